@@ -1,0 +1,3 @@
+import { cryptoCases } from './crypto_utils.cases.ts';
+
+cryptoCases();
