@@ -1,0 +1,167 @@
+import type { Database as EngineDatabase, PreparedStatement } from '@sqlite.org/sqlite-wasm';
+import { assertIdentifier } from './database.ts';
+import type { ColumnMap, DatabaseWrite, SqlRow, SqlValue, TableQuery } from './database.ts';
+
+/** One operation on an open database, as the Node queue and the browser worker both carry it. */
+export type DatabaseRequest =
+  | { readonly op: 'execute'; readonly sql: string; readonly args: readonly SqlValue[] }
+  | { readonly op: 'rawQuery'; readonly sql: string; readonly args: readonly SqlValue[] }
+  | { readonly op: 'query'; readonly table: string; readonly query: TableQuery }
+  | { readonly op: 'write'; readonly write: DatabaseWrite }
+  | { readonly op: 'transaction'; readonly writes: readonly DatabaseWrite[] };
+
+export type DatabaseResult = SqlRow[] | number | number[] | null;
+
+const STATEMENT_CACHE_LIMIT = 64;
+
+/**
+ * Runs requests on one engine database. Statements are cached by their text, so the repeated
+ * inserts of a batch are prepared once; identifiers are checked before they reach SQL text.
+ */
+export class SqliteExecutor {
+  private readonly statements = new Map<string, PreparedStatement>();
+
+  constructor(private readonly db: EngineDatabase) {}
+
+  run(request: DatabaseRequest): DatabaseResult {
+    switch (request.op) {
+      case 'execute':
+        this.exec(request.sql, request.args);
+        return null;
+      case 'rawQuery':
+        return this.select(request.sql, request.args);
+      case 'query':
+        return this.select(...tableQuerySql(request.table, request.query));
+      case 'write':
+        return this.write(request.write);
+      case 'transaction':
+        return this.transaction(request.writes);
+    }
+  }
+
+  close(): void {
+    for (const statement of this.statements.values()) statement.finalize();
+    this.statements.clear();
+    this.db.close();
+  }
+
+  /** Releases cached statements but leaves the engine database open (kept alive for a reopen). */
+  releaseStatements(): void {
+    for (const statement of this.statements.values()) statement.finalize();
+    this.statements.clear();
+  }
+
+  private transaction(writes: readonly DatabaseWrite[]): number[] {
+    this.db.exec('BEGIN');
+    try {
+      const results = writes.map((write) => this.write(write));
+      this.db.exec('COMMIT');
+      return results;
+    } catch (error) {
+      this.db.exec('ROLLBACK');
+      throw error;
+    }
+  }
+
+  private write(write: DatabaseWrite): number {
+    switch (write.kind) {
+      case 'insert': {
+        const [sql, args] = insertSql(write.table, write.values);
+        const rows = this.select(sql, args);
+        return toRowId(rows[0]?.['rowid'] ?? 0);
+      }
+      case 'update': {
+        const [sql, args] = updateSql(write.table, write.values, write.where, write.args);
+        this.exec(sql, args);
+        return this.db.changes();
+      }
+      case 'delete':
+        this.exec(`DELETE FROM ${assertIdentifier(write.table)} WHERE ${write.where}`, write.args);
+        return this.db.changes();
+      case 'execute':
+        this.exec(write.sql, write.args);
+        return 0;
+    }
+  }
+
+  private exec(sql: string, args: readonly SqlValue[]): void {
+    if (args.length === 0 && !this.statements.has(sql)) {
+      // Schema scripts and one-off statements: no reason to keep them prepared.
+      this.db.exec(sql);
+      return;
+    }
+    const statement = this.prepare(sql, args);
+    try {
+      while (statement.step()) {
+        // Drain: a statement may return rows (RETURNING, pragmas) that nobody reads.
+      }
+    } finally {
+      statement.reset(true);
+    }
+  }
+
+  private select(sql: string, args: readonly SqlValue[]): SqlRow[] {
+    const statement = this.prepare(sql, args);
+    const rows: SqlRow[] = [];
+    try {
+      while (statement.step()) rows.push(statement.get({}) as SqlRow);
+    } finally {
+      statement.reset(true);
+    }
+    return rows;
+  }
+
+  private prepare(sql: string, args: readonly SqlValue[]): PreparedStatement {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare(sql);
+      if (this.statements.size >= STATEMENT_CACHE_LIMIT) {
+        const [oldestSql, oldest] = this.statements.entries().next().value ?? [];
+        if (oldestSql !== undefined && oldest !== undefined) {
+          oldest.finalize();
+          this.statements.delete(oldestSql);
+        }
+      }
+      this.statements.set(sql, statement);
+    }
+    if (args.length > 0) statement.bind([...args]);
+    return statement;
+  }
+}
+
+function toRowId(value: SqlValue): number {
+  if (typeof value === 'bigint') return Number(value);
+  return typeof value === 'number' ? value : 0;
+}
+
+export function insertSql(table: string, values: ColumnMap): [string, SqlValue[]] {
+  const columns = Object.keys(values).map(assertIdentifier);
+  const placeholders = columns.map(() => '?').join(',');
+  const sql = `INSERT OR REPLACE INTO ${assertIdentifier(table)} (${columns.join(',')}) VALUES (${placeholders}) RETURNING rowid`;
+  return [sql, columns.map((column) => values[column] ?? null)];
+}
+
+export function updateSql(
+  table: string,
+  values: ColumnMap,
+  where: string,
+  whereArgs: readonly SqlValue[],
+): [string, SqlValue[]] {
+  const columns = Object.keys(values).map(assertIdentifier);
+  const sets = columns.map((column) => `${column}=?`).join(',');
+  const sql = `UPDATE ${assertIdentifier(table)} SET ${sets} WHERE ${where}`;
+  return [sql, [...columns.map((column) => values[column] ?? null), ...whereArgs]];
+}
+
+export function tableQuerySql(table: string, query: TableQuery): [string, SqlValue[]] {
+  const columns = query.columns === undefined ? '*' : query.columns.map(assertIdentifier).join(',');
+  let sql = `SELECT ${columns} FROM ${assertIdentifier(table)}`;
+  if (query.where !== undefined && query.where !== '') sql += ` WHERE ${query.where}`;
+  if (query.orderBy !== undefined && query.orderBy !== '') sql += ` ORDER BY ${query.orderBy}`;
+  const args = [...(query.args ?? [])];
+  if (query.limit !== undefined) {
+    sql += ' LIMIT ?';
+    args.push(query.limit);
+  }
+  return [sql, args];
+}
