@@ -1,0 +1,35 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openStage, type Stage } from '../harness.ts';
+
+describe('the app served by the reference server', () => {
+  let stage: Stage;
+  beforeAll(async () => {
+    stage = await openStage();
+  });
+  afterAll(async () => {
+    await stage.close();
+  });
+
+  it.each(['appOrigin', 'origin'] as const)('shows the product on the %s', async (which) => {
+    const page = await stage.open();
+    await page.goto(stage.server.urls[which]);
+    await expect.poll(() => page.title()).toBe('Ombrel');
+    const splash = page.getByRole('img', { name: 'Ombrel正在启动' });
+    await splash.waitFor();
+    expect(await page.getByText('正在启动，请稍候…').isVisible()).toBe(true);
+    // Both origins must be secure contexts so WebCrypto and service workers work.
+    expect(await page.evaluate(() => window.isSecureContext && typeof crypto.subtle)).toBe('object');
+    await page.close();
+  });
+
+  it('answers client-side routes with the app and unknown API paths with the error body', async () => {
+    const page = await stage.open();
+    const response = await page.goto(`${stage.server.urls.origin}/some/deep/route`);
+    expect(response?.status()).toBe(200);
+    await expect.poll(() => page.title()).toBe('Ombrel');
+    const api = await page.request.get(`${stage.server.urls.origin}/v2/nowhere`);
+    expect(api.status()).toBe(404);
+    expect(await api.json()).toEqual({ error: { code: 'NOT_FOUND', message: '接口不存在' } });
+    await page.close();
+  });
+});

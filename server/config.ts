@@ -1,0 +1,61 @@
+// Settings of the reference server, all from the environment with documented defaults.
+export interface ServerSettings {
+  /** Interface to bind; loopback unless told otherwise. */
+  host: string;
+  /** HTTPS origin: app, REST API, media and the messaging WebSocket. 0 picks a free port. */
+  httpsPort: number;
+  /** Plain-HTTP origin on loopback that serves only the app (a secure context by the localhost rule). */
+  httpPort: number;
+  /** Messaging protocol over plain TCP. */
+  tcpPort: number;
+  /** Messaging protocol over TLS. */
+  tlsPort: number;
+  /** Folder for the certificate and the database; `undefined` keeps everything in memory. */
+  dataDir: string | undefined;
+  /** Built app to serve; absent folders are simply not served. */
+  appDir: string;
+  /** The highest messaging protocol version the server speaks. */
+  protocolVersion: number;
+  /** Public host name used in the addresses the server hands out. */
+  publicHost: string;
+}
+
+function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > 65_535) {
+    throw new Error(`${name} must be a port number, got ${raw}`);
+  }
+  return value;
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  return {
+    host: env['OMBREL_HOST'] ?? '127.0.0.1',
+    httpsPort: port(env, 'OMBREL_HTTPS_PORT', 8443),
+    httpPort: port(env, 'OMBREL_HTTP_PORT', 8080),
+    tcpPort: port(env, 'OMBREL_TCP_PORT', 8444),
+    tlsPort: port(env, 'OMBREL_TLS_PORT', 8445),
+    dataDir: env['OMBREL_DATA_DIR'] ?? '.data',
+    appDir: env['OMBREL_APP_DIR'] ?? 'dist',
+    protocolVersion: port(env, 'OMBREL_PROTOCOL_VERSION', 4),
+    publicHost: env['OMBREL_PUBLIC_HOST'] ?? 'localhost',
+  };
+}
+
+/** Settings for tests: free ports, nothing on disk. */
+export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
+  return {
+    host: '127.0.0.1',
+    httpsPort: 0,
+    httpPort: 0,
+    tcpPort: 0,
+    tlsPort: 0,
+    dataDir: undefined,
+    appDir: 'dist',
+    protocolVersion: 4,
+    publicHost: 'localhost',
+    ...overrides,
+  };
+}

@@ -1,0 +1,17 @@
+import { settingsFromEnv } from './config.ts';
+import { startServer } from './app.ts';
+
+const server = await startServer(settingsFromEnv());
+const { urls } = server;
+console.log(`Ombrel reference server
+  app (open this):        ${urls.appOrigin}
+  HTTPS (app, API, WSS):  ${urls.origin}
+  messaging WebSocket:    ${urls.wsUrl}
+  messaging TCP / TLS:    ${urls.tcpAddr} / ${urls.tlsAddr}
+The certificate is self-signed: open ${urls.origin} once in the browser and accept it.`);
+
+const stop = () => {
+  void server.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

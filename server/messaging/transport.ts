@@ -1,0 +1,47 @@
+import type { Socket } from 'node:net';
+import type { WebSocket } from 'ws';
+
+/** One client's byte stream, whatever carries it. */
+export interface ByteLink {
+  readonly kind: 'tcp' | 'tls' | 'ws';
+  readonly remote: string;
+  write(bytes: Uint8Array): void;
+  close(): void;
+  onData(handler: (bytes: Uint8Array) => void): void;
+  onClose(handler: () => void): void;
+}
+
+export function socketLink(socket: Socket, kind: 'tcp' | 'tls'): ByteLink {
+  socket.setNoDelay(true);
+  socket.on('error', () => socket.destroy());
+  return {
+    kind,
+    remote: `${socket.remoteAddress ?? '?'}:${socket.remotePort ?? 0}`,
+    write: (bytes) => {
+      if (!socket.destroyed) socket.write(bytes);
+    },
+    close: () => socket.destroy(),
+    onData: (handler) => socket.on('data', (chunk: Buffer) => handler(new Uint8Array(chunk))),
+    onClose: (handler) => socket.once('close', handler),
+  };
+}
+
+export function webSocketLink(ws: WebSocket, remote: string): ByteLink {
+  ws.binaryType = 'nodebuffer';
+  ws.on('error', () => ws.terminate());
+  return {
+    kind: 'ws',
+    remote,
+    write: (bytes) => {
+      if (ws.readyState === ws.OPEN) ws.send(bytes);
+    },
+    close: () => ws.close(),
+    onData: (handler) =>
+      ws.on('message', (data: Buffer, isBinary: boolean) => {
+        // The stream is binary only; a text frame is not part of it.
+        if (isBinary) handler(new Uint8Array(data));
+        else ws.terminate();
+      }),
+    onClose: (handler) => ws.once('close', handler),
+  };
+}
