@@ -3,7 +3,6 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { Server as HttpsServer } from 'node:https';
 import type { ServerSettings } from './config.ts';
 import { openDatabase } from './db.ts';
 import { MessagingServer, WEBSOCKET_PATH } from './messaging/messaging_server.ts';
@@ -57,7 +56,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
 
   await https.listen({ host: settings.host, port: settings.httpsPort });
   await appOnly.listen({ host: settings.host, port: settings.httpPort });
-  messaging.attachWebSocket(https.server as unknown as HttpsServer);
+  messaging.attachWebSocket(https.server);
   const tcpPort = await messaging.listenTcp(settings.host, settings.tcpPort);
   const tlsPort = await messaging.listenTls(settings.host, settings.tlsPort, certificate);
 

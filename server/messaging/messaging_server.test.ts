@@ -23,7 +23,7 @@ function rawLink(
   end: () => void,
   options: Options,
 ): RawLink {
-  let buffer = new Uint8Array(0);
+  let buffer: Uint8Array = new Uint8Array(0);
   const queue: Uint8Array[] = [];
   const waiters: ((p: Uint8Array) => void)[] = [];
   onBytes((bytes) => {
