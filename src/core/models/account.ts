@@ -1,4 +1,10 @@
-import { dateOrNull, epoch, formatLocalIso, parseLocalDateTime, tryParseLocalDateTime } from './date_time.ts';
+import {
+  dateOrNull,
+  epoch,
+  formatLocalIso,
+  parseLocalDateTime,
+  tryParseLocalDateTime,
+} from './date_time.ts';
 import { FormatError } from './errors.ts';
 import {
   type JsonMap,
@@ -31,7 +37,15 @@ export class AppAnnouncement {
 
   copyWith(changes: { readAt?: Date | null }): AppAnnouncement {
     const readAt = changes.readAt === undefined ? this.readAt : changes.readAt;
-    return new AppAnnouncement(this.id, this.title, this.content, this.status, this.pinned, this.publishedAt, readAt);
+    return new AppAnnouncement(
+      this.id,
+      this.title,
+      this.content,
+      this.status,
+      this.pinned,
+      this.publishedAt,
+      readAt,
+    );
   }
 
   static fromJson(json: unknown): AppAnnouncement {
@@ -81,7 +95,12 @@ export class ScheduledMessage {
     return this.status === 'failed';
   }
 
-  copyWith(changes: { status?: string; errorMessage?: string; text?: string; scheduledAt?: Date }): ScheduledMessage {
+  copyWith(changes: {
+    status?: string;
+    errorMessage?: string;
+    text?: string;
+    scheduledAt?: Date;
+  }): ScheduledMessage {
     return new ScheduledMessage(
       this.id,
       this.conversationId,
@@ -144,7 +163,12 @@ export class QrLoginTicket {
   }
 
   copyWith(changes: { expiresAt?: Date }): QrLoginTicket {
-    return new QrLoginTicket(this.id, this.qrPayload, this.pollToken, changes.expiresAt ?? this.expiresAt);
+    return new QrLoginTicket(
+      this.id,
+      this.qrPayload,
+      this.pollToken,
+      changes.expiresAt ?? this.expiresAt,
+    );
   }
 
   /** Only a complete ticket is accepted. */
@@ -162,7 +186,12 @@ export class QrLoginTicket {
   }
 
   toJson(): JsonMap {
-    return { id: this.id, qrPayload: this.qrPayload, pollToken: this.pollToken, expiresAt: formatLocalIso(this.expiresAt) };
+    return {
+      id: this.id,
+      qrPayload: this.qrPayload,
+      pollToken: this.pollToken,
+      expiresAt: formatLocalIso(this.expiresAt),
+    };
   }
 }
 
@@ -173,7 +202,10 @@ export class QrLoginRequest {
   ) {}
 
   copyWith(changes: { clientPlatform?: string; clientName?: string }): QrLoginRequest {
-    return new QrLoginRequest(changes.clientPlatform ?? this.clientPlatform, changes.clientName ?? this.clientName);
+    return new QrLoginRequest(
+      changes.clientPlatform ?? this.clientPlatform,
+      changes.clientName ?? this.clientName,
+    );
   }
 
   /** Only a complete request (id, platform, name and a readable expiry) is accepted; id and expiry are not kept. */
@@ -184,7 +216,8 @@ export class QrLoginRequest {
       requireNonEmpty(map, 'clientPlatform', QR_REQUEST_INCOMPLETE),
       requireNonEmpty(map, 'clientName', QR_REQUEST_INCOMPLETE),
     );
-    if (tryParseLocalDateTime(map['expiresAt']) === null) throw new FormatError(QR_REQUEST_INCOMPLETE);
+    if (tryParseLocalDateTime(map['expiresAt']) === null)
+      throw new FormatError(QR_REQUEST_INCOMPLETE);
     return request;
   }
 
@@ -221,7 +254,12 @@ export class UserDevice {
   }
 
   toJson(): JsonMap {
-    return { id: this.id, platform: this.platform, provider: this.provider, updatedAt: formatLocalIso(this.updatedAt) };
+    return {
+      id: this.id,
+      platform: this.platform,
+      provider: this.provider,
+      updatedAt: formatLocalIso(this.updatedAt),
+    };
   }
 }
 
@@ -255,7 +293,9 @@ export class ImDeviceSession {
     return new ImDeviceSession(
       intOr(map, 'deviceFlag', 0),
       intOr(map, 'connectionCount', 0),
-      typeof updated === 'number' ? dateFromScaledNumber(updated) : (tryParseLocalDateTime(updated) ?? epoch()),
+      typeof updated === 'number'
+        ? dateFromScaledNumber(updated)
+        : (tryParseLocalDateTime(updated) ?? epoch()),
     );
   }
 
@@ -276,7 +316,12 @@ export class InviteCodeProfile {
     readonly qrPayload: string,
   ) {}
 
-  copyWith(changes: { code?: string; status?: string; selfChangesRemaining?: number; qrPayload?: string }): InviteCodeProfile {
+  copyWith(changes: {
+    code?: string;
+    status?: string;
+    selfChangesRemaining?: number;
+    qrPayload?: string;
+  }): InviteCodeProfile {
     return new InviteCodeProfile(
       changes.code ?? this.code,
       changes.status ?? this.status,
@@ -316,7 +361,14 @@ export class UserSearchCapabilities {
     readonly canUpdatePrivacySettings: boolean,
   ) {}
 
-  copyWith(changes: Partial<Pick<UserSearchCapabilities, 'allowSearchByHandle' | 'allowSearchByPhone' | 'canUpdatePrivacySettings'>>): UserSearchCapabilities {
+  copyWith(
+    changes: Partial<
+      Pick<
+        UserSearchCapabilities,
+        'allowSearchByHandle' | 'allowSearchByPhone' | 'canUpdatePrivacySettings'
+      >
+    >,
+  ): UserSearchCapabilities {
     return new UserSearchCapabilities(
       changes.allowSearchByHandle ?? this.allowSearchByHandle,
       changes.allowSearchByPhone ?? this.allowSearchByPhone,
@@ -355,7 +407,11 @@ export class RobotMenu {
 
   static fromJson(json: unknown, robotId?: string): RobotMenu {
     const map = requireMap(json, 'RobotMenu');
-    return new RobotMenu(robotId ?? textOr(map, 'robotId', ''), textOr(map, 'cmd', ''), textOr(map, 'remark', ''));
+    return new RobotMenu(
+      robotId ?? textOr(map, 'robotId', ''),
+      textOr(map, 'cmd', ''),
+      textOr(map, 'remark', ''),
+    );
   }
 
   toJson(): JsonMap {
@@ -372,7 +428,12 @@ export class RobotProfile {
     readonly menus: readonly RobotMenu[],
   ) {}
 
-  copyWith(changes: { name?: string; username?: string; placeholder?: string; menus?: readonly RobotMenu[] }): RobotProfile {
+  copyWith(changes: {
+    name?: string;
+    username?: string;
+    placeholder?: string;
+    menus?: readonly RobotMenu[];
+  }): RobotProfile {
     return new RobotProfile(
       this.robotId,
       changes.name ?? this.name,
@@ -458,7 +519,10 @@ export class ImEvent {
   static fromJson(json: unknown): ImEvent {
     const map = requireMap(json, 'ImEvent');
     const payload = map['payload'];
-    return new ImEvent(enumByName(IM_EVENT_TYPES, map['type']) ?? 'unknown', isJsonMap(payload) ? copyMap(payload) : {});
+    return new ImEvent(
+      enumByName(IM_EVENT_TYPES, map['type']) ?? 'unknown',
+      isJsonMap(payload) ? copyMap(payload) : {},
+    );
   }
 
   toJson(): JsonMap {
@@ -472,8 +536,14 @@ export class ConversationReadAllResult {
     readonly failedCount: number = 0,
   ) {}
 
-  copyWith(changes: { seqs?: Readonly<Record<string, number>>; failedCount?: number }): ConversationReadAllResult {
-    return new ConversationReadAllResult(changes.seqs ?? this.seqs, changes.failedCount ?? this.failedCount);
+  copyWith(changes: {
+    seqs?: Readonly<Record<string, number>>;
+    failedCount?: number;
+  }): ConversationReadAllResult {
+    return new ConversationReadAllResult(
+      changes.seqs ?? this.seqs,
+      changes.failedCount ?? this.failedCount,
+    );
   }
 
   static fromJson(json: unknown): ConversationReadAllResult {

@@ -1,4 +1,11 @@
-import { type Clock, dateOrNull, epoch, formatLocalIso, systemClock, tryParseLocalDateTime } from './date_time.ts';
+import {
+  type Clock,
+  dateOrNull,
+  epoch,
+  formatLocalIso,
+  systemClock,
+  tryParseLocalDateTime,
+} from './date_time.ts';
 import {
   type JsonMap,
   boolOr,
@@ -71,21 +78,23 @@ export type ConversationInit = Pick<ConversationFields, ConversationRequired> &
   Partial<Omit<ConversationFields, ConversationRequired>>;
 
 export type ConversationChanges = {
-  readonly [K in
-    | 'archived'
-    | 'avatarUrl'
-    | 'lastMessageSeq'
-    | 'lastReadSeq'
-    | 'managementNoticesVisibleToMembers'
-    | 'mentionUnreadCount'
-    | 'muted'
-    | 'pinned'
-    | 'saved'
-    | 'screenshotNoticesEnabled'
-    | 'subtitle'
-    | 'title'
-    | 'unread'
-    | 'updatedAt']?: ConversationFields[K] | null;
+  readonly [
+    K in
+      | 'archived'
+      | 'avatarUrl'
+      | 'lastMessageSeq'
+      | 'lastReadSeq'
+      | 'managementNoticesVisibleToMembers'
+      | 'mentionUnreadCount'
+      | 'muted'
+      | 'pinned'
+      | 'saved'
+      | 'screenshotNoticesEnabled'
+      | 'subtitle'
+      | 'title'
+      | 'unread'
+      | 'updatedAt'
+  ]?: ConversationFields[K] | null;
 };
 
 export class Conversation implements ConversationFields {
@@ -242,7 +251,9 @@ export class FriendRequest implements FriendRequestFields {
   readonly updatedAt: Date | null;
   readonly resolvedAt: Date | null;
 
-  constructor(init: Pick<FriendRequestFields, 'id' | 'user' | 'outgoing'> & Partial<FriendRequestFields>) {
+  constructor(
+    init: Pick<FriendRequestFields, 'id' | 'user' | 'outgoing'> & Partial<FriendRequestFields>,
+  ) {
     this.id = init.id;
     this.user = init.user;
     this.message = init.message ?? '';
@@ -257,7 +268,10 @@ export class FriendRequest implements FriendRequestFields {
   }
 
   copyWith(changes: { status?: string }): FriendRequest {
-    return new FriendRequest({ ...fieldsOf<FriendRequestFields>(this), status: changes.status ?? this.status });
+    return new FriendRequest({
+      ...fieldsOf<FriendRequestFields>(this),
+      status: changes.status ?? this.status,
+    });
   }
 
   static fromJson(json: unknown): FriendRequest {
@@ -337,7 +351,11 @@ export class GroupInvitation implements GroupInvitationFields {
 
   /** A new status always stamps the change time. */
   copyWith(changes: { status?: string }, clock: Clock = systemClock): GroupInvitation {
-    return new GroupInvitation({ ...fieldsOf<GroupInvitationFields>(this), status: changes.status ?? this.status, updatedAt: clock() });
+    return new GroupInvitation({
+      ...fieldsOf<GroupInvitationFields>(this),
+      status: changes.status ?? this.status,
+      updatedAt: clock(),
+    });
   }
 
   /** Missing times default to the moment of reading, and one day after it for the expiry. */
@@ -352,7 +370,8 @@ export class GroupInvitation implements GroupInvitationFields {
       status: textOr(map, 'status', 'pending'),
       outgoing: boolOr(map, 'outgoing', false),
       createdAt: tryParseLocalDateTime(map['createdAt']) ?? now,
-      expiresAt: tryParseLocalDateTime(map['expiresAt']) ?? new Date(now.getTime() + INVITATION_LIFETIME_MS),
+      expiresAt:
+        tryParseLocalDateTime(map['expiresAt']) ?? new Date(now.getTime() + INVITATION_LIFETIME_MS),
       updatedAt: tryParseLocalDateTime(map['updatedAt']),
     });
   }

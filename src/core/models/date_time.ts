@@ -20,7 +20,8 @@ function parseIso(text: string): Date | null {
   const second = Number(m[6] ?? 0);
   // Fractions beyond milliseconds cannot be held by a Date and are dropped.
   const millis = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0;
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return null;
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59)
+    return null;
   const date = new Date(0);
   if (m[8] === undefined) {
     date.setFullYear(year, month - 1, day);

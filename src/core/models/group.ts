@@ -1,4 +1,10 @@
-import { type Clock, dateOrNull, formatLocalIso, systemClock, tryParseLocalDateTime } from './date_time.ts';
+import {
+  type Clock,
+  dateOrNull,
+  formatLocalIso,
+  systemClock,
+  tryParseLocalDateTime,
+} from './date_time.ts';
 import {
   type JsonMap,
   boolOr,
@@ -105,7 +111,10 @@ export class GroupProfile implements GroupProfileFields {
   }
 
   /** A copy with the given values; a value left out or given as null keeps the current one. */
-  copyWith(changes: { readonly [K in Exclude<keyof GroupProfileFields, 'conversationId'>]?: GroupProfileFields[K] | null }): GroupProfile {
+  copyWith(changes: {
+    readonly [K in Exclude<keyof GroupProfileFields, 'conversationId'>]?:
+      GroupProfileFields[K] | null;
+  }): GroupProfile {
     return new GroupProfile({ ...fieldsOf<GroupProfileFields>(this), ...givenOnly(changes) });
   }
 
@@ -186,7 +195,10 @@ export class GroupMember {
   }
 
   isMuted(now: Date = new Date()): boolean {
-    return this.mutedPermanently || (this.mutedUntil !== null && this.mutedUntil.getTime() > now.getTime());
+    return (
+      this.mutedPermanently ||
+      (this.mutedUntil !== null && this.mutedUntil.getTime() > now.getTime())
+    );
   }
 
   copyWith(changes: {
@@ -263,7 +275,8 @@ export class GroupJoinRequest {
     const map = requireMap(json, 'GroupJoinRequest');
     reqText(map, 'conversationId');
     reqText(map, 'requesterId');
-    for (const key of ['groupName', 'updatedAt', 'reviewedBy', 'resolutionReason']) checkText(map, key);
+    for (const key of ['groupName', 'updatedAt', 'reviewedBy', 'resolutionReason'])
+      checkText(map, key);
     checkNumber(map, 'policyVersion');
     const now = clock();
     return new GroupJoinRequest(
@@ -299,7 +312,11 @@ export class GroupInviteOutcome {
     readonly request: GroupJoinRequest | null,
   ) {}
 
-  copyWith(changes: { action?: string; duplicate?: boolean; alreadyInGroup?: boolean }): GroupInviteOutcome {
+  copyWith(changes: {
+    action?: string;
+    duplicate?: boolean;
+    alreadyInGroup?: boolean;
+  }): GroupInviteOutcome {
     return new GroupInviteOutcome(
       changes.action ?? this.action,
       changes.duplicate ?? this.duplicate,
@@ -407,7 +424,10 @@ export class GroupMessageReceiptPage {
     return this.nextCursor === '';
   }
 
-  copyWith(changes: { members?: readonly GroupMessageReceiptMember[]; nextCursor?: string }): GroupMessageReceiptPage {
+  copyWith(changes: {
+    members?: readonly GroupMessageReceiptMember[];
+    nextCursor?: string;
+  }): GroupMessageReceiptPage {
     return new GroupMessageReceiptPage(
       this.conversationId,
       this.readCount,

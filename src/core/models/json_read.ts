@@ -4,7 +4,9 @@
 export type JsonMap = Record<string, unknown>;
 
 export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Map);
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Map)
+  );
 }
 
 /** Any value as a string-keyed map: a plain object as it is, a Map re-keyed by text, anything else empty. */
@@ -26,7 +28,9 @@ export function requireMap(value: unknown, what: string): JsonMap {
 }
 
 function kindError(key: string, expected: string, value: unknown): TypeError {
-  return new TypeError(`"${key}" must be ${expected}, got ${Array.isArray(value) ? 'list' : typeof value}`);
+  return new TypeError(
+    `"${key}" must be ${expected}, got ${Array.isArray(value) ? 'list' : typeof value}`,
+  );
 }
 
 export function truncateNumber(value: number | bigint): number {
@@ -53,7 +57,8 @@ export function reqText(json: JsonMap, key: string): string {
 export function optInt(json: JsonMap, key: string): number | null {
   const value = json[key];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' && typeof value !== 'bigint') throw kindError(key, 'a number', value);
+  if (typeof value !== 'number' && typeof value !== 'bigint')
+    throw kindError(key, 'a number', value);
   return truncateNumber(value);
 }
 
@@ -116,7 +121,8 @@ export function mapElements(value: unknown): JsonMap[] {
 export function asText(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') return String(value);
+  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean')
+    return String(value);
   return JSON.stringify(value) ?? '';
 }
 
@@ -134,7 +140,9 @@ export function copyMap(value: JsonMap): JsonMap {
 
 /** Looks a stored enumeration member up by name. */
 export function enumByName<T extends string>(members: readonly T[], name: unknown): T | undefined {
-  return typeof name === 'string' && (members as readonly string[]).includes(name) ? (name as T) : undefined;
+  return typeof name === 'string' && (members as readonly string[]).includes(name)
+    ? (name as T)
+    : undefined;
 }
 
 /** The own data fields of a record, from which a changed copy is built. */
@@ -144,7 +152,9 @@ export function fieldsOf<T extends object>(record: T): T {
 
 /** The given changes without the ones left out or given as null, which keep their current value. */
 export function givenOnly<T extends object>(changes: T): { [K in keyof T]?: NonNullable<T[K]> } {
-  return Object.fromEntries(Object.entries(changes).filter(([, v]) => v !== undefined && v !== null)) as {
+  return Object.fromEntries(
+    Object.entries(changes).filter(([, v]) => v !== undefined && v !== null),
+  ) as {
     [K in keyof T]?: NonNullable<T[K]>;
   };
 }

@@ -1,5 +1,11 @@
 import { FormatError } from './errors.ts';
-import { epoch, formatLocalIso, formatUtcIso, parseLocalDateTime, tryParseLocalDateTime } from './date_time.ts';
+import {
+  epoch,
+  formatLocalIso,
+  formatUtcIso,
+  parseLocalDateTime,
+  tryParseLocalDateTime,
+} from './date_time.ts';
 import {
   type JsonMap,
   asText,
@@ -22,7 +28,15 @@ import {
   textOr,
 } from './json_read.ts';
 
-export const MESSAGE_STATUSES = ['sending', 'sent', 'delivered', 'read', 'failed', 'recalled', 'expired'] as const;
+export const MESSAGE_STATUSES = [
+  'sending',
+  'sent',
+  'delivered',
+  'read',
+  'failed',
+  'recalled',
+  'expired',
+] as const;
 export type MessageStatus = (typeof MESSAGE_STATUSES)[number];
 
 export const MESSAGE_CONTENT_KINDS = [
@@ -70,7 +84,9 @@ export class LinkPreview {
     );
   }
 
-  copyWith(changes: Partial<Pick<LinkPreview, 'url' | 'title' | 'description' | 'siteName' | 'imageUrl'>>): LinkPreview {
+  copyWith(
+    changes: Partial<Pick<LinkPreview, 'url' | 'title' | 'description' | 'siteName' | 'imageUrl'>>,
+  ): LinkPreview {
     return new LinkPreview(
       changes.url ?? this.url,
       changes.title ?? this.title,
@@ -109,7 +125,9 @@ export class MessageReaction {
     );
   }
 
-  copyWith(changes: Partial<Pick<MessageReaction, 'emoji' | 'count' | 'reactedByMe' | 'userIds'>>): MessageReaction {
+  copyWith(
+    changes: Partial<Pick<MessageReaction, 'emoji' | 'count' | 'reactedByMe' | 'userIds'>>,
+  ): MessageReaction {
     return new MessageReaction(
       changes.emoji ?? this.emoji,
       changes.count ?? this.count,
@@ -119,7 +137,12 @@ export class MessageReaction {
   }
 
   toJson(): JsonMap {
-    return { emoji: this.emoji, count: this.count, reactedByMe: this.reactedByMe, userIds: [...this.userIds] };
+    return {
+      emoji: this.emoji,
+      count: this.count,
+      reactedByMe: this.reactedByMe,
+      userIds: [...this.userIds],
+    };
   }
 }
 
@@ -150,7 +173,8 @@ export class MessageMention {
 }
 
 function historyTime(value: unknown): Date {
-  if (typeof value === 'number' && Math.abs(value) <= 8_640_000_000_000_000) return new Date(Math.trunc(value));
+  if (typeof value === 'number' && Math.abs(value) <= 8_640_000_000_000_000)
+    return new Date(Math.trunc(value));
   if (typeof value === 'string') return tryParseLocalDateTime(value) ?? epoch();
   return epoch();
 }
@@ -176,7 +200,9 @@ export class ChatHistoryEntry {
   }
 
   copyWith(
-    changes: Partial<Pick<ChatHistoryEntry, 'sourceMessageId' | 'senderId' | 'summary' | 'createdAt' | 'type'>>,
+    changes: Partial<
+      Pick<ChatHistoryEntry, 'sourceMessageId' | 'senderId' | 'summary' | 'createdAt' | 'type'>
+    >,
   ): ChatHistoryEntry {
     return new ChatHistoryEntry(
       changes.sourceMessageId ?? this.sourceMessageId,
@@ -224,7 +250,9 @@ export class MessageEditRevision {
     );
   }
 
-  copyWith(changes: Partial<Pick<MessageEditRevision, 'version' | 'body' | 'editedAt'>>): MessageEditRevision {
+  copyWith(
+    changes: Partial<Pick<MessageEditRevision, 'version' | 'body' | 'editedAt'>>,
+  ): MessageEditRevision {
     return new MessageEditRevision(
       changes.version ?? this.version,
       changes.body ?? this.body,
@@ -512,7 +540,8 @@ export class ChatMessage implements ChatMessageFields {
       kind: requireMember(MESSAGE_CONTENT_KINDS, optText(map, 'kind') ?? 'text', 'message kind'),
       mediaWidth: optInt(map, 'mediaWidth'),
       mediaHeight: optInt(map, 'mediaHeight'),
-      eventData: isJsonMap(eventData) || eventData instanceof Map ? copyMap(objectMap(eventData)) : {},
+      eventData:
+        isJsonMap(eventData) || eventData instanceof Map ? copyMap(objectMap(eventData)) : {},
       chatHistoryEntries: chatHistoryEntriesFrom(map['chatHistoryEntries']),
       durationSeconds: optInt(map, 'durationSeconds'),
       replyToSeq: intOr(map, 'replyToSeq', 0),
@@ -522,7 +551,8 @@ export class ChatMessage implements ChatMessageFields {
       reactions: mapElements(optList(map, 'reactions')).map((e) => MessageReaction.fromJson(e)),
       editedAt: tryParseLocalDateTime(map['editedAt']),
       isPinned: boolOr(map, 'isPinned', false),
-      deletedForEveryone: map['deletedForEveryone'] === true || (deletedAt !== undefined && deletedAt !== null),
+      deletedForEveryone:
+        map['deletedForEveryone'] === true || (deletedAt !== undefined && deletedAt !== null),
       pinnedAt: tryParseLocalDateTime(map['pinnedAt']),
       expiresAt: tryParseLocalDateTime(map['expiresAt']),
       deliveredCount: intOr(map, 'deliveredCount', 0),
@@ -533,7 +563,8 @@ export class ChatMessage implements ChatMessageFields {
   }
 
   toJson(): JsonMap {
-    const date = (value: Date | null): string | null => (value === null ? null : formatLocalIso(value));
+    const date = (value: Date | null): string | null =>
+      value === null ? null : formatLocalIso(value);
     return {
       id: this.id,
       clientMessageId: this.clientMessageId,

@@ -101,10 +101,19 @@ export class AppUser implements AppUserFields {
 
   /** The other side of a friend request known only by id. */
   static friendRequestPlaceholder(id: string, outgoing: boolean): AppUser {
-    return new AppUser({ id, name: `用户 ${shortId(id)}`, handle: id, presence: outgoing ? '已发送申请' : '等待验证' });
+    return new AppUser({
+      id,
+      name: `用户 ${shortId(id)}`,
+      handle: id,
+      presence: outgoing ? '已发送申请' : '等待验证',
+    });
   }
 
-  copyWith(changes: { isInternalUser?: boolean; remark?: string; tags?: readonly string[] }): AppUser {
+  copyWith(changes: {
+    isInternalUser?: boolean;
+    remark?: string;
+    tags?: readonly string[];
+  }): AppUser {
     return new AppUser({
       ...fieldsOf<AppUserFields>(this),
       isInternalUser: changes.isInternalUser ?? this.isInternalUser,
