@@ -1,0 +1,29 @@
+// Runs every benchmark and prints one table. Ratios compare with a baseline measured in this run.
+import { runCodecBench } from './codec_bench.ts';
+import type { BenchRow } from './measure.ts';
+
+type Suite = [string, () => BenchRow[] | Promise<BenchRow[]>];
+
+const SUITES: Suite[] = [['codec', runCodecBench]];
+
+function format(value: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  if (Math.abs(value) >= 100) return Math.round(value).toLocaleString('en-US');
+  return value.toFixed(2);
+}
+
+const only = process.argv.slice(2);
+const rows: (BenchRow & { suite: string })[] = [];
+for (const [suite, run] of SUITES) {
+  if (only.length > 0 && !only.includes(suite)) continue;
+  for (const row of await run()) rows.push({ suite, ...row });
+}
+
+const header = ['suite', 'measure', 'value', 'unit', 'ratio'];
+const table = rows.map((r) => [r.suite, r.name, format(r.value), r.unit, r.ratio === undefined ? '' : `${r.ratio.toFixed(2)}x`]);
+const widths = header.map((h, i) => Math.max(h.length, ...table.map((row) => (row[i] ?? '').length)));
+const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join('  ');
+console.log(line(header));
+console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+for (const row of table) console.log(line(row));
+process.exit(0);
