@@ -31,7 +31,13 @@ export function runCodecBench(): BenchRow[] {
     const payload = payloadOf(size);
     const bytes = new TextEncoder().encode(payload);
     const raw = nsPerCall(() => cbc(key, iv).encrypt(bytes));
-    const send = new SendPacket({ clientSeq: 7, clientMsgNo: 'bench-1', channelID: 'u2', channelType: 1, payload });
+    const send = new SendPacket({
+      clientSeq: 7,
+      clientMsgNo: 'bench-1',
+      channelID: 'u2',
+      channelType: 1,
+      payload,
+    });
     const encode = nsPerCall(() => client.proto.encode(send));
     const wire = encodeRecv(server, 4, {
       fromUID: 'u2',
@@ -48,8 +54,18 @@ export function runCodecBench(): BenchRow[] {
       if (!client.proto.verifyRecv(packet)) throw new Error('verification failed in bench');
     });
     rows.push(
-      { name: `SEND encode ${label} (vs raw AES-CBC of the payload)`, value: 1e9 / encode, unit: 'packets/s', ratio: encode / raw },
-      { name: `RECV decode+verify ${label} (vs raw AES-CBC of the payload)`, value: 1e9 / decode, unit: 'packets/s', ratio: decode / raw },
+      {
+        name: `SEND encode ${label} (vs raw AES-CBC of the payload)`,
+        value: 1e9 / encode,
+        unit: 'packets/s',
+        ratio: encode / raw,
+      },
+      {
+        name: `RECV decode+verify ${label} (vs raw AES-CBC of the payload)`,
+        value: 1e9 / decode,
+        unit: 'packets/s',
+        ratio: decode / raw,
+      },
     );
   }
   return rows;

@@ -20,8 +20,16 @@ for (const [suite, run] of SUITES) {
 }
 
 const header = ['suite', 'measure', 'value', 'unit', 'ratio'];
-const table = rows.map((r) => [r.suite, r.name, format(r.value), r.unit, r.ratio === undefined ? '' : `${r.ratio.toFixed(2)}x`]);
-const widths = header.map((h, i) => Math.max(h.length, ...table.map((row) => (row[i] ?? '').length)));
+const table = rows.map((r) => [
+  r.suite,
+  r.name,
+  format(r.value),
+  r.unit,
+  r.ratio === undefined ? '' : `${r.ratio.toFixed(2)}x`,
+]);
+const widths = header.map((h, i) =>
+  Math.max(h.length, ...table.map((row) => (row[i] ?? '').length)),
+);
 const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join('  ');
 console.log(line(header));
 console.log(widths.map((w) => '-'.repeat(w)).join('  '));

@@ -42,7 +42,10 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     if (origin && origin === appOrigin) {
       reply.header('access-control-allow-origin', origin);
       reply.header('vary', 'origin');
-      reply.header('access-control-allow-headers', 'authorization, content-type, x-client-platform');
+      reply.header(
+        'access-control-allow-headers',
+        'authorization, content-type, x-client-platform',
+      );
       reply.header('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
       if (request.method === 'OPTIONS') return reply.code(204).send();
     }

@@ -20,10 +20,13 @@ function onPath(names) {
 if (!process.env.CHROME_PATH && !onPath(['chromium', 'chromium-browser', 'google-chrome'])) {
   if (process.getuid?.() === 0) {
     console.log('Installing Debian chromium…');
-    execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium', {
-      stdio: 'inherit',
-      shell: '/bin/bash',
-    });
+    execSync(
+      'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium',
+      {
+        stdio: 'inherit',
+        shell: '/bin/bash',
+      },
+    );
   } else {
     console.error(
       'No Chromium found. Install it (apt-get install chromium) or set CHROME_PATH to a Chromium binary.',

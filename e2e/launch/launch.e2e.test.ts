@@ -18,7 +18,9 @@ describe('the app served by the reference server', () => {
     await splash.waitFor();
     expect(await page.getByText('正在启动，请稍候…').isVisible()).toBe(true);
     // Both origins must be secure contexts so WebCrypto and service workers work.
-    expect(await page.evaluate(() => window.isSecureContext && typeof crypto.subtle)).toBe('object');
+    expect(await page.evaluate(() => window.isSecureContext && typeof crypto.subtle)).toBe(
+      'object',
+    );
     await page.close();
   });
 

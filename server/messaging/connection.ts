@@ -134,7 +134,9 @@ export class ClientConnection {
     }
     const version = Math.max(1, Math.min(connect.version, this.serverVersion));
     const reply = (reasonCode: number, serverKey = '', salt = '') =>
-      this.write(encodeConnack({ reasonCode, serverKey, salt, serverVersion: this.serverVersion, version }));
+      this.write(
+        encodeConnack({ reasonCode, serverKey, salt, serverVersion: this.serverVersion, version }),
+      );
     const session = this.hooks.authenticate(connect);
     if (!session) {
       reply(ConnackReason.authFailed);

@@ -4,7 +4,12 @@ import { WebSocket } from 'ws';
 import { startServer, type RunningServer } from '../app.ts';
 import { testSettings } from '../config.ts';
 import { Options } from '../../src/sorvikimsdk/common/options.ts';
-import { ConnackPacket, ConnectPacket, PingPacket, PongPacket } from '../../src/sorvikimsdk/proto/packets.ts';
+import {
+  ConnackPacket,
+  ConnectPacket,
+  PingPacket,
+  PongPacket,
+} from '../../src/sorvikimsdk/proto/packets.ts';
 import type { ServerPacket } from '../../src/sorvikimsdk/proto/packets.ts';
 import { cutPackets } from './wire.ts';
 
@@ -110,26 +115,31 @@ describe('reference messaging server handshake', () => {
     ['WebSocket', (o: Options) => wsLink(server.urls.wsUrl, server.certificate.cert, o)],
   ] as const;
 
-  it.each(transports)('over %s: CONNECT gets CONNACK, both sides share a key, PING gets PONG', async (_name, open) => {
-    const session = server.messaging.sessions.issue('u1');
-    const options = new Options();
-    const link = await open(options);
-    link.send(connectPacket(options, 'u1', session.token));
-    const connack = await link.next();
-    expect(connack).toBeInstanceOf(ConnackPacket);
-    const ack = connack as ConnackPacket;
-    expect(ack.reasonCode).toBe(1);
-    expect(ack.salt).toHaveLength(16);
-    expect(options.crypto.setServerKeyAndSalt(ack.serverKey, ack.salt)).toBe(true);
-    const serverSide = server.messaging.connectionsOf('u1').find((c) => c.link.kind === (_name === 'TCP' ? 'tcp' : 'ws'));
-    expect(serverSide?.crypto.keyText).toBe(options.crypto.keyText);
-    expect(options.crypto.keyText).toMatch(/^[0-9a-f]{16}$/);
+  it.each(transports)(
+    'over %s: CONNECT gets CONNACK, both sides share a key, PING gets PONG',
+    async (_name, open) => {
+      const session = server.messaging.sessions.issue('u1');
+      const options = new Options();
+      const link = await open(options);
+      link.send(connectPacket(options, 'u1', session.token));
+      const connack = await link.next();
+      expect(connack).toBeInstanceOf(ConnackPacket);
+      const ack = connack as ConnackPacket;
+      expect(ack.reasonCode).toBe(1);
+      expect(ack.salt).toHaveLength(16);
+      expect(options.crypto.setServerKeyAndSalt(ack.serverKey, ack.salt)).toBe(true);
+      const serverSide = server.messaging
+        .connectionsOf('u1')
+        .find((c) => c.link.kind === (_name === 'TCP' ? 'tcp' : 'ws'));
+      expect(serverSide?.crypto.keyText).toBe(options.crypto.keyText);
+      expect(options.crypto.keyText).toMatch(/^[0-9a-f]{16}$/);
 
-    link.send(options.proto.encode(new PingPacket()));
-    expect(await link.next()).toBeInstanceOf(PongPacket);
-    link.end();
-    await link.closed;
-  });
+      link.send(options.proto.encode(new PingPacket()));
+      expect(await link.next()).toBeInstanceOf(PongPacket);
+      link.end();
+      await link.closed;
+    },
+  );
 
   it('negotiates the lower version and announces its own', async () => {
     const session = server.messaging.sessions.issue('u2');

@@ -1,4 +1,8 @@
-import { createServer as createTcpServer, type Server as TcpServer, type AddressInfo } from 'node:net';
+import {
+  createServer as createTcpServer,
+  type Server as TcpServer,
+  type AddressInfo,
+} from 'node:net';
 import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
 import type { Server as HttpsServer } from 'node:https';
 import type { IncomingMessage } from 'node:http';

@@ -2,11 +2,7 @@
 // they receive, sharing only the byte reader and writer and the crypto helpers with the client.
 import { ReadData } from '../../src/sorvikimsdk/proto/read_data.ts';
 import { WriteData, encodeVariableLength } from '../../src/sorvikimsdk/proto/write_data.ts';
-import {
-  CryptoUtils,
-  recvMsgKey,
-  sendMsgKey,
-} from '../../src/sorvikimsdk/common/crypto_utils.ts';
+import { CryptoUtils, recvMsgKey, sendMsgKey } from '../../src/sorvikimsdk/common/crypto_utils.ts';
 import { latin1Bytes, latin1Text } from '../../src/sorvikimsdk/common/base64.ts';
 
 export const T = {
@@ -61,7 +57,8 @@ export interface RecvAckIn {
   messageSeq: number;
 }
 
-export type ClientPacketIn = ConnectIn | SendIn | RecvAckIn | { kind: 'ping' } | { kind: 'other'; type: number };
+export type ClientPacketIn =
+  ConnectIn | SendIn | RecvAckIn | { kind: 'ping' } | { kind: 'other'; type: number };
 
 function flagsOf(byte: number): Flags {
   return { noPersist: (byte & 1) !== 0, redDot: (byte & 2) !== 0, syncOnce: (byte & 4) !== 0 };
@@ -267,10 +264,19 @@ export function encodeRecv(crypto: CryptoUtils, version: number, m: RecvOut): Ui
 }
 
 export function encodeDisconnect(reasonCode: number, reason: string): Uint8Array {
-  return frame(T.disconnect, 0, new WriteData().writeUint8(reasonCode).writeString(reason).toUint8List());
+  return frame(
+    T.disconnect,
+    0,
+    new WriteData().writeUint8(reasonCode).writeString(reason).toUint8List(),
+  );
 }
 
-export function encodeEvent(args: { id: string; type: string; timestamp: number; data: unknown }): Uint8Array {
+export function encodeEvent(args: {
+  id: string;
+  type: string;
+  timestamp: number;
+  data: unknown;
+}): Uint8Array {
   const body = new WriteData()
     .writeString(args.id)
     .writeString(args.type)

@@ -8,7 +8,10 @@ import { RecvPacket } from '../proto/packets.ts';
 import { encodeRecv } from '../../../server/messaging/wire.ts';
 
 const fromHex = (text: string) => Uint8Array.from(text.match(/../g) ?? [], (b) => parseInt(b, 16));
-const fixed = (hexKey: string): RandomBytes => () => fromHex(hexKey);
+const fixed =
+  (hexKey: string): RandomBytes =>
+  () =>
+    fromHex(hexKey);
 
 // Key pairs from the X25519 test vectors of RFC 7748, section 6.1.
 const ALICE = '77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a';
@@ -30,7 +33,11 @@ function pair() {
 async function webCryptoEncrypt(keyText: string, iv: string, plain: string): Promise<string> {
   const ascii = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
   const key = await crypto.subtle.importKey('raw', ascii(keyText), 'AES-CBC', false, ['encrypt']);
-  const out = await crypto.subtle.encrypt({ name: 'AES-CBC', iv: ascii(iv) }, key, new TextEncoder().encode(plain));
+  const out = await crypto.subtle.encrypt(
+    { name: 'AES-CBC', iv: ascii(iv) },
+    key,
+    new TextEncoder().encode(plain),
+  );
   return bytesToBase64(new Uint8Array(out));
 }
 
@@ -54,7 +61,9 @@ export function cryptoCases(): void {
       expect(server.keyText).toBe(expectedText);
       expect(client.keyText).toMatch(/^[0-9a-f]{16}$/);
       // The cipher is standard AES-128-CBC keyed by the hex digits' ASCII, the salt as IV.
-      expect(client.aesEncrypt('hello 世界')).toBe(await webCryptoEncrypt(expectedText, SALT, 'hello 世界'));
+      expect(client.aesEncrypt('hello 世界')).toBe(
+        await webCryptoEncrypt(expectedText, SALT, 'hello 世界'),
+      );
     });
 
     it('clamps the private key and publishes a 32-byte public key', () => {
@@ -128,11 +137,14 @@ export function cryptoCases(): void {
       const { options, packet } = received();
       const original = packet.payload;
       const i = original.length - 5;
-      packet.payload = original.slice(0, i) + (original[i] === 'A' ? 'B' : 'A') + original.slice(i + 1);
+      packet.payload =
+        original.slice(0, i) + (original[i] === 'A' ? 'B' : 'A') + original.slice(i + 1);
       const { result, lines } = await Logs.capture(() => options.proto.verifyRecv(packet));
       expect(result).toBe(false);
       expect(lines).toHaveLength(1);
-      expect(lines[0]).toMatch(/^error:非法消息-->期望msgKey：[0-9a-f]{32}，实际msgKey：[0-9a-f]{32}$/);
+      expect(lines[0]).toMatch(
+        /^error:非法消息-->期望msgKey：[0-9a-f]{32}，实际msgKey：[0-9a-f]{32}$/,
+      );
     });
 
     it('rejects a changed addressing field even with the payload intact', () => {

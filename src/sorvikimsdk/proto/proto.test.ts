@@ -119,30 +119,41 @@ describe('encoding', () => {
     { version: 3, setting: 0, expectExpire: true, expectStream: false, expectTopic: false },
     { version: 4, setting: 0x02, expectExpire: true, expectStream: true, expectTopic: false },
     { version: 4, setting: 0x88, expectExpire: true, expectStream: false, expectTopic: true },
-  ])('SEND at version $version with setting $setting', ({ version, setting, expectExpire, expectStream, expectTopic }) => {
-    const { options, server } = agreedPair(version);
-    const send = new SendPacket(
-      { clientSeq: 12, clientMsgNo: 'a1', channelID: 'u2', channelType: 1, expire: 60, topic: 'tp', payload: '{"type":1}' },
-      Setting.decode(setting),
-    );
-    send.header.redDot = true;
-    const bytes = options.proto.encode(send);
-    const r = new ReadData(bytes);
-    expect(r.readByte()).toBe(0x32);
-    expect(r.readVariableLength()).toBe(bytes.length - 2);
-    expect(r.readUint8()).toBe(setting);
-    expect(r.readUint32()).toBe(12);
-    expect(r.readString()).toBe('a1');
-    if (expectStream) expect(hex(new Uint8Array([r.readByte(), r.readByte()]))).toBe('0000');
-    expect(r.readString()).toBe('u2');
-    expect(r.readUint8()).toBe(1);
-    if (expectExpire) expect(r.readUint32()).toBe(60);
-    const msgKey = r.readString();
-    if (expectTopic) expect(r.readString()).toBe('tp');
-    const cipher = Buffer.from(r.readRemaining()).toString('latin1');
-    expect(server.aesDecrypt(cipher)).toBe('{"type":1}');
-    expect(msgKey).toBe(server.generateMD5(server.aesEncrypt(`12a1u21${cipher}`)));
-  });
+  ])(
+    'SEND at version $version with setting $setting',
+    ({ version, setting, expectExpire, expectStream, expectTopic }) => {
+      const { options, server } = agreedPair(version);
+      const send = new SendPacket(
+        {
+          clientSeq: 12,
+          clientMsgNo: 'a1',
+          channelID: 'u2',
+          channelType: 1,
+          expire: 60,
+          topic: 'tp',
+          payload: '{"type":1}',
+        },
+        Setting.decode(setting),
+      );
+      send.header.redDot = true;
+      const bytes = options.proto.encode(send);
+      const r = new ReadData(bytes);
+      expect(r.readByte()).toBe(0x32);
+      expect(r.readVariableLength()).toBe(bytes.length - 2);
+      expect(r.readUint8()).toBe(setting);
+      expect(r.readUint32()).toBe(12);
+      expect(r.readString()).toBe('a1');
+      if (expectStream) expect(hex(new Uint8Array([r.readByte(), r.readByte()]))).toBe('0000');
+      expect(r.readString()).toBe('u2');
+      expect(r.readUint8()).toBe(1);
+      if (expectExpire) expect(r.readUint32()).toBe(60);
+      const msgKey = r.readString();
+      if (expectTopic) expect(r.readString()).toBe('tp');
+      const cipher = Buffer.from(r.readRemaining()).toString('latin1');
+      expect(server.aesDecrypt(cipher)).toBe('{"type":1}');
+      expect(msgKey).toBe(server.generateMD5(server.aesEncrypt(`12a1u21${cipher}`)));
+    },
+  );
 });
 
 describe('decoding', () => {
@@ -157,7 +168,12 @@ describe('decoding', () => {
       encodeSendAck({ messageID: 2n ** 64n - 1n, clientSeq: 5, messageSeq: 9, reasonCode: 1 }),
     );
     expect(packet).toBeInstanceOf(SendAckPacket);
-    expect(packet).toMatchObject({ messageID: '18446744073709551615', clientSeq: 5, messageSeq: 9, reasonCode: 1 });
+    expect(packet).toMatchObject({
+      messageID: '18446744073709551615',
+      clientSeq: 5,
+      messageSeq: 9,
+      reasonCode: 1,
+    });
   });
 
   it.each([
@@ -166,24 +182,35 @@ describe('decoding', () => {
     // No version byte with a client at 4: the trailing field is there.
     { client: 4, serverVersion: undefined, trailing: true },
     { client: 4, serverVersion: 5, trailing: true },
-  ])('CONNACK with client $client and server version $serverVersion', ({ client, serverVersion, trailing }) => {
-    const options = new Options();
-    options.protoVersion = client;
-    const version = Math.min(client, serverVersion ?? client);
-    const bytes = encodeConnack({ reasonCode: 1, serverKey: 'sk', salt: 'salt', serverVersion, version });
-    const packet = options.proto.decode(bytes);
-    expect(packet).toBeInstanceOf(ConnackPacket);
-    expect(packet).toMatchObject({ reasonCode: 1, serverKey: 'sk', salt: 'salt' });
-    expect((packet as ConnackPacket).header.hasServerVersion).toBe(serverVersion !== undefined);
-    expect((packet as ConnackPacket).serverVersion).toBe(serverVersion ?? client);
-    expect(bytes.length - 2).toBe((serverVersion === undefined ? 0 : 1) + 8 + 1 + 4 + 6 + (trailing ? 8 : 0));
-    if (trailing) {
-      // Without the trailing field a reader at version 4 runs short and drops the packet.
-      const cut = bytes.slice(0, bytes.length - 8);
-      cut[1] = (cut[1] ?? 0) - 8;
-      expect(options.proto.decode(cut)).toBeUndefined();
-    }
-  });
+  ])(
+    'CONNACK with client $client and server version $serverVersion',
+    ({ client, serverVersion, trailing }) => {
+      const options = new Options();
+      options.protoVersion = client;
+      const version = Math.min(client, serverVersion ?? client);
+      const bytes = encodeConnack({
+        reasonCode: 1,
+        serverKey: 'sk',
+        salt: 'salt',
+        serverVersion,
+        version,
+      });
+      const packet = options.proto.decode(bytes);
+      expect(packet).toBeInstanceOf(ConnackPacket);
+      expect(packet).toMatchObject({ reasonCode: 1, serverKey: 'sk', salt: 'salt' });
+      expect((packet as ConnackPacket).header.hasServerVersion).toBe(serverVersion !== undefined);
+      expect((packet as ConnackPacket).serverVersion).toBe(serverVersion ?? client);
+      expect(bytes.length - 2).toBe(
+        (serverVersion === undefined ? 0 : 1) + 8 + 1 + 4 + 6 + (trailing ? 8 : 0),
+      );
+      if (trailing) {
+        // Without the trailing field a reader at version 4 runs short and drops the packet.
+        const cut = bytes.slice(0, bytes.length - 8);
+        cut[1] = (cut[1] ?? 0) - 8;
+        expect(options.proto.decode(cut)).toBeUndefined();
+      }
+    },
+  );
 
   it.each([
     { version: 2, setting: 0x02, expire: 0, stream: true },

@@ -39,7 +39,7 @@ export class ReadData {
 
   readUint32(): number {
     const b = this.take(4);
-    return ((b[0] ?? 0) * 0x100_0000 + (((b[1] ?? 0) << 16) | ((b[2] ?? 0) << 8) | (b[3] ?? 0)));
+    return (b[0] ?? 0) * 0x100_0000 + (((b[1] ?? 0) << 16) | ((b[2] ?? 0) << 8) | (b[3] ?? 0));
   }
 
   /** Unsigned: values of 2^63 and above stay positive. */

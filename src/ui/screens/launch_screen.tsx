@@ -7,7 +7,14 @@ export function LaunchScreen() {
   return (
     <IonPage className="launch-screen" data-testid="launch-screen">
       <div className="launch-screen__square" role="img" aria-label="Ombrel正在启动">
-        <img className="launch-screen__badge" src={badge} width={160} height={160} alt="" aria-hidden="true" />
+        <img
+          className="launch-screen__badge"
+          src={badge}
+          width={160}
+          height={160}
+          alt=""
+          aria-hidden="true"
+        />
         <IonSpinner className="launch-screen__progress" name="circular" aria-hidden="true" />
         <span className="launch-screen__text" aria-hidden="true">
           正在启动，请稍候…
