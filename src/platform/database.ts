@@ -29,7 +29,12 @@ export type DatabaseWrite =
       readonly where: string;
       readonly args: readonly SqlValue[];
     }
-  | { readonly kind: 'delete'; readonly table: string; readonly where: string; readonly args: readonly SqlValue[] }
+  | {
+      readonly kind: 'delete';
+      readonly table: string;
+      readonly where: string;
+      readonly args: readonly SqlValue[];
+    }
   | { readonly kind: 'execute'; readonly sql: string; readonly args: readonly SqlValue[] };
 
 export interface Database {
@@ -40,7 +45,12 @@ export interface Database {
   /** Insert with replace on conflict; resolves to the row id of the new row. */
   insert(table: string, values: ColumnMap): Promise<number>;
   /** Resolves to the number of rows changed. */
-  update(table: string, values: ColumnMap, where: string, args?: readonly SqlValue[]): Promise<number>;
+  update(
+    table: string,
+    values: ColumnMap,
+    where: string,
+    args?: readonly SqlValue[],
+  ): Promise<number>;
   delete(table: string, where: string, args?: readonly SqlValue[]): Promise<number>;
   /**
    * Runs all writes in one transaction: all land or none does. Resolves to one number per write

@@ -1,5 +1,12 @@
 import { DatabaseClosedError } from './database.ts';
-import type { ColumnMap, Database, DatabaseWrite, SqlRow, SqlValue, TableQuery } from './database.ts';
+import type {
+  ColumnMap,
+  Database,
+  DatabaseWrite,
+  SqlRow,
+  SqlValue,
+  TableQuery,
+} from './database.ts';
 import type { DatabaseRequest, DatabaseResult } from './sqlite_executor.ts';
 
 /** Carries one request to the engine; the transport runs requests strictly in the order sent. */
@@ -33,8 +40,15 @@ export class RequestDatabase implements Database {
     return count(await this.send({ op: 'write', write: { kind: 'insert', table, values } }));
   }
 
-  async update(table: string, values: ColumnMap, where: string, args: readonly SqlValue[] = []): Promise<number> {
-    return count(await this.send({ op: 'write', write: { kind: 'update', table, values, where, args } }));
+  async update(
+    table: string,
+    values: ColumnMap,
+    where: string,
+    args: readonly SqlValue[] = [],
+  ): Promise<number> {
+    return count(
+      await this.send({ op: 'write', write: { kind: 'update', table, values, where, args } }),
+    );
   }
 
   async delete(table: string, where: string, args: readonly SqlValue[] = []): Promise<number> {

@@ -29,6 +29,8 @@ export class MemoryAssetStore implements AssetStore {
 
   loadString(key: string): Promise<string> {
     const text = this.files.get(assetFileName(key));
-    return text === undefined ? Promise.reject(new Error(`Asset not found: ${key}`)) : Promise.resolve(text);
+    return text === undefined
+      ? Promise.reject(new Error(`Asset not found: ${key}`))
+      : Promise.resolve(text);
   }
 }

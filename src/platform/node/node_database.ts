@@ -67,7 +67,7 @@ export class NodeDatabaseFactory implements DatabaseFactory {
   }
 
   dispose(): void {
-    for (const path of [...this.live.keys()]) this.forget(path);
+    for (const path of Array.from(this.live.keys())) this.forget(path);
   }
 
   private async liveDatabase(path: string): Promise<LiveDatabase> {

@@ -8,12 +8,16 @@ const SCRIPTS = import.meta.glob<string>(['../../../assets/sql.txt', '../../../a
   eager: true,
 });
 
-const BY_NAME = new Map(Object.entries(SCRIPTS).map(([path, text]) => [path.slice(path.lastIndexOf('/') + 1), text]));
+const BY_NAME = new Map(
+  Object.entries(SCRIPTS).map(([path, text]) => [path.slice(path.lastIndexOf('/') + 1), text]),
+);
 
 /** The library's assets as bundled by the build. */
 export class BundledAssetStore implements AssetStore {
   loadString(key: string): Promise<string> {
     const text = BY_NAME.get(assetFileName(key));
-    return text === undefined ? Promise.reject(new Error(`Asset not found: ${key}`)) : Promise.resolve(text);
+    return text === undefined
+      ? Promise.reject(new Error(`Asset not found: ${key}`))
+      : Promise.resolve(text);
   }
 }

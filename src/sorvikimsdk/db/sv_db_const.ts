@@ -17,7 +17,8 @@ export const SVDBConst = {
     const value = row[key];
     if (value === undefined || value === null) return '';
     if (typeof value === 'string') return value;
-    if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') return String(value);
+    if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean')
+      return String(value);
     return printedForm(value);
   },
 
@@ -42,7 +43,9 @@ export const SVDBConst = {
   safeJsonEncode(value: unknown): string {
     if (value === undefined || value === null) return '';
     try {
-      return JSON.stringify(value, (_key, item: unknown) => (typeof item === 'bigint' ? item.toString() : item));
+      return JSON.stringify(value, (_key, item: unknown) =>
+        typeof item === 'bigint' ? item.toString() : item,
+      );
     } catch {
       return printedForm(value);
     }
@@ -72,16 +75,20 @@ export function toInt(value: unknown): number {
 export function printedForm(value: unknown, seen: Set<object> = new Set()): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') return String(value);
+  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean')
+    return String(value);
   if (typeof value !== 'object') return typeof value;
   if (seen.has(value)) return '...';
   seen.add(value);
   try {
-    if (Array.isArray(value)) return `[${value.map((item: unknown) => printedForm(item, seen)).join(', ')}]`;
+    if (Array.isArray(value))
+      return `[${value.map((item: unknown) => printedForm(item, seen)).join(', ')}]`;
     if (value instanceof Map) {
       return `{${[...value.entries()].map(([k, v]: [unknown, unknown]) => `${printedForm(k, seen)}: ${printedForm(v, seen)}`).join(', ')}}`;
     }
-    return `{${Object.entries(value).map(([k, v]) => `${k}: ${printedForm(v, seen)}`).join(', ')}}`;
+    return `{${Object.entries(value)
+      .map(([k, v]) => `${k}: ${printedForm(v, seen)}`)
+      .join(', ')}}`;
   } finally {
     seen.delete(value);
   }

@@ -12,7 +12,7 @@ export type RecordFields<T> = {
  * undefined means "the default" (for optional fields: absent), so `copyWith({ x: undefined })`
  * clears an optional field.
  */
-export function initRecord<T extends object>(target: T, defaults: object, init: object): void {
+export function initRecord(target: object, defaults: object, init: object): void {
   Object.assign(target, defaults);
   for (const [key, value] of Object.entries(init)) {
     if (value !== undefined) (target as Record<string, unknown>)[key] = value;
@@ -33,13 +33,18 @@ export function jsonObject(json: unknown, what: string): JsonMap {
  * Reads the flat fields named by `defaults` from a JSON object: a missing or null key keeps the
  * default, a value of another kind than the default's is a type error.
  */
-export function readFlatFields<F extends object>(json: JsonMap, defaults: F, what: string): Partial<F> {
+export function readFlatFields<F extends object>(
+  json: JsonMap,
+  defaults: F,
+  what: string,
+): Partial<F> {
   const result: Record<string, unknown> = {};
   for (const [key, fallback] of Object.entries(defaults)) {
     const value = json[key];
     if (value === undefined || value === null) continue;
     if (typeof fallback === 'number') {
-      if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError(`${what}.${key} must be a number`);
+      if (typeof value !== 'number' || !Number.isFinite(value))
+        throw new TypeError(`${what}.${key} must be a number`);
     } else if (typeof fallback === 'string') {
       if (typeof value !== 'string') throw new TypeError(`${what}.${key} must be a string`);
     } else {
@@ -57,7 +62,11 @@ export function readOptionalMap(json: JsonMap, key: string, what: string): JsonM
   return value;
 }
 
-export function readOptionalList(json: JsonMap, key: string, what: string): readonly unknown[] | undefined {
+export function readOptionalList(
+  json: JsonMap,
+  key: string,
+  what: string,
+): readonly unknown[] | undefined {
   const value = json[key];
   if (value === undefined || value === null) return undefined;
   if (!Array.isArray(value)) throw new TypeError(`${what}.${key} must be a list`);
@@ -69,4 +78,9 @@ export function flatJson(record: object): Record<string, unknown> {
   const json: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(record)) if (value !== undefined) json[key] = value;
   return json;
+}
+
+/** The data fields of a record as a plain object, for copies with changes. */
+export function fieldsOf<T extends object>(record: T): RecordFields<T> {
+  return Object.fromEntries(Object.entries(record)) as RecordFields<T>;
 }

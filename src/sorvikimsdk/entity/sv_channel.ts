@@ -1,4 +1,11 @@
-import { flatJson, initRecord, jsonObject, readFlatFields, readOptionalMap } from './record.ts';
+import {
+  fieldsOf,
+  flatJson,
+  initRecord,
+  jsonObject,
+  readFlatFields,
+  readOptionalMap,
+} from './record.ts';
 import type { JsonMap, RecordFields } from './record.ts';
 
 export class SVChannel {
@@ -10,7 +17,10 @@ export class SVChannel {
   }
 
   copyWith(changes: Partial<RecordFields<SVChannel>>): SVChannel {
-    return new SVChannel(changes.channelId ?? this.channelId, changes.channelType ?? this.channelType);
+    return new SVChannel(
+      changes.channelId ?? this.channelId,
+      changes.channelType ?? this.channelType,
+    );
   }
 
   toJson(): Record<string, unknown> {
@@ -18,7 +28,11 @@ export class SVChannel {
   }
 
   static fromJson(json: unknown): SVChannel {
-    const fields = readFlatFields(jsonObject(json, 'SVChannel'), { channelId: '', channelType: 0 }, 'SVChannel');
+    const fields = readFlatFields(
+      jsonObject(json, 'SVChannel'),
+      { channelId: '', channelType: 0 },
+      'SVChannel',
+    );
     return new SVChannel(fields.channelId, fields.channelType);
   }
 }
@@ -49,7 +63,7 @@ export class SVChannelMember {
   }
 
   copyWith(changes: Partial<RecordFields<SVChannelMember>>): SVChannelMember {
-    return new SVChannelMember({ ...this, ...changes });
+    return new SVChannelMember({ ...fieldsOf(this), ...changes });
   }
 
   toJson(): Record<string, unknown> {

@@ -1,4 +1,11 @@
-import { flatJson, initRecord, jsonObject, readFlatFields, readOptionalMap } from './record.ts';
+import {
+  fieldsOf,
+  flatJson,
+  initRecord,
+  jsonObject,
+  readFlatFields,
+  readOptionalMap,
+} from './record.ts';
 import type { JsonMap, RecordFields } from './record.ts';
 
 /** Holds nothing; attached to every conversation row that is read. */
@@ -28,12 +35,15 @@ export class SVConversationMsg {
   }
 
   copyWith(changes: Partial<RecordFields<SVConversationMsg>>): SVConversationMsg {
-    return new SVConversationMsg({ ...this, ...changes });
+    return new SVConversationMsg({ ...fieldsOf(this), ...changes });
   }
 
   toJson(): Record<string, unknown> {
     const { conversationExtra, ...flat } = this;
-    return { ...flatJson(flat), ...(conversationExtra === undefined ? {} : { conversationExtra: {} }) };
+    return {
+      ...flatJson(flat),
+      ...(conversationExtra === undefined ? {} : { conversationExtra: {} }),
+    };
   }
 
   static fromJson(json: unknown): SVConversationMsg {
@@ -79,7 +89,7 @@ export class SVUIConversationMsg {
   }
 
   copyWith(changes: Partial<RecordFields<SVUIConversationMsg>>): SVUIConversationMsg {
-    return new SVUIConversationMsg({ ...this, ...changes });
+    return new SVUIConversationMsg({ ...fieldsOf(this), ...changes });
   }
 
   toJson(): Record<string, unknown> {

@@ -1,5 +1,6 @@
 import { SVMessageContent } from '../model/sv_message_content.ts';
 import {
+  fieldsOf,
   flatJson,
   initRecord,
   jsonObject,
@@ -90,7 +91,7 @@ export class SVMsgExtra {
   }
 
   copyWith(changes: Partial<RecordFields<SVMsgExtra>>): SVMsgExtra {
-    return new SVMsgExtra({ ...this, ...changes });
+    return new SVMsgExtra({ ...fieldsOf(this), ...changes });
   }
 
   toJson(): Record<string, unknown> {
@@ -98,7 +99,9 @@ export class SVMsgExtra {
   }
 
   static fromJson(json: unknown): SVMsgExtra {
-    return new SVMsgExtra(readFlatFields(jsonObject(json, 'SVMsgExtra'), EXTRA_DEFAULTS, 'SVMsgExtra'));
+    return new SVMsgExtra(
+      readFlatFields(jsonObject(json, 'SVMsgExtra'), EXTRA_DEFAULTS, 'SVMsgExtra'),
+    );
   }
 }
 
@@ -136,7 +139,7 @@ export class SVMsgReaction {
   }
 
   copyWith(changes: Partial<RecordFields<SVMsgReaction>>): SVMsgReaction {
-    return new SVMsgReaction({ ...this, ...changes });
+    return new SVMsgReaction({ ...fieldsOf(this), ...changes });
   }
 
   toJson(): Record<string, unknown> {
@@ -144,7 +147,9 @@ export class SVMsgReaction {
   }
 
   static fromJson(json: unknown): SVMsgReaction {
-    return new SVMsgReaction(readFlatFields(jsonObject(json, 'SVMsgReaction'), REACTION_DEFAULTS, 'SVMsgReaction'));
+    return new SVMsgReaction(
+      readFlatFields(jsonObject(json, 'SVMsgReaction'), REACTION_DEFAULTS, 'SVMsgReaction'),
+    );
   }
 }
 
@@ -210,7 +215,7 @@ export class SVMsg {
   }
 
   copyWith(changes: Partial<RecordFields<SVMsg>>): SVMsg {
-    return new SVMsg({ ...this, ...changes });
+    return new SVMsg({ ...fieldsOf(this), ...changes });
   }
 
   toJson(): Record<string, unknown> {
@@ -220,7 +225,9 @@ export class SVMsg {
       header: header.toJson(),
       setting: setting.encode(),
       ...(messageExtra === undefined ? {} : { messageExtra: messageExtra.toJson() }),
-      ...(reactions === undefined ? {} : { reactions: reactions.map((reaction) => reaction.toJson()) }),
+      ...(reactions === undefined
+        ? {}
+        : { reactions: reactions.map((reaction) => reaction.toJson()) }),
       ...(contentModel === undefined ? {} : { contentModel: contentModel.toJson() }),
     };
   }
@@ -236,13 +243,20 @@ export class SVMsg {
     const contentModel = map['contentModel'];
     return new SVMsg({
       ...readFlatFields(map, flatDefaults, 'SVMsg'),
-      header: map['header'] === undefined || map['header'] === null ? undefined : SVMsgHeader.fromJson(map['header']),
+      header:
+        map['header'] === undefined || map['header'] === null
+          ? undefined
+          : SVMsgHeader.fromJson(map['header']),
       setting: typeof setting === 'number' ? SVMsgSetting.decode(setting) : undefined,
       localExtra: readOptionalMap(map, 'localExtra', 'SVMsg'),
       messageExtra: extra === undefined || extra === null ? undefined : SVMsgExtra.fromJson(extra),
-      reactions: readOptionalList(map, 'reactions', 'SVMsg')?.map((item) => SVMsgReaction.fromJson(item)),
+      reactions: readOptionalList(map, 'reactions', 'SVMsg')?.map((item) =>
+        SVMsgReaction.fromJson(item),
+      ),
       contentModel:
-        contentModel === undefined || contentModel === null ? undefined : SVMessageContent.fromJson(contentModel),
+        contentModel === undefined || contentModel === null
+          ? undefined
+          : SVMessageContent.fromJson(contentModel),
     });
   }
 }

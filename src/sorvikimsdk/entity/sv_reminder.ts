@@ -1,4 +1,11 @@
-import { flatJson, initRecord, jsonObject, readFlatFields, readOptionalMap } from './record.ts';
+import {
+  fieldsOf,
+  flatJson,
+  initRecord,
+  jsonObject,
+  readFlatFields,
+  readOptionalMap,
+} from './record.ts';
 import type { JsonMap, RecordFields } from './record.ts';
 
 /** One reminder (a mention and the like) from the reminder sync. */
@@ -23,7 +30,7 @@ export class SVReminder {
   }
 
   copyWith(changes: Partial<RecordFields<SVReminder>>): SVReminder {
-    return new SVReminder({ ...this, ...changes });
+    return new SVReminder({ ...fieldsOf(this), ...changes });
   }
 
   toJson(): Record<string, unknown> {

@@ -1,4 +1,12 @@
-import { flatJson, initRecord, jsonObject, readFlatFields, readOptionalList, readOptionalMap } from './record.ts';
+import {
+  fieldsOf,
+  flatJson,
+  initRecord,
+  jsonObject,
+  readFlatFields,
+  readOptionalList,
+  readOptionalMap,
+} from './record.ts';
 import type { JsonMap, RecordFields } from './record.ts';
 import type { SVMsg } from './sv_msg.ts';
 
@@ -20,7 +28,7 @@ export class SVSyncExtraMsg {
   }
 
   copyWith(changes: Partial<RecordFields<SVSyncExtraMsg>>): SVSyncExtraMsg {
-    return new SVSyncExtraMsg({ ...this, ...changes });
+    return new SVSyncExtraMsg({ ...fieldsOf(this), ...changes });
   }
 
   toJson(): Record<string, unknown> {
@@ -81,12 +89,15 @@ export class SVSyncMsg {
   }
 
   copyWith(changes: Partial<RecordFields<SVSyncMsg>>): SVSyncMsg {
-    return new SVSyncMsg({ ...this, ...changes });
+    return new SVSyncMsg({ ...fieldsOf(this), ...changes });
   }
 
   toJson(): Record<string, unknown> {
     const { messageExtra, ...flat } = this;
-    return { ...flatJson(flat), ...(messageExtra === undefined ? {} : { messageExtra: messageExtra.toJson() }) };
+    return {
+      ...flatJson(flat),
+      ...(messageExtra === undefined ? {} : { messageExtra: messageExtra.toJson() }),
+    };
   }
 
   static fromJson(json: unknown): SVSyncMsg {
@@ -95,7 +106,8 @@ export class SVSyncMsg {
     return new SVSyncMsg({
       ...readFlatFields(map, SYNC_MSG_DEFAULTS, 'SVSyncMsg'),
       payload: readOptionalMap(map, 'payload', 'SVSyncMsg'),
-      messageExtra: extra === undefined || extra === null ? undefined : SVSyncExtraMsg.fromJson(extra),
+      messageExtra:
+        extra === undefined || extra === null ? undefined : SVSyncExtraMsg.fromJson(extra),
     });
   }
 }
@@ -132,7 +144,7 @@ export class SVSyncConvMsg {
   }
 
   copyWith(changes: Partial<RecordFields<SVSyncConvMsg>>): SVSyncConvMsg {
-    return new SVSyncConvMsg({ ...this, ...changes });
+    return new SVSyncConvMsg({ ...fieldsOf(this), ...changes });
   }
 
   toJson(): Record<string, unknown> {
@@ -144,7 +156,9 @@ export class SVSyncConvMsg {
     const map = jsonObject(json, 'SVSyncConvMsg');
     return new SVSyncConvMsg({
       ...readFlatFields(map, SYNC_CONV_DEFAULTS, 'SVSyncConvMsg'),
-      recents: readOptionalList(map, 'recents', 'SVSyncConvMsg')?.map((item) => SVSyncMsg.fromJson(item)),
+      recents: readOptionalList(map, 'recents', 'SVSyncConvMsg')?.map((item) =>
+        SVSyncMsg.fromJson(item),
+      ),
     });
   }
 }
@@ -162,12 +176,14 @@ const SYNC_CONV_DEFAULTS: RecordFields<SVSyncConvMsg> = {
 
 /** What the application's conversation sync hands back. */
 export class SVSyncConversation {
-  constructor(readonly conversations: readonly SVSyncConvMsg[] | undefined = undefined) {
+  constructor(readonly conversations?: readonly SVSyncConvMsg[]) {
     Object.freeze(this);
   }
 
   copyWith(changes: { conversations?: readonly SVSyncConvMsg[] | undefined }): SVSyncConversation {
-    return new SVSyncConversation('conversations' in changes ? changes.conversations : this.conversations);
+    return new SVSyncConversation(
+      'conversations' in changes ? changes.conversations : this.conversations,
+    );
   }
 
   toJson(): Record<string, unknown> {
@@ -179,7 +195,9 @@ export class SVSyncConversation {
   static fromJson(json: unknown): SVSyncConversation {
     const map = jsonObject(json, 'SVSyncConversation');
     return new SVSyncConversation(
-      readOptionalList(map, 'conversations', 'SVSyncConversation')?.map((item) => SVSyncConvMsg.fromJson(item)),
+      readOptionalList(map, 'conversations', 'SVSyncConversation')?.map((item) =>
+        SVSyncConvMsg.fromJson(item),
+      ),
     );
   }
 }

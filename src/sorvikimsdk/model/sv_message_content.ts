@@ -37,7 +37,11 @@ export class SVMessageContent {
   }
 
   static fromJson(json: unknown): SVMessageContent {
-    const fields = readFlatFields(jsonObject(json, 'SVMessageContent'), { contentType: 0, searchableWord: '' }, 'SVMessageContent');
+    const fields = readFlatFields(
+      jsonObject(json, 'SVMessageContent'),
+      { contentType: 0, searchableWord: '' },
+      'SVMessageContent',
+    );
     const contentType = fields.contentType ?? 0;
     const kind = CONTENT_KINDS.get(contentType);
     if (kind !== undefined) return kind.fromSearchableWord(fields.searchableWord ?? '');
