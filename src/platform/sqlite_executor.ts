@@ -68,7 +68,7 @@ export class SqliteExecutor {
       case 'insert': {
         const [sql, args] = insertSql(write.table, write.values);
         const rows = this.select(sql, args);
-        return toRowId(rows[0]?.['rowid'] ?? 0);
+        return toRowId(rows[0]?.['inserted_row_id'] ?? 0);
       }
       case 'update': {
         const [sql, args] = updateSql(write.table, write.values, write.where, write.args);
@@ -137,7 +137,7 @@ function toRowId(value: SqlValue): number {
 export function insertSql(table: string, values: ColumnMap): [string, SqlValue[]] {
   const columns = Object.keys(values).map(assertIdentifier);
   const placeholders = columns.map(() => '?').join(',');
-  const sql = `INSERT OR REPLACE INTO ${assertIdentifier(table)} (${columns.join(',')}) VALUES (${placeholders}) RETURNING rowid`;
+  const sql = `INSERT OR REPLACE INTO ${assertIdentifier(table)} (${columns.join(',')}) VALUES (${placeholders}) RETURNING rowid AS inserted_row_id`;
   return [sql, columns.map((column) => values[column] ?? null)];
 }
 

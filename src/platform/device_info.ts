@@ -1,0 +1,34 @@
+/** What the platform tells about the device and the installed application; null when unknown. */
+export interface DeviceInfo {
+  readonly brand: string | null;
+  readonly model: string | null;
+  readonly codeName: string | null;
+  readonly osRelease: string | null;
+  readonly sdkLevel: number | null;
+}
+
+export interface PackageInfo {
+  readonly version: string;
+  readonly buildNumber: string;
+}
+
+export interface DeviceInfoSource {
+  device(): Promise<DeviceInfo>;
+  packageInfo(): Promise<PackageInfo>;
+}
+
+/** Fixed answers: Node tools and tests, and the web where the browser tells nothing reliable. */
+export class StaticDeviceInfoSource implements DeviceInfoSource {
+  constructor(
+    private readonly info: DeviceInfo = { brand: null, model: null, codeName: null, osRelease: null, sdkLevel: null },
+    private readonly pkg: PackageInfo = { version: '0.1.0', buildNumber: '1' },
+  ) {}
+
+  device(): Promise<DeviceInfo> {
+    return Promise.resolve(this.info);
+  }
+
+  packageInfo(): Promise<PackageInfo> {
+    return Promise.resolve(this.pkg);
+  }
+}

@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import { NodeDatabaseFactory } from './node_database.ts';
+import type { Database } from '../database.ts';
+
+async function openWithTable(
+  factory = new NodeDatabaseFactory(),
+  path = '/db/a.db',
+): Promise<Database> {
+  const db = await factory.open(path, 1);
+  await db.execute(
+    'CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY AUTOINCREMENT, k TEXT UNIQUE, v INTEGER, big TEXT)',
+  );
+  return db;
+}
+
+describe('NodeDatabaseFactory databases', () => {
+  it('insert returns the row id and replaces a row with the same unique key', async () => {
+    const db = await openWithTable();
+    expect(await db.insert('t', { k: 'a', v: 1 })).toBe(1);
+    expect(await db.insert('t', { k: 'b', v: 2 })).toBe(2);
+    expect(await db.insert('t', { k: 'a', v: 3 })).toBe(3);
+    expect(await db.query('t', { orderBy: 'id' })).toEqual([
+      { id: 2, k: 'b', v: 2, big: null },
+      { id: 3, k: 'a', v: 3, big: null },
+    ]);
+  });
+
+  it('update and delete return the rows changed; table queries take where, args, order and limit', async () => {
+    const db = await openWithTable();
+    for (const [k, v] of [
+      ['a', 1],
+      ['b', 2],
+      ['c', 3],
+    ] as const)
+      await db.insert('t', { k, v });
+    expect(await db.update('t', { v: 10 }, 'v>=?', [2])).toBe(2);
+    expect(await db.update('t', { v: 10 }, 'k=?', ['none'])).toBe(0);
+    expect(
+      await db.query('t', {
+        columns: ['k'],
+        where: 'v=?',
+        args: [10],
+        orderBy: 'k desc',
+        limit: 1,
+      }),
+    ).toEqual([{ k: 'c' }]);
+    expect(await db.delete('t', 'k=?', ['a'])).toBe(1);
+    expect(await db.rawQuery('select count(*) n from t')).toEqual([{ n: 2 }]);
+  });
+
+  it('runs operations in issue order: a write not awaited is seen by the next read', async () => {
+    const db = await openWithTable();
+    const write = db.insert('t', { k: 'x', v: 1 });
+    const read = db.rawQuery('select k from t');
+    expect(await read).toEqual([{ k: 'x' }]);
+    await write;
+  });
+
+  it('a failing transaction stores none of its writes', async () => {
+    const db = await openWithTable();
+    await expect(
+      db.transaction([
+        { kind: 'insert', table: 't', values: { k: 'a', v: 1 } },
+        { kind: 'execute', sql: 'INSERT INTO missing VALUES (1)', args: [] },
+      ]),
+    ).rejects.toThrow(/missing/);
+    expect(await db.rawQuery('select * from t')).toEqual([]);
+    expect(
+      await db.transaction([
+        { kind: 'insert', table: 't', values: { k: 'b', v: 2 } },
+        { kind: 'update', table: 't', values: { v: 5 }, where: 'k=?', args: ['b'] },
+      ]),
+    ).toEqual([1, 1]);
+  });
+
+  it('binds values and refuses identifiers that are not plain names', async () => {
+    const db = await openWithTable();
+    const hostile = "x'); DROP TABLE t; --";
+    await db.insert('t', { k: hostile, v: 1 });
+    expect(await db.query('t', { columns: ['k'], where: 'k=?', args: [hostile] })).toEqual([
+      { k: hostile },
+    ]);
+    await expect(db.insert('t; DROP TABLE t', { k: 'a' })).rejects.toThrow(
+      'Invalid SQL identifier',
+    );
+    await expect(db.update('t', { 'v=1,k': 'a' }, 'id=?', [1])).rejects.toThrow(
+      'Invalid SQL identifier',
+    );
+  });
+
+  it('keeps 64-bit ids exact as text and as integers', async () => {
+    const db = await openWithTable();
+    await db.insert('t', { k: 'a', v: 9_223_372_036_854_775_807n, big: '18446744073709551615' });
+    expect(await db.query('t', { columns: ['v', 'big'] })).toEqual([
+      { v: 9_223_372_036_854_775_807n, big: '18446744073709551615' },
+    ]);
+  });
+
+  it('keeps a closed database alive for a reopen of the same path, and apart from other factories', async () => {
+    const factory = new NodeDatabaseFactory();
+    const first = await openWithTable(factory);
+    void first.insert('t', { k: 'kept', v: 1 }); // issued before close: close waits for it
+    await first.close();
+    await expect(first.rawQuery('select 1')).rejects.toThrow('is closed');
+    const again = await factory.open('/db/a.db', 1);
+    expect(await again.rawQuery('select k from t')).toEqual([{ k: 'kept' }]);
+    const other = await openWithTable(new NodeDatabaseFactory());
+    expect(await other.rawQuery('select k from t')).toEqual([]);
+    factory.forget('/db/a.db');
+    expect(
+      await (
+        await factory.open('/db/a.db', 1)
+      ).rawQuery("select name from sqlite_master where name='t'"),
+    ).toEqual([]);
+  });
+});
