@@ -1,6 +1,9 @@
 import type { AssetStore } from '../platform/asset_store.ts';
 import type { DatabaseFactory } from '../platform/database.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
+import type { Scheduler } from '../platform/scheduler.ts';
+import type { SocketConnector } from '../platform/socket.ts';
+import type { ConnectivityMonitor } from '../platform/connectivity.ts';
 import type { Options } from './common/options.ts';
 import { ChannelDB } from './db/channel_db.ts';
 import { ChannelMemberDB } from './db/channel_member_db.ts';
@@ -13,6 +16,8 @@ import { SVChannelManager } from './manager/sv_channel_manager.ts';
 import { SVChannelMemberManager } from './manager/sv_channel_member_manager.ts';
 import { SVCMDManager } from './manager/sv_cmd_manager.ts';
 import { SVConversationManager } from './manager/sv_conversation_manager.ts';
+import { SVConnectionManager } from './manager/sv_connection_manager.ts';
+import { SVEventManager } from './manager/sv_event_manager.ts';
 import { SVMessageManager } from './manager/sv_message_manager.ts';
 import { SVReminderManager } from './manager/sv_reminder_manager.ts';
 import { DEFAULT_CONTENT_FACTORIES } from './model/sv_message_content.ts';
@@ -26,16 +31,12 @@ export interface SVIMPlatform {
   now(): number;
   /** A random version-4 UUID in its usual text form. */
   randomUUID(): string;
-}
-
-/** What the managers need of the connection manager (its class fills the slot). */
-export interface SVConnectionManagerPort {
-  setConnectionStatus(status: number): void;
-}
-
-/** What the client root needs of the event manager (its class fills the slot). */
-export interface SVEventManagerPort {
-  removeEventListener(key: string): void;
+  /** Clock and timers of the connection; the system's when absent. */
+  readonly scheduler?: Scheduler;
+  /** How the messaging stream is reached; without one the client cannot connect. */
+  readonly sockets?: SocketConnector;
+  /** Which network links are up; always online when absent. */
+  readonly connectivity?: ConnectivityMonitor;
 }
 
 export const SVIM_RUN_MODES = ['app'] as const;
@@ -66,10 +67,8 @@ export class SVIM {
   readonly channelMemberManager: SVChannelMemberManager;
   readonly reminderManager: SVReminderManager;
   readonly cmdManager: SVCMDManager;
-  /** Filled by the connection layer when it is built for this client. */
-  connectionManager: SVConnectionManagerPort | undefined;
-  /** Filled by the receive layer when it is built for this client. */
-  eventManager: SVEventManagerPort | undefined;
+  readonly connectionManager: SVConnectionManager;
+  readonly eventManager = new SVEventManager();
 
   constructor(readonly platform: SVIMPlatform) {
     const database = () => this.dbHelper.database;
@@ -100,6 +99,7 @@ export class SVIM {
     this.channelManager = new SVChannelManager(this.channelDB);
     this.channelMemberManager = new SVChannelMemberManager(this.channelMemberDB);
     this.reminderManager = new SVReminderManager(this.reminderDB);
+    this.connectionManager = new SVConnectionManager(this);
   }
 
   /** The application's client; `installShared` must have run first. */
@@ -122,6 +122,7 @@ export class SVIM {
   async setup(options: Options): Promise<boolean> {
     this.options = options;
     this.deviceFlag = options.deviceFlag;
+    this.connectionManager.optionsChanged();
     for (const [type, factory] of DEFAULT_CONTENT_FACTORIES)
       this.messageManager.registerMsgContent(type, factory);
     const opened = await this.dbHelper.init();

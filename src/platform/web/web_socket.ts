@@ -9,7 +9,8 @@ class WebByteSocket implements ByteSocket {
 
   write(bytes: Uint8Array): Promise<void> {
     if (!this.connected) return Promise.reject(new Error('SocketException: socket is closed'));
-    this.ws.send(bytes);
+    // Our encoders always write into plain ArrayBuffers.
+    this.ws.send(bytes as Uint8Array<ArrayBuffer>);
     return Promise.resolve();
   }
 
