@@ -52,7 +52,7 @@ class DatabaseWorkerHost {
         const pool = await this.openPool();
         // Each database takes a slot for its file and one for its journal.
         if (!pool.getFileNames().includes(message.path)) {
-          await pool.reserveMinimumCapacity(Number(pool.getFileCount()) + SLOTS_PER_DATABASE + 1);
+          await pool.reserveMinimumCapacity(pool.getFileCount() + SLOTS_PER_DATABASE + 1);
         }
         const engine = new pool.OpfsSAHPoolDb(message.path);
         const handle = this.nextHandle++;
@@ -115,5 +115,7 @@ function isLockFailure(error: unknown): boolean {
 const host = new DatabaseWorkerHost();
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 scope.addEventListener('message', (event: MessageEvent<DbWorkerRequest>) => {
+  // A worker's scope has no target origin to name.
+  // oxlint-disable-next-line unicorn/require-post-message-target-origin
   host.receive(event.data, (response) => scope.postMessage(response));
 });

@@ -74,7 +74,9 @@ export class WebDatabaseFactory implements DatabaseFactory {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      worker.postMessage({ ...body, id } as DbWorkerRequest);
+      // A worker has no target origin to name.
+      // oxlint-disable-next-line unicorn/require-post-message-target-origin
+      worker.postMessage({ ...body, id });
     });
   }
 
