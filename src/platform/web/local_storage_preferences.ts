@@ -55,7 +55,7 @@ export class LocalStoragePreferencesStore implements PreferencesStore {
   getStringList(key: string): Promise<readonly string[] | undefined> {
     const value = this.read(key);
     const list = Array.isArray(value) && value.every((e) => typeof e === 'string');
-    return Promise.resolve(list ? (value as string[]) : undefined);
+    return Promise.resolve(list ? value : undefined);
   }
 
   setStringList(key: string, value: readonly string[]): Promise<void> {

@@ -1,0 +1,136 @@
+import type { PreferencesStore } from '../platform/preferences.ts';
+import {
+  type SealingKey,
+  type SecureKeyStore,
+  WebCryptoSealingKey,
+  generateMasterKey,
+} from '../platform/secure_key_store.ts';
+import { type JsonMap, isJsonMap } from '../core/models/json_read.ts';
+import { type RandomBytes, secureRandomBytes } from '../sorvikimsdk/common/crypto_utils.ts';
+import { base64ToBytes, bytesToBase64 } from '../sorvikimsdk/common/base64.ts';
+
+export const RECORD_PREFIX = 'morvalet.secure.v1.';
+export const MASTER_KEY_NAME = 'morvalet.cache.key.v1';
+export const SESSION_KEY = 'session';
+export const LOGIN_FORM_KEY = 'device.login.form.v1';
+
+const NONCE_LENGTH = 12;
+const TAG_LENGTH = 16;
+const utf8 = new TextEncoder();
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The client's local records as AES-256-GCM sealed JSON in the preferences store, scoped by the
+ * signed-in identity so that two accounts or tenants on one device never read each other's data.
+ */
+export class SecureLocalStore {
+  private masterKey: Promise<SealingKey> | undefined;
+  private scope = '';
+
+  constructor(
+    private readonly preferences: PreferencesStore,
+    private readonly keyStore: SecureKeyStore,
+    private readonly random: RandomBytes = secureRandomBytes,
+  ) {}
+
+  /** Tenant id, ":" and user id of the signed-in identity; kept until the next identity is set. */
+  get identityScope(): string {
+    return this.scope;
+  }
+
+  useIdentity(tenantId: string, userId: string): void {
+    this.scope = `${tenantId}:${userId}`;
+  }
+
+  /**
+   * One key for every caller: concurrent first uses share the one load. When the platform store
+   * cannot give a key, a key for this run only is used, so records stay readable until restart.
+   */
+  private key(): Promise<SealingKey> {
+    this.masterKey ??= this.keyStore
+      .masterKey(MASTER_KEY_NAME)
+      .catch(async () => new WebCryptoSealingKey(await generateMasterKey()));
+    return this.masterKey;
+  }
+
+  static isDeviceGlobalKey(key: string): boolean {
+    return key === SESSION_KEY || key === LOGIN_FORM_KEY;
+  }
+
+  scoped(key: string): string {
+    if (SecureLocalStore.isDeviceGlobalKey(key) || this.scope === '') return key;
+    return `identity.${this.scope}.${key}`;
+  }
+
+  async writeJson(key: string, value: unknown): Promise<void> {
+    const name = RECORD_PREFIX + this.scoped(key);
+    const sealingKey = await this.key();
+    const nonce = this.random(NONCE_LENGTH);
+    const sealed = await sealingKey.seal(nonce, utf8.encode(JSON.stringify(value)));
+    const record = {
+      n: bytesToBase64(nonce),
+      c: bytesToBase64(sealed.subarray(0, sealed.length - TAG_LENGTH)),
+      m: bytesToBase64(sealed.subarray(sealed.length - TAG_LENGTH)),
+    };
+    await this.preferences.setString(name, JSON.stringify(record));
+  }
+
+  /** A record that cannot be opened is removed and reads as absent. */
+  async readJson(key: string): Promise<unknown> {
+    const name = RECORD_PREFIX + this.scoped(key);
+    const text = await this.preferences.getString(name);
+    if (text === undefined) return undefined;
+    try {
+      const record: unknown = JSON.parse(text);
+      if (!isJsonMap(record)) throw new TypeError('record is not an object');
+      const { c, n, m } = record;
+      if (typeof c !== 'string' || typeof n !== 'string' || typeof m !== 'string') {
+        throw new TypeError('record is incomplete');
+      }
+      const cipher = base64ToBytes(c);
+      const tag = base64ToBytes(m);
+      const sealed = new Uint8Array(cipher.length + tag.length);
+      sealed.set(cipher);
+      sealed.set(tag, cipher.length);
+      const plain = await (await this.key()).open(base64ToBytes(n), sealed);
+      return JSON.parse(strictUtf8.decode(plain)) as unknown;
+    } catch {
+      await this.preferences.remove(name);
+      return undefined;
+    }
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.preferences.remove(RECORD_PREFIX + this.scoped(key));
+  }
+
+  /** Removes the session and the records of every identity; only the login form stays. */
+  async clearAccountData(): Promise<void> {
+    const keep = RECORD_PREFIX + LOGIN_FORM_KEY;
+    for (const name of await this.preferences.keys()) {
+      if (name.startsWith(RECORD_PREFIX) && name !== keep) await this.preferences.remove(name);
+    }
+  }
+
+  /** Without a password the one already remembered is kept; nothing left to remember removes the record. */
+  async writePersistedLoginForm(password: string | null | undefined, phone: string): Promise<void> {
+    const trimmedPhone = phone.trim();
+    let remembered = password?.trim() ?? '';
+    if (remembered === '') remembered = (await this.readPersistedLoginForm())?.['password'] ?? '';
+    if (trimmedPhone === '' && remembered === '') {
+      await this.remove(LOGIN_FORM_KEY);
+      return;
+    }
+    const form: JsonMap = { phone: trimmedPhone };
+    if (remembered !== '') form['password'] = remembered;
+    await this.writeJson(LOGIN_FORM_KEY, form);
+  }
+
+  async readPersistedLoginForm(): Promise<{ phone: string; password: string } | undefined> {
+    const value = await this.readJson(LOGIN_FORM_KEY);
+    if (!isJsonMap(value)) return undefined;
+    const phone = typeof value['phone'] === 'string' ? value['phone'].trim() : '';
+    const password = typeof value['password'] === 'string' ? value['password'] : '';
+    return phone === '' && password === '' ? undefined : { phone, password };
+  }
+}
