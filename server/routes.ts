@@ -1,4 +1,5 @@
 import type { RouteModule } from './context.ts';
+import { messageRoutes } from './messaging/message_routes.ts';
 
 /** Every feature's REST routes, registered in this order. */
-export const ROUTE_MODULES: RouteModule[] = [];
+export const ROUTE_MODULES: RouteModule[] = [messageRoutes];

@@ -75,6 +75,13 @@ export class ClientConnection {
     this.handleClosed();
   }
 
+  /** Like `close`, but lets the bytes already written reach the client first. */
+  end(): void {
+    if (this.closed) return;
+    this.link.end();
+    this.handleClosed();
+  }
+
   private handleClosed(): void {
     if (this.closed) return;
     this.closed = true;

@@ -7,6 +7,8 @@ export interface ByteLink {
   readonly remote: string;
   write(bytes: Uint8Array): void;
   close(): void;
+  /** Closes once what was written has gone out (a DISCONNECT must reach the client). */
+  end(): void;
   onData(handler: (bytes: Uint8Array) => void): void;
   onClose(handler: () => void): void;
 }
@@ -21,6 +23,11 @@ export function socketLink(socket: Socket, kind: 'tcp' | 'tls'): ByteLink {
       if (!socket.destroyed) socket.write(bytes);
     },
     close: () => socket.destroy(),
+    end: () => {
+      socket.end();
+      // A peer that never reads must not keep the socket alive.
+      setTimeout(() => socket.destroy(), 2_000).unref();
+    },
     onData: (handler) => socket.on('data', (chunk: Buffer) => handler(new Uint8Array(chunk))),
     onClose: (handler) => socket.once('close', handler),
   };
@@ -36,6 +43,7 @@ export function webSocketLink(ws: WebSocket, remote: string): ByteLink {
       if (ws.readyState === ws.OPEN) ws.send(bytes);
     },
     close: () => ws.close(),
+    end: () => ws.close(),
     onData: (handler) =>
       ws.on('message', (data: Buffer, isBinary: boolean) => {
         // The stream is binary only; a text frame is not part of it.

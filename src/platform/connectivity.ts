@@ -1,5 +1,13 @@
 /** Kinds of network link, as the connection manager compares them between checks. */
-export const CONNECTIVITY_TYPES = ['wifi', 'mobile', 'ethernet', 'bluetooth', 'vpn', 'other', 'none'] as const;
+export const CONNECTIVITY_TYPES = [
+  'wifi',
+  'mobile',
+  'ethernet',
+  'bluetooth',
+  'vpn',
+  'other',
+  'none',
+] as const;
 export type ConnectivityType = (typeof CONNECTIVITY_TYPES)[number];
 
 /** Answers which network links are up; ["none"] when there is no network at all. */

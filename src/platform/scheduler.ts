@@ -79,7 +79,12 @@ export class ManualScheduler implements Scheduler {
   }
 
   private add(callback: () => void, ms: number, period: number | undefined): TimerHandle {
-    const timer: ManualTimer = { id: this.nextId++, due: this.time + Math.max(0, ms), period, callback };
+    const timer: ManualTimer = {
+      id: this.nextId++,
+      due: this.time + Math.max(0, ms),
+      period,
+      callback,
+    };
     this.timers.set(timer.id, timer);
     return { cancel: () => this.timers.delete(timer.id) };
   }
@@ -87,5 +92,6 @@ export class ManualScheduler implements Scheduler {
 
 /** Lets queued promise callbacks (and the I/O callbacks they wait for) run. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => globalThis.setTimeout(resolve, 0));
+  for (let i = 0; i < 3; i++)
+    await new Promise<void>((resolve) => globalThis.setTimeout(resolve, 0));
 }

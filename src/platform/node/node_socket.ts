@@ -1,6 +1,12 @@
 import { connect as tcpConnect, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
-import type { ByteSocket, ByteSocketHandlers, PendingSocket, SocketAddress, SocketConnector } from '../socket.ts';
+import type {
+  ByteSocket,
+  ByteSocketHandlers,
+  PendingSocket,
+  SocketAddress,
+  SocketConnector,
+} from '../socket.ts';
 
 export interface NodeSocketOptions {
   /** Certificates to trust for TLS addresses (the reference server's self-signed one in tests). */
@@ -32,7 +38,10 @@ export class NodeSocketConnector implements SocketConnector {
 
   connect(address: SocketAddress, handlers: ByteSocketHandlers): PendingSocket {
     if (address.kind === 'ws') {
-      return { opened: Promise.reject(new Error('WebSocket addresses are for the browser')), cancel: () => {} };
+      return {
+        opened: Promise.reject(new Error('WebSocket addresses are for the browser')),
+        cancel: () => {},
+      };
     }
     const host = address.host === 'localhost' ? '127.0.0.1' : address.host;
     const socket =

@@ -1,4 +1,10 @@
-import type { ByteSocket, ByteSocketHandlers, PendingSocket, SocketAddress, SocketConnector } from '../socket.ts';
+import type {
+  ByteSocket,
+  ByteSocketHandlers,
+  PendingSocket,
+  SocketAddress,
+  SocketConnector,
+} from '../socket.ts';
 
 class WebByteSocket implements ByteSocket {
   constructor(private readonly ws: WebSocket) {}
@@ -23,7 +29,10 @@ class WebByteSocket implements ByteSocket {
 export class WebSocketConnector implements SocketConnector {
   connect(address: SocketAddress, handlers: ByteSocketHandlers): PendingSocket {
     if (address.kind !== 'ws') {
-      return { opened: Promise.reject(new Error('the browser reaches the server by WebSocket only')), cancel: () => {} };
+      return {
+        opened: Promise.reject(new Error('the browser reaches the server by WebSocket only')),
+        cancel: () => {},
+      };
     }
     const ws = new WebSocket(address.url);
     ws.binaryType = 'arraybuffer';

@@ -72,7 +72,9 @@ export class SVConnectionManager {
   lastConnectivity: ConnectivityType | undefined;
   readonly sendingMsgs = new SendingMsgs();
 
-  private readonly statusListeners = new ListenerRegistry<[number, number | undefined, ConnectionInfo | undefined]>();
+  private readonly statusListeners = new ListenerRegistry<
+    [number, number | undefined, ConnectionInfo | undefined]
+  >();
   private readonly framer = new PacketFramer();
   private readonly recvStore: SVRecvMsgStore;
   private socket: SVSocket | undefined;
@@ -356,7 +358,8 @@ export class SVConnectionManager {
       if (this.checkNetworkTimer === undefined) this.startCheckNetworkTimer();
     } else {
       this.noNetwork = false;
-      if (this.lastConnectivity !== undefined && !types.includes(this.lastConnectivity)) this.networkChanged = true;
+      if (this.lastConnectivity !== undefined && !types.includes(this.lastConnectivity))
+        this.networkChanged = true;
       if (this.networkChanged) {
         this.networkChanged = false;
         this.connect();
@@ -402,7 +405,9 @@ export class SVConnectionManager {
         this.setConnectionStatus(SVConnectStatus.kicked);
       } else if (packet instanceof EventPacket) this.onEvent(packet);
     } catch (error) {
-      Logs.error(`处理协议包失败：${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      Logs.error(
+        `处理协议包失败：${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
     }
   }
 
@@ -432,7 +437,9 @@ export class SVConnectionManager {
         this.setConnectionStatus(SVConnectStatus.syncCompleted);
         this.resendMsg().catch((error: unknown) => Logs.error(`重发失败：${String(error)}`));
       })
-      .catch((error: unknown) => Logs.error(error instanceof Error ? error.message : String(error)));
+      .catch((error: unknown) =>
+        Logs.error(error instanceof Error ? error.message : String(error)),
+      );
     this.startHeartTimer();
     this.startCheckNetworkTimer();
   }

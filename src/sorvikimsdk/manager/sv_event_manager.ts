@@ -35,7 +35,9 @@ export class SVEvent {
     return new SVEvent(packet.id, packet.type, packet.timestamp, data);
   }
 
-  copyWith(changes: Partial<{ id: string; type: string; timestamp: number; data: JsonMap }>): SVEvent {
+  copyWith(
+    changes: Partial<{ id: string; type: string; timestamp: number; data: JsonMap }>,
+  ): SVEvent {
     return new SVEvent(
       changes.id ?? this.id,
       changes.type ?? this.type,

@@ -51,7 +51,9 @@ export class SVRecvMsgStore {
   save(packet: RecvPacket): void {
     this.queue = this.queue
       .then(() => this.store(packet))
-      .catch((error: unknown) => Logs.error(`消息存储失败：${error instanceof Error ? error.message : String(error)}`));
+      .catch((error: unknown) =>
+        Logs.error(`消息存储失败：${error instanceof Error ? error.message : String(error)}`),
+      );
   }
 
   /** Resolves once every message queued so far has been handled. */
@@ -63,7 +65,11 @@ export class SVRecvMsgStore {
     const im = this.im;
     const manager = im.messageManager;
     let msg = msgFromRecv(packet);
-    const orderSeq = await manager.getMessageOrderSeq(msg.messageSeq, msg.channelId, msg.channelType);
+    const orderSeq = await manager.getMessageOrderSeq(
+      msg.messageSeq,
+      msg.channelId,
+      msg.channelType,
+    );
     let payload: unknown;
     try {
       payload = JSON.parse(msg.content) as unknown;
@@ -87,7 +93,9 @@ export class SVRecvMsgStore {
     msg = manager.parsingMsg(msg);
     const noPersist = msg.header.noPersist;
     if (isDeleted !== 0 || noPersist || contentType === SVContentType.cmd) {
-      Logs.debug(`消息不能存库:is_deleted=${isDeleted},no_persist=${noPersist},content_type:${contentType}`);
+      Logs.debug(
+        `消息不能存库:is_deleted=${isDeleted},no_persist=${noPersist},content_type:${contentType}`,
+      );
     } else {
       // After a reconnect the server delivers again what it saw no RECVACK for; keep the first copy.
       const stored = await manager.getWithClientMsgNo(msg.clientMsgNo);

@@ -17,7 +17,8 @@ export class SVSocket {
   /** Writes and waits for the transport; fails when the socket is closed or gone. */
   async send(bytes: Uint8Array): Promise<void> {
     const socket = this.socket;
-    if (socket === undefined || !socket.connected) throw new Error('SocketException: socket is not connected');
+    if (socket === undefined || !socket.connected)
+      throw new Error('SocketException: socket is not connected');
     await socket.write(bytes);
   }
 

@@ -1,0 +1,209 @@
+import type { ClientConnection } from './connection.ts';
+import type { MessagingRouter, MessagingServer } from './messaging_server.ts';
+import { MessageStore, type StoredMessage } from './message_store.ts';
+import {
+  encodeDisconnect,
+  encodeEvent,
+  encodeRecv,
+  encodeSendAck,
+  openSend,
+  type RecvAckIn,
+  type SendIn,
+} from './wire.ts';
+import type { ServerDatabase } from '../db.ts';
+
+/** SENDACK reason codes; 1 is the only success. */
+export const SendReason = {
+  success: 1,
+  badPayload: 3,
+  /** A content type that only the server may send. */
+  forbiddenType: 4,
+  notMember: 5,
+  badChannel: 6,
+} as const;
+
+/** Content types that clients may not send: commands and server notices. */
+export const SERVER_ONLY_CONTENT_TYPES: ReadonlySet<number> = new Set([99, 1002, 1005, 1007]);
+
+export const ChannelType = { person: 1, group: 2 } as const;
+
+/** Reason code of the DISCONNECT sent to a connection replaced by a newer one of the same device type. */
+export const KICK_REASON = 0;
+
+/** The channel a direct chat's sequence counts in: the two users, in a fixed order. */
+export function directChannelKey(a: string, b: string): string {
+  return JSON.stringify(a < b ? [a, b] : [b, a]);
+}
+
+export interface ServerEvent {
+  readonly id: string;
+  readonly type: string;
+  readonly timestamp: number;
+  readonly data: unknown;
+}
+
+function contentTypeOf(payload: string): number | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(payload) as unknown;
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
+  const type = (parsed as Record<string, unknown>)['type'];
+  if (typeof type === 'number') return Math.trunc(type);
+  if (typeof type === 'string' && /^-?\d+$/.test(type.trim())) return Number.parseInt(type, 10);
+  return 0;
+}
+
+function flagsOf(send: SendIn): number {
+  return (
+    (send.flags.noPersist ? 1 : 0) | (send.flags.redDot ? 2 : 0) | (send.flags.syncOnce ? 4 : 0)
+  );
+}
+
+/**
+ * Routes messages between connected clients: stores each SEND once (a repeated SEND of the same
+ * sender and client message number gets the first one's id back), relays it as RECV to every other
+ * connection of its recipients, tracks RECVACKs and delivers again what was not acknowledged when
+ * a device comes back. A newer connection of the same user and device type replaces the older.
+ */
+export class MessageRouter implements MessagingRouter {
+  readonly store: MessageStore;
+
+  constructor(
+    private readonly server: MessagingServer,
+    db: ServerDatabase,
+    private readonly nowSeconds: () => number = () => Math.floor(Date.now() / 1000),
+  ) {
+    this.store = new MessageStore(db);
+  }
+
+  onReady(connection: ClientConnection): void {
+    const uid = connection.uid;
+    if (uid === undefined) return;
+    for (const older of this.server.connectionsOf(uid, connection.deviceFlag)) {
+      if (older === connection) continue;
+      older.write(encodeDisconnect(KICK_REASON, '账号已在其他设备登录'));
+      older.end();
+    }
+    const device = { uid, deviceFlag: connection.deviceFlag };
+    this.store.rememberDevice(device);
+    for (const message of this.store.unacknowledged(device)) this.deliver(connection, message);
+  }
+
+  onSend(connection: ClientConnection, send: SendIn): void {
+    const uid = connection.uid;
+    if (uid === undefined) return;
+    // A SEND sealed with the previous connection's key cannot be opened; the client writes it
+    // again after its next sync, so it is dropped without an answer.
+    const payload = openSend(connection.crypto, send);
+    if (payload === undefined) return;
+    const ack = (reasonCode: number, message?: StoredMessage) =>
+      connection.write(
+        encodeSendAck({
+          messageID: BigInt(message?.messageId ?? 0),
+          clientSeq: send.clientSeq,
+          messageSeq: message?.messageSeq ?? 0,
+          reasonCode,
+        }),
+      );
+
+    const earlier = this.store.findBySender(uid, send.clientMsgNo);
+    if (earlier !== undefined) {
+      ack(SendReason.success, earlier);
+      return;
+    }
+    const contentType = contentTypeOf(payload);
+    if (contentType === undefined) return ack(SendReason.badPayload);
+    if (SERVER_ONLY_CONTENT_TYPES.has(contentType)) return ack(SendReason.forbiddenType);
+
+    const route = this.routeOf(uid, send.channelID, send.channelType);
+    if (typeof route === 'number') return ack(route);
+    const message = this.store.store(
+      {
+        channelKey: route.channelKey,
+        channelId: send.channelID,
+        channelType: send.channelType,
+        fromUid: uid,
+        clientMsgNo: send.clientMsgNo,
+        setting: send.setting,
+        flags: flagsOf(send),
+        topic: send.topic,
+        expire: send.expire,
+        payload,
+        timestamp: this.nowSeconds(),
+      },
+      route.recipients,
+      { uid, deviceFlag: connection.deviceFlag },
+    );
+    ack(SendReason.success, message);
+    for (const recipient of route.recipients) {
+      for (const target of this.server.connectionsOf(recipient)) {
+        if (target !== connection) this.deliver(target, message);
+      }
+    }
+  }
+
+  onRecvAck(connection: ClientConnection, ack: RecvAckIn): void {
+    const uid = connection.uid;
+    if (uid === undefined) return;
+    this.store.acknowledge(ack.messageID, { uid, deviceFlag: connection.deviceFlag });
+  }
+
+  /** Sends an EVENT to every connection of the user (of one device type when given). */
+  pushEvent(uid: string, event: ServerEvent, deviceFlag?: number): number {
+    const connections = this.server.connectionsOf(uid, deviceFlag);
+    const bytes = encodeEvent(event);
+    for (const connection of connections) connection.write(bytes);
+    return connections.length;
+  }
+
+  /** Who is in a group; stands in for the group routes until they exist. */
+  setGroupMembers(groupId: string, uids: readonly string[]): void {
+    this.store.setGroupMembers(groupId, uids);
+  }
+
+  /** Recipients of a message (the sender included, for their other devices), or a refusal code. */
+  private routeOf(
+    uid: string,
+    channelId: string,
+    channelType: number,
+  ): { channelKey: string; recipients: string[] } | number {
+    if (channelId === '') return SendReason.badChannel;
+    if (channelType === ChannelType.person) {
+      const recipients = channelId === uid ? [uid] : [channelId, uid];
+      return { channelKey: directChannelKey(uid, channelId), recipients };
+    }
+    if (channelType === ChannelType.group) {
+      const members = this.store.groupMembers(channelId);
+      if (!members.includes(uid)) return SendReason.notMember;
+      return { channelKey: channelId, recipients: members };
+    }
+    return SendReason.badChannel;
+  }
+
+  private deliver(connection: ClientConnection, message: StoredMessage): void {
+    connection.write(
+      encodeRecv(connection.crypto, connection.version, {
+        flags: {
+          noPersist: (message.flags & 1) !== 0,
+          redDot: (message.flags & 2) !== 0,
+          syncOnce: (message.flags & 4) !== 0,
+        },
+        // The stream number is not kept, so the stream bit is not passed on.
+        setting: message.setting & ~0x02,
+        fromUID: message.fromUid,
+        channelID: message.channelId,
+        channelType: message.channelType,
+        expire: message.expire,
+        clientMsgNo: message.clientMsgNo,
+        messageID: BigInt(message.messageId),
+        messageSeq: message.messageSeq,
+        timestamp: message.timestamp,
+        topic: message.topic,
+        payload: message.payload,
+      }),
+    );
+  }
+}
