@@ -171,18 +171,20 @@ export class MessageDB {
   ): Promise<SVMsg[]> {
     const db = this.db;
     if (db === undefined) return [];
-    const args: SqlValue[] = [channelId, channelType];
-    let condition = 'message.channel_id=? and message.channel_type=? and message.is_deleted=0';
-    if (beforeOrderSeq > 0) {
-      condition += ' and message.order_seq<?';
-      args.push(beforeOrderSeq);
-    }
-    args.push(limit);
-    const rows = await db.rawQuery(
-      `${joinedQuery(condition)} order by message.order_seq desc limit ?`,
-      args,
-    );
+    const args: SqlValue[] =
+      beforeOrderSeq > 0
+        ? [channelId, channelType, beforeOrderSeq, limit]
+        : [channelId, channelType, limit];
+    const rows = await db.rawQuery(MessageDB.newestPageSql(beforeOrderSeq > 0), args);
     return rows.map((row) => this.serialize(row));
+  }
+
+  /** The page query: channel id, channel type, [order seq bound,] limit. */
+  static newestPageSql(before: boolean): string {
+    const condition =
+      'message.channel_id=? and message.channel_type=? and message.is_deleted=0' +
+      (before ? ' and message.order_seq<?' : '');
+    return `${joinedQuery(condition)} order by message.order_seq desc limit ?`;
   }
 
   /** Hides the messages from this user; the rows stay. */
