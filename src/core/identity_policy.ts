@@ -4,7 +4,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { pinyin } from 'pinyin-pro';
 import { type MediaAccess, mediaAccess } from './media_access.ts';
-import { type JsonMap, givenOnly, isJsonMap } from './models/json_read.ts';
+import { type JsonMap, codePointCount, givenOnly, isJsonMap } from './models/json_read.ts';
 import type { ChatMessage } from './models/message.ts';
 
 export const INVITE_REGISTRATION_MODES = ['disabled', 'required', 'optional'] as const;
@@ -31,12 +31,6 @@ export interface AuthPolicyFields {
   readonly messageRecallMinutes: number;
   readonly directRecallMinutes: number;
   readonly groupRecallMinutes: number;
-}
-
-function codePointCount(text: string): number {
-  let count = 0;
-  for (const _ of text) count++;
-  return count;
 }
 
 export class AuthPolicy implements AuthPolicyFields {

@@ -158,3 +158,10 @@ export function givenOnly<T extends object>(changes: T): { [K in keyof T]?: NonN
     [K in keyof T]?: NonNullable<T[K]>;
   };
 }
+
+/** The number of Unicode code points (not UTF-16 units) of a text. */
+export function codePointCount(text: string): number {
+  let count = 0;
+  for (const _ of text) count++;
+  return count;
+}
