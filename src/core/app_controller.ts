@@ -1,0 +1,214 @@
+// The one observable application state that every screen reads and calls. The state and its
+// conventions, the session lifecycle and the stream subscription live in the files it builds on;
+// this layer adds the sign-in, registration and sign-out operations.
+import { AppControllerSession } from './app_controller_session.ts';
+import { messageFor } from './error_text.ts';
+import { validAuthPhone } from './identity_policy.ts';
+import type { QrLoginRequest } from './models/account.ts';
+import type { AppUser } from './models/user.ts';
+
+export type { AppControllerServices } from './app_controller_services.ts';
+
+/** The name the server proposes for an account a code sign-in creates; it is not sent. */
+const CODE_SIGN_IN_NAME = 'Nimbo用户';
+
+export class AppController extends AppControllerSession {
+  /** Signs in with an SMS code; success is seen as `signedIn`. */
+  async login(phone: string, code: string, oneTimeCode: string): Promise<void> {
+    if (!validAuthPhone(phone) || code.trim() === '') {
+      this.refuse('请输入有效手机号和验证码');
+      return;
+    }
+    const trimmedPhone = phone.trim();
+    await this.signIn(
+      () => this.repository.login(trimmedPhone, code.trim(), CODE_SIGN_IN_NAME, oneTimeCode.trim()),
+      '登录失败，请检查信息后重试',
+      () => this.repository.persistLoginForm(trimmedPhone),
+    );
+  }
+
+  /** Signs in with a password, sent exactly as typed. */
+  async passwordLogin(phone: string, password: string, oneTimeCode: string): Promise<void> {
+    if (!validAuthPhone(phone) || password === '') {
+      this.refuse('请输入手机号和密码');
+      return;
+    }
+    const trimmedPhone = phone.trim();
+    await this.signIn(
+      () => this.repository.passwordLogin(trimmedPhone, password, oneTimeCode.trim()),
+      '手机号或密码错误',
+      () => this.repository.persistLoginForm(trimmedPhone, { password }),
+    );
+  }
+
+  async requestCode(phone: string): Promise<boolean> {
+    return this.requestCodeWith(phone, (p) => this.repository.requestCode(p), '验证码发送失败，请稍后重试');
+  }
+
+  async requestResetCode(phone: string): Promise<boolean> {
+    return this.requestCodeWith(phone, (p) => this.repository.requestPasswordResetCode(p), '验证码发送失败');
+  }
+
+  async registerAccount(
+    phone: string,
+    name: string,
+    code: string,
+    password: string,
+    inviteCode: string,
+  ): Promise<boolean> {
+    if (this.state.authPolicyFromServer && !this.state.authPolicy.registrationEnabled) {
+      return this.refuse('当前暂未开放新账号注册');
+    }
+    if (!validAuthPhone(phone) || code.trim() === '' || name.trim() === '') {
+      return this.refuse('请完整填写注册信息');
+    }
+    const passwordError = this.state.authPolicy.passwordError(password);
+    if (passwordError !== null) return this.refuse(passwordError);
+    return this.signIn(
+      () =>
+        this.repository.register({
+          code: code.trim(),
+          inviteCode: inviteCode.trim(),
+          name: name.trim(),
+          password,
+          phone: phone.trim(),
+        }),
+      '注册失败',
+    );
+  }
+
+  /** Whether the server accepts an enterprise invite code; no busy phase. */
+  async validateInviteCode(code: string): Promise<boolean> {
+    const trimmed = code.trim();
+    if (trimmed === '') return false;
+    try {
+      return await this.repository.validateInviteCode(trimmed);
+    } catch (error) {
+      this.state.errorText = messageFor(error, '企业码校验失败，请稍后重试');
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  /** Resets the password; the user is not signed in by it. */
+  async resetPassword(phone: string, code: string, newPassword: string): Promise<boolean> {
+    if (!validAuthPhone(phone) || code.trim() === '') return this.refuse('请完整填写重置信息');
+    const passwordError = this.state.authPolicy.passwordError(newPassword);
+    if (passwordError !== null) return this.refuse(passwordError);
+    this.beginBusy();
+    try {
+      await this.repository.resetPassword({ code: code.trim(), password: newPassword, phone: phone.trim() });
+      this.endBusy(null);
+      return true;
+    } catch (error) {
+      this.endBusy(messageFor(error, '密码重置失败'));
+      return false;
+    }
+  }
+
+  /** Reads a sign-in request of another device from its QR token. */
+  async inspectQrLogin(token: string): Promise<QrLoginRequest | null> {
+    return this.accountRequest(() => this.repository.inspectQrLogin(token), '无法读取这次登录请求', null);
+  }
+
+  async confirmQrLogin(token: string): Promise<boolean> {
+    return this.accountRequest(
+      async () => {
+        await this.repository.confirmQrLogin(token);
+        return true;
+      },
+      '登录确认失败，请重试',
+      false,
+    );
+  }
+
+  /** Always ends signed out; clean-up failures become diagnostics, never an error text. */
+  async logout(): Promise<void> {
+    this.invalidateForwardTasks();
+    this.connectionFeedback.reset();
+    this.state.messagingPhaseSubscription?.();
+    this.state.messagingPhaseSubscription = null;
+    this.state.busy = true;
+    this.notifyListeners();
+    this.cancelSubscriptions(this.takeStreamSubscriptions(), 'logout_subscription_cleanup');
+    try {
+      await this.repository.logout();
+    } catch (error) {
+      this.services.diagnostics.captureError('logout_repository_cleanup', error);
+    }
+    await this.clearAuthenticatedState();
+  }
+
+  private refuse(text: string): false {
+    this.state.errorText = text;
+    this.notifyListeners();
+    return false;
+  }
+
+  private beginBusy(): void {
+    this.state.busy = true;
+    this.state.errorText = null;
+    this.notifyListeners();
+  }
+
+  private endBusy(errorText: string | null): void {
+    if (errorText !== null) this.state.errorText = errorText;
+    this.state.busy = false;
+    this.notifyListeners();
+  }
+
+  /**
+   * One sign-in request. An answer that arrives after the account changed (a sign-out or another
+   * sign-in meanwhile) is dropped: it must not replace the newer state.
+   */
+  private async signIn(
+    request: () => Promise<AppUser>,
+    fallback: string,
+    remember?: () => Promise<void>,
+  ): Promise<boolean> {
+    const epoch = this.state.accountEpoch;
+    this.beginBusy();
+    try {
+      const user = await request();
+      if (this.state.disposed || this.state.accountEpoch !== epoch) return false;
+      if (remember !== undefined) void remember().catch(() => undefined); // the form is a convenience
+      this.enterAuthenticatedShell(user);
+      return true;
+    } catch (error) {
+      if (this.state.disposed || this.state.accountEpoch !== epoch) return false;
+      this.state.signedIn = false;
+      this.endBusy(messageFor(error, fallback));
+      return false;
+    }
+  }
+
+  private async requestCodeWith(
+    phone: string,
+    request: (phone: string) => Promise<unknown>,
+    fallback: string,
+  ): Promise<boolean> {
+    if (!validAuthPhone(phone)) return this.refuse('请输入有效手机号');
+    this.beginBusy();
+    try {
+      // A development code the server may answer with is never used.
+      await request(phone.trim());
+      this.endBusy(null);
+      return true;
+    } catch (error) {
+      this.endBusy(messageFor(error, fallback));
+      return false;
+    }
+  }
+
+  private async accountRequest<T>(request: () => Promise<T>, fallback: string, failed: T): Promise<T> {
+    this.state.errorText = null;
+    this.notifyListeners();
+    try {
+      return await request();
+    } catch (error) {
+      this.state.errorText = messageFor(error, fallback);
+      this.notifyListeners();
+      return failed;
+    }
+  }
+}

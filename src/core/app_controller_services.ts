@@ -1,0 +1,80 @@
+// The services the application controller is built with. Everything that touches time, storage,
+// native code or another long-lived controller comes in here, so tests run the same code.
+import type { ImKeepAlive } from '../platform/keep_alive.ts';
+import type { PreferencesStore } from '../platform/preferences.ts';
+import type { Scheduler } from '../platform/scheduler.ts';
+import type { AppRepository } from './app_repository.ts';
+import type { EnterpriseIdentity } from './enterprise_identity.ts';
+import type { SecureRandom } from './identity_policy.ts';
+import type { MessageFeedbackChannel } from './message_feedback.ts';
+import type { JsonMap } from './models/json_read.ts';
+import type { Conversation } from './models/conversation.ts';
+import type { AppUser } from './models/user.ts';
+
+export const CALL_PHASES = ['idle', 'incoming', 'outgoing', 'connecting', 'active', 'ended', 'failed'] as const;
+export type CallPhase = (typeof CALL_PHASES)[number];
+
+/** What the controller asks of the call controller it owns. */
+export interface AppCallController {
+  readonly phase: CallPhase;
+  handlePushPayload(payload: JsonMap): Promise<void>;
+  /** Forgets the current call and the calls configuration; pending steps drop their results. */
+  clearIdentity(): Promise<void>;
+  dispose(): void;
+}
+
+export type CallControllerFactory = (
+  repository: AppRepository,
+  currentUser: () => AppUser | null,
+  findConversation: (id: string) => Conversation | null,
+) => AppCallController;
+
+/** What the controller asks of the presence coordinator it owns. */
+export interface AppPresence {
+  setAccount(userId: string | null): void;
+  setForeground(foreground: boolean): void;
+  /** Drops what is known so the next read asks the server again. */
+  invalidate(): void;
+  dispose(): void;
+}
+
+export type PresenceFactory = (repository: AppRepository) => AppPresence;
+
+/** The diagnostics records the controller makes; each call returns at once and never fails. */
+export interface AppDiagnostics {
+  captureError(source: string, error: unknown, stackTrace?: string): void;
+  /** The duration of a failed messaging connection attempt, in milliseconds. */
+  captureOperational(durationMs: number): void;
+  /** Uploads what is queued; never fails. */
+  flush(): Promise<void>;
+}
+
+export interface AppDeviceReport {
+  readonly installationId: string;
+  readonly platform: string;
+  readonly deviceName: string;
+  readonly deviceModel: string;
+  readonly osVersion: string;
+  readonly appVersion: string;
+}
+
+export interface AppControllerServices {
+  readonly scheduler: Scheduler;
+  readonly preferences: PreferencesStore;
+  readonly secureRandom: SecureRandom;
+  readonly diagnostics: AppDiagnostics;
+  readonly deviceReport: () => Promise<AppDeviceReport>;
+  readonly keepAlive: ImKeepAlive;
+  /** The process-wide enterprise identity the server API client keeps. */
+  readonly enterpriseIdentity: () => EnterpriseIdentity;
+  /** The native side of the message alerts, or null where there is none. */
+  readonly feedbackChannel: MessageFeedbackChannel | null;
+  /** Sounds and vibrations are played on phones only. */
+  readonly playsFeedback: boolean;
+  /** Builds the call controller on first use; without one no call is ever in progress. */
+  readonly callController?: CallControllerFactory;
+  /** Builds the presence coordinator on first use; without one presence is not followed. */
+  readonly presence?: PresenceFactory;
+  /** Deletes a temporary video copy the application made for a send; other paths are left alone. */
+  readonly releaseVideoSource?: (path: string | null) => void;
+}

@@ -1,0 +1,604 @@
+// The signed-in session's lifecycle inside the application controller: restore at start, the
+// sign-in policy, entering and clearing the signed-in state, the core load, connecting and
+// retrying, and the subscription to the facade's streams with its account guard.
+import { type AccountKey, AppControllerState } from './app_controller_state.ts';
+import { flattenPushPayload, messageFor } from './error_text.ts';
+import { DEFAULT_AUTH_POLICY } from './identity_policy.ts';
+import type { ImEvent } from './models/account.ts';
+import { StateError } from './models/errors.ts';
+import { asText, type JsonMap } from './models/json_read.ts';
+import type { AppUser } from './models/user.ts';
+
+export const AUTH_POLICY_TIMEOUT_MS = 3_000;
+export const CONVERSATION_REFRESH_DEBOUNCE_MS = 120;
+
+export const SESSION_EXPIRED_TEXT = '登录状态已失效，请重新登录';
+export const ENTERPRISE_CLEANUP_FAILED_TEXT = '企业切换后的本机清理未完成，请重新登录';
+/** A restore that failed must not claim that the account came back. */
+export const RESTORE_FAILED_TEXT = '登录状态恢复失败，请重新登录';
+export const MISSING_RESTORED_USER = '本机会话缺少账号资料';
+
+interface Optional<T> {
+  readonly value: T;
+  readonly error: string | null;
+}
+
+export abstract class AppControllerSession extends AppControllerState {
+  /** Restores the stored session at start; called once by the root. */
+  async initialize(): Promise<void> {
+    this.state.booting = true;
+    this.notifyListeners();
+    void this.loadAuthPolicy();
+    try {
+      const restored = await this.repository.restoreSession();
+      if (this.state.disposed) return;
+      if (!restored) {
+        this.state.booting = false;
+        this.notifyListeners();
+        return;
+      }
+      const user = this.repository.currentUser;
+      if (user === null) throw new StateError(MISSING_RESTORED_USER);
+      this.state.booting = false;
+      this.enterAuthenticatedShell(user, { refreshProfile: true });
+    } catch (error) {
+      if (this.state.disposed) return;
+      this.state.authFailurePending = true;
+      this.state.errorText = messageFor(error, RESTORE_FAILED_TEXT);
+      this.state.booting = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** Loads the server's sign-in policy, falling back to the built-in one after 3 s or a failure. */
+  async loadAuthPolicy(): Promise<void> {
+    if (this.state.authPolicyLoading || this.state.disposed) return;
+    this.state.authPolicyLoading = true;
+    this.notifyListeners();
+    let timer: { cancel(): void } | null = null;
+    try {
+      const timeout = new Promise<never>((_, reject) => {
+        timer = this.services.scheduler.setTimeout(
+          () => reject(new Error('TimeoutException: auth policy')),
+          AUTH_POLICY_TIMEOUT_MS,
+        );
+      });
+      const policy = await Promise.race([this.repository.authPolicy(), timeout]);
+      this.state.authPolicy = policy;
+      this.state.authPolicyFromServer = true;
+    } catch {
+      this.state.authPolicy = DEFAULT_AUTH_POLICY;
+      this.state.authPolicyFromServer = false;
+    } finally {
+      (timer as { cancel(): void } | null)?.cancel();
+    }
+    this.state.authPolicyResolved = true;
+    this.state.authPolicyLoading = false;
+    this.notifyListeners();
+  }
+
+  /** Enters the signed-in state after a restore, a sign-in or an enterprise resume. */
+  protected enterAuthenticatedShell(user: AppUser, options: { refreshProfile?: boolean } = {}): void {
+    this.state.sessionGeneration++;
+    this.state.markingAllRead = false;
+    this.invalidateForwardTasks();
+    this.connectionFeedback.reset();
+    this.state.messagingConnected = false;
+    this.state.connectAttempted = false;
+    this.state.connectionRetryPending = false;
+    for (const timer of this.state.typingExpiryTimers.values()) timer.cancel();
+    this.state.typingExpiryTimers.clear();
+    this.state.typingUsers.clear();
+    this.state.authFailurePending = false;
+    this.state.currentUser = user;
+    this.state.signedIn = true;
+    void this.services.keepAlive.start().catch(() => undefined); // a missing native side is fine
+    this.presence?.setAccount(user.id);
+    this.messageAlerts.setAccount(user.id);
+    this.state.busy = true;
+    this.state.errorText = null;
+    this.subscribe();
+    this.notifyListeners();
+    void this.reportClientDevice();
+    void this.connectSafely();
+    const bootstrap = this.bootstrapAuthenticatedSession(options.refreshProfile === true);
+    this.state.bootstrapInFlight = bootstrap;
+    void bootstrap.finally(() => {
+      if (this.state.bootstrapInFlight === bootstrap) this.state.bootstrapInFlight = null;
+    });
+  }
+
+  protected async reportClientDevice(): Promise<void> {
+    try {
+      const report = await this.services.deviceReport();
+      await this.repository.registerClientDevice({
+        appVersion: report.appVersion,
+        deviceModel: report.deviceModel,
+        deviceName: report.deviceName,
+        installationId: report.installationId,
+        osVersion: report.osVersion,
+        platform: report.platform,
+      });
+    } catch {
+      // The device report is informational; the server asks again at the next sign-in.
+    }
+  }
+
+  protected async bootstrapAuthenticatedSession(refreshProfile: boolean): Promise<void> {
+    const epoch = this.state.accountEpoch;
+    const profileStep = refreshProfile ? this.refreshRestoredProfile() : Promise.resolve(false);
+    let failure: unknown = undefined;
+    let failed = false;
+    try {
+      await this.loadCore();
+    } catch (error) {
+      failed = true;
+      failure = error;
+    }
+    if (await profileStep) return;
+    if (this.state.disposed || !this.state.signedIn || this.state.accountEpoch !== epoch) return;
+    this.state.errorText = failed ? messageFor(failure, '账号已登录，消息列表暂时无法同步') : null;
+    this.state.busy = false;
+    this.notifyListeners();
+  }
+
+  /** Answers true when the restored session turned out to be refused and was cleared. */
+  protected async refreshRestoredProfile(): Promise<boolean> {
+    const refreshed = await this.refreshProfile({ reportError: false });
+    if (!refreshed && this.state.signedIn && !this.state.disposed && this.repository.currentUser === null) {
+      await this.expireRestoredSession();
+      return true;
+    }
+    return false;
+  }
+
+  async refreshProfile(options: { reportError?: boolean } = {}): Promise<boolean> {
+    const key = this.captureAccount();
+    try {
+      const fetched = await this.repository.profile();
+      if (!this.isCurrent(key) || fetched.id !== key.userId) return false;
+      const wasInternal = this.state.currentUser?.isInternalUser ?? false;
+      this.state.currentUser = fetched;
+      if (fetched.isInternalUser !== wasInternal) this.internalUserChanged();
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      if (this.isCurrent(key) && options.reportError !== false) {
+        this.state.errorText = messageFor(error, '个人资料加载失败');
+        this.notifyListeners();
+      }
+      return false;
+    }
+  }
+
+  /** The user's internal flag decides which notices may be shown. */
+  protected internalUserChanged(): void {
+    this.presence?.invalidate();
+    this.refreshScreenshotPresentation();
+  }
+
+  protected refreshScreenshotPresentation(): void {
+    this.state.messageVisibilityRevision++;
+  }
+
+  /** Loads the conversation list and the four lists beside it; notifies nothing itself. */
+  protected async loadCore(): Promise<void> {
+    const key = this.captureAccount();
+    const suspension = this.state.roleSuspensionGeneration;
+    const conversations = await this.repository.conversations();
+    if (!this.isCurrent(key)) return;
+    if (this.state.roleSuspensionGeneration === suspension) {
+      this.state.conversations = conversations;
+      this.state.suspendedRoleGroups.clear();
+      this.state.messageVisibilityRevision++;
+    } else {
+      // Roles were suspended while the list was in flight: it may show a role no longer held.
+      this.scheduleConversationRefresh();
+    }
+    const [contacts, friendRequests, groupInvitations, announcements] = await Promise.all([
+      this.loadOptional(this.repository.contacts(), this.state.contacts, '联系人加载失败，请稍后重试'),
+      this.loadOptional(this.repository.friendRequests(), this.state.friendRequests, '好友申请加载失败，请稍后重试'),
+      this.loadOptional(this.repository.groupInvitations(), this.state.groupInvitations, '群聊邀请加载失败，请稍后重试'),
+      this.loadOptional(this.repository.announcements(), this.state.announcements, '平台公告加载失败，请稍后重试'),
+    ]);
+    if (!this.isCurrent(key)) return;
+    this.state.contacts = contacts.value;
+    this.state.contactsError = contacts.error;
+    this.state.friendRequests = friendRequests.value;
+    this.state.friendRequestsError = friendRequests.error;
+    this.state.groupInvitations = groupInvitations.value;
+    this.state.groupInvitationsError = groupInvitations.error;
+    this.state.announcements = announcements.value;
+    this.state.announcementsError = announcements.error;
+    void this.services.diagnostics.flush();
+  }
+
+  /** One failing list keeps its previous content and its own text; it never stops the others. */
+  protected async loadOptional<T>(pending: Promise<T>, current: T, fallback: string): Promise<Optional<T>> {
+    try {
+      return { value: await pending, error: null };
+    } catch (error) {
+      return { value: current, error: messageFor(error, fallback) };
+    }
+  }
+
+  /** Debounced reload of the conversation list: one running, one queued. */
+  protected scheduleConversationRefresh(): void {
+    if (this.state.disposed || !this.state.signedIn) return;
+    this.state.conversationRefreshTimer?.cancel();
+    this.state.conversationRefreshTimer = this.services.scheduler.setTimeout(() => {
+      this.state.conversationRefreshTimer = null;
+      void this.refreshConversations();
+    }, CONVERSATION_REFRESH_DEBOUNCE_MS);
+  }
+
+  private async refreshConversations(): Promise<void> {
+    if (this.state.conversationRefreshRunning) {
+      this.state.conversationRefreshQueued = true;
+      return;
+    }
+    this.state.conversationRefreshRunning = true;
+    try {
+      do {
+        this.state.conversationRefreshQueued = false;
+        const key = this.captureAccount();
+        const session = this.state.sessionGeneration;
+        const suspension = this.state.roleSuspensionGeneration;
+        try {
+          const conversations = await this.repository.conversations();
+          if (!this.isCurrent(key) || this.state.sessionGeneration !== session) return;
+          if (this.state.roleSuspensionGeneration !== suspension) {
+            this.state.conversationRefreshQueued = true;
+            continue;
+          }
+          this.state.conversations = conversations;
+          this.state.suspendedRoleGroups.clear();
+          this.state.messageVisibilityRevision++;
+          this.notifyListeners();
+        } catch {
+          // The next event or connection change schedules another refresh.
+        }
+      } while (this.state.conversationRefreshQueued && !this.state.disposed && this.state.signedIn);
+    } finally {
+      this.state.conversationRefreshRunning = false;
+    }
+  }
+
+  protected async connectSafely(): Promise<void> {
+    const epoch = this.state.accountEpoch;
+    const started = this.services.scheduler.now();
+    this.state.connectAttempted = true;
+    this.connectionFeedback.update('connecting');
+    this.notifyListeners();
+    try {
+      await this.repository.connect();
+      if (this.state.disposed || this.state.accountEpoch !== epoch || !this.state.signedIn) return;
+      this.connectionFeedback.update(this.repository.messagingConnectionPhase);
+    } catch {
+      if (this.state.disposed || this.state.accountEpoch !== epoch) return;
+      const cameUpMeanwhile = this.state.messagingConnected && this.connectionFeedback.phase === 'connected';
+      if (!cameUpMeanwhile) {
+        this.state.messagingConnected = false;
+        this.connectionFeedback.update('disconnected');
+        this.services.diagnostics.captureOperational(this.services.scheduler.now() - started);
+      }
+    }
+    if (this.state.disposed || this.state.accountEpoch !== epoch) return;
+    this.state.connectAttempted = true;
+    this.state.connectionRetryPending = false;
+    this.notifyListeners();
+  }
+
+  /** True while a signed-in user's messaging connection is down or still syncing. */
+  get messagingUnavailable(): boolean {
+    if (!this.state.signedIn || !this.state.connectAttempted) return false;
+    if (!this.state.messagingConnected) return true;
+    return this.connectionFeedback.phase === 'syncing';
+  }
+
+  /** The user asked to reconnect (the indicator's retry). */
+  async retryConnection(): Promise<void> {
+    if (!this.state.signedIn || this.state.connectionRetryPending) return;
+    if (this.state.messagingConnected && !this.messagingUnavailable) return;
+    const shown = this.connectionFeedback.indicator;
+    if (shown === 'connecting' || shown === 'syncing') return;
+    this.state.connectionRetryPending = true;
+    this.notifyListeners();
+    await this.connectSafely();
+  }
+
+  /** Syncs now and reloads the core lists. */
+  async refresh(): Promise<void> {
+    const epoch = this.state.accountEpoch;
+    this.state.busy = true;
+    this.state.errorText = null;
+    this.notifyListeners();
+    let failure: { error: unknown } | null = null;
+    try {
+      await this.repository.syncNow();
+      await this.loadCore();
+    } catch (error) {
+      failure = { error };
+    }
+    // After an account change the new account's own steps own `busy` and the text.
+    if (this.state.disposed || this.state.accountEpoch !== epoch) return;
+    if (failure !== null) this.state.errorText = messageFor(failure.error, '刷新失败，请检查网络后重试');
+    this.state.busy = false;
+    this.notifyListeners();
+  }
+
+  /** Drops everything of the account: after sign-out, expiry and at the start of an enterprise switch. */
+  protected async clearAuthenticatedState(): Promise<void> {
+    this.state.sessionGeneration++;
+    this.state.markingAllRead = false;
+    this.state.messagingPhaseSubscription?.();
+    this.state.messagingPhaseSubscription = null;
+    this.connectionFeedback.reset();
+    const callCleared = this.clearCallIdentity();
+    this.presence?.setAccount(null);
+    this.messageAlerts.setAccount(null);
+    this.invalidateForwardTasks();
+    this.state.signedIn = false;
+    void this.services.keepAlive.stop().catch(() => undefined);
+    this.state.messagingConnected = false;
+    this.state.connectAttempted = false;
+    this.state.connectionRetryPending = false;
+    this.state.currentUser = null;
+    this.state.conversations = [];
+    this.state.contacts = [];
+    this.state.friendRequests = [];
+    this.state.groupInvitations = [];
+    this.state.announcements = [];
+    this.state.contactsError = null;
+    this.state.friendRequestsError = null;
+    this.state.groupInvitationsError = null;
+    this.state.announcementsError = null;
+    this.state.messagesByConversation.clear();
+    this.state.groupProfiles.clear();
+    this.state.groupProfileRequestCounters.clear();
+    this.state.groupProfileLoads.clear();
+    this.state.groupSendPolicyRequestCounters.clear();
+    this.state.recentGroupSends.clear();
+    this.state.groupRateRetryAfter.clear();
+    this.state.groupDataGeneration++;
+    this.state.recalledMessageIds.clear();
+    this.state.locallyDeletedMessageIds.clear();
+    this.state.deleteForEveryoneInFlight.clear();
+    this.state.suspendedRoleGroups.clear();
+    this.state.roleSuspensionGeneration++;
+    this.state.messageLoads.clear();
+    this.state.cachedMessageReads.clear();
+    for (const upload of this.state.pendingMediaUploads.values()) this.services.releaseVideoSource?.(upload.localPath);
+    this.state.pendingMediaUploads.clear();
+    this.state.sendAttemptTokens.clear();
+    this.state.uploadProgress.clear();
+    this.state.mediaSendsInFlight.clear();
+    this.state.mediaHeldForReconnect.clear();
+    this.state.mediaResentAfterReconnect.clear();
+    this.state.pendingAvatarDigest = null;
+    this.state.pendingAvatarMediaId = null;
+    this.state.drafts.clear();
+    this.state.scheduledMessages.clear();
+    this.state.scheduledErrors.clear();
+    this.state.scheduledLoading.clear();
+    this.state.deliveredSequences.clear();
+    this.state.pendingDeliveredSequences.clear();
+    this.cancelAccountTimers();
+    this.state.typingUsers.clear();
+    this.state.ownTypingSentAt.clear();
+    this.state.ownTypingActive.clear();
+    this.state.awaitingFriendApproval.clear();
+    this.state.activeConversationId = null;
+    this.state.conversationRefreshQueued = false;
+    this.state.linkPreviewRequested.clear();
+    this.state.messageLoadErrors.clear();
+    this.state.messagesLoading.clear();
+    this.state.olderHistoryErrors.clear();
+    this.state.olderHistoryLoading.clear();
+    this.state.historyHasMore.clear();
+    this.state.busy = false;
+    if (!this.state.disposed) this.notifyListeners();
+    await callCleared;
+  }
+
+  private async clearCallIdentity(): Promise<void> {
+    await this.callController?.clearIdentity();
+  }
+
+  /** A refused restored session or the `sessionExpired` event. */
+  protected async expireRestoredSession(): Promise<void> {
+    this.state.authFailurePending = true;
+    this.state.errorText = SESSION_EXPIRED_TEXT;
+    const subscriptions = this.takeStreamSubscriptions();
+    await this.clearAuthenticatedState();
+    this.cancelSubscriptions(subscriptions, 'expired_session_subscription_cleanup');
+  }
+
+  protected takeStreamSubscriptions(): (() => void)[] {
+    const taken = [this.state.connectionSubscription, this.state.eventSubscription].filter(
+      (s): s is () => void => s !== null,
+    );
+    this.state.connectionSubscription = null;
+    this.state.eventSubscription = null;
+    return taken;
+  }
+
+  protected cancelSubscriptions(subscriptions: readonly (() => void)[], source: string): void {
+    for (const cancel of subscriptions) {
+      try {
+        cancel();
+      } catch (error) {
+        this.services.diagnostics.captureError(source, error);
+      }
+    }
+  }
+
+  /** After `enterpriseSessionChanged`: enter the new session once the old one is cleared. */
+  protected async resumeEnterpriseSession(event: ImEvent): Promise<void> {
+    const session = this.state.sessionGeneration;
+    const clearing = this.state.enterpriseClearInFlight;
+    try {
+      await clearing;
+    } catch {
+      this.state.enterpriseClearInFlight = null;
+      if (this.state.disposed) return;
+      this.state.busy = false;
+      this.state.errorText = ENTERPRISE_CLEANUP_FAILED_TEXT;
+      this.notifyListeners();
+      return;
+    }
+    if (this.state.disposed || this.state.sessionGeneration !== session) return;
+    const user = this.repository.currentUser;
+    const tenantId = this.services.enterpriseIdentity().tenantId;
+    if (user !== null && user.id === asText(event.payload['userId']) && tenantId === asText(event.payload['tenantId'])) {
+      this.state.enterpriseClearInFlight = null;
+      this.enterAuthenticatedShell(user);
+      return;
+    }
+    // The new session is not one we can enter: leave the sign-in screen usable.
+    this.state.enterpriseClearInFlight = null;
+    this.state.busy = false;
+    this.notifyListeners();
+  }
+
+  /** Follows the facade's three streams for the account that is signed in now. */
+  protected subscribe(): void {
+    const key = this.captureAccount();
+    this.state.connectionSubscription?.();
+    this.state.connectionSubscription = this.repository.connectionChanges.subscribe((connected) => {
+      if (this.isCurrent(key)) this.connectionChanged(connected);
+    });
+    this.state.messagingPhaseSubscription?.();
+    this.state.messagingPhaseSubscription = null;
+    this.connectionFeedback.update(this.repository.messagingConnectionPhase);
+    this.state.messagingPhaseSubscription = this.repository.messagingConnectionChanges.subscribe((phase) => {
+      if (this.isCurrent(key)) this.connectionFeedback.update(phase);
+    });
+    this.state.eventSubscription?.();
+    this.state.eventSubscription = this.repository.events.subscribe((event) => this.guardEvent(key, event));
+  }
+
+  private guardEvent(key: AccountKey, event: ImEvent): void {
+    const enterprise = event.type === 'enterpriseSessionChanging' || event.type === 'enterpriseSessionChanged';
+    const expiredDuringSwitch = event.type === 'sessionExpired' && this.state.enterpriseClearInFlight !== null;
+    if (!this.state.disposed && (enterprise || expiredDuringSwitch)) {
+      this.handleEvent(event);
+      return;
+    }
+    if (this.isCurrent(key)) this.handleEvent(event);
+  }
+
+  protected connectionChanged(connected: boolean): void {
+    this.state.messagingConnected = connected;
+    this.presence?.invalidate();
+    this.state.connectAttempted = true;
+    if (connected) {
+      this.state.groupDataGeneration++;
+      this.state.connectionRetryPending = false;
+      this.scheduleConversationRefresh();
+      void this.loadAuthPolicy();
+    } else if (this.state.mediaSendsInFlight.size > 0) {
+      for (const id of this.state.mediaSendsInFlight) this.state.mediaHeldForReconnect.add(id);
+    }
+    this.notifyListeners();
+  }
+
+  /** Applies one event of the facade; the account-level kinds are handled here. */
+  protected handleEvent(event: ImEvent): void {
+    switch (event.type) {
+      case 'sessionExpired':
+        void this.expireRestoredSession();
+        this.notifyListeners();
+        return;
+      case 'enterpriseSessionChanging': {
+        const clearing = this.clearAuthenticatedState();
+        this.state.enterpriseClearInFlight = clearing;
+        this.state.busy = true;
+        if (this.state.disposed) return;
+        this.notifyListeners();
+        return;
+      }
+      case 'enterpriseSessionChanged':
+        void this.resumeEnterpriseSession(event);
+        return;
+      default:
+        this.applyAccountEvent(event);
+    }
+  }
+
+  /** Events about the account's data; each kind updates its own lists. */
+  protected applyAccountEvent(event: ImEvent): void {
+    switch (event.type) {
+      case 'groupInvitationChanged':
+        this.state.groupDataGeneration++;
+        void this.reloadList('groupInvitations');
+        break;
+      case 'friendChanged':
+        this.presence?.invalidate();
+        void this.reloadList('contacts');
+        void this.reloadList('friendRequests');
+        this.scheduleConversationRefresh();
+        break;
+      case 'announcementChanged':
+        void this.reloadList('announcements');
+        break;
+      default:
+        break;
+    }
+    this.notifyListeners();
+  }
+
+  /** Reloads one of the four lists beside the conversation list, keeping its own error text. */
+  protected async reloadList(list: 'contacts' | 'friendRequests' | 'groupInvitations' | 'announcements'): Promise<void> {
+    const key = this.captureAccount();
+    switch (list) {
+      case 'contacts': {
+        const loaded = await this.loadOptional(this.repository.contacts(), this.state.contacts, '联系人加载失败，请稍后重试');
+        if (!this.isCurrent(key)) return;
+        this.state.contacts = loaded.value;
+        this.state.contactsError = loaded.error;
+        break;
+      }
+      case 'friendRequests': {
+        const loaded = await this.loadOptional(this.repository.friendRequests(), this.state.friendRequests, '好友申请加载失败，请稍后重试');
+        if (!this.isCurrent(key)) return;
+        this.state.friendRequests = loaded.value;
+        this.state.friendRequestsError = loaded.error;
+        break;
+      }
+      case 'groupInvitations': {
+        const loaded = await this.loadOptional(this.repository.groupInvitations(), this.state.groupInvitations, '群聊邀请加载失败，请稍后重试');
+        if (!this.isCurrent(key)) return;
+        this.state.groupInvitations = loaded.value;
+        this.state.groupInvitationsError = loaded.error;
+        break;
+      }
+      case 'announcements': {
+        const loaded = await this.loadOptional(this.repository.announcements(), this.state.announcements, '平台公告加载失败，请稍后重试');
+        if (!this.isCurrent(key)) return;
+        this.state.announcements = loaded.value;
+        this.state.announcementsError = loaded.error;
+        break;
+      }
+    }
+    this.notifyListeners();
+  }
+
+  /** Accepts an opened notification's payload only for the signed-in account and enterprise. */
+  handlePushPayload(payload: JsonMap): void {
+    const flat = flattenPushPayload(payload);
+    const identity = this.services.enterpriseIdentity();
+    if (
+      flat['tenantId'] !== identity.tenantId ||
+      flat['recipientId'] !== (this.state.currentUser?.id ?? null) ||
+      flat['enterpriseEpoch'] !== identity.epoch
+    ) {
+      return;
+    }
+    void this.callController?.handlePushPayload(flat).catch(() => undefined);
+    const conversationId = asText(flat['conversationId'] ?? flat['conversation_id']);
+    if (conversationId !== '') this.state.pendingConversationId = conversationId;
+    void this.refresh();
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,412 @@
+// The application controller's state: its collaborators, fields and counters, the conventions
+// every operation follows, the foreground and navigation operations and disposal.
+import type { TimerHandle } from '../platform/scheduler.ts';
+import type { AppRepository } from './app_repository.ts';
+import type {
+  AppCallController,
+  AppControllerServices,
+  AppPresence,
+} from './app_controller_services.ts';
+import { ChangeNotifier } from './change_notifier.ts';
+import { AuthPolicy, DEFAULT_AUTH_POLICY, type SecureRandom } from './identity_policy.ts';
+import type { MediaUpload } from './media_upload.ts';
+import { MessageFeedback } from './message_feedback.ts';
+import { MessagingConnectionFeedback } from './messaging_connection_feedback.ts';
+import type { AppAnnouncement, ScheduledMessage } from './models/account.ts';
+import type { Conversation, FriendRequest, GroupInvitation } from './models/conversation.ts';
+import type { GroupProfile } from './models/group.ts';
+import type { JsonMap } from './models/json_read.ts';
+import type { ChatMessage } from './models/message.ts';
+import type { AppUser } from './models/user.ts';
+
+/** A forward batch as far as the controller's account changes concern it. */
+export interface AccountBoundTask {
+  readonly isDisposed: boolean;
+  invalidateSession(): void;
+}
+
+/** What an asynchronous step captured before it awaited. */
+export interface AccountKey {
+  readonly userId: string | null;
+  readonly epoch: number;
+}
+
+function cancelAll(timers: Map<string, TimerHandle>): void {
+  for (const timer of timers.values()) timer.cancel();
+  timers.clear();
+}
+
+/** The controller's mutable state; only the controller's own layers write it. */
+export class ControllerFields {
+  // Session and status.
+  foreground = true;
+  booting = true;
+  signedIn = false;
+  busy = false;
+  messagingConnected = false;
+  connectAttempted = false;
+  connectionRetryPending = false;
+  errorText: string | null = null;
+  authFailurePending = false;
+  disposed = false;
+  currentUser: AppUser | null = null;
+  authPolicy: AuthPolicy = DEFAULT_AUTH_POLICY;
+  authPolicyResolved = false;
+  authPolicyFromServer = false;
+  authPolicyLoading = false;
+  markingAllRead = false;
+
+  // Counters; none ever decreases.
+  accountEpoch = 0;
+  sessionGeneration = 0;
+  groupDataGeneration = 0;
+  roleSuspensionGeneration = 0;
+  messageVisibilityRevision = 0;
+  groupHistoryGeneration = 0;
+  messageListNavigationRequests = 0;
+
+  // Lists of the signed-in account.
+  conversations: Conversation[] = [];
+  contacts: AppUser[] = [];
+  friendRequests: FriendRequest[] = [];
+  groupInvitations: GroupInvitation[] = [];
+  announcements: AppAnnouncement[] = [];
+  contactsError: string | null = null;
+  friendRequestsError: string | null = null;
+  groupInvitationsError: string | null = null;
+  announcementsError: string | null = null;
+
+  // Per-conversation message state.
+  readonly messagesByConversation = new Map<string, ChatMessage[]>();
+  readonly recalledMessageIds = new Set<string>();
+  readonly locallyDeletedMessageIds = new Set<string>();
+  readonly deleteForEveryoneInFlight = new Set<string>();
+  readonly messageLoads = new Map<string, Promise<void>>();
+  readonly cachedMessageReads = new Map<string, Promise<void>>();
+  readonly messagesLoading = new Set<string>();
+  readonly messageLoadErrors = new Map<string, string>();
+  readonly olderHistoryLoading = new Set<string>();
+  readonly olderHistoryErrors = new Map<string, string>();
+  readonly historyHasMore = new Map<string, boolean>();
+  readonly linkPreviewRequested = new Set<string>();
+  readonly drafts = new Map<string, string>();
+  readonly scheduledMessages = new Map<string, ScheduledMessage[]>();
+  readonly scheduledErrors = new Map<string, string>();
+  readonly scheduledLoading = new Set<string>();
+
+  // Sending state, keyed by client message id.
+  readonly pendingMediaUploads = new Map<string, MediaUpload>();
+  readonly sendAttemptTokens = new Map<string, object>();
+  readonly uploadProgress = new Map<string, number>();
+  readonly mediaSendsInFlight = new Set<string>();
+  readonly mediaHeldForReconnect = new Set<string>();
+  readonly mediaResentAfterReconnect = new Set<string>();
+  pendingAvatarDigest: string | null = null;
+  pendingAvatarMediaId: string | null = null;
+
+  // Group state, keyed by group conversation id.
+  readonly groupProfiles = new Map<string, GroupProfile>();
+  readonly groupProfileRequestCounters = new Map<string, number>();
+  readonly groupProfileLoads = new Map<string, Promise<GroupProfile | null>>();
+  readonly groupSendPolicyRequestCounters = new Map<string, number>();
+  readonly recentGroupSends = new Map<string, Map<string, number>>();
+  readonly groupRateRetryAfter = new Map<string, number>();
+  readonly suspendedRoleGroups = new Set<string>();
+
+  // Receipts, delivered marks, typing and friends.
+  readonly deliveredSequences = new Map<string, number>();
+  readonly pendingDeliveredSequences = new Map<string, number>();
+  readonly deliveredTimers = new Map<string, TimerHandle>();
+  readonly receiptRefreshTimers = new Map<string, TimerHandle>();
+  readonly typingUsers = new Map<string, Map<string, number>>();
+  readonly typingExpiryTimers = new Map<string, TimerHandle>();
+  readonly ownTypingStopTimers = new Map<string, TimerHandle>();
+  readonly ownTypingSentAt = new Map<string, number>();
+  readonly ownTypingActive = new Set<string>();
+  readonly awaitingFriendApproval = new Set<string>();
+
+  // Conversation-list refresh, navigation, subscriptions and the rest.
+  conversationRefreshTimer: TimerHandle | null = null;
+  conversationRefreshRunning = false;
+  conversationRefreshQueued = false;
+  activeConversationId: string | null = null;
+  pendingConversationId: string | null = null;
+  connectionSubscription: (() => void) | null = null;
+  messagingPhaseSubscription: (() => void) | null = null;
+  eventSubscription: (() => void) | null = null;
+  bootstrapInFlight: Promise<void> | null = null;
+  enterpriseClearInFlight: Promise<void> | null = null;
+  readonly forwardTasks = new Set<AccountBoundTask>();
+}
+
+export abstract class AppControllerState extends ChangeNotifier {
+  // Collaborators, created with the controller and never replaced.
+  readonly connectionFeedback: MessagingConnectionFeedback;
+  readonly messageAlerts: MessageFeedback;
+  protected readonly secureRandom: SecureRandom;
+  private presenceInstance: AppPresence | null = null;
+  private callControllerInstance: AppCallController | null = null;
+  private readonly feedbackListener = (): void => this.notifyListeners();
+
+  protected readonly state = new ControllerFields();
+
+  constructor(
+    readonly repository: AppRepository,
+    protected readonly services: AppControllerServices,
+  ) {
+    super();
+    this.connectionFeedback = new MessagingConnectionFeedback(services.scheduler);
+    this.secureRandom = services.secureRandom;
+    this.messageAlerts = new MessageFeedback({
+      preferences: services.preferences,
+      now: () => services.scheduler.now(),
+      channel: services.feedbackChannel,
+      playsFeedback: services.playsFeedback,
+    });
+    this.connectionFeedback.addListener(this.feedbackListener);
+    if (!this.messageAlerts.hasOpenedHandler) {
+      this.messageAlerts.setOpenedHandler((payload) => this.handlePushPayload(payload));
+    }
+  }
+
+  /** Accepts the payload of an opened notification for the signed-in account. */
+  abstract handlePushPayload(payload: JsonMap): void;
+
+  // Read-only views; lists are handed out as held and must not be changed by the reader.
+  get foreground(): boolean {
+    return this.state.foreground;
+  }
+  get booting(): boolean {
+    return this.state.booting;
+  }
+  get signedIn(): boolean {
+    return this.state.signedIn;
+  }
+  get busy(): boolean {
+    return this.state.busy;
+  }
+  get messagingConnected(): boolean {
+    return this.state.messagingConnected;
+  }
+  get connectAttempted(): boolean {
+    return this.state.connectAttempted;
+  }
+  get connectionRetryPending(): boolean {
+    return this.state.connectionRetryPending;
+  }
+  get errorText(): string | null {
+    return this.state.errorText;
+  }
+  get authFailurePending(): boolean {
+    return this.state.authFailurePending;
+  }
+  get disposed(): boolean {
+    return this.state.disposed;
+  }
+  get currentUser(): AppUser | null {
+    return this.state.currentUser;
+  }
+  get authPolicy(): AuthPolicy {
+    return this.state.authPolicy;
+  }
+  get authPolicyResolved(): boolean {
+    return this.state.authPolicyResolved;
+  }
+  get authPolicyFromServer(): boolean {
+    return this.state.authPolicyFromServer;
+  }
+  get authPolicyLoading(): boolean {
+    return this.state.authPolicyLoading;
+  }
+  get markingAllRead(): boolean {
+    return this.state.markingAllRead;
+  }
+  get accountEpoch(): number {
+    return this.state.accountEpoch;
+  }
+  get sessionGeneration(): number {
+    return this.state.sessionGeneration;
+  }
+  get groupDataGeneration(): number {
+    return this.state.groupDataGeneration;
+  }
+  get roleSuspensionGeneration(): number {
+    return this.state.roleSuspensionGeneration;
+  }
+  get messageVisibilityRevision(): number {
+    return this.state.messageVisibilityRevision;
+  }
+  get groupHistoryGeneration(): number {
+    return this.state.groupHistoryGeneration;
+  }
+  get messageListNavigationRequests(): number {
+    return this.state.messageListNavigationRequests;
+  }
+  /** Pinned messages, message search and favourites reload when this changes. */
+  get historyRevision(): number {
+    return this.state.roleSuspensionGeneration + this.state.groupHistoryGeneration + this.state.messageVisibilityRevision;
+  }
+  get conversations(): readonly Conversation[] {
+    return this.state.conversations;
+  }
+  get contacts(): readonly AppUser[] {
+    return this.state.contacts;
+  }
+  get friendRequests(): readonly FriendRequest[] {
+    return this.state.friendRequests;
+  }
+  get groupInvitations(): readonly GroupInvitation[] {
+    return this.state.groupInvitations;
+  }
+  get announcements(): readonly AppAnnouncement[] {
+    return this.state.announcements;
+  }
+  get contactsError(): string | null {
+    return this.state.contactsError;
+  }
+  get friendRequestsError(): string | null {
+    return this.state.friendRequestsError;
+  }
+  get groupInvitationsError(): string | null {
+    return this.state.groupInvitationsError;
+  }
+  get announcementsError(): string | null {
+    return this.state.announcementsError;
+  }
+  get messagesByConversation(): ReadonlyMap<string, readonly ChatMessage[]> {
+    return this.state.messagesByConversation;
+  }
+  get activeConversationId(): string | null {
+    return this.state.activeConversationId;
+  }
+  get pendingConversationId(): string | null {
+    return this.state.pendingConversationId;
+  }
+  get forwardTasks(): ReadonlySet<AccountBoundTask> {
+    return this.state.forwardTasks;
+  }
+
+  /** Built on first use; none when this build has no presence service. */
+  get presence(): AppPresence | null {
+    if (this.presenceInstance === null && !this.state.disposed && this.services.presence !== undefined) {
+      this.presenceInstance = this.services.presence(this.repository);
+    }
+    return this.presenceInstance;
+  }
+
+  /** Built on first use; none when this build has no calls. */
+  get callController(): AppCallController | null {
+    if (this.callControllerInstance === null && !this.state.disposed && this.services.callController !== undefined) {
+      this.callControllerInstance = this.services.callController(
+        this.repository,
+        () => this.state.currentUser,
+        (id) => this.state.conversations.find((c) => c.id === id) ?? null,
+      );
+    }
+    return this.callControllerInstance;
+  }
+
+  // Convention 4: what an asynchronous step captures, and whether its result still counts.
+  protected captureAccount(): AccountKey {
+    return { userId: this.state.currentUser?.id ?? null, epoch: this.state.accountEpoch };
+  }
+
+  protected isCurrent(key: AccountKey): boolean {
+    return (
+      !this.state.disposed &&
+      this.state.signedIn &&
+      (this.state.currentUser?.id ?? null) === key.userId &&
+      this.state.accountEpoch === key.epoch
+    );
+  }
+
+  /** Every account change advances the epoch and ends the session of every forward batch. */
+  protected invalidateForwardTasks(): void {
+    this.state.accountEpoch++;
+    for (const task of this.state.forwardTasks) {
+      if (!task.isDisposed) task.invalidateSession();
+    }
+  }
+
+  setForeground(value: boolean): void {
+    if (this.state.disposed) return;
+    this.presenceInstance?.setForeground(value);
+    this.messageAlerts.setForeground(value);
+    if (value === this.state.foreground) return;
+    this.state.foreground = value;
+    const active = this.state.activeConversationId;
+    if (this.state.signedIn && value && active !== null) this.markConversationRead(active);
+    this.notifyListeners();
+  }
+
+  setActiveConversation(id: string | null): void {
+    if (this.state.disposed) return;
+    const previous = this.state.activeConversationId;
+    if (previous !== null && previous !== id) this.stopOwnTyping(previous);
+    this.state.activeConversationId = id;
+    if (id !== null && this.state.foreground) this.markConversationRead(id);
+  }
+
+  requestMessageListNavigation(): void {
+    if (this.state.disposed) return;
+    this.state.pendingConversationId = null;
+    this.setActiveConversation(null);
+    this.state.messageListNavigationRequests++;
+    this.notifyListeners();
+  }
+
+  clearPendingConversationId(id: string): void {
+    if (this.state.pendingConversationId === id) this.state.pendingConversationId = null;
+  }
+
+  clearError(options: { preserveAuthenticationFailure?: boolean } = {}): void {
+    if (options.preserveAuthenticationFailure === true && this.state.authFailurePending) return;
+    this.state.authFailurePending = false;
+    if (this.state.errorText !== null) {
+      this.state.errorText = null;
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * Marks a conversation the user is reading as read. The read state owns the real work; until it
+   * is wired there is nothing to mark.
+   */
+  protected markConversationRead(_conversationId: string): void {}
+
+  /** Ends the user's own typing in a conversation they left; owned by the typing state. */
+  protected stopOwnTyping(_conversationId: string): void {}
+
+  /** Cancels every timer the account's state holds. */
+  protected cancelAccountTimers(): void {
+    cancelAll(this.state.deliveredTimers);
+    cancelAll(this.state.receiptRefreshTimers);
+    cancelAll(this.state.typingExpiryTimers);
+    cancelAll(this.state.ownTypingStopTimers);
+    this.state.conversationRefreshTimer?.cancel();
+    this.state.conversationRefreshTimer = null;
+  }
+
+  override dispose(): void {
+    if (this.state.disposed) return;
+    this.connectionFeedback.removeListener(this.feedbackListener);
+    this.connectionFeedback.dispose();
+    this.state.messagingPhaseSubscription?.();
+    this.state.messagingPhaseSubscription = null;
+    this.messageAlerts.dispose();
+    this.presenceInstance?.dispose();
+    this.invalidateForwardTasks();
+    this.state.disposed = true;
+    this.cancelAccountTimers();
+    this.state.connectionSubscription?.();
+    this.state.connectionSubscription = null;
+    this.state.eventSubscription?.();
+    this.state.eventSubscription = null;
+    // The facade bounds its own shutdown (the gateway disconnect waits at most 2 s).
+    void this.repository.close().catch((error: unknown) => {
+      this.services.diagnostics.captureError('repository_close', error);
+    });
+    this.callControllerInstance?.dispose();
+    super.dispose();
+  }
+}

@@ -1,0 +1,225 @@
+// Alerts for newly received messages: a sound or vibration in the foreground, a system
+// notification in the background, through the native "message_feedback" channel.
+import type { PreferencesStore } from '../platform/preferences.ts';
+import { type JsonMap, isJsonMap, objectMap } from './models/json_read.ts';
+import type { ChatMessage, MessageContentKind } from './models/message.ts';
+
+export const NOTIFICATION_ENABLED_KEY = 'settings.notification.enabled';
+export const NOTIFICATION_SOUND_KEY = 'settings.notification.sound';
+export const NOTIFICATION_VIBRATION_KEY = 'settings.notification.vibration';
+
+export const MESSAGE_FEEDBACK_CHANNEL = 'com.velkamo.dudur/message_feedback';
+
+const SEEN_LIMIT = 1000;
+const FOREGROUND_THROTTLE_MS = 900;
+
+export class MessageFeedbackPreferences {
+  constructor(
+    readonly enabled: boolean = true,
+    readonly sound: boolean = true,
+    readonly vibration: boolean = true,
+  ) {}
+
+  copyWith(changes: { enabled?: boolean; sound?: boolean; vibration?: boolean }): MessageFeedbackPreferences {
+    return new MessageFeedbackPreferences(
+      changes.enabled ?? this.enabled,
+      changes.sound ?? this.sound,
+      changes.vibration ?? this.vibration,
+    );
+  }
+
+  static fromJson(json: unknown): MessageFeedbackPreferences {
+    const map = objectMap(json);
+    const flag = (key: string): boolean => map[key] !== false;
+    return new MessageFeedbackPreferences(flag('enabled'), flag('sound'), flag('vibration'));
+  }
+
+  toJson(): JsonMap {
+    return { enabled: this.enabled, sound: this.sound, vibration: this.vibration };
+  }
+
+  /** Read afresh for every alert; a switch never written reads as on. */
+  static async load(preferences: PreferencesStore): Promise<MessageFeedbackPreferences> {
+    const [enabled, sound, vibration] = await Promise.all([
+      preferences.getBool(NOTIFICATION_ENABLED_KEY),
+      preferences.getBool(NOTIFICATION_SOUND_KEY),
+      preferences.getBool(NOTIFICATION_VIBRATION_KEY),
+    ]);
+    return new MessageFeedbackPreferences(enabled ?? true, sound ?? true, vibration ?? true);
+  }
+}
+
+export type FeedbackMethod = 'play' | 'notify' | 'cancelAll' | 'drainOpened';
+
+/** The native side of the alerts; every call may fail, for instance when it is missing. */
+export interface MessageFeedbackChannel {
+  invoke(method: FeedbackMethod, args?: JsonMap): Promise<unknown>;
+  /** Inbound calls from the native side ("opened" with a payload map); null removes the handler. */
+  setInboundHandler(handler: ((method: string, args: unknown) => void) | null): void;
+}
+
+export type OpenedNotificationHandler = (payload: JsonMap) => void;
+
+export interface MessageFeedbackOptions {
+  readonly preferences: PreferencesStore;
+  /** Milliseconds since the epoch. */
+  readonly now: () => number;
+  /** Null where the platform has no native side: nothing is played or posted. */
+  readonly channel: MessageFeedbackChannel | null;
+  /** Sounds and vibrations are played only on phones. */
+  readonly playsFeedback: boolean;
+}
+
+const BODY_BY_KIND: Partial<Record<MessageContentKind, string>> = {
+  image: '你收到一张图片',
+  voice: '你收到一条语音',
+  video: '你收到一段视频',
+  file: '你收到一个文件',
+  contact: '你收到一张联系人名片',
+  location: '你收到一个位置',
+  chatHistory: '你收到一条聊天记录',
+  sticker: '你收到一个表情',
+  momentShare: '你收到一条动态',
+  liveEvent: '你收到一条直播消息',
+};
+
+export function notificationBody(kind: MessageContentKind): string {
+  return BODY_BY_KIND[kind] ?? '你收到一条新消息';
+}
+
+export function notificationHeading(
+  message: Pick<ChatMessage, 'senderName'>,
+  conversationTitle: string | null,
+): string {
+  const title = conversationTitle?.trim() ?? '';
+  if (title !== '') return title;
+  const sender = message.senderName.trim();
+  return sender !== '' ? sender : 'Ombrel';
+}
+
+/** Alerts for received messages; owned by the application controller. */
+export class MessageFeedback {
+  private readonly seen = new Set<string>();
+  private account: string | null = null;
+  private generation = 0;
+  private foreground = true;
+  private disposed = false;
+  private lastForegroundAlert: number | null = null;
+  private openedHandler: OpenedNotificationHandler | null = null;
+
+  constructor(private readonly options: MessageFeedbackOptions) {
+    options.channel?.setInboundHandler((method, args) => this.inbound(method, args));
+  }
+
+  get hasOpenedHandler(): boolean {
+    return this.openedHandler !== null;
+  }
+
+  setOpenedHandler(handler: OpenedNotificationHandler | null): void {
+    this.openedHandler = handler;
+  }
+
+  /** Never fails: an alert that cannot be given is dropped. */
+  async received(
+    message: ChatMessage,
+    mayAlert: () => boolean,
+    conversationTitle: string | null,
+  ): Promise<void> {
+    try {
+      await this.alert(message, mayAlert, conversationTitle);
+    } catch {
+      // Alerts are best effort.
+    }
+  }
+
+  setForeground(value: boolean): void {
+    if (value === this.foreground) return;
+    this.foreground = value;
+    this.generation++;
+    if (value && this.account !== null) {
+      void this.call('cancelAll'); // best effort, errors swallowed inside
+      void this.drainOpened();
+    }
+  }
+
+  setAccount(id: string | null): void {
+    if (id === this.account) return;
+    this.account = id;
+    this.generation++;
+    if (id === null) void this.call('cancelAll');
+    else void this.drainOpened();
+    this.seen.clear();
+    this.lastForegroundAlert = null;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.generation++;
+    this.seen.clear();
+    this.options.channel?.setInboundHandler(null);
+  }
+
+  private async alert(
+    message: ChatMessage,
+    mayAlert: () => boolean,
+    conversationTitle: string | null,
+  ): Promise<void> {
+    if (this.disposed || this.account === null) return;
+    const key = `${message.conversationId}:${message.id}:${message.clientMessageId}`;
+    if (this.seen.has(key)) return;
+    this.seen.add(key);
+    if (this.seen.size > SEEN_LIMIT) {
+      const oldest = this.seen.values().next();
+      if (oldest.done !== true) this.seen.delete(oldest.value);
+    }
+    if (!mayAlert()) return;
+    const generation = this.generation;
+    const background = !this.foreground;
+    const preferences = await MessageFeedbackPreferences.load(this.options.preferences);
+    const unchanged = (): boolean =>
+      !this.disposed && this.generation === generation && this.foreground === !background && mayAlert();
+    if (!unchanged() || !preferences.enabled) return;
+    if (background) {
+      await this.call('notify', {
+        title: notificationHeading(message, conversationTitle),
+        body: notificationBody(message.kind),
+        conversationId: message.conversationId,
+        sound: preferences.sound,
+        vibration: preferences.vibration,
+      });
+      return;
+    }
+    if (!preferences.sound && !preferences.vibration) return;
+    const now = this.options.now();
+    if (this.lastForegroundAlert !== null && now - this.lastForegroundAlert < FOREGROUND_THROTTLE_MS) return;
+    this.lastForegroundAlert = now;
+    if (this.options.playsFeedback) {
+      await this.options.channel?.invoke('play', {
+        sound: preferences.sound,
+        vibration: preferences.vibration,
+      });
+    }
+  }
+
+  /** A missing native side or a platform error is ignored. */
+  private async call(method: FeedbackMethod, args?: JsonMap): Promise<unknown> {
+    try {
+      return await this.options.channel?.invoke(method, args);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async drainOpened(): Promise<void> {
+    const opened = await this.call('drainOpened');
+    if (!Array.isArray(opened) || this.disposed) return;
+    for (const element of opened) {
+      if (isJsonMap(element) || element instanceof Map) this.openedHandler?.({ ...objectMap(element) });
+    }
+  }
+
+  private inbound(method: string, args: unknown): void {
+    if (this.disposed || method !== 'opened') return;
+    if (isJsonMap(args) || args instanceof Map) this.openedHandler?.({ ...objectMap(args) });
+  }
+}

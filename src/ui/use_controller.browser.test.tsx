@@ -1,0 +1,82 @@
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChangeNotifier } from '../core/change_notifier.ts';
+import { useController } from './use_controller.ts';
+
+class Counter extends ChangeNotifier {
+  value = 0;
+  /** Changes state without telling anyone. */
+  bumpQuietly(): void {
+    this.value++;
+  }
+  bump(): void {
+    this.value++;
+    this.notifyListeners();
+  }
+}
+
+let container: HTMLDivElement;
+let root: Root;
+let renders: number;
+
+function View({ counter }: { counter: Counter }) {
+  const c = useController(counter);
+  renders++;
+  return <span data-testid="value">{c.value}</span>;
+}
+
+function shown(): string | null {
+  return container.querySelector('[data-testid="value"]')?.textContent ?? null;
+}
+
+// React's act() needs this flag to flush effects outside a test renderer.
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+beforeEach(() => {
+  container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+  renders = 0;
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+});
+
+describe('useController', () => {
+  it('re-renders on notify and not on a silent change', () => {
+    const counter = new Counter();
+    act(() => root.render(<View counter={counter} />));
+    expect(shown()).toBe('0');
+    const afterMount = renders;
+
+    act(() => counter.bumpQuietly());
+    expect(renders).toBe(afterMount);
+    expect(shown()).toBe('0');
+
+    act(() => counter.bump());
+    expect(renders).toBe(afterMount + 1);
+    expect(shown()).toBe('2');
+  });
+
+  it('stops listening when unmounted and follows a replaced notifier', () => {
+    const first = new Counter();
+    const second = new Counter();
+    act(() => root.render(<View counter={first} />));
+    act(() => root.render(<View counter={second} />));
+    expect(first.hasListeners).toBe(false);
+    expect(second.hasListeners).toBe(true);
+
+    const before = renders;
+    act(() => first.bump());
+    expect(renders).toBe(before);
+    act(() => second.bump());
+    expect(shown()).toBe('1');
+
+    act(() => root.unmount());
+    expect(second.hasListeners).toBe(false);
+    root = createRoot(container);
+  });
+});
