@@ -42,11 +42,19 @@ export class AppController extends AppControllerSession {
   }
 
   async requestCode(phone: string): Promise<boolean> {
-    return this.requestCodeWith(phone, (p) => this.repository.requestCode(p), '验证码发送失败，请稍后重试');
+    return this.requestCodeWith(
+      phone,
+      (p) => this.repository.requestCode(p),
+      '验证码发送失败，请稍后重试',
+    );
   }
 
   async requestResetCode(phone: string): Promise<boolean> {
-    return this.requestCodeWith(phone, (p) => this.repository.requestPasswordResetCode(p), '验证码发送失败');
+    return this.requestCodeWith(
+      phone,
+      (p) => this.repository.requestPasswordResetCode(p),
+      '验证码发送失败',
+    );
   }
 
   async registerAccount(
@@ -97,7 +105,11 @@ export class AppController extends AppControllerSession {
     if (passwordError !== null) return this.refuse(passwordError);
     this.beginBusy();
     try {
-      await this.repository.resetPassword({ code: code.trim(), password: newPassword, phone: phone.trim() });
+      await this.repository.resetPassword({
+        code: code.trim(),
+        password: newPassword,
+        phone: phone.trim(),
+      });
       this.endBusy(null);
       return true;
     } catch (error) {
@@ -108,7 +120,11 @@ export class AppController extends AppControllerSession {
 
   /** Reads a sign-in request of another device from its QR token. */
   async inspectQrLogin(token: string): Promise<QrLoginRequest | null> {
-    return this.accountRequest(() => this.repository.inspectQrLogin(token), '无法读取这次登录请求', null);
+    return this.accountRequest(
+      () => this.repository.inspectQrLogin(token),
+      '无法读取这次登录请求',
+      null,
+    );
   }
 
   async confirmQrLogin(token: string): Promise<boolean> {
@@ -200,7 +216,11 @@ export class AppController extends AppControllerSession {
     }
   }
 
-  private async accountRequest<T>(request: () => Promise<T>, fallback: string, failed: T): Promise<T> {
+  private async accountRequest<T>(
+    request: () => Promise<T>,
+    fallback: string,
+    failed: T,
+  ): Promise<T> {
     this.state.errorText = null;
     this.notifyListeners();
     try {

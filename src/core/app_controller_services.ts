@@ -11,7 +11,15 @@ import type { JsonMap } from './models/json_read.ts';
 import type { Conversation } from './models/conversation.ts';
 import type { AppUser } from './models/user.ts';
 
-export const CALL_PHASES = ['idle', 'incoming', 'outgoing', 'connecting', 'active', 'ended', 'failed'] as const;
+export const CALL_PHASES = [
+  'idle',
+  'incoming',
+  'outgoing',
+  'connecting',
+  'active',
+  'ended',
+  'failed',
+] as const;
 export type CallPhase = (typeof CALL_PHASES)[number];
 
 /** What the controller asks of the call controller it owns. */

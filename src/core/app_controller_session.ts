@@ -78,7 +78,10 @@ export abstract class AppControllerSession extends AppControllerState {
   }
 
   /** Enters the signed-in state after a restore, a sign-in or an enterprise resume. */
-  protected enterAuthenticatedShell(user: AppUser, options: { refreshProfile?: boolean } = {}): void {
+  protected enterAuthenticatedShell(
+    user: AppUser,
+    options: { refreshProfile?: boolean } = {},
+  ): void {
     this.state.sessionGeneration++;
     this.state.markingAllRead = false;
     this.invalidateForwardTasks();
@@ -145,7 +148,12 @@ export abstract class AppControllerSession extends AppControllerState {
   /** Answers true when the restored session turned out to be refused and was cleared. */
   protected async refreshRestoredProfile(): Promise<boolean> {
     const refreshed = await this.refreshProfile({ reportError: false });
-    if (!refreshed && this.state.signedIn && !this.state.disposed && this.repository.currentUser === null) {
+    if (
+      !refreshed &&
+      this.state.signedIn &&
+      !this.state.disposed &&
+      this.repository.currentUser === null
+    ) {
       await this.expireRestoredSession();
       return true;
     }
@@ -196,10 +204,26 @@ export abstract class AppControllerSession extends AppControllerState {
       this.scheduleConversationRefresh();
     }
     const [contacts, friendRequests, groupInvitations, announcements] = await Promise.all([
-      this.loadOptional(this.repository.contacts(), this.state.contacts, '联系人加载失败，请稍后重试'),
-      this.loadOptional(this.repository.friendRequests(), this.state.friendRequests, '好友申请加载失败，请稍后重试'),
-      this.loadOptional(this.repository.groupInvitations(), this.state.groupInvitations, '群聊邀请加载失败，请稍后重试'),
-      this.loadOptional(this.repository.announcements(), this.state.announcements, '平台公告加载失败，请稍后重试'),
+      this.loadOptional(
+        this.repository.contacts(),
+        this.state.contacts,
+        '联系人加载失败，请稍后重试',
+      ),
+      this.loadOptional(
+        this.repository.friendRequests(),
+        this.state.friendRequests,
+        '好友申请加载失败，请稍后重试',
+      ),
+      this.loadOptional(
+        this.repository.groupInvitations(),
+        this.state.groupInvitations,
+        '群聊邀请加载失败，请稍后重试',
+      ),
+      this.loadOptional(
+        this.repository.announcements(),
+        this.state.announcements,
+        '平台公告加载失败，请稍后重试',
+      ),
     ]);
     if (!this.isCurrent(key)) return;
     this.state.contacts = contacts.value;
@@ -214,7 +238,11 @@ export abstract class AppControllerSession extends AppControllerState {
   }
 
   /** One failing list keeps its previous content and its own text; it never stops the others. */
-  protected async loadOptional<T>(pending: Promise<T>, current: T, fallback: string): Promise<Optional<T>> {
+  protected async loadOptional<T>(
+    pending: Promise<T>,
+    current: T,
+    fallback: string,
+  ): Promise<Optional<T>> {
     try {
       return { value: await pending, error: null };
     } catch (error) {
@@ -276,7 +304,8 @@ export abstract class AppControllerSession extends AppControllerState {
       this.connectionFeedback.update(this.repository.messagingConnectionPhase);
     } catch {
       if (this.state.disposed || this.state.accountEpoch !== epoch) return;
-      const cameUpMeanwhile = this.state.messagingConnected && this.connectionFeedback.phase === 'connected';
+      const cameUpMeanwhile =
+        this.state.messagingConnected && this.connectionFeedback.phase === 'connected';
       if (!cameUpMeanwhile) {
         this.state.messagingConnected = false;
         this.connectionFeedback.update('disconnected');
@@ -322,7 +351,8 @@ export abstract class AppControllerSession extends AppControllerState {
     }
     // After an account change the new account's own steps own `busy` and the text.
     if (this.state.disposed || this.state.accountEpoch !== epoch) return;
-    if (failure !== null) this.state.errorText = messageFor(failure.error, '刷新失败，请检查网络后重试');
+    if (failure !== null)
+      this.state.errorText = messageFor(failure.error, '刷新失败，请检查网络后重试');
     this.state.busy = false;
     this.notifyListeners();
   }
@@ -368,7 +398,8 @@ export abstract class AppControllerSession extends AppControllerState {
     this.state.roleSuspensionGeneration++;
     this.state.messageLoads.clear();
     this.state.cachedMessageReads.clear();
-    for (const upload of this.state.pendingMediaUploads.values()) this.services.releaseVideoSource?.(upload.localPath);
+    for (const upload of this.state.pendingMediaUploads.values())
+      this.services.releaseVideoSource?.(upload.localPath);
     this.state.pendingMediaUploads.clear();
     this.state.sendAttemptTokens.clear();
     this.state.uploadProgress.clear();
@@ -450,7 +481,11 @@ export abstract class AppControllerSession extends AppControllerState {
     if (this.state.disposed || this.state.sessionGeneration !== session) return;
     const user = this.repository.currentUser;
     const tenantId = this.services.enterpriseIdentity().tenantId;
-    if (user !== null && user.id === asText(event.payload['userId']) && tenantId === asText(event.payload['tenantId'])) {
+    if (
+      user !== null &&
+      user.id === asText(event.payload['userId']) &&
+      tenantId === asText(event.payload['tenantId'])
+    ) {
       this.state.enterpriseClearInFlight = null;
       this.enterAuthenticatedShell(user);
       return;
@@ -471,16 +506,22 @@ export abstract class AppControllerSession extends AppControllerState {
     this.state.messagingPhaseSubscription?.();
     this.state.messagingPhaseSubscription = null;
     this.connectionFeedback.update(this.repository.messagingConnectionPhase);
-    this.state.messagingPhaseSubscription = this.repository.messagingConnectionChanges.subscribe((phase) => {
-      if (this.isCurrent(key)) this.connectionFeedback.update(phase);
-    });
+    this.state.messagingPhaseSubscription = this.repository.messagingConnectionChanges.subscribe(
+      (phase) => {
+        if (this.isCurrent(key)) this.connectionFeedback.update(phase);
+      },
+    );
     this.state.eventSubscription?.();
-    this.state.eventSubscription = this.repository.events.subscribe((event) => this.guardEvent(key, event));
+    this.state.eventSubscription = this.repository.events.subscribe((event) =>
+      this.guardEvent(key, event),
+    );
   }
 
   private guardEvent(key: AccountKey, event: ImEvent): void {
-    const enterprise = event.type === 'enterpriseSessionChanging' || event.type === 'enterpriseSessionChanged';
-    const expiredDuringSwitch = event.type === 'sessionExpired' && this.state.enterpriseClearInFlight !== null;
+    const enterprise =
+      event.type === 'enterpriseSessionChanging' || event.type === 'enterpriseSessionChanged';
+    const expiredDuringSwitch =
+      event.type === 'sessionExpired' && this.state.enterpriseClearInFlight !== null;
     if (!this.state.disposed && (enterprise || expiredDuringSwitch)) {
       this.handleEvent(event);
       return;
@@ -549,32 +590,50 @@ export abstract class AppControllerSession extends AppControllerState {
   }
 
   /** Reloads one of the four lists beside the conversation list, keeping its own error text. */
-  protected async reloadList(list: 'contacts' | 'friendRequests' | 'groupInvitations' | 'announcements'): Promise<void> {
+  protected async reloadList(
+    list: 'contacts' | 'friendRequests' | 'groupInvitations' | 'announcements',
+  ): Promise<void> {
     const key = this.captureAccount();
     switch (list) {
       case 'contacts': {
-        const loaded = await this.loadOptional(this.repository.contacts(), this.state.contacts, '联系人加载失败，请稍后重试');
+        const loaded = await this.loadOptional(
+          this.repository.contacts(),
+          this.state.contacts,
+          '联系人加载失败，请稍后重试',
+        );
         if (!this.isCurrent(key)) return;
         this.state.contacts = loaded.value;
         this.state.contactsError = loaded.error;
         break;
       }
       case 'friendRequests': {
-        const loaded = await this.loadOptional(this.repository.friendRequests(), this.state.friendRequests, '好友申请加载失败，请稍后重试');
+        const loaded = await this.loadOptional(
+          this.repository.friendRequests(),
+          this.state.friendRequests,
+          '好友申请加载失败，请稍后重试',
+        );
         if (!this.isCurrent(key)) return;
         this.state.friendRequests = loaded.value;
         this.state.friendRequestsError = loaded.error;
         break;
       }
       case 'groupInvitations': {
-        const loaded = await this.loadOptional(this.repository.groupInvitations(), this.state.groupInvitations, '群聊邀请加载失败，请稍后重试');
+        const loaded = await this.loadOptional(
+          this.repository.groupInvitations(),
+          this.state.groupInvitations,
+          '群聊邀请加载失败，请稍后重试',
+        );
         if (!this.isCurrent(key)) return;
         this.state.groupInvitations = loaded.value;
         this.state.groupInvitationsError = loaded.error;
         break;
       }
       case 'announcements': {
-        const loaded = await this.loadOptional(this.repository.announcements(), this.state.announcements, '平台公告加载失败，请稍后重试');
+        const loaded = await this.loadOptional(
+          this.repository.announcements(),
+          this.state.announcements,
+          '平台公告加载失败，请稍后重试',
+        );
         if (!this.isCurrent(key)) return;
         this.state.announcements = loaded.value;
         this.state.announcementsError = loaded.error;

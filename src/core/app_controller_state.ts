@@ -244,7 +244,11 @@ export abstract class AppControllerState extends ChangeNotifier {
   }
   /** Pinned messages, message search and favourites reload when this changes. */
   get historyRevision(): number {
-    return this.state.roleSuspensionGeneration + this.state.groupHistoryGeneration + this.state.messageVisibilityRevision;
+    return (
+      this.state.roleSuspensionGeneration +
+      this.state.groupHistoryGeneration +
+      this.state.messageVisibilityRevision
+    );
   }
   get conversations(): readonly Conversation[] {
     return this.state.conversations;
@@ -288,7 +292,11 @@ export abstract class AppControllerState extends ChangeNotifier {
 
   /** Built on first use; none when this build has no presence service. */
   get presence(): AppPresence | null {
-    if (this.presenceInstance === null && !this.state.disposed && this.services.presence !== undefined) {
+    if (
+      this.presenceInstance === null &&
+      !this.state.disposed &&
+      this.services.presence !== undefined
+    ) {
       this.presenceInstance = this.services.presence(this.repository);
     }
     return this.presenceInstance;
@@ -296,7 +304,11 @@ export abstract class AppControllerState extends ChangeNotifier {
 
   /** Built on first use; none when this build has no calls. */
   get callController(): AppCallController | null {
-    if (this.callControllerInstance === null && !this.state.disposed && this.services.callController !== undefined) {
+    if (
+      this.callControllerInstance === null &&
+      !this.state.disposed &&
+      this.services.callController !== undefined
+    ) {
       this.callControllerInstance = this.services.callController(
         this.repository,
         () => this.state.currentUser,

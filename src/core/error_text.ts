@@ -13,7 +13,10 @@ const TRANSPORT_TEXTS: readonly (readonly [readonly string[], string])[] = [
 
 // English phrases some servers and libraries still answer with, matched in lower case.
 const PHRASE_TEXTS: readonly (readonly [readonly string[], string])[] = [
-  [['account already exists', 'already registered', 'user already exists'], '该手机号已注册，请直接登录'],
+  [
+    ['account already exists', 'already registered', 'user already exists'],
+    '该手机号已注册，请直接登录',
+  ],
   [['invalid credentials', 'incorrect password', 'invalid password'], '手机号、密码或验证码不正确'],
   [['user not found', 'account not found'], '账号不存在，请先注册'],
   [['verification code', 'invalid code', 'code expired'], '验证码无效或已过期，请重新获取'],
@@ -21,7 +24,10 @@ const PHRASE_TEXTS: readonly (readonly [readonly string[], string])[] = [
   [['handle is already in use'], '这个Vexa号已被使用，请换一个'],
   [['handle change limit reached'], 'Vexa号修改次数已用完'],
   [['instant messaging service', 'im unavailable'], '即时通讯服务暂时不可用，请稍后重试'],
-  [['verification provider', 'sms unavailable', 'sms not configured'], '短信验证码服务暂时不可用，请稍后重试'],
+  [
+    ['verification provider', 'sms unavailable', 'sms not configured'],
+    '短信验证码服务暂时不可用，请稍后重试',
+  ],
   [['group ownership', 'transfer ownership'], '请先转让群主或解散所管理的群聊'],
 ];
 

@@ -20,7 +20,11 @@ export class MessageFeedbackPreferences {
     readonly vibration: boolean = true,
   ) {}
 
-  copyWith(changes: { enabled?: boolean; sound?: boolean; vibration?: boolean }): MessageFeedbackPreferences {
+  copyWith(changes: {
+    enabled?: boolean;
+    sound?: boolean;
+    vibration?: boolean;
+  }): MessageFeedbackPreferences {
     return new MessageFeedbackPreferences(
       changes.enabled ?? this.enabled,
       changes.sound ?? this.sound,
@@ -177,7 +181,10 @@ export class MessageFeedback {
     const background = !this.foreground;
     const preferences = await MessageFeedbackPreferences.load(this.options.preferences);
     const unchanged = (): boolean =>
-      !this.disposed && this.generation === generation && this.foreground === !background && mayAlert();
+      !this.disposed &&
+      this.generation === generation &&
+      this.foreground === !background &&
+      mayAlert();
     if (!unchanged() || !preferences.enabled) return;
     if (background) {
       await this.call('notify', {
@@ -191,7 +198,11 @@ export class MessageFeedback {
     }
     if (!preferences.sound && !preferences.vibration) return;
     const now = this.options.now();
-    if (this.lastForegroundAlert !== null && now - this.lastForegroundAlert < FOREGROUND_THROTTLE_MS) return;
+    if (
+      this.lastForegroundAlert !== null &&
+      now - this.lastForegroundAlert < FOREGROUND_THROTTLE_MS
+    )
+      return;
     this.lastForegroundAlert = now;
     if (this.options.playsFeedback) {
       await this.options.channel?.invoke('play', {
@@ -214,7 +225,8 @@ export class MessageFeedback {
     const opened = await this.call('drainOpened');
     if (!Array.isArray(opened) || this.disposed) return;
     for (const element of opened) {
-      if (isJsonMap(element) || element instanceof Map) this.openedHandler?.({ ...objectMap(element) });
+      if (isJsonMap(element) || element instanceof Map)
+        this.openedHandler?.({ ...objectMap(element) });
     }
   }
 
