@@ -17,7 +17,7 @@ export interface DatabaseTransport {
 
 /** The `Database` interface over an ordered request transport (a local queue or a worker). */
 export class RequestDatabase implements Database {
-  private closed = false;
+  private closing: Promise<void> | undefined;
 
   constructor(
     readonly path: string,
@@ -61,14 +61,14 @@ export class RequestDatabase implements Database {
     return result.map((value) => (typeof value === 'number' ? value : 0));
   }
 
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    await this.transport.close();
+  /** Closes once; every call waits for that one close. */
+  close(): Promise<void> {
+    this.closing ??= this.transport.close();
+    return this.closing;
   }
 
   private send(request: DatabaseRequest): Promise<DatabaseResult> {
-    if (this.closed) return Promise.reject(new DatabaseClosedError(this.path));
+    if (this.closing !== undefined) return Promise.reject(new DatabaseClosedError(this.path));
     return this.transport.send(request);
   }
 }

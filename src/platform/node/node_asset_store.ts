@@ -10,7 +10,7 @@ const REPOSITORY_ASSETS = fileURLToPath(new URL('../../../assets/', import.meta.
 export class NodeAssetStore implements AssetStore {
   constructor(private readonly directory = REPOSITORY_ASSETS) {}
 
-  loadString(key: string): Promise<string> {
+  async loadString(key: string): Promise<string> {
     return readFile(join(this.directory, assetFileName(key)), 'utf8');
   }
 }
@@ -27,10 +27,9 @@ export class MemoryAssetStore implements AssetStore {
     this.files.set(fileName, text);
   }
 
-  loadString(key: string): Promise<string> {
+  async loadString(key: string): Promise<string> {
     const text = this.files.get(assetFileName(key));
-    return text === undefined
-      ? Promise.reject(new Error(`Asset not found: ${key}`))
-      : Promise.resolve(text);
+    if (text === undefined) throw new Error(`Asset not found: ${key}`);
+    return text;
   }
 }

@@ -14,10 +14,9 @@ const BY_NAME = new Map(
 
 /** The library's assets as bundled by the build. */
 export class BundledAssetStore implements AssetStore {
-  loadString(key: string): Promise<string> {
+  async loadString(key: string): Promise<string> {
     const text = BY_NAME.get(assetFileName(key));
-    return text === undefined
-      ? Promise.reject(new Error(`Asset not found: ${key}`))
-      : Promise.resolve(text);
+    if (text === undefined) throw new Error(`Asset not found: ${key}`);
+    return text;
   }
 }
