@@ -1,0 +1,440 @@
+import { registerMigration, type ServerDatabase } from '../db.ts';
+
+registerMigration(`
+CREATE TABLE ds_read_state (
+  uid TEXT NOT NULL,
+  channel_key TEXT NOT NULL,
+  channel_type INTEGER NOT NULL,
+  read_seq INTEGER NOT NULL,
+  version INTEGER NOT NULL,
+  PRIMARY KEY (uid, channel_key, channel_type)
+);
+CREATE TABLE ds_message_extra (
+  message_id INTEGER PRIMARY KEY,
+  channel_key TEXT NOT NULL,
+  channel_type INTEGER NOT NULL,
+  revoke INTEGER NOT NULL DEFAULT 0,
+  revoker TEXT NOT NULL DEFAULT '',
+  is_mutual_deleted INTEGER NOT NULL DEFAULT 0,
+  content_edit TEXT,
+  edited_at INTEGER NOT NULL DEFAULT 0,
+  version INTEGER NOT NULL
+);
+CREATE INDEX ds_message_extra_channel ON ds_message_extra (channel_key, channel_type, version);
+CREATE TABLE ds_reminder (
+  reminder_id INTEGER PRIMARY KEY AUTOINCREMENT,
+  uid TEXT NOT NULL,
+  message_id INTEGER NOT NULL,
+  channel_key TEXT NOT NULL,
+  channel_id TEXT NOT NULL,
+  channel_type INTEGER NOT NULL,
+  message_seq INTEGER NOT NULL,
+  type INTEGER NOT NULL,
+  text TEXT NOT NULL,
+  publisher TEXT NOT NULL,
+  done INTEGER NOT NULL DEFAULT 0,
+  version INTEGER NOT NULL,
+  UNIQUE (uid, message_id, type)
+);
+CREATE INDEX ds_reminder_version ON ds_reminder (uid, version);
+CREATE TABLE ds_reminder_scan (uid TEXT PRIMARY KEY, last_message_id INTEGER NOT NULL);
+CREATE TABLE ds_counter (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
+`);
+
+const MESSAGE_VERSION_STEP = 1000;
+
+/** Reminder type of a mention. */
+export const REMINDER_MENTION = 1;
+
+interface MessageRow {
+  message_id: number;
+  channel_key: string;
+  channel_id: string;
+  channel_type: number;
+  message_seq: number;
+  from_uid: string;
+  client_msg_no: string;
+  setting: number;
+  payload: string;
+  timestamp: number;
+  revoke: number | null;
+  revoker: string | null;
+  is_mutual_deleted: number | null;
+  content_edit: string | null;
+  edited_at: number | null;
+  extra_version: number | null;
+}
+
+type JsonMap = Record<string, unknown>;
+
+/** A channel as one user sees it: a direct chat is named by the other party. */
+export interface UserChannel {
+  key: string;
+  id: string;
+  type: number;
+}
+
+function parsePayload(text: string): JsonMap {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as JsonMap)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+const MESSAGE_COLUMNS = `m.message_id, m.channel_key, m.channel_id, m.channel_type, m.message_seq, m.from_uid,
+  m.client_msg_no, m.setting, m.payload, m.timestamp, x.revoke, x.revoker, x.is_mutual_deleted,
+  x.content_edit, x.edited_at, x.version AS extra_version`;
+const MESSAGE_FROM = `im_message m LEFT JOIN ds_message_extra x ON x.message_id = m.message_id`;
+
+/**
+ * The data-source view of the messages the messaging server stored: conversations per user with
+ * unread counts, pages of a channel, extras and reminders. Every query is scoped to one user.
+ */
+export class DataSourceStore {
+  constructor(private readonly db: ServerDatabase) {}
+
+  /** Versions of extras and reminders: one counter, so they only grow. */
+  nextVersion(): number {
+    return (
+      this.db
+        .prepare<[], { value: number }>(
+          `INSERT INTO ds_counter (name, value) VALUES ('version', 1)
+           ON CONFLICT (name) DO UPDATE SET value = value + 1 RETURNING value`,
+        )
+        .get()?.value ?? 1
+    );
+  }
+
+  /**
+   * Versions of conversations: a message's is its id times 1000, a read mark's lies just above the
+   * newest message at that moment, so a later message always outranks an earlier read mark.
+   */
+  private nextConversationVersion(): number {
+    const maxId =
+      this.db
+        .prepare<[], { id: number | null }>('SELECT MAX(message_id) AS id FROM im_message')
+        .get()?.id ?? 0;
+    const last =
+      this.db
+        .prepare<[], { value: number }>("SELECT value FROM ds_counter WHERE name = 'read'")
+        .get()?.value ?? 0;
+    const next = Math.max(last + 1, maxId * MESSAGE_VERSION_STEP + 1);
+    this.db
+      .prepare(
+        `INSERT INTO ds_counter (name, value) VALUES ('read', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+      )
+      .run(next);
+    return next;
+  }
+
+  /** The channel of `uid` by its public address, or undefined when the user is not in it. */
+  channelOf(uid: string, channelId: string, channelType: number): UserChannel | undefined {
+    if (channelType === 1) {
+      return {
+        key: JSON.stringify(uid < channelId ? [uid, channelId] : [channelId, uid]),
+        id: channelId,
+        type: 1,
+      };
+    }
+    if (channelType === 2) {
+      const member = this.db
+        .prepare('SELECT 1 FROM im_group_member WHERE group_id = ? AND uid = ?')
+        .get(channelId, uid);
+      return member ? { key: channelId, id: channelId, type: 2 } : undefined;
+    }
+    return undefined;
+  }
+
+  /** Every channel with at least one message that `uid` takes part in. */
+  channelsOf(uid: string): UserChannel[] {
+    const direct = this.db
+      .prepare<[string], { channel_key: string }>(
+        `SELECT DISTINCT channel_key FROM im_message
+         WHERE channel_type = 1 AND EXISTS (SELECT 1 FROM json_each(channel_key) WHERE value = ?)`,
+      )
+      .all(uid)
+      .map(({ channel_key }) => {
+        const pair = JSON.parse(channel_key) as [string, string];
+        const peer = pair[0] === uid ? pair[1] : pair[0];
+        return { key: channel_key, id: peer, type: 1 };
+      });
+    const groups = this.db
+      .prepare<[string], { group_id: string }>(
+        `SELECT g.group_id FROM im_group_member g
+         WHERE g.uid = ? AND EXISTS (SELECT 1 FROM im_message m WHERE m.channel_key = g.group_id AND m.channel_type = 2)`,
+      )
+      .all(uid)
+      .map(({ group_id }) => ({ key: group_id, id: group_id, type: 2 }));
+    return [...direct, ...groups];
+  }
+
+  private readState(uid: string, channel: UserChannel): { readSeq: number; version: number } {
+    const row = this.db
+      .prepare<[string, string, number], { read_seq: number; version: number }>(
+        'SELECT read_seq, version FROM ds_read_state WHERE uid = ? AND channel_key = ? AND channel_type = ?',
+      )
+      .get(uid, channel.key, channel.type);
+    return { readSeq: row?.read_seq ?? 0, version: row?.version ?? 0 };
+  }
+
+  /** Marks everything up to `seq` as read for `uid` (never moving backwards). */
+  markRead(uid: string, channel: UserChannel, seq: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO ds_read_state (uid, channel_key, channel_type, read_seq, version) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (uid, channel_key, channel_type)
+         DO UPDATE SET read_seq = MAX(read_seq, excluded.read_seq), version = excluded.version`,
+      )
+      .run(uid, channel.key, channel.type, seq, this.nextConversationVersion());
+  }
+
+  /** The wire form of one message for `uid`: a direct chat's channel names the other party. */
+  private item(uid: string, row: MessageRow): JsonMap {
+    const channelId =
+      row.channel_type === 1
+        ? row.from_uid === uid
+          ? row.channel_id
+          : row.from_uid
+        : row.channel_id;
+    const item: JsonMap = {
+      message_id: row.message_id,
+      message_idstr: String(row.message_id),
+      message_seq: row.message_seq,
+      client_msg_no: row.client_msg_no,
+      from_uid: row.from_uid,
+      channel_id: channelId,
+      channel_type: row.channel_type,
+      timestamp: row.timestamp,
+      setting: row.setting,
+      payload: parsePayload(row.payload),
+    };
+    if (row.extra_version !== null) {
+      item['message_extra'] = {
+        message_idstr: String(row.message_id),
+        revoke: row.revoke ?? 0,
+        revoker: row.revoker ?? '',
+        is_mutual_deleted: row.is_mutual_deleted ?? 0,
+        content_edit: row.content_edit === null ? {} : parsePayload(row.content_edit),
+        edited_at: row.edited_at ?? 0,
+        extra_version: row.extra_version,
+      };
+      if (row.is_mutual_deleted === 1) item['is_mutual_deleted'] = 1;
+    }
+    return item;
+  }
+
+  /**
+   * The conversations of `uid` changed after `version`, each with up to `msgCount` recent messages
+   * newer than the sequence the client already holds (`lastMsgSeqs`: "id:type:seq|…").
+   */
+  conversations(
+    uid: string,
+    version: number,
+    lastMsgSeqs: string,
+    msgCount: number,
+    pageSize: number,
+  ): JsonMap[] {
+    const known = new Map<string, number>();
+    for (const entry of lastMsgSeqs.split('|')) {
+      const parts = entry.split(':');
+      if (parts.length < 3) continue;
+      const seq = Number(parts.at(-1));
+      const type = Number(parts.at(-2));
+      known.set(`${parts.slice(0, -2).join(':')}\u0000${type}`, Number.isFinite(seq) ? seq : 0);
+    }
+    const items: JsonMap[] = [];
+    for (const channel of this.channelsOf(uid)) {
+      const last = this.db
+        .prepare<[string, number], MessageRow>(
+          `SELECT ${MESSAGE_COLUMNS} FROM ${MESSAGE_FROM}
+           WHERE m.channel_key = ? AND m.channel_type = ? ORDER BY m.message_seq DESC LIMIT 1`,
+        )
+        .get(channel.key, channel.type);
+      if (!last) continue;
+      const state = this.readState(uid, channel);
+      const conversationVersion = Math.max(last.message_id * MESSAGE_VERSION_STEP, state.version);
+      if (conversationVersion <= version) continue;
+      const unread =
+        this.db
+          .prepare<[string, number, number, string], { n: number }>(
+            `SELECT COUNT(*) AS n FROM im_message
+             WHERE channel_key = ? AND channel_type = ? AND message_seq > ? AND from_uid <> ?`,
+          )
+          .get(channel.key, channel.type, state.readSeq, uid)?.n ?? 0;
+      const since = known.get(`${channel.id}\u0000${channel.type}`) ?? 0;
+      const recents = this.db
+        .prepare<[string, number, number, number], MessageRow>(
+          `SELECT ${MESSAGE_COLUMNS} FROM ${MESSAGE_FROM}
+           WHERE m.channel_key = ? AND m.channel_type = ? AND m.message_seq > ?
+           ORDER BY m.message_seq DESC LIMIT ?`,
+        )
+        .all(channel.key, channel.type, since, Math.max(0, msgCount))
+        .toReversed()
+        .map((row) => this.item(uid, row));
+      items.push({
+        channel_id: channel.id,
+        channel_type: channel.type,
+        unread,
+        timestamp: last.timestamp,
+        last_msg_seq: last.message_seq,
+        last_client_msg_no: last.client_msg_no,
+        offset_msg_seq: 0,
+        version: conversationVersion,
+        recents,
+      });
+    }
+    items.sort((a, b) => Number(b['timestamp']) - Number(a['timestamp']));
+    return items.slice(0, Math.max(1, pageSize));
+  }
+
+  /**
+   * A page of one channel. pullMode 1 reads upwards from `start` (from the newest page when `start`
+   * is 0); pullMode 0 reads downwards from `start`. `end` bounds the other side when not 0.
+   */
+  messages(
+    uid: string,
+    channel: UserChannel,
+    start: number,
+    end: number,
+    limit: number,
+    pullMode: number,
+  ) {
+    const size = Math.min(Math.max(1, limit), 500);
+    let rows: MessageRow[];
+    const upper = end > 0 ? end : Number.MAX_SAFE_INTEGER;
+    if (pullMode === 1 && start > 0) {
+      rows = this.db
+        .prepare<[string, number, number, number, number], MessageRow>(
+          `SELECT ${MESSAGE_COLUMNS} FROM ${MESSAGE_FROM}
+           WHERE m.channel_key = ? AND m.channel_type = ? AND m.message_seq >= ? AND m.message_seq <= ?
+           ORDER BY m.message_seq ASC LIMIT ?`,
+        )
+        .all(channel.key, channel.type, start, upper, size + 1);
+    } else {
+      const top = pullMode === 1 || start <= 0 ? Number.MAX_SAFE_INTEGER : start;
+      rows = this.db
+        .prepare<[string, number, number, number, number], MessageRow>(
+          `SELECT ${MESSAGE_COLUMNS} FROM ${MESSAGE_FROM}
+           WHERE m.channel_key = ? AND m.channel_type = ? AND m.message_seq <= ? AND m.message_seq >= ?
+           ORDER BY m.message_seq DESC LIMIT ?`,
+        )
+        .all(channel.key, channel.type, top, end > 0 ? end : 0, size + 1)
+        .toReversed();
+      // One row more than asked for tells whether older messages remain; it is the oldest, first.
+      const more = rows.length > size ? 1 : 0;
+      return { messages: rows.slice(more).map((row) => this.item(uid, row)), more };
+    }
+    const more = rows.length > size ? 1 : 0;
+    return { messages: rows.slice(0, size).map((row) => this.item(uid, row)), more };
+  }
+
+  /** Extras of a channel changed after `version`, oldest change first. */
+  extras(uid: string, channel: UserChannel, version: number, limit: number): JsonMap[] {
+    return this.db
+      .prepare<[string, number, number, number], MessageRow>(
+        `SELECT ${MESSAGE_COLUMNS} FROM ds_message_extra x JOIN im_message m ON m.message_id = x.message_id
+         WHERE x.channel_key = ? AND x.channel_type = ? AND x.version > ? ORDER BY x.version ASC LIMIT ?`,
+      )
+      .all(channel.key, channel.type, version, Math.min(Math.max(1, limit), 500))
+      .map((row) => {
+        const item = this.item(uid, row);
+        const extra = item['message_extra'] as JsonMap;
+        return {
+          ...extra,
+          message_id: row.message_id,
+          channel_id: item['channel_id'],
+          channel_type: row.channel_type,
+        };
+      });
+  }
+
+  /** Turns the mentions of `uid` in group messages it has not looked at yet into reminders. */
+  private collectMentions(uid: string): void {
+    const scanned =
+      this.db
+        .prepare<[string], { last_message_id: number }>(
+          'SELECT last_message_id FROM ds_reminder_scan WHERE uid = ?',
+        )
+        .get(uid)?.last_message_id ?? 0;
+    const rows = this.db
+      .prepare<[string, number], MessageRow>(
+        `SELECT ${MESSAGE_COLUMNS} FROM ${MESSAGE_FROM} JOIN im_group_member g ON g.group_id = m.channel_key
+         WHERE m.channel_type = 2 AND g.uid = ? AND m.message_id > ? ORDER BY m.message_id`,
+      )
+      .all(uid, scanned);
+    if (rows.length === 0) return;
+    const insert = this.db.prepare(
+      `INSERT OR IGNORE INTO ds_reminder (uid, message_id, channel_key, channel_id, channel_type, message_seq,
+         type, text, publisher, version) VALUES (?, ?, ?, ?, 2, ?, ?, ?, ?, ?)`,
+    );
+    this.db.transaction(() => {
+      for (const row of rows) {
+        if (row.from_uid === uid) continue;
+        const mention = parsePayload(row.payload)['mention'];
+        if (typeof mention !== 'object' || mention === null) continue;
+        const { all, uids } = mention as { all?: unknown; uids?: unknown };
+        const mentioned =
+          Math.trunc(Number(all)) === 1 || (Array.isArray(uids) && uids.includes(uid));
+        if (!mentioned) continue;
+        insert.run(
+          uid,
+          row.message_id,
+          row.channel_key,
+          row.channel_id,
+          row.message_seq,
+          REMINDER_MENTION,
+          '有人@我',
+          row.from_uid,
+          this.nextVersion(),
+        );
+      }
+      this.db
+        .prepare(
+          `INSERT INTO ds_reminder_scan (uid, last_message_id) VALUES (?, ?)
+           ON CONFLICT (uid) DO UPDATE SET last_message_id = excluded.last_message_id`,
+        )
+        .run(uid, rows.at(-1)?.message_id ?? scanned);
+    })();
+  }
+
+  reminders(uid: string, version: number, limit: number): JsonMap[] {
+    this.collectMentions(uid);
+    return this.db
+      .prepare<[string, number, number], Record<string, number | string>>(
+        `SELECT * FROM ds_reminder WHERE uid = ? AND version > ? ORDER BY version ASC LIMIT ?`,
+      )
+      .all(uid, version, Math.min(Math.max(1, limit), 500))
+      .map((row) => ({
+        reminder_id: row['reminder_id'],
+        message_id: String(row['message_id']),
+        channel_id: row['channel_id'],
+        channel_type: row['channel_type'],
+        message_seq: row['message_seq'],
+        type: row['type'],
+        is_locate: 1,
+        uid,
+        text: row['text'],
+        data: {},
+        version: row['version'],
+        done: row['done'],
+        need_upload: 0,
+        publisher: row['publisher'],
+      }));
+  }
+
+  /** Marks the user's own reminders done; ids of other users are ignored. Returns how many changed. */
+  doneReminders(uid: string, ids: readonly number[]): number {
+    const update = this.db.prepare(
+      'UPDATE ds_reminder SET done = 1, version = ? WHERE uid = ? AND reminder_id = ? AND done = 0',
+    );
+    let changed = 0;
+    this.db.transaction(() => {
+      for (const id of ids) changed += update.run(this.nextVersion(), uid, id).changes;
+    })();
+    return changed;
+  }
+}
