@@ -3,6 +3,7 @@
 import { dateOrNull, epoch, formatLocalIso, payloadDate } from '../core/models/date_time.ts';
 import {
   type JsonMap,
+  type RecordFields,
   boolOr,
   checkNumber,
   checkText,
@@ -91,24 +92,9 @@ export class MomentCommentSummary {
   }
 }
 
-export interface MomentSummaryFields {
-  readonly id: string;
-  readonly authorId: string;
-  readonly authorName: string;
-  readonly authorAvatarUrl: string;
-  readonly content: string;
-  readonly mediaKind: string;
-  readonly media: readonly MomentMediaSummary[];
-  readonly visibility: string;
-  readonly location: Readonly<JsonMap>;
-  readonly likeCount: number;
-  readonly commentCount: number;
-  readonly likedByMe: boolean;
-  readonly comments: readonly MomentCommentSummary[];
-  readonly createdAt: Date;
-}
+export type MomentSummaryFields = RecordFields<MomentSummary>;
 
-export class MomentSummary implements MomentSummaryFields {
+export class MomentSummary {
   readonly id: string;
   readonly authorId: string;
   readonly authorName: string;

@@ -4,6 +4,7 @@ import { FormatError } from '../core/models/errors.ts';
 import { dateFromMillis, formatUtcIso, tryParseLocalDateTime } from '../core/models/date_time.ts';
 import {
   type JsonMap,
+  type RecordFields,
   boolOr,
   enumByName,
   fieldsOf,
@@ -169,25 +170,7 @@ export class SorvikChannel {
   }
 }
 
-export interface SorvikMessageFields {
-  readonly messageId: string;
-  readonly messageSeq: number;
-  readonly clientMsgNo: string;
-  readonly clientSeq: number;
-  readonly fromUid: string;
-  readonly channel: SorvikChannel;
-  readonly timestamp: Date;
-  readonly payload: JsonMap;
-  readonly state: SorvikMessageState;
-  readonly reasonCode: number;
-  readonly streamNo: string;
-  readonly streamSeq: number;
-  readonly streamFlag: number;
-  readonly streamEventSeq: number;
-  readonly isStreaming: boolean;
-  readonly streamCompleted: boolean;
-  readonly streamContentInitialized: boolean;
-}
+export type SorvikMessageFields = RecordFields<SorvikMessage, 'contentType'>;
 
 type SorvikMessageRequired = 'fromUid' | 'channel' | 'timestamp' | 'payload';
 export type SorvikMessageInit = Pick<SorvikMessageFields, SorvikMessageRequired> &
@@ -290,7 +273,7 @@ function syncMessageId(item: JsonMap): string {
   return '';
 }
 
-export class SorvikMessage implements SorvikMessageFields {
+export class SorvikMessage {
   readonly messageId: string;
   readonly messageSeq: number;
   readonly clientMsgNo: string;

@@ -8,6 +8,7 @@ import {
 } from './date_time.ts';
 import {
   type JsonMap,
+  type RecordFields,
   boolOr,
   enumByName,
   fieldsOf,
@@ -49,29 +50,10 @@ export function channelTypeFor(serverType: unknown): number {
   return typeof serverType === 'string' ? (CHANNEL_TYPES[serverType] ?? 0) : 0;
 }
 
-export interface ConversationFields {
-  readonly id: string;
-  readonly title: string;
-  readonly subtitle: string;
-  readonly updatedAt: Date;
-  readonly kind: ConversationKind;
-  readonly channelId: string | null;
-  readonly channelType: number;
-  readonly avatarUrl: string | null;
-  readonly unread: number;
-  readonly muted: boolean;
-  readonly pinned: boolean;
-  readonly saved: boolean;
-  readonly archived: boolean;
-  readonly screenshotNoticesEnabled: boolean;
-  readonly managementNoticesVisibleToMembers: boolean;
-  readonly lastMessageSeq: number;
-  readonly lastReadSeq: number;
-  readonly mentionUnreadCount: number | null;
-  readonly members: readonly AppUser[];
-  readonly role: string | null;
-  readonly memberCount: number;
-}
+export type ConversationFields = RecordFields<
+  Conversation,
+  'canMentionEveryone' | 'allowsLiveInteractions'
+>;
 
 type ConversationRequired = 'id' | 'title' | 'subtitle' | 'updatedAt' | 'kind';
 export type ConversationInit = Pick<ConversationFields, ConversationRequired> &
@@ -97,7 +79,7 @@ export type ConversationChanges = {
   ]?: ConversationFields[K] | null;
 };
 
-export class Conversation implements ConversationFields {
+export class Conversation {
   readonly id: string;
   readonly title: string;
   readonly subtitle: string;
@@ -224,21 +206,9 @@ export class Conversation implements ConversationFields {
   }
 }
 
-export interface FriendRequestFields {
-  readonly id: string;
-  readonly user: AppUser;
-  readonly message: string;
-  readonly outgoing: boolean;
-  readonly status: string;
-  readonly source: string;
-  readonly sourceId: string | null;
-  readonly createdAt: Date | null;
-  readonly expiresAt: Date | null;
-  readonly updatedAt: Date | null;
-  readonly resolvedAt: Date | null;
-}
+export type FriendRequestFields = RecordFields<FriendRequest>;
 
-export class FriendRequest implements FriendRequestFields {
+export class FriendRequest {
   readonly id: string;
   readonly user: AppUser;
   readonly message: string;
@@ -310,19 +280,9 @@ export class FriendRequest implements FriendRequestFields {
 
 const INVITATION_LIFETIME_MS = 86_400_000;
 
-export interface GroupInvitationFields {
-  readonly id: string;
-  readonly conversationId: string;
-  readonly groupName: string;
-  readonly inviter: AppUser;
-  readonly status: string;
-  readonly outgoing: boolean;
-  readonly createdAt: Date;
-  readonly expiresAt: Date;
-  readonly updatedAt: Date | null;
-}
+export type GroupInvitationFields = RecordFields<GroupInvitation>;
 
-export class GroupInvitation implements GroupInvitationFields {
+export class GroupInvitation {
   readonly id: string;
   readonly conversationId: string;
   readonly groupName: string;

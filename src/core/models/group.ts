@@ -7,6 +7,7 @@ import {
 } from './date_time.ts';
 import {
   type JsonMap,
+  type RecordFields,
   boolOr,
   checkNumber,
   checkText,
@@ -24,36 +25,13 @@ import {
 } from './json_read.ts';
 import { AppUser } from './user.ts';
 
-export interface GroupProfileFields {
-  readonly conversationId: string;
-  readonly historyVisibleToNewMembers: boolean;
-  readonly ownerId: string;
-  readonly name: string;
-  readonly avatarUrl: string | null;
-  readonly announcement: string;
-  readonly announcementVersion: number;
-  readonly announcementReadAt: Date | null;
-  readonly joinPolicy: string;
-  readonly canDirectInvite: boolean;
-  readonly canSubmitJoinRequest: boolean;
-  readonly canReviewJoinRequests: boolean;
-  readonly pendingJoinRequestCount: number;
-  readonly memberMessageRateLimitPerMinute: number;
-  readonly messageRateLimitVersion: number;
-  readonly allowMemberAddFriend: boolean;
-  readonly managementNoticesVisibleToMembers: boolean;
-  readonly allMutedUntil: Date | null;
-  readonly qrToken: string | null;
-  readonly qrExpiresAt: Date | null;
-  readonly dissolvedAt: Date | null;
-  readonly updatedAt: Date;
-}
+export type GroupProfileFields = RecordFields<GroupProfile, 'announcementUnread'>;
 
 type GroupProfileRequired = 'conversationId' | 'ownerId' | 'updatedAt';
 export type GroupProfileInit = Pick<GroupProfileFields, GroupProfileRequired> &
   Partial<Omit<GroupProfileFields, GroupProfileRequired>>;
 
-export class GroupProfile implements GroupProfileFields {
+export class GroupProfile {
   readonly conversationId: string;
   readonly historyVisibleToNewMembers: boolean;
   readonly ownerId: string;

@@ -165,3 +165,14 @@ export function codePointCount(text: string): number {
   for (const _ of text) count++;
   return count;
 }
+
+/** The data fields of a record class: its properties without methods and without the named derived getters. */
+export type RecordFields<T, Derived extends keyof T = never> = {
+  readonly [
+    K in keyof T as K extends Derived
+      ? never
+      : T[K] extends (...args: never[]) => unknown
+        ? never
+        : K
+  ]: T[K];
+};

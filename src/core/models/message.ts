@@ -8,6 +8,7 @@ import {
 } from './date_time.ts';
 import {
   type JsonMap,
+  type RecordFields,
   asText,
   boolOr,
   copyMap,
@@ -266,60 +267,7 @@ export class MessageEditRevision {
 }
 
 /** Every field of a chat message, in stored order. */
-export interface ChatMessageFields {
-  readonly id: string;
-  readonly clientMessageId: string;
-  readonly conversationId: string;
-  readonly senderId: string;
-  readonly senderName: string;
-  readonly text: string;
-  readonly sentAt: Date;
-  readonly isMine: boolean;
-  readonly conversationSeq: number;
-  readonly status: MessageStatus;
-  readonly sendError: string | null;
-  readonly kind: MessageContentKind;
-  readonly mediaUrl: string | null;
-  readonly mediaId: string | null;
-  readonly mediaWidth: number | null;
-  readonly mediaHeight: number | null;
-  readonly coverMediaId: string | null;
-  readonly coverUrl: string | null;
-  readonly stickerId: string | null;
-  readonly momentId: string | null;
-  readonly event: string | null;
-  readonly robotId: string | null;
-  readonly eventData: Readonly<JsonMap>;
-  readonly chatHistoryEntries: readonly ChatHistoryEntry[];
-  readonly fileName: string | null;
-  readonly mimeType: string | null;
-  readonly durationSeconds: number | null;
-  readonly replyToId: string | null;
-  readonly replyToText: string | null;
-  readonly replyToSeq: number;
-  readonly replyToSenderId: string | null;
-  readonly replyToSenderName: string | null;
-  readonly contactUserId: string | null;
-  readonly contactName: string | null;
-  readonly contactHandle: string | null;
-  readonly contactAvatarUrl: string | null;
-  readonly latitude: number | null;
-  readonly longitude: number | null;
-  readonly locationName: string | null;
-  readonly locationAddress: string | null;
-  readonly mentions: readonly MessageMention[];
-  readonly reactions: readonly MessageReaction[];
-  readonly editedAt: Date | null;
-  readonly isPinned: boolean;
-  readonly deletedForEveryone: boolean;
-  readonly pinnedAt: Date | null;
-  readonly pinnedBy: string | null;
-  readonly expiresAt: Date | null;
-  readonly deliveredCount: number;
-  readonly readCount: number;
-  readonly unreadCount: number;
-  readonly linkPreview: LinkPreview | null;
-}
+export type ChatMessageFields = RecordFields<ChatMessage>;
 
 type RequiredChatMessageKey =
   | 'id'
@@ -395,7 +343,7 @@ const OPTIONAL_TEXT_KEYS = [
   'pinnedBy',
 ] as const;
 
-export class ChatMessage implements ChatMessageFields {
+export class ChatMessage {
   readonly id: string;
   readonly clientMessageId: string;
   readonly conversationId: string;

@@ -1,5 +1,6 @@
 import {
   type JsonMap,
+  type RecordFields,
   boolOr,
   exactlyTrue,
   fieldsOf,
@@ -19,25 +20,7 @@ export function userGenderFrom(value: unknown): UserGender {
   return value === 'male' || value === 'female' ? value : 'unspecified';
 }
 
-export interface AppUserFields {
-  readonly id: string;
-  readonly name: string;
-  readonly handle: string;
-  readonly presence: string;
-  readonly phone: string | null;
-  readonly signature: string | null;
-  readonly gender: UserGender;
-  readonly avatarMediaId: string | null;
-  readonly avatarUrl: string | null;
-  readonly online: boolean;
-  readonly remark: string;
-  readonly tags: readonly string[];
-  readonly handleChangeCount: number;
-  readonly handleChangesRemaining: number;
-  readonly allowSearchByHandle: boolean;
-  readonly allowSearchByPhone: boolean;
-  readonly isInternalUser: boolean;
-}
+export type AppUserFields = RecordFields<AppUser, 'displayName'>;
 
 export type AppUserInit = Pick<AppUserFields, 'id' | 'name' | 'handle' | 'presence'> &
   Partial<Omit<AppUserFields, 'id' | 'name' | 'handle' | 'presence'>>;
@@ -49,7 +32,7 @@ function shortId(id: string): string {
   return id.length > 8 ? id.slice(0, 8) : id;
 }
 
-export class AppUser implements AppUserFields {
+export class AppUser {
   readonly id: string;
   readonly name: string;
   readonly handle: string;
