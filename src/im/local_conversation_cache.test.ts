@@ -1,0 +1,108 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { MemoryPreferencesStore } from '../platform/preferences.ts';
+import { MemorySecureKeyStore } from '../platform/secure_key_store.ts';
+import { SecureLocalStore } from '../data/secure_local_store.ts';
+import { SorvikChannel, SorvikMessage } from './sorvik_gateway_contract.ts';
+import { LocalConversationCache, conversationCacheKey } from './local_conversation_cache.ts';
+
+const peer = new SorvikChannel('bob', 1);
+
+function message(
+  seq: number,
+  fields: Partial<ConstructorParameters<typeof SorvikMessage>[0]> = {},
+) {
+  return new SorvikMessage({
+    messageId: seq > 0 ? `id${seq}` : '',
+    messageSeq: seq,
+    clientMsgNo: `c${seq}`,
+    fromUid: 'bob',
+    channel: peer,
+    timestamp: new Date(1_700_000_000_000 + seq * 1000),
+    payload: { type: 1, content: `m${seq}` },
+    ...fields,
+  });
+}
+
+let store: SecureLocalStore;
+let hidden: Set<string>;
+let cache: LocalConversationCache;
+
+beforeEach(() => {
+  store = new SecureLocalStore(new MemoryPreferencesStore(), new MemorySecureKeyStore());
+  store.useIdentity('t1', 'alice');
+  hidden = new Set();
+  cache = new LocalConversationCache(
+    store,
+    (m) => !hidden.has(m.messageId),
+    (m) => m,
+    () => new Date('2026-12-21T10:00:00.000Z'),
+  );
+});
+
+const seqs = (list: SorvikMessage[]) => list.map((m) => m.messageSeq);
+
+describe('LocalConversationCache', () => {
+  it('merges by id or client number, sorts by sequence and time, and keeps the newest 1000', async () => {
+    await cache.mergeMessages('alice', peer, [message(5), message(3)]);
+    // No id but the same client number: replaces; neither: appended and placed by time.
+    const merged = await cache.mergeMessages('alice', peer, [
+      message(0, {
+        clientMsgNo: 'c3',
+        timestamp: new Date(1_700_000_003_000),
+        payload: { type: 1, content: 'edited' },
+      }),
+      message(0, { clientMsgNo: '', timestamp: new Date(1_700_000_010_000) }),
+    ]);
+    expect(merged.map((m) => m.payload['content'])).toEqual(['edited', 'm5', 'm0']);
+
+    const many = Array.from({ length: 1000 }, (_, i) => message(i + 10));
+    await cache.writeMessages('alice', peer, many);
+    const kept = await cache.mergeMessages('alice', peer, [message(2000)]);
+    expect(kept).toHaveLength(1000);
+    expect(kept[0]?.messageSeq).toBe(11);
+    expect(kept.at(-1)?.messageSeq).toBe(2000);
+  });
+
+  it('leaves out what the user may not read, in the answer and in the record', async () => {
+    hidden.add('id2');
+    const list = await cache.mergeMessages('alice', peer, [message(1), message(2), message(3)]);
+    expect(seqs(list)).toEqual([1, 3]);
+    hidden.clear();
+    expect(seqs(await cache.readMessages('alice', peer))).toEqual([1, 3]);
+  });
+
+  it('remembers recalls for as long as it runs, and keeps the first recall time', async () => {
+    await cache.mergeMessages('alice', peer, [message(1)]);
+    await cache.markRecalled('alice', peer, 'id1');
+    await cache.markRecalled('alice', peer, 'id1');
+    // The server sends the message again without the mark.
+    const [again] = await cache.mergeMessages('alice', peer, [message(1)]);
+    expect(again?.payload['recalledAt']).toBe('2026-12-21T10:00:00.000Z');
+  });
+
+  it('finds the newest entry with a client number and reads nothing for an empty one', async () => {
+    await cache.writeMessages('alice', peer, [
+      message(1, { clientMsgNo: 'x' }),
+      message(2, { clientMsgNo: 'x', payload: { type: 1, content: 'later' } }),
+    ]);
+    expect((await cache.findMessage('alice', peer, 'x'))?.payload['content']).toBe('later');
+    expect(await cache.findMessage('alice', peer, '')).toBeUndefined();
+  });
+
+  it('keeps both of two concurrent updates of one conversation', async () => {
+    await Promise.all([
+      cache.upsertMessage('alice', message(1)),
+      cache.upsertMessage('alice', message(2)),
+      cache.mergeMessages('alice', peer, [message(3)]),
+    ]);
+    expect(seqs(await cache.readMessages('alice', peer))).toEqual([1, 2, 3]);
+  });
+
+  it('skips the write when the caller is no longer current, and keeps users apart', async () => {
+    await cache.upsertMessage('alice', message(1), () => false);
+    expect(await cache.readMessages('alice', peer)).toEqual([]);
+    await cache.upsertMessage('alice', message(1));
+    expect(await cache.readMessages('carol', peer)).toEqual([]);
+    expect(conversationCacheKey('alice', peer)).toBe('sorvik.alice.messages.bob@1');
+  });
+});

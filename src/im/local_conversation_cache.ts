@@ -1,0 +1,160 @@
+import { formatUtcIso } from '../core/models/date_time.ts';
+import type { SecureLocalStore } from '../data/secure_local_store.ts';
+import { SorvikMessage, sorvikObjectMap, type SorvikChannel } from './sorvik_gateway_contract.ts';
+
+export const CACHED_MESSAGES_PER_CONVERSATION = 1000;
+
+type Rule = (message: SorvikMessage) => boolean;
+type Sanitiser = (message: SorvikMessage) => SorvikMessage;
+
+export function conversationCacheKey(userId: string, channel: SorvikChannel): string {
+  return `sorvik.${userId}.messages.${channel.channelId}@${channel.channelType}`;
+}
+
+/** Oldest first: by sequence when both have one, else by time. */
+export function sortSorvikMessages(messages: SorvikMessage[]): SorvikMessage[] {
+  return messages.sort((a, b) => {
+    if (a.messageSeq > 0 && b.messageSeq > 0 && a.messageSeq !== b.messageSeq)
+      return a.messageSeq - b.messageSeq;
+    return a.timestamp.getTime() - b.timestamp.getTime();
+  });
+}
+
+function sameMessage(stored: SorvikMessage, incoming: SorvikMessage): boolean {
+  return (
+    (incoming.messageId !== '' && incoming.messageId === stored.messageId) ||
+    (incoming.clientMsgNo !== '' && incoming.clientMsgNo === stored.clientMsgNo)
+  );
+}
+
+/**
+ * The newest messages of each conversation in the encrypted store, so a chat opens from local data.
+ * Every change of one record reads, changes and writes it; changes of one record are queued so
+ * that none of them overwrites another.
+ */
+export class LocalConversationCache {
+  /** User id ":" message id → recall time; only grows while the application runs. */
+  private readonly recalls = new Map<string, unknown>();
+  private readonly queues = new Map<string, Promise<unknown>>();
+
+  constructor(
+    private readonly store: SecureLocalStore,
+    private readonly canRead: Rule,
+    private readonly sanitiseReply: Sanitiser,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  /** Runs `body` after every earlier change of the same record. */
+  private serial<T>(key: string, body: () => Promise<T>): Promise<T> {
+    const previous = this.queues.get(key) ?? Promise.resolve();
+    const next = previous.then(body, body);
+    const tail = next.catch(() => undefined);
+    this.queues.set(key, tail);
+    void tail.then(() => {
+      if (this.queues.get(key) === tail) this.queues.delete(key);
+    });
+    return next;
+  }
+
+  private withRecall(userId: string, message: SorvikMessage): SorvikMessage {
+    const m = this.sanitiseReply(message);
+    const key = `${userId}:${m.messageId}`;
+    const recalledAt = m.payload['recalledAt'];
+    if (recalledAt !== undefined && recalledAt !== null) this.recalls.set(key, recalledAt);
+    const remembered = this.recalls.get(key);
+    if (remembered === undefined) return m;
+    return m.copyWith({ payload: { ...m.payload, recalledAt: remembered } });
+  }
+
+  private async read(userId: string, channel: SorvikChannel): Promise<SorvikMessage[]> {
+    const stored = await this.store.readJson(conversationCacheKey(userId, channel));
+    if (!Array.isArray(stored)) return [];
+    return stored
+      .filter(
+        (item): item is Record<string, unknown> =>
+          typeof item === 'object' && item !== null && !Array.isArray(item),
+      )
+      .map((item) => this.withRecall(userId, SorvikMessage.fromJson(sorvikObjectMap(item))))
+      .filter(this.canRead);
+  }
+
+  private async write(
+    userId: string,
+    channel: SorvikChannel,
+    messages: readonly SorvikMessage[],
+  ): Promise<void> {
+    const kept = messages.map((m) => this.withRecall(userId, m)).filter(this.canRead);
+    await this.store.writeJson(
+      conversationCacheKey(userId, channel),
+      kept.map((m) => m.toJson()),
+    );
+  }
+
+  private static merged(list: SorvikMessage[], incoming: SorvikMessage): void {
+    const index = list.findIndex((stored) => sameMessage(stored, incoming));
+    if (index >= 0) list[index] = incoming;
+    else list.push(incoming);
+  }
+
+  private static newest(list: SorvikMessage[]): SorvikMessage[] {
+    return sortSorvikMessages(list).slice(-CACHED_MESSAGES_PER_CONVERSATION);
+  }
+
+  readMessages(userId: string, channel: SorvikChannel): Promise<SorvikMessage[]> {
+    return this.read(userId, channel);
+  }
+
+  writeMessages(
+    userId: string,
+    channel: SorvikChannel,
+    messages: readonly SorvikMessage[],
+  ): Promise<void> {
+    return this.serial(conversationCacheKey(userId, channel), () =>
+      this.write(userId, channel, messages),
+    );
+  }
+
+  mergeMessages(
+    userId: string,
+    channel: SorvikChannel,
+    incoming: readonly SorvikMessage[],
+  ): Promise<SorvikMessage[]> {
+    return this.serial(conversationCacheKey(userId, channel), async () => {
+      const list = await this.read(userId, channel);
+      for (const message of incoming)
+        LocalConversationCache.merged(list, this.withRecall(userId, message));
+      const newest = LocalConversationCache.newest(list);
+      await this.write(userId, channel, newest);
+      return newest.filter(this.canRead);
+    });
+  }
+
+  upsertMessage(userId: string, message: SorvikMessage, isCurrent?: () => boolean): Promise<void> {
+    const channel = message.channel;
+    return this.serial(conversationCacheKey(userId, channel), async () => {
+      const list = await this.read(userId, channel);
+      if (isCurrent && isCurrent() !== true) return;
+      LocalConversationCache.merged(list, this.withRecall(userId, message));
+      await this.write(userId, channel, LocalConversationCache.newest(list));
+    });
+  }
+
+  markRecalled(userId: string, channel: SorvikChannel, messageId: string): Promise<void> {
+    const key = `${userId}:${messageId}`;
+    if (this.recalls.has(key)) return Promise.resolve();
+    this.recalls.set(key, formatUtcIso(this.now()));
+    return this.serial(conversationCacheKey(userId, channel), async () => {
+      await this.write(userId, channel, await this.read(userId, channel));
+    });
+  }
+
+  async findMessage(
+    userId: string,
+    channel: SorvikChannel,
+    clientMsgNo: string,
+  ): Promise<SorvikMessage | undefined> {
+    if (clientMsgNo === '') return undefined;
+    const list = await this.read(userId, channel);
+    return list.findLast((m) => m.clientMsgNo === clientMsgNo);
+  }
+}
