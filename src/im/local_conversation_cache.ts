@@ -133,7 +133,7 @@ export class LocalConversationCache {
     const channel = message.channel;
     return this.serial(conversationCacheKey(userId, channel), async () => {
       const list = await this.read(userId, channel);
-      if (isCurrent && isCurrent() !== true) return;
+      if (isCurrent && !isCurrent()) return;
       LocalConversationCache.merged(list, this.withRecall(userId, message));
       await this.write(userId, channel, LocalConversationCache.newest(list));
     });
