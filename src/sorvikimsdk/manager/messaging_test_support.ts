@@ -8,6 +8,7 @@ import { SettableConnectivity } from '../../platform/node/settable_connectivity.
 import { MemoryPreferencesStore } from '../../platform/preferences.ts';
 import { systemScheduler, type Scheduler } from '../../platform/scheduler.ts';
 import type { SocketConnector } from '../../platform/socket.ts';
+import type { ConnectivityMonitor } from '../../platform/connectivity.ts';
 import { Logs } from '../common/logs.ts';
 import { Options } from '../common/options.ts';
 import { SVMsg } from '../entity/sv_msg.ts';
@@ -27,6 +28,8 @@ export interface MessagingClientOptions {
   /** Certificate to trust for tls:// addresses. */
   readonly ca?: string;
   readonly sockets?: SocketConnector;
+  /** Replaces the settable connectivity the client gets by default. */
+  readonly connectivity?: ConnectivityMonitor;
   /** Answers the post-connect sync; an empty answer by default. */
   readonly sync?: () => SVSyncConversation;
 }
@@ -65,7 +68,7 @@ export async function createMessagingClient(
     scheduler: config.scheduler ?? systemScheduler,
     sockets:
       config.sockets ?? new NodeSocketConnector(config.ca === undefined ? {} : { ca: config.ca }),
-    connectivity,
+    connectivity: config.connectivity ?? connectivity,
   });
   const options = Options.newDefault(config.uid, config.token, config.addr);
   options.deviceFlag = config.deviceFlag ?? 0;

@@ -371,12 +371,13 @@ export class SVConnectionManager {
 
   // Receive path.
 
-  private cutDatas(chunk: Uint8Array): void {
-    const current = this.socket;
+  /** Every chunk the socket delivers; public so tests can feed a stream without a socket. */
+  cutDatas(chunk: Uint8Array): void {
+    const generation = this.generation;
     this.framer.push(chunk, {
       // A DISCONNECT or a reconnect ends this link; what it still carried belongs to nobody.
       onPacket: (bytes) => {
-        if (this.socket === current) this.decodePacket(bytes);
+        if (generation === this.generation) this.decodePacket(bytes);
       },
       onPong: () => {
         Logs.debug('pong');
