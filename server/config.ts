@@ -18,6 +18,14 @@ export interface ServerSettings {
   protocolVersion: number;
   /** Public host name used in the addresses the server hands out. */
   publicHost: string;
+  /** "development" hands out the fixed development code in its answers; "production" never does. */
+  mode: 'development' | 'production';
+  /** The SMS code accepted in development (no SMS is sent). */
+  devCode: string;
+  /** The password of every seeded demo user. */
+  demoPassword: string;
+  /** Lifetime of the access tokens the server issues. */
+  accessTokenTtlSeconds: number;
 }
 
 function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -41,6 +49,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     appDir: env['OMBREL_APP_DIR'] ?? 'dist',
     protocolVersion: port(env, 'OMBREL_PROTOCOL_VERSION', 4),
     publicHost: env['OMBREL_PUBLIC_HOST'] ?? 'localhost',
+    mode: env['OMBREL_MODE'] === 'production' ? 'production' : 'development',
+    devCode: env['OMBREL_DEV_CODE'] ?? '246810',
+    demoPassword: env['OMBREL_DEMO_PASSWORD'] ?? 'Ombrel#demo1',
+    accessTokenTtlSeconds: port(env, 'OMBREL_ACCESS_TTL', 900),
   };
 }
 
@@ -56,6 +68,10 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     appDir: 'dist',
     protocolVersion: 4,
     publicHost: 'localhost',
+    mode: 'development',
+    devCode: '246810',
+    demoPassword: 'Ombrel#demo1',
+    accessTokenTtlSeconds: 900,
     ...overrides,
   };
 }

@@ -1,0 +1,46 @@
+import { readFileSync } from 'node:fs';
+import type { ServerContext } from '../context.ts';
+import { hashPassword } from './secrets.ts';
+
+interface SeedFile {
+  defaultTenant: string;
+  tenants: { id: string; name: string }[];
+  users: { id: string; tenant: string; phone: string; name: string; handle: string; internal?: boolean }[];
+  inviteCodes: { code: string; owner: string }[];
+}
+
+const SEED_PATH = new URL('../seed.json', import.meta.url);
+
+export function readSeed(): SeedFile {
+  return JSON.parse(readFileSync(SEED_PATH, 'utf8')) as SeedFile;
+}
+
+/** Fills a fresh database with the demo organisation; every demo user's password is the setting's. */
+export function seedDemoOrganisation(context: ServerContext): void {
+  const { db, settings } = context;
+  const existing = db.prepare('SELECT COUNT(*) AS n FROM tenants').get() as { n: number };
+  if (existing.n > 0) return;
+  const seed = readSeed();
+  const password = hashPassword(settings.demoPassword);
+  const now = Date.now();
+  db.transaction(() => {
+    for (const tenant of seed.tenants) {
+      db.prepare('INSERT INTO tenants (id, name) VALUES (?, ?)').run(tenant.id, tenant.name);
+    }
+    for (const user of seed.users) {
+      db.prepare(
+        `INSERT INTO users (id, tenant_id, phone, name, handle, password_hash, is_internal, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(user.id, user.tenant, user.phone, user.name, user.handle, password, user.internal ? 1 : 0, now);
+    }
+    for (const invite of seed.inviteCodes) {
+      db.prepare(
+        `INSERT INTO invite_codes (code, owner_id, status, created_at) VALUES (?, ?, 'active', ?)`,
+      ).run(invite.code, invite.owner, now);
+    }
+  })();
+}
+
+export function defaultTenant(): string {
+  return readSeed().defaultTenant;
+}

@@ -1,0 +1,213 @@
+import type { FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import { type UserRow, ownUserJson, userById } from './accounts.ts';
+import { ApiError, unauthenticated } from './envelope.ts';
+import { hashToken, newId, newToken } from './secrets.ts';
+
+const REFRESH_TTL_MS = 30 * 24 * 3600_000;
+const TICKET_TTL_MS = 60_000;
+
+interface PlatformSessionRow {
+  id: string;
+  user_id: string;
+  access_expires_at: number;
+  device_public_key: string | null;
+  created_at: number;
+}
+
+function accessExpiry(context: ServerContext): number {
+  return Date.now() + context.settings.accessTokenTtlSeconds * 1000;
+}
+
+/** The services a tenant's users are sent to: this server's own addresses. */
+function tenantServices(context: ServerContext): Record<string, string> {
+  const { urls } = context;
+  return {
+    apiBaseUrl: urls.origin,
+    imWsUrl: urls.wsUrl,
+    imTcpUrl: `tcp://${urls.tcpAddr}`,
+    callSignalUrl: urls.wsUrl,
+    mediaBaseUrl: urls.origin,
+  };
+}
+
+/** A one-time ticket and the grant naming the user's tenant and its services. */
+function grantFor(context: ServerContext, user: UserRow, platformSessionId: string, interactive: boolean) {
+  const ticket = newToken('et_');
+  context.db
+    .prepare(
+      'INSERT INTO enterprise_tickets (hash, user_id, tenant_id, platform_session_id, interactive, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    .run(hashToken(ticket), user.id, user.tenant_id, platformSessionId, interactive ? 1 : 0, Date.now() + TICKET_TTL_MS);
+  const tenant = context.db.prepare('SELECT version FROM tenants WHERE id = ?').get(user.tenant_id) as {
+    version: number;
+  };
+  return {
+    ticket,
+    tenant: { id: user.tenant_id, version: tenant.version, services: tenantServices(context) },
+    user: { id: user.id, assignmentVersion: user.assignment_version },
+  };
+}
+
+/** A new platform session for the user: its tokens, the user and the enterprise grant. */
+export function signInAnswer(
+  context: ServerContext,
+  user: UserRow,
+  devicePublicKey: string | null,
+): Record<string, unknown> {
+  const id = newId('ps');
+  const accessToken = newToken('pa_');
+  const refreshToken = newToken('pr_');
+  context.db
+    .prepare(
+      `INSERT INTO platform_sessions (id, user_id, access_hash, refresh_hash, access_expires_at, device_public_key, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(id, user.id, hashToken(accessToken), hashToken(refreshToken), accessExpiry(context), devicePublicKey, Date.now());
+  return {
+    accessToken,
+    refreshToken,
+    user: ownUserJson(user),
+    enterprise: grantFor(context, user, id, true),
+  };
+}
+
+/** Rotates a platform refresh token; a spent token revokes its whole session. */
+export function refreshPlatformSession(context: ServerContext, refreshToken: string, proven: string | null) {
+  const { db } = context;
+  const hash = hashToken(refreshToken);
+  const spent = db.prepare('SELECT session_id FROM spent_refresh_tokens WHERE hash = ?').get(hash) as
+    | { session_id: string }
+    | undefined;
+  if (spent !== undefined) {
+    revokePlatformSession(context, spent.session_id);
+    throw new ApiError(401, 'REFRESH_REUSED', '登录状态已失效，请重新登录');
+  }
+  const session = db
+    .prepare('SELECT * FROM platform_sessions WHERE refresh_hash = ? AND revoked = 0')
+    .get(hash) as PlatformSessionRow | undefined;
+  const user = session === undefined ? undefined : userById(db, session.user_id);
+  if (session === undefined || user === undefined || session.created_at + REFRESH_TTL_MS < Date.now()) {
+    throw new ApiError(401, 'INVALID_REFRESH', '登录状态已失效，请重新登录');
+  }
+  if (session.device_public_key !== null && proven !== session.device_public_key) {
+    throw new ApiError(401, 'DEVICE_PROOF_REQUIRED', '该账号已绑定设备安全锁，请使用已绑定的新版客户端登录');
+  }
+  const accessToken = newToken('pa_');
+  const nextRefresh = newToken('pr_');
+  db.transaction(() => {
+    db.prepare('INSERT INTO spent_refresh_tokens (hash, session_id) VALUES (?, ?)').run(hash, session.id);
+    db.prepare('UPDATE platform_sessions SET access_hash = ?, refresh_hash = ?, access_expires_at = ? WHERE id = ?').run(
+      hashToken(accessToken),
+      hashToken(nextRefresh),
+      accessExpiry(context),
+      session.id,
+    );
+  })();
+  return {
+    accessToken,
+    refreshToken: nextRefresh,
+    user: ownUserJson(user),
+    enterprise: grantFor(context, user, session.id, false),
+  };
+}
+
+export function revokePlatformSession(context: ServerContext, sessionId: string): void {
+  context.db.prepare('UPDATE platform_sessions SET revoked = 1 WHERE id = ?').run(sessionId);
+  context.db.prepare('UPDATE enterprise_sessions SET revoked = 1 WHERE platform_session_id = ?').run(sessionId);
+}
+
+export function revokeUserSessions(context: ServerContext, userId: string): void {
+  context.db.prepare('UPDATE platform_sessions SET revoked = 1 WHERE user_id = ?').run(userId);
+  context.db.prepare('UPDATE enterprise_sessions SET revoked = 1 WHERE user_id = ?').run(userId);
+}
+
+export interface TicketRow {
+  user_id: string;
+  tenant_id: string;
+  platform_session_id: string;
+  interactive: number;
+  expires_at: number;
+}
+
+/** A ticket is good once, within its minute, for the tenant it named. */
+export function consumeTicket(context: ServerContext, ticket: string): TicketRow {
+  const { db } = context;
+  const hash = hashToken(ticket);
+  const row = db.prepare('SELECT * FROM enterprise_tickets WHERE hash = ? AND used = 0').get(hash) as
+    | TicketRow
+    | undefined;
+  if (row === undefined || row.expires_at < Date.now()) throw unauthenticated();
+  db.prepare('UPDATE enterprise_tickets SET used = 1 WHERE hash = ?').run(hash);
+  return row;
+}
+
+export function platformSessionById(context: ServerContext, id: string): PlatformSessionRow | undefined {
+  return context.db.prepare('SELECT * FROM platform_sessions WHERE id = ? AND revoked = 0').get(id) as
+    | PlatformSessionRow
+    | undefined;
+}
+
+export function enterpriseSessionAnswer(context: ServerContext, user: UserRow, platformSessionId: string) {
+  const accessToken = newToken('ea_');
+  const refreshToken = newToken('er_');
+  context.db
+    .prepare(
+      `INSERT INTO enterprise_sessions (id, user_id, tenant_id, platform_session_id, access_hash, refresh_hash, access_expires_at, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      newId('es'),
+      user.id,
+      user.tenant_id,
+      platformSessionId,
+      hashToken(accessToken),
+      hashToken(refreshToken),
+      accessExpiry(context),
+      Date.now(),
+    );
+  return { accessToken, refreshToken, enterpriseEpoch: user.assignment_version, user: ownUserJson(user) };
+}
+
+function bearer(request: FastifyRequest): string {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string' || !header.startsWith('Bearer ')) throw unauthenticated();
+  return header.slice('Bearer '.length);
+}
+
+export interface Caller {
+  user: UserRow;
+  sessionId: string;
+}
+
+/** The signed-in user of an enterprise request; also refused once the user moved to another tenant. */
+export function enterpriseCaller(context: ServerContext, request: FastifyRequest): Caller {
+  const row = context.db
+    .prepare('SELECT id, user_id, tenant_id, access_expires_at FROM enterprise_sessions WHERE access_hash = ? AND revoked = 0')
+    .get(hashToken(bearer(request))) as
+    | { id: string; user_id: string; tenant_id: string; access_expires_at: number }
+    | undefined;
+  const user = row === undefined ? undefined : userById(context.db, row.user_id);
+  if (row === undefined || user === undefined || row.access_expires_at < Date.now() || user.tenant_id !== row.tenant_id) {
+    throw unauthenticated();
+  }
+  return { user, sessionId: row.id };
+}
+
+export function platformCaller(context: ServerContext, request: FastifyRequest): Caller {
+  const row = context.db
+    .prepare('SELECT id, user_id, access_expires_at FROM platform_sessions WHERE access_hash = ? AND revoked = 0')
+    .get(hashToken(bearer(request))) as { id: string; user_id: string; access_expires_at: number } | undefined;
+  const user = row === undefined ? undefined : userById(context.db, row.user_id);
+  if (row === undefined || user === undefined || row.access_expires_at < Date.now()) throw unauthenticated();
+  return { user, sessionId: row.id };
+}
+
+/** Ends the access tokens of a user at once, as their expiry would (tests and tools). */
+export function expireAccessTokens(context: ServerContext, userId: string): void {
+  context.db.prepare('UPDATE enterprise_sessions SET access_expires_at = 0 WHERE user_id = ?').run(userId);
+}
+
+export function revokeEnterpriseSession(context: ServerContext, sessionId: string): void {
+  context.db.prepare('UPDATE enterprise_sessions SET revoked = 1 WHERE id = ?').run(sessionId);
+}
