@@ -143,7 +143,7 @@ describe('invalidateNativeGroupHistory', () => {
   });
 
   it('does nothing without an open database', async () => {
-    await im.dbHelper.close();
+    im.dbHelper.close();
     await expect(invalidateNativeGroupHistory(im, 'g1', undefined)).resolves.toBeUndefined();
   });
 });
