@@ -28,6 +28,13 @@ export class MessagingSessions {
     return session;
   }
 
+  /** Takes back a session issued before a restart (this server keeps sessions in memory only). */
+  restore(session: MessagingSession): void {
+    const list = this.byUid.get(session.uid) ?? [];
+    list.push({ ...session });
+    this.byUid.set(session.uid, list);
+  }
+
   find(uid: string, token: string): MessagingSession | undefined {
     const given = Buffer.from(token);
     return this.byUid.get(uid)?.find((s) => {

@@ -1,0 +1,217 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect as tcpConnect } from 'node:net';
+import { startServer, type RunningServer } from '../app.ts';
+import { testSettings } from '../config.ts';
+import { Options } from '../../src/sorvikimsdk/common/options.ts';
+import {
+  ConnackPacket,
+  ConnectPacket,
+  DisconnectPacket,
+  RecvAckPacket,
+  RecvPacket,
+  SendAckPacket,
+  SendPacket,
+  type ServerPacket,
+} from '../../src/sorvikimsdk/proto/packets.ts';
+import { cutPackets } from './wire.ts';
+import { messageRouterOf } from './message_routes.ts';
+
+/** A bare protocol client: the library's codec over a plain socket, every packet queued for the test. */
+interface RawClient {
+  readonly options: Options;
+  send(packet: SendPacket | RecvAckPacket): void;
+  sendBytes(bytes: Uint8Array): void;
+  next(): Promise<ServerPacket>;
+  /** Packets that arrive within a short while, for checks that something did not come. */
+  drain(ms?: number): Promise<ServerPacket[]>;
+  end(): Promise<void>;
+}
+
+let server: RunningServer;
+beforeAll(async () => {
+  server = await startServer(testSettings());
+});
+afterAll(async () => {
+  await server.close();
+});
+
+async function rawClient(uid: string, deviceFlag = 0): Promise<RawClient> {
+  const session = server.messaging.sessions.issue(uid, deviceFlag);
+  const options = new Options();
+  const [host, port] = server.urls.tcpAddr.split(':');
+  const socket = tcpConnect(Number(port), host === 'localhost' ? '127.0.0.1' : (host ?? ''));
+  await new Promise((resolve) => socket.once('connect', resolve));
+  const queue: ServerPacket[] = [];
+  const waiters: ((p: ServerPacket) => void)[] = [];
+  let buffer: Uint8Array = new Uint8Array(0);
+  socket.on('data', (chunk: Buffer) => {
+    const merged = new Uint8Array(buffer.length + chunk.length);
+    merged.set(buffer);
+    merged.set(chunk, buffer.length);
+    const cut = cutPackets(merged);
+    buffer = cut.rest;
+    for (const bytes of cut.packets) {
+      const packet = options.proto.decode(bytes.slice());
+      if (packet === undefined) continue;
+      const waiter = waiters.shift();
+      if (waiter) waiter(packet);
+      else queue.push(packet);
+    }
+  });
+  const next = () => {
+    const queued = queue.shift();
+    return queued
+      ? Promise.resolve(queued)
+      : new Promise<ServerPacket>((resolve) => waiters.push(resolve));
+  };
+  options.crypto.init();
+  socket.write(
+    options.proto.encode(
+      new ConnectPacket({
+        version: 4,
+        clientKey: options.crypto.publicKeyBase64,
+        deviceID: `${uid}-device`,
+        deviceFlag,
+        clientTimestamp: Date.now(),
+        uid,
+        token: session.token,
+      }),
+    ),
+  );
+  const connack = await next();
+  if (!(connack instanceof ConnackPacket) || connack.reasonCode !== 1)
+    throw new Error('handshake failed');
+  options.crypto.setServerKeyAndSalt(connack.serverKey, connack.salt);
+  return {
+    options,
+    send: (packet) => socket.write(options.proto.encode(packet)),
+    sendBytes: (bytes) => socket.write(bytes),
+    next,
+    async drain(ms = 100) {
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      return queue.splice(0);
+    },
+    end: () =>
+      new Promise((resolve) => {
+        socket.once('close', () => resolve());
+        socket.destroy();
+      }),
+  };
+}
+
+function textSend(
+  clientSeq: number,
+  clientMsgNo: string,
+  to: string,
+  payload: unknown = { type: 1, content: 'hi' },
+) {
+  return new SendPacket({
+    clientSeq,
+    clientMsgNo,
+    channelID: to,
+    channelType: 1,
+    payload: JSON.stringify(payload),
+  });
+}
+
+describe('message routing', () => {
+  it('answers a repeated SEND with the first message id and delivers it once', async () => {
+    const a = await rawClient('r-a');
+    const b = await rawClient('r-b');
+    a.send(textSend(1, 'same-number', 'r-b'));
+    const first = (await a.next()) as SendAckPacket;
+    a.send(textSend(2, 'same-number', 'r-b'));
+    const second = (await a.next()) as SendAckPacket;
+    expect(first).toBeInstanceOf(SendAckPacket);
+    expect([second.messageID, second.messageSeq, second.reasonCode, second.clientSeq]).toEqual([
+      first.messageID,
+      first.messageSeq,
+      1,
+      2,
+    ]);
+    const delivered = await b.drain();
+    expect(delivered.filter((p) => p instanceof RecvPacket)).toHaveLength(1);
+    await Promise.all([a.end(), b.end()]);
+  });
+
+  it('delivers again what was not acknowledged when the device comes back, and not what was', async () => {
+    const a = await rawClient('d-a');
+    let b = await rawClient('d-b');
+    for (const [seq, no] of [
+      [1, 'm1'],
+      [2, 'm2'],
+    ] as const) {
+      a.send(textSend(seq, no, 'd-b'));
+      await a.next();
+    }
+    const [m1, m2] = [(await b.next()) as RecvPacket, (await b.next()) as RecvPacket];
+    expect(b.options.proto.verifyRecv(m1)).toBe(true);
+    b.send(new RecvAckPacket({ messageID: m1.messageID, messageSeq: m1.messageSeq }));
+    await b.drain(50);
+    await b.end();
+    b = await rawClient('d-b');
+    const again = (await b.next()) as RecvPacket;
+    expect([again.messageID, again.clientMsgNo]).toEqual([m2.messageID, 'm2']);
+    // Sealed for the new connection.
+    expect(b.options.proto.verifyRecv(again)).toBe(true);
+    expect(JSON.parse(again.payload)).toEqual({ type: 1, content: 'hi' });
+    expect(await b.drain()).toEqual([]);
+    await Promise.all([a.end(), b.end()]);
+  });
+
+  it('drops a SEND whose message key does not match, without an answer', async () => {
+    const a = await rawClient('f-a');
+    // Sealed with a key this connection never agreed.
+    const other = new Options();
+    const peer = new Options();
+    other.crypto.init();
+    peer.crypto.init();
+    other.crypto.setServerKeyAndSalt(peer.crypto.publicKeyBase64, 'abcdefghijklmnop');
+    a.sendBytes(other.proto.encode(textSend(1, 'forged', 'f-b')));
+    expect(await a.drain()).toEqual([]);
+    // The link stays usable, and the same number sealed properly is a new message.
+    a.send(textSend(2, 'forged', 'f-b'));
+    expect(((await a.next()) as SendAckPacket).reasonCode).toBe(1);
+    await a.end();
+  });
+
+  it.each([
+    ['a command', { type: 99, cmd: 'x' }, 4],
+    ['a call signal', { type: 1005 }, 4],
+    ['a payload that is not an object', [1, 2], 3],
+  ])('refuses %s with a failure code and delivers nothing', async (_name, payload, code) => {
+    const a = await rawClient('x-a');
+    const b = await rawClient('x-b');
+    a.send(textSend(1, `refused-${code}-${JSON.stringify(payload)}`, 'x-b', payload));
+    const ack = (await a.next()) as SendAckPacket;
+    expect([ack.reasonCode, ack.messageID]).toEqual([code, '0']);
+    expect(await b.drain()).toEqual([]);
+    await Promise.all([a.end(), b.end()]);
+  });
+
+  it('counts sequences per channel and sends the replaced connection a DISCONNECT', async () => {
+    messageRouterOf(server.messaging).setGroupMembers('grp', ['s-a', 's-b']);
+    const a = await rawClient('s-a');
+    a.send(textSend(1, 's1', 's-b'));
+    a.send(
+      new SendPacket({
+        clientSeq: 2,
+        clientMsgNo: 's2',
+        channelID: 'grp',
+        channelType: 2,
+        payload: '{"type":1}',
+      }),
+    );
+    a.send(textSend(3, 's3', 's-b'));
+    const acks = [
+      (await a.next()) as SendAckPacket,
+      (await a.next()) as SendAckPacket,
+      (await a.next()) as SendAckPacket,
+    ];
+    expect(acks.map((ack) => ack.messageSeq)).toEqual([1, 1, 2]);
+    const replacement = await rawClient('s-a');
+    expect(await a.next()).toBeInstanceOf(DisconnectPacket);
+    expect(server.messaging.connectionsOf('s-a')).toHaveLength(1);
+    await replacement.end();
+  });
+});
