@@ -17,6 +17,7 @@ export const ENTERPRISE_CLEANUP_FAILED_TEXT = '企业切换后的本机清理未
 /** A restore that failed must not claim that the account came back. */
 export const RESTORE_FAILED_TEXT = '登录状态恢复失败，请重新登录';
 export const MISSING_RESTORED_USER = '本机会话缺少账号资料';
+export const CORE_LOAD_FAILED_TEXT = '账号已登录，消息列表暂时无法同步';
 
 interface Optional<T> {
   readonly value: T;
@@ -140,7 +141,7 @@ export abstract class AppControllerSession extends AppControllerState {
     }
     if (await profileStep) return;
     if (this.state.disposed || !this.state.signedIn || this.state.accountEpoch !== epoch) return;
-    this.state.errorText = failed ? messageFor(failure, '账号已登录，消息列表暂时无法同步') : null;
+    this.state.errorText = failed ? messageFor(failure, CORE_LOAD_FAILED_TEXT) : null;
     this.state.busy = false;
     this.notifyListeners();
   }

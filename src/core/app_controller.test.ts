@@ -1,0 +1,374 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { reassignUser } from '../../server/rest/accounts.ts';
+import { ImApiException } from '../data/im_api_exception.ts';
+import { CORE_LOAD_FAILED_TEXT, SESSION_EXPIRED_TEXT } from './app_controller_session.ts';
+import type { AppController } from './app_controller.ts';
+import {
+  ControllerWorld,
+  Device,
+  facadeOffers,
+  LIST_OPERATIONS,
+  rememberedForm,
+  settledSignedIn,
+  until,
+} from './app_controller_test_support.ts';
+import { currentEnterpriseIdentity } from './enterprise_identity.ts';
+
+const ZHOU = { phone: '13800000002', id: 'u_zhouhang', name: '周航' };
+const CHEN = { phone: '13800000003', id: 'u_chenyu' };
+
+let world: ControllerWorld;
+const open: AppController[] = [];
+
+function newPhone(): string {
+  return `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+}
+
+function track<T extends { controller: AppController }>(built: T): T {
+  open.push(built.controller);
+  return built;
+}
+
+async function signedInAs(phone: string, device = new Device()) {
+  const built = track(world.controller(device));
+  await built.controller.passwordLogin(phone, world.settings.demoPassword, '');
+  await settledSignedIn(built.controller);
+  return built;
+}
+
+const LIST_FALLBACKS = {
+  contacts: '联系人加载失败，请稍后重试',
+  friendRequests: '好友申请加载失败，请稍后重试',
+  groupInvitations: '群聊邀请加载失败，请稍后重试',
+  announcements: '平台公告加载失败，请稍后重试',
+} as const;
+
+/**
+ * The core load as far as the server API client supports it: without a conversation list the
+ * load fails as a whole and says so; a list operation it lacks fails that list alone.
+ */
+function expectCoreLoaded(controller: AppController): void {
+  expect(controller.signedIn).toBe(true);
+  if (!facadeOffers('conversations')) {
+    expect(controller.errorText).toBe(CORE_LOAD_FAILED_TEXT);
+    return;
+  }
+  expect(controller.errorText).toBeNull();
+  const errors = {
+    contacts: controller.contactsError,
+    friendRequests: controller.friendRequestsError,
+    groupInvitations: controller.groupInvitationsError,
+    announcements: controller.announcementsError,
+  };
+  for (const list of LIST_OPERATIONS) {
+    if (list === 'conversations') continue;
+    expect(errors[list], list).toBe(facadeOffers(list) ? null : LIST_FALLBACKS[list]);
+  }
+}
+
+function expectSignedOutAndEmpty(controller: AppController): void {
+  expect(controller.signedIn).toBe(false);
+  expect(controller.currentUser).toBeNull();
+  expect(controller.conversations).toEqual([]);
+  expect(controller.contacts).toEqual([]);
+  expect(controller.friendRequests).toEqual([]);
+  expect(controller.groupInvitations).toEqual([]);
+  expect(controller.announcements).toEqual([]);
+  expect(controller.contactsError).toBeNull();
+  expect(controller.friendRequestsError).toBeNull();
+  expect(controller.groupInvitationsError).toBeNull();
+  expect(controller.announcementsError).toBeNull();
+  expect(controller.messagesByConversation.size).toBe(0);
+  expect(controller.activeConversationId).toBeNull();
+}
+
+beforeAll(async () => {
+  world = await ControllerWorld.start();
+});
+
+afterEach(() => {
+  for (const controller of open.splice(0)) controller.dispose();
+});
+
+afterAll(async () => {
+  await world.close();
+});
+
+describe('sign-in', () => {
+  it('signs in by password, remembers the form and loads the core lists', async () => {
+    const { controller, repository } = await signedInAs(ZHOU.phone);
+    expect(controller.currentUser?.id).toBe(ZHOU.id);
+    expect(controller.currentUser?.name).toBe(ZHOU.name);
+    expectCoreLoaded(controller);
+    expect(controller.connectAttempted).toBe(true);
+    const form = await rememberedForm(repository.facade);
+    expect(form?.phone).toBe(ZHOU.phone);
+    expect(form?.password).toBe(world.settings.demoPassword);
+  });
+
+  it('signs in by SMS code with the phone trimmed and remembers no password', async () => {
+    const { controller, repository } = track(world.controller());
+    expect(await controller.requestCode(`  ${CHEN.phone} `)).toBe(true);
+    await controller.login(` ${CHEN.phone}`, ` ${world.settings.devCode} `, '  ');
+    await settledSignedIn(controller);
+    expect(controller.currentUser?.id).toBe(CHEN.id);
+    const form = await rememberedForm(repository.facade);
+    expect(form?.phone).toBe(CHEN.phone);
+    expect(form?.password).toBe('');
+  });
+
+  it('keeps the server text of a refused password and stays signed out', async () => {
+    const { controller } = track(world.controller());
+    await controller.passwordLogin(ZHOU.phone, 'not the password', '');
+    expect(controller.signedIn).toBe(false);
+    expect(controller.busy).toBe(false);
+    expect(controller.errorText).toMatch(/[\u3400-\u9fff]/);
+    expect(controller.errorText).not.toContain('ImApiException');
+  });
+
+  it('refuses invalid input before any request', async () => {
+    const { controller } = track(world.controller());
+    const cases: readonly [string, () => Promise<unknown>, string][] = [
+      [
+        'code sign-in with a blank code',
+        () => controller.login(ZHOU.phone, '   ', ''),
+        '请输入有效手机号和验证码',
+      ],
+      [
+        'code sign-in with a short phone',
+        () => controller.login('12345', '246810', ''),
+        '请输入有效手机号和验证码',
+      ],
+      [
+        'password sign-in without a password',
+        () => controller.passwordLogin(ZHOU.phone, '', ''),
+        '请输入手机号和密码',
+      ],
+      ['a code for no phone', () => controller.requestCode('abc'), '请输入有效手机号'],
+      ['a reset code for no phone', () => controller.requestResetCode(' '), '请输入有效手机号'],
+      [
+        'registration without a name',
+        () => controller.registerAccount(newPhone(), ' ', '246810', 'Password#1', ''),
+        '请完整填写注册信息',
+      ],
+      [
+        'registration with a short password',
+        () => controller.registerAccount(newPhone(), '新人', '246810', 'short', ''),
+        '密码至少 8 个字符',
+      ],
+      [
+        'a reset without a code',
+        () => controller.resetPassword(ZHOU.phone, ' ', 'Password#1'),
+        '请完整填写重置信息',
+      ],
+      [
+        'a reset to a short password',
+        () => controller.resetPassword(ZHOU.phone, '246810', 'short'),
+        '密码至少 8 个字符',
+      ],
+    ];
+    for (const [name, run, text] of cases) {
+      controller.clearError();
+      await run();
+      expect(controller.errorText, name).toBe(text);
+      expect(controller.busy, name).toBe(false);
+      expect(controller.signedIn, name).toBe(false);
+    }
+    expect(await controller.validateInviteCode('   ')).toBe(false);
+  });
+
+  it('registers a new account and signs it in', async () => {
+    const phone = newPhone();
+    const { controller } = track(world.controller());
+    expect(await controller.requestCode(phone)).toBe(true);
+    expect(
+      await controller.registerAccount(phone, ' 新同事 ', world.settings.devCode, 'Password#1', ''),
+    ).toBe(true);
+    await settledSignedIn(controller);
+    expect(controller.currentUser?.name).toBe('新同事');
+  });
+
+  it('resets a password without signing in, and the new password signs in', async () => {
+    const phone = newPhone();
+    const first = track(world.controller());
+    await first.controller.requestCode(phone);
+    await first.controller.registerAccount(
+      phone,
+      '重置者',
+      world.settings.devCode,
+      'Password#1',
+      '',
+    );
+    await settledSignedIn(first.controller);
+    await first.controller.logout();
+
+    const { controller } = track(world.controller());
+    expect(await controller.requestResetCode(` ${phone} `)).toBe(true);
+    expect(await controller.resetPassword(phone, world.settings.devCode, 'Changed#22')).toBe(true);
+    expect(controller.signedIn).toBe(false);
+    await controller.passwordLogin(phone, 'Changed#22', '');
+    await settledSignedIn(controller);
+    expect(controller.currentUser?.name).toBe('重置者');
+  });
+});
+
+describe('the signed-in lifecycle', () => {
+  it('restores a stored session at start and loads the core lists', async () => {
+    const device = new Device();
+    const first = await signedInAs(ZHOU.phone, device);
+    first.controller.dispose();
+    const { controller } = track(world.controller(device));
+    const starting = controller.initialize();
+    expect(controller.booting).toBe(true);
+    await starting;
+    await settledSignedIn(controller);
+    expect(controller.booting).toBe(false);
+    expect(controller.currentUser?.id).toBe(ZHOU.id);
+    expect(controller.authFailurePending).toBe(false);
+    expectCoreLoaded(controller);
+  });
+
+  it('starts signed out without a text when nothing is stored', async () => {
+    const { controller } = track(world.controller());
+    await controller.initialize();
+    expect(controller.booting).toBe(false);
+    expect(controller.signedIn).toBe(false);
+    expect(controller.errorText).toBeNull();
+  });
+
+  it.skipIf(!facadeOffers('conversations'))(
+    'keeps a failing list to its own error text while the others load',
+    async () => {
+      const { controller, repository } = track(world.controller());
+      repository.failures.set(
+        'announcements',
+        new ImApiException(500, 'BROKEN', '公告服务暂时不可用'),
+      );
+      await controller.passwordLogin(ZHOU.phone, world.settings.demoPassword, '');
+      await settledSignedIn(controller);
+      expect(controller.announcementsError).toBe('公告服务暂时不可用');
+      expect(controller.contactsError).toBeNull();
+      expect(controller.friendRequestsError).toBeNull();
+      expect(controller.groupInvitationsError).toBeNull();
+      expect(controller.errorText).toBeNull();
+    },
+  );
+
+  it('signs out to an empty state without a text, and nothing is left to restore', async () => {
+    const device = new Device();
+    const { controller, diagnostics } = await signedInAs(ZHOU.phone, device);
+    controller.setActiveConversation('some-conversation');
+    const epoch = controller.accountEpoch;
+    await controller.logout();
+    expectSignedOutAndEmpty(controller);
+    expect(controller.busy).toBe(false);
+    expect(controller.accountEpoch).toBeGreaterThan(epoch);
+    expect(diagnostics.errors).toEqual([]);
+
+    const restarted = track(world.controller(device));
+    await restarted.controller.initialize();
+    expect(restarted.controller.signedIn).toBe(false);
+  });
+
+  it('ends a restored session that the server refuses with its text', async () => {
+    const device = new Device();
+    const first = await signedInAs(ZHOU.phone, device);
+    const stale = await device.snapshot();
+    await first.controller.logout(); // the server forgets the tokens the copy still holds
+
+    const { controller } = track(world.controller(stale));
+    await controller.initialize();
+    await until(controller, () => !controller.signedIn && !controller.booting, 'signed out');
+    expect(controller.errorText).toBe(SESSION_EXPIRED_TEXT);
+    expect(controller.authFailurePending).toBe(true);
+    expectSignedOutAndEmpty(controller);
+    // The sign-in screen's first clear keeps the reason on screen.
+    controller.clearError({ preserveAuthenticationFailure: true });
+    expect(controller.errorText).toBe(SESSION_EXPIRED_TEXT);
+  });
+
+  it('drops core-list answers that arrive after the account changed', async () => {
+    const { controller, repository } = track(world.controller());
+    await controller.passwordLogin(ZHOU.phone, world.settings.demoPassword, '');
+    expect(controller.busy).toBe(true); // the bootstrap's requests are in flight
+    await controller.logout();
+    await repository.listsAnswered();
+    expectSignedOutAndEmpty(controller);
+    expect(controller.busy).toBe(false);
+    expect(controller.errorText).toBeNull();
+  });
+});
+
+describe('events', () => {
+  it('ends the session with its text on a session-expired event', async () => {
+    const { controller, repository } = await signedInAs(ZHOU.phone);
+    repository.facade.live?.ctx.emit('sessionExpired');
+    await until(controller, () => !controller.signedIn, 'signed out');
+    expect(controller.errorText).toBe(SESSION_EXPIRED_TEXT);
+    expect(controller.authFailurePending).toBe(true);
+  });
+
+  it('leaves the sign-in usable when the switched session cannot be entered', async () => {
+    const { controller, repository } = await signedInAs(ZHOU.phone);
+    const live = repository.facade.live;
+    live?.ctx.emit('enterpriseSessionChanging');
+    expect(controller.signedIn).toBe(false);
+    expect(controller.busy).toBe(true);
+    live?.ctx.emit('enterpriseSessionChanged', { tenantId: 'elsewhere', userId: 'somebody-else' });
+    await until(controller, () => !controller.busy, 'idle');
+    expect(controller.signedIn).toBe(false);
+    await controller.passwordLogin(ZHOU.phone, world.settings.demoPassword, '');
+    await settledSignedIn(controller);
+    expect(controller.currentUser?.id).toBe(ZHOU.id);
+  });
+});
+
+describe('an enterprise switch', () => {
+  let switching: ControllerWorld;
+
+  beforeAll(async () => {
+    switching = await ControllerWorld.start({ accessTokenTtlSeconds: 1 });
+  });
+
+  afterAll(async () => {
+    await switching.close();
+  });
+
+  it('clears the old account, drops ordinary events meanwhile and resumes in the new tenant', async () => {
+    const { controller, repository } = track(switching.controller());
+    await controller.passwordLogin(ZHOU.phone, switching.settings.demoPassword, '');
+    await settledSignedIn(controller);
+    expect(currentEnterpriseIdentity().tenantId).toBe('ombrel-demo');
+    const generation = controller.sessionGeneration;
+
+    // An ordinary event delivered between the clear and the resume must not reach the state.
+    let droppedNotifications: number | null = null;
+    const facade = repository.facade;
+    const stop = facade.events.subscribe((event) => {
+      if (event.type !== 'enterpriseSessionChanging') return;
+      let notified = 0;
+      const count = (): void => {
+        notified++;
+      };
+      controller.addListener(count);
+      facade.live?.ctx.emit('announcementChanged');
+      controller.removeListener(count);
+      droppedNotifications = notified;
+    });
+
+    reassignUser(switching.server.db, ZHOU.id, 'ombrel-east');
+    await new Promise((resolve) => setTimeout(resolve, 1_500)); // let the 1 s access token lapse
+    await controller.refreshProfile({ reportError: false }); // a 401, then the refresh that moves
+    await until(
+      controller,
+      () => controller.signedIn && !controller.busy && controller.sessionGeneration > generation,
+      'resumed in the new tenant',
+    );
+    stop();
+    expect(droppedNotifications).toBe(0);
+    expect(controller.sessionGeneration).toBe(generation + 2);
+    expect(controller.currentUser?.id).toBe(ZHOU.id);
+    expect(currentEnterpriseIdentity().tenantId).toBe('ombrel-east');
+    expectCoreLoaded(controller);
+  });
+});

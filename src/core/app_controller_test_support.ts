@@ -1,0 +1,260 @@
+// Builds application controllers over the real server API client and the reference server.
+import { startServer, type RunningServer } from '../../server/app.ts';
+import { testSettings, type ServerSettings } from '../../server/config.ts';
+import { Broadcast } from '../data/broadcast.ts';
+import { ResilientImRepository } from '../data/im_repository.ts';
+import { LiveImRepository } from '../data/live_repository.ts';
+import { MemoryDeviceKeyStore } from '../platform/device_key.ts';
+import { NoopEnterpriseIdentityBridge } from '../platform/enterprise_identity_bridge.ts';
+import { NoopImKeepAlive } from '../platform/keep_alive.ts';
+import { NodeHttpClient } from '../platform/node/node_http_client.ts';
+import { MemoryPreferencesStore, type PreferencesStore } from '../platform/preferences.ts';
+import { systemScheduler } from '../platform/scheduler.ts';
+import { MemorySecureKeyStore } from '../platform/secure_key_store.ts';
+import { AppController } from './app_controller.ts';
+import type { AppDiagnostics } from './app_controller_services.ts';
+import type { AppRepository } from './app_repository.ts';
+import { currentEnterpriseIdentity } from './enterprise_identity.ts';
+import { cryptoRandom } from './identity_policy.ts';
+
+/** The diagnostics service belongs to the shell; here its records are kept for the test to read. */
+export class RecordedDiagnostics implements AppDiagnostics {
+  readonly errors: string[] = [];
+  readonly connectionDurations: number[] = [];
+  captureError(source: string): void {
+    this.errors.push(source);
+  }
+  captureOperational(durationMs: number): void {
+    this.connectionDurations.push(durationMs);
+  }
+  flush(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+/** One device's storage: what survives a restart of the application. */
+export class Device {
+  constructor(
+    readonly preferences: PreferencesStore = new MemoryPreferencesStore(),
+    readonly secureKeys = new MemorySecureKeyStore(),
+    readonly deviceKeys = new MemoryDeviceKeyStore(),
+  ) {}
+
+  /** The same device as it was at this moment: its storage copied, its keys shared. */
+  async snapshot(): Promise<Device> {
+    const copy = new MemoryPreferencesStore();
+    await copyPreferences(this.preferences, copy);
+    return new Device(copy, this.secureKeys, this.deviceKeys);
+  }
+}
+
+async function copyPreferences(from: PreferencesStore, to: PreferencesStore): Promise<void> {
+  for (const key of await from.keys()) {
+    const text = await from.getString(key);
+    if (text !== undefined) await to.setString(key, text);
+    const flag = await from.getBool(key);
+    if (flag !== undefined) await to.setBool(key, flag);
+    const number = await from.getInt(key);
+    if (number !== undefined) await to.setInt(key, number);
+    const list = await from.getStringList(key);
+    if (list !== undefined) await to.setStringList(key, list);
+  }
+}
+
+/** Whether the server API client offers an operation or stream of this name yet. */
+export function facadeOffers(name: string): boolean {
+  return name in ResilientImRepository.prototype;
+}
+
+export const LIST_OPERATIONS = [
+  'conversations',
+  'contacts',
+  'friendRequests',
+  'groupInvitations',
+  'announcements',
+] as const;
+export type ListOperation = (typeof LIST_OPERATIONS)[number];
+
+/**
+ * The facade as the controller sees it. Operations the server API client does not offer yet fail
+ * with a text that names them; `failures` makes a list fail on purpose; every list request is kept
+ * in `listRequests` so a test can wait until late answers have arrived.
+ */
+export class ControllerRepository {
+  readonly failures = new Map<ListOperation, Error>();
+  readonly listRequests: Promise<unknown>[] = [];
+
+  constructor(readonly facade: ResilientImRepository) {}
+
+  build(): AppRepository {
+    const facade = this.facade as unknown as Record<string, unknown>;
+    const operation = (name: string) => {
+      const member = facade[name];
+      if (facadeOffers(name) && typeof member === 'function')
+        return (...args: unknown[]) =>
+          (member as (...a: unknown[]) => unknown).apply(this.facade, args);
+      return () => Promise.reject(new Error(`${name} is not offered by the server API client yet`));
+    };
+    const repository: Record<string, unknown> = {};
+    for (const name of [
+      'restoreSession',
+      'authPolicy',
+      'profile',
+      'connect',
+      'syncNow',
+      'close',
+      'registerClientDevice',
+      'login',
+      'passwordLogin',
+      'requestCode',
+      'requestPasswordResetCode',
+      'register',
+      'resetPassword',
+      'validateInviteCode',
+      'inspectQrLogin',
+      'confirmQrLogin',
+      'logout',
+      'persistLoginForm',
+    ]) {
+      repository[name] = operation(name);
+    }
+    for (const name of LIST_OPERATIONS) {
+      const call = operation(name);
+      repository[name] = () => {
+        const failure = this.failures.get(name);
+        const request =
+          failure === undefined ? (call() as Promise<unknown>) : Promise.reject(failure);
+        this.listRequests.push(request.catch(() => undefined));
+        return request;
+      };
+    }
+    const emptyPhases = Broadcast.empty<never>();
+    Object.defineProperties(repository, {
+      currentUser: { get: () => this.facade.currentUser },
+      events: { get: () => this.facade.events },
+      connectionChanges: { get: () => this.facade.connectionChanges },
+      messagingConnectionPhase: {
+        get: () =>
+          facadeOffers('messagingConnectionPhase')
+            ? facade['messagingConnectionPhase']
+            : 'inactive',
+      },
+      messagingConnectionChanges: {
+        get: () =>
+          facadeOffers('messagingConnectionChanges')
+            ? facade['messagingConnectionChanges']
+            : emptyPhases,
+      },
+    });
+    return repository as unknown as AppRepository;
+  }
+
+  /** Waits until every list request made so far has been answered. */
+  async listsAnswered(): Promise<void> {
+    let seen = -1;
+    while (seen !== this.listRequests.length) {
+      seen = this.listRequests.length;
+      await Promise.all(this.listRequests);
+    }
+  }
+}
+
+export class ControllerWorld {
+  private constructor(
+    readonly server: RunningServer,
+    readonly settings: ServerSettings,
+  ) {}
+
+  static async start(overrides: Partial<ServerSettings> = {}): Promise<ControllerWorld> {
+    const settings = testSettings(overrides);
+    return new ControllerWorld(await startServer(settings), settings);
+  }
+
+  get platformBase(): string {
+    return `${this.server.urls.origin}/platform`;
+  }
+
+  facade(device: Device): ResilientImRepository {
+    const ca = this.server.certificate.cert;
+    return new ResilientImRepository(
+      new LiveImRepository({
+        platformBaseUrl: this.platformBase,
+        platform: {
+          preferences: device.preferences,
+          secureKeys: device.secureKeys,
+          deviceKeys: device.deviceKeys,
+          identityBridge: new NoopEnterpriseIdentityBridge(),
+          createHttpClient: () => new NodeHttpClient({ ca }),
+          deviceName: () => Promise.resolve('测试设备'),
+        },
+      }),
+    );
+  }
+
+  /** A controller on a device, as the root builds it at start. */
+  controller(device: Device = new Device()) {
+    const repository = new ControllerRepository(this.facade(device));
+    const diagnostics = new RecordedDiagnostics();
+    const controller = new AppController(repository.build(), {
+      scheduler: systemScheduler,
+      preferences: device.preferences,
+      secureRandom: cryptoRandom,
+      diagnostics,
+      deviceReport: () =>
+        Promise.resolve({
+          installationId: 'install-test-0001',
+          platform: 'android',
+          deviceName: '测试设备',
+          deviceModel: 'node',
+          osVersion: 'Android 14 (API 34)',
+          appVersion: '0.1.0',
+        }),
+      keepAlive: new NoopImKeepAlive(),
+      enterpriseIdentity: currentEnterpriseIdentity,
+      feedbackChannel: null,
+      playsFeedback: false,
+    });
+    return { controller, repository, diagnostics, device };
+  }
+
+  close(): Promise<void> {
+    return this.server.close();
+  }
+}
+
+/** Resolves once the condition holds, checked after every notification. */
+export function until(
+  controller: AppController,
+  condition: () => boolean,
+  what: string,
+): Promise<void> {
+  if (condition()) return Promise.resolve();
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      controller.removeListener(check);
+      reject(new Error(`still waiting for: ${what}`));
+    }, 15_000);
+    const check = (): void => {
+      if (!condition()) return;
+      clearTimeout(timer);
+      controller.removeListener(check);
+      resolve();
+    };
+    controller.addListener(check);
+  });
+}
+
+/** Reads the remembered sign-in form, which the controller writes without waiting. */
+export async function rememberedForm(facade: ResilientImRepository) {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const form = await facade.readPersistedLoginForm();
+    if (form !== null) return form;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return null;
+}
+
+/** Signed in and the bootstrap after it finished. */
+export function settledSignedIn(controller: AppController): Promise<void> {
+  return until(controller, () => controller.signedIn && !controller.busy, 'signed in and idle');
+}
