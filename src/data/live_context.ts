@@ -12,6 +12,8 @@ import type { RestTransport } from './rest_transport.ts';
 import type { PlatformRequests } from './platform_requests.ts';
 import type { EnterpriseSession } from './enterprise_session.ts';
 import type { SessionPersistence } from './session_persistence.ts';
+import { ChannelRegistry } from './channel_registry.ts';
+import type { DeletionPort, GroupHistoryPort } from './later_parts.ts';
 
 /**
  * What the later parts of the client (gateway binding, caches, business client) plug into the
@@ -71,6 +73,11 @@ export class LiveContext {
   readonly jsonClient: HttpClient;
   readonly timers: Timers;
   readonly extensions: LiveExtension[] = [];
+  /** Numbers the edit ids; lives as long as the client. */
+  mutationCounter = 0;
+  readonly channels = new ChannelRegistry();
+  deletions: DeletionPort | null = null;
+  groupHistory: GroupHistoryPort | null = null;
   private boundParts: LiveParts | undefined;
 
   constructor(

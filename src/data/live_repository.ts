@@ -17,6 +17,14 @@ import {
   type ClientDiagnosticReport,
   type ProfileChanges,
 } from './account_operations.ts';
+import type { HttpUploader } from '../platform/http_upload.ts';
+import type { BusinessRepository } from '../im/business_repository.ts';
+import { MessageActions } from './message_actions.ts';
+import { ContactsOperations } from './contacts_operations.ts';
+import { GroupOperations } from './group_operations.ts';
+import { CallOperations } from './call_operations.ts';
+import { AnnouncementOperations } from './announcement_operations.ts';
+import { FeatureOperations, createBusinessClient, wholeBodyUploader } from './feature_operations.ts';
 
 export interface LiveRepositoryOptions {
   /** The platform (directory) base: the build setting `API_BASE_URL`. */
@@ -24,6 +32,8 @@ export interface LiveRepositoryOptions {
   /** Used until a sign-in or restore names the enterprise's own base; the platform's origin by default. */
   readonly defaultEnterpriseBaseUrl?: string;
   readonly platform: LivePlatform;
+  /** Streams uploads with progress; without one an upload is sent in one request. */
+  readonly uploader?: HttpUploader;
 }
 
 /**
@@ -36,6 +46,14 @@ export class LiveImRepository {
   readonly store: SecureLocalStore;
   private readonly signIn: SignInOperations;
   private readonly account: AccountOperations;
+  /** The business client, shared with the messaging gateway. */
+  readonly business: BusinessRepository;
+  readonly messageActions: MessageActions;
+  readonly contactOperations: ContactsOperations;
+  readonly groupOperations: GroupOperations;
+  readonly callOperations: CallOperations;
+  readonly announcementOperations: AnnouncementOperations;
+  readonly featureOperations: FeatureOperations;
 
   constructor(options: LiveRepositoryOptions) {
     const platform = options.platform;
@@ -50,6 +68,13 @@ export class LiveImRepository {
     });
     this.signIn = new SignInOperations(this.ctx);
     this.account = new AccountOperations(this.ctx, this.signIn);
+    this.business = createBusinessClient(this.ctx, options.uploader ?? wholeBodyUploader(this.ctx));
+    this.messageActions = new MessageActions(this.ctx);
+    this.contactOperations = new ContactsOperations(this.ctx);
+    this.groupOperations = new GroupOperations(this.ctx, this.contactOperations);
+    this.callOperations = new CallOperations(this.ctx);
+    this.announcementOperations = new AnnouncementOperations(this.ctx);
+    this.featureOperations = new FeatureOperations(this.business);
   }
 
   /** Adds a part of the client that follows the session lifecycle. */
@@ -182,5 +207,263 @@ export class LiveImRepository {
   }
   report(details: string, reason: string, targetId: string, targetType: string): Promise<void> {
     return this.account.report(details, reason, targetId, targetType);
+  }
+
+  // Message actions.
+  editMessage(...a: Parameters<MessageActions['editMessage']>): ReturnType<MessageActions['editMessage']> {
+    return this.messageActions.editMessage(...a);
+  }
+  messageEditHistory(...a: Parameters<MessageActions['messageEditHistory']>): ReturnType<MessageActions['messageEditHistory']> {
+    return this.messageActions.messageEditHistory(...a);
+  }
+  recallMessage(...a: Parameters<MessageActions['recallMessage']>): ReturnType<MessageActions['recallMessage']> {
+    return this.messageActions.recallMessage(...a);
+  }
+  deleteMessagesForEveryone(...a: Parameters<MessageActions['deleteMessagesForEveryone']>): ReturnType<MessageActions['deleteMessagesForEveryone']> {
+    return this.messageActions.deleteMessagesForEveryone(...a);
+  }
+  setMessageReaction(...a: Parameters<MessageActions['setMessageReaction']>): ReturnType<MessageActions['setMessageReaction']> {
+    return this.messageActions.setMessageReaction(...a);
+  }
+  setMessagePinned(...a: Parameters<MessageActions['setMessagePinned']>): ReturnType<MessageActions['setMessagePinned']> {
+    return this.messageActions.setMessagePinned(...a);
+  }
+  pinnedMessages(...a: Parameters<MessageActions['pinnedMessages']>): ReturnType<MessageActions['pinnedMessages']> {
+    return this.messageActions.pinnedMessages(...a);
+  }
+  searchMessages(...a: Parameters<MessageActions['searchMessages']>): ReturnType<MessageActions['searchMessages']> {
+    return this.messageActions.searchMessages(...a);
+  }
+  forwardMessages(...a: Parameters<MessageActions['forwardMessages']>): ReturnType<MessageActions['forwardMessages']> {
+    return this.messageActions.forwardMessages(...a);
+  }
+  groupMessageReceipts(...a: Parameters<MessageActions['groupMessageReceipts']>): ReturnType<MessageActions['groupMessageReceipts']> {
+    return this.messageActions.groupMessageReceipts(...a);
+  }
+  saveFavorite(...a: Parameters<MessageActions['saveFavorite']>): ReturnType<MessageActions['saveFavorite']> {
+    return this.messageActions.saveFavorite(...a);
+  }
+  removeFavorite(...a: Parameters<MessageActions['removeFavorite']>): ReturnType<MessageActions['removeFavorite']> {
+    return this.messageActions.removeFavorite(...a);
+  }
+  favorites(...a: Parameters<MessageActions['favorites']>): ReturnType<MessageActions['favorites']> {
+    return this.messageActions.favorites(...a);
+  }
+  saveDraft(...a: Parameters<MessageActions['saveDraft']>): ReturnType<MessageActions['saveDraft']> {
+    return this.messageActions.saveDraft(...a);
+  }
+  readDraft(...a: Parameters<MessageActions['readDraft']>): ReturnType<MessageActions['readDraft']> {
+    return this.messageActions.readDraft(...a);
+  }
+  linkPreview(...a: Parameters<MessageActions['linkPreview']>): ReturnType<MessageActions['linkPreview']> {
+    return this.messageActions.linkPreview(...a);
+  }
+  scheduledMessages(...a: Parameters<MessageActions['scheduledMessages']>): ReturnType<MessageActions['scheduledMessages']> {
+    return this.messageActions.scheduledMessages(...a);
+  }
+  scheduleMessage(...a: Parameters<MessageActions['scheduleMessage']>): ReturnType<MessageActions['scheduleMessage']> {
+    return this.messageActions.scheduleMessage(...a);
+  }
+  updateScheduledMessage(...a: Parameters<MessageActions['updateScheduledMessage']>): ReturnType<MessageActions['updateScheduledMessage']> {
+    return this.messageActions.updateScheduledMessage(...a);
+  }
+  cancelScheduledMessage(...a: Parameters<MessageActions['cancelScheduledMessage']>): ReturnType<MessageActions['cancelScheduledMessage']> {
+    return this.messageActions.cancelScheduledMessage(...a);
+  }
+
+  // Contacts and friend requests.
+  contacts(...a: Parameters<ContactsOperations['contacts']>): ReturnType<ContactsOperations['contacts']> {
+    return this.contactOperations.contacts(...a);
+  }
+  friendRequests(...a: Parameters<ContactsOperations['friendRequests']>): ReturnType<ContactsOperations['friendRequests']> {
+    return this.contactOperations.friendRequests(...a);
+  }
+  sendFriendRequest(...a: Parameters<ContactsOperations['sendFriendRequest']>): ReturnType<ContactsOperations['sendFriendRequest']> {
+    return this.contactOperations.sendFriendRequest(...a);
+  }
+  acceptFriendRequest(...a: Parameters<ContactsOperations['acceptFriendRequest']>): ReturnType<ContactsOperations['acceptFriendRequest']> {
+    return this.contactOperations.acceptFriendRequest(...a);
+  }
+  rejectFriendRequest(...a: Parameters<ContactsOperations['rejectFriendRequest']>): ReturnType<ContactsOperations['rejectFriendRequest']> {
+    return this.contactOperations.rejectFriendRequest(...a);
+  }
+  cancelFriendRequest(...a: Parameters<ContactsOperations['cancelFriendRequest']>): ReturnType<ContactsOperations['cancelFriendRequest']> {
+    return this.contactOperations.cancelFriendRequest(...a);
+  }
+  deleteFriend(...a: Parameters<ContactsOperations['deleteFriend']>): ReturnType<ContactsOperations['deleteFriend']> {
+    return this.contactOperations.deleteFriend(...a);
+  }
+  updateFriendMetadata(...a: Parameters<ContactsOperations['updateFriendMetadata']>): ReturnType<ContactsOperations['updateFriendMetadata']> {
+    return this.contactOperations.updateFriendMetadata(...a);
+  }
+  blockUser(...a: Parameters<ContactsOperations['blockUser']>): ReturnType<ContactsOperations['blockUser']> {
+    return this.contactOperations.blockUser(...a);
+  }
+  blockedUsers(...a: Parameters<ContactsOperations['blockedUsers']>): ReturnType<ContactsOperations['blockedUsers']> {
+    return this.contactOperations.blockedUsers(...a);
+  }
+  searchUsers(...a: Parameters<ContactsOperations['searchUsers']>): ReturnType<ContactsOperations['searchUsers']> {
+    return this.contactOperations.searchUsers(...a);
+  }
+  createDirect(...a: Parameters<ContactsOperations['createDirect']>): ReturnType<ContactsOperations['createDirect']> {
+    return this.contactOperations.createDirect(...a);
+  }
+
+  // Groups.
+  groupProfile(...a: Parameters<GroupOperations['groupProfile']>): ReturnType<GroupOperations['groupProfile']> {
+    return this.groupOperations.groupProfile(...a);
+  }
+  groupMembers(...a: Parameters<GroupOperations['groupMembers']>): ReturnType<GroupOperations['groupMembers']> {
+    return this.groupOperations.groupMembers(...a);
+  }
+  groupInvitations(...a: Parameters<GroupOperations['groupInvitations']>): ReturnType<GroupOperations['groupInvitations']> {
+    return this.groupOperations.groupInvitations(...a);
+  }
+  respondGroupInvitation(...a: Parameters<GroupOperations['respondGroupInvitation']>): ReturnType<GroupOperations['respondGroupInvitation']> {
+    return this.groupOperations.respondGroupInvitation(...a);
+  }
+  createGroup(...a: Parameters<GroupOperations['createGroup']>): ReturnType<GroupOperations['createGroup']> {
+    return this.groupOperations.createGroup(...a);
+  }
+  updateGroupProfile(...a: Parameters<GroupOperations['updateGroupProfile']>): ReturnType<GroupOperations['updateGroupProfile']> {
+    return this.groupOperations.updateGroupProfile(...a);
+  }
+  addGroupMembers(...a: Parameters<GroupOperations['addGroupMembers']>): ReturnType<GroupOperations['addGroupMembers']> {
+    return this.groupOperations.addGroupMembers(...a);
+  }
+  inviteGroupMemberWithOutcome(...a: Parameters<GroupOperations['inviteGroupMemberWithOutcome']>): ReturnType<GroupOperations['inviteGroupMemberWithOutcome']> {
+    return this.groupOperations.inviteGroupMemberWithOutcome(...a);
+  }
+  removeGroupMember(...a: Parameters<GroupOperations['removeGroupMember']>): ReturnType<GroupOperations['removeGroupMember']> {
+    return this.groupOperations.removeGroupMember(...a);
+  }
+  setGroupRole(...a: Parameters<GroupOperations['setGroupRole']>): ReturnType<GroupOperations['setGroupRole']> {
+    return this.groupOperations.setGroupRole(...a);
+  }
+  setGroupMemberMuted(...a: Parameters<GroupOperations['setGroupMemberMuted']>): ReturnType<GroupOperations['setGroupMemberMuted']> {
+    return this.groupOperations.setGroupMemberMuted(...a);
+  }
+  setGroupAllMuted(...a: Parameters<GroupOperations['setGroupAllMuted']>): ReturnType<GroupOperations['setGroupAllMuted']> {
+    return this.groupOperations.setGroupAllMuted(...a);
+  }
+  setGroupNickname(...a: Parameters<GroupOperations['setGroupNickname']>): ReturnType<GroupOperations['setGroupNickname']> {
+    return this.groupOperations.setGroupNickname(...a);
+  }
+  setGroupAnnouncement(...a: Parameters<GroupOperations['setGroupAnnouncement']>): ReturnType<GroupOperations['setGroupAnnouncement']> {
+    return this.groupOperations.setGroupAnnouncement(...a);
+  }
+  markGroupAnnouncementRead(...a: Parameters<GroupOperations['markGroupAnnouncementRead']>): ReturnType<GroupOperations['markGroupAnnouncementRead']> {
+    return this.groupOperations.markGroupAnnouncementRead(...a);
+  }
+  groupJoinRequests(...a: Parameters<GroupOperations['groupJoinRequests']>): ReturnType<GroupOperations['groupJoinRequests']> {
+    return this.groupOperations.groupJoinRequests(...a);
+  }
+  respondGroupJoinRequest(...a: Parameters<GroupOperations['respondGroupJoinRequest']>): ReturnType<GroupOperations['respondGroupJoinRequest']> {
+    return this.groupOperations.respondGroupJoinRequest(...a);
+  }
+  joinGroupByQr(...a: Parameters<GroupOperations['joinGroupByQr']>): ReturnType<GroupOperations['joinGroupByQr']> {
+    return this.groupOperations.joinGroupByQr(...a);
+  }
+  leaveGroup(...a: Parameters<GroupOperations['leaveGroup']>): ReturnType<GroupOperations['leaveGroup']> {
+    return this.groupOperations.leaveGroup(...a);
+  }
+  disbandGroup(...a: Parameters<GroupOperations['disbandGroup']>): ReturnType<GroupOperations['disbandGroup']> {
+    return this.groupOperations.disbandGroup(...a);
+  }
+  transferGroupOwner(...a: Parameters<GroupOperations['transferGroupOwner']>): ReturnType<GroupOperations['transferGroupOwner']> {
+    return this.groupOperations.transferGroupOwner(...a);
+  }
+  groupMessageRateStatus(...a: Parameters<GroupOperations['groupMessageRateStatus']>): ReturnType<GroupOperations['groupMessageRateStatus']> {
+    return this.groupOperations.groupMessageRateStatus(...a);
+  }
+
+  // Calls.
+  inviteCall(...a: Parameters<CallOperations['inviteCall']>): ReturnType<CallOperations['inviteCall']> {
+    return this.callOperations.inviteCall(...a);
+  }
+  acceptCall(...a: Parameters<CallOperations['acceptCall']>): ReturnType<CallOperations['acceptCall']> {
+    return this.callOperations.acceptCall(...a);
+  }
+  rejectCall(...a: Parameters<CallOperations['rejectCall']>): ReturnType<CallOperations['rejectCall']> {
+    return this.callOperations.rejectCall(...a);
+  }
+  cancelCall(...a: Parameters<CallOperations['cancelCall']>): ReturnType<CallOperations['cancelCall']> {
+    return this.callOperations.cancelCall(...a);
+  }
+  hangupCall(...a: Parameters<CallOperations['hangupCall']>): ReturnType<CallOperations['hangupCall']> {
+    return this.callOperations.hangupCall(...a);
+  }
+  joinCall(...a: Parameters<CallOperations['joinCall']>): ReturnType<CallOperations['joinCall']> {
+    return this.callOperations.joinCall(...a);
+  }
+  getCall(...a: Parameters<CallOperations['getCall']>): ReturnType<CallOperations['getCall']> {
+    return this.callOperations.getCall(...a);
+  }
+  callConfiguration(...a: Parameters<CallOperations['callConfiguration']>): ReturnType<CallOperations['callConfiguration']> {
+    return this.callOperations.callConfiguration(...a);
+  }
+
+  // Announcements and robots.
+  announcements(...a: Parameters<AnnouncementOperations['announcements']>): ReturnType<AnnouncementOperations['announcements']> {
+    return this.announcementOperations.announcements(...a);
+  }
+  markAnnouncementRead(...a: Parameters<AnnouncementOperations['markAnnouncementRead']>): ReturnType<AnnouncementOperations['markAnnouncementRead']> {
+    return this.announcementOperations.markAnnouncementRead(...a);
+  }
+  dismissAnnouncements(...a: Parameters<AnnouncementOperations['dismissAnnouncements']>): ReturnType<AnnouncementOperations['dismissAnnouncements']> {
+    return this.announcementOperations.dismissAnnouncements(...a);
+  }
+  robotProfiles(...a: Parameters<AnnouncementOperations['robotProfiles']>): ReturnType<AnnouncementOperations['robotProfiles']> {
+    return this.announcementOperations.robotProfiles(...a);
+  }
+
+  // Moments, stickers and business channels.
+  moments(...a: Parameters<FeatureOperations['moments']>): ReturnType<FeatureOperations['moments']> {
+    return this.featureOperations.moments(...a);
+  }
+  createMoment(...a: Parameters<FeatureOperations['createMoment']>): ReturnType<FeatureOperations['createMoment']> {
+    return this.featureOperations.createMoment(...a);
+  }
+  deleteMoment(...a: Parameters<FeatureOperations['deleteMoment']>): ReturnType<FeatureOperations['deleteMoment']> {
+    return this.featureOperations.deleteMoment(...a);
+  }
+  setMomentLike(...a: Parameters<FeatureOperations['setMomentLike']>): ReturnType<FeatureOperations['setMomentLike']> {
+    return this.featureOperations.setMomentLike(...a);
+  }
+  createMomentComment(...a: Parameters<FeatureOperations['createMomentComment']>): ReturnType<FeatureOperations['createMomentComment']> {
+    return this.featureOperations.createMomentComment(...a);
+  }
+  deleteMomentComment(...a: Parameters<FeatureOperations['deleteMomentComment']>): ReturnType<FeatureOperations['deleteMomentComment']> {
+    return this.featureOperations.deleteMomentComment(...a);
+  }
+  momentReminders(...a: Parameters<FeatureOperations['momentReminders']>): ReturnType<FeatureOperations['momentReminders']> {
+    return this.featureOperations.momentReminders(...a);
+  }
+  markMomentRemindersRead(...a: Parameters<FeatureOperations['markMomentRemindersRead']>): ReturnType<FeatureOperations['markMomentRemindersRead']> {
+    return this.featureOperations.markMomentRemindersRead(...a);
+  }
+  stickerPacks(...a: Parameters<FeatureOperations['stickerPacks']>): ReturnType<FeatureOperations['stickerPacks']> {
+    return this.featureOperations.stickerPacks(...a);
+  }
+  stickerCategories(...a: Parameters<FeatureOperations['stickerCategories']>): ReturnType<FeatureOperations['stickerCategories']> {
+    return this.featureOperations.stickerCategories(...a);
+  }
+  favoriteStickers(...a: Parameters<FeatureOperations['favoriteStickers']>): ReturnType<FeatureOperations['favoriteStickers']> {
+    return this.featureOperations.favoriteStickers(...a);
+  }
+  recentStickers(...a: Parameters<FeatureOperations['recentStickers']>): ReturnType<FeatureOperations['recentStickers']> {
+    return this.featureOperations.recentStickers(...a);
+  }
+  setStickerFavorite(...a: Parameters<FeatureOperations['setStickerFavorite']>): ReturnType<FeatureOperations['setStickerFavorite']> {
+    return this.featureOperations.setStickerFavorite(...a);
+  }
+  setStickerPackFavorite(...a: Parameters<FeatureOperations['setStickerPackFavorite']>): ReturnType<FeatureOperations['setStickerPackFavorite']> {
+    return this.featureOperations.setStickerPackFavorite(...a);
+  }
+  recordStickerUse(...a: Parameters<FeatureOperations['recordStickerUse']>): ReturnType<FeatureOperations['recordStickerUse']> {
+    return this.featureOperations.recordStickerUse(...a);
+  }
+  businessChannel(...a: Parameters<FeatureOperations['businessChannel']>): ReturnType<FeatureOperations['businessChannel']> {
+    return this.featureOperations.businessChannel(...a);
   }
 }
