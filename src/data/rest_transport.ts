@@ -30,14 +30,25 @@ export class RestTransport {
     const tenantId = ctx.tenantId;
     const userId = ctx.currentUserId;
     const generation = ctx.accountGeneration;
+    const sentToken = ctx.enterpriseAccessToken;
     let response = await this.rawRequest(method, path, bodyText);
-    if (response.status === 401 && (await ctx.parts.enterprise.refreshAccessToken())) {
+    if (response.status === 401 && (await this.renewedSince(sentToken))) {
       if (ctx.tenantId !== tenantId || ctx.currentUserId !== userId || ctx.accountGeneration !== generation) {
         throw new StateError('账号或企业已变化，旧请求已取消');
       }
       response = await this.rawRequest(method, path, bodyText);
     }
     return decodeResponse(response);
+  }
+
+  /**
+   * A 401 to a token that a refresh has already replaced needs no refresh of its own: such late
+   * answers would otherwise start a second refresh right after the first one finished.
+   */
+  private renewedSince(sentToken: string | null): Promise<boolean> {
+    const current = this.ctx.enterpriseAccessToken;
+    if (sentToken !== null && current !== null && current !== sentToken) return Promise.resolve(true);
+    return this.ctx.parts.enterprise.refreshAccessToken();
   }
 
   /** The phone change goes to the platform with the platform token: no refresh, no retry. */
