@@ -3,7 +3,9 @@ import { reassignUser } from '../../server/rest/accounts.ts';
 import { ImApiException } from '../data/im_api_exception.ts';
 import { CORE_LOAD_FAILED_TEXT, SESSION_EXPIRED_TEXT } from './app_controller_session.ts';
 import type { AppController } from './app_controller.ts';
+import { ResilientImRepository } from '../data/im_repository.ts';
 import {
+  buildController,
   ControllerWorld,
   Device,
   facadeOffers,
@@ -320,6 +322,91 @@ describe('events', () => {
     await controller.passwordLogin(ZHOU.phone, world.settings.demoPassword, '');
     await settledSignedIn(controller);
     expect(controller.currentUser?.id).toBe(ZHOU.id);
+  });
+});
+
+describe('opened notifications', () => {
+  it('accepts a payload of the signed-in account: opens its conversation and refreshes', async () => {
+    const { controller } = await signedInAs(ZHOU.phone);
+    const identity = currentEnterpriseIdentity();
+    controller.handlePushPayload({
+      data: JSON.stringify({
+        tenantId: identity.tenantId,
+        recipientId: ZHOU.id,
+        enterpriseEpoch: identity.epoch,
+        conversation_id: 'conv-42',
+      }),
+    });
+    expect(controller.pendingConversationId).toBe('conv-42');
+    expect(controller.busy).toBe(true); // the refresh runs
+    await until(controller, () => !controller.busy, 'refreshed');
+    controller.clearPendingConversationId('other');
+    expect(controller.pendingConversationId).toBe('conv-42');
+    controller.requestMessageListNavigation();
+    expect(controller.pendingConversationId).toBeNull();
+  });
+
+  it('ignores payloads of another account, another epoch or an epoch written as text', async () => {
+    const { controller } = await signedInAs(ZHOU.phone);
+    const { tenantId, epoch } = currentEnterpriseIdentity();
+    const own = { tenantId, recipientId: ZHOU.id, enterpriseEpoch: epoch, conversationId: 'c1' };
+    const foreign = [
+      { ...own, recipientId: CHEN.id },
+      { ...own, tenantId: 'ombrel-east' },
+      { ...own, enterpriseEpoch: epoch - 1 },
+      { ...own, enterpriseEpoch: String(epoch) },
+      { payload: { data: JSON.stringify(own) } }, // nested one level too deep
+    ];
+    for (const payload of foreign) {
+      controller.handlePushPayload(payload);
+      expect(controller.pendingConversationId, JSON.stringify(payload)).toBeNull();
+      expect(controller.busy).toBe(false);
+    }
+  });
+});
+
+describe('without a configured server', () => {
+  it('says so when restoring, and keeps that reason through the sign-in screen first clear', async () => {
+    const { controller } = track(buildController(new ResilientImRepository(null)));
+    await controller.initialize();
+    expect(controller.signedIn).toBe(false);
+    expect(controller.booting).toBe(false);
+    expect(controller.errorText).toBe('客户端尚未配置服务地址');
+    expect(controller.authFailurePending).toBe(true);
+    controller.clearError({ preserveAuthenticationFailure: true });
+    expect(controller.errorText).toBe('客户端尚未配置服务地址');
+    controller.clearError();
+    expect(controller.errorText).toBeNull();
+    // The policy load fell back to the built-in one.
+    await until(controller, () => controller.authPolicyResolved, 'policy resolved');
+    expect(controller.authPolicyFromServer).toBe(false);
+    expect(controller.authPolicy.registrationEnabled).toBe(true);
+  });
+
+  it('notifies on a foreground change only, and changes nothing after disposal', () => {
+    const { controller } = buildController(new ResilientImRepository(null));
+    let notified = 0;
+    controller.addListener(() => notified++);
+    controller.setForeground(true);
+    expect(notified).toBe(0);
+    controller.setForeground(false);
+    expect(notified).toBe(1);
+    controller.setActiveConversation('c1');
+    expect(notified).toBe(1);
+    controller.requestMessageListNavigation();
+    expect(controller.activeConversationId).toBeNull();
+    expect(controller.messageListNavigationRequests).toBe(1);
+
+    const epoch = controller.accountEpoch;
+    controller.dispose();
+    controller.setForeground(true);
+    controller.setActiveConversation('c2');
+    controller.requestMessageListNavigation();
+    expect(controller.foreground).toBe(false);
+    expect(controller.activeConversationId).toBeNull();
+    expect(controller.messageListNavigationRequests).toBe(1);
+    expect(controller.accountEpoch).toBe(epoch + 1);
+    expect(controller.disposed).toBe(true);
   });
 });
 

@@ -549,11 +549,15 @@ export abstract class AppControllerSession extends AppControllerState {
   protected handleEvent(event: ImEvent): void {
     switch (event.type) {
       case 'sessionExpired':
-        void this.expireRestoredSession();
+        void this.expireRestoredSession().catch((error: unknown) => {
+          this.services.diagnostics.captureError('expired_session_cleanup', error);
+        });
         this.notifyListeners();
         return;
       case 'enterpriseSessionChanging': {
         const clearing = this.clearAuthenticatedState();
+        // The resume reports a failed clear; the copy here only keeps it from going unobserved.
+        void clearing.catch(() => undefined);
         this.state.enterpriseClearInFlight = clearing;
         this.state.busy = true;
         if (this.state.disposed) return;

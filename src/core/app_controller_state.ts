@@ -342,7 +342,7 @@ export abstract class AppControllerState extends ChangeNotifier {
 
   setForeground(value: boolean): void {
     if (this.state.disposed) return;
-    this.presenceInstance?.setForeground(value);
+    this.presence?.setForeground(value);
     this.messageAlerts.setForeground(value);
     if (value === this.state.foreground) return;
     this.state.foreground = value;

@@ -193,33 +193,38 @@ export class ControllerWorld {
 
   /** A controller on a device, as the root builds it at start. */
   controller(device: Device = new Device()) {
-    const repository = new ControllerRepository(this.facade(device));
-    const diagnostics = new RecordedDiagnostics();
-    const controller = new AppController(repository.build(), {
-      scheduler: systemScheduler,
-      preferences: device.preferences,
-      secureRandom: cryptoRandom,
-      diagnostics,
-      deviceReport: () =>
-        Promise.resolve({
-          installationId: 'install-test-0001',
-          platform: 'android',
-          deviceName: '测试设备',
-          deviceModel: 'node',
-          osVersion: 'Android 14 (API 34)',
-          appVersion: '0.1.0',
-        }),
-      keepAlive: new NoopImKeepAlive(),
-      enterpriseIdentity: currentEnterpriseIdentity,
-      feedbackChannel: null,
-      playsFeedback: false,
-    });
-    return { controller, repository, diagnostics, device };
+    return buildController(this.facade(device), device);
   }
 
   close(): Promise<void> {
     return this.server.close();
   }
+}
+
+/** A controller over a given facade, with the services a Node process has. */
+export function buildController(facade: ResilientImRepository, device: Device = new Device()) {
+  const repository = new ControllerRepository(facade);
+  const diagnostics = new RecordedDiagnostics();
+  const controller = new AppController(repository.build(), {
+    scheduler: systemScheduler,
+    preferences: device.preferences,
+    secureRandom: cryptoRandom,
+    diagnostics,
+    deviceReport: () =>
+      Promise.resolve({
+        installationId: 'install-test-0001',
+        platform: 'android',
+        deviceName: '测试设备',
+        deviceModel: 'node',
+        osVersion: 'Android 14 (API 34)',
+        appVersion: '0.1.0',
+      }),
+    keepAlive: new NoopImKeepAlive(),
+    enterpriseIdentity: currentEnterpriseIdentity,
+    feedbackChannel: null,
+    playsFeedback: false,
+  });
+  return { controller, repository, diagnostics, device };
 }
 
 /** Resolves once the condition holds, checked after every notification. */
