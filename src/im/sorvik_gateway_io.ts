@@ -1,0 +1,524 @@
+import { Options } from '../sorvikimsdk/common/options.ts';
+import type { SVIM } from '../sorvikimsdk/sv_im.ts';
+import { SVMsg, SVMsgExtra, SVMsgHeader } from '../sorvikimsdk/entity/sv_msg.ts';
+import { SVMessageContent } from '../sorvikimsdk/model/sv_message_content.ts';
+import type { SVUIConversationMsg } from '../sorvikimsdk/entity/sv_conversation.ts';
+import { Broadcast } from '../data/broadcast.ts';
+import { FormatError, StateError } from '../core/models/errors.ts';
+import type { BusinessRepository } from './business_repository.ts';
+import {
+  SorvikChannel,
+  SorvikGatewayEvent,
+  SorvikMessage,
+  SorvikSendResult,
+  mergeSorvikReadReceipt,
+  sorvikObjectMap,
+  type SorvikConnectionState,
+  type SorvikGatewayEventKind,
+  type SorvikOutgoingMessage,
+  type SorvikSession,
+  type SorvikGateway,
+} from './sorvik_gateway_contract.ts';
+import { GatewaySync } from './sorvik_gateway_sync.ts';
+import { base64ToBytes } from '../sorvikimsdk/common/base64.ts';
+
+type JsonMap = Record<string, unknown>;
+
+/** Every library callback of this application is registered under this one key. */
+export const GATEWAY_LISTENER_KEY = 'tavrin_sorvik_gateway';
+const CONNECT_WAIT_MS = 10_000;
+const RAW_CONTENT_TYPES = [1001, 1002, 1003, 1004, 1005, 1006, 1007, 1008];
+
+function payloadType(value: unknown): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
+  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
+  return 0;
+}
+
+// Content models freeze themselves when built, so each one's payload copy is kept beside it.
+const rawPayloads = new WeakMap<RawFullContent, JsonMap>();
+
+/** The content model of every message this gateway sends and of types 1001-1008: the whole payload. */
+export class RawFullContent extends SVMessageContent {
+  constructor(payload: JsonMap) {
+    super(payloadType(payload['type']), '');
+    rawPayloads.set(this, { ...payload });
+  }
+
+  get payload(): JsonMap {
+    return rawPayloads.get(this) ?? {};
+  }
+
+  static from(value: unknown): RawFullContent {
+    return new RawFullContent(sorvikObjectMap(value));
+  }
+
+  /** Every key of the payload except "type", in the payload's order. */
+  encodeJson(): JsonMap {
+    const { type: _type, ...rest } = this.payload;
+    return rest;
+  }
+
+  /** The stored text: the keys, then "type" last. */
+  payloadText(): string {
+    return JSON.stringify({ ...this.encodeJson(), type: this.contentType });
+  }
+}
+
+export interface GatewayPlatform {
+  /** The messaging client this gateway drives. */
+  readonly im: SVIM;
+  /** "ws" in the browser (the session's WebSocket address), "tcp" in Node. */
+  readonly transport: 'tcp' | 'ws';
+  /** The tenant of the current enterprise identity, "" when there is none. */
+  readonly tenantId: () => string;
+}
+
+/** Decodes a stored content text: JSON, else Base64 JSON, else the text itself. */
+export function gatewayPayload(text: string): JsonMap {
+  if (text === '') return { type: -1 };
+  const asMap = (value: unknown): JsonMap =>
+    typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? { ...sorvikObjectMap(value) }
+      : { type: -1 };
+  try {
+    return asMap(JSON.parse(text));
+  } catch {
+    // not JSON: try Base64 below
+  }
+  try {
+    const decoded = new TextDecoder('utf-8', { fatal: true }).decode(base64ToBytes(text.trim()));
+    return asMap(JSON.parse(decoded));
+  } catch {
+    return { type: -1, content: text };
+  }
+}
+
+export class IoSorvikGateway implements SorvikGateway {
+  private readonly stateStream = new Broadcast<SorvikConnectionState>();
+  private readonly eventStream = new Broadcast<SorvikGatewayEvent>();
+  private readonly sendResultStream = new Broadcast<SorvikSendResult>();
+  private readonly pendingClientSeqs = new Set<number>();
+  private stateValue: SorvikConnectionState = 'disconnected';
+  private sessionValue: SorvikSession | undefined;
+  private disposed = false;
+  private generationValue = 0;
+  private pendingConnect:
+    { promise: Promise<void>; resolve: () => void; reject: (e: Error) => void } | undefined;
+  private sendChain: Promise<unknown> = Promise.resolve();
+  private listenersNeedBinding = true;
+  readonly sync: GatewaySync;
+
+  constructor(
+    readonly business: BusinessRepository,
+    private readonly platform: GatewayPlatform,
+  ) {
+    this.sync = new GatewaySync(this, business, platform.im);
+  }
+
+  get connectionStates(): Broadcast<SorvikConnectionState> {
+    return this.stateStream;
+  }
+
+  get events(): Broadcast<SorvikGatewayEvent> {
+    return this.eventStream;
+  }
+
+  get sendResults(): Broadcast<SorvikSendResult> {
+    return this.sendResultStream;
+  }
+
+  get state(): SorvikConnectionState {
+    return this.stateValue;
+  }
+
+  get session(): SorvikSession | null {
+    return this.sessionValue ?? null;
+  }
+
+  get generation(): number {
+    return this.generationValue;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  private get im(): SVIM {
+    return this.platform.im;
+  }
+
+  private checkNotDisposed(): void {
+    if (this.disposed) throw new StateError('SorVikIM gateway is disposed');
+  }
+
+  async initialize(session: SorvikSession): Promise<void> {
+    this.checkNotDisposed();
+    session.validate();
+    await this.disconnect();
+    this.sessionValue = session;
+    if (session.sdk !== 'sorvikimsdk' || session.deviceFlag !== 0) {
+      throw new FormatError(
+        '当前平台需要完整客户端库的消息会话（sdk 为 sorvikimsdk，deviceFlag 为 0）',
+      );
+    }
+    const generation = this.generationValue;
+    const addr = this.platform.transport === 'ws' ? session.wsUrl : session.tcpAddress;
+    const options = Options.newDefault(session.uid, session.token, addr);
+    options.deviceFlag = session.deviceFlag;
+    options.dbNamespace = this.platform.tenantId();
+    const opened = await this.im.setup(options);
+    if (this.disposed || generation !== this.generationValue || this.sessionValue !== session) {
+      throw new StateError('SorVik SDK initialization was superseded');
+    }
+    if (!opened) throw new StateError('消息客户端本地数据库初始化失败');
+    this.bindListeners(session);
+  }
+
+  /** Runs `body` only while the binding it was made for is still the current one. */
+  private guard<A extends unknown[]>(
+    session: SorvikSession,
+    body: (...args: A) => void,
+  ): (...args: A) => void {
+    const generation = this.generationValue;
+    return (...args: A) => {
+      if (this.disposed || generation !== this.generationValue || this.sessionValue !== session)
+        return;
+      body(...args);
+    };
+  }
+
+  private publish(kind: SorvikGatewayEventKind, message?: SorvikMessage, data: JsonMap = {}): void {
+    if (this.disposed) return;
+    this.eventStream.add(new SorvikGatewayEvent(kind, message ?? null, data));
+  }
+
+  private bindListeners(session: SorvikSession): void {
+    const im = this.im;
+    const key = GATEWAY_LISTENER_KEY;
+    const g = <A extends unknown[]>(body: (...args: A) => void) => this.guard(session, body);
+    this.listenersNeedBinding = false;
+
+    im.connectionManager.addOnConnectionStatus(
+      key,
+      g((status: number, reasonCode?: number) => this.onConnection(status, reasonCode)),
+    );
+    im.eventManager.addEventListener(
+      key,
+      g((event) =>
+        this.publish('messageEvent', undefined, {
+          id: event.id,
+          type: event.type,
+          timestamp: event.timestamp,
+          data: sorvikObjectMap(event.data),
+        }),
+      ),
+    );
+    im.messageManager.removeNewMsgListener(key);
+    im.messageManager.removeOnRefreshMsgListener(key);
+    im.messageManager.addOnNewMsgListener(
+      key,
+      g((msgs: SVMsg[]) => {
+        for (const msg of msgs) this.publish('received', this.mapMessage(msg));
+      }),
+    );
+    im.messageManager.addOnRefreshMsgListener(
+      key,
+      g((msg: SVMsg) => {
+        const mapped = this.mapMessage(msg);
+        this.publish('refreshed', mapped);
+        if (msg.status !== 0 && this.pendingClientSeqs.delete(msg.clientSeq)) {
+          this.sendResultStream.add(
+            new SorvikSendResult(
+              msg.clientMsgNo,
+              msg.messageId,
+              msg.messageSeq,
+              msg.status,
+              msg.clientSeq,
+            ),
+          );
+        }
+      }),
+    );
+    im.messageManager.msgInsertedListener = g((msg: SVMsg) =>
+      this.publish('inserted', this.mapMessage(msg)),
+    );
+    for (const type of RAW_CONTENT_TYPES) {
+      im.messageManager.registerMsgContent(type, (payload) => RawFullContent.from(payload));
+    }
+    im.channelManager.addOnRefreshListener(
+      key,
+      g(() => this.publish('conversationChanged', undefined, { channelInfoChanged: true })),
+    );
+    const memberChanged = (uid: string) =>
+      this.publish('conversationChanged', undefined, {
+        channelMembersChanged: true,
+        memberId: uid,
+      });
+    const members = im.channelMemberManager;
+    members.removeNewMemberListener(key);
+    members.removeRefreshMemberListener(key);
+    members.removeDeleteMemberListener(key);
+    const firstMember = g((list: { memberUid: string }[]) => {
+      const first = list[0];
+      if (first) memberChanged(first.memberUid);
+    });
+    members.addOnNewMemberListener(key, firstMember);
+    members.addOnRefreshMemberListener(
+      key,
+      g((member: { memberUid: string }) => memberChanged(member.memberUid)),
+    );
+    members.addOnDeleteMemberListener(key, firstMember);
+    im.conversationManager.addOnRefreshMsgListListener(
+      key,
+      g((items: SVUIConversationMsg[]) => {
+        for (const item of items) this.publishConversation(item);
+      }),
+    );
+    im.conversationManager.conversationSyncSlot = (lastMsgSeqs, msgCount, version, back) =>
+      this.sync.syncFullConversations(lastMsgSeqs, msgCount, version, back);
+    im.reminderManager.addOnNewReminderListener(
+      key,
+      g((reminders: unknown[]) => {
+        reminders.forEach(() =>
+          this.publish('conversationChanged', undefined, { remindersChanged: true }),
+        );
+      }),
+    );
+    im.cmdManager.addOnCmdListener(
+      key,
+      g((cmd) => {
+        this.publish('command', undefined, { cmd: cmd.cmd, param: sorvikObjectMap(cmd.param) });
+        this.sync.scheduleReminderSync();
+      }),
+    );
+  }
+
+  private publishConversation(item: SVUIConversationMsg): void {
+    this.publish('conversationChanged', undefined, {
+      unread: item.unreadCount,
+      lastMessageSeq: item.lastMsgSeq,
+      lastClientMsgNo: item.lastClientMsgNo,
+      timestamp: item.timestamp,
+    });
+  }
+
+  private onConnection(status: number, reasonCode: number | undefined): void {
+    if (status === 2) {
+      this.sessionValue = undefined;
+      this.pendingClientSeqs.clear();
+    }
+    const states: Record<number, SorvikConnectionState> = {
+      1: 'connected',
+      2: 'kicked',
+      3: 'syncing',
+      4: 'connecting',
+      5: 'networkUnavailable',
+      6: 'connected',
+    };
+    this.setState(states[status] ?? 'disconnected');
+    if (status === 1 || status === 6) this.sync.scheduleReminderSync();
+    const pending = this.pendingConnect;
+    if (!pending) return;
+    if (status === 1) {
+      this.pendingConnect = undefined;
+      pending.resolve();
+    } else if (status === 2 || (status === 0 && reasonCode !== undefined)) {
+      this.pendingConnect = undefined;
+      pending.reject(new StateError(`SorVikIM connection rejected: ${reasonCode ?? status}`));
+    }
+  }
+
+  private setState(state: SorvikConnectionState): void {
+    if (state === this.stateValue || this.disposed) return;
+    this.stateValue = state;
+    this.stateStream.add(state);
+  }
+
+  /** A library message as the application sees it; a person channel always names the other party. */
+  mapMessage(msg: SVMsg): SorvikMessage {
+    let channelId = msg.channelId;
+    if (msg.channelType === 1 && channelId === this.sessionValue?.uid) channelId = msg.fromUid;
+    const payload = gatewayPayload(msg.content);
+    const extra = msg.messageExtra;
+    if (extra) {
+      mergeSorvikReadReceipt(payload, extra.readedCount, extra.unreadCount);
+      payload['is_mutual_deleted'] = extra.isMutualDeleted;
+    }
+    return new SorvikMessage({
+      messageId: msg.messageId,
+      messageSeq: msg.messageSeq,
+      clientMsgNo: msg.clientMsgNo,
+      clientSeq: msg.clientSeq,
+      fromUid: msg.fromUid,
+      channel: new SorvikChannel(channelId, msg.channelType),
+      timestamp: new Date(msg.timestamp * 1000),
+      payload,
+      state: msg.status === 0 ? 'sending' : msg.status === 1 ? 'sent' : 'failed',
+      reasonCode: msg.status,
+      streamNo: msg.streamNo,
+      streamSeq: msg.streamSeq,
+      streamFlag: msg.streamFlag,
+    });
+  }
+
+  async connect(): Promise<void> {
+    this.checkNotDisposed();
+    const session = this.sessionValue;
+    if (!session) throw new StateError('initialize must be called first');
+    if (this.listenersNeedBinding) this.bindListeners(session);
+    if (this.stateValue === 'connected') return;
+    let pending = this.stateValue === 'connecting' ? this.pendingConnect : undefined;
+    if (!pending) {
+      this.setState('connecting');
+      let resolve = () => {};
+      let reject: (e: Error) => void = () => {};
+      const promise = new Promise<void>((res, rej) => {
+        resolve = res;
+        reject = rej;
+      });
+      // Nobody may be waiting when a late status settles it.
+      promise.catch(() => undefined);
+      pending = { promise, resolve, reject };
+      this.pendingConnect = pending;
+      this.im.connectionManager.connect();
+    }
+    await withTimeout(pending.promise, CONNECT_WAIT_MS);
+  }
+
+  async disconnect({ logout = false }: { logout?: boolean } = {}): Promise<void> {
+    this.generationValue++;
+    this.listenersNeedBinding = true;
+    if (this.sessionValue) this.im.connectionManager.disconnect(logout);
+    if (logout) {
+      this.sessionValue = undefined;
+      this.pendingClientSeqs.clear();
+    }
+    const pending = this.pendingConnect;
+    this.pendingConnect = undefined;
+    pending?.reject(new StateError('connection closed'));
+    this.setState('disconnected');
+    await Promise.resolve();
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    await this.disconnect({ logout: true });
+    const im = this.im;
+    const key = GATEWAY_LISTENER_KEY;
+    im.connectionManager.removeOnConnectionStatus(key);
+    im.eventManager.removeEventListener(key);
+    im.messageManager.removeNewMsgListener(key);
+    im.messageManager.removeOnRefreshMsgListener(key);
+    im.channelManager.removeOnRefreshListener(key);
+    im.channelMemberManager.removeNewMemberListener(key);
+    im.channelMemberManager.removeRefreshMemberListener(key);
+    im.channelMemberManager.removeDeleteMemberListener(key);
+    im.conversationManager.removeOnRefreshMsgListListener(key);
+    im.reminderManager.removeOnNewReminderListener(key);
+    im.cmdManager.removeCmdListener(key);
+    this.disposed = true;
+    this.stateStream.close();
+    this.eventStream.close();
+    this.sendResultStream.close();
+  }
+
+  /** Queues one message; sends run strictly one after another. */
+  send(outgoing: SorvikOutgoingMessage): Promise<SorvikMessage> {
+    if (this.disposed) return Promise.reject(new StateError('SorVikIM gateway is disposed'));
+    if (this.stateValue !== 'connected')
+      return Promise.reject(new StateError('SorVikIM is not connected'));
+    const generation = this.generationValue;
+    const result = this.sendChain.then(() => {
+      if (generation !== this.generationValue) throw new StateError('旧企业待发送任务已取消');
+      return this.sendFull(outgoing);
+    });
+    this.sendChain = result.catch(() => undefined);
+    return result;
+  }
+
+  private async sendFull(outgoing: SorvikOutgoingMessage): Promise<SorvikMessage> {
+    const im = this.im;
+    const clientMsgNo = outgoing.clientMsgNo.trim();
+    const content = new RawFullContent(outgoing.payload);
+    const fields = {
+      contentType: content.contentType,
+      contentModel: content,
+      channelId: outgoing.channel.channelId,
+      channelType: outgoing.channel.channelType,
+      topicId: '',
+      expireTime: outgoing.expireSeconds,
+      header: new SVMsgHeader(true, false, false),
+      content: content.payloadText(),
+      status: 0,
+    };
+    const existing =
+      clientMsgNo === '' ? undefined : await im.messageManager.getWithClientMsgNo(clientMsgNo);
+    if (existing?.status === 1) return this.mapMessage(existing);
+    if (existing) {
+      const retry = await im.messageManager.saveMsg(existing.copyWith(fields));
+      im.messageManager.setRefreshMsg(retry);
+      this.pendingClientSeqs.add(retry.clientSeq);
+      im.connectionManager.sendMessage(retry);
+      return this.mapMessage(retry);
+    }
+    const session = this.sessionValue;
+    if (!session) throw new StateError('SorVikIM is not connected');
+    let msg = im.messageManager.newMsg({
+      ...fields,
+      fromUid: session.uid,
+      ...(clientMsgNo === '' ? {} : { clientMsgNo }),
+    });
+    if (outgoing.expireSeconds > 0)
+      msg = msg.copyWith({ expireTimestamp: outgoing.expireSeconds + msg.timestamp });
+    msg = msg.copyWith({
+      orderSeq: await im.messageManager.getMessageOrderSeq(0, msg.channelId, msg.channelType),
+    });
+    const stored = await im.messageManager.saveMsg(msg);
+    if (stored.clientSeq < 1) throw new StateError('消息客户端保存待发送消息失败');
+    const change = await im.conversationManager.saveWithQevMsg(stored, 0);
+    im.messageManager.setOnMsgInserted(stored);
+    if (change) im.conversationManager.setRefreshUIMsgs([change]);
+    this.pendingClientSeqs.add(stored.clientSeq);
+    im.connectionManager.sendMessage(stored);
+    return this.mapMessage(stored);
+  }
+
+  markRead(channel: SorvikChannel): Promise<void> {
+    return this.sync.markRead(channel);
+  }
+
+  async markMessagesDeleted(messageIds: readonly string[]): Promise<void> {
+    const extras = messageIds.map(
+      (messageId) =>
+        new SVMsgExtra({ messageId, channelId: '', channelType: 0, isMutualDeleted: 1 }),
+    );
+    await this.im.messageManager.saveRemoteExtraMsg(extras);
+  }
+}
+
+export function createSorvikGateway(
+  business: BusinessRepository,
+  platform: GatewayPlatform,
+): IoSorvikGateway {
+  return new IoSorvikGateway(business, platform);
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`TimeoutException after ${ms} ms: Future not completed`)),
+      ms,
+    );
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
