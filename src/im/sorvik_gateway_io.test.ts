@@ -17,6 +17,7 @@ import { NodeHttpUploader } from '../platform/node/node_http_uploader.ts';
 import { NodeSocketConnector } from '../platform/node/node_socket.ts';
 import { MemoryPreferencesStore } from '../platform/preferences.ts';
 import { SVIM } from '../sorvikimsdk/sv_im.ts';
+import { Logs } from '../sorvikimsdk/common/logs.ts';
 import { waitFor } from '../sorvikimsdk/manager/messaging_test_support.ts';
 import { BusinessRepository } from './business_repository.ts';
 import { createSorvikGateway, gatewayPayload, type IoSorvikGateway } from './sorvik_gateway_io.ts';
@@ -57,7 +58,10 @@ interface Party {
 }
 
 /** A user signed in on the reference server with a gateway over a real client library. */
-async function party(user: { id: string; phone: string }): Promise<Party> {
+async function party(
+  user: { id: string; phone: string },
+  token = { broken: false },
+): Promise<Party> {
   const repository = newClient(server, testDevice(server));
   await repository.passwordLogin(user.phone, DEMO_PASSWORD, '');
   const ctx = repository.ctx;
@@ -65,7 +69,7 @@ async function party(user: { id: string; phone: string }): Promise<Party> {
   const business = new BusinessRepository({
     baseUrl: ctx.enterpriseApiBase,
     platform: 'web',
-    accessToken: () => ctx.enterpriseAccessToken ?? undefined,
+    accessToken: () => (token.broken ? 'not-a-token' : (ctx.enterpriseAccessToken ?? undefined)),
     refreshTokens: async () => false,
     http,
     uploader: new NodeHttpUploader({ ca: server.certificate.cert }),
@@ -252,6 +256,17 @@ describe('the messaging gateway against the reference server', () => {
       .prepare('SELECT COUNT(*) AS n FROM ds_reminder WHERE uid = ? AND done = 0')
       .get(ALICE.id) as { n: number };
     expect(open.n).toBe(0);
+  });
+
+  it('a failed conversation sync still lets the library finish, and is logged', async () => {
+    const token = { broken: false };
+    const alice = await party(ALICE, token);
+    token.broken = true;
+    const { lines } = await Logs.capture(async () => {
+      await connected(alice);
+    });
+    expect(alice.states).toEqual(['connecting', 'connected', 'syncing', 'connected']);
+    expect(lines.some((l) => l.startsWith('error:会话同步失败'))).toBe(true);
   });
 
   it('ignores the library after dispose and refuses to work again', async () => {
