@@ -1,160 +1,50 @@
-// Builds real library clients for the messaging tests and the benchmark: the SQLite engine in
-// memory, the repository's schema scripts, real sockets, and the clock the caller chooses.
+// Node library clients for the messaging tests and the benchmark: the SQLite engine in memory,
+// the repository's schema scripts, real TCP or TLS sockets, and the clock the caller chooses.
 import { randomUUID } from 'node:crypto';
+import type { ConnectivityMonitor } from '../../platform/connectivity.ts';
 import { NodeAssetStore } from '../../platform/node/node_asset_store.ts';
 import { NodeDatabaseFactory } from '../../platform/node/node_database.ts';
 import { NodeSocketConnector } from '../../platform/node/node_socket.ts';
 import { SettableConnectivity } from '../../platform/node/settable_connectivity.ts';
 import { MemoryPreferencesStore } from '../../platform/preferences.ts';
 import { systemScheduler, type Scheduler } from '../../platform/scheduler.ts';
-import type { SocketConnector } from '../../platform/socket.ts';
-import type { ConnectivityMonitor } from '../../platform/connectivity.ts';
-import { Logs } from '../common/logs.ts';
-import { Options } from '../common/options.ts';
-import { SVMsg } from '../entity/sv_msg.ts';
-import { SVSyncConversation } from '../entity/sv_sync.ts';
-import { SVIM } from '../sv_im.ts';
-import type { SVEvent } from './sv_event_manager.ts';
+import {
+  createTestClient,
+  type MessagingTestClient as BaseClient,
+  type TestClientConfig,
+} from './messaging_test_client.ts';
 
-export const TEST_KEY = 'messaging_test';
+export { collectLogs, storedMessages, waitFor, TEST_KEY } from './messaging_test_client.ts';
 
-export interface MessagingClientOptions {
-  readonly uid: string;
-  readonly token: string;
-  readonly addr: string;
-  readonly deviceFlag?: number;
-  readonly dbNamespace?: string;
+export interface MessagingClientOptions extends TestClientConfig {
   readonly scheduler?: Scheduler;
   /** Certificate to trust for tls:// addresses. */
   readonly ca?: string;
-  readonly sockets?: SocketConnector;
   /** Replaces the settable connectivity the client gets by default. */
   readonly connectivity?: ConnectivityMonitor;
-  /** Answers the post-connect sync; an empty answer by default. */
-  readonly sync?: () => SVSyncConversation;
 }
 
-export interface MessagingTestClient {
-  readonly im: SVIM;
-  readonly options: Options;
+export interface MessagingTestClient extends BaseClient {
   readonly connectivity: SettableConnectivity;
-  /** Every status code reported, in order. */
-  readonly statuses: number[];
-  /** Messages announced as new, in order. */
-  readonly received: SVMsg[];
-  /** Messages announced as changed (send results, give-ups), in order. */
-  readonly changed: SVMsg[];
-  readonly events: SVEvent[];
-  /** Stores an outgoing message and sends it, as the application's gateway does. */
-  sendPayload(
-    channelId: string,
-    payload: Record<string, unknown>,
-    channelType?: number,
-  ): Promise<SVMsg>;
-  sendText(channelId: string, text: string, channelType?: number): Promise<SVMsg>;
-  close(): void;
 }
 
 export async function createMessagingClient(
   config: MessagingClientOptions,
 ): Promise<MessagingTestClient> {
   const connectivity = new SettableConnectivity();
-  const im = new SVIM({
-    databases: new NodeDatabaseFactory(),
-    assets: new NodeAssetStore(),
-    preferences: new MemoryPreferencesStore(),
-    now: () => (config.scheduler ?? systemScheduler).now(),
-    randomUUID: () => randomUUID(),
-    scheduler: config.scheduler ?? systemScheduler,
-    sockets:
-      config.sockets ?? new NodeSocketConnector(config.ca === undefined ? {} : { ca: config.ca }),
-    connectivity: config.connectivity ?? connectivity,
-  });
-  const options = Options.newDefault(config.uid, config.token, config.addr);
-  options.deviceFlag = config.deviceFlag ?? 0;
-  options.dbNamespace = config.dbNamespace ?? 't1';
-  if (!(await im.setup(options))) throw new Error('client database did not open');
-
-  const statuses: number[] = [];
-  const received: SVMsg[] = [];
-  const changed: SVMsg[] = [];
-  const events: SVEvent[] = [];
-  im.connectionManager.addOnConnectionStatus(TEST_KEY, (status) => statuses.push(status));
-  im.messageManager.addOnNewMsgListener(TEST_KEY, (msgs) => received.push(...msgs));
-  im.messageManager.addOnRefreshMsgListener(TEST_KEY, (msg) => changed.push(msg));
-  im.eventManager.addEventListener(TEST_KEY, (event) => events.push(event));
-  im.conversationManager.conversationSyncSlot = (_seqs, _count, _version, back) =>
-    back(config.sync?.() ?? new SVSyncConversation());
-
-  const sendPayload = async (
-    channelId: string,
-    payload: Record<string, unknown>,
-    channelType = 1,
-  ) => {
-    const draft = im.messageManager.newMsg({
-      channelId,
-      channelType,
-      fromUid: options.uid ?? '',
-      contentType: typeof payload['type'] === 'number' ? payload['type'] : 0,
-      content: JSON.stringify(payload),
-      status: 0,
-    });
-    const stored = await im.messageManager.saveMsg(draft);
-    im.connectionManager.sendMessage(stored);
-    return stored;
-  };
-
-  return {
-    im,
-    options,
-    connectivity,
-    statuses,
-    received,
-    changed,
-    events,
-    sendPayload,
-    sendText: (channelId, text, channelType = 1) =>
-      sendPayload(channelId, { type: 1, content: text }, channelType),
-    close: () => im.connectionManager.disconnect(false),
-  };
-}
-
-/** Waits on real time for a condition that sockets and the database make true. */
-export async function waitFor(
-  condition: () => boolean,
-  what: string,
-  timeoutMs = 10_000,
-): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
-/** Sends log lines into a list for the rest of the test file; returns the list. */
-export function collectLogs(): string[] {
-  const lines: string[] = [];
-  Logs.sink = (line) => lines.push(line);
-  return lines;
-}
-
-/** The messages of one channel as the client's database holds them, oldest first. */
-export async function storedMessages(
-  im: SVIM,
-  channelId: string,
-  channelType = 1,
-): Promise<SVMsg[]> {
-  const db = im.dbHelper.database;
-  if (db === undefined) return [];
-  const rows = await db.rawQuery(
-    'select client_msg_no from message where channel_id=? and channel_type=? and is_deleted=0 order by order_seq',
-    [channelId, channelType],
+  const scheduler = config.scheduler ?? systemScheduler;
+  const client = await createTestClient(
+    {
+      databases: new NodeDatabaseFactory(),
+      assets: new NodeAssetStore(),
+      preferences: new MemoryPreferencesStore(),
+      now: () => scheduler.now(),
+      randomUUID: () => randomUUID(),
+      scheduler,
+      sockets: new NodeSocketConnector(config.ca === undefined ? {} : { ca: config.ca }),
+      connectivity: config.connectivity ?? connectivity,
+    },
+    config,
   );
-  const messages: SVMsg[] = [];
-  for (const row of rows) {
-    const msg = await im.messageManager.getWithClientMsgNo(String(row['client_msg_no']));
-    if (msg instanceof SVMsg) messages.push(msg);
-  }
-  return messages;
+  return { ...client, connectivity };
 }
