@@ -159,6 +159,44 @@ export class MessageRouter implements MessagingRouter {
     return connections.length;
   }
 
+  /**
+   * Stores a message the server sends on a user's behalf (forwards, scheduled sends) and relays it
+   * to every connection of its recipients; a repeated client message number gives the first one.
+   */
+  post(
+    fromUid: string,
+    channelId: string,
+    channelType: number,
+    payload: string,
+    clientMsgNo: string,
+  ): StoredMessage | number {
+    const earlier = this.store.findBySender(fromUid, clientMsgNo);
+    if (earlier !== undefined) return earlier;
+    const route = this.routeOf(fromUid, channelId, channelType);
+    if (typeof route === 'number') return route;
+    const message = this.store.store(
+      {
+        channelKey: route.channelKey,
+        channelId,
+        channelType,
+        fromUid,
+        clientMsgNo,
+        setting: 0,
+        flags: 0,
+        topic: '',
+        expire: 0,
+        payload,
+        timestamp: this.nowSeconds(),
+      },
+      route.recipients,
+      { uid: fromUid, deviceFlag: -1 },
+    );
+    for (const recipient of route.recipients) {
+      for (const target of this.server.connectionsOf(recipient)) this.deliver(target, message);
+    }
+    return message;
+  }
+
   /** Who is in a group; stands in for the group routes until they exist. */
   setGroupMembers(groupId: string, uids: readonly string[]): void {
     this.store.setGroupMembers(groupId, uids);
