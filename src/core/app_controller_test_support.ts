@@ -115,6 +115,7 @@ export class ControllerRepository {
       'confirmQrLogin',
       'logout',
       'persistLoginForm',
+      'readPersistedLoginForm',
     ]) {
       repository[name] = operation(name);
     }

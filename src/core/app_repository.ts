@@ -58,4 +58,6 @@ export interface AppRepository {
   confirmQrLogin(token: string): Promise<void>;
   logout(): Promise<void>;
   persistLoginForm(phone: string, options?: { password?: string }): Promise<void>;
+  /** The sign-in screen fills its form from this. */
+  readPersistedLoginForm(): Promise<{ readonly phone: string; readonly password: string } | null>;
 }
