@@ -438,3 +438,40 @@ export class DataSourceStore {
     return changed;
   }
 }
+
+export interface MessageExtraChange {
+  /** The user who recalled the message. */
+  readonly revoker?: string;
+  readonly mutualDeleted?: boolean;
+  /** The edited content and its time in seconds. */
+  readonly contentEdit?: JsonMap;
+  readonly editedAt?: number;
+}
+
+/** Records a recall, deletion for everyone or edit under a new version, so the extras sync sees it. */
+export function writeMessageExtra(db: ServerDatabase, messageId: number, change: MessageExtraChange): void {
+  const message = db
+    .prepare<[number], { channel_key: string; channel_type: number }>(
+      'SELECT channel_key, channel_type FROM im_message WHERE message_id = ?',
+    )
+    .get(messageId);
+  if (message === undefined) return;
+  const version = new DataSourceStore(db).nextVersion();
+  db.prepare(
+    `INSERT INTO ds_message_extra (message_id, channel_key, channel_type, version) VALUES (?, ?, ?, ?)
+     ON CONFLICT (message_id) DO UPDATE SET version = excluded.version`,
+  ).run(messageId, message.channel_key, message.channel_type, version);
+  if (change.revoker !== undefined) {
+    db.prepare('UPDATE ds_message_extra SET revoke = 1, revoker = ? WHERE message_id = ?').run(change.revoker, messageId);
+  }
+  if (change.mutualDeleted === true) {
+    db.prepare('UPDATE ds_message_extra SET is_mutual_deleted = 1 WHERE message_id = ?').run(messageId);
+  }
+  if (change.contentEdit !== undefined) {
+    db.prepare('UPDATE ds_message_extra SET content_edit = ?, edited_at = ? WHERE message_id = ?').run(
+      JSON.stringify(change.contentEdit),
+      change.editedAt ?? 0,
+      messageId,
+    );
+  }
+}
