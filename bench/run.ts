@@ -1,10 +1,14 @@
 // Runs every benchmark and prints one table. Ratios compare with a baseline measured in this run.
 import { runCodecBench } from './codec_bench.ts';
+import { runDbBench } from './db_bench.ts';
 import type { BenchRow } from './measure.ts';
 
 type Suite = [string, () => BenchRow[] | Promise<BenchRow[]>];
 
-const SUITES: Suite[] = [['codec', runCodecBench]];
+const SUITES: Suite[] = [
+  ['codec', runCodecBench],
+  ['db', runDbBench],
+];
 
 function format(value: number): string {
   if (!Number.isFinite(value)) return String(value);
