@@ -1,4 +1,6 @@
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ManualScheduler } from '../platform/scheduler.ts';
 import { reassignUser } from '../../server/rest/accounts.ts';
 import { ImApiException } from '../data/im_api_exception.ts';
 import { CORE_LOAD_FAILED_TEXT, SESSION_EXPIRED_TEXT } from './app_controller_session.ts';
@@ -322,6 +324,44 @@ describe('events', () => {
     await controller.passwordLogin(ZHOU.phone, world.settings.demoPassword, '');
     await settledSignedIn(controller);
     expect(controller.currentUser?.id).toBe(ZHOU.id);
+  });
+});
+
+describe('the sign-in policy', () => {
+  it('falls back to the built-in policy when the server does not answer within 3 s', async () => {
+    // A server that accepts connections and never answers.
+    const sockets = new Set<Socket>();
+    const silent = createServer((socket) => sockets.add(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const port = (silent.address() as AddressInfo).port;
+    const scheduler = new ManualScheduler();
+    const device = new Device();
+    const { controller } = track(
+      buildController(
+        world.facade(device, `https://127.0.0.1:${port}/platform`),
+        device,
+        scheduler,
+      ),
+    );
+    const loading = controller.loadAuthPolicy();
+    expect(controller.authPolicyLoading).toBe(true);
+    await scheduler.advance(2_900);
+    expect(controller.authPolicyResolved).toBe(false);
+    await scheduler.advance(100);
+    await loading;
+    expect(controller.authPolicyResolved).toBe(true);
+    expect(controller.authPolicyFromServer).toBe(false);
+    expect(controller.authPolicyLoading).toBe(false);
+    controller.dispose();
+    for (const socket of sockets) socket.destroy();
+    await new Promise<void>((resolve) => silent.close(() => resolve()));
+  });
+
+  it('takes the server policy when it answers', async () => {
+    const { controller } = track(world.controller());
+    await controller.loadAuthPolicy();
+    expect(controller.authPolicyFromServer).toBe(true);
+    expect(controller.authPolicyResolved).toBe(true);
   });
 });
 

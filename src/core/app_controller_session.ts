@@ -56,26 +56,39 @@ export abstract class AppControllerSession extends AppControllerState {
     if (this.state.authPolicyLoading || this.state.disposed) return;
     this.state.authPolicyLoading = true;
     this.notifyListeners();
-    let timer: { cancel(): void } | null = null;
     try {
-      const timeout = new Promise<never>((_, reject) => {
-        timer = this.services.scheduler.setTimeout(
-          () => reject(new Error('TimeoutException: auth policy')),
-          AUTH_POLICY_TIMEOUT_MS,
-        );
-      });
-      const policy = await Promise.race([this.repository.authPolicy(), timeout]);
-      this.state.authPolicy = policy;
+      this.state.authPolicy = await this.withTimeLimit(
+        this.repository.authPolicy(),
+        AUTH_POLICY_TIMEOUT_MS,
+      );
       this.state.authPolicyFromServer = true;
     } catch {
       this.state.authPolicy = DEFAULT_AUTH_POLICY;
       this.state.authPolicyFromServer = false;
-    } finally {
-      (timer as { cancel(): void } | null)?.cancel();
     }
     this.state.authPolicyResolved = true;
     this.state.authPolicyLoading = false;
     this.notifyListeners();
+  }
+
+  /** The answer, or a time-out failure once the limit has passed. */
+  protected withTimeLimit<T>(pending: Promise<T>, ms: number): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = this.services.scheduler.setTimeout(
+        () => reject(new Error(`TimeoutException after ${ms} ms`)),
+        ms,
+      );
+      pending.then(
+        (value) => {
+          timer.cancel();
+          resolve(value);
+        },
+        (error: unknown) => {
+          timer.cancel();
+          reject(error);
+        },
+      );
+    });
   }
 
   /** Enters the signed-in state after a restore, a sign-in or an enterprise resume. */

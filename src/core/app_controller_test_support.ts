@@ -9,7 +9,7 @@ import { NoopEnterpriseIdentityBridge } from '../platform/enterprise_identity_br
 import { NoopImKeepAlive } from '../platform/keep_alive.ts';
 import { NodeHttpClient } from '../platform/node/node_http_client.ts';
 import { MemoryPreferencesStore, type PreferencesStore } from '../platform/preferences.ts';
-import { systemScheduler } from '../platform/scheduler.ts';
+import { type Scheduler, systemScheduler } from '../platform/scheduler.ts';
 import { MemorySecureKeyStore } from '../platform/secure_key_store.ts';
 import { AppController } from './app_controller.ts';
 import type { AppDiagnostics } from './app_controller_services.ts';
@@ -175,11 +175,11 @@ export class ControllerWorld {
     return `${this.server.urls.origin}/platform`;
   }
 
-  facade(device: Device): ResilientImRepository {
+  facade(device: Device, platformBase = this.platformBase): ResilientImRepository {
     const ca = this.server.certificate.cert;
     return new ResilientImRepository(
       new LiveImRepository({
-        platformBaseUrl: this.platformBase,
+        platformBaseUrl: platformBase,
         platform: {
           preferences: device.preferences,
           secureKeys: device.secureKeys,
@@ -203,11 +203,15 @@ export class ControllerWorld {
 }
 
 /** A controller over a given facade, with the services a Node process has. */
-export function buildController(facade: ResilientImRepository, device: Device = new Device()) {
+export function buildController(
+  facade: ResilientImRepository,
+  device: Device = new Device(),
+  scheduler: Scheduler = systemScheduler,
+) {
   const repository = new ControllerRepository(facade);
   const diagnostics = new RecordedDiagnostics();
   const controller = new AppController(repository.build(), {
-    scheduler: systemScheduler,
+    scheduler,
     preferences: device.preferences,
     secureRandom: cryptoRandom,
     diagnostics,
