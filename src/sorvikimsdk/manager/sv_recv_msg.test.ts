@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ManualScheduler } from '../../platform/scheduler.ts';
+import { startScriptedPeer, type ScriptedPeer } from '../../../server/messaging/scripted_peer.ts';
+import {
+  encodeEvent,
+  encodeRecv,
+  type Flags,
+  type RecvAckIn,
+} from '../../../server/messaging/wire.ts';
+import type { SVCMD } from '../entity/sv_cmd.ts';
+import {
+  collectLogs,
+  createMessagingClient,
+  storedMessages,
+  waitFor,
+  type MessagingTestClient,
+} from './messaging_test_support.ts';
+
+const logs = collectLogs();
+let peer: ScriptedPeer;
+let client: MessagingTestClient;
+let commands: SVCMD[];
+
+beforeEach(async () => {
+  peer = await startScriptedPeer();
+  client = await createMessagingClient({
+    uid: 'me',
+    token: 't',
+    addr: peer.addr,
+    scheduler: new ManualScheduler(),
+  });
+  commands = [];
+  client.im.cmdManager.addOnCmdListener('test', (cmd) => commands.push(cmd));
+  client.im.connectionManager.connect();
+  await waitFor(() => client.statuses.includes(6), 'connected');
+  logs.length = 0;
+});
+afterEach(async () => {
+  client.close();
+  await peer.close();
+});
+
+let nextSeq = 1;
+function deliver(
+  payload: unknown,
+  flags: Partial<Flags> = { redDot: true },
+  channelType = 1,
+): number {
+  const seq = nextSeq++;
+  const link = peer.links[0];
+  link?.write(
+    encodeRecv(link.crypto, 4, {
+      flags,
+      fromUID: 'peer',
+      channelID: channelType === 1 ? 'me' : 'g1',
+      channelType,
+      clientMsgNo: `no-${seq}`,
+      messageID: BigInt(seq),
+      messageSeq: seq,
+      timestamp: 1_700_000_000,
+      payload: JSON.stringify(payload),
+    }),
+  );
+  return seq;
+}
+
+const acks = () =>
+  (peer.links[0]?.packets ?? []).filter((p): p is RecvAckIn => p.kind === 'recvack');
+
+async function settled(): Promise<void> {
+  await client.im.connectionManager.receivedIdle();
+}
+
+describe('receiving messages', () => {
+  it.each<
+    [
+      string,
+      unknown,
+      Partial<Flags>,
+      { acked: boolean; stored: boolean; announced: boolean; line?: string },
+    ]
+  >([
+    [
+      'a text',
+      { type: 1, content: 'hi' },
+      { redDot: true },
+      { acked: true, stored: true, announced: true },
+    ],
+    [
+      'a message without persistence',
+      { type: 1, content: 'typing' },
+      { noPersist: true },
+      {
+        acked: false,
+        stored: false,
+        announced: true,
+        line: 'debug:消息不能存库:is_deleted=0,no_persist=true,content_type:1',
+      },
+    ],
+    [
+      'a message visible to others only',
+      { type: 1, content: 'x', visibles: ['someone'] },
+      {},
+      {
+        acked: true,
+        stored: false,
+        announced: true,
+        line: 'debug:消息不能存库:is_deleted=1,no_persist=false,content_type:1',
+      },
+    ],
+    [
+      'a command',
+      { type: 99, cmd: 'sync', param: { a: 1 } },
+      {},
+      {
+        acked: true,
+        stored: false,
+        announced: false,
+        line: 'debug:消息不能存库:is_deleted=0,no_persist=false,content_type:99',
+      },
+    ],
+    [
+      'a payload that is not an object',
+      [1, 2, 3],
+      {},
+      { acked: true, stored: false, announced: false },
+    ],
+  ])('%s', async (_name, payload, flags, expected) => {
+    const seq = deliver(payload, flags);
+    await waitFor(() => logs.includes('debug:收到消息'), 'received');
+    await settled();
+    expect((await storedMessages(client.im, 'peer')).map((m) => m.messageSeq)).toEqual(
+      expected.stored ? [seq] : [],
+    );
+    expect(client.received.map((m) => m.messageSeq)).toEqual(expected.announced ? [seq] : []);
+    if (expected.line !== undefined) expect(logs).toContain(expected.line);
+    // Acknowledgements leave in arrival order, so once a later message is acknowledged the
+    // first one's fate is known.
+    const sentinel = deliver({ type: 1, content: 'sentinel' });
+    await waitFor(() => acks().some((a) => a.messageSeq === sentinel), 'sentinel ack');
+    expect(acks().map((a) => a.messageSeq)).toEqual(expected.acked ? [seq, sentinel] : [sentinel]);
+  });
+
+  it('files a direct message under its sender and counts it unread in its conversation', async () => {
+    const items: unknown[] = [];
+    client.im.conversationManager.addOnRefreshMsgListListener('test', (list) =>
+      items.push(...list),
+    );
+    deliver({ type: 1, content: 'one' });
+    deliver({ type: 1, content: 'two' });
+    await waitFor(() => client.received.length === 2, 'two');
+    await settled();
+    expect(client.received.map((m) => [m.channelId, m.orderSeq, m.status])).toEqual([
+      ['peer', client.received[0]!.messageSeq * 1000, 1],
+      ['peer', client.received[1]!.messageSeq * 1000, 1],
+    ]);
+    expect(items.at(-1)).toMatchObject({ channelId: 'peer', channelType: 1, unreadCount: 2 });
+  });
+
+  it('hands a command to the command listeners with its channel', async () => {
+    deliver({ type: 99, cmd: 'groupUpdate', param: { id: 7 } }, {}, 2);
+    await waitFor(() => commands.length === 1, 'command');
+    expect(commands[0]).toMatchObject({
+      cmd: 'groupUpdate',
+      param: { id: 7, channel_id: 'g1', channel_type: 2 },
+    });
+  });
+
+  it('drops a RECV whose message key does not match, but still acknowledges it', async () => {
+    const link = peer.links[0];
+    const bytes = encodeRecv(link!.crypto, 4, {
+      fromUID: 'peer',
+      channelID: 'me',
+      channelType: 1,
+      clientMsgNo: 'tampered',
+      messageID: 900n,
+      messageSeq: 900,
+      timestamp: 1,
+      payload: '{"type":1,"content":"a"}',
+    });
+    bytes[bytes.length - 3] = (bytes[bytes.length - 3] ?? 0) ^ 1;
+    link?.write(bytes);
+    await waitFor(() => acks().length === 1, 'ack');
+    await settled();
+    expect(logs.some((line) => line.startsWith('error:非法消息-->期望msgKey：'))).toBe(true);
+    expect(client.received).toEqual([]);
+  });
+
+  it('an EVENT whose data is not an object reaches no listener; the next one does', async () => {
+    const link = peer.links[0];
+    link?.write(encodeEvent({ id: 'bad', type: 't', timestamp: 1, data: [1, 2] }));
+    link?.write(encodeEvent({ id: 'good', type: 't', timestamp: 2, data: { ok: true } }));
+    await waitFor(() => client.events.length === 1, 'event');
+    expect(client.events.map((e) => e.id)).toEqual(['good']);
+    expect(logs).toContain('error:FormatException: SorVikIM event data must be a JSON object');
+  });
+});
