@@ -23,8 +23,8 @@ export interface ScriptedPeer {
   readonly links: PeerLink[];
   /** Whether PINGs get a PONG (true by default). */
   answerPings: boolean;
-  /** CONNACK reason code (1 by default). */
-  connackReason: number;
+  /** CONNACK reason code (1 by default); undefined sends no CONNACK at all. */
+  connackReason: number | undefined;
   close(): Promise<void>;
 }
 
@@ -66,14 +66,14 @@ export async function startScriptedPeer(): Promise<ScriptedPeer> {
       for (const bytes of cut.packets) {
         const packet = decodeClientPacket(bytes, 4);
         link.packets.push(packet);
-        if (packet.kind === 'connect') {
+        if (packet.kind === 'connect' && peer.connackReason !== undefined) {
           link.crypto.init();
           const salt = 'abcdefghijklmnop';
           const ok =
             peer.connackReason === 1 && link.crypto.setServerKeyAndSalt(packet.clientKey, salt);
           link.write(
             encodeConnack({
-              reasonCode: ok ? 1 : peer.connackReason,
+              reasonCode: ok ? 1 : (peer.connackReason ?? 0),
               serverKey: ok ? link.crypto.publicKeyBase64 : '',
               salt: ok ? salt : '',
               serverVersion: 4,

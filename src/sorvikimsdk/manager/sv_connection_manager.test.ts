@@ -9,7 +9,12 @@ import {
   waitFor,
   type MessagingTestClient,
 } from './messaging_test_support.ts';
-import { HEARTBEAT_MS, NETWORK_CHECK_MS, RECONNECT_DELAY_MS } from './sv_connection_manager.ts';
+import {
+  CONNECT_TIMEOUT_MS,
+  HEARTBEAT_MS,
+  NETWORK_CHECK_MS,
+  RECONNECT_DELAY_MS,
+} from './sv_connection_manager.ts';
 
 const logs = collectLogs();
 let peer: ScriptedPeer;
@@ -152,6 +157,20 @@ describe('connection lifecycle on fake time', () => {
     expect(clock.pending).toBe(0);
     peer.links[0]?.hangUp();
     await waitFor(() => clock.pending === 1, 'reconnect scheduled');
+  });
+
+  it('gives up on a server that never answers CONNECT after 5 s and tries again', async () => {
+    peer.connackReason = undefined;
+    const c = await newClient();
+    c.im.connectionManager.connect();
+    await waitFor(() => connects() === 1, 'connect sent');
+    await clock.advance(CONNECT_TIMEOUT_MS - 1);
+    expect(peer.links[0]?.socket.destroyed).toBe(false);
+    await clock.advance(1);
+    expect(logs).toContain('debug:连接应答超时');
+    await clock.advance(RECONNECT_DELAY_MS);
+    await waitFor(() => connects() === 2, 'second attempt');
+    expect(c.statuses).toEqual([4, 4]);
   });
 
   it('a second connect replaces the first attempt: one CONNECT reaches the server', async () => {

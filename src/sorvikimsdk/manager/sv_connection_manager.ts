@@ -81,6 +81,7 @@ export class SVConnectionManager {
   private heartTimer: TimerHandle | undefined;
   private checkNetworkTimer: TimerHandle | undefined;
   private reconnectTimer: TimerHandle | undefined;
+  private connackTimer: TimerHandle | undefined;
 
   constructor(private readonly im: SVIM) {
     this.recvStore = new SVRecvMsgStore(im);
@@ -254,9 +255,24 @@ export class SVConnectionManager {
 
   private connectSuccess(wrapper: SVSocket, generation: number): void {
     if (wrapper.hasSocket && !wrapper.listening) wrapper.listening = true;
+    // A server that takes the socket but never answers CONNECT would otherwise hold the client
+    // in "connecting" for good; the same limit as for opening the socket applies.
+    this.stopConnackTimer();
+    this.connackTimer = this.scheduler.setTimeout(() => {
+      this.connackTimer = undefined;
+      if (!this.isCurrentConnection(generation) || this.socket !== wrapper) return;
+      Logs.debug('连接应答超时');
+      this.closeAll();
+      this.scheduleReconnect(generation);
+    }, CONNECT_TIMEOUT_MS);
     this.sendConnectPacket(generation).catch((error: unknown) => {
       Logs.error(`发送连接包失败：${String(error)}`);
     });
+  }
+
+  private stopConnackTimer(): void {
+    this.connackTimer?.cancel();
+    this.connackTimer = undefined;
   }
 
   private async sendConnectPacket(generation: number): Promise<void> {
@@ -300,6 +316,7 @@ export class SVConnectionManager {
   }
 
   private closeAll(): void {
+    this.stopConnackTimer();
     this.stopCheckNetworkTimer();
     this.stopHeartTimer();
     const wrapper = this.socket;
@@ -413,6 +430,7 @@ export class SVConnectionManager {
   }
 
   private onConnack(packet: ConnackPacket): void {
+    this.stopConnackTimer();
     const options = this.im.options;
     if (options === undefined) return;
     if (packet.reasonCode !== 1) {
