@@ -98,13 +98,17 @@ describe('tickets, refresh and one-time codes', () => {
     expect(errorCode(await call('/v2/auth/enterprise-session', { ticket }))).toBe('UNAUTHENTICATED');
   });
 
-  test('a spent refresh token ends the whole session', async () => {
+  test('a refresh token is spent once its successor is taken up; presenting it again ends the chain', async () => {
     const signIn = await call('/platform/v2/auth/password-login', { phone: '13800000002', password: PASSWORD });
     const first = signIn.json['refreshToken'] as string;
+    const unwanted = await call('/platform/v2/auth/refresh', { refreshToken: first });
+    expect((await call('/platform/v2/auth/logout', { refreshToken: unwanted.json['refreshToken'] as string })).status).toBe(200);
+    // Revoking an unwanted successor leaves the predecessor in force.
     const renewed = await call('/platform/v2/auth/refresh', { refreshToken: first });
     expect(renewed.status).toBe(200);
+    expect((await call('/v2/auth/enterprise-session', { ticket: ticketOf(renewed) })).status).toBe(200);
     expect(errorCode(await call('/platform/v2/auth/refresh', { refreshToken: first }))).toBe('REFRESH_REUSED');
-    expect(errorCode(await call('/platform/v2/auth/refresh', { refreshToken: renewed.json['refreshToken'] as Json }))).toBe('INVALID_REFRESH');
+    expect(errorCode(await call('/platform/v2/auth/refresh', { refreshToken: renewed.json['refreshToken'] as string }))).toBe('INVALID_REFRESH');
   });
 
   test('an authenticator code is asked at sign-in, not at refresh', async () => {

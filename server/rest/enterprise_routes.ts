@@ -12,6 +12,7 @@ import {
   enterpriseSessionAnswer,
   platformSessionById,
   revokeEnterpriseSession,
+  takeUp,
 } from './sessions.ts';
 import { verifyTotp } from './totp.ts';
 
@@ -50,6 +51,7 @@ export function enterpriseAuthRoutes(app: FastifyInstance, context: ServerContex
         if (totp === '') throw new ApiError(401, 'MFA_REQUIRED', '请输入谷歌验证码');
         if (!verifyTotp(user.totp_secret, totp)) throw new ApiError(401, 'MFA_INVALID', '谷歌验证码不正确');
       }
+      takeUp(context, platformSession.id);
       return enterpriseSessionAnswer(context, user, platformSession.id);
     });
 

@@ -51,6 +51,7 @@ CREATE TABLE platform_sessions (
   refresh_hash TEXT NOT NULL UNIQUE,
   access_expires_at INTEGER NOT NULL,
   device_public_key TEXT,
+  parent_id TEXT,
   revoked INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL
 );

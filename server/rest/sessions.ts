@@ -49,30 +49,44 @@ function grantFor(context: ServerContext, user: UserRow, platformSessionId: stri
   };
 }
 
+function insertPlatformSession(
+  context: ServerContext,
+  userId: string,
+  devicePublicKey: string | null,
+  parentId: string | null,
+): { id: string; accessToken: string; refreshToken: string } {
+  const id = newId('ps');
+  const accessToken = newToken('pa_');
+  const refreshToken = newToken('pr_');
+  context.db
+    .prepare(
+      `INSERT INTO platform_sessions (id, user_id, access_hash, refresh_hash, access_expires_at, device_public_key, parent_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(id, userId, hashToken(accessToken), hashToken(refreshToken), accessExpiry(context), devicePublicKey, parentId, Date.now());
+  return { id, accessToken, refreshToken };
+}
+
 /** A new platform session for the user: its tokens, the user and the enterprise grant. */
 export function signInAnswer(
   context: ServerContext,
   user: UserRow,
   devicePublicKey: string | null,
 ): Record<string, unknown> {
-  const id = newId('ps');
-  const accessToken = newToken('pa_');
-  const refreshToken = newToken('pr_');
-  context.db
-    .prepare(
-      `INSERT INTO platform_sessions (id, user_id, access_hash, refresh_hash, access_expires_at, device_public_key, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(id, user.id, hashToken(accessToken), hashToken(refreshToken), accessExpiry(context), devicePublicKey, Date.now());
+  const session = insertPlatformSession(context, user.id, devicePublicKey, null);
   return {
-    accessToken,
-    refreshToken,
+    accessToken: session.accessToken,
+    refreshToken: session.refreshToken,
     user: ownUserJson(user),
-    enterprise: grantFor(context, user, id, true),
+    enterprise: grantFor(context, user, session.id, true),
   };
 }
 
-/** Rotates a platform refresh token; a spent token revokes its whole session. */
+/**
+ * A refresh makes a successor session. The predecessor stays usable until the successor is taken
+ * up (its ticket exchanged, its token used), so a client may still revoke an unwanted successor;
+ * from then on the predecessor's refresh token is spent, and presenting it again ends the chain.
+ */
 export function refreshPlatformSession(context: ServerContext, refreshToken: string, proven: string | null) {
   const { db } = context;
   const hash = hashToken(refreshToken);
@@ -93,23 +107,34 @@ export function refreshPlatformSession(context: ServerContext, refreshToken: str
   if (session.device_public_key !== null && proven !== session.device_public_key) {
     throw new ApiError(401, 'DEVICE_PROOF_REQUIRED', '该账号已绑定设备安全锁，请使用已绑定的新版客户端登录');
   }
-  const accessToken = newToken('pa_');
-  const nextRefresh = newToken('pr_');
-  db.transaction(() => {
-    db.prepare('INSERT INTO spent_refresh_tokens (hash, session_id) VALUES (?, ?)').run(hash, session.id);
-    db.prepare('UPDATE platform_sessions SET access_hash = ?, refresh_hash = ?, access_expires_at = ? WHERE id = ?').run(
-      hashToken(accessToken),
-      hashToken(nextRefresh),
-      accessExpiry(context),
-      session.id,
-    );
-  })();
+  takeUp(context, session.id);
+  const next = insertPlatformSession(context, user.id, session.device_public_key, session.id);
   return {
-    accessToken,
-    refreshToken: nextRefresh,
+    accessToken: next.accessToken,
+    refreshToken: next.refreshToken,
     user: ownUserJson(user),
-    enterprise: grantFor(context, user, session.id, false),
+    enterprise: grantFor(context, user, next.id, false),
   };
+}
+
+/** The session is in use: its predecessor, if any, ends and its refresh token becomes spent. */
+export function takeUp(context: ServerContext, sessionId: string): void {
+  const { db } = context;
+  const row = db.prepare('SELECT parent_id FROM platform_sessions WHERE id = ?').get(sessionId) as
+    | { parent_id: string | null }
+    | undefined;
+  if (row?.parent_id == null) return;
+  const parentId = row.parent_id;
+  db.transaction(() => {
+    const parent = db.prepare('SELECT refresh_hash FROM platform_sessions WHERE id = ?').get(parentId) as
+      | { refresh_hash: string }
+      | undefined;
+    if (parent !== undefined) {
+      db.prepare('INSERT OR IGNORE INTO spent_refresh_tokens (hash, session_id) VALUES (?, ?)').run(parent.refresh_hash, sessionId);
+    }
+    revokePlatformSession(context, parentId);
+    db.prepare('UPDATE platform_sessions SET parent_id = NULL WHERE id = ?').run(sessionId);
+  })();
 }
 
 export function revokePlatformSession(context: ServerContext, sessionId: string): void {
@@ -200,6 +225,7 @@ export function platformCaller(context: ServerContext, request: FastifyRequest):
     .get(hashToken(bearer(request))) as { id: string; user_id: string; access_expires_at: number } | undefined;
   const user = row === undefined ? undefined : userById(context.db, row.user_id);
   if (row === undefined || user === undefined || row.access_expires_at < Date.now()) throw unauthenticated();
+  takeUp(context, row.id);
   return { user, sessionId: row.id };
 }
 

@@ -1,0 +1,110 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { RunningServer } from '../../server/app.ts';
+import { EnterpriseConnection } from '../core/enterprise_connection.ts';
+import type { LiveImRepository } from './live_repository.ts';
+import { DEMO_PASSWORD, newClient, startReferenceServer, testDevice, wireOf } from './live_test_support.ts';
+
+let server: RunningServer;
+const open: LiveImRepository[] = [];
+
+beforeAll(async () => {
+  server = await startReferenceServer();
+});
+afterEach(async () => {
+  for (const repository of open.splice(0)) await repository.close();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+function connection(changes: { tenant?: string; user?: string; assignment?: number; version?: number; media?: string }) {
+  return new EnterpriseConnection(
+    changes.tenant ?? 'acme',
+    changes.user ?? 'u1',
+    'ticket',
+    'https://api.example.cn',
+    'wss://im.example.cn',
+    'tcp://im.example.cn:1',
+    'wss://call.example.cn',
+    changes.media ?? 'https://media.example.cn',
+    changes.assignment ?? 5,
+    changes.version ?? 5,
+  );
+}
+
+describe('validateDirectoryConnection', () => {
+  const repository = newClient({ urls: { origin: 'https://p.example.cn' } } as RunningServer, {
+    ...testDevice({ certificate: { cert: '' } } as RunningServer),
+  });
+  const session = repository.ctx.parts.enterprise;
+
+  test.each([
+    ['another user', connection({ user: 'u2', assignment: 1, version: 1 }), true],
+    ['a lower assignment', connection({ assignment: 4, version: 9 }), false],
+    ['another tenant at the same assignment', connection({ tenant: 'other' }), false],
+    ['another tenant at a higher assignment', connection({ tenant: 'other', assignment: 6, version: 1 }), true],
+    ['a lower tenant version', connection({ version: 4 }), false],
+    ['a higher tenant version with other services', connection({ version: 6, media: 'https://cdn.example.cn' }), true],
+    ['an equal version with the same services', connection({}), true],
+    ['an equal version with other services', connection({ media: 'https://cdn.example.cn' }), false],
+  ])('against the grant in force, %s is accepted: %s', (_name, next, accepted) => {
+    repository.ctx.enterpriseConnection = connection({});
+    const check = () => session.validateDirectoryConnection(next);
+    if (accepted) expect(check).not.toThrow();
+    else expect(check).toThrow('企业连接配置已过期或版本不一致');
+  });
+
+  test('with no grant in force everything is accepted', () => {
+    repository.ctx.enterpriseConnection = null;
+    expect(() => session.validateDirectoryConnection(connection({ assignment: 1, version: 1 }))).not.toThrow();
+  });
+});
+
+describe('refresh', () => {
+  test('a forced refresh that changes nothing revokes its new platform session and keeps the current one', async () => {
+    const device = testDevice(server);
+    const repository = newClient(server, device);
+    open.push(repository);
+    await repository.passwordLogin('13800000002', DEMO_PASSWORD, '');
+    const refreshToken = repository.ctx.platformRefreshToken;
+    const events: string[] = [];
+    repository.events.subscribe((e) => events.push(e.type));
+    wireOf(device).clear();
+
+    expect(await repository.ctx.parts.enterprise.performRefresh({ requireEnterpriseChange: true })).toBe(false);
+    expect(wireOf(device).routes()).toEqual([
+      'POST /platform/v2/auth/device-challenge',
+      'POST /platform/v2/auth/refresh',
+      'POST /platform/v2/auth/logout',
+    ]);
+    const logout = wireOf(device).exchanges[2];
+    const refreshAnswer = JSON.parse(new TextDecoder().decode(wireOf(device).exchanges[1]?.response?.body)) as Record<string, string>;
+    expect(logout?.request.headers['authorization']).toBe(`Bearer ${refreshAnswer['accessToken']}`);
+    expect(events).toEqual([]);
+    expect(repository.ctx.platformRefreshToken).toBe(refreshToken);
+    expect((await repository.profile()).id).toBe('u_zhouhang');
+  });
+
+  test('the device proof falls back to the platform name when the device report fails', async () => {
+    const device = testDevice(server);
+    const platform = { ...device.platform, deviceName: () => Promise.reject(new Error('no device info')) };
+    const repository = newClient(server, { ...device, platform });
+    open.push(repository);
+    await repository.passwordLogin('13800000002', DEMO_PASSWORD, '');
+    const challenge = wireOf(device).exchanges[0]?.request;
+    expect(JSON.parse(String(challenge?.body))).toMatchObject({ purpose: 'password-login', binding: '13800000002', name: 'android' });
+  });
+
+  test('a refresh is bound by its refresh token; sign-out clears the native identity', async () => {
+    const device = testDevice(server);
+    const repository = newClient(server, device);
+    open.push(repository);
+    await repository.passwordLogin('13800000002', DEMO_PASSWORD, '');
+    const token = repository.ctx.platformRefreshToken;
+    wireOf(device).clear();
+    expect(await repository.ctx.parts.enterprise.refreshAccessToken()).toBe(true);
+    expect(JSON.parse(String(wireOf(device).exchanges[0]?.request.body))).toMatchObject({ purpose: 'refresh', binding: token });
+    await repository.logout();
+    expect(device.identityBridge.last).toEqual({ enabled: true, tenantId: '', userId: '', epoch: 0 });
+  });
+});
