@@ -2,7 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { HANDLE_CHANGE_LIMIT, ownUserJson, userById } from './accounts.ts';
 import { consumeCode, issueCode } from './codes.ts';
-import { type Body, ApiError, bodyOf, invalid, optionalText, text, useEnvelope } from './envelope.ts';
+import {
+  type Body,
+  ApiError,
+  bodyOf,
+  invalid,
+  optionalText,
+  text,
+  useEnvelope,
+} from './envelope.ts';
 import { randomDigits } from './secrets.ts';
 import { enterpriseCaller, revokeUserSessions } from './sessions.ts';
 
@@ -40,7 +48,8 @@ function inviteJson(row: InviteRow): Record<string, unknown> {
 /** The signed-in account's own routes; every one acts only on the caller's account. */
 export function accountRoutes(app: FastifyInstance, context: ServerContext): void {
   const { db } = context;
-  const caller = (request: Parameters<typeof enterpriseCaller>[1]) => enterpriseCaller(context, request).user;
+  const caller = (request: Parameters<typeof enterpriseCaller>[1]) =>
+    enterpriseCaller(context, request).user;
 
   void app.register((scope, _options, done) => {
     useEnvelope(scope);
@@ -57,17 +66,20 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
       const avatar = optionalText(body, 'avatarMediaId');
       const byHandle = optionalBool(body, 'allowSearchByHandle');
       const byPhone = optionalBool(body, 'allowSearchByPhone');
-      if (name !== null && (name.trim() === '' || name.length > 32)) throw invalid('名称长度不符合要求');
+      if (name !== null && (name.trim() === '' || name.length > 32))
+        throw invalid('名称长度不符合要求');
       if (gender !== null && !GENDERS.includes(gender)) throw invalid();
       if (signature !== null && signature.length > 120) throw invalid('个性签名过长');
       let handleChanges = user.handle_change_count;
       if (handle !== null && handle !== user.handle) {
         if (!HANDLE_PATTERN.test(handle)) throw invalid('号码格式不正确');
-        if (handleChanges >= HANDLE_CHANGE_LIMIT) throw new ApiError(409, 'HANDLE_CHANGE_LIMIT', 'Vexa号修改次数已用完');
+        if (handleChanges >= HANDLE_CHANGE_LIMIT)
+          throw new ApiError(409, 'HANDLE_CHANGE_LIMIT', 'Vexa号修改次数已用完');
         const taken = db
           .prepare('SELECT 1 FROM users WHERE tenant_id = ? AND handle = ? AND id != ?')
           .get(user.tenant_id, handle, user.id);
-        if (taken !== undefined) throw new ApiError(409, 'HANDLE_TAKEN', '这个Vexa号已被使用，请换一个');
+        if (taken !== undefined)
+          throw new ApiError(409, 'HANDLE_TAKEN', '这个Vexa号已被使用，请换一个');
         handleChanges += 1;
       }
       db.prepare(
@@ -92,7 +104,9 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
     scope.post('/v2/users/me/deletion/code', (request) => {
       const user = caller(request);
       const code = issueCode(context, user.phone, 'delete');
-      return context.settings.mode === 'development' ? { sent: true, devCode: code } : { sent: true };
+      return context.settings.mode === 'development'
+        ? { sent: true, devCode: code }
+        : { sent: true };
     });
 
     scope.delete('/v2/users/me', (request) => {
@@ -115,7 +129,9 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
     scope.get('/v2/users/me/devices', (request) => {
       const user = caller(request);
       const rows = db
-        .prepare('SELECT installation_id, platform, updated_at FROM client_devices WHERE user_id = ? ORDER BY updated_at DESC')
+        .prepare(
+          'SELECT installation_id, platform, updated_at FROM client_devices WHERE user_id = ? ORDER BY updated_at DESC',
+        )
         .all(user.id) as { installation_id: string; platform: string; updated_at: number }[];
       return {
         items: rows.map((r) => ({
@@ -129,7 +145,10 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
 
     scope.delete<{ Params: { id: string } }>('/v2/users/me/devices/:id', (request) => {
       const user = caller(request);
-      db.prepare('DELETE FROM client_devices WHERE user_id = ? AND installation_id = ?').run(user.id, request.params.id);
+      db.prepare('DELETE FROM client_devices WHERE user_id = ? AND installation_id = ?').run(
+        user.id,
+        request.params.id,
+      );
       return { ok: true };
     });
 
@@ -159,8 +178,15 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
     scope.get('/v2/users/me/im-devices', (request) => {
       const user = caller(request);
       const rows = db
-        .prepare('SELECT device_flag, device_level, connection_count, updated_at FROM im_device_sessions WHERE user_id = ?')
-        .all(user.id) as { device_flag: number; device_level: number; connection_count: number; updated_at: number }[];
+        .prepare(
+          'SELECT device_flag, device_level, connection_count, updated_at FROM im_device_sessions WHERE user_id = ?',
+        )
+        .all(user.id) as {
+        device_flag: number;
+        device_level: number;
+        connection_count: number;
+        updated_at: number;
+      }[];
       return {
         items: rows.map((r) => ({
           deviceFlag: r.device_flag,
@@ -175,18 +201,24 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
       const user = caller(request);
       const flag = Number(request.params.flag);
       if (!Number.isInteger(flag)) throw invalid();
-      db.prepare('DELETE FROM im_device_sessions WHERE user_id = ? AND device_flag = ?').run(user.id, flag);
+      db.prepare('DELETE FROM im_device_sessions WHERE user_id = ? AND device_flag = ?').run(
+        user.id,
+        flag,
+      );
       return { ok: true };
     });
 
     const inviteOf = (userId: string): InviteRow => {
-      const row = db.prepare('SELECT * FROM invite_codes WHERE owner_id = ?').get(userId) as InviteRow | undefined;
+      const row = db.prepare('SELECT * FROM invite_codes WHERE owner_id = ?').get(userId) as
+        InviteRow | undefined;
       if (row !== undefined) return row;
       // Made on first look; collisions of eight random digits are retried by the unique key.
       for (;;) {
         const code = `OM${randomDigits(8)}`;
         const inserted = db
-          .prepare(`INSERT OR IGNORE INTO invite_codes (code, owner_id, status, created_at) VALUES (?, ?, 'active', ?)`)
+          .prepare(
+            `INSERT OR IGNORE INTO invite_codes (code, owner_id, status, created_at) VALUES (?, ?, 'active', ?)`,
+          )
           .run(code, userId, Date.now());
         if (inserted.changes === 1) return inviteOf(userId);
       }
@@ -197,7 +229,8 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
     scope.put('/v2/users/me/invite-code', (request) => {
       const user = caller(request);
       const body = bodyOf(request);
-      if (body['confirmed'] !== true) throw new ApiError(400, 'CONFIRMATION_REQUIRED', '请完成二次确认后再继续');
+      if (body['confirmed'] !== true)
+        throw new ApiError(400, 'CONFIRMATION_REQUIRED', '请完成二次确认后再继续');
       const code = text(body, 'code').trim().toUpperCase();
       if (!INVITE_PATTERN.test(code)) throw invalid('邀请码格式不正确');
       const current = inviteOf(user.id);
@@ -208,26 +241,37 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
       if (db.prepare('SELECT 1 FROM invite_codes WHERE code = ?').get(code) !== undefined) {
         throw new ApiError(409, 'INVITE_CODE_DUPLICATE', '该邀请码已被使用或永久保留');
       }
-      db.prepare('UPDATE invite_codes SET code = ?, self_changes_used = self_changes_used + 1 WHERE owner_id = ?').run(
-        code,
-        user.id,
-      );
+      db.prepare(
+        'UPDATE invite_codes SET code = ?, self_changes_used = self_changes_used + 1 WHERE owner_id = ?',
+      ).run(code, user.id);
       return inviteJson(inviteOf(user.id));
     });
 
     scope.get('/v2/contacts/search/capabilities', (request) => {
       caller(request);
-      return { allowSearchByHandle: true, allowSearchByPhone: true, canUpdatePrivacySettings: true };
+      return {
+        allowSearchByHandle: true,
+        allowSearchByPhone: true,
+        canUpdatePrivacySettings: true,
+      };
     });
 
     scope.post('/v2/users/presence', (request) => {
       const user = caller(request);
       const ids = bodyOf(request)['userIds'];
-      if (!Array.isArray(ids) || ids.length > 200 || !ids.every((id) => typeof id === 'string')) throw invalid();
+      if (!Array.isArray(ids) || ids.length > 200 || !ids.every((id) => typeof id === 'string'))
+        throw invalid();
       const checkedAt = new Date().toISOString();
       // Presence is told only about users of the caller's own organisation.
       const visible = ids.filter((id) => userById(db, id)?.tenant_id === user.tenant_id);
-      return { items: visible.map((userId) => ({ userId, status: 'unknown', checkedAt, lastOfflineAt: null })) };
+      return {
+        items: visible.map((userId) => ({
+          userId,
+          status: 'unknown',
+          checkedAt,
+          lastOfflineAt: null,
+        })),
+      };
     });
 
     const submission = (kind: string, keys: readonly string[]) =>
@@ -239,15 +283,19 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
           const value = body[key];
           kept[key] = typeof value === 'string' ? value.slice(0, 2000) : value;
         }
-        db.prepare('INSERT INTO client_submissions (user_id, kind, body, created_at) VALUES (?, ?, ?, ?)').run(
-          user.id,
-          kind,
-          JSON.stringify(kept),
-          Date.now(),
-        );
+        db.prepare(
+          'INSERT INTO client_submissions (user_id, kind, body, created_at) VALUES (?, ?, ?, ?)',
+        ).run(user.id, kind, JSON.stringify(kept), Date.now());
         return { ok: true };
       });
-    submission('client-diagnostics', ['kind', 'name', 'fingerprint', 'platform', 'appVersion', 'durationMs']);
+    submission('client-diagnostics', [
+      'kind',
+      'name',
+      'fingerprint',
+      'platform',
+      'appVersion',
+      'durationMs',
+    ]);
     submission('feedback', ['category', 'content', 'contact']);
     submission('reports', ['targetType', 'targetId', 'reason', 'details']);
 

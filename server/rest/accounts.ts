@@ -30,11 +30,13 @@ export const HANDLE_CHANGE_LIMIT = 2;
 export const PHONE_PATTERN = /^\+?[0-9]{6,32}$/;
 
 export function userById(db: ServerDatabase, id: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ? AND deleted_at IS NULL').get(id) as UserRow | undefined;
+  return db.prepare('SELECT * FROM users WHERE id = ? AND deleted_at IS NULL').get(id) as
+    UserRow | undefined;
 }
 
 export function userByPhone(db: ServerDatabase, phone: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE phone = ? AND deleted_at IS NULL').get(phone) as UserRow | undefined;
+  return db.prepare('SELECT * FROM users WHERE phone = ? AND deleted_at IS NULL').get(phone) as
+    UserRow | undefined;
 }
 
 export function requirePhone(phone: string): string {
@@ -45,7 +47,8 @@ export function requirePhone(phone: string): string {
 
 export function requirePassword(password: string): string {
   const bytes = Buffer.byteLength(password, 'utf8');
-  if ([...password].length < 8 || bytes > 72) throw new ApiError(400, 'INVALID_ARGUMENT', '密码长度不符合要求');
+  if ([...password].length < 8 || bytes > 72)
+    throw new ApiError(400, 'INVALID_ARGUMENT', '密码长度不符合要求');
   return password;
 }
 
@@ -71,8 +74,7 @@ export function ownUserJson(user: UserRow): Record<string, unknown> {
 
 /** Moves a user to another tenant, as an administrator's reassignment does. */
 export function reassignUser(db: ServerDatabase, userId: string, tenantId: string): void {
-  db.prepare('UPDATE users SET tenant_id = ?, assignment_version = assignment_version + 1 WHERE id = ?').run(
-    tenantId,
-    userId,
-  );
+  db.prepare(
+    'UPDATE users SET tenant_id = ?, assignment_version = assignment_version + 1 WHERE id = ?',
+  ).run(tenantId, userId);
 }

@@ -12,7 +12,11 @@ const MAX_ATTEMPTS = 5;
  * Issues a verification code for a phone. No SMS gateway is attached: in development the fixed
  * development code is used and handed back; in production codes cannot be delivered.
  */
-export function issueCode(context: ServerContext, phone: string, purpose: CodePurpose): string | null {
+export function issueCode(
+  context: ServerContext,
+  phone: string,
+  purpose: CodePurpose,
+): string | null {
   if (context.settings.mode !== 'development') {
     throw new ApiError(503, 'SMS_NOT_CONFIGURED', '短信验证码服务暂时不可用，请稍后重试');
   }
@@ -27,14 +31,24 @@ export function issueCode(context: ServerContext, phone: string, purpose: CodePu
 }
 
 /** A code is good once; wrong guesses are counted and end it after five. */
-export function consumeCode(context: ServerContext, phone: string, purpose: CodePurpose, code: string): void {
+export function consumeCode(
+  context: ServerContext,
+  phone: string,
+  purpose: CodePurpose,
+  code: string,
+): void {
   const row = context.db
-    .prepare('SELECT code_hash, expires_at, attempts FROM auth_codes WHERE phone = ? AND purpose = ?')
+    .prepare(
+      'SELECT code_hash, expires_at, attempts FROM auth_codes WHERE phone = ? AND purpose = ?',
+    )
     .get(phone, purpose) as { code_hash: string; expires_at: number; attempts: number } | undefined;
   const refused = new ApiError(400, 'INVALID_CODE', '验证码无效或已过期，请重新获取');
-  if (row === undefined || row.expires_at < Date.now() || row.attempts >= MAX_ATTEMPTS) throw refused;
+  if (row === undefined || row.expires_at < Date.now() || row.attempts >= MAX_ATTEMPTS)
+    throw refused;
   if (!sameSecret(row.code_hash, hashToken(code.trim()))) {
-    context.db.prepare('UPDATE auth_codes SET attempts = attempts + 1 WHERE phone = ? AND purpose = ?').run(phone, purpose);
+    context.db
+      .prepare('UPDATE auth_codes SET attempts = attempts + 1 WHERE phone = ? AND purpose = ?')
+      .run(phone, purpose);
     throw refused;
   }
   context.db.prepare('DELETE FROM auth_codes WHERE phone = ? AND purpose = ?').run(phone, purpose);

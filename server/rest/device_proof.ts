@@ -12,11 +12,20 @@ export const proofInvalid = () =>
   new ApiError(401, 'DEVICE_PROOF_INVALID', '设备凭据无效，请重新登录；仍失败时联系管理员重新绑定');
 
 /** Verifies an ECDSA P-256 signature (raw r‖s, SHA-256) by a Base64 SubjectPublicKeyInfo key. */
-export function verifyDeviceSignature(publicKey: string, message: string, signature: string): boolean {
+export function verifyDeviceSignature(
+  publicKey: string,
+  message: string,
+  signature: string,
+): boolean {
   const key = p256Key(publicKey);
   if (key === null) return false;
   try {
-    return verify('sha256', Buffer.from(message, 'utf8'), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64'));
+    return verify(
+      'sha256',
+      Buffer.from(message, 'utf8'),
+      { key, dsaEncoding: 'ieee-p1363' },
+      Buffer.from(signature, 'base64'),
+    );
   } catch {
     return false;
   }
@@ -24,14 +33,23 @@ export function verifyDeviceSignature(publicKey: string, message: string, signat
 
 function p256Key(publicKey: string): KeyObject | null {
   try {
-    const key = createPublicKey({ key: Buffer.from(publicKey, 'base64'), format: 'der', type: 'spki' });
-    return key.asymmetricKeyType === 'ec' && key.asymmetricKeyDetails?.namedCurve === 'prime256v1' ? key : null;
+    const key = createPublicKey({
+      key: Buffer.from(publicKey, 'base64'),
+      format: 'der',
+      type: 'spki',
+    });
+    return key.asymmetricKeyType === 'ec' && key.asymmetricKeyDetails?.namedCurve === 'prime256v1'
+      ? key
+      : null;
   } catch {
     return null;
   }
 }
 
-export function createChallenge(context: ServerContext, body: Body): { challengeId: string; message: string } {
+export function createChallenge(
+  context: ServerContext,
+  body: Body,
+): { challengeId: string; message: string } {
   const purpose = text(body, 'purpose');
   const binding = text(body, 'binding');
   const publicKey = text(body, 'publicKey');
@@ -43,7 +61,14 @@ export function createChallenge(context: ServerContext, body: Body): { challenge
     .prepare(
       'INSERT INTO device_challenges (id, purpose, binding_hash, public_key, message, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
     )
-    .run(challengeId, purpose, hashToken(binding), publicKey, message, Date.now() + CHALLENGE_TTL_MS);
+    .run(
+      challengeId,
+      purpose,
+      hashToken(binding),
+      publicKey,
+      message,
+      Date.now() + CHALLENGE_TTL_MS,
+    );
   return { challengeId, message };
 }
 
@@ -51,7 +76,12 @@ export function createChallenge(context: ServerContext, body: Body): { challenge
  * Checks the request's "deviceProof" for the route's purpose and binding; answers the proven
  * public key, or null when the request carries no proof. A challenge is good once.
  */
-export function verifyProof(context: ServerContext, body: Body, purpose: string, binding: string): string | null {
+export function verifyProof(
+  context: ServerContext,
+  body: Body,
+  purpose: string,
+  binding: string,
+): string | null {
   const proof = body['deviceProof'];
   if (proof === undefined || proof === null) return null;
   if (typeof proof !== 'object' || Array.isArray(proof)) throw proofInvalid();
@@ -60,7 +90,13 @@ export function verifyProof(context: ServerContext, body: Body, purpose: string,
   const row = context.db
     .prepare('SELECT * FROM device_challenges WHERE id = ? AND used = 0')
     .get(challengeId) as
-    | { purpose: string; binding_hash: string; public_key: string; message: string; expires_at: number }
+    | {
+        purpose: string;
+        binding_hash: string;
+        public_key: string;
+        message: string;
+        expires_at: number;
+      }
     | undefined;
   if (row === undefined) throw proofInvalid();
   context.db.prepare('UPDATE device_challenges SET used = 1 WHERE id = ?').run(challengeId);

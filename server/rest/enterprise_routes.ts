@@ -2,7 +2,11 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { userById } from './accounts.ts';
-import { ENTERPRISE_SESSION_DOMAIN_TAG, proofInvalid, verifyDeviceSignature } from './device_proof.ts';
+import {
+  ENTERPRISE_SESSION_DOMAIN_TAG,
+  proofInvalid,
+  verifyDeviceSignature,
+} from './device_proof.ts';
 import { ApiError, bodyOf, optionalText, text, unauthenticated, useEnvelope } from './envelope.ts';
 import { confirmQrLogin, inspectQrLogin } from './qr_logins.ts';
 import { hashToken } from './secrets.ts';
@@ -35,21 +39,29 @@ export function enterpriseAuthRoutes(app: FastifyInstance, context: ServerContex
       const user = userById(db, ticket.user_id);
       const platformSession = platformSessionById(context, ticket.platform_session_id);
       // A ticket names one tenant; a reassignment since it was issued makes it useless.
-      if (user === undefined || platformSession === undefined || user.tenant_id !== ticket.tenant_id) {
+      if (
+        user === undefined ||
+        platformSession === undefined ||
+        user.tenant_id !== ticket.tenant_id
+      ) {
         throw unauthenticated();
       }
       if (platformSession.device_public_key !== null) {
         const signature = optionalText(body, 'deviceSignature');
         const digest = createHash('sha256').update(ticketText, 'utf8').digest('hex');
         const message = `${ENTERPRISE_SESSION_DOMAIN_TAG}${ticket.tenant_id}:${digest}`;
-        if (signature === null || !verifyDeviceSignature(platformSession.device_public_key, message, signature)) {
+        if (
+          signature === null ||
+          !verifyDeviceSignature(platformSession.device_public_key, message, signature)
+        ) {
           throw proofInvalid();
         }
       }
       if (ticket.interactive === 1 && user.totp_secret !== null) {
         const totp = optionalText(body, 'totp')?.trim() ?? '';
         if (totp === '') throw new ApiError(401, 'MFA_REQUIRED', '请输入谷歌验证码');
-        if (!verifyTotp(user.totp_secret, totp)) throw new ApiError(401, 'MFA_INVALID', '谷歌验证码不正确');
+        if (!verifyTotp(user.totp_secret, totp))
+          throw new ApiError(401, 'MFA_INVALID', '谷歌验证码不正确');
       }
       takeUp(context, platformSession.id);
       return enterpriseSessionAnswer(context, user, platformSession.id);

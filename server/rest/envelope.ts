@@ -11,8 +11,10 @@ export class ApiError extends Error {
   }
 }
 
-export const invalid = (message = '提交内容不完整或格式不正确') => new ApiError(400, 'INVALID_REQUEST', message);
-export const unauthenticated = () => new ApiError(401, 'UNAUTHENTICATED', '登录状态已失效，请重新登录');
+export const invalid = (message = '提交内容不完整或格式不正确') =>
+  new ApiError(400, 'INVALID_REQUEST', message);
+export const unauthenticated = () =>
+  new ApiError(401, 'UNAUTHENTICATED', '登录状态已失效，请重新登录');
 
 export function sendError(reply: FastifyReply, error: ApiError): FastifyReply {
   return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
@@ -39,7 +41,10 @@ export function useEnvelope(scope: FastifyInstance): void {
   scope.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof ApiError) return sendError(reply, error);
     // Never log bodies or headers: they carry tokens, passwords and codes.
-    request.log.error({ route: request.routeOptions.url, err: error instanceof Error ? error.name : 'unknown' });
+    request.log.error({
+      route: request.routeOptions.url,
+      err: error instanceof Error ? error.name : 'unknown',
+    });
     return sendError(reply, new ApiError(500, 'INTERNAL', '服务暂时不可用，请稍后重试'));
   });
 }

@@ -23,7 +23,8 @@ import {
 
 export const PLATFORM_PREFIX = '/platform';
 
-const wrongCredentials = () => new ApiError(401, 'INVALID_CREDENTIALS', '手机号、密码或验证码不正确');
+const wrongCredentials = () =>
+  new ApiError(401, 'INVALID_CREDENTIALS', '手机号、密码或验证码不正确');
 
 /**
  * The device lock of an account: once bound, only the bound key may sign in. A bound-on-first-use
@@ -32,12 +33,20 @@ const wrongCredentials = () => new ApiError(401, 'INVALID_CREDENTIALS', '手机�
 function checkDeviceLock(context: ServerContext, user: UserRow, proven: string | null): void {
   if (user.device_lock !== 1) return;
   if (proven === null) {
-    throw new ApiError(403, 'DEVICE_PROOF_REQUIRED', '该账号已绑定设备安全锁，请使用已绑定的新版客户端登录');
+    throw new ApiError(
+      403,
+      'DEVICE_PROOF_REQUIRED',
+      '该账号已绑定设备安全锁，请使用已绑定的新版客户端登录',
+    );
   }
   if (user.device_public_key === null) {
     context.db.prepare('UPDATE users SET device_public_key = ? WHERE id = ?').run(proven, user.id);
   } else if (user.device_public_key !== proven) {
-    throw new ApiError(403, 'SECURITY_LOCK_DEVICE_DENIED', '当前设备未被本企业安全锁允许，请联系管理员');
+    throw new ApiError(
+      403,
+      'SECURITY_LOCK_DEVICE_DENIED',
+      '当前设备未被本企业安全锁允许，请联系管理员',
+    );
   }
 }
 
@@ -47,11 +56,26 @@ function activeInvite(context: ServerContext, code: string): { owner_id: string 
     .get(code.trim().toUpperCase()) as { owner_id: string } | undefined;
 }
 
-function createUser(context: ServerContext, phone: string, name: string, password: string | null, tenantId: string): UserRow {
+function createUser(
+  context: ServerContext,
+  phone: string,
+  name: string,
+  password: string | null,
+  tenantId: string,
+): UserRow {
   const id = newId('u');
   context.db
-    .prepare('INSERT INTO users (id, tenant_id, phone, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(id, tenantId, phone, name.trim() || phone, password === null ? null : hashPassword(password), Date.now());
+    .prepare(
+      'INSERT INTO users (id, tenant_id, phone, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    .run(
+      id,
+      tenantId,
+      phone,
+      name.trim() || phone,
+      password === null ? null : hashPassword(password),
+      Date.now(),
+    );
   const user = userById(context.db, id);
   if (user === undefined) throw new Error('created user not found');
   return user;
@@ -75,12 +99,16 @@ export function platformRoutes(app: FastifyInstance, context: ServerContext): vo
         groupRecallMinutes: 2,
       }));
 
-      scope.post('/v2/auth/device-challenge', (request) => createChallenge(context, bodyOf(request)));
+      scope.post('/v2/auth/device-challenge', (request) =>
+        createChallenge(context, bodyOf(request)),
+      );
 
       scope.post('/v2/auth/code', (request) => {
         const phone = requirePhone(text(bodyOf(request), 'phone'));
         const code = issueCode(context, phone, 'login');
-        return context.settings.mode === 'development' ? { sent: true, devCode: code } : { sent: true };
+        return context.settings.mode === 'development'
+          ? { sent: true, devCode: code }
+          : { sent: true };
       });
 
       scope.post('/v2/auth/login', (request) => {
@@ -88,7 +116,9 @@ export function platformRoutes(app: FastifyInstance, context: ServerContext): vo
         const phone = requirePhone(text(body, 'phone'));
         const proven = verifyProof(context, body, 'login', text(body, 'phone'));
         consumeCode(context, phone, 'login', text(body, 'code'));
-        const user = userByPhone(db, phone) ?? createUser(context, phone, optionalText(body, 'name') ?? phone, null, defaultTenant());
+        const user =
+          userByPhone(db, phone) ??
+          createUser(context, phone, optionalText(body, 'name') ?? phone, null, defaultTenant());
         checkDeviceLock(context, user, proven);
         return signInAnswer(context, user, proven);
       });
@@ -98,7 +128,8 @@ export function platformRoutes(app: FastifyInstance, context: ServerContext): vo
         const phone = text(body, 'phone').trim();
         const proven = verifyProof(context, body, 'password-login', text(body, 'phone'));
         const user = userByPhone(db, phone);
-        if (user === undefined || !verifyPassword(text(body, 'password'), user.password_hash)) throw wrongCredentials();
+        if (user === undefined || !verifyPassword(text(body, 'password'), user.password_hash))
+          throw wrongCredentials();
         checkDeviceLock(context, user, proven);
         return signInAnswer(context, user, proven);
       });
@@ -108,12 +139,14 @@ export function platformRoutes(app: FastifyInstance, context: ServerContext): vo
         const phone = requirePhone(text(body, 'phone'));
         const password = requirePassword(text(body, 'password'));
         const proven = verifyProof(context, body, 'register', text(body, 'phone'));
-        if (userByPhone(db, phone) !== undefined) throw new ApiError(409, 'ACCOUNT_EXISTS', '该手机号已注册，请直接登录');
+        if (userByPhone(db, phone) !== undefined)
+          throw new ApiError(409, 'ACCOUNT_EXISTS', '该手机号已注册，请直接登录');
         const inviteCode = optionalText(body, 'inviteCode');
         let tenantId = defaultTenant();
         if (inviteCode !== null) {
           const invite = activeInvite(context, inviteCode);
-          if (invite === undefined) throw new ApiError(400, 'INVITE_CODE_INVALID', '邀请码无效、已停用或已失效');
+          if (invite === undefined)
+            throw new ApiError(400, 'INVITE_CODE_INVALID', '邀请码无效、已停用或已失效');
           tenantId = userById(db, invite.owner_id)?.tenant_id ?? tenantId;
         }
         consumeCode(context, phone, 'login', text(body, 'code'));
@@ -124,8 +157,11 @@ export function platformRoutes(app: FastifyInstance, context: ServerContext): vo
       scope.post('/v2/auth/password/reset-code', (request) => {
         const phone = requirePhone(text(bodyOf(request), 'phone'));
         // Answered alike whether or not the phone has an account.
-        const code = userByPhone(db, phone) === undefined ? null : issueCode(context, phone, 'reset');
-        return context.settings.mode === 'development' && code !== null ? { sent: true, devCode: code } : { sent: true };
+        const code =
+          userByPhone(db, phone) === undefined ? null : issueCode(context, phone, 'reset');
+        return context.settings.mode === 'development' && code !== null
+          ? { sent: true, devCode: code }
+          : { sent: true };
       });
 
       scope.post('/v2/auth/password/reset', (request) => {
@@ -134,8 +170,12 @@ export function platformRoutes(app: FastifyInstance, context: ServerContext): vo
         const password = requirePassword(text(body, 'password'));
         consumeCode(context, phone, 'reset', text(body, 'code'));
         const user = userByPhone(db, phone);
-        if (user === undefined) throw new ApiError(400, 'INVALID_CODE', '验证码无效或已过期，请重新获取');
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), user.id);
+        if (user === undefined)
+          throw new ApiError(400, 'INVALID_CODE', '验证码无效或已过期，请重新获取');
+        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(
+          hashPassword(password),
+          user.id,
+        );
         db.prepare('UPDATE platform_sessions SET revoked = 1 WHERE user_id = ?').run(user.id);
         return { ok: true };
       });
@@ -148,7 +188,11 @@ export function platformRoutes(app: FastifyInstance, context: ServerContext): vo
       scope.post('/v2/auth/refresh', (request) => {
         const body = bodyOf(request);
         const refreshToken = text(body, 'refreshToken');
-        return refreshPlatformSession(context, refreshToken, verifyProof(context, body, 'refresh', refreshToken));
+        return refreshPlatformSession(
+          context,
+          refreshToken,
+          verifyProof(context, body, 'refresh', refreshToken),
+        );
       });
 
       scope.post('/v2/auth/logout', (request) => {
@@ -156,9 +200,9 @@ export function platformRoutes(app: FastifyInstance, context: ServerContext): vo
         const byRefresh =
           refreshToken === null
             ? undefined
-            : (db.prepare('SELECT id FROM platform_sessions WHERE refresh_hash = ?').get(hashToken(refreshToken)) as
-                | { id: string }
-                | undefined);
+            : (db
+                .prepare('SELECT id FROM platform_sessions WHERE refresh_hash = ?')
+                .get(hashToken(refreshToken)) as { id: string } | undefined);
         const sessionId = byRefresh?.id ?? platformCaller(context, request).sessionId;
         revokePlatformSession(context, sessionId);
         return { ok: true };
@@ -166,7 +210,11 @@ export function platformRoutes(app: FastifyInstance, context: ServerContext): vo
 
       scope.post('/v2/auth/qr/create', (request) => {
         const platform = request.headers['x-client-platform'];
-        return createQrLogin(context, typeof platform === 'string' ? platform : 'unknown', text(bodyOf(request), 'clientName'));
+        return createQrLogin(
+          context,
+          typeof platform === 'string' ? platform : 'unknown',
+          text(bodyOf(request), 'clientName'),
+        );
       });
 
       scope.post('/v2/auth/qr/poll', (request) => {
@@ -177,9 +225,12 @@ export function platformRoutes(app: FastifyInstance, context: ServerContext): vo
       scope.post('/v2/users/me/phone/code', (request) => {
         platformCaller(context, request);
         const phone = requirePhone(text(bodyOf(request), 'phone'));
-        if (userByPhone(db, phone) !== undefined) throw new ApiError(409, 'ACCOUNT_EXISTS', '该手机号已注册，请直接登录');
+        if (userByPhone(db, phone) !== undefined)
+          throw new ApiError(409, 'ACCOUNT_EXISTS', '该手机号已注册，请直接登录');
         const code = issueCode(context, phone, 'phone');
-        return context.settings.mode === 'development' ? { sent: true, devCode: code } : { sent: true };
+        return context.settings.mode === 'development'
+          ? { sent: true, devCode: code }
+          : { sent: true };
       });
 
       scope.patch('/v2/users/me/phone', (request) => {
@@ -187,7 +238,8 @@ export function platformRoutes(app: FastifyInstance, context: ServerContext): vo
         const body = bodyOf(request);
         const phone = requirePhone(text(body, 'phone'));
         consumeCode(context, phone, 'phone', text(body, 'code'));
-        if (userByPhone(db, phone) !== undefined) throw new ApiError(409, 'ACCOUNT_EXISTS', '该手机号已注册，请直接登录');
+        if (userByPhone(db, phone) !== undefined)
+          throw new ApiError(409, 'ACCOUNT_EXISTS', '该手机号已注册，请直接登录');
         db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, user.id);
         const updated = userById(db, user.id);
         if (updated === undefined) throw invalid();
@@ -199,4 +251,3 @@ export function platformRoutes(app: FastifyInstance, context: ServerContext): vo
     { prefix: PLATFORM_PREFIX },
   );
 }
-

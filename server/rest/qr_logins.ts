@@ -16,7 +16,8 @@ interface QrRow {
   expires_at: number;
 }
 
-const notFound = () => new ApiError(404, 'QR_LOGIN_NOT_FOUND', '登录二维码无效，请在电脑端刷新后重试');
+const notFound = () =>
+  new ApiError(404, 'QR_LOGIN_NOT_FOUND', '登录二维码无效，请在电脑端刷新后重试');
 const expired = () => new ApiError(410, 'QR_LOGIN_EXPIRED', '登录二维码已过期，请在电脑端刷新');
 const used = () => new ApiError(409, 'QR_LOGIN_USED', '这个登录二维码已使用，请在电脑端重新获取');
 
@@ -31,7 +32,14 @@ export function createQrLogin(context: ServerContext, clientPlatform: string, cl
       `INSERT INTO qr_logins (id, token_hash, poll_hash, client_platform, client_name, status, expires_at)
        VALUES (?, ?, ?, ?, ?, 'pending', ?)`,
     )
-    .run(id, hashToken(token), hashToken(pollToken), clientPlatform, clientName.slice(0, 64), expiresAt);
+    .run(
+      id,
+      hashToken(token),
+      hashToken(pollToken),
+      clientPlatform,
+      clientName.slice(0, 64),
+      expiresAt,
+    );
   return {
     id,
     qrPayload: `bellomir://login?token=${encodeURIComponent(token)}`,
@@ -41,7 +49,9 @@ export function createQrLogin(context: ServerContext, clientPlatform: string, cl
 }
 
 function byToken(context: ServerContext, token: string): QrRow {
-  const row = context.db.prepare('SELECT * FROM qr_logins WHERE token_hash = ?').get(hashToken(token)) as QrRow | undefined;
+  const row = context.db
+    .prepare('SELECT * FROM qr_logins WHERE token_hash = ?')
+    .get(hashToken(token)) as QrRow | undefined;
   if (row === undefined) throw notFound();
   if (row.status !== 'pending') throw used();
   if (row.expires_at < Date.now()) throw expired();
@@ -61,12 +71,19 @@ export function inspectQrLogin(context: ServerContext, token: string) {
 
 export function confirmQrLogin(context: ServerContext, token: string, userId: string): void {
   const row = byToken(context, token);
-  context.db.prepare(`UPDATE qr_logins SET status = 'confirmed', user_id = ? WHERE id = ?`).run(userId, row.id);
+  context.db
+    .prepare(`UPDATE qr_logins SET status = 'confirmed', user_id = ? WHERE id = ?`)
+    .run(userId, row.id);
 }
 
 /** Pending until approved; then a session for the approving user, handed out once. */
-export function pollQrLogin(context: ServerContext, id: string, pollToken: string): Record<string, unknown> {
-  const row = context.db.prepare('SELECT * FROM qr_logins WHERE id = ?').get(id) as QrRow | undefined;
+export function pollQrLogin(
+  context: ServerContext,
+  id: string,
+  pollToken: string,
+): Record<string, unknown> {
+  const row = context.db.prepare('SELECT * FROM qr_logins WHERE id = ?').get(id) as
+    QrRow | undefined;
   if (row === undefined || !sameSecret(row.poll_hash, hashToken(pollToken))) throw notFound();
   if (row.status === 'used') throw used();
   if (row.status === 'pending') {
@@ -75,7 +92,8 @@ export function pollQrLogin(context: ServerContext, id: string, pollToken: strin
   }
   const user = row.user_id === null ? undefined : userById(context.db, row.user_id);
   // A device-locked account may only sign in from its bound device.
-  if (user === undefined || user.device_lock === 1) throw new ApiError(403, 'QR_LOGIN_ACCOUNT_UNAVAILABLE', '当前账号暂时无法用于扫码登录');
+  if (user === undefined || user.device_lock === 1)
+    throw new ApiError(403, 'QR_LOGIN_ACCOUNT_UNAVAILABLE', '当前账号暂时无法用于扫码登录');
   context.db.prepare(`UPDATE qr_logins SET status = 'used' WHERE id = ?`).run(row.id);
   return { status: 'confirmed', ...signInAnswer(context, user, null) };
 }

@@ -5,14 +5,24 @@ import { hashPassword } from './secrets.ts';
 interface SeedFile {
   defaultTenant: string;
   tenants: { id: string; name: string }[];
-  users: { id: string; tenant: string; phone: string; name: string; handle: string; internal?: boolean }[];
+  users: {
+    id: string;
+    tenant: string;
+    phone: string;
+    name: string;
+    handle: string;
+    internal?: boolean;
+  }[];
   inviteCodes: { code: string; owner: string }[];
 }
 
 const SEED_PATH = new URL('../seed.json', import.meta.url);
 
+let cached: SeedFile | undefined;
+
 export function readSeed(): SeedFile {
-  return JSON.parse(readFileSync(SEED_PATH, 'utf8')) as SeedFile;
+  cached ??= JSON.parse(readFileSync(SEED_PATH, 'utf8')) as SeedFile;
+  return cached;
 }
 
 /** Fills a fresh database with the demo organisation; every demo user's password is the setting's. */
@@ -31,7 +41,16 @@ export function seedDemoOrganisation(context: ServerContext): void {
       db.prepare(
         `INSERT INTO users (id, tenant_id, phone, name, handle, password_hash, is_internal, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(user.id, user.tenant, user.phone, user.name, user.handle, password, user.internal ? 1 : 0, now);
+      ).run(
+        user.id,
+        user.tenant,
+        user.phone,
+        user.name,
+        user.handle,
+        password,
+        user.internal ? 1 : 0,
+        now,
+      );
     }
     for (const invite of seed.inviteCodes) {
       db.prepare(
@@ -43,4 +62,17 @@ export function seedDemoOrganisation(context: ServerContext): void {
 
 export function defaultTenant(): string {
   return readSeed().defaultTenant;
+}
+
+/**
+ * Lines naming the demo accounts for the start-up banner. The password shown is the demo setting
+ * (OMBREL_DEMO_PASSWORD, documented default); no other secret is ever printed.
+ */
+export function demoAccountLines(settings: ServerContext['settings']): string[] {
+  const seed = readSeed();
+  const lines = seed.users.map((u) => `  ${u.phone}  ${u.name} (${u.tenant})`);
+  lines.push(
+    `  password: ${settings.demoPassword}   development SMS code: ${settings.mode === 'development' ? settings.devCode : 'none'}`,
+  );
+  return lines;
 }

@@ -32,14 +32,28 @@ function tenantServices(context: ServerContext): Record<string, string> {
 }
 
 /** A one-time ticket and the grant naming the user's tenant and its services. */
-function grantFor(context: ServerContext, user: UserRow, platformSessionId: string, interactive: boolean) {
+function grantFor(
+  context: ServerContext,
+  user: UserRow,
+  platformSessionId: string,
+  interactive: boolean,
+) {
   const ticket = newToken('et_');
   context.db
     .prepare(
       'INSERT INTO enterprise_tickets (hash, user_id, tenant_id, platform_session_id, interactive, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
     )
-    .run(hashToken(ticket), user.id, user.tenant_id, platformSessionId, interactive ? 1 : 0, Date.now() + TICKET_TTL_MS);
-  const tenant = context.db.prepare('SELECT version FROM tenants WHERE id = ?').get(user.tenant_id) as {
+    .run(
+      hashToken(ticket),
+      user.id,
+      user.tenant_id,
+      platformSessionId,
+      interactive ? 1 : 0,
+      Date.now() + TICKET_TTL_MS,
+    );
+  const tenant = context.db
+    .prepare('SELECT version FROM tenants WHERE id = ?')
+    .get(user.tenant_id) as {
     version: number;
   };
   return {
@@ -63,7 +77,16 @@ function insertPlatformSession(
       `INSERT INTO platform_sessions (id, user_id, access_hash, refresh_hash, access_expires_at, device_public_key, parent_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(id, userId, hashToken(accessToken), hashToken(refreshToken), accessExpiry(context), devicePublicKey, parentId, Date.now());
+    .run(
+      id,
+      userId,
+      hashToken(accessToken),
+      hashToken(refreshToken),
+      accessExpiry(context),
+      devicePublicKey,
+      parentId,
+      Date.now(),
+    );
   return { id, accessToken, refreshToken };
 }
 
@@ -87,12 +110,16 @@ export function signInAnswer(
  * up (its ticket exchanged, its token used), so a client may still revoke an unwanted successor;
  * from then on the predecessor's refresh token is spent, and presenting it again ends the chain.
  */
-export function refreshPlatformSession(context: ServerContext, refreshToken: string, proven: string | null) {
+export function refreshPlatformSession(
+  context: ServerContext,
+  refreshToken: string,
+  proven: string | null,
+) {
   const { db } = context;
   const hash = hashToken(refreshToken);
-  const spent = db.prepare('SELECT session_id FROM spent_refresh_tokens WHERE hash = ?').get(hash) as
-    | { session_id: string }
-    | undefined;
+  const spent = db
+    .prepare('SELECT session_id FROM spent_refresh_tokens WHERE hash = ?')
+    .get(hash) as { session_id: string } | undefined;
   if (spent !== undefined) {
     revokePlatformSession(context, spent.session_id);
     throw new ApiError(401, 'REFRESH_REUSED', '登录状态已失效，请重新登录');
@@ -101,11 +128,19 @@ export function refreshPlatformSession(context: ServerContext, refreshToken: str
     .prepare('SELECT * FROM platform_sessions WHERE refresh_hash = ? AND revoked = 0')
     .get(hash) as PlatformSessionRow | undefined;
   const user = session === undefined ? undefined : userById(db, session.user_id);
-  if (session === undefined || user === undefined || session.created_at + REFRESH_TTL_MS < Date.now()) {
+  if (
+    session === undefined ||
+    user === undefined ||
+    session.created_at + REFRESH_TTL_MS < Date.now()
+  ) {
     throw new ApiError(401, 'INVALID_REFRESH', '登录状态已失效，请重新登录');
   }
   if (session.device_public_key !== null && proven !== session.device_public_key) {
-    throw new ApiError(401, 'DEVICE_PROOF_REQUIRED', '该账号已绑定设备安全锁，请使用已绑定的新版客户端登录');
+    throw new ApiError(
+      401,
+      'DEVICE_PROOF_REQUIRED',
+      '该账号已绑定设备安全锁，请使用已绑定的新版客户端登录',
+    );
   }
   takeUp(context, session.id);
   const next = insertPlatformSession(context, user.id, session.device_public_key, session.id);
@@ -121,16 +156,18 @@ export function refreshPlatformSession(context: ServerContext, refreshToken: str
 export function takeUp(context: ServerContext, sessionId: string): void {
   const { db } = context;
   const row = db.prepare('SELECT parent_id FROM platform_sessions WHERE id = ?').get(sessionId) as
-    | { parent_id: string | null }
-    | undefined;
+    { parent_id: string | null } | undefined;
   if (row?.parent_id == null) return;
   const parentId = row.parent_id;
   db.transaction(() => {
-    const parent = db.prepare('SELECT refresh_hash FROM platform_sessions WHERE id = ?').get(parentId) as
-      | { refresh_hash: string }
-      | undefined;
+    const parent = db
+      .prepare('SELECT refresh_hash FROM platform_sessions WHERE id = ?')
+      .get(parentId) as { refresh_hash: string } | undefined;
     if (parent !== undefined) {
-      db.prepare('INSERT OR IGNORE INTO spent_refresh_tokens (hash, session_id) VALUES (?, ?)').run(parent.refresh_hash, sessionId);
+      db.prepare('INSERT OR IGNORE INTO spent_refresh_tokens (hash, session_id) VALUES (?, ?)').run(
+        parent.refresh_hash,
+        sessionId,
+      );
     }
     revokePlatformSession(context, parentId);
     db.prepare('UPDATE platform_sessions SET parent_id = NULL WHERE id = ?').run(sessionId);
@@ -139,7 +176,9 @@ export function takeUp(context: ServerContext, sessionId: string): void {
 
 export function revokePlatformSession(context: ServerContext, sessionId: string): void {
   context.db.prepare('UPDATE platform_sessions SET revoked = 1 WHERE id = ?').run(sessionId);
-  context.db.prepare('UPDATE enterprise_sessions SET revoked = 1 WHERE platform_session_id = ?').run(sessionId);
+  context.db
+    .prepare('UPDATE enterprise_sessions SET revoked = 1 WHERE platform_session_id = ?')
+    .run(sessionId);
 }
 
 export function revokeUserSessions(context: ServerContext, userId: string): void {
@@ -159,21 +198,28 @@ export interface TicketRow {
 export function consumeTicket(context: ServerContext, ticket: string): TicketRow {
   const { db } = context;
   const hash = hashToken(ticket);
-  const row = db.prepare('SELECT * FROM enterprise_tickets WHERE hash = ? AND used = 0').get(hash) as
-    | TicketRow
-    | undefined;
+  const row = db
+    .prepare('SELECT * FROM enterprise_tickets WHERE hash = ? AND used = 0')
+    .get(hash) as TicketRow | undefined;
   if (row === undefined || row.expires_at < Date.now()) throw unauthenticated();
   db.prepare('UPDATE enterprise_tickets SET used = 1 WHERE hash = ?').run(hash);
   return row;
 }
 
-export function platformSessionById(context: ServerContext, id: string): PlatformSessionRow | undefined {
-  return context.db.prepare('SELECT * FROM platform_sessions WHERE id = ? AND revoked = 0').get(id) as
-    | PlatformSessionRow
-    | undefined;
+export function platformSessionById(
+  context: ServerContext,
+  id: string,
+): PlatformSessionRow | undefined {
+  return context.db
+    .prepare('SELECT * FROM platform_sessions WHERE id = ? AND revoked = 0')
+    .get(id) as PlatformSessionRow | undefined;
 }
 
-export function enterpriseSessionAnswer(context: ServerContext, user: UserRow, platformSessionId: string) {
+export function enterpriseSessionAnswer(
+  context: ServerContext,
+  user: UserRow,
+  platformSessionId: string,
+) {
   const accessToken = newToken('ea_');
   const refreshToken = newToken('er_');
   context.db
@@ -191,7 +237,12 @@ export function enterpriseSessionAnswer(context: ServerContext, user: UserRow, p
       accessExpiry(context),
       Date.now(),
     );
-  return { accessToken, refreshToken, enterpriseEpoch: user.assignment_version, user: ownUserJson(user) };
+  return {
+    accessToken,
+    refreshToken,
+    enterpriseEpoch: user.assignment_version,
+    user: ownUserJson(user),
+  };
 }
 
 function bearer(request: FastifyRequest): string {
@@ -208,12 +259,18 @@ export interface Caller {
 /** The signed-in user of an enterprise request; also refused once the user moved to another tenant. */
 export function enterpriseCaller(context: ServerContext, request: FastifyRequest): Caller {
   const row = context.db
-    .prepare('SELECT id, user_id, tenant_id, access_expires_at FROM enterprise_sessions WHERE access_hash = ? AND revoked = 0')
+    .prepare(
+      'SELECT id, user_id, tenant_id, access_expires_at FROM enterprise_sessions WHERE access_hash = ? AND revoked = 0',
+    )
     .get(hashToken(bearer(request))) as
-    | { id: string; user_id: string; tenant_id: string; access_expires_at: number }
-    | undefined;
+    { id: string; user_id: string; tenant_id: string; access_expires_at: number } | undefined;
   const user = row === undefined ? undefined : userById(context.db, row.user_id);
-  if (row === undefined || user === undefined || row.access_expires_at < Date.now() || user.tenant_id !== row.tenant_id) {
+  if (
+    row === undefined ||
+    user === undefined ||
+    row.access_expires_at < Date.now() ||
+    user.tenant_id !== row.tenant_id
+  ) {
     throw unauthenticated();
   }
   return { user, sessionId: row.id };
@@ -221,17 +278,23 @@ export function enterpriseCaller(context: ServerContext, request: FastifyRequest
 
 export function platformCaller(context: ServerContext, request: FastifyRequest): Caller {
   const row = context.db
-    .prepare('SELECT id, user_id, access_expires_at FROM platform_sessions WHERE access_hash = ? AND revoked = 0')
-    .get(hashToken(bearer(request))) as { id: string; user_id: string; access_expires_at: number } | undefined;
+    .prepare(
+      'SELECT id, user_id, access_expires_at FROM platform_sessions WHERE access_hash = ? AND revoked = 0',
+    )
+    .get(hashToken(bearer(request))) as
+    { id: string; user_id: string; access_expires_at: number } | undefined;
   const user = row === undefined ? undefined : userById(context.db, row.user_id);
-  if (row === undefined || user === undefined || row.access_expires_at < Date.now()) throw unauthenticated();
+  if (row === undefined || user === undefined || row.access_expires_at < Date.now())
+    throw unauthenticated();
   takeUp(context, row.id);
   return { user, sessionId: row.id };
 }
 
 /** Ends the access tokens of a user at once, as their expiry would (tests and tools). */
 export function expireAccessTokens(context: ServerContext, userId: string): void {
-  context.db.prepare('UPDATE enterprise_sessions SET access_expires_at = 0 WHERE user_id = ?').run(userId);
+  context.db
+    .prepare('UPDATE enterprise_sessions SET access_expires_at = 0 WHERE user_id = ?')
+    .run(userId);
 }
 
 export function revokeEnterpriseSession(context: ServerContext, sessionId: string): void {

@@ -14,7 +14,10 @@ export class ClientInstallationIdentity {
   async getOrCreate(): Promise<string> {
     const stored = await this.preferences.getString(INSTALL_ID_KEY);
     if (stored !== undefined && stored.length >= 8) return stored;
-    const id = bytesToBase64(this.random(24)).replaceAll('+', '-').replaceAll('/', '_').replaceAll('=', '');
+    const id = bytesToBase64(this.random(24))
+      .replaceAll('+', '-')
+      .replaceAll('/', '_')
+      .replaceAll('=', '');
     await this.preferences.setString(INSTALL_ID_KEY, id);
     return id;
   }

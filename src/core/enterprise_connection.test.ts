@@ -10,11 +10,21 @@ const SERVICES = {
 };
 
 function grant(
-  changes: { services?: Record<string, unknown>; tenant?: Record<string, unknown>; user?: Record<string, unknown>; ticket?: unknown } = {},
+  changes: {
+    services?: Record<string, unknown>;
+    tenant?: Record<string, unknown>;
+    user?: Record<string, unknown>;
+    ticket?: unknown;
+  } = {},
 ): Record<string, unknown> {
   return {
     ticket: changes.ticket ?? 't-1',
-    tenant: { id: 'acme', version: 3, services: { ...SERVICES, ...changes.services }, ...changes.tenant },
+    tenant: {
+      id: 'acme',
+      version: 3,
+      services: { ...SERVICES, ...changes.services },
+      ...changes.tenant,
+    },
     user: { id: 'u1', assignmentVersion: 2, ...changes.user },
   };
 }
@@ -34,8 +44,16 @@ describe('EnterpriseConnection.fromGrant', () => {
   });
 
   test.each([
-    ['a tls address with a port and "/"', { imTcpUrl: 'tls://im.example.cn:7001/' }, 'tls://im.example.cn:7001'],
-    ['an upper-case scheme', { apiBaseUrl: 'HTTPS://api.example.cn/v' }, 'HTTPS://api.example.cn/v'],
+    [
+      'a tls address with a port and "/"',
+      { imTcpUrl: 'tls://im.example.cn:7001/' },
+      'tls://im.example.cn:7001',
+    ],
+    [
+      'an upper-case scheme',
+      { apiBaseUrl: 'HTTPS://api.example.cn/v' },
+      'HTTPS://api.example.cn/v',
+    ],
   ])('accepts %s', (_name, services, expected) => {
     const c = EnterpriseConnection.fromGrant(grant({ services }));
     expect([c.imTcpUrl, c.apiBaseUrl]).toContain(expected);
@@ -56,7 +74,11 @@ describe('EnterpriseConnection.fromGrant', () => {
     ['a missing media base', { mediaBaseUrl: undefined }, '企业服务地址缺失'],
     ['an address that is a number', { imWsUrl: 42 }, '企业服务地址缺失'],
     // The first bad address in the fixed order decides the message.
-    ['several bad addresses', { apiBaseUrl: 'ftp://x', mediaBaseUrl: 'https://m?q' }, '企业服务协议无效'],
+    [
+      'several bad addresses',
+      { apiBaseUrl: 'ftp://x', mediaBaseUrl: 'https://m?q' },
+      '企业服务协议无效',
+    ],
   ])('rejects %s', (_name, services, message) => {
     expect(() => EnterpriseConnection.fromGrant(grant({ services }))).toThrow(message);
   });
@@ -77,7 +99,9 @@ describe('EnterpriseConnection.fromGrant', () => {
   test('equal addresses of two tenants are the same services', () => {
     const a = EnterpriseConnection.fromGrant(grant());
     const b = EnterpriseConnection.fromGrant(grant({ tenant: { id: 'other' } }));
-    const c = EnterpriseConnection.fromGrant(grant({ services: { mediaBaseUrl: 'https://cdn.example.cn' } }));
+    const c = EnterpriseConnection.fromGrant(
+      grant({ services: { mediaBaseUrl: 'https://cdn.example.cn' } }),
+    );
     expect(a.sameServices(b)).toBe(true);
     expect(a.sameServices(c)).toBe(false);
   });
@@ -87,9 +111,19 @@ describe('EnterpriseConnection.fromGrant', () => {
     const stored = original.toStoredGrant();
     expect(JSON.stringify(stored)).not.toContain('t-1');
     const back = EnterpriseConnection.fromGrant(stored);
-    expect(back).toEqual(new EnterpriseConnection(
-      original.tenantId, original.userId, 'stored', original.apiBaseUrl, original.imWsUrl, original.imTcpUrl,
-      original.callSignalUrl, original.mediaBaseUrl, original.assignmentVersion, original.version,
-    ));
+    expect(back).toEqual(
+      new EnterpriseConnection(
+        original.tenantId,
+        original.userId,
+        'stored',
+        original.apiBaseUrl,
+        original.imWsUrl,
+        original.imTcpUrl,
+        original.callSignalUrl,
+        original.mediaBaseUrl,
+        original.assignmentVersion,
+        original.version,
+      ),
+    );
   });
 });

@@ -89,7 +89,13 @@ export class EnterpriseConnection {
       const imTcpUrl = service(services['imTcpUrl'], 'tcp');
       const callSignalUrl = service(services['callSignalUrl'], 'ws');
       const mediaBaseUrl = service(services['mediaBaseUrl'], 'http');
-      if (!TENANT_ID.test(tenantId) || userId === '' || ticket === '' || assignmentVersion <= 0 || version <= 0) {
+      if (
+        !TENANT_ID.test(tenantId) ||
+        userId === '' ||
+        ticket === '' ||
+        assignmentVersion <= 0 ||
+        version <= 0
+      ) {
         throw new FormatError(CONFIG_INVALID);
       }
       return new EnterpriseConnection(

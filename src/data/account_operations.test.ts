@@ -2,7 +2,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
 import type { LiveImRepository } from './live_repository.ts';
 import { managerDeviceUpdatedAt } from './account_operations.ts';
-import { DEMO_PASSWORD, DEV_CODE, type TestDevice, newClient, startReferenceServer, testDevice, wireOf } from './live_test_support.ts';
+import {
+  DEMO_PASSWORD,
+  DEV_CODE,
+  type TestDevice,
+  newClient,
+  startReferenceServer,
+  testDevice,
+  wireOf,
+} from './live_test_support.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http_client.ts';
 
 let server: RunningServer;
@@ -18,7 +26,10 @@ afterAll(async () => {
   await server.close();
 });
 
-async function signedIn(phone: string, device: TestDevice = testDevice(server)): Promise<LiveImRepository> {
+async function signedIn(
+  phone: string,
+  device: TestDevice = testDevice(server),
+): Promise<LiveImRepository> {
   const repository = newClient(server, device);
   open.push(repository);
   await repository.passwordLogin(phone, DEMO_PASSWORD, '');
@@ -35,9 +46,17 @@ describe('account operations', () => {
     const repository = await signedIn('13800000003', device);
     const user = await repository.updateProfile({ handle: 'chenyu_2026' });
     expect(lastBody(device)).toEqual({ handle: 'chenyu_2026' });
-    expect(user).toMatchObject({ handle: 'chenyu_2026', handleChangeCount: 1, handleChangesRemaining: 1 });
-    expect(((await repository.store.readJson('session')) as Record<string, unknown>)['user']).toMatchObject({ handle: 'chenyu_2026' });
-    await expect(repository.updateProfile({ handle: 'linxiao' })).rejects.toMatchObject({ code: 'HANDLE_TAKEN' });
+    expect(user).toMatchObject({
+      handle: 'chenyu_2026',
+      handleChangeCount: 1,
+      handleChangesRemaining: 1,
+    });
+    expect(
+      ((await repository.store.readJson('session')) as Record<string, unknown>)['user'],
+    ).toMatchObject({ handle: 'chenyu_2026' });
+    await expect(repository.updateProfile({ handle: 'linxiao' })).rejects.toMatchObject({
+      code: 'HANDLE_TAKEN',
+    });
   });
 
   test('devices, messaging device sessions and the invite code', async () => {
@@ -50,7 +69,9 @@ describe('account operations', () => {
       osVersion: 'os',
       platform: 'android',
     });
-    expect((await repository.userDevices()).map((d) => [d.id, d.platform])).toEqual([['install/with space', 'android']]);
+    expect((await repository.userDevices()).map((d) => [d.id, d.platform])).toEqual([
+      ['install/with space', 'android'],
+    ]);
     await repository.removeUserDevice('install/with space');
     expect(await repository.userDevices()).toEqual([]);
 
@@ -58,7 +79,9 @@ describe('account operations', () => {
     expect(invite.status).toBe('active');
     const changed = await repository.changeInviteCode(' zhou2026 ');
     expect([changed.code, changed.selfChangesRemaining]).toEqual(['ZHOU2026', 0]);
-    await expect(repository.changeInviteCode('ZHOU2027')).rejects.toMatchObject({ code: 'INVITE_CODE_CHANGE_USED' });
+    await expect(repository.changeInviteCode('ZHOU2027')).rejects.toMatchObject({
+      code: 'INVITE_CODE_CHANGE_USED',
+    });
     expect(await repository.validateInviteCode(' ZHOU2026 ')).toBe(true);
     expect(await repository.validateInviteCode('NOPE')).toBe(false);
   });
@@ -82,14 +105,24 @@ describe('account operations', () => {
     const repository = newClient(server, device);
     open.push(repository);
     await repository.requestCode('13900000123');
-    await repository.register({ code: DEV_CODE, inviteCode: '', name: '临时', password: 'Temp#pass2026', phone: '13900000123' });
+    await repository.register({
+      code: DEV_CODE,
+      inviteCode: '',
+      name: '临时',
+      password: 'Temp#pass2026',
+      phone: '13900000123',
+    });
     await repository.requestAccountDeletionCode();
-    await expect(repository.deleteAccount('000000')).rejects.toMatchObject({ code: 'INVALID_CODE' });
+    await expect(repository.deleteAccount('000000')).rejects.toMatchObject({
+      code: 'INVALID_CODE',
+    });
     expect(repository.currentUser).not.toBeNull();
     await repository.deleteAccount(` ${DEV_CODE} `);
     expect(repository.currentUser).toBeNull();
     expect(await device.preferences.keys()).toEqual([]);
-    await expect(repository.passwordLogin('13900000123', 'Temp#pass2026', '')).rejects.toMatchObject({ code: 'INVALID_CREDENTIALS' });
+    await expect(
+      repository.passwordLogin('13900000123', 'Temp#pass2026', ''),
+    ).rejects.toMatchObject({ code: 'INVALID_CREDENTIALS' });
   });
 
   test('feedback and reports never send the contact or the details', async () => {
@@ -98,7 +131,12 @@ describe('account operations', () => {
     await repository.submitFeedback('bug', 'me@example.cn', '崩溃了');
     expect(lastBody(device)).toEqual({ category: 'bug', content: '崩溃了', contact: '' });
     await repository.report('secret details', 'spam', 'u_x', 'user');
-    expect(lastBody(device)).toEqual({ targetType: 'user', targetId: 'u_x', reason: 'spam', details: '' });
+    expect(lastBody(device)).toEqual({
+      targetType: 'user',
+      targetId: 'u_x',
+      reason: 'spam',
+      details: '',
+    });
   });
 });
 

@@ -118,7 +118,9 @@ export class AccountOperations {
   }
 
   async userDevices(): Promise<UserDevice[]> {
-    return items(await this.request('GET', '/v2/users/me/devices')).map((e) => UserDevice.fromJson(objectItem(e)));
+    return items(await this.request('GET', '/v2/users/me/devices')).map((e) =>
+      UserDevice.fromJson(objectItem(e)),
+    );
   }
 
   async removeUserDevice(id: string): Promise<void> {
@@ -163,7 +165,9 @@ export class AccountOperations {
   }
 
   async searchCapabilities(): Promise<UserSearchCapabilities> {
-    return UserSearchCapabilities.fromJson(await this.request('GET', '/v2/contacts/search/capabilities'));
+    return UserSearchCapabilities.fromJson(
+      await this.request('GET', '/v2/contacts/search/capabilities'),
+    );
   }
 
   async reportClientDiagnostic(report: ClientDiagnosticReport): Promise<void> {
@@ -174,7 +178,8 @@ export class AccountOperations {
       platform: report.platform,
       appVersion: report.appVersion,
     };
-    if (report.durationMs !== undefined && report.durationMs !== null) body['durationMs'] = report.durationMs;
+    if (report.durationMs !== undefined && report.durationMs !== null)
+      body['durationMs'] = report.durationMs;
     await this.request('POST', '/v2/client-diagnostics', body);
   }
 
@@ -184,7 +189,12 @@ export class AccountOperations {
   }
 
   /** The details are never sent: the body always carries them empty. */
-  async report(_details: string, reason: string, targetId: string, targetType: string): Promise<void> {
+  async report(
+    _details: string,
+    reason: string,
+    targetId: string,
+    targetType: string,
+  ): Promise<void> {
     await this.request('POST', '/v2/reports', { targetType, targetId, reason, details: '' });
   }
 }

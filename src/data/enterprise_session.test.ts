@@ -2,7 +2,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
 import { EnterpriseConnection } from '../core/enterprise_connection.ts';
 import type { LiveImRepository } from './live_repository.ts';
-import { DEMO_PASSWORD, newClient, startReferenceServer, testDevice, wireOf } from './live_test_support.ts';
+import {
+  DEMO_PASSWORD,
+  newClient,
+  startReferenceServer,
+  testDevice,
+  wireOf,
+} from './live_test_support.ts';
 
 let server: RunningServer;
 const open: LiveImRepository[] = [];
@@ -17,7 +23,13 @@ afterAll(async () => {
   await server.close();
 });
 
-function connection(changes: { tenant?: string; user?: string; assignment?: number; version?: number; media?: string }) {
+function connection(changes: {
+  tenant?: string;
+  user?: string;
+  assignment?: number;
+  version?: number;
+  media?: string;
+}) {
   return new EnterpriseConnection(
     changes.tenant ?? 'acme',
     changes.user ?? 'u1',
@@ -42,11 +54,23 @@ describe('validateDirectoryConnection', () => {
     ['another user', connection({ user: 'u2', assignment: 1, version: 1 }), true],
     ['a lower assignment', connection({ assignment: 4, version: 9 }), false],
     ['another tenant at the same assignment', connection({ tenant: 'other' }), false],
-    ['another tenant at a higher assignment', connection({ tenant: 'other', assignment: 6, version: 1 }), true],
+    [
+      'another tenant at a higher assignment',
+      connection({ tenant: 'other', assignment: 6, version: 1 }),
+      true,
+    ],
     ['a lower tenant version', connection({ version: 4 }), false],
-    ['a higher tenant version with other services', connection({ version: 6, media: 'https://cdn.example.cn' }), true],
+    [
+      'a higher tenant version with other services',
+      connection({ version: 6, media: 'https://cdn.example.cn' }),
+      true,
+    ],
     ['an equal version with the same services', connection({}), true],
-    ['an equal version with other services', connection({ media: 'https://cdn.example.cn' }), false],
+    [
+      'an equal version with other services',
+      connection({ media: 'https://cdn.example.cn' }),
+      false,
+    ],
   ])('against the grant in force, %s is accepted: %s', (_name, next, accepted) => {
     repository.ctx.enterpriseConnection = connection({});
     const check = () => session.validateDirectoryConnection(next);
@@ -56,7 +80,9 @@ describe('validateDirectoryConnection', () => {
 
   test('with no grant in force everything is accepted', () => {
     repository.ctx.enterpriseConnection = null;
-    expect(() => session.validateDirectoryConnection(connection({ assignment: 1, version: 1 }))).not.toThrow();
+    expect(() =>
+      session.validateDirectoryConnection(connection({ assignment: 1, version: 1 })),
+    ).not.toThrow();
   });
 });
 
@@ -71,14 +97,18 @@ describe('refresh', () => {
     repository.events.subscribe((e) => events.push(e.type));
     wireOf(device).clear();
 
-    expect(await repository.ctx.parts.enterprise.performRefresh({ requireEnterpriseChange: true })).toBe(false);
+    expect(
+      await repository.ctx.parts.enterprise.performRefresh({ requireEnterpriseChange: true }),
+    ).toBe(false);
     expect(wireOf(device).routes()).toEqual([
       'POST /platform/v2/auth/device-challenge',
       'POST /platform/v2/auth/refresh',
       'POST /platform/v2/auth/logout',
     ]);
     const logout = wireOf(device).exchanges[2];
-    const refreshAnswer = JSON.parse(new TextDecoder().decode(wireOf(device).exchanges[1]?.response?.body)) as Record<string, string>;
+    const refreshAnswer = JSON.parse(
+      new TextDecoder().decode(wireOf(device).exchanges[1]?.response?.body),
+    ) as Record<string, string>;
     expect(logout?.request.headers['authorization']).toBe(`Bearer ${refreshAnswer['accessToken']}`);
     expect(events).toEqual([]);
     expect(repository.ctx.platformRefreshToken).toBe(refreshToken);
@@ -87,12 +117,19 @@ describe('refresh', () => {
 
   test('the device proof falls back to the platform name when the device report fails', async () => {
     const device = testDevice(server);
-    const platform = { ...device.platform, deviceName: () => Promise.reject(new Error('no device info')) };
+    const platform = {
+      ...device.platform,
+      deviceName: () => Promise.reject(new Error('no device info')),
+    };
     const repository = newClient(server, { ...device, platform });
     open.push(repository);
     await repository.passwordLogin('13800000002', DEMO_PASSWORD, '');
     const challenge = wireOf(device).exchanges[0]?.request;
-    expect(JSON.parse(String(challenge?.body))).toMatchObject({ purpose: 'password-login', binding: '13800000002', name: 'android' });
+    expect(JSON.parse(String(challenge?.body))).toMatchObject({
+      purpose: 'password-login',
+      binding: '13800000002',
+      name: 'android',
+    });
   });
 
   test('a refresh is bound by its refresh token; sign-out clears the native identity', async () => {
@@ -103,8 +140,16 @@ describe('refresh', () => {
     const token = repository.ctx.platformRefreshToken;
     wireOf(device).clear();
     expect(await repository.ctx.parts.enterprise.refreshAccessToken()).toBe(true);
-    expect(JSON.parse(String(wireOf(device).exchanges[0]?.request.body))).toMatchObject({ purpose: 'refresh', binding: token });
+    expect(JSON.parse(String(wireOf(device).exchanges[0]?.request.body))).toMatchObject({
+      purpose: 'refresh',
+      binding: token,
+    });
     await repository.logout();
-    expect(device.identityBridge.last).toEqual({ enabled: true, tenantId: '', userId: '', epoch: 0 });
+    expect(device.identityBridge.last).toEqual({
+      enabled: true,
+      tenantId: '',
+      userId: '',
+      epoch: 0,
+    });
   });
 });

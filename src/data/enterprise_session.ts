@@ -4,7 +4,10 @@ import { FormatError, StateError } from '../core/models/errors.ts';
 import { type JsonMap, isJsonMap, objectMap } from '../core/models/json_read.ts';
 import type { AppUser } from '../core/models/user.ts';
 import { EnterpriseConnection } from '../core/enterprise_connection.ts';
-import { setCurrentEnterpriseIdentity, syncEnterpriseNativeIdentity } from '../core/enterprise_identity.ts';
+import {
+  setCurrentEnterpriseIdentity,
+  syncEnterpriseNativeIdentity,
+} from '../core/enterprise_identity.ts';
 import { mediaAccess } from '../core/media_access.ts';
 import { securityDevicePublicKey, securityDeviceSign } from '../platform/device_key.ts';
 import { ImApiException } from './im_api_exception.ts';
@@ -94,11 +97,14 @@ export class EnterpriseSession {
     const enterprise = decodeResponse(response);
     if (ctx.accountGeneration !== generation) throw new StateError('旧登录结果已取消');
     const user = enterprise['user'];
-    if (!isJsonMap(user) || user['id'] !== grant.userId) throw new FormatError('企业身份与平台身份不一致');
+    if (!isJsonMap(user) || user['id'] !== grant.userId)
+      throw new FormatError('企业身份与平台身份不一致');
     const im = this.parseImSession(enterprise['imSession']);
     if (
       im !== null &&
-      (im.uid !== grant.userId || trimSlash(im.wsUrl) !== grant.imWsUrl || trimSlash(im.tcpUrl) !== grant.imTcpUrl)
+      (im.uid !== grant.userId ||
+        trimSlash(im.wsUrl) !== grant.imWsUrl ||
+        trimSlash(im.tcpUrl) !== grant.imTcpUrl)
     ) {
       throw new FormatError('企业 IM 地址与平台登记配置不一致');
     }
@@ -108,7 +114,11 @@ export class EnterpriseSession {
     ctx.enterpriseConnection = grant;
     ctx.useEnterpriseBase(trimSlash(grant.apiBaseUrl));
     ctx.store.useIdentity(grant.tenantId, grant.userId);
-    setCurrentEnterpriseIdentity({ apiBaseUrl: ctx.enterpriseApiBase, tenantId: grant.tenantId, userId: grant.userId });
+    setCurrentEnterpriseIdentity({
+      apiBaseUrl: ctx.enterpriseApiBase,
+      tenantId: grant.tenantId,
+      userId: grant.userId,
+    });
     return enterprise;
   }
 
@@ -156,7 +166,9 @@ export class EnterpriseSession {
     ctx.refreshPending = false;
     let tearingDown = false;
     try {
-      const answer = await ctx.parts.directory.directoryRequest('POST', '/v2/auth/refresh', { refreshToken });
+      const answer = await ctx.parts.directory.directoryRequest('POST', '/v2/auth/refresh', {
+        refreshToken,
+      });
       if (ctx.platformRefreshToken !== refreshToken) return false;
       const enterprise = answer['enterprise'];
       if (!isJsonMap(enterprise)) throw new FormatError('企业连接配置不完整');
@@ -177,7 +189,11 @@ export class EnterpriseSession {
           tearingDown = true;
         }
         await this.acceptSession(answer);
-        if (changed) ctx.emit('enterpriseSessionChanged', { tenantId: ctx.tenantId, userId: ctx.currentUserId });
+        if (changed)
+          ctx.emit('enterpriseSessionChanged', {
+            tenantId: ctx.tenantId,
+            userId: ctx.currentUserId,
+          });
         return true;
       }
       await ctx.parts.directory.directoryRequest(
@@ -188,7 +204,8 @@ export class EnterpriseSession {
       );
       return false;
     } catch (error) {
-      const refused = error instanceof ImApiException && (error.statusCode === 401 || error.statusCode === 403);
+      const refused =
+        error instanceof ImApiException && (error.statusCode === 401 || error.statusCode === 403);
       if (error instanceof ImApiException) {
         ctx.refreshPending = error.statusCode === 409 && error.code === 'OPERATION_PENDING';
       }

@@ -24,25 +24,51 @@ describe('ResilientImRepository without a server', () => {
     ['restoreSession', () => facade.restoreSession()],
     ['passwordLogin', () => facade.passwordLogin('1', '2', '')],
     ['readPersistedLoginForm', () => facade.readPersistedLoginForm()],
-    ['reportClientDiagnostic', () => facade.reportClientDiagnostic({ appVersion: '1', fingerprint: 'f', kind: 'crash', name: 'n', platform: 'android' })],
+    [
+      'reportClientDiagnostic',
+      () =>
+        facade.reportClientDiagnostic({
+          appVersion: '1',
+          fingerprint: 'f',
+          kind: 'crash',
+          name: 'n',
+          platform: 'android',
+        }),
+    ],
   ])('%s fails with the not-configured error', async (_name, call) => {
     const failure = call();
     await expect(failure).rejects.toBeInstanceOf(ImApiException);
-    await expect(failure).rejects.toMatchObject({ statusCode: 503, code: 'CLIENT_NOT_CONFIGURED', message: '客户端尚未配置服务地址' });
+    await expect(failure).rejects.toMatchObject({
+      statusCode: 503,
+      code: 'CLIENT_NOT_CONFIGURED',
+      message: '客户端尚未配置服务地址',
+    });
   });
 
   test('streams complete at once for every subscriber; no user; close completes', async () => {
     const done: string[] = [];
-    facade.events.subscribe(() => done.push('value'), () => done.push('events done'));
-    facade.events.subscribe(() => done.push('value'), () => done.push('events done'));
-    facade.connectionChanges.subscribe(() => done.push('value'), () => done.push('connection done'));
+    facade.events.subscribe(
+      () => done.push('value'),
+      () => done.push('events done'),
+    );
+    facade.events.subscribe(
+      () => done.push('value'),
+      () => done.push('events done'),
+    );
+    facade.connectionChanges.subscribe(
+      () => done.push('value'),
+      () => done.push('connection done'),
+    );
     expect(done).toEqual(['events done', 'events done', 'connection done']);
     expect(facade.currentUser).toBeNull();
     await expect(facade.close()).resolves.toBeUndefined();
   });
 
   test('a configured build gets a live client', async () => {
-    const live = ResilientImRepository.fromEnvironment({ API_BASE_URL: 'https://api.example.cn/platform' }, platform);
+    const live = ResilientImRepository.fromEnvironment(
+      { API_BASE_URL: 'https://api.example.cn/platform' },
+      platform,
+    );
     expect(live.live?.ctx.enterpriseApiBase).toBe('https://api.example.cn');
     await live.close();
   });

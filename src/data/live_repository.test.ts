@@ -45,7 +45,9 @@ function client(device: TestDevice): LiveImRepository {
 }
 
 function bodyOf(device: TestDevice, route: string): Record<string, unknown> {
-  const exchange = wireOf(device).exchanges.find((e) => `${e.request.method} ${new URL(e.request.url).pathname}` === route);
+  const exchange = wireOf(device).exchanges.find(
+    (e) => `${e.request.method} ${new URL(e.request.url).pathname}` === route,
+  );
   if (exchange === undefined) throw new Error(`no request ${route}`);
   return JSON.parse(String(exchange.request.body ?? '{}')) as Record<string, unknown>;
 }
@@ -63,7 +65,13 @@ describe('sign-in', () => {
     const phone = '13900000077';
     const code = await repository.requestCode(phone);
     expect(code).toBe(DEV_CODE);
-    const user = await repository.register({ code: DEV_CODE, inviteCode: '  ', name: '新同事', password: 'Welcome#2026', phone });
+    const user = await repository.register({
+      code: DEV_CODE,
+      inviteCode: '  ',
+      name: '新同事',
+      password: 'Welcome#2026',
+      phone,
+    });
     expect(user.name).toBe('新同事');
     expect(repository.currentUser?.id).toBe(user.id);
     expect(bodyOf(device, 'POST /platform/v2/auth/register')).not.toHaveProperty('inviteCode');
@@ -71,7 +79,15 @@ describe('sign-in', () => {
 
     const other = client(testDevice(server));
     expect((await other.passwordLogin(phone, 'Welcome#2026', '')).id).toBe(user.id);
-    await expect(other.register({ code: DEV_CODE, inviteCode: '', name: 'x', password: 'Welcome#2026', phone })).rejects.toMatchObject({
+    await expect(
+      other.register({
+        code: DEV_CODE,
+        inviteCode: '',
+        name: 'x',
+        password: 'Welcome#2026',
+        phone,
+      }),
+    ).rejects.toMatchObject({
       code: 'ACCOUNT_EXISTS',
       message: '该手机号已注册，请直接登录',
     });
@@ -92,8 +108,16 @@ describe('sign-in', () => {
       signature: expect.any(String),
     });
     expect(bodyOf(device, 'POST /v2/auth/enterprise-session')).toHaveProperty('deviceSignature');
-    expect(currentEnterpriseIdentity()).toMatchObject({ tenantId: 'ombrel-demo', userId: LIN.id, apiBaseUrl: server.urls.origin });
-    expect(device.identityBridge.last).toMatchObject({ enabled: true, tenantId: 'ombrel-demo', userId: LIN.id });
+    expect(currentEnterpriseIdentity()).toMatchObject({
+      tenantId: 'ombrel-demo',
+      userId: LIN.id,
+      apiBaseUrl: server.urls.origin,
+    });
+    expect(device.identityBridge.last).toMatchObject({
+      enabled: true,
+      tenantId: 'ombrel-demo',
+      userId: LIN.id,
+    });
   });
 
   test('code sign-in without a device key sends no proof, and a blank one-time code sends no totp', async () => {
@@ -107,7 +131,11 @@ describe('sign-in', () => {
       'POST /platform/v2/auth/login',
       'POST /v2/auth/enterprise-session',
     ]);
-    expect(bodyOf(device, 'POST /platform/v2/auth/login')).toEqual({ phone: CHEN.phone, code: DEV_CODE, name: 'Nimbo用户' });
+    expect(bodyOf(device, 'POST /platform/v2/auth/login')).toEqual({
+      phone: CHEN.phone,
+      code: DEV_CODE,
+      name: 'Nimbo用户',
+    });
     expect(Object.keys(bodyOf(device, 'POST /v2/auth/enterprise-session'))).toEqual(['ticket']);
   });
 
@@ -115,7 +143,10 @@ describe('sign-in', () => {
     const repository = client(testDevice(server));
     const failure = repository.passwordLogin(LIN.phone, 'wrong-password', ' 123456 ');
     await expect(failure).rejects.toBeInstanceOf(ImApiException);
-    await expect(failure).rejects.toMatchObject({ statusCode: 401, message: '手机号、密码或验证码不正确' });
+    await expect(failure).rejects.toMatchObject({
+      statusCode: 401,
+      message: '手机号、密码或验证码不正确',
+    });
     expect(repository.ctx.pendingOneTimeCode).toBe('');
     expect(repository.currentUser).toBeNull();
   });
@@ -147,7 +178,9 @@ describe('session across restarts', () => {
     const second = client(device);
     expect(await second.restoreSession()).toBe(true);
     expect(wireOf(device).routes()).toEqual(['POST /v2/media/session', 'GET /v2/users/me']);
-    expect(((await second.store.readJson('session')) as Record<string, unknown>)['user']).toMatchObject({ id: ZHOU.id });
+    expect(
+      ((await second.store.readJson('session')) as Record<string, unknown>)['user'],
+    ).toMatchObject({ id: ZHOU.id });
   });
 
   test('a record of another platform base is kept but not restored', async () => {
@@ -155,7 +188,10 @@ describe('session across restarts', () => {
     const first = client(device);
     await first.passwordLogin(ZHOU.phone, DEMO_PASSWORD, '');
     const record = (await first.store.readJson('session')) as Record<string, unknown>;
-    await first.store.writeJson('session', { ...record, platformBaseUrl: 'https://elsewhere.example.cn' });
+    await first.store.writeJson('session', {
+      ...record,
+      platformBaseUrl: 'https://elsewhere.example.cn',
+    });
     await first.close();
 
     const second = client(device);
@@ -194,8 +230,13 @@ describe('token refresh', () => {
     expect(users.every((u) => u.id === LIN.id)).toBe(true);
     const routes = wireOf(device).routes();
     expect(routes.filter((r) => r === 'POST /platform/v2/auth/refresh')).toHaveLength(1);
-    const profiles = wireOf(device).exchanges.filter((e) => new URL(e.request.url).pathname === '/v2/users/me');
-    expect(profiles.map((e) => e.response?.status)).toEqual([...Array<number>(10).fill(401), ...Array<number>(10).fill(200)]);
+    const profiles = wireOf(device).exchanges.filter(
+      (e) => new URL(e.request.url).pathname === '/v2/users/me',
+    );
+    expect(profiles.map((e) => e.response?.status)).toEqual([
+      ...Array<number>(10).fill(401),
+      ...Array<number>(10).fill(200),
+    ]);
     const retried = profiles.slice(10).map((e) => e.request.headers['authorization']);
     expect(new Set(retried)).toEqual(new Set([`Bearer ${repository.ctx.enterpriseAccessToken}`]));
     expect(repository.ctx.enterpriseAccessToken).not.toBe(before);
@@ -229,7 +270,10 @@ describe('token refresh', () => {
     const events = recordEvents(repository);
     revokeUserSessions(server, CHEN.id);
 
-    await expect(repository.profile()).rejects.toMatchObject({ statusCode: 401, message: '登录状态已失效，请重新登录' });
+    await expect(repository.profile()).rejects.toMatchObject({
+      statusCode: 401,
+      message: '登录状态已失效，请重新登录',
+    });
     expect(events.map((e) => e.type)).toEqual(['sessionExpired']);
     expect(repository.currentUser).toBeNull();
     expect(await device.preferences.getString(SESSION_RECORD)).toBeUndefined();
@@ -255,7 +299,9 @@ describe('QR sign-in', () => {
     const user = await newcomer.pollQrLoginTicket(ticket);
     expect(user?.id).toBe(LIN.id);
     expect(newcomer.currentUser?.id).toBe(LIN.id);
-    await expect(newcomer.pollQrLoginTicket(ticket)).rejects.toMatchObject({ code: 'QR_LOGIN_USED' });
+    await expect(newcomer.pollQrLoginTicket(ticket)).rejects.toMatchObject({
+      code: 'QR_LOGIN_USED',
+    });
   });
 });
 
@@ -269,7 +315,10 @@ describe('sign-out', () => {
     await device.preferences.setString('settings.chat.background', 'blue');
 
     await repository.logout();
-    expect(wireOf(device).routes().slice(-2)).toEqual(['POST /v2/auth/logout', 'POST /platform/v2/auth/logout']);
+    expect(wireOf(device).routes().slice(-2)).toEqual([
+      'POST /v2/auth/logout',
+      'POST /platform/v2/auth/logout',
+    ]);
     expect(repository.currentUser).toBeNull();
     expect([...(await device.preferences.keys())].sort()).toEqual([
       'morvalet.secure.v1.device.login.form.v1',
@@ -288,13 +337,20 @@ describe('secrets', () => {
     const lines: string[] = [];
     const methods = ['log', 'info', 'warn', 'error', 'debug'] as const;
     const originals = methods.map((m) => console[m]);
-    for (const m of methods) console[m] = (...args: unknown[]) => lines.push(args.map(String).join(' '));
+    for (const m of methods)
+      console[m] = (...args: unknown[]) => lines.push(args.map(String).join(' '));
     const device = testDevice(server);
     try {
       const { lines: libraryLines } = await Logs.capture(async () => {
         const repository = client(device);
         await repository.requestCode('13900000088');
-        await repository.register({ code: DEV_CODE, inviteCode: 'OMBREL2026', name: '审计', password: 'Audit#pass2026', phone: '13900000088' });
+        await repository.register({
+          code: DEV_CODE,
+          inviteCode: 'OMBREL2026',
+          name: '审计',
+          password: 'Audit#pass2026',
+          phone: '13900000088',
+        });
         await repository.persistLoginForm('13900000088', { password: 'Audit#pass2026' });
         expireAccessTokens(server, repository.currentUser?.id ?? '');
         await repository.profile();
@@ -309,8 +365,14 @@ describe('secrets', () => {
     }
     const secrets = new Set<string>(['Audit#pass2026', DEV_CODE]);
     const collect = (value: unknown, key = ''): void => {
-      if (typeof value === 'string' && /token|ticket|code|signature/i.test(key) && value.length >= 6) secrets.add(value);
-      if (value !== null && typeof value === 'object') for (const [k, v] of Object.entries(value)) collect(v, k);
+      if (
+        typeof value === 'string' &&
+        /token|ticket|code|signature/i.test(key) &&
+        value.length >= 6
+      )
+        secrets.add(value);
+      if (value !== null && typeof value === 'object')
+        for (const [k, v] of Object.entries(value)) collect(v, k);
     };
     for (const exchange of device.http.flatMap((h) => h.exchanges)) {
       collect(JSON.parse(String(exchange.request.body ?? '{}')));
@@ -319,7 +381,8 @@ describe('secrets', () => {
     }
     expect(secrets.size).toBeGreaterThan(8);
     const stored: string[] = [];
-    for (const key of await device.preferences.keys()) stored.push(key, (await device.preferences.getString(key)) ?? '');
+    for (const key of await device.preferences.keys())
+      stored.push(key, (await device.preferences.getString(key)) ?? '');
     for (const secret of secrets) {
       expect(lines.filter((line) => line.includes(secret))).toEqual([]);
       expect(stored.filter((value) => value.includes(secret))).toEqual([]);

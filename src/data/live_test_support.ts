@@ -25,7 +25,10 @@ export class RecordingHttpClient implements HttpClient {
   constructor(private readonly inner: HttpClient) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
-    const exchange: { request: HttpRequest; response: HttpResponse | null } = { request, response: null };
+    const exchange: { request: HttpRequest; response: HttpResponse | null } = {
+      request,
+      response: null,
+    };
     this.exchanges.push(exchange);
     exchange.response = await this.inner.send(request);
     return exchange.response;
@@ -54,7 +57,10 @@ export interface TestDevice {
 }
 
 /** One device's platform: its stores survive client restarts, as on a phone. */
-export function testDevice(server: RunningServer, deviceKeys: DeviceKeyStore = new MemoryDeviceKeyStore()): TestDevice {
+export function testDevice(
+  server: RunningServer,
+  deviceKeys: DeviceKeyStore = new MemoryDeviceKeyStore(),
+): TestDevice {
   const http: RecordingHttpClient[] = [];
   const preferences = new MemoryPreferencesStore();
   const secureKeys = new MemorySecureKeyStore();
@@ -79,7 +85,10 @@ export function platformBaseOf(server: RunningServer): string {
 }
 
 export function newClient(server: RunningServer, device: TestDevice): LiveImRepository {
-  return new LiveImRepository({ platformBaseUrl: platformBaseOf(server), platform: device.platform });
+  return new LiveImRepository({
+    platformBaseUrl: platformBaseOf(server),
+    platform: device.platform,
+  });
 }
 
 /** The JSON client of the newest client built on the device. */

@@ -4,7 +4,12 @@ import type { LiveContext } from './live_context.ts';
 import { decodeResponse } from './response_decoding.ts';
 
 const PLATFORM_HEAD_LIMIT_MS = 15_000;
-const PROOF_PATHS = new Set(['/v2/auth/register', '/v2/auth/login', '/v2/auth/password-login', '/v2/auth/refresh']);
+const PROOF_PATHS = new Set([
+  '/v2/auth/register',
+  '/v2/auth/login',
+  '/v2/auth/password-login',
+  '/v2/auth/refresh',
+]);
 
 export interface DeviceProof {
   readonly challengeId: string;
@@ -24,13 +29,20 @@ export class PlatformRequests {
     return this.directoryRequest(method, path, body);
   }
 
-  async directoryRequest(method: string, path: string, body?: JsonMap, bearer?: string | null): Promise<JsonMap> {
+  async directoryRequest(
+    method: string,
+    path: string,
+    body?: JsonMap,
+    bearer?: string | null,
+  ): Promise<JsonMap> {
     let sent = body;
     if (method === 'POST' && PROOF_PATHS.has(path) && body !== undefined) {
       const copy: JsonMap = { ...body };
-      const binding = typeof copy['phone'] === 'string' ? copy['phone'] : asText(copy['refreshToken']);
+      const binding =
+        typeof copy['phone'] === 'string' ? copy['phone'] : asText(copy['refreshToken']);
       const proof = await this.makeDeviceProof(path.slice(path.lastIndexOf('/') + 1), binding);
-      if (proof !== null) copy['deviceProof'] = { challengeId: proof.challengeId, signature: proof.signature };
+      if (proof !== null)
+        copy['deviceProof'] = { challengeId: proof.challengeId, signature: proof.signature };
       sent = copy;
     }
     const headers: Record<string, string> = {

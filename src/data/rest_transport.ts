@@ -33,7 +33,11 @@ export class RestTransport {
     const sentToken = ctx.enterpriseAccessToken;
     let response = await this.rawRequest(method, path, bodyText);
     if (response.status === 401 && (await this.renewedSince(sentToken))) {
-      if (ctx.tenantId !== tenantId || ctx.currentUserId !== userId || ctx.accountGeneration !== generation) {
+      if (
+        ctx.tenantId !== tenantId ||
+        ctx.currentUserId !== userId ||
+        ctx.accountGeneration !== generation
+      ) {
         throw new StateError('账号或企业已变化，旧请求已取消');
       }
       response = await this.rawRequest(method, path, bodyText);
@@ -47,14 +51,20 @@ export class RestTransport {
    */
   private renewedSince(sentToken: string | null): Promise<boolean> {
     const current = this.ctx.enterpriseAccessToken;
-    if (sentToken !== null && current !== null && current !== sentToken) return Promise.resolve(true);
+    if (sentToken !== null && current !== null && current !== sentToken)
+      return Promise.resolve(true);
     return this.ctx.parts.enterprise.refreshAccessToken();
   }
 
   /** The phone change goes to the platform with the platform token: no refresh, no retry. */
-  private async phoneRequest(method: string, path: string, body: string | undefined): Promise<JsonMap> {
+  private async phoneRequest(
+    method: string,
+    path: string,
+    body: string | undefined,
+  ): Promise<JsonMap> {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
-    if (this.ctx.platformAccessToken !== null) headers['authorization'] = `Bearer ${this.ctx.platformAccessToken}`;
+    if (this.ctx.platformAccessToken !== null)
+      headers['authorization'] = `Bearer ${this.ctx.platformAccessToken}`;
     const response = await this.ctx.jsonClient.send({
       method,
       url: trimSlash(this.ctx.platformBase) + path,

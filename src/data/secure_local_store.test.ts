@@ -32,7 +32,12 @@ describe('SecureLocalStore', () => {
     await store.writeJson('session', 3);
     await store.writeJson('device.login.form.v1', { phone: '1' });
     expect([...(await preferences.keys())].sort()).toEqual(
-      [`${PREFIX}device.login.form.v1`, `${PREFIX}draft.c1`, `${PREFIX}identity.acme:u1.draft.c1`, `${PREFIX}session`].sort(),
+      [
+        `${PREFIX}device.login.form.v1`,
+        `${PREFIX}draft.c1`,
+        `${PREFIX}identity.acme:u1.draft.c1`,
+        `${PREFIX}session`,
+      ].sort(),
     );
     store.useIdentity('acme', 'u2');
     expect(await store.readJson('draft.c1')).toBeUndefined();
@@ -45,7 +50,10 @@ describe('SecureLocalStore', () => {
   ])('a record with %s reads as absent and is removed', async (_name, corrupt) => {
     await store.writeJson('favorites', [1]);
     const name = `${PREFIX}favorites`;
-    const record = JSON.parse((await preferences.getString(name)) ?? '{}') as Record<string, string>;
+    const record = JSON.parse((await preferences.getString(name)) ?? '{}') as Record<
+      string,
+      string
+    >;
     await preferences.setString(name, JSON.stringify(corrupt(record)));
     expect(await store.readJson('favorites')).toBeUndefined();
     expect(await preferences.getString(name)).toBeUndefined();
@@ -74,7 +82,9 @@ describe('SecureLocalStore', () => {
   });
 
   test('an unavailable key store gives a key for this run only', async () => {
-    const broken = new SecureLocalStore(preferences, { masterKey: () => Promise.reject(new Error('locked')) });
+    const broken = new SecureLocalStore(preferences, {
+      masterKey: () => Promise.reject(new Error('locked')),
+    });
     await broken.writeJson('a', 'x');
     expect(await broken.readJson('a')).toBe('x');
   });
@@ -86,8 +96,14 @@ describe('SecureLocalStore', () => {
     await store.writeJson('draft.c1', 'x');
     await store.writePersistedLoginForm('pw123456', '13800000001');
     await store.clearAccountData();
-    expect([...(await preferences.keys())].sort()).toEqual([`${PREFIX}device.login.form.v1`, 'settings.chat.background']);
-    expect(await store.readPersistedLoginForm()).toEqual({ phone: '13800000001', password: 'pw123456' });
+    expect([...(await preferences.keys())].sort()).toEqual([
+      `${PREFIX}device.login.form.v1`,
+      'settings.chat.background',
+    ]);
+    expect(await store.readPersistedLoginForm()).toEqual({
+      phone: '13800000001',
+      password: 'pw123456',
+    });
   });
 
   test('login form: a remembered password survives a write without one; nothing to keep removes it', async () => {

@@ -26,7 +26,13 @@ const ERROR_TEXTS: readonly (readonly [readonly string[], string])[] = [
   [['SMS_NOT_CONFIGURED', 'SMS_UNAVAILABLE'], '短信验证码服务暂时不可用，请稍后重试'],
   [['MAINTENANCE'], '服务正在维护，请稍后再试'],
   [
-    ['IM_DISABLED', 'IM_UNAVAILABLE', 'SORVIK_UNAVAILABLE', 'SORVIK_UPSTREAM_ERROR', 'IM_SYNC_FAILED'],
+    [
+      'IM_DISABLED',
+      'IM_UNAVAILABLE',
+      'SORVIK_UNAVAILABLE',
+      'SORVIK_UPSTREAM_ERROR',
+      'IM_SYNC_FAILED',
+    ],
     '通讯服务暂时不可用，请稍后重试',
   ],
   [['LIVEKIT_UNAVAILABLE', 'LIVEKIT_UPSTREAM_ERROR'], '音视频通话服务暂时不可用，请稍后重试'],
@@ -52,7 +58,10 @@ const ERROR_TEXTS: readonly (readonly [readonly string[], string])[] = [
   [['NOT_FOUND', 'CHANNEL_NOT_FOUND'], '请求的内容不存在或已被删除'],
   [['CONFLICT'], '当前状态已发生变化，请刷新后重试'],
   [['INVALID_ARGUMENT', 'INVALID_REQUEST', 'INVALID_PLATFORM'], '提交内容不完整或格式不正确'],
-  [['DATABASE_UNAVAILABLE', 'DATASOURCE_UNAVAILABLE', 'NOT_READY', 'INTERNAL'], '服务暂时不可用，请稍后重试'],
+  [
+    ['DATABASE_UNAVAILABLE', 'DATASOURCE_UNAVAILABLE', 'NOT_READY', 'INTERNAL'],
+    '服务暂时不可用，请稍后重试',
+  ],
 ];
 
 const TEXT_BY_CODE: ReadonlyMap<string, string> = new Map(
@@ -70,4 +79,3 @@ export function localizedApiErrorMessage(code: string, message: string | null): 
   const trimmed = message?.trim() ?? '';
   return CJK.test(trimmed) ? trimmed : GENERIC_SERVER_ERROR_TEXT;
 }
-

@@ -61,7 +61,8 @@ export class SessionPersistence {
       return false;
     }
     const userId = textOrNull(record['userId']);
-    if (grant.tenantId !== tenantId || grant.userId !== userId || grant.apiBaseUrl !== apiBase) return false;
+    if (grant.tenantId !== tenantId || grant.userId !== userId || grant.apiBaseUrl !== apiBase)
+      return false;
 
     ctx.enterpriseConnection = grant;
     ctx.accountGeneration += 1;
@@ -121,7 +122,10 @@ export class SessionPersistence {
       await this.persistSession();
       return true;
     } catch (error) {
-      if (error instanceof ImApiException && (error.statusCode === 401 || error.statusCode === 403)) {
+      if (
+        error instanceof ImApiException &&
+        (error.statusCode === 401 || error.statusCode === 403)
+      ) {
         await this.clearSession();
       }
       return false;
@@ -137,7 +141,10 @@ export class SessionPersistence {
       timer = ctx.timers.setTimeout(() => resolve(null), MEDIA_SESSION_LIMIT_MS);
     });
     try {
-      const answer = await Promise.race([ctx.parts.transport.request('POST', '/v2/media/session'), limit]);
+      const answer = await Promise.race([
+        ctx.parts.transport.request('POST', '/v2/media/session'),
+        limit,
+      ]);
       if (answer === null || ctx.currentUserId !== userId) return;
       ctx.parts.enterprise.acceptMediaSession(answer['mediaAccessToken']);
       await this.persistSession();

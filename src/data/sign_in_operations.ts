@@ -39,7 +39,9 @@ export class SignInOperations {
     this.ctx.pendingOneTimeCode = code;
     try {
       if (code !== '') body['totp'] = code;
-      return await this.ctx.parts.enterprise.acceptSession(await this.directory.sendUnprotected('POST', path, body));
+      return await this.ctx.parts.enterprise.acceptSession(
+        await this.directory.sendUnprotected('POST', path, body),
+      );
     } finally {
       this.ctx.pendingOneTimeCode = '';
     }
@@ -54,10 +56,17 @@ export class SignInOperations {
   }
 
   async register(form: RegistrationForm): Promise<AppUser> {
-    const body: JsonMap = { phone: form.phone, code: form.code, password: form.password, name: form.name };
+    const body: JsonMap = {
+      phone: form.phone,
+      code: form.code,
+      password: form.password,
+      name: form.name,
+    };
     const invite = form.inviteCode.trim();
     if (invite !== '') body['inviteCode'] = invite;
-    return this.ctx.parts.enterprise.acceptSession(await this.directory.sendUnprotected('POST', '/v2/auth/register', body));
+    return this.ctx.parts.enterprise.acceptSession(
+      await this.directory.sendUnprotected('POST', '/v2/auth/register', body),
+    );
   }
 
   async requestCode(phone: string): Promise<string | null> {
@@ -78,7 +87,9 @@ export class SignInOperations {
   }
 
   async validateInviteCode(code: string): Promise<boolean> {
-    const answer = await this.directory.sendUnprotected('POST', '/v2/auth/invite-codes/validate', { code: code.trim() });
+    const answer = await this.directory.sendUnprotected('POST', '/v2/auth/invite-codes/validate', {
+      code: code.trim(),
+    });
     return answer['valid'] === true;
   }
 
@@ -88,7 +99,9 @@ export class SignInOperations {
 
   async createQrLoginTicket(_clientName: string): Promise<QrLoginTicket> {
     return QrLoginTicket.fromJson(
-      await this.directory.sendUnprotected('POST', '/v2/auth/qr/create', { clientName: QR_CLIENT_NAME }),
+      await this.directory.sendUnprotected('POST', '/v2/auth/qr/create', {
+        clientName: QR_CLIENT_NAME,
+      }),
     );
   }
 
@@ -103,7 +116,9 @@ export class SignInOperations {
   }
 
   async inspectQrLogin(token: string): Promise<QrLoginRequest> {
-    return QrLoginRequest.fromJson(await this.ctx.parts.transport.request('POST', '/v2/auth/qr/inspect', { token }));
+    return QrLoginRequest.fromJson(
+      await this.ctx.parts.transport.request('POST', '/v2/auth/qr/inspect', { token }),
+    );
   }
 
   async confirmQrLogin(token: string): Promise<void> {
@@ -115,7 +130,9 @@ export class SignInOperations {
     const ctx = this.ctx;
     if (ctx.enterpriseRefreshToken !== null) {
       try {
-        await ctx.parts.transport.request('POST', '/v2/auth/logout', { refreshToken: ctx.enterpriseRefreshToken });
+        await ctx.parts.transport.request('POST', '/v2/auth/logout', {
+          refreshToken: ctx.enterpriseRefreshToken,
+        });
       } catch {
         // Signing out never fails because of the server.
       }
@@ -134,7 +151,9 @@ export class SignInOperations {
 
   async updatePhone(phone: string, code: string): Promise<AppUser> {
     const ctx = this.ctx;
-    const user = readUser(await ctx.parts.transport.request('PATCH', '/v2/users/me/phone', { phone, code }));
+    const user = readUser(
+      await ctx.parts.transport.request('PATCH', '/v2/users/me/phone', { phone, code }),
+    );
     ctx.profileGeneration += 1;
     ctx.currentUser = user;
     await ctx.parts.persistence.persistSession();

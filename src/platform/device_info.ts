@@ -20,7 +20,13 @@ export interface DeviceInfoSource {
 /** Fixed answers: Node tools and tests, and the web where the browser tells nothing reliable. */
 export class StaticDeviceInfoSource implements DeviceInfoSource {
   constructor(
-    private readonly info: DeviceInfo = { brand: null, model: null, codeName: null, osRelease: null, sdkLevel: null },
+    private readonly info: DeviceInfo = {
+      brand: null,
+      model: null,
+      codeName: null,
+      osRelease: null,
+      sdkLevel: null,
+    },
     private readonly pkg: PackageInfo = { version: '0.1.0', buildNumber: '1' },
   ) {}
 

@@ -15,7 +15,10 @@ export interface DeviceKeyStore {
 const utf8 = new TextEncoder();
 
 export function generateDeviceKeyPair(): Promise<CryptoKeyPair> {
-  return crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, false, ['sign', 'verify']);
+  return crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, false, [
+    'sign',
+    'verify',
+  ]);
 }
 
 export async function exportPublicKey(pair: CryptoKeyPair): Promise<string> {
@@ -64,7 +67,10 @@ export class NoDeviceKeyStore implements DeviceKeyStore {
   }
 }
 
-export function securityDevicePublicKey(store: DeviceKeyStore, scope: string): Promise<string | null> {
+export function securityDevicePublicKey(
+  store: DeviceKeyStore,
+  scope: string,
+): Promise<string | null> {
   return store.publicKey(scope);
 }
 

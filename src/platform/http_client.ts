@@ -24,7 +24,10 @@ export interface HttpClient {
 /** No response head arrived within the request's limit. */
 export class HttpTimeoutError extends Error {
   override name = 'TimeoutException';
-  constructor(readonly url: string, readonly limitMs: number) {
+  constructor(
+    readonly url: string,
+    readonly limitMs: number,
+  ) {
     super(`No response within ${limitMs} ms`);
   }
   override toString(): string {
@@ -72,7 +75,11 @@ export class FetchHttpClient implements HttpClient {
       response.headers.forEach((value, name) => {
         headers[name.toLowerCase()] = value;
       });
-      return { status: response.status, headers, body: new Uint8Array(await response.arrayBuffer()) };
+      return {
+        status: response.status,
+        headers,
+        body: new Uint8Array(await response.arrayBuffer()),
+      };
     } finally {
       this.inFlight.delete(abort);
     }

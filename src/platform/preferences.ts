@@ -19,7 +19,10 @@ type Stored = number | string | boolean | readonly string[];
 export class MemoryPreferencesStore implements PreferencesStore {
   private readonly values = new Map<string, Stored>();
 
-  private read<T extends Stored>(key: string, is: (value: Stored) => value is T): Promise<T | undefined> {
+  private read<T extends Stored>(
+    key: string,
+    is: (value: Stored) => value is T,
+  ): Promise<T | undefined> {
     const value = this.values.get(key);
     return Promise.resolve(value !== undefined && is(value) ? value : undefined);
   }

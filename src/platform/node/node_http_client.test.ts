@@ -23,7 +23,10 @@ beforeAll(async () => {
     let body = '';
     request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
     request.on('end', () => {
-      response.writeHead(201, { 'content-type': 'application/json', 'X-Echo': request.method ?? '' });
+      response.writeHead(201, {
+        'content-type': 'application/json',
+        'X-Echo': request.method ?? '',
+      });
       response.end(JSON.stringify({ body, auth: request.headers['authorization'] ?? null }));
     });
   });
@@ -48,16 +51,24 @@ describe('NodeHttpClient', () => {
     });
     expect(response.status).toBe(201);
     expect(response.headers['x-echo']).toBe('PUT');
-    expect(JSON.parse(new TextDecoder().decode(response.body))).toEqual({ body: '{"中":1}', auth: 'Bearer x' });
+    expect(JSON.parse(new TextDecoder().decode(response.body))).toEqual({
+      body: '{"中":1}',
+      auth: 'Bearer x',
+    });
     client.close();
   });
 
   test('the limit covers the response head only', async () => {
     const client = new NodeHttpClient();
-    await expect(client.send({ method: 'GET', url: `${base}/never`, headers: {}, headTimeoutMs: 100 })).rejects.toBeInstanceOf(
-      HttpTimeoutError,
-    );
-    const slow = await client.send({ method: 'GET', url: `${base}/slow-body`, headers: {}, headTimeoutMs: 100 });
+    await expect(
+      client.send({ method: 'GET', url: `${base}/never`, headers: {}, headTimeoutMs: 100 }),
+    ).rejects.toBeInstanceOf(HttpTimeoutError);
+    const slow = await client.send({
+      method: 'GET',
+      url: `${base}/slow-body`,
+      headers: {},
+      headTimeoutMs: 100,
+    });
     expect(new TextDecoder().decode(slow.body)).toBe('{"a":1}');
     client.close();
   });
@@ -65,8 +76,8 @@ describe('NodeHttpClient', () => {
   test('a closed client refuses new requests', async () => {
     const client = new NodeHttpClient();
     client.close();
-    await expect(client.send({ method: 'GET', url: `${base}/echo`, headers: {}, headTimeoutMs: 100 })).rejects.toBeInstanceOf(
-      HttpClientClosedError,
-    );
+    await expect(
+      client.send({ method: 'GET', url: `${base}/echo`, headers: {}, headTimeoutMs: 100 }),
+    ).rejects.toBeInstanceOf(HttpClientClosedError);
   });
 });

@@ -29,7 +29,8 @@ export class NodeHttpClient implements HttpClient {
     const secure = url.protocol === 'https:';
     return new Promise<HttpResponse>((resolve, reject) => {
       const headers: Record<string, string | number> = { ...request.headers };
-      const body = typeof request.body === 'string' ? Buffer.from(request.body, 'utf8') : request.body;
+      const body =
+        typeof request.body === 'string' ? Buffer.from(request.body, 'utf8') : request.body;
       if (body !== undefined) headers['content-length'] = body.byteLength;
       const options = { method: request.method, headers, ...(secure ? { agent: this.agent } : {}) };
       const req = (secure ? httpsRequest : httpRequest)(url, options);
@@ -46,9 +47,14 @@ export class NodeHttpClient implements HttpClient {
           this.inFlight.delete(req);
           const out: Record<string, string> = {};
           for (const [name, value] of Object.entries(res.headers)) {
-            if (value !== undefined) out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+            if (value !== undefined)
+              out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
           }
-          resolve({ status: res.statusCode ?? 0, headers: out, body: new Uint8Array(Buffer.concat(chunks)) });
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: out,
+            body: new Uint8Array(Buffer.concat(chunks)),
+          });
         });
       });
       req.on('error', (error) => {

@@ -16,7 +16,12 @@ export function openStore(dbName: string, storeName: string): Promise<IDBDatabas
  * Reads the value under the key and, when there is none, stores the candidate, all inside one
  * read-write transaction: two callers (also in two tabs) racing get the same stored value.
  */
-export function getOrPut<T>(db: IDBDatabase, storeName: string, key: string, candidate: T): Promise<T> {
+export function getOrPut<T>(
+  db: IDBDatabase,
+  storeName: string,
+  key: string,
+  candidate: T,
+): Promise<T> {
   return new Promise((resolve, reject) => {
     const tx = db.transaction(storeName, 'readwrite');
     const store = tx.objectStore(storeName);
@@ -35,7 +40,11 @@ export function getOrPut<T>(db: IDBDatabase, storeName: string, key: string, can
   });
 }
 
-export function getValue<T>(db: IDBDatabase, storeName: string, key: string): Promise<T | undefined> {
+export function getValue<T>(
+  db: IDBDatabase,
+  storeName: string,
+  key: string,
+): Promise<T | undefined> {
   return new Promise((resolve, reject) => {
     const read = db.transaction(storeName, 'readonly').objectStore(storeName).get(key);
     read.onsuccess = () => resolve(read.result as T | undefined);

@@ -28,13 +28,23 @@ describe('IndexedDbDeviceKeyStore', () => {
     const store = new IndexedDbDeviceKeyStore(dbName);
     const publicKey = await store.publicKey('https://platform.example.cn');
     expect(publicKey).not.toBeNull();
-    const signature = await securityDeviceSign(store, 'https://platform.example.cn', 'challenge 挑战');
+    const signature = await securityDeviceSign(
+      store,
+      'https://platform.example.cn',
+      'challenge 挑战',
+    );
     expect(await verifies(publicKey ?? '', 'challenge 挑战', signature)).toBe(true);
     expect(await verifies(publicKey ?? '', 'another text', signature)).toBe(false);
 
     const later = new IndexedDbDeviceKeyStore(dbName);
     expect(await later.publicKey('https://platform.example.cn')).toBe(publicKey);
-    expect(await verifies(publicKey ?? '', 'm', (await later.sign('https://platform.example.cn', 'm')) ?? '')).toBe(true);
+    expect(
+      await verifies(
+        publicKey ?? '',
+        'm',
+        (await later.sign('https://platform.example.cn', 'm')) ?? '',
+      ),
+    ).toBe(true);
   });
 
   test('each scope has its own key, and the private key cannot be exported', async () => {
@@ -42,7 +52,11 @@ describe('IndexedDbDeviceKeyStore', () => {
     const store = new IndexedDbDeviceKeyStore(dbName);
     const [a, b] = await Promise.all([store.publicKey('scope-a'), store.publicKey('scope-b')]);
     expect(a).not.toBe(b);
-    const pair = await getValue<CryptoKeyPair>(await openStore(dbName, 'device-keys'), 'device-keys', 'scope-a');
+    const pair = await getValue<CryptoKeyPair>(
+      await openStore(dbName, 'device-keys'),
+      'device-keys',
+      'scope-a',
+    );
     expect(pair?.privateKey.extractable).toBe(false);
     await expect(crypto.subtle.exportKey('pkcs8', pair!.privateKey)).rejects.toThrow();
   });

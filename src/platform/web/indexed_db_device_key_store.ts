@@ -20,7 +20,9 @@ export class IndexedDbDeviceKeyStore implements DeviceKeyStore {
     if (pair === undefined) {
       this.db ??= openStore(this.dbName, STORE);
       const db = this.db;
-      pair = generateDeviceKeyPair().then(async (candidate) => getOrPut(await db, STORE, scope, candidate));
+      pair = generateDeviceKeyPair().then(async (candidate) =>
+        getOrPut(await db, STORE, scope, candidate),
+      );
       this.pairs.set(scope, pair);
       pair.catch(() => this.pairs.delete(scope));
     }

@@ -14,7 +14,12 @@ describe('IndexedDbSecureKeyStore', () => {
     const dbName = freshName();
     const a = new IndexedDbSecureKeyStore(dbName);
     const b = new IndexedDbSecureKeyStore(dbName);
-    const keys = await Promise.all([a.masterKey('m'), b.masterKey('m'), a.masterKey('m'), b.masterKey('m')]);
+    const keys = await Promise.all([
+      a.masterKey('m'),
+      b.masterKey('m'),
+      a.masterKey('m'),
+      b.masterKey('m'),
+    ]);
     const nonce = crypto.getRandomValues(new Uint8Array(12));
     const sealed = await keys[0].seal(nonce, utf8.encode('one key'));
     for (const key of keys) {

@@ -27,7 +27,9 @@ export class LocalStoragePreferencesStore implements PreferencesStore {
 
   getInt(key: string): Promise<number | undefined> {
     const value = this.read(key);
-    return Promise.resolve(typeof value === 'number' && Number.isInteger(value) ? value : undefined);
+    return Promise.resolve(
+      typeof value === 'number' && Number.isInteger(value) ? value : undefined,
+    );
   }
 
   setInt(key: string, value: number): Promise<void> {
