@@ -1,7 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
 import { EnterpriseConnection } from '../core/enterprise_connection.ts';
-import type { LiveImRepository } from './live_repository.ts';
+import { currentEnterpriseIdentity } from '../core/enterprise_identity.ts';
+import { LiveImRepository } from './live_repository.ts';
+import { MemoryPreferencesStore } from '../platform/preferences.ts';
+import { MemorySecureKeyStore } from '../platform/secure_key_store.ts';
+import { NoDeviceKeyStore } from '../platform/device_key.ts';
+import { NoopEnterpriseIdentityBridge } from '../platform/enterprise_identity_bridge.ts';
+import { NodeHttpClient } from '../platform/node/node_http_client.ts';
 import {
   DEMO_PASSWORD,
   newClient,
@@ -44,10 +50,25 @@ function connection(changes: {
   );
 }
 
-describe('validateDirectoryConnection', () => {
-  const repository = newClient({ urls: { origin: 'https://p.example.cn' } } as RunningServer, {
-    ...testDevice({ certificate: { cert: '' } } as RunningServer),
+/** A client that makes no request: its platform points nowhere. */
+function offlineClient(): LiveImRepository {
+  const repository = new LiveImRepository({
+    platformBaseUrl: 'https://platform.example.invalid/platform',
+    platform: {
+      preferences: new MemoryPreferencesStore(),
+      secureKeys: new MemorySecureKeyStore(),
+      deviceKeys: new NoDeviceKeyStore(),
+      identityBridge: new NoopEnterpriseIdentityBridge(),
+      createHttpClient: () => new NodeHttpClient(),
+      deviceName: () => Promise.resolve('offline'),
+    },
   });
+  open.push(repository);
+  return repository;
+}
+
+describe('validateDirectoryConnection', () => {
+  const repository = offlineClient();
   const session = repository.ctx.parts.enterprise;
 
   test.each([
@@ -83,6 +104,51 @@ describe('validateDirectoryConnection', () => {
     expect(() =>
       session.validateDirectoryConnection(connection({ assignment: 1, version: 1 })),
     ).not.toThrow();
+  });
+});
+
+describe('acceptSession', () => {
+  test('an answer without a grant is taken as the enterprise session itself', async () => {
+    const repository = offlineClient();
+    const user = await repository.ctx.parts.enterprise.acceptSession({
+      accessToken: 'enterprise-token',
+      refreshToken: 'r',
+      enterpriseEpoch: 7.9,
+      user: { id: 'u9', name: '九' },
+    });
+    expect(user.name).toBe('九');
+    expect(repository.ctx.enterpriseAccessToken).toBe('enterprise-token');
+    expect(currentEnterpriseIdentity().epoch).toBe(7);
+    expect(
+      ((await repository.store.readJson('session')) as Record<string, unknown>)['userId'],
+    ).toBe('u9');
+  });
+
+  test.each([
+    ['no access token', { user: { id: 'u9' } }, '登录响应缺少必要凭据'],
+    ['no user', { accessToken: 't' }, '登录响应缺少必要凭据'],
+    ['a user without id', { accessToken: 't', user: { name: 'x' } }, '登录响应缺少必要凭据'],
+    [
+      'a messaging session of another user',
+      {
+        accessToken: 't',
+        user: { id: 'u9' },
+        imSession: {
+          uid: 'u8',
+          token: 'k',
+          deviceFlag: 0,
+          deviceLevel: 1,
+          tcpUrl: 'tcp://im:1',
+          wsUrl: 'wss://im',
+          sdk: 'sorvikimsdk',
+        },
+      },
+      'SorVikIM session user does not match login',
+    ],
+  ])('an answer with %s is refused', async (_name, answer, message) => {
+    await expect(offlineClient().ctx.parts.enterprise.acceptSession(answer)).rejects.toThrow(
+      message,
+    );
   });
 });
 
