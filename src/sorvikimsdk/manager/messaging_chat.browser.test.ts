@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { WebConnectivity } from '../../platform/web/web_connectivity.ts';
-import { WebDatabaseFactory } from '../../platform/web/web_database.ts';
+import { NodeDatabaseFactory } from '../../platform/node/node_database.ts';
 import { WebSocketConnector } from '../../platform/web/web_socket.ts';
 import { BundledAssetStore } from '../../platform/web/bundled_asset_store.ts';
 import { MemoryPreferencesStore } from '../../platform/preferences.ts';
@@ -16,12 +16,14 @@ import {
 const logs = collectLogs();
 const server = inject('messagingServer') as
   ReturnType<typeof inject<'messagingServer'>> | undefined;
-const databases = new WebDatabaseFactory();
+// The same SQLite engine in memory: the origin's persistent storage admits one owner at a time,
+// and the storage tests of the platform layer own it.
+const databases = new NodeDatabaseFactory();
 const clients: MessagingTestClient[] = [];
 
-afterAll(async () => {
+afterAll(() => {
   for (const client of clients) client.close();
-  await databases.shutdown();
+  databases.dispose();
 });
 
 async function browserClient(index: number): Promise<MessagingTestClient> {
