@@ -1,5 +1,6 @@
 import { settingsFromEnv } from './config.ts';
 import { startServer } from './app.ts';
+import { demoAccountLines } from './rest/seed.ts';
 
 const server = await startServer(settingsFromEnv());
 const { urls } = server;
@@ -8,7 +9,9 @@ console.log(`Ombrel reference server
   HTTPS (app, API, WSS):  ${urls.origin}
   messaging WebSocket:    ${urls.wsUrl}
   messaging TCP / TLS:    ${urls.tcpAddr} / ${urls.tlsAddr}
-The certificate is self-signed: open ${urls.origin} once in the browser and accept it.`);
+The certificate is self-signed: open ${urls.origin} once in the browser and accept it.
+Demo accounts (phone, name, tenant):
+${demoAccountLines(server.settings).join('\n')}`);
 
 const stop = () => {
   void server.close().then(() => process.exit(0));
