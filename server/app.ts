@@ -1,6 +1,7 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { ServerSettings } from './config.ts';
@@ -16,14 +17,32 @@ export interface RunningServer extends ServerContext {
   close(): Promise<void>;
 }
 
-/** Serves the built app with a fallback to index.html for client-side routes. */
-async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
+/** The page's deployment settings, written where the app reads them before it starts. */
+function withDeployment(indexHtml: string, settings: Record<string, string>): string {
+  // "<" is escaped so no value can close the script element.
+  const json = JSON.stringify(settings).replace(/</g, '\\u003c');
+  const tag = `<script id="ombrel-deployment" type="application/json">${json}</script>`;
+  return indexHtml.replace('</head>', `${tag}\n  </head>`);
+}
+
+/**
+ * Serves the built app with a fallback to index.html for client-side routes. The index page
+ * carries the platform API address of this server, which the build cannot know.
+ */
+async function serveApp(app: FastifyInstance, appDir: string, apiBaseUrl: () => string): Promise<void> {
   const root = resolve(appDir);
-  if (!existsSync(resolve(root, 'index.html'))) return;
-  await app.register(fastifyStatic, { root, wildcard: true, index: 'index.html' });
+  const indexPath = resolve(root, 'index.html');
+  if (!existsSync(indexPath)) return;
+  const sendIndex = async (reply: FastifyReply): Promise<FastifyReply> => {
+    const html = withDeployment(await readFile(indexPath, 'utf8'), { API_BASE_URL: apiBaseUrl() });
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+  };
+  await app.register(fastifyStatic, { root, wildcard: true, index: false });
+  app.get('/', (_request, reply) => sendIndex(reply));
+  app.get('/index.html', (_request, reply) => sendIndex(reply));
   app.setNotFoundHandler((request, reply) => {
     const api = /^\/(v2|platform|media)(\/|$)/.test(request.url);
-    if (request.method === 'GET' && !api) return reply.sendFile('index.html');
+    if (request.method === 'GET' && !api) return sendIndex(reply);
     return reply.code(404).send({ error: { code: 'NOT_FOUND', message: '接口不存在' } });
   });
 }
@@ -54,8 +73,9 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   const urls: ServerUrls = { origin: '', appOrigin: '', wsUrl: '', tcpAddr: '', tlsAddr: '' };
   const context: ServerContext = { settings, db, messaging, urls };
   for (const register of ROUTE_MODULES) register(https, context);
-  await serveApp(https, settings.appDir);
-  await serveApp(appOnly, settings.appDir);
+  const platformBase = (): string => `${urls.origin}/platform`;
+  await serveApp(https, settings.appDir, platformBase);
+  await serveApp(appOnly, settings.appDir, platformBase);
 
   await https.listen({ host: settings.host, port: settings.httpsPort });
   await appOnly.listen({ host: settings.host, port: settings.httpPort });

@@ -1,0 +1,119 @@
+// The composition root: the browser's platform services, the server API facade over them, and
+// the application controller with its services. Only the entry point calls this.
+import { AppController } from './core/app_controller.ts';
+import type { AppRepository } from './core/app_repository.ts';
+import type { AppConfiguration } from './core/app_config.ts';
+import { ClientDeviceReporter } from './core/client_device_reporter.ts';
+import { ClientDiagnostics } from './core/client_diagnostics.ts';
+import { ClientInstallationIdentity } from './core/client_installation_identity.ts';
+import { currentEnterpriseIdentity } from './core/enterprise_identity.ts';
+import { cryptoRandom } from './core/identity_policy.ts';
+import { Broadcast } from './data/broadcast.ts';
+import { ResilientImRepository } from './data/im_repository.ts';
+import type { LivePlatform } from './data/live_platform.ts';
+import { StaticDeviceInfoSource } from './platform/device_info.ts';
+import { NoopEnterpriseIdentityBridge } from './platform/enterprise_identity_bridge.ts';
+import { FetchHttpClient } from './platform/http_client.ts';
+import { NoopImKeepAlive } from './platform/keep_alive.ts';
+import type { PreferencesStore } from './platform/preferences.ts';
+import { systemScheduler } from './platform/scheduler.ts';
+import { IndexedDbDeviceKeyStore } from './platform/web/indexed_db_device_key_store.ts';
+import { IndexedDbSecureKeyStore } from './platform/web/indexed_db_secure_key_store.ts';
+import { LocalStoragePreferencesStore } from './platform/web/local_storage_preferences.ts';
+
+export interface AppServices {
+  readonly facade: ResilientImRepository;
+  readonly controller: AppController;
+  readonly preferences: PreferencesStore;
+}
+
+/** The device's name as the browser tells it, for the device proof. */
+function browserDeviceName(): Promise<string> {
+  const agent = globalThis.navigator.userAgent;
+  const browser = /(Edg|Chrome|Firefox|Safari)\/[\d.]+/.exec(agent)?.[1] ?? '浏览器';
+  return Promise.resolve(`${browser} 网页版`);
+}
+
+export function webPlatform(preferences: PreferencesStore): LivePlatform {
+  return {
+    preferences,
+    secureKeys: new IndexedDbSecureKeyStore(),
+    deviceKeys: new IndexedDbDeviceKeyStore(),
+    identityBridge: new NoopEnterpriseIdentityBridge(),
+    createHttpClient: () => new FetchHttpClient(),
+    deviceName: browserDeviceName,
+  };
+}
+
+/**
+ * The controller's view of the facade. Operations and streams the facade does not offer yet
+ * fail, or stay silent, in the way the controller already handles for an unreachable server.
+ */
+export function controllerRepository(facade: ResilientImRepository): AppRepository {
+  const offered = facade as unknown as Partial<AppRepository>;
+  const missing = (name: string) => () =>
+    Promise.reject(new Error(`${name} is not offered by the server API client yet`));
+  const silent = Broadcast.empty<never>();
+  return {
+    get currentUser() {
+      return facade.currentUser;
+    },
+    get events() {
+      return facade.events;
+    },
+    get connectionChanges() {
+      return facade.connectionChanges;
+    },
+    get messagingConnectionPhase() {
+      return offered.messagingConnectionPhase ?? 'inactive';
+    },
+    get messagingConnectionChanges() {
+      return offered.messagingConnectionChanges ?? silent;
+    },
+    restoreSession: () => facade.restoreSession(),
+    authPolicy: () => facade.authPolicy(),
+    profile: () => facade.profile(),
+    connect: offered.connect?.bind(facade) ?? missing('connect'),
+    syncNow: offered.syncNow?.bind(facade) ?? missing('syncNow'),
+    close: () => facade.close(),
+    registerClientDevice: (device) => facade.registerClientDevice(device),
+    conversations: offered.conversations?.bind(facade) ?? missing('conversations'),
+    contacts: () => facade.contacts(),
+    friendRequests: () => facade.friendRequests(),
+    groupInvitations: () => facade.groupInvitations(),
+    announcements: () => facade.announcements(),
+    login: (phone, code, name, oneTimeCode) => facade.login(phone, code, name, oneTimeCode),
+    passwordLogin: (phone, password, oneTimeCode) =>
+      facade.passwordLogin(phone, password, oneTimeCode),
+    requestCode: (phone) => facade.requestCode(phone),
+    requestPasswordResetCode: (phone) => facade.requestPasswordResetCode(phone),
+    register: (form) => facade.register(form),
+    resetPassword: (form) => facade.resetPassword(form),
+    validateInviteCode: (code) => facade.validateInviteCode(code),
+    inspectQrLogin: (token) => facade.inspectQrLogin(token),
+    confirmQrLogin: (token) => facade.confirmQrLogin(token),
+    logout: () => facade.logout(),
+    persistLoginForm: (phone, options) => facade.persistLoginForm(phone, options),
+    readPersistedLoginForm: () => facade.readPersistedLoginForm(),
+  };
+}
+
+/** Creates the facade from the configuration and the controller over it, in that order. */
+export function createAppServices(config: AppConfiguration): AppServices {
+  const preferences = new LocalStoragePreferencesStore();
+  const facade = ResilientImRepository.fromEnvironment(config, webPlatform(preferences));
+  const deviceInfo = new StaticDeviceInfoSource();
+  const reporter = new ClientDeviceReporter(deviceInfo, new ClientInstallationIdentity(preferences));
+  const controller = new AppController(controllerRepository(facade), {
+    scheduler: systemScheduler,
+    preferences,
+    secureRandom: cryptoRandom,
+    diagnostics: ClientDiagnostics.instance,
+    deviceReport: () => reporter.collect(),
+    keepAlive: new NoopImKeepAlive(),
+    enterpriseIdentity: currentEnterpriseIdentity,
+    feedbackChannel: null,
+    playsFeedback: false,
+  });
+  return { facade, controller, preferences };
+}

@@ -1,0 +1,176 @@
+// The root application: it owns the long-lived services, chooses the root screen from the
+// controller's state (launch, sign-in or home), applies the light or dark appearance and keeps
+// the launch screen up for 650 ms after the first frame.
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { IonApp } from '@ionic/react';
+import type { AppServices } from './app_services.ts';
+import { ChangeNotifier } from './core/change_notifier.ts';
+import { ClientDiagnostics } from './core/client_diagnostics.ts';
+import { TavrinPalette } from './core/tavrin_palette.ts';
+import type { Scheduler, TimerHandle } from './platform/scheduler.ts';
+import { MessageBarHost, RootNavigatorView, type RootNavigator } from './ui/root_navigator.tsx';
+import { HomePlaceholderScreen } from './ui/screens/home_placeholder_screen.tsx';
+import { LaunchScreen } from './ui/screens/launch_screen.tsx';
+import { LoginScreen } from './ui/screens/login_screen.tsx';
+import { useMediaQuery } from './ui/screens/use_shell_hooks.ts';
+import {
+  isDark,
+  THEME_MODE_KEY,
+  ThemeContext,
+  themeModeFromName,
+  toggledThemeMode,
+  type ThemeMode,
+  type ThemeState,
+} from './ui/theme/tavrin_theme.ts';
+import { useController } from './ui/use_controller.ts';
+import './tavrin_app.css';
+
+export const LAUNCH_HOLD_MS = 650;
+
+/** The root's own state; it lives outside the view tree so the start-up runs exactly once. */
+export class TavrinRoot extends ChangeNotifier {
+  private launchingValue = true;
+  private themeModeValue: ThemeMode = 'system';
+  private lastSignedIn = false;
+  private launchTimer: TimerHandle | null = null;
+  private started = false;
+  private firstFrameSeen = false;
+  private popToFirst: () => void = () => undefined;
+
+  constructor(
+    readonly services: AppServices,
+    private readonly scheduler: Scheduler,
+    private readonly diagnostics: ClientDiagnostics = ClientDiagnostics.instance,
+  ) {
+    super();
+  }
+
+  get launching(): boolean {
+    return this.launchingValue;
+  }
+
+  get themeMode(): ThemeMode {
+    return this.themeModeValue;
+  }
+
+  /** Attaches the diagnostics, follows the controller and restores the session and the theme. */
+  start(foreground: boolean): void {
+    if (this.started) return;
+    this.started = true;
+    const { controller, facade } = this.services;
+    this.diagnostics.attach(facade);
+    controller.setForeground(foreground);
+    controller.addListener(this.refreshRoot);
+    void controller.initialize(); // Restores the session; its outcome is the controller's state.
+    void this.restoreTheme(); // Never fails.
+  }
+
+  /** After the first frame: the launch screen stays up 650 ms longer. */
+  firstFrame(): void {
+    if (this.firstFrameSeen) return;
+    this.firstFrameSeen = true;
+    this.launchTimer = this.scheduler.setTimeout(() => {
+      this.launchTimer = null;
+      this.launchingValue = false;
+      this.notifyListeners();
+    }, LAUNCH_HOLD_MS);
+  }
+
+  /** How every page opened over the root screen is closed after a sign-out; the view tells it. */
+  setPopToFirst(popToFirst: () => void): void {
+    this.popToFirst = popToFirst;
+  }
+
+  setForeground(foreground: boolean): void {
+    this.services.controller.setForeground(foreground);
+  }
+
+  private readonly refreshRoot = (): void => {
+    const signedIn = this.services.controller.signedIn;
+    const signedOutNow = this.lastSignedIn && !signedIn;
+    this.lastSignedIn = signedIn;
+    this.notifyListeners();
+    if (signedOutNow) this.popToFirst();
+  };
+
+  toggleTheme(systemDark: boolean): void {
+    this.themeModeValue = toggledThemeMode(this.themeModeValue, systemDark);
+    this.notifyListeners();
+    // The mode in force changes whether or not the write succeeds.
+    this.services.preferences.setString(THEME_MODE_KEY, this.themeModeValue).catch(() => undefined);
+  }
+
+  private async restoreTheme(): Promise<void> {
+    let stored: string | undefined;
+    try {
+      stored = await this.services.preferences.getString(THEME_MODE_KEY);
+    } catch {
+      return; // An unreadable preference leaves the system's appearance.
+    }
+    if (stored === undefined) return;
+    this.themeModeValue = themeModeFromName(stored);
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.launchTimer?.cancel();
+    this.services.controller.removeListener(this.refreshRoot);
+    super.dispose();
+  }
+}
+
+function useAppliedTheme(root: TavrinRoot): ThemeState {
+  const systemDark = useMediaQuery('(prefers-color-scheme: dark)');
+  const dark = isDark(root.themeMode, systemDark);
+  useLayoutEffect(() => {
+    document.documentElement.classList.toggle('tavrin-dark', dark);
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', TavrinPalette.of(dark).surface);
+  }, [dark]);
+  return useMemo(
+    () => ({ palette: TavrinPalette.of(dark), mode: root.themeMode, toggle: () => root.toggleTheme(systemDark) }),
+    [dark, root, systemDark],
+  );
+}
+
+export function TavrinApp({ root }: { readonly root: TavrinRoot }) {
+  useController(root);
+  const controller = useController(root.services.controller);
+  const theme = useAppliedTheme(root);
+  const navigatorRef = useRef<RootNavigator | null>(null);
+
+  useEffect(() => {
+    root.setPopToFirst(() => {
+      // After the next frame, so the routing has already put the sign-in screen in place.
+      globalThis.requestAnimationFrame(() => navigatorRef.current?.popToFirst());
+    });
+    const frame = globalThis.requestAnimationFrame(() => root.firstFrame());
+    const onVisibility = (): void => root.setForeground(document.visibilityState === 'visible');
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      globalThis.cancelAnimationFrame(frame);
+      document.removeEventListener('visibilitychange', onVisibility);
+    };
+  }, [root]);
+
+  let route;
+  if (root.launching || controller.booting) route = <LaunchScreen key="launch" />;
+  else if (controller.signedIn) {
+    route = (
+      <HomePlaceholderScreen
+        key={`home-${controller.sessionGeneration}`}
+        controller={controller}
+        onToggleTheme={theme.toggle}
+      />
+    );
+  } else route = <LoginScreen key="login" controller={controller} />;
+
+  return (
+    <IonApp>
+      <ThemeContext.Provider value={theme}>
+        <MessageBarHost>
+          <RootNavigatorView root={route} navigatorRef={navigatorRef} />
+        </MessageBarHost>
+      </ThemeContext.Provider>
+    </IonApp>
+  );
+}

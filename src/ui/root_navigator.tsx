@@ -1,0 +1,146 @@
+// The root navigator: the routed root screen with pages pushed over it, kept in step with the
+// browser's history so the system back gesture leaves a pushed page. Also the shell's transient
+// message bar.
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useIonToast } from '@ionic/react';
+
+export interface RootNavigator {
+  /** Opens a page over the current one. */
+  push(page: ReactNode): void;
+  /** Leaves the top page; nothing when only the root remains. */
+  pop(): void;
+  /** Closes every page over the root screen. */
+  popToFirst(): void;
+  readonly depth: number;
+}
+
+const NavigatorContext = createContext<RootNavigator | null>(null);
+
+export function useRootNavigator(): RootNavigator {
+  const navigator = useContext(NavigatorContext);
+  if (navigator === null) throw new Error('Bad state: no root navigator above this view');
+  return navigator;
+}
+
+const DEPTH_KEY = 'ombrelDepth';
+
+function historyDepth(state: unknown): number {
+  if (typeof state !== 'object' || state === null) return 0;
+  const depth = (state as Record<string, unknown>)[DEPTH_KEY];
+  return typeof depth === 'number' ? depth : 0;
+}
+
+interface PushedPage {
+  readonly id: number;
+  readonly node: ReactNode;
+}
+
+export function RootNavigatorView({
+  root,
+  navigatorRef,
+}: {
+  readonly root: ReactNode;
+  /** Lets the root application pop pages after a sign-out. */
+  readonly navigatorRef?: { current: RootNavigator | null };
+}) {
+  const [pages, setPages] = useState<readonly PushedPage[]>([]);
+  const nextId = useRef(1);
+  const ignoredPops = useRef(0);
+  const depth = useRef(0);
+
+  useEffect(() => {
+    // A reload starts with the root screen alone, whatever the history entry said.
+    if (historyDepth(globalThis.history.state) !== 0) {
+      globalThis.history.replaceState({ [DEPTH_KEY]: 0 }, '');
+    }
+    const onPop = (event: PopStateEvent): void => {
+      if (ignoredPops.current > 0) {
+        ignoredPops.current -= 1;
+        return;
+      }
+      const target = historyDepth(event.state);
+      depth.current = Math.min(depth.current, target);
+      setPages((open) => open.slice(0, target));
+    };
+    globalThis.addEventListener('popstate', onPop);
+    return () => globalThis.removeEventListener('popstate', onPop);
+  }, []);
+
+  const push = useCallback((node: ReactNode) => {
+    depth.current += 1;
+    globalThis.history.pushState({ [DEPTH_KEY]: depth.current }, '');
+    const id = nextId.current++;
+    setPages((open) => [...open, { id, node }]);
+  }, []);
+
+  const leave = useCallback((count: number) => {
+    const steps = Math.min(count, depth.current);
+    if (steps === 0) return;
+    depth.current -= steps;
+    ignoredPops.current += 1;
+    globalThis.history.go(-steps);
+    setPages((open) => open.slice(0, open.length - steps));
+  }, []);
+
+  const navigator = useMemo<RootNavigator>(
+    () => ({
+      push,
+      pop: () => leave(1),
+      popToFirst: () => leave(depth.current),
+      get depth() {
+        return depth.current;
+      },
+    }),
+    [push, leave],
+  );
+  useEffect(() => {
+    if (!navigatorRef) return undefined;
+    navigatorRef.current = navigator;
+    return () => {
+      navigatorRef.current = null;
+    };
+  }, [navigator, navigatorRef]);
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div className="tv-stack">
+        <div className="tv-stack__page" inert={pages.length > 0} aria-hidden={pages.length > 0 || undefined}>
+          {root}
+        </div>
+        {pages.map((page, index) => {
+          const covered = index < pages.length - 1;
+          return (
+            <div
+              key={page.id}
+              className="tv-stack__page tv-stack__page--pushed"
+              inert={covered}
+              aria-hidden={covered || undefined}
+            >
+              {page.node}
+            </div>
+          );
+        })}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+/** Shows a short text in the floating message bar. */
+export type ShowMessageBar = (text: string, durationMs?: number) => void;
+
+const MessageBarContext = createContext<ShowMessageBar>(() => undefined);
+
+export function useMessageBar(): ShowMessageBar {
+  return useContext(MessageBarContext);
+}
+
+export function MessageBarHost({ children }: { readonly children: ReactNode }) {
+  const [present] = useIonToast();
+  const show = useCallback<ShowMessageBar>(
+    (text, durationMs = 4000) => {
+      void present({ message: text, duration: durationMs, cssClass: 'tv-toast', position: 'bottom' }); // Shown on its own; nothing waits for it.
+    },
+    [present],
+  );
+  return <MessageBarContext.Provider value={show}>{children}</MessageBarContext.Provider>;
+}

@@ -1,0 +1,137 @@
+// The password reset: prove the account's phone with an SMS code and set a new password; on
+// success the sign-in screen shows again with a message.
+import { useRef, useState } from 'react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import type { AppController } from '../../core/app_controller.ts';
+import { useController } from '../use_controller.ts';
+import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
+import { GlassAppBar } from '../widgets/tavrin_widgets.tsx';
+import {
+  AuthBrandAppBarTitle,
+  AuthCodeRequestRow,
+  AuthCodeSentNotice,
+  AuthFlowHeader,
+  AuthPasswordField,
+  AuthSectionLabel,
+  AuthSecurityNotice,
+  FormColumn,
+  InlineAuthError,
+  PhoneField,
+  SubmitButton,
+  syncPhoneField,
+  useAuthForm,
+  type FieldHandle,
+} from './login_form_parts.tsx';
+import { useAfterFirstFrame, useCodeCooldown, useMounted } from './use_shell_hooks.ts';
+
+export function ResetPasswordScreen({
+  controller,
+  initialPhone,
+}: {
+  readonly controller: AppController;
+  readonly initialPhone: string;
+}) {
+  useController(controller);
+  const navigator = useRootNavigator();
+  const showMessageBar = useMessageBar();
+  const mounted = useMounted();
+  const form = useAuthForm();
+  const phoneHandle = useRef<FieldHandle | null>(null);
+  const cooldown = useCodeCooldown();
+
+  const [phone, setPhone] = useState(initialPhone);
+  const [code, setCode] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [codeSentTo, setCodeSentTo] = useState<string | null>(null);
+
+  useAfterFirstFrame(() => {
+    controller.clearError();
+    if (!controller.authPolicyResolved) void controller.loadAuthPolicy(); // Its outcome is state.
+  });
+
+  const policy = controller.authPolicy;
+  const busy = controller.busy;
+  const leave = (): void => navigator.pop();
+
+  const phoneChanged = (text: string): void => {
+    setPhone(text);
+    if (codeSentTo !== null && text.trim() !== codeSentTo) {
+      cooldown.clear();
+      setCodeSentTo(null);
+    }
+    controller.clearError();
+  };
+
+  const request = async (): Promise<void> => {
+    if (cooldown.remainingSeconds > 0 || controller.busy) return;
+    if (!syncPhoneField(phoneHandle, phone)) return;
+    const target = phone.trim();
+    const sent = await controller.requestResetCode(target);
+    if (!mounted.current || !sent) return;
+    setCodeSentTo(target);
+    cooldown.start();
+  };
+
+  const reset = async (): Promise<void> => {
+    if (!form.validate()) return;
+    const done = await controller.resetPassword(phone, code, newPassword);
+    if (!mounted.current || !done) return;
+    showMessageBar('密码已重置，请使用新密码登录');
+    leave();
+  };
+  const submit = (): void => void reset(); // Its outcome is the controller's state.
+
+  return (
+    <IonPage data-testid="reset-password-screen">
+      <GlassAppBar title={<AuthBrandAppBarTitle />} onBack={leave} />
+      <IonContent>
+        <FormColumn>
+          <form
+            noValidate
+            onSubmit={(event) => {
+              event.preventDefault();
+              submit();
+            }}
+          >
+            <AuthFlowHeader title="找回密码" subtitle="验证绑定手机号后设置新密码。" />
+            <AuthSectionLabel text="验证账号归属" />
+            <PhoneField form={form} value={phone} onChange={phoneChanged} handleRef={phoneHandle} />
+            <AuthCodeRequestRow
+              form={form}
+              value={code}
+              onChange={(text) => {
+                setCode(text);
+                controller.clearError();
+              }}
+              buttonLabel={cooldown.label(codeSentTo !== null)}
+              enabled={!busy && cooldown.remainingSeconds === 0}
+              onRequest={() => void request()} // Its outcome is shown by the screen's state.
+            />
+            {codeSentTo !== null ? <AuthCodeSentNotice /> : null}
+            <AuthSectionLabel text="设置新密码" />
+            <AuthPasswordField
+              form={form}
+              testId="reset-password"
+              label="新密码"
+              helper={policy.passwordHelperText}
+              enterKeyHint="done"
+              value={newPassword}
+              onChange={(text) => {
+                setNewPassword(text);
+                controller.clearError();
+              }}
+              validator={(text) => policy.passwordError(text)}
+              onSubmit={submit}
+            />
+            <AuthSecurityNotice />
+            {controller.errorText ? <InlineAuthError text={controller.errorText} testId="reset-error" /> : null}
+            <SubmitButton testId="reset-submit" busy={busy} label="确认重置密码" onPress={submit} />
+            <IonButton fill="clear" expand="block" className="tv-text" onClick={leave}>
+              返回登录
+            </IonButton>
+          </form>
+        </FormColumn>
+      </IonContent>
+    </IonPage>
+  );
+}
