@@ -2,10 +2,24 @@ import type { RouteModule } from './context.ts';
 import { messageRoutes } from './messaging/message_routes.ts';
 import { authRoutes } from './rest/auth_routes.ts';
 import { dataSourceRoutes, enterpriseUser } from './rest/datasource_routes.ts';
+import { contactRoutes } from './rest/contact_routes.ts';
+import { groupRoutes } from './rest/group_routes.ts';
+import { messageActionRoutes } from './rest/message_action_routes.ts';
+import { scheduledMessageRoutes } from './rest/scheduled_message_routes.ts';
+import { callRoutes } from './rest/call_routes.ts';
+import { announcementRoutes } from './rest/announcement_routes.ts';
+import { businessRoutes } from './rest/business_routes.ts';
 
 /** Every feature's REST routes, registered in this order. */
 export const ROUTE_MODULES: RouteModule[] = [
   messageRoutes,
   authRoutes,
   dataSourceRoutes(enterpriseUser),
+  contactRoutes,
+  groupRoutes,
+  messageActionRoutes,
+  scheduledMessageRoutes,
+  callRoutes,
+  announcementRoutes,
+  businessRoutes,
 ];

@@ -1,0 +1,285 @@
+import type { FastifyRequest } from 'fastify';
+import { createHmac, randomBytes } from 'node:crypto';
+import { registerMigration } from '../db.ts';
+import type { RouteModule, ServerContext } from '../context.ts';
+import { messageRouterOf } from '../messaging/message_routes.ts';
+import { ApiError, bodyOf, invalid, optionalText, text, useEnvelope } from './envelope.ts';
+import { enterpriseCaller } from './sessions.ts';
+import { conflict, forbidden, iso, membersOf, notFound, requireMembership } from './conversation_store.ts';
+
+registerMigration(`
+CREATE TABLE calls (
+  id TEXT PRIMARY KEY,
+  conversation_id TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  caller_id TEXT NOT NULL,
+  callee_id TEXT NOT NULL,
+  participant_ids TEXT NOT NULL,
+  joined_ids TEXT NOT NULL,
+  declined_ids TEXT NOT NULL,
+  left_ids TEXT NOT NULL,
+  media_type TEXT NOT NULL,
+  status TEXT NOT NULL,
+  invited_at INTEGER NOT NULL,
+  accepted_at INTEGER,
+  ended_at INTEGER,
+  expires_at INTEGER NOT NULL,
+  end_reason TEXT,
+  ended_by TEXT
+);
+`);
+
+const CALL_ID = /^[A-Za-z0-9_-]{1,128}$/;
+const INVITE_TIMEOUT_S = 60;
+const TOKEN_TTL_S = 600;
+const MAX_PARTICIPANTS = 9;
+const REASONS = new Set(['declined', 'busy', 'cancelled_by_caller', 'completed', 'media_failed', 'timeout', 'network']);
+/** Content type of call events: the same whether they come as messages or as commands. */
+const CALL_EVENT_CONTENT_TYPE = 1005;
+
+interface CallRow {
+  id: string;
+  conversation_id: string;
+  kind: string;
+  caller_id: string;
+  callee_id: string;
+  participant_ids: string;
+  joined_ids: string;
+  declined_ids: string;
+  left_ids: string;
+  media_type: string;
+  status: string;
+  invited_at: number;
+  accepted_at: number | null;
+  ended_at: number | null;
+  expires_at: number;
+  end_reason: string | null;
+  ended_by: string | null;
+}
+
+const list = (value: string) => JSON.parse(value) as string[];
+const TERMINAL = new Set(['rejected', 'cancelled', 'missed', 'ended']);
+
+function callJson(row: CallRow): Record<string, unknown> {
+  return {
+    id: row.id,
+    conversationId: row.conversation_id,
+    kind: row.kind,
+    callerId: row.caller_id,
+    calleeId: row.callee_id,
+    participantIds: list(row.participant_ids),
+    joinedUserIds: list(row.joined_ids),
+    declinedUserIds: list(row.declined_ids),
+    leftUserIds: list(row.left_ids),
+    mediaType: row.media_type,
+    status: row.status,
+    invitedAt: iso(row.invited_at),
+    acceptedAt: iso(row.accepted_at),
+    endedAt: iso(row.ended_at),
+    expiresAt: iso(row.expires_at),
+    ...(row.end_reason === null ? {} : { endReason: row.end_reason }),
+    ...(row.ended_by === null ? {} : { endedBy: row.ended_by }),
+    ...(row.accepted_at !== null && row.ended_at !== null
+      ? { durationSeconds: Math.round((row.ended_at - row.accepted_at) / 1000) }
+      : {}),
+  };
+}
+
+/** The media address the calls configuration names: the grant's call-signal address. */
+export function callMediaUrl(context: ServerContext): string {
+  return context.urls.wsUrl;
+}
+
+/**
+ * Call signalling: invitations, answers, hang-ups and room credentials. No media server runs
+ * here; the configuration and the tokens are what a real media server would be given.
+ */
+export const callRoutes: RouteModule = (app, context) => {
+  const { db } = context;
+  const roomSecret = randomBytes(32);
+  const caller = (request: FastifyRequest) => enterpriseCaller(context, request).user;
+  const byId = (id: string) => db.prepare('SELECT * FROM calls WHERE id = ?').get(id) as CallRow | undefined;
+
+  /** The call, with an unanswered invitation past its time turned into a missed call. */
+  const load = (request: FastifyRequest, uid: string): CallRow => {
+    const id = (request.params as Record<string, string>)['id'] ?? '';
+    if (!CALL_ID.test(id)) throw invalid('通话编号无效');
+    let row = byId(id);
+    if (row === undefined || !list(row.participant_ids).includes(uid)) throw notFound('通话不存在');
+    if (row.status === 'invited' && row.expires_at < Date.now()) {
+      db.prepare(`UPDATE calls SET status = 'missed', ended_at = ?, end_reason = 'timeout' WHERE id = ?`).run(Date.now(), id);
+      row = byId(id) as CallRow;
+    }
+    return row;
+  };
+
+  const notify = (row: CallRow, event: string, except: string) => {
+    const payload = { schemaVersion: 1, contentType: CALL_EVENT_CONTENT_TYPE, event, callId: row.id, call: callJson(row) };
+    const router = messageRouterOf(context.messaging);
+    for (const uid of list(row.participant_ids)) {
+      if (uid === except) continue;
+      router.pushEvent(uid, { id: `${row.id}:${event}:${Date.now()}`, type: event, timestamp: Date.now(), data: payload });
+    }
+  };
+
+  const update = (row: CallRow, changes: Partial<CallRow>): CallRow => {
+    const next = { ...row, ...changes };
+    db.prepare(
+      `UPDATE calls SET joined_ids = ?, declined_ids = ?, left_ids = ?, status = ?, accepted_at = ?, ended_at = ?,
+       end_reason = ?, ended_by = ? WHERE id = ?`,
+    ).run(next.joined_ids, next.declined_ids, next.left_ids, next.status, next.accepted_at, next.ended_at, next.end_reason, next.ended_by, row.id);
+    return byId(row.id) as CallRow;
+  };
+
+  const reasonOf = (request: FastifyRequest, fallback: string) => {
+    const reason = optionalText(bodyOf(request), 'reason') ?? fallback;
+    if (!REASONS.has(reason)) throw invalid();
+    return reason;
+  };
+
+  void app.register((scope, _options, done) => {
+    useEnvelope(scope);
+
+    scope.get('/v2/calls/config', (request) => {
+      caller(request);
+      return {
+        provider: 'livekit',
+        url: callMediaUrl(context),
+        maxParticipants: MAX_PARTICIPANTS,
+        supportsScreenShare: false,
+        inviteTimeoutSeconds: INVITE_TIMEOUT_S,
+        tokenTtlSeconds: TOKEN_TTL_S,
+      };
+    });
+
+    scope.post('/v2/calls/invite', (request) => {
+      const user = caller(request);
+      const body = bodyOf(request);
+      const id = text(body, 'callId');
+      const mediaType = text(body, 'mediaType');
+      if (!CALL_ID.test(id) || (mediaType !== 'audio' && mediaType !== 'video')) throw invalid();
+      const { conversation } = requireMembership(db, text(body, 'conversationId'), user.id);
+      if (byId(id) !== undefined) throw conflict('通话编号已被使用');
+      const others = membersOf(db, conversation.id).map((m) => m.user_id).filter((uid) => uid !== user.id);
+      const group = conversation.type === 'group';
+      const callee = optionalText(body, 'calleeUserId') ?? '';
+      if (!group && (others.length !== 1 || (callee !== '' && callee !== others[0]))) throw invalid('被叫用户无效');
+      if (group && callee !== '') throw invalid('群通话不指定被叫');
+      if (others.length + 1 > MAX_PARTICIPANTS) throw new ApiError(409, 'CONFLICT', `通话最多 ${MAX_PARTICIPANTS} 人`);
+      const busy = db
+        .prepare(`SELECT 1 FROM calls WHERE caller_id = ? AND status IN ('invited', 'accepted') AND expires_at > ? AND status <> 'ended'`)
+        .get(user.id, Date.now());
+      if (busy !== undefined) throw conflict('你正在另一个通话中');
+      const now = Date.now();
+      db.prepare(
+        `INSERT INTO calls (id, conversation_id, kind, caller_id, callee_id, participant_ids, joined_ids, declined_ids, left_ids,
+           media_type, status, invited_at, expires_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, '[]', '[]', ?, 'invited', ?, ?)`,
+      ).run(
+        id,
+        conversation.id,
+        group ? 'group' : 'direct',
+        user.id,
+        group ? '' : (others[0] ?? ''),
+        JSON.stringify([user.id, ...others]),
+        JSON.stringify([user.id]),
+        mediaType,
+        now,
+        now + INVITE_TIMEOUT_S * 1000,
+      );
+      const row = byId(id) as CallRow;
+      notify(row, 'call.invite', user.id);
+      return { call: callJson(row) };
+    });
+
+    scope.get('/v2/calls/:id', (request) => ({ call: callJson(load(request, caller(request).id)) }));
+
+    scope.post('/v2/calls/:id/accept', (request) => {
+      const user = caller(request);
+      const row = load(request, user.id);
+      if (user.id === row.caller_id) throw forbidden('不能接听自己发起的通话');
+      if (TERMINAL.has(row.status)) throw conflict('通话已结束');
+      const joined = list(row.joined_ids);
+      if (joined.includes(user.id)) return { call: callJson(row) };
+      const next = update(row, {
+        status: 'accepted',
+        accepted_at: row.accepted_at ?? Date.now(),
+        joined_ids: JSON.stringify([...joined, user.id]),
+        left_ids: JSON.stringify(list(row.left_ids).filter((u) => u !== user.id)),
+      });
+      notify(next, 'call.accepted', user.id);
+      return { call: callJson(next) };
+    });
+
+    scope.post('/v2/calls/:id/reject', (request) => {
+      const user = caller(request);
+      const row = load(request, user.id);
+      const reason = reasonOf(request, 'declined');
+      if (user.id === row.caller_id) throw forbidden('发起方请取消通话');
+      if (TERMINAL.has(row.status)) throw conflict('通话已结束');
+      if (row.kind === 'group') {
+        const declined = [...new Set([...list(row.declined_ids), user.id])];
+        const everyone = list(row.participant_ids).filter((u) => u !== row.caller_id);
+        const allDeclined = row.status === 'invited' && everyone.every((u) => declined.includes(u));
+        const next = update(row, {
+          declined_ids: JSON.stringify(declined),
+          ...(allDeclined ? { status: 'rejected', ended_at: Date.now(), end_reason: reason, ended_by: user.id } : {}),
+        });
+        notify(next, allDeclined ? 'call.rejected' : 'call.participant_declined', user.id);
+        return { call: callJson(next) };
+      }
+      if (row.status !== 'invited') throw conflict('通话已接通');
+      const next = update(row, {
+        status: 'rejected',
+        declined_ids: JSON.stringify([user.id]),
+        ended_at: Date.now(),
+        end_reason: reason,
+        ended_by: user.id,
+      });
+      notify(next, 'call.rejected', user.id);
+      return { call: callJson(next) };
+    });
+
+    scope.post('/v2/calls/:id/cancel', (request) => {
+      const user = caller(request);
+      const row = load(request, user.id);
+      const reason = reasonOf(request, 'cancelled_by_caller');
+      if (user.id !== row.caller_id) throw forbidden('只有发起方可以取消通话');
+      if (row.status !== 'invited') throw conflict('通话已接通或已结束');
+      const next = update(row, { status: 'cancelled', ended_at: Date.now(), end_reason: reason, ended_by: user.id });
+      notify(next, 'call.cancelled', user.id);
+      return { call: callJson(next) };
+    });
+
+    scope.post('/v2/calls/:id/hangup', (request) => {
+      const user = caller(request);
+      const row = load(request, user.id);
+      const reason = reasonOf(request, 'completed');
+      if (TERMINAL.has(row.status)) return { call: callJson(row) };
+      const joined = list(row.joined_ids);
+      if (!joined.includes(user.id)) throw conflict('你未加入该通话');
+      const remaining = joined.filter((u) => u !== user.id);
+      const ends = row.kind !== 'group' || remaining.length < 2 || row.status === 'invited';
+      const next = update(row, {
+        joined_ids: JSON.stringify(remaining),
+        left_ids: JSON.stringify([...new Set([...list(row.left_ids), user.id])]),
+        ...(ends ? { status: row.status === 'invited' ? 'cancelled' : 'ended', ended_at: Date.now(), end_reason: reason, ended_by: user.id } : {}),
+      });
+      notify(next, ends ? 'call.ended' : 'call.participant_left', user.id);
+      return { call: callJson(next) };
+    });
+
+    scope.post('/v2/calls/:id/token', (request) => {
+      const user = caller(request);
+      const row = load(request, user.id);
+      if (row.status !== 'accepted' || !list(row.joined_ids).includes(user.id)) throw conflict('通话尚未接通');
+      const expiresAt = Date.now() + TOKEN_TTL_S * 1000;
+      const roomName = `call_${row.id}`;
+      const claims = Buffer.from(JSON.stringify({ room: roomName, sub: user.id, exp: Math.floor(expiresAt / 1000) })).toString('base64url');
+      const signature = createHmac('sha256', roomSecret).update(claims).digest('base64url');
+      return { session: { url: callMediaUrl(context), roomName, token: `${claims}.${signature}`, expiresAt: iso(expiresAt) } };
+    });
+
+    done();
+  });
+};

@@ -1,0 +1,570 @@
+import type { FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { registerMigration } from '../db.ts';
+import type { RouteModule } from '../context.ts';
+import { type UserRow, userById } from './accounts.ts';
+import { ApiError, bodyOf, invalid, text, useEnvelope } from './envelope.ts';
+import { enterpriseCaller } from './sessions.ts';
+import { areFriends } from './contact_routes.ts';
+import {
+  type ConversationRow,
+  type MemberRow,
+  addMember,
+  conflict,
+  conversationById,
+  conversationItem,
+  forbidden,
+  isManager,
+  iso,
+  memberOf,
+  membersOf,
+  newRecordId,
+  notFound,
+  publicUserJson,
+  removeMember,
+  requireColleague,
+  requireGroupMember,
+  syncGroupChannel,
+} from './conversation_store.ts';
+
+registerMigration(`
+CREATE TABLE group_invitations (
+  id TEXT PRIMARY KEY,
+  conversation_id TEXT NOT NULL,
+  inviter_id TEXT NOT NULL,
+  invitee_id TEXT NOT NULL,
+  status TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE group_join_requests (
+  id TEXT PRIMARY KEY,
+  conversation_id TEXT NOT NULL,
+  requester_id TEXT NOT NULL,
+  invitee_id TEXT NOT NULL,
+  status TEXT NOT NULL,
+  policy_version INTEGER NOT NULL,
+  reviewed_by TEXT,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+`);
+
+/** invite: members invite friends directly; approval: managers review; admin: only managers invite. */
+const JOIN_POLICIES = new Set(['invite', 'approval', 'admin']);
+const INVITATION_LIFETIME_MS = 86_400_000;
+const JOIN_REQUEST_LIFETIME_MS = 7 * 86_400_000;
+const QR_LIFETIME_MS = 7 * 86_400_000;
+const MAX_NAME = 64;
+const MAX_ANNOUNCEMENT = 2000;
+const MAX_NICKNAME = 32;
+const MAX_GROUP_SIZE = 500;
+const MAX_RATE = 600;
+
+interface InvitationRow {
+  id: string;
+  conversation_id: string;
+  inviter_id: string;
+  invitee_id: string;
+  status: string;
+  created_at: number;
+  expires_at: number;
+  updated_at: number;
+}
+
+interface JoinRequestRow {
+  id: string;
+  conversation_id: string;
+  requester_id: string;
+  invitee_id: string;
+  status: string;
+  policy_version: number;
+  reviewed_by: string | null;
+  created_at: number;
+  expires_at: number;
+  updated_at: number;
+}
+
+const rank = (member: MemberRow) => (member.role === 'owner' ? 2 : member.role === 'admin' ? 1 : 0);
+
+/** Group profiles, members, invitations, join requests, roles, mutes and the group's life cycle. */
+export const groupRoutes: RouteModule = (app, context) => {
+  const { db } = context;
+  const caller = (request: FastifyRequest) => enterpriseCaller(context, request).user;
+  const param = (request: FastifyRequest, name: string) => (request.params as Record<string, string>)[name] ?? '';
+  const group = (request: FastifyRequest, user: UserRow) => requireGroupMember(db, param(request, 'id'), user.id);
+  const manager = (request: FastifyRequest, user: UserRow) => {
+    const found = group(request, user);
+    if (!isManager(found.member)) throw forbidden('只有群主和管理员可以执行此操作');
+    return found;
+  };
+  const owner = (request: FastifyRequest, user: UserRow) => {
+    const found = group(request, user);
+    if (found.member.role !== 'owner') throw forbidden('只有群主可以执行此操作');
+    return found;
+  };
+  /** The member the caller acts on: never the owner, and an admin only for the owner. */
+  const subordinate = (actor: MemberRow, groupId: string, userId: string): MemberRow => {
+    const target = memberOf(db, groupId, userId);
+    if (target === undefined) throw notFound('该用户不在群聊中');
+    if (rank(target) >= rank(actor)) throw forbidden('不能对群主或同级管理员执行此操作');
+    return target;
+  };
+  const touch = (id: string) => db.prepare('UPDATE conversations SET updated_at = ? WHERE id = ?').run(Date.now(), id);
+  const fresh = (id: string) => conversationById(db, id) as ConversationRow;
+
+  const profileJson = (conversation: ConversationRow, member: MemberRow): Record<string, unknown> => {
+    const managing = isManager(member);
+    const pending = managing
+      ? (db.prepare(`SELECT COUNT(*) AS n FROM group_join_requests WHERE conversation_id = ? AND status = 'pending' AND expires_at > ?`).get(conversation.id, Date.now()) as { n: number }).n
+      : 0;
+    const allMuted = conversation.all_muted_until !== null && conversation.all_muted_until > Date.now();
+    return {
+      conversationId: conversation.id,
+      ownerId: conversation.owner_id,
+      name: conversation.title,
+      avatarUrl: null,
+      announcement: conversation.announcement,
+      announcementVersion: conversation.announcement_version,
+      announcementReadAt: iso(member.announcement_read_at),
+      joinPolicy: conversation.join_policy,
+      joinPolicyVersion: conversation.join_policy_version,
+      canDirectInvite: managing || conversation.join_policy === 'invite',
+      canSubmitJoinRequest: !managing && conversation.join_policy === 'approval',
+      canReviewJoinRequests: managing,
+      pendingJoinRequestCount: pending,
+      memberMessageRateLimitPerMinute: conversation.rate_limit_per_minute,
+      messageRateLimitVersion: conversation.rate_limit_version,
+      allowMemberAddFriend: conversation.allow_member_add_friend === 1,
+      managementNoticesVisibleToMembers: conversation.management_notices_visible === 1,
+      historyVisibleToNewMembers: conversation.history_visible === 1,
+      historyPolicyVersion: conversation.history_policy_version,
+      historyAccess:
+        conversation.history_visible === 1 || member.joined_after_seq === 0
+          ? { version: conversation.history_policy_version, visibleAll: true }
+          : { version: conversation.history_policy_version, visibleAll: false, afterSeq: member.joined_after_seq },
+      allMutedUntil: allMuted ? iso(conversation.all_muted_until) : null,
+      // Only managers hand out the group's QR code.
+      qrToken: managing ? conversation.qr_token : null,
+      qrExpiresAt: managing ? iso(conversation.qr_expires_at) : null,
+      dissolvedAt: iso(conversation.dissolved_at),
+      updatedAt: iso(conversation.updated_at),
+    };
+  };
+
+  const joinRequestJson = (row: JoinRequestRow): Record<string, unknown> => {
+    const requester = userById(db, row.requester_id);
+    const invitee = userById(db, row.invitee_id);
+    return {
+      id: row.id,
+      conversationId: row.conversation_id,
+      groupName: conversationById(db, row.conversation_id)?.title ?? '',
+      requesterId: row.requester_id,
+      inviteeId: row.invitee_id,
+      status: row.status === 'pending' && row.expires_at < Date.now() ? 'expired' : row.status,
+      policyVersion: row.policy_version,
+      ...(row.reviewed_by === null ? {} : { reviewedBy: row.reviewed_by }),
+      createdAt: iso(row.created_at),
+      expiresAt: iso(row.expires_at),
+      updatedAt: iso(row.updated_at),
+      ...(requester === undefined ? {} : { requester: publicUserJson(requester) }),
+      ...(invitee === undefined ? {} : { invitee: publicUserJson(invitee) }),
+    };
+  };
+
+  const requireRoom = (groupId: string, adding: number) => {
+    if (membersOf(db, groupId).length + adding > MAX_GROUP_SIZE) throw conflict(`群成员最多 ${MAX_GROUP_SIZE} 人`);
+  };
+
+  void app.register((scope, _options, done) => {
+    useEnvelope(scope);
+
+    scope.post('/v2/channels/groups', (request) => {
+      const user = caller(request);
+      const body = bodyOf(request);
+      const name = text(body, 'name').trim();
+      const ids = body['memberIds'];
+      if (name === '' || name.length > MAX_NAME || !Array.isArray(ids) || ids.some((id) => typeof id !== 'string')) throw invalid();
+      const memberIds = [...new Set(ids as string[])].filter((id) => id !== user.id);
+      if (memberIds.length + 1 > MAX_GROUP_SIZE) throw invalid();
+      for (const id of memberIds) {
+        requireColleague(db, user, id);
+        if (!areFriends(db, user.id, id)) throw new ApiError(403, 'FRIENDSHIP_REQUIRED', '只能邀请自己的好友加入群聊');
+      }
+      const id = newRecordId('grp');
+      const now = Date.now();
+      db.transaction(() => {
+        db.prepare(
+          `INSERT INTO conversations (id, type, title, tenant_id, owner_id, created_at, updated_at) VALUES (?, 'group', ?, ?, ?, ?, ?)`,
+        ).run(id, name, user.tenant_id, user.id, now, now);
+        addMember(context, id, user.id, 'owner');
+        for (const memberId of memberIds) addMember(context, id, memberId);
+      })();
+      return conversationItem(db, fresh(id), user.id);
+    });
+
+    scope.get('/v2/channels/groups/:id', (request) => {
+      const user = caller(request);
+      const { conversation, member } = group(request, user);
+      return profileJson(conversation, member);
+    });
+
+    scope.patch('/v2/channels/groups/:id', (request) => {
+      const user = caller(request);
+      const { conversation, member } = manager(request, user);
+      const body = bodyOf(request);
+      const sets: string[] = [];
+      const values: unknown[] = [];
+      const set = (column: string, value: unknown) => {
+        sets.push(`${column} = ?`);
+        values.push(value);
+      };
+      const flag = (key: string, column: string, version?: string) => {
+        const value = body[key];
+        if (value === undefined) return;
+        if (typeof value !== 'boolean') throw invalid();
+        set(column, value ? 1 : 0);
+        if (version !== undefined) sets.push(`${version} = ${version} + 1`);
+      };
+      if (body['name'] !== undefined) {
+        const name = text(body, 'name').trim();
+        if (name === '' || name.length > MAX_NAME) throw invalid();
+        set('title', name);
+      }
+      if (body['avatarMediaId'] !== undefined) set('avatar_media_id', text(body, 'avatarMediaId'));
+      if (body['joinPolicy'] !== undefined) {
+        const policy = text(body, 'joinPolicy');
+        if (!JOIN_POLICIES.has(policy)) throw invalid();
+        set('join_policy', policy);
+        sets.push('join_policy_version = join_policy_version + 1');
+      }
+      flag('allowMemberAddFriend', 'allow_member_add_friend');
+      flag('managementNoticesVisibleToMembers', 'management_notices_visible');
+      flag('historyVisibleToNewMembers', 'history_visible', 'history_policy_version');
+      if (body['memberMessageRateLimitPerMinute'] !== undefined) {
+        const rate = body['memberMessageRateLimitPerMinute'];
+        if (typeof rate !== 'number' || !Number.isInteger(rate) || rate < 0 || rate > MAX_RATE) throw invalid();
+        set('rate_limit_per_minute', rate);
+        sets.push('rate_limit_version = rate_limit_version + 1');
+      }
+      if (body['rotateQr'] === true) {
+        set('qr_token', randomBytes(18).toString('base64url'));
+        set('qr_expires_at', Date.now() + QR_LIFETIME_MS);
+      }
+      set('updated_at', Date.now());
+      db.prepare(`UPDATE conversations SET ${sets.join(', ')} WHERE id = ?`).run(...values, conversation.id);
+      return profileJson(fresh(conversation.id), member);
+    });
+
+    scope.get('/v2/channels/groups/:id/members', (request) => {
+      const user = caller(request);
+      const { conversation, member } = group(request, user);
+      const query = request.query as Record<string, unknown>;
+      const limit = Math.min(Math.max(1, Number(query['limit']) || 200), 200);
+      const offset = Math.max(0, Number(query['cursor']) || 0);
+      const all = membersOf(db, conversation.id);
+      const managing = isManager(member);
+      const page = all.slice(offset, offset + limit).flatMap((m) => {
+        const u = userById(db, m.user_id);
+        if (u === undefined) return [];
+        return [
+          {
+            userId: m.user_id,
+            name: u.name,
+            handle: u.handle,
+            avatarUrl: null,
+            role: m.role,
+            groupNickname: m.nickname,
+            joinedAt: iso(m.joined_at),
+            // Mutes are management data.
+            mutedUntil: managing || m.user_id === user.id ? iso(m.muted_until) : null,
+            mutedPermanently: (managing || m.user_id === user.id) && m.muted_permanently === 1,
+          },
+        ];
+      });
+      return { items: page, nextCursor: offset + limit < all.length ? String(offset + limit) : '' };
+    });
+
+    scope.post('/v2/channels/groups/:id/members', (request) => {
+      const user = caller(request);
+      const { conversation } = manager(request, user);
+      const ids = bodyOf(request)['userIds'];
+      if (!Array.isArray(ids) || ids.length === 0 || ids.some((id) => typeof id !== 'string')) throw invalid();
+      const newIds = [...new Set(ids as string[])].filter((id) => memberOf(db, conversation.id, id) === undefined);
+      for (const id of newIds) requireColleague(db, user, id);
+      requireRoom(conversation.id, newIds.length);
+      db.transaction(() => {
+        for (const id of newIds) addMember(context, conversation.id, id);
+      })();
+      return { added: newIds };
+    });
+
+    scope.delete('/v2/channels/groups/:id/members/:userId', (request) => {
+      const user = caller(request);
+      const { conversation, member } = manager(request, user);
+      const target = subordinate(member, conversation.id, param(request, 'userId'));
+      removeMember(context, conversation.id, target.user_id);
+      return { ok: true };
+    });
+
+    scope.put('/v2/channels/groups/:id/members/:userId/role', (request) => {
+      const user = caller(request);
+      const { conversation, member } = owner(request, user);
+      const role = text(bodyOf(request), 'role');
+      if (role !== 'admin' && role !== 'member') throw invalid();
+      const target = subordinate(member, conversation.id, param(request, 'userId'));
+      db.prepare('UPDATE conversation_members SET role = ? WHERE conversation_id = ? AND user_id = ?').run(role, conversation.id, target.user_id);
+      touch(conversation.id);
+      return { ok: true };
+    });
+
+    scope.put('/v2/channels/groups/:id/members/:userId/mute', (request) => {
+      const user = caller(request);
+      const { conversation, member } = manager(request, user);
+      const target = subordinate(member, conversation.id, param(request, 'userId'));
+      const body = bodyOf(request);
+      const permanent = body['permanent'];
+      const untilText = body['until'];
+      if (typeof permanent !== 'boolean' || (untilText !== null && typeof untilText !== 'string')) throw invalid();
+      const until = untilText === null ? null : Date.parse(untilText);
+      if (until !== null && (!Number.isFinite(until) || until <= Date.now())) throw invalid('禁言时间无效');
+      db.prepare('UPDATE conversation_members SET muted_until = ?, muted_permanently = ? WHERE conversation_id = ? AND user_id = ?').run(
+        until,
+        permanent ? 1 : 0,
+        conversation.id,
+        target.user_id,
+      );
+      return { ok: true };
+    });
+
+    scope.put('/v2/channels/groups/:id/mute-all', (request) => {
+      const user = caller(request);
+      const { conversation, member } = manager(request, user);
+      const body = bodyOf(request);
+      const muted = body['muted'];
+      if (typeof muted !== 'boolean') throw invalid();
+      let until: number | null = null;
+      if (muted) {
+        until = Date.parse(text(body, 'until'));
+        if (!Number.isFinite(until) || until <= Date.now()) throw invalid('禁言时间无效');
+      }
+      db.prepare('UPDATE conversations SET all_muted_until = ?, updated_at = ? WHERE id = ?').run(until, Date.now(), conversation.id);
+      return profileJson(fresh(conversation.id), member);
+    });
+
+    scope.patch('/v2/channels/groups/:id/nickname', (request) => {
+      const user = caller(request);
+      const { conversation } = group(request, user);
+      const nickname = text(bodyOf(request), 'nickname').trim();
+      if (nickname.length > MAX_NICKNAME) throw invalid();
+      db.prepare('UPDATE conversation_members SET nickname = ? WHERE conversation_id = ? AND user_id = ?').run(nickname, conversation.id, user.id);
+      return { ok: true };
+    });
+
+    scope.put('/v2/channels/groups/:id/announcement', (request) => {
+      const user = caller(request);
+      const { conversation, member } = manager(request, user);
+      const content = text(bodyOf(request), 'content').trim();
+      if (content.length > MAX_ANNOUNCEMENT) throw invalid();
+      db.prepare(
+        'UPDATE conversations SET announcement = ?, announcement_version = announcement_version + 1, updated_at = ? WHERE id = ?',
+      ).run(content, Date.now(), conversation.id);
+      // The author has read what they wrote.
+      db.prepare('UPDATE conversation_members SET announcement_read_at = ? WHERE conversation_id = ? AND user_id = ?').run(Date.now(), conversation.id, user.id);
+      return profileJson(fresh(conversation.id), memberOf(db, conversation.id, user.id) ?? member);
+    });
+
+    scope.post('/v2/channels/groups/:id/announcement/read', (request) => {
+      const user = caller(request);
+      const { conversation } = group(request, user);
+      db.prepare('UPDATE conversation_members SET announcement_read_at = ? WHERE conversation_id = ? AND user_id = ?').run(Date.now(), conversation.id, user.id);
+      return { ok: true };
+    });
+
+    scope.post('/v2/channels/groups/:id/leave', (request) => {
+      const user = caller(request);
+      const { conversation, member } = group(request, user);
+      if (member.role === 'owner') throw new ApiError(409, 'GROUP_OWNERSHIP_REQUIRED', '请先转让群主或解散所管理的群聊');
+      removeMember(context, conversation.id, user.id);
+      return { ok: true };
+    });
+
+    scope.post('/v2/channels/groups/:id/disband', (request) => {
+      const user = caller(request);
+      const { conversation } = owner(request, user);
+      const reason = text(bodyOf(request), 'reason');
+      if (reason.length > 200) throw invalid();
+      db.prepare('UPDATE conversations SET dissolved_at = ?, updated_at = ? WHERE id = ?').run(Date.now(), Date.now(), conversation.id);
+      db.prepare(`UPDATE group_join_requests SET status = 'cancelled' WHERE conversation_id = ? AND status = 'pending'`).run(conversation.id);
+      db.prepare(`UPDATE group_invitations SET status = 'cancelled' WHERE conversation_id = ? AND status = 'pending'`).run(conversation.id);
+      syncGroupChannel(context, conversation.id);
+      return { ok: true };
+    });
+
+    scope.post('/v2/channels/groups/:id/owner/transfer', (request) => {
+      const user = caller(request);
+      const { conversation } = owner(request, user);
+      const target = memberOf(db, conversation.id, text(bodyOf(request), 'userId'));
+      if (target === undefined || target.user_id === user.id) throw notFound('该用户不在群聊中');
+      db.transaction(() => {
+        db.prepare(`UPDATE conversation_members SET role = 'admin' WHERE conversation_id = ? AND user_id = ?`).run(conversation.id, user.id);
+        db.prepare(`UPDATE conversation_members SET role = 'owner', muted_until = NULL, muted_permanently = 0 WHERE conversation_id = ? AND user_id = ?`).run(conversation.id, target.user_id);
+        db.prepare('UPDATE conversations SET owner_id = ?, updated_at = ? WHERE id = ?').run(target.user_id, Date.now(), conversation.id);
+      })();
+      return { ok: true };
+    });
+
+    scope.post('/v2/channels/groups/join/qr', (request) => {
+      const user = caller(request);
+      const token = text(bodyOf(request), 'token');
+      const conversation =
+        token === ''
+          ? undefined
+          : (db.prepare(`SELECT * FROM conversations WHERE qr_token = ? AND type = 'group'`).get(token) as ConversationRow | undefined);
+      if (conversation === undefined || conversation.tenant_id !== user.tenant_id) throw notFound('群二维码无效');
+      if (conversation.dissolved_at !== null || (conversation.qr_expires_at ?? 0) < Date.now()) throw new ApiError(410, 'NOT_FOUND', '群二维码已失效');
+      if (memberOf(db, conversation.id, user.id) !== undefined) return { joined: true, alreadyInGroup: true };
+      requireRoom(conversation.id, 1);
+      addMember(context, conversation.id, user.id);
+      return { joined: true, conversationId: conversation.id };
+    });
+
+    scope.get('/v2/channels/groups/:id/message-rate-status', (request) => {
+      const user = caller(request);
+      const { conversation, member } = group(request, user);
+      const limit = isManager(member) ? 0 : conversation.rate_limit_per_minute;
+      const since = Math.floor(Date.now() / 1000) - 60;
+      const sent = db
+        .prepare('SELECT timestamp FROM im_message WHERE channel_key = ? AND channel_type = 2 AND from_uid = ? AND timestamp > ? ORDER BY timestamp')
+        .all(conversation.id, user.id, since) as { timestamp: number }[];
+      const blocked = limit > 0 && sent.length >= limit;
+      const oldest = sent[sent.length - limit]?.timestamp ?? since;
+      return {
+        limitPerMinute: limit,
+        used: sent.length,
+        remaining: limit === 0 ? 0 : Math.max(0, limit - sent.length),
+        retryAfterSeconds: blocked ? Math.max(1, oldest + 60 - Math.floor(Date.now() / 1000)) : 0,
+      };
+    });
+
+    scope.post('/v2/channels/groups/:id/invites', (request) => {
+      const user = caller(request);
+      const { conversation, member } = group(request, user);
+      const invitee = requireColleague(db, user, text(bodyOf(request), 'userId'));
+      if (memberOf(db, conversation.id, invitee.id) !== undefined) return { action: 'already_in_group', alreadyInGroup: true };
+      const managing = isManager(member);
+      if (conversation.join_policy === 'admin' && !managing) throw new ApiError(403, 'GROUP_JOIN_POLICY_RESTRICTED', '当前入群方式不允许此操作');
+      if (!managing && !areFriends(db, user.id, invitee.id)) throw new ApiError(403, 'FRIENDSHIP_REQUIRED', '只能邀请自己的好友加入群聊');
+      const now = Date.now();
+      if (managing || conversation.join_policy === 'invite') {
+        const existing = db
+          .prepare(`SELECT id FROM group_invitations WHERE conversation_id = ? AND invitee_id = ? AND status = 'pending' AND expires_at > ?`)
+          .get(conversation.id, invitee.id, now);
+        if (existing !== undefined) return { action: 'invited', duplicate: true };
+        db.prepare(
+          `INSERT INTO group_invitations (id, conversation_id, inviter_id, invitee_id, status, created_at, expires_at, updated_at)
+           VALUES (?, ?, ?, ?, 'pending', ?, ?, ?)`,
+        ).run(newRecordId('gi'), conversation.id, user.id, invitee.id, now, now + INVITATION_LIFETIME_MS, now);
+        return { action: 'invited' };
+      }
+      const pending = db
+        .prepare(`SELECT * FROM group_join_requests WHERE conversation_id = ? AND invitee_id = ? AND status = 'pending' AND expires_at > ?`)
+        .get(conversation.id, invitee.id, now) as JoinRequestRow | undefined;
+      if (pending !== undefined) return { action: 'pending_approval', duplicate: true, request: joinRequestJson(pending) };
+      const id = newRecordId('gjr');
+      db.prepare(
+        `INSERT INTO group_join_requests (id, conversation_id, requester_id, invitee_id, status, policy_version, created_at, expires_at, updated_at)
+         VALUES (?, ?, ?, ?, 'pending', ?, ?, ?, ?)`,
+      ).run(id, conversation.id, user.id, invitee.id, conversation.join_policy_version, now, now + JOIN_REQUEST_LIFETIME_MS, now);
+      const row = db.prepare('SELECT * FROM group_join_requests WHERE id = ?').get(id) as JoinRequestRow;
+      return { action: 'pending_approval', request: joinRequestJson(row) };
+    });
+
+    scope.get('/v2/channels/group-invitations', (request) => {
+      const user = caller(request);
+      const rows = db
+        .prepare('SELECT * FROM group_invitations WHERE invitee_id = ? OR inviter_id = ? ORDER BY created_at DESC LIMIT 100')
+        .all(user.id, user.id) as InvitationRow[];
+      return {
+        items: rows.flatMap((row) => {
+          const inviter = userById(db, row.inviter_id);
+          if (inviter === undefined) return [];
+          return [
+            {
+              invite: {
+                id: row.id,
+                conversationId: row.conversation_id,
+                status: row.status === 'pending' && row.expires_at < Date.now() ? 'expired' : row.status,
+                createdAt: iso(row.created_at),
+                expiresAt: iso(row.expires_at),
+                updatedAt: iso(row.updated_at),
+              },
+              inviter: publicUserJson(inviter),
+              groupName: conversationById(db, row.conversation_id)?.title ?? '群聊',
+              outgoing: row.inviter_id === user.id,
+            },
+          ];
+        }),
+      };
+    });
+
+    scope.post('/v2/channels/group-invitations/:id/:action', (request) => {
+      const user = caller(request);
+      const action = param(request, 'action');
+      const row = db.prepare('SELECT * FROM group_invitations WHERE id = ?').get(param(request, 'id')) as InvitationRow | undefined;
+      if (row === undefined || (row.invitee_id !== user.id && row.inviter_id !== user.id)) throw notFound();
+      const party = action === 'cancel' ? row.inviter_id : row.invitee_id;
+      if (!['accept', 'reject', 'cancel'].includes(action)) throw notFound();
+      if (party !== user.id) throw forbidden();
+      if (row.status !== 'pending' || row.expires_at < Date.now()) throw conflict('邀请已处理或已过期');
+      const conversation = conversationById(db, row.conversation_id);
+      if (action === 'accept') {
+        if (conversation === undefined || conversation.dissolved_at !== null) throw new ApiError(410, 'NOT_FOUND', '群聊已解散');
+        requireRoom(conversation.id, 1);
+        addMember(context, conversation.id, user.id);
+      }
+      const status = { accept: 'accepted', reject: 'rejected', cancel: 'cancelled' }[action as 'accept'];
+      db.prepare('UPDATE group_invitations SET status = ?, updated_at = ? WHERE id = ?').run(status, Date.now(), row.id);
+      return { ok: true };
+    });
+
+    scope.get('/v2/channels/groups/:id/join-requests', (request) => {
+      const user = caller(request);
+      const { conversation } = manager(request, user);
+      const query = request.query as Record<string, unknown>;
+      const status = typeof query['status'] === 'string' ? query['status'] : 'pending';
+      const rows = db
+        .prepare('SELECT * FROM group_join_requests WHERE conversation_id = ? AND status = ? AND (status <> ? OR expires_at > ?) ORDER BY created_at DESC LIMIT 100')
+        .all(conversation.id, status, 'pending', Date.now()) as JoinRequestRow[];
+      return { items: rows.map(joinRequestJson) };
+    });
+
+    scope.post('/v2/channels/groups/:id/join-requests/:requestId/:action', (request) => {
+      const user = caller(request);
+      const { conversation } = manager(request, user);
+      const action = param(request, 'action');
+      if (action !== 'approve' && action !== 'reject') throw notFound();
+      const row = db
+        .prepare('SELECT * FROM group_join_requests WHERE id = ? AND conversation_id = ?')
+        .get(param(request, 'requestId'), conversation.id) as JoinRequestRow | undefined;
+      if (row === undefined) throw notFound();
+      if (row.status !== 'pending') throw conflict('入群申请已处理');
+      if (row.expires_at < Date.now()) throw new ApiError(409, 'GROUP_JOIN_REQUEST_EXPIRED', '入群审核申请已过期，请重新发起');
+      if (action === 'approve') {
+        requireRoom(conversation.id, 1);
+        addMember(context, conversation.id, row.invitee_id);
+      }
+      db.prepare('UPDATE group_join_requests SET status = ?, reviewed_by = ?, updated_at = ? WHERE id = ?').run(
+        action === 'approve' ? 'approved' : 'rejected',
+        user.id,
+        Date.now(),
+        row.id,
+      );
+      return { request: joinRequestJson(db.prepare('SELECT * FROM group_join_requests WHERE id = ?').get(row.id) as JoinRequestRow) };
+    });
+
+    done();
+  });
+};
