@@ -5,7 +5,11 @@ import { CHROME_ARGS, findChrome } from './tools/chrome_path.ts';
 
 export default defineConfig({
   plugins: [react()],
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  // Pre-bundled up front so the first browser run does not re-optimise halfway through.
+  optimizeDeps: {
+    exclude: ['@sqlite.org/sqlite-wasm'],
+    include: ['react', 'react-dom/client', '@ionic/react'],
+  },
   test: {
     projects: [
       {
@@ -23,6 +27,8 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
+          // The browser cannot start a server itself: one runs beside the tests for them.
+          globalSetup: ['server/test_global_setup.ts'],
           testTimeout: 30_000,
           browser: {
             enabled: true,

@@ -1,6 +1,7 @@
 // Runs every benchmark and prints one table. Ratios compare with a baseline measured in this run.
 import { runCodecBench } from './codec_bench.ts';
 import { runDbBench } from './db_bench.ts';
+import { runMessagingBench } from './messaging_bench.ts';
 import type { BenchRow } from './measure.ts';
 
 type Suite = [string, () => BenchRow[] | Promise<BenchRow[]>];
@@ -8,6 +9,7 @@ type Suite = [string, () => BenchRow[] | Promise<BenchRow[]>];
 const SUITES: Suite[] = [
   ['codec', runCodecBench],
   ['db', runDbBench],
+  ['messaging', runMessagingBench],
 ];
 
 function format(value: number): string {
