@@ -1,0 +1,39 @@
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+
+export const DEMO_PASSWORD = 'Ombrel#demo1';
+export const DEV_CODE = '246810';
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+export const WIDE_VIEWPORT = { width: 1280, height: 800 };
+
+/** A page in a context of its own: a fresh device with empty storage, phone-sized unless told. */
+export async function freshPage(browser: Browser, options: BrowserContextOptions = {}): Promise<Page> {
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    locale: 'zh-CN',
+    viewport: PHONE_VIEWPORT,
+    ...options,
+  });
+  return context.newPage();
+}
+
+export function input(page: Page, testId: string) {
+  return page.getByTestId(testId).locator('input');
+}
+
+export async function openSignIn(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByTestId('login-screen').waitFor();
+}
+
+export async function passwordSignIn(page: Page, phone: string, password: string): Promise<void> {
+  await input(page, 'phone-field').fill(phone);
+  await input(page, 'password-field').fill(password);
+  await page.getByTestId('login-button').click();
+}
+
+/** The signed-in user's name on the home route. */
+export async function homeUserName(page: Page): Promise<string> {
+  const name = page.getByTestId('home-user-name');
+  await name.waitFor();
+  return (await name.textContent()) ?? '';
+}
