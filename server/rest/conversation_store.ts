@@ -110,7 +110,7 @@ export function memberOf(db: ServerDatabase, conversationId: string, userId: str
 
 export function membersOf(db: ServerDatabase, conversationId: string): MemberRow[] {
   return db
-    .prepare('SELECT * FROM conversation_members WHERE conversation_id = ? ORDER BY joined_at, user_id')
+    .prepare('SELECT * FROM conversation_members WHERE conversation_id = ? ORDER BY joined_at, rowid')
     .all(conversationId) as MemberRow[];
 }
 
