@@ -1,6 +1,7 @@
 // Runs every benchmark and prints one table. Ratios compare with a baseline measured in this run.
 import { runCodecBench } from './codec_bench.ts';
 import { runDbBench } from './db_bench.ts';
+import { runBrowserDbBench } from './browser_db_bench.ts';
 import { runMessagingBench } from './messaging_bench.ts';
 import type { BenchRow } from './measure.ts';
 
@@ -9,6 +10,7 @@ type Suite = [string, () => BenchRow[] | Promise<BenchRow[]>];
 const SUITES: Suite[] = [
   ['codec', runCodecBench],
   ['db', runDbBench],
+  ['db-browser', runBrowserDbBench],
   ['messaging', runMessagingBench],
 ];
 
