@@ -68,7 +68,8 @@ async function timeMs(body: () => Promise<void> | void): Promise<number> {
 }
 
 export async function runDbBenchIn(env: DbBenchEnvironment): Promise<BenchRow[]> {
-  const { client, rawDatabase } = env;
+  const client = () => env.client();
+  const rawDatabase = () => env.rawDatabase();
   const batch = messages(SYNC_MESSAGES, CHANNELS);
 
   const im = await client();
