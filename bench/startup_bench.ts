@@ -1,0 +1,90 @@
+// Start-up of the built app in headless Chromium on the loopback origin: to an interactive
+// sign-in screen on a fresh device, and to the home route with a stored session. Both are
+// compared with a blank page load from the same server in the same run. Needs `vite build`.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { startServer } from '../server/app.ts';
+import { testSettings } from '../server/config.ts';
+import { CHROME_ARGS, requireChrome } from '../tools/chrome_path.ts';
+import { percentile, type BenchRow } from './measure.ts';
+
+const DIST = 'dist';
+const RUNS = 5;
+const CONTEXT = { ignoreHTTPSErrors: true, locale: 'zh-CN', viewport: { width: 390, height: 844 } };
+
+function median(values: number[]): number {
+  return percentile([...values].sort((a, b) => a - b), 50);
+}
+
+/** Milliseconds from navigation until `ready` resolves, in a new page of `context`. */
+async function timeLoad(context: BrowserContext, url: string, ready: string | null): Promise<number> {
+  const page = await context.newPage();
+  const start = performance.now();
+  await page.goto(url, { waitUntil: 'load' });
+  if (ready !== null) await page.locator(ready).first().waitFor();
+  const elapsed = performance.now() - start;
+  await page.close();
+  return elapsed;
+}
+
+async function coldRuns(browser: Browser, url: string, ready: string | null): Promise<number[]> {
+  const times: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const context = await browser.newContext(CONTEXT);
+    times.push(await timeLoad(context, url, ready));
+    await context.close();
+  }
+  return times;
+}
+
+/** The JavaScript the index page loads before anything else, and all JavaScript built. */
+function scriptSizes(): { initial: number; total: number } {
+  const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+  const initial = [...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="\/([^"]+\.js)"/g)]
+    .map((match) => match[1] ?? '')
+    .filter((file) => file !== '');
+  const gzipped = (file: string) => gzipSync(readFileSync(join(DIST, file))).length;
+  const all = readdirSync(join(DIST, 'assets')).filter((file) => file.endsWith('.js'));
+  return {
+    initial: initial.reduce((sum, file) => sum + gzipped(file), 0),
+    total: all.reduce((sum, file) => sum + gzipped(join('assets', file)), 0),
+  };
+}
+
+export async function runStartupBench(): Promise<Array<{ name: string; value: number; unit: string; ratio?: number }>> {
+  if (!existsSync(join(DIST, 'index.html'))) throw new Error('startup bench needs a build: run `npx vite build`');
+  const server = await startServer(testSettings({ appDir: DIST }));
+  const browser = await chromium.launch({ executablePath: requireChrome(), args: CHROME_ARGS, headless: true });
+  try {
+    const app = server.urls.appOrigin;
+    // The server's small "not found" document: the same origin and HTTP stack, nothing to run.
+    const blank = median(await coldRuns(browser, `${app}/v2/nowhere`, null));
+    const signIn = median(await coldRuns(browser, app, '[data-testid="login-button"]'));
+
+    const device = await browser.newContext(CONTEXT);
+    const first = await device.newPage();
+    await first.goto(app);
+    await first.getByTestId('phone-field').locator('input').fill('13800000002');
+    await first.getByTestId('password-field').locator('input').fill(server.settings.demoPassword);
+    await first.getByTestId('login-button').click();
+    await first.getByTestId('home-user-name').waitFor();
+    await first.close();
+    const restored: number[] = [];
+    for (let run = 0; run < RUNS; run++) restored.push(await timeLoad(device, app, '[data-testid="home-user-name"]'));
+    await device.close();
+
+    const sizes = scriptSizes();
+    const rows: BenchRow[] = [
+      { name: 'blank page load (baseline)', value: blank, unit: 'ms' },
+      { name: 'cold start to sign-in, vs blank page', value: signIn, unit: 'ms', ratio: signIn / blank },
+      { name: 'stored session to home, vs blank page', value: median(restored), unit: 'ms', ratio: median(restored) / blank },
+      { name: 'initial JavaScript gzip, vs all JavaScript', value: sizes.initial / 1024, unit: 'KiB', ratio: sizes.initial / sizes.total },
+    ];
+    return rows;
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
