@@ -166,10 +166,6 @@ export const callRoutes: RouteModule = (app, context) => {
       if (!group && (others.length !== 1 || (callee !== '' && callee !== others[0]))) throw invalid('被叫用户无效');
       if (group && callee !== '') throw invalid('群通话不指定被叫');
       if (others.length + 1 > MAX_PARTICIPANTS) throw new ApiError(409, 'CONFLICT', `通话最多 ${MAX_PARTICIPANTS} 人`);
-      const busy = db
-        .prepare(`SELECT 1 FROM calls WHERE caller_id = ? AND status IN ('invited', 'accepted') AND expires_at > ? AND status <> 'ended'`)
-        .get(user.id, Date.now());
-      if (busy !== undefined) throw conflict('你正在另一个通话中');
       const now = Date.now();
       db.prepare(
         `INSERT INTO calls (id, conversation_id, kind, caller_id, callee_id, participant_ids, joined_ids, declined_ids, left_ids,

@@ -1,0 +1,194 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { RunningServer } from '../../server/app.ts';
+import { EnterpriseConnection } from '../core/enterprise_connection.ts';
+import type { AppUser } from '../core/models/user.ts';
+import type { LiveImRepository } from './live_repository.ts';
+import { startReferenceServer, wireOf } from './live_test_support.ts';
+import { CHEN, DemoUsers, LIN, type SignedIn, ZHOU, befriend } from './social_test_support.ts';
+
+let server: RunningServer;
+let users: DemoUsers;
+let lin: SignedIn;
+let zhou: SignedIn;
+let chen: SignedIn;
+let direct: string;
+let group: string;
+let calls = 0;
+
+function me(client: LiveImRepository): AppUser {
+  const user = client.currentUser;
+  if (user === null) throw new Error('not signed in');
+  return user;
+}
+
+const newCallId = () => `call-${Date.now().toString(36)}-${(calls += 1)}`;
+
+function lastBody(device: SignedIn['device']): unknown {
+  const body = wireOf(device).exchanges.at(-1)?.request.body;
+  return body === undefined ? undefined : JSON.parse(String(body));
+}
+
+beforeAll(async () => {
+  server = await startReferenceServer();
+  users = new DemoUsers(server);
+  [lin, zhou, chen] = [await users.signIn(LIN), await users.signIn(ZHOU), await users.signIn(CHEN)];
+  await befriend(lin.client, zhou.client);
+  await befriend(lin.client, chen.client);
+  direct = (await lin.client.createDirect(me(zhou.client))).id;
+  group = (await lin.client.createGroup('通话组', [me(zhou.client), me(chen.client)])).id;
+});
+afterAll(async () => {
+  await users.closeAll();
+  await server.close();
+});
+
+describe('calls configuration', () => {
+  test('names the media provider at the grant’s call-signal address', async () => {
+    const configuration = await lin.client.callConfiguration();
+    expect(configuration).toMatchObject({ provider: 'livekit', url: server.urls.wsUrl, maxParticipants: 9 });
+    expect(lin.client.ctx.enterpriseConnection?.callSignalUrl).toBe(server.urls.wsUrl);
+  });
+
+  test('is refused when the grant names another call-signal address, and not compared without a grant', async () => {
+    const grant = lin.client.ctx.enterpriseConnection;
+    if (grant === null) throw new Error('no grant');
+    const other = new EnterpriseConnection(
+      grant.tenantId,
+      grant.userId,
+      grant.ticket,
+      grant.apiBaseUrl,
+      grant.imWsUrl,
+      grant.imTcpUrl,
+      'wss://calls.elsewhere.example/im',
+      grant.mediaBaseUrl,
+      grant.assignmentVersion,
+      grant.version,
+    );
+    try {
+      lin.client.ctx.enterpriseConnection = other;
+      await expect(lin.client.callConfiguration()).rejects.toThrow('企业通话地址与平台登记配置不一致');
+      lin.client.ctx.enterpriseConnection = null;
+      expect((await lin.client.callConfiguration()).url).toBe(server.urls.wsUrl);
+    } finally {
+      lin.client.ctx.enterpriseConnection = grant;
+    }
+  });
+});
+
+describe('a direct call', () => {
+  test('rings, is answered, gives both sides room credentials and ends on hang-up', async () => {
+    const id = newCallId();
+    const invited = await lin.client.inviteCall(id, '', direct, 'video');
+    expect(lastBody(lin.device)).toEqual({ callId: id, conversationId: direct, mediaType: 'video' });
+    expect(invited).toMatchObject({ status: 'invited', callerId: LIN.id, calleeId: ZHOU.id, mediaType: 'video' });
+    await expect(lin.client.joinCall(id)).rejects.toMatchObject({ statusCode: 409 });
+    const accepted = await zhou.client.acceptCall(id);
+    expect(lastBody(zhou.device)).toEqual({});
+    expect(accepted.status).toBe('accepted');
+    expect(accepted.hasJoined(ZHOU.id)).toBe(true);
+    const [mine, theirs] = [await lin.client.joinCall(id), await zhou.client.joinCall(id)];
+    expect(mine.url).toBe(server.urls.wsUrl);
+    expect(mine.token).not.toBe(theirs.token);
+    expect(mine.expiresAt.getTime()).toBeGreaterThan(Date.now());
+    const ended = await zhou.client.hangupCall(id, 'completed');
+    expect(ended).toMatchObject({ status: 'ended', isTerminal: true });
+    expect((await lin.client.getCall(id)).status).toBe('ended');
+  });
+
+  test('a rejection with no reason sends an empty body; a cancellation always names the caller', async () => {
+    const rejectedId = newCallId();
+    await lin.client.inviteCall(rejectedId, ZHOU.id, direct, 'audio');
+    expect((await zhou.client.rejectCall(rejectedId, '')).status).toBe('rejected');
+    expect(lastBody(zhou.device)).toEqual({});
+    const cancelledId = newCallId();
+    await lin.client.inviteCall(cancelledId, null, direct, 'audio');
+    expect((await lin.client.cancelCall(cancelledId)).status).toBe('cancelled');
+    expect(lastBody(lin.device)).toEqual({ reason: 'cancelled_by_caller' });
+  });
+
+  test.each<[string, (id: string) => Promise<unknown>, number]>([
+    ['the caller answering the own call', (id) => lin.client.acceptCall(id), 403],
+    ['the callee cancelling', (id) => zhou.client.cancelCall(id), 403],
+    ['someone outside the conversation reading it', (id) => chen.client.getCall(id), 404],
+    ['someone outside the conversation answering it', (id) => chen.client.acceptCall(id), 404],
+    ['the same call id placed again', (id) => lin.client.inviteCall(id, '', direct, 'audio'), 409],
+    ['an unknown reason', (id) => zhou.client.rejectCall(id, 'because'), 400],
+  ])('%s is refused', async (_case, act, status) => {
+    const id = newCallId();
+    await lin.client.inviteCall(id, '', direct, 'audio');
+    await expect(act(id)).rejects.toMatchObject({ statusCode: status });
+    expect((await lin.client.getCall(id)).status).toBe('invited');
+  });
+
+  test('a callee other than the peer, or a conversation the caller is not in, is refused', async () => {
+    await expect(lin.client.inviteCall(newCallId(), CHEN.id, direct, 'audio')).rejects.toMatchObject({ statusCode: 400 });
+    await expect(chen.client.inviteCall(newCallId(), '', direct, 'audio')).rejects.toMatchObject({ statusCode: 403 });
+  });
+
+  test('a call id that is not a plain token is refused before any request', async () => {
+    wireOf(lin.device).clear();
+    for (const id of ['../calls/config', 'a b', '']) {
+      await expect(lin.client.getCall(id)).rejects.toThrow('通话编号无效');
+      await expect(lin.client.inviteCall(id, '', direct, 'audio')).rejects.toThrow('通话编号无效');
+    }
+    expect(wireOf(lin.device).routes()).toEqual([]);
+  });
+
+  test('an invitation nobody answers in time becomes a missed call', async () => {
+    const id = newCallId();
+    await lin.client.inviteCall(id, '', direct, 'audio');
+    server.db.prepare('UPDATE calls SET expires_at = ? WHERE id = ?').run(Date.now() - 1, id);
+    expect((await zhou.client.getCall(id)).status).toBe('missed');
+    await expect(zhou.client.acceptCall(id)).rejects.toMatchObject({ statusCode: 409 });
+  });
+});
+
+describe('a group call', () => {
+  test('one member declining leaves it ringing; another answering connects; it ends when fewer than two remain', async () => {
+    const id = newCallId();
+    const invited = await lin.client.inviteCall(id, null, group, 'audio');
+    expect(invited).toMatchObject({ isGroup: true, participantIds: [LIN.id, ZHOU.id, CHEN.id] });
+    const declined = await zhou.client.rejectCall(id, 'declined');
+    expect(declined).toMatchObject({ status: 'invited', declinedUserIds: [ZHOU.id] });
+    const accepted = await chen.client.acceptCall(id);
+    expect(accepted.joinedUserIds).toEqual([LIN.id, CHEN.id]);
+    expect((await chen.client.hangupCall(id, 'completed')).status).toBe('ended');
+  });
+});
+
+describe('announcements', () => {
+  test('published announcements come pinned first, newest first; read and dismissed marks stick', async () => {
+    const list = await zhou.client.announcements();
+    expect(list.map((a) => [a.id, a.pinned])).toEqual([
+      ['ann_welcome', true],
+      ['ann_maintenance', false],
+    ]);
+    await zhou.client.markAnnouncementRead('ann_maintenance');
+    expect((await zhou.client.announcements()).find((a) => a.id === 'ann_maintenance')?.readAt).not.toBeNull();
+    await zhou.client.dismissAnnouncements(['ann_welcome', 'ann_draft']);
+    expect((await zhou.client.announcements()).map((a) => a.id)).toEqual(['ann_maintenance']);
+    expect((await chen.client.announcements()).map((a) => [a.id, a.readAt])).toEqual([
+      ['ann_welcome', null],
+      ['ann_maintenance', null],
+    ]);
+    await expect(zhou.client.markAnnouncementRead('ann_draft')).rejects.toMatchObject({ statusCode: 404 });
+  });
+});
+
+describe('robots', () => {
+  test('a group lists its active robots with their commands; a direct chat has none; outsiders are refused', async () => {
+    const robots = await zhou.client.robotProfiles(group);
+    expect(robots.map((r) => [r.robotId, r.name, r.menus.map((m) => [m.robotId, m.cmd, m.remark])])).toEqual([
+      [
+        'robot_helper',
+        '小助手',
+        [
+          ['robot_helper', '/help', '查看帮助'],
+          ['robot_helper', '/weather', '查询天气'],
+        ],
+      ],
+    ]);
+    expect(await lin.client.robotProfiles(direct)).toEqual([]);
+    await expect(chen.client.robotProfiles(direct)).rejects.toMatchObject({ statusCode: 403 });
+  });
+});
