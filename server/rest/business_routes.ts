@@ -217,18 +217,15 @@ export const businessRoutes: RouteModule = (app, context) => {
       const user = caller(request);
       const query = request.query as Record<string, unknown>;
       const size = limit(request, 50);
-      const cursor = typeof query['cursor'] === 'string' ? query['cursor'] : '';
-      const [beforeTime, beforeId] = cursor === '' ? [Number.MAX_SAFE_INTEGER, ''] : [Number(cursor.split(':')[0]), cursor.split(':')[1] ?? ''];
-      if (!Number.isFinite(beforeTime)) throw invalid();
-      const page: MomentRow[] = [];
+      // The cursor is the insertion number of the last moment shown: stable even when times tie.
+      const cursor = typeof query['cursor'] === 'string' && query['cursor'] !== '' ? Number(query['cursor']) : Number.MAX_SAFE_INTEGER;
+      if (!Number.isInteger(cursor)) throw invalid();
+      const page: (MomentRow & { seq: number })[] = [];
       let more = false;
       // Scan newest first and keep what the viewer may see, one page plus one to know if more exist.
       for (const row of db
-        .prepare(
-          `SELECT * FROM moments WHERE tenant_id = ? AND deleted_at IS NULL AND (created_at < ? OR (created_at = ? AND id < ?))
-           ORDER BY created_at DESC, id DESC`,
-        )
-        .iterate(user.tenant_id, beforeTime, beforeTime, beforeId === '' ? '\uffff' : beforeId) as IterableIterator<MomentRow>) {
+        .prepare('SELECT rowid AS seq, * FROM moments WHERE tenant_id = ? AND deleted_at IS NULL AND rowid < ? ORDER BY rowid DESC')
+        .iterate(user.tenant_id, cursor) as IterableIterator<MomentRow & { seq: number }>) {
         if (!canSee(db, row, user)) continue;
         if (page.length === size) {
           more = true;
@@ -237,7 +234,7 @@ export const businessRoutes: RouteModule = (app, context) => {
         page.push(row);
       }
       const last = page.at(-1);
-      return { items: page.map((m) => momentJson(m, user)), nextCursor: more && last ? `${last.created_at}:${last.id}` : '' };
+      return { items: page.map((m) => momentJson(m, user)), nextCursor: more && last ? String(last.seq) : '' };
     });
 
     scope.post('/v2/moments', (request) => {
