@@ -29,6 +29,12 @@ export class ChannelRegistry {
     this.byChannel.set(`${channel.id}@${channel.type}`, conversation.id);
   }
 
+  /** A channel met before its conversation was listed (a group's conversation id is its channel id). */
+  registerChannel(conversationId: string, channel: RegisteredChannel): void {
+    this.byConversation.set(conversationId, channel);
+    this.byChannel.set(`${channel.id}@${channel.type}`, conversationId);
+  }
+
   channelFor(conversationId: string): RegisteredChannel | undefined {
     return this.byConversation.get(conversationId);
   }

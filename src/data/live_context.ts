@@ -14,6 +14,7 @@ import type { EnterpriseSession } from './enterprise_session.ts';
 import type { SessionPersistence } from './session_persistence.ts';
 import { ChannelRegistry } from './channel_registry.ts';
 import type { DeletionPort, GroupHistoryPort } from './later_parts.ts';
+import { MessagingShared } from './messaging_ports.ts';
 
 /**
  * What the later parts of the client (gateway binding, caches, business client) plug into the
@@ -78,6 +79,8 @@ export class LiveContext {
   readonly channels = new ChannelRegistry();
   deletions: DeletionPort | null = null;
   groupHistory: GroupHistoryPort | null = null;
+  /** Messaging state and the ports of the parts the messaging path calls into. */
+  readonly messaging = new MessagingShared();
   private boundParts: LiveParts | undefined;
 
   constructor(
