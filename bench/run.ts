@@ -3,6 +3,7 @@ import { runCodecBench } from './codec_bench.ts';
 import { runDbBench } from './db_bench.ts';
 import { runBrowserDbBench } from './browser_db_bench.ts';
 import { runMessagingBench } from './messaging_bench.ts';
+import { runStartupBench } from './startup_bench.ts';
 import type { BenchRow } from './measure.ts';
 
 type Suite = [string, () => BenchRow[] | Promise<BenchRow[]>];
@@ -12,6 +13,7 @@ const SUITES: Suite[] = [
   ['db', runDbBench],
   ['db-browser', runBrowserDbBench],
   ['messaging', runMessagingBench],
+  ['startup', runStartupBench],
 ];
 
 function format(value: number): string {
