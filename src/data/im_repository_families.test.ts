@@ -1,0 +1,45 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { RunningServer } from '../../server/app.ts';
+import { ImApiException } from './im_api_exception.ts';
+import { ResilientImRepository } from './im_repository.ts';
+import { DEMO_PASSWORD, newClient, startReferenceServer, testDevice } from './live_test_support.ts';
+import { LIN } from './social_test_support.ts';
+
+describe('the facade without a server', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startReferenceServer();
+  });
+  afterAll(async () => server.close());
+
+  test.each<[string, (f: ResilientImRepository) => Promise<unknown>]>([
+    ['editMessage', (f) => f.editMessage('1', 'x')],
+    ['saveDraft', (f) => f.saveDraft('c', 'x')],
+    ['readDraft', (f) => f.readDraft('c')],
+    ['contacts', (f) => f.contacts()],
+    ['groupProfile', (f) => f.groupProfile('g')],
+    ['inviteCall', (f) => f.inviteCall('c1', null, 'c', 'audio')],
+    ['announcements', (f) => f.announcements()],
+    ['robotProfiles', (f) => f.robotProfiles('c')],
+    ['moments', (f) => f.moments('')],
+    ['businessChannel', (f) => f.businessChannel('c', 2)],
+  ])('%s fails at once with the not-configured error', async (_name, call) => {
+    const facade = ResilientImRepository.fromEnvironment({ API_BASE_URL: '' }, testDevice(server).platform);
+    const failure = call(facade);
+    await expect(failure).rejects.toBeInstanceOf(ImApiException);
+    await expect(failure).rejects.toMatchObject({ statusCode: 503, code: 'CLIENT_NOT_CONFIGURED', message: '客户端尚未配置服务地址' });
+  });
+
+  test('with a server the same operations reach it through the live client', async () => {
+    const live = newClient(server, testDevice(server));
+    const facade = new ResilientImRepository(live);
+    try {
+      await facade.passwordLogin(LIN.phone, DEMO_PASSWORD, '');
+      expect((await facade.announcements()).map((a) => a.id)).toContain('ann_welcome');
+      await facade.saveDraft('c1', '草稿');
+      expect(await facade.readDraft('c1')).toBe('草稿');
+    } finally {
+      await facade.close();
+    }
+  });
+});
