@@ -1,4 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { connect } from 'node:net';
+import { cutPackets } from '../../server/messaging/wire.ts';
+import { Options } from '../sorvikimsdk/common/options.ts';
+import { ConnackPacket, ConnectPacket, EventPacket, type ServerPacket } from '../sorvikimsdk/proto/packets.ts';
 import type { RunningServer } from '../../server/app.ts';
 import { EnterpriseConnection } from '../core/enterprise_connection.ts';
 import type { AppUser } from '../core/models/user.ts';
@@ -140,6 +144,63 @@ describe('a direct call', () => {
     server.db.prepare('UPDATE calls SET expires_at = ? WHERE id = ?').run(Date.now() - 1, id);
     expect((await zhou.client.getCall(id)).status).toBe('missed');
     await expect(zhou.client.acceptCall(id)).rejects.toMatchObject({ statusCode: 409 });
+  });
+});
+
+/** A bare messaging connection of a signed-in user, collecting what the server sends. */
+async function messagingLink(client: LiveImRepository): Promise<{ packets: ServerPacket[]; close(): void }> {
+  const session = await client.business.issueImSession();
+  const options = new Options();
+  options.crypto.init();
+  const [host, port] = server.urls.tcpAddr.split(':');
+  const socket = connect(Number(port), host === 'localhost' ? '127.0.0.1' : host);
+  const packets: ServerPacket[] = [];
+  let buffer = new Uint8Array(0);
+  socket.on('data', (data: Buffer) => {
+    const merged = new Uint8Array(buffer.length + data.length);
+    merged.set(buffer);
+    merged.set(data, buffer.length);
+    const cut = cutPackets(merged);
+    buffer = cut.rest;
+    for (const packet of cut.packets) packets.push(options.proto.decode(packet.slice()));
+  });
+  socket.write(
+    options.proto.encode(
+      new ConnectPacket({
+        version: 4,
+        clientKey: options.crypto.publicKeyBase64,
+        deviceID: `${'b'.repeat(32)}F`,
+        deviceFlag: 0,
+        clientTimestamp: Date.now(),
+        uid: session.uid,
+        token: session.token,
+      }),
+    ),
+  );
+  await expect.poll(() => packets.some((p) => p instanceof ConnackPacket && p.reasonCode === 1)).toBe(true);
+  return { packets, close: () => socket.destroy() };
+}
+
+describe('call events over the messaging connection', () => {
+  test('the callee hears the invitation and the caller the answer, each with the call record', async () => {
+    const [callee, callerLink] = [await messagingLink(zhou.client), await messagingLink(lin.client)];
+    try {
+      const id = newCallId();
+      await lin.client.inviteCall(id, '', direct, 'audio');
+      const events = (link: { packets: ServerPacket[] }) =>
+        link.packets
+          .filter((p): p is EventPacket => p instanceof EventPacket)
+          .map((p) => JSON.parse(new TextDecoder().decode(p.data)) as Record<string, unknown>)
+          .filter((payload) => payload['callId'] === id);
+      await expect.poll(() => events(callee).map((e) => e['event'])).toEqual(['call.invite']);
+      expect(events(callee)[0]).toMatchObject({ schemaVersion: 1, contentType: 1005, call: { id, status: 'invited' } });
+      await zhou.client.acceptCall(id);
+      await expect.poll(() => events(callerLink).map((e) => e['event'])).toEqual(['call.accepted']);
+      expect(events(callee).map((e) => e['event'])).toEqual(['call.invite']);
+    } finally {
+      callee.close();
+      callerLink.close();
+    }
   });
 });
 
