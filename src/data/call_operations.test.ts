@@ -155,14 +155,17 @@ async function messagingLink(client: LiveImRepository): Promise<{ packets: Serve
   const [host, port] = server.urls.tcpAddr.split(':');
   const socket = connect(Number(port), host === 'localhost' ? '127.0.0.1' : host);
   const packets: ServerPacket[] = [];
-  let buffer = new Uint8Array(0);
+  let buffer: Uint8Array = new Uint8Array(0);
   socket.on('data', (data: Buffer) => {
     const merged = new Uint8Array(buffer.length + data.length);
     merged.set(buffer);
     merged.set(data, buffer.length);
     const cut = cutPackets(merged);
     buffer = cut.rest;
-    for (const packet of cut.packets) packets.push(options.proto.decode(packet.slice()));
+    for (const packet of cut.packets) {
+      const decoded = options.proto.decode(packet.slice());
+      if (decoded !== undefined) packets.push(decoded);
+    }
   });
   socket.write(
     options.proto.encode(
