@@ -20,6 +20,10 @@ export const SendReason = {
   forbiddenType: 4,
   notMember: 5,
   badChannel: 6,
+  /** The sender is muted in the group, or the whole group is. */
+  muted: 7,
+  /** The group's per-member rate limit is used up. */
+  rateLimited: 8,
 } as const;
 
 /** Content types that clients may not send: commands and server notices. */
@@ -70,6 +74,8 @@ function flagsOf(send: SendIn): number {
  */
 export class MessageRouter implements MessagingRouter {
   readonly store: MessageStore;
+  /** The group rules on top of membership (mutes, rate limits): a refusal code, or undefined. */
+  sendCheck: ((uid: string, channelId: string, channelType: number) => number | undefined) | undefined;
 
   constructor(
     private readonly server: MessagingServer,
@@ -120,6 +126,8 @@ export class MessageRouter implements MessagingRouter {
 
     const route = this.routeOf(uid, send.channelID, send.channelType);
     if (typeof route === 'number') return ack(route);
+    const refused = this.sendCheck?.(uid, send.channelID, send.channelType);
+    if (refused !== undefined) return ack(refused);
     const message = this.store.store(
       {
         channelKey: route.channelKey,
@@ -174,6 +182,8 @@ export class MessageRouter implements MessagingRouter {
     if (earlier !== undefined) return earlier;
     const route = this.routeOf(fromUid, channelId, channelType);
     if (typeof route === 'number') return route;
+    const refused = this.sendCheck?.(fromUid, channelId, channelType);
+    if (refused !== undefined) return refused;
     const message = this.store.store(
       {
         channelKey: route.channelKey,

@@ -1,7 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { registerMigration } from '../db.ts';
-import type { RouteModule } from '../context.ts';
+import type { RouteModule, ServerContext } from '../context.ts';
+import { messageRouterOf } from '../messaging/message_routes.ts';
+import { SendReason } from '../messaging/message_router.ts';
 import { type UserRow, userById } from './accounts.ts';
 import { ApiError, bodyOf, invalid, text, useEnvelope } from './envelope.ts';
 import { enterpriseCaller } from './sessions.ts';
@@ -87,11 +89,35 @@ interface JoinRequestRow {
   updated_at: number;
 }
 
+/**
+ * What the messaging server refuses on top of membership: sends of muted members, sends while the
+ * whole group is muted (managers excepted) and sends beyond the per-member rate limit.
+ */
+export function groupSendRefusal(context: ServerContext, uid: string, channelId: string, channelType: number): number | undefined {
+  if (channelType !== 2) return undefined;
+  const conversation = conversationById(context.db, channelId);
+  const member = memberOf(context.db, channelId, uid);
+  if (conversation === undefined || member === undefined || isManager(member)) return undefined;
+  const now = Date.now();
+  if (member.muted_permanently === 1 || (member.muted_until ?? 0) > now || (conversation.all_muted_until ?? 0) > now) {
+    return SendReason.muted;
+  }
+  if (conversation.rate_limit_per_minute > 0) {
+    const recent = context.db
+      .prepare('SELECT COUNT(*) AS n FROM im_message WHERE channel_key = ? AND channel_type = 2 AND from_uid = ? AND timestamp > ?')
+      .get(channelId, uid, Math.floor(now / 1000) - 60) as { n: number };
+    if (recent.n >= conversation.rate_limit_per_minute) return SendReason.rateLimited;
+  }
+  return undefined;
+}
+
 const rank = (member: MemberRow) => (member.role === 'owner' ? 2 : member.role === 'admin' ? 1 : 0);
 
 /** Group profiles, members, invitations, join requests, roles, mutes and the group's life cycle. */
 export const groupRoutes: RouteModule = (app, context) => {
   const { db } = context;
+  messageRouterOf(context.messaging).sendCheck = (uid, channelId, channelType) =>
+    groupSendRefusal(context, uid, channelId, channelType);
   const caller = (request: FastifyRequest) => enterpriseCaller(context, request).user;
   const param = (request: FastifyRequest, name: string) => (request.params as Record<string, string>)[name] ?? '';
   const group = (request: FastifyRequest, user: UserRow) => requireGroupMember(db, param(request, 'id'), user.id);

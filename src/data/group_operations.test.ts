@@ -159,6 +159,24 @@ describe('settings, announcement and nickname', () => {
     expect((await lin.client.setGroupAllMuted(groupId, false)).allMutedUntil).toBeNull();
   });
 
+  test('the messaging server refuses sends of muted members, of members while all are muted, and beyond the rate', async () => {
+    const groupId = await groupOf(zhou, chen);
+    await lin.client.setGroupMemberMuted(groupId, CHEN.id, null, true);
+    expect(() => postText(server, CHEN.id, groupId, 2, '禁言中')).toThrow('reason 7');
+    postText(server, ZHOU.id, groupId, 2, '我没被禁言');
+    await lin.client.setGroupMemberMuted(groupId, CHEN.id, null, false);
+    postText(server, CHEN.id, groupId, 2, '解除了');
+    await lin.client.setGroupAllMuted(groupId, true);
+    expect(() => postText(server, ZHOU.id, groupId, 2, '全员禁言')).toThrow('reason 7');
+    postText(server, LIN.id, groupId, 2, '群主照常发言');
+    await lin.client.setGroupAllMuted(groupId, false);
+    // Zhou has sent one message in this minute already.
+    await lin.client.updateGroupProfile(groupId, { memberMessageRateLimitPerMinute: 2 });
+    postText(server, ZHOU.id, groupId, 2, '第二条');
+    expect(() => postText(server, ZHOU.id, groupId, 2, '第三条')).toThrow('reason 8');
+    postText(server, LIN.id, groupId, 2, '群主不限速');
+  });
+
   test('a new announcement raises its version; a member marks it read; a nickname shows in the member list', async () => {
     const groupId = await groupOf(zhou);
     const first = await lin.client.setGroupAnnouncement(groupId, '周五聚餐');
