@@ -60,6 +60,21 @@ describe('creating and reading a group', () => {
     expect(profile).toMatchObject({ name: '周会', ownerId: LIN.id, joinPolicy: 'invite', canDirectInvite: true, canReviewJoinRequests: false });
   });
 
+  test('a large member list is read page by page, following the cursor until it runs out', async () => {
+    const groupId = await groupOf(zhou);
+    const insert = server.db.prepare(
+      `INSERT INTO users (id, tenant_id, phone, name, handle, created_at) VALUES (?, 'ombrel-demo', ?, ?, ?, ?)`,
+    );
+    const extra = Array.from({ length: 205 }, (_, i) => `u_bulk${String(i).padStart(3, '0')}`);
+    extra.forEach((id, i) => insert.run(id, `1390000${String(i).padStart(4, '0')}`, `成员${i}`, id, Date.now()));
+    await lin.client.addGroupMembers(groupId, extra);
+    wireOf(zhou.device).clear();
+    const members = await zhou.client.groupMembers(groupId);
+    expect(members).toHaveLength(207);
+    expect(members.at(-1)?.user).toMatchObject({ id: 'u_bulk204', name: '成员204', presence: '群成员' });
+    expect(wireOf(zhou.device).exchanges.map((e) => new URL(e.request.url).search)).toEqual(['?limit=200', '?limit=200&cursor=200', '']);
+  });
+
   test('a group with someone who is not a friend is refused', async () => {
     const stranger = await users.signIn({ phone: '13800000004' });
     await expect(lin.client.createGroup('跨企业', [me(stranger.client)])).rejects.toMatchObject({ statusCode: 404 });
