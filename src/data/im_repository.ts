@@ -1,5 +1,7 @@
 import type { AppUser } from '../core/models/user.ts';
 import type { ImEvent } from '../core/models/account.ts';
+import type { CallSignalEvent } from '../calls/call_models.ts';
+import type { MessagingConnectionPhase } from '../core/messaging_connection_feedback.ts';
 import { Broadcast } from './broadcast.ts';
 import { clientNotConfigured } from './im_api_exception.ts';
 import { LiveImRepository } from './live_repository.ts';
@@ -13,7 +15,16 @@ type OperationName = {
 }[keyof LiveImRepository];
 
 /** What the application asks of the servers: every operation of the live client. */
-export type ImRepository = Pick<LiveImRepository, OperationName | 'events' | 'connectionChanges' | 'currentUser'>;
+export type ImRepository = Pick<
+  LiveImRepository,
+  | OperationName
+  | 'events'
+  | 'connectionChanges'
+  | 'currentUser'
+  | 'callEvents'
+  | 'messagingConnectionPhase'
+  | 'messagingConnectionChanges'
+>;
 
 type Args<K extends OperationName> = Parameters<LiveImRepository[K]>;
 type Result<K extends OperationName> = ReturnType<LiveImRepository[K]>;
@@ -26,6 +37,8 @@ type Result<K extends OperationName> = ReturnType<LiveImRepository[K]>;
 export class ResilientImRepository implements ImRepository {
   private readonly emptyEvents = Broadcast.empty<ImEvent>();
   private readonly emptyConnection = Broadcast.empty<boolean>();
+  private readonly emptyCallEvents = Broadcast.empty<CallSignalEvent>();
+  private readonly emptyPhases = Broadcast.empty<MessagingConnectionPhase>();
 
   constructor(readonly live: LiveImRepository | null) {}
 
@@ -53,9 +66,32 @@ export class ResilientImRepository implements ImRepository {
     return this.live?.connectionChanges ?? this.emptyConnection;
   }
 
+  get callEvents(): Broadcast<CallSignalEvent> {
+    return this.live?.callEvents ?? this.emptyCallEvents;
+  }
+
+  get messagingConnectionPhase(): MessagingConnectionPhase {
+    return this.live?.messagingConnectionPhase ?? 'inactive';
+  }
+
+  get messagingConnectionChanges(): Broadcast<MessagingConnectionPhase> {
+    return this.live?.messagingConnectionChanges ?? this.emptyPhases;
+  }
+
   async close(): Promise<void> {
     await this.live?.close();
   }
+
+  connect(...a: Args<'connect'>) { return this.forward('connect', a); }
+  syncNow(...a: Args<'syncNow'>) { return this.forward('syncNow', a); }
+  send(...a: Args<'send'>) { return this.forward('send', a); }
+  sendMedia(...a: Args<'sendMedia'>) { return this.forward('sendMedia', a); }
+  refreshMessageMedia(...a: Args<'refreshMessageMedia'>) { return this.forward('refreshMessageMedia', a); }
+  uploadAvatar(...a: Args<'uploadAvatar'>) { return this.forward('uploadAvatar', a); }
+  uploadBusinessMedia(...a: Args<'uploadBusinessMedia'>) { return this.forward('uploadBusinessMedia', a); }
+  markRead(...a: Args<'markRead'>) { return this.forward('markRead', a); }
+  markDelivered(...a: Args<'markDelivered'>) { return this.forward('markDelivered', a); }
+  setTyping(...a: Args<'setTyping'>) { return this.forward('setTyping', a); }
 
   restoreSession(...a: Args<'restoreSession'>) { return this.forward('restoreSession', a); }
   login(...a: Args<'login'>) { return this.forward('login', a); }

@@ -25,6 +25,18 @@ import { GroupOperations } from './group_operations.ts';
 import { CallOperations } from './call_operations.ts';
 import { AnnouncementOperations } from './announcement_operations.ts';
 import { FeatureOperations, createBusinessClient, wholeBodyUploader } from './feature_operations.ts';
+import { StateError } from '../core/models/errors.ts';
+import type { MessagingConnectionPhase } from '../core/messaging_connection_feedback.ts';
+import type { MediaUpload } from '../core/media_upload.ts';
+import type { ChatMessage } from '../core/models/message.ts';
+import type { CallSignalEvent } from '../calls/call_models.ts';
+import type { BusinessMedia } from '../im/business_features.ts';
+import { Broadcast as Stream } from './broadcast.ts';
+import { MessagingBinding, type MessagingClient } from './messaging_binding.ts';
+import { GatewayEvents } from './gateway_events.ts';
+import { MessageSending } from './message_sending.ts';
+import { MediaUploads } from './media_upload.ts';
+import { MessageMarks } from './message_marks.ts';
 
 export interface LiveRepositoryOptions {
   /** The platform (directory) base: the build setting `API_BASE_URL`. */
@@ -34,6 +46,14 @@ export interface LiveRepositoryOptions {
   readonly platform: LivePlatform;
   /** Streams uploads with progress; without one an upload is sent in one request. */
   readonly uploader?: HttpUploader;
+  /** The messaging client library; without it the messaging operations fail with a state error. */
+  readonly messaging?: MessagingClient;
+}
+
+interface Messaging {
+  readonly binding: MessagingBinding;
+  readonly events: GatewayEvents;
+  readonly sending: MessageSending;
 }
 
 /**
@@ -54,6 +74,11 @@ export class LiveImRepository {
   readonly callOperations: CallOperations;
   readonly announcementOperations: AnnouncementOperations;
   readonly featureOperations: FeatureOperations;
+  readonly mediaUploads: MediaUploads;
+  private readonly marks: MessageMarks;
+  private readonly messaging: Messaging | null;
+  /** Call signals from the messaging connection; the call controller listens for its whole life. */
+  readonly callEvents: Stream<CallSignalEvent>;
 
   constructor(options: LiveRepositoryOptions) {
     const platform = options.platform;
@@ -68,13 +93,56 @@ export class LiveImRepository {
     });
     this.signIn = new SignInOperations(this.ctx);
     this.account = new AccountOperations(this.ctx, this.signIn);
-    this.business = createBusinessClient(this.ctx, options.uploader ?? wholeBodyUploader(this.ctx));
+    const uploader = options.uploader ?? wholeBodyUploader(this.ctx);
+    this.business = createBusinessClient(this.ctx, uploader);
     this.messageActions = new MessageActions(this.ctx);
     this.contactOperations = new ContactsOperations(this.ctx);
     this.groupOperations = new GroupOperations(this.ctx, this.contactOperations);
     this.callOperations = new CallOperations(this.ctx);
     this.announcementOperations = new AnnouncementOperations(this.ctx);
     this.featureOperations = new FeatureOperations(this.business);
+    this.mediaUploads = new MediaUploads(this.ctx, this.business, uploader);
+    this.messaging = options.messaging === undefined ? null : this.buildMessaging(options.messaging);
+    this.callEvents = this.messaging?.binding.callEvents ?? Stream.empty<CallSignalEvent>();
+    this.marks = new MessageMarks(this.ctx, this.messaging?.binding ?? null);
+  }
+
+  private buildMessaging(client: MessagingClient): Messaging {
+    const ctx = this.ctx;
+    const binding = new MessagingBinding(ctx, this.business, client);
+    const sending = new MessageSending(ctx, binding, this.business, this.mediaUploads);
+    const events = new GatewayEvents(ctx, binding, {
+      business: this.business,
+      isPendingSend: (message) => sending.isPending(message),
+      confirmCall: (callId) => this.callOperations.getCall(callId),
+    });
+    binding.attach({
+      onEvent: (event) => events.enqueue(event),
+      onSendResult: (result) => sending.handleResult(result),
+      distrustGroupHistories: () => events.distrustGroupHistories(),
+    });
+    this.extend({
+      disconnectGateway: (logout) => binding.disconnect(logout),
+      sessionCleared: () => {
+        ctx.messaging.hasConnected = false;
+        ctx.messaging.gapPending = false;
+        events.distrustGroupHistories();
+        events.clear();
+        sending.clear();
+      },
+      close: () => binding.close(() => events.drain()),
+    });
+    return { binding, events, sending };
+  }
+
+  private requireMessaging(): Messaging {
+    if (this.messaging === null) throw new StateError('SorVikIM client is not configured');
+    return this.messaging;
+  }
+
+  /** The gateway and event chain, for the parts of the client that plug into them. */
+  get messagingParts(): Messaging | null {
+    return this.messaging;
   }
 
   /** Adds a part of the client that follows the session lifecycle. */
@@ -103,6 +171,45 @@ export class LiveImRepository {
     ctx.jsonClient.close();
     ctx.connectionChanges.close();
     ctx.events.close();
+    this.callEvents.close();
+  }
+
+  // Messaging session, sending, media and marks.
+  async connect(): Promise<void> {
+    await this.requireMessaging().binding.connect();
+  }
+  async syncNow(): Promise<void> {
+    await this.requireMessaging().binding.syncNow();
+  }
+  get messagingConnectionPhase(): MessagingConnectionPhase {
+    return this.messaging?.binding.phase ?? 'inactive';
+  }
+  get messagingConnectionChanges(): Stream<MessagingConnectionPhase> {
+    return this.messaging?.binding.phaseChanges ?? Stream.empty<MessagingConnectionPhase>();
+  }
+  async send(message: ChatMessage): Promise<ChatMessage> {
+    return this.requireMessaging().sending.send(message);
+  }
+  async sendMedia(message: ChatMessage, upload: MediaUpload, onProgress: (progress: number) => void): Promise<ChatMessage> {
+    return this.requireMessaging().sending.sendMedia(message, upload, onProgress);
+  }
+  refreshMessageMedia(message: ChatMessage): Promise<ChatMessage> {
+    return this.mediaUploads.refreshMessageMedia(message);
+  }
+  uploadAvatar(upload: MediaUpload): Promise<string> {
+    return this.mediaUploads.uploadAvatar(upload);
+  }
+  uploadBusinessMedia(upload: MediaUpload, onProgress: (progress: number) => void): Promise<BusinessMedia> {
+    return this.mediaUploads.uploadBusinessMedia(upload, onProgress);
+  }
+  markRead(conversationId: string, seq: number): Promise<void> {
+    return this.marks.markRead(conversationId, seq);
+  }
+  markDelivered(conversationId: string, seq: number): Promise<void> {
+    return this.marks.markDelivered(conversationId, seq);
+  }
+  setTyping(conversationId: string, typing: boolean): Promise<void> {
+    return this.marks.setTyping(conversationId, typing);
   }
 
   restoreSession(): Promise<boolean> {

@@ -1,0 +1,522 @@
+import type { ImEventType } from '../core/models/account.ts';
+import { type JsonMap, asText, idText, intOr, isJsonMap, optInt, optList, optReal, optText } from '../core/models/json_read.ts';
+import { mediaAccess } from '../core/media_access.ts';
+import { CallSignalEvent, type CallSession } from '../calls/call_models.ts';
+import { invalidateNativeGroupHistory } from '../im/native_history_cache.ts';
+import {
+  SorvikChannel,
+  type SorvikGatewayEvent,
+  type SorvikMessage,
+  sorvikObjectMap,
+} from '../im/sorvik_gateway_contract.ts';
+import type { BusinessRepository } from '../im/business_repository.ts';
+import type { LiveContext } from './live_context.ts';
+import type { MessagingBinding } from './messaging_binding.ts';
+
+const STREAM_EVENT_TYPES: ReadonlySet<string> = new Set([
+  'stream.delta',
+  'stream.snapshot',
+  'stream.close',
+  'stream.error',
+  'stream.cancel',
+  'stream.finish',
+]);
+const SEEN_STREAM_EVENTS_LIMIT = 2000;
+const HELD_STREAM_EVENTS_LIMIT = 100;
+const REALTIME_WINDOW_MS = 30_000;
+const CONTENT_TYPE_COMMAND = 99;
+const CONTENT_TYPE_CALL = 1005;
+const INVITATIONS: ReadonlySet<string> = new Set(['call.invite', 'call.invited']);
+
+const SERVER_EVENT_KINDS = new Map<string, ImEventType>([
+  ['message.created', 'messageCreated'],
+  ...[
+    'message.edited',
+    'message.reaction.updated',
+    'message.reaction_added',
+    'message.reaction_removed',
+    'group.message.pinned',
+    'group.message.unpinned',
+    'message.pinned',
+    'message.unpinned',
+  ].map((name): [string, ImEventType] => [name, 'messageChanged']),
+  ['message.recalled', 'messageRecalled'],
+  ['user.internal_status.updated', 'messagePermissionsChanged'],
+  ['message.delivered', 'messageDelivered'],
+  ['message.read', 'messageRead'],
+  ['conversation.read', 'messageRead'],
+  ['message.expired', 'messageExpired'],
+  ...[
+    'conversation.created',
+    'conversation.preferences.updated',
+    'group.created',
+    'group.system',
+    'group.profile.updated',
+    'group.message_rate.updated',
+    'group.announcement.updated',
+    'group.member_added',
+    'group.member.joined',
+    'group.members.added',
+    'group.members.updated',
+    'group.disbanded',
+    'sync.reset_required',
+  ].map((name): [string, ImEventType] => [name, 'conversationChanged']),
+  ...[
+    'friend.request',
+    'friend.request.sent',
+    'friend.request.updated',
+    'friend.accepted',
+    'friend.removed',
+    'friend.metadata.updated',
+    'friend.account_deleted',
+    'block.updated',
+  ].map((name): [string, ImEventType] => [name, 'friendChanged']),
+  ...['group.invite', 'group.invite.updated', 'group.join.request.created', 'group.join.request.updated'].map(
+    (name): [string, ImEventType] => [name, 'groupInvitationChanged'],
+  ),
+  ...['announcement.published', 'announcement.updated', 'announcement.withdrawn'].map(
+    (name): [string, ImEventType] => [name, 'announcementChanged'],
+  ),
+  ['typing', 'typing'],
+]);
+
+/** The application event of a server event name; undefined for names that emit nothing. */
+export function serverEventKind(name: string): ImEventType | undefined {
+  if (name.startsWith('scheduled.')) return 'scheduledChanged';
+  return SERVER_EVENT_KINDS.get(name);
+}
+
+const isOne = (map: JsonMap, key: string): boolean => {
+  const value = optReal(map, key);
+  return value !== null && Math.trunc(value) === 1;
+};
+
+/** A command's name and parameter: "cmd", else "type", else "command"; "param", else "data", else "payload". */
+export function commandParts(value: unknown): { name: string; param: JsonMap } {
+  const map = sorvikObjectMap(value);
+  let name = '';
+  for (const key of ['cmd', 'type', 'command']) {
+    const found = optText(map, key);
+    if (found !== null) {
+      name = found;
+      break;
+    }
+  }
+  let param: JsonMap = {};
+  for (const key of ['param', 'data', 'payload']) {
+    if (map[key] !== undefined && map[key] !== null) {
+      param = sorvikObjectMap(map[key]);
+      break;
+    }
+  }
+  return { name, param };
+}
+
+/** The call event a payload carries, or null when it is not a well-formed call event. */
+export function callSignalOf(map: JsonMap, command?: string): CallSignalEvent | null {
+  if (!isOne(map, 'schemaVersion') || optReal(map, 'contentType') === null) return null;
+  if (Math.trunc(optReal(map, 'contentType') ?? 0) !== CONTENT_TYPE_CALL) return null;
+  const event = map['event'];
+  const name = command ?? (typeof event === 'string' ? event : '');
+  if (!name.startsWith('call.')) return null;
+  if (typeof event === 'string' && event !== name) return null;
+  return new CallSignalEvent(name, map);
+}
+
+export interface GatewayEventDependencies {
+  readonly business: BusinessRepository;
+  /** Whether a refreshed message is still a send awaiting its result. */
+  readonly isPendingSend: (message: SorvikMessage) => boolean;
+  /** The server's record of a call, to confirm an invitation before it is passed on. */
+  readonly confirmCall: (callId: string) => Promise<CallSession>;
+  readonly now?: () => number;
+  readonly debugLog?: (line: string) => void;
+}
+
+/**
+ * The one chain on which gateway events are handled, one after another, into application events,
+ * call signals and conversation cache updates.
+ */
+export class GatewayEvents {
+  private chain: Promise<void> = Promise.resolve();
+  private readonly seenStreamEvents = new Set<string>();
+  private readonly heldStreamEvents = new Map<string, JsonMap[]>();
+  private readonly now: () => number;
+  private readonly debugLog: (line: string) => void;
+
+  constructor(
+    private readonly ctx: LiveContext,
+    private readonly binding: MessagingBinding,
+    private readonly deps: GatewayEventDependencies,
+  ) {
+    this.now = deps.now ?? (() => Date.now());
+    this.debugLog = deps.debugLog ?? ((line) => console.debug(line));
+  }
+
+  /** An event is dropped when the client closed or the session changed before its turn. */
+  enqueue(event: SorvikGatewayEvent): void {
+    const generation = this.ctx.sessionGeneration;
+    this.append(async () => {
+      if (this.ctx.closed || this.ctx.sessionGeneration !== generation) return;
+      await this.handle(event);
+    });
+  }
+
+  /** Runs `step` after everything queued so far; its failure is logged and the chain goes on. */
+  append(step: () => Promise<void>): void {
+    this.chain = this.chain.then(step).catch((error: unknown) => {
+      this.debugLog(`SorVik event handling failed: ${String(error)}`);
+    });
+  }
+
+  /** Completes once everything queued so far was handled. */
+  drain(): Promise<void> {
+    return this.chain;
+  }
+
+  /** Per-session bookkeeping, dropped when the session is cleared. */
+  clear(): void {
+    this.seenStreamEvents.clear();
+    this.heldStreamEvents.clear();
+  }
+
+  private get gateway() {
+    return this.binding.gateway;
+  }
+
+  private emit(type: ImEventType, payload: JsonMap = {}): void {
+    this.ctx.emit(type, payload);
+  }
+
+  private canRead(message: SorvikMessage): boolean {
+    return this.ctx.messaging.ports.canReadMessage(message);
+  }
+
+  async handle(event: SorvikGatewayEvent): Promise<void> {
+    const ctx = this.ctx;
+    if (ctx.closed) return;
+    const realtimeCandidate =
+      event.kind === 'received' && event.data['historySync'] !== true && this.gateway.state === 'connected';
+    switch (event.kind) {
+      case 'messageEvent':
+        return this.handleMessageEvent(event.data);
+      case 'command':
+        return this.handleCommand(event.data);
+      case 'conversationChanged':
+        this.emit('conversationChanged');
+        return;
+      case 'inserted':
+        return;
+      case 'received':
+      case 'refreshed':
+        break;
+    }
+    const original = event.message;
+    if (original === null) return;
+    const contentType = original.contentType;
+    if (contentType === CONTENT_TYPE_COMMAND) return this.handleCommand(original.payload);
+    if (contentType === CONTENT_TYPE_CALL) await this.handleCallEvent(original.payload);
+    const channel = original.channel;
+    const rules = ctx.messaging.groupHistoryRules;
+    if (channel.channelType === 2 && !rules.has(channel.channelId)) {
+      try {
+        await this.refreshGroupHistory(channel.channelId);
+      } catch {
+        return; // without the rule the message cannot be judged
+      }
+    }
+    if (!this.canRead(original)) {
+      await invalidateNativeGroupHistory(this.binding.client.im, channel.channelId, rules.get(channel.channelId));
+      return;
+    }
+    const message = await this.hydrateMedia(original);
+    const conversationId = await this.conversationIdFor(message.channel);
+    if (conversationId === null) {
+      this.emit('conversationChanged');
+      return;
+    }
+    const userId = ctx.currentUserId;
+    if (userId === null || !this.canRead(message)) return;
+    await this.binding.cache.upsertMessage(userId, message);
+    if (ctx.currentUserId !== userId || !this.canRead(message)) return;
+    if (event.kind === 'refreshed' && this.deps.isPendingSend(message)) {
+      await this.drainHeldStreamEvents(message.clientMsgNo);
+      return;
+    }
+    const chat = this.binding.mapper.toChatMessage(message, conversationId, userId);
+    if (event.kind === 'refreshed') {
+      this.emit('messageChanged', { conversationId, messageId: chat.id });
+    } else {
+      this.emit('messageCreated', {
+        message: chat.toJson(),
+        mentioned: mentions(message.payload, userId),
+        realtime:
+          realtimeCandidate && Math.abs(this.now() - message.timestamp.getTime()) <= REALTIME_WINDOW_MS,
+      });
+    }
+    await this.drainHeldStreamEvents(message.clientMsgNo);
+  }
+
+  async handleCommand(value: unknown): Promise<void> {
+    const { name, param } = commandParts(value);
+    if (name === '') {
+      this.emit('conversationChanged');
+      return;
+    }
+    if (name.startsWith('call.')) return this.handleCallEvent(param, name);
+    if (isOne(param, 'schemaVersion') && param['event'] === name) this.emitServerEvent(name, param);
+  }
+
+  /**
+   * Call signals come only from the server (clients cannot send these content types). An
+   * invitation is passed on only once the calls route confirms the call is open and includes the
+   * user, so a forged or stale invitation never rings.
+   */
+  async handleCallEvent(map: JsonMap, command?: string): Promise<void> {
+    const signal = callSignalOf(map, command);
+    if (signal === null) return;
+    if (INVITATIONS.has(signal.event)) {
+      const call = isJsonMap(map['call']) ? map['call'] : {};
+      const callId = optText(map, 'callId') ?? optText(call, 'id') ?? '';
+      const userId = this.ctx.currentUserId;
+      if (callId === '' || userId === null) return;
+      let confirmed: CallSession;
+      try {
+        confirmed = await this.deps.confirmCall(callId);
+      } catch {
+        return;
+      }
+      if (confirmed.status !== 'invited' || !confirmed.includes(userId) || this.ctx.currentUserId !== userId) return;
+      this.binding.callEvents.add(new CallSignalEvent(signal.event, { ...map, callId }));
+      return;
+    }
+    this.binding.callEvents.add(signal);
+  }
+
+  emitServerEvent(name: string, map: JsonMap): void {
+    const ctx = this.ctx;
+    const payload = isJsonMap(map['payload']) ? sorvikObjectMap(map['payload']) : map;
+    if (name === 'messages.deleted') {
+      const userId = ctx.currentUserId;
+      const deletions = ctx.deletions;
+      if (userId === null) return;
+      const conversationId = asText(payload['conversationId']);
+      const ids = (optList(payload, 'messageIds') ?? []).map((id) => idText(id));
+      if (deletions !== null) void deletions.applyDeletions(userId, conversationId, ids).catch(() => undefined); // announced by the deletion sync itself
+      return;
+    }
+    if (name === 'message.recalled') {
+      const userId = ctx.currentUserId;
+      const conversationId = asText(payload['conversationId']);
+      const channel = ctx.channels.channelFor(conversationId);
+      const messageId = payload['messageId'];
+      if (userId !== null && channel !== undefined && messageId !== undefined && messageId !== null) {
+        void this.binding.cache
+          .markRecalled(userId, new SorvikChannel(channel.id, channel.type), idText(messageId))
+          .catch(() => undefined); // the next page load shows the recall
+      }
+    }
+    if (name === 'group.history.updated' || (name === 'group.system' && payload['event'] === 'group.history.updated')) {
+      if (!this.applyHistoryAnnouncement(payload)) return;
+    }
+    const kind = serverEventKind(name);
+    if (kind === undefined) return;
+    const copy: JsonMap = { ...payload };
+    if (kind === 'conversationChanged' && name.startsWith('group.')) copy['groupSendPolicyChanged'] = true;
+    this.emit(kind, copy);
+  }
+
+  /** False when the announced rule is not newer than the known one: nothing is emitted then. */
+  private applyHistoryAnnouncement(payload: JsonMap): boolean {
+    const shared = this.ctx.messaging;
+    const conversationId = asText(payload['conversationId']);
+    if (conversationId === '') return true;
+    const data = sorvikObjectMap(payload['data']);
+    const version = optInt(data, 'historyPolicyVersion');
+    if (version !== null) {
+      if ((shared.groupHistoryRules.get(conversationId)?.version ?? 0) >= version) return false;
+      shared.announcedRuleVersions.set(
+        conversationId,
+        Math.max(shared.announcedRuleVersions.get(conversationId) ?? 0, version),
+      );
+    }
+    shared.groupHistoryRules.delete(conversationId);
+    shared.ruleFingerprints.delete(conversationId);
+    this.notifyGroupHistory(conversationId);
+    void this.refreshGroupHistory(conversationId).catch(() => undefined); // the next message fetches it again
+    return true;
+  }
+
+  async handleMessageEvent(value: unknown): Promise<void> {
+    const map = sorvikObjectMap(value);
+    const id = optText(map, 'id') ?? '';
+    const type = optText(map, 'type') ?? '';
+    if (id === '' || !STREAM_EVENT_TYPES.has(type)) return;
+    const key = `${type}:${id}`;
+    if (this.seenStreamEvents.has(key)) return;
+    this.seenStreamEvents.add(key);
+    if (this.seenStreamEvents.size > SEEN_STREAM_EVENTS_LIMIT) {
+      const oldest = this.seenStreamEvents.values().next().value;
+      if (oldest !== undefined) this.seenStreamEvents.delete(oldest);
+    }
+    const data = sorvikObjectMap(map['data']);
+    if (await this.applyMessageEvent(type, data)) return;
+    const clientMsgNo = optText(data, 'client_msg_no') ?? '';
+    if (clientMsgNo === '') return;
+    const held = this.heldStreamEvents.get(clientMsgNo) ?? [];
+    if (held.length < HELD_STREAM_EVENTS_LIMIT) held.push({ type, data });
+    this.heldStreamEvents.set(clientMsgNo, held);
+  }
+
+  /** Whether the event is done with (true) or must wait for its message (false). */
+  async applyMessageEvent(type: string, data: JsonMap): Promise<boolean> {
+    const ctx = this.ctx;
+    const clientMsgNo = optText(data, 'client_msg_no') ?? '';
+    const fromUid = optText(data, 'from_uid') ?? '';
+    let channelId = optText(data, 'channel_id') ?? '';
+    const channelType = optInt(data, 'channel_type') ?? 0;
+    const userId = ctx.currentUserId;
+    if (userId === null || clientMsgNo === '' || fromUid === '' || channelId === '' || channelType <= 0) return true;
+    if (channelType === 1 && channelId === userId) channelId = fromUid;
+    const channel = new SorvikChannel(channelId, channelType);
+    const message = await this.binding.cache.findMessage(userId, channel, clientMsgNo);
+    if (message === undefined) return false;
+    const seq = intOr(data, 'msg_event_seq', 0);
+    if (!(type === 'stream.delta' || seq < 1 || message.streamEventSeq < seq)) return true;
+    const eventKey = optText(data, 'event_key') ?? 'main';
+    const p = sorvikObjectMap(data['payload']);
+    const payload: JsonMap = { ...message.payload };
+    let streaming = message.isStreaming;
+    let completed = message.streamCompleted;
+    let initialised = message.streamContentInitialized;
+    const main = eventKey === 'main';
+    switch (type) {
+      case 'stream.delta': {
+        const delta = p['delta'];
+        if (main && p['kind'] === 'text' && typeof delta === 'string') {
+          const current = typeof payload['content'] === 'string' ? payload['content'] : '';
+          payload['content'] = initialised ? current + delta : delta;
+          initialised = true;
+        }
+        streaming = true;
+        break;
+      }
+      case 'stream.snapshot':
+        if (main && p['kind'] === 'text' && typeof p['text'] === 'string') {
+          payload['content'] = p['text'];
+          initialised = true;
+        }
+        streaming = true;
+        break;
+      case 'stream.close': {
+        const snapshot = sorvikObjectMap(p['snapshot']);
+        if (main && snapshot['kind'] === 'text' && typeof snapshot['text'] === 'string') {
+          payload['content'] = snapshot['text'];
+          initialised = true;
+        }
+        streaming = false;
+        break;
+      }
+      case 'stream.error':
+      case 'stream.cancel':
+        streaming = false;
+        break;
+      case 'stream.finish':
+        completed = true;
+        streaming = false;
+        break;
+    }
+    const updated = message.copyWith({
+      payload,
+      streamEventSeq: Math.max(message.streamEventSeq, seq),
+      isStreaming: streaming,
+      streamCompleted: completed,
+      streamContentInitialized: initialised,
+    });
+    await this.binding.cache.upsertMessage(userId, updated);
+    const conversationId = await this.conversationIdFor(channel);
+    if (conversationId !== null) {
+      this.emit('messageChanged', {
+        message: this.binding.mapper.toChatMessage(updated, conversationId, userId).toJson(),
+      });
+    }
+    return true;
+  }
+
+  /** Applies the stream events that arrived before their message, in arrival order. */
+  async drainHeldStreamEvents(clientMsgNo: string): Promise<void> {
+    if (clientMsgNo === '') return;
+    const held = this.heldStreamEvents.get(clientMsgNo);
+    this.heldStreamEvents.delete(clientMsgNo);
+    for (const entry of held ?? []) {
+      await this.applyMessageEvent(typeof entry['type'] === 'string' ? entry['type'] : '', sorvikObjectMap(entry['data']));
+    }
+  }
+
+  async conversationIdFor(channel: SorvikChannel): Promise<string | null> {
+    const ctx = this.ctx;
+    const known = ctx.channels.conversationFor(channel.channelId, channel.channelType);
+    if (known !== undefined) return known;
+    if (channel.channelType === 2) {
+      ctx.channels.registerChannel(channel.channelId, { id: channel.channelId, type: 2 });
+      return channel.channelId;
+    }
+    try {
+      await ctx.messaging.ports.reloadConversations();
+    } catch {
+      return null;
+    }
+    return ctx.channels.conversationFor(channel.channelId, channel.channelType) ?? null;
+  }
+
+  /** Protected media addresses are signed for this viewer; others are asked of the server. */
+  async hydrateMedia(message: SorvikMessage): Promise<SorvikMessage> {
+    const payload = message.payload;
+    const mediaId = optText(payload, 'mediaId');
+    const isVideo = message.contentType === 5;
+    if (this.ctx.mediaAccessToken !== null && mediaId !== null && mediaId !== '') {
+      const copy: JsonMap = { ...payload, url: mediaAccess().url(mediaId) };
+      if (isVideo) copy['cover'] = mediaAccess().url(mediaId, true);
+      return message.copyWith({ payload: copy });
+    }
+    if (mediaId === null || mediaId === '') return message;
+    const url = optText(payload, 'url');
+    if (url !== null && url !== '' && !isVideo) return message;
+    try {
+      const info = await this.deps.business.mediaInfo(mediaId);
+      return message.copyWith({
+        payload: { ...payload, url: info['url'], cover: info['cover'], coverMediaId: info['coverMediaId'] },
+      });
+    } catch {
+      return message;
+    }
+  }
+
+  async refreshGroupHistory(groupId: string): Promise<void> {
+    const ctx = this.ctx;
+    const userId = ctx.currentUserId;
+    const answer = await ctx.parts.transport.get(`/v2/channels/groups/${encodeURIComponent(groupId)}`);
+    if (ctx.currentUserId === null || ctx.currentUserId !== userId) return;
+    await ctx.groupHistory?.applyGroupHistory(groupId, answer['historyAccess']);
+  }
+
+  notifyGroupHistory(conversationId: string): void {
+    if (!this.ctx.events.isClosed) this.emit('groupHistoryChanged', { conversationId });
+  }
+
+  /** Every known rule is dropped (the announced versions stay) and each group is announced. */
+  distrustGroupHistories(): void {
+    const shared = this.ctx.messaging;
+    const ids = [...shared.groupHistoryRules.keys()];
+    shared.groupHistoryRules.clear();
+    shared.ruleFingerprints.clear();
+    for (const id of ids) this.notifyGroupHistory(id);
+  }
+}
+
+/** Whether the message mentions everyone or the user. */
+function mentions(payload: JsonMap, userId: string): boolean {
+  const mention = sorvikObjectMap(payload['mention']);
+  if (isOne(mention, 'all')) return true;
+  return (optList(mention, 'uids') ?? []).includes(userId);
+}

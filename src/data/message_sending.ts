@@ -1,0 +1,251 @@
+import { MediaUpload } from '../core/media_upload.ts';
+import { FormatError, StateError } from '../core/models/errors.ts';
+import type { ChatMessage } from '../core/models/message.ts';
+import type { BusinessRepository } from '../im/business_repository.ts';
+import {
+  type SorvikMessage,
+  SorvikOutgoingMessage,
+  type SorvikSendResult,
+} from '../im/sorvik_gateway_contract.ts';
+import { ImApiException } from './im_api_exception.ts';
+import type { LiveContext } from './live_context.ts';
+import { type MediaUploads, mediaChecksum } from './media_upload.ts';
+import type { MessagingBinding } from './messaging_binding.ts';
+
+const EARLY_RESULTS_LIMIT = 100;
+const MEDIA_KINDS: ReadonlySet<string> = new Set(['image', 'voice', 'video', 'file']);
+
+/** One send awaiting its result. */
+class PendingSorvikSend {
+  /** True once `send` returned: the result is then delivered as an event. */
+  waiting = false;
+  earlyResult: SorvikSendResult | null = null;
+
+  constructor(
+    readonly conversationId: string,
+    readonly clientMessageId: string,
+    readonly message: ChatMessage,
+    public gatewayMessage: SorvikMessage,
+  ) {}
+}
+
+/** Whether a send result belongs to this attempt of the message. */
+export function matchesSorvikAttempt(message: SorvikMessage, result: SorvikSendResult): boolean {
+  if (result.clientSeq > 0 && message.clientSeq > 0 && result.clientSeq !== message.clientSeq) return false;
+  if (result.clientMsgNo !== '' && message.clientMsgNo !== '' && result.clientMsgNo !== message.clientMsgNo) return false;
+  if (result.clientSeq > 0 && result.clientSeq === message.clientSeq) return true;
+  return result.clientMsgNo !== '' && result.clientMsgNo === message.clientMsgNo;
+}
+
+/**
+ * Hands messages to the gateway and matches the send results that come back to them. A result
+ * that arrives before its send is tracked waits in the early-result buffers of the sends in flight.
+ */
+export class MessageSending {
+  private readonly byClientMsgNo = new Map<string, PendingSorvikSend>();
+  private readonly byClientSeq = new Map<number, PendingSorvikSend>();
+  private readonly earlyBuffers = new Set<SorvikSendResult[]>();
+
+  constructor(
+    private readonly ctx: LiveContext,
+    private readonly binding: MessagingBinding,
+    private readonly business: BusinessRepository,
+    private readonly media: MediaUploads,
+  ) {}
+
+  /** Dropped when the session is cleared; their messages are settled elsewhere. */
+  clear(): void {
+    this.byClientMsgNo.clear();
+    this.byClientSeq.clear();
+    this.earlyBuffers.clear();
+  }
+
+  isPending(message: SorvikMessage): boolean {
+    if (message.clientMsgNo !== '' && this.byClientMsgNo.has(message.clientMsgNo)) return true;
+    return message.clientSeq >= 1 && this.byClientSeq.has(message.clientSeq);
+  }
+
+  private async ensureConnected(): Promise<void> {
+    if (this.binding.gateway.state !== 'connected') await this.binding.connect();
+  }
+
+  async send(message: ChatMessage): Promise<ChatMessage> {
+    const channel = await this.binding.channelForConversation(message.conversationId);
+    if (channel === null) {
+      throw new ImApiException(404, 'IM_CHANNEL_NOT_FOUND', 'Conversation has no SorVikIM channel');
+    }
+    await this.ensureConnected();
+    let outgoing = message;
+    if (message.mediaId !== null && message.mediaId !== '' && MEDIA_KINDS.has(message.kind)) {
+      const mediaUrl = await this.business.bindMedia(message.mediaId, channel);
+      outgoing = message.copyWith({ mediaUrl });
+      if (message.kind === 'video') outgoing = await this.media.refreshMessageMedia(outgoing);
+    }
+    return this.dispatch(this.binding.mapper.toOutgoing(outgoing, channel), outgoing);
+  }
+
+  async sendMedia(
+    message: ChatMessage,
+    upload: MediaUpload,
+    onProgress: (progress: number) => void,
+  ): Promise<ChatMessage> {
+    const ctx = this.ctx;
+    const userId = ctx.currentUserId;
+    const check = () => {
+      if (ctx.currentUserId !== userId || message.senderId !== userId) {
+        throw new FormatError('登录账号已变化，已停止发送');
+      }
+    };
+    check();
+    onProgress(0);
+    let coverId = '';
+    if (upload.kind === 'video' && upload.coverBytes !== null) {
+      try {
+        coverId = await this.media.uploadMediaPart(
+          message.clientMessageId,
+          'cover',
+          MediaUpload.videoCover(upload.coverBytes),
+        );
+      } catch (error) {
+        if (error instanceof ImApiException && error.statusCode === 401) throw error;
+        coverId = ''; // the video goes without a cover
+      }
+    }
+    check();
+    const mediaId = await this.media.uploadMediaPart(message.clientMessageId, 'body', upload, {
+      coverId,
+      onProgress,
+    });
+    check();
+    const channel = await this.binding.channelForConversation(message.conversationId);
+    check();
+    if (channel === null) throw new FormatError('会话不存在');
+    const mediaUrl = await this.business.bindMedia(mediaId, channel);
+    check();
+    let copied = message.copyWith({
+      kind: upload.kind,
+      mediaUrl,
+      mediaId,
+      mediaWidth: upload.width,
+      mediaHeight: upload.height,
+      coverMediaId: coverId === '' ? null : coverId,
+      fileName: upload.fileName,
+      mimeType: upload.mime,
+      durationSeconds: upload.durationSeconds,
+    });
+    if (upload.kind === 'video') copied = await this.media.refreshMessageMedia(copied);
+    check();
+    const ports = ctx.messaging.ports;
+    const cached = await ports.cachedMessages(message.conversationId);
+    check();
+    await ports.persistMessages(message.conversationId, [
+      ...cached.filter((m) => m.clientMessageId !== copied.clientMessageId),
+      copied,
+    ]);
+    await this.ensureConnected();
+    check();
+    const outgoing = this.binding.mapper.toOutgoing(copied, channel);
+    const withChecksum = outgoing.copyWith({
+      payload: { ...outgoing.payload, size: upload.bytes.byteLength, checksum: mediaChecksum(upload.bytes) },
+    });
+    return this.dispatch(withChecksum, copied);
+  }
+
+  private async dispatch(outgoing: SorvikOutgoingMessage, message: ChatMessage): Promise<ChatMessage> {
+    const buffer: SorvikSendResult[] = [];
+    this.earlyBuffers.add(buffer);
+    try {
+      const stored = await this.binding.gateway.send(outgoing);
+      return await this.track(buffer, stored, message);
+    } finally {
+      this.earlyBuffers.delete(buffer);
+    }
+  }
+
+  private async track(buffer: SorvikSendResult[], stored: SorvikMessage, message: ChatMessage): Promise<ChatMessage> {
+    const userId = this.ctx.currentUserId;
+    if (userId === null) throw new StateError('SorVikIM sent without an authenticated user');
+    await this.binding.cache.upsertMessage(userId, stored);
+    const pending = new PendingSorvikSend(message.conversationId, message.clientMessageId, message, stored);
+    if (stored.clientMsgNo !== '') this.byClientMsgNo.set(stored.clientMsgNo, pending);
+    if (stored.clientSeq > 0) this.byClientSeq.set(stored.clientSeq, pending);
+    const index = buffer.findIndex((result) => matchesSorvikAttempt(stored, result));
+    const early = index >= 0 ? buffer.splice(index, 1)[0] : pending.earlyResult;
+    if (early !== undefined && early !== null) return this.complete(pending, early, false);
+    pending.waiting = true;
+    return this.withSenderFields(this.binding.mapper.toChatMessage(stored, message.conversationId, userId), message);
+  }
+
+  handleResult(result: SorvikSendResult): void {
+    if (this.ctx.closed) return;
+    const pending = this.find(result);
+    if (pending === null) {
+      for (const buffer of this.earlyBuffers) {
+        buffer.push(result);
+        if (buffer.length > EARLY_RESULTS_LIMIT) buffer.shift();
+      }
+      return;
+    }
+    if (pending.waiting) {
+      void this.complete(pending, result, true).catch(() => undefined); // a failed cache write leaves the event out
+    } else {
+      pending.earlyResult = result;
+    }
+  }
+
+  private find(result: SorvikSendResult): PendingSorvikSend | null {
+    if (result.clientMsgNo !== '') {
+      const pending = this.byClientMsgNo.get(result.clientMsgNo);
+      return pending !== undefined && matchesSorvikAttempt(pending.gatewayMessage, result) ? pending : null;
+    }
+    if (result.clientSeq > 0) {
+      const pending = this.byClientSeq.get(result.clientSeq);
+      return pending !== undefined && matchesSorvikAttempt(pending.gatewayMessage, result) ? pending : null;
+    }
+    return null;
+  }
+
+  private remove(pending: PendingSorvikSend): void {
+    const message = pending.gatewayMessage;
+    if (this.byClientMsgNo.get(message.clientMsgNo) === pending) this.byClientMsgNo.delete(message.clientMsgNo);
+    if (this.byClientSeq.get(message.clientSeq) === pending) this.byClientSeq.delete(message.clientSeq);
+  }
+
+  private async complete(pending: PendingSorvikSend, result: SorvikSendResult, emit: boolean): Promise<ChatMessage> {
+    this.remove(pending);
+    const sent = result.reasonCode === 1;
+    const previous = pending.gatewayMessage;
+    const completed = previous.copyWith({
+      messageId: result.messageId !== '' ? result.messageId : previous.messageId,
+      messageSeq: result.messageSeq > 0 ? result.messageSeq : previous.messageSeq,
+      state: sent ? 'sent' : 'failed',
+      reasonCode: result.reasonCode,
+    });
+    pending.gatewayMessage = completed;
+    const userId = this.ctx.currentUserId;
+    if (userId !== null) await this.binding.cache.upsertMessage(userId, completed);
+    const mapped = this.withSenderFields(
+      this.binding.mapper.toChatMessage(completed, pending.conversationId, userId ?? pending.message.senderId),
+      pending.message,
+    );
+    if (emit && !this.ctx.closed) {
+      this.ctx.emit('messageChanged', { message: mapped.toJson(), reasonCode: result.reasonCode });
+    }
+    return mapped;
+  }
+
+  /** The fields only the sender's own copy knows. */
+  private withSenderFields(mapped: ChatMessage, handedIn: ChatMessage): ChatMessage {
+    return mapped.copyWith({
+      clientMessageId: handedIn.clientMessageId,
+      replyToId: handedIn.replyToId,
+      replyToText: handedIn.replyToText,
+      replyToSeq: handedIn.replyToSeq,
+      replyToSenderId: handedIn.replyToSenderId,
+      replyToSenderName: handedIn.replyToSenderName,
+      mentions: handedIn.mentions,
+      expiresAt: handedIn.expiresAt,
+    });
+  }
+}
+

@@ -1,0 +1,239 @@
+import { FormatError } from '../core/models/errors.ts';
+import type { MessagingConnectionPhase } from '../core/messaging_connection_feedback.ts';
+import { CallSignalEvent } from '../calls/call_models.ts';
+import type { BusinessRepository } from '../im/business_repository.ts';
+import { LocalConversationCache } from '../im/local_conversation_cache.ts';
+import { MessageContentRegistry } from '../im/message_content_registry.ts';
+import { MessageMapper } from '../im/message_mapper.ts';
+import { invalidateNativeGroupHistory } from '../im/native_history_cache.ts';
+import {
+  SorvikChannel,
+  type SorvikConnectionState,
+  type SorvikGatewayEvent,
+  type SorvikSendResult,
+  type SorvikSession,
+} from '../im/sorvik_gateway_contract.ts';
+import { createSorvikGateway, type IoSorvikGateway } from '../im/sorvik_gateway_io.ts';
+import type { SVIM } from '../sorvikimsdk/sv_im.ts';
+import { Broadcast } from './broadcast.ts';
+import { type LiveContext, trimSlash } from './live_context.ts';
+
+const DISCONNECT_LIMIT_MS = 2_000;
+
+/** The client library the gateway drives, and how it reaches the messaging server. */
+export interface MessagingClient {
+  readonly im: SVIM;
+  /** "ws" in the browser (the session's WebSocket address), "tcp" in Node. */
+  readonly transport: 'tcp' | 'ws';
+}
+
+const PHASE_BY_STATE: Record<SorvikConnectionState, MessagingConnectionPhase> = {
+  connected: 'connected',
+  syncing: 'syncing',
+  connecting: 'connecting',
+  kicked: 'inactive',
+  disconnected: 'disconnected',
+  networkUnavailable: 'disconnected',
+};
+
+export function messagingPhase(state: SorvikConnectionState): MessagingConnectionPhase {
+  return PHASE_BY_STATE[state];
+}
+
+/** The connection stream's value: true while connected or syncing. */
+export function isConnectionUp(state: SorvikConnectionState): boolean {
+  return state === 'connected' || state === 'syncing';
+}
+
+/** What the binding hands on: gateway events to the event chain, send results to the tracking. */
+export interface MessagingHandlers {
+  onEvent(event: SorvikGatewayEvent): void;
+  onSendResult(result: SorvikSendResult): void;
+  /** Drops the known group history rules and announces each group. */
+  distrustGroupHistories(): void;
+}
+
+/**
+ * The gateway, the conversation cache and the mapper of one client, and the binding that turns
+ * the signed-in session into a running messaging connection.
+ */
+export class MessagingBinding {
+  readonly gateway: IoSorvikGateway;
+  readonly cache: LocalConversationCache;
+  readonly mapper = new MessageMapper(MessageContentRegistry.standard());
+  readonly callEvents = new Broadcast<CallSignalEvent>();
+  /** The gateway's states as phases; changes only. */
+  readonly phaseChanges: Broadcast<MessagingConnectionPhase>;
+  private stateSubscription: (() => void) | null = null;
+  private eventSubscription: (() => void) | null = null;
+  private sendResultSubscription: (() => void) | null = null;
+  private handlers: MessagingHandlers | null = null;
+
+  constructor(
+    private readonly ctx: LiveContext,
+    private readonly business: BusinessRepository,
+    readonly client: MessagingClient,
+  ) {
+    this.gateway = createSorvikGateway(business, {
+      im: client.im,
+      transport: client.transport,
+      tenantId: () => ctx.tenantId,
+    });
+    const ports = () => ctx.messaging.ports;
+    this.cache = new LocalConversationCache(
+      ctx.store,
+      (message) => ports().canReadMessage(message),
+      (message) => ports().sanitizeDeletedReply(message),
+    );
+    this.phaseChanges = this.gateway.connectionStates.map(messagingPhase);
+  }
+
+  /** Set once, before the first `connect`. */
+  attach(handlers: MessagingHandlers): void {
+    this.handlers = handlers;
+  }
+
+  get phase(): MessagingConnectionPhase {
+    return messagingPhase(this.gateway.state);
+  }
+
+  async connect(): Promise<void> {
+    const ctx = this.ctx;
+    if (ctx.closed || ctx.enterpriseAccessToken === null || ctx.currentUserId === null) return;
+    this.bindGateway();
+    const session = await this.ensureImSession();
+    const held = this.gateway.session;
+    if (held !== null && sameConnection(held, session)) {
+      await this.gateway.connect();
+      return;
+    }
+    await this.gateway.initialize(session);
+    const rules = ctx.messaging.groupHistoryRules;
+    // A snapshot: a rule learnt during the purge is applied by its own announcement.
+    const groupIds = [...rules.keys()];
+    for (const groupId of groupIds) {
+      if (ctx.currentUserId !== session.uid) return;
+      await invalidateNativeGroupHistory(this.client.im, groupId, rules.get(groupId));
+    }
+    await this.gateway.connect();
+  }
+
+  async syncNow(): Promise<void> {
+    const state = this.gateway.state;
+    if (this.ctx.enterpriseAccessToken !== null && state !== 'connected' && state !== 'syncing') {
+      await this.connect();
+    }
+  }
+
+  /** Bounded to 2 s and never fails; always publishes false. */
+  async disconnect(logout = false): Promise<void> {
+    const ctx = this.ctx;
+    let timer: unknown;
+    const limit = new Promise<void>((resolve) => {
+      timer = ctx.timers.setTimeout(resolve, DISCONNECT_LIMIT_MS);
+    });
+    try {
+      await Promise.race([this.gateway.disconnect({ logout }).catch(() => undefined), limit]);
+    } finally {
+      ctx.timers.clearTimeout(timer);
+    }
+    ctx.connectionChanges.add(false);
+  }
+
+  async ensureImSession(): Promise<SorvikSession> {
+    const ctx = this.ctx;
+    const held = ctx.imSession;
+    if (held !== null && held.uid === ctx.currentUserId) return held;
+    const issued = await this.business.issueImSession();
+    if (issued.uid !== ctx.currentUserId) {
+      throw new FormatError('SorVikIM session user does not match login');
+    }
+    validateImConnection(ctx, issued);
+    ctx.imSession = issued;
+    await ctx.parts.persistence.persistSession();
+    return issued;
+  }
+
+  /** Each subscription is made once and kept: the gateway lives as long as the client. */
+  private bindGateway(): void {
+    const handlers = this.handlers;
+    if (handlers === null) throw new Error('MessagingBinding used before its handlers were attached');
+    this.stateSubscription ??= this.gateway.connectionStates.subscribe((state) => this.onState(state, handlers));
+    this.eventSubscription ??= this.gateway.events.subscribe((event) => handlers.onEvent(event));
+    this.sendResultSubscription ??= this.gateway.sendResults.subscribe((result) => handlers.onSendResult(result));
+  }
+
+  private onState(state: SorvikConnectionState, handlers: MessagingHandlers): void {
+    const ctx = this.ctx;
+    if (ctx.closed) return;
+    ctx.connectionChanges.add(isConnectionUp(state));
+    const shared = ctx.messaging;
+    const ports = shared.ports;
+    switch (state) {
+      case 'connected':
+        shared.deletionSyncedConversations.clear();
+        void ports.reloadConversations().catch(() => undefined); // a failed reload shows nothing
+        if (shared.hasConnected && shared.gapPending) ports.scheduleReconnectReconciliation();
+        shared.hasConnected = true;
+        break;
+      case 'disconnected':
+      case 'networkUnavailable':
+        handlers.distrustGroupHistories();
+        ports.cancelReconnectReconciliation();
+        if (shared.hasConnected) shared.gapPending = true;
+        break;
+      case 'kicked':
+        ports.cancelReconnectReconciliation();
+        void ports.handleSameTypeSessionReplacement().catch(() => undefined); // reports through the session
+        break;
+      case 'connecting':
+      case 'syncing':
+        ports.cancelReconnectReconciliation();
+        break;
+    }
+  }
+
+  /** The messaging channel of a conversation: the registered one, else after one list reload. */
+  async channelForConversation(conversationId: string): Promise<SorvikChannel | null> {
+    const ctx = this.ctx;
+    const registered = ctx.channels.channelFor(conversationId);
+    if (registered !== undefined) return new SorvikChannel(registered.id, registered.type);
+    await ctx.messaging.ports.reloadConversations();
+    const reloaded = ctx.channels.channelFor(conversationId);
+    return reloaded === undefined ? null : new SorvikChannel(reloaded.id, reloaded.type);
+  }
+
+  /** Step of `close`: the streams stop before the chain drains, the results after. */
+  async close(drainEvents: () => Promise<void>): Promise<void> {
+    this.ctx.messaging.ports.cancelReconnectReconciliation();
+    await this.disconnect();
+    this.stateSubscription?.();
+    this.eventSubscription?.();
+    await drainEvents();
+    this.sendResultSubscription?.();
+    await this.gateway.dispose();
+  }
+}
+
+function sameConnection(a: SorvikSession, b: SorvikSession): boolean {
+  return (
+    a.uid === b.uid &&
+    a.token === b.token &&
+    a.deviceFlag === b.deviceFlag &&
+    a.tcpUrl === b.tcpUrl &&
+    a.wsUrl === b.wsUrl
+  );
+}
+
+/** The session must point at the messaging addresses the enterprise grant names. */
+export function validateImConnection(ctx: LiveContext, session: SorvikSession): void {
+  const connection = ctx.enterpriseConnection;
+  if (connection === null) return;
+  if (
+    session.uid !== connection.userId ||
+    trimSlash(session.wsUrl) !== connection.imWsUrl ||
+    trimSlash(session.tcpUrl) !== connection.imTcpUrl
+  ) {
+    throw new FormatError('企业 IM 地址与平台登记配置不一致');
+  }
+}
