@@ -15,6 +15,7 @@ import { createQrLogin, pollQrLogin } from './qr_logins.ts';
 import { hashPassword, hashToken, newId, verifyPassword } from './secrets.ts';
 import { defaultTenant } from './seed.ts';
 import {
+import { MESSAGE_POLICY } from './message_policy.ts';
   platformCaller,
   refreshPlatformSession,
   revokePlatformSession,
@@ -91,12 +92,13 @@ export function platformRoutes(app: FastifyInstance, context: ServerContext): vo
       scope.get('/v2/config/auth', () => ({
         passwordMinLength: 8,
         passwordMaxBytes: 72,
-        messageRecallMinutes: 2,
+        messageRecallMinutes: MESSAGE_POLICY.messageRecallMinutes,
         platformMode: true,
         registrationEnabled: true,
         inviteRegistrationMode: 'optional',
-        directRecallMinutes: 2,
-        groupRecallMinutes: 2,
+        // The same windows the message routes enforce.
+        directRecallMinutes: MESSAGE_POLICY.directRecallMinutes,
+        groupRecallMinutes: MESSAGE_POLICY.groupRecallMinutes,
       }));
 
       scope.post('/v2/auth/device-challenge', (request) =>
