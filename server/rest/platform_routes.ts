@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { MESSAGE_POLICY } from './message_policy.ts';
 import {
   type UserRow,
   ownUserJson,
@@ -15,7 +16,6 @@ import { createQrLogin, pollQrLogin } from './qr_logins.ts';
 import { hashPassword, hashToken, newId, verifyPassword } from './secrets.ts';
 import { defaultTenant } from './seed.ts';
 import {
-import { MESSAGE_POLICY } from './message_policy.ts';
   platformCaller,
   refreshPlatformSession,
   revokePlatformSession,
