@@ -9,6 +9,8 @@ import { scheduledMessageRoutes } from './rest/scheduled_message_routes.ts';
 import { callRoutes } from './rest/call_routes.ts';
 import { announcementRoutes } from './rest/announcement_routes.ts';
 import { businessRoutes } from './rest/business_routes.ts';
+import { mediaRoutes } from './rest/media_routes.ts';
+import { conversationMarkRoutes } from './rest/conversation_mark_routes.ts';
 
 /** Every feature's REST routes, registered in this order. */
 export const ROUTE_MODULES: RouteModule[] = [
@@ -22,4 +24,6 @@ export const ROUTE_MODULES: RouteModule[] = [
   callRoutes,
   announcementRoutes,
   businessRoutes,
+  mediaRoutes,
+  conversationMarkRoutes,
 ];

@@ -168,6 +168,39 @@ export class MessageRouter implements MessagingRouter {
   }
 
   /**
+   * Sends a command (content type 99) to every connection of the user. Commands are not stored:
+   * they describe a change the client reloads anyway when it misses one.
+   */
+  pushCommand(uid: string, cmd: string, param: Record<string, unknown>): number {
+    const connections = this.server.connectionsOf(uid);
+    const payload = JSON.stringify({ type: 99, cmd, param });
+    // Ids above the stored range: their RECVACKs touch no stored message.
+    this.commandCounter += 1n;
+    const messageID = BigInt(Number.MAX_SAFE_INTEGER) + this.commandCounter;
+    for (const connection of connections) {
+      connection.write(
+        encodeRecv(connection.crypto, connection.version, {
+          flags: { noPersist: true, redDot: false, syncOnce: false },
+          setting: 0,
+          fromUID: '',
+          channelID: uid,
+          channelType: ChannelType.person,
+          expire: 0,
+          clientMsgNo: `cmd-${messageID}`,
+          messageID,
+          messageSeq: 0,
+          timestamp: this.nowSeconds(),
+          topic: '',
+          payload,
+        }),
+      );
+    }
+    return connections.length;
+  }
+
+  private commandCounter = 0n;
+
+  /**
    * Stores a message the server sends on a user's behalf (forwards, scheduled sends) and relays it
    * to every connection of its recipients; a repeated client message number gives the first one.
    */

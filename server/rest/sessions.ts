@@ -3,6 +3,7 @@ import type { ServerContext } from '../context.ts';
 import { type UserRow, ownUserJson, userById } from './accounts.ts';
 import { ApiError, unauthenticated } from './envelope.ts';
 import { hashToken, newId, newToken } from './secrets.ts';
+import { issueMediaToken } from './media_tokens.ts';
 
 const REFRESH_TTL_MS = 30 * 24 * 3600_000;
 const TICKET_TTL_MS = 60_000;
@@ -242,6 +243,7 @@ export function enterpriseSessionAnswer(
     refreshToken,
     enterpriseEpoch: user.assignment_version,
     user: ownUserJson(user),
+    mediaAccessToken: issueMediaToken(context.db, user.id),
   };
 }
 

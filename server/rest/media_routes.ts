@@ -1,0 +1,235 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { RouteModule, ServerContext } from '../context.ts';
+import { registerMigration } from '../db.ts';
+import type { UserRow } from './accounts.ts';
+import { userById } from './accounts.ts';
+import { ApiError, bodyOf, invalid, optionalText, text, useEnvelope } from './envelope.ts';
+import { forbidden, memberOf, notFound } from './conversation_store.ts';
+import { downloadSignature, issueMediaToken, mediaTokenUser, validDownloadSignature } from './media_tokens.ts';
+import { hashToken, newId, newToken, sameSecret } from './secrets.ts';
+import { enterpriseCaller } from './sessions.ts';
+
+registerMigration(`
+CREATE TABLE media (
+  id TEXT PRIMARY KEY,
+  owner_id TEXT NOT NULL,
+  tenant_id TEXT NOT NULL,
+  mime TEXT NOT NULL,
+  file_name TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  upload_hash TEXT NOT NULL,
+  upload_expires_at INTEGER NOT NULL,
+  bytes BLOB,
+  status TEXT NOT NULL DEFAULT 'presigned',
+  cover_media_id TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE media_bindings (
+  media_id TEXT NOT NULL REFERENCES media(id),
+  channel_id TEXT NOT NULL,
+  channel_type INTEGER NOT NULL,
+  PRIMARY KEY (media_id, channel_id, channel_type)
+);
+`);
+
+interface MediaRow {
+  id: string;
+  owner_id: string;
+  tenant_id: string;
+  mime: string;
+  file_name: string;
+  size: number;
+  upload_hash: string;
+  upload_expires_at: number;
+  bytes: Buffer | null;
+  status: 'presigned' | 'uploaded' | 'completed';
+  cover_media_id: string | null;
+  created_at: number;
+}
+
+const MEDIA_ID = /^[A-Za-z0-9_-]{1,128}$/;
+const MAX_MEDIA_BYTES = 50 * 1024 * 1024;
+const UPLOAD_TTL_MS = 15 * 60_000;
+const DOWNLOAD_TTL_MS = 3600_000;
+const MIME = /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/i;
+
+const mediaIdOf = (request: FastifyRequest): string => {
+  const id = (request.params as Record<string, string>)['id'] ?? '';
+  if (!MEDIA_ID.test(id)) throw notFound('媒体不存在');
+  return id;
+};
+
+/**
+ * Presigned media: presign, the storage PUT to this server's own origin, the checksum-checked
+ * completion, binding to a channel and downloads, signed or with the viewer's media token.
+ */
+export const mediaRoutes: RouteModule = (app, context) => {
+  const { db } = context;
+  const byId = (id: string) => db.prepare('SELECT * FROM media WHERE id = ?').get(id) as MediaRow | undefined;
+
+  /** The owner, or a member of a channel the media was bound to. */
+  const mayView = (media: MediaRow, uid: string): boolean => {
+    if (media.owner_id === uid) return true;
+    const bindings = db
+      .prepare('SELECT channel_id, channel_type FROM media_bindings WHERE media_id = ?')
+      .all(media.id) as { channel_id: string; channel_type: number }[];
+    return bindings.some((b) =>
+      b.channel_type === 1 ? b.channel_id === uid : memberOf(db, b.channel_id, uid) !== undefined,
+    );
+  };
+
+  const viewable = (id: string, uid: string): MediaRow => {
+    const media = byId(id);
+    if (media === undefined || media.status !== 'completed' || !mayView(media, uid)) throw notFound('媒体不存在');
+    return media;
+  };
+
+  const signedUrl = (id: string, part: 'content' | 'cover', viewer: string): string => {
+    const path = `/v2/media/${id}/${part}`;
+    const expires = Date.now() + DOWNLOAD_TTL_MS;
+    const query = new URLSearchParams({ viewer, expires: String(expires), signature: downloadSignature(db, path, viewer, expires) });
+    return `${context.urls.origin}${path}?${query.toString()}`;
+  };
+
+  const info = (media: MediaRow, viewer: string) => ({
+    mediaId: media.id,
+    url: signedUrl(media.id, 'content', viewer),
+    cover: media.cover_media_id === null ? null : signedUrl(media.id, 'cover', viewer),
+    coverMediaId: media.cover_media_id,
+    mime: media.mime,
+    size: media.size,
+  });
+
+  void app.register((scope, _options, done) => {
+    useEnvelope(scope);
+    const caller = (request: FastifyRequest): UserRow => enterpriseCaller(context, request).user;
+
+    scope.post('/v2/media/session', (request) => ({ mediaAccessToken: issueMediaToken(db, caller(request).id) }));
+
+    scope.post('/v2/media/presign', (request) => {
+      const user = caller(request);
+      const body = bodyOf(request);
+      const mime = text(body, 'mime');
+      const fileName = text(body, 'fileName');
+      const size = body['size'];
+      if (!MIME.test(mime) || fileName.length > 255 || typeof size !== 'number' || !Number.isInteger(size) || size < 0) {
+        throw invalid();
+      }
+      if (size > MAX_MEDIA_BYTES) throw new ApiError(413, 'MEDIA_TOO_LARGE', '文件过大');
+      const id = newId('md');
+      const uploadToken = newToken('mu_');
+      const expiresAt = Date.now() + UPLOAD_TTL_MS;
+      db.prepare(
+        `INSERT INTO media (id, owner_id, tenant_id, mime, file_name, size, upload_hash, upload_expires_at, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(id, user.id, user.tenant_id, mime, fileName, size, hashToken(uploadToken), expiresAt, Date.now());
+      return {
+        mediaId: id,
+        uploadUrl: `${context.urls.origin}/v2/media-upload/${id}?token=${encodeURIComponent(uploadToken)}`,
+        headers: { 'content-type': mime },
+        expiresAt: new Date(expiresAt).toISOString(),
+      };
+    });
+
+    scope.post('/v2/media/:id/complete', (request) => {
+      const user = caller(request);
+      const media = byId(mediaIdOf(request));
+      if (media === undefined || media.owner_id !== user.id) throw notFound('媒体不存在');
+      const body = bodyOf(request);
+      const checksum = text(body, 'checksum').toLowerCase();
+      const coverId = optionalText(body, 'coverMediaId');
+      if (media.status === 'presigned' || media.bytes === null) {
+        throw new ApiError(409, 'MEDIA_NOT_UPLOADED', '文件尚未上传完成');
+      }
+      if (createHash('sha256').update(media.bytes).digest('hex') !== checksum) {
+        throw new ApiError(400, 'MEDIA_CHECKSUM_MISMATCH', '文件校验失败，请重新上传');
+      }
+      if (coverId !== null) {
+        const cover = byId(coverId);
+        if (cover === undefined || cover.owner_id !== user.id || cover.status !== 'completed') throw invalid('封面无效');
+      }
+      db.prepare(`UPDATE media SET status = 'completed', cover_media_id = COALESCE(?, cover_media_id) WHERE id = ?`).run(coverId, media.id);
+      return { mediaId: media.id, status: 'completed' };
+    });
+
+    scope.post('/v2/media/:id/bind', (request) => {
+      const user = caller(request);
+      const media = byId(mediaIdOf(request));
+      if (media === undefined || media.owner_id !== user.id || media.status !== 'completed') throw notFound('媒体不存在');
+      const body = bodyOf(request);
+      const channelId = text(body, 'channelId');
+      const channelType = body['channelType'];
+      if (channelType === 1) {
+        const peer = userById(db, channelId);
+        if (peer === undefined || peer.tenant_id !== user.tenant_id) throw forbidden();
+      } else if (channelType === 2) {
+        if (memberOf(db, channelId, user.id) === undefined) throw forbidden('你不在该会话中');
+      } else {
+        throw invalid();
+      }
+      db.prepare('INSERT OR IGNORE INTO media_bindings (media_id, channel_id, channel_type) VALUES (?, ?, ?)').run(media.id, channelId, channelType);
+      if (media.cover_media_id !== null) {
+        db.prepare('INSERT OR IGNORE INTO media_bindings (media_id, channel_id, channel_type) VALUES (?, ?, ?)').run(media.cover_media_id, channelId, channelType);
+      }
+      return { url: signedUrl(media.id, 'content', user.id) };
+    });
+
+    scope.get('/v2/media/:id/url', (request) => {
+      const user = caller(request);
+      return info(viewable(mediaIdOf(request), user.id), user.id);
+    });
+
+    /** The viewer's media token, or a signed address; the viewer must be allowed to see the media. */
+    const download = (part: 'content' | 'cover') => (request: FastifyRequest, reply: import('fastify').FastifyReply) => {
+      const id = mediaIdOf(request);
+      const query = request.query as Record<string, string | undefined>;
+      const viewer = query['viewer'] ?? '';
+      const header = request.headers.authorization;
+      let uid: string | undefined;
+      if (typeof header === 'string' && header.startsWith('Media ')) {
+        uid = mediaTokenUser(db, header.slice('Media '.length));
+        if (uid !== undefined && viewer !== '' && viewer !== uid) uid = undefined;
+      } else {
+        const expires = Number(query['expires'] ?? '');
+        const signature = query['signature'] ?? '';
+        if (viewer !== '' && Number.isFinite(expires) && validDownloadSignature(db, `/v2/media/${id}/${part}`, viewer, expires, signature)) {
+          uid = viewer;
+        }
+      }
+      if (uid === undefined) throw new ApiError(401, 'MEDIA_UNAUTHORIZED', '媒体访问凭证无效');
+      const media = viewable(id, uid);
+      const served = part === 'content' ? media : media.cover_media_id === null ? undefined : byId(media.cover_media_id);
+      if (served === undefined || served.bytes === null) throw notFound('媒体不存在');
+      return reply.header('content-type', served.mime).header('cache-control', 'private, max-age=3600').send(served.bytes);
+    };
+    scope.get('/v2/media/:id/content', download('content'));
+    scope.get('/v2/media/:id/cover', download('cover'));
+    done();
+  });
+
+  registerStorage(app, context, byId);
+};
+
+/** The storage PUT: the upload token of the presign is the only credential, bytes are taken raw. */
+function registerStorage(app: FastifyInstance, context: ServerContext, byId: (id: string) => MediaRow | undefined): void {
+  void app.register((scope, _options, done) => {
+    useEnvelope(scope);
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_MEDIA_BYTES }, (_request, body, parsed) => {
+      parsed(null, body);
+    });
+    scope.put('/v2/media-upload/:id', (request) => {
+      const media = byId(mediaIdOf(request));
+      const token = (request.query as Record<string, string | undefined>)['token'] ?? '';
+      if (media === undefined || !sameSecret(hashToken(token), media.upload_hash)) throw forbidden('上传地址无效');
+      if (media.upload_expires_at < Date.now()) throw forbidden('上传地址已过期');
+      if (media.status === 'completed') throw new ApiError(409, 'CONFLICT', '文件已上传');
+      const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      if (bytes.byteLength !== media.size) throw invalid('文件大小与登记不符');
+      context.db.prepare(`UPDATE media SET bytes = ?, status = 'uploaded' WHERE id = ?`).run(bytes, media.id);
+      return { ok: true };
+    });
+    done();
+  });
+}
