@@ -2,9 +2,19 @@ import type { FastifyRequest } from 'fastify';
 import { registerMigration } from '../db.ts';
 import type { RouteModule, ServerContext } from '../context.ts';
 import { messageRouterOf } from '../messaging/message_routes.ts';
+import { directChannelKey } from '../messaging/message_router.ts';
 import { bodyOf, invalid, optionalText, text, useEnvelope } from './envelope.ts';
 import { enterpriseCaller } from './sessions.ts';
-import { channelFor, conflict, conversationById, iso, memberOf, newRecordId, notFound, requireMembership } from './conversation_store.ts';
+import {
+  channelFor,
+  conflict,
+  conversationById,
+  iso,
+  memberOf,
+  newRecordId,
+  notFound,
+  requireMembership,
+} from './conversation_store.ts';
 
 registerMigration(`
 CREATE TABLE msg_scheduled (
@@ -61,13 +71,15 @@ function json(row: ScheduledRow): Record<string, unknown> {
 
 function futureTime(value: string, now: number): number {
   const time = Date.parse(value);
-  if (!Number.isFinite(time) || time <= now || time > now + MAX_AHEAD_MS) throw invalid('定时时间无效');
+  if (!Number.isFinite(time) || time <= now || time > now + MAX_AHEAD_MS)
+    throw invalid('定时时间无效');
   return time;
 }
 
 function lifetime(value: unknown): number | null {
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 7 * 86_400) throw invalid();
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 7 * 86_400)
+    throw invalid();
   return value;
 }
 
@@ -77,26 +89,95 @@ function messageText(value: string): string {
 }
 
 /** Sends every pending scheduled message that is due at `now`; a sender who left gets it failed. */
-export function deliverDueScheduledMessages(context: ServerContext, now: number = Date.now()): number {
+/** The quote of a scheduled reply, taken only from a message of the same conversation. */
+function quotedMessage(
+  db: ServerContext['db'],
+  messageId: string,
+  channelKey: string,
+): Record<string, unknown> | undefined {
+  if (!/^\d{1,19}$/.test(messageId)) return undefined;
+  const row = db
+    .prepare(
+      'SELECT message_id, message_seq, from_uid, channel_key, channel_id, payload FROM im_message WHERE message_id = ?',
+    )
+    .get(Number(messageId)) as
+    | {
+        message_id: number;
+        message_seq: number;
+        from_uid: string;
+        channel_key: string;
+        channel_id: string;
+        payload: string;
+      }
+    | undefined;
+  if (row === undefined) return undefined;
+  if (row.channel_key !== channelKey) return undefined;
+  let content = '';
+  try {
+    const parsed = JSON.parse(row.payload) as { content?: unknown };
+    if (typeof parsed.content === 'string') content = parsed.content;
+  } catch {
+    // an unreadable quote keeps no text
+  }
+  return {
+    message_id: String(row.message_id),
+    message_seq: row.message_seq,
+    from_uid: row.from_uid,
+    content,
+  };
+}
+
+export function deliverDueScheduledMessages(
+  context: ServerContext,
+  now: number = Date.now(),
+): number {
   const { db } = context;
   const due = db
-    .prepare(`SELECT * FROM msg_scheduled WHERE status = 'pending' AND scheduled_at <= ? ORDER BY scheduled_at LIMIT 100`)
+    .prepare(
+      `SELECT * FROM msg_scheduled WHERE status = 'pending' AND scheduled_at <= ? ORDER BY scheduled_at LIMIT 100`,
+    )
     .all(now) as ScheduledRow[];
   const router = messageRouterOf(context.messaging);
   for (const row of due) {
     const conversation = conversationById(db, row.conversation_id);
     const fail = (message: string) =>
-      db.prepare(`UPDATE msg_scheduled SET status = 'failed', error_message = ? WHERE id = ?`).run(message, row.id);
-    if (conversation === undefined || memberOf(db, row.conversation_id, row.user_id) === undefined) {
+      db
+        .prepare(`UPDATE msg_scheduled SET status = 'failed', error_message = ? WHERE id = ?`)
+        .run(message, row.id);
+    if (
+      conversation === undefined ||
+      memberOf(db, row.conversation_id, row.user_id) === undefined
+    ) {
       fail('你已不在该会话中');
       continue;
     }
     const channel = channelFor(db, conversation, row.user_id);
     const payload: Record<string, unknown> = { type: 1, content: row.text };
     if (row.expires_in_seconds !== null) payload['expire'] = row.expires_in_seconds;
-    const result = router.post(row.user_id, channel.channelId, channel.channelType, JSON.stringify(payload), row.client_msg_id);
+    const quoted =
+      row.reply_to_id === null
+        ? undefined
+        : quotedMessage(
+            db,
+            row.reply_to_id,
+            channel.channelType === 2
+              ? channel.channelId
+              : directChannelKey(row.user_id, channel.channelId),
+          );
+    if (quoted !== undefined) payload['reply'] = quoted;
+    const result = router.post(
+      row.user_id,
+      channel.channelId,
+      channel.channelType,
+      JSON.stringify(payload),
+      row.client_msg_id,
+    );
     if (typeof result === 'number') fail('消息发送失败');
-    else db.prepare(`UPDATE msg_scheduled SET status = 'sent', message_id = ? WHERE id = ?`).run(result.messageId, row.id);
+    else
+      db.prepare(`UPDATE msg_scheduled SET status = 'sent', message_id = ? WHERE id = ?`).run(
+        result.messageId,
+        row.id,
+      );
   }
   return due.length;
 }
@@ -107,14 +188,15 @@ export const scheduledMessageRoutes: RouteModule = (app, context) => {
   const caller = (request: FastifyRequest) => enterpriseCaller(context, request).user;
   const own = (request: FastifyRequest): ScheduledRow => {
     const id = (request.params as Record<string, string>)['id'] ?? '';
-    const row = db.prepare('SELECT * FROM msg_scheduled WHERE id = ? AND user_id = ?').get(id, caller(request).id) as
-      | ScheduledRow
-      | undefined;
+    const row = db
+      .prepare('SELECT * FROM msg_scheduled WHERE id = ? AND user_id = ?')
+      .get(id, caller(request).id) as ScheduledRow | undefined;
     if (row === undefined) throw notFound();
     if (row.status !== 'pending') throw conflict('定时消息已发送或已取消');
     return row;
   };
-  const byId = (id: string) => db.prepare('SELECT * FROM msg_scheduled WHERE id = ?').get(id) as ScheduledRow;
+  const byId = (id: string) =>
+    db.prepare('SELECT * FROM msg_scheduled WHERE id = ?').get(id) as ScheduledRow;
 
   const timer = setInterval(() => deliverDueScheduledMessages(context), CHECK_EVERY_MS);
   timer.unref();
@@ -129,7 +211,9 @@ export const scheduledMessageRoutes: RouteModule = (app, context) => {
       const status = typeof query['status'] === 'string' ? query['status'] : 'pending';
       const limit = Math.min(Math.max(1, Number(query['limit']) || MAX_PENDING), MAX_PENDING);
       const rows = db
-        .prepare('SELECT * FROM msg_scheduled WHERE user_id = ? AND status = ? ORDER BY scheduled_at LIMIT ?')
+        .prepare(
+          'SELECT * FROM msg_scheduled WHERE user_id = ? AND status = ? ORDER BY scheduled_at LIMIT ?',
+        )
         .all(user.id, status, limit) as ScheduledRow[];
       return { items: rows.map(json) };
     });
@@ -140,14 +224,22 @@ export const scheduledMessageRoutes: RouteModule = (app, context) => {
       const now = Date.now();
       const { conversation } = requireMembership(db, text(body, 'conversationId'), user.id);
       const clientMsgId = text(body, 'clientMsgId');
-      if (text(body, 'type') !== 'text' || clientMsgId === '' || clientMsgId.length > 64) throw invalid();
+      if (text(body, 'type') !== 'text' || clientMsgId === '' || clientMsgId.length > 64)
+        throw invalid();
       const inner = body['body'];
-      const messageBody = typeof inner === 'object' && inner !== null ? (inner as Record<string, unknown>) : {};
-      const earlier = db.prepare('SELECT * FROM msg_scheduled WHERE user_id = ? AND client_msg_id = ?').get(user.id, clientMsgId) as
-        | ScheduledRow
-        | undefined;
+      const messageBody =
+        typeof inner === 'object' && inner !== null ? (inner as Record<string, unknown>) : {};
+      const earlier = db
+        .prepare('SELECT * FROM msg_scheduled WHERE user_id = ? AND client_msg_id = ?')
+        .get(user.id, clientMsgId) as ScheduledRow | undefined;
       if (earlier !== undefined) return { scheduledMessage: json(earlier) };
-      const pending = (db.prepare(`SELECT COUNT(*) AS n FROM msg_scheduled WHERE user_id = ? AND status = 'pending'`).get(user.id) as { n: number }).n;
+      const pending = (
+        db
+          .prepare(
+            `SELECT COUNT(*) AS n FROM msg_scheduled WHERE user_id = ? AND status = 'pending'`,
+          )
+          .get(user.id) as { n: number }
+      ).n;
       if (pending >= MAX_PENDING) throw conflict('定时消息数量已达上限');
       const id = newRecordId('sch');
       db.prepare(
@@ -171,8 +263,13 @@ export const scheduledMessageRoutes: RouteModule = (app, context) => {
       const row = own(request);
       const body = bodyOf(request);
       const inner = body['body'];
-      const newText = typeof inner === 'object' && inner !== null ? (inner as Record<string, unknown>)['text'] : undefined;
-      db.prepare('UPDATE msg_scheduled SET text = ?, scheduled_at = ?, expires_in_seconds = ? WHERE id = ?').run(
+      const newText =
+        typeof inner === 'object' && inner !== null
+          ? (inner as Record<string, unknown>)['text']
+          : undefined;
+      db.prepare(
+        'UPDATE msg_scheduled SET text = ?, scheduled_at = ?, expires_in_seconds = ? WHERE id = ?',
+      ).run(
         messageText(typeof newText === 'string' ? newText : ''),
         futureTime(text(body, 'scheduledAt'), Date.now()),
         lifetime(body['expiresInSeconds']),

@@ -8,7 +8,16 @@ import type { JsonMap } from '../core/models/json_read.ts';
 import { SorvikChannel } from '../im/sorvik_gateway_contract.ts';
 import type { LiveImRepository } from './live_repository.ts';
 import { startReferenceServer, wireOf } from './live_test_support.ts';
-import { CHEN, DemoUsers, LIN, type SignedIn, ZHOU, ageMessage, befriend, postText } from './social_test_support.ts';
+import {
+  CHEN,
+  DemoUsers,
+  LIN,
+  type SignedIn,
+  ZHOU,
+  ageMessage,
+  befriend,
+  postText,
+} from './social_test_support.ts';
 
 let server: RunningServer;
 let users: DemoUsers;
@@ -27,16 +36,25 @@ function me(client: LiveImRepository): AppUser {
 }
 
 /** A text of Zhou in the direct chat (addressed to Lin) or of anyone in the group. */
-const inDirect = (from: string, text: string) => postText(server, from, from === LIN.id ? ZHOU.id : LIN.id, 1, text);
+const inDirect = (from: string, text: string) =>
+  postText(server, from, from === LIN.id ? ZHOU.id : LIN.id, 1, text);
 const inGroup = (from: string, text: string) => postText(server, from, group, 2, text);
 
-async function extras(client: LiveImRepository, channelId: string, channelType: number): Promise<JsonMap[]> {
+async function extras(
+  client: LiveImRepository,
+  channelId: string,
+  channelType: number,
+): Promise<JsonMap[]> {
   return client.business.syncMessageExtras(new SorvikChannel(channelId, channelType), 0);
 }
 
 function lastRequest(device: SignedIn['device']): { url: string; body: unknown } {
   const exchange = wireOf(device).exchanges.at(-1);
-  return { url: exchange?.request.url ?? '', body: exchange?.request.body === undefined ? undefined : JSON.parse(String(exchange.request.body)) };
+  return {
+    url: exchange?.request.url ?? '',
+    body:
+      exchange?.request.body === undefined ? undefined : JSON.parse(String(exchange.request.body)),
+  };
 }
 
 beforeAll(async () => {
@@ -70,21 +88,29 @@ describe('editing', () => {
       [1, '定稿'],
       [0, '初稿'],
     ]);
-    const extra = (await extras(lin.client, ZHOU.id, 1)).find((e) => e['message_id'] === Number(id));
+    const extra = (await extras(lin.client, ZHOU.id, 1)).find(
+      (e) => e['message_id'] === Number(id),
+    );
     expect(extra?.['content_edit']).toMatchObject({ content: '终稿' });
   });
 
   test.each<[string, () => string, number]>([
     ['someone else’s message', () => inDirect(LIN.id, '林的消息'), 403],
-    ['a message past the edit window', () => {
-      const id = inDirect(ZHOU.id, '太久了');
-      ageMessage(server, id, 3 * 60);
-      return id;
-    }, 409],
+    [
+      'a message past the edit window',
+      () => {
+        const id = inDirect(ZHOU.id, '太久了');
+        ageMessage(server, id, 3 * 60);
+        return id;
+      },
+      409,
+    ],
     ['an unknown message', () => '999999999', 404],
     ['a message id that is no id', () => '../etc', 404],
   ])('editing %s is refused', async (_case, make, status) => {
-    await expect(zhou.client.editMessage(make(), '改')).rejects.toMatchObject({ statusCode: status });
+    await expect(zhou.client.editMessage(make(), '改')).rejects.toMatchObject({
+      statusCode: status,
+    });
   });
 });
 
@@ -104,7 +130,9 @@ describe('recall', () => {
     if (status !== 200) await expect(recall).rejects.toMatchObject({ statusCode: status });
     else await recall;
     const [channelId, channelType] = where === 'direct' ? [ZHOU.id, 1] : [group, 2];
-    const extra = (await extras(lin.client, channelId, channelType)).find((e) => e['message_id'] === Number(id));
+    const extra = (await extras(lin.client, channelId, channelType)).find(
+      (e) => e['message_id'] === Number(id),
+    );
     expect(extra?.['revoke'] ?? 0).toBe(status === 200 ? 1 : 0);
   });
 
@@ -136,18 +164,39 @@ describe('deleting for everyone', () => {
       zhou.client.ctx.deletions = null;
     }
     expect(applied).toEqual([[ZHOU.id, group, [a, b]]]);
-    const deleted = (await extras(chen.client, group, 2)).filter((e) => e['is_mutual_deleted'] === 1).map((e) => String(e['message_id']));
+    const deleted = (await extras(chen.client, group, 2))
+      .filter((e) => e['is_mutual_deleted'] === 1)
+      .map((e) => String(e['message_id']));
     expect(deleted).toEqual(expect.arrayContaining([a, b]));
-    await expect(chen.client.setMessageReaction(a, '👍', true)).rejects.toMatchObject({ statusCode: 404 });
+    await expect(chen.client.setMessageReaction(a, '👍', true)).rejects.toMatchObject({
+      statusCode: 404,
+    });
   });
 
   test.each<[string, () => SignedIn, () => [string, string], number]>([
-    ['a member deleting another member’s message', () => zhou, () => [group, inGroup(CHEN.id, '留下一')], 403],
-    ['a message named under another conversation', () => zhou, () => [direct, inGroup(ZHOU.id, '留下二')], 400],
-    ['someone outside the conversation', () => chen, () => [direct, inDirect(ZHOU.id, '留下三')], 403],
+    [
+      'a member deleting another member’s message',
+      () => zhou,
+      () => [group, inGroup(CHEN.id, '留下一')],
+      403,
+    ],
+    [
+      'a message named under another conversation',
+      () => zhou,
+      () => [direct, inGroup(ZHOU.id, '留下二')],
+      400,
+    ],
+    [
+      'someone outside the conversation',
+      () => chen,
+      () => [direct, inDirect(ZHOU.id, '留下三')],
+      403,
+    ],
   ])('%s is refused', async (_case, who, make, status) => {
     const [conversationId, id] = make();
-    await expect(who().client.deleteMessagesForEveryone(conversationId, [id])).rejects.toMatchObject({ statusCode: status });
+    await expect(
+      who().client.deleteMessagesForEveryone(conversationId, [id]),
+    ).rejects.toMatchObject({ statusCode: status });
     const [message] = await lin.client.messageEditHistory(id);
     expect(message?.version).toBe(0);
   });
@@ -168,16 +217,24 @@ describe('reactions, pins and search', () => {
     expect(both.conversationId).toBe(group);
     expect(both.reactions.map((r) => [r.emoji, r.count, r.reactedByMe])).toEqual([['👍', 2, true]]);
     const after = await lin.client.setMessageReaction(id, '👍', false);
-    expect(after.reactions.map((r) => [r.count, r.reactedByMe, r.userIds])).toEqual([[1, false, [ZHOU.id]]]);
-    await expect(lin.client.setMessageReaction(id, 'a b', true)).rejects.toMatchObject({ statusCode: 400 });
+    expect(after.reactions.map((r) => [r.count, r.reactedByMe, r.userIds])).toEqual([
+      [1, false, [ZHOU.id]],
+    ]);
+    await expect(lin.client.setMessageReaction(id, 'a b', true)).rejects.toMatchObject({
+      statusCode: 400,
+    });
   });
 
   test('in a group only managers pin; the pinned list names who pinned and when', async () => {
     const id = inGroup(ZHOU.id, '重要');
-    await expect(zhou.client.setMessagePinned(group, id, true)).rejects.toMatchObject({ statusCode: 403 });
+    await expect(zhou.client.setMessagePinned(group, id, true)).rejects.toMatchObject({
+      statusCode: 403,
+    });
     await lin.client.setMessagePinned(group, id, true);
     const pinned = await chen.client.pinnedMessages(group);
-    expect(pinned.map((m) => [m.id, m.isPinned, m.pinnedBy, m.text])).toEqual([[id, true, LIN.id, '重要']]);
+    expect(pinned.map((m) => [m.id, m.isPinned, m.pinnedBy, m.text])).toEqual([
+      [id, true, LIN.id, '重要'],
+    ]);
     expect(pinned[0]?.pinnedAt).not.toBeNull();
     await lin.client.setMessagePinned(group, id, false);
     expect(await chen.client.pinnedMessages(group)).toEqual([]);
@@ -195,8 +252,12 @@ describe('reactions, pins and search', () => {
     inGroup(ZHOU.id, '完成率 100% 群里');
     const found = await lin.client.searchMessages(direct, '  100%  ');
     expect(lastRequest(lin.device).url).toContain(`q=100%25&limit=50`);
-    expect(found.map((m) => [m.text, m.conversationId, m.isMine])).toEqual([['完成率 100% 了', direct, false]]);
-    await expect(lin.client.searchMessages(direct, '   ')).rejects.toMatchObject({ statusCode: 400 });
+    expect(found.map((m) => [m.text, m.conversationId, m.isMine])).toEqual([
+      ['完成率 100% 了', direct, false],
+    ]);
+    await expect(lin.client.searchMessages(direct, '   ')).rejects.toMatchObject({
+      statusCode: 400,
+    });
   });
 });
 
@@ -219,8 +280,12 @@ describe('forwarding and receipts', () => {
 
   test('forwarding what the user cannot read, or into a conversation the user is not in, is refused', async () => {
     const secret = inDirect(ZHOU.id, '私聊');
-    await expect(chen.client.forwardMessages(group, [secret], 'b3', 'separate')).rejects.toMatchObject({ statusCode: 403 });
-    await expect(chen.client.forwardMessages(direct, [inGroup(CHEN.id, 'x')], 'b4', 'merged')).rejects.toMatchObject({ statusCode: 403 });
+    await expect(
+      chen.client.forwardMessages(group, [secret], 'b3', 'separate'),
+    ).rejects.toMatchObject({ statusCode: 403 });
+    await expect(
+      chen.client.forwardMessages(direct, [inGroup(CHEN.id, 'x')], 'b4', 'merged'),
+    ).rejects.toMatchObject({ statusCode: 403 });
   });
 
   test('receipts list who read a group message and who did not; only its sender and managers see them', async () => {
@@ -231,8 +296,12 @@ describe('forwarding and receipts', () => {
     expect(lastRequest(zhou.device).url).toMatch(/\/receipts\?status=read&limit=50$/);
     expect(read).toMatchObject({ readCount: 1, unreadCount: 1, nextCursor: '' });
     expect(read.members.map((m) => m.userId)).toEqual([CHEN.id]);
-    expect((await lin.client.groupMessageReceipts(id, '', 'unread')).members.map((m) => m.userId)).toEqual([LIN.id]);
-    await expect(chen.client.groupMessageReceipts(id, '', 'read')).rejects.toMatchObject({ statusCode: 403 });
+    expect(
+      (await lin.client.groupMessageReceipts(id, '', 'unread')).members.map((m) => m.userId),
+    ).toEqual([LIN.id]);
+    await expect(chen.client.groupMessageReceipts(id, '', 'read')).rejects.toMatchObject({
+      statusCode: 403,
+    });
   });
 });
 
@@ -241,7 +310,12 @@ describe('favourites and drafts', () => {
     const id = inDirect(ZHOU.id, '收藏我');
     const [message] = await lin.client.searchMessages(direct, '收藏我');
     if (message === undefined) throw new Error('message not found');
-    const local = new ChatMessage({ ...message, id: 'local-1', clientMessageId: 'c-local', text: '本地' });
+    const local = new ChatMessage({
+      ...message,
+      id: 'local-1',
+      clientMessageId: 'c-local',
+      text: '本地',
+    });
     await lin.client.saveFavorite(message);
     wireOf(lin.device).clear();
     await lin.client.saveFavorite(local);
@@ -249,10 +323,14 @@ describe('favourites and drafts', () => {
     await lin.client.saveFavorite(message);
     const mirror = (await lin.client.store.readJson('favorites')) as JsonMap[];
     expect(mirror.map((e) => e['id'])).toEqual([id, 'local-1']);
-    expect((await lin.client.favorites()).map((m) => [m.id, m.conversationId])).toEqual([[id, direct]]);
+    expect((await lin.client.favorites()).map((m) => [m.id, m.conversationId])).toEqual([
+      [id, direct],
+    ]);
     await lin.client.removeFavorite(message);
     expect(await lin.client.favorites()).toEqual([]);
-    expect(((await lin.client.store.readJson('favorites')) as JsonMap[]).map((e) => e['id'])).toEqual(['local-1']);
+    expect(
+      ((await lin.client.store.readJson('favorites')) as JsonMap[]).map((e) => e['id']),
+    ).toEqual(['local-1']);
   });
 
   test('a draft loses only its trailing white space; a blank one is removed', async () => {
@@ -279,29 +357,63 @@ describe('scheduled messages', () => {
   test('a scheduled message is listed, changed, and sent when due; a cancelled one never is', async () => {
     const at = new Date(Date.now() + 3_600_000);
     const scheduled = await zhou.client.scheduleMessage(group, '一小时后发', at, null, null);
-    expect(scheduled).toMatchObject({ conversationId: group, text: '一小时后发', status: 'pending' });
-    expect((lastRequest(zhou.device).body as JsonMap)['clientMsgId']).toMatch(/^scheduled-[0-9a-z]+$/);
+    expect(scheduled).toMatchObject({
+      conversationId: group,
+      text: '一小时后发',
+      status: 'pending',
+    });
+    expect((lastRequest(zhou.device).body as JsonMap)['clientMsgId']).toMatch(
+      /^scheduled-[0-9a-z]+$/,
+    );
     const other = await zhou.client.scheduleMessage(direct, '取消我', at, 60, null);
     expect((await zhou.client.scheduledMessages(group)).map((m) => m.id)).toEqual([scheduled.id]);
     const later = new Date(at.getTime() + 60_000);
-    const changed = await zhou.client.updateScheduledMessage(scheduled.id, 300, later, '改过的定时消息');
+    const changed = await zhou.client.updateScheduledMessage(
+      scheduled.id,
+      300,
+      later,
+      '改过的定时消息',
+    );
     expect(changed).toMatchObject({ text: '改过的定时消息', expiresInSeconds: 300 });
     expect(changed.scheduledAt.getTime()).toBe(later.getTime());
     await zhou.client.cancelScheduledMessage(other.id);
-    await expect(lin.client.cancelScheduledMessage(scheduled.id)).rejects.toMatchObject({ statusCode: 404 });
+    await expect(lin.client.cancelScheduledMessage(scheduled.id)).rejects.toMatchObject({
+      statusCode: 404,
+    });
 
     deliverDueScheduledMessages(server, later.getTime() + 1);
-    expect((await chen.client.searchMessages(group, '改过的定时消息')).map((m) => m.senderId)).toEqual([ZHOU.id]);
+    const delivered = await chen.client.searchMessages(group, '改过的定时消息');
+    expect(delivered.map((m) => m.senderId)).toEqual([ZHOU.id]);
+    // A scheduled reply still quotes its message when it goes out.
+    const quoted = delivered[0]!;
+    await zhou.client.scheduleMessage(
+      group,
+      '定时回复',
+      new Date(Date.now() + 60_000),
+      null,
+      quoted.id,
+    );
+    deliverDueScheduledMessages(server, Date.now() + 120_000);
+    const [reply] = await chen.client.searchMessages(group, '定时回复');
+    expect(reply).toMatchObject({ replyToId: quoted.id, replyToText: '改过的定时消息' });
     expect(await lin.client.searchMessages(direct, '取消我')).toEqual([]);
     expect(await zhou.client.scheduledMessages(group)).toEqual([]);
-    await expect(zhou.client.cancelScheduledMessage(scheduled.id)).rejects.toMatchObject({ statusCode: 409 });
+    await expect(zhou.client.cancelScheduledMessage(scheduled.id)).rejects.toMatchObject({
+      statusCode: 409,
+    });
   });
 
   test.each([
     ['a time in the past', -60_000, group],
     ['a conversation the user is not in', 60_000, direct],
   ])('scheduling for %s is refused', async (_case, offset, conversationId) => {
-    const schedule = chen.client.scheduleMessage(conversationId, '定时', new Date(Date.now() + offset), null, null);
+    const schedule = chen.client.scheduleMessage(
+      conversationId,
+      '定时',
+      new Date(Date.now() + offset),
+      null,
+      null,
+    );
     await expect(schedule).rejects.toMatchObject({ statusCode: expect.any(Number) });
     expect(await chen.client.scheduledMessages(conversationId)).toEqual([]);
   });
