@@ -35,6 +35,11 @@ export class ChannelRegistry {
     this.byChannel.set(`${channel.id}@${channel.type}`, conversationId);
   }
 
+  /** Maps the conversation to its channel without a reverse entry (a channel known from storage). */
+  registerConversationChannel(conversationId: string, channel: RegisteredChannel): void {
+    this.byConversation.set(conversationId, channel);
+  }
+
   channelFor(conversationId: string): RegisteredChannel | undefined {
     return this.byConversation.get(conversationId);
   }
