@@ -1,0 +1,299 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../../server/app.ts';
+import { messageRouterOf } from '../../server/messaging/message_routes.ts';
+import { pushServerEvent } from '../../server/rest/server_events.ts';
+import type { MessagingConnectionPhase } from '../core/messaging_connection_feedback.ts';
+import { MediaUpload } from '../core/media_upload.ts';
+import { ChatMessage } from '../core/models/message.ts';
+import type { CallSignalEvent } from '../calls/call_models.ts';
+import { NodeHttpClient } from '../platform/node/node_http_client.ts';
+import { ImApiException } from './im_api_exception.ts';
+import { ResilientImRepository } from './im_repository.ts';
+import { startReferenceServer, testDevice } from './live_test_support.ts';
+import {
+  ALICE,
+  BOB,
+  type MessagingUser,
+  connected,
+  directWith,
+  outgoingText,
+  signedInUser,
+  waitFor,
+} from './messaging_test_support.ts';
+
+let server: RunningServer;
+const users: MessagingUser[] = [];
+
+beforeAll(async () => {
+  server = await startReferenceServer();
+});
+afterEach(async () => {
+  for (const made of users.splice(0)) await made.client.close();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+async function user(who: { phone: string }, options?: Parameters<typeof signedInUser>[2]): Promise<MessagingUser> {
+  const made = await signedInUser(server, who, options);
+  users.push(made);
+  return made;
+}
+
+/** Alice and Bob, both connected, each with the direct chat open. */
+async function pair() {
+  const [alice, bob] = [await user(ALICE), await user(BOB)];
+  await connected(alice);
+  await connected(bob);
+  const aliceChat = await directWith(alice, bob);
+  const bobChat = await directWith(bob, alice);
+  return { alice, bob, aliceChat, bobChat };
+}
+
+const chatOf = (json: unknown) => ChatMessage.fromJson(json);
+
+describe('the messaging session against the reference server', () => {
+  it('connects through the phases in order, publishing the connection as it goes', async () => {
+    const alice = await user(ALICE);
+    const phases: MessagingConnectionPhase[] = [];
+    const up: boolean[] = [];
+    alice.client.messagingConnectionChanges.subscribe((p) => phases.push(p));
+    alice.client.connectionChanges.subscribe((v) => up.push(v));
+    await alice.client.connect();
+    await waitFor(() => phases.length >= 4, 'sync finished');
+    expect(phases).toEqual(['connecting', 'connected', 'syncing', 'connected']);
+    expect(up).toEqual([false, true, true, true]);
+
+    // The same session again: no new initialisation, nothing changes.
+    await alice.client.connect();
+    await alice.client.syncNow();
+    expect(phases).toHaveLength(4);
+
+    await alice.client.logout();
+    expect(alice.client.messagingConnectionPhase).toBe('disconnected');
+    expect(up.at(-1)).toBe(false);
+  });
+
+  it('does nothing before sign-in, and without a server every member answers as not configured', async () => {
+    const fresh = await user(ALICE);
+    await fresh.client.logout();
+    await fresh.client.connect();
+    expect(fresh.client.messagingConnectionPhase).toBe('disconnected');
+
+    const facade = new ResilientImRepository(null);
+    expect(facade.messagingConnectionPhase).toBe('inactive');
+    for (const call of [() => facade.connect(), () => facade.syncNow(), () => facade.markRead('c', 1), () => facade.setTyping('c', true)]) {
+      await expect(call()).rejects.toMatchObject({ statusCode: 503, code: 'CLIENT_NOT_CONFIGURED' });
+    }
+    let done = false;
+    facade.callEvents.subscribe(() => undefined, () => (done = true));
+    expect(done).toBe(true);
+  });
+});
+
+describe('messages between two users', () => {
+  it('delivers a peer message as messageCreated with the mention and real-time flags', async () => {
+    const { alice, bob, bobChat } = await pair();
+    const cases = [
+      { text: '你好', mentions: [], mentioned: false },
+      { text: '@林晓 看一下', mentions: [{ userId: ALICE.id, name: ALICE.name }], mentioned: true },
+      { text: '@所有人', mentions: [{ userId: 'all', name: '所有人' }], mentioned: true },
+    ];
+    for (const c of cases) {
+      const message = ChatMessage.fromJson({
+        ...outgoingText(bobChat.id, BOB.id, c.text).toJson(),
+        mentions: c.mentions,
+      });
+      await bob.client.send(message);
+    }
+    const created = () => alice.eventsOf('messageCreated').map((e) => ({
+      text: chatOf(e.payload['message']).text,
+      mentioned: e.payload['mentioned'],
+      realtime: e.payload['realtime'],
+    }));
+    await waitFor(() => created().length >= cases.length, 'three messages');
+    expect(created()).toEqual(cases.map((c) => ({ text: c.text, mentioned: c.mentioned, realtime: true })));
+    const first = chatOf(alice.eventsOf('messageCreated')[0]?.payload['message']);
+    expect(first).toMatchObject({ senderId: BOB.id, isMine: false, conversationId: bobChat.id });
+  });
+
+  it('returns a text send as sending and reports it sent by messageChanged', async () => {
+    const { bob, bobChat } = await pair();
+    // Hold the server's acknowledgement so the send is surely tracked before its result arrives.
+    const router = messageRouterOf(server.messaging);
+    const onSend = router.onSend.bind(router);
+    router.onSend = (connection, send) => void setTimeout(() => onSend(connection, send), 150);
+    try {
+      const handed = outgoingText(bobChat.id, BOB.id, '稍后确认');
+      const returned = await bob.client.send(handed);
+      expect(returned).toMatchObject({ status: 'sending', clientMessageId: handed.clientMessageId });
+      await waitFor(() => bob.eventsOf('messageChanged').length > 0, 'send result');
+    } finally {
+      router.onSend = onSend;
+    }
+    const change = bob.eventsOf('messageChanged')[0];
+    expect(change?.payload['reasonCode']).toBe(1);
+    expect(chatOf(change?.payload['message'])).toMatchObject({ status: 'sent', text: '稍后确认' });
+    expect(chatOf(change?.payload['message']).conversationSeq).toBeGreaterThan(0);
+  });
+
+  it('reports a send the server refuses as failed with its reason code', async () => {
+    const bob = await user(BOB);
+    await connected(bob);
+    bob.client.ctx.channels.registerChannel('g_not_a_member', { id: 'g_not_a_member', type: 2 });
+    const returned = await bob.client.send(outgoingText('g_not_a_member', BOB.id, '进不去'));
+    const settled = () =>
+      returned.status === 'failed' ? returned : bob.eventsOf('messageChanged').map((e) => chatOf(e.payload['message']))[0];
+    await waitFor(() => settled() !== undefined, 'refusal');
+    expect(settled()?.status).toBe('failed');
+    await expect(bob.client.send(outgoingText('no-such-conversation', BOB.id, 'x'))).rejects.toMatchObject({
+      statusCode: 404,
+      code: 'IM_CHANNEL_NOT_FOUND',
+    });
+  });
+});
+
+describe('media messages', () => {
+  it('uploads with progress and reaches the peer, who can load the bytes', async () => {
+    const { alice, bob, bobChat } = await pair();
+    const bytes = new Uint8Array(200_000).map((_, i) => i % 251);
+    const progress: number[] = [];
+    const message = outgoingText(bobChat.id, BOB.id, '');
+    const sent = await bob.client.sendMedia(message, new MediaUpload(bytes, 'photo.png', 'image/png', 'image', null, null, 40, 30), (p) =>
+      progress.push(p),
+    );
+    expect(progress[0]).toBe(0);
+    expect(progress.at(-1)).toBe(1);
+    expect(progress.slice(1, -1).every((p) => p > 0 && p <= 0.95)).toBe(true);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(sent.mediaId).not.toBeNull();
+
+    await waitFor(() => alice.eventsOf('messageCreated').length > 0, 'media message');
+    const received = chatOf(alice.eventsOf('messageCreated')[0]?.payload['message']);
+    expect(received).toMatchObject({ kind: 'image', mediaId: sent.mediaId, mediaWidth: 40, mediaHeight: 30 });
+
+    // The peer asks for the address and loads it; a stranger is refused.
+    const info = await alice.client.business.mediaInfo(sent.mediaId ?? '');
+    const http = new NodeHttpClient({ ca: server.certificate.cert });
+    const loaded = await http.send({ method: 'GET', url: String(info['url']), headers: {}, headTimeoutMs: 5000 });
+    expect(loaded.status).toBe(200);
+    expect(Buffer.from(loaded.body).equals(Buffer.from(bytes))).toBe(true);
+    const chen = await user({ phone: '13800000003' });
+    await expect(chen.client.business.mediaInfo(sent.mediaId ?? '')).rejects.toMatchObject({ statusCode: 404 });
+    http.close();
+  });
+
+  it('resumes an upload interrupted after the PUT with only the complete call', async () => {
+    const puts: string[] = [];
+    const device = testDevice(server);
+    let interrupt = true;
+    const platform = {
+      ...device.platform,
+      createHttpClient: () => {
+        const inner = device.platform.createHttpClient();
+        return {
+          send: (request: Parameters<typeof inner.send>[0]) => {
+            if (interrupt && request.url.endsWith('/complete')) {
+              interrupt = false;
+              return Promise.reject(new Error('connection reset'));
+            }
+            return inner.send(request);
+          },
+          close: () => inner.close(),
+        };
+      },
+    };
+    const { NodeHttpUploader } = await import('../platform/node/node_http_uploader.ts');
+    const uploader = new NodeHttpUploader({ ca: server.certificate.cert });
+    const counting = {
+      upload: (request: Parameters<typeof uploader.upload>[0], onProgress: (written: number) => void) => {
+        puts.push(request.url);
+        return uploader.upload(request, onProgress);
+      },
+    };
+    const bob = await user(BOB, { platform, uploader: counting });
+    const alice = await user(ALICE);
+    await connected(bob);
+    const chat = await directWith(bob, alice);
+    const message = outgoingText(chat.id, BOB.id, '');
+    const upload = new MediaUpload(new Uint8Array(70_000).fill(7), 'notes.pdf', 'application/pdf', 'file');
+    await expect(bob.client.sendMedia(message, upload, () => undefined)).rejects.toThrow('connection reset');
+    expect(puts).toHaveLength(1);
+
+    const wire = device.http.at(-1);
+    wire?.clear();
+    const progress: number[] = [];
+    const sent = await bob.client.sendMedia(message, upload, (p) => progress.push(p));
+    expect(puts).toHaveLength(1);
+    const routes = wire?.routes() ?? [];
+    expect(routes.filter((r) => r.includes('/v2/media/'))).toEqual([
+      `POST /v2/media/${sent.mediaId}/complete`,
+      `POST /v2/media/${sent.mediaId}/bind`,
+    ]);
+    expect(progress).toEqual([0, 1]);
+    expect(sent.kind).toBe('file');
+  });
+});
+
+describe('conversation marks', () => {
+  it('tells the peer about read, delivered and typing marks', async () => {
+    const { alice, bob, aliceChat } = await pair();
+    await alice.client.markRead(aliceChat.id, 3);
+    await alice.client.markDelivered(aliceChat.id, 4);
+    await alice.client.setTyping(aliceChat.id, false);
+    const seen = () =>
+      bob.events
+        .filter((e) => ['messageRead', 'messageDelivered', 'typing'].includes(e.type))
+        .map((e) => [e.type, e.payload]);
+    await waitFor(() => seen().length >= 3, 'three marks');
+    expect(seen()).toEqual([
+      ['messageRead', { conversationId: aliceChat.id, userId: ALICE.id, seq: 3 }],
+      ['messageDelivered', { conversationId: aliceChat.id, userId: ALICE.id, seq: 4 }],
+      ['typing', { conversationId: aliceChat.id, userId: ALICE.id, typing: false }],
+    ]);
+    await expect(alice.client.markRead('dm_not_mine', 1)).rejects.toBeInstanceOf(ImApiException);
+  });
+});
+
+describe('server events and call signals', () => {
+  it('turns server commands into application events by name and drops malformed ones', async () => {
+    const bob = await user(BOB);
+    await connected(bob);
+    const push = (event: string, param: Record<string, unknown>) =>
+      messageRouterOf(server.messaging).pushCommand(BOB.id, event, param);
+    pushServerEvent(server, BOB.id, 'friend.request', { requestId: 'r1' });
+    push('friend.accepted', { schemaVersion: 2, event: 'friend.accepted', payload: {} });
+    push('friend.removed', { schemaVersion: 1, event: 'friend.accepted', payload: {} });
+    pushServerEvent(server, BOB.id, 'group.profile.updated', { conversationId: 'g1' });
+    pushServerEvent(server, BOB.id, 'scheduled.sent', { id: 's1' });
+    pushServerEvent(server, BOB.id, 'no.such.event', {});
+    await waitFor(() => bob.eventsOf('scheduledChanged').length > 0, 'the last known event');
+    const kinds = bob.events
+      .filter((e) => ['friendChanged', 'conversationChanged', 'scheduledChanged'].includes(e.type) && Object.keys(e.payload).length > 0)
+      .map((e) => [e.type, e.payload]);
+    expect(kinds).toEqual([
+      ['friendChanged', { requestId: 'r1' }],
+      ['conversationChanged', { conversationId: 'g1', groupSendPolicyChanged: true }],
+      ['scheduledChanged', { id: 's1' }],
+    ]);
+  });
+
+  it('passes an invitation on only once the calls route confirms it', async () => {
+    const { alice, bob, aliceChat } = await pair();
+    const signals: CallSignalEvent[] = [];
+    bob.client.callEvents.subscribe((s) => signals.push(s));
+    const forged = { schemaVersion: 1, contentType: 1005, event: 'call.invite', callId: 'c_forged', call: { id: 'c_forged' } };
+    messageRouterOf(server.messaging).pushCommand(BOB.id, 'call.invite', forged);
+    const callId = `c_${randomUUID().replaceAll('-', '')}`;
+    await alice.client.inviteCall(callId, BOB.id, aliceChat.id, 'audio');
+    await waitFor(() => signals.length > 0, 'the invitation');
+    await alice.client.cancelCall(callId);
+    await waitFor(() => signals.length > 1, 'the cancellation');
+    expect(signals.map((s) => [s.event, s.callId])).toEqual([
+      ['call.invite', callId],
+      ['call.cancelled', callId],
+    ]);
+  });
+});
+

@@ -1,0 +1,95 @@
+// Test fixtures: signed-in clients with a real messaging client library over loopback TCP.
+import { randomUUID } from 'node:crypto';
+import type { RunningServer } from '../../server/app.ts';
+import { ImEvent, type ImEventType } from '../core/models/account.ts';
+import { ChatMessage } from '../core/models/message.ts';
+import type { Conversation } from '../core/models/conversation.ts';
+import { NodeAssetStore } from '../platform/node/node_asset_store.ts';
+import { NodeDatabaseFactory } from '../platform/node/node_database.ts';
+import { NodeHttpUploader } from '../platform/node/node_http_uploader.ts';
+import { NodeSocketConnector } from '../platform/node/node_socket.ts';
+import { MemoryPreferencesStore } from '../platform/preferences.ts';
+import type { HttpUploader } from '../platform/http_upload.ts';
+import { SVIM } from '../sorvikimsdk/sv_im.ts';
+import { waitFor } from '../sorvikimsdk/manager/messaging_test_support.ts';
+import { LiveImRepository } from './live_repository.ts';
+import type { LivePlatform } from './live_platform.ts';
+import { DEMO_PASSWORD, platformBaseOf, testDevice } from './live_test_support.ts';
+import type { MessagingClient } from './messaging_binding.ts';
+
+export const ALICE = { id: 'u_linxiao', phone: '13800000001', name: '林晓' };
+export const BOB = { id: 'u_zhouhang', phone: '13800000002', name: '周航' };
+
+export function nodeMessagingClient(server: RunningServer): MessagingClient {
+  const im = new SVIM({
+    databases: new NodeDatabaseFactory(),
+    assets: new NodeAssetStore(),
+    preferences: new MemoryPreferencesStore(),
+    now: () => Date.now(),
+    randomUUID: () => randomUUID(),
+    sockets: new NodeSocketConnector({ ca: server.certificate.cert }),
+  });
+  return { im, transport: 'tcp' };
+}
+
+/** One signed-in user's client, with every application event it emitted. */
+export interface MessagingUser {
+  readonly client: LiveImRepository;
+  readonly events: ImEvent[];
+  eventsOf(type: ImEventType): ImEvent[];
+}
+
+export async function signedInUser(
+  server: RunningServer,
+  user: { phone: string },
+  options: { platform?: LivePlatform; uploader?: HttpUploader } = {},
+): Promise<MessagingUser> {
+  const client = new LiveImRepository({
+    platformBaseUrl: platformBaseOf(server),
+    platform: options.platform ?? testDevice(server).platform,
+    messaging: nodeMessagingClient(server),
+    uploader: options.uploader ?? new NodeHttpUploader({ ca: server.certificate.cert }),
+  });
+  const events: ImEvent[] = [];
+  client.events.subscribe((event) => events.push(event));
+  await client.passwordLogin(user.phone, DEMO_PASSWORD, '');
+  return { client, events, eventsOf: (type) => events.filter((e) => e.type === type) };
+}
+
+/** Connected, with the first sync finished. */
+export async function connected(user: MessagingUser): Promise<void> {
+  await user.client.connect();
+  await waitFor(() => user.client.messagingConnectionPhase === 'connected', 'connected');
+}
+
+/** The direct chat with a peer, registered as the client opens it. */
+export function directWith(user: MessagingUser, peer: MessagingUser): Promise<Conversation> {
+  const peerUser = peer.client.currentUser;
+  if (peerUser === null) throw new Error('peer is not signed in');
+  return user.client.createDirect(peerUser);
+}
+
+/** A message as the application prepares it before handing it over. */
+export function outgoingText(
+  conversationId: string,
+  senderId: string,
+  text: string,
+  extra: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {},
+): ChatMessage {
+  const clientMessageId = randomUUID().replaceAll('-', '');
+  return new ChatMessage({
+    id: `local-${clientMessageId}`,
+    clientMessageId,
+    conversationId,
+    senderId,
+    senderName: '',
+    text,
+    sentAt: new Date(),
+    isMine: true,
+    status: 'sending',
+    kind: 'text',
+    ...extra,
+  });
+}
+
+export { waitFor };
