@@ -48,6 +48,15 @@ export class ChannelRegistry {
     return this.byChannel.get(`${channelId}@${channelType}`);
   }
 
+  get size(): number {
+    return this.byConversation.size;
+  }
+
+  /** Every registered channel, once per conversation. */
+  channels(): RegisteredChannel[] {
+    return [...this.byConversation.values()];
+  }
+
   clear(): void {
     this.byConversation.clear();
     this.byChannel.clear();

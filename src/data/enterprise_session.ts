@@ -148,6 +148,11 @@ export class EnterpriseSession {
     mediaAccess().configure(ctx.enterpriseApiBase, ctx.owner, value, ctx.currentUserId);
   }
 
+  /** The refresh running now, for flows that must not overlap one. */
+  get refreshInProgress(): Promise<boolean> | null {
+    return this.refreshInFlight;
+  }
+
   /** Every caller during a refresh waits for the one running. */
   refreshAccessToken(): Promise<boolean> {
     if (this.refreshInFlight !== null) return this.refreshInFlight;
