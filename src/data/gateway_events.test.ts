@@ -1,0 +1,202 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { GroupHistoryAccess } from '../im/history_access.ts';
+import {
+  SORVIK_CONNECTION_STATES,
+  SorvikChannel,
+  SorvikGatewayEvent,
+  SorvikMessage,
+  SorvikSendResult,
+  SorvikSession,
+} from '../im/sorvik_gateway_contract.ts';
+import { NodeHttpClient } from '../platform/node/node_http_client.ts';
+import { MemoryPreferencesStore } from '../platform/preferences.ts';
+import { MemorySecureKeyStore } from '../platform/secure_key_store.ts';
+import { MemoryDeviceKeyStore } from '../platform/device_key.ts';
+import { NoopEnterpriseIdentityBridge } from '../platform/enterprise_identity_bridge.ts';
+import { EnterpriseConnection } from '../core/enterprise_connection.ts';
+import { SVIM } from '../sorvikimsdk/sv_im.ts';
+import { NodeDatabaseFactory } from '../platform/node/node_database.ts';
+import { NodeAssetStore } from '../platform/node/node_asset_store.ts';
+import { ChatMessage } from '../core/models/message.ts';
+import { LiveImRepository } from './live_repository.ts';
+import { callSignalOf, commandParts } from './gateway_events.ts';
+import { matchesSorvikAttempt } from './message_sending.ts';
+import { isConnectionUp, messagingPhase, validateImConnection } from './messaging_binding.ts';
+
+const ME = 'u_me';
+const PEER = 'u_peer';
+const clients: LiveImRepository[] = [];
+afterEach(async () => {
+  for (const client of clients.splice(0)) await client.close();
+});
+
+/** A client with its messaging parts but no server: events are fed to the chain by hand. */
+function offlineClient() {
+  const client = new LiveImRepository({
+    // Nothing listens here: the few requests an event starts fail at once and are ignored.
+    platformBaseUrl: 'https://127.0.0.1:9/platform',
+    platform: {
+      preferences: new MemoryPreferencesStore(),
+      secureKeys: new MemorySecureKeyStore(),
+      deviceKeys: new MemoryDeviceKeyStore(),
+      identityBridge: new NoopEnterpriseIdentityBridge(),
+      createHttpClient: () => new NodeHttpClient(),
+      deviceName: () => Promise.resolve('test'),
+    },
+    messaging: {
+      im: new SVIM({
+        databases: new NodeDatabaseFactory(),
+        assets: new NodeAssetStore(),
+        preferences: new MemoryPreferencesStore(),
+        now: () => Date.now(),
+        randomUUID: () => crypto.randomUUID(),
+      }),
+      transport: 'tcp',
+    },
+  });
+  clients.push(client);
+  client.ctx.currentUserId = ME;
+  client.ctx.channels.registerChannel('conv', { id: PEER, type: 1 });
+  const parts = client.messagingParts;
+  if (parts === null) throw new Error('messaging parts missing');
+  const emitted: { type: string; payload: Record<string, unknown> }[] = [];
+  client.events.subscribe((e) => emitted.push({ type: e.type, payload: { ...e.payload } }));
+  return { client, parts, emitted };
+}
+
+const message = (fields: Partial<ConstructorParameters<typeof SorvikMessage>[0]> = {}) =>
+  new SorvikMessage({
+    messageId: '11',
+    messageSeq: 5,
+    clientMsgNo: 'cmn-1',
+    clientSeq: 3,
+    fromUid: PEER,
+    channel: new SorvikChannel(PEER, 1),
+    timestamp: new Date(),
+    payload: { type: 1, content: '' },
+    ...fields,
+  });
+
+const streamEvent = (id: string, type: string, seq: number, payload: Record<string, unknown>) =>
+  new SorvikGatewayEvent('messageEvent', null, {
+    id,
+    type,
+    data: { client_msg_no: 'cmn-1', from_uid: PEER, channel_id: ME, channel_type: 1, msg_event_seq: seq, payload },
+  });
+
+describe('pure rules of the event handling', () => {
+  it.each([
+    ['an invitation', { schemaVersion: 1, contentType: 1005, event: 'call.invite' }, undefined, 'call.invite'],
+    ['a command without "event"', { schemaVersion: 1, contentType: 1005 }, 'call.accepted', 'call.accepted'],
+    ['schema version 2', { schemaVersion: 2, contentType: 1005, event: 'call.invite' }, undefined, null],
+    ['another content type', { schemaVersion: 1, contentType: 1001, event: 'call.invite' }, undefined, null],
+    ['a name outside "call."', { schemaVersion: 1, contentType: 1005, event: 'friend.request' }, undefined, null],
+    ['a command whose event differs', { schemaVersion: 1, contentType: 1005, event: 'call.ended' }, 'call.accepted', null],
+  ])('call signal of %s', (_name, map, command, expected) => {
+    expect(callSignalOf(map, command)?.event ?? null).toBe(expected);
+  });
+
+  it('reads command names and parameters from their fallbacks, and fails on a name that is not text', () => {
+    expect(commandParts({ type: 'typing', data: { a: 1 } })).toEqual({ name: 'typing', param: { a: 1 } });
+    expect(commandParts({ command: 'x', payload: 'not a map' })).toEqual({ name: 'x', param: {} });
+    expect(commandParts({})).toEqual({ name: '', param: {} });
+    expect(() => commandParts({ cmd: 7 })).toThrow(TypeError);
+  });
+
+  it('maps every gateway state to a phase and a connection value', () => {
+    expect(SORVIK_CONNECTION_STATES.map((s) => [s, messagingPhase(s), isConnectionUp(s)])).toEqual([
+      ['disconnected', 'disconnected', false],
+      ['connecting', 'connecting', false],
+      ['connected', 'connected', true],
+      ['syncing', 'syncing', true],
+      ['kicked', 'inactive', false],
+      ['networkUnavailable', 'disconnected', false],
+    ]);
+  });
+
+  it.each([
+    ['a result with both keys equal', 'cmn-1', 3, true],
+    ['the right number with another sequence', 'cmn-1', 4, false],
+    ['the sequence alone', '', 3, true],
+    ['the number alone', 'cmn-1', 0, true],
+    ['another number', 'cmn-2', 0, false],
+    ['neither key', '', 0, false],
+  ])('a send result matches its attempt: %s', (_name, clientMsgNo, clientSeq, expected) => {
+    expect(matchesSorvikAttempt(message(), new SorvikSendResult(clientMsgNo, 'm', 9, 1, clientSeq))).toBe(expected);
+  });
+
+  it('accepts a messaging address with one trailing slash only', () => {
+    const { client } = offlineClient();
+    client.ctx.enterpriseConnection = new EnterpriseConnection(
+      't', ME, 'x', 'https://h', 'wss://h/im', 'tcp://h:1', 'wss://h/im', 'https://h', 1, 1,
+    );
+    const session = (wsUrl: string): SorvikSession =>
+      new SorvikSession(ME, 'tok', 0, 0, 'tcp://h:1', wsUrl, 'sorvikimsdk', new Date());
+    expect(() => validateImConnection(client.ctx, session('wss://h/im/'))).not.toThrow();
+    expect(() => validateImConnection(client.ctx, session('wss://h/im//'))).toThrow('企业 IM 地址与平台登记配置不一致');
+  });
+});
+
+describe('the event chain', () => {
+  it('holds stream events that come before their message and applies them in order once it is stored', async () => {
+    const { parts, emitted } = offlineClient();
+    const events = parts.events;
+    await events.handle(streamEvent('e1', 'stream.delta', 1, { kind: 'text', delta: '你' }));
+    await events.handle(streamEvent('e2', 'stream.delta', 2, { kind: 'text', delta: '好' }));
+    await events.handle(streamEvent('e2', 'stream.delta', 2, { kind: 'text', delta: '好' }));
+    expect(emitted).toEqual([]);
+
+    await events.handle(new SorvikGatewayEvent('received', message()));
+    const created = emitted.find((e) => e.type === 'messageCreated');
+    expect(created?.payload).toMatchObject({ mentioned: false, realtime: false });
+    const changes = emitted.filter((e) => e.type === 'messageChanged').map((e) => ChatMessage.fromJson(e.payload['message']).text);
+    expect(changes).toEqual(['你', '你好']);
+
+    // An older snapshot changes nothing; a finish ends the stream.
+    await events.handle(streamEvent('e3', 'stream.snapshot', 1, { kind: 'text', text: '旧' }));
+    await events.handle(streamEvent('e4', 'stream.finish', 3, {}));
+    const stored = await parts.binding.cache.findMessage(ME, new SorvikChannel(PEER, 1), 'cmn-1');
+    expect(stored).toMatchObject({ payload: { content: '你好' }, streamCompleted: true, isStreaming: false, streamEventSeq: 3 });
+  });
+
+  it('logs a failed event and goes on; drops events of an earlier session', async () => {
+    const { client, parts, emitted } = offlineClient();
+    const logged: string[] = [];
+    const original = console.debug;
+    console.debug = (line: string) => logged.push(line);
+    try {
+      parts.events.enqueue(new SorvikGatewayEvent('command', null, { cmd: 42 }));
+      parts.events.enqueue(new SorvikGatewayEvent('conversationChanged'));
+      await parts.events.drain();
+      parts.events.enqueue(new SorvikGatewayEvent('conversationChanged'));
+      client.ctx.sessionGeneration += 1;
+      await parts.events.drain();
+    } finally {
+      console.debug = original;
+    }
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toMatch(/^SorVik event handling failed: TypeError/);
+    expect(emitted.map((e) => e.type)).toEqual(['conversationChanged']);
+  });
+
+  it('emits a group history announcement only when it is newer than the known rule', async () => {
+    const { client, parts, emitted } = offlineClient();
+    const rule = GroupHistoryAccess.parse({ version: 3, visibleAll: true });
+    if (rule === undefined) throw new Error('rule');
+    client.ctx.messaging.groupHistoryRules.set('g1', rule);
+    const announce = (version: number) =>
+      parts.events.handleCommand({
+        cmd: 'group.system',
+        param: { schemaVersion: 1, event: 'group.system', payload: { event: 'group.history.updated', conversationId: 'g1', data: { historyPolicyVersion: version } } },
+      });
+    await announce(3);
+    expect(emitted).toEqual([]);
+    await announce(4);
+    expect(emitted.map((e) => [e.type, e.payload['groupSendPolicyChanged'] ?? null])).toEqual([
+      ['groupHistoryChanged', null],
+      ['conversationChanged', true],
+    ]);
+    expect(client.ctx.messaging.groupHistoryRules.has('g1')).toBe(false);
+    expect(client.ctx.messaging.announcedRuleVersions.get('g1')).toBe(4);
+  });
+});
