@@ -2,6 +2,7 @@ import type { AppUser } from '../core/models/user.ts';
 import type { ImEvent } from '../core/models/account.ts';
 import type { CallSignalEvent } from '../calls/call_models.ts';
 import type { MessagingConnectionPhase } from '../core/messaging_connection_feedback.ts';
+import type { ChatMessage } from '../core/models/message.ts';
 import { Broadcast } from './broadcast.ts';
 import { clientNotConfigured } from './im_api_exception.ts';
 import { LiveImRepository } from './live_repository.ts';
@@ -24,6 +25,8 @@ export type ImRepository = Pick<
   | 'callEvents'
   | 'messagingConnectionPhase'
   | 'messagingConnectionChanges'
+  | 'isMessageDeleted'
+  | 'canReadCachedMessage'
 >;
 
 type Args<K extends OperationName> = Parameters<LiveImRepository[K]>;
@@ -81,6 +84,22 @@ export class ResilientImRepository implements ImRepository {
   async close(): Promise<void> {
     await this.live?.close();
   }
+
+  /** Nothing is known as deleted without a server. */
+  isMessageDeleted(messageId: string): boolean {
+    return this.live?.isMessageDeleted(messageId) ?? false;
+  }
+
+  /** Without a server nothing is filtered. */
+  canReadCachedMessage(message: ChatMessage): boolean {
+    return this.live?.canReadCachedMessage(message) ?? true;
+  }
+
+  conversations(...a: Args<'conversations'>) { return this.forward('conversations', a); }
+  messages(...a: Args<'messages'>) { return this.forward('messages', a); }
+  olderMessages(...a: Args<'olderMessages'>) { return this.forward('olderMessages', a); }
+  cachedMessages(...a: Args<'cachedMessages'>) { return this.forward('cachedMessages', a); }
+  persistMessages(...a: Args<'persistMessages'>) { return this.forward('persistMessages', a); }
 
   connect(...a: Args<'connect'>) { return this.forward('connect', a); }
   syncNow(...a: Args<'syncNow'>) { return this.forward('syncNow', a); }

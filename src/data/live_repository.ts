@@ -37,6 +37,16 @@ import { GatewayEvents } from './gateway_events.ts';
 import { MessageSending } from './message_sending.ts';
 import { MediaUploads } from './media_upload.ts';
 import { MessageMarks } from './message_marks.ts';
+import type { Conversation } from '../core/models/conversation.ts';
+import { LocalConversationCache } from '../im/local_conversation_cache.ts';
+import { MessageContentRegistry } from '../im/message_content_registry.ts';
+import { MessageMapper } from '../im/message_mapper.ts';
+import type { LocalMessaging } from './local_messaging.ts';
+import { DeletionSync } from './deletion_sync.ts';
+import { GroupHistory } from './group_history.ts';
+import { ConversationList } from './conversation_list.ts';
+import { MessagePages } from './message_pages.ts';
+import { ReconnectReconciliation } from './reconnect_reconciliation.ts';
 
 export interface LiveRepositoryOptions {
   /** The platform (directory) base: the build setting `API_BASE_URL`. */
@@ -48,6 +58,15 @@ export interface LiveRepositoryOptions {
   readonly uploader?: HttpUploader;
   /** The messaging client library; without it the messaging operations fail with a state error. */
   readonly messaging?: MessagingClient;
+}
+
+/** The conversation list, the message pages and the rules that decide what may be shown. */
+interface ConversationParts {
+  readonly deletions: DeletionSync;
+  readonly history: GroupHistory;
+  readonly list: ConversationList;
+  readonly pages: MessagePages;
+  readonly reconciliation: ReconnectReconciliation | null;
 }
 
 interface Messaging {
@@ -77,6 +96,7 @@ export class LiveImRepository {
   readonly mediaUploads: MediaUploads;
   private readonly marks: MessageMarks;
   private readonly messaging: Messaging | null;
+  private readonly conversationParts: ConversationParts;
   /** Call signals from the messaging connection; the call controller listens for its whole life. */
   readonly callEvents: Stream<CallSignalEvent>;
 
@@ -105,6 +125,82 @@ export class LiveImRepository {
     this.messaging = options.messaging === undefined ? null : this.buildMessaging(options.messaging);
     this.callEvents = this.messaging?.binding.callEvents ?? Stream.empty<CallSignalEvent>();
     this.marks = new MessageMarks(this.ctx, this.messaging?.binding ?? null);
+    this.conversationParts = this.buildConversationParts();
+  }
+
+  private buildConversationParts(): ConversationParts {
+    const ctx = this.ctx;
+    const messaging = this.messaging;
+    const ports = () => ctx.messaging.ports;
+    const local: LocalMessaging =
+      messaging === null
+        ? {
+            cache: new LocalConversationCache(
+              ctx.store,
+              (message) => ports().canReadMessage(message),
+              (message) => ports().sanitizeDeletedReply(message),
+            ),
+            mapper: new MessageMapper(MessageContentRegistry.standard()),
+            markMessagesDeleted: null,
+            im: null,
+          }
+        : {
+            cache: messaging.binding.cache,
+            mapper: messaging.binding.mapper,
+            markMessagesDeleted: (ids) => messaging.binding.gateway.markMessagesDeleted(ids),
+            im: messaging.binding.client.im,
+          };
+    const deletions = new DeletionSync(ctx, local, this.business);
+    const history = new GroupHistory(ctx, local, deletions);
+    const list = new ConversationList(ctx, local, this.business, history, deletions);
+    const pages = new MessagePages(ctx, local, this.business, list, history, deletions);
+    history.useSnapshots(pages);
+    ctx.deletions = deletions;
+    ctx.groupHistory = history;
+    ctx.messaging.install({
+      reloadConversations: async () => {
+        await list.conversations();
+      },
+      canReadMessage: (message) => history.canReadSorvikMessage(message),
+      sanitizeDeletedReply: (message) => deletions.sanitizeDeletedSorvikReply(message),
+      cachedMessages: (conversationId) => pages.cachedMessages(conversationId),
+      persistMessages: (conversationId, messages) => pages.persistMessages(conversationId, messages),
+    });
+    let reconciliation: ReconnectReconciliation | null = null;
+    if (messaging !== null) {
+      const enterprise = ctx.parts.enterprise;
+      const running = new ReconnectReconciliation(ctx, {
+        business: this.business,
+        local,
+        chain: messaging.events,
+        gatewayState: () => messaging.binding.gateway.state,
+        reloadConversations: async () => {
+          await list.conversations();
+        },
+        refreshInFlight: () => enterprise.refreshInProgress,
+        performRefresh: (options) => enterprise.performRefresh(options),
+      });
+      ctx.messaging.install({
+        scheduleReconnectReconciliation: () => running.schedule(),
+        cancelReconnectReconciliation: () => running.cancel(),
+        handleSameTypeSessionReplacement: () => running.handleSameTypeSessionReplacement(),
+      });
+      reconciliation = running;
+    }
+    this.extend({
+      sessionAccepted: () => deletions.reset(),
+      sessionCleared: () => {
+        deletions.reset();
+        history.clear();
+        ctx.channels.clear();
+        reconciliation?.reset();
+      },
+      close: () => {
+        reconciliation?.close();
+        return Promise.resolve();
+      },
+    });
+    return { deletions, history, list, pages, reconciliation };
   }
 
   private buildMessaging(client: MessagingClient): Messaging {
@@ -210,6 +306,29 @@ export class LiveImRepository {
   }
   setTyping(conversationId: string, typing: boolean): Promise<void> {
     return this.marks.setTyping(conversationId, typing);
+  }
+
+  // Conversation list, message pages and what may be shown.
+  conversations(): Promise<Conversation[]> {
+    return this.conversationParts.list.conversations();
+  }
+  messages(conversationId: string): Promise<ChatMessage[]> {
+    return this.conversationParts.pages.messages(conversationId);
+  }
+  olderMessages(conversationId: string, beforeSeq: number, limit: number): Promise<ChatMessage[]> {
+    return this.conversationParts.pages.olderMessages(conversationId, beforeSeq, limit);
+  }
+  cachedMessages(conversationId: string): Promise<ChatMessage[]> {
+    return this.conversationParts.pages.cachedMessages(conversationId);
+  }
+  persistMessages(conversationId: string, messages: readonly ChatMessage[]): Promise<void> {
+    return this.conversationParts.pages.persistMessages(conversationId, messages);
+  }
+  isMessageDeleted(messageId: string): boolean {
+    return this.conversationParts.deletions.isMessageDeleted(messageId);
+  }
+  canReadCachedMessage(message: ChatMessage): boolean {
+    return this.conversationParts.history.canReadCachedMessage(message);
   }
 
   restoreSession(): Promise<boolean> {

@@ -1,0 +1,150 @@
+import { type JsonMap, asText, idText, intOr, isJsonMap } from '../core/models/json_read.ts';
+import type { BusinessRepository } from '../im/business_repository.ts';
+import type { SorvikChannel, SorvikMessage } from '../im/sorvik_gateway_contract.ts';
+import type { DeletionPort } from './later_parts.ts';
+import type { LiveContext } from './live_context.ts';
+import {
+  FAVORITES_KEY,
+  type LocalMessaging,
+  capture,
+  pageSnapshotKey,
+  sorvikChannel,
+  stillCurrent,
+  syncKey,
+} from './local_messaging.ts';
+import { MessageDeletionCache } from './message_deletion_cache.ts';
+
+const EXTRAS_PAGE = 500;
+/** A server that keeps answering full pages with growing versions is not followed for ever. */
+const MAX_EXTRA_PAGES = 200;
+
+const isOne = (value: unknown) => typeof value === 'number' && Math.trunc(value) === 1;
+
+/**
+ * Messages deleted for everyone: learnt per conversation from the message extras, then removed
+ * from every copy on the device (the page snapshot, the favourites, the conversation cache and the
+ * library's database), replies that quote them included.
+ */
+export class DeletionSync implements DeletionPort {
+  readonly cache: MessageDeletionCache;
+  private readonly inFlight = new Map<string, Promise<void>>();
+  private readonly versions = new Map<string, number>();
+
+  constructor(
+    private readonly ctx: LiveContext,
+    private readonly local: LocalMessaging,
+    private readonly business: BusinessRepository,
+  ) {
+    this.cache = new MessageDeletionCache(ctx.store);
+  }
+
+  /** Session accepted or cleared: every conversation syncs again from version 0. */
+  reset(): void {
+    this.inFlight.clear();
+    this.versions.clear();
+    this.ctx.messaging.deletionSyncedConversations.clear();
+  }
+
+  isMessageDeleted(messageId: string): boolean {
+    const userId = this.ctx.currentUserId;
+    return userId !== null && this.cache.contains(userId, messageId);
+  }
+
+  /** A messaging-server message whose quoted message was deleted loses the quote. */
+  sanitizeDeletedSorvikReply(message: SorvikMessage): SorvikMessage {
+    const reply = message.payload['reply'];
+    if (!isJsonMap(reply) || !this.isMessageDeleted(asText(reply['message_id']))) return message;
+    const { reply: _dropped, ...payload } = message.payload;
+    return message.copyWith({ payload });
+  }
+
+  /** One sync per conversation at a time; later callers wait for the running one. */
+  async syncDeletions(conversationId: string, channel: SorvikChannel): Promise<void> {
+    const ctx = this.ctx;
+    const captured = capture(ctx);
+    const userId = captured.userId;
+    if (userId === null) return;
+    const key = syncKey(userId, conversationId);
+    const running = this.inFlight.get(key);
+    if (running !== undefined) return running;
+    const sync = this.runSync(userId, captured.generation, key, conversationId, channel);
+    this.inFlight.set(key, sync);
+    try {
+      await sync;
+      if (ctx.currentUserId === userId && ctx.sessionGeneration === captured.generation) {
+        ctx.messaging.deletionSyncedConversations.add(key);
+      }
+    } finally {
+      if (this.inFlight.get(key) === sync) this.inFlight.delete(key);
+    }
+  }
+
+  private async runSync(
+    userId: string,
+    generation: number,
+    key: string,
+    conversationId: string,
+    channel: SorvikChannel,
+  ): Promise<void> {
+    const ctx = this.ctx;
+    const same = () => ctx.currentUserId === userId && ctx.sessionGeneration === generation;
+    await this.cache.load(userId);
+    let version = this.versions.get(key) ?? 0;
+    for (let page = 0; page < MAX_EXTRA_PAGES && same(); page += 1) {
+      const items = await this.business.syncMessageExtras(channel, version);
+      if (!same()) return;
+      const ids = items.filter((item) => isOne(item['is_mutual_deleted'])).map((item) => idText(item['message_idstr']));
+      if (ids.length > 0) await this.applyDeletions(userId, conversationId, ids);
+      if (!same()) return;
+      const newVersion = items.reduce((highest, item) => Math.max(highest, intOr(item, 'extra_version', 0)), version);
+      this.versions.set(key, newVersion);
+      if (items.length < EXTRAS_PAGE || newVersion <= version) return;
+      version = newVersion;
+    }
+  }
+
+  async applyDeletions(userId: string, conversationId: string, messageIds: readonly string[]): Promise<void> {
+    const ctx = this.ctx;
+    const generation = ctx.sessionGeneration;
+    const ids = [...messageIds];
+    const marked = this.cache.mark(userId, ids);
+    const current = () => stillCurrent(ctx, { userId, generation });
+    if (current()) ctx.emit('messagesDeleted', { conversationId, messageIds: ids });
+    await marked;
+    if (!current()) return;
+    const favorites = await ctx.store.readJson(FAVORITES_KEY);
+    if (!current()) return;
+    if (Array.isArray(favorites)) await ctx.store.writeJson(FAVORITES_KEY, await this.purgeDeletedCache(userId, favorites));
+    if (!current()) return;
+    const channel = ctx.channels.channelFor(conversationId);
+    if (channel !== undefined) {
+      const target = sorvikChannel(channel);
+      // The cache's read leaves deleted messages out and drops quotes of them.
+      const cached = await this.local.cache.readMessages(userId, target);
+      if (!current()) return;
+      await this.local.cache.writeMessages(userId, target, cached);
+      if (!current()) return;
+    }
+    const snapshot = await ctx.store.readJson(pageSnapshotKey(conversationId));
+    if (!current()) return;
+    if (Array.isArray(snapshot)) {
+      await ctx.store.writeJson(pageSnapshotKey(conversationId), await this.purgeDeletedCache(userId, snapshot));
+    }
+    if (!current()) return;
+    await this.local.markMessagesDeleted?.(ids);
+  }
+
+  /** Keeps the stored messages that are not deleted; a quote of a deleted one loses its "replyTo" keys. */
+  purgeDeletedCache(userId: string, messages: readonly unknown[]): Promise<JsonMap[]> {
+    const kept: JsonMap[] = [];
+    for (const element of messages) {
+      if (!isJsonMap(element) || this.cache.contains(userId, asText(element['id']))) continue;
+      const copy: JsonMap = { ...element };
+      if (this.cache.contains(userId, asText(element['replyToId']))) {
+        for (const name of Object.keys(copy)) if (name.startsWith('replyTo')) delete copy[name];
+      }
+      kept.push(copy);
+    }
+    return Promise.resolve(kept);
+  }
+}

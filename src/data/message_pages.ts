@@ -1,0 +1,229 @@
+import { ChatMessage } from '../core/models/message.ts';
+import { isJsonMap, optList } from '../core/models/json_read.ts';
+import { preserveDirectMessageReceipt } from '../core/message_receipts.ts';
+import type { BusinessRepository } from '../im/business_repository.ts';
+import type { SorvikChannel, SorvikMessage } from '../im/sorvik_gateway_contract.ts';
+import { channelMessage, channelRecordKey, type ConversationList } from './conversation_list.ts';
+import type { DeletionSync } from './deletion_sync.ts';
+import type { GroupHistory, PageSnapshots } from './group_history.ts';
+import { ImApiException } from './im_api_exception.ts';
+import type { LiveContext } from './live_context.ts';
+import { type LocalMessaging, pageSnapshotKey, sorvikChannel, syncKey } from './local_messaging.ts';
+
+const NEWEST_PAGE = 50;
+const OLDER_PAGE_LIMIT = 100;
+const OLDER_FALLBACK_LIMIT = 50;
+const QUOTE_NOT_VISIBLE = '原消息暂不可见';
+
+const noChannel = () => new ImApiException(404, 'IM_CHANNEL_NOT_FOUND', 'Conversation has no SorVikIM channel');
+const signedOut = () => new ImApiException(401, 'UNAUTHENTICATED', 'Login is required');
+
+function bySeqThenTime(a: SorvikMessage, b: SorvikMessage): number {
+  return a.messageSeq - b.messageSeq || a.timestamp.getTime() - b.timestamp.getTime();
+}
+
+/** Orders by sequence where both have one, else by time, then by id. */
+function compareChatMessages(a: ChatMessage, b: ChatMessage): number {
+  if (a.conversationSeq > 0 && b.conversationSeq > 0 && a.conversationSeq !== b.conversationSeq) {
+    return a.conversationSeq - b.conversationSeq;
+  }
+  const byTime = a.sentAt.getTime() - b.sentAt.getTime();
+  if (byTime !== 0) return byTime;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+/** Each quote's text from the quoted message when it is at hand. */
+function withQuoteTexts(messages: readonly ChatMessage[], index: ReadonlyMap<string, ChatMessage>): ChatMessage[] {
+  return messages.map((message) => {
+    if (message.replyToId === null) return message;
+    return message.copyWith({ replyToText: index.get(message.replyToId)?.text ?? QUOTE_NOT_VISIBLE });
+  });
+}
+
+const isUnsent = (message: ChatMessage) => message.status === 'sending' || message.status === 'failed';
+
+/**
+ * The messages of one conversation: the newest page with everything cached, older pages, what the
+ * device shows without any network, and the stored copy of the application's list.
+ */
+export class MessagePages implements PageSnapshots {
+  constructor(
+    private readonly ctx: LiveContext,
+    private readonly local: LocalMessaging,
+    private readonly business: BusinessRepository,
+    private readonly list: ConversationList,
+    private readonly history: GroupHistory,
+    private readonly deletions: DeletionSync,
+  ) {}
+
+  private async channelAndUser(conversationId: string): Promise<{ channel: SorvikChannel; userId: string }> {
+    const channel = await this.list.channelForConversation(conversationId);
+    if (channel === null) throw noChannel();
+    const userId = this.ctx.currentUserId;
+    if (userId === null) throw signedOut();
+    return { channel, userId };
+  }
+
+  private toChat(messages: readonly SorvikMessage[], conversationId: string, userId: string): ChatMessage[] {
+    return messages.map((m) => this.local.mapper.toChatMessage(m, conversationId, userId));
+  }
+
+  /** The messages of a data-source page, addressed to the channel and sorted oldest first. */
+  private pageMessages(answer: Record<string, unknown>, channel: SorvikChannel): SorvikMessage[] {
+    return (optList(answer, 'messages') ?? [])
+      .filter(isJsonMap)
+      .map((element) => channelMessage(element, channel, true))
+      .sort(bySeqThenTime);
+  }
+
+  async messages(conversationId: string): Promise<ChatMessage[]> {
+    const { channel, userId } = await this.channelAndUser(conversationId);
+    try {
+      return await this.newestPage(conversationId, channel, userId);
+    } catch (error) {
+      const cached = await this.local.cache.readMessages(userId, channel);
+      if (cached.length === 0) throw error;
+      return this.toChat(cached, conversationId, userId);
+    }
+  }
+
+  private async newestPage(conversationId: string, channel: SorvikChannel, userId: string): Promise<ChatMessage[]> {
+    const ctx = this.ctx;
+    await this.deletions.syncDeletions(conversationId, channel);
+    if (channel.channelType === 2 && !ctx.messaging.groupHistoryRules.has(channel.channelId)) {
+      await this.history.refreshGroupHistory(channel.channelId);
+    }
+    const answer = await this.business.syncMessages(channel, 0, 0, NEWEST_PAGE, 1);
+    const merged = await this.local.cache.mergeMessages(userId, channel, this.pageMessages(answer, channel));
+    const mapped = this.toChat(merged, conversationId, userId);
+    let list = withQuoteTexts(mapped, new Map(mapped.map((m) => [m.id, m])));
+    if (channel.channelType === 2) {
+      const snapshot = await this.readPageMessageSnapshot(conversationId);
+      if (ctx.currentUserId !== userId) return [];
+      const unsent = snapshot.filter(
+        (s) =>
+          s.conversationSeq === 0 &&
+          s.senderId === userId &&
+          isUnsent(s) &&
+          !list.some((m) => m.id === s.id || m.clientMessageId === s.clientMessageId),
+      );
+      list = [...list, ...unsent];
+    }
+    await this.persistMessages(conversationId, list);
+    return list.filter((m) => this.history.canReadCachedMessage(m));
+  }
+
+  async olderMessages(conversationId: string, beforeSeq: number, limit: number): Promise<ChatMessage[]> {
+    if (beforeSeq <= 1) return [];
+    const { channel, userId } = await this.channelAndUser(conversationId);
+    let page: SorvikMessage[];
+    try {
+      const size = Math.max(1, Math.min(limit, OLDER_PAGE_LIMIT));
+      const answer = await this.business.syncMessages(channel, beforeSeq - 1, 0, size, 0);
+      page = this.pageMessages(answer, channel).filter((m) => m.messageSeq >= 1 && m.messageSeq < beforeSeq);
+      await this.local.cache.mergeMessages(userId, channel, page);
+    } catch (error) {
+      const cached = await this.local.cache.readMessages(userId, channel);
+      page = cached
+        .filter((m) => m.messageSeq >= 1 && m.messageSeq < beforeSeq)
+        .sort((a, b) => a.messageSeq - b.messageSeq)
+        .slice(-OLDER_FALLBACK_LIMIT);
+      if (page.length === 0) throw error;
+    }
+    const mappedPage = this.toChat(page, conversationId, userId);
+    const index = new Map<string, ChatMessage>();
+    for (const m of this.toChat(await this.local.cache.readMessages(userId, channel), conversationId, userId)) index.set(m.id, m);
+    for (const m of mappedPage) index.set(m.id, m);
+    return withQuoteTexts(mappedPage.filter((m) => this.history.canReadCachedMessage(m)), index);
+  }
+
+  async cachedMessages(conversationId: string): Promise<ChatMessage[]> {
+    const ctx = this.ctx;
+    if (ctx.channels.channelFor(conversationId) === undefined) {
+      const record = await ctx.store.readJson(channelRecordKey(conversationId));
+      if (isJsonMap(record) && typeof record['id'] === 'string' && typeof record['type'] === 'number') {
+        ctx.channels.registerConversationChannel(conversationId, { id: record['id'], type: Math.trunc(record['type']) });
+      }
+    }
+    const registered = ctx.channels.channelFor(conversationId);
+    const channel = registered === undefined ? null : sorvikChannel(registered);
+    const userId = ctx.currentUserId;
+    if (userId !== null && channel !== null) {
+      try {
+        await this.deletions.syncDeletions(conversationId, channel);
+      } catch {
+        ctx.messaging.deletionSyncedConversations.delete(syncKey(userId, conversationId));
+      }
+    }
+    const [snapshot, stored] = await Promise.all([
+      this.readPageMessageSnapshot(conversationId),
+      userId !== null && channel !== null
+        ? this.readSorvikMessageSnapshot(channel, conversationId, userId)
+        : Promise.resolve([]),
+    ]);
+    const merged = [...snapshot];
+    for (const message of stored) {
+      const at = merged.findIndex((e) => e.id === message.id || e.clientMessageId === message.clientMessageId);
+      const entry = merged[at];
+      if (entry === undefined) {
+        merged.push(message);
+        continue;
+      }
+      const recalled = entry.status === 'recalled';
+      let replacement = message.copyWith({
+        status: recalled ? 'recalled' : message.status,
+        text: recalled ? '' : message.text,
+        replyToText: message.replyToText ?? entry.replyToText,
+        linkPreview: message.linkPreview ?? entry.linkPreview,
+        reactions: message.reactions.length > 0 ? message.reactions : entry.reactions,
+      });
+      if (channel?.channelType === 1) replacement = preserveDirectMessageReceipt(entry, replacement);
+      merged[at] = replacement;
+    }
+    return merged.sort(compareChatMessages).filter((m) => this.history.canReadCachedMessage(m));
+  }
+
+  async persistMessages(conversationId: string, messages: readonly ChatMessage[]): Promise<void> {
+    const ctx = this.ctx;
+    const userId = ctx.currentUserId;
+    const registered = ctx.channels.channelFor(conversationId);
+    if (userId !== null && registered !== undefined) {
+      const channel = sorvikChannel(registered);
+      for (const message of messages) {
+        if (message.status === 'recalled') await this.local.cache.markRecalled(userId, channel, message.id);
+      }
+    }
+    if (ctx.currentUserId !== userId) return;
+    const stored = messages.filter((m) => this.history.canReadCachedMessage(m)).map((m) => m.toJson());
+    const kept = userId === null ? stored : await this.deletions.purgeDeletedCache(userId, stored);
+    await ctx.store.writeJson(pageSnapshotKey(conversationId), kept);
+  }
+
+  async readPageMessageSnapshot(conversationId: string): Promise<ChatMessage[]> {
+    let stored: unknown;
+    try {
+      stored = await this.ctx.store.readJson(pageSnapshotKey(conversationId));
+    } catch {
+      return [];
+    }
+    if (!Array.isArray(stored)) return [];
+    const messages: ChatMessage[] = [];
+    for (const element of stored) {
+      if (!isJsonMap(element)) continue;
+      try {
+        messages.push(ChatMessage.fromJson(element));
+      } catch {
+        // A record this version cannot read is left out.
+      }
+    }
+    return messages;
+  }
+
+  private async readSorvikMessageSnapshot(channel: SorvikChannel, conversationId: string, userId: string): Promise<ChatMessage[]> {
+    try {
+      return this.toChat(await this.local.cache.readMessages(userId, channel), conversationId, userId);
+    } catch {
+      return [];
+    }
+  }
+}

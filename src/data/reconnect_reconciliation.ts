@@ -1,0 +1,174 @@
+import { type JsonMap, isJsonMap, optInt, optList, optReal } from '../core/models/json_read.ts';
+import type { BusinessRepository } from '../im/business_repository.ts';
+import { SorvikChannel, SorvikGatewayEvent, type SorvikConnectionState } from '../im/sorvik_gateway_contract.ts';
+import { channelMessage, itemChannel } from './conversation_list.ts';
+import type { LiveContext } from './live_context.ts';
+import type { LocalMessaging } from './local_messaging.ts';
+
+const RECONCILE_DELAY_MS = 250;
+const REPLACEMENT_RETRY_MS = 5_000;
+const GAP_PAGE = 200;
+const MAX_GAP_PAGES = 5;
+const MAX_FAILURES_IN_A_ROW = 3;
+
+/** The event chain the fill runs on, and the handler it replays missed messages through. */
+export interface ReconciliationChain {
+  append(step: () => Promise<void>): void;
+  handle(event: SorvikGatewayEvent): Promise<void>;
+}
+
+export interface ReconciliationDependencies {
+  readonly business: BusinessRepository;
+  readonly local: LocalMessaging;
+  readonly chain: ReconciliationChain;
+  readonly gatewayState: () => SorvikConnectionState;
+  /** Reloads the conversation list, registering every channel. */
+  readonly reloadConversations: () => Promise<void>;
+  /** The token refresh in flight, if any. */
+  readonly refreshInFlight: () => Promise<boolean> | null;
+  readonly performRefresh: (options: { requireEnterpriseChange: boolean }) => Promise<boolean>;
+}
+
+/**
+ * The two reactions to the messaging connection's state: the gap fill after a reconnection, which
+ * replays the messages missed while offline as history, and the sign-out when another device of
+ * the same type took the session over.
+ */
+export class ReconnectReconciliation {
+  private timer: unknown = null;
+  private failures = 0;
+  private retryTimer: unknown = null;
+
+  constructor(
+    private readonly ctx: LiveContext,
+    private readonly deps: ReconciliationDependencies,
+  ) {}
+
+  private get connected(): boolean {
+    return this.deps.gatewayState() === 'connected';
+  }
+
+  /** Session cleared: no gap is pending any more. */
+  reset(): void {
+    this.cancel();
+    this.failures = 0;
+    this.ctx.messaging.gapPending = false;
+    this.ctx.messaging.hasConnected = false;
+  }
+
+  close(): void {
+    this.cancel();
+    if (this.retryTimer !== null) this.ctx.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  cancel(): void {
+    if (this.timer !== null) this.ctx.timers.clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  schedule(): void {
+    this.cancel();
+    this.timer = this.ctx.timers.setTimeout(() => {
+      this.timer = null;
+      if (this.ctx.closed || !this.ctx.messaging.gapPending || !this.connected) return;
+      this.deps.chain.append(() => this.run());
+    }, RECONCILE_DELAY_MS);
+  }
+
+  async run(): Promise<void> {
+    const ctx = this.ctx;
+    if (ctx.closed || !ctx.messaging.gapPending || !this.connected) return;
+    try {
+      await this.reconcile();
+      ctx.messaging.gapPending = false;
+      this.failures = 0;
+    } catch {
+      this.failures += 1;
+      if (this.failures < MAX_FAILURES_IN_A_ROW && !ctx.closed && this.connected) this.schedule();
+    }
+  }
+
+  /** Fetches what each channel missed, in pages of 200 from the newest cached sequence on. */
+  async reconcile(): Promise<void> {
+    const ctx = this.ctx;
+    const userId = ctx.currentUserId;
+    if (userId === null) return;
+    if (ctx.channels.size === 0) await this.deps.reloadConversations();
+    const channels = new Map<string, SorvikChannel>();
+    for (const channel of ctx.channels.channels()) channels.set(`${channel.id}@${channel.type}`, new SorvikChannel(channel.id, channel.type));
+    if (channels.size === 0) return;
+    const localMax = new Map<string, number>();
+    const entries: string[] = [];
+    for (const [key, channel] of channels) {
+      const cached = await this.deps.local.cache.readMessages(userId, channel);
+      const max = cached.reduce((highest, m) => Math.max(highest, m.messageSeq), 0);
+      localMax.set(key, max);
+      entries.push(`${channel.channelId}:${channel.channelType}:${max}`);
+    }
+    const items = await this.deps.business.syncConversations(entries.join('|'), GAP_PAGE, 0);
+    let replayed = false;
+    for (const item of items) {
+      const { id, type } = itemChannel(item);
+      if (id === '' || type <= 0) continue;
+      const channel = new SorvikChannel(id, type);
+      let local = localMax.get(`${id}@${type}`) ?? 0;
+      const server = optInt(item, 'last_msg_seq') ?? optInt(item, 'lastMsgSeq') ?? 0;
+      for (let page = 0; local < server && page < MAX_GAP_PAGES; page += 1) {
+        const answer = await this.deps.business.syncMessages(channel, local + 1, 0, GAP_PAGE, 1);
+        const floor = local;
+        const missed = (optList(answer, 'messages') ?? [])
+          .filter(isJsonMap)
+          .map((element: JsonMap) => channelMessage(element, channel, false))
+          .filter((m) => m.messageSeq > floor && m.messageSeq <= server)
+          .sort((a, b) => a.messageSeq - b.messageSeq);
+        if (missed.length === 0) break;
+        for (const message of missed) {
+          await this.deps.chain.handle(new SorvikGatewayEvent('received', message, { historySync: true }));
+          local = Math.max(local, message.messageSeq);
+          replayed = true;
+        }
+        const more = optReal(answer, 'more');
+        if (more === null || Math.trunc(more) !== 1) break;
+      }
+    }
+    if (replayed && !ctx.closed) ctx.emit('conversationChanged');
+  }
+
+  /** Another device of the same type took the session: follow an enterprise move, else sign out. */
+  async handleSameTypeSessionReplacement(): Promise<void> {
+    const ctx = this.ctx;
+    if (ctx.closed || ctx.replacement || ctx.currentUserId === null) return;
+    ctx.replacement = true;
+    const account = ctx.accountGeneration;
+    const gone = () => ctx.closed || ctx.accountGeneration !== account || ctx.currentUserId === null;
+    const running = this.deps.refreshInFlight();
+    if (running !== null) await running.catch(() => false);
+    if (gone()) return;
+    const moved = await this.deps.performRefresh({ requireEnterpriseChange: true });
+    if (moved || gone()) return;
+    if (ctx.refreshPending) {
+      await ctx.disconnectGateway(true);
+      ctx.replacement = false;
+      if (this.retryTimer !== null) ctx.timers.clearTimeout(this.retryTimer);
+      this.retryTimer = ctx.timers.setTimeout(() => {
+        this.retryTimer = null;
+        void this.handleSameTypeSessionReplacement(); // never fails
+      }, REPLACEMENT_RETRY_MS);
+      return;
+    }
+    const heldToken = [ctx.enterpriseAccessToken, ctx.enterpriseRefreshToken, ctx.platformAccessToken, ctx.platformRefreshToken].some((t) => t !== null);
+    await ctx.disconnectGateway(true);
+    try {
+      await ctx.parts.persistence.clearSession();
+    } catch {
+      // The session is gone locally whatever the platform answered.
+    }
+    try {
+      await ctx.store.clearAccountData();
+    } catch {
+      // Nothing more can be removed.
+    }
+    if (heldToken && !ctx.events.isClosed) ctx.emit('sessionExpired', { reason: 'same_device_type_replaced' });
+  }
+}
