@@ -9,6 +9,7 @@ import { scheduledMessageRoutes } from './rest/scheduled_message_routes.ts';
 import { callRoutes } from './rest/call_routes.ts';
 import { announcementRoutes } from './rest/announcement_routes.ts';
 import { businessRoutes } from './rest/business_routes.ts';
+import { conversationListRoutes } from './rest/conversation_list_routes.ts';
 import { mediaRoutes } from './rest/media_routes.ts';
 import { conversationMarkRoutes } from './rest/conversation_mark_routes.ts';
 
@@ -26,4 +27,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   businessRoutes,
   mediaRoutes,
   conversationMarkRoutes,
+  conversationListRoutes,
 ];

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteModule, ServerContext } from '../context.ts';
 import { DataSourceStore } from './datasource_store.ts';
+import { groupHistoryFloor } from './history_visibility.ts';
 import { useEnvelope } from './envelope.ts';
 import { enterpriseCaller } from './sessions.ts';
 
@@ -46,7 +47,7 @@ export const enterpriseUser: UserResolver = (request, context) => {
 };
 
 function register(app: FastifyInstance, context: ServerContext, resolveUser: UserResolver): void {
-  const store = new DataSourceStore(context.db);
+  const store = new DataSourceStore(context.db, groupHistoryFloor(context.db));
   const withUser =
     (handle: (uid: string, input: JsonMap, reply: FastifyReply) => unknown) =>
     async (request: FastifyRequest, reply: FastifyReply) => {

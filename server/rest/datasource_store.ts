@@ -95,7 +95,18 @@ const MESSAGE_FROM = `im_message m LEFT JOIN ds_message_extra x ON x.message_id 
  * unread counts, pages of a channel, extras and reminders. Every query is scoped to one user.
  */
 export class DataSourceStore {
-  constructor(private readonly db: ServerDatabase) {}
+  /**
+   * `historyFloor` gives, for a user in a group, the highest sequence the group's history rule
+   * hides from that user (0: everything visible); every read below stays above it.
+   */
+  constructor(
+    private readonly db: ServerDatabase,
+    private readonly historyFloor: (uid: string, groupId: string) => number = () => 0,
+  ) {}
+
+  private floorOf(uid: string, channel: { id: string; type: number }): number {
+    return channel.type === 2 ? this.historyFloor(uid, channel.id) : 0;
+  }
 
   /** Versions of extras and reminders: one counter, so they only grow. */
   nextVersion(): number {
@@ -256,6 +267,7 @@ export class DataSourceStore {
         .get(channel.key, channel.type);
       if (!last) continue;
       const state = this.readState(uid, channel);
+      const floor = this.floorOf(uid, channel);
       const conversationVersion = Math.max(last.message_id * MESSAGE_VERSION_STEP, state.version);
       if (conversationVersion <= version) continue;
       const unread =
@@ -264,8 +276,8 @@ export class DataSourceStore {
             `SELECT COUNT(*) AS n FROM im_message
              WHERE channel_key = ? AND channel_type = ? AND message_seq > ? AND from_uid <> ?`,
           )
-          .get(channel.key, channel.type, state.readSeq, uid)?.n ?? 0;
-      const since = known.get(`${channel.id}\u0000${channel.type}`) ?? 0;
+          .get(channel.key, channel.type, Math.max(state.readSeq, floor), uid)?.n ?? 0;
+      const since = Math.max(known.get(`${channel.id}\u0000${channel.type}`) ?? 0, floor);
       const recents = this.db
         .prepare<[string, number, number, number], MessageRow>(
           `SELECT ${MESSAGE_COLUMNS} FROM ${MESSAGE_FROM}
@@ -304,6 +316,7 @@ export class DataSourceStore {
     pullMode: number,
   ) {
     const size = Math.min(Math.max(1, limit), 500);
+    const lowest = this.floorOf(uid, channel) + 1;
     let rows: MessageRow[];
     const upper = end > 0 ? end : Number.MAX_SAFE_INTEGER;
     if (pullMode === 1 && start > 0) {
@@ -313,7 +326,7 @@ export class DataSourceStore {
            WHERE m.channel_key = ? AND m.channel_type = ? AND m.message_seq >= ? AND m.message_seq <= ?
            ORDER BY m.message_seq ASC LIMIT ?`,
         )
-        .all(channel.key, channel.type, start, upper, size + 1);
+        .all(channel.key, channel.type, Math.max(start, lowest), upper, size + 1);
     } else {
       const top = pullMode === 1 || start <= 0 ? Number.MAX_SAFE_INTEGER : start;
       rows = this.db
@@ -322,7 +335,7 @@ export class DataSourceStore {
            WHERE m.channel_key = ? AND m.channel_type = ? AND m.message_seq <= ? AND m.message_seq >= ?
            ORDER BY m.message_seq DESC LIMIT ?`,
         )
-        .all(channel.key, channel.type, top, end > 0 ? end : 0, size + 1)
+        .all(channel.key, channel.type, top, Math.max(end > 0 ? end : 0, lowest), size + 1)
         .toReversed();
       // One row more than asked for tells whether older messages remain; it is the oldest, first.
       const more = rows.length > size ? 1 : 0;
@@ -335,11 +348,12 @@ export class DataSourceStore {
   /** Extras of a channel changed after `version`, oldest change first. */
   extras(uid: string, channel: UserChannel, version: number, limit: number): JsonMap[] {
     return this.db
-      .prepare<[string, number, number, number], MessageRow>(
+      .prepare<[string, number, number, number, number], MessageRow>(
         `SELECT ${MESSAGE_COLUMNS} FROM ds_message_extra x JOIN im_message m ON m.message_id = x.message_id
-         WHERE x.channel_key = ? AND x.channel_type = ? AND x.version > ? ORDER BY x.version ASC LIMIT ?`,
+         WHERE x.channel_key = ? AND x.channel_type = ? AND x.version > ? AND m.message_seq > ?
+         ORDER BY x.version ASC LIMIT ?`,
       )
-      .all(channel.key, channel.type, version, Math.min(Math.max(1, limit), 500))
+      .all(channel.key, channel.type, version, this.floorOf(uid, channel), Math.min(Math.max(1, limit), 500))
       .map((row) => {
         const item = this.item(uid, row);
         const extra = item['message_extra'] as JsonMap;
@@ -374,6 +388,7 @@ export class DataSourceStore {
     this.db.transaction(() => {
       for (const row of rows) {
         if (row.from_uid === uid) continue;
+        if (row.message_seq <= this.historyFloor(uid, row.channel_key)) continue;
         const mention = parsePayload(row.payload)['mention'];
         if (typeof mention !== 'object' || mention === null) continue;
         const { all, uids } = mention as { all?: unknown; uids?: unknown };
