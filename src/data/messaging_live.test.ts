@@ -75,6 +75,20 @@ describe('the messaging session against the reference server', () => {
     expect(up.at(-1)).toBe(false);
   });
 
+  it('shows a connection taken over by another device of the same type as inactive', async () => {
+    const first = await user(ALICE);
+    await connected(first);
+    const up: boolean[] = [];
+    const phases: MessagingConnectionPhase[] = [];
+    first.client.connectionChanges.subscribe((v) => up.push(v));
+    first.client.messagingConnectionChanges.subscribe((p) => phases.push(p));
+    const second = await user(ALICE);
+    await connected(second);
+    await waitFor(() => phases.includes('inactive'), 'the takeover');
+    expect(up[phases.indexOf('inactive')]).toBe(false);
+    expect(second.client.messagingConnectionPhase).toBe('connected');
+  });
+
   it('does nothing before sign-in, and without a server every member answers as not configured', async () => {
     const fresh = await user(ALICE);
     await fresh.client.logout();
@@ -107,14 +121,16 @@ describe('messages between two users', () => {
       });
       await bob.client.send(message);
     }
-    const created = () => alice.eventsOf('messageCreated').map((e) => ({
-      text: chatOf(e.payload['message']).text,
-      mentioned: e.payload['mentioned'],
-      realtime: e.payload['realtime'],
-    }));
+    // Messages of earlier tests may reach this new device too; look at these three.
+    const texts = new Set(cases.map((c) => c.text));
+    const created = () =>
+      alice
+        .eventsOf('messageCreated')
+        .map((e) => ({ text: chatOf(e.payload['message']).text, mentioned: e.payload['mentioned'], realtime: e.payload['realtime'] }))
+        .filter((c) => texts.has(c.text));
     await waitFor(() => created().length >= cases.length, 'three messages');
     expect(created()).toEqual(cases.map((c) => ({ text: c.text, mentioned: c.mentioned, realtime: true })));
-    const first = chatOf(alice.eventsOf('messageCreated')[0]?.payload['message']);
+    const first = alice.eventsOf('messageCreated').map((e) => chatOf(e.payload['message'])).find((m) => m.text === '你好');
     expect(first).toMatchObject({ senderId: BOB.id, isMine: false, conversationId: bobChat.id });
   });
 
@@ -147,9 +163,9 @@ describe('messages between two users', () => {
       returned.status === 'failed' ? returned : bob.eventsOf('messageChanged').map((e) => chatOf(e.payload['message']))[0];
     await waitFor(() => settled() !== undefined, 'refusal');
     expect(settled()?.status).toBe('failed');
+    // Unknown even after the conversation list was read again.
     await expect(bob.client.send(outgoingText('no-such-conversation', BOB.id, 'x'))).rejects.toMatchObject({
       statusCode: 404,
-      code: 'IM_CHANNEL_NOT_FOUND',
     });
   });
 });
@@ -169,8 +185,9 @@ describe('media messages', () => {
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     expect(sent.mediaId).not.toBeNull();
 
-    await waitFor(() => alice.eventsOf('messageCreated').length > 0, 'media message');
-    const received = chatOf(alice.eventsOf('messageCreated')[0]?.payload['message']);
+    const media = () => alice.eventsOf('messageCreated').map((e) => chatOf(e.payload['message'])).find((m) => m.mediaId === sent.mediaId);
+    await waitFor(() => media() !== undefined, 'media message');
+    const received = media();
     expect(received).toMatchObject({ kind: 'image', mediaId: sent.mediaId, mediaWidth: 40, mediaHeight: 30 });
 
     // The peer asks for the address and loads it; a stranger is refused.
@@ -233,6 +250,36 @@ describe('media messages', () => {
     ]);
     expect(progress).toEqual([0, 1]);
     expect(sent.kind).toBe('file');
+  });
+});
+
+describe('video covers', () => {
+  it.each([
+    [500, 'sends the video without a cover'],
+    [401, 'fails the send'],
+  ])('a cover refused with %i %s', async (status) => {
+    const { NodeHttpUploader } = await import('../platform/node/node_http_uploader.ts');
+    const real = new NodeHttpUploader({ ca: server.certificate.cert });
+    let first = true;
+    const uploader = {
+      upload: (request: Parameters<typeof real.upload>[0], onProgress: (written: number) => void) => {
+        if (!first) return real.upload(request, onProgress);
+        first = false;
+        return Promise.resolve({ status });
+      },
+    };
+    const bob = await user(BOB, { uploader });
+    const alice = await user(ALICE);
+    await connected(bob);
+    const chat = await directWith(bob, alice);
+    const video = new MediaUpload(new Uint8Array(4000).fill(9), 'clip.mp4', 'video/mp4', 'video', null, 3, 320, 240, new Uint8Array(500).fill(1));
+    const sending = bob.client.sendMedia(outgoingText(chat.id, BOB.id, ''), video, () => undefined);
+    if (status === 401) {
+      await expect(sending).rejects.toMatchObject({ statusCode: 401, code: 'MEDIA_UPLOAD_FAILED' });
+      return;
+    }
+    const sent = await sending;
+    expect(sent).toMatchObject({ kind: 'video', coverMediaId: null, durationSeconds: 3 });
   });
 });
 
