@@ -2,6 +2,7 @@
 // the application controller with its services. Only the entry point calls this.
 import { AppController } from './core/app_controller.ts';
 import type { AppRepository } from './core/app_repository.ts';
+import { groupSendingOperations } from './core/app_repository_sending.ts';
 import type { AppConfiguration } from './core/app_config.ts';
 import { ClientDeviceReporter } from './core/client_device_reporter.ts';
 import { ClientDiagnostics } from './core/client_diagnostics.ts';
@@ -55,6 +56,7 @@ export function controllerRepository(facade: ResilientImRepository): AppReposito
     Promise.reject(new Error(`${name} is not offered by the server API client yet`));
   const silent = Broadcast.empty<never>();
   return {
+    ...groupSendingOperations(facade),
     get currentUser() {
       return facade.currentUser;
     },
