@@ -18,8 +18,23 @@ const TRANSFER_SHARE = 0.95;
 
 export type MediaPart = 'body' | 'cover';
 
-export function mediaChecksum(bytes: Uint8Array): string {
-  return bytesToHex(sha256(bytes));
+const checksums = new WeakMap<Uint8Array, Promise<string>>();
+
+/**
+ * The SHA-256 of an upload as lower-case hex. The platform digest is several times faster than
+ * the script one on large files; a send computes it once for the completion and the payload.
+ */
+export function mediaChecksum(bytes: Uint8Array): Promise<string> {
+  let checksum = checksums.get(bytes);
+  if (checksum === undefined) {
+    const subtle = globalThis.crypto?.subtle as SubtleCrypto | undefined;
+    checksum =
+      subtle === undefined
+        ? Promise.resolve(bytesToHex(sha256(bytes)))
+        : subtle.digest('SHA-256', bytes.slice().buffer).then((digest) => bytesToHex(new Uint8Array(digest)));
+    checksums.set(bytes, checksum);
+  }
+  return checksum;
 }
 
 export function mediaUploadRecordKey(userId: string, clientMessageId: string, part: MediaPart): string {
@@ -76,6 +91,9 @@ export class MediaUploads {
     check();
     let record: JsonMap = isJsonMap(stored) ? stored : {};
     if (record['completed'] === true) return String(record['mediaId']);
+    // Started now so that the digest runs beside the transfer; awaited before the completion.
+    const checksum = mediaChecksum(upload.bytes);
+    checksum.catch(() => undefined);
     const expiresAt = typeof record['expiresAt'] === 'string' ? tryParseLocalDateTime(record['expiresAt']) : null;
     const uploaded = record['uploaded'] === true;
     if (Object.keys(record).length === 0 || (!uploaded && (expiresAt === null || expiresAt < this.now()))) {
@@ -103,10 +121,10 @@ export class MediaUploads {
       record = { ...record, uploaded: true };
       await ctx.store.writeJson(key, record);
     }
-    const checksum = mediaChecksum(upload.bytes);
+    const digest = await checksum;
     check();
     await this.request('POST', `/v2/media/${encodeURIComponent(mediaId)}/complete`, {
-      checksum,
+      checksum: digest,
       ...(options.coverId === undefined || options.coverId === '' ? {} : { coverMediaId: options.coverId }),
     });
     check();
@@ -170,7 +188,7 @@ export class MediaUploads {
     }
     if (this.ctx.accountGeneration !== generation) throw new StateError('企业已变化，头像上传已取消');
     await this.request('POST', `/v2/media/${encodeURIComponent(mediaId)}/complete`, {
-      checksum: mediaChecksum(upload.bytes),
+      checksum: await mediaChecksum(upload.bytes),
     });
     return mediaId;
   }

@@ -146,7 +146,7 @@ export class MessageSending {
     check();
     const outgoing = this.binding.mapper.toOutgoing(copied, channel);
     const withChecksum = outgoing.copyWith({
-      payload: { ...outgoing.payload, size: upload.bytes.byteLength, checksum: mediaChecksum(upload.bytes) },
+      payload: { ...outgoing.payload, size: upload.bytes.byteLength, checksum: await mediaChecksum(upload.bytes) },
     });
     return this.dispatch(withChecksum, copied);
   }
