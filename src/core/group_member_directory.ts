@@ -131,14 +131,24 @@ export class GroupMemberDirectory {
 
   /** Forgets every group not in the given set. */
   retainGroups(ids: ReadonlySet<string>): void {
-    for (const map of [this.snapshots, this.loadTokens, this.inFlightLoads, this.senderRetryAfter]) {
-      for (const id of [...map.keys()]) if (!ids.has(id)) map.delete(id);
+    for (const map of [
+      this.snapshots,
+      this.loadTokens,
+      this.inFlightLoads,
+      this.senderRetryAfter,
+    ]) {
+      for (const id of map.keys()) if (!ids.has(id)) map.delete(id);
     }
   }
 
   /** Forgets one group, or every group; loads still running for it are discarded. */
   invalidate(conversationId?: string): void {
-    for (const map of [this.snapshots, this.loadTokens, this.inFlightLoads, this.senderRetryAfter]) {
+    for (const map of [
+      this.snapshots,
+      this.loadTokens,
+      this.inFlightLoads,
+      this.senderRetryAfter,
+    ]) {
       if (conversationId === undefined) map.clear();
       else map.delete(conversationId);
     }

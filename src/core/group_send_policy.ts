@@ -61,7 +61,7 @@ export function groupRateRestrictionText(untilMs: number, nowMs: number): string
 
 /** Removes sends recorded at or before the window's start; the map is changed in place. */
 export function pruneSends(sends: Map<string, number>, nowMs: number): Map<string, number> {
-  for (const [id, at] of [...sends]) {
+  for (const [id, at] of sends) {
     if (at <= nowMs - GROUP_RATE_WINDOW_MS) sends.delete(id);
   }
   return sends;
