@@ -118,7 +118,8 @@ export const callRoutes: RouteModule = (app, context) => {
     const router = messageRouterOf(context.messaging);
     for (const uid of list(row.participant_ids)) {
       if (uid === except) continue;
-      // A command named after the event: the client takes call events only from the server's commands.
+      router.pushEvent(uid, { id: `${row.id}:${event}:${Date.now()}`, type: event, timestamp: Date.now(), data: payload });
+      // Also as a command named after the event: the client takes call events from the server's commands.
       router.pushCommand(uid, event, payload);
     }
   };
