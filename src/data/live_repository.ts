@@ -182,7 +182,7 @@ export class LiveImRepository {
       });
       ctx.messaging.install({
         scheduleReconnectReconciliation: () => running.schedule(),
-        cancelReconnectReconciliation: () => running.cancel(),
+        cancelReconnectReconciliation: () => running.connectionLeft(),
         handleSameTypeSessionReplacement: () => running.handleSameTypeSessionReplacement(),
       });
       reconciliation = running;

@@ -1,4 +1,5 @@
-import { type JsonMap, isJsonMap, optInt, optList, optReal } from '../core/models/json_read.ts';
+import { type JsonMap, intOr, isJsonMap, optInt, optList, optReal } from '../core/models/json_read.ts';
+import { conversationCacheKey } from '../im/local_conversation_cache.ts';
 import type { BusinessRepository } from '../im/business_repository.ts';
 import { SorvikChannel, SorvikGatewayEvent, type SorvikConnectionState } from '../im/sorvik_gateway_contract.ts';
 import { channelMessage, itemChannel } from './conversation_list.ts';
@@ -38,6 +39,12 @@ export class ReconnectReconciliation {
   private timer: unknown = null;
   private failures = 0;
   private retryTimer: unknown = null;
+  /**
+   * Each channel's newest cached sequence when the connection was lost. The gap starts there: a
+   * list reload or a live message after the reconnection already caches the newest messages, and
+   * starting from those would skip everything in between.
+   */
+  private lossMaxima: Promise<Map<string, number>> | null = null;
 
   constructor(
     private readonly ctx: LiveContext,
@@ -52,8 +59,36 @@ export class ReconnectReconciliation {
   reset(): void {
     this.cancel();
     this.failures = 0;
+    this.lossMaxima = null;
     this.ctx.messaging.gapPending = false;
     this.ctx.messaging.hasConnected = false;
+  }
+
+  /** A connection state other than connected: the first one after being connected marks the loss. */
+  connectionLeft(): void {
+    this.cancel();
+    const shared = this.ctx.messaging;
+    const userId = this.ctx.currentUserId;
+    if (!shared.hasConnected || shared.gapPending || this.lossMaxima !== null || userId === null) return;
+    const reading = this.cachedMaxima(userId);
+    void reading.catch(() => undefined); // a failed read falls back to the maxima at fill time
+    this.lossMaxima = reading;
+  }
+
+  /**
+   * Read from the stored records themselves: the group rules were just distrusted with the
+   * connection, and the cache's own read would hide every group message until they come back.
+   */
+  private async cachedMaxima(userId: string): Promise<Map<string, number>> {
+    const maxima = new Map<string, number>();
+    for (const channel of this.ctx.channels.channels()) {
+      const key = `${channel.id}@${channel.type}`;
+      if (maxima.has(key)) continue;
+      const stored = await this.ctx.store.readJson(conversationCacheKey(userId, new SorvikChannel(channel.id, channel.type)));
+      const records = Array.isArray(stored) ? stored.filter(isJsonMap) : [];
+      maxima.set(key, records.reduce((highest, record) => Math.max(highest, intOr(record, 'messageSeq', 0)), 0));
+    }
+    return maxima;
   }
 
   close(): void {
@@ -83,6 +118,7 @@ export class ReconnectReconciliation {
       await this.reconcile();
       ctx.messaging.gapPending = false;
       this.failures = 0;
+      this.lossMaxima = null;
     } catch {
       this.failures += 1;
       if (this.failures < MAX_FAILURES_IN_A_ROW && !ctx.closed && this.connected) this.schedule();
@@ -98,11 +134,17 @@ export class ReconnectReconciliation {
     const channels = new Map<string, SorvikChannel>();
     for (const channel of ctx.channels.channels()) channels.set(`${channel.id}@${channel.type}`, new SorvikChannel(channel.id, channel.type));
     if (channels.size === 0) return;
+    const atLoss = await (this.lossMaxima ?? Promise.resolve(new Map<string, number>())).catch(
+      () => new Map<string, number>(),
+    );
     const localMax = new Map<string, number>();
     const entries: string[] = [];
     for (const [key, channel] of channels) {
-      const cached = await this.deps.local.cache.readMessages(userId, channel);
-      const max = cached.reduce((highest, m) => Math.max(highest, m.messageSeq), 0);
+      let max = atLoss.get(key);
+      if (max === undefined) {
+        const cached = await this.deps.local.cache.readMessages(userId, channel);
+        max = cached.reduce((highest, m) => Math.max(highest, m.messageSeq), 0);
+      }
       localMax.set(key, max);
       entries.push(`${channel.channelId}:${channel.channelType}:${max}`);
     }
