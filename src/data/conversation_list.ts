@@ -58,7 +58,14 @@ export class ConversationList {
     const ctx = this.ctx;
     const captured = capture(ctx);
     const current = () => stillCurrent(ctx, captured);
-    const answer = await ctx.parts.transport.get('/v2/channels/conversations');
+    let answer: JsonMap;
+    try {
+      answer = await ctx.parts.transport.get('/v2/channels/conversations');
+    } catch (error) {
+      // A request that spanned a sign-out fails; the list of a user no longer signed in is empty.
+      if (!current()) return [];
+      throw error;
+    }
     if (!current()) return [];
     const items = optList(answer, 'items') ?? [];
     const list = items.map((item) => {

@@ -1,0 +1,94 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../../server/app.ts';
+import type { Conversation } from '../core/models/conversation.ts';
+import { ControlledHttpClient, controlledDevice, makeGroup, postTexts } from './conversation_test_support.ts';
+import type { LiveImRepository } from './live_repository.ts';
+import { DEMO_PASSWORD, platformBaseOf, startReferenceServer } from './live_test_support.ts';
+import { LiveImRepository as Client } from './live_repository.ts';
+import { CHEN, LIN, ZHOU } from './social_test_support.ts';
+
+let server: RunningServer;
+const open: LiveImRepository[] = [];
+
+beforeAll(async () => {
+  server = await startReferenceServer();
+});
+afterEach(async () => {
+  for (const client of open.splice(0)) await client.close();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+async function signIn(user: { phone: string }): Promise<{ client: LiveImRepository; wire: ControlledHttpClient }> {
+  const { platform, wires } = controlledDevice(server);
+  const client = new Client({ platformBaseUrl: platformBaseOf(server), platform });
+  open.push(client);
+  await client.passwordLogin(user.phone, DEMO_PASSWORD, '');
+  const wire = wires.at(-1);
+  if (wire === undefined) throw new Error('no wire');
+  return { client, wire };
+}
+
+const byId = (list: readonly Conversation[], id: string) => {
+  const found = list.find((c) => c.id === id);
+  if (found === undefined) throw new Error(`conversation ${id} is not listed`);
+  return found;
+};
+
+describe('the conversation list against the reference server', () => {
+  it('merges each channel\u2019s newest message, unread count and sequences into the REST entries', async () => {
+    postTexts(server, ZHOU.id, LIN.id, 1, 3, '私聊');
+    const busy = makeGroup(server, LIN.id, [ZHOU.id], { title: '项目组' });
+    postTexts(server, ZHOU.id, busy, 2, 2, '群聊');
+    const quiet = makeGroup(server, ZHOU.id, [LIN.id], { title: '  ' });
+    const { client } = await signIn(LIN);
+
+    const list = await client.conversations();
+    const direct = list.find((c) => c.kind === 'direct' && c.channelId === ZHOU.id);
+    expect(direct).toMatchObject({ title: ZHOU.name, subtitle: '私聊 3', unread: 3, lastMessageSeq: 3, channelType: 1 });
+    expect(byId(list, busy)).toMatchObject({ title: '项目组', subtitle: '群聊 2', unread: 2, lastMessageSeq: 2, channelType: 2 });
+    expect(byId(list, quiet)).toMatchObject({ title: '未命名群聊', subtitle: '打开会话查看消息', unread: 0, lastMessageSeq: 0 });
+    // Every channel is remembered for reading the cache before the next list load.
+    expect(await client.store.readJson(`channel.${busy}`)).toEqual({ id: busy, type: 2 });
+  });
+
+  it('falls back to the device\u2019s own copy when the channels\u2019 state cannot be read', async () => {
+    const group = makeGroup(server, CHEN.id, [LIN.id]);
+    postTexts(server, CHEN.id, group, 2, 4, '备用');
+    postTexts(server, CHEN.id, LIN.id, 1, 1, '直接');
+    const { client, wire } = await signIn(LIN);
+    const first = await client.conversations();
+    const direct = first.find((c) => c.kind === 'direct' && c.channelId === CHEN.id);
+    expect(direct?.subtitle).toBe('直接 1');
+
+    wire.rules.set('/im/datasource/conversations', { fail: true });
+    const list = await client.conversations();
+    // The direct chat's newest message was cached by the first load; the group has no local copy.
+    expect(list.find((c) => c.id === direct?.id)).toMatchObject({ subtitle: '直接 1', lastMessageSeq: direct?.lastMessageSeq });
+    expect(byId(list, group)).toMatchObject({ subtitle: '打开会话查看消息', unread: 4, lastMessageSeq: 4 });
+  });
+
+  it('runs one deletion sync per conversation for two overlapping loads', async () => {
+    makeGroup(server, ZHOU.id, [CHEN.id]);
+    const { client, wire } = await signIn(CHEN);
+    wire.rules.set('/im/datasource/message-extras', { delayMs: 150 });
+    const [a, b] = await Promise.all([client.conversations(), client.conversations()]);
+    expect(b).toEqual(a);
+    const withChannel = a.filter((c) => c.channelId !== null).length;
+    expect(withChannel).toBeGreaterThan(0);
+    expect(wire.count('/im/datasource/message-extras')).toBe(withChannel);
+  });
+
+  it('answers an empty list when the user signs out while it loads, and the failure of the list itself', async () => {
+    const { client, wire } = await signIn(ZHOU);
+    wire.rules.set('/channels/conversations', { delayMs: 100 });
+    const loading = client.conversations();
+    await client.logout();
+    expect(await loading).toEqual([]);
+
+    const again = await signIn(ZHOU);
+    again.wire.offline = true;
+    await expect(again.client.conversations()).rejects.toThrow(/Connection refused/);
+  });
+});
