@@ -34,6 +34,10 @@ export class ControlledHttpClient implements HttpClient {
     this.inner.close();
   }
 
+  clear(): void {
+    this.paths.length = 0;
+  }
+
   count(suffix: string): number {
     return this.paths.filter((p) => p.endsWith(suffix)).length;
   }

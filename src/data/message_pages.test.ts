@@ -1,0 +1,118 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../../server/app.ts';
+import type { Conversation } from '../core/models/conversation.ts';
+import { ControlledHttpClient, controlledDevice, postPayload, postTexts } from './conversation_test_support.ts';
+import { LiveImRepository } from './live_repository.ts';
+import { DEMO_PASSWORD, platformBaseOf, startReferenceServer } from './live_test_support.ts';
+import { CHEN, LIN, ZHOU } from './social_test_support.ts';
+
+let server: RunningServer;
+const open: LiveImRepository[] = [];
+
+beforeAll(async () => {
+  server = await startReferenceServer();
+});
+afterEach(async () => {
+  for (const client of open.splice(0)) await client.close();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+async function signIn(user: { phone: string }): Promise<{ client: LiveImRepository; wire: ControlledHttpClient }> {
+  const { platform, wires } = controlledDevice(server);
+  const client = new LiveImRepository({ platformBaseUrl: platformBaseOf(server), platform });
+  open.push(client);
+  await client.passwordLogin(user.phone, DEMO_PASSWORD, '');
+  const wire = wires.at(-1);
+  if (wire === undefined) throw new Error('no wire');
+  return { client, wire };
+}
+
+async function directWith(client: LiveImRepository, peerId: string): Promise<Conversation> {
+  const found = (await client.conversations()).find((c) => c.kind === 'direct' && c.channelId === peerId);
+  if (found === undefined) throw new Error(`no direct chat with ${peerId}`);
+  return found;
+}
+
+const seqs = (messages: readonly { conversationSeq: number }[]) => messages.map((m) => m.conversationSeq);
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+describe('message pages against the reference server', () => {
+  it('loads the newest 50, older pages of up to 100, and everything cached from then on', async () => {
+    postTexts(server, ZHOU.id, LIN.id, 1, 250);
+    const { client, wire } = await signIn(LIN);
+    const chat = await directWith(client, ZHOU.id);
+
+    const newest = await client.messages(chat.id);
+    expect(seqs(newest)).toEqual(range(201, 250));
+    expect(newest.at(-1)).toMatchObject({ text: '消息 250', senderId: ZHOU.id, isMine: false, conversationId: chat.id });
+    expect(seqs(await client.olderMessages(chat.id, 201, 50))).toEqual(range(151, 200));
+    expect(seqs(await client.olderMessages(chat.id, 151, 500))).toEqual(range(51, 150));
+    expect(seqs(await client.messages(chat.id))).toEqual(range(51, 250));
+
+    wire.clear();
+    expect(await client.olderMessages(chat.id, 1, 50)).toEqual([]);
+    expect(wire.paths).toEqual([]);
+  });
+
+  it('answers from the local cache while the server is unreachable, and fails when the cache has nothing', async () => {
+    postTexts(server, ZHOU.id, CHEN.id, 1, 120, '离线');
+    const { client, wire } = await signIn(CHEN);
+    const chat = await directWith(client, ZHOU.id);
+    await client.messages(chat.id);
+    await client.olderMessages(chat.id, 71, 50);
+
+    wire.offline = true;
+    expect(seqs(await client.messages(chat.id))).toEqual(range(21, 120));
+    expect(seqs(await client.olderMessages(chat.id, 81, 100))).toEqual(range(31, 80));
+    await expect(client.olderMessages(chat.id, 21, 50)).rejects.toThrow(/Connection refused/);
+
+    const empty = await signIn(LIN);
+    const other = await directWith(empty.client, CHEN.id).catch(() => null);
+    expect(other).toBeNull(); // no chat yet: an unknown conversation has no channel
+    await expect(empty.client.messages('dm_unknown')).rejects.toMatchObject({
+      statusCode: 404,
+      code: 'IM_CHANNEL_NOT_FOUND',
+      message: 'Conversation has no SorVikIM channel',
+    });
+  });
+
+  it('fills quote texts from the cached messages, or says the quoted message is not visible', async () => {
+    const quoted = postPayload(server, CHEN.id, LIN.id, 1, { type: 1, content: '被引用的话' });
+    postTexts(server, CHEN.id, LIN.id, 1, 60, '中间');
+    postPayload(server, LIN.id, CHEN.id, 1, {
+      type: 1,
+      content: '我的回复',
+      reply: { message_id: quoted.id, message_seq: quoted.seq, from_uid: CHEN.id, content: '旧的引用' },
+    });
+    const { client } = await signIn(LIN);
+    const chat = await directWith(client, CHEN.id);
+    const reply = (await client.messages(chat.id)).at(-1);
+    expect(reply).toMatchObject({ kind: 'reply', replyToId: quoted.id, replyToText: '原消息暂不可见', isMine: true });
+
+    const older = await client.olderMessages(chat.id, quoted.seq + 11, 50);
+    expect(older[0]).toMatchObject({ id: quoted.id, text: '被引用的话' });
+    expect((await client.messages(chat.id)).at(-1)?.replyToText).toBe('被引用的话');
+  });
+
+  it('merges the stored list with the cache: a recall and a better receipt of the stored copy win', async () => {
+    postPayload(server, ZHOU.id, CHEN.id, 1, { type: 1, content: '我发的' });
+    postPayload(server, CHEN.id, ZHOU.id, 1, { type: 1, content: '后来撤回的' });
+    const { client } = await signIn(ZHOU);
+    const chat = await directWith(client, CHEN.id);
+    const page = await client.messages(chat.id);
+    const mine = page.find((m) => m.text === '我发的');
+    const recalled = page.find((m) => m.text === '后来撤回的');
+    if (mine === undefined || recalled === undefined) throw new Error('messages missing');
+    await client.persistMessages(
+      chat.id,
+      page.map((m) => (m.id === mine.id ? m.copyWith({ status: 'read', readCount: 1 }) : m.id === recalled.id ? m.copyWith({ status: 'recalled' }) : m)),
+    );
+
+    const cached = await client.cachedMessages(chat.id);
+    expect(cached.find((m) => m.id === mine.id)).toMatchObject({ status: 'read', readCount: 1, unreadCount: 0 });
+    expect(cached.find((m) => m.id === recalled.id)).toMatchObject({ status: 'recalled', text: '' });
+    expect(seqs(cached)).toEqual([...seqs(cached)].sort((a, b) => a - b));
+  });
+});
