@@ -30,10 +30,21 @@ export abstract class AppControllerSession extends AppControllerState {
     this.state.booting = true;
     this.notifyListeners();
     void this.loadAuthPolicy();
+    // A stored session the server refuses while it is restored ends before any subscription
+    // exists; listen for that one event so the user is told why they are signed out.
+    let refused = false;
+    const stopWatching = this.repository.events.subscribe((event) => {
+      if (event.type === 'sessionExpired') refused = true;
+    });
     try {
       const restored = await this.repository.restoreSession();
+      stopWatching();
       if (this.state.disposed) return;
       if (!restored) {
+        if (refused) {
+          this.state.authFailurePending = true;
+          this.state.errorText = SESSION_EXPIRED_TEXT;
+        }
         this.state.booting = false;
         this.notifyListeners();
         return;
@@ -43,6 +54,7 @@ export abstract class AppControllerSession extends AppControllerState {
       this.state.booting = false;
       this.enterAuthenticatedShell(user, { refreshProfile: true });
     } catch (error) {
+      stopWatching();
       if (this.state.disposed) return;
       this.state.authFailurePending = true;
       this.state.errorText = messageFor(error, RESTORE_FAILED_TEXT);
