@@ -2,6 +2,7 @@
 // the application controller with its services. Only the entry point calls this.
 import { AppController } from './core/app_controller.ts';
 import type { AppRepository } from './core/app_repository.ts';
+import { messageListOperations } from './core/app_repository_messages.ts';
 import { groupSendingOperations } from './core/app_repository_sending.ts';
 import type { AppConfiguration } from './core/app_config.ts';
 import { ClientDeviceReporter } from './core/client_device_reporter.ts';
@@ -57,6 +58,7 @@ export function controllerRepository(facade: ResilientImRepository): AppReposito
   const silent = Broadcast.empty<never>();
   return {
     ...groupSendingOperations(facade),
+    ...messageListOperations(facade),
     get currentUser() {
       return facade.currentUser;
     },

@@ -14,6 +14,8 @@ import { MemorySecureKeyStore } from '../platform/secure_key_store.ts';
 import { AppController } from './app_controller.ts';
 import type { AppDiagnostics } from './app_controller_services.ts';
 import type { AppRepository } from './app_repository.ts';
+import { messageListOperations } from './app_repository_messages.ts';
+import { groupSendingOperations } from './app_repository_sending.ts';
 import { currentEnterpriseIdentity } from './enterprise_identity.ts';
 import { cryptoRandom } from './identity_policy.ts';
 
@@ -95,7 +97,10 @@ export class ControllerRepository {
           (member as (...a: unknown[]) => unknown).apply(this.facade, args);
       return () => Promise.reject(new Error(`${name} is not offered by the server API client yet`));
     };
-    const repository: Record<string, unknown> = {};
+    const repository: Record<string, unknown> = {
+      ...groupSendingOperations(this.facade),
+      ...messageListOperations(this.facade),
+    };
     for (const name of [
       'restoreSession',
       'authPolicy',

@@ -1,5 +1,6 @@
 // What the application controller asks of the server API facade. The facade satisfies it as it
 // is; tests may hand the controller any other implementation of the same contract.
+import type { MessageListOperations } from './app_repository_messages.ts';
 import type { GroupSendingOperations } from './app_repository_sending.ts';
 import type { AuthPolicy } from './identity_policy.ts';
 import type { AppAnnouncement, ImEvent, QrLoginRequest } from './models/account.ts';
@@ -21,7 +22,7 @@ export interface ClientDeviceRegistration {
   readonly platform: string;
 }
 
-export interface AppRepository extends GroupSendingOperations {
+export interface AppRepository extends GroupSendingOperations, MessageListOperations {
   readonly currentUser: AppUser | null;
   readonly events: Subscribable<ImEvent>;
   readonly connectionChanges: Subscribable<boolean>;
