@@ -15,6 +15,8 @@ export class ControlledHttpClient implements HttpClient {
   readonly rules = new Map<string, WireRule>();
   /** Every request path, in order. */
   readonly paths: string[] = [];
+  /** Every JSON request body, parsed (an empty object for none), beside `paths`. */
+  readonly bodies: Record<string, unknown>[] = [];
   offline = false;
 
   constructor(private readonly inner: HttpClient) {}
@@ -22,6 +24,7 @@ export class ControlledHttpClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
     const path = new URL(request.url).pathname;
     this.paths.push(path);
+    this.bodies.push(typeof request.body === 'string' ? (JSON.parse(request.body) as Record<string, unknown>) : {});
     const rule = [...this.rules].find(([suffix]) => path.endsWith(suffix))?.[1];
     if (this.offline || (rule !== undefined && 'fail' in rule)) {
       throw new Error(`SocketException: Connection refused (${path})`);
@@ -36,10 +39,12 @@ export class ControlledHttpClient implements HttpClient {
 
   clear(): void {
     this.paths.length = 0;
+    this.bodies.length = 0;
   }
 
-  count(suffix: string): number {
-    return this.paths.filter((p) => p.endsWith(suffix)).length;
+  /** How many requests went to the route, optionally only those whose body names the channel. */
+  count(suffix: string, channelId?: string): number {
+    return this.paths.filter((p, i) => p.endsWith(suffix) && (channelId === undefined || this.bodies[i]?.['channelId'] === channelId)).length;
   }
 }
 
