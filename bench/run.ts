@@ -4,6 +4,7 @@ import { runDbBench } from './db_bench.ts';
 import { runBrowserDbBench } from './browser_db_bench.ts';
 import { runMessagingBench } from './messaging_bench.ts';
 import { runStartupBench } from './startup_bench.ts';
+import { runUploadBench } from './upload_bench.ts';
 import type { BenchRow } from './measure.ts';
 
 type Suite = [string, () => BenchRow[] | Promise<BenchRow[]>];
@@ -14,6 +15,7 @@ const SUITES: Suite[] = [
   ['db-browser', runBrowserDbBench],
   ['messaging', runMessagingBench],
   ['startup', runStartupBench],
+  ['upload', runUploadBench],
 ];
 
 function format(value: number): string {

@@ -22,6 +22,12 @@ import { systemScheduler } from './platform/scheduler.ts';
 import { IndexedDbDeviceKeyStore } from './platform/web/indexed_db_device_key_store.ts';
 import { IndexedDbSecureKeyStore } from './platform/web/indexed_db_secure_key_store.ts';
 import { LocalStoragePreferencesStore } from './platform/web/local_storage_preferences.ts';
+import { XhrUploader } from './platform/http_upload.ts';
+import { BundledAssetStore } from './platform/web/bundled_asset_store.ts';
+import { WebConnectivity } from './platform/web/web_connectivity.ts';
+import { WebDatabaseFactory } from './platform/web/web_database.ts';
+import { WebSocketConnector } from './platform/web/web_socket.ts';
+import { SVIM } from './sorvikimsdk/sv_im.ts';
 
 export interface AppServices {
   readonly facade: ResilientImRepository;
@@ -105,9 +111,29 @@ export function controllerRepository(facade: ResilientImRepository): AppReposito
 /** Creates the facade from the configuration and the controller over it, in that order. */
 export function createAppServices(config: AppConfiguration): AppServices {
   const preferences = new LocalStoragePreferencesStore();
-  const facade = ResilientImRepository.fromEnvironment(config, webPlatform(preferences));
+  const facade = ResilientImRepository.fromEnvironment(config, webPlatform(preferences), {
+    // The messaging library's one client in this page: its database lives in the worker, its
+    // stream travels over the session's WebSocket address.
+    messaging: {
+      im: SVIM.installShared({
+        databases: new WebDatabaseFactory(),
+        assets: new BundledAssetStore(),
+        // Device id and schema version must survive reloads.
+        preferences,
+        now: () => Date.now(),
+        randomUUID: () => crypto.randomUUID(),
+        sockets: new WebSocketConnector(),
+        connectivity: new WebConnectivity(),
+      }),
+      transport: 'ws',
+    },
+    uploader: new XhrUploader(),
+  });
   const deviceInfo = new StaticDeviceInfoSource();
-  const reporter = new ClientDeviceReporter(deviceInfo, new ClientInstallationIdentity(preferences));
+  const reporter = new ClientDeviceReporter(
+    deviceInfo,
+    new ClientInstallationIdentity(preferences),
+  );
   const controller = new AppController(controllerRepository(facade), {
     scheduler: systemScheduler,
     preferences,

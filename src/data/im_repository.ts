@@ -5,7 +5,7 @@ import type { MessagingConnectionPhase } from '../core/messaging_connection_feed
 import type { ChatMessage } from '../core/models/message.ts';
 import { Broadcast } from './broadcast.ts';
 import { clientNotConfigured } from './im_api_exception.ts';
-import { LiveImRepository } from './live_repository.ts';
+import { LiveImRepository, type LiveRepositoryOptions } from './live_repository.ts';
 import type { LivePlatform } from './live_platform.ts';
 
 export { PersistedLoginForm } from './persisted_login_form.ts';
@@ -46,9 +46,15 @@ export class ResilientImRepository implements ImRepository {
   constructor(readonly live: LiveImRepository | null) {}
 
   /** A live client exactly when the build names a server (`API_BASE_URL` not blank). */
-  static fromEnvironment(env: { readonly API_BASE_URL?: string }, platform: LivePlatform): ResilientImRepository {
+  static fromEnvironment(
+    env: { readonly API_BASE_URL?: string },
+    platform: LivePlatform,
+    extras: Pick<LiveRepositoryOptions, 'messaging' | 'uploader'> = {},
+  ): ResilientImRepository {
     const base = env.API_BASE_URL?.trim() ?? '';
-    return new ResilientImRepository(base === '' ? null : new LiveImRepository({ platformBaseUrl: base, platform }));
+    return new ResilientImRepository(
+      base === '' ? null : new LiveImRepository({ platformBaseUrl: base, platform, ...extras }),
+    );
   }
 
   private forward<K extends OperationName>(name: K, args: Args<K>): Result<K> {
@@ -95,136 +101,396 @@ export class ResilientImRepository implements ImRepository {
     return this.live?.canReadCachedMessage(message) ?? true;
   }
 
-  conversations(...a: Args<'conversations'>) { return this.forward('conversations', a); }
-  messages(...a: Args<'messages'>) { return this.forward('messages', a); }
-  olderMessages(...a: Args<'olderMessages'>) { return this.forward('olderMessages', a); }
-  cachedMessages(...a: Args<'cachedMessages'>) { return this.forward('cachedMessages', a); }
-  persistMessages(...a: Args<'persistMessages'>) { return this.forward('persistMessages', a); }
+  conversations(...a: Args<'conversations'>) {
+    return this.forward('conversations', a);
+  }
+  messages(...a: Args<'messages'>) {
+    return this.forward('messages', a);
+  }
+  olderMessages(...a: Args<'olderMessages'>) {
+    return this.forward('olderMessages', a);
+  }
+  cachedMessages(...a: Args<'cachedMessages'>) {
+    return this.forward('cachedMessages', a);
+  }
+  persistMessages(...a: Args<'persistMessages'>) {
+    return this.forward('persistMessages', a);
+  }
 
-  connect(...a: Args<'connect'>) { return this.forward('connect', a); }
-  syncNow(...a: Args<'syncNow'>) { return this.forward('syncNow', a); }
-  send(...a: Args<'send'>) { return this.forward('send', a); }
-  sendMedia(...a: Args<'sendMedia'>) { return this.forward('sendMedia', a); }
-  refreshMessageMedia(...a: Args<'refreshMessageMedia'>) { return this.forward('refreshMessageMedia', a); }
-  uploadAvatar(...a: Args<'uploadAvatar'>) { return this.forward('uploadAvatar', a); }
-  uploadBusinessMedia(...a: Args<'uploadBusinessMedia'>) { return this.forward('uploadBusinessMedia', a); }
-  markRead(...a: Args<'markRead'>) { return this.forward('markRead', a); }
-  markDelivered(...a: Args<'markDelivered'>) { return this.forward('markDelivered', a); }
-  setTyping(...a: Args<'setTyping'>) { return this.forward('setTyping', a); }
+  connect(...a: Args<'connect'>) {
+    return this.forward('connect', a);
+  }
+  syncNow(...a: Args<'syncNow'>) {
+    return this.forward('syncNow', a);
+  }
+  send(...a: Args<'send'>) {
+    return this.forward('send', a);
+  }
+  sendMedia(...a: Args<'sendMedia'>) {
+    return this.forward('sendMedia', a);
+  }
+  refreshMessageMedia(...a: Args<'refreshMessageMedia'>) {
+    return this.forward('refreshMessageMedia', a);
+  }
+  uploadAvatar(...a: Args<'uploadAvatar'>) {
+    return this.forward('uploadAvatar', a);
+  }
+  uploadBusinessMedia(...a: Args<'uploadBusinessMedia'>) {
+    return this.forward('uploadBusinessMedia', a);
+  }
+  markRead(...a: Args<'markRead'>) {
+    return this.forward('markRead', a);
+  }
+  markDelivered(...a: Args<'markDelivered'>) {
+    return this.forward('markDelivered', a);
+  }
+  setTyping(...a: Args<'setTyping'>) {
+    return this.forward('setTyping', a);
+  }
 
-  restoreSession(...a: Args<'restoreSession'>) { return this.forward('restoreSession', a); }
-  login(...a: Args<'login'>) { return this.forward('login', a); }
-  passwordLogin(...a: Args<'passwordLogin'>) { return this.forward('passwordLogin', a); }
-  requestCode(...a: Args<'requestCode'>) { return this.forward('requestCode', a); }
-  register(...a: Args<'register'>) { return this.forward('register', a); }
-  resetPassword(...a: Args<'resetPassword'>) { return this.forward('resetPassword', a); }
-  requestPasswordResetCode(...a: Args<'requestPasswordResetCode'>) { return this.forward('requestPasswordResetCode', a); }
-  validateInviteCode(...a: Args<'validateInviteCode'>) { return this.forward('validateInviteCode', a); }
-  authPolicy(...a: Args<'authPolicy'>) { return this.forward('authPolicy', a); }
-  createQrLoginTicket(...a: Args<'createQrLoginTicket'>) { return this.forward('createQrLoginTicket', a); }
-  pollQrLoginTicket(...a: Args<'pollQrLoginTicket'>) { return this.forward('pollQrLoginTicket', a); }
-  inspectQrLogin(...a: Args<'inspectQrLogin'>) { return this.forward('inspectQrLogin', a); }
-  confirmQrLogin(...a: Args<'confirmQrLogin'>) { return this.forward('confirmQrLogin', a); }
-  logout(...a: Args<'logout'>) { return this.forward('logout', a); }
-  updatePhone(...a: Args<'updatePhone'>) { return this.forward('updatePhone', a); }
-  requestPhoneChangeCode(...a: Args<'requestPhoneChangeCode'>) { return this.forward('requestPhoneChangeCode', a); }
-  persistLoginForm(...a: Args<'persistLoginForm'>) { return this.forward('persistLoginForm', a); }
-  readPersistedLoginForm(...a: Args<'readPersistedLoginForm'>) { return this.forward('readPersistedLoginForm', a); }
-  profile(...a: Args<'profile'>) { return this.forward('profile', a); }
-  updateProfile(...a: Args<'updateProfile'>) { return this.forward('updateProfile', a); }
-  deleteAccount(...a: Args<'deleteAccount'>) { return this.forward('deleteAccount', a); }
-  requestAccountDeletionCode(...a: Args<'requestAccountDeletionCode'>) { return this.forward('requestAccountDeletionCode', a); }
-  userDevices(...a: Args<'userDevices'>) { return this.forward('userDevices', a); }
-  removeUserDevice(...a: Args<'removeUserDevice'>) { return this.forward('removeUserDevice', a); }
-  imDeviceSessions(...a: Args<'imDeviceSessions'>) { return this.forward('imDeviceSessions', a); }
-  quitImDeviceSession(...a: Args<'quitImDeviceSession'>) { return this.forward('quitImDeviceSession', a); }
-  inviteCode(...a: Args<'inviteCode'>) { return this.forward('inviteCode', a); }
-  changeInviteCode(...a: Args<'changeInviteCode'>) { return this.forward('changeInviteCode', a); }
-  registerClientDevice(...a: Args<'registerClientDevice'>) { return this.forward('registerClientDevice', a); }
-  searchCapabilities(...a: Args<'searchCapabilities'>) { return this.forward('searchCapabilities', a); }
-  reportClientDiagnostic(...a: Args<'reportClientDiagnostic'>) { return this.forward('reportClientDiagnostic', a); }
-  submitFeedback(...a: Args<'submitFeedback'>) { return this.forward('submitFeedback', a); }
-  report(...a: Args<'report'>) { return this.forward('report', a); }
-  editMessage(...a: Args<'editMessage'>) { return this.forward('editMessage', a); }
-  messageEditHistory(...a: Args<'messageEditHistory'>) { return this.forward('messageEditHistory', a); }
-  recallMessage(...a: Args<'recallMessage'>) { return this.forward('recallMessage', a); }
-  deleteMessagesForEveryone(...a: Args<'deleteMessagesForEveryone'>) { return this.forward('deleteMessagesForEveryone', a); }
-  setMessageReaction(...a: Args<'setMessageReaction'>) { return this.forward('setMessageReaction', a); }
-  setMessagePinned(...a: Args<'setMessagePinned'>) { return this.forward('setMessagePinned', a); }
-  pinnedMessages(...a: Args<'pinnedMessages'>) { return this.forward('pinnedMessages', a); }
-  searchMessages(...a: Args<'searchMessages'>) { return this.forward('searchMessages', a); }
-  forwardMessages(...a: Args<'forwardMessages'>) { return this.forward('forwardMessages', a); }
-  groupMessageReceipts(...a: Args<'groupMessageReceipts'>) { return this.forward('groupMessageReceipts', a); }
-  saveFavorite(...a: Args<'saveFavorite'>) { return this.forward('saveFavorite', a); }
-  removeFavorite(...a: Args<'removeFavorite'>) { return this.forward('removeFavorite', a); }
-  favorites(...a: Args<'favorites'>) { return this.forward('favorites', a); }
-  saveDraft(...a: Args<'saveDraft'>) { return this.forward('saveDraft', a); }
-  readDraft(...a: Args<'readDraft'>) { return this.forward('readDraft', a); }
-  linkPreview(...a: Args<'linkPreview'>) { return this.forward('linkPreview', a); }
-  scheduledMessages(...a: Args<'scheduledMessages'>) { return this.forward('scheduledMessages', a); }
-  scheduleMessage(...a: Args<'scheduleMessage'>) { return this.forward('scheduleMessage', a); }
-  updateScheduledMessage(...a: Args<'updateScheduledMessage'>) { return this.forward('updateScheduledMessage', a); }
-  cancelScheduledMessage(...a: Args<'cancelScheduledMessage'>) { return this.forward('cancelScheduledMessage', a); }
-  contacts(...a: Args<'contacts'>) { return this.forward('contacts', a); }
-  friendRequests(...a: Args<'friendRequests'>) { return this.forward('friendRequests', a); }
-  sendFriendRequest(...a: Args<'sendFriendRequest'>) { return this.forward('sendFriendRequest', a); }
-  acceptFriendRequest(...a: Args<'acceptFriendRequest'>) { return this.forward('acceptFriendRequest', a); }
-  rejectFriendRequest(...a: Args<'rejectFriendRequest'>) { return this.forward('rejectFriendRequest', a); }
-  cancelFriendRequest(...a: Args<'cancelFriendRequest'>) { return this.forward('cancelFriendRequest', a); }
-  deleteFriend(...a: Args<'deleteFriend'>) { return this.forward('deleteFriend', a); }
-  updateFriendMetadata(...a: Args<'updateFriendMetadata'>) { return this.forward('updateFriendMetadata', a); }
-  blockUser(...a: Args<'blockUser'>) { return this.forward('blockUser', a); }
-  blockedUsers(...a: Args<'blockedUsers'>) { return this.forward('blockedUsers', a); }
-  searchUsers(...a: Args<'searchUsers'>) { return this.forward('searchUsers', a); }
-  createDirect(...a: Args<'createDirect'>) { return this.forward('createDirect', a); }
-  groupProfile(...a: Args<'groupProfile'>) { return this.forward('groupProfile', a); }
-  groupMembers(...a: Args<'groupMembers'>) { return this.forward('groupMembers', a); }
-  groupInvitations(...a: Args<'groupInvitations'>) { return this.forward('groupInvitations', a); }
-  respondGroupInvitation(...a: Args<'respondGroupInvitation'>) { return this.forward('respondGroupInvitation', a); }
-  createGroup(...a: Args<'createGroup'>) { return this.forward('createGroup', a); }
-  updateGroupProfile(...a: Args<'updateGroupProfile'>) { return this.forward('updateGroupProfile', a); }
-  addGroupMembers(...a: Args<'addGroupMembers'>) { return this.forward('addGroupMembers', a); }
-  inviteGroupMemberWithOutcome(...a: Args<'inviteGroupMemberWithOutcome'>) { return this.forward('inviteGroupMemberWithOutcome', a); }
-  removeGroupMember(...a: Args<'removeGroupMember'>) { return this.forward('removeGroupMember', a); }
-  setGroupRole(...a: Args<'setGroupRole'>) { return this.forward('setGroupRole', a); }
-  setGroupMemberMuted(...a: Args<'setGroupMemberMuted'>) { return this.forward('setGroupMemberMuted', a); }
-  setGroupAllMuted(...a: Args<'setGroupAllMuted'>) { return this.forward('setGroupAllMuted', a); }
-  setGroupNickname(...a: Args<'setGroupNickname'>) { return this.forward('setGroupNickname', a); }
-  setGroupAnnouncement(...a: Args<'setGroupAnnouncement'>) { return this.forward('setGroupAnnouncement', a); }
-  markGroupAnnouncementRead(...a: Args<'markGroupAnnouncementRead'>) { return this.forward('markGroupAnnouncementRead', a); }
-  groupJoinRequests(...a: Args<'groupJoinRequests'>) { return this.forward('groupJoinRequests', a); }
-  respondGroupJoinRequest(...a: Args<'respondGroupJoinRequest'>) { return this.forward('respondGroupJoinRequest', a); }
-  joinGroupByQr(...a: Args<'joinGroupByQr'>) { return this.forward('joinGroupByQr', a); }
-  leaveGroup(...a: Args<'leaveGroup'>) { return this.forward('leaveGroup', a); }
-  disbandGroup(...a: Args<'disbandGroup'>) { return this.forward('disbandGroup', a); }
-  transferGroupOwner(...a: Args<'transferGroupOwner'>) { return this.forward('transferGroupOwner', a); }
-  groupMessageRateStatus(...a: Args<'groupMessageRateStatus'>) { return this.forward('groupMessageRateStatus', a); }
-  inviteCall(...a: Args<'inviteCall'>) { return this.forward('inviteCall', a); }
-  acceptCall(...a: Args<'acceptCall'>) { return this.forward('acceptCall', a); }
-  rejectCall(...a: Args<'rejectCall'>) { return this.forward('rejectCall', a); }
-  cancelCall(...a: Args<'cancelCall'>) { return this.forward('cancelCall', a); }
-  hangupCall(...a: Args<'hangupCall'>) { return this.forward('hangupCall', a); }
-  joinCall(...a: Args<'joinCall'>) { return this.forward('joinCall', a); }
-  getCall(...a: Args<'getCall'>) { return this.forward('getCall', a); }
-  callConfiguration(...a: Args<'callConfiguration'>) { return this.forward('callConfiguration', a); }
-  announcements(...a: Args<'announcements'>) { return this.forward('announcements', a); }
-  markAnnouncementRead(...a: Args<'markAnnouncementRead'>) { return this.forward('markAnnouncementRead', a); }
-  dismissAnnouncements(...a: Args<'dismissAnnouncements'>) { return this.forward('dismissAnnouncements', a); }
-  robotProfiles(...a: Args<'robotProfiles'>) { return this.forward('robotProfiles', a); }
-  moments(...a: Args<'moments'>) { return this.forward('moments', a); }
-  createMoment(...a: Args<'createMoment'>) { return this.forward('createMoment', a); }
-  deleteMoment(...a: Args<'deleteMoment'>) { return this.forward('deleteMoment', a); }
-  setMomentLike(...a: Args<'setMomentLike'>) { return this.forward('setMomentLike', a); }
-  createMomentComment(...a: Args<'createMomentComment'>) { return this.forward('createMomentComment', a); }
-  deleteMomentComment(...a: Args<'deleteMomentComment'>) { return this.forward('deleteMomentComment', a); }
-  momentReminders(...a: Args<'momentReminders'>) { return this.forward('momentReminders', a); }
-  markMomentRemindersRead(...a: Args<'markMomentRemindersRead'>) { return this.forward('markMomentRemindersRead', a); }
-  stickerPacks(...a: Args<'stickerPacks'>) { return this.forward('stickerPacks', a); }
-  stickerCategories(...a: Args<'stickerCategories'>) { return this.forward('stickerCategories', a); }
-  favoriteStickers(...a: Args<'favoriteStickers'>) { return this.forward('favoriteStickers', a); }
-  recentStickers(...a: Args<'recentStickers'>) { return this.forward('recentStickers', a); }
-  setStickerFavorite(...a: Args<'setStickerFavorite'>) { return this.forward('setStickerFavorite', a); }
-  setStickerPackFavorite(...a: Args<'setStickerPackFavorite'>) { return this.forward('setStickerPackFavorite', a); }
-  recordStickerUse(...a: Args<'recordStickerUse'>) { return this.forward('recordStickerUse', a); }
-  businessChannel(...a: Args<'businessChannel'>) { return this.forward('businessChannel', a); }
+  restoreSession(...a: Args<'restoreSession'>) {
+    return this.forward('restoreSession', a);
+  }
+  login(...a: Args<'login'>) {
+    return this.forward('login', a);
+  }
+  passwordLogin(...a: Args<'passwordLogin'>) {
+    return this.forward('passwordLogin', a);
+  }
+  requestCode(...a: Args<'requestCode'>) {
+    return this.forward('requestCode', a);
+  }
+  register(...a: Args<'register'>) {
+    return this.forward('register', a);
+  }
+  resetPassword(...a: Args<'resetPassword'>) {
+    return this.forward('resetPassword', a);
+  }
+  requestPasswordResetCode(...a: Args<'requestPasswordResetCode'>) {
+    return this.forward('requestPasswordResetCode', a);
+  }
+  validateInviteCode(...a: Args<'validateInviteCode'>) {
+    return this.forward('validateInviteCode', a);
+  }
+  authPolicy(...a: Args<'authPolicy'>) {
+    return this.forward('authPolicy', a);
+  }
+  createQrLoginTicket(...a: Args<'createQrLoginTicket'>) {
+    return this.forward('createQrLoginTicket', a);
+  }
+  pollQrLoginTicket(...a: Args<'pollQrLoginTicket'>) {
+    return this.forward('pollQrLoginTicket', a);
+  }
+  inspectQrLogin(...a: Args<'inspectQrLogin'>) {
+    return this.forward('inspectQrLogin', a);
+  }
+  confirmQrLogin(...a: Args<'confirmQrLogin'>) {
+    return this.forward('confirmQrLogin', a);
+  }
+  logout(...a: Args<'logout'>) {
+    return this.forward('logout', a);
+  }
+  updatePhone(...a: Args<'updatePhone'>) {
+    return this.forward('updatePhone', a);
+  }
+  requestPhoneChangeCode(...a: Args<'requestPhoneChangeCode'>) {
+    return this.forward('requestPhoneChangeCode', a);
+  }
+  persistLoginForm(...a: Args<'persistLoginForm'>) {
+    return this.forward('persistLoginForm', a);
+  }
+  readPersistedLoginForm(...a: Args<'readPersistedLoginForm'>) {
+    return this.forward('readPersistedLoginForm', a);
+  }
+  profile(...a: Args<'profile'>) {
+    return this.forward('profile', a);
+  }
+  updateProfile(...a: Args<'updateProfile'>) {
+    return this.forward('updateProfile', a);
+  }
+  deleteAccount(...a: Args<'deleteAccount'>) {
+    return this.forward('deleteAccount', a);
+  }
+  requestAccountDeletionCode(...a: Args<'requestAccountDeletionCode'>) {
+    return this.forward('requestAccountDeletionCode', a);
+  }
+  userDevices(...a: Args<'userDevices'>) {
+    return this.forward('userDevices', a);
+  }
+  removeUserDevice(...a: Args<'removeUserDevice'>) {
+    return this.forward('removeUserDevice', a);
+  }
+  imDeviceSessions(...a: Args<'imDeviceSessions'>) {
+    return this.forward('imDeviceSessions', a);
+  }
+  quitImDeviceSession(...a: Args<'quitImDeviceSession'>) {
+    return this.forward('quitImDeviceSession', a);
+  }
+  inviteCode(...a: Args<'inviteCode'>) {
+    return this.forward('inviteCode', a);
+  }
+  changeInviteCode(...a: Args<'changeInviteCode'>) {
+    return this.forward('changeInviteCode', a);
+  }
+  registerClientDevice(...a: Args<'registerClientDevice'>) {
+    return this.forward('registerClientDevice', a);
+  }
+  searchCapabilities(...a: Args<'searchCapabilities'>) {
+    return this.forward('searchCapabilities', a);
+  }
+  reportClientDiagnostic(...a: Args<'reportClientDiagnostic'>) {
+    return this.forward('reportClientDiagnostic', a);
+  }
+  submitFeedback(...a: Args<'submitFeedback'>) {
+    return this.forward('submitFeedback', a);
+  }
+  report(...a: Args<'report'>) {
+    return this.forward('report', a);
+  }
+  editMessage(...a: Args<'editMessage'>) {
+    return this.forward('editMessage', a);
+  }
+  messageEditHistory(...a: Args<'messageEditHistory'>) {
+    return this.forward('messageEditHistory', a);
+  }
+  recallMessage(...a: Args<'recallMessage'>) {
+    return this.forward('recallMessage', a);
+  }
+  deleteMessagesForEveryone(...a: Args<'deleteMessagesForEveryone'>) {
+    return this.forward('deleteMessagesForEveryone', a);
+  }
+  setMessageReaction(...a: Args<'setMessageReaction'>) {
+    return this.forward('setMessageReaction', a);
+  }
+  setMessagePinned(...a: Args<'setMessagePinned'>) {
+    return this.forward('setMessagePinned', a);
+  }
+  pinnedMessages(...a: Args<'pinnedMessages'>) {
+    return this.forward('pinnedMessages', a);
+  }
+  searchMessages(...a: Args<'searchMessages'>) {
+    return this.forward('searchMessages', a);
+  }
+  forwardMessages(...a: Args<'forwardMessages'>) {
+    return this.forward('forwardMessages', a);
+  }
+  groupMessageReceipts(...a: Args<'groupMessageReceipts'>) {
+    return this.forward('groupMessageReceipts', a);
+  }
+  saveFavorite(...a: Args<'saveFavorite'>) {
+    return this.forward('saveFavorite', a);
+  }
+  removeFavorite(...a: Args<'removeFavorite'>) {
+    return this.forward('removeFavorite', a);
+  }
+  favorites(...a: Args<'favorites'>) {
+    return this.forward('favorites', a);
+  }
+  saveDraft(...a: Args<'saveDraft'>) {
+    return this.forward('saveDraft', a);
+  }
+  readDraft(...a: Args<'readDraft'>) {
+    return this.forward('readDraft', a);
+  }
+  linkPreview(...a: Args<'linkPreview'>) {
+    return this.forward('linkPreview', a);
+  }
+  scheduledMessages(...a: Args<'scheduledMessages'>) {
+    return this.forward('scheduledMessages', a);
+  }
+  scheduleMessage(...a: Args<'scheduleMessage'>) {
+    return this.forward('scheduleMessage', a);
+  }
+  updateScheduledMessage(...a: Args<'updateScheduledMessage'>) {
+    return this.forward('updateScheduledMessage', a);
+  }
+  cancelScheduledMessage(...a: Args<'cancelScheduledMessage'>) {
+    return this.forward('cancelScheduledMessage', a);
+  }
+  contacts(...a: Args<'contacts'>) {
+    return this.forward('contacts', a);
+  }
+  friendRequests(...a: Args<'friendRequests'>) {
+    return this.forward('friendRequests', a);
+  }
+  sendFriendRequest(...a: Args<'sendFriendRequest'>) {
+    return this.forward('sendFriendRequest', a);
+  }
+  acceptFriendRequest(...a: Args<'acceptFriendRequest'>) {
+    return this.forward('acceptFriendRequest', a);
+  }
+  rejectFriendRequest(...a: Args<'rejectFriendRequest'>) {
+    return this.forward('rejectFriendRequest', a);
+  }
+  cancelFriendRequest(...a: Args<'cancelFriendRequest'>) {
+    return this.forward('cancelFriendRequest', a);
+  }
+  deleteFriend(...a: Args<'deleteFriend'>) {
+    return this.forward('deleteFriend', a);
+  }
+  updateFriendMetadata(...a: Args<'updateFriendMetadata'>) {
+    return this.forward('updateFriendMetadata', a);
+  }
+  blockUser(...a: Args<'blockUser'>) {
+    return this.forward('blockUser', a);
+  }
+  blockedUsers(...a: Args<'blockedUsers'>) {
+    return this.forward('blockedUsers', a);
+  }
+  searchUsers(...a: Args<'searchUsers'>) {
+    return this.forward('searchUsers', a);
+  }
+  createDirect(...a: Args<'createDirect'>) {
+    return this.forward('createDirect', a);
+  }
+  groupProfile(...a: Args<'groupProfile'>) {
+    return this.forward('groupProfile', a);
+  }
+  groupMembers(...a: Args<'groupMembers'>) {
+    return this.forward('groupMembers', a);
+  }
+  groupInvitations(...a: Args<'groupInvitations'>) {
+    return this.forward('groupInvitations', a);
+  }
+  respondGroupInvitation(...a: Args<'respondGroupInvitation'>) {
+    return this.forward('respondGroupInvitation', a);
+  }
+  createGroup(...a: Args<'createGroup'>) {
+    return this.forward('createGroup', a);
+  }
+  updateGroupProfile(...a: Args<'updateGroupProfile'>) {
+    return this.forward('updateGroupProfile', a);
+  }
+  addGroupMembers(...a: Args<'addGroupMembers'>) {
+    return this.forward('addGroupMembers', a);
+  }
+  inviteGroupMemberWithOutcome(...a: Args<'inviteGroupMemberWithOutcome'>) {
+    return this.forward('inviteGroupMemberWithOutcome', a);
+  }
+  removeGroupMember(...a: Args<'removeGroupMember'>) {
+    return this.forward('removeGroupMember', a);
+  }
+  setGroupRole(...a: Args<'setGroupRole'>) {
+    return this.forward('setGroupRole', a);
+  }
+  setGroupMemberMuted(...a: Args<'setGroupMemberMuted'>) {
+    return this.forward('setGroupMemberMuted', a);
+  }
+  setGroupAllMuted(...a: Args<'setGroupAllMuted'>) {
+    return this.forward('setGroupAllMuted', a);
+  }
+  setGroupNickname(...a: Args<'setGroupNickname'>) {
+    return this.forward('setGroupNickname', a);
+  }
+  setGroupAnnouncement(...a: Args<'setGroupAnnouncement'>) {
+    return this.forward('setGroupAnnouncement', a);
+  }
+  markGroupAnnouncementRead(...a: Args<'markGroupAnnouncementRead'>) {
+    return this.forward('markGroupAnnouncementRead', a);
+  }
+  groupJoinRequests(...a: Args<'groupJoinRequests'>) {
+    return this.forward('groupJoinRequests', a);
+  }
+  respondGroupJoinRequest(...a: Args<'respondGroupJoinRequest'>) {
+    return this.forward('respondGroupJoinRequest', a);
+  }
+  joinGroupByQr(...a: Args<'joinGroupByQr'>) {
+    return this.forward('joinGroupByQr', a);
+  }
+  leaveGroup(...a: Args<'leaveGroup'>) {
+    return this.forward('leaveGroup', a);
+  }
+  disbandGroup(...a: Args<'disbandGroup'>) {
+    return this.forward('disbandGroup', a);
+  }
+  transferGroupOwner(...a: Args<'transferGroupOwner'>) {
+    return this.forward('transferGroupOwner', a);
+  }
+  groupMessageRateStatus(...a: Args<'groupMessageRateStatus'>) {
+    return this.forward('groupMessageRateStatus', a);
+  }
+  inviteCall(...a: Args<'inviteCall'>) {
+    return this.forward('inviteCall', a);
+  }
+  acceptCall(...a: Args<'acceptCall'>) {
+    return this.forward('acceptCall', a);
+  }
+  rejectCall(...a: Args<'rejectCall'>) {
+    return this.forward('rejectCall', a);
+  }
+  cancelCall(...a: Args<'cancelCall'>) {
+    return this.forward('cancelCall', a);
+  }
+  hangupCall(...a: Args<'hangupCall'>) {
+    return this.forward('hangupCall', a);
+  }
+  joinCall(...a: Args<'joinCall'>) {
+    return this.forward('joinCall', a);
+  }
+  getCall(...a: Args<'getCall'>) {
+    return this.forward('getCall', a);
+  }
+  callConfiguration(...a: Args<'callConfiguration'>) {
+    return this.forward('callConfiguration', a);
+  }
+  announcements(...a: Args<'announcements'>) {
+    return this.forward('announcements', a);
+  }
+  markAnnouncementRead(...a: Args<'markAnnouncementRead'>) {
+    return this.forward('markAnnouncementRead', a);
+  }
+  dismissAnnouncements(...a: Args<'dismissAnnouncements'>) {
+    return this.forward('dismissAnnouncements', a);
+  }
+  robotProfiles(...a: Args<'robotProfiles'>) {
+    return this.forward('robotProfiles', a);
+  }
+  moments(...a: Args<'moments'>) {
+    return this.forward('moments', a);
+  }
+  createMoment(...a: Args<'createMoment'>) {
+    return this.forward('createMoment', a);
+  }
+  deleteMoment(...a: Args<'deleteMoment'>) {
+    return this.forward('deleteMoment', a);
+  }
+  setMomentLike(...a: Args<'setMomentLike'>) {
+    return this.forward('setMomentLike', a);
+  }
+  createMomentComment(...a: Args<'createMomentComment'>) {
+    return this.forward('createMomentComment', a);
+  }
+  deleteMomentComment(...a: Args<'deleteMomentComment'>) {
+    return this.forward('deleteMomentComment', a);
+  }
+  momentReminders(...a: Args<'momentReminders'>) {
+    return this.forward('momentReminders', a);
+  }
+  markMomentRemindersRead(...a: Args<'markMomentRemindersRead'>) {
+    return this.forward('markMomentRemindersRead', a);
+  }
+  stickerPacks(...a: Args<'stickerPacks'>) {
+    return this.forward('stickerPacks', a);
+  }
+  stickerCategories(...a: Args<'stickerCategories'>) {
+    return this.forward('stickerCategories', a);
+  }
+  favoriteStickers(...a: Args<'favoriteStickers'>) {
+    return this.forward('favoriteStickers', a);
+  }
+  recentStickers(...a: Args<'recentStickers'>) {
+    return this.forward('recentStickers', a);
+  }
+  setStickerFavorite(...a: Args<'setStickerFavorite'>) {
+    return this.forward('setStickerFavorite', a);
+  }
+  setStickerPackFavorite(...a: Args<'setStickerPackFavorite'>) {
+    return this.forward('setStickerPackFavorite', a);
+  }
+  recordStickerUse(...a: Args<'recordStickerUse'>) {
+    return this.forward('recordStickerUse', a);
+  }
+  businessChannel(...a: Args<'businessChannel'>) {
+    return this.forward('businessChannel', a);
+  }
 }
