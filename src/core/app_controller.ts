@@ -1,7 +1,7 @@
 // The one observable application state that every screen reads and calls. The state and its
 // conventions, the session lifecycle and the stream subscription live in the files it builds on;
 // this layer adds the sign-in, registration and sign-out operations.
-import { AppControllerEvents } from './app_controller_events.ts';
+import { AppControllerComposer } from './app_controller_composer.ts';
 import { messageFor } from './error_text.ts';
 import { validAuthPhone } from './identity_policy.ts';
 import type { QrLoginRequest } from './models/account.ts';
@@ -12,7 +12,7 @@ export type { AppControllerServices } from './app_controller_services.ts';
 /** The name the server proposes for an account a code sign-in creates; it is not sent. */
 const CODE_SIGN_IN_NAME = 'Nimbo用户';
 
-export class AppController extends AppControllerEvents {
+export class AppController extends AppControllerComposer {
   /** Signs in with an SMS code; success is seen as `signedIn`. */
   async login(phone: string, code: string, oneTimeCode: string): Promise<void> {
     if (!validAuthPhone(phone) || code.trim() === '') {

@@ -1,6 +1,6 @@
 // What lives beside a conversation's message list: messages scheduled on the server, the
 // composer's unsent text, and the typing indicators, the user's own and the other participants'.
-import { AppControllerGroups } from './app_controller_groups.ts';
+import { AppControllerMediaSends } from './app_controller_media_sends.ts';
 import { messageFor } from './error_text.ts';
 import { isGroupManager, isManagedGroup } from './group_message_policy.ts';
 import type { ScheduledMessage } from './models/account.ts';
@@ -21,7 +21,7 @@ function byScheduledAt(a: ScheduledMessage, b: ScheduledMessage): number {
   return a.scheduledAt.getTime() - b.scheduledAt.getTime();
 }
 
-export abstract class AppControllerComposer extends AppControllerGroups {
+export abstract class AppControllerComposer extends AppControllerMediaSends {
   /** Advanced by every save, so a read that started earlier never replaces a newer draft. */
   private readonly draftRevisions = new Map<string, number>();
   /** The last store of each conversation's draft; stores run one after another, in call order. */
@@ -337,12 +337,12 @@ export abstract class AppControllerComposer extends AppControllerGroups {
   /** After the user's message permissions changed: typing in ordinary groups is judged again. */
   protected clearGroupTyping(): void {
     for (const id of this.state.typingUsers.keys()) {
-      const conversation = this.conversationById(id);
+      const conversation = this.findConversation(id);
       if (conversation === null || isManagedGroup(conversation)) this.dropTypers(id);
     }
   }
 
-  protected pruneUnauthorizedTyping(): void {
+  protected override pruneUnauthorizedTyping(): void {
     for (const id of this.state.typingUsers.keys()) {
       if (!this.canViewTyping(id)) this.dropTypers(id);
     }
@@ -350,7 +350,7 @@ export abstract class AppControllerComposer extends AppControllerGroups {
 
   canViewTyping(conversationId: string): boolean {
     if (this.state.disposed || !this.state.signedIn) return false;
-    const conversation = this.conversationById(conversationId);
+    const conversation = this.findConversation(conversationId);
     if (conversation === null) return false;
     if (!isManagedGroup(conversation)) return true;
     if (this.state.suspendedRoleGroups.has(conversationId)) return false;
@@ -366,7 +366,7 @@ export abstract class AppControllerComposer extends AppControllerGroups {
       .filter(([, expiry]) => expiry > now)
       .map(([id]) => id);
     if (typers.length === 0) return null;
-    const conversation = this.conversationById(conversationId);
+    const conversation = this.findConversation(conversationId);
     if (conversation === null || conversation.kind !== 'group') return '正在输入…';
     const names = typers
       .map((id) => {

@@ -1,7 +1,7 @@
 // Who belongs to a group and how it is set up, the names people and conversations are shown
 // under, what a member may see of other members, whether the user may send in a group, and the
 // local count of the user's own sends against a group's per-minute limit.
-import { AppControllerSession } from './app_controller_session.ts';
+import { AppControllerEvents } from './app_controller_events.ts';
 import { messageFor } from './error_text.ts';
 import { isGroupManager, isManagedGroup } from './group_message_policy.ts';
 import { GroupMemberDirectory, GroupMembersInvalidatedError } from './group_member_directory.ts';
@@ -28,7 +28,7 @@ const COUNTER_ONLY_KEYS = [
   'remindersChanged',
 ];
 
-export abstract class AppControllerGroups extends AppControllerSession {
+export abstract class AppControllerGroups extends AppControllerEvents {
   private directoryInstance: GroupMemberDirectory | null = null;
   protected readonly groupSendPolicies = new Map<string, GroupSendPolicy>();
 
@@ -47,13 +47,6 @@ export abstract class AppControllerGroups extends AppControllerSession {
   protected now(): Date {
     return new Date(this.services.scheduler.now());
   }
-
-  protected conversationById(id: string): Conversation | null {
-    return this.state.conversations.find((c) => c.id === id) ?? null;
-  }
-
-  /** Redraws a conversation's preview line; the conversation list owns it. */
-  protected refreshConversationPreview(_conversationId: string): void {}
 
   // Member directory and profiles.
 
@@ -171,7 +164,7 @@ export abstract class AppControllerGroups extends AppControllerSession {
     next[index] = conversation.copyWith({ managementNoticesVisibleToMembers: visible });
     this.state.conversations = next;
     this.state.messageVisibilityRevision++;
-    this.refreshConversationPreview(conversationId);
+    this.refreshGroupPreview(conversationId, { force: true });
     return true;
   }
 
@@ -218,7 +211,7 @@ export abstract class AppControllerGroups extends AppControllerSession {
     }
     const contact = this.contactById(userId);
     if (contact !== null) return contact.displayName;
-    const conversation = conversationId === null ? null : this.conversationById(conversationId);
+    const conversation = conversationId === null ? null : this.findConversation(conversationId);
     if (conversation !== null) {
       const sender = this.messageSenderFor(conversation, userId);
       if (sender !== null && sender.name.trim() !== '') return sender.name;
@@ -253,7 +246,7 @@ export abstract class AppControllerGroups extends AppControllerSession {
   publicGroupMemberName(conversationId: string, userId: string): string | null {
     const cached = this.groupDirectory.member(conversationId, userId)?.user.name.trim() ?? '';
     if (cached !== '') return cached;
-    const listed = this.conversationById(conversationId)
+    const listed = this.findConversation(conversationId)
       ?.members.find((m) => m.id === userId)
       ?.name.trim();
     return listed === undefined || listed === '' ? null : listed;
@@ -264,19 +257,19 @@ export abstract class AppControllerGroups extends AppControllerSession {
     const me = this.state.currentUser;
     if (!this.state.signedIn || me === null) return false;
     if (userId === me.id || me.isInternalUser) return true;
-    const conversation = this.conversationById(conversationId);
+    const conversation = this.findConversation(conversationId);
     if (conversation !== null && !isManagedGroup(conversation)) return true;
     return this.state.groupProfiles.get(conversationId)?.allowMemberAddFriend ?? false;
   }
 
   canViewGroupMemberPresence(conversationId: string | null): boolean {
     if (!this.state.signedIn || this.state.currentUser?.isInternalUser !== true) return false;
-    return conversationId !== null && isManagedGroup(this.conversationById(conversationId));
+    return conversationId !== null && isManagedGroup(this.findConversation(conversationId));
   }
 
   canViewManagerOnlyGroupMemberData(conversationId: string | null): boolean {
     if (!this.state.signedIn || conversationId === null) return false;
-    const conversation = this.conversationById(conversationId);
+    const conversation = this.findConversation(conversationId);
     return (
       isManagedGroup(conversation) &&
       !this.state.suspendedRoleGroups.has(conversationId) &&
@@ -287,7 +280,7 @@ export abstract class AppControllerGroups extends AppControllerSession {
   /** A suspension hides manager-only data but keeps the management entry of the information page. */
   canManageGroupInChatInfo(conversationId: string): boolean {
     if (this.canViewManagerOnlyGroupMemberData(conversationId)) return true;
-    const conversation = this.conversationById(conversationId);
+    const conversation = this.findConversation(conversationId);
     return (
       conversation !== null &&
       this.state.suspendedRoleGroups.has(conversationId) &&
@@ -314,7 +307,7 @@ export abstract class AppControllerGroups extends AppControllerSession {
       if (conversationId !== undefined && conversation.id !== conversationId) continue;
       this.state.suspendedRoleGroups.add(conversation.id);
       this.dropTypers(conversation.id);
-      this.refreshConversationPreview(conversation.id);
+      this.refreshGroupPreview(conversation.id, { force: true });
     }
   }
 
@@ -325,11 +318,9 @@ export abstract class AppControllerGroups extends AppControllerSession {
     this.state.typingExpiryTimers.delete(conversationId);
   }
 
-  /** A stored conversation list lifts every suspension and forgets groups no longer listed. */
-  protected conversationListStored(): void {
-    const managed = this.state.conversations.filter((c) => isManagedGroup(c)).map((c) => c.id);
-    this.groupDirectory.retainGroups(new Set(managed));
-    this.state.suspendedRoleGroups.clear();
+  /** Member lists of groups the user left or that disappeared are forgotten. */
+  protected override retainGroupMembers(groupIds: readonly string[]): void {
+    this.groupDirectory.retainGroups(new Set(groupIds));
   }
 
   // Send policy.

@@ -1,0 +1,235 @@
+// Everything sent that is not plain text: media with an upload whose progress the chat shows and
+// that is sent again once after the connection comes back, and contact cards, moment shares,
+// stickers, live-channel interactions, robot commands and screenshot notices.
+import type { MomentSummary, StickerItemSummary } from '../im/business_features.ts';
+import { AppControllerSending } from './app_controller_sending.ts';
+import { decodeImagePixelSize } from './image_pixel_size.ts';
+import type { MediaUpload } from './media_upload.ts';
+import type { RobotMenu } from './models/account.ts';
+import { LIVE_CHANNEL_TYPE } from './models/conversation.ts';
+import { FormatError } from './models/errors.ts';
+import type { ChatMessage } from './models/message.ts';
+import type { AppUser } from './models/user.ts';
+
+export const LIVE_EVENTS: readonly string[] = ['live.like', 'live.applause', 'live.follow'];
+
+const TRANSIENT_CODES: ReadonlySet<string> = new Set([
+  'ECONNRESET',
+  'ECONNREFUSED',
+  'ECONNABORTED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'ENETUNREACH',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'UND_ERR_SOCKET',
+]);
+const TRANSIENT_NAMES: ReadonlySet<string> = new Set(['TimeoutException', 'ClientException']);
+const TRANSIENT_PHRASES = [
+  'socket',
+  'connection abort',
+  'connection closed',
+  'network is unreachable',
+  'software caused connection abort',
+];
+
+function mediaLabel(upload: MediaUpload): string {
+  switch (upload.kind) {
+    case 'image':
+      return '[图片]';
+    case 'voice':
+      return '[语音]';
+    case 'video':
+      return '[视频]';
+    default:
+      return `[文件] ${upload.fileName}`;
+  }
+}
+
+export interface MediaSendOptions {
+  readonly replyTo?: ChatMessage | null;
+  readonly onQueued?: (message: ChatMessage) => void;
+}
+
+export abstract class AppControllerMediaSends extends AppControllerSending {
+  async sendMedia(
+    conversationId: string,
+    given: MediaUpload,
+    options: MediaSendOptions = {},
+  ): Promise<ChatMessage> {
+    let upload = given;
+    if (upload.kind === 'image' && (upload.width === null || upload.height === null)) {
+      const size = decodeImagePixelSize(upload.bytes);
+      if (size !== null) upload = upload.copyWith(size);
+    }
+    const message = this.buildLocalMessage(
+      conversationId,
+      upload.kind,
+      mediaLabel(upload),
+      { replyTo: options.replyTo ?? null },
+      {
+        mediaUrl: upload.localPath,
+        mediaWidth: upload.width,
+        mediaHeight: upload.height,
+        fileName: upload.fileName,
+        mimeType: upload.mime,
+        durationSeconds: upload.durationSeconds,
+      },
+    );
+    const clientMessageId = message.clientMessageId;
+    this.state.pendingMediaUploads.set(clientMessageId, upload);
+    this.state.uploadProgress.set(clientMessageId, 0);
+    try {
+      await this.pendingMediaStore.save(this.state.currentUser?.id ?? '', clientMessageId, upload);
+    } catch (error) {
+      // This run still holds the bytes in memory; only a retry after a restart needs the copy.
+      this.services.diagnostics.captureError('pending_media_store', error);
+    }
+    return this.queueAndSend(message, message.text, options.onQueued);
+  }
+
+  mediaUploadProgressFor(clientMessageId: string): number | null {
+    return this.state.uploadProgress.get(clientMessageId) ?? null;
+  }
+
+  async sendContact(
+    conversationId: string,
+    user: AppUser,
+    replyTo: ChatMessage | null = null,
+  ): Promise<ChatMessage> {
+    const message = this.buildLocalMessage(
+      conversationId,
+      'contact',
+      `[名片] ${user.name}`,
+      { replyTo },
+      {
+        contactUserId: user.id,
+        contactName: user.name,
+        contactHandle: user.handle,
+        contactAvatarUrl: user.avatarUrl,
+      },
+    );
+    return this.queueAndSend(message, message.text);
+  }
+
+  async sendMomentShare(conversationId: string, moment: MomentSummary): Promise<ChatMessage> {
+    const content = moment.content.trim();
+    const first = moment.media[0];
+    const message = this.buildLocalMessage(
+      conversationId,
+      'momentShare',
+      content === '' ? '[朋友圈]' : `[朋友圈] ${content}`,
+      {},
+      {
+        momentId: moment.id,
+        mediaId: first?.id ?? null,
+        mediaUrl: first?.url ?? null,
+        mimeType: first?.mime ?? null,
+      },
+    );
+    return this.queueAndSend(message, message.text);
+  }
+
+  async sendSticker(conversationId: string, sticker: StickerItemSummary): Promise<ChatMessage> {
+    const message = this.buildLocalMessage(
+      conversationId,
+      'sticker',
+      sticker.name === '' ? '[表情]' : `[表情] ${sticker.name}`,
+      {},
+      {
+        stickerId: sticker.id,
+        mediaId: sticker.mediaId,
+        mediaUrl: sticker.url,
+        mimeType: sticker.mime,
+        fileName: sticker.name,
+      },
+    );
+    const result = await this.queueAndSend(message, message.text);
+    if (result.status !== 'failed') await this.repository.recordStickerUse(sticker.id);
+    return result;
+  }
+
+  async sendLiveEvent(conversationId: string, event: string, text: string): Promise<ChatMessage> {
+    if (this.findConversation(conversationId)?.channelType !== LIVE_CHANNEL_TYPE) {
+      throw new FormatError('直播互动只能发送到直播频道');
+    }
+    if (!LIVE_EVENTS.includes(event)) throw new FormatError('不支持的直播互动事件');
+    const trimmed = text.trim();
+    if (trimmed === '') throw new FormatError('直播互动文案不能为空');
+    const message = this.buildLocalMessage(conversationId, 'liveEvent', trimmed, {}, { event });
+    return this.queueAndSend(message, trimmed);
+  }
+
+  async sendScreenshotNotice(conversationId: string): Promise<ChatMessage> {
+    const name = this.state.currentUser?.name.trim() ?? '';
+    const message = this.buildLocalMessage(
+      conversationId,
+      'screenshotNotice',
+      `${name === '' ? '当前用户' : name} 截取了聊天界面`,
+    );
+    return this.queueAndSend(message, this.canDisplayMessage(message) ? message.text : null);
+  }
+
+  sendRobotCommand(conversationId: string, menu: RobotMenu): Promise<ChatMessage | null> {
+    return this.sendMessage(conversationId, menu.cmd, { robotId: menu.robotId });
+  }
+
+  /** Each held media message is sent again once, one after another, while the connection holds. */
+  protected async resumeMediaAfterReconnect(): Promise<void> {
+    if (!this.state.messagingConnected || this.state.mediaHeldForReconnect.size === 0) return;
+    for (const clientMessageId of Array.from(this.state.mediaHeldForReconnect)) {
+      if (!this.state.messagingConnected) return;
+      const held = this.state.mediaHeldForReconnect;
+      if (this.state.mediaResentAfterReconnect.has(clientMessageId)) {
+        held.delete(clientMessageId);
+        continue;
+      }
+      const found = this.findCachedMessage(clientMessageId);
+      if (found === null) {
+        held.delete(clientMessageId);
+        continue;
+      }
+      if (found.status === 'sending') continue;
+      held.delete(clientMessageId);
+      if (found.status !== 'failed') continue;
+      this.state.mediaResentAfterReconnect.add(clientMessageId);
+      const sending = found.copyWith({ status: 'sending' });
+      this.replaceMessage(found.conversationId, clientMessageId, sending);
+      this.notifyListeners();
+      await this.sendPending(sending);
+    }
+  }
+
+  private findCachedMessage(clientMessageId: string): ChatMessage | null {
+    for (const list of this.state.messagesByConversation.values()) {
+      const found = list.find((m) => m.clientMessageId === clientMessageId);
+      if (found !== undefined) return found;
+    }
+    return null;
+  }
+
+  protected isTransientMediaFailure(error: unknown): boolean {
+    if (error instanceof Error) {
+      const code = (error as Error & { code?: unknown }).code;
+      if (typeof code === 'string' && TRANSIENT_CODES.has(code)) return true;
+      if (TRANSIENT_NAMES.has(error.name)) return true;
+      if (
+        error.cause !== undefined &&
+        error.cause !== error &&
+        this.isTransientMediaFailure(error.cause)
+      ) {
+        return true;
+      }
+    }
+    const text = (
+      error instanceof Error ? error.toString() : typeof error === 'string' ? error : ''
+    ).toLowerCase();
+    return TRANSIENT_PHRASES.some((phrase) => text.includes(phrase));
+  }
+
+  protected override connectionChanged(connected: boolean): void {
+    super.connectionChanged(connected);
+    if (connected) void this.resumeMediaAfterReconnect();
+  }
+}

@@ -1,0 +1,402 @@
+// The send pipeline: a user's text becomes a local message shown at once, and exactly one send
+// attempt per client message id carries it to a final state; a failed message keeps its reason and
+// waits for a retry under the same id.
+import { AppControllerGroups } from './app_controller_groups.ts';
+import { messageFor } from './error_text.ts';
+import { isManagedGroup, messagePreviewText } from './group_message_policy.ts';
+import { createClientMessageId, localMessageId } from './identity_policy.ts';
+import type { MediaUpload } from './media_upload.ts';
+import { FormatError } from './models/errors.ts';
+import { ChatMessage, type MessageMention } from './models/message.ts';
+import { PendingMediaStore } from './pending_media_store.ts';
+
+export const SEND_FAILED_TEXT = '消息发送失败，请稍后重试';
+export const LOCAL_MEDIA_GONE_TEXT = '本地文件已不可用，请重新选择';
+const RATE_LIMITED_MARK = '发送过于频繁';
+
+const MEDIA_KINDS: ReadonlySet<string> = new Set(['image', 'file', 'video', 'voice']);
+
+export function isMediaMessage(message: ChatMessage): boolean {
+  return MEDIA_KINDS.has(message.kind);
+}
+
+function isConfirmed(message: ChatMessage): boolean {
+  return message.status !== 'sending' && message.status !== 'failed';
+}
+
+function errorCode(error: unknown): string | null {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return null;
+  const code = error.code;
+  return typeof code === 'string' ? code : null;
+}
+
+export interface SendOptions {
+  readonly replyTo?: ChatMessage | null;
+  readonly mentions?: readonly MessageMention[];
+  readonly expiresInSeconds?: number | null;
+  readonly robotId?: string | null;
+}
+
+/** The fields a new local message takes besides its kind and text. */
+export interface LocalMessageFields {
+  readonly replyTo?: ChatMessage | null;
+  readonly mentions?: readonly MessageMention[];
+  readonly expiresInSeconds?: number | null;
+  readonly robotId?: string | null;
+}
+
+export abstract class AppControllerSending extends AppControllerGroups {
+  /** The bytes of unsent media, kept where a retry after a restart finds them. */
+  protected readonly pendingMediaStore = new PendingMediaStore(this.services.preferences);
+
+  protected newClientMessageId(): string {
+    return createClientMessageId(this.secureRandom, () => this.services.scheduler.now() * 1000);
+  }
+
+  /** A local message in status `sending` under a new client message id. */
+  protected buildLocalMessage(
+    conversationId: string,
+    kind: ChatMessage['kind'],
+    text: string,
+    fields: LocalMessageFields = {},
+    extra: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {},
+  ): ChatMessage {
+    const clientMessageId = this.newClientMessageId();
+    const user = this.state.currentUser;
+    const now = this.services.scheduler.now();
+    const replyTo = fields.replyTo ?? null;
+    return new ChatMessage({
+      ...extra,
+      id: localMessageId(clientMessageId),
+      clientMessageId,
+      conversationId,
+      senderId: user?.id ?? 'me',
+      senderName: user?.name ?? '我',
+      text,
+      sentAt: new Date(now),
+      isMine: true,
+      conversationSeq: 0,
+      status: 'sending',
+      kind,
+      replyToId: replyTo?.id ?? null,
+      replyToText: replyTo?.text ?? null,
+      replyToSeq: replyTo?.conversationSeq ?? 0,
+      replyToSenderId: replyTo?.senderId ?? null,
+      replyToSenderName: replyTo?.senderName ?? null,
+      mentions: fields.mentions ?? [],
+      robotId: fields.robotId ?? null,
+      expiresAt:
+        fields.expiresInSeconds == null ? null : new Date(now + fields.expiresInSeconds * 1000),
+    });
+  }
+
+  async sendMessage(
+    conversationId: string,
+    text: string,
+    options: SendOptions = {},
+  ): Promise<ChatMessage | null> {
+    const trimmed = text.trim();
+    if (trimmed === '') return null;
+    const replyTo = options.replyTo ?? null;
+    const message = this.buildLocalMessage(
+      conversationId,
+      replyTo === null ? 'text' : 'reply',
+      trimmed,
+      options,
+    );
+    return this.queueAndSend(message, trimmed);
+  }
+
+  /**
+   * Shows the message, stores the list, and sends. A list that cannot be stored leaves the message
+   * failed and retryable rather than waiting in `sending` for an attempt that never starts.
+   */
+  protected async queueAndSend(
+    message: ChatMessage,
+    preview: string | null,
+    onQueued?: (message: ChatMessage) => void,
+  ): Promise<ChatMessage> {
+    const id = message.conversationId;
+    this.state.messagesByConversation.set(id, [
+      ...(this.state.messagesByConversation.get(id) ?? []),
+      message,
+    ]);
+    if (preview !== null) this.updateConversation(id, preview);
+    try {
+      await this.storeConversationList(id);
+    } catch (error) {
+      const failed = message.copyWith({
+        status: 'failed',
+        sendError: messageFor(error, SEND_FAILED_TEXT),
+      });
+      this.replaceMessage(id, message.clientMessageId, failed);
+      onQueued?.(failed);
+      this.notifyListeners();
+      return failed;
+    }
+    onQueued?.(message);
+    this.notifyListeners();
+    return this.sendPending(message);
+  }
+
+  protected queuedMessage(message: ChatMessage): ChatMessage | null {
+    const list = this.state.messagesByConversation.get(message.conversationId);
+    return list?.find((m) => m.clientMessageId === message.clientMessageId) ?? null;
+  }
+
+  /** Puts the message in place of the one with that client message id, keeping display order. */
+  protected replaceMessage(
+    conversationId: string,
+    clientMessageId: string,
+    message: ChatMessage,
+  ): void {
+    const list = this.state.messagesByConversation.get(conversationId);
+    if (list === undefined) return;
+    const index = list.findIndex((m) => m.clientMessageId === clientMessageId);
+    if (index < 0) return;
+    const next = [...list];
+    next[index] = message;
+    this.state.messagesByConversation.set(conversationId, this.orderMessageList(next));
+  }
+
+  protected async storeConversationList(conversationId: string): Promise<void> {
+    const list = this.state.messagesByConversation.get(conversationId);
+    if (list !== undefined) await this.repository.persistMessages(conversationId, list);
+  }
+
+  /** Runs the one attempt of the message's id; a second call while it runs starts nothing. */
+  protected async sendPending(message: ChatMessage): Promise<ChatMessage> {
+    const clientMessageId = message.clientMessageId;
+    if (this.state.sendAttemptTokens.has(clientMessageId)) {
+      return this.queuedMessage(message) ?? message;
+    }
+    const token = {};
+    this.state.sendAttemptTokens.set(clientMessageId, token);
+    const isCurrentAttempt = () =>
+      !this.state.disposed &&
+      this.state.sendAttemptTokens.get(clientMessageId) === token &&
+      this.queuedMessage(message) !== null;
+    try {
+      return await this.performSendPending(message, isCurrentAttempt);
+    } finally {
+      if (this.state.sendAttemptTokens.get(clientMessageId) === token) {
+        this.state.sendAttemptTokens.delete(clientMessageId);
+      }
+      if (
+        !this.state.disposed &&
+        this.state.messagingConnected &&
+        this.state.mediaHeldForReconnect.has(clientMessageId)
+      ) {
+        void this.resumeMediaAfterReconnect();
+      }
+    }
+  }
+
+  /** Sends held media again after the connection came back; owned by the media sends. */
+  protected abstract resumeMediaAfterReconnect(): Promise<void>;
+
+  /** Whether a media failure is worth one automatic resend; owned by the media sends. */
+  protected abstract isTransientMediaFailure(error: unknown): boolean;
+
+  private async performSendPending(
+    original: ChatMessage,
+    isCurrentAttempt: () => boolean,
+  ): Promise<ChatMessage> {
+    const clientMessageId = original.clientMessageId;
+    const conversationId = original.conversationId;
+    const media = isMediaMessage(original);
+    if (media) this.state.mediaSendsInFlight.add(clientMessageId);
+    let message = original;
+    try {
+      if (media && !message.mediaId && !this.state.pendingMediaUploads.has(clientMessageId)) {
+        message = await this.repository.refreshMessageMedia(message);
+      }
+      let upload: MediaUpload | null = null;
+      if (!message.mediaId) {
+        upload = this.state.pendingMediaUploads.get(clientMessageId) ?? null;
+        if (upload === null && media) {
+          upload = await this.keptUpload(message);
+          this.state.pendingMediaUploads.set(clientMessageId, upload);
+        }
+      }
+      if (!isCurrentAttempt()) return message;
+      const answer =
+        upload === null
+          ? await this.repository.send(message)
+          : await this.repository.sendMedia(message, upload, (progress) => {
+              if (!isCurrentAttempt()) return;
+              this.state.uploadProgress.set(clientMessageId, Math.min(1, Math.max(0, progress)));
+              this.notifyListeners();
+            });
+      if (!isCurrentAttempt()) return answer;
+      let keep = this.preserveConfirmedSend(this.queuedMessage(message) ?? message, answer);
+      if (keep.status === 'failed') keep = await this.explainSendFailure(keep, null);
+      if (!isCurrentAttempt()) return keep;
+      const result = this.preserveConfirmedSend(this.queuedMessage(message) ?? message, keep);
+      this.replaceMessage(conversationId, clientMessageId, result);
+      if (isConfirmed(result)) {
+        this.recordSuccessfulGroupSend(result);
+        this.acknowledgeOwnSend(result);
+      }
+      if (!!result.mediaId || isConfirmed(result)) this.releasePendingUpload(clientMessageId);
+      this.state.uploadProgress.delete(clientMessageId);
+      this.state.mediaSendsInFlight.delete(clientMessageId);
+      this.state.mediaHeldForReconnect.delete(clientMessageId);
+      this.state.mediaResentAfterReconnect.delete(clientMessageId);
+      await this.storeConversationList(conversationId);
+      if (!isCurrentAttempt()) return result;
+      this.notifyListeners();
+      this.hydrateLinkPreview(result);
+      return result;
+    } catch (error) {
+      return this.failAttempt(message, error, media, isCurrentAttempt);
+    }
+  }
+
+  /** The upload of a media message whose bytes are not in memory: only what this app kept. */
+  private async keptUpload(message: ChatMessage): Promise<MediaUpload> {
+    const userId = this.state.currentUser?.id ?? '';
+    const kept = await this.pendingMediaStore.read(userId, message.clientMessageId);
+    if (kept === null) throw new FormatError(LOCAL_MEDIA_GONE_TEXT);
+    return kept;
+  }
+
+  /** The server holds the media now: the kept bytes and any temporary copy are let go. */
+  protected releasePendingUpload(clientMessageId: string): void {
+    const upload = this.state.pendingMediaUploads.get(clientMessageId);
+    this.state.pendingMediaUploads.delete(clientMessageId);
+    if (upload !== undefined) this.services.releaseVideoSource?.(upload.localPath);
+    const userId = this.state.currentUser?.id;
+    if (userId !== undefined) {
+      void this.pendingMediaStore.remove(userId, clientMessageId).catch(() => undefined);
+    }
+  }
+
+  private async failAttempt(
+    message: ChatMessage,
+    error: unknown,
+    media: boolean,
+    isCurrentAttempt: () => boolean,
+  ): Promise<ChatMessage> {
+    const clientMessageId = message.clientMessageId;
+    const conversationId = message.conversationId;
+    if (!isCurrentAttempt()) return message.copyWith({ status: 'failed' });
+    this.state.mediaSendsInFlight.delete(clientMessageId);
+    if (
+      media &&
+      (!this.state.messagingConnected ||
+        this.state.mediaHeldForReconnect.has(clientMessageId) ||
+        this.isTransientMediaFailure(error))
+    ) {
+      this.state.mediaHeldForReconnect.add(clientMessageId);
+    }
+    this.state.uploadProgress.delete(clientMessageId);
+    let failed = await this.explainSendFailure(message.copyWith({ status: 'failed' }), error);
+    if (media && !failed.mediaId) {
+      try {
+        const stored = (await this.repository.cachedMessages(conversationId)).find(
+          (m) => m.clientMessageId === clientMessageId && !!m.mediaId,
+        );
+        if (stored !== undefined) {
+          failed = stored.copyWith({ status: 'failed', sendError: failed.sendError });
+        }
+      } catch {
+        // The failure stands as explained.
+      }
+    }
+    if (!isCurrentAttempt()) return failed;
+    const result = this.preserveConfirmedSend(this.queuedMessage(message) ?? message, failed);
+    this.replaceMessage(conversationId, clientMessageId, result);
+    try {
+      await this.storeConversationList(conversationId);
+    } catch {
+      // The message is shown failed either way; the next store carries it.
+    }
+    if (isCurrentAttempt()) this.notifyListeners();
+    return result;
+  }
+
+  /** The message with the text that explains its failure to the user. */
+  protected async explainSendFailure(
+    message: ChatMessage,
+    exception: unknown,
+  ): Promise<ChatMessage> {
+    const conversation = this.findConversation(message.conversationId);
+    let text: string | null = null;
+    if (isManagedGroup(conversation)) {
+      try {
+        const policy = await this.loadGroupSendPolicy(message.conversationId);
+        text = policy.restrictionAt(this.now());
+      } catch {
+        text = null;
+      }
+    }
+    text ??=
+      exception != null
+        ? messageFor(exception, SEND_FAILED_TEXT)
+        : (message.sendError ?? SEND_FAILED_TEXT);
+    const rateLimited =
+      (message.sendError ?? '').includes(RATE_LIMITED_MARK) ||
+      errorCode(exception) === 'GROUP_MESSAGE_RATE_LIMITED' ||
+      text.includes(RATE_LIMITED_MARK);
+    if (rateLimited && conversation?.kind === 'group') {
+      const status = await this.refreshGroupMessageRateStatus(message.conversationId);
+      const seconds = status?.retryAfterSeconds ?? 0;
+      text = seconds <= 0 ? '发送过于频繁，请稍后重试' : `发送过于频繁，请在 ${seconds} 秒后重试`;
+    }
+    return message.copyWith({ status: 'failed', sendError: text });
+  }
+
+  /** A failure that arrived by event; a newer copy that arrived meanwhile is never overwritten. */
+  protected async explainLateSendFailure(message: ChatMessage): Promise<void> {
+    const userId = this.state.currentUser?.id ?? null;
+    const explained = await this.explainSendFailure(message, null);
+    if (this.state.disposed || !this.state.signedIn || this.state.currentUser?.id !== userId) {
+      return;
+    }
+    if (this.queuedMessage(message) !== message) return;
+    this.replaceMessage(message.conversationId, message.clientMessageId, explained);
+    this.notifyListeners();
+    await this.storeConversationList(message.conversationId).catch(() => undefined);
+  }
+
+  protected acknowledgeOwnSend(message: ChatMessage): void {
+    this.updateConversation(message.conversationId, messagePreviewText(message));
+    this.markConversationRead(message.conversationId);
+  }
+
+  canRetryMessage(message: ChatMessage): boolean {
+    const user = this.state.currentUser;
+    if (this.state.disposed || !this.state.signedIn || user === null) return false;
+    const queued = this.queuedMessage(message);
+    if (queued === null || !queued.isMine || queued.senderId !== user.id) return false;
+    if (queued.status !== 'failed' || this.state.sendAttemptTokens.has(queued.clientMessageId)) {
+      return false;
+    }
+    return queued.expiresAt === null || queued.expiresAt.getTime() > this.services.scheduler.now();
+  }
+
+  /** Sends a failed message again under the same client message id. */
+  async retryMessage(message: ChatMessage): Promise<void> {
+    if (!this.canRetryMessage(message)) return;
+    const queued = this.queuedMessage(message);
+    if (queued === null) return;
+    const restriction = this.groupMessageRateRestriction(queued.conversationId);
+    if (restriction !== null) {
+      this.replaceMessage(
+        queued.conversationId,
+        queued.clientMessageId,
+        queued.copyWith({ status: 'failed', sendError: restriction }),
+      );
+      this.state.errorText = restriction;
+      this.notifyListeners();
+      return;
+    }
+    const sending = queued.copyWith({ status: 'sending' });
+    this.state.mediaResentAfterReconnect.delete(queued.clientMessageId);
+    this.state.mediaHeldForReconnect.delete(queued.clientMessageId);
+    this.replaceMessage(queued.conversationId, queued.clientMessageId, sending);
+    this.notifyListeners();
+    await this.sendPending(sending);
+  }
+}
