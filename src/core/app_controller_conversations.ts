@@ -2,11 +2,414 @@
 // events, each conversation's preview line, single-entry updates, the per-conversation
 // preferences with roll-back, hiding, clearing local messages, announcements and the counters.
 import { AppControllerMessages } from './app_controller_messages.ts';
+import type { ConversationPreferenceChanges } from './app_repository_messages.ts';
+import { CONVERSATION_REFRESH_DEBOUNCE_MS } from './app_controller_session.ts';
+import { messageFor } from './error_text.ts';
+import { isManagedGroup, messagePreviewText } from './group_message_policy.ts';
+import { highestSequence, orderMessageList } from './message_order.ts';
+import type { Conversation } from './models/conversation.ts';
+import { StateError } from './models/errors.ts';
 import type { ChatMessage } from './models/message.ts';
+import type { AppUser } from './models/user.ts';
+
+export const HIDDEN_PREVIEW_TEXT = '打开会话查看消息';
+export const CONVERSATION_NOT_FOUND = 'conversation not found';
+
+/** A preference the server keeps per conversation, and the field of the record it sets. */
+export const CONVERSATION_PREFERENCES = [
+  'archived',
+  'manualUnread',
+  'notificationsMuted',
+  'pinned',
+  'saved',
+  'screenshotNoticesEnabled',
+] as const;
+export type ConversationPreference = (typeof CONVERSATION_PREFERENCES)[number];
+
+type PreferenceField = 'archived' | 'unread' | 'muted' | 'pinned' | 'saved' | 'screenshotNoticesEnabled';
+
+const FIELD_OF: Record<ConversationPreference, PreferenceField> = {
+  archived: 'archived',
+  manualUnread: 'unread',
+  notificationsMuted: 'muted',
+  pinned: 'pinned',
+  saved: 'saved',
+  screenshotNoticesEnabled: 'screenshotNoticesEnabled',
+};
+
+function compareConversations(a: Conversation, b: Conversation): number {
+  if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
+  const byTime = b.updatedAt.getTime() - a.updatedAt.getTime();
+  if (byTime !== 0) return byTime;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
 
 export abstract class AppControllerConversations extends AppControllerMessages {
-  protected refreshGroupPreview(
-    _conversationId: string,
-    _options: { fallbackMessages?: readonly ChatMessage[]; force?: boolean } = {},
-  ): void {}
+  /** Keeps only these groups in the member directory; the group layer owns the directory. */
+  protected retainGroupMembers(_groupIds: readonly string[]): void {}
+
+  /** Drops the typers the user may no longer see; the typing state owns them. */
+  protected pruneUnauthorizedTyping(): void {}
+
+  protected sortConversations(): void {
+    this.state.conversations.sort(compareConversations);
+  }
+
+  /** The conversation is on screen in the foreground. */
+  isReadingConversation(conversationId: string): boolean {
+    return this.state.foreground && this.state.activeConversationId === conversationId;
+  }
+
+  /** Replaces the conversation of that id in place; nothing when it is not in the list. */
+  protected replaceConversation(
+    id: string,
+    change: (current: Conversation) => Conversation,
+  ): Conversation | null {
+    const index = this.state.conversations.findIndex((c) => c.id === id);
+    if (index < 0) return null;
+    const next = change(this.state.conversations[index] as Conversation);
+    this.state.conversations[index] = next;
+    return next;
+  }
+
+  /** One refresh 120 ms after the last request of a burst; one running, at most one queued. */
+  protected override scheduleConversationRefresh(): void {
+    if (this.state.disposed || !this.state.signedIn) return;
+    if (this.state.conversationRefreshRunning) {
+      this.state.conversationRefreshQueued = true;
+      return;
+    }
+    this.state.conversationRefreshTimer?.cancel();
+    this.state.conversationRefreshTimer = this.services.scheduler.setTimeout(() => {
+      void this.refreshConversationsFromEvent();
+    }, CONVERSATION_REFRESH_DEBOUNCE_MS);
+  }
+
+  protected async refreshConversationsFromEvent(): Promise<void> {
+    if (this.state.disposed || !this.state.signedIn) return;
+    if (this.state.conversationRefreshRunning) {
+      this.state.conversationRefreshQueued = true;
+      return;
+    }
+    this.state.conversationRefreshTimer = null;
+    this.state.conversationRefreshRunning = true;
+    const suspension = this.state.roleSuspensionGeneration;
+    const session = this.state.sessionGeneration;
+    const userId = this.state.currentUser?.id ?? null;
+    try {
+      const answer = await this.repository.conversations();
+      if (
+        this.state.disposed ||
+        !this.state.signedIn ||
+        this.state.sessionGeneration !== session ||
+        (this.state.currentUser?.id ?? null) !== userId
+      ) {
+        return;
+      }
+      if (this.state.roleSuspensionGeneration !== suspension) {
+        // Roles were suspended meanwhile: the answer may grant a role no longer trusted.
+        this.state.conversationRefreshQueued = true;
+        return;
+      }
+      this.state.conversations = answer.map((c) =>
+        this.isReadingConversation(c.id)
+          ? c.copyWith({ unread: 0, mentionUnreadCount: c.mentionUnreadCount === null ? null : 0 })
+          : c,
+      );
+      this.retainGroupMembers(answer.filter((c) => isManagedGroup(c)).map((c) => c.id));
+      this.conversationListReplaced();
+      this.notifyListeners();
+    } catch {
+      // The previous list stays; the next event or reconnection asks again.
+    } finally {
+      this.state.conversationRefreshRunning = false;
+      if (this.state.conversationRefreshQueued && !this.state.disposed) {
+        this.state.conversationRefreshQueued = false;
+        this.scheduleConversationRefresh();
+      }
+    }
+  }
+
+  /** After the list was replaced from the server: every role trusted again, previews, order. */
+  protected conversationListReplaced(): void {
+    this.state.suspendedRoleGroups.clear();
+    this.pruneUnauthorizedTyping();
+    this.state.messageVisibilityRevision++;
+    for (const conversation of this.state.conversations.slice()) {
+      this.refreshGroupPreview(conversation.id);
+    }
+    this.sortConversations();
+  }
+
+  protected override coreConversationsLoaded(replaced: boolean): void {
+    if (replaced) this.conversationListReplaced();
+    this.prewarmRecentMessageCaches();
+  }
+
+  /**
+   * The preview line, time and last sequence follow the last visible cached message, once the
+   * cache reaches the conversation's newest message. Neither sorts nor notifies.
+   */
+  protected override refreshGroupPreview(
+    id: string,
+    options: { fallbackMessages?: readonly ChatMessage[]; force?: boolean } = {},
+  ): void {
+    const conversation = this.findConversation(id);
+    if (conversation === null) return;
+    const force = options.force === true;
+    const messages =
+      this.state.messagesByConversation.get(id) ?? options.fallbackMessages ?? [];
+    if (!force && !isManagedGroup(conversation) && messages.length === 0) return;
+    const highest = highestSequence(messages);
+    if (!force && highest < conversation.lastMessageSeq) return;
+    const visible = orderMessageList(messages.filter((m) => this.canDisplayMessage(m)));
+    const last = visible.at(-1);
+    this.replaceConversation(id, (current) =>
+      current.copyWith({
+        subtitle:
+          last === undefined ? HIDDEN_PREVIEW_TEXT : messagePreviewText(this.currentVersion(last)),
+        updatedAt:
+          last !== undefined && last.sentAt.getTime() > current.updatedAt.getTime()
+            ? last.sentAt
+            : current.updatedAt,
+        lastMessageSeq: Math.max(current.lastMessageSeq, highest),
+      }),
+    );
+  }
+
+  /** After a received or sent message; the caller notifies. */
+  protected updateConversation(
+    id: string,
+    subtitle: string,
+    options: { incrementUnread?: boolean; incrementMention?: boolean } = {},
+  ): void {
+    const now = new Date(this.services.scheduler.now());
+    const updated = this.replaceConversation(id, (current) =>
+      current.copyWith({
+        subtitle,
+        updatedAt: now,
+        unread: options.incrementUnread === true ? current.unread + 1 : current.unread,
+        mentionUnreadCount:
+          options.incrementMention === true && current.mentionUnreadCount !== null
+            ? current.mentionUnreadCount + 1
+            : current.mentionUnreadCount,
+        lastMessageSeq: Math.max(current.lastMessageSeq, highestSequence(this.cachedMessagesOf(id))),
+      }),
+    );
+    if (updated === null) return;
+    this.refreshGroupPreview(id);
+    this.sortConversations();
+  }
+
+  /** Inserts or replaces by id; the caller notifies. */
+  protected upsertConversation(conversation: Conversation): void {
+    this.state.conversations = this.state.conversations.filter((c) => c.id !== conversation.id);
+    this.state.conversations.push(conversation);
+    this.sortConversations();
+  }
+
+  async createDirect(user: AppUser): Promise<Conversation | null> {
+    try {
+      const conversation = await this.repository.createDirect(user);
+      this.upsertConversation(conversation);
+      this.notifyListeners();
+      return conversation;
+    } catch (error) {
+      this.state.errorText = messageFor(error, '无法创建单聊');
+      this.notifyListeners();
+      return null;
+    }
+  }
+
+  /**
+   * Shows the change at once and sends the one preference. A refusal puts back only the field it
+   * changed, and only while it still holds the value set here, so that a change that arrived
+   * meanwhile (a refresh, another preference, a message) is not undone with it.
+   */
+  protected async updateConversationPreferences(
+    id: string,
+    failureText: string,
+    change: (current: Conversation) => Conversation,
+    preference: ConversationPreference,
+    value: boolean,
+  ): Promise<boolean> {
+    const kept = this.findConversation(id);
+    if (kept === null) return false;
+    const field = FIELD_OF[preference];
+    const changed = this.replaceConversation(id, change) as Conversation;
+    const optimistic = changed[field];
+    this.sortConversations();
+    this.notifyListeners();
+    const changes: ConversationPreferenceChanges = { [preference]: value };
+    try {
+      await this.repository.updateConversationPreferences(id, changes);
+      return true;
+    } catch (error) {
+      this.replaceConversation(id, (current) =>
+        current[field] === optimistic ? current.copyWith({ [field]: kept[field] }) : current,
+      );
+      this.sortConversations();
+      this.state.errorText = messageFor(error, failureText);
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  private requireConversation(id: string): Conversation {
+    const conversation = this.findConversation(id);
+    if (conversation === null) throw new StateError(CONVERSATION_NOT_FOUND);
+    return conversation;
+  }
+
+  toggleConversationMuted(id: string): Promise<boolean> {
+    const value = !this.requireConversation(id).muted;
+    return this.updateConversationPreferences(
+      id,
+      '消息免打扰更新失败，请稍后重试',
+      (c) => c.copyWith({ muted: value }),
+      'notificationsMuted',
+      value,
+    );
+  }
+
+  toggleConversationPinned(id: string): Promise<boolean> {
+    const value = !this.requireConversation(id).pinned;
+    return this.updateConversationPreferences(
+      id,
+      '置顶状态更新失败，请稍后重试',
+      (c) => c.copyWith({ pinned: value }),
+      'pinned',
+      value,
+    );
+  }
+
+  toggleConversationSaved(id: string): Promise<boolean> {
+    const value = !this.requireConversation(id).saved;
+    return this.updateConversationPreferences(
+      id,
+      value ? '保存到通讯录失败，请稍后重试' : '移出通讯录失败，请稍后重试',
+      (c) => c.copyWith({ saved: value }),
+      'saved',
+      value,
+    );
+  }
+
+  toggleConversationArchived(id: string): Promise<boolean> {
+    const value = !this.requireConversation(id).archived;
+    return this.updateConversationPreferences(
+      id,
+      value ? '归档会话失败，请稍后重试' : '恢复会话失败，请稍后重试',
+      (c) => c.copyWith({ archived: value }),
+      'archived',
+      value,
+    );
+  }
+
+  toggleConversationScreenshotNotices(id: string): Promise<boolean> {
+    const value = !this.requireConversation(id).screenshotNoticesEnabled;
+    return this.updateConversationPreferences(
+      id,
+      '截屏提示设置更新失败，请稍后重试',
+      (c) => c.copyWith({ screenshotNoticesEnabled: value }),
+      'screenshotNoticesEnabled',
+      value,
+    );
+  }
+
+  markUnread(id: string): Promise<boolean> {
+    return this.updateConversationPreferences(
+      id,
+      '标为未读失败，请稍后重试',
+      (c) => c.copyWith({ unread: Math.max(c.unread, 1) }),
+      'manualUnread',
+      true,
+    );
+  }
+
+  /** Removes the conversation from this account's list; its cached messages stay. */
+  async hideConversation(id: string): Promise<boolean> {
+    const removed = this.findConversation(id);
+    if (removed === null) return false;
+    this.state.conversations = this.state.conversations.filter((c) => c.id !== id);
+    this.notifyListeners();
+    try {
+      await this.repository.hideConversation(id);
+      return true;
+    } catch (error) {
+      this.state.conversations.push(removed);
+      this.sortConversations();
+      this.state.errorText = messageFor(error, '删除会话失败，请稍后重试');
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  /** Empties the conversation's messages on this device; a store failure reaches the caller. */
+  async clearLocalMessages(id: string): Promise<void> {
+    await this.repository.persistMessages(id, []);
+    this.storeMessages(id, []);
+    this.notifyListeners();
+  }
+
+  async refreshAnnouncements(): Promise<void> {
+    const key = this.captureAccount();
+    this.state.announcementsError = null;
+    this.notifyListeners();
+    try {
+      const announcements = await this.repository.announcements();
+      if (!this.isCurrent(key)) return;
+      this.state.announcements = announcements;
+    } catch (error) {
+      if (!this.isCurrent(key)) return;
+      this.state.announcementsError = messageFor(error, '平台公告加载失败，请稍后重试');
+    }
+    this.notifyListeners();
+  }
+
+  // Counters, computed on every read.
+
+  get conversationUnreadCount(): number {
+    let sum = 0;
+    for (const c of this.state.conversations) if (!c.muted) sum += c.unread;
+    return sum;
+  }
+
+  get mentionUnreadCount(): number {
+    let sum = 0;
+    for (const c of this.state.conversations) sum += c.mentionUnreadCount ?? 0;
+    return sum;
+  }
+
+  get supportsMentionUnread(): boolean {
+    return this.state.conversations.some((c) => c.mentionUnreadCount !== null);
+  }
+
+  get hasMutedUnread(): boolean {
+    return this.state.conversations.some((c) => c.muted && c.unread >= 1);
+  }
+
+  get archivedConversationCount(): number {
+    return this.state.conversations.filter((c) => c.archived).length;
+  }
+
+  get systemNotificationUnreadCount(): number {
+    return this.state.announcements.filter((a) => a.readAt === null).length;
+  }
+
+  get notificationUnreadCount(): number {
+    return this.conversationUnreadCount + this.systemNotificationUnreadCount;
+  }
+
+  get pendingIncomingFriendRequestCount(): number {
+    return this.state.friendRequests.filter((r) => r.status === 'pending' && !r.outgoing).length;
+  }
+
+  get pendingIncomingGroupInvitationCount(): number {
+    const now = new Date(this.services.scheduler.now());
+    return this.state.groupInvitations.filter((i) => i.pending(now) && !i.outgoing).length;
+  }
+
+  get contactNotificationCount(): number {
+    return this.pendingIncomingFriendRequestCount + this.pendingIncomingGroupInvitationCount;
+  }
 }

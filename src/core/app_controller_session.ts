@@ -221,7 +221,8 @@ export abstract class AppControllerSession extends AppControllerState {
     const suspension = this.state.roleSuspensionGeneration;
     const conversations = await this.repository.conversations();
     if (!this.isCurrent(key)) return;
-    if (this.state.roleSuspensionGeneration === suspension) {
+    const replaced = this.state.roleSuspensionGeneration === suspension;
+    if (replaced) {
       this.state.conversations = conversations;
       this.state.suspendedRoleGroups.clear();
       this.state.messageVisibilityRevision++;
@@ -229,6 +230,7 @@ export abstract class AppControllerSession extends AppControllerState {
       // Roles were suspended while the list was in flight: it may show a role no longer held.
       this.scheduleConversationRefresh();
     }
+    this.coreConversationsLoaded(replaced);
     const [contacts, friendRequests, groupInvitations, announcements] = await Promise.all([
       this.loadOptional(
         this.repository.contacts(),
@@ -262,6 +264,9 @@ export abstract class AppControllerSession extends AppControllerState {
     this.state.announcementsError = announcements.error;
     void this.services.diagnostics.flush();
   }
+
+  /** The conversation list of the core load has arrived (and replaced the list when `replaced`). */
+  protected coreConversationsLoaded(_replaced: boolean): void {}
 
   /** One failing list keeps its previous content and its own text; it never stops the others. */
   protected async loadOptional<T>(

@@ -347,7 +347,7 @@ export abstract class AppControllerState extends ChangeNotifier {
     if (value === this.state.foreground) return;
     this.state.foreground = value;
     const active = this.state.activeConversationId;
-    if (this.state.signedIn && value && active !== null) this.markConversationRead(active);
+    if (this.state.signedIn && value && active !== null) this.readConversationOnScreen(active);
     this.notifyListeners();
   }
 
@@ -356,7 +356,7 @@ export abstract class AppControllerState extends ChangeNotifier {
     const previous = this.state.activeConversationId;
     if (previous !== null && previous !== id) this.stopOwnTyping(previous);
     this.state.activeConversationId = id;
-    if (id !== null && this.state.foreground) this.markConversationRead(id);
+    if (id !== null && this.state.foreground) this.readConversationOnScreen(id);
   }
 
   requestMessageListNavigation(): void {
@@ -380,11 +380,8 @@ export abstract class AppControllerState extends ChangeNotifier {
     }
   }
 
-  /**
-   * Marks a conversation the user is reading as read. The read state owns the real work; until it
-   * is wired there is nothing to mark.
-   */
-  protected markConversationRead(_conversationId: string): void {}
+  /** The user is now reading this conversation on screen; the read state marks it read. */
+  protected readConversationOnScreen(_conversationId: string): void {}
 
   /** Ends the user's own typing in a conversation they left; owned by the typing state. */
   protected stopOwnTyping(_conversationId: string): void {}
