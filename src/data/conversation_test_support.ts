@@ -121,3 +121,12 @@ export function postTexts(
     postPayload(server, from, channelId, channelType, { type: 1, content: `${prefix} ${i + 1}` }),
   );
 }
+
+/** Waits until an asynchronous check holds (a database row written in the background, say). */
+export async function eventually(check: () => Promise<boolean>, what: string, timeoutMs = 5_000): Promise<void> {
+  const start = Date.now();
+  while (!(await check())) {
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

@@ -7,11 +7,11 @@ import { conversationCacheKey } from '../im/local_conversation_cache.ts';
 import { SorvikChannel } from '../im/sorvik_gateway_contract.ts';
 import { MemoryPreferencesStore } from '../platform/preferences.ts';
 import { MemorySecureKeyStore } from '../platform/secure_key_store.ts';
-import { controlledDevice, postPayload, postTexts } from './conversation_test_support.ts';
+import { controlledDevice, eventually, postPayload, postTexts } from './conversation_test_support.ts';
 import { LiveImRepository } from './live_repository.ts';
 import { DEMO_PASSWORD, platformBaseOf, startReferenceServer } from './live_test_support.ts';
 import { MessageDeletionCache } from './message_deletion_cache.ts';
-import { type MessagingUser, connected, signedInUser, waitFor } from './messaging_test_support.ts';
+import { type MessagingUser, connected, signedInUser } from './messaging_test_support.ts';
 import { SecureLocalStore } from './secure_local_store.ts';
 import { CHEN, LIN, ZHOU } from './social_test_support.ts';
 
@@ -57,7 +57,7 @@ describe('messages deleted for everyone', () => {
     if (db === undefined || db === null) throw new Error('no library database');
     const libraryRow = async (id: string) =>
       (await db.rawQuery('SELECT is_deleted FROM message WHERE message_id = ?', [id]))[0]?.['is_deleted'];
-    await waitFor(async () => (await libraryRow(doomed.id)) === 0, 'the library synced the messages');
+    await eventually(async () => (await libraryRow(doomed.id)) === 0, 'the library synced the messages');
 
     const chat = await directWith(lin.client, ZHOU.id);
     const page = await lin.client.messages(chat.id);

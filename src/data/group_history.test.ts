@@ -5,7 +5,7 @@ import type { ImEvent } from '../core/models/account.ts';
 import { ChatMessage } from '../core/models/message.ts';
 import { conversationCacheKey } from '../im/local_conversation_cache.ts';
 import { SorvikChannel } from '../im/sorvik_gateway_contract.ts';
-import { makeGroup, postTexts } from './conversation_test_support.ts';
+import { eventually, makeGroup, postTexts } from './conversation_test_support.ts';
 import { LiveImRepository } from './live_repository.ts';
 import { DEMO_PASSWORD, newClient, startReferenceServer, testDevice } from './live_test_support.ts';
 import { type MessagingUser, connected, signedInUser } from './messaging_test_support.ts';
@@ -69,7 +69,7 @@ describe('group history visibility', () => {
     if (db === undefined || db === null) throw new Error('no library database');
     const earlierInLibrary = async () =>
       Number((await db.rawQuery('SELECT COUNT(*) AS n FROM message WHERE channel_id = ? AND message_seq BETWEEN 1 AND 5', [group]))[0]?.['n']);
-    for (let tries = 0; (await earlierInLibrary()) < 5 && tries < 400; tries += 1) await new Promise((r) => setTimeout(r, 5));
+    await eventually(async () => (await earlierInLibrary()) === 5, 'the library synced the group');
 
     await chen.client.conversations();
     expect((await chen.client.messages(group)).map((m) => m.text)).toEqual(['早先 1', '早先 2', '早先 3', '早先 4', '早先 5']);
