@@ -1,4 +1,412 @@
-// How every event of the server API facade changes the application controller's state.
+// How every event of the server API facade changes the application controller's state: new,
+// changed, recalled, deleted and expired messages, receipts, conversation changes, history rule
+// changes, permission changes, scheduled messages and typing. Events are applied one at a time,
+// in stream order, and none is awaited.
 import { AppControllerReadState } from './app_controller_read_state.ts';
+import {
+  chatHistoryEventSummary,
+  eventMentions,
+  type EventMessageContext,
+  messageFromEvent,
+} from './event_message_mapping.ts';
+import { isManagedGroup, messagePreviewText } from './group_message_policy.ts';
+import { HIDDEN_PREVIEW_TEXT } from './app_controller_conversations.ts';
+import { asRecalled, indexOfCopy, orderMessageList } from './message_order.ts';
+import type { ImEvent } from './models/account.ts';
+import { asText, idText, isJsonMap, objectMap, type JsonMap } from './models/json_read.ts';
+import type { ChatMessage, MessageMention } from './models/message.ts';
 
-export abstract class AppControllerEvents extends AppControllerReadState {}
+/** Statuses a message never alerts in. */
+const SILENT_STATUSES: ReadonlySet<string> = new Set(['recalled', 'expired', 'failed', 'sending']);
+
+function messageMap(payload: Readonly<JsonMap>): JsonMap | null {
+  const value = payload['message'];
+  return isJsonMap(value) || value instanceof Map ? objectMap(value) : null;
+}
+
+/** An id of any form in its text form; none when absent. */
+function idOf(value: unknown): string {
+  return value === undefined || value === null ? '' : idText(value);
+}
+
+export abstract class AppControllerEvents extends AppControllerReadState {
+  // Steps of the layers above (group members, roles, typing, sending, scheduled messages).
+
+  /** Makes sure a group's member list knows the sender of a message on screen. */
+  protected ensureGroupSenderLoaded(_conversationId: string, _senderId: string): void {}
+
+  /** A conversation change said the group's send policy changed ("" for every group). */
+  protected groupSendPolicyChanged(_conversationId: string): void {}
+
+  protected shouldSuspendGroupRolesForConversationEvent(_payload: JsonMap): boolean {
+    return false;
+  }
+
+  /** The user's manager role in the group (every group when none) is not trusted for now. */
+  protected suspendGroupRoles(_conversationId?: string): void {}
+
+  protected clearTypingUser(_conversationId: string, _userId: string): void {}
+
+  protected applyTypingEvent(_payload: JsonMap): void {}
+
+  protected clearGroupTyping(): void {}
+
+  async loadScheduledMessages(_conversationId: string): Promise<void> {}
+
+  /** An own send ended: its kept media upload is no longer needed. */
+  protected releasePendingUpload(_clientMessageId: string): void {}
+
+  /** An own message the server reported failed after it looked sent. */
+  protected async explainLateSendFailure(_message: ChatMessage): Promise<void> {}
+
+  // Reading event messages.
+
+  private get eventContext(): EventMessageContext {
+    return {
+      currentUser: this.state.currentUser,
+      findConversation: (id) => this.findConversation(id),
+      cachedMessages: (id) => this.cachedMessagesOf(id),
+    };
+  }
+
+  protected messageFromEvent(map: Readonly<JsonMap>): ChatMessage {
+    return messageFromEvent(map, this.eventContext);
+  }
+
+  protected eventMentions(map: Readonly<JsonMap>, body: Readonly<JsonMap>): MessageMention[] {
+    return eventMentions(map, body, this.eventContext);
+  }
+
+  protected chatHistoryEventSummary(body: Readonly<JsonMap>): string {
+    return chatHistoryEventSummary(body);
+  }
+
+  // The connection.
+
+  protected override connectionChanged(connected: boolean): void {
+    super.connectionChanged(connected);
+    if (connected) void this.flushPendingDeliveries();
+  }
+
+  protected override internalUserChanged(): void {
+    super.internalUserChanged();
+    this.clearGroupTyping();
+  }
+
+  /** Notices of screenshots are shown to internal users only; their previews follow the flag. */
+  protected override refreshScreenshotPresentation(): void {
+    super.refreshScreenshotPresentation();
+    for (const [id, messages] of this.state.messagesByConversation) {
+      if (messages.some((m) => m.kind === 'screenshotNotice' || m.event === 'screenshot.taken')) {
+        this.refreshGroupPreview(id, { force: true });
+      }
+    }
+  }
+
+  // Events.
+
+  protected override applyAccountEvent(event: ImEvent): void {
+    const payload = event.payload;
+    switch (event.type) {
+      case 'groupHistoryChanged':
+        this.applyGroupHistoryChanged(payload);
+        break;
+      case 'messageCreated':
+        if (!this.applyMessageCreated(payload)) return;
+        break;
+      case 'messageChanged':
+        this.applyMessageChanged(payload);
+        break;
+      case 'messageRecalled':
+        if (!this.applyMessageRecalled(payload)) return;
+        break;
+      case 'messagesDeleted': {
+        const ids = Array.isArray(payload['messageIds'])
+          ? payload['messageIds'].map((id) => idOf(id))
+          : [];
+        this.applyMessageDeletions(idOf(payload['conversationId']), ids);
+        return;
+      }
+      case 'messagePermissionsChanged':
+        this.applyPermissionsChanged(payload);
+        return;
+      case 'messageDelivered':
+        this.applyReceipt(payload, true);
+        this.scheduleAuthoritativeReceiptRefresh(payload);
+        break;
+      case 'messageRead':
+        this.applyReceipt(payload, false);
+        this.scheduleAuthoritativeReceiptRefresh(payload);
+        break;
+      case 'messageExpired':
+        if (!this.applyMessageExpired(payload)) return;
+        break;
+      case 'conversationChanged':
+        this.applyConversationChanged(payload);
+        break;
+      case 'scheduledChanged': {
+        const scheduled = payload['scheduledMessage'];
+        const id = isJsonMap(scheduled)
+          ? asText(scheduled['conversationId'])
+          : asText(payload['conversationId']);
+        if (id !== '') void this.loadScheduledMessages(id);
+        break;
+      }
+      case 'typing':
+        this.applyTypingEvent(objectMap(payload));
+        break;
+      case 'announcementChanged':
+        void this.refreshAnnouncements();
+        break;
+      default:
+        // Contacts, friend requests, invitations and unknown kinds.
+        super.applyAccountEvent(event);
+        return;
+    }
+    this.notifyListeners();
+  }
+
+  private applyGroupHistoryChanged(payload: Readonly<JsonMap>): void {
+    this.state.groupHistoryGeneration++;
+    const raw = payload['conversationId'];
+    if (raw !== undefined && raw !== null) {
+      const id = idOf(raw);
+      this.replaceConversation(id, (c) =>
+        c.copyWith({
+          subtitle: HIDDEN_PREVIEW_TEXT,
+          unread: 0,
+          mentionUnreadCount: c.mentionUnreadCount === null ? null : 0,
+        }),
+      );
+      const cached = this.state.messagesByConversation.get(id);
+      if (cached !== undefined) {
+        this.storeMessages(
+          id,
+          cached.filter((m) => this.canReadMessage(m)),
+        );
+      }
+      this.state.historyHasMore.delete(id);
+      if (id === this.state.activeConversationId) void this.reloadHistoryAfterPolicy(id);
+    }
+    this.scheduleConversationRefresh();
+  }
+
+  /** Reloads the open conversation once a running load of it has finished. */
+  protected async reloadHistoryAfterPolicy(conversationId: string): Promise<void> {
+    const userId = this.state.currentUser?.id ?? null;
+    const running = this.state.messageLoads.get(conversationId);
+    if (running !== undefined) await running;
+    if (
+      this.state.disposed ||
+      !this.state.signedIn ||
+      (this.state.currentUser?.id ?? null) !== userId ||
+      this.state.activeConversationId !== conversationId
+    ) {
+      return;
+    }
+    await this.loadMessages(conversationId);
+  }
+
+  /** False when the event carried nothing to apply (no notification then). */
+  private applyMessageCreated(payload: Readonly<JsonMap>): boolean {
+    const map = messageMap(payload);
+    if (map === null) return false;
+    let incoming: ChatMessage;
+    try {
+      incoming = this.currentVersion(this.messageFromEvent(map));
+    } catch {
+      return false; // an unreadable message changes nothing
+    }
+    const conversationId = incoming.conversationId;
+    const conversation = this.findConversation(conversationId);
+    if (
+      this.state.signedIn &&
+      conversationId === this.state.activeConversationId &&
+      isManagedGroup(conversation)
+    ) {
+      this.ensureGroupSenderLoaded(conversationId, incoming.senderId);
+    }
+    if (incoming.status === 'recalled') this.state.recalledMessageIds.add(incoming.id);
+    if (!incoming.isMine) this.clearTypingUser(conversationId, incoming.senderId);
+
+    const list = this.cachedMessagesOf(conversationId).slice();
+    const position = indexOfCopy(list, incoming);
+    const appended = position < 0;
+    let stored: ChatMessage;
+    if (appended) {
+      stored = incoming;
+      list.push(incoming);
+    } else {
+      const cached = list[position] as ChatMessage;
+      stored =
+        cached.status === 'recalled' ? asRecalled(incoming) : this.preserveConfirmedSend(cached, incoming);
+      list[position] = stored;
+    }
+    this.storeMessages(conversationId, orderMessageList(list));
+
+    if (appended && payload['realtime'] === true) {
+      const userId = this.state.currentUser?.id ?? null;
+      void this.messageAlerts.received(
+        stored,
+        () => this.mayAlert(stored, userId),
+        conversation?.title ?? null,
+      );
+    }
+    const reading = this.isReadingConversation(conversationId);
+    if (this.canDisplayMessage(stored)) {
+      const counts = !stored.isMine && !reading;
+      this.updateConversation(conversationId, messagePreviewText(this.currentVersion(stored)), {
+        incrementUnread: counts,
+        incrementMention: counts && payload['mentioned'] === true,
+      });
+    } else {
+      this.refreshGroupPreview(conversationId);
+      this.sortConversations();
+    }
+    if (!stored.isMine && reading) void this.markRead(conversationId);
+    this.scheduleDelivered(conversationId, stored.conversationSeq);
+    this.hydrateLinkPreview(stored);
+    this.persistConversation(conversationId);
+    return true;
+  }
+
+  /** Whether a received message may raise an alert at the moment the alerts ask. */
+  private mayAlert(message: ChatMessage, userId: string | null): boolean {
+    if (this.state.disposed || !this.state.signedIn) return false;
+    if (userId === null || this.state.currentUser?.id !== userId) return false;
+    if (message.isMine) return false;
+    const conversation = this.findConversation(message.conversationId);
+    if (conversation === null || conversation.muted) return false;
+    const call = this.callController;
+    if (call !== null && call.phase !== 'idle') return false;
+    if (SILENT_STATUSES.has(message.status)) return false;
+    if (message.expiresAt !== null && message.expiresAt.getTime() <= this.services.scheduler.now()) {
+      return false;
+    }
+    if (message.kind === 'system' || message.kind === 'screenshotNotice') return false;
+    if (this.state.recalledMessageIds.has(message.id)) return false;
+    return this.canDisplayMessage(message);
+  }
+
+  private applyMessageChanged(payload: Readonly<JsonMap>): void {
+    const map = messageMap(payload);
+    if (map === null) {
+      const id = payload['conversationId'];
+      if (typeof id === 'string' && this.state.messagesByConversation.has(id)) {
+        void this.loadMessages(id);
+      }
+      return;
+    }
+    let incoming: ChatMessage;
+    try {
+      incoming = this.currentVersion(this.messageFromEvent(map));
+    } catch {
+      return;
+    }
+    if (incoming.status === 'recalled') {
+      this.state.recalledMessageIds.add(incoming.id);
+      this.state.messageVisibilityRevision++;
+    }
+    const conversationId = incoming.conversationId;
+    const list = this.state.messagesByConversation.get(conversationId);
+    if (list === undefined) return;
+    const position = indexOfCopy(list, incoming);
+    if (position < 0) return;
+    const cached = list[position] as ChatMessage;
+    if (incoming.isMine && incoming.status === 'failed') {
+      // A late failure report never undoes a failure already shown or a confirmed send.
+      if (cached.status === 'failed' || this.preserveConfirmedSend(cached, incoming) === cached) {
+        return;
+      }
+    }
+    const replacement =
+      cached.status === 'recalled' ? asRecalled(incoming) : this.preserveConfirmedSend(cached, incoming);
+    const next = list.slice();
+    next[position] = replacement;
+    this.storeMessages(conversationId, orderMessageList(next));
+    if (incoming.isMine && incoming.status !== 'failed' && incoming.status !== 'sending') {
+      this.releasePendingUpload(incoming.clientMessageId);
+    }
+    this.refreshGroupPreview(conversationId);
+    this.sortConversations();
+    this.persistConversation(conversationId);
+    if (incoming.isMine && incoming.status === 'failed') void this.explainLateSendFailure(replacement);
+  }
+
+  private applyMessageRecalled(payload: Readonly<JsonMap>): boolean {
+    this.state.messageVisibilityRevision++;
+    const messageId = payload['messageId'];
+    if (typeof messageId !== 'string' || messageId === '') return false;
+    this.state.recalledMessageIds.add(messageId);
+    for (const [conversationId, list] of this.state.messagesByConversation) {
+      const position = list.findIndex((m) => m.id === messageId);
+      if (position < 0) continue;
+      const next = list.slice();
+      next[position] = asRecalled(list[position] as ChatMessage);
+      this.storeMessages(conversationId, next);
+      this.refreshGroupPreview(conversationId);
+      this.persistConversation(conversationId);
+    }
+    this.sortConversations();
+    this.scheduleConversationRefresh();
+    return true;
+  }
+
+  /** Deletions the server confirmed: gone from the cache, the preview and the device store. */
+  protected applyMessageDeletions(conversationId: string, messageIds: readonly string[]): void {
+    for (const id of messageIds) this.state.locallyDeletedMessageIds.add(id);
+    const list = this.state.messagesByConversation.get(conversationId);
+    if (list !== undefined) {
+      this.storeMessages(
+        conversationId,
+        list.filter((m) => !this.isMessageDeleted(m.id)),
+      );
+    }
+    this.state.messageVisibilityRevision++;
+    this.refreshGroupPreview(conversationId, { force: true });
+    this.sortConversations();
+    this.scheduleConversationRefresh();
+    this.persistConversation(conversationId);
+    this.notifyListeners();
+  }
+
+  private applyPermissionsChanged(payload: Readonly<JsonMap>): void {
+    const internal = payload['isInternalUser'];
+    const user = this.state.currentUser;
+    if (typeof internal === 'boolean' && user !== null) {
+      this.state.currentUser = user.copyWith({ isInternalUser: internal });
+      this.refreshScreenshotPresentation();
+    }
+    this.presence?.invalidate();
+    this.clearGroupTyping();
+    if (!this.state.disposed) this.notifyListeners();
+    void this.refreshProfile();
+  }
+
+  private applyMessageExpired(payload: Readonly<JsonMap>): boolean {
+    const messageId = payload['messageId'];
+    if (typeof messageId !== 'string' || messageId === '') return false;
+    for (const [conversationId, list] of this.state.messagesByConversation) {
+      const position = list.findIndex((m) => m.id === messageId);
+      if (position < 0) continue;
+      const next = list.slice();
+      next[position] = (list[position] as ChatMessage).copyWith({
+        text: '',
+        status: 'expired',
+        kind: 'system',
+      });
+      this.storeMessages(conversationId, next);
+    }
+    return true;
+  }
+
+  private applyConversationChanged(payload: Readonly<JsonMap>): void {
+    const id = asText(payload['conversationId']);
+    if (payload['groupSendPolicyChanged'] === true) this.groupSendPolicyChanged(id);
+    if (this.shouldSuspendGroupRolesForConversationEvent(objectMap(payload))) {
+      if (id === '') this.suspendGroupRoles();
+      else this.suspendGroupRoles(id);
+    }
+    this.scheduleConversationRefresh();
+  }
+}
