@@ -1,0 +1,81 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { AppController } from './app_controller.ts';
+import { ControllerWorld } from './app_controller_test_support.ts';
+import { MediaUpload } from './media_upload.ts';
+import {
+  cached,
+  directWith,
+  settledAs,
+  signIn,
+  LIN,
+  ZHOU,
+} from './sending_test_support.ts';
+
+let world: ControllerWorld;
+const open: AppController[] = [];
+
+beforeAll(async () => {
+  world = await ControllerWorld.start();
+});
+
+afterEach(() => {
+  for (const controller of open.splice(0)) controller.dispose();
+});
+
+afterAll(async () => {
+  await world.close();
+});
+
+describe('sending a text', () => {
+  it('shows the message at once and confirms it under its client message id', async () => {
+    const lin = await signIn(world, LIN.phone, { open });
+    const chat = await directWith(lin, ZHOU.phone);
+    const pending = lin.controller.sendMessage(chat.id, '  你好，周航  ');
+    const shown = lin.controller.messagesByConversation.get(chat.id)?.at(-1);
+    expect(shown).toMatchObject({ text: '你好，周航', status: 'sending', isMine: true });
+    expect(shown?.id).toBe(`local-${shown?.clientMessageId}`);
+    const sent = await pending;
+    expect(sent?.clientMessageId).toBe(shown?.clientMessageId);
+    if (sent === null || sent === undefined) throw new Error('nothing sent');
+    await settledAs(lin.controller, sent, 'sent');
+    expect(cached(lin.controller, sent)?.conversationSeq).toBeGreaterThan(0);
+    expect(lin.controller.conversations.find((c) => c.id === chat.id)?.subtitle).toBe('你好，周航');
+
+    const zhou = await signIn(world, ZHOU.phone, { open });
+    const page = await zhou.facade.messages(chat.id);
+    expect(page.filter((m) => m.clientMessageId === sent.clientMessageId)).toHaveLength(1);
+  });
+
+  it('sends nothing for blanks', async () => {
+    const lin = await signIn(world, LIN.phone, { open });
+    const chat = await directWith(lin, ZHOU.phone);
+    const before = lin.controller.messagesByConversation.get(chat.id)?.length ?? 0;
+    expect(await lin.controller.sendMessage(chat.id, ' \n ')).toBeNull();
+    expect(lin.controller.messagesByConversation.get(chat.id)?.length ?? 0).toBe(before);
+  });
+});
+
+describe('media', () => {
+  it('reports upload progress from 0 and forgets it once sent', async () => {
+    const lin = await signIn(world, LIN.phone, { open });
+    const chat = await directWith(lin, ZHOU.phone);
+    const upload = new MediaUpload(new Uint8Array(300_000).fill(3), 'plan.pdf', 'application/pdf', 'file');
+    const seen: number[] = [];
+    const watch = () => {
+      for (const message of lin.controller.messagesByConversation.get(chat.id) ?? []) {
+        const progress = lin.controller.mediaUploadProgressFor(message.clientMessageId);
+        if (message.kind === 'file' && progress !== null && seen.at(-1) !== progress) seen.push(progress);
+      }
+    };
+    lin.controller.addListener(watch);
+    const sent = await lin.controller.sendMedia(chat.id, upload, {
+      onQueued: (m) => expect(lin.controller.mediaUploadProgressFor(m.clientMessageId)).toBe(0),
+    });
+    lin.controller.removeListener(watch);
+    expect(sent).toMatchObject({ kind: 'file', text: '[文件] plan.pdf' });
+    expect(sent.mediaId).not.toBeNull();
+    expect(seen[0]).toBe(0);
+    expect(seen.some((p) => p > 0 && p < 1)).toBe(true);
+    expect(lin.controller.mediaUploadProgressFor(sent.clientMessageId)).toBeNull();
+  });
+});

@@ -1,0 +1,141 @@
+// Controllers for the sending tests: signed in as demo users over the real facade, with a device
+// whose network can be switched off, and the conversations the tests send in.
+import { ResilientImRepository } from '../data/im_repository.ts';
+import { nodeMessagingClient } from '../data/messaging_test_support.ts';
+import { SettableConnectivity } from '../platform/node/settable_connectivity.ts';
+import { LiveImRepository } from '../data/live_repository.ts';
+import { NoopEnterpriseIdentityBridge } from '../platform/enterprise_identity_bridge.ts';
+import type { HttpClient } from '../platform/http_client.ts';
+import { NodeHttpClient } from '../platform/node/node_http_client.ts';
+import { NodeHttpUploader } from '../platform/node/node_http_uploader.ts';
+import type { HttpUploader } from '../platform/http_upload.ts';
+import type { AppController } from './app_controller.ts';
+import {
+  buildController,
+  type ControllerWorld,
+  Device,
+  settledSignedIn,
+  until,
+} from './app_controller_test_support.ts';
+import type { Conversation } from './models/conversation.ts';
+import type { ChatMessage } from './models/message.ts';
+import type { AppUser } from './models/user.ts';
+
+export const LIN = { phone: '13800000001', id: 'u_linxiao' } as const;
+export const ZHOU = { phone: '13800000002', id: 'u_zhouhang' } as const;
+export const CHEN = { phone: '13800000003', id: 'u_chenyu' } as const;
+
+/** A failure of the socket layer, as Node reports a reset connection. */
+export function connectionReset(): Error {
+  return Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' });
+}
+
+/** The device's network: while `offline`, every HTTP request and upload fails as a reset. */
+export class Network {
+  offline = false;
+  readonly connectivity = new SettableConnectivity();
+
+  /** Takes the network away and drops the user's messaging connection on the server's side. */
+  goOffline(world: ControllerWorld, userId: string): void {
+    this.offline = true;
+    this.connectivity.set(['none']);
+    for (const connection of world.server.messaging.connectionsOf(userId)) connection.close();
+  }
+
+  goOnline(): void {
+    this.offline = false;
+    this.connectivity.set(['ethernet']);
+  }
+
+  client(inner: HttpClient): HttpClient {
+    return {
+      send: (request) => (this.offline ? Promise.reject(connectionReset()) : inner.send(request)),
+      close: () => inner.close(),
+    };
+  }
+
+  uploader(inner: HttpUploader): HttpUploader {
+    return {
+      upload: (request, onProgress) =>
+        this.offline ? Promise.reject(connectionReset()) : inner.upload(request, onProgress),
+    };
+  }
+}
+
+export function facadeOn(
+  world: ControllerWorld,
+  device: Device,
+  network: Network = new Network(),
+): ResilientImRepository {
+  const ca = world.server.certificate.cert;
+  return new ResilientImRepository(
+    new LiveImRepository({
+      platformBaseUrl: world.platformBase,
+      platform: {
+        preferences: device.preferences,
+        secureKeys: device.secureKeys,
+        deviceKeys: device.deviceKeys,
+        identityBridge: new NoopEnterpriseIdentityBridge(),
+        createHttpClient: () => network.client(new NodeHttpClient({ ca })),
+        deviceName: () => Promise.resolve('测试设备'),
+      },
+      uploader: network.uploader(new NodeHttpUploader({ ca })),
+      messaging: nodeMessagingClient(world.server, network.connectivity),
+    }),
+  );
+}
+
+export interface Signed {
+  readonly controller: AppController;
+  readonly facade: ResilientImRepository;
+  readonly device: Device;
+  readonly network: Network;
+}
+
+/** Signs in on a device (a new one unless given) and waits for the connection. */
+export async function signIn(
+  world: ControllerWorld,
+  phone: string,
+  options: { device?: Device; open?: AppController[] } = {},
+): Promise<Signed> {
+  const device = options.device ?? new Device();
+  const network = new Network();
+  const facade = facadeOn(world, device, network);
+  const { controller } = buildController(facade, device);
+  options.open?.push(controller);
+  await controller.passwordLogin(phone, world.settings.demoPassword, '');
+  await settledSignedIn(controller);
+  await until(controller, () => controller.messagingConnected, 'messaging connected');
+  return { controller, facade, device, network };
+}
+
+/** The user as the server knows them, found through the facade's user search. */
+export async function userOf(signed: Signed, phone: string): Promise<AppUser> {
+  const found = await signed.facade.searchUsers(phone, 'phone');
+  const user = found[0];
+  if (user === undefined) throw new Error(`no user ${phone}`);
+  return user;
+}
+
+/** The direct conversation with a peer, in the controller's list. */
+export async function directWith(signed: Signed, peerPhone: string): Promise<Conversation> {
+  const created = await signed.controller.createDirect(await userOf(signed, peerPhone));
+  if (created === null) throw new Error(`no direct conversation: ${signed.controller.errorText}`);
+  return created;
+}
+
+/** The cached copy of a sent message, found by its client message id. */
+export function cached(controller: AppController, message: ChatMessage): ChatMessage | undefined {
+  return controller.messagesByConversation
+    .get(message.conversationId)
+    ?.find((m) => m.clientMessageId === message.clientMessageId);
+}
+
+/** Waits until the cached copy of the message has the status. */
+export function settledAs(
+  controller: AppController,
+  message: ChatMessage,
+  status: ChatMessage['status'],
+): Promise<void> {
+  return until(controller, () => cached(controller, message)?.status === status, `message ${status}`);
+}
