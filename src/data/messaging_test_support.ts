@@ -10,7 +10,6 @@ import { NodeHttpUploader } from '../platform/node/node_http_uploader.ts';
 import { NodeSocketConnector } from '../platform/node/node_socket.ts';
 import { MemoryPreferencesStore } from '../platform/preferences.ts';
 import type { HttpUploader } from '../platform/http_upload.ts';
-import type { ConnectivityMonitor } from '../platform/connectivity.ts';
 import { SVIM } from '../sorvikimsdk/sv_im.ts';
 import { waitFor } from '../sorvikimsdk/manager/messaging_test_support.ts';
 import { LiveImRepository } from './live_repository.ts';
@@ -21,10 +20,8 @@ import type { MessagingClient } from './messaging_binding.ts';
 export const ALICE = { id: 'u_linxiao', phone: '13800000001', name: '林晓' };
 export const BOB = { id: 'u_zhouhang', phone: '13800000002', name: '周航' };
 
-/** `connectivity` lets a test take the device's network away. */
-export function nodeMessagingClient(server: RunningServer, connectivity?: ConnectivityMonitor): MessagingClient {
+export function nodeMessagingClient(server: RunningServer): MessagingClient {
   const im = new SVIM({
-    ...(connectivity === undefined ? {} : { connectivity }),
     databases: new NodeDatabaseFactory(),
     assets: new NodeAssetStore(),
     preferences: new MemoryPreferencesStore(),
@@ -45,12 +42,12 @@ export interface MessagingUser {
 export async function signedInUser(
   server: RunningServer,
   user: { phone: string },
-  options: { platform?: LivePlatform; uploader?: HttpUploader; messaging?: MessagingClient } = {},
+  options: { platform?: LivePlatform; uploader?: HttpUploader } = {},
 ): Promise<MessagingUser> {
   const client = new LiveImRepository({
     platformBaseUrl: platformBaseOf(server),
     platform: options.platform ?? testDevice(server).platform,
-    messaging: options.messaging ?? nodeMessagingClient(server),
+    messaging: nodeMessagingClient(server),
     uploader: options.uploader ?? new NodeHttpUploader({ ca: server.certificate.cert }),
   });
   const events: ImEvent[] = [];
