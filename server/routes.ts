@@ -12,6 +12,7 @@ import { businessRoutes } from './rest/business_routes.ts';
 import { conversationListRoutes } from './rest/conversation_list_routes.ts';
 import { mediaRoutes } from './rest/media_routes.ts';
 import { conversationMarkRoutes } from './rest/conversation_mark_routes.ts';
+import { conversationPreferenceRoutes } from './rest/conversation_preference_routes.ts';
 
 /** Every feature's REST routes, registered in this order. */
 export const ROUTE_MODULES: RouteModule[] = [
@@ -28,4 +29,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   mediaRoutes,
   conversationMarkRoutes,
   conversationListRoutes,
+  conversationPreferenceRoutes,
 ];

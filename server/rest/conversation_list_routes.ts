@@ -7,9 +7,11 @@ import {
   channelFor,
   conversationById,
   conversationItem,
+  lastChannelSeq,
   openDirect,
 } from './conversation_store.ts';
 import { useEnvelope } from './envelope.ts';
+import { isHidden, listedUnread } from './conversation_preference_store.ts';
 import { historyAccessJson, historyFloorOf } from './history_visibility.ts';
 import { MESSAGE_SELECT, type MessageRecord, messageJson } from './message_view.ts';
 import { enterpriseCaller } from './sessions.ts';
@@ -73,9 +75,11 @@ export const conversationListRoutes: RouteModule = (app, context) => {
         const conversation = conversationById(db, member.conversation_id);
         if (conversation === undefined || conversation.dissolved_at !== null) return [];
         const { last, unread } = channelState(db, conversation, member, user.id);
+        const channel = channelFor(db, conversation, user.id);
+        if (isHidden(db, user.id, conversation.id, lastChannelSeq(db, channel.channelKey, channel.channelType))) return [];
         const item: Record<string, unknown> = {
           ...conversationItem(db, conversation, user.id),
-          unreadCount: unread,
+          unreadCount: listedUnread(db, user.id, conversation.id, unread),
           lastMessage: last === undefined ? null : messageJson(db, last, user.id),
         };
         if (conversation.type === 'group') item['historyAccess'] = historyAccessJson(conversation, member);

@@ -4,6 +4,7 @@ import { DataSourceStore } from './datasource_store.ts';
 import { bodyOf, invalid, useEnvelope } from './envelope.ts';
 import { channelFor, membersOf, requireMembership } from './conversation_store.ts';
 import { pushServerEvent } from './server_events.ts';
+import { clearManualUnread } from './conversation_preference_store.ts';
 import { enterpriseCaller } from './sessions.ts';
 
 /**
@@ -39,6 +40,7 @@ export const conversationMarkRoutes: RouteModule = (app, context) => {
       const seq = seqOf(request);
       const channel = channelFor(db, conversation, user.id);
       store.markRead(user.id, { key: channel.channelKey, id: channel.channelId, type: channel.channelType }, seq);
+      clearManualUnread(db, user.id, conversation.id);
       tellOthers(conversation.id, user.id, 'conversation.read', { conversationId: conversation.id, userId: user.id, seq });
       return { ok: true };
     });

@@ -5,6 +5,7 @@ import { messageRouterOf } from '../messaging/message_routes.ts';
 import { directChannelKey } from '../messaging/message_router.ts';
 import { type UserRow, userById } from './accounts.ts';
 import { ApiError } from './envelope.ts';
+import { preferencesJson } from './conversation_preference_store.ts';
 
 registerMigration(`
 CREATE TABLE conversations (
@@ -215,7 +216,7 @@ export function conversationItem(db: ServerDatabase, conversation: ConversationR
       updatedAt: iso(conversation.updated_at),
       lastMessageSeq: lastChannelSeq(db, channelFor(db, conversation, uid).channelKey, conversation.type === 'group' ? 2 : 1),
     },
-    membership: own === undefined ? {} : { role: own.role },
+    membership: own === undefined ? {} : { role: own.role, ...preferencesJson(db, conversation.id, uid) },
     members: members.flatMap((m) => {
       const user = userById(db, m.user_id);
       return user === undefined ? [] : [publicUserJson(user)];

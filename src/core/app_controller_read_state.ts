@@ -158,7 +158,8 @@ export abstract class AppControllerReadState extends AppControllerConversations 
 
   /** Sends the pending delivered marks of every conversation, one after the other. */
   protected async flushPendingDeliveries(): Promise<void> {
-    for (const conversationId of [...this.state.pendingDeliveredSequences.keys()]) {
+    // The conversations pending at the start; marks scheduled meanwhile have their own timers.
+    for (const conversationId of Array.from(this.state.pendingDeliveredSequences.keys())) {
       await this.flushDelivered(conversationId);
     }
   }

@@ -4,7 +4,7 @@
 import { callEventDisplayText, supportEventDisplayText } from '../im/structured_event_text.ts';
 import type { Conversation } from './models/conversation.ts';
 import { parseLocalDateTime, tryParseLocalDateTime } from './models/date_time.ts';
-import { isJsonMap, objectMap, type JsonMap } from './models/json_read.ts';
+import { asText, isJsonMap, objectMap, type JsonMap } from './models/json_read.ts';
 import {
   ChatMessage,
   chatHistoryEntriesFrom,
@@ -110,7 +110,7 @@ export function chatHistoryEventSummary(body: Readonly<JsonMap>): string {
   for (const entry of entries) {
     if (!isJsonMap(entry)) continue;
     const summary = entry['summary'];
-    const line = (summary === undefined || summary === null ? '' : String(summary)).trim();
+    const line = asText(summary).trim();
     if (line !== '') summaries.push(line);
     if (summaries.length === 3) break;
   }

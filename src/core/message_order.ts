@@ -41,7 +41,7 @@ export function orderMessageList(messages: readonly ChatMessage[]): ChatMessage[
   const slots: ChatMessage[][] = Array.from({ length: sequenced.length + 1 }, () => []);
   // Times are not sorted along the sequence; the minimum over each suffix is, and the highest
   // position sent no later than t is the last one whose suffix minimum is at most t.
-  const suffixMin = new Array<number>(sequenced.length);
+  const suffixMin = Array.from({ length: sequenced.length }, () => 0);
   let min = Number.POSITIVE_INFINITY;
   for (let j = sequenced.length - 1; j >= 0; j--) {
     min = Math.min(min, (sequenced[j] as ChatMessage).sentAt.getTime());

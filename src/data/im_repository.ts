@@ -493,4 +493,13 @@ export class ResilientImRepository implements ImRepository {
   businessChannel(...a: Args<'businessChannel'>) {
     return this.forward('businessChannel', a);
   }
+  updateConversationPreferences(...a: Args<'updateConversationPreferences'>) {
+    return this.forward('updateConversationPreferences', a);
+  }
+  hideConversation(...a: Args<'hideConversation'>) {
+    return this.forward('hideConversation', a);
+  }
+  markAllConversationsRead(...a: Args<'markAllConversationsRead'>) {
+    return this.forward('markAllConversationsRead', a);
+  }
 }

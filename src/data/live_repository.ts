@@ -3,6 +3,7 @@ import type { ImEvent, ImDeviceSession, InviteCodeProfile, QrLoginRequest, QrLog
 import type { AuthPolicy } from '../core/identity_policy.ts';
 import type { Broadcast } from './broadcast.ts';
 import { LiveContext, type LiveExtension } from './live_context.ts';
+import { ConversationPreferenceOperations } from './conversation_preferences.ts';
 import type { LivePlatform } from './live_platform.ts';
 import { SecureLocalStore } from './secure_local_store.ts';
 import { RestTransport } from './rest_transport.ts';
@@ -93,6 +94,7 @@ export class LiveImRepository {
   readonly callOperations: CallOperations;
   readonly announcementOperations: AnnouncementOperations;
   readonly featureOperations: FeatureOperations;
+  readonly conversationPreferences: ConversationPreferenceOperations;
   readonly mediaUploads: MediaUploads;
   private readonly marks: MessageMarks;
   private readonly messaging: Messaging | null;
@@ -121,6 +123,7 @@ export class LiveImRepository {
     this.callOperations = new CallOperations(this.ctx);
     this.announcementOperations = new AnnouncementOperations(this.ctx);
     this.featureOperations = new FeatureOperations(this.business);
+    this.conversationPreferences = new ConversationPreferenceOperations(this.ctx);
     this.mediaUploads = new MediaUploads(this.ctx, this.business, uploader);
     this.messaging = options.messaging === undefined ? null : this.buildMessaging(options.messaging);
     this.callEvents = this.messaging?.binding.callEvents ?? Stream.empty<CallSignalEvent>();
@@ -691,5 +694,16 @@ export class LiveImRepository {
   }
   businessChannel(...a: Parameters<FeatureOperations['businessChannel']>): ReturnType<FeatureOperations['businessChannel']> {
     return this.featureOperations.businessChannel(...a);
+  }
+
+  // Conversation preferences, hiding and read-all.
+  updateConversationPreferences(...a: Parameters<ConversationPreferenceOperations['updateConversationPreferences']>): ReturnType<ConversationPreferenceOperations['updateConversationPreferences']> {
+    return this.conversationPreferences.updateConversationPreferences(...a);
+  }
+  hideConversation(...a: Parameters<ConversationPreferenceOperations['hideConversation']>): ReturnType<ConversationPreferenceOperations['hideConversation']> {
+    return this.conversationPreferences.hideConversation(...a);
+  }
+  markAllConversationsRead(...a: Parameters<ConversationPreferenceOperations['markAllConversationsRead']>): ReturnType<ConversationPreferenceOperations['markAllConversationsRead']> {
+    return this.conversationPreferences.markAllConversationsRead(...a);
   }
 }
