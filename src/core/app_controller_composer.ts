@@ -41,7 +41,7 @@ export abstract class AppControllerComposer extends AppControllerMediaSends {
     return this.state.scheduledLoading.has(conversationId);
   }
 
-  async loadScheduledMessages(conversationId: string): Promise<void> {
+  override async loadScheduledMessages(conversationId: string): Promise<void> {
     this.state.scheduledLoading.add(conversationId);
     this.state.scheduledErrors.delete(conversationId);
     this.notifyListeners();
@@ -287,7 +287,7 @@ export abstract class AppControllerComposer extends AppControllerMediaSends {
 
   // Other participants' typing.
 
-  protected applyTypingEvent(payload: JsonMap): void {
+  protected override applyTypingEvent(payload: JsonMap): void {
     const conversationId = asText(payload['conversationId']);
     const userId = asText(payload['userId']);
     if (conversationId === '' || userId === '' || userId === this.state.currentUser?.id) return;
@@ -327,7 +327,7 @@ export abstract class AppControllerComposer extends AppControllerMediaSends {
     this.state.typingExpiryTimers.set(conversationId, timer);
   }
 
-  protected clearTypingUser(conversationId: string, userId: string): void {
+  protected override clearTypingUser(conversationId: string, userId: string): void {
     const typers = this.state.typingUsers.get(conversationId);
     if (typers === undefined || !typers.delete(userId)) return;
     if (typers.size === 0) this.dropTypers(conversationId);
@@ -335,7 +335,7 @@ export abstract class AppControllerComposer extends AppControllerMediaSends {
   }
 
   /** After the user's message permissions changed: typing in ordinary groups is judged again. */
-  protected clearGroupTyping(): void {
+  protected override clearGroupTyping(): void {
     for (const id of this.state.typingUsers.keys()) {
       const conversation = this.findConversation(id);
       if (conversation === null || isManagedGroup(conversation)) this.dropTypers(id);

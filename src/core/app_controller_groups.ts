@@ -173,7 +173,7 @@ export abstract class AppControllerGroups extends AppControllerEvents {
   }
 
   /** A conversation change that says the group's send policy changed. */
-  protected groupSendPolicyChanged(conversationId: string): void {
+  protected override groupSendPolicyChanged(conversationId: string): void {
     if (conversationId === '') {
       const ids = new Set([
         ...this.state.groupProfiles.keys(),
@@ -187,6 +187,11 @@ export abstract class AppControllerGroups extends AppControllerEvents {
     }
     this.presence?.invalidate();
     this.state.groupDataGeneration++;
+  }
+
+  /** A message from someone who may have just joined the open group. */
+  protected override ensureGroupSenderLoaded(conversationId: string, senderId: string): void {
+    void this.groupDirectory.loadForSender(conversationId, senderId);
   }
 
   // Display names and member visibility.
@@ -291,7 +296,7 @@ export abstract class AppControllerGroups extends AppControllerEvents {
 
   // Role suspension.
 
-  protected shouldSuspendGroupRolesForConversationEvent(payload: JsonMap): boolean {
+  protected override shouldSuspendGroupRolesForConversationEvent(payload: JsonMap): boolean {
     for (const key of ['groupSendPolicyChanged', 'channelInfoChanged', 'channelMembersChanged']) {
       if (payload[key] === true) return true;
     }
@@ -300,7 +305,7 @@ export abstract class AppControllerGroups extends AppControllerEvents {
   }
 
   /** The user's recorded role in these groups is not trusted until the list is reloaded. */
-  protected suspendGroupRoles(conversationId?: string): void {
+  protected override suspendGroupRoles(conversationId?: string): void {
     this.state.roleSuspensionGeneration++;
     for (const conversation of this.state.conversations) {
       if (!isManagedGroup(conversation)) continue;

@@ -2,14 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AppController } from './app_controller.ts';
 import { ControllerWorld } from './app_controller_test_support.ts';
 import { MediaUpload } from './media_upload.ts';
-import {
-  cached,
-  directWith,
-  settledAs,
-  signIn,
-  LIN,
-  ZHOU,
-} from './sending_test_support.ts';
+import { cached, directWith, settledAs, signIn, LIN, ZHOU } from './sending_test_support.ts';
 
 let world: ControllerWorld;
 const open: AppController[] = [];
@@ -59,12 +52,18 @@ describe('media', () => {
   it('reports upload progress from 0 and forgets it once sent', async () => {
     const lin = await signIn(world, LIN.phone, { open });
     const chat = await directWith(lin, ZHOU.phone);
-    const upload = new MediaUpload(new Uint8Array(300_000).fill(3), 'plan.pdf', 'application/pdf', 'file');
+    const upload = new MediaUpload(
+      new Uint8Array(300_000).fill(3),
+      'plan.pdf',
+      'application/pdf',
+      'file',
+    );
     const seen: number[] = [];
     const watch = () => {
       for (const message of lin.controller.messagesByConversation.get(chat.id) ?? []) {
         const progress = lin.controller.mediaUploadProgressFor(message.clientMessageId);
-        if (message.kind === 'file' && progress !== null && seen.at(-1) !== progress) seen.push(progress);
+        if (message.kind === 'file' && progress !== null && seen.at(-1) !== progress)
+          seen.push(progress);
       }
     };
     lin.controller.addListener(watch);

@@ -262,7 +262,7 @@ export abstract class AppControllerSending extends AppControllerGroups {
   }
 
   /** The server holds the media now: the kept bytes and any temporary copy are let go. */
-  protected releasePendingUpload(clientMessageId: string): void {
+  protected override releasePendingUpload(clientMessageId: string): void {
     const upload = this.state.pendingMediaUploads.get(clientMessageId);
     this.state.pendingMediaUploads.delete(clientMessageId);
     if (upload !== undefined) this.services.releaseVideoSource?.(upload.localPath);
@@ -331,6 +331,7 @@ export abstract class AppControllerSending extends AppControllerGroups {
         text = null;
       }
     }
+    const restricted = text;
     text ??=
       exception != null
         ? messageFor(exception, SEND_FAILED_TEXT)
@@ -343,12 +344,17 @@ export abstract class AppControllerSending extends AppControllerGroups {
       const status = await this.refreshGroupMessageRateStatus(message.conversationId);
       const seconds = status?.retryAfterSeconds ?? 0;
       text = seconds <= 0 ? '发送过于频繁，请稍后重试' : `发送过于频繁，请在 ${seconds} 秒后重试`;
+    } else if (restricted === null && this.isOrdinaryRateLimitedGroup(message.conversationId)) {
+      // A refusal that does not name its reason may still be the group's per-minute limit.
+      const status = await this.refreshGroupMessageRateStatus(message.conversationId);
+      const seconds = status?.retryAfterSeconds ?? 0;
+      if (seconds > 0) text = `发送过于频繁，请在 ${seconds} 秒后重试`;
     }
     return message.copyWith({ status: 'failed', sendError: text });
   }
 
   /** A failure that arrived by event; a newer copy that arrived meanwhile is never overwritten. */
-  protected async explainLateSendFailure(message: ChatMessage): Promise<void> {
+  protected override async explainLateSendFailure(message: ChatMessage): Promise<void> {
     const userId = this.state.currentUser?.id ?? null;
     const explained = await this.explainSendFailure(message, null);
     if (this.state.disposed || !this.state.signedIn || this.state.currentUser?.id !== userId) {

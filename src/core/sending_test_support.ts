@@ -137,5 +137,9 @@ export function settledAs(
   message: ChatMessage,
   status: ChatMessage['status'],
 ): Promise<void> {
-  return until(controller, () => cached(controller, message)?.status === status, `message ${status}`);
+  return until(
+    controller,
+    () => cached(controller, message)?.status === status,
+    `message ${status}`,
+  );
 }
