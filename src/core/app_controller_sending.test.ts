@@ -1,8 +1,17 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AppController } from './app_controller.ts';
-import { ControllerWorld } from './app_controller_test_support.ts';
+import { ControllerWorld, until } from './app_controller_test_support.ts';
 import { MediaUpload } from './media_upload.ts';
-import { cached, directWith, settledAs, signIn, LIN, ZHOU } from './sending_test_support.ts';
+import {
+  cached,
+  CHEN,
+  directWith,
+  groupOf,
+  LIN,
+  settledAs,
+  signIn,
+  ZHOU,
+} from './sending_test_support.ts';
 
 let world: ControllerWorld;
 const open: AppController[] = [];
@@ -76,5 +85,58 @@ describe('media', () => {
     expect(seen[0]).toBe(0);
     expect(seen.some((p) => p > 0 && p < 1)).toBe(true);
     expect(lin.controller.mediaUploadProgressFor(sent.clientMessageId)).toBeNull();
+  });
+});
+
+describe('group restrictions', () => {
+  it('a muted member gets the mute text, and the retry after the unmute goes out under the same id', async () => {
+    const lin = await signIn(world, LIN.phone, { open });
+    const zhou = await signIn(world, ZHOU.phone, { open });
+    const group = await groupOf(lin, [zhou]);
+    await lin.facade.setGroupMemberMuted(group.id, ZHOU.id, new Date(Date.now() + 600_000), false);
+
+    const first = await zhou.controller.sendMessage(group.id, '能看到吗');
+    if (first === null) throw new Error('nothing sent');
+    await until(
+      zhou.controller,
+      () => cached(zhou.controller, first)?.sendError === '你已被禁言，暂时无法在该群发送消息',
+      'the mute explained',
+    );
+    const failed = cached(zhou.controller, first);
+    expect(failed?.status).toBe('failed');
+    expect(zhou.controller.errorText).toBeNull();
+    expect(zhou.controller.canRetryMessage(first)).toBe(true);
+
+    await lin.facade.setGroupMemberMuted(group.id, ZHOU.id, null, false);
+    await zhou.controller.retryMessage(first);
+    await settledAs(zhou.controller, first, 'sent');
+    const page = await lin.facade.messages(group.id);
+    expect(page.filter((m) => m.clientMessageId === first.clientMessageId)).toHaveLength(1);
+  });
+
+  it('a member over the per-minute limit is told when to try again, and a retry is refused meanwhile', async () => {
+    const lin = await signIn(world, LIN.phone, { open });
+    const chen = await signIn(world, CHEN.phone, { open });
+    const group = await groupOf(lin, [chen]);
+    await lin.facade.updateGroupProfile(group.id, { memberMessageRateLimitPerMinute: 2 });
+    for (const text of ['一', '二']) {
+      const sent = await chen.controller.sendMessage(group.id, text);
+      if (sent === null) throw new Error('nothing sent');
+      await settledAs(chen.controller, sent, 'sent');
+    }
+    const third = await chen.controller.sendMessage(group.id, '三');
+    if (third === null) throw new Error('nothing sent');
+    const rateText = /^发送过于频繁，请在 \d+ 秒后重试$/;
+    await until(
+      chen.controller,
+      () => rateText.test(cached(chen.controller, third)?.sendError ?? ''),
+      'the rate limit explained',
+    );
+    expect(chen.controller.groupMessageRateRestriction(group.id)).toMatch(rateText);
+
+    await chen.controller.retryMessage(third);
+    expect(cached(chen.controller, third)?.status).toBe('failed');
+    expect(chen.controller.errorText).toMatch(rateText);
+    expect(lin.controller.groupMessageRateRestriction(group.id)).toBeNull();
   });
 });

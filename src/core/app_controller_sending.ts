@@ -368,7 +368,7 @@ export abstract class AppControllerSending extends AppControllerGroups {
 
   protected acknowledgeOwnSend(message: ChatMessage): void {
     this.updateConversation(message.conversationId, messagePreviewText(message));
-    this.markConversationRead(message.conversationId);
+    void this.markRead(message.conversationId);
   }
 
   canRetryMessage(message: ChatMessage): boolean {

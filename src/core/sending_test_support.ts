@@ -1,7 +1,14 @@
 // Controllers for the sending tests: signed in as demo users over the real facade, with a device
 // whose network can be switched off, and the conversations the tests send in.
 import { ResilientImRepository } from '../data/im_repository.ts';
-import { nodeMessagingClient } from '../data/messaging_test_support.ts';
+import { befriend } from '../data/social_test_support.ts';
+import { randomUUID } from 'node:crypto';
+import type { MessagingClient } from '../data/messaging_binding.ts';
+import { NodeAssetStore } from '../platform/node/node_asset_store.ts';
+import { NodeDatabaseFactory } from '../platform/node/node_database.ts';
+import { NodeSocketConnector } from '../platform/node/node_socket.ts';
+import { MemoryPreferencesStore } from '../platform/preferences.ts';
+import { SVIM } from '../sorvikimsdk/sv_im.ts';
 import { SettableConnectivity } from '../platform/node/settable_connectivity.ts';
 import { LiveImRepository } from '../data/live_repository.ts';
 import { NoopEnterpriseIdentityBridge } from '../platform/enterprise_identity_bridge.ts';
@@ -62,6 +69,20 @@ export class Network {
   }
 }
 
+/** The messaging library over loopback TCP, reaching the server only while the network is on. */
+function messagingClient(world: ControllerWorld, network: Network): MessagingClient {
+  const im = new SVIM({
+    connectivity: network.connectivity,
+    databases: new NodeDatabaseFactory(),
+    assets: new NodeAssetStore(),
+    preferences: new MemoryPreferencesStore(),
+    now: () => Date.now(),
+    randomUUID: () => randomUUID(),
+    sockets: new NodeSocketConnector({ ca: world.server.certificate.cert }),
+  });
+  return { im, transport: 'tcp' };
+}
+
 export function facadeOn(
   world: ControllerWorld,
   device: Device,
@@ -80,12 +101,13 @@ export function facadeOn(
         deviceName: () => Promise.resolve('测试设备'),
       },
       uploader: network.uploader(new NodeHttpUploader({ ca })),
-      messaging: nodeMessagingClient(world.server, network.connectivity),
+      messaging: messagingClient(world, network),
     }),
   );
 }
 
 export interface Signed {
+  readonly phone: string;
   readonly controller: AppController;
   readonly facade: ResilientImRepository;
   readonly device: Device;
@@ -106,7 +128,7 @@ export async function signIn(
   await controller.passwordLogin(phone, world.settings.demoPassword, '');
   await settledSignedIn(controller);
   await until(controller, () => controller.messagingConnected, 'messaging connected');
-  return { controller, facade, device, network };
+  return { phone, controller, facade, device, network };
 }
 
 /** The user as the server knows them, found through the facade's user search. */
@@ -142,4 +164,35 @@ export function settledAs(
     () => cached(controller, message)?.status === status,
     `message ${status}`,
   );
+}
+
+function liveOf(signed: Signed): LiveImRepository {
+  const live = signed.facade.live;
+  if (live === null) throw new Error('no live client');
+  return live;
+}
+
+/** Makes the two users friends, and the first one's controller knows it. */
+export async function friends(a: Signed, b: Signed): Promise<void> {
+  await befriend(liveOf(a), liveOf(b));
+  await a.controller.refresh();
+}
+
+/** A new group owned by the first user, with the others as members, in every controller's list. */
+export async function groupOf(owner: Signed, members: readonly Signed[]): Promise<Conversation> {
+  for (const member of members) await friends(owner, member);
+  const users = await Promise.all(members.map((m) => userOf(owner, m.phone)));
+  const group = await owner.facade.createGroup(
+    `群 ${Math.random().toString(36).slice(2, 8)}`,
+    users,
+  );
+  for (const signed of [owner, ...members]) {
+    await signed.controller.refresh();
+    await until(
+      signed.controller,
+      () => signed.controller.conversations.some((c) => c.id === group.id),
+      'group listed',
+    );
+  }
+  return group;
 }
