@@ -140,3 +140,27 @@ describe('group restrictions', () => {
     expect(lin.controller.groupMessageRateRestriction(group.id)).toBeNull();
   });
 });
+
+describe('media while the connection is down', () => {
+  it('is held, and sent again once by itself when the connection is back', async () => {
+    const lin = await signIn(world, LIN.phone, { open });
+    const chat = await directWith(lin, ZHOU.phone);
+    lin.network.goOffline(world, LIN.id);
+    await until(lin.controller, () => !lin.controller.messagingConnected, 'connection lost');
+
+    const bytes = new Uint8Array(50_000).fill(9);
+    const failed = await lin.controller.sendMedia(
+      chat.id,
+      new MediaUpload(bytes, 'offline.bin', 'application/octet-stream', 'file'),
+    );
+    expect(failed.status).toBe('failed');
+    expect(failed.sendError).toBe('消息发送失败，请稍后重试');
+
+    lin.network.goOnline();
+    await settledAs(lin.controller, failed, 'sent');
+    const sent = cached(lin.controller, failed);
+    expect(sent?.mediaId).toBeTruthy();
+    const page = await lin.facade.messages(chat.id);
+    expect(page.filter((m) => m.clientMessageId === failed.clientMessageId)).toHaveLength(1);
+  });
+});
