@@ -16,6 +16,7 @@ import type { HttpClient } from '../platform/http_client.ts';
 import { NodeHttpClient } from '../platform/node/node_http_client.ts';
 import { NodeHttpUploader } from '../platform/node/node_http_uploader.ts';
 import type { HttpUploader } from '../platform/http_upload.ts';
+import type { Scheduler } from '../platform/scheduler.ts';
 import type { AppController } from './app_controller.ts';
 import {
   buildController,
@@ -118,14 +119,21 @@ export interface Signed {
 export async function signIn(
   world: ControllerWorld,
   phone: string,
-  options: { device?: Device; open?: AppController[] } = {},
+  options: {
+    device?: Device;
+    open?: AppController[];
+    scheduler?: Scheduler;
+    /** Restore the session the device holds instead of signing in. */
+    restore?: boolean;
+  } = {},
 ): Promise<Signed> {
   const device = options.device ?? new Device();
   const network = new Network();
   const facade = facadeOn(world, device, network);
-  const { controller } = buildController(facade, device);
+  const { controller } = buildController(facade, device, options.scheduler);
   options.open?.push(controller);
-  await controller.passwordLogin(phone, world.settings.demoPassword, '');
+  if (options.restore === true) await controller.initialize();
+  else await controller.passwordLogin(phone, world.settings.demoPassword, '');
   await settledSignedIn(controller);
   await until(controller, () => controller.messagingConnected, 'messaging connected');
   return { phone, controller, facade, device, network };

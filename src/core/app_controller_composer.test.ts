@@ -1,0 +1,158 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ImEvent } from './models/account.ts';
+import { ManualScheduler } from '../platform/scheduler.ts';
+import type { AppController } from './app_controller.ts';
+import { ControllerWorld, Device, until } from './app_controller_test_support.ts';
+import { directWith, LIN, signIn, ZHOU } from './sending_test_support.ts';
+
+let world: ControllerWorld;
+const open: AppController[] = [];
+
+beforeAll(async () => {
+  world = await ControllerWorld.start();
+});
+
+afterEach(() => {
+  for (const controller of open.splice(0)) controller.dispose();
+});
+
+afterAll(async () => {
+  await world.close();
+});
+
+const HOUR = 3_600_000;
+
+describe('scheduled messages', () => {
+  it('are created, changed and cancelled, as the server lists them', async () => {
+    const lin = await signIn(world, LIN.phone, { open });
+    const chat = await directWith(lin, ZHOU.phone);
+    const serverTexts = async () =>
+      (await lin.facade.scheduledMessages(chat.id)).map((m) => m.text);
+
+    expect(
+      await lin.controller.scheduleMessage(chat.id, '  明早开会  ', new Date(Date.now() + HOUR)),
+    ).toBe(true);
+    const [created] = lin.controller.scheduledMessagesFor(chat.id);
+    if (created === undefined) throw new Error('not listed');
+    expect(created.text).toBe('明早开会');
+    expect(await serverTexts()).toContain('明早开会');
+
+    const later = new Date(Date.now() + 2 * HOUR);
+    expect(await lin.controller.updateScheduledMessage(created, later, '改到后天')).toBe(true);
+    expect(lin.controller.scheduledMessagesFor(chat.id).map((m) => [m.id, m.text])).toEqual([
+      [created.id, '改到后天'],
+    ]);
+    expect(await serverTexts()).toContain('改到后天');
+
+    expect(await lin.controller.cancelScheduledMessage(created)).toBe(true);
+    expect(lin.controller.scheduledMessagesFor(chat.id)).toEqual([]);
+    expect(await serverTexts()).not.toContain('改到后天');
+  });
+
+  it.each([
+    ['20 s ahead is too early for a new one', 20_000, false],
+    ['21 s ahead is accepted', 21_000, true],
+  ])('%s', async (_case, lead, accepted) => {
+    const scheduler = new ManualScheduler(Date.now());
+    const lin = await signIn(world, LIN.phone, { open, scheduler });
+    const chat = await directWith(lin, ZHOU.phone);
+    const at = new Date(scheduler.now() + lead);
+    expect(await lin.controller.scheduleMessage(chat.id, '提醒', at)).toBe(accepted);
+    expect(lin.controller.errorText).toBe(accepted ? null : '定时发送时间至少晚于当前时间 20 秒');
+    const [listed] = lin.controller.scheduledMessagesFor(chat.id);
+    if (listed !== undefined) await lin.controller.cancelScheduledMessage(listed);
+  });
+
+  it("refuses an empty change in the conversation's own error text", async () => {
+    const lin = await signIn(world, LIN.phone, { open });
+    const chat = await directWith(lin, ZHOU.phone);
+    await lin.controller.scheduleMessage(chat.id, '原文', new Date(Date.now() + HOUR));
+    const [created] = lin.controller.scheduledMessagesFor(chat.id);
+    if (created === undefined) throw new Error('not listed');
+    expect(await lin.controller.updateScheduledMessage(created, created.scheduledAt, '   ')).toBe(
+      false,
+    );
+    expect(lin.controller.scheduledErrorFor(chat.id)).toBe('定时消息内容不能为空');
+    expect(lin.controller.errorText).toBeNull();
+    await lin.controller.cancelScheduledMessage(created);
+  });
+});
+
+describe('drafts', () => {
+  it('survive leaving the chat while being saved, stay in their conversation, and survive a reload', async () => {
+    const device = new Device();
+    const lin = await signIn(world, LIN.phone, { open, device });
+    const chat = await directWith(lin, ZHOU.phone);
+    const other = await directWith(lin, '13800000003');
+    lin.controller.setActiveConversation(chat.id);
+    await lin.controller.saveDraft(chat.id, '旧的');
+
+    // The chat closes while its last edit is still being stored, and opens again at once.
+    const closing = lin.controller.saveDraft(chat.id, '  写了一半的话  \n', false);
+    lin.controller.setActiveConversation(other.id);
+    expect(await lin.controller.loadDraft(other.id)).toBe('');
+    lin.controller.setActiveConversation(chat.id);
+    expect(await lin.controller.loadDraft(chat.id)).toBe('  写了一半的话');
+    await closing;
+    expect(lin.controller.draftFor(chat.id)).toBe('  写了一半的话');
+    expect(lin.controller.draftFor(other.id)).toBe('');
+
+    lin.controller.dispose();
+    const again = await signIn(world, LIN.phone, { open, device, restore: true });
+    expect(await again.controller.loadDraft(chat.id)).toBe('  写了一半的话');
+
+    await again.controller.saveDraft(chat.id, '   ');
+    expect(again.controller.draftFor(chat.id)).toBe('');
+    expect(await again.controller.loadDraft(chat.id)).toBe('');
+  });
+});
+
+describe('typing', () => {
+  it('goes out at most every 3 s while typing, stops 4 s after the last keystroke, and shows on the peer until the stop arrives', async () => {
+    const linTime = new ManualScheduler(Date.now());
+    const zhouTime = new ManualScheduler(Date.now());
+    const lin = await signIn(world, LIN.phone, { open, scheduler: linTime });
+    const zhou = await signIn(world, ZHOU.phone, { open, scheduler: zhouTime });
+    const chat = await directWith(lin, ZHOU.phone);
+    await zhou.controller.refresh();
+    const received: boolean[] = [];
+    zhou.facade.events.subscribe((event: ImEvent) => {
+      if (event.type === 'typing' && event.payload['conversationId'] === chat.id) {
+        received.push(event.payload['typing'] === true);
+      }
+    });
+
+    for (let second = 0; second <= 3; second++) {
+      lin.controller.updateTyping(chat.id, true);
+      await linTime.advance(1_000);
+    }
+    await until(
+      zhou.controller,
+      () => zhou.controller.typingLabelFor(chat.id) !== null,
+      'typing shown',
+    );
+    expect(zhou.controller.typingLabelFor(chat.id)).toBe('正在输入…');
+    await linTime.advance(3_000); // 7 s: four seconds after the keystroke at 3 s
+    await until(zhou.controller, () => received.length === 3, 'typing stopped');
+    expect(received).toEqual([true, true, false]);
+    expect(zhou.controller.typingLabelFor(chat.id)).toBeNull();
+  });
+
+  it('a typer the peer hears nothing more from disappears 6 s later', async () => {
+    const zhouTime = new ManualScheduler(Date.now());
+    const lin = await signIn(world, LIN.phone, { open });
+    const zhou = await signIn(world, ZHOU.phone, { open, scheduler: zhouTime });
+    const chat = await directWith(lin, ZHOU.phone);
+    await zhou.controller.refresh();
+    await lin.facade.setTyping(chat.id, true);
+    await until(
+      zhou.controller,
+      () => zhou.controller.typingLabelFor(chat.id) !== null,
+      'typing shown',
+    );
+    await zhouTime.advance(5_990);
+    expect(zhou.controller.typingLabelFor(chat.id)).toBe('正在输入…');
+    await zhouTime.advance(30);
+    expect(zhou.controller.typingLabelFor(chat.id)).toBeNull();
+  });
+});
