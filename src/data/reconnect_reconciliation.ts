@@ -64,11 +64,16 @@ export class ReconnectReconciliation {
     this.ctx.messaging.hasConnected = false;
   }
 
-  /** A connection state other than connected: the first one after being connected marks the loss. */
+  /**
+   * A connection state other than connected. Syncing belongs to connecting; any other state after
+   * having been connected is the loss, and the first one of it records where the gap starts.
+   */
   connectionLeft(): void {
     this.cancel();
     const shared = this.ctx.messaging;
     const userId = this.ctx.currentUserId;
+    const state = this.deps.gatewayState();
+    if (state === 'syncing' || state === 'connected') return;
     if (!shared.hasConnected || shared.gapPending || this.lossMaxima !== null || userId === null) return;
     const reading = this.cachedMaxima(userId);
     void reading.catch(() => undefined); // a failed read falls back to the maxima at fill time
