@@ -6,10 +6,11 @@ import { IonApp } from '@ionic/react';
 import type { AppServices } from './app_services.ts';
 import { ChangeNotifier } from './core/change_notifier.ts';
 import { ClientDiagnostics } from './core/client_diagnostics.ts';
+import { LocalSettingsStore } from './core/local_settings_store.ts';
 import { TavrinPalette } from './core/tavrin_palette.ts';
 import type { Scheduler, TimerHandle } from './platform/scheduler.ts';
 import { MessageBarHost, RootNavigatorView, type RootNavigator } from './ui/root_navigator.tsx';
-import { HomePlaceholderScreen } from './ui/screens/home_placeholder_screen.tsx';
+import { HomeScreen } from './ui/screens/home_screen.tsx';
 import { LaunchScreen } from './ui/screens/launch_screen.tsx';
 import { LoginScreen } from './ui/screens/login_screen.tsx';
 import { useMediaQuery } from './ui/screens/use_shell_hooks.ts';
@@ -137,6 +138,7 @@ export function TavrinApp({ root }: { readonly root: TavrinRoot }) {
   const controller = useController(root.services.controller);
   const theme = useAppliedTheme(root);
   const navigatorRef = useRef<RootNavigator | null>(null);
+  const settings = useMemo(() => new LocalSettingsStore(root.services.preferences), [root]);
 
   useEffect(() => {
     root.setPopToFirst(() => {
@@ -156,9 +158,10 @@ export function TavrinApp({ root }: { readonly root: TavrinRoot }) {
   if (root.launching || controller.booting) route = <LaunchScreen key="launch" />;
   else if (controller.signedIn) {
     route = (
-      <HomePlaceholderScreen
+      <HomeScreen
         key={`home-${controller.sessionGeneration}`}
         controller={controller}
+        settings={settings}
         onToggleTheme={theme.toggle}
       />
     );

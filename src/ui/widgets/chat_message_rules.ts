@@ -1,6 +1,6 @@
 // The decisions of the message list and its bubbles that need no view: time dividers and clock
 // texts, delivery labels, the cutting of a message text into plain runs, mentions and links, and
-// the mentions a sent text keeps.
+// the addresses that links may open.
 import { MENTION_EVERYONE_ID, type MessageMention, type MessageStatus } from '../../core/models/message.ts';
 
 const DIVIDER_GAP_MS = 15 * 60_000;
@@ -137,11 +137,4 @@ export function messageTextRuns(text: string, tokens: readonly string[]): readon
   }
   if (last < text.length) runs.push({ kind: 'plain', text: text.slice(last) });
   return runs;
-}
-
-/** The inserted mentions whose token still occurs somewhere in the text being sent. */
-export function keptMentions(text: string, pending: readonly MessageMention[]): readonly MessageMention[] {
-  return pending.filter((mention) =>
-    text.includes(mention.userId === MENTION_EVERYONE_ID ? '@所有人' : `@${mention.name}`),
-  );
 }

@@ -5,7 +5,6 @@ import {
   deliveryLabel,
   dividerText,
   effectiveStatus,
-  keptMentions,
   mentionTokens,
   messageTextRuns,
   messageTokenUri,
@@ -89,13 +88,6 @@ describe('message text', () => {
     const runs = messageTextRuns('138-0000-0001 @周航', tokens);
     expect(runs.filter((r) => r.kind === 'link')).toEqual([]);
     expect(runs.at(-1)).toEqual({ kind: 'mention', text: '@周航' });
-  });
-
-  it('keeps the mentions whose token is still in the text', () => {
-    const everyone = new MessageMention('all', '');
-    const member = new MessageMention('u2', '周航');
-    expect(keptMentions('@所有人 开会', [everyone, member])).toEqual([everyone]);
-    expect(keptMentions('开会 @周航', [everyone, member])).toEqual([member]);
   });
 });
 

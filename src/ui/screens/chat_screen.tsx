@@ -1,0 +1,455 @@
+// One conversation: the app bar with the way back to the list, the message list, and at the bottom
+// the composer or the reason the user may not send. On phones it is a page of its own, opened by
+// `openChatScreen`; the wide home builds it beside the conversation column.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import {
+  arrowBack,
+  callOutline,
+  chatbubbleEllipsesOutline,
+  chatbubblesOutline,
+  ellipsisVertical,
+  tabletLandscapeOutline,
+  videocamOutline,
+  warningOutline,
+} from 'ionicons/icons';
+import { chatBackgroundColor, type ChatBackgroundStyle, type LocalSettingsStore } from '../../core/local_settings_store.ts';
+import type { Conversation } from '../../core/models/conversation.ts';
+import type { ChatMessage } from '../../core/models/message.ts';
+import { useMessageBar, useRootNavigator, type RootNavigator } from '../root_navigator.tsx';
+import { usePalette } from '../theme/tavrin_theme.ts';
+import { useController } from '../use_controller.ts';
+import { mentionTokens } from '../widgets/chat_message_rules.ts';
+import { ChannelSendRestrictionBar, ChatComposer } from '../widgets/chat_composer.tsx';
+import { ConversationAvatar, ConversationTitle, MessagingConnectionStatus } from '../widgets/conversation_widgets.tsx';
+import { MessageBubble, TimeDivider } from '../widgets/message_bubble.tsx';
+import { MessageList, type MessageListHandle } from '../widgets/message_list.tsx';
+import { needsTimeDivider } from '../widgets/chat_message_rules.ts';
+import { StatePanel } from '../widgets/tavrin_widgets.tsx';
+import { useSendRestriction } from './chat_send_restriction.ts';
+import { conversationTypeLabel, isOrdinaryGroup } from './home_rules.ts';
+import type { ScreenController } from './screen_controller.ts';
+import { useNow } from './use_now.ts';
+import { useMediaQuery, useMounted } from './use_shell_hooks.ts';
+import './chat_screen.css';
+
+const DRAFT_SAVE_MS = 350;
+const GROUP_AVATAR = 'assets/brand/bellomir-avatar.png';
+
+export interface ChatScreenProps {
+  readonly controller: ScreenController;
+  readonly conversation: Conversation;
+  readonly settings: LocalSettingsStore;
+  readonly initialMessageId?: string | null;
+  /** The first page's load, started when the page was opened. */
+  readonly pendingInitialLoad?: Promise<void> | null;
+  readonly detailsPanelOpen?: boolean;
+  readonly onClose?: (() => void) | null;
+  readonly onToggleDetails?: (() => void) | null;
+}
+
+/** Opens a conversation as a page of its own; the first page starts loading before it is built. */
+export function openChatScreen(
+  navigator: RootNavigator,
+  controller: ScreenController,
+  conversation: Conversation,
+  settings: LocalSettingsStore,
+  initialMessageId: string | null = null,
+): Promise<void> {
+  const pending = controller.loadMessages(conversation.id);
+  return new Promise((closed) => {
+    navigator.push(
+      <ClosingWatch key={`chat-${conversation.id}`} onClosed={closed}>
+        <ChatScreen
+          controller={controller}
+          conversation={conversation}
+          settings={settings}
+          initialMessageId={initialMessageId}
+          pendingInitialLoad={pending}
+        />
+      </ClosingWatch>,
+    );
+  });
+}
+
+/** Tells the opener when the page it pushed is gone. */
+function ClosingWatch({ onClosed, children }: { readonly onClosed: () => void; readonly children: ReactNode }) {
+  const closed = useRef(onClosed);
+  useEffect(() => () => closed.current(), []);
+  return <>{children}</>;
+}
+
+function useChatBackground(settings: LocalSettingsStore): ChatBackgroundStyle {
+  const [style, setStyle] = useState<ChatBackgroundStyle>('followSystem');
+  useEffect(() => {
+    let live = true;
+    settings.readChatBackground().then(
+      (read) => {
+        if (live) setStyle(read);
+      },
+      () => undefined, // An unreadable preference keeps the system background.
+    );
+    return () => {
+      live = false;
+    };
+  }, [settings]);
+  return style;
+}
+
+/** The composer text with its draft: restored when the chat opens, saved 350 ms after each edit. */
+function useDraftText(controller: ScreenController, conversationId: string) {
+  const [text, setText] = useState('');
+  const ready = useRef(false);
+  const latest = useRef('');
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    controller.loadDraft(conversationId).then(
+      (draft) => {
+        if (!live) return;
+        if (latest.current === '' && draft !== '') {
+          latest.current = draft;
+          setText(draft);
+        }
+        ready.current = true;
+      },
+      () => {
+        ready.current = true;
+      },
+    );
+    return () => {
+      live = false;
+      if (timer.current !== null) globalThis.clearTimeout(timer.current);
+      // What was typed survives the chat closing.
+      if (ready.current) void controller.saveDraft(conversationId, latest.current, false);
+    };
+  }, [controller, conversationId]);
+
+  const change = useCallback(
+    (next: string) => {
+      latest.current = next;
+      setText(next);
+      if (!ready.current) return;
+      if (timer.current !== null) globalThis.clearTimeout(timer.current);
+      timer.current = globalThis.setTimeout(() => {
+        timer.current = null;
+        void controller.saveDraft(conversationId, next); // Its failure only loses the draft.
+      }, DRAFT_SAVE_MS);
+    },
+    [controller, conversationId],
+  );
+
+  const clear = useCallback(async () => {
+    latest.current = '';
+    setText('');
+    if (timer.current !== null) globalThis.clearTimeout(timer.current);
+    timer.current = null;
+    await controller.saveDraft(conversationId, '');
+  }, [controller, conversationId]);
+
+  return { text, change, clear };
+}
+
+function HistoryHeader({ controller, conversationId, onLoadOlder }: {
+  readonly controller: ScreenController;
+  readonly conversationId: string;
+  readonly onLoadOlder: () => void;
+}) {
+  if (controller.olderHistoryLoading.has(conversationId)) {
+    return (
+      <div className="tv-history-header" data-testid="older-messages-loading">
+        <IonSpinner name="circular" />
+        <span>正在加载更早的消息</span>
+      </div>
+    );
+  }
+  if (controller.olderHistoryErrors.has(conversationId)) {
+    return (
+      <div className="tv-history-header">
+        <button type="button" data-testid="older-messages-error" onClick={onLoadOlder}>
+          较早消息加载失败，点此重试
+        </button>
+      </div>
+    );
+  }
+  if (controller.messageHistoryHasMore(conversationId)) {
+    return (
+      <div className="tv-history-header">
+        <button type="button" data-testid="load-older-messages" onClick={onLoadOlder}>
+          加载更早的消息
+        </button>
+      </div>
+    );
+  }
+  return <div data-testid="no-older-messages" />;
+}
+
+export function ChatScreen(props: ChatScreenProps) {
+  const { controller, settings } = props;
+  useController(controller);
+  const navigator = useRootNavigator();
+  const showMessage = useMessageBar();
+  const palette = usePalette();
+  const mounted = useMounted();
+  const wide = useMediaQuery('(min-width: 1024px)');
+  const now = useNow(60_000);
+  const list = useRef<MessageListHandle | null>(null);
+  const olderLoadRunning = useRef(false);
+  const leaving = useRef(false);
+  const [settled, setSettled] = useState(false);
+
+  const id = props.conversation.id;
+  const found = controller.conversations.find((c) => c.id === id) ?? null;
+  const conversation = found ?? props.conversation;
+  const group = isOrdinaryGroup(conversation);
+  const me = controller.currentUser;
+  const peer = conversation.directPeerFor(me?.id ?? null);
+  const name = controller.displayConversationName(conversation);
+  const messages = controller.messagesFor(id);
+  const restriction = useSendRestriction(controller, conversation, messages);
+  const background = useChatBackground(settings);
+  const draft = useDraftText(controller, id);
+  const initialMessageId = props.initialMessageId ?? null;
+  const onClose = props.onClose ?? null;
+
+  // After the first frame the conversation becomes the active one and its first page is shown.
+  const pendingInitialLoad = useRef(props.pendingInitialLoad ?? null);
+  useEffect(() => {
+    let previous: string | null = null;
+    let activated = false;
+    const frame = globalThis.requestAnimationFrame(() => {
+      previous = controller.activeConversationId;
+      controller.setActiveConversation(id);
+      activated = true;
+      const load = pendingInitialLoad.current ?? controller.loadMessages(id);
+      pendingInitialLoad.current = null;
+      void load.finally(() => {
+        if (mounted.current) setSettled(true);
+      });
+    });
+    return () => {
+      globalThis.cancelAnimationFrame(frame);
+      if (activated && controller.activeConversationId === id) controller.setActiveConversation(previous);
+    };
+  }, [controller, id, mounted]);
+
+  // The user left the group, was removed or it was dissolved: back to the first page, once.
+  useEffect(() => {
+    if (found !== null || props.conversation.kind !== 'group' || leaving.current) return;
+    leaving.current = true;
+    globalThis.requestAnimationFrame(() => {
+      onClose?.();
+      navigator.popToFirst();
+    });
+  }, [found, props.conversation.kind, navigator, onClose]);
+
+  const returnToMessages = useCallback(() => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    controller.requestMessageListNavigation();
+    onClose?.();
+    navigator.popToFirst();
+  }, [controller, navigator, onClose]);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      if (navigator.depth > 0) navigator.pop();
+      else onClose?.();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [navigator, onClose]);
+
+  const loadOlder = useCallback(() => {
+    if (olderLoadRunning.current) return;
+    olderLoadRunning.current = true;
+    void controller.loadOlderMessages(id).finally(() => {
+      olderLoadRunning.current = false;
+    });
+  }, [controller, id]);
+
+  const send = async (): Promise<void> => {
+    if (controller.messagingUnavailable) return;
+    if (restriction !== null) {
+      showMessage(restriction);
+      return;
+    }
+    const text = draft.text;
+    if (text.trim() === '') return;
+    await draft.clear();
+    if (!mounted.current) return;
+    const sending = controller.sendMessage(id, text, { mentions: [] });
+    list.current?.scrollToEnd();
+    await sending; // The message shows its own failure (failed state with a retry).
+  };
+
+  const startCall = (): void => {
+    // This build carries no call controller.
+    showMessage('当前环境未启用音视频通话', 4000);
+  };
+
+  const receiptsShown = controller.canDisplayMessageReceipts(id);
+  const showUnreadLabel = receiptsShown && (me?.isInternalUser ?? false) && conversation.kind === 'direct';
+  const renderMessage = (message: ChatMessage, previous: ChatMessage | null, highlighted: boolean): ReactNode => {
+    const sender =
+      controller.messageSenderFor(conversation, message.senderId) ??
+      (message.isMine ? me : conversation.kind === 'direct' ? peer : null);
+    const fallback =
+      sender !== null && sender.name.trim() !== ''
+        ? controller.displayNameFor(sender)
+        : message.senderName !== ''
+          ? message.senderName
+          : group
+            ? '群成员'
+            : '对方';
+    const canRetry = restriction === null && controller.canRetryMessage(message);
+    return (
+      <>
+        {needsTimeDivider(message.sentAt, previous?.sentAt ?? null) ? <TimeDivider time={message.sentAt} now={now} /> : null}
+        <MessageBubble
+          message={message}
+          senderDisplayName={controller.displayNameForId(message.senderId, fallback, id)}
+          senderRole={group && !message.isMine ? (controller.groupMemberFor(id, message.senderId)?.role ?? null) : null}
+          avatarUrl={sender?.avatarUrl ?? (conversation.kind === 'direct' ? (peer?.avatarUrl ?? null) : null)}
+          isGroup={conversation.kind === 'group'}
+          receiptsShown={receiptsShown}
+          showUnreadLabel={showUnreadLabel}
+          mentionTokens={mentionTokens(message.mentions, (userId) => controller.publicGroupMemberName(id, userId))}
+          onRetry={canRetry ? () => void controller.retryMessage(message) : null}
+          highlighted={highlighted}
+        />
+      </>
+    );
+  };
+
+  let body: ReactNode;
+  if (messages.length === 0 && controller.messagesLoading.has(id)) {
+    body = (
+      <div className="tv-chat__centre">
+        <IonSpinner name="circular" />
+      </div>
+    );
+  } else if (messages.length === 0 && controller.messageLoadErrors.has(id)) {
+    body = (
+      <StatePanel
+        icon={warningOutline}
+        title="消息加载失败"
+        message={controller.messageLoadErrors.get(id) ?? ''}
+        actionLabel="重试"
+        onAction={() => void controller.loadMessages(id)}
+      />
+    );
+  } else if (messages.length === 0) {
+    body = (
+      <StatePanel icon={chatbubblesOutline} title="从一句问候开始" message="发送后的消息会通过服务器在你的设备间同步。" />
+    );
+  } else {
+    body = (
+      <MessageList
+        ref={list}
+        messages={messages}
+        initialMessageId={initialMessageId}
+        header={<HistoryHeader controller={controller} conversationId={id} onLoadOlder={loadOlder} />}
+        renderMessage={renderMessage}
+        onNearTop={() => {
+          if (controller.messageHistoryHasMore(id)) loadOlder();
+        }}
+        settled={settled}
+        wide={wide}
+      />
+    );
+  }
+
+  const typingLabel = controller.typingLabelFor(id);
+  let subtitle: ReactNode = null;
+  if (typingLabel !== null) subtitle = <span className="tv-chat__typing">{typingLabel}</span>;
+  else if (conversation.kind === 'group' && conversation.memberCount > 0) subtitle = `${conversation.memberCount} 位成员`;
+
+  const detailsOpen = props.detailsPanelOpen === true;
+  const canGoBack = onClose !== null || navigator.depth > 0;
+  const avatarUrl = conversation.avatarUrl ?? (conversation.kind === 'group' ? GROUP_AVATAR : (peer?.avatarUrl ?? null));
+
+  return (
+    <div className="tv-chat" data-testid="chat-screen" data-conversation-id={id}>
+      <header className="tv-chat__bar tv-glass">
+        {canGoBack ? (
+          <button
+            type="button"
+            className="tv-icon-button"
+            title="返回消息"
+            aria-label="返回消息"
+            data-testid={onClose === null ? 'chat-return-to-messages' : 'desktop-close-conversation'}
+            onClick={returnToMessages}
+          >
+            <IonIcon icon={arrowBack} aria-hidden="true" />
+          </button>
+        ) : null}
+        <ConversationAvatar conversation={conversation} name={name} size={34} avatarUrl={avatarUrl} online={false} />
+        <div className="tv-chat__titles">
+          <ConversationTitle conversation={conversation} name={name} testId="chat-title" labelled />
+          <div className="tv-chat__subtitle tv-label-small" data-testid={`chat-presence-${id}`}>
+            {subtitle}
+          </div>
+        </div>
+        <MessagingConnectionStatus feedback={controller.connectionFeedback} onRetry={() => void controller.retryConnection()} />
+        <div className="tv-chat__actions">
+          {conversation.kind === 'direct' && conversation.channelType <= 2 ? (
+            <>
+              <button type="button" className="tv-icon-button" title="语音通话" aria-label="语音通话" data-testid="start-audio-call" onClick={startCall}>
+                <IonIcon icon={callOutline} aria-hidden="true" />
+              </button>
+              <button type="button" className="tv-icon-button" title="视频通话" aria-label="视频通话" data-testid="start-video-call" onClick={startCall}>
+                <IonIcon icon={videocamOutline} aria-hidden="true" />
+              </button>
+            </>
+          ) : null}
+          {props.onToggleDetails ? (
+            <button
+              type="button"
+              className="tv-icon-button"
+              title={detailsOpen ? '收起聊天信息' : '聊天信息'}
+              aria-label={detailsOpen ? '收起聊天信息' : '聊天信息'}
+              data-testid="chat-more-button"
+              onClick={props.onToggleDetails}
+            >
+              <IonIcon icon={detailsOpen ? tabletLandscapeOutline : ellipsisVertical} aria-hidden="true" />
+            </button>
+          ) : null}
+        </div>
+      </header>
+      <div className="tv-chat__row">
+        <div className="tv-chat__main">
+          <div
+            className="tv-chat__messages"
+            data-testid="chat-background-surface"
+            style={{ background: chatBackgroundColor(background, palette.dark) }}
+          >
+            {body}
+          </div>
+          {restriction === null ? (
+            <ChatComposer
+              text={draft.text}
+              onTextChange={draft.change}
+              onSend={() => void send()}
+              onTypingChanged={(typing) => controller.updateTyping(id, typing)}
+              messagingAvailable={!controller.messagingUnavailable}
+            />
+          ) : (
+            <ChannelSendRestrictionBar text={restriction} loading={false} onRetry={null} />
+          )}
+        </div>
+        {detailsOpen ? (
+          <aside className="tv-chat__details" data-testid="desktop-chat-details-panel">
+            <ConversationAvatar conversation={conversation} name={name} size={64} avatarUrl={avatarUrl} online={false} />
+            <div className="tv-title-medium">{name}</div>
+            <div className="tv-label-medium tv-chat__details-type">
+              <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" /> {conversationTypeLabel(conversation)}
+            </div>
+          </aside>
+        ) : null}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,303 @@
+// One row of the conversation list: avatar, title and time, the preview line with its marks, and
+// the five actions on the conversation, revealed by a swipe towards the left or opened as a menu
+// by a long press or a secondary click.
+import { useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonList,
+  IonPopover,
+  useIonAlert,
+} from '@ionic/react';
+import {
+  archiveOutline,
+  mailOpenOutline,
+  mailUnreadOutline,
+  notificationsOffOutline,
+  notificationsOutline,
+  pinOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
+import type { Conversation } from '../../core/models/conversation.ts';
+import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
+import { ConversationAvatar, ConversationTitle } from '../widgets/conversation_widgets.tsx';
+import { openChatScreen } from './chat_screen.tsx';
+import {
+  conversationPreview,
+  hideConfirmTitle,
+  menuActions,
+  relativeTime,
+  rowDescription,
+  swipeActions,
+  unreadMark,
+  type ConversationMenuValue,
+} from './home_rules.ts';
+import type { ScreenController } from './screen_controller.ts';
+import { useMounted } from './use_shell_hooks.ts';
+
+const LONG_PRESS_MS = 500;
+const LONG_PRESS_SLOP = 10;
+
+const ACTION_ICONS: Readonly<Record<ConversationMenuValue, string>> = {
+  pin: pinOutline,
+  unread: mailUnreadOutline,
+  mute: notificationsOffOutline,
+  archive: archiveOutline,
+  delete: trashOutline,
+};
+
+const ACTION_KEYS: Readonly<Record<ConversationMenuValue, string>> = {
+  pin: 'conversation-pin-',
+  unread: 'conversation-unread-',
+  mute: 'conversation-mute-',
+  archive: 'conversation-archive-',
+  delete: 'conversation-delete-',
+};
+
+/** Where the context menu opens: Ionic places an event-referenced popover at these coordinates. */
+type MenuAnchor = MouseEvent;
+
+function anchorAt(x: number, y: number): MenuAnchor {
+  return new MouseEvent('contextmenu', { clientX: x, clientY: y });
+}
+
+export function ConversationTile({
+  conversation,
+  controller,
+  settings,
+  pinned,
+  selected,
+  onSelect,
+  now,
+}: {
+  readonly conversation: Conversation;
+  readonly controller: ScreenController;
+  readonly settings: LocalSettingsStore;
+  readonly pinned: boolean;
+  readonly selected: boolean;
+  readonly onSelect: ((conversation: Conversation) => void) | null;
+  readonly now: Date;
+}) {
+  const navigator = useRootNavigator();
+  const showMessage = useMessageBar();
+  const [presentAlert] = useIonAlert();
+  const mounted = useMounted();
+  const sliding = useRef<HTMLIonItemSlidingElement | null>(null);
+  const press = useRef<{ timer: ReturnType<typeof setTimeout> | undefined; x: number; y: number; fired: boolean } | null>(null);
+  const [menuAnchor, setMenuAnchor] = useState<MenuAnchor | null>(null);
+
+  const id = conversation.id;
+  const draft = controller.draftFor(id);
+  const preview = conversationPreview(conversation, draft);
+  const peer = conversation.directPeerFor(controller.currentUser?.id ?? null);
+  const name = controller.displayConversationName(conversation);
+  const mentions = conversation.mentionUnreadCount ?? 0;
+  const mark = unreadMark(conversation);
+
+  const open = (): void => {
+    void controller.markRead(id); // Optimistic and never fails; the chat opens at once.
+    if (onSelect === null) void openChatScreen(navigator, controller, conversation, settings); // Nothing waits for it to close.
+    else onSelect(conversation);
+  };
+
+  const markRead = async (): Promise<void> => {
+    const generation = controller.sessionGeneration;
+    const ok = await controller.markConversationRead(id);
+    if (!mounted.current || controller.sessionGeneration !== generation) return;
+    showMessage(ok ? '已标为已读' : '标为已读失败，请检查网络后重试');
+  };
+
+  const confirmHide = (): void => {
+    void presentAlert({
+      header: hideConfirmTitle(name),
+      message: '会话会从本机列表移除，但不会退出群聊或删除对方记录；收到新消息后会重新出现。',
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        {
+          text: '删除会话',
+          role: 'destructive',
+          cssClass: 'tv-alert-destructive',
+          handler: () => void controller.hideConversation(id), // Its failure is the controller's error text.
+        },
+      ],
+    });
+  };
+
+  // Failures of these report through the controller's error text; the row shows nothing itself.
+  const run = (value: ConversationMenuValue, readLabel: string): void => {
+    switch (value) {
+      case 'pin':
+        void controller.toggleConversationPinned(id);
+        return;
+      case 'unread':
+        if (readLabel === '标为未读') void controller.markUnread(id);
+        else void markRead();
+        return;
+      case 'mute':
+        void controller.toggleConversationMuted(id);
+        return;
+      case 'archive':
+        void controller.toggleConversationArchived(id);
+        return;
+      case 'delete':
+        confirmHide();
+        return;
+    }
+  };
+
+  const cancelPress = (): void => {
+    if (press.current !== null) globalThis.clearTimeout(press.current.timer);
+  };
+  const onPointerDown = (event: ReactPointerEvent<HTMLElement>): void => {
+    if (event.button !== 0) return;
+    cancelPress();
+    const box = event.currentTarget.getBoundingClientRect();
+    const state: { timer: ReturnType<typeof setTimeout> | undefined; x: number; y: number; fired: boolean } = { timer: undefined, x: event.clientX, y: event.clientY, fired: false };
+    state.timer = globalThis.setTimeout(() => {
+      state.fired = true;
+      setMenuAnchor(anchorAt(box.left + box.width / 2, box.top + box.height / 2));
+    }, LONG_PRESS_MS);
+    press.current = state;
+  };
+  const onPointerMove = (event: ReactPointerEvent<HTMLElement>): void => {
+    const state = press.current;
+    if (state === null) return;
+    if (Math.hypot(event.clientX - state.x, event.clientY - state.y) > LONG_PRESS_SLOP) cancelPress();
+  };
+  const onClick = (): void => {
+    cancelPress();
+    if (press.current?.fired === true) return; // The long press opened the menu instead.
+    open();
+  };
+  const onContextMenu = (event: ReactMouseEvent<HTMLElement>): void => {
+    event.preventDefault();
+    cancelPress();
+    setMenuAnchor(anchorAt(event.clientX, event.clientY));
+  };
+
+  const menu = menuActions(conversation, pinned);
+  const swipe = swipeActions(conversation, pinned);
+  const frameClass = ['tv-conversation-row'];
+  if (pinned) frameClass.push('tv-conversation-row--pinned');
+  else if (selected) frameClass.push('tv-conversation-row--selected');
+
+  return (
+    <>
+      <IonItemSliding ref={sliding} data-testid={`conversation-slidable-${id}`} className="tv-conversation-sliding">
+        <IonItem lines="none" className="tv-conversation-item" detail={false}>
+          <div
+            role="button"
+            tabIndex={0}
+            className={frameClass.join(' ')}
+            data-testid={`conversation-frame-${id}`}
+            aria-label={rowDescription({ conversation, pinned, displayName: name, presenceText: '', preview })}
+            aria-current={selected || undefined}
+            onPointerDown={onPointerDown}
+            onPointerMove={onPointerMove}
+            onPointerUp={cancelPress}
+            onPointerCancel={cancelPress}
+            onClick={onClick}
+            onContextMenu={onContextMenu}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter' || event.key === ' ') {
+                event.preventDefault();
+                open();
+              }
+            }}
+          >
+            <span data-testid={`conversation-avatar-${id}`} aria-hidden="true">
+              <ConversationAvatar
+                conversation={conversation}
+                name={name}
+                size={48}
+                avatarUrl={conversation.avatarUrl ?? peer?.avatarUrl ?? null}
+                online={false}
+              />
+            </span>
+            <span className="tv-conversation-row__content" data-testid={`conversation-content-${id}`} aria-hidden="true">
+              <span className="tv-conversation-row__line">
+                <ConversationTitle conversation={conversation} name={name} testId={`conversation-title-${id}`} />
+                <span className="tv-conversation-row__time tv-label-small">
+                  {relativeTime(conversation.updatedAt, now)}
+                </span>
+              </span>
+              <span className="tv-conversation-row__line tv-conversation-row__second">
+                {conversation.muted ? (
+                  <IonIcon className="tv-conversation-row__muted" icon={notificationsOffOutline} />
+                ) : null}
+                <span
+                  className={`tv-conversation-row__preview${draft === '' ? '' : ' tv-conversation-row__preview--draft'}`}
+                  data-testid={`conversation-preview-${id}`}
+                >
+                  {preview}
+                </span>
+                {mentions > 0 ? (
+                  <span className="tv-conversation-row__mention" data-testid={`conversation-mention-${id}`}>
+                    @我
+                  </span>
+                ) : null}
+                {mark?.kind === 'dot' ? <span className="tv-conversation-row__dot" data-testid={`conversation-unread-dot-${id}`} /> : null}
+                {mark?.kind === 'count' ? (
+                  <span className="tv-conversation-row__count" data-testid={`conversation-unread-count-${id}`}>
+                    {mark.text}
+                  </span>
+                ) : null}
+              </span>
+            </span>
+          </div>
+        </IonItem>
+        <IonItemOptions side="end" className="tv-conversation-options">
+          {swipe.map((action) => (
+            <IonItemOption
+              key={action.value}
+              className={`tv-conversation-option tv-conversation-option--${action.value}`}
+              color={action.value === 'delete' ? 'danger' : undefined}
+              data-testid={`${ACTION_KEYS[action.value]}${id}`}
+              onClick={() => {
+                void sliding.current?.close(); // Closing is cosmetic; the action runs at once.
+                run(action.value, action.label);
+              }}
+            >
+              <span className="tv-conversation-option__body">
+                <IonIcon icon={action.value === 'unread' && action.label === '标为已读' ? mailOpenOutline : action.value === 'mute' && conversation.muted ? notificationsOutline : ACTION_ICONS[action.value]} />
+                <span>{action.label}</span>
+              </span>
+            </IonItemOption>
+          ))}
+        </IonItemOptions>
+      </IonItemSliding>
+      <IonPopover
+        isOpen={menuAnchor !== null}
+        event={menuAnchor ?? undefined}
+        reference="event"
+        side="bottom"
+        alignment="start"
+        arrow={false}
+        className="tv-conversation-menu"
+        onDidDismiss={() => setMenuAnchor(null)}
+      >
+        <IonList lines="none">
+          {menu.map((action) => (
+            <IonItem
+              key={action.value}
+              button
+              detail={false}
+              className={action.value === 'delete' ? 'tv-conversation-menu__danger' : undefined}
+              data-testid={`conversation-menu-${action.value}`}
+              onClick={() => {
+                setMenuAnchor(null);
+                run(action.value, action.label);
+              }}
+            >
+              {action.label}
+            </IonItem>
+          ))}
+        </IonList>
+      </IonPopover>
+    </>
+  );
+}

@@ -1,0 +1,418 @@
+// Section 0 of the home screen: the signed-in user's conversations with a header, the filters and
+// the mark-all-read menu. The phone form fills the "消息" tab and opens a conversation as a page;
+// the wide form is the left column beside the chat pane and selects the conversation for it.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonPopover,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+} from '@ionic/react';
+import {
+  addCircle,
+  archiveOutline,
+  chevronBack,
+  chevronForward,
+  cloudOfflineOutline,
+  createOutline,
+  ellipsisHorizontal,
+  mailOpenOutline,
+  peopleOutline,
+  personAddOutline,
+  qrCodeOutline,
+  scanOutline,
+  search,
+} from 'ionicons/icons';
+import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
+import type { Conversation } from '../../core/models/conversation.ts';
+import { useMessageBar } from '../root_navigator.tsx';
+import { MessagingConnectionStatus } from '../widgets/conversation_widgets.tsx';
+import { StatePanel, TavrinSearchBar } from '../widgets/tavrin_widgets.tsx';
+import { ConversationTile } from './conversation_tile.tsx';
+import {
+  EMPTY_CONVERSATIONS_TITLE,
+  emptyListTexts,
+  filterDescription,
+  filterLabel,
+  tappedFilter,
+  visibleConversations,
+  type ConversationFilter,
+} from './home_rules.ts';
+import type { ScreenController } from './screen_controller.ts';
+import { useNow } from './use_now.ts';
+import { useMounted } from './use_shell_hooks.ts';
+
+/** The pages behind the header's entries and the search field are not part of this build yet. */
+const NOT_YET_AVAILABLE = '该功能暂未开放';
+
+interface FilterButton {
+  readonly label: string;
+  readonly filter: ConversationFilter;
+  readonly count: number | null;
+  readonly testId?: string;
+  /** Tapping the current button returns to `all`. */
+  readonly toggles: boolean;
+}
+
+function phoneFilterButtons(controller: ScreenController): readonly FilterButton[] {
+  const buttons: FilterButton[] = [
+    { label: '全部', filter: 'all', count: null, toggles: false },
+    { label: '单聊', filter: 'direct', count: null, toggles: false },
+    { label: '群聊', filter: 'group', count: null, toggles: false },
+    { label: '未读', filter: 'unread', count: controller.conversationUnreadCount, testId: 'unread-conversation-filter', toggles: true },
+  ];
+  if (controller.supportsMentionUnread) {
+    buttons.push({ label: '@我', filter: 'mentioned', count: controller.mentionUnreadCount, testId: 'mentioned-conversation-filter', toggles: true });
+  }
+  buttons.push({ label: '已归档', filter: 'archived', count: controller.archivedConversationCount, testId: 'archived-conversation-filter', toggles: true });
+  return buttons;
+}
+
+function desktopFilterChips(controller: ScreenController): readonly FilterButton[] {
+  return [
+    { label: '全部', filter: 'all', count: null, toggles: false },
+    { label: '未读', filter: 'unread', count: controller.conversationUnreadCount, toggles: false },
+    { label: '群聊', filter: 'group', count: null, toggles: false },
+    { label: '归档', filter: 'archived', count: controller.archivedConversationCount, testId: 'desktop-archived-filter', toggles: false },
+  ];
+}
+
+/** One horizontally scrolling row of filter buttons with fading cues over edges that hide more. */
+function FilterStrip({
+  buttons,
+  current,
+  onSelect,
+  testId,
+  chip,
+}: {
+  readonly buttons: readonly FilterButton[];
+  readonly current: ConversationFilter;
+  readonly onSelect: (filter: ConversationFilter) => void;
+  readonly testId: string;
+  readonly chip: boolean;
+}) {
+  const row = useRef<HTMLDivElement | null>(null);
+  const [cues, setCues] = useState({ leading: false, trailing: false });
+  const updateEdges = (): void => {
+    const element = row.current;
+    if (element === null) return;
+    const max = element.scrollWidth - element.clientWidth;
+    const leading = element.scrollLeft > 2;
+    const trailing = element.scrollLeft < max - 2;
+    setCues((old) => (old.leading === leading && old.trailing === trailing ? old : { leading, trailing }));
+  };
+  useEffect(updateEdges);
+  return (
+    <div className="tv-filter-strip">
+      <div className="tv-filter-strip__row" ref={row} data-testid={testId} onScroll={updateEdges}>
+        {buttons.map((button) => {
+          const selected = button.filter === current;
+          return (
+            <button
+              key={button.label}
+              type="button"
+              className={`${chip ? 'tv-filter-chip' : 'tv-filter-button'}${selected ? ' tv-filter-button--selected' : ''}`}
+              data-testid={button.testId}
+              aria-pressed={selected}
+              aria-label={filterDescription(button.label, button.count)}
+              onClick={() => onSelect(tappedFilter(current, button.filter, button.toggles))}
+            >
+              {filterLabel(button.label, button.count)}
+            </button>
+          );
+        })}
+      </div>
+      {cues.leading ? (
+        <span className="tv-filter-strip__cue tv-filter-strip__cue--leading" aria-hidden="true">
+          <IonIcon icon={chevronBack} />
+        </span>
+      ) : null}
+      {cues.trailing ? (
+        <span className="tv-filter-strip__cue tv-filter-strip__cue--trailing" aria-hidden="true">
+          <IonIcon icon={chevronForward} />
+        </span>
+      ) : null}
+    </div>
+  );
+}
+
+/** Opens a small menu under the pressed button. */
+function useMenuAnchor() {
+  const [anchor, setAnchor] = useState<MouseEvent | null>(null);
+  return {
+    anchor,
+    open: (event: { readonly nativeEvent: MouseEvent }) => setAnchor(event.nativeEvent),
+    close: () => setAnchor(null),
+  };
+}
+
+function MarkAllReadMenu({ controller }: { readonly controller: ScreenController }) {
+  const menu = useMenuAnchor();
+  const showMessage = useMessageBar();
+  const mounted = useMounted();
+  const busy = controller.markingAllRead;
+  const markAll = async (): Promise<void> => {
+    const generation = controller.sessionGeneration;
+    const text = await controller.markAllConversationsRead();
+    if (mounted.current && controller.sessionGeneration === generation && text !== null) showMessage(text);
+  };
+  return (
+    <>
+      <button
+        type="button"
+        className="tv-icon-button"
+        title="更多消息操作"
+        aria-label="更多消息操作"
+        data-testid="messages-more-menu"
+        disabled={busy}
+        onClick={menu.open}
+      >
+        {busy ? <IonSpinner name="circular" className="tv-small-spinner" /> : <IonIcon icon={ellipsisHorizontal} aria-hidden="true" />}
+      </button>
+      <IonPopover isOpen={menu.anchor !== null} event={menu.anchor ?? undefined} onDidDismiss={menu.close} className="tv-header-menu" arrow={false}>
+        <IonList lines="none">
+          <IonItem
+            button
+            detail={false}
+            data-testid="messages-mark-all-read"
+            onClick={() => {
+              menu.close();
+              void markAll();
+            }}
+          >
+            <IonIcon slot="start" icon={mailOpenOutline} aria-hidden="true" />
+            全部标为已读
+          </IonItem>
+        </IonList>
+      </IonPopover>
+    </>
+  );
+}
+
+const HEADER_ACTIONS = [
+  { key: 'header-action-group', label: '发起群聊', icon: peopleOutline },
+  { key: 'header-action-add-friend', label: '添加朋友', icon: personAddOutline },
+  { key: 'header-action-scan', label: '扫一扫', icon: scanOutline },
+  { key: 'header-action-my-qr', label: '我的二维码', icon: qrCodeOutline },
+] as const;
+
+function PlusMenu() {
+  const menu = useMenuAnchor();
+  const showMessage = useMessageBar();
+  return (
+    <>
+      <button
+        type="button"
+        className="tv-icon-button tv-plus-button"
+        title="更多操作"
+        aria-label="更多操作"
+        data-testid="messages-plus-menu"
+        onClick={menu.open}
+      >
+        <IonIcon icon={addCircle} data-testid="messages-plus-icon" aria-hidden="true" />
+      </button>
+      <IonPopover isOpen={menu.anchor !== null} event={menu.anchor ?? undefined} onDidDismiss={menu.close} className="tv-header-menu" arrow={false}>
+        <IonList lines="none">
+          {HEADER_ACTIONS.map((action) => (
+            <IonItem
+              key={action.key}
+              button
+              detail={false}
+              data-testid={action.key}
+              onClick={() => {
+                menu.close();
+                showMessage(NOT_YET_AVAILABLE);
+              }}
+            >
+              <span className="tv-header-menu__icon" data-testid={`header-menu-icon-${action.label}`}>
+                <IonIcon icon={action.icon} aria-hidden="true" />
+              </span>
+              {action.label}
+            </IonItem>
+          ))}
+        </IonList>
+      </IonPopover>
+    </>
+  );
+}
+
+function ConversationBody({
+  controller,
+  settings,
+  visible,
+  empty,
+  selectedId,
+  onSelect,
+}: {
+  readonly controller: ScreenController;
+  readonly settings: LocalSettingsStore;
+  readonly visible: readonly Conversation[];
+  readonly empty: { readonly title: string; readonly text: string };
+  readonly selectedId: string | null;
+  readonly onSelect: ((conversation: Conversation) => void) | null;
+}) {
+  const showMessage = useMessageBar();
+  const now = useNow(30_000);
+  if (controller.busy && controller.conversations.length === 0) {
+    return (
+      <div className="tv-conversation-body__centre">
+        <IonSpinner name="circular" />
+      </div>
+    );
+  }
+  if (controller.errorText !== null && controller.conversations.length === 0) {
+    return (
+      <StatePanel
+        icon={cloudOfflineOutline}
+        title="暂时无法连接"
+        message={controller.errorText}
+        actionLabel="重新加载"
+        onAction={() => void controller.refresh()}
+      />
+    );
+  }
+  let entries: ReactNode;
+  if (visible.length === 0) {
+    entries = (
+      <StatePanel
+        icon={archiveOutline}
+        title={empty.title}
+        message={empty.text}
+        actionLabel={empty.title === EMPTY_CONVERSATIONS_TITLE ? '发起会话' : null}
+        onAction={() => showMessage(NOT_YET_AVAILABLE)}
+      />
+    );
+  } else {
+    entries = (
+      <IonList lines="none" className="tv-conversation-list" data-testid="conversation-list">
+        {visible.map((conversation) => (
+          <ConversationTile
+            key={conversation.id}
+            conversation={conversation}
+            controller={controller}
+            settings={settings}
+            pinned={conversation.pinned}
+            selected={conversation.id === selectedId}
+            onSelect={onSelect}
+            now={now}
+          />
+        ))}
+      </IonList>
+    );
+  }
+  return (
+    <IonContent className="tv-conversation-body">
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={(event) => {
+          void controller.refresh().finally(() => event.detail.complete()); // Never fails; the list shows the outcome.
+        }}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      {entries}
+    </IonContent>
+  );
+}
+
+export function ConversationsTab({
+  controller,
+  settings,
+  selectedConversationId,
+  onSelect,
+  desktop,
+}: {
+  readonly controller: ScreenController;
+  readonly settings: LocalSettingsStore;
+  readonly selectedConversationId: string | null;
+  readonly onSelect: ((conversation: Conversation) => void) | null;
+  readonly desktop: boolean;
+}) {
+  const [filter, setFilter] = useState<ConversationFilter>('all');
+  const showMessage = useMessageBar();
+  const visible = visibleConversations(filter, controller.conversations);
+  const banner = (
+    <MessagingConnectionStatus feedback={controller.connectionFeedback} onRetry={() => void controller.retryConnection()} />
+  );
+  const body = (
+    <ConversationBody
+      controller={controller}
+      settings={settings}
+      visible={visible}
+      empty={emptyListTexts(filter, desktop)}
+      selectedId={selectedConversationId}
+      onSelect={onSelect}
+    />
+  );
+
+  if (desktop) {
+    return (
+      <div className="tv-conversations tv-conversations--desktop" data-testid="conversations-tab">
+        <div className="tv-conversations__header" data-testid="desktop-messages-header">
+          <div className="tv-conversations__title-row">
+            <h1 className="tv-title-large tv-conversations__title">消息</h1>
+            {banner}
+            <span className="tv-conversations__spacer" />
+            <button
+              type="button"
+              className="tv-icon-button"
+              title="发起群聊"
+              aria-label="发起群聊"
+              data-testid="desktop-new-group"
+              onClick={() => showMessage(NOT_YET_AVAILABLE)}
+            >
+              <IonIcon icon={createOutline} aria-hidden="true" />
+            </button>
+            <MarkAllReadMenu controller={controller} />
+          </div>
+          <TavrinSearchBar hint="搜索会话与消息  Ctrl K" onTap={() => showMessage(NOT_YET_AVAILABLE)} />
+          <FilterStrip
+            buttons={desktopFilterChips(controller)}
+            current={filter}
+            onSelect={setFilter}
+            testId="desktop-conversation-filters"
+            chip
+          />
+        </div>
+        <div className="tv-divider" />
+        <div className="tv-conversations__body">{body}</div>
+      </div>
+    );
+  }
+
+  return (
+    <div className="tv-conversations" data-testid="conversations-tab">
+      <div className="tv-conversations__header" data-testid="messages-header">
+        <div className="tv-conversations__title-row">
+          <h1 className="tv-headline-medium tv-conversations__title">消息</h1>
+          {banner}
+          <span className="tv-conversations__spacer" />
+          <MarkAllReadMenu controller={controller} />
+          <PlusMenu />
+        </div>
+        <button
+          type="button"
+          className="tv-messages-search"
+          data-testid="messages-search-field"
+          aria-label="搜索联系人、群组或消息"
+          onClick={() => showMessage(NOT_YET_AVAILABLE)}
+        >
+          <IonIcon icon={search} aria-hidden="true" />
+          <span aria-hidden="true">搜索联系人、群组或消息</span>
+        </button>
+        <FilterStrip
+          buttons={phoneFilterButtons(controller)}
+          current={filter}
+          onSelect={setFilter}
+          testId="messages-filter-control"
+          chip={false}
+        />
+      </div>
+      <div className="tv-conversations__panel">{body}</div>
+    </div>
+  );
+}

@@ -1,0 +1,357 @@
+// The signed-in home: below 1024 px four sections behind a bottom tab bar, from 1024 px a
+// navigation rail with the conversation column and the open chat side by side. It also opens the
+// conversation an opened notification asked for, returns to the list when the chat asks for it,
+// and answers Ctrl+1..4 and Ctrl/Cmd+K.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
+import {
+  chatbubble,
+  chatbubbleOutline,
+  chatbubblesOutline,
+  compass,
+  compassOutline,
+  constructOutline,
+  logOutOutline,
+  moonOutline,
+  people,
+  peopleOutline,
+  person,
+  personOutline,
+} from 'ionicons/icons';
+import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
+import type { Conversation } from '../../core/models/conversation.ts';
+import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
+import { useController } from '../use_controller.ts';
+import { PersonAvatar, StatePanel } from '../widgets/tavrin_widgets.tsx';
+import { ChatScreen, openChatScreen } from './chat_screen.tsx';
+import { ConversationsTab } from './conversations_tab.tsx';
+import { DETAILS_PANEL_MIN_WIDTH, isWideLayout, profileIdentityLabel, tabBadge } from './home_rules.ts';
+import type { ScreenController } from './screen_controller.ts';
+import { useMounted } from './use_shell_hooks.ts';
+import './home_screen.css';
+
+const RAIL_WIDTH = 76;
+const NOT_YET_AVAILABLE = '该功能暂未开放';
+
+const SECTIONS = [
+  { label: '消息', icon: chatbubbleOutline, selectedIcon: chatbubble },
+  { label: '联系人', icon: peopleOutline, selectedIcon: people },
+  { label: '探索', icon: compassOutline, selectedIcon: compass },
+  { label: '我的', icon: personOutline, selectedIcon: person },
+] as const;
+
+function useWindowWidth(): number {
+  const [width, setWidth] = useState(() => globalThis.innerWidth);
+  useEffect(() => {
+    const onResize = (): void => setWidth(globalThis.innerWidth);
+    globalThis.addEventListener('resize', onResize);
+    return () => globalThis.removeEventListener('resize', onResize);
+  }, []);
+  return width;
+}
+
+/** The page frame of the contacts, Explore and Me tabs. */
+function TopLevelShell({ title, body, desktop }: { readonly title: string; readonly body: ReactNode; readonly desktop: boolean }) {
+  return (
+    <div className={`tv-top-level${desktop ? ' tv-top-level--desktop' : ''}`}>
+      <div className="tv-top-level__header" data-testid={`${desktop ? 'desktop-' : ''}top-level-header-${title}`}>
+        <h1 className={desktop ? 'tv-title-large' : 'tv-headline-medium'}>{title}</h1>
+      </div>
+      {desktop ? <div className="tv-divider" /> : null}
+      <div className="tv-top-level__content" data-testid={desktop ? undefined : `top-level-content-${title}`}>
+        {body}
+      </div>
+    </div>
+  );
+}
+
+function Badge({ count, mutedUnread }: { readonly count: number; readonly mutedUnread: boolean }) {
+  const badge = tabBadge(count, mutedUnread);
+  if (badge === null) return null;
+  if (badge.kind === 'dot') return <span className="tv-tab-badge tv-tab-badge--dot" data-testid="tab-badge-dot" />;
+  return (
+    <span className="tv-tab-badge" data-testid="tab-badge-count">
+      {badge.text}
+    </span>
+  );
+}
+
+function SectionButtons({
+  controller,
+  section,
+  onSelect,
+  rail,
+}: {
+  readonly controller: ScreenController;
+  readonly section: number;
+  readonly onSelect: (index: number) => void;
+  readonly rail: boolean;
+}) {
+  return (
+    <>
+      {SECTIONS.map((entry, index) => {
+        const current = index === section;
+        const count = index === 0 ? controller.notificationUnreadCount : index === 1 ? controller.contactNotificationCount : 0;
+        return (
+          <button
+            key={entry.label}
+            type="button"
+            className={`tv-tab${current ? ' tv-tab--current' : ''}`}
+            data-testid={rail ? `desktop-nav-${index}` : `home-tab-${index}`}
+            aria-pressed={current}
+            aria-label={entry.label}
+            onClick={() => onSelect(index)}
+          >
+            <span className="tv-tab__icon" data-testid={rail ? undefined : `home-tab-icon-${index}`}>
+              <IonIcon icon={current ? entry.selectedIcon : entry.icon} aria-hidden="true" />
+              <Badge count={count} mutedUnread={index === 0 && controller.hasMutedUnread} />
+            </span>
+            <span className="tv-tab__label" aria-hidden="true">
+              {entry.label}
+            </span>
+          </button>
+        );
+      })}
+    </>
+  );
+}
+
+function MeSection({
+  controller,
+  onToggleTheme,
+  desktop,
+}: {
+  readonly controller: ScreenController;
+  readonly onToggleTheme: () => void;
+  readonly desktop: boolean;
+}) {
+  const user = controller.currentUser;
+  return (
+    <TopLevelShell
+      title="我的"
+      desktop={desktop}
+      body={
+        <div className="tv-me">
+          <div className="tv-me__profile">
+            <PersonAvatar name={user?.displayName ?? '我'} size={64} imageUrl={user?.avatarUrl ?? null} />
+            <div className="tv-me__names">
+              <div className="tv-title-large" data-testid="home-user-name">
+                {user?.name ?? ''}
+              </div>
+              <div className="tv-body-medium tv-me__identity">{profileIdentityLabel(user)}</div>
+            </div>
+          </div>
+          <button type="button" className="tv-me__row" onClick={onToggleTheme}>
+            <IonIcon icon={moonOutline} aria-hidden="true" />
+            <span>切换外观</span>
+          </button>
+          <button
+            type="button"
+            className="tv-me__row tv-me__row--danger"
+            data-testid="home-logout"
+            disabled={controller.busy}
+            onClick={() => void controller.logout()} // It always ends signed out; routing follows.
+          >
+            <IonIcon icon={logOutOutline} aria-hidden="true" />
+            <span>退出登录</span>
+          </button>
+        </div>
+      }
+    />
+  );
+}
+
+function PendingSection({ title, desktop }: { readonly title: string; readonly desktop: boolean }) {
+  return (
+    <TopLevelShell
+      title={title}
+      desktop={desktop}
+      body={<StatePanel icon={constructOutline} title={title} message={NOT_YET_AVAILABLE} />}
+    />
+  );
+}
+
+export function HomeScreen({
+  controller,
+  settings,
+  onToggleTheme,
+}: {
+  readonly controller: ScreenController;
+  readonly settings: LocalSettingsStore;
+  readonly onToggleTheme: () => void;
+}) {
+  useController(controller);
+  const navigator = useRootNavigator();
+  const showMessage = useMessageBar();
+  const mounted = useMounted();
+  const width = useWindowWidth();
+  const wide = isWideLayout(width);
+  const frameWidth = width - RAIL_WIDTH;
+
+  const [section, setSection] = useState(0);
+  const [selectedConversationId, setSelectedConversationId] = useState<string | null>(null);
+  const [detailsPanelOpen, setDetailsPanelOpen] = useState(false);
+  const [seenNavigationRequests, setSeenNavigationRequests] = useState(controller.messageListNavigationRequests);
+  const pushNavigationPending = useRef(false);
+
+  // The chat asked to return to the conversation list.
+  if (controller.messageListNavigationRequests !== seenNavigationRequests) {
+    setSeenNavigationRequests(controller.messageListNavigationRequests);
+    setSection(0);
+    setSelectedConversationId(null);
+    setDetailsPanelOpen(false);
+  }
+
+  const selectSection = useCallback((index: number) => {
+    if (mounted.current) setSection(index);
+  }, [mounted]);
+
+  // Shortcuts work while the focus is within the home screen, not on a page pushed over it.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent): void => {
+      if (navigator.depth > 0) return;
+      const key = event.key.toLowerCase();
+      if (key === 'k' && (event.ctrlKey || event.metaKey)) {
+        event.preventDefault();
+        showMessage(NOT_YET_AVAILABLE);
+        return;
+      }
+      if (!event.ctrlKey || event.metaKey || event.altKey) return;
+      const index = ['1', '2', '3', '4'].indexOf(event.key);
+      if (index < 0) return;
+      event.preventDefault();
+      selectSection(index);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [navigator, selectSection, showMessage]);
+
+  // An opened notification's conversation: found in the list (after one refresh when missing),
+  // then selected in the wide layout or opened as a chat page on the phone.
+  const pendingId = controller.pendingConversationId;
+  useEffect(() => {
+    if (pendingId === null || pushNavigationPending.current) return;
+    pushNavigationPending.current = true;
+    const find = (): Conversation | null => controller.conversations.find((c) => c.id === pendingId) ?? null;
+    const run = async (): Promise<void> => {
+      let conversation = find();
+      if (conversation === null) {
+        await controller.refresh();
+        conversation = find();
+      }
+      if (!mounted.current || conversation === null || controller.pendingConversationId !== pendingId) return;
+      controller.clearPendingConversationId(pendingId);
+      setSection(0);
+      if (wide) {
+        setSelectedConversationId(pendingId);
+        setDetailsPanelOpen(false);
+        return;
+      }
+      await openChatScreen(navigator, controller, conversation, settings);
+    };
+    const frame = globalThis.requestAnimationFrame(() => {
+      run()
+        .catch((error: unknown) => globalThis.reportError(error))
+        .finally(() => {
+          pushNavigationPending.current = false;
+        });
+    });
+    return () => globalThis.cancelAnimationFrame(frame);
+  });
+
+  const selectConversation = useCallback(
+    (conversation: Conversation) => {
+      void controller.markRead(conversation.id); // Optimistic; never fails.
+      setSelectedConversationId(conversation.id);
+      setDetailsPanelOpen(false);
+    },
+    [controller],
+  );
+
+  const sectionContent = (index: number, desktop: boolean): ReactNode => {
+    switch (index) {
+      case 1:
+        return <PendingSection title="联系人" desktop={desktop} />;
+      case 2:
+        return <PendingSection title="探索" desktop={desktop} />;
+      case 3:
+        return <MeSection controller={controller} onToggleTheme={onToggleTheme} desktop={desktop} />;
+      default:
+        return null;
+    }
+  };
+
+  if (!wide) {
+    return (
+      <div className="tv-home" data-testid="home-screen">
+        <div className="tv-home__body">
+          {SECTIONS.map((entry, index) => (
+            <div key={entry.label} className="tv-home__section" hidden={index !== section}>
+              {index === 0 ? (
+                <ConversationsTab
+                  controller={controller}
+                  settings={settings}
+                  selectedConversationId={null}
+                  onSelect={null}
+                  desktop={false}
+                />
+              ) : (
+                sectionContent(index, false)
+              )}
+            </div>
+          ))}
+        </div>
+        <nav className="tv-tab-bar" aria-label="主导航">
+          <SectionButtons controller={controller} section={section} onSelect={selectSection} rail={false} />
+        </nav>
+      </div>
+    );
+  }
+
+  const selected = controller.conversations.find((c) => c.id === selectedConversationId) ?? null;
+  const detailsAllowed = frameWidth >= DETAILS_PANEL_MIN_WIDTH;
+  const workspace =
+    section === 0 ? (
+      <div className="tv-wide-workspace" data-testid="wide-conversation-workspace">
+        <div className="tv-wide-workspace__column" data-testid="desktop-conversation-column">
+          <ConversationsTab
+            controller={controller}
+            settings={settings}
+            selectedConversationId={selected?.id ?? null}
+            onSelect={selectConversation}
+            desktop
+          />
+        </div>
+        <div className="tv-wide-workspace__divider" />
+        <div className="tv-wide-workspace__pane">
+          {selected === null ? (
+            <StatePanel icon={chatbubblesOutline} title="选择一个会话" message="从左侧列表选择会话，开始聊天。" />
+          ) : (
+            <ChatScreen
+              key={`wide-chat-${selected.id}`}
+              controller={controller}
+              conversation={selected}
+              settings={settings}
+              detailsPanelOpen={detailsPanelOpen && detailsAllowed}
+              onClose={() => {
+                setSelectedConversationId(null);
+                setDetailsPanelOpen(false);
+              }}
+              onToggleDetails={detailsAllowed ? () => setDetailsPanelOpen((open) => !open) : null}
+            />
+          )}
+        </div>
+      </div>
+    ) : (
+      sectionContent(section, true)
+    );
+
+  return (
+    <div className="tv-home tv-home--wide" data-testid="home-screen">
+      <nav className="tv-rail" aria-label="主导航" style={{ width: RAIL_WIDTH }}>
+        <SectionButtons controller={controller} section={section} onSelect={selectSection} rail />
+      </nav>
+      <div className="tv-home__workspace">{workspace}</div>
+    </div>
+  );
+}

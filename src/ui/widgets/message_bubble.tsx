@@ -1,0 +1,175 @@
+// One message of the chat's list: a centred notice for recalled, expired and system messages, or a
+// row with the sender's avatar and name, the content, the time and the delivery state of own
+// messages with the retry of failed ones. Message text is only ever rendered as text; links open
+// only for web, mail and phone addresses.
+import { memo, type ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
+import { alertCircle } from 'ionicons/icons';
+import type { ChatMessage } from '../../core/models/message.ts';
+import {
+  clockText,
+  deliveryLabel,
+  dividerText,
+  effectiveStatus,
+  groupRoleLabel,
+  messageTextRuns,
+} from './chat_message_rules.ts';
+import { PersonAvatar } from './tavrin_widgets.tsx';
+import './message_bubble.css';
+
+/** What the list resolved for one bubble. */
+export interface BubbleInputs {
+  readonly message: ChatMessage;
+  /** The sender's name as shown (own messages are labelled "我" for accessibility). */
+  readonly senderDisplayName: string;
+  readonly senderRole: string | null;
+  readonly avatarUrl: string | null;
+  readonly isGroup: boolean;
+  /** Receipts may be shown in this conversation. */
+  readonly receiptsShown: boolean;
+  /** An internal user in a direct conversation reads "未读" until the message is read. */
+  readonly showUnreadLabel: boolean;
+  /** The distinct mention tokens of the message's text. */
+  readonly mentionTokens: readonly string[];
+  readonly onRetry: (() => void) | null;
+  readonly highlighted: boolean;
+}
+
+export function TimeDivider({ time, now }: { readonly time: Date; readonly now: Date }) {
+  return (
+    <div className="tv-time-divider tv-label-small" data-testid="message-time-divider">
+      {dividerText(time, now)}
+    </div>
+  );
+}
+
+function MessageText({ text, tokens }: { readonly text: string; readonly tokens: readonly string[] }) {
+  const runs = messageTextRuns(text, tokens);
+  return (
+    <span className="tv-message-text">
+      {runs.map((run, index): ReactNode => {
+        switch (run.kind) {
+          case 'plain':
+            return run.text;
+          case 'mention':
+            return (
+              <span key={index} className="tv-message-text__mention">
+                {run.text}
+              </span>
+            );
+          case 'link':
+            return (
+              <a
+                key={index}
+                className="tv-message-text__link"
+                href={run.href}
+                target="_blank"
+                rel="noopener noreferrer"
+                aria-label={run.label}
+              >
+                {run.text}
+              </a>
+            );
+        }
+      })}
+    </span>
+  );
+}
+
+function DeliveryLabel({ message, receiptsShown, showUnreadLabel }: {
+  readonly message: ChatMessage;
+  readonly receiptsShown: boolean;
+  readonly showUnreadLabel: boolean;
+}) {
+  const status = effectiveStatus(message.status, receiptsShown);
+  return (
+    <span className="tv-message-meta__state" data-testid={`message-state-${message.clientMessageId}`} data-status={status}>
+      {deliveryLabel(status, showUnreadLabel)}
+    </span>
+  );
+}
+
+function RetryControl({ onRetry }: { readonly onRetry: (() => void) | null }) {
+  return (
+    <button
+      type="button"
+      className="tv-message-retry"
+      data-testid="failed-message-retry"
+      disabled={onRetry === null}
+      aria-label={onRetry === null ? '消息发送失败' : '消息发送失败，重新发送'}
+      onClick={() => onRetry?.()}
+    >
+      <IonIcon icon={alertCircle} aria-hidden="true" />
+      <span>{onRetry === null ? '发送失败' : '重新发送'}</span>
+    </button>
+  );
+}
+
+function centredNotice(message: ChatMessage): string | null {
+  if (message.status === 'recalled') return '消息已撤回';
+  if (message.status === 'expired') return '消息已过期';
+  if (message.kind === 'system' || message.kind === 'screenshotNotice') return message.text;
+  return null;
+}
+
+export const MessageBubble = memo(function MessageBubble(inputs: BubbleInputs) {
+  const { message } = inputs;
+  const notice = centredNotice(message);
+  if (notice !== null) {
+    return <div className="tv-message-notice tv-label-small">{notice}</div>;
+  }
+  const own = message.isMine;
+  const name = inputs.senderDisplayName.trim() === '' ? message.senderName.trim() || '对方' : inputs.senderDisplayName.trim();
+  const role = inputs.isGroup && !own ? groupRoleLabel(inputs.senderRole) : null;
+  const id = message.clientMessageId === '' ? message.id : message.clientMessageId;
+  return (
+    <div
+      className={`tv-message-row${own ? ' tv-message-row--own' : ''}${inputs.highlighted ? ' tv-message-row--highlighted' : ''}`}
+      data-testid={`message-row-${id}`}
+      data-message-id={message.id}
+      aria-label={`${own ? '我' : name}${role === null ? '' : `，${role}`}：${message.text}`}
+    >
+      {own ? null : (
+        <span className="tv-message-row__avatar" data-testid={`message-avatar-${id}`} aria-label={`${name}头像`}>
+          <PersonAvatar name={name} size={34} imageUrl={inputs.avatarUrl} />
+        </span>
+      )}
+      <div className="tv-message-row__column">
+        {inputs.isGroup && !own ? (
+          <div className="tv-message-row__sender tv-label-small">
+            <span className="tv-message-row__sender-name">{name}</span>
+            {role === null ? null : (
+              <span className="tv-message-row__role" data-testid={`message-sender-role-${id}`} aria-hidden="true">
+                {role}
+              </span>
+            )}
+          </div>
+        ) : null}
+        <div className="tv-message-bubble" data-testid={`message-bubble-${id}`}>
+          {message.replyToText === null ? null : (
+            <div className="tv-message-bubble__quote" data-testid={`message-reply-preview-${id}`}>
+              {message.replyToText}
+            </div>
+          )}
+          <MessageText text={message.text} tokens={inputs.mentionTokens} />
+        </div>
+        <div className="tv-message-meta">
+          <span>{clockText(message.sentAt)}</span>
+          {message.editedAt === null ? null : <span data-testid={`edited-label-${message.id}`}>已编辑</span>}
+          {own ? (
+            message.status === 'failed' ? (
+              <RetryControl onRetry={inputs.onRetry} />
+            ) : (
+              <DeliveryLabel message={message} receiptsShown={inputs.receiptsShown} showUnreadLabel={inputs.showUnreadLabel} />
+            )
+          ) : null}
+        </div>
+        {own && message.status === 'failed' && message.sendError !== null ? (
+          <div className="tv-message-error" data-testid={`message-send-error-${id}`}>
+            {message.sendError}
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+});

@@ -1,0 +1,198 @@
+// The chat's message list: oldest at the top, newest at the bottom, rows built lazily. Older pages
+// are added above without moving what is on screen (the first item index steps back by the number
+// of rows added); the newest message stays in view while the user follows the latest messages,
+// and a scroll away from the end stops following until the user comes back to the end.
+import {
+  forwardRef,
+  useCallback,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import type { ChatMessage } from '../../core/models/message.ts';
+import { isPausingDrag } from './follow_latest.ts';
+import './message_list.css';
+
+/** Leaves room below for every page of older history a conversation can hold. */
+const FIRST_INDEX_BASE = 100_000_000;
+/** How long after the last wheel, touch or key input a scroll counts as the user's. */
+const USER_SCROLL_WINDOW_MS = 400;
+
+export function messageKey(message: ChatMessage): string {
+  return message.clientMessageId === '' ? message.id : message.clientMessageId;
+}
+
+export interface MessageListHandle {
+  /** Follows the latest message again and moves to the end (after the user sent something). */
+  scrollToEnd(): void;
+  /** Brings a loaded message into view and marks it for 2 seconds; false when it is not loaded. */
+  scrollToMessage(messageId: string): boolean;
+}
+
+export interface MessageListProps {
+  readonly messages: readonly ChatMessage[];
+  /** The message the chat opens at; none opens at the newest message and follows it. */
+  readonly initialMessageId: string | null;
+  /** The history header above the oldest loaded message. */
+  readonly header: ReactNode;
+  readonly renderMessage: (message: ChatMessage, previous: ChatMessage | null, highlighted: boolean) => ReactNode;
+  /** Asked while the user scrolls near the top and older history exists. */
+  readonly onNearTop: () => void;
+  /** Whether the first positioning is over, so automatic loading may start. */
+  readonly settled: boolean;
+  /** Wide windows get an always-visible scrollbar. */
+  readonly wide: boolean;
+}
+
+interface Anchor {
+  readonly firstKey: string | null;
+  readonly firstIndex: number;
+}
+
+/** When older rows were added in front of the previous first row, the first index steps back. */
+function nextAnchor(anchor: Anchor, messages: readonly ChatMessage[]): Anchor {
+  const first = messages[0];
+  const firstKey = first === undefined ? null : messageKey(first);
+  if (firstKey === anchor.firstKey) return anchor;
+  if (anchor.firstKey === null) return { firstKey, firstIndex: anchor.firstIndex };
+  const previousAt = messages.findIndex((m) => messageKey(m) === anchor.firstKey);
+  return { firstKey, firstIndex: anchor.firstIndex - Math.max(previousAt, 0) };
+}
+
+const LIST_PARTS = {
+  Header: ({ context }: { readonly context: ReactNode }) => <>{context}</>,
+  Footer: () => <div className="tv-message-list__end" />,
+};
+
+export const MessageList = forwardRef<MessageListHandle, MessageListProps>(function MessageList(props, ref) {
+  const { messages, initialMessageId } = props;
+  const virtuoso = useRef<VirtuosoHandle | null>(null);
+  const followLatest = useRef(initialMessageId === null);
+  const atBottom = useRef(false);
+  const userScrollUntil = useRef(0);
+  const touch = useRef<{ id: number; x: number; y: number } | null>(null);
+  const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [highlightedId, setHighlightedId] = useState<string | null>(null);
+
+  // Derived from the messages on every render; older pages shift the first index.
+  const [anchor, setAnchor] = useState<Anchor>(() => nextAnchor({ firstKey: null, firstIndex: FIRST_INDEX_BASE }, messages));
+  const next = nextAnchor(anchor, messages);
+  if (next !== anchor) setAnchor(next);
+
+  const [initialIndex] = useState(() => {
+    const at = initialMessageId === null ? -1 : messages.findIndex((m) => m.id === initialMessageId);
+    return at < 0 ? Math.max(messages.length - 1, 0) : at;
+  });
+
+  const userScrolling = (): boolean => performance.now() < userScrollUntil.current;
+  const markUserScroll = (): void => {
+    userScrollUntil.current = performance.now() + USER_SCROLL_WINDOW_MS;
+  };
+  const pauseFollowing = (): void => {
+    followLatest.current = false;
+  };
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      scrollToEnd() {
+        followLatest.current = true;
+        userScrollUntil.current = 0;
+        globalThis.requestAnimationFrame(() => virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' }));
+      },
+      scrollToMessage(messageId) {
+        const index = messages.findIndex((m) => m.id === messageId);
+        if (index < 0) return false;
+        pauseFollowing();
+        virtuoso.current?.scrollToIndex({ index, align: 'center' });
+        if (highlightTimer.current !== null) globalThis.clearTimeout(highlightTimer.current);
+        setHighlightedId(messageId);
+        highlightTimer.current = globalThis.setTimeout(() => {
+          highlightTimer.current = null;
+          setHighlightedId((current) => (current === messageId ? null : current));
+        }, 2000);
+        return true;
+      },
+    }),
+    [messages],
+  );
+
+  const itemContent = useCallback(
+    (index: number, message: ChatMessage) => {
+      const at = index - anchor.firstIndex;
+      const previous = at > 0 ? (messages[at - 1] ?? null) : null;
+      return props.renderMessage(message, previous, message.id === highlightedId);
+    },
+    [anchor.firstIndex, messages, props, highlightedId],
+  );
+
+  return (
+    <div
+      className={`tv-message-list${props.wide ? ' tv-message-list--wide' : ''}`}
+      data-testid="message-list"
+      onWheel={(event) => {
+        markUserScroll();
+        if (event.deltaY < 0) pauseFollowing();
+      }}
+      onKeyDown={(event) => {
+        if (['PageUp', 'PageDown', 'ArrowUp', 'ArrowDown', 'Home', 'End', ' '].includes(event.key)) markUserScroll();
+      }}
+      onPointerDown={(event) => {
+        if (event.pointerType === 'mouse') {
+          // A press on the scrollbar's track or thumb is the user taking the list away from the end.
+          const target = event.target as HTMLElement;
+          if (event.nativeEvent.offsetX > target.clientWidth) {
+            pauseFollowing();
+            markUserScroll();
+          }
+          return;
+        }
+        if (touch.current === null) touch.current = { id: event.pointerId, x: event.clientX, y: event.clientY };
+      }}
+      onPointerMove={(event) => {
+        const down = touch.current;
+        if (down === null || down.id !== event.pointerId) return;
+        markUserScroll();
+        if (isPausingDrag(event.clientX - down.x, event.clientY - down.y)) {
+          touch.current = null;
+          pauseFollowing();
+        }
+      }}
+      onPointerUp={(event) => {
+        if (touch.current?.id === event.pointerId) touch.current = null;
+      }}
+      onPointerCancel={(event) => {
+        if (touch.current?.id === event.pointerId) touch.current = null;
+      }}
+      onTouchMove={markUserScroll}
+    >
+      <Virtuoso
+        ref={virtuoso}
+        className="tv-message-list__scroller"
+        data={messages}
+        firstItemIndex={anchor.firstIndex}
+        initialTopMostItemIndex={{ index: initialIndex, align: initialMessageId === null ? 'end' : 'center' }}
+        computeItemKey={(_, message) => messageKey(message)}
+        itemContent={itemContent}
+        context={props.header}
+        components={LIST_PARTS}
+        alignToBottom
+        atBottomThreshold={2}
+        followOutput={() => (followLatest.current ? 'auto' : false)}
+        atBottomStateChange={(bottom) => {
+          atBottom.current = bottom;
+          // A user scroll that ends at the end resumes following; one that leaves it stops it.
+          if (!userScrolling()) return;
+          if (bottom) followLatest.current = true;
+          else pauseFollowing();
+        }}
+        startReached={() => {
+          if (props.settled && userScrolling()) props.onNearTop();
+        }}
+        increaseViewportBy={{ top: 400, bottom: 200 }}
+      />
+    </div>
+  );
+});
