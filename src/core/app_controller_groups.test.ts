@@ -1,0 +1,100 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { AppController } from './app_controller.ts';
+import { ControllerWorld, until } from './app_controller_test_support.ts';
+import { CHEN, friends, groupOf, LIN, signIn, ZHOU } from './sending_test_support.ts';
+
+let world: ControllerWorld;
+const open: AppController[] = [];
+
+beforeAll(async () => {
+  world = await ControllerWorld.start();
+});
+
+afterEach(() => {
+  for (const controller of open.splice(0)) controller.dispose();
+});
+
+afterAll(async () => {
+  await world.close();
+});
+
+describe('display names in a group', () => {
+  it('follow the remark, then the group nickname, then the name; mentions use the name only', async () => {
+    const lin = await signIn(world, LIN.phone, { open });
+    const zhou = await signIn(world, ZHOU.phone, { open });
+    const chen = await signIn(world, CHEN.phone, { open });
+    const group = await groupOf(lin, [zhou, chen]);
+    await friends(lin, zhou);
+    await lin.facade.updateFriendMetadata(ZHOU.id, '  老周  ', []);
+    await zhou.facade.setGroupNickname(group.id, '航航');
+    await chen.facade.setGroupNickname(group.id, '  小陈 ');
+    await lin.controller.refresh();
+    expect(await lin.controller.loadGroupMembers(group.id)).not.toBeNull();
+
+    const names = () => ({
+      zhou: lin.controller.displayNameForId(ZHOU.id, '?', group.id),
+      chen: lin.controller.displayNameForId(CHEN.id, '?', group.id),
+      zhouWithoutGroup: lin.controller.displayNameForId(ZHOU.id, '?'),
+      mention: lin.controller.publicGroupMemberName(group.id, ZHOU.id),
+    });
+    expect(names()).toEqual({
+      zhou: '老周',
+      chen: '小陈',
+      zhouWithoutGroup: '老周',
+      mention: '周航',
+    });
+
+    await lin.facade.updateFriendMetadata(ZHOU.id, '   ', []);
+    await chen.facade.setGroupNickname(group.id, '');
+    await lin.controller.refresh();
+    await lin.controller.loadGroupMembers(group.id);
+    expect(names()).toEqual({
+      zhou: '航航',
+      chen: '陈雨',
+      zhouWithoutGroup: '周航',
+      mention: '周航',
+    });
+  });
+
+  it('the owner manages the group; an ordinary member sees no manager-only data', async () => {
+    const lin = await signIn(world, LIN.phone, { open });
+    const zhou = await signIn(world, ZHOU.phone, { open });
+    const group = await groupOf(lin, [zhou]);
+    expect(lin.controller.canViewManagerOnlyGroupMemberData(group.id)).toBe(true);
+    expect(zhou.controller.canViewManagerOnlyGroupMemberData(group.id)).toBe(false);
+
+    // The connection drops: the owner's role is no longer trusted, the management entry stays.
+    lin.network.goOffline(world, LIN.id);
+    await until(lin.controller, () => !lin.controller.messagingConnected, 'connection lost');
+    expect(lin.controller.canViewManagerOnlyGroupMemberData(group.id)).toBe(false);
+    expect(lin.controller.canManageGroupInChatInfo(group.id)).toBe(true);
+    lin.network.goOnline();
+  });
+});
+
+describe('group send policy', () => {
+  it('a muted member is told so before typing; the whole-group mute spares the owner', async () => {
+    const lin = await signIn(world, LIN.phone, { open });
+    const zhou = await signIn(world, ZHOU.phone, { open });
+    const group = await groupOf(lin, [zhou]);
+    const now = () => new Date();
+
+    expect((await zhou.controller.loadGroupSendPolicy(group.id)).restrictionAt(now())).toBeNull();
+    expect(await lin.controller.setGroupAllMuted(group.id, true)).not.toBeNull();
+    const mutedAll = await zhou.controller.loadGroupSendPolicy(group.id);
+    expect(mutedAll.restrictionAt(now())).toBe('群聊已开启全员禁言，仅群主和管理员可发言');
+    expect(mutedAll.nextChangeAfter(now())).not.toBeNull();
+    expect((await lin.controller.loadGroupSendPolicy(group.id)).restrictionAt(now())).toBeNull();
+    expect(lin.controller.groupSendPolicyFor(group.id)?.member?.role).toBe('owner');
+
+    // Member lists younger than 60 s are reused; the member page reloads them.
+    await lin.facade.setGroupMemberMuted(group.id, ZHOU.id, null, true);
+    expect((await zhou.controller.loadGroupSendPolicy(group.id)).restrictionAt(now())).toBe(
+      '群聊已开启全员禁言，仅群主和管理员可发言',
+    );
+    await zhou.controller.loadGroupMembers(group.id);
+    expect((await zhou.controller.loadGroupSendPolicy(group.id)).restrictionAt(now())).toBe(
+      '你已被永久禁言，无法在该群发送消息',
+    );
+  });
+});
