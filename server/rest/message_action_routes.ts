@@ -27,6 +27,7 @@ import {
   visibleTo,
 } from './message_view.ts';
 import { userById } from './accounts.ts';
+import { pushServerEvent } from './server_events.ts';
 
 registerMigration(`
 CREATE TABLE msg_edit (
@@ -85,6 +86,12 @@ function idList(value: unknown, max: number): string[] {
 export const messageActionRoutes: RouteModule = (app, context) => {
   const { db } = context;
   const caller = (request: FastifyRequest) => enterpriseCaller(context, request).user;
+  /** Tells every member's devices that a message of the conversation changed. */
+  const announce = (conversationId: string, event: string, payload: Record<string, unknown>) => {
+    for (const m of membersOf(db, conversationId)) {
+      pushServerEvent(context, m.user_id, event, { conversationId, ...payload });
+    }
+  };
   const param = (request: FastifyRequest, name: string) => (request.params as Record<string, string>)[name] ?? '';
   const query = (request: FastifyRequest) => request.query as Record<string, unknown>;
   const textParam = (value: unknown) => (typeof value === 'string' ? value : '');
@@ -134,6 +141,14 @@ export const messageActionRoutes: RouteModule = (app, context) => {
           editedAt: Math.floor(now / 1000),
         });
       })();
+      // Each member's devices get the edited message itself, as that member sees it.
+      for (const m of membersOf(db, conversationIdOf(record))) {
+        pushServerEvent(context, m.user_id, 'message.edited', {
+          conversationId: conversationIdOf(record),
+          messageId: String(record.message_id),
+          message: reload(record, m.user_id),
+        });
+      }
       return { message: reload(record, user.id) };
     });
 
@@ -181,6 +196,7 @@ export const messageActionRoutes: RouteModule = (app, context) => {
         db.prepare('UPDATE msg_state SET recalled_by = ?, recalled_at = ? WHERE message_id = ?').run(user.id, Date.now(), record.message_id);
         writeMessageExtra(db, record.message_id, { revoker: user.id });
       })();
+      announce(conversation.id, 'message.recalled', { messageId: String(record.message_id) });
       return { ok: true };
     });
 
@@ -205,7 +221,9 @@ export const messageActionRoutes: RouteModule = (app, context) => {
           writeMessageExtra(db, record.message_id, { mutualDeleted: true });
         }
       })();
-      return { messageIds: records.map((r) => String(r.message_id)) };
+      const messageIds = records.map((r) => String(r.message_id));
+      announce(conversation.id, 'messages.deleted', { messageIds });
+      return { messageIds };
     });
 
     const react = (add: boolean) => (request: FastifyRequest) => {

@@ -45,6 +45,9 @@ function compareConversations(a: Conversation, b: Conversation): number {
 }
 
 export abstract class AppControllerConversations extends AppControllerMessages {
+  /** Conversations inserted here while a list request was outstanding; its answer may predate them. */
+  private readonly insertedDuringRefresh = new Set<string>();
+
   /** Keeps only these groups in the member directory; the group layer owns the directory. */
   protected retainGroupMembers(_groupIds: readonly string[]): void {}
 
@@ -111,17 +114,26 @@ export abstract class AppControllerConversations extends AppControllerMessages {
         this.state.conversationRefreshQueued = true;
         return;
       }
+      const answered = new Set(answer.map((c) => c.id));
+      const inserted = [...this.insertedDuringRefresh]
+        .filter((id) => !answered.has(id))
+        .map((id) => this.findConversation(id))
+        .filter((c): c is Conversation => c !== null);
       this.state.conversations = answer.map((c) =>
         this.isReadingConversation(c.id)
           ? c.copyWith({ unread: 0, mentionUnreadCount: c.mentionUnreadCount === null ? null : 0 })
           : c,
       );
+      // A conversation just created here (a direct chat opened, a group made) is not dropped by
+      // an answer that was on its way before it existed.
+      this.state.conversations.push(...inserted);
       this.retainGroupMembers(answer.filter((c) => isManagedGroup(c)).map((c) => c.id));
       this.conversationListReplaced();
       this.notifyListeners();
     } catch {
       // The previous list stays; the next event or reconnection asks again.
     } finally {
+      this.insertedDuringRefresh.clear();
       this.state.conversationRefreshRunning = false;
       if (this.state.conversationRefreshQueued && !this.state.disposed) {
         this.state.conversationRefreshQueued = false;
@@ -203,6 +215,7 @@ export abstract class AppControllerConversations extends AppControllerMessages {
 
   /** Inserts or replaces by id; the caller notifies. */
   protected upsertConversation(conversation: Conversation): void {
+    if (this.state.conversationRefreshRunning) this.insertedDuringRefresh.add(conversation.id);
     this.state.conversations = this.state.conversations.filter((c) => c.id !== conversation.id);
     this.state.conversations.push(conversation);
     this.sortConversations();

@@ -1,0 +1,324 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { pushServerEvent } from '../../server/rest/server_events.ts';
+import { waitFor } from '../data/messaging_test_support.ts';
+import { ManualScheduler } from '../platform/scheduler.ts';
+import type { AppController } from './app_controller.ts';
+import { CONVERSATION_NOT_FOUND } from './app_controller_conversations.ts';
+import { ControllerWorld, until } from './app_controller_test_support.ts';
+import {
+  LIN,
+  type MessagingSession,
+  messagingSession,
+  outgoingText,
+  ZHOU,
+} from './app_controller_messages_test_support.ts';
+import type { Conversation } from './models/conversation.ts';
+import type { ChatMessage } from './models/message.ts';
+
+let world: ControllerWorld;
+const open: AppController[] = [];
+
+beforeAll(async () => {
+  world = await ControllerWorld.start();
+});
+afterEach(() => {
+  for (const controller of open.splice(0)) controller.dispose();
+});
+afterAll(async () => {
+  await world.close();
+});
+
+const session = (who: typeof LIN | typeof ZHOU, scheduler?: ManualScheduler) =>
+  messagingSession(world, who, { open, ...(scheduler === undefined ? {} : { scheduler }) });
+
+/** The direct chat of the two, opened on both sides so that both lists hold it. */
+async function openChat(a: MessagingSession, b: MessagingSession): Promise<string> {
+  const aUser = a.controller.currentUser;
+  const bUser = b.controller.currentUser;
+  if (aUser === null || bUser === null) throw new Error('both must be signed in');
+  const fromA = await a.controller.createDirect(bUser);
+  const fromB = await b.controller.createDirect(aUser);
+  if (fromA === null || fromB === null) throw new Error('the direct chat could not be opened');
+  expect(fromA.id).toBe(fromB.id);
+  return fromA.id;
+}
+
+function conversationOf(s: MessagingSession, id: string): Conversation {
+  const found = s.controller.conversations.find((c) => c.id === id);
+  if (found === undefined) throw new Error(`conversation ${id} is not in the list`);
+  return found;
+}
+
+let counter = 0;
+const unique = (label: string) => `${label} ${Date.now()}-${++counter}`;
+
+async function sendFrom(s: MessagingSession, chatId: string, text: string): Promise<ChatMessage> {
+  const user = s.controller.currentUser;
+  if (user === null) throw new Error('not signed in');
+  return s.facade.send(outgoingText(chatId, user.id, text));
+}
+
+function shown(s: MessagingSession, chatId: string, text: string): ChatMessage | undefined {
+  return s.controller.messagesFor(chatId).find((m) => m.text === text);
+}
+
+async function seen(s: MessagingSession, chatId: string, text: string): Promise<ChatMessage> {
+  await until(s.controller, () => shown(s, chatId, text) !== undefined, `"${text}" shown`);
+  return shown(s, chatId, text) as ChatMessage;
+}
+
+describe('messages from the other side', () => {
+  it('puts a peer message into the list and the conversation, counted unread while not read', async () => {
+    const lin = await session(LIN);
+    const zhou = await session(ZHOU);
+    const chatId = await openChat(lin, zhou);
+    await lin.controller.loadMessages(chatId);
+    const unreadBefore = conversationOf(lin, chatId).unread;
+
+    const text = unique('你好');
+    const sent = await sendFrom(zhou, chatId, text);
+    const received = await seen(lin, chatId, text);
+
+    expect(received.clientMessageId).toBe(sent.clientMessageId);
+    expect(received.isMine).toBe(false);
+    expect(received.conversationSeq).toBeGreaterThan(0);
+    const conversation = conversationOf(lin, chatId);
+    expect(conversation.subtitle).toBe(text);
+    expect(conversation.unread).toBe(unreadBefore + 1);
+    expect(conversation.lastMessageSeq).toBeGreaterThanOrEqual(received.conversationSeq);
+    // Held once, whatever else (list refreshes, the device cache) merged meanwhile.
+    expect(lin.controller.messagesFor(chatId).filter((m) => m.id === received.id)).toHaveLength(1);
+
+    // Opening the conversation reads it: the counters clear at once.
+    lin.controller.setActiveConversation(chatId);
+    expect(conversationOf(lin, chatId).unread).toBe(0);
+    expect(conversationOf(lin, chatId).lastReadSeq).toBe(conversation.lastMessageSeq);
+
+    // A message arriving in the conversation being read is not counted.
+    const next = unique('在看');
+    await sendFrom(zhou, chatId, next);
+    await seen(lin, chatId, next);
+    expect(conversationOf(lin, chatId).unread).toBe(0);
+  });
+
+  it('shows a recall, an edit and a delete for everyone made by the sender', async () => {
+    const lin = await session(LIN);
+    const zhou = await session(ZHOU);
+    const chatId = await openChat(lin, zhou);
+    await lin.controller.loadMessages(chatId);
+
+    const recallText = unique('撤回我');
+    await sendFrom(zhou, chatId, recallText);
+    const toRecall = await seen(lin, chatId, recallText);
+    await zhou.facade.recallMessage(toRecall.id);
+    await until(
+      lin.controller,
+      () => lin.controller.messagesFor(chatId).some((m) => m.id === toRecall.id && m.status === 'recalled'),
+      'the recall shown',
+    );
+    const recalled = lin.controller.messagesFor(chatId).find((m) => m.id === toRecall.id);
+    expect(recalled?.text).toBe('消息已撤回');
+    expect(lin.controller.recalledMessageIds.has(toRecall.id)).toBe(true);
+    expect(lin.controller.messagesByConversation.get(chatId)?.find((m) => m.id === toRecall.id)?.text).toBe('');
+
+    const before = unique('改之前');
+    const after = unique('改之后');
+    await sendFrom(zhou, chatId, before);
+    const toEdit = await seen(lin, chatId, before);
+    await zhou.facade.editMessage(toEdit.id, after);
+    const edited = await seen(lin, chatId, after);
+    expect(edited.id).toBe(toEdit.id);
+    expect(shown(lin, chatId, before)).toBeUndefined();
+
+    const deleteText = unique('删掉我');
+    await sendFrom(zhou, chatId, deleteText);
+    const toDelete = await seen(lin, chatId, deleteText);
+    await zhou.facade.deleteMessagesForEveryone(chatId, [toDelete.id]);
+    await until(lin.controller, () => shown(lin, chatId, deleteText) === undefined, 'the deletion shown');
+    expect(lin.controller.isMessageDeleted(toDelete.id)).toBe(true);
+    expect(lin.controller.messagesByConversation.get(chatId)?.some((m) => m.id === toDelete.id)).toBe(false);
+    // The edited message is untouched by the deletion beside it.
+    expect(shown(lin, chatId, after)?.id).toBe(toEdit.id);
+  });
+});
+
+describe('debounced marks and refreshes', () => {
+  it('gives one delivered mark with the highest sequence for twenty messages', async () => {
+    const scheduler = new ManualScheduler(Date.now());
+    const lin = await session(LIN, scheduler);
+    const zhou = await session(ZHOU);
+    const chatId = await openChat(lin, zhou);
+    await lin.controller.loadMessages(chatId);
+    await scheduler.advance(200); // the mark after the page load, if any
+    const route = `PUT /v2/channels/conversations/${chatId}/delivered`;
+    await waitFor(() => lin.routes().filter((r) => r === route).length === lin.bodiesOf(route).length, 'settled');
+    const marksBefore = lin.bodiesOf(route).length;
+
+    const texts = Array.from({ length: 20 }, (_, i) => unique(`第${i + 1}条`));
+    for (const text of texts) await sendFrom(zhou, chatId, text);
+    await until(
+      lin.controller,
+      () => texts.every((t) => shown(lin, chatId, t) !== undefined),
+      'all twenty received',
+    );
+    expect(lin.bodiesOf(route)).toHaveLength(marksBefore);
+
+    const highest = Math.max(...texts.map((t) => (shown(lin, chatId, t) as ChatMessage).conversationSeq));
+    await scheduler.advance(159);
+    expect(lin.bodiesOf(route)).toHaveLength(marksBefore);
+    await scheduler.advance(1);
+    await waitFor(() => lin.bodiesOf(route).length > marksBefore, 'the delivered mark');
+    await scheduler.advance(1_000);
+    expect(lin.bodiesOf(route).slice(marksBefore)).toEqual([{ seq: highest }]);
+
+    // A mark at or below the acknowledged sequence sends nothing.
+    await lin.controller.loadMessages(chatId);
+    await scheduler.advance(1_000);
+    expect(lin.bodiesOf(route)).toHaveLength(marksBefore + 1);
+  });
+
+  it('refreshes the conversation list once, 120 ms after a burst of ten conversation changes', async () => {
+    const scheduler = new ManualScheduler(Date.now());
+    const lin = await session(LIN, scheduler);
+    await scheduler.advance(1_000); // the refresh after connecting
+    await waitFor(() => lin.listsInFlight() === 0, 'the refresh after connecting answered');
+    await scheduler.advance(1_000);
+    const before = lin.listCalls();
+
+    let changes = 0;
+    const stop = lin.facade.events.subscribe((event) => {
+      if (event.type === 'conversationChanged') changes++;
+    });
+    for (let i = 0; i < 10; i++) pushServerEvent(world.server, LIN.id, 'conversation.created', {});
+    await waitFor(() => changes >= 10, 'ten conversation changes');
+    expect(lin.listCalls()).toBe(before);
+
+    await scheduler.advance(119);
+    expect(lin.listCalls()).toBe(before);
+    const release = lin.holdListAnswers();
+    await scheduler.advance(1);
+    expect(lin.listCalls()).toBe(before + 1);
+
+    // A change while that request is outstanding gives exactly one more, 120 ms after it ends.
+    pushServerEvent(world.server, LIN.id, 'conversation.created', {});
+    await waitFor(() => changes >= 11, 'one more change');
+    await scheduler.advance(1_000);
+    expect(lin.listCalls()).toBe(before + 1);
+    release();
+    await waitFor(() => lin.listsInFlight() === 0, 'the refresh answered');
+    await scheduler.advance(119);
+    expect(lin.listCalls()).toBe(before + 1);
+    await scheduler.advance(1);
+    expect(lin.listCalls()).toBe(before + 2);
+    await waitFor(() => lin.listsInFlight() === 0, 'the second refresh answered');
+    await scheduler.advance(1_000);
+    expect(lin.listCalls()).toBe(before + 2);
+    stop();
+  });
+});
+
+describe('conversation preferences', () => {
+  it('keeps an accepted change and rolls back only the field of a refused one', async () => {
+    const lin = await session(LIN);
+    const zhou = await session(ZHOU);
+    const chatId = await openChat(lin, zhou);
+
+    const pinned = !conversationOf(lin, chatId).pinned;
+    expect(await lin.controller.toggleConversationPinned(chatId)).toBe(true);
+    expect(await lin.controller.markUnread(chatId)).toBe(true);
+    await lin.controller.refresh();
+    expect(conversationOf(lin, chatId).pinned).toBe(pinned);
+    expect(conversationOf(lin, chatId).unread).toBeGreaterThanOrEqual(1);
+    expect(lin.controller.conversations[0]?.pinned).toBe(true);
+
+    // The server refuses every change of this conversation from now on.
+    const db = world.server.db;
+    const membership = db
+      .prepare('SELECT * FROM conversation_members WHERE conversation_id = ? AND user_id = ?')
+      .get(chatId, LIN.id) as Record<string, unknown>;
+    db.prepare('DELETE FROM conversation_members WHERE conversation_id = ? AND user_id = ?').run(chatId, LIN.id);
+    try {
+      const kept = conversationOf(lin, chatId);
+      const muting = lin.controller.toggleConversationMuted(chatId);
+      const archiving = lin.controller.toggleConversationArchived(chatId);
+      // Both show at once.
+      expect(conversationOf(lin, chatId).muted).toBe(!kept.muted);
+      expect(conversationOf(lin, chatId).archived).toBe(!kept.archived);
+      expect(await muting).toBe(false);
+      expect(await archiving).toBe(false);
+      const after = conversationOf(lin, chatId);
+      expect(after.muted).toBe(kept.muted);
+      expect(after.archived).toBe(kept.archived);
+      expect(after.pinned).toBe(pinned);
+      expect(lin.controller.errorText).toBe('你没有权限执行此操作');
+    } finally {
+      db.prepare(
+        'INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)',
+      ).run(chatId, LIN.id, membership['role'], membership['joined_at']);
+    }
+
+    await expect(lin.controller.toggleConversationMuted('no-such-conversation')).rejects.toThrow(
+      CONVERSATION_NOT_FOUND,
+    );
+    expect(await lin.controller.markUnread('no-such-conversation')).toBe(false);
+    // Put the pin back for the other tests.
+    await lin.controller.refresh();
+    if (pinned) expect(await lin.controller.toggleConversationPinned(chatId)).toBe(true);
+  });
+
+  it('marks every conversation read with the server boundaries', async () => {
+    const lin = await session(LIN);
+    const zhou = await session(ZHOU);
+    const chatId = await openChat(lin, zhou);
+    const text = unique('全部已读');
+    await sendFrom(zhou, chatId, text);
+    await until(lin.controller, () => conversationOf(lin, chatId).subtitle === text, 'the preview');
+    expect(conversationOf(lin, chatId).unread).toBeGreaterThanOrEqual(1);
+
+    expect(await lin.controller.markAllConversationsRead()).toBe('已全部标为已读');
+    expect(lin.controller.markingAllRead).toBe(false);
+    expect(conversationOf(lin, chatId).unread).toBe(0);
+    await lin.controller.refresh();
+    expect(conversationOf(lin, chatId).unread).toBe(0);
+    expect(lin.controller.conversationUnreadCount).toBe(0);
+  });
+});
+
+describe('history pages', () => {
+  it('loads older pages and merges them without duplicates, in sequence order', async () => {
+    const zhou = await session(ZHOU);
+    const linSender = await session(LIN);
+    const chatId = await openChat(linSender, zhou);
+    const texts = Array.from({ length: 60 }, (_, i) => unique(`历史${i + 1}`));
+    for (const text of texts) await sendFrom(zhou, chatId, text);
+
+    // A new device: no device cache, only the server's pages.
+    const lin = await session(LIN);
+    expect(await lin.controller.createDirect(zhou.controller.currentUser!)).not.toBeNull();
+    await lin.controller.loadMessages(chatId);
+    const firstPage = lin.controller.messagesByConversation.get(chatId) ?? [];
+    expect(firstPage.length).toBeLessThan(60 + 1);
+    expect(lin.controller.messageHistoryHasMore(chatId)).toBe(true);
+
+    let pages = 0;
+    while (texts.some((t) => shown(lin, chatId, t) === undefined)) {
+      expect(await lin.controller.loadOlderMessages(chatId)).toBe(true);
+      if (++pages > 10) throw new Error('older pages did not reach the first of the sixty');
+    }
+    const cached = lin.controller.messagesByConversation.get(chatId) ?? [];
+    const ids = cached.map((m) => m.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    const seqs = cached.map((m) => m.conversationSeq);
+    expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+    expect(new Set(seqs).size).toBe(seqs.length);
+
+    // The latest page again, and a message arriving meanwhile: still each message once.
+    const late = unique('最新');
+    await sendFrom(zhou, chatId, late);
+    await seen(lin, chatId, late);
+    await lin.controller.loadMessages(chatId);
+    const again = (lin.controller.messagesByConversation.get(chatId) ?? []).map((m) => m.id);
+    expect(new Set(again).size).toBe(again.length);
+    expect(again.length).toBe(ids.length + 1);
+  });
+});
