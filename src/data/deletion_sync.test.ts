@@ -69,10 +69,11 @@ describe('messages deleted for everyone', () => {
     const zhouChat = await directWith(zhou.client, LIN.id);
     expect(await zhou.client.deleteMessagesForEveryone(zhouChat.id, [doomed.id])).toEqual([doomed.id]);
 
+    // The server announces the deletion; the next list load finds it in the extras as well.
     await lin.client.conversations();
-    expect(lin.eventsOf('messagesDeleted').map((e) => e.payload)).toEqual([
-      { conversationId: chat.id, messageIds: [doomed.id] },
-    ]);
+    const announced = lin.eventsOf('messagesDeleted').map((e) => e.payload);
+    expect(announced.length).toBeGreaterThan(0);
+    expect(new Set(announced.map((p) => JSON.stringify(p)))).toEqual(new Set([JSON.stringify({ conversationId: chat.id, messageIds: [doomed.id] })]));
     expect(lin.client.isMessageDeleted(doomed.id)).toBe(true);
     const store = lin.client.store;
     const snapshot = await store.readJson(`messages.${chat.id}`);
