@@ -274,7 +274,7 @@ export abstract class AppControllerConversations extends AppControllerMessages {
     return conversation;
   }
 
-  toggleConversationMuted(id: string): Promise<boolean> {
+  async toggleConversationMuted(id: string): Promise<boolean> {
     const value = !this.requireConversation(id).muted;
     return this.updateConversationPreferences(
       id,
@@ -285,7 +285,7 @@ export abstract class AppControllerConversations extends AppControllerMessages {
     );
   }
 
-  toggleConversationPinned(id: string): Promise<boolean> {
+  async toggleConversationPinned(id: string): Promise<boolean> {
     const value = !this.requireConversation(id).pinned;
     return this.updateConversationPreferences(
       id,
@@ -296,7 +296,7 @@ export abstract class AppControllerConversations extends AppControllerMessages {
     );
   }
 
-  toggleConversationSaved(id: string): Promise<boolean> {
+  async toggleConversationSaved(id: string): Promise<boolean> {
     const value = !this.requireConversation(id).saved;
     return this.updateConversationPreferences(
       id,
@@ -307,7 +307,7 @@ export abstract class AppControllerConversations extends AppControllerMessages {
     );
   }
 
-  toggleConversationArchived(id: string): Promise<boolean> {
+  async toggleConversationArchived(id: string): Promise<boolean> {
     const value = !this.requireConversation(id).archived;
     return this.updateConversationPreferences(
       id,
@@ -318,7 +318,7 @@ export abstract class AppControllerConversations extends AppControllerMessages {
     );
   }
 
-  toggleConversationScreenshotNotices(id: string): Promise<boolean> {
+  async toggleConversationScreenshotNotices(id: string): Promise<boolean> {
     const value = !this.requireConversation(id).screenshotNoticesEnabled;
     return this.updateConversationPreferences(
       id,
@@ -329,7 +329,7 @@ export abstract class AppControllerConversations extends AppControllerMessages {
     );
   }
 
-  markUnread(id: string): Promise<boolean> {
+  async markUnread(id: string): Promise<boolean> {
     return this.updateConversationPreferences(
       id,
       '标为未读失败，请稍后重试',
