@@ -6,7 +6,7 @@ import type { ConversationPreferenceChanges } from './app_repository_messages.ts
 import { CONVERSATION_REFRESH_DEBOUNCE_MS } from './app_controller_session.ts';
 import { messageFor } from './error_text.ts';
 import { isManagedGroup, messagePreviewText } from './group_message_policy.ts';
-import { highestSequence, orderMessageList } from './message_order.ts';
+import { highestSequenceOfOrdered, orderMessageList } from './message_order.ts';
 import type { Conversation } from './models/conversation.ts';
 import { StateError } from './models/errors.ts';
 import type { ChatMessage } from './models/message.ts';
@@ -169,13 +169,17 @@ export abstract class AppControllerConversations extends AppControllerMessages {
     const conversation = this.findConversation(id);
     if (conversation === null) return;
     const force = options.force === true;
-    const messages =
-      this.state.messagesByConversation.get(id) ?? options.fallbackMessages ?? [];
+    const entry = this.state.messagesByConversation.get(id);
+    // A cached entry is kept in display order; fallback messages may come in any order.
+    const messages = entry ?? orderMessageList(options.fallbackMessages ?? []);
     if (!force && !isManagedGroup(conversation) && messages.length === 0) return;
-    const highest = highestSequence(messages);
+    const highest = highestSequenceOfOrdered(messages);
     if (!force && highest < conversation.lastMessageSeq) return;
-    const visible = orderMessageList(messages.filter((m) => this.canDisplayMessage(m)));
-    const last = visible.at(-1);
+    let last: ChatMessage | undefined;
+    for (let i = messages.length - 1; i >= 0 && last === undefined; i--) {
+      const candidate = messages[i] as ChatMessage;
+      if (this.canDisplayMessage(candidate)) last = candidate;
+    }
     this.replaceConversation(id, (current) =>
       current.copyWith({
         subtitle:
@@ -205,7 +209,7 @@ export abstract class AppControllerConversations extends AppControllerMessages {
           options.incrementMention === true && current.mentionUnreadCount !== null
             ? current.mentionUnreadCount + 1
             : current.mentionUnreadCount,
-        lastMessageSeq: Math.max(current.lastMessageSeq, highestSequence(this.cachedMessagesOf(id))),
+        lastMessageSeq: Math.max(current.lastMessageSeq, highestSequenceOfOrdered(this.cachedMessagesOf(id))),
       }),
     );
     if (updated === null) return;

@@ -11,7 +11,7 @@ import {
 } from './event_message_mapping.ts';
 import { isManagedGroup, messagePreviewText } from './group_message_policy.ts';
 import { HIDDEN_PREVIEW_TEXT } from './app_controller_conversations.ts';
-import { asRecalled, indexOfCopy, orderMessageList } from './message_order.ts';
+import { asRecalled, indexOfCopy, orderMessageList, withMessageOrdered } from './message_order.ts';
 import type { ImEvent } from './models/account.ts';
 import { asText, idText, isJsonMap, objectMap, type JsonMap } from './models/json_read.ts';
 import type { ChatMessage, MessageMention } from './models/message.ts';
@@ -229,20 +229,21 @@ export abstract class AppControllerEvents extends AppControllerReadState {
     if (incoming.status === 'recalled') this.state.recalledMessageIds.add(incoming.id);
     if (!incoming.isMine) this.clearTypingUser(conversationId, incoming.senderId);
 
-    const list = this.cachedMessagesOf(conversationId).slice();
-    const position = indexOfCopy(list, incoming);
+    const current = this.cachedMessagesOf(conversationId);
+    const position = indexOfCopy(current, incoming);
     const appended = position < 0;
     let stored: ChatMessage;
     if (appended) {
       stored = incoming;
-      list.push(incoming);
+      this.storeMessages(conversationId, withMessageOrdered(current, incoming));
     } else {
-      const cached = list[position] as ChatMessage;
+      const cached = current[position] as ChatMessage;
       stored =
         cached.status === 'recalled' ? asRecalled(incoming) : this.preserveConfirmedSend(cached, incoming);
+      const list = current.slice();
       list[position] = stored;
+      this.storeMessages(conversationId, orderMessageList(list));
     }
-    this.storeMessages(conversationId, orderMessageList(list));
 
     if (appended && payload['realtime'] === true) {
       const userId = this.state.currentUser?.id ?? null;

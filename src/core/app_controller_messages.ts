@@ -34,6 +34,8 @@ type MessageLoadResult =
 
 export abstract class AppControllerMessages extends AppControllerSession {
   private readonly cachedReads = new Map<string, Promise<ChatMessage[]>>();
+  private readonly persistsRunning = new Map<string, Promise<void>>();
+  private readonly persistsQueued = new Set<string>();
 
   // Read-only views of the per-conversation load state.
   get messagesLoading(): ReadonlySet<string> {
@@ -75,11 +77,40 @@ export abstract class AppControllerMessages extends AppControllerSession {
     this.state.messagesByConversation.set(conversationId, messages);
   }
 
-  /** Stores the conversation's list through the facade without waiting; failures are ignored. */
+  /**
+   * Stores the conversation's list through the facade without waiting; failures are ignored. One
+   * store runs per conversation; requests meanwhile are folded into one more store of the list as
+   * it is then, so a burst of arrivals does not write the whole list once per message.
+   */
   protected persistConversation(conversationId: string): void {
-    const messages = this.state.messagesByConversation.get(conversationId);
-    if (messages === undefined) return;
-    void this.repository.persistMessages(conversationId, messages).catch(() => undefined);
+    if (!this.state.messagesByConversation.has(conversationId)) return;
+    if (this.persistsRunning.has(conversationId)) {
+      this.persistsQueued.add(conversationId);
+      return;
+    }
+    const key = this.captureAccount();
+    const run = async (): Promise<void> => {
+      do {
+        this.persistsQueued.delete(conversationId);
+        const messages = this.state.messagesByConversation.get(conversationId);
+        if (messages === undefined || !this.isCurrent(key)) return;
+        try {
+          await this.repository.persistMessages(conversationId, messages);
+        } catch {
+          // The device cache catches up with the next store or page.
+        }
+      } while (this.persistsQueued.has(conversationId));
+    };
+    const running = run().finally(() => {
+      this.persistsRunning.delete(conversationId);
+      this.persistsQueued.delete(conversationId);
+    });
+    this.persistsRunning.set(conversationId, running);
+  }
+
+  /** Settles once every store started so far (and the ones folded into it) has ended. */
+  async persistsSettled(): Promise<void> {
+    while (this.persistsRunning.size > 0) await Promise.all(this.persistsRunning.values());
   }
 
   orderMessageList(messages: readonly ChatMessage[]): ChatMessage[] {

@@ -3,6 +3,7 @@ import {
   oldestServerSequence,
   orderMessageList,
   preserveConfirmedSend,
+  withMessageOrdered,
 } from './message_order.ts';
 import { ChatMessage, type MessageStatus } from './models/message.ts';
 
@@ -71,6 +72,20 @@ describe('display order', () => {
     ],
   ])('%s', (_case, input, expected) => {
     expect(keys(orderMessageList(input))).toEqual(expected);
+  });
+
+  it.each([
+    ['a new last message', message('n', 9, '10:00:30')],
+    ['a new message older than a local one still sending', message('n', 9, '10:00:04')],
+    ['a late message with a low sequence', message('n', 2, '10:00:30')],
+    ['a local message', message('n', 0, '10:00:01')],
+  ])('adds %s where the full order puts it', (_case, added) => {
+    const held = orderMessageList([
+      message('a', 1, '10:00:00'),
+      message('b', 5, '10:00:10'),
+      message('local', 0, '10:00:05'),
+    ]);
+    expect(keys(withMessageOrdered(held, added))).toEqual(keys(orderMessageList([...held, added])));
   });
 
   it('reads the oldest server sequence, ignoring local messages', () => {

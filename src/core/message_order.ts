@@ -124,3 +124,36 @@ export function indexOfCopy(messages: readonly ChatMessage[], message: ChatMessa
       (message.clientMessageId !== '' && m.clientMessageId === message.clientMessageId),
   );
 }
+
+/**
+ * The highest sequence of a list already in display order: sequenced messages keep sequence
+ * order there, so the last sequenced one has it.
+ */
+export function highestSequenceOfOrdered(messages: readonly ChatMessage[]): number {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const seq = (messages[i] as ChatMessage).conversationSeq;
+    if (seq > 0) return seq;
+  }
+  return 0;
+}
+
+/**
+ * The list with one more message, in display order. A message that belongs at the end (the
+ * common case of a new arrival) is appended without sorting the whole list again.
+ */
+export function withMessageOrdered(messages: readonly ChatMessage[], message: ChatMessage): ChatMessage[] {
+  const last = messages.at(-1);
+  if (last === undefined) return [message];
+  if (message.conversationSeq > 0) {
+    const highest = highestSequenceOfOrdered(messages);
+    let belongsLast = message.conversationSeq > highest;
+    // Any local message sent at or after the new one, wherever it is now, would move behind it.
+    const time = message.sentAt.getTime();
+    for (let i = 0; belongsLast && i < messages.length; i++) {
+      const m = messages[i] as ChatMessage;
+      if (m.conversationSeq <= 0 && m.sentAt.getTime() >= time) belongsLast = false;
+    }
+    if (belongsLast) return [...messages, message];
+  }
+  return orderMessageList([...messages, message]);
+}
