@@ -3,6 +3,8 @@ import type { RunningServer } from '../../server/app.ts';
 import type { Conversation } from '../core/models/conversation.ts';
 import { ControlledHttpClient, controlledDevice, postPayload, postTexts } from './conversation_test_support.ts';
 import { LiveImRepository } from './live_repository.ts';
+import { ResilientImRepository } from './im_repository.ts';
+import { ChatMessage } from '../core/models/message.ts';
 import { DEMO_PASSWORD, platformBaseOf, startReferenceServer } from './live_test_support.ts';
 import { CHEN, LIN, ZHOU } from './social_test_support.ts';
 
@@ -114,5 +116,31 @@ describe('message pages against the reference server', () => {
     expect(cached.find((m) => m.id === mine.id)).toMatchObject({ status: 'read', readCount: 1, unreadCount: 0 });
     expect(cached.find((m) => m.id === recalled.id)).toMatchObject({ status: 'recalled', text: '' });
     expect(seqs(cached)).toEqual([...seqs(cached)].sort((a, b) => a - b));
+  });
+
+  it('without a configured server fails every page operation as not configured and filters nothing', async () => {
+    const facade = new ResilientImRepository(null);
+    for (const call of [
+      () => facade.conversations(),
+      () => facade.messages('c1'),
+      () => facade.olderMessages('c1', 10, 50),
+      () => facade.cachedMessages('c1'),
+      () => facade.persistMessages('c1', []),
+    ]) {
+      await expect(call()).rejects.toMatchObject({ statusCode: 503, code: 'CLIENT_NOT_CONFIGURED' });
+    }
+    const message = new ChatMessage({
+      id: 'm1',
+      conversationId: 'c1',
+      senderId: 'u1',
+      senderName: '',
+      text: '',
+      sentAt: new Date(),
+      isMine: false,
+      status: 'sent',
+      kind: 'text',
+      conversationSeq: 3,
+    });
+    expect([facade.isMessageDeleted('m1'), facade.canReadCachedMessage(message)]).toEqual([false, true]);
   });
 });
