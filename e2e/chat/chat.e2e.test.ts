@@ -1,0 +1,151 @@
+import { mkdirSync } from 'node:fs';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ALICE, BOB, directWith, signedInUser } from '../../src/data/messaging_test_support.ts';
+import { openStage, type Stage } from '../harness.ts';
+import { DEMO_PASSWORD, freshPage, openSignIn, passwordSignIn, PHONE_VIEWPORT, WIDE_VIEWPORT } from '../shell/shell_support.ts';
+
+const SHOTS = '/tmp/ombrel-shots';
+
+async function signIn(page: Page, url: string, phone: string): Promise<void> {
+  await openSignIn(page, url);
+  await passwordSignIn(page, phone, DEMO_PASSWORD);
+  await page.getByTestId('conversations-tab').first().waitFor();
+}
+
+/** The conversation row titled with the other person's name. */
+function row(page: Page, name: string): Locator {
+  return page.locator('[data-testid^="conversation-frame-"]', { hasText: name });
+}
+
+function bubbles(page: Page, text: string): Locator {
+  return page.getByTestId('message-list').locator('[data-testid^="message-bubble-"]', { hasText: text });
+}
+
+/** The delivery state of the newest own message with this text. */
+function stateOf(page: Page, text: string): Locator {
+  return page
+    .getByTestId('message-list')
+    .locator('[data-testid^="message-row-"]', { hasText: text })
+    .last()
+    .locator('[data-testid^="message-state-"]');
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByTestId('message-input').fill(text);
+  await page.getByTestId('send-button').click();
+}
+
+describe('two users chat in real time', () => {
+  let stage: Stage;
+  beforeAll(async () => {
+    stage = await openStage();
+    mkdirSync(SHOTS, { recursive: true });
+    // The two demo users share a direct conversation, opened once by the first of them.
+    const alice = await signedInUser(stage.server, ALICE);
+    const bob = await signedInUser(stage.server, BOB);
+    await directWith(alice, bob);
+    await alice.client.close();
+    await bob.client.close();
+  });
+  afterAll(async () => {
+    await stage.close();
+  });
+
+  it('sends, receives, replies, shows delivery, survives going offline and never renders markup', async () => {
+    const a = await stage.open('a');
+    await a.setViewportSize(PHONE_VIEWPORT);
+    const b = await stage.open('b');
+    await b.setViewportSize(WIDE_VIEWPORT);
+    const alerts: string[] = [];
+    for (const page of [a, b]) page.on('dialog', (dialog) => void dialog.dismiss().then(() => alerts.push(dialog.message())));
+
+    await signIn(a, stage.server.urls.origin, ALICE.phone);
+    await signIn(b, stage.server.urls.origin, BOB.phone);
+
+    // A opens the conversation as a page of its own and sends.
+    await row(a, BOB.name).click();
+    await a.getByTestId('chat-screen').waitFor();
+    const sentAt = Date.now();
+    await send(a, '你好，周航');
+    await bubbles(a, '你好，周航').waitFor();
+
+    // B sees it in the list, with an unread count, then in the chat beside the list.
+    await b.getByTestId('conversation-list').getByText('你好，周航').waitFor();
+    console.log(`list preview after ${Date.now() - sentAt} ms`);
+    await expect.poll(() => row(b, ALICE.name).locator('[data-testid^="conversation-unread-count-"]').textContent()).toBe('1');
+    await row(b, ALICE.name).click();
+    await b.getByTestId('wide-conversation-workspace').getByTestId('chat-screen').waitFor();
+    await bubbles(b, '你好，周航').waitFor();
+    // Opened and read: the count is gone and A sees the message read.
+    await expect.poll(() => row(b, ALICE.name).locator('[data-testid^="conversation-unread-count-"]').count()).toBe(0);
+    await expect.poll(() => stateOf(a, '你好，周航').getAttribute('data-status')).toBe('read');
+    expect(await stateOf(a, '你好，周航').textContent()).toBe('已读');
+
+    // B replies; A reads it in the open chat, and B's own message reaches the read state.
+    await send(b, '收到，林晓');
+    await bubbles(a, '收到，林晓').waitFor();
+    await expect.poll(() => stateOf(b, '收到，林晓').getAttribute('data-status')).toBe('read');
+
+    // A goes offline, sends, comes back: the message arrives exactly once.
+    await a.context().setOffline(true);
+    await send(a, '离线时写的消息');
+    await bubbles(a, '离线时写的消息').waitFor();
+    expect(await stateOf(a, '离线时写的消息').getAttribute('data-status')).not.toBe('read');
+    await a.context().setOffline(false);
+    await bubbles(b, '离线时写的消息').waitFor({ timeout: 30_000 });
+    await expect.poll(() => stateOf(a, '离线时写的消息').getAttribute('data-status'), { timeout: 30_000 }).toBe('read');
+    expect(await bubbles(b, '离线时写的消息').count()).toBe(1);
+    expect(await bubbles(a, '离线时写的消息').count()).toBe(1);
+
+    // Markup in a message is shown as its text on both sides.
+    const markup = '<img src=x onerror=alert(1)>';
+    await send(a, markup);
+    await bubbles(b, markup).waitFor();
+    for (const page of [a, b]) {
+      expect(await bubbles(page, markup).last().textContent()).toBe(markup);
+      expect(await page.getByTestId('message-list').locator('img[src="x"]').count()).toBe(0);
+    }
+    expect(alerts).toEqual([]);
+
+    // Links open only as web, mail and phone addresses, away from this page.
+    await send(b, '资料 https://example.com/a 与 javascript:alert(2)');
+    const link = bubbles(a, '资料').last().locator('a');
+    await link.first().waitFor();
+    expect(await link.count()).toBe(1);
+    expect(await link.getAttribute('href')).toBe('https://example.com/a');
+    expect(await link.getAttribute('rel')).toBe('noopener noreferrer');
+
+    // Back to the list on the phone: the preview shows the latest message.
+    await a.getByTestId('chat-return-to-messages').click();
+    await a.getByTestId('chat-screen').waitFor({ state: 'detached' });
+    await row(a, BOB.name).getByText('资料', { exact: false }).waitFor();
+    await a.context().close();
+    await b.context().close();
+  });
+
+  const LAYOUTS = [
+    ['phone', PHONE_VIEWPORT],
+    ['wide', WIDE_VIEWPORT],
+  ] as const;
+  const cases = LAYOUTS.flatMap(([layout, viewport]) =>
+    (['light', 'dark'] as const).map((scheme) => [layout, scheme, viewport] as const),
+  );
+
+  it.each(cases)('home and chat at the %s width in the %s appearance', async (layout, scheme, viewport) => {
+    const page = await freshPage(stage.browser, { viewport, colorScheme: scheme });
+    await signIn(page, stage.server.urls.origin, ALICE.phone);
+    await row(page, BOB.name).waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${SHOTS}/messages-${layout}-${scheme}.png` });
+    await row(page, BOB.name).click();
+    await page.getByTestId('chat-screen').waitFor();
+    await bubbles(page, '你好，周航').waitFor({ timeout: 8000 }).catch(async (e: unknown) => {
+      await page.screenshot({ path: `${SHOTS}/debug-${layout}-${scheme}.png` });
+      throw e;
+    });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${SHOTS}/chat-${layout}-${scheme}.png` });
+    await page.context().close();
+  });
+});
