@@ -64,6 +64,17 @@ export class MessagePages implements PageSnapshots {
     return { channel, userId };
   }
 
+  /**
+   * A connection that came up while the page was read empties the synced conversations; the
+   * conversation syncs again (only the extras since the last sync) rather than showing or storing
+   * nothing of its confirmed messages.
+   */
+  private async ensureDeletionsSynced(conversationId: string, channel: SorvikChannel): Promise<void> {
+    const userId = this.ctx.currentUserId;
+    if (userId === null || this.ctx.messaging.deletionSyncedConversations.has(syncKey(userId, conversationId))) return;
+    await this.deletions.syncDeletions(conversationId, channel);
+  }
+
   private toChat(messages: readonly SorvikMessage[], conversationId: string, userId: string): ChatMessage[] {
     return messages.map((m) => this.local.mapper.toChatMessage(m, conversationId, userId));
   }
@@ -109,6 +120,7 @@ export class MessagePages implements PageSnapshots {
       );
       list = [...list, ...unsent];
     }
+    await this.ensureDeletionsSynced(conversationId, channel);
     await this.persistMessages(conversationId, list);
     return list.filter((m) => this.history.canReadCachedMessage(m));
   }
