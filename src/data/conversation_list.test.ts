@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
 import type { Conversation } from '../core/models/conversation.ts';
-import { ControlledHttpClient, controlledDevice, makeGroup, postTexts } from './conversation_test_support.ts';
+import { ControlledHttpClient, controlledDevice, makeGroup, postPayload, postTexts } from './conversation_test_support.ts';
 import type { LiveImRepository } from './live_repository.ts';
 import { DEMO_PASSWORD, platformBaseOf, startReferenceServer } from './live_test_support.ts';
 import { LiveImRepository as Client } from './live_repository.ts';
@@ -67,6 +67,21 @@ describe('the conversation list against the reference server', () => {
     // The direct chat's newest message was cached by the first load; the group has no local copy.
     expect(list.find((c) => c.id === direct?.id)).toMatchObject({ subtitle: '直接 1', lastMessageSeq: direct?.lastMessageSeq });
     expect(byId(list, group)).toMatchObject({ subtitle: '打开会话查看消息', unread: 4, lastMessageSeq: 4 });
+  });
+
+  it('pages back past management notices a member may not see for the newest visible preview', async () => {
+    const notice = (group: string) =>
+      postPayload(server, ZHOU.id, group, 2, { type: 1002, event: 'group.member.joined', content: '有成员加入群聊' });
+    const mixed = makeGroup(server, ZHOU.id, [LIN.id]);
+    postTexts(server, ZHOU.id, mixed, 2, 1, '看得见');
+    for (let i = 0; i < 3; i++) notice(mixed);
+    const noticesOnly = makeGroup(server, ZHOU.id, [LIN.id]);
+    for (let i = 0; i < 2; i++) notice(noticesOnly);
+    const { client, wire } = await signIn(LIN);
+    const list = await client.conversations();
+    expect(byId(list, mixed).subtitle).toBe('看得见 1');
+    expect(byId(list, noticesOnly).subtitle).toBe('打开会话查看消息');
+    expect([wire.count('/im/datasource/messages', mixed), wire.count('/im/datasource/messages', noticesOnly)]).toEqual([1, 1]);
   });
 
   it('runs one deletion sync per conversation for two overlapping loads', async () => {
