@@ -100,7 +100,8 @@ describe('the better receipt of two copies of an own direct message', () => {
 
   it('leaves the incoming copy alone for another sender, a state without rank or a message of someone else', () => {
     const incoming = own('sent');
-    for (const previous of [own('read').copyWith({ senderId: 'u9' }), own('failed'), message({ status: 'read' })]) {
+    const otherSender = message({ isMine: true, senderId: 'u9', status: 'read' });
+    for (const previous of [otherSender, own('failed'), message({ status: 'read' })]) {
       expect(preserveDirectMessageReceipt(previous, incoming)).toBe(incoming);
     }
   });
