@@ -116,13 +116,44 @@ export function highestSequence(messages: readonly ChatMessage[]): number {
   return highest;
 }
 
-/** The position of the copy with the same id or the same client message id, or -1. */
+/** What is known of one held list: the first position of each key and its newest local message. */
+interface ListFacts {
+  readonly firstById: Map<string, number>;
+  readonly firstByClientId: Map<string, number>;
+  latestLocalTime: number;
+}
+
+// Lists are replaced, never changed, so facts stay true for the list they were read from.
+const listFacts = new WeakMap<readonly ChatMessage[], ListFacts>();
+
+function noteMessage(facts: ListFacts, message: ChatMessage, position: number): void {
+  if (message.id !== '' && !facts.firstById.has(message.id)) facts.firstById.set(message.id, position);
+  if (message.clientMessageId !== '' && !facts.firstByClientId.has(message.clientMessageId)) {
+    facts.firstByClientId.set(message.clientMessageId, position);
+  }
+  if (message.conversationSeq <= 0) {
+    facts.latestLocalTime = Math.max(facts.latestLocalTime, message.sentAt.getTime());
+  }
+}
+
+function factsOf(messages: readonly ChatMessage[]): ListFacts {
+  let facts = listFacts.get(messages);
+  if (facts === undefined) {
+    facts = { firstById: new Map(), firstByClientId: new Map(), latestLocalTime: Number.NEGATIVE_INFINITY };
+    for (let i = 0; i < messages.length; i++) noteMessage(facts, messages[i] as ChatMessage, i);
+    listFacts.set(messages, facts);
+  }
+  return facts;
+}
+
+/** The position of the first copy with the same id or the same client message id, or -1. */
 export function indexOfCopy(messages: readonly ChatMessage[], message: ChatMessage): number {
-  return messages.findIndex(
-    (m) =>
-      (message.id !== '' && m.id === message.id) ||
-      (message.clientMessageId !== '' && m.clientMessageId === message.clientMessageId),
-  );
+  const facts = factsOf(messages);
+  const byId = message.id === '' ? undefined : facts.firstById.get(message.id);
+  const byClient =
+    message.clientMessageId === '' ? undefined : facts.firstByClientId.get(message.clientMessageId);
+  if (byId === undefined) return byClient ?? -1;
+  return byClient === undefined ? byId : Math.min(byId, byClient);
 }
 
 /**
@@ -144,16 +175,17 @@ export function highestSequenceOfOrdered(messages: readonly ChatMessage[]): numb
 export function withMessageOrdered(messages: readonly ChatMessage[], message: ChatMessage): ChatMessage[] {
   const last = messages.at(-1);
   if (last === undefined) return [message];
-  if (message.conversationSeq > 0) {
-    const highest = highestSequenceOfOrdered(messages);
-    let belongsLast = message.conversationSeq > highest;
+  if (message.conversationSeq > 0 && message.conversationSeq > highestSequenceOfOrdered(messages)) {
+    const facts = factsOf(messages);
     // Any local message sent at or after the new one, wherever it is now, would move behind it.
-    const time = message.sentAt.getTime();
-    for (let i = 0; belongsLast && i < messages.length; i++) {
-      const m = messages[i] as ChatMessage;
-      if (m.conversationSeq <= 0 && m.sentAt.getTime() >= time) belongsLast = false;
+    if (facts.latestLocalTime < message.sentAt.getTime()) {
+      const next = messages.concat(message);
+      // The facts move to the longer list; the shorter one reads its own again if asked.
+      listFacts.delete(messages);
+      noteMessage(facts, message, messages.length);
+      listFacts.set(next, facts);
+      return next;
     }
-    if (belongsLast) return [...messages, message];
   }
   return orderMessageList([...messages, message]);
 }
