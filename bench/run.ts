@@ -5,6 +5,7 @@ import { runBrowserDbBench } from './browser_db_bench.ts';
 import { runMessagingBench } from './messaging_bench.ts';
 import { runStartupBench } from './startup_bench.ts';
 import { runUploadBench } from './upload_bench.ts';
+import { runConversationBench } from './conversation_bench.ts';
 import type { BenchRow } from './measure.ts';
 
 type Suite = [string, () => BenchRow[] | Promise<BenchRow[]>];
@@ -16,6 +17,7 @@ const SUITES: Suite[] = [
   ['messaging', runMessagingBench],
   ['startup', runStartupBench],
   ['upload', runUploadBench],
+  ['conversation', runConversationBench],
 ];
 
 function format(value: number): string {

@@ -1,7 +1,18 @@
-import { type JsonMap, intOr, isJsonMap, optInt, optList, optReal } from '../core/models/json_read.ts';
+import {
+  type JsonMap,
+  intOr,
+  isJsonMap,
+  optInt,
+  optList,
+  optReal,
+} from '../core/models/json_read.ts';
 import { conversationCacheKey } from '../im/local_conversation_cache.ts';
 import type { BusinessRepository } from '../im/business_repository.ts';
-import { SorvikChannel, SorvikGatewayEvent, type SorvikConnectionState } from '../im/sorvik_gateway_contract.ts';
+import {
+  SorvikChannel,
+  SorvikGatewayEvent,
+  type SorvikConnectionState,
+} from '../im/sorvik_gateway_contract.ts';
 import { channelMessage, itemChannel } from './conversation_list.ts';
 import type { LiveContext } from './live_context.ts';
 import type { LocalMessaging } from './local_messaging.ts';
@@ -74,7 +85,8 @@ export class ReconnectReconciliation {
     const userId = this.ctx.currentUserId;
     const state = this.deps.gatewayState();
     if (state === 'syncing' || state === 'connected') return;
-    if (!shared.hasConnected || shared.gapPending || this.lossMaxima !== null || userId === null) return;
+    if (!shared.hasConnected || shared.gapPending || this.lossMaxima !== null || userId === null)
+      return;
     const reading = this.cachedMaxima(userId);
     void reading.catch(() => undefined); // a failed read falls back to the maxima at fill time
     this.lossMaxima = reading;
@@ -89,9 +101,14 @@ export class ReconnectReconciliation {
     for (const channel of this.ctx.channels.channels()) {
       const key = `${channel.id}@${channel.type}`;
       if (maxima.has(key)) continue;
-      const stored = await this.ctx.store.readJson(conversationCacheKey(userId, new SorvikChannel(channel.id, channel.type)));
+      const stored = await this.ctx.store.readJson(
+        conversationCacheKey(userId, new SorvikChannel(channel.id, channel.type)),
+      );
       const records = Array.isArray(stored) ? stored.filter(isJsonMap) : [];
-      maxima.set(key, records.reduce((highest, record) => Math.max(highest, intOr(record, 'messageSeq', 0)), 0));
+      maxima.set(
+        key,
+        records.reduce((highest, record) => Math.max(highest, intOr(record, 'messageSeq', 0)), 0),
+      );
     }
     return maxima;
   }
@@ -137,7 +154,8 @@ export class ReconnectReconciliation {
     if (userId === null) return;
     if (ctx.channels.size === 0) await this.deps.reloadConversations();
     const channels = new Map<string, SorvikChannel>();
-    for (const channel of ctx.channels.channels()) channels.set(`${channel.id}@${channel.type}`, new SorvikChannel(channel.id, channel.type));
+    for (const channel of ctx.channels.channels())
+      channels.set(`${channel.id}@${channel.type}`, new SorvikChannel(channel.id, channel.type));
     if (channels.size === 0) return;
     const atLoss = await (this.lossMaxima ?? Promise.resolve(new Map<string, number>())).catch(
       () => new Map<string, number>(),
@@ -170,8 +188,13 @@ export class ReconnectReconciliation {
           .filter((m) => m.messageSeq > floor && m.messageSeq <= server)
           .sort((a, b) => a.messageSeq - b.messageSeq);
         if (missed.length === 0) break;
+        // One write of the page into the local cache; each replay below then finds its message
+        // stored already instead of sealing the whole conversation once per message.
+        await this.deps.local.cache.mergeMessages(userId, channel, missed);
         for (const message of missed) {
-          await this.deps.chain.handle(new SorvikGatewayEvent('received', message, { historySync: true }));
+          await this.deps.chain.handle(
+            new SorvikGatewayEvent('received', message, { historySync: true }),
+          );
           local = Math.max(local, message.messageSeq);
           replayed = true;
         }
@@ -188,7 +211,8 @@ export class ReconnectReconciliation {
     if (ctx.closed || ctx.replacement || ctx.currentUserId === null) return;
     ctx.replacement = true;
     const account = ctx.accountGeneration;
-    const gone = () => ctx.closed || ctx.accountGeneration !== account || ctx.currentUserId === null;
+    const gone = () =>
+      ctx.closed || ctx.accountGeneration !== account || ctx.currentUserId === null;
     const running = this.deps.refreshInFlight();
     if (running !== null) await running.catch(() => false);
     if (gone()) return;
@@ -204,7 +228,12 @@ export class ReconnectReconciliation {
       }, REPLACEMENT_RETRY_MS);
       return;
     }
-    const heldToken = [ctx.enterpriseAccessToken, ctx.enterpriseRefreshToken, ctx.platformAccessToken, ctx.platformRefreshToken].some((t) => t !== null);
+    const heldToken = [
+      ctx.enterpriseAccessToken,
+      ctx.enterpriseRefreshToken,
+      ctx.platformAccessToken,
+      ctx.platformRefreshToken,
+    ].some((t) => t !== null);
     await ctx.disconnectGateway(true);
     try {
       await ctx.parts.persistence.clearSession();
@@ -216,6 +245,7 @@ export class ReconnectReconciliation {
     } catch {
       // Nothing more can be removed.
     }
-    if (heldToken && !ctx.events.isClosed) ctx.emit('sessionExpired', { reason: 'same_device_type_replaced' });
+    if (heldToken && !ctx.events.isClosed)
+      ctx.emit('sessionExpired', { reason: 'same_device_type_replaced' });
   }
 }

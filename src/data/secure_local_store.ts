@@ -100,6 +100,11 @@ export class SecureLocalStore {
     }
   }
 
+  /** The sealed form of a record as stored, so a reader can tell whether it changed. */
+  async sealedRecord(key: string): Promise<string | undefined> {
+    return this.preferences.getString(RECORD_PREFIX + this.scoped(key));
+  }
+
   async remove(key: string): Promise<void> {
     await this.preferences.remove(RECORD_PREFIX + this.scoped(key));
   }

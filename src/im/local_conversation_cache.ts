@@ -20,6 +20,17 @@ export function sortSorvikMessages(messages: SorvikMessage[]): SorvikMessage[] {
   });
 }
 
+/** Whether two lists hold the same messages in the same order, field for field. */
+function sameList(a: readonly SorvikMessage[], b: readonly SorvikMessage[]): boolean {
+  if (a.length !== b.length) return false;
+  return a.every((x, i) => {
+    const y = b[i];
+    return (
+      x === y || (y !== undefined && JSON.stringify(x.toJson()) === JSON.stringify(y.toJson()))
+    );
+  });
+}
+
 function sameMessage(stored: SorvikMessage, incoming: SorvikMessage): boolean {
   return (
     (incoming.messageId !== '' && incoming.messageId === stored.messageId) ||
@@ -36,6 +47,7 @@ export class LocalConversationCache {
   /** User id ":" message id → recall time; only grows while the application runs. */
   private readonly recalls = new Map<string, unknown>();
   private readonly queues = new Map<string, Promise<unknown>>();
+  private readonly memo = new Map<string, { sealed: string; messages: readonly SorvikMessage[] }>();
 
   constructor(
     private readonly store: SecureLocalStore,
@@ -66,16 +78,40 @@ export class LocalConversationCache {
     return m.copyWith({ payload: { ...m.payload, recalledAt: remembered } });
   }
 
+  /**
+   * The stored list. The last list read or written is kept with the sealed text it came from, so
+   * an unchanged record is not opened and parsed again; any other change of the record (a clear,
+   * another identity's scope) changes or removes that text and the record is read afresh.
+   */
+  private async stored(key: string): Promise<readonly SorvikMessage[]> {
+    const sealed = await this.store.sealedRecord(key);
+    const memo = this.memo.get(key);
+    if (sealed !== undefined && memo?.sealed === sealed) return memo.messages;
+    const value = await this.store.readJson(key);
+    const messages = Array.isArray(value)
+      ? value
+          .filter(
+            (item): item is Record<string, unknown> =>
+              typeof item === 'object' && item !== null && !Array.isArray(item),
+          )
+          .map((item) => SorvikMessage.fromJson(sorvikObjectMap(item)))
+      : [];
+    this.remember(key, await this.store.sealedRecord(key), messages);
+    return messages;
+  }
+
+  private remember(
+    key: string,
+    sealed: string | undefined,
+    messages: readonly SorvikMessage[],
+  ): void {
+    if (sealed === undefined) this.memo.delete(key);
+    else this.memo.set(key, { sealed, messages });
+  }
+
   private async read(userId: string, channel: SorvikChannel): Promise<SorvikMessage[]> {
-    const stored = await this.store.readJson(conversationCacheKey(userId, channel));
-    if (!Array.isArray(stored)) return [];
-    return stored
-      .filter(
-        (item): item is Record<string, unknown> =>
-          typeof item === 'object' && item !== null && !Array.isArray(item),
-      )
-      .map((item) => this.withRecall(userId, SorvikMessage.fromJson(sorvikObjectMap(item))))
-      .filter(this.canRead);
+    const messages = await this.stored(conversationCacheKey(userId, channel));
+    return messages.map((m) => this.withRecall(userId, m)).filter(this.canRead);
   }
 
   private async write(
@@ -83,11 +119,22 @@ export class LocalConversationCache {
     channel: SorvikChannel,
     messages: readonly SorvikMessage[],
   ): Promise<void> {
+    const key = conversationCacheKey(userId, channel);
     const kept = messages.map((m) => this.withRecall(userId, m)).filter(this.canRead);
+    const current = this.memo.get(key);
+    // Writing what is already stored would only cost a seal and a store write.
+    if (
+      current !== undefined &&
+      sameList(current.messages, kept) &&
+      (await this.store.sealedRecord(key)) === current.sealed
+    ) {
+      return;
+    }
     await this.store.writeJson(
-      conversationCacheKey(userId, channel),
+      key,
       kept.map((m) => m.toJson()),
     );
+    this.remember(key, await this.store.sealedRecord(key), kept);
   }
 
   private static merged(list: SorvikMessage[], incoming: SorvikMessage): void {
