@@ -6,6 +6,7 @@ import { runMessagingBench } from './messaging_bench.ts';
 import { runStartupBench } from './startup_bench.ts';
 import { runUploadBench } from './upload_bench.ts';
 import { runConversationBench } from './conversation_bench.ts';
+import { runControllerBench } from './controller_bench.ts';
 import type { BenchRow } from './measure.ts';
 
 type Suite = [string, () => BenchRow[] | Promise<BenchRow[]>];
@@ -18,6 +19,7 @@ const SUITES: Suite[] = [
   ['startup', runStartupBench],
   ['upload', runUploadBench],
   ['conversation', runConversationBench],
+  ['controller', runControllerBench],
 ];
 
 function format(value: number): string {
