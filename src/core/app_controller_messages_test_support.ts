@@ -83,13 +83,22 @@ export async function messagingSession(
   };
   const { controller } = buildController(facade, device, options.scheduler ?? systemScheduler);
   options.open?.push(controller);
+  // Connected twice: once at the handshake and again once the post-connect sync finished, which
+  // also resets the deletion bookkeeping; tests start after that second one.
+  const phases: string[] = [];
+  const stopPhases = facade.messagingConnectionChanges.subscribe((phase) => phases.push(phase));
   await controller.passwordLogin(who.phone, world.settings.demoPassword, '');
   await settledSignedIn(controller);
   await until(
     controller,
-    () => controller.messagingConnected && facade.messagingConnectionPhase === 'connected',
+    () =>
+      controller.messagingConnected &&
+      facade.messagingConnectionPhase === 'connected' &&
+      phases.includes('syncing') &&
+      phases.at(-1) === 'connected',
     'messaging connected and synced',
   );
+  stopPhases();
   const exchanges = () => http.flatMap((client) => client.exchanges);
   const routeOf = (e: ReturnType<typeof exchanges>[number]) =>
     `${e.request.method} ${new URL(e.request.url).pathname}`;
