@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { historyAccessJson } from './history_visibility.ts';
 import { randomBytes } from 'node:crypto';
 import { registerMigration } from '../db.ts';
 import type { RouteModule, ServerContext } from '../context.ts';
@@ -167,10 +168,7 @@ export const groupRoutes: RouteModule = (app, context) => {
       managementNoticesVisibleToMembers: conversation.management_notices_visible === 1,
       historyVisibleToNewMembers: conversation.history_visible === 1,
       historyPolicyVersion: conversation.history_policy_version,
-      historyAccess:
-        conversation.history_visible === 1 || member.joined_after_seq === 0
-          ? { version: conversation.history_policy_version, visibleAll: true }
-          : { version: conversation.history_policy_version, visibleAll: false, afterSeq: member.joined_after_seq },
+      historyAccess: historyAccessJson(conversation, member),
       allMutedUntil: allMuted ? iso(conversation.all_muted_until) : null,
       // Only managers hand out the group's QR code.
       qrToken: managing ? conversation.qr_token : null,
