@@ -105,16 +105,23 @@ export class AppUser {
     });
   }
 
-  static fromJson(json: unknown): AppUser {
+  /**
+   * `preferSignature`: REST answers carry the status line in "signature" first, "presence" only as
+   * a fallback; the stored form the other way round.
+   */
+  static fromJson(json: unknown, options: { preferSignature?: boolean } = {}): AppUser {
     const map = requireMap(json, 'AppUser');
     const id = reqText(map, 'id');
     const phone = optText(map, 'phone');
     const signature = optText(map, 'signature');
+    const presence = optText(map, 'presence');
+    const status =
+      options.preferSignature === true ? (signature ?? presence) : (presence ?? signature);
     return new AppUser({
       id,
       name: textOr(map, 'name', id),
       handle: optText(map, 'handle') ?? phone ?? id,
-      presence: optText(map, 'presence') ?? signature ?? DEFAULT_USER_PRESENCE,
+      presence: status ?? DEFAULT_USER_PRESENCE,
       phone,
       signature,
       gender: userGenderFrom(map['gender']),
