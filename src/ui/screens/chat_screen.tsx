@@ -389,9 +389,11 @@ export function ChatScreen(props: ChatScreenProps) {
         <ConversationAvatar conversation={conversation} name={name} size={34} avatarUrl={avatarUrl} online={false} />
         <div className="tv-chat__titles">
           <ConversationTitle conversation={conversation} name={name} testId="chat-title" labelled />
-          <div className="tv-chat__subtitle tv-label-small" data-testid={`chat-presence-${id}`}>
-            {subtitle}
-          </div>
+          {subtitle === null ? null : (
+            <div className="tv-chat__subtitle tv-label-small" data-testid={`chat-presence-${id}`}>
+              {subtitle}
+            </div>
+          )}
         </div>
         <MessagingConnectionStatus feedback={controller.connectionFeedback} onRetry={() => void controller.retryConnection()} />
         <div className="tv-chat__actions">

@@ -10,6 +10,7 @@ import {
   messageTokenUri,
   needsTimeDivider,
 } from './chat_message_rules.ts';
+import { isPausingDrag } from './follow_latest.ts';
 import {
   businessChannelSendRestriction,
   effectiveSendRestriction,
@@ -153,4 +154,15 @@ describe('send restrictions', () => {
       new Conversation({ id: 'c', title: '', subtitle: '', updatedAt: new Date(0), kind: 'group', channelType });
     expect([1, 2, 3, 4, 5, 6, 9, 10].filter((t) => usesManagedBusinessChannelSendPolicy(of(t)))).toEqual([4, 5, 6, 9]);
   });
+});
+
+describe('following the latest message', () => {
+  it.each([
+    [0, 18, true],
+    [0, -18, true],
+    [0, 17, false],
+    [30, 20, false],
+    [40, 0, false],
+    [10, 25, true],
+  ])('a drag of %d by %d stops following: %s', (dx, dy, pauses) => expect(isPausingDrag(dx, dy)).toBe(pauses));
 });
