@@ -175,9 +175,20 @@ export abstract class AppControllerMediaSends extends AppControllerSending {
     return this.sendMessage(conversationId, menu.cmd, { robotId: menu.robotId });
   }
 
-  /** Each held media message is sent again once, one after another, while the connection holds. */
+  /** Ends the wait for a sync to finish before held media go out again. */
+  private stopSyncWait: (() => void) | null = null;
+
+  /**
+   * Each held media message is sent again once, one after another, while the connection holds.
+   * The messaging client refuses sends while it syncs after a reconnection, so the resends wait
+   * until that sync has finished.
+   */
   protected async resumeMediaAfterReconnect(): Promise<void> {
     if (!this.state.messagingConnected || this.state.mediaHeldForReconnect.size === 0) return;
+    if (this.repository.messagingConnectionPhase === 'syncing') {
+      this.resumeAfterSync();
+      return;
+    }
     for (const clientMessageId of Array.from(this.state.mediaHeldForReconnect)) {
       if (!this.state.messagingConnected) return;
       const held = this.state.mediaHeldForReconnect;
@@ -190,7 +201,8 @@ export abstract class AppControllerMediaSends extends AppControllerSending {
         held.delete(clientMessageId);
         continue;
       }
-      if (found.status === 'sending') continue;
+      // An attempt still finishing (its failure being stored) resumes the id itself when it ends.
+      if (found.status === 'sending' || this.state.sendAttemptTokens.has(clientMessageId)) continue;
       held.delete(clientMessageId);
       if (found.status !== 'failed') continue;
       this.state.mediaResentAfterReconnect.add(clientMessageId);
@@ -199,6 +211,21 @@ export abstract class AppControllerMediaSends extends AppControllerSending {
       this.notifyListeners();
       await this.sendPending(sending);
     }
+  }
+
+  private resumeAfterSync(): void {
+    if (this.stopSyncWait !== null) return;
+    const stop = this.repository.messagingConnectionChanges.subscribe((phase) => {
+      if (phase === 'syncing') return;
+      this.cancelSyncWait();
+      if (phase === 'connected' && !this.state.disposed) void this.resumeMediaAfterReconnect();
+    });
+    this.stopSyncWait = stop;
+  }
+
+  private cancelSyncWait(): void {
+    this.stopSyncWait?.();
+    this.stopSyncWait = null;
   }
 
   private findCachedMessage(clientMessageId: string): ChatMessage | null {
@@ -231,5 +258,16 @@ export abstract class AppControllerMediaSends extends AppControllerSending {
   protected override connectionChanged(connected: boolean): void {
     super.connectionChanged(connected);
     if (connected) void this.resumeMediaAfterReconnect();
+    else this.cancelSyncWait();
+  }
+
+  protected override async clearAuthenticatedState(): Promise<void> {
+    this.cancelSyncWait();
+    await super.clearAuthenticatedState();
+  }
+
+  override dispose(): void {
+    this.cancelSyncWait();
+    super.dispose();
   }
 }

@@ -41,7 +41,8 @@ describe('sending a text', () => {
     if (sent === null || sent === undefined) throw new Error('nothing sent');
     await settledAs(lin.controller, sent, 'sent');
     expect(cached(lin.controller, sent)?.conversationSeq).toBeGreaterThan(0);
-    expect(lin.controller.conversations.find((c) => c.id === chat.id)?.subtitle).toBe('你好，周航');
+    const preview = () => lin.controller.conversations.find((c) => c.id === chat.id)?.subtitle;
+    await until(lin.controller, () => preview() === '你好，周航', 'the preview shows the message');
 
     const zhou = await signIn(world, ZHOU.phone, { open });
     const page = await zhou.facade.messages(chat.id);

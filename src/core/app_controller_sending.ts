@@ -159,6 +159,17 @@ export abstract class AppControllerSending extends AppControllerGroups {
     this.state.messagesByConversation.set(conversationId, this.orderMessageList(next));
   }
 
+  /** Nothing of the account stays behind, its unsent media included. */
+  protected override async clearAuthenticatedState(): Promise<void> {
+    const userId = this.state.currentUser?.id;
+    if (userId !== undefined) {
+      void this.pendingMediaStore.clear(userId).catch((error: unknown) => {
+        this.services.diagnostics.captureError('pending_media_clear', error);
+      });
+    }
+    await super.clearAuthenticatedState();
+  }
+
   protected async storeConversationList(conversationId: string): Promise<void> {
     const list = this.state.messagesByConversation.get(conversationId);
     if (list !== undefined) await this.repository.persistMessages(conversationId, list);
@@ -219,6 +230,7 @@ export abstract class AppControllerSending extends AppControllerGroups {
           this.state.pendingMediaUploads.set(clientMessageId, upload);
         }
       }
+      await this.syncFinished();
       if (!isCurrentAttempt()) return message;
       const answer =
         upload === null
@@ -253,6 +265,24 @@ export abstract class AppControllerSending extends AppControllerGroups {
     }
   }
 
+  /**
+   * While the messaging client syncs after a reconnection it refuses sends; an attempt waits for
+   * the end of that sync (or of the stream) rather than failing in it.
+   */
+  protected syncFinished(): Promise<void> {
+    if (this.repository.messagingConnectionPhase !== 'syncing') return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      let stop = (): void => undefined;
+      const done = (): void => {
+        stop();
+        resolve();
+      };
+      stop = this.repository.messagingConnectionChanges.subscribe((phase) => {
+        if (phase !== 'syncing') done();
+      }, done);
+    });
+  }
+
   /** The upload of a media message whose bytes are not in memory: only what this app kept. */
   private async keptUpload(message: ChatMessage): Promise<MediaUpload> {
     const userId = this.state.currentUser?.id ?? '';
@@ -282,13 +312,18 @@ export abstract class AppControllerSending extends AppControllerGroups {
     const conversationId = message.conversationId;
     if (!isCurrentAttempt()) return message.copyWith({ status: 'failed' });
     this.state.mediaSendsInFlight.delete(clientMessageId);
+    // A connection that is down or still syncing refuses sends; such a try does not use up the
+    // one automatic resend.
+    const connectionNotReady =
+      !this.state.messagingConnected || this.repository.messagingConnectionPhase !== 'connected';
     if (
       media &&
-      (!this.state.messagingConnected ||
+      (connectionNotReady ||
         this.state.mediaHeldForReconnect.has(clientMessageId) ||
         this.isTransientMediaFailure(error))
     ) {
       this.state.mediaHeldForReconnect.add(clientMessageId);
+      if (connectionNotReady) this.state.mediaResentAfterReconnect.delete(clientMessageId);
     }
     this.state.uploadProgress.delete(clientMessageId);
     let failed = await this.explainSendFailure(message.copyWith({ status: 'failed' }), error);

@@ -36,6 +36,12 @@ describe('PendingMediaStore', () => {
 
     await store.remove('u1', 'c1');
     expect(await store.read('u1', 'c1')).toBeNull();
+
+    await store.save('u1', 'c2', upload);
+    await store.save('u2', 'c3', upload);
+    await store.clear('u1');
+    expect(await store.read('u1', 'c2')).toBeNull();
+    expect(await store.read('u2', 'c3')).not.toBeNull();
   });
 
   it.each([

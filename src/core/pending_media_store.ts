@@ -82,4 +82,12 @@ export class PendingMediaStore {
   async remove(userId: string, clientMessageId: string): Promise<void> {
     await this.preferences.remove(pendingMediaKey(userId, clientMessageId));
   }
+
+  /** Forgets every kept upload of the user. */
+  async clear(userId: string): Promise<void> {
+    const prefix = pendingMediaKey(userId, '');
+    for (const key of await this.preferences.keys()) {
+      if (key.startsWith(prefix)) await this.preferences.remove(key);
+    }
+  }
 }

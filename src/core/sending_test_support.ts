@@ -17,6 +17,7 @@ import { NodeHttpClient } from '../platform/node/node_http_client.ts';
 import { NodeHttpUploader } from '../platform/node/node_http_uploader.ts';
 import type { HttpUploader } from '../platform/http_upload.ts';
 import type { Scheduler } from '../platform/scheduler.ts';
+import type { SocketConnector } from '../platform/socket.ts';
 import type { AppController } from './app_controller.ts';
 import {
   buildController,
@@ -62,6 +63,15 @@ export class Network {
     };
   }
 
+  sockets(inner: SocketConnector): SocketConnector {
+    return {
+      connect: (address, handlers) =>
+        this.offline
+          ? { opened: Promise.reject(connectionReset()), cancel: () => undefined }
+          : inner.connect(address, handlers),
+    };
+  }
+
   uploader(inner: HttpUploader): HttpUploader {
     return {
       upload: (request, onProgress) =>
@@ -79,7 +89,7 @@ function messagingClient(world: ControllerWorld, network: Network): MessagingCli
     preferences: new MemoryPreferencesStore(),
     now: () => Date.now(),
     randomUUID: () => randomUUID(),
-    sockets: new NodeSocketConnector({ ca: world.server.certificate.cert }),
+    sockets: network.sockets(new NodeSocketConnector({ ca: world.server.certificate.cert })),
   });
   return { im, transport: 'tcp' };
 }
@@ -105,6 +115,24 @@ export function facadeOn(
       messaging: messagingClient(world, network),
     }),
   );
+}
+
+/**
+ * Resolves once the messaging connection has stayed up for a moment: right after a sign-in a
+ * second connect may replace the first connection, and a send in between fails as it should.
+ */
+async function settledConnection(facade: ResilientImRepository, quietMs = 400): Promise<void> {
+  for (let waited = 0; waited < 15_000;) {
+    let changed = false;
+    const stop = facade.messagingConnectionChanges.subscribe(() => {
+      changed = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, quietMs));
+    stop();
+    waited += quietMs;
+    if (!changed && facade.messagingConnectionPhase === 'connected') return;
+  }
+  throw new Error('the messaging connection did not settle');
 }
 
 export interface Signed {
@@ -135,7 +163,12 @@ export async function signIn(
   if (options.restore === true) await controller.initialize();
   else await controller.passwordLogin(phone, world.settings.demoPassword, '');
   await settledSignedIn(controller);
-  await until(controller, () => controller.messagingConnected, 'messaging connected');
+  await until(
+    controller,
+    () => controller.messagingConnected && !controller.messagingUnavailable,
+    'messaging connected and synced',
+  );
+  await settledConnection(facade);
   return { phone, controller, facade, device, network };
 }
 
