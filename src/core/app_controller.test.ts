@@ -3,15 +3,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ManualScheduler } from '../platform/scheduler.ts';
 import { reassignUser } from '../../server/rest/accounts.ts';
 import { ImApiException } from '../data/im_api_exception.ts';
-import { CORE_LOAD_FAILED_TEXT, SESSION_EXPIRED_TEXT } from './app_controller_session.ts';
+import { SESSION_EXPIRED_TEXT } from './app_controller_session.ts';
 import type { AppController } from './app_controller.ts';
 import { ResilientImRepository } from '../data/im_repository.ts';
 import {
   buildController,
   ControllerWorld,
   Device,
-  facadeOffers,
-  LIST_OPERATIONS,
   rememberedForm,
   settledSignedIn,
   until,
@@ -40,34 +38,16 @@ async function signedInAs(phone: string, device = new Device()) {
   return built;
 }
 
-const LIST_FALLBACKS = {
-  contacts: '联系人加载失败，请稍后重试',
-  friendRequests: '好友申请加载失败，请稍后重试',
-  groupInvitations: '群聊邀请加载失败，请稍后重试',
-  announcements: '平台公告加载失败，请稍后重试',
-} as const;
-
-/**
- * The core load as far as the server API client supports it: without a conversation list the
- * load fails as a whole and says so; a list operation it lacks fails that list alone.
- */
+/** The core load: every list arrived and none kept an error. */
 function expectCoreLoaded(controller: AppController): void {
   expect(controller.signedIn).toBe(true);
-  if (!facadeOffers('conversations')) {
-    expect(controller.errorText).toBe(CORE_LOAD_FAILED_TEXT);
-    return;
-  }
   expect(controller.errorText).toBeNull();
-  const errors = {
+  expect({
     contacts: controller.contactsError,
     friendRequests: controller.friendRequestsError,
     groupInvitations: controller.groupInvitationsError,
     announcements: controller.announcementsError,
-  };
-  for (const list of LIST_OPERATIONS) {
-    if (list === 'conversations') continue;
-    expect(errors[list], list).toBe(facadeOffers(list) ? null : LIST_FALLBACKS[list]);
-  }
+  }).toEqual({ contacts: null, friendRequests: null, groupInvitations: null, announcements: null });
 }
 
 function expectSignedOutAndEmpty(controller: AppController): void {
@@ -240,23 +220,20 @@ describe('the signed-in lifecycle', () => {
     expect(controller.errorText).toBeNull();
   });
 
-  it.skipIf(!facadeOffers('conversations'))(
-    'keeps a failing list to its own error text while the others load',
-    async () => {
-      const { controller, repository } = track(world.controller());
-      repository.failures.set(
-        'announcements',
-        new ImApiException(500, 'BROKEN', '公告服务暂时不可用'),
-      );
-      await controller.passwordLogin(ZHOU.phone, world.settings.demoPassword, '');
-      await settledSignedIn(controller);
-      expect(controller.announcementsError).toBe('公告服务暂时不可用');
-      expect(controller.contactsError).toBeNull();
-      expect(controller.friendRequestsError).toBeNull();
-      expect(controller.groupInvitationsError).toBeNull();
-      expect(controller.errorText).toBeNull();
-    },
-  );
+  it('keeps a failing list to its own error text while the others load', async () => {
+    const { controller, repository } = track(world.controller());
+    repository.failures.set(
+      'announcements',
+      new ImApiException(500, 'BROKEN', '公告服务暂时不可用'),
+    );
+    await controller.passwordLogin(ZHOU.phone, world.settings.demoPassword, '');
+    await settledSignedIn(controller);
+    expect(controller.announcementsError).toBe('公告服务暂时不可用');
+    expect(controller.contactsError).toBeNull();
+    expect(controller.friendRequestsError).toBeNull();
+    expect(controller.groupInvitationsError).toBeNull();
+    expect(controller.errorText).toBeNull();
+  });
 
   it('signs out to an empty state without a text, and nothing is left to restore', async () => {
     const device = new Device();
