@@ -3,7 +3,7 @@ import type { ImEvent } from './models/account.ts';
 import { ManualScheduler } from '../platform/scheduler.ts';
 import type { AppController } from './app_controller.ts';
 import { ControllerWorld, Device, until } from './app_controller_test_support.ts';
-import { directWith, LIN, signIn, ZHOU } from './sending_test_support.ts';
+import { directWith, groupOf, LIN, signIn, ZHOU } from './sending_test_support.ts';
 
 let world: ControllerWorld;
 const open: AppController[] = [];
@@ -136,6 +136,29 @@ describe('typing', () => {
     await until(zhou.controller, () => received.length === 3, 'typing stopped');
     expect(received).toEqual([true, true, false]);
     expect(zhou.controller.typingLabelFor(chat.id)).toBeNull();
+  });
+
+  it('in a group, a manager sees who types and an ordinary member sees no typing line', async () => {
+    const lin = await signIn(world, LIN.phone, { open });
+    const zhou = await signIn(world, ZHOU.phone, { open });
+    const group = await groupOf(lin, [zhou]);
+    zhou.controller.updateTyping(group.id, true);
+    await until(
+      lin.controller,
+      () => lin.controller.typingLabelFor(group.id) !== null,
+      'typing shown',
+    );
+    expect(lin.controller.typingLabelFor(group.id)).toBe('周航 正在输入…');
+
+    const heard: unknown[] = [];
+    zhou.facade.events.subscribe((event: ImEvent) => {
+      if (event.type === 'typing' && event.payload['conversationId'] === group.id)
+        heard.push(event);
+    });
+    lin.controller.updateTyping(group.id, true);
+    await until(zhou.controller, () => heard.length > 0, 'the typing event arrived');
+    expect(zhou.controller.canViewTyping(group.id)).toBe(false);
+    expect(zhou.controller.typingLabelFor(group.id)).toBeNull();
   });
 
   it('a typer the peer hears nothing more from disappears 6 s later', async () => {

@@ -49,6 +49,21 @@ describe('sending a text', () => {
     expect(page.filter((m) => m.clientMessageId === sent.clientMessageId)).toHaveLength(1);
   });
 
+  it('a message whose list cannot be stored ends failed and retryable, never left sending', async () => {
+    const lin = await signIn(world, LIN.phone, { open, withoutMessaging: true });
+    const chat = await directWith(lin, ZHOU.phone);
+    const failed = await lin.controller.sendMessage(chat.id, '存不下');
+    expect(failed?.status).toBe('failed');
+    if (failed === null) throw new Error('nothing sent');
+    expect(cached(lin.controller, failed)?.status).toBe('failed');
+    expect(lin.controller.canRetryMessage(failed)).toBe(true);
+    await lin.controller.retryMessage(failed);
+    expect(cached(lin.controller, failed)).toMatchObject({
+      status: 'failed',
+      clientMessageId: failed.clientMessageId,
+    });
+  });
+
   it('sends nothing for blanks', async () => {
     const lin = await signIn(world, LIN.phone, { open });
     const chat = await directWith(lin, ZHOU.phone);

@@ -98,6 +98,7 @@ export function facadeOn(
   world: ControllerWorld,
   device: Device,
   network: Network = new Network(),
+  withMessaging = true,
 ): ResilientImRepository {
   const ca = world.server.certificate.cert;
   return new ResilientImRepository(
@@ -112,7 +113,7 @@ export function facadeOn(
         deviceName: () => Promise.resolve('测试设备'),
       },
       uploader: network.uploader(new NodeHttpUploader({ ca })),
-      messaging: messagingClient(world, network),
+      ...(withMessaging ? { messaging: messagingClient(world, network) } : {}),
     }),
   );
 }
@@ -153,16 +154,20 @@ export async function signIn(
     scheduler?: Scheduler;
     /** Restore the session the device holds instead of signing in. */
     restore?: boolean;
+    /** Without the messaging library nothing is sent or stored on the device. */
+    withoutMessaging?: boolean;
   } = {},
 ): Promise<Signed> {
   const device = options.device ?? new Device();
   const network = new Network();
-  const facade = facadeOn(world, device, network);
+  const withMessaging = options.withoutMessaging !== true;
+  const facade = facadeOn(world, device, network, withMessaging);
   const { controller } = buildController(facade, device, options.scheduler);
   options.open?.push(controller);
   if (options.restore === true) await controller.initialize();
   else await controller.passwordLogin(phone, world.settings.demoPassword, '');
   await settledSignedIn(controller);
+  if (!withMessaging) return { phone, controller, facade, device, network };
   await until(
     controller,
     () => controller.messagingConnected && !controller.messagingUnavailable,
