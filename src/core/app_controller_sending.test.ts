@@ -135,14 +135,18 @@ describe('group restrictions', () => {
     const chen = await signIn(world, CHEN.phone, { open });
     const group = await groupOf(lin, [chen]);
     await lin.facade.updateGroupProfile(group.id, { memberMessageRateLimitPerMinute: 2 });
+    await chen.controller.loadGroupSendPolicy(group.id); // as the chat does when it opens
+    const rateText = /^发送过于频繁，请在 \d+ 秒后重试$/;
     for (const text of ['一', '二']) {
+      expect(chen.controller.groupMessageRateRestriction(group.id)).toBeNull();
       const sent = await chen.controller.sendMessage(group.id, text);
       if (sent === null) throw new Error('nothing sent');
       await settledAs(chen.controller, sent, 'sent');
     }
+    // Two confirmed sends block the composer before the server has to refuse.
+    expect(chen.controller.groupMessageRateRestriction(group.id)).toMatch(rateText);
     const third = await chen.controller.sendMessage(group.id, '三');
     if (third === null) throw new Error('nothing sent');
-    const rateText = /^发送过于频繁，请在 \d+ 秒后重试$/;
     await until(
       chen.controller,
       () => rateText.test(cached(chen.controller, third)?.sendError ?? ''),

@@ -6,7 +6,9 @@ import { messageFor } from './error_text.ts';
 import { isManagedGroup, messagePreviewText } from './group_message_policy.ts';
 import { createClientMessageId, localMessageId } from './identity_policy.ts';
 import type { MediaUpload } from './media_upload.ts';
+import type { ImEvent } from './models/account.ts';
 import { FormatError } from './models/errors.ts';
+import { isJsonMap, objectMap } from './models/json_read.ts';
 import { ChatMessage, type MessageMention } from './models/message.ts';
 import { PendingMediaStore } from './pending_media_store.ts';
 
@@ -157,6 +159,24 @@ export abstract class AppControllerSending extends AppControllerGroups {
     const next = [...list];
     next[index] = message;
     this.state.messagesByConversation.set(conversationId, this.orderMessageList(next));
+  }
+
+  /**
+   * Most sends are confirmed by the server's later report rather than by the attempt's answer;
+   * those count against the group's per-minute limit as well.
+   */
+  protected override applyAccountEvent(event: ImEvent): void {
+    super.applyAccountEvent(event);
+    if (event.type !== 'messageChanged') return;
+    const value = event.payload['message'];
+    if (!isJsonMap(value) && !(value instanceof Map)) return;
+    let message: ChatMessage;
+    try {
+      message = this.messageFromEvent(objectMap(value));
+    } catch {
+      return;
+    }
+    if (message.isMine && isConfirmed(message)) this.recordSuccessfulGroupSend(message);
   }
 
   /** Nothing of the account stays behind, its unsent media included. */
