@@ -124,6 +124,66 @@ describe('two users chat in real time', () => {
     await b.context().close();
   });
 
+  it('runs the row actions from the menu and the swipe, and moves between sections', async () => {
+    const page = await freshPage(stage.browser, { viewport: WIDE_VIEWPORT });
+    await signIn(page, stage.server.urls.origin, ALICE.phone);
+    const frame = row(page, BOB.name);
+    await frame.waitFor();
+    const menuEntry = async (value: string, label: string): Promise<void> => {
+      await frame.click({ button: 'right' });
+      const entry = page.getByTestId(`conversation-menu-${value}`);
+      await entry.waitFor();
+      expect(await entry.textContent()).toBe(label);
+      await entry.click();
+      await entry.waitFor({ state: 'detached' });
+    };
+
+    await menuEntry('pin', '置顶会话');
+    await expect.poll(() => frame.getAttribute('class')).toContain('tv-conversation-row--pinned');
+    await menuEntry('pin', '取消置顶');
+    await expect.poll(() => frame.getAttribute('class')).not.toContain('tv-conversation-row--pinned');
+
+    // Archived conversations are listed only under the archive chip.
+    await menuEntry('archive', '归档会话');
+    await frame.waitFor({ state: 'detached' });
+    await page.getByText('这里还没有对话').waitFor();
+    await page.getByTestId('desktop-archived-filter').click();
+    await frame.waitFor();
+    await menuEntry('archive', '移出归档');
+    await page.getByText('没有已归档会话').waitFor();
+    await page.getByTestId('desktop-conversation-filters').getByText('全部').click();
+    await frame.waitFor();
+
+    // Cancelling the delete dialog leaves the conversation in place.
+    await menuEntry('delete', '删除会话');
+    await page.getByText('删除“周航”会话？').waitFor();
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByText('删除“周航”会话？').waitFor({ state: 'detached' });
+    expect(await frame.count()).toBe(1);
+
+    // The swipe actions: mute from the revealed row.
+    const slidable = page.locator('[data-testid^="conversation-slidable-"]', { hasText: BOB.name });
+    await slidable.evaluate((element) => (element as HTMLIonItemSlidingElement).open('end'));
+    await slidable.locator('[data-testid^="conversation-mute-"]').click();
+    await frame.locator('.tv-conversation-row__muted').waitFor();
+    // A pressed action closes the row again.
+    await expect.poll(() => slidable.getAttribute('class')).not.toContain('item-sliding-active-slide');
+    await slidable.evaluate((element) => (element as HTMLIonItemSlidingElement).open('end'));
+    expect(await slidable.locator('[data-testid^="conversation-mute-"]').textContent()).toContain('开启提醒');
+    await slidable.locator('[data-testid^="conversation-mute-"]').click();
+    await frame.locator('.tv-conversation-row__muted').waitFor({ state: 'detached' });
+
+    // Ctrl+4 and Ctrl+1 switch sections; closing the wide chat returns to the placeholder.
+    await page.keyboard.press('Control+4');
+    await page.getByTestId('home-user-name').waitFor();
+    await page.keyboard.press('Control+1');
+    await frame.click();
+    await page.getByTestId('wide-conversation-workspace').getByTestId('chat-screen').waitFor();
+    await page.getByTestId('desktop-close-conversation').click();
+    await page.getByText('选择一个会话').waitFor();
+    await page.context().close();
+  });
+
   const LAYOUTS = [
     ['phone', PHONE_VIEWPORT],
     ['wide', WIDE_VIEWPORT],
