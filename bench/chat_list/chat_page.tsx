@@ -51,6 +51,7 @@ function row(message: ChatMessage, previous: ChatMessage | null) {
         showUnreadLabel={false}
         mentionTokens={[]}
         onRetry={null}
+        onReplyTap={null}
         highlighted={false}
       />
     </>

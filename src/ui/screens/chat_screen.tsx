@@ -34,6 +34,8 @@ import { useMediaQuery, useMounted } from './use_shell_hooks.ts';
 import './chat_screen.css';
 
 const DRAFT_SAVE_MS = 350;
+
+const nextFrame = (): Promise<void> => new Promise((resolve) => globalThis.requestAnimationFrame(() => resolve()));
 const GROUP_AVATAR = 'assets/brand/bellomir-avatar.png';
 
 export interface ChatScreenProps {
@@ -285,6 +287,25 @@ export function ChatScreen(props: ChatScreenProps) {
     await sending; // The message shows its own failure (failed state with a retry).
   };
 
+  /** Loads older pages until the quoted message is there (or cannot be), then jumps to it. */
+  const jumpToReply = async (message: ChatMessage): Promise<void> => {
+    const target = message.replyToId ?? '';
+    const loaded = (): readonly ChatMessage[] => controller.messagesFor(id);
+    while (!loaded().some((m) => m.id === target)) {
+      if (!controller.messageHistoryHasMore(id)) break;
+      const sequences = loaded().map((m) => m.conversationSeq).filter((seq) => seq > 0);
+      const oldest = sequences.length === 0 ? 0 : Math.min(...sequences);
+      // The quote should already be loaded: it is hidden or deleted.
+      if (message.replyToSeq > 0 && oldest > 0 && message.replyToSeq >= oldest) break;
+      const added = await controller.loadOlderMessages(id);
+      if (!mounted.current) return;
+      if (!added) break;
+    }
+    await nextFrame(); // The list takes the new messages before it looks for the row.
+    if (!mounted.current) return;
+    if (list.current?.scrollToMessage(target) !== true) showMessage('原消息暂不可见，可能已被删除或超出可见范围');
+  };
+
   const startCall = (): void => {
     // This build carries no call controller.
     showMessage('当前环境未启用音视频通话', 4000);
@@ -318,6 +339,7 @@ export function ChatScreen(props: ChatScreenProps) {
           showUnreadLabel={showUnreadLabel}
           mentionTokens={mentionTokens(message.mentions, (userId) => controller.publicGroupMemberName(id, userId))}
           onRetry={canRetry ? () => void controller.retryMessage(message) : null}
+          onReplyTap={(message.replyToId ?? '').trim() === '' ? null : () => void jumpToReply(message)}
           highlighted={highlighted}
         />
       </>

@@ -32,6 +32,8 @@ export interface BubbleInputs {
   /** The distinct mention tokens of the message's text. */
   readonly mentionTokens: readonly string[];
   readonly onRetry: (() => void) | null;
+  /** Jumps to the quoted message. */
+  readonly onReplyTap: (() => void) | null;
   readonly highlighted: boolean;
 }
 
@@ -147,9 +149,16 @@ export const MessageBubble = memo(function MessageBubble(inputs: BubbleInputs) {
         ) : null}
         <div className="tv-message-bubble" data-testid={`message-bubble-${id}`}>
           {message.replyToText === null ? null : (
-            <div className="tv-message-bubble__quote" data-testid={`message-reply-preview-${id}`}>
+            <button
+              type="button"
+              className="tv-message-bubble__quote"
+              data-testid={`message-reply-preview-${id}`}
+              aria-label={inputs.onReplyTap === null ? undefined : '定位到原消息'}
+              disabled={inputs.onReplyTap === null}
+              onClick={() => inputs.onReplyTap?.()}
+            >
               {message.replyToText}
-            </div>
+            </button>
           )}
           <MessageText text={message.text} tokens={inputs.mentionTokens} />
         </div>

@@ -1,0 +1,132 @@
+import { act, createRef } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChatMessage } from '../../core/models/message.ts';
+import { MessageList, type MessageListHandle } from './message_list.tsx';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let container: HTMLDivElement;
+let root: Root;
+
+beforeEach(() => {
+  container = document.createElement('div');
+  container.style.cssText = 'position: fixed; top: 0; left: 0; width: 360px; height: 400px;';
+  document.body.append(container);
+  root = createRoot(container);
+});
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+});
+
+function messages(from: number, to: number): ChatMessage[] {
+  const list: ChatMessage[] = [];
+  for (let i = from; i < to; i++) {
+    list.push(
+      new ChatMessage({
+        id: `m${i}`,
+        clientMessageId: `c${i}`,
+        conversationId: 'c',
+        senderId: 'peer',
+        senderName: '周航',
+        text: `消息 ${i}`,
+        sentAt: new Date(2026, 0, 1, 9, 0, i),
+        isMine: false,
+        conversationSeq: i,
+        status: 'sent',
+        kind: 'text',
+      }),
+    );
+  }
+  return list;
+}
+
+const handle = createRef<MessageListHandle>();
+
+function show(list: readonly ChatMessage[], initialMessageId: string | null = null): void {
+  act(() =>
+    root.render(
+      <MessageList
+        ref={handle}
+        messages={list}
+        initialMessageId={initialMessageId}
+        header={null}
+        renderMessage={(message, _previous, highlighted) => (
+          <div data-row={message.id} data-highlighted={highlighted} style={{ height: 50 }}>
+            {message.text}
+          </div>
+        )}
+        onNearTop={() => undefined}
+        settled
+        wide={false}
+      />,
+    ),
+  );
+}
+
+/** The list measures itself over a few frames (resize observers, then positioning). */
+const frames = async (count = 6): Promise<void> => {
+  for (let i = 0; i < count; i++) {
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+  }
+};
+
+function rowTop(id: string): number | null {
+  const element = container.querySelector(`[data-row="${id}"]`);
+  return element === null ? null : element.getBoundingClientRect().top;
+}
+
+function inView(id: string): boolean {
+  const top = rowTop(id);
+  return top !== null && top >= 0 && top + 50 <= 400 + 1;
+}
+
+describe('MessageList', () => {
+  it('opens at the newest message and keeps following what arrives', async () => {
+    show(messages(0, 100));
+    await frames();
+    expect(inView('m99')).toBe(true);
+    expect(container.querySelectorAll('[data-row]').length).toBeLessThan(40);
+    show(messages(0, 101));
+    await frames();
+    expect(inView('m100')).toBe(true);
+  });
+
+  it('adds older pages above without moving what is on screen', async () => {
+    show(messages(50, 100));
+    await frames();
+    const before = rowTop('m99');
+    expect(before).not.toBeNull();
+    show(messages(0, 100));
+    await frames();
+    expect(rowTop('m99')).toBe(before);
+  });
+
+  it('opens at a given message, and jumps to a loaded one and marks it', async () => {
+    show(messages(0, 100), 'm20');
+    await frames();
+    expect(inView('m20')).toBe(true);
+    expect(inView('m99')).toBe(false);
+    let found = false;
+    act(() => {
+      found = handle.current?.scrollToMessage('m70') ?? false;
+    });
+    await frames(6);
+    expect(found).toBe(true);
+    expect(inView('m70')).toBe(true);
+    expect(container.querySelector('[data-row="m70"]')?.getAttribute('data-highlighted')).toBe('true');
+    expect(handle.current?.scrollToMessage('missing')).toBe(false);
+  });
+
+  it('does not follow a new message while the chat was opened at an older one, until sent to the end', async () => {
+    show(messages(0, 100), 'm20');
+    await frames();
+    show(messages(0, 101));
+    await frames();
+    expect(inView('m100')).toBe(false);
+    act(() => handle.current?.scrollToEnd());
+    await frames(6);
+    expect(inView('m100')).toBe(true);
+  });
+});
