@@ -87,6 +87,11 @@ describe('two users chat in real time', () => {
     await bubbles(a, '收到，林晓').waitFor();
     await expect.poll(() => stateOf(b, '收到，林晓').getAttribute('data-status')).toBe('read');
 
+    // While B types, A's chat says so under the title.
+    await b.getByTestId('message-input').fill('正在写');
+    await a.locator('[data-testid^="chat-presence-"]').getByText('正在输入…').waitFor();
+    await b.getByTestId('message-input').fill('');
+
     // A goes offline, sends, comes back: the message arrives exactly once.
     await a.context().setOffline(true);
     await send(a, '离线时写的消息');
@@ -120,6 +125,15 @@ describe('two users chat in real time', () => {
     await a.getByTestId('chat-return-to-messages').click();
     await a.getByTestId('chat-screen').waitFor({ state: 'detached' });
     await row(a, BOB.name).getByText('资料', { exact: false }).waitFor();
+
+    // An unsent text stays as the conversation's draft, shown in the list and restored in the chat.
+    await row(a, BOB.name).click();
+    await a.getByTestId('message-input').fill('还没写完');
+    await a.waitForTimeout(500); // The draft is saved once the typing pauses.
+    await a.getByTestId('chat-return-to-messages').click();
+    await row(a, BOB.name).getByText('[草稿] 还没写完').waitFor();
+    await row(a, BOB.name).click();
+    await expect.poll(() => a.getByTestId('message-input').inputValue()).toBe('还没写完');
     await a.context().close();
     await b.context().close();
   });
