@@ -1,3 +1,4 @@
+import { SendReason } from './message_router.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect as tcpConnect } from 'node:net';
 import { startServer, type RunningServer } from '../app.ts';
@@ -176,9 +177,9 @@ describe('message routing', () => {
   });
 
   it.each([
-    ['a command', { type: 99, cmd: 'x' }, 4],
-    ['a call signal', { type: 1005 }, 4],
-    ['a payload that is not an object', [1, 2], 3],
+    ['a command', { type: 99, cmd: 'x' }, SendReason.forbiddenType],
+    ['a call signal', { type: 1005 }, SendReason.forbiddenType],
+    ['a payload that is not an object', [1, 2], SendReason.badPayload],
   ])('refuses %s with a failure code and delivers nothing', async (_name, payload, code) => {
     const a = await rawClient('x-a');
     const b = await rawClient('x-b');

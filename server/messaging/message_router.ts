@@ -12,18 +12,21 @@ import {
 } from './wire.ts';
 import type { ServerDatabase } from '../db.ts';
 
-/** SENDACK reason codes; 1 is the only success. */
+/**
+ * SENDACK reason codes; 1 is the only success. The refusals use the codes whose texts the client
+ * shows (not in the conversation 3, refused content 13, too frequent 22, muted 25).
+ */
 export const SendReason = {
   success: 1,
-  badPayload: 3,
+  notMember: 3,
+  badPayload: 11,
   /** A content type that only the server may send. */
-  forbiddenType: 4,
-  notMember: 5,
-  badChannel: 6,
-  /** The sender is muted in the group, or the whole group is. */
-  muted: 7,
+  forbiddenType: 13,
+  badChannel: 11,
   /** The group's per-member rate limit is used up. */
-  rateLimited: 8,
+  rateLimited: 22,
+  /** The sender is muted in the group, or the whole group is. */
+  muted: 25,
 } as const;
 
 /** Content types that clients may not send: commands and server notices. */
@@ -75,7 +78,8 @@ function flagsOf(send: SendIn): number {
 export class MessageRouter implements MessagingRouter {
   readonly store: MessageStore;
   /** The group rules on top of membership (mutes, rate limits): a refusal code, or undefined. */
-  sendCheck: ((uid: string, channelId: string, channelType: number) => number | undefined) | undefined;
+  sendCheck:
+    ((uid: string, channelId: string, channelType: number) => number | undefined) | undefined;
 
   constructor(
     private readonly server: MessagingServer,

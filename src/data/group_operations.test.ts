@@ -1,10 +1,19 @@
+import { SendReason } from '../../server/messaging/message_router.ts';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
 import { messageRouterOf } from '../../server/messaging/message_routes.ts';
 import type { AppUser } from '../core/models/user.ts';
 import type { LiveImRepository } from './live_repository.ts';
 import { startReferenceServer, wireOf } from './live_test_support.ts';
-import { CHEN, DemoUsers, LIN, type SignedIn, ZHOU, befriend, postText } from './social_test_support.ts';
+import {
+  CHEN,
+  DemoUsers,
+  LIN,
+  type SignedIn,
+  ZHOU,
+  befriend,
+  postText,
+} from './social_test_support.ts';
 
 let server: RunningServer;
 let users: DemoUsers;
@@ -36,7 +45,10 @@ afterAll(async () => {
 
 /** A new group owned by Lin with the given friends. */
 async function groupOf(...members: SignedIn[]): Promise<string> {
-  const conversation = await lin.client.createGroup('项目组', members.map((m) => me(m.client)));
+  const conversation = await lin.client.createGroup(
+    '项目组',
+    members.map((m) => me(m.client)),
+  );
   return conversation.id;
 }
 
@@ -46,9 +58,20 @@ function groupMembersOnServer(groupId: string): string[] {
 
 describe('creating and reading a group', () => {
   test('the creator owns a new group of friends, registered as a group channel for the messaging server too', async () => {
-    const conversation = await lin.client.createGroup('  周会  ', [me(zhou.client), me(chen.client)]);
-    expect(conversation).toMatchObject({ kind: 'group', title: '  周会  ', channelId: conversation.id, channelType: 2 });
-    expect(lin.client.ctx.channels.channelFor(conversation.id)).toEqual({ id: conversation.id, type: 2 });
+    const conversation = await lin.client.createGroup('  周会  ', [
+      me(zhou.client),
+      me(chen.client),
+    ]);
+    expect(conversation).toMatchObject({
+      kind: 'group',
+      title: '  周会  ',
+      channelId: conversation.id,
+      channelType: 2,
+    });
+    expect(lin.client.ctx.channels.channelFor(conversation.id)).toEqual({
+      id: conversation.id,
+      type: 2,
+    });
     expect(groupMembersOnServer(conversation.id)).toEqual([CHEN.id, LIN.id, ZHOU.id].sort());
     const members = await zhou.client.groupMembers(conversation.id);
     expect(members.map((m) => [m.user.id, m.role, m.user.name])).toEqual([
@@ -57,7 +80,13 @@ describe('creating and reading a group', () => {
       [CHEN.id, 'member', CHEN.name],
     ]);
     const profile = await zhou.client.groupProfile(conversation.id);
-    expect(profile).toMatchObject({ name: '周会', ownerId: LIN.id, joinPolicy: 'invite', canDirectInvite: true, canReviewJoinRequests: false });
+    expect(profile).toMatchObject({
+      name: '周会',
+      ownerId: LIN.id,
+      joinPolicy: 'invite',
+      canDirectInvite: true,
+      canReviewJoinRequests: false,
+    });
   });
 
   test('a large member list is read page by page, following the cursor until it runs out', async () => {
@@ -66,18 +95,30 @@ describe('creating and reading a group', () => {
       `INSERT INTO users (id, tenant_id, phone, name, handle, created_at) VALUES (?, 'ombrel-demo', ?, ?, ?, ?)`,
     );
     const extra = Array.from({ length: 205 }, (_, i) => `u_bulk${String(i).padStart(3, '0')}`);
-    extra.forEach((id, i) => insert.run(id, `1390000${String(i).padStart(4, '0')}`, `成员${i}`, id, Date.now()));
+    extra.forEach((id, i) =>
+      insert.run(id, `1390000${String(i).padStart(4, '0')}`, `成员${i}`, id, Date.now()),
+    );
     await lin.client.addGroupMembers(groupId, extra);
     wireOf(zhou.device).clear();
     const members = await zhou.client.groupMembers(groupId);
     expect(members).toHaveLength(207);
-    expect(members.at(-1)?.user).toMatchObject({ id: 'u_bulk204', name: '成员204', presence: '群成员' });
-    expect(wireOf(zhou.device).exchanges.map((e) => new URL(e.request.url).search)).toEqual(['?limit=200', '?limit=200&cursor=200', '']);
+    expect(members.at(-1)?.user).toMatchObject({
+      id: 'u_bulk204',
+      name: '成员204',
+      presence: '群成员',
+    });
+    expect(wireOf(zhou.device).exchanges.map((e) => new URL(e.request.url).search)).toEqual([
+      '?limit=200',
+      '?limit=200&cursor=200',
+      '',
+    ]);
   });
 
   test('a group with someone who is not a friend is refused', async () => {
     const stranger = await users.signIn({ phone: '13800000004' });
-    await expect(lin.client.createGroup('跨企业', [me(stranger.client)])).rejects.toMatchObject({ statusCode: 404 });
+    await expect(lin.client.createGroup('跨企业', [me(stranger.client)])).rejects.toMatchObject({
+      statusCode: 404,
+    });
     await chen.client.deleteFriend(ZHOU.id);
     try {
       await expect(chen.client.createGroup('x', [me(zhou.client)])).rejects.toMatchObject({
@@ -92,21 +133,58 @@ describe('creating and reading a group', () => {
 
 describe('what members may not do', () => {
   test.each<[string, (groupId: string) => Promise<unknown>, number, string]>([
-    ['a member removing the owner', (g) => zhou.client.removeGroupMember(g, LIN.id), 403, 'FORBIDDEN'],
-    ['a member removing another member', (g) => zhou.client.removeGroupMember(g, CHEN.id), 403, 'FORBIDDEN'],
-    ['a non-admin muting', (g) => zhou.client.setGroupMemberMuted(g, CHEN.id, null, true), 403, 'FORBIDDEN'],
+    [
+      'a member removing the owner',
+      (g) => zhou.client.removeGroupMember(g, LIN.id),
+      403,
+      'FORBIDDEN',
+    ],
+    [
+      'a member removing another member',
+      (g) => zhou.client.removeGroupMember(g, CHEN.id),
+      403,
+      'FORBIDDEN',
+    ],
+    [
+      'a non-admin muting',
+      (g) => zhou.client.setGroupMemberMuted(g, CHEN.id, null, true),
+      403,
+      'FORBIDDEN',
+    ],
     ['a non-admin muting everyone', (g) => zhou.client.setGroupAllMuted(g, true), 403, 'FORBIDDEN'],
-    ['a member naming an admin', (g) => zhou.client.setGroupRole(g, CHEN.id, 'admin'), 403, 'FORBIDDEN'],
-    ['a member writing the announcement', (g) => zhou.client.setGroupAnnouncement(g, '通知'), 403, 'FORBIDDEN'],
-    ['a member changing the settings', (g) => zhou.client.updateGroupProfile(g, { name: '改名' }), 403, 'FORBIDDEN'],
+    [
+      'a member naming an admin',
+      (g) => zhou.client.setGroupRole(g, CHEN.id, 'admin'),
+      403,
+      'FORBIDDEN',
+    ],
+    [
+      'a member writing the announcement',
+      (g) => zhou.client.setGroupAnnouncement(g, '通知'),
+      403,
+      'FORBIDDEN',
+    ],
+    [
+      'a member changing the settings',
+      (g) => zhou.client.updateGroupProfile(g, { name: '改名' }),
+      403,
+      'FORBIDDEN',
+    ],
     ['a member disbanding', (g) => zhou.client.disbandGroup(g, ''), 403, 'FORBIDDEN'],
-    ['a member handing the group over', (g) => zhou.client.transferGroupOwner(g, CHEN.id), 403, 'FORBIDDEN'],
+    [
+      'a member handing the group over',
+      (g) => zhou.client.transferGroupOwner(g, CHEN.id),
+      403,
+      'FORBIDDEN',
+    ],
     ['a member reviewing join requests', (g) => zhou.client.groupJoinRequests(g), 403, 'FORBIDDEN'],
     ['the owner leaving', (g) => lin.client.leaveGroup(g), 409, 'GROUP_OWNERSHIP_REQUIRED'],
   ])('%s is refused', async (_case, act, status, code) => {
     const groupId = await groupOf(zhou, chen);
     await expect(act(groupId)).rejects.toMatchObject({ statusCode: status, code });
-    expect((await lin.client.groupMembers(groupId)).map((m) => [m.user.id, m.role, m.mutedPermanently])).toEqual([
+    expect(
+      (await lin.client.groupMembers(groupId)).map((m) => [m.user.id, m.role, m.mutedPermanently]),
+    ).toEqual([
       [LIN.id, 'owner', false],
       [ZHOU.id, 'member', false],
       [CHEN.id, 'member', false],
@@ -121,17 +199,28 @@ describe('what members may not do', () => {
       chen.client.groupMembers(groupId),
       chen.client.searchMessages(groupId, '成员'),
       chen.client.pinnedMessages(groupId),
-      chen.client.business.request('POST', '/v2/im/datasource/messages', { channelId: groupId, channelType: 2, limit: 50 }),
+      chen.client.business.request('POST', '/v2/im/datasource/messages', {
+        channelId: groupId,
+        channelType: 2,
+        limit: 50,
+      }),
     ];
-    for (const refusal of refusals) await expect(refusal).rejects.toMatchObject({ statusCode: 403 });
-    expect((await zhou.client.searchMessages(groupId, '成员')).map((m) => m.text)).toEqual(['只给成员看']);
+    for (const refusal of refusals)
+      await expect(refusal).rejects.toMatchObject({ statusCode: 403 });
+    expect((await zhou.client.searchMessages(groupId, '成员')).map((m) => m.text)).toEqual([
+      '只给成员看',
+    ]);
   });
 
   test('an admin manages members but not the owner or other admins', async () => {
     const groupId = await groupOf(zhou, chen);
     await lin.client.setGroupRole(groupId, ZHOU.id, 'admin');
-    await expect(zhou.client.removeGroupMember(groupId, LIN.id)).rejects.toMatchObject({ statusCode: 403 });
-    await expect(zhou.client.setGroupMemberMuted(groupId, LIN.id, null, true)).rejects.toMatchObject({ statusCode: 403 });
+    await expect(zhou.client.removeGroupMember(groupId, LIN.id)).rejects.toMatchObject({
+      statusCode: 403,
+    });
+    await expect(
+      zhou.client.setGroupMemberMuted(groupId, LIN.id, null, true),
+    ).rejects.toMatchObject({ statusCode: 403 });
     const until = new Date(Date.now() + 3_600_000);
     await zhou.client.setGroupMemberMuted(groupId, CHEN.id, until, false);
     const body = wireOf(zhou.device).exchanges.at(-1)?.request.body;
@@ -141,7 +230,9 @@ describe('what members may not do', () => {
     await zhou.client.removeGroupMember(groupId, CHEN.id);
     expect(groupMembersOnServer(groupId)).not.toContain(CHEN.id);
     await expect(chen.client.groupProfile(groupId)).rejects.toMatchObject({ statusCode: 403 });
-    expect(() => postText(server, CHEN.id, groupId, 2, '还在吗')).toThrow('reason 5');
+    expect(() => postText(server, CHEN.id, groupId, 2, '还在吗')).toThrow(
+      `reason ${SendReason.notMember}`,
+    );
   });
 });
 
@@ -155,15 +246,28 @@ describe('settings, announcement and nickname', () => {
         return Promise.resolve();
       },
     };
-    const renamed = await lin.client.updateGroupProfile(groupId, { name: '新名字', joinPolicy: 'approval', memberMessageRateLimitPerMinute: 5 });
-    expect(renamed).toMatchObject({ name: '新名字', joinPolicy: 'approval', memberMessageRateLimitPerMinute: 5, messageRateLimitVersion: 2 });
+    const renamed = await lin.client.updateGroupProfile(groupId, {
+      name: '新名字',
+      joinPolicy: 'approval',
+      memberMessageRateLimitPerMinute: 5,
+    });
+    expect(renamed).toMatchObject({
+      name: '新名字',
+      joinPolicy: 'approval',
+      memberMessageRateLimitPerMinute: 5,
+      messageRateLimitVersion: 2,
+    });
     expect(handed).toEqual([]);
-    const opened = await lin.client.updateGroupProfile(groupId, { historyVisibleToNewMembers: true });
+    const opened = await lin.client.updateGroupProfile(groupId, {
+      historyVisibleToNewMembers: true,
+    });
     expect(opened.historyVisibleToNewMembers).toBe(true);
     expect(handed).toEqual([[groupId, { version: 2, visibleAll: true }]]);
     await lin.client.groupProfile(groupId);
     expect(handed).toHaveLength(2);
-    await expect(lin.client.updateGroupProfile(groupId, { joinPolicy: 'anyone' })).rejects.toMatchObject({ statusCode: 400 });
+    await expect(
+      lin.client.updateGroupProfile(groupId, { joinPolicy: 'anyone' }),
+    ).rejects.toMatchObject({ statusCode: 400 });
   });
 
   test('muting everyone lasts ten years and is lifted again', async () => {
@@ -177,18 +281,24 @@ describe('settings, announcement and nickname', () => {
   test('the messaging server refuses sends of muted members, of members while all are muted, and beyond the rate', async () => {
     const groupId = await groupOf(zhou, chen);
     await lin.client.setGroupMemberMuted(groupId, CHEN.id, null, true);
-    expect(() => postText(server, CHEN.id, groupId, 2, '禁言中')).toThrow('reason 7');
+    expect(() => postText(server, CHEN.id, groupId, 2, '禁言中')).toThrow(
+      `reason ${SendReason.muted}`,
+    );
     postText(server, ZHOU.id, groupId, 2, '我没被禁言');
     await lin.client.setGroupMemberMuted(groupId, CHEN.id, null, false);
     postText(server, CHEN.id, groupId, 2, '解除了');
     await lin.client.setGroupAllMuted(groupId, true);
-    expect(() => postText(server, ZHOU.id, groupId, 2, '全员禁言')).toThrow('reason 7');
+    expect(() => postText(server, ZHOU.id, groupId, 2, '全员禁言')).toThrow(
+      `reason ${SendReason.muted}`,
+    );
     postText(server, LIN.id, groupId, 2, '群主照常发言');
     await lin.client.setGroupAllMuted(groupId, false);
     // Zhou has sent one message in this minute already.
     await lin.client.updateGroupProfile(groupId, { memberMessageRateLimitPerMinute: 2 });
     postText(server, ZHOU.id, groupId, 2, '第二条');
-    expect(() => postText(server, ZHOU.id, groupId, 2, '第三条')).toThrow('reason 8');
+    expect(() => postText(server, ZHOU.id, groupId, 2, '第三条')).toThrow(
+      `reason ${SendReason.rateLimited}`,
+    );
     postText(server, LIN.id, groupId, 2, '群主不限速');
   });
 
@@ -201,35 +311,64 @@ describe('settings, announcement and nickname', () => {
     await zhou.client.markGroupAnnouncementRead(groupId);
     expect((await zhou.client.groupProfile(groupId)).announcementReadAt).not.toBeNull();
     await zhou.client.setGroupNickname(groupId, '小周');
-    expect((await lin.client.groupMembers(groupId)).find((m) => m.user.id === ZHOU.id)?.groupNickname).toBe('小周');
+    expect(
+      (await lin.client.groupMembers(groupId)).find((m) => m.user.id === ZHOU.id)?.groupNickname,
+    ).toBe('小周');
   });
 });
 
 describe('joining', () => {
   test('a direct invitation is accepted by the invitee; a second one is a duplicate', async () => {
     const groupId = await groupOf(zhou);
-    expect(await lin.client.inviteGroupMemberWithOutcome(groupId, CHEN.id)).toMatchObject({ action: 'invited', duplicate: false });
-    expect(await lin.client.inviteGroupMemberWithOutcome(groupId, CHEN.id)).toMatchObject({ duplicate: true });
-    const invitation = (await chen.client.groupInvitations()).find((i) => i.conversationId === groupId);
-    expect(invitation).toMatchObject({ groupName: '项目组', status: 'pending', outgoing: false, inviter: { id: LIN.id } });
-    await expect(lin.client.respondGroupInvitation(invitation?.id ?? '', 'accept')).rejects.toMatchObject({ statusCode: 403 });
+    expect(await lin.client.inviteGroupMemberWithOutcome(groupId, CHEN.id)).toMatchObject({
+      action: 'invited',
+      duplicate: false,
+    });
+    expect(await lin.client.inviteGroupMemberWithOutcome(groupId, CHEN.id)).toMatchObject({
+      duplicate: true,
+    });
+    const invitation = (await chen.client.groupInvitations()).find(
+      (i) => i.conversationId === groupId,
+    );
+    expect(invitation).toMatchObject({
+      groupName: '项目组',
+      status: 'pending',
+      outgoing: false,
+      inviter: { id: LIN.id },
+    });
+    await expect(
+      lin.client.respondGroupInvitation(invitation?.id ?? '', 'accept'),
+    ).rejects.toMatchObject({ statusCode: 403 });
     await chen.client.respondGroupInvitation(invitation?.id ?? '', 'accept');
     expect(groupMembersOnServer(groupId)).toContain(CHEN.id);
-    expect(await zhou.client.inviteGroupMemberWithOutcome(groupId, CHEN.id)).toMatchObject({ alreadyInGroup: true });
+    expect(await zhou.client.inviteGroupMemberWithOutcome(groupId, CHEN.id)).toMatchObject({
+      alreadyInGroup: true,
+    });
   });
 
   test('under approval a member’s invitation waits for a manager, who approves it', async () => {
     const groupId = await groupOf(zhou);
     await lin.client.updateGroupProfile(groupId, { joinPolicy: 'approval' });
     const outcome = await zhou.client.inviteGroupMemberWithOutcome(groupId, CHEN.id);
-    expect(outcome).toMatchObject({ action: 'pending_approval', request: { inviteeId: CHEN.id, status: 'pending' } });
+    expect(outcome).toMatchObject({
+      action: 'pending_approval',
+      request: { inviteeId: CHEN.id, status: 'pending' },
+    });
     const pending = await lin.client.groupJoinRequests(groupId);
     expect(pending.map((r) => [r.inviteeId, r.requester?.id])).toEqual([[CHEN.id, ZHOU.id]]);
-    expect(wireOf(lin.device).routes().at(-1)).toBe(`GET /v2/channels/groups/${groupId}/join-requests`);
-    const approved = await lin.client.respondGroupJoinRequest(groupId, pending[0]?.id ?? '', 'approve');
+    expect(wireOf(lin.device).routes().at(-1)).toBe(
+      `GET /v2/channels/groups/${groupId}/join-requests`,
+    );
+    const approved = await lin.client.respondGroupJoinRequest(
+      groupId,
+      pending[0]?.id ?? '',
+      'approve',
+    );
     expect(approved.status).toBe('approved');
     expect(groupMembersOnServer(groupId)).toContain(CHEN.id);
-    await expect(lin.client.respondGroupJoinRequest(groupId, approved.id, 'reject')).rejects.toMatchObject({ statusCode: 409 });
+    await expect(
+      lin.client.respondGroupJoinRequest(groupId, approved.id, 'reject'),
+    ).rejects.toMatchObject({ statusCode: 409 });
   });
 
   test('when only managers invite, a member’s invitation is refused', async () => {
@@ -246,7 +385,9 @@ describe('joining', () => {
     expect((await zhou.client.groupProfile(groupId)).qrToken).toBeNull();
     const { qrToken } = await lin.client.updateGroupProfile(groupId, { rotateQr: true });
     expect(qrToken).toEqual(expect.any(String));
-    await expect(chen.client.joinGroupByQr('not-a-token')).rejects.toMatchObject({ statusCode: 404 });
+    await expect(chen.client.joinGroupByQr('not-a-token')).rejects.toMatchObject({
+      statusCode: 404,
+    });
     await chen.client.joinGroupByQr(qrToken ?? '');
     expect(groupMembersOnServer(groupId)).toContain(CHEN.id);
   });
@@ -257,7 +398,9 @@ describe('leaving, handing over and disbanding', () => {
     const groupId = await groupOf(zhou, chen);
     await lin.client.transferGroupOwner(groupId, ZHOU.id);
     expect((await zhou.client.groupProfile(groupId)).ownerId).toBe(ZHOU.id);
-    expect((await zhou.client.groupMembers(groupId)).find((m) => m.user.id === LIN.id)?.role).toBe('admin');
+    expect((await zhou.client.groupMembers(groupId)).find((m) => m.user.id === LIN.id)?.role).toBe(
+      'admin',
+    );
     await lin.client.leaveGroup(groupId);
     expect(groupMembersOnServer(groupId)).toEqual([CHEN.id, ZHOU.id].sort());
   });
