@@ -7,6 +7,7 @@ import { runStartupBench } from './startup_bench.ts';
 import { runUploadBench } from './upload_bench.ts';
 import { runConversationBench } from './conversation_bench.ts';
 import { runControllerBench } from './controller_bench.ts';
+import { runPipelineBench } from './pipeline_bench.ts';
 import type { BenchRow } from './measure.ts';
 
 type Suite = [string, () => BenchRow[] | Promise<BenchRow[]>];
@@ -20,6 +21,7 @@ const SUITES: Suite[] = [
   ['upload', runUploadBench],
   ['conversation', runConversationBench],
   ['controller', runControllerBench],
+  ['pipeline', runPipelineBench],
 ];
 
 function format(value: number): string {
