@@ -269,6 +269,19 @@ describe('the messaging gateway against the reference server', () => {
     expect(lines.some((l) => l.startsWith('error:会话同步失败'))).toBe(true);
   });
 
+  it('a connect while the connection syncs waits for the sync instead of dropping the connection', async () => {
+    const bob = await party(BOB);
+    let during: Promise<void> | undefined;
+    bob.gateway.connectionStates.subscribe((state) => {
+      if (state === 'syncing') during ??= bob.gateway.connect();
+    });
+    await connected(bob);
+    await during;
+    expect(during).toBeDefined();
+    expect(bob.states).toEqual(['connecting', 'connected', 'syncing', 'connected']);
+    expect(server.messaging.connectionsOf(BOB.id)).toHaveLength(1);
+  });
+
   it('ignores the library after dispose and refuses to work again', async () => {
     const bob = await party(BOB);
     await connected(bob);

@@ -335,6 +335,21 @@ export class IoSorvikGateway implements SorvikGateway {
     this.stateStream.add(state);
   }
 
+  /** Settles with the next state after syncing: connected resolves, anything else rejects. */
+  private untilSynced(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const stop = this.stateStream.subscribe(
+        (state) => {
+          if (state === 'syncing') return;
+          stop();
+          if (state === 'connected') resolve();
+          else reject(new StateError(`SorVikIM connection ended while syncing: ${state}`));
+        },
+        () => reject(new StateError('SorVikIM gateway is disposed')),
+      );
+    });
+  }
+
   /** A library message as the application sees it; a person channel always names the other party. */
   mapMessage(msg: SVMsg): SorvikMessage {
     let channelId = msg.channelId;
@@ -368,6 +383,12 @@ export class IoSorvikGateway implements SorvikGateway {
     if (!session) throw new StateError('initialize must be called first');
     if (this.listenersNeedBinding) this.bindListeners(session);
     if (this.stateValue === 'connected') return;
+    // A connection that is syncing is up already: a new attempt would drop it, so wait for the
+    // sync to finish instead.
+    if (this.stateValue === 'syncing') {
+      await withTimeout(this.untilSynced(), CONNECT_WAIT_MS);
+      return;
+    }
     let pending = this.stateValue === 'connecting' ? this.pendingConnect : undefined;
     if (!pending) {
       this.setState('connecting');
