@@ -82,8 +82,15 @@ describe('two users chat in real time', () => {
     await expect.poll(() => stateOf(a, '你好，周航').getAttribute('data-status')).toBe('read');
     expect(await stateOf(a, '你好，周航').textContent()).toBe('已读');
 
-    // B replies; A reads it in the open chat, and B's own message reaches the read state.
-    await send(b, '收到，林晓');
+    // B replies with the Enter key (Shift+Enter only breaks the line); A reads it in the open chat,
+    // and B's own message reaches the read state.
+    const field = b.getByTestId('message-input');
+    await field.fill('收到');
+    await field.press('Shift+Enter');
+    expect(await field.inputValue()).toBe('收到\n');
+    await field.fill('收到，林晓');
+    await field.press('Enter');
+    await expect.poll(() => field.inputValue()).toBe('');
     await bubbles(a, '收到，林晓').waitFor();
     await expect.poll(() => stateOf(b, '收到，林晓').getAttribute('data-status')).toBe('read');
 
@@ -186,6 +193,11 @@ describe('two users chat in real time', () => {
     expect(await slidable.locator('[data-testid^="conversation-mute-"]').textContent()).toContain('开启提醒');
     await slidable.locator('[data-testid^="conversation-mute-"]').click();
     await frame.locator('.tv-conversation-row__muted').waitFor({ state: 'detached' });
+
+    // Mark all read reports its outcome.
+    await page.getByTestId('messages-more-menu').click();
+    await page.getByTestId('messages-mark-all-read').click();
+    await page.getByText('已全部标为已读').waitFor();
 
     // Ctrl+4 and Ctrl+1 switch sections; closing the wide chat returns to the placeholder.
     await page.keyboard.press('Control+4');

@@ -1,6 +1,6 @@
 // The input bar at the bottom of the chat: the message field that grows to five lines and the send
 // button; and the bar that stands in its place when the user may not send.
-import { useEffect, useRef, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useRef, type KeyboardEvent } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { addCircleOutline, arrowUpCircle, lockClosedOutline } from 'ionicons/icons';
 import './chat_composer.css';
@@ -34,11 +34,13 @@ export function ChatComposer(props: ChatComposerProps) {
     typingReporter.current = onTypingChanged;
   });
 
-  const reportTyping = (): void => {
+  const reportTyping = useCallback((): void => {
     const element = field.current;
     const focused = element !== null && document.activeElement === element;
     typingReporter.current(messagingAvailable && focused && element.value.trim() !== '');
-  };
+  }, [messagingAvailable]);
+  // After every change of the text, also the clearing after a send.
+  useEffect(reportTyping, [text, reportTyping]);
   // Leaving the chat while typing reports typing false once.
   useEffect(() => () => typingReporter.current(false), []);
 
@@ -71,10 +73,7 @@ export function ChatComposer(props: ChatComposerProps) {
           enterKeyHint="enter"
           autoCapitalize="sentences"
           value={text}
-          onChange={(event) => {
-            onTextChange(event.target.value);
-            globalThis.queueMicrotask(reportTyping);
-          }}
+          onChange={(event) => onTextChange(event.target.value)}
           onFocus={reportTyping}
           onBlur={reportTyping}
           onKeyDown={onKeyDown}
