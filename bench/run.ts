@@ -8,6 +8,7 @@ import { runUploadBench } from './upload_bench.ts';
 import { runConversationBench } from './conversation_bench.ts';
 import { runControllerBench } from './controller_bench.ts';
 import { runPipelineBench } from './pipeline_bench.ts';
+import { runChatBench } from './chat_bench.ts';
 import type { BenchRow } from './measure.ts';
 
 type Suite = [string, () => BenchRow[] | Promise<BenchRow[]>];
@@ -22,6 +23,7 @@ const SUITES: Suite[] = [
   ['conversation', runConversationBench],
   ['controller', runControllerBench],
   ['pipeline', runPipelineBench],
+  ['chat', runChatBench],
 ];
 
 function format(value: number): string {
