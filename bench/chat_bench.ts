@@ -11,7 +11,9 @@ import { testSettings } from '../server/config.ts';
 import { CHROME_ARGS, requireChrome } from '../tools/chrome_path.ts';
 import type { BenchRow } from './measure.ts';
 
-export async function runChatBench(): Promise<Array<{ name: string; value: number; unit: string; ratio?: number }>> {
+export async function runChatBench(): Promise<
+  Array<{ name: string; value: number; unit: string; ratio?: number }>
+> {
   const outDir = mkdtempSync(join(tmpdir(), 'ombrel-chatbench-'));
   await build({
     root: new URL('./chat_list/', import.meta.url).pathname,
@@ -20,9 +22,16 @@ export async function runChatBench(): Promise<Array<{ name: string; value: numbe
     build: { outDir, emptyOutDir: true },
   });
   const server = await startServer(testSettings({ appDir: outDir }));
-  const browser = await chromium.launch({ executablePath: requireChrome(), args: CHROME_ARGS, headless: true });
+  const browser = await chromium.launch({
+    executablePath: requireChrome(),
+    args: CHROME_ARGS,
+    headless: true,
+  });
   try {
-    const page = await browser.newPage({ ignoreHTTPSErrors: true, viewport: { width: 390, height: 844 } });
+    const page = await browser.newPage({
+      ignoreHTTPSErrors: true,
+      viewport: { width: 390, height: 844 },
+    });
     await page.goto(server.urls.appOrigin);
     await page.waitForFunction(() => document.title === 'bench ready');
     return await page.evaluate(() =>

@@ -3,7 +3,11 @@
 import { ImEvent } from '../src/core/models/account.ts';
 import { ChatMessage } from '../src/core/models/message.ts';
 import { AppUser } from '../src/core/models/user.ts';
-import { ControllerWorld, Device, settledSignedIn } from '../src/core/app_controller_test_support.ts';
+import {
+  ControllerWorld,
+  Device,
+  settledSignedIn,
+} from '../src/core/app_controller_test_support.ts';
 import type { BenchRow } from './measure.ts';
 
 const HELD = 10_000;
@@ -45,7 +49,8 @@ export async function runControllerBench(): Promise<BenchRow[]> {
     const incoming = peerMessages(chat.id, HELD + 1, INCOMING);
     // Opening the chat once syncs its deletions, after which its messages may be read.
     await controller.loadMessages(chat.id);
-    const created = (message: ChatMessage) => new ImEvent('messageCreated', { message: message.toJson() });
+    const created = (message: ChatMessage) =>
+      new ImEvent('messageCreated', { message: message.toJson() });
 
     // The conversation as it is before the burst, stored as the controller stores it.
     for (const message of held) events.add(created(message));
@@ -56,7 +61,8 @@ export async function runControllerBench(): Promise<BenchRow[]> {
     await controller.persistsSettled();
     const controllerMs = performance.now() - started;
     const cached = controller.messagesByConversation.get(chat.id)?.length ?? 0;
-    if (cached !== HELD + INCOMING) throw new Error(`expected ${HELD + INCOMING} cached, found ${cached}`);
+    if (cached !== HELD + INCOMING)
+      throw new Error(`expected ${HELD + INCOMING} cached, found ${cached}`);
 
     // The facade alone: the held list from the device cache, the arrivals merged by id, one store.
     await facade.passwordLogin('13800000001', world.settings.demoPassword, '');
@@ -96,4 +102,3 @@ export async function runControllerBench(): Promise<BenchRow[]> {
     await world.close();
   }
 }
-

@@ -48,15 +48,29 @@ function storeDirectHistory(server: RunningServer, from: string, to: string, cou
   const start = Math.floor(Date.now() / 1000) - count;
   server.db.transaction(() => {
     for (let seq = 1; seq <= count; seq++) {
-      insert.run(key, to, seq, from, `bench-${seq}`, JSON.stringify({ type: 1, content: `历史消息 ${seq}` }), start + seq);
+      insert.run(
+        key,
+        to,
+        seq,
+        from,
+        `bench-${seq}`,
+        JSON.stringify({ type: 1, content: `历史消息 ${seq}` }),
+        start + seq,
+      );
     }
     server.db
-      .prepare('INSERT OR REPLACE INTO im_channel_seq (channel_key, channel_type, last_seq) VALUES (?, 1, ?)')
+      .prepare(
+        'INSERT OR REPLACE INTO im_channel_seq (channel_key, channel_type, last_seq) VALUES (?, 1, ?)',
+      )
       .run(key, count);
   })();
 }
 
-async function signedIn(server: RunningServer, phone: string, withMessaging = false): Promise<LiveImRepository> {
+async function signedIn(
+  server: RunningServer,
+  phone: string,
+  withMessaging = false,
+): Promise<LiveImRepository> {
   const client = withMessaging
     ? new LiveImRepository({
         platformBaseUrl: platformBaseOf(server),
@@ -76,8 +90,17 @@ async function listRows(server: RunningServer): Promise<BenchRow[]> {
   const client = await signedIn(server, LIN.phone);
   try {
     const list = await medianOf(() => client.conversations());
-    const plain = await medianOf(() => client.ctx.parts.transport.get('/v2/channels/conversations'));
-    return [{ name: `conversation list of ${CONVERSATIONS} (to the plain REST list)`, value: list, unit: 'ms', ratio: list / plain }];
+    const plain = await medianOf(() =>
+      client.ctx.parts.transport.get('/v2/channels/conversations'),
+    );
+    return [
+      {
+        name: `conversation list of ${CONVERSATIONS} (to the plain REST list)`,
+        value: list,
+        unit: 'ms',
+        ratio: list / plain,
+      },
+    ];
   } finally {
     await client.close();
   }
@@ -87,12 +110,21 @@ async function newestPageRows(server: RunningServer): Promise<BenchRow[]> {
   storeDirectHistory(server, CHEN.id, ZHOU.id, STORED_MESSAGES);
   const client = await signedIn(server, ZHOU.phone);
   try {
-    const chat = (await client.conversations()).find((c) => c.kind === 'direct' && c.channelId === CHEN.id);
+    const chat = (await client.conversations()).find(
+      (c) => c.kind === 'direct' && c.channelId === CHEN.id,
+    );
     if (chat === undefined) throw new Error('the direct chat is not listed');
     const page = await medianOf(() => client.messages(chat.id));
     const channel = new SorvikChannel(CHEN.id, 1);
     const plain = await medianOf(() => client.business.syncMessages(channel, 0, 0, 50, 1));
-    return [{ name: `newest page of ${STORED_MESSAGES.toLocaleString('en-US')} stored (to the plain page request)`, value: page, unit: 'ms', ratio: page / plain }];
+    return [
+      {
+        name: `newest page of ${STORED_MESSAGES.toLocaleString('en-US')} stored (to the plain page request)`,
+        value: page,
+        unit: 'ms',
+        ratio: page / plain,
+      },
+    ];
   } finally {
     await client.close();
   }
@@ -136,18 +168,31 @@ async function gapFillRows(server: RunningServer): Promise<BenchRow[]> {
         await client.business.syncMessages(channel, start, 0, GAP_PAGE, 1);
       }
     });
-    return [{ name: `gap fill of ${MISSED_MESSAGES.toLocaleString('en-US')} missed (to the plain page requests)`, value: filled, unit: 'ms', ratio: filled / plain }];
+    return [
+      {
+        name: `gap fill of ${MISSED_MESSAGES.toLocaleString('en-US')} missed (to the plain page requests)`,
+        value: filled,
+        unit: 'ms',
+        ratio: filled / plain,
+      },
+    ];
   } finally {
     await client.close();
   }
 }
 
-export async function runConversationBench(): Promise<Array<{ name: string; value: number; unit: string; ratio?: number }>> {
+export async function runConversationBench(): Promise<
+  Array<{ name: string; value: number; unit: string; ratio?: number }>
+> {
   const previousSink = Logs.sink;
   Logs.sink = () => undefined;
   const server = await startServer(testSettings({ demoPassword: DEMO_PASSWORD }));
   try {
-    return [...(await listRows(server)), ...(await newestPageRows(server)), ...(await gapFillRows(server))];
+    return [
+      ...(await listRows(server)),
+      ...(await newestPageRows(server)),
+      ...(await gapFillRows(server)),
+    ];
   } finally {
     await server.close();
     Logs.sink = previousSink;

@@ -15,11 +15,18 @@ const RUNS = 5;
 const CONTEXT = { ignoreHTTPSErrors: true, locale: 'zh-CN', viewport: { width: 390, height: 844 } };
 
 function median(values: number[]): number {
-  return percentile([...values].sort((a, b) => a - b), 50);
+  return percentile(
+    [...values].sort((a, b) => a - b),
+    50,
+  );
 }
 
 /** Milliseconds from navigation until `ready` resolves, in a new page of `context`. */
-async function timeLoad(context: BrowserContext, url: string, ready: string | null): Promise<number> {
+async function timeLoad(
+  context: BrowserContext,
+  url: string,
+  ready: string | null,
+): Promise<number> {
   const page = await context.newPage();
   const start = performance.now();
   await page.goto(url, { waitUntil: 'load' });
@@ -53,10 +60,17 @@ function scriptSizes(): { initial: number; total: number } {
   };
 }
 
-export async function runStartupBench(): Promise<Array<{ name: string; value: number; unit: string; ratio?: number }>> {
-  if (!existsSync(join(DIST, 'index.html'))) throw new Error('startup bench needs a build: run `npx vite build`');
+export async function runStartupBench(): Promise<
+  Array<{ name: string; value: number; unit: string; ratio?: number }>
+> {
+  if (!existsSync(join(DIST, 'index.html')))
+    throw new Error('startup bench needs a build: run `npx vite build`');
   const server = await startServer(testSettings({ appDir: DIST }));
-  const browser = await chromium.launch({ executablePath: requireChrome(), args: CHROME_ARGS, headless: true });
+  const browser = await chromium.launch({
+    executablePath: requireChrome(),
+    args: CHROME_ARGS,
+    headless: true,
+  });
   try {
     const app = server.urls.appOrigin;
     // The server's small "not found" document: the same origin and HTTP stack, nothing to run.
@@ -72,15 +86,31 @@ export async function runStartupBench(): Promise<Array<{ name: string; value: nu
     await first.getByTestId('home-user-name').waitFor();
     await first.close();
     const restored: number[] = [];
-    for (let run = 0; run < RUNS; run++) restored.push(await timeLoad(device, app, '[data-testid="home-user-name"]'));
+    for (let run = 0; run < RUNS; run++)
+      restored.push(await timeLoad(device, app, '[data-testid="home-user-name"]'));
     await device.close();
 
     const sizes = scriptSizes();
     const rows: BenchRow[] = [
       { name: 'blank page load (baseline)', value: blank, unit: 'ms' },
-      { name: 'cold start to sign-in, vs blank page', value: signIn, unit: 'ms', ratio: signIn / blank },
-      { name: 'stored session to home, vs blank page', value: median(restored), unit: 'ms', ratio: median(restored) / blank },
-      { name: 'initial JavaScript gzip, vs all JavaScript', value: sizes.initial / 1024, unit: 'KiB', ratio: sizes.initial / sizes.total },
+      {
+        name: 'cold start to sign-in, vs blank page',
+        value: signIn,
+        unit: 'ms',
+        ratio: signIn / blank,
+      },
+      {
+        name: 'stored session to home, vs blank page',
+        value: median(restored),
+        unit: 'ms',
+        ratio: median(restored) / blank,
+      },
+      {
+        name: 'initial JavaScript gzip, vs all JavaScript',
+        value: sizes.initial / 1024,
+        unit: 'KiB',
+        ratio: sizes.initial / sizes.total,
+      },
     ];
     return rows;
   } finally {

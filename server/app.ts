@@ -29,7 +29,11 @@ function withDeployment(indexHtml: string, settings: Record<string, string>): st
  * Serves the built app with a fallback to index.html for client-side routes. The index page
  * carries the platform API address of this server, which the build cannot know.
  */
-async function serveApp(app: FastifyInstance, appDir: string, apiBaseUrl: () => string): Promise<void> {
+async function serveApp(
+  app: FastifyInstance,
+  appDir: string,
+  apiBaseUrl: () => string,
+): Promise<void> {
   const root = resolve(appDir);
   const indexPath = resolve(root, 'index.html');
   if (!existsSync(indexPath)) return;

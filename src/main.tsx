@@ -46,7 +46,8 @@ function deploymentSettings(): AppSettingsSource {
 function exposeDiagnostics(): void {
   Object.defineProperty(globalThis, 'ombrelDiagnostics', {
     value: Object.freeze({
-      pending: () => diagnostics.pending.map(({ kind, name, fingerprint }) => ({ kind, name, fingerprint })),
+      pending: () =>
+        diagnostics.pending.map(({ kind, name, fingerprint }) => ({ kind, name, fingerprint })),
     }),
   });
 }

@@ -125,10 +125,16 @@ function useAppliedTheme(root: TavrinRoot): ThemeState {
   const dark = isDark(root.themeMode, systemDark);
   useLayoutEffect(() => {
     document.documentElement.classList.toggle('tavrin-dark', dark);
-    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', TavrinPalette.of(dark).surface);
+    document
+      .querySelector('meta[name="theme-color"]')
+      ?.setAttribute('content', TavrinPalette.of(dark).surface);
   }, [dark]);
   return useMemo(
-    () => ({ palette: TavrinPalette.of(dark), mode: root.themeMode, toggle: () => root.toggleTheme(systemDark) }),
+    () => ({
+      palette: TavrinPalette.of(dark),
+      mode: root.themeMode,
+      toggle: () => root.toggleTheme(systemDark),
+    }),
     [dark, root, systemDark],
   );
 }

@@ -27,7 +27,10 @@ function conversation(count: number): ChatMessage[] {
       conversationId: 'bench',
       senderId: mine ? 'me' : 'peer',
       senderName: mine ? '我' : '周航',
-      text: `第 ${i} 条消息 ` + '你好，这是一段测试文字 '.repeat(words) + (i % 11 === 0 ? ' https://example.com/p' : ''),
+      text:
+        `第 ${i} 条消息 ` +
+        '你好，这是一段测试文字 '.repeat(words) +
+        (i % 11 === 0 ? ' https://example.com/p' : ''),
       sentAt: new Date(start + i * 47_000),
       isMine: mine,
       conversationSeq: i + 1,
@@ -40,7 +43,9 @@ function conversation(count: number): ChatMessage[] {
 function row(message: ChatMessage, previous: ChatMessage | null) {
   return (
     <>
-      {needsTimeDivider(message.sentAt, previous?.sentAt ?? null) ? <TimeDivider time={message.sentAt} now={now} /> : null}
+      {needsTimeDivider(message.sentAt, previous?.sentAt ?? null) ? (
+        <TimeDivider time={message.sentAt} now={now} />
+      ) : null}
       <MessageBubble
         message={message}
         senderDisplayName={message.senderName}
@@ -121,7 +126,10 @@ async function virtualList(messages: ChatMessage[]) {
   const renderedRows = stage.querySelectorAll('[data-testid^="message-row-"]').length;
   const scroller = stage.querySelector('.tv-message-list__scroller') as HTMLElement;
   const target = `c${messages.length - SCROLLED}`;
-  const intervals = await scrollUp(scroller, () => stage.querySelector(`[data-testid="message-row-${target}"]`) !== null);
+  const intervals = await scrollUp(
+    scroller,
+    () => stage.querySelector(`[data-testid="message-row-${target}"]`) !== null,
+  );
   root.unmount();
   return { openMs, renderedRows, frames: stats(intervals), distance: intervals.length * STEP_PX };
 }
@@ -156,10 +164,25 @@ async function runChatBench(): Promise<BenchRow[]> {
   const virtual = await virtualList(messages);
   const plain = await staticList(messages, virtual.distance);
   return [
-    { name: `open ${MESSAGES} messages to newest shown (vs ${SCROLLED} plain rows)`, value: virtual.openMs, unit: 'ms', ratio: virtual.openMs / plain.openMs },
+    {
+      name: `open ${MESSAGES} messages to newest shown (vs ${SCROLLED} plain rows)`,
+      value: virtual.openMs,
+      unit: 'ms',
+      ratio: virtual.openMs / plain.openMs,
+    },
     { name: 'rows rendered after opening', value: virtual.renderedRows, unit: 'rows' },
-    { name: `scroll up ${SCROLLED} messages: mean frame (vs plain list)`, value: virtual.frames.mean, unit: 'ms', ratio: virtual.frames.mean / plain.frames.mean },
-    { name: `scroll up ${SCROLLED} messages: p95 frame (vs plain list)`, value: virtual.frames.p95, unit: 'ms', ratio: virtual.frames.p95 / plain.frames.p95 },
+    {
+      name: `scroll up ${SCROLLED} messages: mean frame (vs plain list)`,
+      value: virtual.frames.mean,
+      unit: 'ms',
+      ratio: virtual.frames.mean / plain.frames.mean,
+    },
+    {
+      name: `scroll up ${SCROLLED} messages: p95 frame (vs plain list)`,
+      value: virtual.frames.p95,
+      unit: 'ms',
+      ratio: virtual.frames.p95 / plain.frames.p95,
+    },
   ];
 }
 

@@ -3,7 +3,14 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALICE, BOB, directWith, signedInUser } from '../../src/data/messaging_test_support.ts';
 import { openStage, type Stage } from '../harness.ts';
-import { DEMO_PASSWORD, freshPage, openSignIn, passwordSignIn, PHONE_VIEWPORT, WIDE_VIEWPORT } from '../shell/shell_support.ts';
+import {
+  DEMO_PASSWORD,
+  freshPage,
+  openSignIn,
+  passwordSignIn,
+  PHONE_VIEWPORT,
+  WIDE_VIEWPORT,
+} from '../shell/shell_support.ts';
 
 const SHOTS = '/tmp/ombrel-shots';
 
@@ -19,7 +26,9 @@ function row(page: Page, name: string): Locator {
 }
 
 function bubbles(page: Page, text: string): Locator {
-  return page.getByTestId('message-list').locator('[data-testid^="message-bubble-"]', { hasText: text });
+  return page
+    .getByTestId('message-list')
+    .locator('[data-testid^="message-bubble-"]', { hasText: text });
 }
 
 /** The delivery state of the newest own message with this text. */
@@ -58,7 +67,11 @@ describe('two users chat in real time', () => {
     const b = await stage.open('b');
     await b.setViewportSize(WIDE_VIEWPORT);
     const alerts: string[] = [];
-    for (const page of [a, b]) page.on('dialog', (dialog) => void dialog.dismiss().then(() => alerts.push(dialog.message())));
+    for (const page of [a, b])
+      page.on(
+        'dialog',
+        (dialog) => void dialog.dismiss().then(() => alerts.push(dialog.message())),
+      );
 
     await signIn(a, stage.server.urls.origin, ALICE.phone);
     await signIn(b, stage.server.urls.origin, BOB.phone);
@@ -73,12 +86,18 @@ describe('two users chat in real time', () => {
     // B sees it in the list, with an unread count, then in the chat beside the list.
     await b.getByTestId('conversation-list').getByText('你好，周航').waitFor();
     console.log(`list preview after ${Date.now() - sentAt} ms`);
-    await expect.poll(() => row(b, ALICE.name).locator('[data-testid^="conversation-unread-count-"]').textContent()).toBe('1');
+    await expect
+      .poll(() =>
+        row(b, ALICE.name).locator('[data-testid^="conversation-unread-count-"]').textContent(),
+      )
+      .toBe('1');
     await row(b, ALICE.name).click();
     await b.getByTestId('wide-conversation-workspace').getByTestId('chat-screen').waitFor();
     await bubbles(b, '你好，周航').waitFor();
     // Opened and read: the count is gone and A sees the message read.
-    await expect.poll(() => row(b, ALICE.name).locator('[data-testid^="conversation-unread-count-"]').count()).toBe(0);
+    await expect
+      .poll(() => row(b, ALICE.name).locator('[data-testid^="conversation-unread-count-"]').count())
+      .toBe(0);
     await expect.poll(() => stateOf(a, '你好，周航').getAttribute('data-status')).toBe('read');
     expect(await stateOf(a, '你好，周航').textContent()).toBe('已读');
 
@@ -106,7 +125,9 @@ describe('two users chat in real time', () => {
     expect(await stateOf(a, '离线时写的消息').getAttribute('data-status')).not.toBe('read');
     await a.context().setOffline(false);
     await bubbles(b, '离线时写的消息').waitFor({ timeout: 30_000 });
-    await expect.poll(() => stateOf(a, '离线时写的消息').getAttribute('data-status'), { timeout: 30_000 }).toBe('read');
+    await expect
+      .poll(() => stateOf(a, '离线时写的消息').getAttribute('data-status'), { timeout: 30_000 })
+      .toBe('read');
     expect(await bubbles(b, '离线时写的消息').count()).toBe(1);
     expect(await bubbles(a, '离线时写的消息').count()).toBe(1);
 
@@ -162,7 +183,9 @@ describe('two users chat in real time', () => {
     await menuEntry('pin', '置顶会话');
     await expect.poll(() => frame.getAttribute('class')).toContain('tv-conversation-row--pinned');
     await menuEntry('pin', '取消置顶');
-    await expect.poll(() => frame.getAttribute('class')).not.toContain('tv-conversation-row--pinned');
+    await expect
+      .poll(() => frame.getAttribute('class'))
+      .not.toContain('tv-conversation-row--pinned');
 
     // Archived conversations are listed only under the archive chip.
     await menuEntry('archive', '归档会话');
@@ -188,9 +211,13 @@ describe('two users chat in real time', () => {
     await slidable.locator('[data-testid^="conversation-mute-"]').click();
     await frame.locator('.tv-conversation-row__muted').waitFor();
     // A pressed action closes the row again.
-    await expect.poll(() => slidable.getAttribute('class')).not.toContain('item-sliding-active-slide');
+    await expect
+      .poll(() => slidable.getAttribute('class'))
+      .not.toContain('item-sliding-active-slide');
     await slidable.evaluate((element) => (element as HTMLIonItemSlidingElement).open('end'));
-    expect(await slidable.locator('[data-testid^="conversation-mute-"]').textContent()).toContain('开启提醒');
+    expect(await slidable.locator('[data-testid^="conversation-mute-"]').textContent()).toContain(
+      '开启提醒',
+    );
     await slidable.locator('[data-testid^="conversation-mute-"]').click();
     await frame.locator('.tv-conversation-row__muted').waitFor({ state: 'detached' });
 
@@ -218,20 +245,25 @@ describe('two users chat in real time', () => {
     (['light', 'dark'] as const).map((scheme) => [layout, scheme, viewport] as const),
   );
 
-  it.each(cases)('home and chat at the %s width in the %s appearance', async (layout, scheme, viewport) => {
-    const page = await freshPage(stage.browser, { viewport, colorScheme: scheme });
-    await signIn(page, stage.server.urls.origin, ALICE.phone);
-    await row(page, BOB.name).waitFor();
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: `${SHOTS}/messages-${layout}-${scheme}.png` });
-    await row(page, BOB.name).click();
-    await page.getByTestId('chat-screen').waitFor();
-    await bubbles(page, '你好，周航').waitFor({ timeout: 8000 }).catch(async (e: unknown) => {
-      await page.screenshot({ path: `${SHOTS}/debug-${layout}-${scheme}.png` });
-      throw e;
-    });
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: `${SHOTS}/chat-${layout}-${scheme}.png` });
-    await page.context().close();
-  });
+  it.each(cases)(
+    'home and chat at the %s width in the %s appearance',
+    async (layout, scheme, viewport) => {
+      const page = await freshPage(stage.browser, { viewport, colorScheme: scheme });
+      await signIn(page, stage.server.urls.origin, ALICE.phone);
+      await row(page, BOB.name).waitFor();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `${SHOTS}/messages-${layout}-${scheme}.png` });
+      await row(page, BOB.name).click();
+      await page.getByTestId('chat-screen').waitFor();
+      await bubbles(page, '你好，周航')
+        .waitFor({ timeout: 8000 })
+        .catch(async (e: unknown) => {
+          await page.screenshot({ path: `${SHOTS}/debug-${layout}-${scheme}.png` });
+          throw e;
+        });
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `${SHOTS}/chat-${layout}-${scheme}.png` });
+      await page.context().close();
+    },
+  );
 });

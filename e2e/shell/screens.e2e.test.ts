@@ -27,7 +27,9 @@ function overflowing(page: Page): Promise<string[]> {
         if (box.width === 0 || box.height === 0) continue;
         if (element.closest('[aria-hidden="true"], ion-toast')) continue;
         if (box.right > width + 0.5 || box.left < -0.5) {
-          found.push(`${element.tagName.toLowerCase()}.${element.className} ${box.left}..${box.right}`);
+          found.push(
+            `${element.tagName.toLowerCase()}.${element.className} ${box.left}..${box.right}`,
+          );
         }
       }
     };
@@ -52,7 +54,9 @@ describe('every shell screen fits its width in both appearances', () => {
     await stage.close();
   });
 
-  const cases = LAYOUTS.flatMap(([layout, viewport]) => SCHEMES.map((scheme) => [layout, scheme, viewport] as const));
+  const cases = LAYOUTS.flatMap(([layout, viewport]) =>
+    SCHEMES.map((scheme) => [layout, scheme, viewport] as const),
+  );
 
   it.each(cases)('%s layout, %s appearance', async (layout, scheme, viewport) => {
     const page = await freshPage(stage.browser, { viewport, colorScheme: scheme });

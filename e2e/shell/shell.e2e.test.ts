@@ -29,13 +29,16 @@ describe('the app shell against the reference server', () => {
     await page.context().close();
   });
 
-  it.each(['origin', 'appOrigin'] as const)('signs in with a password from the %s and lands on home', async (which) => {
-    const page = await freshPage(stage.browser);
-    await openSignIn(page, stage.server.urls[which]);
-    await passwordSignIn(page, '13800000002', DEMO_PASSWORD);
-    expect(await homeUserName(page)).toBe('周航');
-    await page.context().close();
-  });
+  it.each(['origin', 'appOrigin'] as const)(
+    'signs in with a password from the %s and lands on home',
+    async (which) => {
+      const page = await freshPage(stage.browser);
+      await openSignIn(page, stage.server.urls[which]);
+      await passwordSignIn(page, '13800000002', DEMO_PASSWORD);
+      expect(await homeUserName(page)).toBe('周航');
+      await page.context().close();
+    },
+  );
 
   it('signs in with the development code after requesting it', async () => {
     const page = await freshPage(stage.browser);
@@ -153,7 +156,9 @@ describe('the app shell against the reference server', () => {
     const page = await freshPage(stage.browser, { viewport: WIDE_VIEWPORT });
     await openSignIn(page, stage.server.urls.origin);
     await page.getByTestId('desktop-login-card').waitFor();
-    expect(await page.getByTestId('desktop-login-brand-panel').getByText('桌面网页版').count()).toBe(1);
+    expect(
+      await page.getByTestId('desktop-login-brand-panel').getByText('桌面网页版').count(),
+    ).toBe(1);
     expect(await page.getByTestId('google-code-field').count()).toBe(0);
     const badge = page.getByTestId('login-brand-logo');
     for (let tap = 0; tap < 5; tap++) await badge.click();
@@ -183,7 +188,11 @@ describe('the app shell against the reference server', () => {
     await page.goto(`${origin}/`);
     await expect.poll(() => errors).toContain('Unsupported APP_ENV: qa');
     const pending = await page.evaluate(() =>
-      (globalThis as unknown as { ombrelDiagnostics: { pending(): { kind: string; name: string }[] } }).ombrelDiagnostics.pending(),
+      (
+        globalThis as unknown as {
+          ombrelDiagnostics: { pending(): { kind: string; name: string }[] };
+        }
+      ).ombrelDiagnostics.pending(),
     );
     expect(pending.map((d) => `${d.kind}:${d.name}`)).toEqual(['crash:zone_error']);
     expect(await page.locator('#root').innerHTML()).toBe('');

@@ -6,7 +6,10 @@ export const PHONE_VIEWPORT = { width: 390, height: 844 };
 export const WIDE_VIEWPORT = { width: 1280, height: 800 };
 
 /** A page in a context of its own: a fresh device with empty storage, phone-sized unless told. */
-export async function freshPage(browser: Browser, options: BrowserContextOptions = {}): Promise<Page> {
+export async function freshPage(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<Page> {
   const context = await browser.newContext({
     ignoreHTTPSErrors: true,
     locale: 'zh-CN',

@@ -58,7 +58,9 @@ export const announcementRoutes: RouteModule = (app, context) => {
   const caller = (request: FastifyRequest) => enterpriseCaller(context, request).user;
   const visible = (tenantId: string, id: string) =>
     db
-      .prepare(`SELECT 1 FROM announcements WHERE id = ? AND status = 'published' AND (tenant_id IS NULL OR tenant_id = ?)`)
+      .prepare(
+        `SELECT 1 FROM announcements WHERE id = ? AND status = 'published' AND (tenant_id IS NULL OR tenant_id = ?)`,
+      )
       .get(id, tenantId) !== undefined;
 
   void app.register((scope, _options, done) => {
@@ -101,21 +103,27 @@ export const announcementRoutes: RouteModule = (app, context) => {
     scope.post('/v2/announcements/dismiss', (request) => {
       const user = caller(request);
       const ids = bodyOf(request)['announcementIds'];
-      if (!Array.isArray(ids) || ids.length > 100 || ids.some((id) => typeof id !== 'string')) throw invalid();
+      if (!Array.isArray(ids) || ids.length > 100 || ids.some((id) => typeof id !== 'string'))
+        throw invalid();
       const dismiss = db.prepare(
         `INSERT INTO announcement_reads (user_id, announcement_id, dismissed_at) VALUES (?, ?, ?)
          ON CONFLICT (user_id, announcement_id) DO UPDATE SET dismissed_at = excluded.dismissed_at`,
       );
       const now = Date.now();
       db.transaction(() => {
-        for (const id of ids as string[]) if (visible(user.tenant_id, id)) dismiss.run(user.id, id, now);
+        for (const id of ids as string[])
+          if (visible(user.tenant_id, id)) dismiss.run(user.id, id, now);
       })();
       return { ok: true };
     });
 
     scope.get('/v2/robots/conversations/:id', (request) => {
       const user = caller(request);
-      const { conversation } = requireMembership(db, (request.params as Record<string, string>)['id'] ?? '', user.id);
+      const { conversation } = requireMembership(
+        db,
+        (request.params as Record<string, string>)['id'] ?? '',
+        user.id,
+      );
       const rows = db
         .prepare('SELECT * FROM robots WHERE group_only = 0 OR ? ORDER BY robot_id')
         .all(conversation.type === 'group' ? 1 : 0) as {

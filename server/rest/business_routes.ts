@@ -5,7 +5,15 @@ import { type UserRow, userById } from './accounts.ts';
 import { bodyOf, invalid, optionalText, text, useEnvelope } from './envelope.ts';
 import { enterpriseCaller } from './sessions.ts';
 import { areFriends } from './contact_routes.ts';
-import { channelFor, forbidden, isManager, iso, newRecordId, notFound, requireMembership } from './conversation_store.ts';
+import {
+  channelFor,
+  forbidden,
+  isManager,
+  iso,
+  newRecordId,
+  notFound,
+  requireMembership,
+} from './conversation_store.ts';
 
 registerMigration(`
 CREATE TABLE moments (
@@ -125,28 +133,31 @@ function canSee(db: ServerDatabase, moment: MomentRow, viewer: UserRow): boolean
 export const businessRoutes: RouteModule = (app, context) => {
   const { db } = context;
   const caller = (request: FastifyRequest) => enterpriseCaller(context, request).user;
-  const param = (request: FastifyRequest, name: string) => (request.params as Record<string, string>)[name] ?? '';
-  const stickerUrl = (id: string) => `${context.urls.origin}/v2/stickers/${encodeURIComponent(id)}/image`;
+  const param = (request: FastifyRequest, name: string) =>
+    (request.params as Record<string, string>)[name] ?? '';
+  const stickerUrl = (id: string) =>
+    `${context.urls.origin}/v2/stickers/${encodeURIComponent(id)}/image`;
   const name = (uid: string) => userById(db, uid)?.name ?? '';
 
   const visibleMoment = (request: FastifyRequest, viewer: UserRow): MomentRow => {
-    const moment = db.prepare('SELECT * FROM moments WHERE id = ? AND deleted_at IS NULL').get(param(request, 'id')) as
-      | MomentRow
-      | undefined;
+    const moment = db
+      .prepare('SELECT * FROM moments WHERE id = ? AND deleted_at IS NULL')
+      .get(param(request, 'id')) as MomentRow | undefined;
     if (moment === undefined || !canSee(db, moment, viewer)) throw notFound('动态不存在或已删除');
     return moment;
   };
 
-  const remind = (userId: string, actorId: string, type: string, momentId: string, commentId: string | null) => {
+  const remind = (
+    userId: string,
+    actorId: string,
+    type: string,
+    momentId: string,
+    commentId: string | null,
+  ) => {
     if (userId === actorId) return;
-    db.prepare('INSERT INTO moment_reminders (user_id, actor_id, type, moment_id, comment_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-      userId,
-      actorId,
-      type,
-      momentId,
-      commentId,
-      Date.now(),
-    );
+    db.prepare(
+      'INSERT INTO moment_reminders (user_id, actor_id, type, moment_id, comment_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(userId, actorId, type, momentId, commentId, Date.now());
   };
 
   const commentJson = (row: CommentRow) => ({
@@ -163,10 +174,14 @@ export const businessRoutes: RouteModule = (app, context) => {
   });
 
   const momentJson = (moment: MomentRow, viewer: UserRow) => {
-    const likes = db.prepare('SELECT user_id FROM moment_likes WHERE moment_id = ?').all(moment.id) as { user_id: string }[];
+    const likes = db
+      .prepare('SELECT user_id FROM moment_likes WHERE moment_id = ?')
+      .all(moment.id) as { user_id: string }[];
     // A comment is seen by those who can see the moment; replies between others stay visible too.
     const comments = db
-      .prepare('SELECT * FROM moment_comments WHERE moment_id = ? AND deleted_at IS NULL ORDER BY created_at')
+      .prepare(
+        'SELECT * FROM moment_comments WHERE moment_id = ? AND deleted_at IS NULL ORDER BY created_at',
+      )
       .all(moment.id) as CommentRow[];
     return {
       id: moment.id,
@@ -175,9 +190,14 @@ export const businessRoutes: RouteModule = (app, context) => {
       authorAvatarUrl: '',
       content: moment.content,
       mediaKind: moment.media_kind,
-      media: (JSON.parse(moment.media) as string[]).map((id) => ({ id, mime: moment.media_kind === 'video' ? 'video/mp4' : 'image/jpeg' })),
+      media: (JSON.parse(moment.media) as string[]).map((id) => ({
+        id,
+        mime: moment.media_kind === 'video' ? 'video/mp4' : 'image/jpeg',
+      })),
       visibility: moment.visibility,
-      ...(moment.author_id === viewer.id ? { visibleUserIds: JSON.parse(moment.visible_user_ids) as unknown } : {}),
+      ...(moment.author_id === viewer.id
+        ? { visibleUserIds: JSON.parse(moment.visible_user_ids) as unknown }
+        : {}),
       location: {},
       likeCount: likes.length,
       commentCount: comments.length,
@@ -187,7 +207,10 @@ export const businessRoutes: RouteModule = (app, context) => {
     };
   };
 
-  const stickerJson = (row: { id: string; pack_id: string; name: string; emoji: string; sort_order: number }, uid: string) => ({
+  const stickerJson = (
+    row: { id: string; pack_id: string; name: string; emoji: string; sort_order: number },
+    uid: string,
+  ) => ({
     id: row.id,
     packId: row.pack_id,
     name: row.name,
@@ -196,7 +219,10 @@ export const businessRoutes: RouteModule = (app, context) => {
     url: stickerUrl(row.id),
     emoji: row.emoji,
     sortOrder: row.sort_order,
-    favorite: db.prepare('SELECT 1 FROM sticker_favorites WHERE user_id = ? AND sticker_id = ?').get(uid, row.id) !== undefined,
+    favorite:
+      db
+        .prepare('SELECT 1 FROM sticker_favorites WHERE user_id = ? AND sticker_id = ?')
+        .get(uid, row.id) !== undefined,
   });
   type StickerRow = Parameters<typeof stickerJson>[0];
   const requireSticker = (id: string) => {
@@ -205,7 +231,8 @@ export const businessRoutes: RouteModule = (app, context) => {
     return row;
   };
   const requirePack = (id: string) => {
-    if (db.prepare('SELECT 1 FROM sticker_packs WHERE id = ?').get(id) === undefined) throw notFound('表情包不存在');
+    if (db.prepare('SELECT 1 FROM sticker_packs WHERE id = ?').get(id) === undefined)
+      throw notFound('表情包不存在');
   };
   const limit = (request: FastifyRequest, max: number) =>
     Math.min(Math.max(1, Number((request.query as Record<string, unknown>)['limit']) || max), max);
@@ -218,13 +245,18 @@ export const businessRoutes: RouteModule = (app, context) => {
       const query = request.query as Record<string, unknown>;
       const size = limit(request, 50);
       // The cursor is the insertion number of the last moment shown: stable even when times tie.
-      const cursor = typeof query['cursor'] === 'string' && query['cursor'] !== '' ? Number(query['cursor']) : Number.MAX_SAFE_INTEGER;
+      const cursor =
+        typeof query['cursor'] === 'string' && query['cursor'] !== ''
+          ? Number(query['cursor'])
+          : Number.MAX_SAFE_INTEGER;
       if (!Number.isInteger(cursor)) throw invalid();
       const page: (MomentRow & { seq: number })[] = [];
       let more = false;
       // Scan newest first and keep what the viewer may see, one page plus one to know if more exist.
       for (const row of db
-        .prepare('SELECT rowid AS seq, * FROM moments WHERE tenant_id = ? AND deleted_at IS NULL AND rowid < ? ORDER BY rowid DESC')
+        .prepare(
+          'SELECT rowid AS seq, * FROM moments WHERE tenant_id = ? AND deleted_at IS NULL AND rowid < ? ORDER BY rowid DESC',
+        )
         .iterate(user.tenant_id, cursor) as IterableIterator<MomentRow & { seq: number }>) {
         if (!canSee(db, row, user)) continue;
         if (page.length === size) {
@@ -234,7 +266,10 @@ export const businessRoutes: RouteModule = (app, context) => {
         page.push(row);
       }
       const last = page.at(-1);
-      return { items: page.map((m) => momentJson(m, user)), nextCursor: more && last ? String(last.seq) : '' };
+      return {
+        items: page.map((m) => momentJson(m, user)),
+        nextCursor: more && last ? String(last.seq) : '',
+      };
     });
 
     scope.post('/v2/moments', (request) => {
@@ -247,16 +282,37 @@ export const businessRoutes: RouteModule = (app, context) => {
       const visibleUserIds = body['visibleUserIds'];
       const texts = (value: unknown, max: number) =>
         Array.isArray(value) && value.length <= max && value.every((v) => typeof v === 'string');
-      if (content.length > MAX_CONTENT || !MEDIA_KINDS.has(mediaKind) || !VISIBILITIES.has(visibility)) throw invalid();
+      if (
+        content.length > MAX_CONTENT ||
+        !MEDIA_KINDS.has(mediaKind) ||
+        !VISIBILITIES.has(visibility)
+      )
+        throw invalid();
       if (!texts(mediaIds, MAX_MEDIA) || !texts(visibleUserIds, 500)) throw invalid();
       const media = mediaIds as string[];
-      if ((mediaKind === 'none') !== (media.length === 0) || (content === '' && media.length === 0)) throw invalid('动态内容不能为空');
+      if ((mediaKind === 'none') !== (media.length === 0) || (content === '' && media.length === 0))
+        throw invalid('动态内容不能为空');
       const id = newRecordId('mom');
       db.prepare(
         `INSERT INTO moments (id, author_id, tenant_id, content, media_kind, media, visibility, visible_user_ids, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(id, user.id, user.tenant_id, content, mediaKind, JSON.stringify(media), visibility, JSON.stringify(visibleUserIds), Date.now());
-      return { item: momentJson(db.prepare('SELECT * FROM moments WHERE id = ?').get(id) as MomentRow, user) };
+      ).run(
+        id,
+        user.id,
+        user.tenant_id,
+        content,
+        mediaKind,
+        JSON.stringify(media),
+        visibility,
+        JSON.stringify(visibleUserIds),
+        Date.now(),
+      );
+      return {
+        item: momentJson(
+          db.prepare('SELECT * FROM moments WHERE id = ?').get(id) as MomentRow,
+          user,
+        ),
+      };
     });
 
     scope.delete('/v2/moments/:id', (request) => {
@@ -271,10 +327,17 @@ export const businessRoutes: RouteModule = (app, context) => {
       const user = caller(request);
       const moment = visibleMoment(request, user);
       if (liked) {
-        const added = db.prepare('INSERT OR IGNORE INTO moment_likes (moment_id, user_id, created_at) VALUES (?, ?, ?)').run(moment.id, user.id, Date.now());
+        const added = db
+          .prepare(
+            'INSERT OR IGNORE INTO moment_likes (moment_id, user_id, created_at) VALUES (?, ?, ?)',
+          )
+          .run(moment.id, user.id, Date.now());
         if (added.changes > 0) remind(moment.author_id, user.id, 'like', moment.id, null);
       } else {
-        db.prepare('DELETE FROM moment_likes WHERE moment_id = ? AND user_id = ?').run(moment.id, user.id);
+        db.prepare('DELETE FROM moment_likes WHERE moment_id = ? AND user_id = ?').run(
+          moment.id,
+          user.id,
+        );
       }
       return { item: momentJson(moment, user) };
     };
@@ -291,28 +354,41 @@ export const businessRoutes: RouteModule = (app, context) => {
       const parent =
         parentId === null
           ? undefined
-          : (db.prepare('SELECT * FROM moment_comments WHERE id = ? AND moment_id = ? AND deleted_at IS NULL').get(parentId, moment.id) as
-              | CommentRow
-              | undefined);
+          : (db
+              .prepare(
+                'SELECT * FROM moment_comments WHERE id = ? AND moment_id = ? AND deleted_at IS NULL',
+              )
+              .get(parentId, moment.id) as CommentRow | undefined);
       if (parentId !== null && parent === undefined) throw notFound('评论不存在');
       const id = newRecordId('cmt');
       db.prepare(
         'INSERT INTO moment_comments (id, moment_id, author_id, parent_id, reply_to_user_id, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ).run(id, moment.id, user.id, parentId, parent?.author_id ?? null, content, Date.now());
       remind(moment.author_id, user.id, 'comment', moment.id, id);
-      if (parent !== undefined && parent.author_id !== moment.author_id) remind(parent.author_id, user.id, 'reply', moment.id, id);
-      return { item: commentJson(db.prepare('SELECT * FROM moment_comments WHERE id = ?').get(id) as CommentRow) };
+      if (parent !== undefined && parent.author_id !== moment.author_id)
+        remind(parent.author_id, user.id, 'reply', moment.id, id);
+      return {
+        item: commentJson(
+          db.prepare('SELECT * FROM moment_comments WHERE id = ?').get(id) as CommentRow,
+        ),
+      };
     });
 
     scope.delete('/v2/moments/:id/comments/:commentId', (request) => {
       const user = caller(request);
       const moment = visibleMoment(request, user);
       const comment = db
-        .prepare('SELECT * FROM moment_comments WHERE id = ? AND moment_id = ? AND deleted_at IS NULL')
+        .prepare(
+          'SELECT * FROM moment_comments WHERE id = ? AND moment_id = ? AND deleted_at IS NULL',
+        )
         .get(param(request, 'commentId'), moment.id) as CommentRow | undefined;
       if (comment === undefined) throw notFound('评论不存在');
-      if (comment.author_id !== user.id && moment.author_id !== user.id) throw forbidden('只能删除自己的评论');
-      db.prepare('UPDATE moment_comments SET deleted_at = ? WHERE id = ?').run(Date.now(), comment.id);
+      if (comment.author_id !== user.id && moment.author_id !== user.id)
+        throw forbidden('只能删除自己的评论');
+      db.prepare('UPDATE moment_comments SET deleted_at = ? WHERE id = ?').run(
+        Date.now(),
+        comment.id,
+      );
       return { ok: true };
     });
 
@@ -352,8 +428,11 @@ export const businessRoutes: RouteModule = (app, context) => {
     scope.post('/v2/moments/reminders/read', (request) => {
       const user = caller(request);
       const ids = bodyOf(request)['reminderIds'];
-      if (!Array.isArray(ids) || ids.length > 500 || ids.some((id) => !Number.isInteger(id))) throw invalid();
-      const mark = db.prepare('UPDATE moment_reminders SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL');
+      if (!Array.isArray(ids) || ids.length > 500 || ids.some((id) => !Number.isInteger(id)))
+        throw invalid();
+      const mark = db.prepare(
+        'UPDATE moment_reminders SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL',
+      );
       db.transaction(() => {
         for (const id of ids as number[]) mark.run(Date.now(), id, user.id);
       })();
@@ -362,7 +441,13 @@ export const businessRoutes: RouteModule = (app, context) => {
 
     scope.get('/v2/stickers/categories', (request) => {
       caller(request);
-      return { items: db.prepare('SELECT id, name, sort_order AS sortOrder FROM sticker_categories ORDER BY sort_order').all() };
+      return {
+        items: db
+          .prepare(
+            'SELECT id, name, sort_order AS sortOrder FROM sticker_categories ORDER BY sort_order',
+          )
+          .all(),
+      };
     });
 
     scope.get('/v2/stickers/packs', (request) => {
@@ -379,7 +464,9 @@ export const businessRoutes: RouteModule = (app, context) => {
         items: packs
           .filter((p) => typeof category !== 'string' || p.category_id === category)
           .map((p) => {
-            const items = db.prepare('SELECT * FROM stickers WHERE pack_id = ? ORDER BY sort_order').all(p.id) as StickerRow[];
+            const items = db
+              .prepare('SELECT * FROM stickers WHERE pack_id = ? ORDER BY sort_order')
+              .all(p.id) as StickerRow[];
             return {
               id: p.id,
               categoryId: p.category_id,
@@ -387,7 +474,10 @@ export const businessRoutes: RouteModule = (app, context) => {
               description: p.description,
               coverUrl: items[0] === undefined ? '' : stickerUrl(items[0].id),
               sortOrder: p.sort_order,
-              favorite: db.prepare('SELECT 1 FROM sticker_pack_favorites WHERE user_id = ? AND pack_id = ?').get(user.id, p.id) !== undefined,
+              favorite:
+                db
+                  .prepare('SELECT 1 FROM sticker_pack_favorites WHERE user_id = ? AND pack_id = ?')
+                  .get(user.id, p.id) !== undefined,
               items: items.map((s) => stickerJson(s, user.id)),
             };
           }),
@@ -397,7 +487,9 @@ export const businessRoutes: RouteModule = (app, context) => {
     scope.get('/v2/stickers/favorites', (request) => {
       const user = caller(request);
       const rows = db
-        .prepare('SELECT s.* FROM sticker_favorites f JOIN stickers s ON s.id = f.sticker_id WHERE f.user_id = ? ORDER BY f.created_at DESC LIMIT ?')
+        .prepare(
+          'SELECT s.* FROM sticker_favorites f JOIN stickers s ON s.id = f.sticker_id WHERE f.user_id = ? ORDER BY f.created_at DESC LIMIT ?',
+        )
         .all(user.id, limit(request, 50)) as StickerRow[];
       return { items: rows.map((s) => stickerJson(s, user.id)) };
     });
@@ -405,16 +497,34 @@ export const businessRoutes: RouteModule = (app, context) => {
     scope.get('/v2/stickers/recent', (request) => {
       const user = caller(request);
       const rows = db
-        .prepare('SELECT s.*, u.use_count, u.used_at FROM sticker_uses u JOIN stickers s ON s.id = u.sticker_id WHERE u.user_id = ? ORDER BY u.used_at DESC LIMIT ?')
-        .all(user.id, limit(request, 50)) as (StickerRow & { use_count: number; used_at: number })[];
-      return { items: rows.map((s) => ({ ...stickerJson(s, user.id), useCount: s.use_count, usedAt: iso(s.used_at) })) };
+        .prepare(
+          'SELECT s.*, u.use_count, u.used_at FROM sticker_uses u JOIN stickers s ON s.id = u.sticker_id WHERE u.user_id = ? ORDER BY u.used_at DESC LIMIT ?',
+        )
+        .all(user.id, limit(request, 50)) as (StickerRow & {
+        use_count: number;
+        used_at: number;
+      })[];
+      return {
+        items: rows.map((s) => ({
+          ...stickerJson(s, user.id),
+          useCount: s.use_count,
+          usedAt: iso(s.used_at),
+        })),
+      };
     });
 
     const favorite = (on: boolean) => (request: FastifyRequest) => {
       const user = caller(request);
       const sticker = requireSticker(param(request, 'id'));
-      if (on) db.prepare('INSERT OR IGNORE INTO sticker_favorites (user_id, sticker_id, created_at) VALUES (?, ?, ?)').run(user.id, sticker.id, Date.now());
-      else db.prepare('DELETE FROM sticker_favorites WHERE user_id = ? AND sticker_id = ?').run(user.id, sticker.id);
+      if (on)
+        db.prepare(
+          'INSERT OR IGNORE INTO sticker_favorites (user_id, sticker_id, created_at) VALUES (?, ?, ?)',
+        ).run(user.id, sticker.id, Date.now());
+      else
+        db.prepare('DELETE FROM sticker_favorites WHERE user_id = ? AND sticker_id = ?').run(
+          user.id,
+          sticker.id,
+        );
       return { ok: true };
     };
     scope.put('/v2/stickers/:id/favorite', favorite(true));
@@ -424,8 +534,15 @@ export const businessRoutes: RouteModule = (app, context) => {
       const user = caller(request);
       const id = param(request, 'id');
       requirePack(id);
-      if (on) db.prepare('INSERT OR IGNORE INTO sticker_pack_favorites (user_id, pack_id, created_at) VALUES (?, ?, ?)').run(user.id, id, Date.now());
-      else db.prepare('DELETE FROM sticker_pack_favorites WHERE user_id = ? AND pack_id = ?').run(user.id, id);
+      if (on)
+        db.prepare(
+          'INSERT OR IGNORE INTO sticker_pack_favorites (user_id, pack_id, created_at) VALUES (?, ?, ?)',
+        ).run(user.id, id, Date.now());
+      else
+        db.prepare('DELETE FROM sticker_pack_favorites WHERE user_id = ? AND pack_id = ?').run(
+          user.id,
+          id,
+        );
       return { ok: true };
     };
     scope.put('/v2/stickers/packs/:id/favorite', packFavorite(true));
@@ -445,7 +562,10 @@ export const businessRoutes: RouteModule = (app, context) => {
     scope.get('/v2/stickers/:id/image', (request, reply) => {
       const sticker = requireSticker(param(request, 'id'));
       const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><text x="32" y="44" font-size="40" text-anchor="middle">${sticker.emoji}</text></svg>`;
-      return reply.header('content-type', 'image/svg+xml').header('cache-control', 'public, max-age=86400').send(svg);
+      return reply
+        .header('content-type', 'image/svg+xml')
+        .header('cache-control', 'public, max-age=86400')
+        .send(svg);
     });
 
     scope.get('/v2/channels/business/:id', (request) => {
@@ -454,8 +574,11 @@ export const businessRoutes: RouteModule = (app, context) => {
       const { conversation, member } = requireMembership(db, param(request, 'id'), user.id);
       const channel = channelFor(db, conversation, user.id);
       if (Number.isFinite(channelType) && channelType !== channel.channelType) throw notFound();
-      const allMuted = conversation.all_muted_until !== null && conversation.all_muted_until > Date.now();
-      const mutedSelf = member.muted_permanently === 1 || (member.muted_until !== null && member.muted_until > Date.now());
+      const allMuted =
+        conversation.all_muted_until !== null && conversation.all_muted_until > Date.now();
+      const mutedSelf =
+        member.muted_permanently === 1 ||
+        (member.muted_until !== null && member.muted_until > Date.now());
       return {
         item: {
           channelId: conversation.id,
@@ -468,7 +591,11 @@ export const businessRoutes: RouteModule = (app, context) => {
           ban: false,
           disband: conversation.dissolved_at !== null,
           sendBan: mutedSelf || (allMuted && !isManager(member)),
-          memberCount: (db.prepare('SELECT COUNT(*) AS n FROM conversation_members WHERE conversation_id = ?').get(conversation.id) as { n: number }).n,
+          memberCount: (
+            db
+              .prepare('SELECT COUNT(*) AS n FROM conversation_members WHERE conversation_id = ?')
+              .get(conversation.id) as { n: number }
+          ).n,
         },
       };
     });

@@ -5,7 +5,14 @@ import type { RouteModule, ServerContext } from '../context.ts';
 import { messageRouterOf } from '../messaging/message_routes.ts';
 import { ApiError, bodyOf, invalid, optionalText, text, useEnvelope } from './envelope.ts';
 import { enterpriseCaller } from './sessions.ts';
-import { conflict, forbidden, iso, membersOf, notFound, requireMembership } from './conversation_store.ts';
+import {
+  conflict,
+  forbidden,
+  iso,
+  membersOf,
+  notFound,
+  requireMembership,
+} from './conversation_store.ts';
 
 registerMigration(`
 CREATE TABLE calls (
@@ -33,7 +40,15 @@ const CALL_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const INVITE_TIMEOUT_S = 60;
 const TOKEN_TTL_S = 600;
 const MAX_PARTICIPANTS = 9;
-const REASONS = new Set(['declined', 'busy', 'cancelled_by_caller', 'completed', 'media_failed', 'timeout', 'network']);
+const REASONS = new Set([
+  'declined',
+  'busy',
+  'cancelled_by_caller',
+  'completed',
+  'media_failed',
+  'timeout',
+  'network',
+]);
 /** Content type of call events: the same whether they come as messages or as commands. */
 const CALL_EVENT_CONTENT_TYPE = 1005;
 
@@ -98,7 +113,8 @@ export const callRoutes: RouteModule = (app, context) => {
   const { db } = context;
   const roomSecret = randomBytes(32);
   const caller = (request: FastifyRequest) => enterpriseCaller(context, request).user;
-  const byId = (id: string) => db.prepare('SELECT * FROM calls WHERE id = ?').get(id) as CallRow | undefined;
+  const byId = (id: string) =>
+    db.prepare('SELECT * FROM calls WHERE id = ?').get(id) as CallRow | undefined;
 
   /** The call, with an unanswered invitation past its time turned into a missed call. */
   const load = (request: FastifyRequest, uid: string): CallRow => {
@@ -107,18 +123,31 @@ export const callRoutes: RouteModule = (app, context) => {
     let row = byId(id);
     if (row === undefined || !list(row.participant_ids).includes(uid)) throw notFound('通话不存在');
     if (row.status === 'invited' && row.expires_at < Date.now()) {
-      db.prepare(`UPDATE calls SET status = 'missed', ended_at = ?, end_reason = 'timeout' WHERE id = ?`).run(Date.now(), id);
+      db.prepare(
+        `UPDATE calls SET status = 'missed', ended_at = ?, end_reason = 'timeout' WHERE id = ?`,
+      ).run(Date.now(), id);
       row = byId(id) as CallRow;
     }
     return row;
   };
 
   const notify = (row: CallRow, event: string, except: string) => {
-    const payload = { schemaVersion: 1, contentType: CALL_EVENT_CONTENT_TYPE, event, callId: row.id, call: callJson(row) };
+    const payload = {
+      schemaVersion: 1,
+      contentType: CALL_EVENT_CONTENT_TYPE,
+      event,
+      callId: row.id,
+      call: callJson(row),
+    };
     const router = messageRouterOf(context.messaging);
     for (const uid of list(row.participant_ids)) {
       if (uid === except) continue;
-      router.pushEvent(uid, { id: `${row.id}:${event}:${Date.now()}`, type: event, timestamp: Date.now(), data: payload });
+      router.pushEvent(uid, {
+        id: `${row.id}:${event}:${Date.now()}`,
+        type: event,
+        timestamp: Date.now(),
+        data: payload,
+      });
       // Also as a command named after the event: the client takes call events from the server's commands.
       router.pushCommand(uid, event, payload);
     }
@@ -129,7 +158,17 @@ export const callRoutes: RouteModule = (app, context) => {
     db.prepare(
       `UPDATE calls SET joined_ids = ?, declined_ids = ?, left_ids = ?, status = ?, accepted_at = ?, ended_at = ?,
        end_reason = ?, ended_by = ? WHERE id = ?`,
-    ).run(next.joined_ids, next.declined_ids, next.left_ids, next.status, next.accepted_at, next.ended_at, next.end_reason, next.ended_by, row.id);
+    ).run(
+      next.joined_ids,
+      next.declined_ids,
+      next.left_ids,
+      next.status,
+      next.accepted_at,
+      next.ended_at,
+      next.end_reason,
+      next.ended_by,
+      row.id,
+    );
     return byId(row.id) as CallRow;
   };
 
@@ -162,12 +201,16 @@ export const callRoutes: RouteModule = (app, context) => {
       if (!CALL_ID.test(id) || (mediaType !== 'audio' && mediaType !== 'video')) throw invalid();
       const { conversation } = requireMembership(db, text(body, 'conversationId'), user.id);
       if (byId(id) !== undefined) throw conflict('通话编号已被使用');
-      const others = membersOf(db, conversation.id).map((m) => m.user_id).filter((uid) => uid !== user.id);
+      const others = membersOf(db, conversation.id)
+        .map((m) => m.user_id)
+        .filter((uid) => uid !== user.id);
       const group = conversation.type === 'group';
       const callee = optionalText(body, 'calleeUserId') ?? '';
-      if (!group && (others.length !== 1 || (callee !== '' && callee !== others[0]))) throw invalid('被叫用户无效');
+      if (!group && (others.length !== 1 || (callee !== '' && callee !== others[0])))
+        throw invalid('被叫用户无效');
       if (group && callee !== '') throw invalid('群通话不指定被叫');
-      if (others.length + 1 > MAX_PARTICIPANTS) throw new ApiError(409, 'CONFLICT', `通话最多 ${MAX_PARTICIPANTS} 人`);
+      if (others.length + 1 > MAX_PARTICIPANTS)
+        throw new ApiError(409, 'CONFLICT', `通话最多 ${MAX_PARTICIPANTS} 人`);
       const now = Date.now();
       db.prepare(
         `INSERT INTO calls (id, conversation_id, kind, caller_id, callee_id, participant_ids, joined_ids, declined_ids, left_ids,
@@ -190,7 +233,9 @@ export const callRoutes: RouteModule = (app, context) => {
       return { call: callJson(row) };
     });
 
-    scope.get('/v2/calls/:id', (request) => ({ call: callJson(load(request, caller(request).id)) }));
+    scope.get('/v2/calls/:id', (request) => ({
+      call: callJson(load(request, caller(request).id)),
+    }));
 
     scope.post('/v2/calls/:id/accept', (request) => {
       const user = caller(request);
@@ -221,7 +266,9 @@ export const callRoutes: RouteModule = (app, context) => {
         const allDeclined = row.status === 'invited' && everyone.every((u) => declined.includes(u));
         const next = update(row, {
           declined_ids: JSON.stringify(declined),
-          ...(allDeclined ? { status: 'rejected', ended_at: Date.now(), end_reason: reason, ended_by: user.id } : {}),
+          ...(allDeclined
+            ? { status: 'rejected', ended_at: Date.now(), end_reason: reason, ended_by: user.id }
+            : {}),
         });
         notify(next, allDeclined ? 'call.rejected' : 'call.participant_declined', user.id);
         return { call: callJson(next) };
@@ -244,7 +291,12 @@ export const callRoutes: RouteModule = (app, context) => {
       const reason = reasonOf(request, 'cancelled_by_caller');
       if (user.id !== row.caller_id) throw forbidden('只有发起方可以取消通话');
       if (row.status !== 'invited') throw conflict('通话已接通或已结束');
-      const next = update(row, { status: 'cancelled', ended_at: Date.now(), end_reason: reason, ended_by: user.id });
+      const next = update(row, {
+        status: 'cancelled',
+        ended_at: Date.now(),
+        end_reason: reason,
+        ended_by: user.id,
+      });
       notify(next, 'call.cancelled', user.id);
       return { call: callJson(next) };
     });
@@ -261,7 +313,14 @@ export const callRoutes: RouteModule = (app, context) => {
       const next = update(row, {
         joined_ids: JSON.stringify(remaining),
         left_ids: JSON.stringify([...new Set([...list(row.left_ids), user.id])]),
-        ...(ends ? { status: row.status === 'invited' ? 'cancelled' : 'ended', ended_at: Date.now(), end_reason: reason, ended_by: user.id } : {}),
+        ...(ends
+          ? {
+              status: row.status === 'invited' ? 'cancelled' : 'ended',
+              ended_at: Date.now(),
+              end_reason: reason,
+              ended_by: user.id,
+            }
+          : {}),
       });
       notify(next, ends ? 'call.ended' : 'call.participant_left', user.id);
       return { call: callJson(next) };
@@ -270,12 +329,22 @@ export const callRoutes: RouteModule = (app, context) => {
     scope.post('/v2/calls/:id/token', (request) => {
       const user = caller(request);
       const row = load(request, user.id);
-      if (row.status !== 'accepted' || !list(row.joined_ids).includes(user.id)) throw conflict('通话尚未接通');
+      if (row.status !== 'accepted' || !list(row.joined_ids).includes(user.id))
+        throw conflict('通话尚未接通');
       const expiresAt = Date.now() + TOKEN_TTL_S * 1000;
       const roomName = `call_${row.id}`;
-      const claims = Buffer.from(JSON.stringify({ room: roomName, sub: user.id, exp: Math.floor(expiresAt / 1000) })).toString('base64url');
+      const claims = Buffer.from(
+        JSON.stringify({ room: roomName, sub: user.id, exp: Math.floor(expiresAt / 1000) }),
+      ).toString('base64url');
       const signature = createHmac('sha256', roomSecret).update(claims).digest('base64url');
-      return { session: { url: callMediaUrl(context), roomName, token: `${claims}.${signature}`, expiresAt: iso(expiresAt) } };
+      return {
+        session: {
+          url: callMediaUrl(context),
+          roomName,
+          token: `${claims}.${signature}`,
+          expiresAt: iso(expiresAt),
+        },
+      };
     });
 
     done();

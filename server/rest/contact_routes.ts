@@ -68,32 +68,45 @@ interface FriendRequestRow {
 }
 
 export function areFriends(db: ServerDatabase, a: string, b: string): boolean {
-  return db.prepare('SELECT 1 FROM friendships WHERE user_id = ? AND friend_id = ?').get(a, b) !== undefined;
+  return (
+    db.prepare('SELECT 1 FROM friendships WHERE user_id = ? AND friend_id = ?').get(a, b) !==
+    undefined
+  );
 }
 
 /** Either side blocking the other stops requests and new direct chats. */
 export function blockedBetween(db: ServerDatabase, a: string, b: string): boolean {
   return (
     db
-      .prepare('SELECT 1 FROM user_blocks WHERE (user_id = ? AND blocked_id = ?) OR (user_id = ? AND blocked_id = ?)')
+      .prepare(
+        'SELECT 1 FROM user_blocks WHERE (user_id = ? AND blocked_id = ?) OR (user_id = ? AND blocked_id = ?)',
+      )
       .get(a, b, b, a) !== undefined
   );
 }
 
 export function friendsOf(db: ServerDatabase, userId: string): string[] {
-  return (db.prepare('SELECT friend_id FROM friendships WHERE user_id = ?').all(userId) as { friend_id: string }[]).map(
-    (r) => r.friend_id,
-  );
+  return (
+    db.prepare('SELECT friend_id FROM friendships WHERE user_id = ?').all(userId) as {
+      friend_id: string;
+    }[]
+  ).map((r) => r.friend_id);
 }
 
 function befriend(db: ServerDatabase, a: string, b: string): void {
   const now = Date.now();
-  const add = db.prepare('INSERT OR IGNORE INTO friendships (user_id, friend_id, created_at) VALUES (?, ?, ?)');
+  const add = db.prepare(
+    'INSERT OR IGNORE INTO friendships (user_id, friend_id, created_at) VALUES (?, ?, ?)',
+  );
   add.run(a, b, now);
   add.run(b, a, now);
 }
 
-function requestJson(db: ServerDatabase, row: FriendRequestRow, uid: string): Record<string, unknown> {
+function requestJson(
+  db: ServerDatabase,
+  row: FriendRequestRow,
+  uid: string,
+): Record<string, unknown> {
   const otherId = row.from_user_id === uid ? row.to_user_id : row.from_user_id;
   const other = db.prepare('SELECT * FROM users WHERE id = ?').get(otherId) as UserRow | undefined;
   return {
@@ -116,20 +129,27 @@ function requestJson(db: ServerDatabase, row: FriendRequestRow, uid: string): Re
 export const contactRoutes: RouteModule = (app, context) => {
   const { db } = context;
   const caller = (request: FastifyRequest) => enterpriseCaller(context, request).user;
-  const param = (request: FastifyRequest, name: string) => (request.params as Record<string, string>)[name] ?? '';
+  const param = (request: FastifyRequest, name: string) =>
+    (request.params as Record<string, string>)[name] ?? '';
 
   /** A request the caller may act on as the given party, still pending and unexpired. */
   const pendingRequest = (id: string, uid: string, party: 'from' | 'to'): FriendRequestRow => {
-    const row = db.prepare('SELECT * FROM friend_requests WHERE id = ?').get(id) as FriendRequestRow | undefined;
-    const owner = row === undefined ? undefined : party === 'from' ? row.from_user_id : row.to_user_id;
-    if (row === undefined || (owner !== uid && row.from_user_id !== uid && row.to_user_id !== uid)) throw notFound();
+    const row = db.prepare('SELECT * FROM friend_requests WHERE id = ?').get(id) as
+      FriendRequestRow | undefined;
+    const owner =
+      row === undefined ? undefined : party === 'from' ? row.from_user_id : row.to_user_id;
+    if (row === undefined || (owner !== uid && row.from_user_id !== uid && row.to_user_id !== uid))
+      throw notFound();
     if (owner !== uid) throw forbidden();
-    if (row.status !== 'pending' || row.expires_at < Date.now()) throw conflict('好友申请已处理或已过期');
+    if (row.status !== 'pending' || row.expires_at < Date.now())
+      throw conflict('好友申请已处理或已过期');
     return row;
   };
   const resolve = (row: FriendRequestRow, status: string) => {
     const now = Date.now();
-    db.prepare('UPDATE friend_requests SET status = ?, updated_at = ?, resolved_at = ? WHERE id = ?').run(status, now, now, row.id);
+    db.prepare(
+      'UPDATE friend_requests SET status = ?, updated_at = ?, resolved_at = ? WHERE id = ?',
+    ).run(status, now, now, row.id);
   };
 
   void app.register((scope, _options, done) => {
@@ -143,7 +163,13 @@ export const contactRoutes: RouteModule = (app, context) => {
            WHERE f.user_id = ? AND u.deleted_at IS NULL ORDER BY u.name`,
         )
         .all(user.id) as (UserRow & { remark: string; tags: string })[];
-      return { items: rows.map((r) => ({ ...publicUserJson(r), remark: r.remark, tags: JSON.parse(r.tags) as unknown })) };
+      return {
+        items: rows.map((r) => ({
+          ...publicUserJson(r),
+          remark: r.remark,
+          tags: JSON.parse(r.tags) as unknown,
+        })),
+      };
     });
 
     scope.get('/v2/contacts/search', (request) => {
@@ -166,7 +192,9 @@ export const contactRoutes: RouteModule = (app, context) => {
     scope.get('/v2/contacts/requests', (request) => {
       const user = caller(request);
       const rows = db
-        .prepare('SELECT * FROM friend_requests WHERE from_user_id = ? OR to_user_id = ? ORDER BY created_at DESC LIMIT 200')
+        .prepare(
+          'SELECT * FROM friend_requests WHERE from_user_id = ? OR to_user_id = ? ORDER BY created_at DESC LIMIT 200',
+        )
         .all(user.id, user.id) as FriendRequestRow[];
       return { items: rows.map((r) => requestJson(db, r, user.id)) };
     });
@@ -178,12 +206,15 @@ export const contactRoutes: RouteModule = (app, context) => {
       const message = text(body, 'message').trim();
       const source = text(body, 'source');
       const sourceId = optionalText(body, 'sourceId');
-      if (target.id === user.id || message.length > MAX_REQUEST_MESSAGE || !SOURCES.has(source)) throw invalid();
+      if (target.id === user.id || message.length > MAX_REQUEST_MESSAGE || !SOURCES.has(source))
+        throw invalid();
       if (blockedBetween(db, user.id, target.id)) throw forbidden('无法向该用户发送好友申请');
       if (areFriends(db, user.id, target.id)) throw conflict('你们已经是好友');
       const now = Date.now();
       const reverse = db
-        .prepare(`SELECT * FROM friend_requests WHERE from_user_id = ? AND to_user_id = ? AND status = 'pending' AND expires_at > ?`)
+        .prepare(
+          `SELECT * FROM friend_requests WHERE from_user_id = ? AND to_user_id = ? AND status = 'pending' AND expires_at > ?`,
+        )
         .get(target.id, user.id, now) as FriendRequestRow | undefined;
       if (reverse !== undefined) {
         // Both asked: the earlier request is accepted instead of a second one being filed.
@@ -191,13 +222,17 @@ export const contactRoutes: RouteModule = (app, context) => {
         befriend(db, user.id, target.id);
         return { request: requestJson(db, { ...reverse, status: 'accepted' }, user.id) };
       }
-      db.prepare(`UPDATE friend_requests SET status = 'superseded', updated_at = ? WHERE from_user_id = ? AND to_user_id = ? AND status = 'pending'`).run(now, user.id, target.id);
+      db.prepare(
+        `UPDATE friend_requests SET status = 'superseded', updated_at = ? WHERE from_user_id = ? AND to_user_id = ? AND status = 'pending'`,
+      ).run(now, user.id, target.id);
       const id = newRecordId('fr');
       db.prepare(
         `INSERT INTO friend_requests (id, from_user_id, to_user_id, message, source, source_id, status, created_at, expires_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?)`,
       ).run(id, user.id, target.id, message, source, sourceId, now, now + REQUEST_LIFETIME_MS, now);
-      const row = db.prepare('SELECT * FROM friend_requests WHERE id = ?').get(id) as FriendRequestRow;
+      const row = db
+        .prepare('SELECT * FROM friend_requests WHERE id = ?')
+        .get(id) as FriendRequestRow;
       return { request: requestJson(db, row, user.id) };
     });
 
@@ -226,12 +261,9 @@ export const contactRoutes: RouteModule = (app, context) => {
       const user = caller(request);
       const friendId = param(request, 'userId');
       if (!areFriends(db, user.id, friendId)) throw notFound('对方不是你的好友');
-      db.prepare('DELETE FROM friendships WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)').run(
-        user.id,
-        friendId,
-        friendId,
-        user.id,
-      );
+      db.prepare(
+        'DELETE FROM friendships WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)',
+      ).run(user.id, friendId, friendId, user.id);
       return { ok: true };
     });
 
@@ -241,17 +273,18 @@ export const contactRoutes: RouteModule = (app, context) => {
       const body = bodyOf(request);
       const remark = text(body, 'remark').trim();
       const tags = body['tags'];
-      if (!Array.isArray(tags) || tags.length > MAX_TAGS || tags.some((t) => typeof t !== 'string' || t.length > MAX_REMARK)) {
+      if (
+        !Array.isArray(tags) ||
+        tags.length > MAX_TAGS ||
+        tags.some((t) => typeof t !== 'string' || t.length > MAX_REMARK)
+      ) {
         throw invalid();
       }
       if (remark.length > MAX_REMARK) throw invalid();
       if (!areFriends(db, user.id, friendId)) throw notFound('对方不是你的好友');
-      db.prepare('UPDATE friendships SET remark = ?, tags = ? WHERE user_id = ? AND friend_id = ?').run(
-        remark,
-        JSON.stringify([...new Set(tags as string[])]),
-        user.id,
-        friendId,
-      );
+      db.prepare(
+        'UPDATE friendships SET remark = ?, tags = ? WHERE user_id = ? AND friend_id = ?',
+      ).run(remark, JSON.stringify([...new Set(tags as string[])]), user.id, friendId);
       return { ok: true };
     });
 
@@ -261,9 +294,14 @@ export const contactRoutes: RouteModule = (app, context) => {
       const blocked = bodyOf(request)['blocked'];
       if (typeof blocked !== 'boolean' || target.id === user.id) throw invalid();
       if (blocked) {
-        db.prepare('INSERT OR IGNORE INTO user_blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)').run(user.id, target.id, Date.now());
+        db.prepare(
+          'INSERT OR IGNORE INTO user_blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)',
+        ).run(user.id, target.id, Date.now());
       } else {
-        db.prepare('DELETE FROM user_blocks WHERE user_id = ? AND blocked_id = ?').run(user.id, target.id);
+        db.prepare('DELETE FROM user_blocks WHERE user_id = ? AND blocked_id = ?').run(
+          user.id,
+          target.id,
+        );
       }
       return { blocked };
     });
@@ -271,7 +309,9 @@ export const contactRoutes: RouteModule = (app, context) => {
     scope.get('/v2/contacts/blocks', (request) => {
       const user = caller(request);
       const rows = db
-        .prepare('SELECT u.* FROM user_blocks b JOIN users u ON u.id = b.blocked_id WHERE b.user_id = ? ORDER BY b.created_at DESC')
+        .prepare(
+          'SELECT u.* FROM user_blocks b JOIN users u ON u.id = b.blocked_id WHERE b.user_id = ? ORDER BY b.created_at DESC',
+        )
         .all(user.id) as UserRow[];
       return { items: rows.map(publicUserJson) };
     });
@@ -280,7 +320,8 @@ export const contactRoutes: RouteModule = (app, context) => {
       const user = caller(request);
       const peer = requireColleague(db, user, text(bodyOf(request), 'userId'));
       if (peer.id === user.id) throw invalid();
-      if (blockedBetween(db, user.id, peer.id)) throw new ApiError(403, 'FORBIDDEN', '无法与该用户发起会话');
+      if (blockedBetween(db, user.id, peer.id))
+        throw new ApiError(403, 'FORBIDDEN', '无法与该用户发起会话');
       return conversationItem(db, openDirect(db, user, peer), user.id);
     });
 

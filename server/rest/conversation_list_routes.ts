@@ -33,7 +33,12 @@ function openMessagedDirects(db: ServerDatabase, user: UserRow): void {
 }
 
 /** The newest message the member may see, and how many they have not read. */
-function channelState(db: ServerDatabase, conversation: ConversationRow, member: MemberRow, uid: string) {
+function channelState(
+  db: ServerDatabase,
+  conversation: ConversationRow,
+  member: MemberRow,
+  uid: string,
+) {
   const { channelKey } = channelFor(db, conversation, uid);
   const channelType = conversation.type === 'group' ? 2 : 1;
   const floor = historyFloorOf(conversation, member);
@@ -76,13 +81,22 @@ export const conversationListRoutes: RouteModule = (app, context) => {
         if (conversation === undefined || conversation.dissolved_at !== null) return [];
         const { last, unread } = channelState(db, conversation, member, user.id);
         const channel = channelFor(db, conversation, user.id);
-        if (isHidden(db, user.id, conversation.id, lastChannelSeq(db, channel.channelKey, channel.channelType))) return [];
+        if (
+          isHidden(
+            db,
+            user.id,
+            conversation.id,
+            lastChannelSeq(db, channel.channelKey, channel.channelType),
+          )
+        )
+          return [];
         const item: Record<string, unknown> = {
           ...conversationItem(db, conversation, user.id),
           unreadCount: listedUnread(db, user.id, conversation.id, unread),
           lastMessage: last === undefined ? null : messageJson(db, last, user.id),
         };
-        if (conversation.type === 'group') item['historyAccess'] = historyAccessJson(conversation, member);
+        if (conversation.type === 'group')
+          item['historyAccess'] = historyAccessJson(conversation, member);
         const activity = Math.max(conversation.updated_at, (last?.timestamp ?? 0) * 1000);
         return [{ item, activity }];
       });
@@ -93,4 +107,3 @@ export const conversationListRoutes: RouteModule = (app, context) => {
     done();
   });
 };
-

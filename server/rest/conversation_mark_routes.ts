@@ -26,7 +26,12 @@ export const conversationMarkRoutes: RouteModule = (app, context) => {
     if (typeof seq !== 'number' || !Number.isInteger(seq) || seq < 0) throw invalid();
     return seq;
   };
-  const tellOthers = (conversationId: string, uid: string, event: string, payload: Record<string, unknown>) => {
+  const tellOthers = (
+    conversationId: string,
+    uid: string,
+    event: string,
+    payload: Record<string, unknown>,
+  ) => {
     for (const m of membersOf(db, conversationId)) {
       if (m.user_id !== uid) pushServerEvent(context, m.user_id, event, payload);
     }
@@ -39,16 +44,28 @@ export const conversationMarkRoutes: RouteModule = (app, context) => {
       const { user, conversation } = member(request);
       const seq = seqOf(request);
       const channel = channelFor(db, conversation, user.id);
-      store.markRead(user.id, { key: channel.channelKey, id: channel.channelId, type: channel.channelType }, seq);
+      store.markRead(
+        user.id,
+        { key: channel.channelKey, id: channel.channelId, type: channel.channelType },
+        seq,
+      );
       clearManualUnread(db, user.id, conversation.id);
-      tellOthers(conversation.id, user.id, 'conversation.read', { conversationId: conversation.id, userId: user.id, seq });
+      tellOthers(conversation.id, user.id, 'conversation.read', {
+        conversationId: conversation.id,
+        userId: user.id,
+        seq,
+      });
       return { ok: true };
     });
 
     scope.put('/v2/channels/conversations/:id/delivered', (request) => {
       const { user, conversation } = member(request);
       const seq = seqOf(request);
-      tellOthers(conversation.id, user.id, 'message.delivered', { conversationId: conversation.id, userId: user.id, seq });
+      tellOthers(conversation.id, user.id, 'message.delivered', {
+        conversationId: conversation.id,
+        userId: user.id,
+        seq,
+      });
       return { ok: true };
     });
 
@@ -56,7 +73,11 @@ export const conversationMarkRoutes: RouteModule = (app, context) => {
       const { user, conversation } = member(request);
       const typing = bodyOf(request)['typing'];
       if (typeof typing !== 'boolean') throw invalid();
-      tellOthers(conversation.id, user.id, 'typing', { conversationId: conversation.id, userId: user.id, typing });
+      tellOthers(conversation.id, user.id, 'typing', {
+        conversationId: conversation.id,
+        userId: user.id,
+        typing,
+      });
       return { ok: true };
     });
     done();

@@ -52,11 +52,19 @@ export const conversationPreferenceRoutes: RouteModule = (app, context) => {
         if (conversation.dissolved_at !== null) continue;
         const channel = channelFor(db, conversation, user.id);
         const seq = lastChannelSeq(db, channel.channelKey, channel.channelType);
-        store.markRead(user.id, { key: channel.channelKey, id: channel.channelId, type: channel.channelType }, seq);
+        store.markRead(
+          user.id,
+          { key: channel.channelKey, id: channel.channelId, type: channel.channelType },
+          seq,
+        );
         clearManualUnread(db, user.id, id);
         for (const m of membersOf(db, id)) {
           if (m.user_id !== user.id) {
-            pushServerEvent(context, m.user_id, 'conversation.read', { conversationId: id, userId: user.id, seq });
+            pushServerEvent(context, m.user_id, 'conversation.read', {
+              conversationId: id,
+              userId: user.id,
+              seq,
+            });
           }
         }
         items.push({ conversationId: id, seq });

@@ -45,7 +45,11 @@ function rowOf(db: ServerDatabase, uid: string, conversationId: string): Prefere
 }
 
 /** The member's preferences as the membership part of a conversation item carries them. */
-export function preferencesJson(db: ServerDatabase, conversationId: string, uid: string): Record<string, boolean> {
+export function preferencesJson(
+  db: ServerDatabase,
+  conversationId: string,
+  uid: string,
+): Record<string, boolean> {
   const row = rowOf(db, uid, conversationId);
   return {
     pinned: row?.pinned === 1,
@@ -64,10 +68,9 @@ export function savePreferences(
   conversationId: string,
   changes: Partial<Record<PreferenceKey, boolean>>,
 ): void {
-  db.prepare('INSERT OR IGNORE INTO conversation_preferences (uid, conversation_id) VALUES (?, ?)').run(
-    uid,
-    conversationId,
-  );
+  db.prepare(
+    'INSERT OR IGNORE INTO conversation_preferences (uid, conversation_id) VALUES (?, ?)',
+  ).run(uid, conversationId);
   for (const key of Object.keys(PREFERENCE_COLUMNS) as PreferenceKey[]) {
     const value = changes[key];
     if (value === undefined) continue;
@@ -78,30 +81,43 @@ export function savePreferences(
 }
 
 /** Hidden from the member's list until a message after `seq` arrives. */
-export function hideThrough(db: ServerDatabase, uid: string, conversationId: string, seq: number): void {
-  db.prepare('INSERT OR IGNORE INTO conversation_preferences (uid, conversation_id) VALUES (?, ?)').run(
-    uid,
-    conversationId,
-  );
+export function hideThrough(
+  db: ServerDatabase,
+  uid: string,
+  conversationId: string,
+  seq: number,
+): void {
+  db.prepare(
+    'INSERT OR IGNORE INTO conversation_preferences (uid, conversation_id) VALUES (?, ?)',
+  ).run(uid, conversationId);
   db.prepare(
     'UPDATE conversation_preferences SET hidden_through_seq = ? WHERE uid = ? AND conversation_id = ?',
   ).run(seq, uid, conversationId);
 }
 
-export function isHidden(db: ServerDatabase, uid: string, conversationId: string, lastSeq: number): boolean {
+export function isHidden(
+  db: ServerDatabase,
+  uid: string,
+  conversationId: string,
+  lastSeq: number,
+): boolean {
   const hidden = rowOf(db, uid, conversationId)?.hidden_through_seq ?? null;
   return hidden !== null && lastSeq <= hidden;
 }
 
 /** A conversation marked unread shows at least one unread message. */
-export function listedUnread(db: ServerDatabase, uid: string, conversationId: string, unread: number): number {
+export function listedUnread(
+  db: ServerDatabase,
+  uid: string,
+  conversationId: string,
+  unread: number,
+): number {
   return rowOf(db, uid, conversationId)?.manual_unread === 1 ? Math.max(unread, 1) : unread;
 }
 
 /** Reading a conversation ends its manual unread mark. */
 export function clearManualUnread(db: ServerDatabase, uid: string, conversationId: string): void {
-  db.prepare('UPDATE conversation_preferences SET manual_unread = 0 WHERE uid = ? AND conversation_id = ?').run(
-    uid,
-    conversationId,
-  );
+  db.prepare(
+    'UPDATE conversation_preferences SET manual_unread = 0 WHERE uid = ? AND conversation_id = ?',
+  ).run(uid, conversationId);
 }

@@ -84,11 +84,15 @@ export interface MemberRow {
   joined_after_seq: number;
 }
 
-export const forbidden = (message = '你没有权限执行此操作') => new ApiError(403, 'FORBIDDEN', message);
-export const notFound = (message = '请求的内容不存在或已被删除') => new ApiError(404, 'NOT_FOUND', message);
-export const conflict = (message = '当前状态已发生变化，请刷新后重试') => new ApiError(409, 'CONFLICT', message);
+export const forbidden = (message = '你没有权限执行此操作') =>
+  new ApiError(403, 'FORBIDDEN', message);
+export const notFound = (message = '请求的内容不存在或已被删除') =>
+  new ApiError(404, 'NOT_FOUND', message);
+export const conflict = (message = '当前状态已发生变化，请刷新后重试') =>
+  new ApiError(409, 'CONFLICT', message);
 
-export const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
+export const iso = (ms: number | null): string | null =>
+  ms === null ? null : new Date(ms).toISOString();
 
 export function newRecordId(prefix: string): string {
   return `${prefix}_${randomBytes(12).toString('hex')}`;
@@ -100,10 +104,15 @@ export function directConversationId(a: string, b: string): string {
 }
 
 export function conversationById(db: ServerDatabase, id: string): ConversationRow | undefined {
-  return db.prepare('SELECT * FROM conversations WHERE id = ?').get(id) as ConversationRow | undefined;
+  return db.prepare('SELECT * FROM conversations WHERE id = ?').get(id) as
+    ConversationRow | undefined;
 }
 
-export function memberOf(db: ServerDatabase, conversationId: string, userId: string): MemberRow | undefined {
+export function memberOf(
+  db: ServerDatabase,
+  conversationId: string,
+  userId: string,
+): MemberRow | undefined {
   return db
     .prepare('SELECT * FROM conversation_members WHERE conversation_id = ? AND user_id = ?')
     .get(conversationId, userId) as MemberRow | undefined;
@@ -111,7 +120,9 @@ export function memberOf(db: ServerDatabase, conversationId: string, userId: str
 
 export function membersOf(db: ServerDatabase, conversationId: string): MemberRow[] {
   return db
-    .prepare('SELECT * FROM conversation_members WHERE conversation_id = ? ORDER BY joined_at, rowid')
+    .prepare(
+      'SELECT * FROM conversation_members WHERE conversation_id = ? ORDER BY joined_at, rowid',
+    )
     .all(conversationId) as MemberRow[];
 }
 
@@ -150,7 +161,8 @@ export function channelFor(
   conversation: ConversationRow,
   uid: string,
 ): { channelId: string; channelType: number; channelKey: string } {
-  if (conversation.type === 'group') return { channelId: conversation.id, channelType: 2, channelKey: conversation.id };
+  if (conversation.type === 'group')
+    return { channelId: conversation.id, channelType: 2, channelKey: conversation.id };
   const peer = membersOf(db, conversation.id).find((m) => m.user_id !== uid)?.user_id ?? uid;
   return { channelId: peer, channelType: 1, channelKey: directChannelKey(uid, peer) };
 }
@@ -158,11 +170,16 @@ export function channelFor(
 /** Keeps the messaging server's member list (who may send and who receives) equal to the group's. */
 export function syncGroupChannel(context: ServerContext, groupId: string): void {
   const conversation = conversationById(context.db, groupId);
-  const uids = conversation?.dissolved_at === null ? membersOf(context.db, groupId).map((m) => m.user_id) : [];
+  const uids =
+    conversation?.dissolved_at === null ? membersOf(context.db, groupId).map((m) => m.user_id) : [];
   messageRouterOf(context.messaging).setGroupMembers(groupId, uids);
 }
 
-export function lastChannelSeq(db: ServerDatabase, channelKey: string, channelType: number): number {
+export function lastChannelSeq(
+  db: ServerDatabase,
+  channelKey: string,
+  channelType: number,
+): number {
   return (
     db
       .prepare<[string, number], { last_seq: number }>(
@@ -172,7 +189,12 @@ export function lastChannelSeq(db: ServerDatabase, channelKey: string, channelTy
   );
 }
 
-export function addMember(context: ServerContext, groupId: string, userId: string, role: MemberRow['role'] = 'member'): void {
+export function addMember(
+  context: ServerContext,
+  groupId: string,
+  userId: string,
+  role: MemberRow['role'] = 'member',
+): void {
   const { db } = context;
   const now = Date.now();
   db.prepare(
@@ -184,8 +206,12 @@ export function addMember(context: ServerContext, groupId: string, userId: strin
 }
 
 export function removeMember(context: ServerContext, groupId: string, userId: string): void {
-  context.db.prepare('DELETE FROM conversation_members WHERE conversation_id = ? AND user_id = ?').run(groupId, userId);
-  context.db.prepare('UPDATE conversations SET updated_at = ? WHERE id = ?').run(Date.now(), groupId);
+  context.db
+    .prepare('DELETE FROM conversation_members WHERE conversation_id = ? AND user_id = ?')
+    .run(groupId, userId);
+  context.db
+    .prepare('UPDATE conversations SET updated_at = ? WHERE id = ?')
+    .run(Date.now(), groupId);
   syncGroupChannel(context, groupId);
 }
 
@@ -204,7 +230,11 @@ export function publicUserJson(user: UserRow): Record<string, unknown> {
 }
 
 /** The conversation as the conversation readers expect it: the record, the caller's membership, the members. */
-export function conversationItem(db: ServerDatabase, conversation: ConversationRow, uid: string): Record<string, unknown> {
+export function conversationItem(
+  db: ServerDatabase,
+  conversation: ConversationRow,
+  uid: string,
+): Record<string, unknown> {
   const members = membersOf(db, conversation.id);
   const own = members.find((m) => m.user_id === uid);
   return {
@@ -214,9 +244,14 @@ export function conversationItem(db: ServerDatabase, conversation: ConversationR
       title: conversation.title,
       avatarUrl: null,
       updatedAt: iso(conversation.updated_at),
-      lastMessageSeq: lastChannelSeq(db, channelFor(db, conversation, uid).channelKey, conversation.type === 'group' ? 2 : 1),
+      lastMessageSeq: lastChannelSeq(
+        db,
+        channelFor(db, conversation, uid).channelKey,
+        conversation.type === 'group' ? 2 : 1,
+      ),
     },
-    membership: own === undefined ? {} : { role: own.role, ...preferencesJson(db, conversation.id, uid) },
+    membership:
+      own === undefined ? {} : { role: own.role, ...preferencesJson(db, conversation.id, uid) },
     members: members.flatMap((m) => {
       const user = userById(db, m.user_id);
       return user === undefined ? [] : [publicUserJson(user)];

@@ -353,7 +353,13 @@ export class DataSourceStore {
          WHERE x.channel_key = ? AND x.channel_type = ? AND x.version > ? AND m.message_seq > ?
          ORDER BY x.version ASC LIMIT ?`,
       )
-      .all(channel.key, channel.type, version, this.floorOf(uid, channel), Math.min(Math.max(1, limit), 500))
+      .all(
+        channel.key,
+        channel.type,
+        version,
+        this.floorOf(uid, channel),
+        Math.min(Math.max(1, limit), 500),
+      )
       .map((row) => {
         const item = this.item(uid, row);
         const extra = item['message_extra'] as JsonMap;
@@ -464,7 +470,11 @@ export interface MessageExtraChange {
 }
 
 /** Records a recall, deletion for everyone or edit under a new version, so the extras sync sees it. */
-export function writeMessageExtra(db: ServerDatabase, messageId: number, change: MessageExtraChange): void {
+export function writeMessageExtra(
+  db: ServerDatabase,
+  messageId: number,
+  change: MessageExtraChange,
+): void {
   const message = db
     .prepare<[number], { channel_key: string; channel_type: number }>(
       'SELECT channel_key, channel_type FROM im_message WHERE message_id = ?',
@@ -477,16 +487,19 @@ export function writeMessageExtra(db: ServerDatabase, messageId: number, change:
      ON CONFLICT (message_id) DO UPDATE SET version = excluded.version`,
   ).run(messageId, message.channel_key, message.channel_type, version);
   if (change.revoker !== undefined) {
-    db.prepare('UPDATE ds_message_extra SET revoke = 1, revoker = ? WHERE message_id = ?').run(change.revoker, messageId);
-  }
-  if (change.mutualDeleted === true) {
-    db.prepare('UPDATE ds_message_extra SET is_mutual_deleted = 1 WHERE message_id = ?').run(messageId);
-  }
-  if (change.contentEdit !== undefined) {
-    db.prepare('UPDATE ds_message_extra SET content_edit = ?, edited_at = ? WHERE message_id = ?').run(
-      JSON.stringify(change.contentEdit),
-      change.editedAt ?? 0,
+    db.prepare('UPDATE ds_message_extra SET revoke = 1, revoker = ? WHERE message_id = ?').run(
+      change.revoker,
       messageId,
     );
+  }
+  if (change.mutualDeleted === true) {
+    db.prepare('UPDATE ds_message_extra SET is_mutual_deleted = 1 WHERE message_id = ?').run(
+      messageId,
+    );
+  }
+  if (change.contentEdit !== undefined) {
+    db.prepare(
+      'UPDATE ds_message_extra SET content_edit = ?, edited_at = ? WHERE message_id = ?',
+    ).run(JSON.stringify(change.contentEdit), change.editedAt ?? 0, messageId);
   }
 }

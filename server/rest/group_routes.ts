@@ -94,18 +94,29 @@ interface JoinRequestRow {
  * What the messaging server refuses on top of membership: sends of muted members, sends while the
  * whole group is muted (managers excepted) and sends beyond the per-member rate limit.
  */
-export function groupSendRefusal(context: ServerContext, uid: string, channelId: string, channelType: number): number | undefined {
+export function groupSendRefusal(
+  context: ServerContext,
+  uid: string,
+  channelId: string,
+  channelType: number,
+): number | undefined {
   if (channelType !== 2) return undefined;
   const conversation = conversationById(context.db, channelId);
   const member = memberOf(context.db, channelId, uid);
   if (conversation === undefined || member === undefined || isManager(member)) return undefined;
   const now = Date.now();
-  if (member.muted_permanently === 1 || (member.muted_until ?? 0) > now || (conversation.all_muted_until ?? 0) > now) {
+  if (
+    member.muted_permanently === 1 ||
+    (member.muted_until ?? 0) > now ||
+    (conversation.all_muted_until ?? 0) > now
+  ) {
     return SendReason.muted;
   }
   if (conversation.rate_limit_per_minute > 0) {
     const recent = context.db
-      .prepare('SELECT COUNT(*) AS n FROM im_message WHERE channel_key = ? AND channel_type = 2 AND from_uid = ? AND timestamp > ?')
+      .prepare(
+        'SELECT COUNT(*) AS n FROM im_message WHERE channel_key = ? AND channel_type = 2 AND from_uid = ? AND timestamp > ?',
+      )
       .get(channelId, uid, Math.floor(now / 1000) - 60) as { n: number };
     if (recent.n >= conversation.rate_limit_per_minute) return SendReason.rateLimited;
   }
@@ -120,8 +131,10 @@ export const groupRoutes: RouteModule = (app, context) => {
   messageRouterOf(context.messaging).sendCheck = (uid, channelId, channelType) =>
     groupSendRefusal(context, uid, channelId, channelType);
   const caller = (request: FastifyRequest) => enterpriseCaller(context, request).user;
-  const param = (request: FastifyRequest, name: string) => (request.params as Record<string, string>)[name] ?? '';
-  const group = (request: FastifyRequest, user: UserRow) => requireGroupMember(db, param(request, 'id'), user.id);
+  const param = (request: FastifyRequest, name: string) =>
+    (request.params as Record<string, string>)[name] ?? '';
+  const group = (request: FastifyRequest, user: UserRow) =>
+    requireGroupMember(db, param(request, 'id'), user.id);
   const manager = (request: FastifyRequest, user: UserRow) => {
     const found = group(request, user);
     if (!isManager(found.member)) throw forbidden('只有群主和管理员可以执行此操作');
@@ -139,15 +152,26 @@ export const groupRoutes: RouteModule = (app, context) => {
     if (rank(target) >= rank(actor)) throw forbidden('不能对群主或同级管理员执行此操作');
     return target;
   };
-  const touch = (id: string) => db.prepare('UPDATE conversations SET updated_at = ? WHERE id = ?').run(Date.now(), id);
+  const touch = (id: string) =>
+    db.prepare('UPDATE conversations SET updated_at = ? WHERE id = ?').run(Date.now(), id);
   const fresh = (id: string) => conversationById(db, id) as ConversationRow;
 
-  const profileJson = (conversation: ConversationRow, member: MemberRow): Record<string, unknown> => {
+  const profileJson = (
+    conversation: ConversationRow,
+    member: MemberRow,
+  ): Record<string, unknown> => {
     const managing = isManager(member);
     const pending = managing
-      ? (db.prepare(`SELECT COUNT(*) AS n FROM group_join_requests WHERE conversation_id = ? AND status = 'pending' AND expires_at > ?`).get(conversation.id, Date.now()) as { n: number }).n
+      ? (
+          db
+            .prepare(
+              `SELECT COUNT(*) AS n FROM group_join_requests WHERE conversation_id = ? AND status = 'pending' AND expires_at > ?`,
+            )
+            .get(conversation.id, Date.now()) as { n: number }
+        ).n
       : 0;
-    const allMuted = conversation.all_muted_until !== null && conversation.all_muted_until > Date.now();
+    const allMuted =
+      conversation.all_muted_until !== null && conversation.all_muted_until > Date.now();
     return {
       conversationId: conversation.id,
       ownerId: conversation.owner_id,
@@ -199,7 +223,8 @@ export const groupRoutes: RouteModule = (app, context) => {
   };
 
   const requireRoom = (groupId: string, adding: number) => {
-    if (membersOf(db, groupId).length + adding > MAX_GROUP_SIZE) throw conflict(`群成员最多 ${MAX_GROUP_SIZE} 人`);
+    if (membersOf(db, groupId).length + adding > MAX_GROUP_SIZE)
+      throw conflict(`群成员最多 ${MAX_GROUP_SIZE} 人`);
   };
 
   void app.register((scope, _options, done) => {
@@ -210,12 +235,19 @@ export const groupRoutes: RouteModule = (app, context) => {
       const body = bodyOf(request);
       const name = text(body, 'name').trim();
       const ids = body['memberIds'];
-      if (name === '' || name.length > MAX_NAME || !Array.isArray(ids) || ids.some((id) => typeof id !== 'string')) throw invalid();
+      if (
+        name === '' ||
+        name.length > MAX_NAME ||
+        !Array.isArray(ids) ||
+        ids.some((id) => typeof id !== 'string')
+      )
+        throw invalid();
       const memberIds = [...new Set(ids as string[])].filter((id) => id !== user.id);
       if (memberIds.length + 1 > MAX_GROUP_SIZE) throw invalid();
       for (const id of memberIds) {
         requireColleague(db, user, id);
-        if (!areFriends(db, user.id, id)) throw new ApiError(403, 'FRIENDSHIP_REQUIRED', '只能邀请自己的好友加入群聊');
+        if (!areFriends(db, user.id, id))
+          throw new ApiError(403, 'FRIENDSHIP_REQUIRED', '只能邀请自己的好友加入群聊');
       }
       const id = newRecordId('grp');
       const now = Date.now();
@@ -269,7 +301,8 @@ export const groupRoutes: RouteModule = (app, context) => {
       flag('historyVisibleToNewMembers', 'history_visible', 'history_policy_version');
       if (body['memberMessageRateLimitPerMinute'] !== undefined) {
         const rate = body['memberMessageRateLimitPerMinute'];
-        if (typeof rate !== 'number' || !Number.isInteger(rate) || rate < 0 || rate > MAX_RATE) throw invalid();
+        if (typeof rate !== 'number' || !Number.isInteger(rate) || rate < 0 || rate > MAX_RATE)
+          throw invalid();
         set('rate_limit_per_minute', rate);
         sets.push('rate_limit_version = rate_limit_version + 1');
       }
@@ -278,7 +311,10 @@ export const groupRoutes: RouteModule = (app, context) => {
         set('qr_expires_at', Date.now() + QR_LIFETIME_MS);
       }
       set('updated_at', Date.now());
-      db.prepare(`UPDATE conversations SET ${sets.join(', ')} WHERE id = ?`).run(...values, conversation.id);
+      db.prepare(`UPDATE conversations SET ${sets.join(', ')} WHERE id = ?`).run(
+        ...values,
+        conversation.id,
+      );
       return profileJson(fresh(conversation.id), member);
     });
 
@@ -315,8 +351,11 @@ export const groupRoutes: RouteModule = (app, context) => {
       const user = caller(request);
       const { conversation } = manager(request, user);
       const ids = bodyOf(request)['userIds'];
-      if (!Array.isArray(ids) || ids.length === 0 || ids.some((id) => typeof id !== 'string')) throw invalid();
-      const newIds = [...new Set(ids as string[])].filter((id) => memberOf(db, conversation.id, id) === undefined);
+      if (!Array.isArray(ids) || ids.length === 0 || ids.some((id) => typeof id !== 'string'))
+        throw invalid();
+      const newIds = [...new Set(ids as string[])].filter(
+        (id) => memberOf(db, conversation.id, id) === undefined,
+      );
       for (const id of newIds) requireColleague(db, user, id);
       requireRoom(conversation.id, newIds.length);
       db.transaction(() => {
@@ -339,7 +378,9 @@ export const groupRoutes: RouteModule = (app, context) => {
       const role = text(bodyOf(request), 'role');
       if (role !== 'admin' && role !== 'member') throw invalid();
       const target = subordinate(member, conversation.id, param(request, 'userId'));
-      db.prepare('UPDATE conversation_members SET role = ? WHERE conversation_id = ? AND user_id = ?').run(role, conversation.id, target.user_id);
+      db.prepare(
+        'UPDATE conversation_members SET role = ? WHERE conversation_id = ? AND user_id = ?',
+      ).run(role, conversation.id, target.user_id);
       touch(conversation.id);
       return { ok: true };
     });
@@ -351,15 +392,14 @@ export const groupRoutes: RouteModule = (app, context) => {
       const body = bodyOf(request);
       const permanent = body['permanent'];
       const untilText = body['until'];
-      if (typeof permanent !== 'boolean' || (untilText !== null && typeof untilText !== 'string')) throw invalid();
+      if (typeof permanent !== 'boolean' || (untilText !== null && typeof untilText !== 'string'))
+        throw invalid();
       const until = untilText === null ? null : Date.parse(untilText);
-      if (until !== null && (!Number.isFinite(until) || until <= Date.now())) throw invalid('禁言时间无效');
-      db.prepare('UPDATE conversation_members SET muted_until = ?, muted_permanently = ? WHERE conversation_id = ? AND user_id = ?').run(
-        until,
-        permanent ? 1 : 0,
-        conversation.id,
-        target.user_id,
-      );
+      if (until !== null && (!Number.isFinite(until) || until <= Date.now()))
+        throw invalid('禁言时间无效');
+      db.prepare(
+        'UPDATE conversation_members SET muted_until = ?, muted_permanently = ? WHERE conversation_id = ? AND user_id = ?',
+      ).run(until, permanent ? 1 : 0, conversation.id, target.user_id);
       return { ok: true };
     });
 
@@ -374,7 +414,11 @@ export const groupRoutes: RouteModule = (app, context) => {
         until = Date.parse(text(body, 'until'));
         if (!Number.isFinite(until) || until <= Date.now()) throw invalid('禁言时间无效');
       }
-      db.prepare('UPDATE conversations SET all_muted_until = ?, updated_at = ? WHERE id = ?').run(until, Date.now(), conversation.id);
+      db.prepare('UPDATE conversations SET all_muted_until = ?, updated_at = ? WHERE id = ?').run(
+        until,
+        Date.now(),
+        conversation.id,
+      );
       return profileJson(fresh(conversation.id), member);
     });
 
@@ -383,7 +427,9 @@ export const groupRoutes: RouteModule = (app, context) => {
       const { conversation } = group(request, user);
       const nickname = text(bodyOf(request), 'nickname').trim();
       if (nickname.length > MAX_NICKNAME) throw invalid();
-      db.prepare('UPDATE conversation_members SET nickname = ? WHERE conversation_id = ? AND user_id = ?').run(nickname, conversation.id, user.id);
+      db.prepare(
+        'UPDATE conversation_members SET nickname = ? WHERE conversation_id = ? AND user_id = ?',
+      ).run(nickname, conversation.id, user.id);
       return { ok: true };
     });
 
@@ -396,21 +442,26 @@ export const groupRoutes: RouteModule = (app, context) => {
         'UPDATE conversations SET announcement = ?, announcement_version = announcement_version + 1, updated_at = ? WHERE id = ?',
       ).run(content, Date.now(), conversation.id);
       // The author has read what they wrote.
-      db.prepare('UPDATE conversation_members SET announcement_read_at = ? WHERE conversation_id = ? AND user_id = ?').run(Date.now(), conversation.id, user.id);
+      db.prepare(
+        'UPDATE conversation_members SET announcement_read_at = ? WHERE conversation_id = ? AND user_id = ?',
+      ).run(Date.now(), conversation.id, user.id);
       return profileJson(fresh(conversation.id), memberOf(db, conversation.id, user.id) ?? member);
     });
 
     scope.post('/v2/channels/groups/:id/announcement/read', (request) => {
       const user = caller(request);
       const { conversation } = group(request, user);
-      db.prepare('UPDATE conversation_members SET announcement_read_at = ? WHERE conversation_id = ? AND user_id = ?').run(Date.now(), conversation.id, user.id);
+      db.prepare(
+        'UPDATE conversation_members SET announcement_read_at = ? WHERE conversation_id = ? AND user_id = ?',
+      ).run(Date.now(), conversation.id, user.id);
       return { ok: true };
     });
 
     scope.post('/v2/channels/groups/:id/leave', (request) => {
       const user = caller(request);
       const { conversation, member } = group(request, user);
-      if (member.role === 'owner') throw new ApiError(409, 'GROUP_OWNERSHIP_REQUIRED', '请先转让群主或解散所管理的群聊');
+      if (member.role === 'owner')
+        throw new ApiError(409, 'GROUP_OWNERSHIP_REQUIRED', '请先转让群主或解散所管理的群聊');
       removeMember(context, conversation.id, user.id);
       return { ok: true };
     });
@@ -420,9 +471,17 @@ export const groupRoutes: RouteModule = (app, context) => {
       const { conversation } = owner(request, user);
       const reason = text(bodyOf(request), 'reason');
       if (reason.length > 200) throw invalid();
-      db.prepare('UPDATE conversations SET dissolved_at = ?, updated_at = ? WHERE id = ?').run(Date.now(), Date.now(), conversation.id);
-      db.prepare(`UPDATE group_join_requests SET status = 'cancelled' WHERE conversation_id = ? AND status = 'pending'`).run(conversation.id);
-      db.prepare(`UPDATE group_invitations SET status = 'cancelled' WHERE conversation_id = ? AND status = 'pending'`).run(conversation.id);
+      db.prepare('UPDATE conversations SET dissolved_at = ?, updated_at = ? WHERE id = ?').run(
+        Date.now(),
+        Date.now(),
+        conversation.id,
+      );
+      db.prepare(
+        `UPDATE group_join_requests SET status = 'cancelled' WHERE conversation_id = ? AND status = 'pending'`,
+      ).run(conversation.id);
+      db.prepare(
+        `UPDATE group_invitations SET status = 'cancelled' WHERE conversation_id = ? AND status = 'pending'`,
+      ).run(conversation.id);
       syncGroupChannel(context, conversation.id);
       return { ok: true };
     });
@@ -433,9 +492,17 @@ export const groupRoutes: RouteModule = (app, context) => {
       const target = memberOf(db, conversation.id, text(bodyOf(request), 'userId'));
       if (target === undefined || target.user_id === user.id) throw notFound('该用户不在群聊中');
       db.transaction(() => {
-        db.prepare(`UPDATE conversation_members SET role = 'admin' WHERE conversation_id = ? AND user_id = ?`).run(conversation.id, user.id);
-        db.prepare(`UPDATE conversation_members SET role = 'owner', muted_until = NULL, muted_permanently = 0 WHERE conversation_id = ? AND user_id = ?`).run(conversation.id, target.user_id);
-        db.prepare('UPDATE conversations SET owner_id = ?, updated_at = ? WHERE id = ?').run(target.user_id, Date.now(), conversation.id);
+        db.prepare(
+          `UPDATE conversation_members SET role = 'admin' WHERE conversation_id = ? AND user_id = ?`,
+        ).run(conversation.id, user.id);
+        db.prepare(
+          `UPDATE conversation_members SET role = 'owner', muted_until = NULL, muted_permanently = 0 WHERE conversation_id = ? AND user_id = ?`,
+        ).run(conversation.id, target.user_id);
+        db.prepare('UPDATE conversations SET owner_id = ?, updated_at = ? WHERE id = ?').run(
+          target.user_id,
+          Date.now(),
+          conversation.id,
+        );
       })();
       return { ok: true };
     });
@@ -446,10 +513,15 @@ export const groupRoutes: RouteModule = (app, context) => {
       const conversation =
         token === ''
           ? undefined
-          : (db.prepare(`SELECT * FROM conversations WHERE qr_token = ? AND type = 'group'`).get(token) as ConversationRow | undefined);
-      if (conversation === undefined || conversation.tenant_id !== user.tenant_id) throw notFound('群二维码无效');
-      if (conversation.dissolved_at !== null || (conversation.qr_expires_at ?? 0) < Date.now()) throw new ApiError(410, 'NOT_FOUND', '群二维码已失效');
-      if (memberOf(db, conversation.id, user.id) !== undefined) return { joined: true, alreadyInGroup: true };
+          : (db
+              .prepare(`SELECT * FROM conversations WHERE qr_token = ? AND type = 'group'`)
+              .get(token) as ConversationRow | undefined);
+      if (conversation === undefined || conversation.tenant_id !== user.tenant_id)
+        throw notFound('群二维码无效');
+      if (conversation.dissolved_at !== null || (conversation.qr_expires_at ?? 0) < Date.now())
+        throw new ApiError(410, 'NOT_FOUND', '群二维码已失效');
+      if (memberOf(db, conversation.id, user.id) !== undefined)
+        return { joined: true, alreadyInGroup: true };
       requireRoom(conversation.id, 1);
       addMember(context, conversation.id, user.id);
       return { joined: true, conversationId: conversation.id };
@@ -461,7 +533,9 @@ export const groupRoutes: RouteModule = (app, context) => {
       const limit = isManager(member) ? 0 : conversation.rate_limit_per_minute;
       const since = Math.floor(Date.now() / 1000) - 60;
       const sent = db
-        .prepare('SELECT timestamp FROM im_message WHERE channel_key = ? AND channel_type = 2 AND from_uid = ? AND timestamp > ? ORDER BY timestamp')
+        .prepare(
+          'SELECT timestamp FROM im_message WHERE channel_key = ? AND channel_type = 2 AND from_uid = ? AND timestamp > ? ORDER BY timestamp',
+        )
         .all(conversation.id, user.id, since) as { timestamp: number }[];
       const blocked = limit > 0 && sent.length >= limit;
       const oldest = sent[sent.length - limit]?.timestamp ?? since;
@@ -477,39 +551,68 @@ export const groupRoutes: RouteModule = (app, context) => {
       const user = caller(request);
       const { conversation, member } = group(request, user);
       const invitee = requireColleague(db, user, text(bodyOf(request), 'userId'));
-      if (memberOf(db, conversation.id, invitee.id) !== undefined) return { action: 'already_in_group', alreadyInGroup: true };
+      if (memberOf(db, conversation.id, invitee.id) !== undefined)
+        return { action: 'already_in_group', alreadyInGroup: true };
       const managing = isManager(member);
-      if (conversation.join_policy === 'admin' && !managing) throw new ApiError(403, 'GROUP_JOIN_POLICY_RESTRICTED', '当前入群方式不允许此操作');
-      if (!managing && !areFriends(db, user.id, invitee.id)) throw new ApiError(403, 'FRIENDSHIP_REQUIRED', '只能邀请自己的好友加入群聊');
+      if (conversation.join_policy === 'admin' && !managing)
+        throw new ApiError(403, 'GROUP_JOIN_POLICY_RESTRICTED', '当前入群方式不允许此操作');
+      if (!managing && !areFriends(db, user.id, invitee.id))
+        throw new ApiError(403, 'FRIENDSHIP_REQUIRED', '只能邀请自己的好友加入群聊');
       const now = Date.now();
       if (managing || conversation.join_policy === 'invite') {
         const existing = db
-          .prepare(`SELECT id FROM group_invitations WHERE conversation_id = ? AND invitee_id = ? AND status = 'pending' AND expires_at > ?`)
+          .prepare(
+            `SELECT id FROM group_invitations WHERE conversation_id = ? AND invitee_id = ? AND status = 'pending' AND expires_at > ?`,
+          )
           .get(conversation.id, invitee.id, now);
         if (existing !== undefined) return { action: 'invited', duplicate: true };
         db.prepare(
           `INSERT INTO group_invitations (id, conversation_id, inviter_id, invitee_id, status, created_at, expires_at, updated_at)
            VALUES (?, ?, ?, ?, 'pending', ?, ?, ?)`,
-        ).run(newRecordId('gi'), conversation.id, user.id, invitee.id, now, now + INVITATION_LIFETIME_MS, now);
+        ).run(
+          newRecordId('gi'),
+          conversation.id,
+          user.id,
+          invitee.id,
+          now,
+          now + INVITATION_LIFETIME_MS,
+          now,
+        );
         return { action: 'invited' };
       }
       const pending = db
-        .prepare(`SELECT * FROM group_join_requests WHERE conversation_id = ? AND invitee_id = ? AND status = 'pending' AND expires_at > ?`)
+        .prepare(
+          `SELECT * FROM group_join_requests WHERE conversation_id = ? AND invitee_id = ? AND status = 'pending' AND expires_at > ?`,
+        )
         .get(conversation.id, invitee.id, now) as JoinRequestRow | undefined;
-      if (pending !== undefined) return { action: 'pending_approval', duplicate: true, request: joinRequestJson(pending) };
+      if (pending !== undefined)
+        return { action: 'pending_approval', duplicate: true, request: joinRequestJson(pending) };
       const id = newRecordId('gjr');
       db.prepare(
         `INSERT INTO group_join_requests (id, conversation_id, requester_id, invitee_id, status, policy_version, created_at, expires_at, updated_at)
          VALUES (?, ?, ?, ?, 'pending', ?, ?, ?, ?)`,
-      ).run(id, conversation.id, user.id, invitee.id, conversation.join_policy_version, now, now + JOIN_REQUEST_LIFETIME_MS, now);
-      const row = db.prepare('SELECT * FROM group_join_requests WHERE id = ?').get(id) as JoinRequestRow;
+      ).run(
+        id,
+        conversation.id,
+        user.id,
+        invitee.id,
+        conversation.join_policy_version,
+        now,
+        now + JOIN_REQUEST_LIFETIME_MS,
+        now,
+      );
+      const row = db
+        .prepare('SELECT * FROM group_join_requests WHERE id = ?')
+        .get(id) as JoinRequestRow;
       return { action: 'pending_approval', request: joinRequestJson(row) };
     });
 
     scope.get('/v2/channels/group-invitations', (request) => {
       const user = caller(request);
       const rows = db
-        .prepare('SELECT * FROM group_invitations WHERE invitee_id = ? OR inviter_id = ? ORDER BY created_at DESC LIMIT 100')
+        .prepare(
+          'SELECT * FROM group_invitations WHERE invitee_id = ? OR inviter_id = ? ORDER BY created_at DESC LIMIT 100',
+        )
         .all(user.id, user.id) as InvitationRow[];
       return {
         items: rows.flatMap((row) => {
@@ -520,7 +623,8 @@ export const groupRoutes: RouteModule = (app, context) => {
               invite: {
                 id: row.id,
                 conversationId: row.conversation_id,
-                status: row.status === 'pending' && row.expires_at < Date.now() ? 'expired' : row.status,
+                status:
+                  row.status === 'pending' && row.expires_at < Date.now() ? 'expired' : row.status,
                 createdAt: iso(row.created_at),
                 expiresAt: iso(row.expires_at),
                 updatedAt: iso(row.updated_at),
@@ -537,20 +641,31 @@ export const groupRoutes: RouteModule = (app, context) => {
     scope.post('/v2/channels/group-invitations/:id/:action', (request) => {
       const user = caller(request);
       const action = param(request, 'action');
-      const row = db.prepare('SELECT * FROM group_invitations WHERE id = ?').get(param(request, 'id')) as InvitationRow | undefined;
-      if (row === undefined || (row.invitee_id !== user.id && row.inviter_id !== user.id)) throw notFound();
+      const row = db
+        .prepare('SELECT * FROM group_invitations WHERE id = ?')
+        .get(param(request, 'id')) as InvitationRow | undefined;
+      if (row === undefined || (row.invitee_id !== user.id && row.inviter_id !== user.id))
+        throw notFound();
       const party = action === 'cancel' ? row.inviter_id : row.invitee_id;
       if (!['accept', 'reject', 'cancel'].includes(action)) throw notFound();
       if (party !== user.id) throw forbidden();
-      if (row.status !== 'pending' || row.expires_at < Date.now()) throw conflict('邀请已处理或已过期');
+      if (row.status !== 'pending' || row.expires_at < Date.now())
+        throw conflict('邀请已处理或已过期');
       const conversation = conversationById(db, row.conversation_id);
       if (action === 'accept') {
-        if (conversation === undefined || conversation.dissolved_at !== null) throw new ApiError(410, 'NOT_FOUND', '群聊已解散');
+        if (conversation === undefined || conversation.dissolved_at !== null)
+          throw new ApiError(410, 'NOT_FOUND', '群聊已解散');
         requireRoom(conversation.id, 1);
         addMember(context, conversation.id, user.id);
       }
-      const status = { accept: 'accepted', reject: 'rejected', cancel: 'cancelled' }[action as 'accept'];
-      db.prepare('UPDATE group_invitations SET status = ?, updated_at = ? WHERE id = ?').run(status, Date.now(), row.id);
+      const status = { accept: 'accepted', reject: 'rejected', cancel: 'cancelled' }[
+        action as 'accept'
+      ];
+      db.prepare('UPDATE group_invitations SET status = ?, updated_at = ? WHERE id = ?').run(
+        status,
+        Date.now(),
+        row.id,
+      );
       return { ok: true };
     });
 
@@ -560,7 +675,9 @@ export const groupRoutes: RouteModule = (app, context) => {
       const query = request.query as Record<string, unknown>;
       const status = typeof query['status'] === 'string' ? query['status'] : 'pending';
       const rows = db
-        .prepare('SELECT * FROM group_join_requests WHERE conversation_id = ? AND status = ? AND (status <> ? OR expires_at > ?) ORDER BY created_at DESC LIMIT 100')
+        .prepare(
+          'SELECT * FROM group_join_requests WHERE conversation_id = ? AND status = ? AND (status <> ? OR expires_at > ?) ORDER BY created_at DESC LIMIT 100',
+        )
         .all(conversation.id, status, 'pending', Date.now()) as JoinRequestRow[];
       return { items: rows.map(joinRequestJson) };
     });
@@ -575,18 +692,22 @@ export const groupRoutes: RouteModule = (app, context) => {
         .get(param(request, 'requestId'), conversation.id) as JoinRequestRow | undefined;
       if (row === undefined) throw notFound();
       if (row.status !== 'pending') throw conflict('入群申请已处理');
-      if (row.expires_at < Date.now()) throw new ApiError(409, 'GROUP_JOIN_REQUEST_EXPIRED', '入群审核申请已过期，请重新发起');
+      if (row.expires_at < Date.now())
+        throw new ApiError(409, 'GROUP_JOIN_REQUEST_EXPIRED', '入群审核申请已过期，请重新发起');
       if (action === 'approve') {
         requireRoom(conversation.id, 1);
         addMember(context, conversation.id, row.invitee_id);
       }
-      db.prepare('UPDATE group_join_requests SET status = ?, reviewed_by = ?, updated_at = ? WHERE id = ?').run(
-        action === 'approve' ? 'approved' : 'rejected',
-        user.id,
-        Date.now(),
-        row.id,
-      );
-      return { request: joinRequestJson(db.prepare('SELECT * FROM group_join_requests WHERE id = ?').get(row.id) as JoinRequestRow) };
+      db.prepare(
+        'UPDATE group_join_requests SET status = ?, reviewed_by = ?, updated_at = ? WHERE id = ?',
+      ).run(action === 'approve' ? 'approved' : 'rejected', user.id, Date.now(), row.id);
+      return {
+        request: joinRequestJson(
+          db
+            .prepare('SELECT * FROM group_join_requests WHERE id = ?')
+            .get(row.id) as JoinRequestRow,
+        ),
+      };
     });
 
     done();

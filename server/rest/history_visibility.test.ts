@@ -8,7 +8,9 @@ function world() {
   const db = openDatabase(undefined);
   const messages = new MessageStore(db);
   messages.setGroupMembers('g1', ['alice', 'carol']);
-  const store = new DataSourceStore(db, (uid, groupId) => (uid === 'carol' && groupId === 'g1' ? 3 : 0));
+  const store = new DataSourceStore(db, (uid, groupId) =>
+    uid === 'carol' && groupId === 'g1' ? 3 : 0,
+  );
   let clock = 1_700_000_000;
   const sent = [1, 2, 3, 4, 5].map((n) =>
     messages.store(
@@ -29,7 +31,10 @@ function world() {
       { uid: 'alice', deviceFlag: 0 },
     ),
   );
-  for (const message of sent) writeMessageExtra(db, message.messageId, { mutualDeleted: message.messageSeq === 2 || message.messageSeq === 5 });
+  for (const message of sent)
+    writeMessageExtra(db, message.messageId, {
+      mutualDeleted: message.messageSeq === 2 || message.messageSeq === 5,
+    });
   const channel = { key: 'g1', id: 'g1', type: 2 };
   return { store, channel };
 }

@@ -11,7 +11,10 @@ export function historyFloorOf(conversation: ConversationRow, member: MemberRow)
 }
 
 /** The rule as the client reads it ("historyAccess"). */
-export function historyAccessJson(conversation: ConversationRow, member: MemberRow): Record<string, unknown> {
+export function historyAccessJson(
+  conversation: ConversationRow,
+  member: MemberRow,
+): Record<string, unknown> {
   const floor = historyFloorOf(conversation, member);
   return floor === 0
     ? { version: conversation.history_policy_version, visibleAll: true }

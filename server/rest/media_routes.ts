@@ -6,7 +6,12 @@ import type { UserRow } from './accounts.ts';
 import { userById } from './accounts.ts';
 import { ApiError, bodyOf, invalid, optionalText, text, useEnvelope } from './envelope.ts';
 import { forbidden, memberOf, notFound } from './conversation_store.ts';
-import { downloadSignature, issueMediaToken, mediaTokenUser, validDownloadSignature } from './media_tokens.ts';
+import {
+  downloadSignature,
+  issueMediaToken,
+  mediaTokenUser,
+  validDownloadSignature,
+} from './media_tokens.ts';
 import { hashToken, newId, newToken, sameSecret } from './secrets.ts';
 import { enterpriseCaller } from './sessions.ts';
 
@@ -66,7 +71,8 @@ const mediaIdOf = (request: FastifyRequest): string => {
  */
 export const mediaRoutes: RouteModule = (app, context) => {
   const { db } = context;
-  const byId = (id: string) => db.prepare('SELECT * FROM media WHERE id = ?').get(id) as MediaRow | undefined;
+  const byId = (id: string) =>
+    db.prepare('SELECT * FROM media WHERE id = ?').get(id) as MediaRow | undefined;
 
   /** The owner, or a member of a channel the media was bound to. */
   const mayView = (media: MediaRow, uid: string): boolean => {
@@ -81,14 +87,19 @@ export const mediaRoutes: RouteModule = (app, context) => {
 
   const viewable = (id: string, uid: string): MediaRow => {
     const media = byId(id);
-    if (media === undefined || media.status !== 'completed' || !mayView(media, uid)) throw notFound('媒体不存在');
+    if (media === undefined || media.status !== 'completed' || !mayView(media, uid))
+      throw notFound('媒体不存在');
     return media;
   };
 
   const signedUrl = (id: string, part: 'content' | 'cover', viewer: string): string => {
     const path = `/v2/media/${id}/${part}`;
     const expires = Date.now() + DOWNLOAD_TTL_MS;
-    const query = new URLSearchParams({ viewer, expires: String(expires), signature: downloadSignature(db, path, viewer, expires) });
+    const query = new URLSearchParams({
+      viewer,
+      expires: String(expires),
+      signature: downloadSignature(db, path, viewer, expires),
+    });
     return `${context.urls.origin}${path}?${query.toString()}`;
   };
 
@@ -105,7 +116,9 @@ export const mediaRoutes: RouteModule = (app, context) => {
     useEnvelope(scope);
     const caller = (request: FastifyRequest): UserRow => enterpriseCaller(context, request).user;
 
-    scope.post('/v2/media/session', (request) => ({ mediaAccessToken: issueMediaToken(db, caller(request).id) }));
+    scope.post('/v2/media/session', (request) => ({
+      mediaAccessToken: issueMediaToken(db, caller(request).id),
+    }));
 
     scope.post('/v2/media/presign', (request) => {
       const user = caller(request);
@@ -113,7 +126,13 @@ export const mediaRoutes: RouteModule = (app, context) => {
       const mime = text(body, 'mime');
       const fileName = text(body, 'fileName');
       const size = body['size'];
-      if (!MIME.test(mime) || fileName.length > 255 || typeof size !== 'number' || !Number.isInteger(size) || size < 0) {
+      if (
+        !MIME.test(mime) ||
+        fileName.length > 255 ||
+        typeof size !== 'number' ||
+        !Number.isInteger(size) ||
+        size < 0
+      ) {
         throw invalid();
       }
       if (size > MAX_MEDIA_BYTES) throw new ApiError(413, 'MEDIA_TOO_LARGE', '文件过大');
@@ -123,7 +142,17 @@ export const mediaRoutes: RouteModule = (app, context) => {
       db.prepare(
         `INSERT INTO media (id, owner_id, tenant_id, mime, file_name, size, upload_hash, upload_expires_at, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(id, user.id, user.tenant_id, mime, fileName, size, hashToken(uploadToken), expiresAt, Date.now());
+      ).run(
+        id,
+        user.id,
+        user.tenant_id,
+        mime,
+        fileName,
+        size,
+        hashToken(uploadToken),
+        expiresAt,
+        Date.now(),
+      );
       return {
         mediaId: id,
         uploadUrl: `${context.urls.origin}/v2/media-upload/${id}?token=${encodeURIComponent(uploadToken)}`,
@@ -147,16 +176,20 @@ export const mediaRoutes: RouteModule = (app, context) => {
       }
       if (coverId !== null) {
         const cover = byId(coverId);
-        if (cover === undefined || cover.owner_id !== user.id || cover.status !== 'completed') throw invalid('封面无效');
+        if (cover === undefined || cover.owner_id !== user.id || cover.status !== 'completed')
+          throw invalid('封面无效');
       }
-      db.prepare(`UPDATE media SET status = 'completed', cover_media_id = COALESCE(?, cover_media_id) WHERE id = ?`).run(coverId, media.id);
+      db.prepare(
+        `UPDATE media SET status = 'completed', cover_media_id = COALESCE(?, cover_media_id) WHERE id = ?`,
+      ).run(coverId, media.id);
       return { mediaId: media.id, status: 'completed' };
     });
 
     scope.post('/v2/media/:id/bind', (request) => {
       const user = caller(request);
       const media = byId(mediaIdOf(request));
-      if (media === undefined || media.owner_id !== user.id || media.status !== 'completed') throw notFound('媒体不存在');
+      if (media === undefined || media.owner_id !== user.id || media.status !== 'completed')
+        throw notFound('媒体不存在');
       const body = bodyOf(request);
       const channelId = text(body, 'channelId');
       const channelType = body['channelType'];
@@ -168,9 +201,13 @@ export const mediaRoutes: RouteModule = (app, context) => {
       } else {
         throw invalid();
       }
-      db.prepare('INSERT OR IGNORE INTO media_bindings (media_id, channel_id, channel_type) VALUES (?, ?, ?)').run(media.id, channelId, channelType);
+      db.prepare(
+        'INSERT OR IGNORE INTO media_bindings (media_id, channel_id, channel_type) VALUES (?, ?, ?)',
+      ).run(media.id, channelId, channelType);
       if (media.cover_media_id !== null) {
-        db.prepare('INSERT OR IGNORE INTO media_bindings (media_id, channel_id, channel_type) VALUES (?, ?, ?)').run(media.cover_media_id, channelId, channelType);
+        db.prepare(
+          'INSERT OR IGNORE INTO media_bindings (media_id, channel_id, channel_type) VALUES (?, ?, ?)',
+        ).run(media.cover_media_id, channelId, channelType);
       }
       return { url: signedUrl(media.id, 'content', user.id) };
     });
@@ -181,28 +218,42 @@ export const mediaRoutes: RouteModule = (app, context) => {
     });
 
     /** The viewer's media token, or a signed address; the viewer must be allowed to see the media. */
-    const download = (part: 'content' | 'cover') => (request: FastifyRequest, reply: import('fastify').FastifyReply) => {
-      const id = mediaIdOf(request);
-      const query = request.query as Record<string, string | undefined>;
-      const viewer = query['viewer'] ?? '';
-      const header = request.headers.authorization;
-      let uid: string | undefined;
-      if (typeof header === 'string' && header.startsWith('Media ')) {
-        uid = mediaTokenUser(db, header.slice('Media '.length));
-        if (uid !== undefined && viewer !== '' && viewer !== uid) uid = undefined;
-      } else {
-        const expires = Number(query['expires'] ?? '');
-        const signature = query['signature'] ?? '';
-        if (viewer !== '' && Number.isFinite(expires) && validDownloadSignature(db, `/v2/media/${id}/${part}`, viewer, expires, signature)) {
-          uid = viewer;
+    const download =
+      (part: 'content' | 'cover') =>
+      (request: FastifyRequest, reply: import('fastify').FastifyReply) => {
+        const id = mediaIdOf(request);
+        const query = request.query as Record<string, string | undefined>;
+        const viewer = query['viewer'] ?? '';
+        const header = request.headers.authorization;
+        let uid: string | undefined;
+        if (typeof header === 'string' && header.startsWith('Media ')) {
+          uid = mediaTokenUser(db, header.slice('Media '.length));
+          if (uid !== undefined && viewer !== '' && viewer !== uid) uid = undefined;
+        } else {
+          const expires = Number(query['expires'] ?? '');
+          const signature = query['signature'] ?? '';
+          if (
+            viewer !== '' &&
+            Number.isFinite(expires) &&
+            validDownloadSignature(db, `/v2/media/${id}/${part}`, viewer, expires, signature)
+          ) {
+            uid = viewer;
+          }
         }
-      }
-      if (uid === undefined) throw new ApiError(401, 'MEDIA_UNAUTHORIZED', '媒体访问凭证无效');
-      const media = viewable(id, uid);
-      const served = part === 'content' ? media : media.cover_media_id === null ? undefined : byId(media.cover_media_id);
-      if (served === undefined || served.bytes === null) throw notFound('媒体不存在');
-      return reply.header('content-type', served.mime).header('cache-control', 'private, max-age=3600').send(served.bytes);
-    };
+        if (uid === undefined) throw new ApiError(401, 'MEDIA_UNAUTHORIZED', '媒体访问凭证无效');
+        const media = viewable(id, uid);
+        const served =
+          part === 'content'
+            ? media
+            : media.cover_media_id === null
+              ? undefined
+              : byId(media.cover_media_id);
+        if (served === undefined || served.bytes === null) throw notFound('媒体不存在');
+        return reply
+          .header('content-type', served.mime)
+          .header('cache-control', 'private, max-age=3600')
+          .send(served.bytes);
+      };
     scope.get('/v2/media/:id/content', download('content'));
     scope.get('/v2/media/:id/cover', download('cover'));
     done();
@@ -212,22 +263,33 @@ export const mediaRoutes: RouteModule = (app, context) => {
 };
 
 /** The storage PUT: the upload token of the presign is the only credential, bytes are taken raw. */
-function registerStorage(app: FastifyInstance, context: ServerContext, byId: (id: string) => MediaRow | undefined): void {
+function registerStorage(
+  app: FastifyInstance,
+  context: ServerContext,
+  byId: (id: string) => MediaRow | undefined,
+): void {
   void app.register((scope, _options, done) => {
     useEnvelope(scope);
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_MEDIA_BYTES }, (_request, body, parsed) => {
-      parsed(null, body);
-    });
+    scope.addContentTypeParser(
+      '*',
+      { parseAs: 'buffer', bodyLimit: MAX_MEDIA_BYTES },
+      (_request, body, parsed) => {
+        parsed(null, body);
+      },
+    );
     scope.put('/v2/media-upload/:id', (request) => {
       const media = byId(mediaIdOf(request));
       const token = (request.query as Record<string, string | undefined>)['token'] ?? '';
-      if (media === undefined || !sameSecret(hashToken(token), media.upload_hash)) throw forbidden('上传地址无效');
+      if (media === undefined || !sameSecret(hashToken(token), media.upload_hash))
+        throw forbidden('上传地址无效');
       if (media.upload_expires_at < Date.now()) throw forbidden('上传地址已过期');
       if (media.status === 'completed') throw new ApiError(409, 'CONFLICT', '文件已上传');
       const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
       if (bytes.byteLength !== media.size) throw invalid('文件大小与登记不符');
-      context.db.prepare(`UPDATE media SET bytes = ?, status = 'uploaded' WHERE id = ?`).run(bytes, media.id);
+      context.db
+        .prepare(`UPDATE media SET bytes = ?, status = 'uploaded' WHERE id = ?`)
+        .run(bytes, media.id);
       return { ok: true };
     });
     done();

@@ -62,11 +62,21 @@ const TEXT_TYPES = new Set([1]);
 const KNOWN_PREVIEWS: ReadonlyMap<string, Record<string, string>> = new Map([
   [
     'https://ombrel.example/',
-    { url: 'https://ombrel.example/', title: 'Ombrel', description: '企业即时通讯', siteName: 'Ombrel' },
+    {
+      url: 'https://ombrel.example/',
+      title: 'Ombrel',
+      description: '企业即时通讯',
+      siteName: 'Ombrel',
+    },
   ],
   [
     'https://ombrel.example/help',
-    { url: 'https://ombrel.example/help', title: 'Ombrel 帮助中心', description: '常见问题与使用指南', siteName: 'Ombrel' },
+    {
+      url: 'https://ombrel.example/help',
+      title: 'Ombrel 帮助中心',
+      description: '常见问题与使用指南',
+      siteName: 'Ombrel',
+    },
   ],
 ]);
 
@@ -76,7 +86,12 @@ function limitOf(query: Record<string, unknown>, fallback: number, max: number):
 }
 
 function idList(value: unknown, max: number): string[] {
-  if (!Array.isArray(value) || value.length === 0 || value.length > max || value.some((v) => typeof v !== 'string')) {
+  if (
+    !Array.isArray(value) ||
+    value.length === 0 ||
+    value.length > max ||
+    value.some((v) => typeof v !== 'string')
+  ) {
     throw invalid();
   }
   return [...new Set(value as string[])];
@@ -92,14 +107,18 @@ export const messageActionRoutes: RouteModule = (app, context) => {
       pushServerEvent(context, m.user_id, event, { conversationId, ...payload });
     }
   };
-  const param = (request: FastifyRequest, name: string) => (request.params as Record<string, string>)[name] ?? '';
+  const param = (request: FastifyRequest, name: string) =>
+    (request.params as Record<string, string>)[name] ?? '';
   const query = (request: FastifyRequest) => request.query as Record<string, unknown>;
   const textParam = (value: unknown) => (typeof value === 'string' ? value : '');
   const reload = (record: MessageRecord, uid: string) => {
-    const fresh = db.prepare(`${MESSAGE_SELECT} WHERE m.message_id = ?`).get(record.message_id) as MessageRecord;
+    const fresh = db
+      .prepare(`${MESSAGE_SELECT} WHERE m.message_id = ?`)
+      .get(record.message_id) as MessageRecord;
     return messageJson(db, fresh, uid);
   };
-  const touchState = (messageId: number) => db.prepare('INSERT OR IGNORE INTO msg_state (message_id) VALUES (?)').run(messageId);
+  const touchState = (messageId: number) =>
+    db.prepare('INSERT OR IGNORE INTO msg_state (message_id) VALUES (?)').run(messageId);
 
   void app.register((scope, _options, done) => {
     useEnvelope(scope);
@@ -110,11 +129,20 @@ export const messageActionRoutes: RouteModule = (app, context) => {
       const body = bodyOf(request);
       const editId = text(body, 'editId');
       const newText = text(body, 'text');
-      if (editId === '' || editId.length > 128 || newText.trim() === '' || newText.length > MAX_TEXT) throw invalid();
-      const earlier = db.prepare('SELECT 1 FROM msg_edit WHERE message_id = ? AND edit_id = ?').get(record.message_id, editId);
+      if (
+        editId === '' ||
+        editId.length > 128 ||
+        newText.trim() === '' ||
+        newText.length > MAX_TEXT
+      )
+        throw invalid();
+      const earlier = db
+        .prepare('SELECT 1 FROM msg_edit WHERE message_id = ? AND edit_id = ?')
+        .get(record.message_id, editId);
       if (earlier !== undefined) return { message: reload(record, user.id) };
       if (record.from_uid !== user.id) throw forbidden('只能编辑自己发送的消息');
-      if (!TEXT_TYPES.has(contentTypeOf(record)) || record.recalled_at !== null) throw conflict('该消息不能编辑');
+      if (!TEXT_TYPES.has(contentTypeOf(record)) || record.recalled_at !== null)
+        throw conflict('该消息不能编辑');
       if (Date.now() - record.timestamp * 1000 > MESSAGE_POLICY.messageRecallMinutes * MINUTE_MS) {
         throw conflict(`消息已超过 ${MESSAGE_POLICY.messageRecallMinutes} 分钟编辑时限`);
       }
@@ -122,20 +150,12 @@ export const messageActionRoutes: RouteModule = (app, context) => {
       const version = (record.edit_version ?? 0) + 1;
       db.transaction(() => {
         touchState(record.message_id);
-        db.prepare('INSERT INTO msg_edit (message_id, version, edit_id, text, editor_id, edited_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-          record.message_id,
-          version,
-          editId,
-          newText,
-          user.id,
-          now,
-        );
-        db.prepare('UPDATE msg_state SET edited_text = ?, edited_at = ?, edit_version = ? WHERE message_id = ?').run(
-          newText,
-          now,
-          version,
-          record.message_id,
-        );
+        db.prepare(
+          'INSERT INTO msg_edit (message_id, version, edit_id, text, editor_id, edited_at) VALUES (?, ?, ?, ?, ?, ?)',
+        ).run(record.message_id, version, editId, newText, user.id, now);
+        db.prepare(
+          'UPDATE msg_state SET edited_text = ?, edited_at = ?, edit_version = ? WHERE message_id = ?',
+        ).run(newText, now, version, record.message_id);
         writeMessageExtra(db, record.message_id, {
           contentEdit: { ...parsePayload(record.payload), content: newText },
           editedAt: Math.floor(now / 1000),
@@ -156,8 +176,15 @@ export const messageActionRoutes: RouteModule = (app, context) => {
       const user = caller(request);
       const { record } = requireVisibleMessage(db, param(request, 'id'), user.id);
       const rows = db
-        .prepare('SELECT version, text, editor_id, edited_at FROM msg_edit WHERE message_id = ? ORDER BY version DESC')
-        .all(record.message_id) as { version: number; text: string; editor_id: string; edited_at: number }[];
+        .prepare(
+          'SELECT version, text, editor_id, edited_at FROM msg_edit WHERE message_id = ? ORDER BY version DESC',
+        )
+        .all(record.message_id) as {
+        version: number;
+        text: string;
+        editor_id: string;
+        edited_at: number;
+      }[];
       const original = parsePayload(record.payload)['content'];
       return {
         items: [
@@ -181,19 +208,27 @@ export const messageActionRoutes: RouteModule = (app, context) => {
 
     scope.post('/v2/messages/:id/recall', (request) => {
       const user = caller(request);
-      const { record, conversation, member } = requireVisibleMessage(db, param(request, 'id'), user.id);
+      const { record, conversation, member } = requireVisibleMessage(
+        db,
+        param(request, 'id'),
+        user.id,
+      );
       if (record.recalled_at !== null) return { ok: true };
       const group = conversation.type === 'group';
       const manager = group && isManager(member);
       if (record.from_uid !== user.id && !manager) throw forbidden('只能撤回自己发送的消息');
-      const minutes = group ? MESSAGE_POLICY.groupRecallMinutes : MESSAGE_POLICY.directRecallMinutes;
+      const minutes = group
+        ? MESSAGE_POLICY.groupRecallMinutes
+        : MESSAGE_POLICY.directRecallMinutes;
       const unlimited = manager || (!group && user.is_internal === 1);
       if (!unlimited && Date.now() - record.timestamp * 1000 > minutes * MINUTE_MS) {
         throw conflict(`消息已超过 ${minutes} 分钟撤回时限`);
       }
       db.transaction(() => {
         touchState(record.message_id);
-        db.prepare('UPDATE msg_state SET recalled_by = ?, recalled_at = ? WHERE message_id = ?').run(user.id, Date.now(), record.message_id);
+        db.prepare(
+          'UPDATE msg_state SET recalled_by = ?, recalled_at = ? WHERE message_id = ?',
+        ).run(user.id, Date.now(), record.message_id);
         writeMessageExtra(db, record.message_id, { revoker: user.id });
       })();
       announce(conversation.id, 'message.recalled', { messageId: String(record.message_id) });
@@ -203,7 +238,8 @@ export const messageActionRoutes: RouteModule = (app, context) => {
     scope.post('/v2/messages/delete-for-everyone', (request) => {
       const user = caller(request);
       const body = bodyOf(request);
-      if (body['confirmed'] !== true) throw new ApiError(400, 'CONFIRMATION_REQUIRED', '请完成二次确认后再继续');
+      if (body['confirmed'] !== true)
+        throw new ApiError(400, 'CONFIRMATION_REQUIRED', '请完成二次确认后再继续');
       const { conversation, member } = requireMembership(db, text(body, 'conversationId'), user.id);
       const ids = idList(body['messageIds'], MAX_FORWARD);
       const manager = conversation.type === 'group' && isManager(member);
@@ -216,7 +252,9 @@ export const messageActionRoutes: RouteModule = (app, context) => {
       db.transaction(() => {
         for (const record of records) {
           touchState(record.message_id);
-          db.prepare('UPDATE msg_state SET deleted_by = ?, deleted_at = ? WHERE message_id = ?').run(user.id, Date.now(), record.message_id);
+          db.prepare(
+            'UPDATE msg_state SET deleted_by = ?, deleted_at = ? WHERE message_id = ?',
+          ).run(user.id, Date.now(), record.message_id);
           db.prepare('DELETE FROM msg_pin WHERE message_id = ?').run(record.message_id);
           writeMessageExtra(db, record.message_id, { mutualDeleted: true });
         }
@@ -230,17 +268,17 @@ export const messageActionRoutes: RouteModule = (app, context) => {
       const user = caller(request);
       const { record } = requireVisibleMessage(db, param(request, 'id'), user.id);
       const emoji = param(request, 'emoji');
-      if ([...emoji].length < 1 || [...emoji].length > 16 || /[\s\p{Cc}]/u.test(emoji)) throw invalid();
+      if ([...emoji].length < 1 || [...emoji].length > 16 || /[\s\p{Cc}]/u.test(emoji))
+        throw invalid();
       if (record.recalled_at !== null) throw conflict('消息已撤回');
       if (add) {
-        db.prepare('INSERT OR IGNORE INTO msg_reaction (message_id, user_id, emoji, created_at) VALUES (?, ?, ?, ?)').run(
-          record.message_id,
-          user.id,
-          emoji,
-          Date.now(),
-        );
+        db.prepare(
+          'INSERT OR IGNORE INTO msg_reaction (message_id, user_id, emoji, created_at) VALUES (?, ?, ?, ?)',
+        ).run(record.message_id, user.id, emoji, Date.now());
       } else {
-        db.prepare('DELETE FROM msg_reaction WHERE message_id = ? AND user_id = ? AND emoji = ?').run(record.message_id, user.id, emoji);
+        db.prepare(
+          'DELETE FROM msg_reaction WHERE message_id = ? AND user_id = ? AND emoji = ?',
+        ).run(record.message_id, user.id, emoji);
       }
       return { message: reload(record, user.id) };
     };
@@ -250,22 +288,29 @@ export const messageActionRoutes: RouteModule = (app, context) => {
     const pin = (pinned: boolean) => (request: FastifyRequest) => {
       const user = caller(request);
       const conversationId = textParam(query(request)['conversationId']);
-      const { record, conversation, member } = requireVisibleMessage(db, param(request, 'id'), user.id);
+      const { record, conversation, member } = requireVisibleMessage(
+        db,
+        param(request, 'id'),
+        user.id,
+      );
       if (conversationIdOf(record) !== conversationId) throw invalid('消息不属于该会话');
-      if (conversation.type === 'group' && !isManager(member)) throw forbidden('只有群主和管理员可以置顶消息');
+      if (conversation.type === 'group' && !isManager(member))
+        throw forbidden('只有群主和管理员可以置顶消息');
       if (!pinned) {
         db.prepare('DELETE FROM msg_pin WHERE message_id = ?').run(record.message_id);
         return { ok: true };
       }
       if (record.recalled_at !== null) throw conflict('消息已撤回');
-      const count = (db.prepare('SELECT COUNT(*) AS n FROM msg_pin WHERE conversation_id = ?').get(conversation.id) as { n: number }).n;
-      if (record.pinned_at === null && count >= MAX_PINS) throw conflict(`最多置顶 ${MAX_PINS} 条消息`);
-      db.prepare('INSERT OR IGNORE INTO msg_pin (message_id, conversation_id, pinned_by, pinned_at) VALUES (?, ?, ?, ?)').run(
-        record.message_id,
-        conversation.id,
-        user.id,
-        Date.now(),
-      );
+      const count = (
+        db
+          .prepare('SELECT COUNT(*) AS n FROM msg_pin WHERE conversation_id = ?')
+          .get(conversation.id) as { n: number }
+      ).n;
+      if (record.pinned_at === null && count >= MAX_PINS)
+        throw conflict(`最多置顶 ${MAX_PINS} 条消息`);
+      db.prepare(
+        'INSERT OR IGNORE INTO msg_pin (message_id, conversation_id, pinned_by, pinned_at) VALUES (?, ?, ?, ?)',
+      ).run(record.message_id, conversation.id, user.id, Date.now());
       return { ok: true };
     };
     scope.put('/v2/messages/pins/:id', pin(true));
@@ -273,21 +318,34 @@ export const messageActionRoutes: RouteModule = (app, context) => {
 
     scope.get('/v2/messages/pins', (request) => {
       const user = caller(request);
-      const { conversation, member } = requireMembership(db, textParam(query(request)['conversationId']), user.id);
+      const { conversation, member } = requireMembership(
+        db,
+        textParam(query(request)['conversationId']),
+        user.id,
+      );
       const rows = db
         .prepare(`${MESSAGE_SELECT} WHERE p.conversation_id = ? ORDER BY p.pinned_at DESC`)
         .all(conversation.id) as MessageRecord[];
       return {
         items: rows
           .filter((r) => visibleTo(r, conversation, member))
-          .map((r) => ({ conversationId: conversation.id, pinnedAt: new Date(r.pinned_at ?? 0).toISOString(), pinnedBy: r.pinned_by, message: messageJson(db, r, user.id) })),
+          .map((r) => ({
+            conversationId: conversation.id,
+            pinnedAt: new Date(r.pinned_at ?? 0).toISOString(),
+            pinnedBy: r.pinned_by,
+            message: messageJson(db, r, user.id),
+          })),
       };
     });
 
     scope.get('/v2/messages/search', (request) => {
       const user = caller(request);
       const q = query(request);
-      const { conversation, member } = requireMembership(db, textParam(q['conversationId']), user.id);
+      const { conversation, member } = requireMembership(
+        db,
+        textParam(q['conversationId']),
+        user.id,
+      );
       const needle = typeof q['q'] === 'string' ? q['q'].trim() : '';
       if (needle === '' || needle.length > 100) throw invalid('请输入搜索内容');
       const channel = channelFor(db, conversation, user.id);
@@ -311,10 +369,15 @@ export const messageActionRoutes: RouteModule = (app, context) => {
     scope.post('/v2/messages/forward', (request) => {
       const user = caller(request);
       const body = bodyOf(request);
-      const { conversation: target } = requireMembership(db, text(body, 'targetConversationId'), user.id);
+      const { conversation: target } = requireMembership(
+        db,
+        text(body, 'targetConversationId'),
+        user.id,
+      );
       const mode = text(body, 'mode');
       const batch = text(body, 'clientBatchId');
-      if ((mode !== 'separate' && mode !== 'merged') || batch === '' || batch.length > 64) throw invalid();
+      if ((mode !== 'separate' && mode !== 'merged') || batch === '' || batch.length > 64)
+        throw invalid();
       const sources = idList(body['sourceMessageIds'], MAX_FORWARD).map((id) => {
         const { record } = requireVisibleMessage(db, id, user.id);
         if (record.recalled_at !== null) throw conflict('已撤回的消息不能转发');
@@ -345,30 +408,45 @@ export const messageActionRoutes: RouteModule = (app, context) => {
             ];
       const router = messageRouterOf(context.messaging);
       const posted = payloads.map((payload, index) => {
-        const result = router.post(user.id, channel.channelId, channel.channelType, JSON.stringify(payload), `forward-${batch}-${index}`);
+        const result = router.post(
+          user.id,
+          channel.channelId,
+          channel.channelType,
+          JSON.stringify(payload),
+          `forward-${batch}-${index}`,
+        );
         if (typeof result === 'number') throw forbidden('无法向该会话发送消息');
         return result;
       });
       const records = posted.map(
-        (m) => db.prepare(`${MESSAGE_SELECT} WHERE m.message_id = ?`).get(m.messageId) as MessageRecord,
+        (m) =>
+          db.prepare(`${MESSAGE_SELECT} WHERE m.message_id = ?`).get(m.messageId) as MessageRecord,
       );
       return { messages: records.map((r) => messageJson(db, r, user.id)) };
     });
 
     scope.get('/v2/messages/:id/receipts', (request) => {
       const user = caller(request);
-      const { record, conversation, member } = requireVisibleMessage(db, param(request, 'id'), user.id);
+      const { record, conversation, member } = requireVisibleMessage(
+        db,
+        param(request, 'id'),
+        user.id,
+      );
       if (conversation.type !== 'group') throw invalid('只有群消息有已读回执');
       if (record.from_uid !== user.id && !isManager(member)) throw forbidden();
       const q = query(request);
       const status = q['status'] === 'unread' ? 'unread' : 'read';
       const offset = Number.isInteger(Number(q['cursor'])) ? Math.max(0, Number(q['cursor'])) : 0;
       const limit = limitOf(q, 50, 100);
-      const readSeq = db.prepare('SELECT read_seq FROM ds_read_state WHERE uid = ? AND channel_key = ? AND channel_type = 2');
+      const readSeq = db.prepare(
+        'SELECT read_seq FROM ds_read_state WHERE uid = ? AND channel_key = ? AND channel_type = 2',
+      );
       const members = membersOf(db, conversation.id)
         .filter((m) => m.user_id !== record.from_uid && m.joined_after_seq < record.message_seq)
         .map((m) => {
-          const seq = (readSeq.get(m.user_id, conversation.id) as { read_seq: number } | undefined)?.read_seq ?? 0;
+          const seq =
+            (readSeq.get(m.user_id, conversation.id) as { read_seq: number } | undefined)
+              ?.read_seq ?? 0;
           return { member: m, read: seq >= record.message_seq };
         });
       const chosen = members.filter((m) => m.read === (status === 'read'));
@@ -394,7 +472,9 @@ export const messageActionRoutes: RouteModule = (app, context) => {
     scope.put('/v2/messages/favorites/:id', (request) => {
       const user = caller(request);
       const { record } = requireVisibleMessage(db, param(request, 'id'), user.id);
-      db.prepare('INSERT OR IGNORE INTO msg_favorite (user_id, message_id, created_at) VALUES (?, ?, ?)').run(user.id, record.message_id, Date.now());
+      db.prepare(
+        'INSERT OR IGNORE INTO msg_favorite (user_id, message_id, created_at) VALUES (?, ?, ?)',
+      ).run(user.id, record.message_id, Date.now());
       return { ok: true };
     });
 
@@ -402,7 +482,10 @@ export const messageActionRoutes: RouteModule = (app, context) => {
       const user = caller(request);
       const id = param(request, 'id');
       if (!/^[0-9]{1,15}$/.test(id)) throw notFound();
-      db.prepare('DELETE FROM msg_favorite WHERE user_id = ? AND message_id = ?').run(user.id, Number(id));
+      db.prepare('DELETE FROM msg_favorite WHERE user_id = ? AND message_id = ?').run(
+        user.id,
+        Number(id),
+      );
       return { ok: true };
     });
 

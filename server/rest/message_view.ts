@@ -84,7 +84,9 @@ const TYPE_NAMES: Readonly<Record<number, string>> = {
 export function parsePayload(text: string): Record<string, unknown> {
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
   } catch {
     return {};
   }
@@ -105,7 +107,8 @@ export function currentText(record: MessageRecord): string {
 /** Message ids are the stored integer ids as text; anything else names no message. */
 export function messageById(db: ServerDatabase, id: string): MessageRecord | undefined {
   if (!/^[0-9]{1,15}$/.test(id)) return undefined;
-  return db.prepare(`${MESSAGE_SELECT} WHERE m.message_id = ?`).get(Number(id)) as MessageRecord | undefined;
+  return db.prepare(`${MESSAGE_SELECT} WHERE m.message_id = ?`).get(Number(id)) as
+    MessageRecord | undefined;
 }
 
 /** The REST conversation a stored message belongs to. */
@@ -116,7 +119,11 @@ export function conversationIdOf(record: MessageRecord): string {
 }
 
 /** Whether a member may see a message: a group may hide what came before the member joined. */
-export function visibleTo(record: MessageRecord, conversation: ConversationRow, member: MemberRow): boolean {
+export function visibleTo(
+  record: MessageRecord,
+  conversation: ConversationRow,
+  member: MemberRow,
+): boolean {
   if (record.deleted_at !== null) return false;
   if (conversation.type !== 'group' || conversation.history_visible === 1) return true;
   return record.message_seq > member.joined_after_seq;
@@ -134,17 +141,32 @@ export function requireVisibleMessage(db: ServerDatabase, id: string, uid: strin
   return { record, conversation, member };
 }
 
-function reactionsOf(db: ServerDatabase, messageId: number, uid: string): Record<string, unknown>[] {
+function reactionsOf(
+  db: ServerDatabase,
+  messageId: number,
+  uid: string,
+): Record<string, unknown>[] {
   const rows = db
-    .prepare('SELECT emoji, user_id FROM msg_reaction WHERE message_id = ? ORDER BY created_at, user_id')
+    .prepare(
+      'SELECT emoji, user_id FROM msg_reaction WHERE message_id = ? ORDER BY created_at, user_id',
+    )
     .all(messageId) as { emoji: string; user_id: string }[];
   const byEmoji = new Map<string, string[]>();
   for (const row of rows) byEmoji.set(row.emoji, [...(byEmoji.get(row.emoji) ?? []), row.user_id]);
-  return [...byEmoji].map(([emoji, userIds]) => ({ emoji, count: userIds.length, reactedByMe: userIds.includes(uid), userIds }));
+  return [...byEmoji].map(([emoji, userIds]) => ({
+    emoji,
+    count: userIds.length,
+    reactedByMe: userIds.includes(uid),
+    userIds,
+  }));
 }
 
 /** A stored message as the REST message reader expects it. */
-export function messageJson(db: ServerDatabase, record: MessageRecord, uid: string): Record<string, unknown> {
+export function messageJson(
+  db: ServerDatabase,
+  record: MessageRecord,
+  uid: string,
+): Record<string, unknown> {
   const payload = parsePayload(record.payload);
   const { type: _type, content: _content, ...rest } = payload;
   const contentType = contentTypeOf(record);

@@ -1,13 +1,24 @@
 import { describe, expect, test } from 'vitest';
 import { CallConfiguration, CallMediaSession, CallSession } from './call_models.ts';
 
-const call = { id: 'c1', conversationId: 'd1', callerId: 'u1', invitedAt: '2026-01-01T00:00:00Z', expiresAt: '2026-01-01T00:01:00Z' };
+const call = {
+  id: 'c1',
+  conversationId: 'd1',
+  callerId: 'u1',
+  invitedAt: '2026-01-01T00:00:00Z',
+  expiresAt: '2026-01-01T00:01:00Z',
+};
 
 describe('call records', () => {
   test.each<[string, Record<string, unknown>, string[], string[]]>([
     ['no participants and no callee', {}, ['u1'], ['u1']],
     ['a callee', { calleeId: 'u2' }, ['u1', 'u2'], ['u1']],
-    ['participants with a non-text entry', { participantIds: ['a', 5, 'b'], joinedUserIds: [] }, ['a', 'b'], []],
+    [
+      'participants with a non-text entry',
+      { participantIds: ['a', 5, 'b'], joinedUserIds: [] },
+      ['a', 'b'],
+      [],
+    ],
   ])('a call with %s', (_case, extra, participants, joined) => {
     const session = CallSession.fromJson({ ...call, ...extra });
     expect(session.participantIds).toEqual(participants);
@@ -17,7 +28,13 @@ describe('call records', () => {
   test('who has joined follows the joined list, or an accepted status when the list is empty', () => {
     const ringing = CallSession.fromJson({ ...call, calleeId: 'u2' });
     expect([ringing.hasJoined('u1'), ringing.hasJoined('u2')]).toEqual([true, false]);
-    const accepted = CallSession.fromJson({ ...call, calleeId: 'u2', status: 'accepted', joinedUserIds: [], leftUserIds: ['u1'] });
+    const accepted = CallSession.fromJson({
+      ...call,
+      calleeId: 'u2',
+      status: 'accepted',
+      joinedUserIds: [],
+      leftUserIds: ['u1'],
+    });
     expect([accepted.hasJoined('u1'), accepted.hasJoined('u2')]).toEqual([false, true]);
     expect(CallSession.fromJson({ ...call, mediaType: 'VIDEO' }).mediaType).toBe('audio');
   });
@@ -38,9 +55,18 @@ describe('call records', () => {
   });
 
   test('a configuration without a participant limit allows 9; credentials need a room name', () => {
-    expect(CallConfiguration.fromJson({ provider: 'livekit', url: 'ws://m' }).maxParticipants).toBe(9);
-    const credentials = { url: 'wss://m', token: 't', roomName: 'r', expiresAt: '2026-01-01T00:00:00Z' };
+    expect(CallConfiguration.fromJson({ provider: 'livekit', url: 'ws://m' }).maxParticipants).toBe(
+      9,
+    );
+    const credentials = {
+      url: 'wss://m',
+      token: 't',
+      roomName: 'r',
+      expiresAt: '2026-01-01T00:00:00Z',
+    };
     expect(CallMediaSession.fromJson(credentials).token).toBe('t');
-    expect(() => CallMediaSession.fromJson({ ...credentials, roomName: '' })).toThrow('LiveKit 入会凭证无效');
+    expect(() => CallMediaSession.fromJson({ ...credentials, roomName: '' })).toThrow(
+      'LiveKit 入会凭证无效',
+    );
   });
 });

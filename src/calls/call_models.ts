@@ -1,5 +1,9 @@
 import { FormatError } from '../core/models/errors.ts';
-import { formatLocalIso, parseLocalDateTime, tryParseLocalDateTime } from '../core/models/date_time.ts';
+import {
+  formatLocalIso,
+  parseLocalDateTime,
+  tryParseLocalDateTime,
+} from '../core/models/date_time.ts';
 import {
   type JsonMap,
   boolOr,
@@ -15,7 +19,12 @@ import {
 export const CALL_MEDIA_TYPES = ['audio', 'video'] as const;
 export type CallMediaType = (typeof CALL_MEDIA_TYPES)[number];
 
-export const TERMINAL_CALL_STATUSES: ReadonlySet<string> = new Set(['rejected', 'cancelled', 'missed', 'ended']);
+export const TERMINAL_CALL_STATUSES: ReadonlySet<string> = new Set([
+  'rejected',
+  'cancelled',
+  'missed',
+  'ended',
+]);
 
 function textEntries(value: unknown): string[] | null {
   return Array.isArray(value) ? value.filter((e): e is string => typeof e === 'string') : null;
@@ -135,7 +144,11 @@ export class CallConfiguration {
     readonly supportsScreenShare: boolean = false,
   ) {}
 
-  copyWith(changes: { url?: string; maxParticipants?: number; supportsScreenShare?: boolean }): CallConfiguration {
+  copyWith(changes: {
+    url?: string;
+    maxParticipants?: number;
+    supportsScreenShare?: boolean;
+  }): CallConfiguration {
     return new CallConfiguration(
       this.provider,
       changes.url ?? this.url,
@@ -148,10 +161,16 @@ export class CallConfiguration {
     const map = requireMap(json, 'CallConfiguration');
     const provider = asTextOrEmpty(map, 'provider');
     const url = asTextOrEmpty(map, 'url');
-    if (provider !== 'livekit' || !isMediaAddress(url)) throw new FormatError('服务端未提供有效的 LiveKit 配置');
+    if (provider !== 'livekit' || !isMediaAddress(url))
+      throw new FormatError('服务端未提供有效的 LiveKit 配置');
     checkNumber(map, 'inviteTimeoutSeconds');
     checkNumber(map, 'tokenTtlSeconds');
-    return new CallConfiguration(provider, url, intOr(map, 'maxParticipants', 9), boolOr(map, 'supportsScreenShare', false));
+    return new CallConfiguration(
+      provider,
+      url,
+      intOr(map, 'maxParticipants', 9),
+      boolOr(map, 'supportsScreenShare', false),
+    );
   }
 
   toJson(): JsonMap {
@@ -173,7 +192,11 @@ export class CallMediaSession {
   ) {}
 
   copyWith(changes: { token?: string; expiresAt?: Date }): CallMediaSession {
-    return new CallMediaSession(this.url, changes.token ?? this.token, changes.expiresAt ?? this.expiresAt);
+    return new CallMediaSession(
+      this.url,
+      changes.token ?? this.token,
+      changes.expiresAt ?? this.expiresAt,
+    );
   }
 
   static fromJson(json: unknown): CallMediaSession {

@@ -16,18 +16,58 @@ function failureOf(settings: AppSettingsSource): string | null {
 
 describe('AppConfiguration.validate', () => {
   it.each<[string, AppSettingsSource, string | null]>([
-    ['an unknown environment', { APP_ENV: 'qa', API_BASE_URL: HTTPS_API }, 'Unsupported APP_ENV: qa'],
+    [
+      'an unknown environment',
+      { APP_ENV: 'qa', API_BASE_URL: HTTPS_API },
+      'Unsupported APP_ENV: qa',
+    ],
     ['a blank address in development', { APP_ENV: 'development' }, null],
-    ['plain http in staging', { APP_ENV: 'staging', API_BASE_URL: 'http://10.0.0.2:8080/platform' }, null],
-    ['an address padded with spaces', { APP_ENV: 'development', API_BASE_URL: `  ${HTTPS_API}  ` }, null],
+    [
+      'plain http in staging',
+      { APP_ENV: 'staging', API_BASE_URL: 'http://10.0.0.2:8080/platform' },
+      null,
+    ],
+    [
+      'an address padded with spaces',
+      { APP_ENV: 'development', API_BASE_URL: `  ${HTTPS_API}  ` },
+      null,
+    ],
     ['a query', { APP_ENV: 'development', API_BASE_URL: `${HTTPS_API}?tenant=a` }, null],
-    ['an upper-case scheme', { APP_ENV: 'production', API_BASE_URL: 'HTTPS://im.example.test/p' }, null],
-    ['user information', { APP_ENV: 'development', API_BASE_URL: 'https://me:pw@im.example.test' }, 'API_BASE_URL must be a valid HTTP(S) URL'],
-    ['a fragment', { APP_ENV: 'development', API_BASE_URL: `${HTTPS_API}#top` }, 'API_BASE_URL must be a valid HTTP(S) URL'],
-    ['another scheme', { APP_ENV: 'development', API_BASE_URL: 'ftp://im.example.test' }, 'API_BASE_URL must be a valid HTTP(S) URL'],
-    ['no authority', { APP_ENV: 'development', API_BASE_URL: 'https:im.example.test' }, 'API_BASE_URL must be a valid HTTP(S) URL'],
-    ['a blank address in production', { APP_ENV: 'production', API_BASE_URL: '  ' }, 'production builds require API_BASE_URL'],
-    ['plain http in production', { API_BASE_URL: 'http://im.example.test/platform' }, 'Production requires an HTTPS API URL'],
+    [
+      'an upper-case scheme',
+      { APP_ENV: 'production', API_BASE_URL: 'HTTPS://im.example.test/p' },
+      null,
+    ],
+    [
+      'user information',
+      { APP_ENV: 'development', API_BASE_URL: 'https://me:pw@im.example.test' },
+      'API_BASE_URL must be a valid HTTP(S) URL',
+    ],
+    [
+      'a fragment',
+      { APP_ENV: 'development', API_BASE_URL: `${HTTPS_API}#top` },
+      'API_BASE_URL must be a valid HTTP(S) URL',
+    ],
+    [
+      'another scheme',
+      { APP_ENV: 'development', API_BASE_URL: 'ftp://im.example.test' },
+      'API_BASE_URL must be a valid HTTP(S) URL',
+    ],
+    [
+      'no authority',
+      { APP_ENV: 'development', API_BASE_URL: 'https:im.example.test' },
+      'API_BASE_URL must be a valid HTTP(S) URL',
+    ],
+    [
+      'a blank address in production',
+      { APP_ENV: 'production', API_BASE_URL: '  ' },
+      'production builds require API_BASE_URL',
+    ],
+    [
+      'plain http in production',
+      { API_BASE_URL: 'http://im.example.test/platform' },
+      'Production requires an HTTPS API URL',
+    ],
     [
       'an http terms page in production',
       { API_BASE_URL: HTTPS_API, TERMS_URL: 'http://im.example.test/terms' },
@@ -38,11 +78,16 @@ describe('AppConfiguration.validate', () => {
   });
 
   it('stops at the first failing check', () => {
-    expect(failureOf({ APP_ENV: 'beta', API_BASE_URL: 'ftp://x' })).toBe('Unsupported APP_ENV: beta');
+    expect(failureOf({ APP_ENV: 'beta', API_BASE_URL: 'ftp://x' })).toBe(
+      'Unsupported APP_ENV: beta',
+    );
   });
 
   it('validates an address passed in against the configured environment', () => {
-    const config = AppConfiguration.resolve([{ APP_ENV: 'production', API_BASE_URL: HTTPS_API }], '');
+    const config = AppConfiguration.resolve(
+      [{ APP_ENV: 'production', API_BASE_URL: HTTPS_API }],
+      '',
+    );
     expect(() => config.validateConfiguration('http://im.example.test')).toThrow(
       'Production requires an HTTPS API URL',
     );
@@ -56,7 +101,10 @@ describe('AppConfiguration.validate', () => {
 describe('AppConfiguration.resolve', () => {
   it('takes each setting from the first source that gives it, then the defaults', () => {
     const config = AppConfiguration.resolve(
-      [{ APP_ENV: 'staging', API_BASE_URL: ' ' }, { APP_ENV: 'development', API_BASE_URL: HTTPS_API }],
+      [
+        { APP_ENV: 'staging', API_BASE_URL: ' ' },
+        { APP_ENV: 'development', API_BASE_URL: HTTPS_API },
+      ],
       'https://fallback.test/platform',
     );
     expect(config.APP_ENV).toBe('staging');

@@ -26,7 +26,8 @@ export const CONVERSATION_PREFERENCES = [
 ] as const;
 export type ConversationPreference = (typeof CONVERSATION_PREFERENCES)[number];
 
-type PreferenceField = 'archived' | 'unread' | 'muted' | 'pinned' | 'saved' | 'screenshotNoticesEnabled';
+type PreferenceField =
+  'archived' | 'unread' | 'muted' | 'pinned' | 'saved' | 'screenshotNoticesEnabled';
 
 const FIELD_OF: Record<ConversationPreference, PreferenceField> = {
   archived: 'archived',
@@ -209,7 +210,10 @@ export abstract class AppControllerConversations extends AppControllerMessages {
           options.incrementMention === true && current.mentionUnreadCount !== null
             ? current.mentionUnreadCount + 1
             : current.mentionUnreadCount,
-        lastMessageSeq: Math.max(current.lastMessageSeq, highestSequenceOfOrdered(this.cachedMessagesOf(id))),
+        lastMessageSeq: Math.max(
+          current.lastMessageSeq,
+          highestSequenceOfOrdered(this.cachedMessagesOf(id)),
+        ),
       }),
     );
     if (updated === null) return;

@@ -239,7 +239,9 @@ export abstract class AppControllerEvents extends AppControllerReadState {
     } else {
       const cached = current[position] as ChatMessage;
       stored =
-        cached.status === 'recalled' ? asRecalled(incoming) : this.preserveConfirmedSend(cached, incoming);
+        cached.status === 'recalled'
+          ? asRecalled(incoming)
+          : this.preserveConfirmedSend(cached, incoming);
       const list = current.slice();
       list[position] = stored;
       this.storeMessages(conversationId, orderMessageList(list));
@@ -281,7 +283,10 @@ export abstract class AppControllerEvents extends AppControllerReadState {
     const call = this.callController;
     if (call !== null && call.phase !== 'idle') return false;
     if (SILENT_STATUSES.has(message.status)) return false;
-    if (message.expiresAt !== null && message.expiresAt.getTime() <= this.services.scheduler.now()) {
+    if (
+      message.expiresAt !== null &&
+      message.expiresAt.getTime() <= this.services.scheduler.now()
+    ) {
       return false;
     }
     if (message.kind === 'system' || message.kind === 'screenshotNotice') return false;
@@ -321,7 +326,9 @@ export abstract class AppControllerEvents extends AppControllerReadState {
       }
     }
     const replacement =
-      cached.status === 'recalled' ? asRecalled(incoming) : this.preserveConfirmedSend(cached, incoming);
+      cached.status === 'recalled'
+        ? asRecalled(incoming)
+        : this.preserveConfirmedSend(cached, incoming);
     const next = list.slice();
     next[position] = replacement;
     this.storeMessages(conversationId, orderMessageList(next));
@@ -331,7 +338,8 @@ export abstract class AppControllerEvents extends AppControllerReadState {
     this.refreshGroupPreview(conversationId);
     this.sortConversations();
     this.persistConversation(conversationId);
-    if (incoming.isMine && incoming.status === 'failed') void this.explainLateSendFailure(replacement);
+    if (incoming.isMine && incoming.status === 'failed')
+      void this.explainLateSendFailure(replacement);
   }
 
   private applyMessageRecalled(payload: Readonly<JsonMap>): boolean {

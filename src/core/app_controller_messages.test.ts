@@ -113,13 +113,18 @@ describe('messages from the other side', () => {
     await zhou.facade.recallMessage(toRecall.id);
     await until(
       lin.controller,
-      () => lin.controller.messagesFor(chatId).some((m) => m.id === toRecall.id && m.status === 'recalled'),
+      () =>
+        lin.controller
+          .messagesFor(chatId)
+          .some((m) => m.id === toRecall.id && m.status === 'recalled'),
       'the recall shown',
     );
     const recalled = lin.controller.messagesFor(chatId).find((m) => m.id === toRecall.id);
     expect(recalled?.text).toBe('消息已撤回');
     expect(lin.controller.recalledMessageIds.has(toRecall.id)).toBe(true);
-    expect(lin.controller.messagesByConversation.get(chatId)?.find((m) => m.id === toRecall.id)?.text).toBe('');
+    expect(
+      lin.controller.messagesByConversation.get(chatId)?.find((m) => m.id === toRecall.id)?.text,
+    ).toBe('');
 
     const before = unique('改之前');
     const after = unique('改之后');
@@ -134,9 +139,15 @@ describe('messages from the other side', () => {
     await sendFrom(zhou, chatId, deleteText);
     const toDelete = await seen(lin, chatId, deleteText);
     await zhou.facade.deleteMessagesForEveryone(chatId, [toDelete.id]);
-    await until(lin.controller, () => shown(lin, chatId, deleteText) === undefined, 'the deletion shown');
+    await until(
+      lin.controller,
+      () => shown(lin, chatId, deleteText) === undefined,
+      'the deletion shown',
+    );
     expect(lin.controller.isMessageDeleted(toDelete.id)).toBe(true);
-    expect(lin.controller.messagesByConversation.get(chatId)?.some((m) => m.id === toDelete.id)).toBe(false);
+    expect(
+      lin.controller.messagesByConversation.get(chatId)?.some((m) => m.id === toDelete.id),
+    ).toBe(false);
     // The edited message is untouched by the deletion beside it.
     expect(shown(lin, chatId, after)?.id).toBe(toEdit.id);
   });
@@ -151,7 +162,10 @@ describe('debounced marks and refreshes', () => {
     await lin.controller.loadMessages(chatId);
     await scheduler.advance(200); // the mark after the page load, if any
     const route = `PUT /v2/channels/conversations/${chatId}/delivered`;
-    await waitFor(() => lin.routes().filter((r) => r === route).length === lin.bodiesOf(route).length, 'settled');
+    await waitFor(
+      () => lin.routes().filter((r) => r === route).length === lin.bodiesOf(route).length,
+      'settled',
+    );
     const marksBefore = lin.bodiesOf(route).length;
 
     const texts = Array.from({ length: 20 }, (_, i) => unique(`第${i + 1}条`));
@@ -163,7 +177,9 @@ describe('debounced marks and refreshes', () => {
     );
     expect(lin.bodiesOf(route)).toHaveLength(marksBefore);
 
-    const highest = Math.max(...texts.map((t) => (shown(lin, chatId, t) as ChatMessage).conversationSeq));
+    const highest = Math.max(
+      ...texts.map((t) => (shown(lin, chatId, t) as ChatMessage).conversationSeq),
+    );
     await scheduler.advance(159);
     expect(lin.bodiesOf(route)).toHaveLength(marksBefore);
     await scheduler.advance(1);
@@ -236,7 +252,10 @@ describe('conversation preferences', () => {
     const membership = db
       .prepare('SELECT * FROM conversation_members WHERE conversation_id = ? AND user_id = ?')
       .get(chatId, LIN.id) as Record<string, unknown>;
-    db.prepare('DELETE FROM conversation_members WHERE conversation_id = ? AND user_id = ?').run(chatId, LIN.id);
+    db.prepare('DELETE FROM conversation_members WHERE conversation_id = ? AND user_id = ?').run(
+      chatId,
+      LIN.id,
+    );
     try {
       const kept = conversationOf(lin, chatId);
       const muting = lin.controller.toggleConversationMuted(chatId);

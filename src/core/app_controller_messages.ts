@@ -418,10 +418,7 @@ export abstract class AppControllerMessages extends AppControllerSession {
   }
 
   /** Local matches first, the server's beside them; newest first, each message once. */
-  async searchConversationMessages(
-    conversationId: string,
-    query: string,
-  ): Promise<ChatMessage[]> {
+  async searchConversationMessages(conversationId: string, query: string): Promise<ChatMessage[]> {
     const trimmed = query.trim();
     const needle = trimmed.toLowerCase();
     if (needle === '') return [];

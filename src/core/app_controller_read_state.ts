@@ -166,13 +166,17 @@ export abstract class AppControllerReadState extends AppControllerConversations 
 
   /** A peer received or read this account's messages up to a sequence. */
   protected applyReceipt(payload: Readonly<JsonMap>, delivered: boolean): void {
-    const conversationId = typeof payload['conversationId'] === 'string' ? payload['conversationId'] : '';
+    const conversationId =
+      typeof payload['conversationId'] === 'string' ? payload['conversationId'] : '';
     const seq = receiptNumber(payload, 'seq') ?? 0;
     if (conversationId === '' || seq <= 0) return;
     const deliveredCount = receiptNumber(payload, 'deliveredCount');
     const readCount = receiptNumber(payload, 'readCount');
     const unreadCount = receiptNumber(payload, 'unreadCount');
-    const userId = payload['userId'] === undefined || payload['userId'] === null ? '' : idText(payload['userId']);
+    const userId =
+      payload['userId'] === undefined || payload['userId'] === null
+        ? ''
+        : idText(payload['userId']);
     if (userId !== '' && userId === this.state.currentUser?.id) return;
     const direct = this.findConversation(conversationId)?.kind === 'direct';
     if (direct && userId === '' && readCount === null && deliveredCount === null) return;

@@ -18,7 +18,8 @@ describe('avatarImageCacheKey', () => {
 });
 
 describe('avatarImageMimeType', () => {
-  const riff = (tag: string) => new Uint8Array([...'RIFF\0\0\0\0', ...tag].map((c) => c.charCodeAt(0)));
+  const riff = (tag: string) =>
+    new Uint8Array([...'RIFF\0\0\0\0', ...tag].map((c) => c.charCodeAt(0)));
   it.each<[string, Uint8Array, string | null]>([
     ['jpeg', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00]), 'image/jpeg'],
     ['png', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), 'image/png'],

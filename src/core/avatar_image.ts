@@ -30,7 +30,11 @@ const ascii = (text: string): number[] => [...text].map((c) => c.charCodeAt(0));
 export function avatarImageMimeType(bytes: Uint8Array): AvatarMimeType | null {
   if (startsWith(bytes, [0xff, 0xd8, 0xff])) return 'image/jpeg';
   if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
-  if (bytes.length >= 12 && startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8)) {
+  if (
+    bytes.length >= 12 &&
+    startsWith(bytes, ascii('RIFF')) &&
+    startsWith(bytes, ascii('WEBP'), 8)
+  ) {
     return 'image/webp';
   }
   return null;

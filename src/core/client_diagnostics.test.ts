@@ -5,7 +5,8 @@ import { ClientDiagnostics, type DiagnosticsUploader } from './client_diagnostic
 class Uploads implements DiagnosticsUploader {
   currentUser: unknown = null;
   refuse = false;
-  readonly sent: { kind: string; name: string; durationMs?: number | null; appVersion: string }[] = [];
+  readonly sent: { kind: string; name: string; durationMs?: number | null; appVersion: string }[] =
+    [];
   reportClientDiagnostic(report: (typeof this.sent)[number]): Promise<void> {
     if (this.refuse) return Promise.reject(new Error('offline'));
     this.sent.push(report);
@@ -36,7 +37,9 @@ describe('ClientDiagnostics', () => {
     expect(diagnostics.pending[0]?.name).toBe('source_1');
     diagnostics.recordStartup(812.9);
     diagnostics.recordStartup(99);
-    expect(diagnostics.pending.filter((d) => d.name === 'app_start').map((d) => d.durationMs)).toEqual([812]);
+    expect(
+      diagnostics.pending.filter((d) => d.name === 'app_start').map((d) => d.durationMs),
+    ).toEqual([812]);
   });
 
   it('uploads in capture order only once a user is signed in, and keeps what fails', async () => {

@@ -82,14 +82,24 @@ export class ClientDiagnostics implements AppDiagnostics {
   }
 
   captureOperational(durationMs: number): void {
-    this.capture(`connection|sorvik_connect|${this.platform}`, 'connection', 'sorvik_connect', durationMs);
+    this.capture(
+      `connection|sorvik_connect|${this.platform}`,
+      'connection',
+      'sorvik_connect',
+      durationMs,
+    );
   }
 
   recordStartup(durationMs: number): void {
     this.capture(`performance|app_start|${this.platform}`, 'performance', 'app_start', durationMs);
   }
 
-  private capture(key: string, kind: DiagnosticKind, name: string, durationMs: number | null): void {
+  private capture(
+    key: string,
+    kind: DiagnosticKind,
+    name: string,
+    durationMs: number | null,
+  ): void {
     const fingerprint = bytesToHex(sha256(new TextEncoder().encode(key)));
     if (this.seen.has(fingerprint)) return;
     this.seen.add(fingerprint);
@@ -102,7 +112,8 @@ export class ClientDiagnostics implements AppDiagnostics {
   async flush(uploader?: DiagnosticsUploader): Promise<void> {
     if (uploader !== undefined) this.uploader = uploader;
     const target = this.uploader;
-    if (target === null || target.currentUser === null || this.flushing || this.queue.length === 0) return;
+    if (target === null || target.currentUser === null || this.flushing || this.queue.length === 0)
+      return;
     this.flushing = true;
     try {
       this.appVersion ??= await this.loadAppVersion().catch(() => 'unknown');

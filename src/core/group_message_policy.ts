@@ -35,12 +35,16 @@ export function isGroupManager(role: string | null | undefined): boolean {
 }
 
 export function isConfigurableGroupNotice(message: ChatMessage): boolean {
-  return message.kind === 'system' && message.event !== null && CONFIGURABLE_NOTICES.has(message.event);
+  return (
+    message.kind === 'system' && message.event !== null && CONFIGURABLE_NOTICES.has(message.event)
+  );
 }
 
 export function isGroupManagementNotice(message: ChatMessage): boolean {
   if (message.status === 'recalled' || isConfigurableGroupNotice(message)) return true;
-  return message.kind === 'system' && message.event !== null && MANAGEMENT_NOTICES.has(message.event);
+  return (
+    message.kind === 'system' && message.event !== null && MANAGEMENT_NOTICES.has(message.event)
+  );
 }
 
 export function isScreenshotNotice(message: ChatMessage): boolean {
@@ -51,7 +55,11 @@ export function isScreenshotNotice(message: ChatMessage): boolean {
 export function messagePreviewText(message: ChatMessage): string {
   if (message.status === 'recalled') return '消息已撤回';
   if (message.kind === 'system' && message.event !== null && message.event.startsWith('group.')) {
-    return groupSystemEventDisplayText({ event: message.event, data: { ...message.eventData }, digest: message.text });
+    return groupSystemEventDisplayText({
+      event: message.event,
+      data: { ...message.eventData },
+      digest: message.text,
+    });
   }
   return message.text;
 }
@@ -78,7 +86,10 @@ export function canPresentGroupMessage(
 }
 
 /** Read receipts: always in a direct chat; in a group only to a trusted owner or admin. */
-export function canPresentMessageReceipts(conversation: Conversation | null | undefined, roleTrusted: boolean): boolean {
+export function canPresentMessageReceipts(
+  conversation: Conversation | null | undefined,
+  roleTrusted: boolean,
+): boolean {
   if (conversation == null) return false;
   if (conversation.kind === 'direct') return true;
   return roleTrusted && isGroupManager(conversation.role);

@@ -48,13 +48,16 @@ describe('LocalSettingsStore', () => {
     ['cleanPaper', 'cleanPaper'],
     ['SoftMint', 'followSystem'],
     ['sepia', 'followSystem'],
-  ])('reads the stored background %s as %s and leaves the stored text alone', async (stored, read) => {
-    const preferences = new MemoryPreferencesStore();
-    await preferences.setString(CHAT_BACKGROUND_KEY, stored);
-    const store = new LocalSettingsStore(preferences);
-    expect(await store.readChatBackground()).toBe(read);
-    expect(await preferences.getString(CHAT_BACKGROUND_KEY)).toBe(stored);
-  });
+  ])(
+    'reads the stored background %s as %s and leaves the stored text alone',
+    async (stored, read) => {
+      const preferences = new MemoryPreferencesStore();
+      await preferences.setString(CHAT_BACKGROUND_KEY, stored);
+      const store = new LocalSettingsStore(preferences);
+      expect(await store.readChatBackground()).toBe(read);
+      expect(await preferences.getString(CHAT_BACKGROUND_KEY)).toBe(stored);
+    },
+  );
 
   it('writes a background by its name and gives each theme its colour', async () => {
     const store = new LocalSettingsStore(new MemoryPreferencesStore());
@@ -66,7 +69,8 @@ describe('LocalSettingsStore', () => {
 
   it('keeps at most eight distinct recent searches, newest first, trimmed', async () => {
     const store = new LocalSettingsStore(new MemoryPreferencesStore());
-    for (const query of ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h']) await store.addRecentSearch(query);
+    for (const query of ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'])
+      await store.addRecentSearch(query);
     await store.addRecentSearch('  i  ');
     expect(await store.readRecentSearches()).toEqual(['i', 'h', 'g', 'f', 'e', 'd', 'c', 'b']);
     await store.addRecentSearch('e');

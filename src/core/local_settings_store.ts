@@ -25,9 +25,24 @@ interface ChatBackgroundDetails {
 }
 
 const BACKGROUND_DETAILS: Readonly<Record<ChatBackgroundStyle, ChatBackgroundDetails>> = {
-  followSystem: { label: '跟随系统', description: '自动适配浅色与深色外观', light: '#E7EFF5', dark: '#0F1923' },
-  softMint: { label: '柔和浅蓝', description: '低饱和浅蓝，适合长时间阅读', light: '#E7F2FC', dark: '#203F57' },
-  cleanPaper: { label: '纯净纸面', description: '更简洁、对比更清晰的中性背景', light: '#FFFFFF', dark: '#223445' },
+  followSystem: {
+    label: '跟随系统',
+    description: '自动适配浅色与深色外观',
+    light: '#E7EFF5',
+    dark: '#0F1923',
+  },
+  softMint: {
+    label: '柔和浅蓝',
+    description: '低饱和浅蓝，适合长时间阅读',
+    light: '#E7F2FC',
+    dark: '#203F57',
+  },
+  cleanPaper: {
+    label: '纯净纸面',
+    description: '更简洁、对比更清晰的中性背景',
+    light: '#FFFFFF',
+    dark: '#223445',
+  },
 };
 
 /** The member whose name is exactly the text; anything else follows the system. */

@@ -62,7 +62,12 @@ describe('display order', () => {
     ],
     [
       'a later sequence with an earlier time pulls the local message behind it',
-      [message('a', 1, '10:00:00'), message('b', 2, '10:00:20'), message('c', 3, '10:00:01'), message('local', 0, '10:00:05')],
+      [
+        message('a', 1, '10:00:00'),
+        message('b', 2, '10:00:20'),
+        message('c', 3, '10:00:01'),
+        message('local', 0, '10:00:05'),
+      ],
       ['a', 'b', 'c', 'local'],
     ],
     [
@@ -89,14 +94,26 @@ describe('display order', () => {
   });
 
   it('reads the oldest server sequence, ignoring local messages', () => {
-    expect(oldestServerSequence([message('l', 0, '10:00:00'), message('a', 5, '10:00:00'), message('b', 3, '10:00:00')])).toBe(3);
+    expect(
+      oldestServerSequence([
+        message('l', 0, '10:00:00'),
+        message('a', 5, '10:00:00'),
+        message('b', 3, '10:00:00'),
+      ]),
+    ).toBe(3);
     expect(oldestServerSequence([message('l', 0, '10:00:00')])).toBe(0);
   });
 });
 
 describe('which copy wins', () => {
-  const own = (status: MessageStatus, extra: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}) =>
-    message('k', status === 'sending' || status === 'failed' ? 0 : 4, '10:00:00', { status, ...extra });
+  const own = (
+    status: MessageStatus,
+    extra: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {},
+  ) =>
+    message('k', status === 'sending' || status === 'failed' ? 0 : 4, '10:00:00', {
+      status,
+      ...extra,
+    });
 
   it.each<[string, MessageStatus, MessageStatus, boolean, MessageStatus]>([
     ['a stale sending copy never undoes a failure', 'failed', 'sending', false, 'failed'],

@@ -127,7 +127,8 @@ interface ListFacts {
 const listFacts = new WeakMap<readonly ChatMessage[], ListFacts>();
 
 function noteMessage(facts: ListFacts, message: ChatMessage, position: number): void {
-  if (message.id !== '' && !facts.firstById.has(message.id)) facts.firstById.set(message.id, position);
+  if (message.id !== '' && !facts.firstById.has(message.id))
+    facts.firstById.set(message.id, position);
   if (message.clientMessageId !== '' && !facts.firstByClientId.has(message.clientMessageId)) {
     facts.firstByClientId.set(message.clientMessageId, position);
   }
@@ -139,7 +140,11 @@ function noteMessage(facts: ListFacts, message: ChatMessage, position: number): 
 function factsOf(messages: readonly ChatMessage[]): ListFacts {
   let facts = listFacts.get(messages);
   if (facts === undefined) {
-    facts = { firstById: new Map(), firstByClientId: new Map(), latestLocalTime: Number.NEGATIVE_INFINITY };
+    facts = {
+      firstById: new Map(),
+      firstByClientId: new Map(),
+      latestLocalTime: Number.NEGATIVE_INFINITY,
+    };
     for (let i = 0; i < messages.length; i++) noteMessage(facts, messages[i] as ChatMessage, i);
     listFacts.set(messages, facts);
   }
@@ -172,7 +177,10 @@ export function highestSequenceOfOrdered(messages: readonly ChatMessage[]): numb
  * The list with one more message, in display order. A message that belongs at the end (the
  * common case of a new arrival) is appended without sorting the whole list again.
  */
-export function withMessageOrdered(messages: readonly ChatMessage[], message: ChatMessage): ChatMessage[] {
+export function withMessageOrdered(
+  messages: readonly ChatMessage[],
+  message: ChatMessage,
+): ChatMessage[] {
   const last = messages.at(-1);
   if (last === undefined) return [message];
   if (message.conversationSeq > 0 && message.conversationSeq > highestSequenceOfOrdered(messages)) {

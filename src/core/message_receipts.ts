@@ -6,7 +6,10 @@ const RECEIPT_RANK: Partial<Record<MessageStatus, number>> = { sent: 0, delivere
  * Two copies of one own direct message: the better receipt state of the two wins, so a copy that
  * missed a receipt never moves the message back from read to sent.
  */
-export function preserveDirectMessageReceipt(previous: ChatMessage, incoming: ChatMessage): ChatMessage {
+export function preserveDirectMessageReceipt(
+  previous: ChatMessage,
+  incoming: ChatMessage,
+): ChatMessage {
   const previousRank = RECEIPT_RANK[previous.status];
   const incomingRank = RECEIPT_RANK[incoming.status];
   if (

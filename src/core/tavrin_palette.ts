@@ -102,18 +102,42 @@ export class TavrinPalette {
     return this.dark ? DARK_EXTRAS : LIGHT_EXTRAS;
   }
 
-  get background(): string { return this.color('background'); }
-  get surface(): string { return this.color('surface'); }
-  get fill(): string { return this.color('fill'); }
-  get border(): string { return this.color('border'); }
-  get textPrimary(): string { return this.color('textPrimary'); }
-  get textSecondary(): string { return this.color('textSecondary'); }
-  get accent(): string { return this.color('accent'); }
-  get accentStrong(): string { return this.color('accentStrong'); }
-  get accentSoft(): string { return this.color('accentSoft'); }
-  get onAccent(): string { return this.color('onAccent'); }
-  get danger(): string { return this.color('danger'); }
-  get success(): string { return this.color('success'); }
+  get background(): string {
+    return this.color('background');
+  }
+  get surface(): string {
+    return this.color('surface');
+  }
+  get fill(): string {
+    return this.color('fill');
+  }
+  get border(): string {
+    return this.color('border');
+  }
+  get textPrimary(): string {
+    return this.color('textPrimary');
+  }
+  get textSecondary(): string {
+    return this.color('textSecondary');
+  }
+  get accent(): string {
+    return this.color('accent');
+  }
+  get accentStrong(): string {
+    return this.color('accentStrong');
+  }
+  get accentSoft(): string {
+    return this.color('accentSoft');
+  }
+  get onAccent(): string {
+    return this.color('onAccent');
+  }
+  get danger(): string {
+    return this.color('danger');
+  }
+  get success(): string {
+    return this.color('success');
+  }
 
   get systemOverlay(): SystemOverlayStyle {
     return this.dark

@@ -1,5 +1,18 @@
-import { AppAnnouncement, RobotMenu, RobotProfile, compareAnnouncements } from '../core/models/account.ts';
-import { type JsonMap, checkNumber, checkText, isJsonMap, optInt, optList, textOr } from '../core/models/json_read.ts';
+import {
+  AppAnnouncement,
+  RobotMenu,
+  RobotProfile,
+  compareAnnouncements,
+} from '../core/models/account.ts';
+import {
+  type JsonMap,
+  checkNumber,
+  checkText,
+  isJsonMap,
+  optInt,
+  optList,
+  textOr,
+} from '../core/models/json_read.ts';
 import type { LiveContext } from './live_context.ts';
 import { objectItems } from './contacts_operations.ts';
 
@@ -26,7 +39,10 @@ export class AnnouncementOperations {
 
   /** Only active robots (status 1) with an id and at least one command survive. */
   async robotProfiles(conversationId: string): Promise<RobotProfile[]> {
-    const answer = await this.request('GET', `/v2/robots/conversations/${encodeURIComponent(conversationId)}`);
+    const answer = await this.request(
+      'GET',
+      `/v2/robots/conversations/${encodeURIComponent(conversationId)}`,
+    );
     const robots: RobotProfile[] = [];
     for (const item of (optList(answer, 'items') ?? []).filter(isJsonMap)) {
       if (optInt(item, 'status') !== 1) continue;
@@ -40,7 +56,13 @@ export class AnnouncementOperations {
       });
       if (robotId === '' || menus.length === 0) continue;
       robots.push(
-        new RobotProfile(robotId, textOr(item, 'name', ''), textOr(item, 'username', ''), textOr(item, 'placeholder', ''), menus),
+        new RobotProfile(
+          robotId,
+          textOr(item, 'name', ''),
+          textOr(item, 'username', ''),
+          textOr(item, 'placeholder', ''),
+          menus,
+        ),
       );
     }
     return robots;

@@ -2,7 +2,12 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { connect } from 'node:net';
 import { cutPackets } from '../../server/messaging/wire.ts';
 import { Options } from '../sorvikimsdk/common/options.ts';
-import { ConnackPacket, ConnectPacket, EventPacket, type ServerPacket } from '../sorvikimsdk/proto/packets.ts';
+import {
+  ConnackPacket,
+  ConnectPacket,
+  EventPacket,
+  type ServerPacket,
+} from '../sorvikimsdk/proto/packets.ts';
 import type { RunningServer } from '../../server/app.ts';
 import { EnterpriseConnection } from '../core/enterprise_connection.ts';
 import type { AppUser } from '../core/models/user.ts';
@@ -49,7 +54,11 @@ afterAll(async () => {
 describe('calls configuration', () => {
   test('names the media provider at the grant’s call-signal address', async () => {
     const configuration = await lin.client.callConfiguration();
-    expect(configuration).toMatchObject({ provider: 'livekit', url: server.urls.wsUrl, maxParticipants: 9 });
+    expect(configuration).toMatchObject({
+      provider: 'livekit',
+      url: server.urls.wsUrl,
+      maxParticipants: 9,
+    });
     expect(lin.client.ctx.enterpriseConnection?.callSignalUrl).toBe(server.urls.wsUrl);
   });
 
@@ -70,7 +79,9 @@ describe('calls configuration', () => {
     );
     try {
       lin.client.ctx.enterpriseConnection = other;
-      await expect(lin.client.callConfiguration()).rejects.toThrow('企业通话地址与平台登记配置不一致');
+      await expect(lin.client.callConfiguration()).rejects.toThrow(
+        '企业通话地址与平台登记配置不一致',
+      );
       lin.client.ctx.enterpriseConnection = null;
       expect((await lin.client.callConfiguration()).url).toBe(server.urls.wsUrl);
     } finally {
@@ -83,8 +94,17 @@ describe('a direct call', () => {
   test('rings, is answered, gives both sides room credentials and ends on hang-up', async () => {
     const id = newCallId();
     const invited = await lin.client.inviteCall(id, '', direct, 'video');
-    expect(lastBody(lin.device)).toEqual({ callId: id, conversationId: direct, mediaType: 'video' });
-    expect(invited).toMatchObject({ status: 'invited', callerId: LIN.id, calleeId: ZHOU.id, mediaType: 'video' });
+    expect(lastBody(lin.device)).toEqual({
+      callId: id,
+      conversationId: direct,
+      mediaType: 'video',
+    });
+    expect(invited).toMatchObject({
+      status: 'invited',
+      callerId: LIN.id,
+      calleeId: ZHOU.id,
+      mediaType: 'video',
+    });
     await expect(lin.client.joinCall(id)).rejects.toMatchObject({ statusCode: 409 });
     const accepted = await zhou.client.acceptCall(id);
     expect(lastBody(zhou.device)).toEqual({});
@@ -125,8 +145,12 @@ describe('a direct call', () => {
   });
 
   test('a callee other than the peer, or a conversation the caller is not in, is refused', async () => {
-    await expect(lin.client.inviteCall(newCallId(), CHEN.id, direct, 'audio')).rejects.toMatchObject({ statusCode: 400 });
-    await expect(chen.client.inviteCall(newCallId(), '', direct, 'audio')).rejects.toMatchObject({ statusCode: 403 });
+    await expect(
+      lin.client.inviteCall(newCallId(), CHEN.id, direct, 'audio'),
+    ).rejects.toMatchObject({ statusCode: 400 });
+    await expect(chen.client.inviteCall(newCallId(), '', direct, 'audio')).rejects.toMatchObject({
+      statusCode: 403,
+    });
   });
 
   test('a call id that is not a plain token is refused before any request', async () => {
@@ -148,7 +172,9 @@ describe('a direct call', () => {
 });
 
 /** A bare messaging connection of a signed-in user, collecting what the server sends. */
-async function messagingLink(client: LiveImRepository): Promise<{ packets: ServerPacket[]; close(): void }> {
+async function messagingLink(
+  client: LiveImRepository,
+): Promise<{ packets: ServerPacket[]; close(): void }> {
   const session = await client.business.issueImSession();
   const options = new Options();
   options.crypto.init();
@@ -180,13 +206,18 @@ async function messagingLink(client: LiveImRepository): Promise<{ packets: Serve
       }),
     ),
   );
-  await expect.poll(() => packets.some((p) => p instanceof ConnackPacket && p.reasonCode === 1)).toBe(true);
+  await expect
+    .poll(() => packets.some((p) => p instanceof ConnackPacket && p.reasonCode === 1))
+    .toBe(true);
   return { packets, close: () => socket.destroy() };
 }
 
 describe('call events over the messaging connection', () => {
   test('the callee hears the invitation and the caller the answer, each with the call record', async () => {
-    const [callee, callerLink] = [await messagingLink(zhou.client), await messagingLink(lin.client)];
+    const [callee, callerLink] = [
+      await messagingLink(zhou.client),
+      await messagingLink(lin.client),
+    ];
     try {
       const id = newCallId();
       await lin.client.inviteCall(id, '', direct, 'audio');
@@ -196,7 +227,11 @@ describe('call events over the messaging connection', () => {
           .map((p) => JSON.parse(new TextDecoder().decode(p.data)) as Record<string, unknown>)
           .filter((payload) => payload['callId'] === id);
       await expect.poll(() => events(callee).map((e) => e['event'])).toEqual(['call.invite']);
-      expect(events(callee)[0]).toMatchObject({ schemaVersion: 1, contentType: 1005, call: { id, status: 'invited' } });
+      expect(events(callee)[0]).toMatchObject({
+        schemaVersion: 1,
+        contentType: 1005,
+        call: { id, status: 'invited' },
+      });
       await zhou.client.acceptCall(id);
       await expect.poll(() => events(callerLink).map((e) => e['event'])).toEqual(['call.accepted']);
       expect(events(callee).map((e) => e['event'])).toEqual(['call.invite']);
@@ -228,21 +263,27 @@ describe('announcements', () => {
       ['ann_maintenance', false],
     ]);
     await zhou.client.markAnnouncementRead('ann_maintenance');
-    expect((await zhou.client.announcements()).find((a) => a.id === 'ann_maintenance')?.readAt).not.toBeNull();
+    expect(
+      (await zhou.client.announcements()).find((a) => a.id === 'ann_maintenance')?.readAt,
+    ).not.toBeNull();
     await zhou.client.dismissAnnouncements(['ann_welcome', 'ann_draft']);
     expect((await zhou.client.announcements()).map((a) => a.id)).toEqual(['ann_maintenance']);
     expect((await chen.client.announcements()).map((a) => [a.id, a.readAt])).toEqual([
       ['ann_welcome', null],
       ['ann_maintenance', null],
     ]);
-    await expect(zhou.client.markAnnouncementRead('ann_draft')).rejects.toMatchObject({ statusCode: 404 });
+    await expect(zhou.client.markAnnouncementRead('ann_draft')).rejects.toMatchObject({
+      statusCode: 404,
+    });
   });
 });
 
 describe('robots', () => {
   test('a group lists its active robots with their commands; a direct chat has none; outsiders are refused', async () => {
     const robots = await zhou.client.robotProfiles(group);
-    expect(robots.map((r) => [r.robotId, r.name, r.menus.map((m) => [m.robotId, m.cmd, m.remark])])).toEqual([
+    expect(
+      robots.map((r) => [r.robotId, r.name, r.menus.map((m) => [m.robotId, m.cmd, m.remark])]),
+    ).toEqual([
       [
         'robot_helper',
         '小助手',

@@ -37,13 +37,21 @@ export class CallOperations {
     const configuration = CallConfiguration.fromJson(await this.request('GET', '/v2/calls/config'));
     const connection = this.ctx.enterpriseConnection;
     if (connection !== null) {
-      const url = configuration.url.endsWith('/') ? configuration.url.slice(0, -1) : configuration.url;
-      if (url !== connection.callSignalUrl) throw new FormatError('企业通话地址与平台登记配置不一致');
+      const url = configuration.url.endsWith('/')
+        ? configuration.url.slice(0, -1)
+        : configuration.url;
+      if (url !== connection.callSignalUrl)
+        throw new FormatError('企业通话地址与平台登记配置不一致');
     }
     return configuration;
   }
 
-  async inviteCall(callId: string, calleeUserId: string | null, conversationId: string, mediaType: CallMediaType): Promise<CallSession> {
+  async inviteCall(
+    callId: string,
+    calleeUserId: string | null,
+    conversationId: string,
+    mediaType: CallMediaType,
+  ): Promise<CallSession> {
     callPath(callId);
     const body: JsonMap = { callId, conversationId };
     if (calleeUserId !== null && calleeUserId !== '') body['calleeUserId'] = calleeUserId;

@@ -19,9 +19,12 @@ export class ChannelRegistry {
     let channel: RegisteredChannel;
     if (conversation.channelType < 1) {
       channel =
-        conversation.kind === 'group' ? { id: conversation.id, type: 2 } : { id: peerId(), type: 1 };
+        conversation.kind === 'group'
+          ? { id: conversation.id, type: 2 }
+          : { id: peerId(), type: 1 };
     } else {
-      const id = conversation.channelId ?? (conversation.channelType === 1 ? peerId() : conversation.id);
+      const id =
+        conversation.channelId ?? (conversation.channelType === 1 ? peerId() : conversation.id);
       channel = { id, type: conversation.channelType };
     }
     if (channel.id === '') return;

@@ -19,34 +19,65 @@ describe('friend requests', () => {
     const zhou = await users.signIn(ZHOU);
     const chen = await users.signIn(CHEN);
     await zhou.client.sendFriendRequest(CHEN.id, '我是周航', 'search', null);
-    const sent = wireOf(zhou.device).exchanges.find((e) => e.request.url.endsWith('/v2/contacts/requests') && e.request.method === 'POST');
-    expect(JSON.parse(String(sent?.request.body))).toEqual({ userId: CHEN.id, message: '我是周航', source: 'search' });
+    const sent = wireOf(zhou.device).exchanges.find(
+      (e) => e.request.url.endsWith('/v2/contacts/requests') && e.request.method === 'POST',
+    );
+    expect(JSON.parse(String(sent?.request.body))).toEqual({
+      userId: CHEN.id,
+      message: '我是周航',
+      source: 'search',
+    });
 
-    const incoming = (await chen.client.friendRequests()).find((r) => r.user.id === ZHOU.id && r.status === 'pending');
-    expect(incoming).toMatchObject({ outgoing: false, message: '我是周航', source: 'search', user: { name: ZHOU.name } });
+    const incoming = (await chen.client.friendRequests()).find(
+      (r) => r.user.id === ZHOU.id && r.status === 'pending',
+    );
+    expect(incoming).toMatchObject({
+      outgoing: false,
+      message: '我是周航',
+      source: 'search',
+      user: { name: ZHOU.name },
+    });
     const outgoing = (await zhou.client.friendRequests()).find((r) => r.id === incoming?.id);
     expect(outgoing).toMatchObject({ outgoing: true, user: { id: CHEN.id } });
 
-    await expect(zhou.client.acceptFriendRequest(incoming?.id ?? '')).rejects.toMatchObject({ statusCode: 403, code: 'FORBIDDEN' });
+    await expect(zhou.client.acceptFriendRequest(incoming?.id ?? '')).rejects.toMatchObject({
+      statusCode: 403,
+      code: 'FORBIDDEN',
+    });
     await chen.client.acceptFriendRequest(incoming?.id ?? '');
     expect((await zhou.client.contacts()).map((u) => u.id)).toContain(CHEN.id);
     expect((await chen.client.contacts()).map((u) => u.id)).toContain(ZHOU.id);
-    await expect(chen.client.rejectFriendRequest(incoming?.id ?? '')).rejects.toMatchObject({ statusCode: 409, code: 'CONFLICT', message: '当前状态已发生变化，请刷新后重试' });
-    await expect(zhou.client.sendFriendRequest(CHEN.id, '', 'search', null)).rejects.toMatchObject({ statusCode: 409, code: 'CONFLICT' });
+    await expect(chen.client.rejectFriendRequest(incoming?.id ?? '')).rejects.toMatchObject({
+      statusCode: 409,
+      code: 'CONFLICT',
+      message: '当前状态已发生变化，请刷新后重试',
+    });
+    await expect(zhou.client.sendFriendRequest(CHEN.id, '', 'search', null)).rejects.toMatchObject({
+      statusCode: 409,
+      code: 'CONFLICT',
+    });
   });
 
   test('the sender cancels and the recipient rejects; neither makes friends', async () => {
     const lin = await users.signIn(LIN);
     const chen = await users.signIn(CHEN);
     await lin.client.sendFriendRequest(CHEN.id, '', 'group', 'grp_x');
-    const first = (await lin.client.friendRequests()).find((r) => r.outgoing && r.user.id === CHEN.id && r.status === 'pending');
+    const first = (await lin.client.friendRequests()).find(
+      (r) => r.outgoing && r.user.id === CHEN.id && r.status === 'pending',
+    );
     expect(first).toMatchObject({ source: 'group', sourceId: 'grp_x' });
-    await expect(chen.client.cancelFriendRequest(first?.id ?? '')).rejects.toMatchObject({ statusCode: 403 });
+    await expect(chen.client.cancelFriendRequest(first?.id ?? '')).rejects.toMatchObject({
+      statusCode: 403,
+    });
     await lin.client.cancelFriendRequest(first?.id ?? '');
     await lin.client.sendFriendRequest(CHEN.id, '再试一次', 'search', null);
-    const second = (await chen.client.friendRequests()).find((r) => r.user.id === LIN.id && r.status === 'pending');
+    const second = (await chen.client.friendRequests()).find(
+      (r) => r.user.id === LIN.id && r.status === 'pending',
+    );
     await chen.client.rejectFriendRequest(second?.id ?? '');
-    const statuses = (await lin.client.friendRequests()).filter((r) => r.user.id === CHEN.id).map((r) => r.status);
+    const statuses = (await lin.client.friendRequests())
+      .filter((r) => r.user.id === CHEN.id)
+      .map((r) => r.status);
     expect(statuses).toEqual(expect.arrayContaining(['cancelled', 'rejected']));
     expect((await lin.client.contacts()).map((u) => u.id)).not.toContain(CHEN.id);
   });
@@ -57,14 +88,19 @@ describe('friend requests', () => {
     ['an unknown user', 'u_nobody', 404, 'NOT_FOUND'],
   ])('a request to %s is refused', async (_case, target, status, code) => {
     const lin = await users.signIn(LIN);
-    await expect(lin.client.sendFriendRequest(target, '', 'search', null)).rejects.toMatchObject({ statusCode: status, code });
+    await expect(lin.client.sendFriendRequest(target, '', 'search', null)).rejects.toMatchObject({
+      statusCode: status,
+      code,
+    });
   });
 });
 
 describe('search, remarks and removal', () => {
   test('search finds colleagues by exact handle or phone, never the signed-in user or another tenant', async () => {
     const lin = await users.signIn(LIN);
-    expect((await lin.client.searchUsers('  zhouhang ', 'handle')).map((u) => u.id)).toEqual([ZHOU.id]);
+    expect((await lin.client.searchUsers('  zhouhang ', 'handle')).map((u) => u.id)).toEqual([
+      ZHOU.id,
+    ]);
     expect((await lin.client.searchUsers(CHEN.phone, 'phone')).map((u) => u.id)).toEqual([CHEN.id]);
     expect(await lin.client.searchUsers('linxiao', 'handle')).toEqual([]);
     expect(await lin.client.searchUsers('wanglei', 'handle')).toEqual([]);
@@ -76,11 +112,16 @@ describe('search, remarks and removal', () => {
     const zhou = await users.signIn(ZHOU);
     await befriend(lin.client, zhou.client);
     await lin.client.updateFriendMetadata(ZHOU.id, '老周', ['同事', '同事', '项目']);
-    expect((await lin.client.contacts()).find((u) => u.id === ZHOU.id)).toMatchObject({ remark: '老周', tags: ['同事', '项目'] });
+    expect((await lin.client.contacts()).find((u) => u.id === ZHOU.id)).toMatchObject({
+      remark: '老周',
+      tags: ['同事', '项目'],
+    });
     expect((await zhou.client.contacts()).find((u) => u.id === LIN.id)?.remark).toBe('');
     await lin.client.deleteFriend(ZHOU.id);
     expect((await zhou.client.contacts()).map((u) => u.id)).not.toContain(LIN.id);
-    await expect(lin.client.updateFriendMetadata(ZHOU.id, 'x', [])).rejects.toMatchObject({ statusCode: 404 });
+    await expect(lin.client.updateFriendMetadata(ZHOU.id, 'x', [])).rejects.toMatchObject({
+      statusCode: 404,
+    });
   });
 });
 
@@ -93,7 +134,9 @@ describe('blocks and direct conversations', () => {
     expect(await lin.client.searchUsers('chenyu', 'handle')).toEqual([]);
     const linUser = lin.client.currentUser;
     if (linUser === null) throw new Error('not signed in');
-    await expect(chen.client.sendFriendRequest(LIN.id, '', 'search', null)).rejects.toMatchObject({ statusCode: 403 });
+    await expect(chen.client.sendFriendRequest(LIN.id, '', 'search', null)).rejects.toMatchObject({
+      statusCode: 403,
+    });
     await expect(chen.client.createDirect(linUser)).rejects.toMatchObject({ statusCode: 403 });
     await lin.client.blockUser(CHEN.id, false);
     expect(await lin.client.blockedUsers()).toEqual([]);
@@ -108,7 +151,12 @@ describe('blocks and direct conversations', () => {
     const fromZhou = await zhou.client.createDirect(new AppUser({ ...chenUser, name: '小陈' }));
     const fromChen = await chen.client.createDirect(zhouUser);
     expect(fromZhou.id).toBe(fromChen.id);
-    expect(fromZhou).toMatchObject({ kind: 'direct', title: '小陈', channelId: CHEN.id, channelType: 1 });
+    expect(fromZhou).toMatchObject({
+      kind: 'direct',
+      title: '小陈',
+      channelId: CHEN.id,
+      channelType: 1,
+    });
     expect(zhou.client.ctx.channels.channelFor(fromZhou.id)).toEqual({ id: CHEN.id, type: 1 });
     await expect(zhou.client.createDirect(zhouUser)).rejects.toMatchObject({ statusCode: 400 });
   });

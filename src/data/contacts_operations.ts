@@ -1,7 +1,14 @@
 import { AppUser } from '../core/models/user.ts';
 import { type Conversation, FriendRequest } from '../core/models/conversation.ts';
 import { tryParseLocalDateTime } from '../core/models/date_time.ts';
-import { type JsonMap, isJsonMap, optList, optText, reqText, textOr } from '../core/models/json_read.ts';
+import {
+  type JsonMap,
+  isJsonMap,
+  optList,
+  optText,
+  reqText,
+  textOr,
+} from '../core/models/json_read.ts';
 import type { LiveContext } from './live_context.ts';
 import { readUser } from './user_reader.ts';
 import { readConversation } from './conversation_reader.ts';
@@ -21,7 +28,10 @@ export function objectItems(answer: JsonMap): JsonMap[] {
 }
 
 /** Users by id, later entries replacing earlier ones, with the signed-in user under its own id. */
-export function userDirectory(users: readonly AppUser[], current: AppUser | null): Map<string, AppUser> {
+export function userDirectory(
+  users: readonly AppUser[],
+  current: AppUser | null,
+): Map<string, AppUser> {
   const directory = new Map(users.map((u) => [u.id, u]));
   if (current !== null) directory.set(current.id, current);
   return directory;
@@ -33,7 +43,12 @@ export function shortName(prefix: string, id: string): string {
 }
 
 /** A user known only by id: everything else takes its neutral value. */
-export function placeholderUser(id: string, name: string, presence: string, extra: Partial<Pick<AppUser, 'handle' | 'avatarUrl'>> = {}): AppUser {
+export function placeholderUser(
+  id: string,
+  name: string,
+  presence: string,
+  extra: Partial<Pick<AppUser, 'handle' | 'avatarUrl'>> = {},
+): AppUser {
   return new AppUser({
     id,
     name,
@@ -65,7 +80,10 @@ export class ContactsOperations {
   }
 
   async searchUsers(text: string, field: UserSearchField): Promise<AppUser[]> {
-    const answer = await this.request('GET', `/v2/contacts/search?q=${query(text.trim())}&by=${query(field)}`);
+    const answer = await this.request(
+      'GET',
+      `/v2/contacts/search?q=${query(text.trim())}&by=${query(field)}`,
+    );
     return objectItems(answer)
       .map(readUser)
       .filter((user) => user.id !== this.ctx.currentUserId);
@@ -83,7 +101,8 @@ export class ContactsOperations {
     const otherId = outgoing ? reqText(item, 'toUserId') : from;
     const user = isJsonMap(item['user'])
       ? readUser(item['user'])
-      : (directory.get(otherId) ?? placeholderUser(otherId, shortName('用户', otherId), outgoing ? '已发送申请' : '等待验证'));
+      : (directory.get(otherId) ??
+        placeholderUser(otherId, shortName('用户', otherId), outgoing ? '已发送申请' : '等待验证'));
     return new FriendRequest({
       id: reqText(item, 'id'),
       user,
@@ -99,7 +118,12 @@ export class ContactsOperations {
     });
   }
 
-  async sendFriendRequest(userId: string, message: string, source: string, sourceId: string | null): Promise<void> {
+  async sendFriendRequest(
+    userId: string,
+    message: string,
+    source: string,
+    sourceId: string | null,
+  ): Promise<void> {
     const body: JsonMap = { userId, message, source };
     if (sourceId !== null) body['sourceId'] = sourceId;
     await this.request('POST', '/v2/contacts/requests', body);
@@ -121,8 +145,15 @@ export class ContactsOperations {
     await this.request('DELETE', `/v2/contacts/friends/${path(userId)}`);
   }
 
-  async updateFriendMetadata(userId: string, remark: string, tags: readonly string[]): Promise<void> {
-    await this.request('PATCH', `/v2/contacts/friends/${path(userId)}`, { remark, tags: [...tags] });
+  async updateFriendMetadata(
+    userId: string,
+    remark: string,
+    tags: readonly string[],
+  ): Promise<void> {
+    await this.request('PATCH', `/v2/contacts/friends/${path(userId)}`, {
+      remark,
+      tags: [...tags],
+    });
   }
 
   async blockUser(userId: string, blocked: boolean): Promise<void> {
@@ -135,7 +166,10 @@ export class ContactsOperations {
 
   async createDirect(user: AppUser): Promise<Conversation> {
     const answer = await this.request('POST', '/v2/channels/direct', { userId: user.id });
-    const conversation = readConversation(answer, this.ctx.currentUserId, { members: [user], titleOverride: user.name });
+    const conversation = readConversation(answer, this.ctx.currentUserId, {
+      members: [user],
+      titleOverride: user.name,
+    });
     this.ctx.channels.register(conversation, this.ctx.currentUserId);
     return conversation;
   }

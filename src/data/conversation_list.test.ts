@@ -1,7 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
 import type { Conversation } from '../core/models/conversation.ts';
-import { ControlledHttpClient, controlledDevice, makeGroup, postPayload, postTexts } from './conversation_test_support.ts';
+import {
+  ControlledHttpClient,
+  controlledDevice,
+  makeGroup,
+  postPayload,
+  postTexts,
+} from './conversation_test_support.ts';
 import type { LiveImRepository } from './live_repository.ts';
 import { DEMO_PASSWORD, platformBaseOf, startReferenceServer } from './live_test_support.ts';
 import { LiveImRepository as Client } from './live_repository.ts';
@@ -20,7 +26,9 @@ afterAll(async () => {
   await server.close();
 });
 
-async function signIn(user: { phone: string }): Promise<{ client: LiveImRepository; wire: ControlledHttpClient }> {
+async function signIn(user: {
+  phone: string;
+}): Promise<{ client: LiveImRepository; wire: ControlledHttpClient }> {
   const { platform, wires } = controlledDevice(server);
   const client = new Client({ platformBaseUrl: platformBaseOf(server), platform });
   open.push(client);
@@ -46,9 +54,26 @@ describe('the conversation list against the reference server', () => {
 
     const list = await client.conversations();
     const direct = list.find((c) => c.kind === 'direct' && c.channelId === ZHOU.id);
-    expect(direct).toMatchObject({ title: ZHOU.name, subtitle: '私聊 3', unread: 3, lastMessageSeq: 3, channelType: 1 });
-    expect(byId(list, busy)).toMatchObject({ title: '项目组', subtitle: '群聊 2', unread: 2, lastMessageSeq: 2, channelType: 2 });
-    expect(byId(list, quiet)).toMatchObject({ title: '未命名群聊', subtitle: '打开会话查看消息', unread: 0, lastMessageSeq: 0 });
+    expect(direct).toMatchObject({
+      title: ZHOU.name,
+      subtitle: '私聊 3',
+      unread: 3,
+      lastMessageSeq: 3,
+      channelType: 1,
+    });
+    expect(byId(list, busy)).toMatchObject({
+      title: '项目组',
+      subtitle: '群聊 2',
+      unread: 2,
+      lastMessageSeq: 2,
+      channelType: 2,
+    });
+    expect(byId(list, quiet)).toMatchObject({
+      title: '未命名群聊',
+      subtitle: '打开会话查看消息',
+      unread: 0,
+      lastMessageSeq: 0,
+    });
     // Every channel is remembered for reading the cache before the next list load.
     expect(await client.store.readJson(`channel.${busy}`)).toEqual({ id: busy, type: 2 });
   });
@@ -65,13 +90,24 @@ describe('the conversation list against the reference server', () => {
     wire.rules.set('/im/datasource/conversations', { fail: true });
     const list = await client.conversations();
     // The direct chat's newest message was cached by the first load; the group has no local copy.
-    expect(list.find((c) => c.id === direct?.id)).toMatchObject({ subtitle: '直接 1', lastMessageSeq: direct?.lastMessageSeq });
-    expect(byId(list, group)).toMatchObject({ subtitle: '打开会话查看消息', unread: 4, lastMessageSeq: 4 });
+    expect(list.find((c) => c.id === direct?.id)).toMatchObject({
+      subtitle: '直接 1',
+      lastMessageSeq: direct?.lastMessageSeq,
+    });
+    expect(byId(list, group)).toMatchObject({
+      subtitle: '打开会话查看消息',
+      unread: 4,
+      lastMessageSeq: 4,
+    });
   });
 
   it('pages back past management notices a member may not see for the newest visible preview', async () => {
     const notice = (group: string) =>
-      postPayload(server, ZHOU.id, group, 2, { type: 1002, event: 'group.member.joined', content: '有成员加入群聊' });
+      postPayload(server, ZHOU.id, group, 2, {
+        type: 1002,
+        event: 'group.member.joined',
+        content: '有成员加入群聊',
+      });
     const mixed = makeGroup(server, ZHOU.id, [LIN.id]);
     postTexts(server, ZHOU.id, mixed, 2, 1, '看得见');
     for (let i = 0; i < 3; i++) notice(mixed);
@@ -81,7 +117,10 @@ describe('the conversation list against the reference server', () => {
     const list = await client.conversations();
     expect(byId(list, mixed).subtitle).toBe('看得见 1');
     expect(byId(list, noticesOnly).subtitle).toBe('打开会话查看消息');
-    expect([wire.count('/im/datasource/messages', mixed), wire.count('/im/datasource/messages', noticesOnly)]).toEqual([1, 1]);
+    expect([
+      wire.count('/im/datasource/messages', mixed),
+      wire.count('/im/datasource/messages', noticesOnly),
+    ]).toEqual([1, 1]);
   });
 
   it('runs one deletion sync per conversation for two overlapping loads', async () => {

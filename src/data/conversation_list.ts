@@ -1,5 +1,13 @@
 import type { Conversation } from '../core/models/conversation.ts';
-import { type JsonMap, isJsonMap, objectMap, optInt, optList, optReal, optText } from '../core/models/json_read.ts';
+import {
+  type JsonMap,
+  isJsonMap,
+  objectMap,
+  optInt,
+  optList,
+  optReal,
+  optText,
+} from '../core/models/json_read.ts';
 import { canPresentGroupMessage, messagePreviewText } from '../core/group_message_policy.ts';
 import type { BusinessRepository } from '../im/business_repository.ts';
 import { SorvikChannel, SorvikMessage } from '../im/sorvik_gateway_contract.ts';
@@ -33,10 +41,18 @@ export function itemChannel(item: JsonMap): { id: string; type: number } {
 }
 
 /** A message of a data-source answer, addressed to the channel it was asked for. */
-export function channelMessage(element: JsonMap, channel: SorvikChannel, keepOwn: boolean): SorvikMessage {
+export function channelMessage(
+  element: JsonMap,
+  channel: SorvikChannel,
+  keepOwn: boolean,
+): SorvikMessage {
   const copy = { ...objectMap(element) };
-  copy['channel_id'] = keepOwn ? (copy['channel_id'] ?? copy['channelId'] ?? channel.channelId) : channel.channelId;
-  copy['channel_type'] = keepOwn ? (copy['channel_type'] ?? copy['channelType'] ?? channel.channelType) : channel.channelType;
+  copy['channel_id'] = keepOwn
+    ? (copy['channel_id'] ?? copy['channelId'] ?? channel.channelId)
+    : channel.channelId;
+  copy['channel_type'] = keepOwn
+    ? (copy['channel_type'] ?? copy['channelType'] ?? channel.channelType)
+    : channel.channelType;
   return SorvikMessage.fromSyncJson(copy);
 }
 
@@ -76,7 +92,10 @@ export class ConversationList {
       ctx.channels.register(conversation, ctx.currentUserId);
       const channel = ctx.channels.channelFor(conversation.id);
       if (channel === undefined) continue;
-      await ctx.store.writeJson(channelRecordKey(conversation.id), { id: channel.id, type: channel.type });
+      await ctx.store.writeJson(channelRecordKey(conversation.id), {
+        id: channel.id,
+        type: channel.type,
+      });
       if (!current()) return [];
     }
     for (const item of items) {
@@ -94,7 +113,10 @@ export class ConversationList {
     }
   }
 
-  private async mergeAll(list: readonly Conversation[], captured: Capture): Promise<Conversation[]> {
+  private async mergeAll(
+    list: readonly Conversation[],
+    captured: Capture,
+  ): Promise<Conversation[]> {
     const ctx = this.ctx;
     const states = await this.business.syncConversations('', 1, 0);
     if (!stillCurrent(ctx, captured)) return [];
@@ -113,13 +135,22 @@ export class ConversationList {
       const channel = sorvikChannel(registered);
       await this.deletions.syncDeletions(conversation.id, channel);
       if (!stillCurrent(ctx, captured)) return [];
-      entries.push(await this.merge(conversation, channel, byChannel.get(`${registered.id}@${registered.type}`) ?? {}));
+      entries.push(
+        await this.merge(
+          conversation,
+          channel,
+          byChannel.get(`${registered.id}@${registered.type}`) ?? {},
+        ),
+      );
     }
     return stillCurrent(ctx, captured) ? entries : [];
   }
 
   /** Without the channels' state: each entry from what the device holds, else the REST entry. */
-  private async fallback(list: readonly Conversation[], captured: Capture): Promise<Conversation[]> {
+  private async fallback(
+    list: readonly Conversation[],
+    captured: Capture,
+  ): Promise<Conversation[]> {
     const ctx = this.ctx;
     const entries: Conversation[] = [];
     for (const conversation of list) {
@@ -142,7 +173,11 @@ export class ConversationList {
   }
 
   /** The REST entry with the channel's preview, time, unread count and sequences. */
-  async merge(conversation: Conversation, channel: SorvikChannel, item: JsonMap): Promise<Conversation> {
+  async merge(
+    conversation: Conversation,
+    channel: SorvikChannel,
+    item: JsonMap,
+  ): Promise<Conversation> {
     const ctx = this.ctx;
     const captured = capture(ctx);
     const userId = captured.userId;
@@ -153,7 +188,9 @@ export class ConversationList {
     if (isJsonMap(newest)) {
       const message = channelMessage(newest, channel, true);
       if (channel.channelType === 1 && userId !== null) {
-        await this.local.cache.upsertMessage(userId, message, () => stillCurrent(ctx, captured)).catch(() => undefined);
+        await this.local.cache
+          .upsertMessage(userId, message, () => stillCurrent(ctx, captured))
+          .catch(() => undefined);
       }
       const chat = this.local.mapper.toChatMessage(message, conversation.id, userId ?? '');
       if (this.history.canReadSorvikMessage(message)) {
@@ -161,7 +198,10 @@ export class ConversationList {
           ? messagePreviewText(chat)
           : await this.previousVisibleGroupPreview(conversation, channel, message.messageSeq);
       }
-    } else if (userId !== null && ctx.messaging.deletionSyncedConversations.has(syncKey(userId, conversation.id))) {
+    } else if (
+      userId !== null &&
+      ctx.messaging.deletionSyncedConversations.has(syncKey(userId, conversation.id))
+    ) {
       const cached = await this.local.cache.readMessages(userId, channel);
       if (ctx.currentUserId === userId && ctx.sessionGeneration === captured.generation) {
         for (let i = cached.length - 1; i >= 0; i -= 1) {
@@ -176,26 +216,36 @@ export class ConversationList {
       }
     }
     const ts = Math.trunc(optReal(item, 'timestamp') ?? 0);
-    let updatedAt = ts > 0 ? new Date(ts >= MILLIS_THRESHOLD ? ts : ts * 1000) : conversation.updatedAt;
-    if (latestCached !== null && latestCached.timestamp > updatedAt) updatedAt = latestCached.timestamp;
+    let updatedAt =
+      ts > 0 ? new Date(ts >= MILLIS_THRESHOLD ? ts : ts * 1000) : conversation.updatedAt;
+    if (latestCached !== null && latestCached.timestamp > updatedAt)
+      updatedAt = latestCached.timestamp;
     const unread =
       channel.channelType === 2
         ? ctx.messaging.groupHistoryRules.has(channel.channelId)
           ? conversation.unread
           : 0
         : (optInt(item, 'unread') ?? conversation.unread);
-    const serverLast = optInt(item, 'last_msg_seq') ?? optInt(item, 'lastMsgSeq') ?? conversation.lastMessageSeq;
+    const serverLast =
+      optInt(item, 'last_msg_seq') ?? optInt(item, 'lastMsgSeq') ?? conversation.lastMessageSeq;
     return conversation.copyWith({
       subtitle: preview,
       updatedAt,
       unread,
       lastMessageSeq: Math.max(latestCached?.messageSeq ?? 0, serverLast),
-      lastReadSeq: optInt(item, 'readed_to_msg_seq') ?? optInt(item, 'readedToMsgSeq') ?? conversation.lastReadSeq,
+      lastReadSeq:
+        optInt(item, 'readed_to_msg_seq') ??
+        optInt(item, 'readedToMsgSeq') ??
+        conversation.lastReadSeq,
     });
   }
 
   /** Pages back through a group's history for the newest message this user may see. */
-  async previousVisibleGroupPreview(conversation: Conversation, channel: SorvikChannel, beforeSeq: number): Promise<string> {
+  async previousVisibleGroupPreview(
+    conversation: Conversation,
+    channel: SorvikChannel,
+    beforeSeq: number,
+  ): Promise<string> {
     const ctx = this.ctx;
     const userId = ctx.currentUserId;
     if (userId === null) return NO_PREVIEW_TEXT;
@@ -215,7 +265,8 @@ export class ConversationList {
         for (const message of messages) {
           if (!this.history.canReadSorvikMessage(message)) continue;
           const chat = this.local.mapper.toChatMessage(message, conversation.id, userId);
-          if (canPresentGroupMessage(chat, conversation, this.internal)) return messagePreviewText(chat);
+          if (canPresentGroupMessage(chat, conversation, this.internal))
+            return messagePreviewText(chat);
         }
         cursor = messages.at(-1)?.messageSeq ?? 0;
         const more = optReal(answer, 'more');

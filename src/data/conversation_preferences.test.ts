@@ -4,8 +4,23 @@ import { readAllResultFrom } from './conversation_preferences.ts';
 describe('read-all answers', () => {
   it.each([
     ['an empty list with failures', { items: [], failedCount: 3 }, {}, 3],
-    ['the later of two entries for one conversation', { items: [{ conversationId: 'c', seq: 4 }, { conversationId: 'c', seq: 9.7 }] }, { c: 9 }, 0],
-    ['elements that are not objects skipped', { items: [7, { conversationId: 'd', seq: 2 }] }, { d: 2 }, 0],
+    [
+      'the later of two entries for one conversation',
+      {
+        items: [
+          { conversationId: 'c', seq: 4 },
+          { conversationId: 'c', seq: 9.7 },
+        ],
+      },
+      { c: 9 },
+      0,
+    ],
+    [
+      'elements that are not objects skipped',
+      { items: [7, { conversationId: 'd', seq: 2 }] },
+      { d: 2 },
+      0,
+    ],
   ])('%s', (_case, answer, seqs, failed) => {
     const result = readAllResultFrom(answer);
     expect([result.seqs, result.failedCount]).toEqual([seqs, failed]);

@@ -29,7 +29,8 @@ export function readAllResultFrom(answer: JsonMap): ConversationReadAllResult {
     const id = element['conversationId'];
     const seq = element['seq'];
     if (typeof id !== 'string') throw new TypeError('"conversationId" must be text');
-    if (typeof seq !== 'number' || !Number.isFinite(seq)) throw new TypeError('"seq" must be a number');
+    if (typeof seq !== 'number' || !Number.isFinite(seq))
+      throw new TypeError('"seq" must be a number');
     seqs[id] = Math.trunc(seq);
   }
   const failed = answer['failedCount'];
@@ -51,7 +52,11 @@ export class ConversationPreferenceOperations {
       const value = changes[key];
       if (value !== undefined) body[key] = value;
     }
-    await this.ctx.parts.transport.request('PATCH', `${conversationPath(conversationId)}/preferences`, body);
+    await this.ctx.parts.transport.request(
+      'PATCH',
+      `${conversationPath(conversationId)}/preferences`,
+      body,
+    );
   }
 
   async hideConversation(conversationId: string): Promise<void> {
@@ -59,7 +64,11 @@ export class ConversationPreferenceOperations {
   }
 
   async markAllConversationsRead(): Promise<ConversationReadAllResult> {
-    const answer = await this.ctx.parts.transport.request('PUT', '/v2/channels/conversations/read-all', {});
+    const answer = await this.ctx.parts.transport.request(
+      'PUT',
+      '/v2/channels/conversations/read-all',
+      {},
+    );
     return readAllResultFrom(answer);
   }
 }

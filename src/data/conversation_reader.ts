@@ -1,6 +1,14 @@
 import { Conversation, channelTypeFor, conversationKindFor } from '../core/models/conversation.ts';
 import { parseLocalDateTime } from '../core/models/date_time.ts';
-import { type JsonMap, isJsonMap, optBool, optInt, optList, optText, reqText } from '../core/models/json_read.ts';
+import {
+  type JsonMap,
+  isJsonMap,
+  optBool,
+  optInt,
+  optList,
+  optText,
+  reqText,
+} from '../core/models/json_read.ts';
 import type { AppUser } from '../core/models/user.ts';
 import { restMessageText } from './rest_message_reader.ts';
 import { readUser } from './user_reader.ts';
@@ -45,7 +53,12 @@ export function readConversation(
   return new Conversation({
     id,
     title,
-    subtitle: preview !== '' ? preview : kind === 'direct' ? '你们已是好友，开始聊天吧' : '打开会话查看消息',
+    subtitle:
+      preview !== ''
+        ? preview
+        : kind === 'direct'
+          ? '你们已是好友，开始聊天吧'
+          : '打开会话查看消息',
     updatedAt: parseLocalDateTime(reqText(record, 'updatedAt')),
     kind,
     channelId: kind === 'group' ? id : (peer?.id ?? null),
@@ -58,9 +71,13 @@ export function readConversation(
     archived: optBool(membership, 'archived') ?? false,
     screenshotNoticesEnabled: optBool(membership, 'screenshotNoticesEnabled') ?? false,
     managementNoticesVisibleToMembers: optBool(item, 'managementNoticesVisibleToMembers') ?? false,
-    lastMessageSeq: optInt(record, 'lastMessageSeq') ?? (lastMessage === null ? null : optInt(lastMessage, 'conversationSeq')) ?? 0,
+    lastMessageSeq:
+      optInt(record, 'lastMessageSeq') ??
+      (lastMessage === null ? null : optInt(lastMessage, 'conversationSeq')) ??
+      0,
     lastReadSeq: optInt(membership, 'lastReadSeq') ?? 0,
-    mentionUnreadCount: optInt(item, 'mentionUnreadCount') ?? optInt(membership, 'mentionUnreadCount'),
+    mentionUnreadCount:
+      optInt(item, 'mentionUnreadCount') ?? optInt(membership, 'mentionUnreadCount'),
     members,
     role: optText(membership, 'role'),
     memberCount: optInt(item, 'memberCount') ?? members.length,

@@ -24,7 +24,9 @@ export class ControlledHttpClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
     const path = new URL(request.url).pathname;
     this.paths.push(path);
-    this.bodies.push(typeof request.body === 'string' ? (JSON.parse(request.body) as Record<string, unknown>) : {});
+    this.bodies.push(
+      typeof request.body === 'string' ? (JSON.parse(request.body) as Record<string, unknown>) : {},
+    );
     const rule = [...this.rules].find(([suffix]) => path.endsWith(suffix))?.[1];
     if (this.offline || (rule !== undefined && 'fail' in rule)) {
       throw new Error(`SocketException: Connection refused (${path})`);
@@ -44,12 +46,19 @@ export class ControlledHttpClient implements HttpClient {
 
   /** How many requests went to the route, optionally only those whose body names the channel. */
   count(suffix: string, channelId?: string): number {
-    return this.paths.filter((p, i) => p.endsWith(suffix) && (channelId === undefined || this.bodies[i]?.['channelId'] === channelId)).length;
+    return this.paths.filter(
+      (p, i) =>
+        p.endsWith(suffix) &&
+        (channelId === undefined || this.bodies[i]?.['channelId'] === channelId),
+    ).length;
   }
 }
 
 /** A device whose clients talk through one controllable wire each; `wires` holds them in order. */
-export function controlledDevice(server: RunningServer): { platform: LivePlatform; wires: ControlledHttpClient[] } {
+export function controlledDevice(server: RunningServer): {
+  platform: LivePlatform;
+  wires: ControlledHttpClient[];
+} {
   const device = testDevice(server);
   const wires: ControlledHttpClient[] = [];
   const platform: LivePlatform = {
@@ -123,7 +132,11 @@ export function postTexts(
 }
 
 /** Waits until an asynchronous check holds (a database row written in the background, say). */
-export async function eventually(check: () => Promise<boolean>, what: string, timeoutMs = 5_000): Promise<void> {
+export async function eventually(
+  check: () => Promise<boolean>,
+  what: string,
+  timeoutMs = 5_000,
+): Promise<void> {
   const start = Date.now();
   while (!(await check())) {
     if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);

@@ -7,7 +7,12 @@ import { conversationCacheKey } from '../im/local_conversation_cache.ts';
 import { SorvikChannel } from '../im/sorvik_gateway_contract.ts';
 import { MemoryPreferencesStore } from '../platform/preferences.ts';
 import { MemorySecureKeyStore } from '../platform/secure_key_store.ts';
-import { controlledDevice, eventually, postPayload, postTexts } from './conversation_test_support.ts';
+import {
+  controlledDevice,
+  eventually,
+  postPayload,
+  postTexts,
+} from './conversation_test_support.ts';
 import { LiveImRepository } from './live_repository.ts';
 import { DEMO_PASSWORD, platformBaseOf, startReferenceServer } from './live_test_support.ts';
 import { MessageDeletionCache } from './message_deletion_cache.ts';
@@ -35,12 +40,15 @@ async function messagingUser(who: { phone: string }): Promise<MessagingUser> {
 }
 
 async function directWith(client: LiveImRepository, peerId: string): Promise<Conversation> {
-  const found = (await client.conversations()).find((c) => c.kind === 'direct' && c.channelId === peerId);
+  const found = (await client.conversations()).find(
+    (c) => c.kind === 'direct' && c.channelId === peerId,
+  );
   if (found === undefined) throw new Error(`no direct chat with ${peerId}`);
   return found;
 }
 
-const idsOf = (value: unknown) => (Array.isArray(value) ? value.filter(isJsonMap).map((m) => m['id'] ?? m['messageId']) : []);
+const idsOf = (value: unknown) =>
+  Array.isArray(value) ? value.filter(isJsonMap).map((m) => m['id'] ?? m['messageId']) : [];
 
 describe('messages deleted for everyone', () => {
   it('disappear from every local store and from the quotes of replies when the peer deletes them', async () => {
@@ -48,7 +56,12 @@ describe('messages deleted for everyone', () => {
     const reply = postPayload(server, LIN.id, ZHOU.id, 1, {
       type: 1,
       content: '我引用了它',
-      reply: { message_id: doomed.id, message_seq: doomed.seq, from_uid: ZHOU.id, content: '马上删除' },
+      reply: {
+        message_id: doomed.id,
+        message_seq: doomed.seq,
+        from_uid: ZHOU.id,
+        content: '马上删除',
+      },
     });
     const lin = await messagingUser(LIN);
     await connected(lin);
@@ -56,8 +69,13 @@ describe('messages deleted for everyone', () => {
     const db = im?.dbHelper.database;
     if (db === undefined || db === null) throw new Error('no library database');
     const libraryRow = async (id: string) =>
-      (await db.rawQuery('SELECT is_deleted FROM message WHERE message_id = ?', [id]))[0]?.['is_deleted'];
-    await eventually(async () => (await libraryRow(doomed.id)) === 0, 'the library synced the messages');
+      (await db.rawQuery('SELECT is_deleted FROM message WHERE message_id = ?', [id]))[0]?.[
+        'is_deleted'
+      ];
+    await eventually(
+      async () => (await libraryRow(doomed.id)) === 0,
+      'the library synced the messages',
+    );
 
     const chat = await directWith(lin.client, ZHOU.id);
     const page = await lin.client.messages(chat.id);
@@ -67,23 +85,35 @@ describe('messages deleted for everyone', () => {
 
     const zhou = await messagingUser(ZHOU);
     const zhouChat = await directWith(zhou.client, LIN.id);
-    expect(await zhou.client.deleteMessagesForEveryone(zhouChat.id, [doomed.id])).toEqual([doomed.id]);
+    expect(await zhou.client.deleteMessagesForEveryone(zhouChat.id, [doomed.id])).toEqual([
+      doomed.id,
+    ]);
 
     // The server announces the deletion; the next list load finds it in the extras as well.
     await lin.client.conversations();
     const announced = lin.eventsOf('messagesDeleted').map((e) => e.payload);
     expect(announced.length).toBeGreaterThan(0);
-    expect(new Set(announced.map((p) => JSON.stringify(p)))).toEqual(new Set([JSON.stringify({ conversationId: chat.id, messageIds: [doomed.id] })]));
+    expect(new Set(announced.map((p) => JSON.stringify(p)))).toEqual(
+      new Set([JSON.stringify({ conversationId: chat.id, messageIds: [doomed.id] })]),
+    );
     expect(lin.client.isMessageDeleted(doomed.id)).toBe(true);
     const store = lin.client.store;
     const snapshot = await store.readJson(`messages.${chat.id}`);
     expect(idsOf(snapshot)).toEqual([reply.id]);
     const storedReply = Array.isArray(snapshot) ? snapshot[0] : undefined;
-    expect(Object.keys(isJsonMap(storedReply) ? storedReply : {}).filter((k) => k.startsWith('replyTo'))).toEqual([]);
+    expect(
+      Object.keys(isJsonMap(storedReply) ? storedReply : {}).filter((k) => k.startsWith('replyTo')),
+    ).toEqual([]);
     expect(idsOf(await store.readJson('favorites'))).toEqual([]);
-    const cached = await store.readJson(conversationCacheKey(LIN.id, new SorvikChannel(ZHOU.id, 1)));
+    const cached = await store.readJson(
+      conversationCacheKey(LIN.id, new SorvikChannel(ZHOU.id, 1)),
+    );
     expect(idsOf(cached)).toEqual([reply.id]);
-    expect(Array.isArray(cached) && isJsonMap(cached[0]) && isJsonMap(cached[0]['payload']) ? cached[0]['payload']['reply'] : 'missing').toBeUndefined();
+    expect(
+      Array.isArray(cached) && isJsonMap(cached[0]) && isJsonMap(cached[0]['payload'])
+        ? cached[0]['payload']['reply']
+        : 'missing',
+    ).toBeUndefined();
     expect(await libraryRow(doomed.id)).toBe(1);
 
     const latest = await lin.client.messages(chat.id);
@@ -94,7 +124,8 @@ describe('messages deleted for everyone', () => {
 
   it('follows full pages of 500 extras to the next version, and stops at a shorter page', async () => {
     const posted = postTexts(server, CHEN.id, ZHOU.id, 1, 501, '批量');
-    for (const message of posted) writeMessageExtra(server.db, Number(message.id), { mutualDeleted: true });
+    for (const message of posted)
+      writeMessageExtra(server.db, Number(message.id), { mutualDeleted: true });
     const { platform, wires } = controlledDevice(server);
     const client = new LiveImRepository({ platformBaseUrl: platformBaseOf(server), platform });
     open.push(client);
@@ -108,7 +139,8 @@ describe('messages deleted for everyone', () => {
 });
 
 describe('the deletion cache', () => {
-  const store = () => new SecureLocalStore(new MemoryPreferencesStore(), new MemorySecureKeyStore());
+  const store = () =>
+    new SecureLocalStore(new MemoryPreferencesStore(), new MemorySecureKeyStore());
 
   it('loads a user once, keeps ids marked before the load and writes the whole set each time', async () => {
     const backing = store();
@@ -117,7 +149,12 @@ describe('the deletion cache', () => {
     const marking = cache.mark('u1', ['c']);
     expect(cache.contains('u1', 'c')).toBe(true);
     await Promise.all([cache.load('u1'), cache.load('u1'), marking]);
-    expect(['a', 'b', 'c', '7'].map((id) => cache.contains('u1', id))).toEqual([true, true, true, false]);
+    expect(['a', 'b', 'c', '7'].map((id) => cache.contains('u1', id))).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ]);
     await Promise.all([cache.mark('u1', ['d']), cache.mark('u1', ['e'])]);
     expect(await backing.readJson('mutual-deletions.u1')).toEqual(['c', 'a', 'b', 'd', 'e']);
     expect(cache.contains('u2', 'a')).toBe(false);

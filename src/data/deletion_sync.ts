@@ -93,17 +93,26 @@ export class DeletionSync implements DeletionPort {
     for (let page = 0; page < MAX_EXTRA_PAGES && same(); page += 1) {
       const items = await this.business.syncMessageExtras(channel, version);
       if (!same()) return;
-      const ids = items.filter((item) => isOne(item['is_mutual_deleted'])).map((item) => idText(item['message_idstr']));
+      const ids = items
+        .filter((item) => isOne(item['is_mutual_deleted']))
+        .map((item) => idText(item['message_idstr']));
       if (ids.length > 0) await this.applyDeletions(userId, conversationId, ids);
       if (!same()) return;
-      const newVersion = items.reduce((highest, item) => Math.max(highest, intOr(item, 'extra_version', 0)), version);
+      const newVersion = items.reduce(
+        (highest, item) => Math.max(highest, intOr(item, 'extra_version', 0)),
+        version,
+      );
       this.versions.set(key, newVersion);
       if (items.length < EXTRAS_PAGE || newVersion <= version) return;
       version = newVersion;
     }
   }
 
-  async applyDeletions(userId: string, conversationId: string, messageIds: readonly string[]): Promise<void> {
+  async applyDeletions(
+    userId: string,
+    conversationId: string,
+    messageIds: readonly string[],
+  ): Promise<void> {
     const ctx = this.ctx;
     const generation = ctx.sessionGeneration;
     const ids = [...messageIds];
@@ -114,7 +123,8 @@ export class DeletionSync implements DeletionPort {
     if (!current()) return;
     const favorites = await ctx.store.readJson(FAVORITES_KEY);
     if (!current()) return;
-    if (Array.isArray(favorites)) await ctx.store.writeJson(FAVORITES_KEY, await this.purgeDeletedCache(userId, favorites));
+    if (Array.isArray(favorites))
+      await ctx.store.writeJson(FAVORITES_KEY, await this.purgeDeletedCache(userId, favorites));
     if (!current()) return;
     const channel = ctx.channels.channelFor(conversationId);
     if (channel !== undefined) {
@@ -128,7 +138,10 @@ export class DeletionSync implements DeletionPort {
     const snapshot = await ctx.store.readJson(pageSnapshotKey(conversationId));
     if (!current()) return;
     if (Array.isArray(snapshot)) {
-      await ctx.store.writeJson(pageSnapshotKey(conversationId), await this.purgeDeletedCache(userId, snapshot));
+      await ctx.store.writeJson(
+        pageSnapshotKey(conversationId),
+        await this.purgeDeletedCache(userId, snapshot),
+      );
     }
     if (!current()) return;
     await this.local.markMessagesDeleted?.(ids);

@@ -21,7 +21,10 @@ function me(client: LiveImRepository): AppUser {
 function lastRequest(device: SignedIn['device']): { path: string; body: unknown } {
   const request = wireOf(device).exchanges.at(-1)?.request;
   const url = new URL(request?.url ?? 'https://x/');
-  return { path: url.pathname + url.search, body: request?.body === undefined ? undefined : JSON.parse(String(request.body)) };
+  return {
+    path: url.pathname + url.search,
+    body: request?.body === undefined ? undefined : JSON.parse(String(request.body)),
+  };
 }
 
 beforeAll(async () => {
@@ -40,7 +43,8 @@ describe('moments', () => {
     const created = await lin.client.createMoment('第一条动态', [], 'none', 'public', []);
     expect(lastRequest(lin.device).body).toMatchObject({ location: {}, content: '第一条动态' });
     expect(created).toMatchObject({ authorId: LIN.id, authorName: LIN.name, likeCount: 0 });
-    for (let i = 0; i < 21; i += 1) await lin.client.createMoment(`动态 ${i}`, [], 'none', 'public', []);
+    for (let i = 0; i < 21; i += 1)
+      await lin.client.createMoment(`动态 ${i}`, [], 'none', 'public', []);
     const first = await zhou.client.moments('');
     expect(lastRequest(zhou.device).path).toBe('/v2/moments?limit=20');
     expect(first.items).toHaveLength(20);
@@ -55,23 +59,45 @@ describe('moments', () => {
     ['friends', [ZHOU.id], [true, false]],
     ['private', [], [false, false]],
     ['custom', [CHEN.id], [false, true]],
-  ] as const)('a %s moment is seen only by whom it names', async (visibility, visibleUserIds, [byZhou, byChen]) => {
-    const moment = await lin.client.createMoment(`仅${visibility}`, [], 'none', visibility, visibleUserIds);
-    const sees = async (client: LiveImRepository) => (await client.moments('')).items.some((m) => m.id === moment.id);
-    expect([await sees(zhou.client), await sees(chen.client), await sees(lin.client)]).toEqual([byZhou, byChen, true]);
-    if (!byChen) await expect(chen.client.setMomentLike(moment.id, true)).rejects.toMatchObject({ statusCode: 404 });
-  });
+  ] as const)(
+    'a %s moment is seen only by whom it names',
+    async (visibility, visibleUserIds, [byZhou, byChen]) => {
+      const moment = await lin.client.createMoment(
+        `仅${visibility}`,
+        [],
+        'none',
+        visibility,
+        visibleUserIds,
+      );
+      const sees = async (client: LiveImRepository) =>
+        (await client.moments('')).items.some((m) => m.id === moment.id);
+      expect([await sees(zhou.client), await sees(chen.client), await sees(lin.client)]).toEqual([
+        byZhou,
+        byChen,
+        true,
+      ]);
+      if (!byChen)
+        await expect(chen.client.setMomentLike(moment.id, true)).rejects.toMatchObject({
+          statusCode: 404,
+        });
+    },
+  );
 
   test('likes and comments notify the author, replies the commenter; reminders are marked read', async () => {
     const moment = await lin.client.createMoment('来点赞', [], 'none', 'public', []);
-    expect(await zhou.client.setMomentLike(moment.id, true)).toMatchObject({ likeCount: 1, likedByMe: true });
+    expect(await zhou.client.setMomentLike(moment.id, true)).toMatchObject({
+      likeCount: 1,
+      likedByMe: true,
+    });
     const comment = await zhou.client.createMomentComment(moment.id, '赞', null);
     const reply = await chen.client.createMomentComment(moment.id, '同意', comment.id);
     expect(reply).toMatchObject({ authorId: CHEN.id, replyToName: ZHOU.name });
     const forLin = (await lin.client.momentReminders()).filter((r) => r.momentPreview === '来点赞');
     expect(forLin.map((r) => r.type)).toEqual(['comment', 'comment', 'like']);
     expect(lastRequest(lin.device).path).toBe('/v2/moments/reminders?limit=100');
-    expect((await zhou.client.momentReminders()).map((r) => [r.type, r.actorName])).toEqual([['reply', CHEN.name]]);
+    expect((await zhou.client.momentReminders()).map((r) => [r.type, r.actorName])).toEqual([
+      ['reply', CHEN.name],
+    ]);
     await lin.client.markMomentRemindersRead(forLin.map((r) => r.id));
     expect((await lin.client.momentReminders()).every((r) => r.readAt !== null)).toBe(true);
     expect((await zhou.client.setMomentLike(moment.id, false)).likeCount).toBe(0);
@@ -80,7 +106,9 @@ describe('moments', () => {
   test('only authors delete: a comment by its author or the moment’s, a moment by its own', async () => {
     const moment = await lin.client.createMoment('删除测试', [], 'none', 'public', []);
     const comment = await zhou.client.createMomentComment(moment.id, '一句话', null);
-    await expect(chen.client.deleteMomentComment(moment.id, comment.id)).rejects.toMatchObject({ statusCode: 403 });
+    await expect(chen.client.deleteMomentComment(moment.id, comment.id)).rejects.toMatchObject({
+      statusCode: 403,
+    });
     await lin.client.deleteMomentComment(moment.id, comment.id);
     await expect(zhou.client.deleteMoment(moment.id)).rejects.toBeInstanceOf(BusinessApiException);
     await lin.client.deleteMoment(moment.id);
@@ -88,7 +116,9 @@ describe('moments', () => {
   });
 
   test('an empty moment is refused', async () => {
-    await expect(lin.client.createMoment('   ', [], 'none', 'public', [])).rejects.toMatchObject({ statusCode: 400 });
+    await expect(lin.client.createMoment('   ', [], 'none', 'public', [])).rejects.toMatchObject({
+      statusCode: 400,
+    });
   });
 });
 
@@ -107,28 +137,46 @@ describe('stickers', () => {
   test('favourites and recent use are per user and asked for at most 50', async () => {
     await lin.client.setStickerFavorite('stk_ok', true);
     await lin.client.setStickerPackFavorite('pack_office', true);
-    expect((await lin.client.favoriteStickers()).map((s) => [s.id, s.favorite])).toEqual([['stk_ok', true]]);
+    expect((await lin.client.favoriteStickers()).map((s) => [s.id, s.favorite])).toEqual([
+      ['stk_ok', true],
+    ]);
     expect(lastRequest(lin.device).path).toBe('/v2/stickers/favorites?limit=50');
-    expect((await lin.client.stickerPacks()).find((p) => p.id === 'pack_office')?.favorite).toBe(true);
+    expect((await lin.client.stickerPacks()).find((p) => p.id === 'pack_office')?.favorite).toBe(
+      true,
+    );
     expect(await zhou.client.favoriteStickers()).toEqual([]);
     await lin.client.recordStickerUse('stk_wink');
     await lin.client.recordStickerUse('stk_coffee');
-    expect((await lin.client.recentStickers()).map((s) => s.id)).toEqual(['stk_coffee', 'stk_wink']);
+    expect((await lin.client.recentStickers()).map((s) => s.id)).toEqual([
+      'stk_coffee',
+      'stk_wink',
+    ]);
     expect(lastRequest(lin.device).path).toBe('/v2/stickers/recent?limit=50');
     await lin.client.setStickerFavorite('stk_ok', false);
     expect(await lin.client.favoriteStickers()).toEqual([]);
-    await expect(lin.client.recordStickerUse('stk_nope')).rejects.toMatchObject({ statusCode: 404 });
+    await expect(lin.client.recordStickerUse('stk_nope')).rejects.toMatchObject({
+      statusCode: 404,
+    });
   });
 });
 
 describe('business channels', () => {
   test('a member reads the channel settings; muting everyone bans members but not managers; outsiders are refused', async () => {
     const group = await lin.client.createGroup('业务频道', [me(zhou.client)]);
-    expect(await zhou.client.businessChannel(group.id, 2)).toMatchObject({ channelType: 2, role: 'member', sendBan: false, disband: false });
+    expect(await zhou.client.businessChannel(group.id, 2)).toMatchObject({
+      channelType: 2,
+      role: 'member',
+      sendBan: false,
+      disband: false,
+    });
     await lin.client.setGroupAllMuted(group.id, true);
     expect((await zhou.client.businessChannel(group.id, 2)).sendBan).toBe(true);
     expect((await lin.client.businessChannel(group.id, 2)).sendBan).toBe(false);
-    await expect(chen.client.businessChannel(group.id, 2)).rejects.toMatchObject({ statusCode: 403 });
-    await expect(zhou.client.businessChannel(group.id, 1)).rejects.toMatchObject({ statusCode: 404 });
+    await expect(chen.client.businessChannel(group.id, 2)).rejects.toMatchObject({
+      statusCode: 403,
+    });
+    await expect(zhou.client.businessChannel(group.id, 1)).rejects.toMatchObject({
+      statusCode: 404,
+    });
   });
 });

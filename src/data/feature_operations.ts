@@ -9,7 +9,11 @@ import type {
   StickerPackSummary,
 } from '../im/business_features.ts';
 import { BusinessRepository } from '../im/business_repository.ts';
-import type { HttpUploader, HttpUploadRequest, HttpUploadResponse } from '../platform/http_upload.ts';
+import type {
+  HttpUploader,
+  HttpUploadRequest,
+  HttpUploadResponse,
+} from '../platform/http_upload.ts';
 import { mediaAccess } from '../core/media_access.ts';
 import type { LiveContext } from './live_context.ts';
 
@@ -19,7 +23,10 @@ const UPLOAD_HEAD_LIMIT_MS = 45_000;
 /** Without a streaming uploader the body goes in one request and progress is reported at the end. */
 export function wholeBodyUploader(ctx: LiveContext): HttpUploader {
   return {
-    async upload(request: HttpUploadRequest, onProgress: (written: number) => void): Promise<HttpUploadResponse> {
+    async upload(
+      request: HttpUploadRequest,
+      onProgress: (written: number) => void,
+    ): Promise<HttpUploadResponse> {
       const response = await ctx.jsonClient.send({
         method: request.method,
         url: request.url,
@@ -45,7 +52,8 @@ export function createBusinessClient(ctx: LiveContext, uploader: HttpUploader): 
     refreshTokens: () => ctx.parts.enterprise.refreshAccessToken(),
     http: ctx.jsonClient,
     uploader,
-    mediaUrlResolver: (mediaId) => (ctx.mediaAccessToken === null ? undefined : (mediaAccess().url(mediaId) ?? undefined)),
+    mediaUrlResolver: (mediaId) =>
+      ctx.mediaAccessToken === null ? undefined : (mediaAccess().url(mediaId) ?? undefined),
   });
   ctx.extensions.push({
     enterpriseBaseChanged: (base) => business.useEnterprise(base),
@@ -70,7 +78,14 @@ export class FeatureOperations {
     visibility: string,
     visibleUserIds: readonly string[],
   ): Promise<MomentSummary> {
-    return this.business.createMoment({ content, location: {}, mediaIds, mediaKind, visibility, visibleUserIds });
+    return this.business.createMoment({
+      content,
+      location: {},
+      mediaIds,
+      mediaKind,
+      visibility,
+      visibleUserIds,
+    });
   }
 
   deleteMoment(momentId: string): Promise<void> {
@@ -81,7 +96,11 @@ export class FeatureOperations {
     return this.business.setMomentLike(momentId, liked);
   }
 
-  createMomentComment(momentId: string, content: string, parentCommentId: string | null): Promise<MomentCommentSummary> {
+  createMomentComment(
+    momentId: string,
+    content: string,
+    parentCommentId: string | null,
+  ): Promise<MomentCommentSummary> {
     return this.business.createMomentComment(momentId, content, parentCommentId);
   }
 

@@ -81,23 +81,63 @@ const streamEvent = (id: string, type: string, seq: number, payload: Record<stri
   new SorvikGatewayEvent('messageEvent', null, {
     id,
     type,
-    data: { client_msg_no: 'cmn-1', from_uid: PEER, channel_id: ME, channel_type: 1, msg_event_seq: seq, payload },
+    data: {
+      client_msg_no: 'cmn-1',
+      from_uid: PEER,
+      channel_id: ME,
+      channel_type: 1,
+      msg_event_seq: seq,
+      payload,
+    },
   });
 
 describe('pure rules of the event handling', () => {
   it.each([
-    ['an invitation', { schemaVersion: 1, contentType: 1005, event: 'call.invite' }, undefined, 'call.invite'],
-    ['a command without "event"', { schemaVersion: 1, contentType: 1005 }, 'call.accepted', 'call.accepted'],
-    ['schema version 2', { schemaVersion: 2, contentType: 1005, event: 'call.invite' }, undefined, null],
-    ['another content type', { schemaVersion: 1, contentType: 1001, event: 'call.invite' }, undefined, null],
-    ['a name outside "call."', { schemaVersion: 1, contentType: 1005, event: 'friend.request' }, undefined, null],
-    ['a command whose event differs', { schemaVersion: 1, contentType: 1005, event: 'call.ended' }, 'call.accepted', null],
+    [
+      'an invitation',
+      { schemaVersion: 1, contentType: 1005, event: 'call.invite' },
+      undefined,
+      'call.invite',
+    ],
+    [
+      'a command without "event"',
+      { schemaVersion: 1, contentType: 1005 },
+      'call.accepted',
+      'call.accepted',
+    ],
+    [
+      'schema version 2',
+      { schemaVersion: 2, contentType: 1005, event: 'call.invite' },
+      undefined,
+      null,
+    ],
+    [
+      'another content type',
+      { schemaVersion: 1, contentType: 1001, event: 'call.invite' },
+      undefined,
+      null,
+    ],
+    [
+      'a name outside "call."',
+      { schemaVersion: 1, contentType: 1005, event: 'friend.request' },
+      undefined,
+      null,
+    ],
+    [
+      'a command whose event differs',
+      { schemaVersion: 1, contentType: 1005, event: 'call.ended' },
+      'call.accepted',
+      null,
+    ],
   ])('call signal of %s', (_name, map, command, expected) => {
     expect(callSignalOf(map, command)?.event ?? null).toBe(expected);
   });
 
   it('reads command names and parameters from their fallbacks, and fails on a name that is not text', () => {
-    expect(commandParts({ type: 'typing', data: { a: 1 } })).toEqual({ name: 'typing', param: { a: 1 } });
+    expect(commandParts({ type: 'typing', data: { a: 1 } })).toEqual({
+      name: 'typing',
+      param: { a: 1 },
+    });
     expect(commandParts({ command: 'x', payload: 'not a map' })).toEqual({ name: 'x', param: {} });
     expect(commandParts({})).toEqual({ name: '', param: {} });
     expect(() => commandParts({ cmd: 7 })).toThrow(TypeError);
@@ -122,18 +162,31 @@ describe('pure rules of the event handling', () => {
     ['another number', 'cmn-2', 0, false],
     ['neither key', '', 0, false],
   ])('a send result matches its attempt: %s', (_name, clientMsgNo, clientSeq, expected) => {
-    expect(matchesSorvikAttempt(message(), new SorvikSendResult(clientMsgNo, 'm', 9, 1, clientSeq))).toBe(expected);
+    expect(
+      matchesSorvikAttempt(message(), new SorvikSendResult(clientMsgNo, 'm', 9, 1, clientSeq)),
+    ).toBe(expected);
   });
 
   it('accepts a messaging address with one trailing slash only', () => {
     const { client } = offlineClient();
     client.ctx.enterpriseConnection = new EnterpriseConnection(
-      't', ME, 'x', 'https://h', 'wss://h/im', 'tcp://h:1', 'wss://h/im', 'https://h', 1, 1,
+      't',
+      ME,
+      'x',
+      'https://h',
+      'wss://h/im',
+      'tcp://h:1',
+      'wss://h/im',
+      'https://h',
+      1,
+      1,
     );
     const session = (wsUrl: string): SorvikSession =>
       new SorvikSession(ME, 'tok', 0, 0, 'tcp://h:1', wsUrl, 'sorvikimsdk', new Date());
     expect(() => validateImConnection(client.ctx, session('wss://h/im/'))).not.toThrow();
-    expect(() => validateImConnection(client.ctx, session('wss://h/im//'))).toThrow('企业 IM 地址与平台登记配置不一致');
+    expect(() => validateImConnection(client.ctx, session('wss://h/im//'))).toThrow(
+      '企业 IM 地址与平台登记配置不一致',
+    );
   });
 });
 
@@ -149,14 +202,21 @@ describe('the event chain', () => {
     await events.handle(new SorvikGatewayEvent('received', message()));
     const created = emitted.find((e) => e.type === 'messageCreated');
     expect(created?.payload).toMatchObject({ mentioned: false, realtime: false });
-    const changes = emitted.filter((e) => e.type === 'messageChanged').map((e) => ChatMessage.fromJson(e.payload['message']).text);
+    const changes = emitted
+      .filter((e) => e.type === 'messageChanged')
+      .map((e) => ChatMessage.fromJson(e.payload['message']).text);
     expect(changes).toEqual(['你', '你好']);
 
     // An older snapshot changes nothing; a finish ends the stream.
     await events.handle(streamEvent('e3', 'stream.snapshot', 1, { kind: 'text', text: '旧' }));
     await events.handle(streamEvent('e4', 'stream.finish', 3, {}));
     const stored = await parts.binding.cache.findMessage(ME, new SorvikChannel(PEER, 1), 'cmn-1');
-    expect(stored).toMatchObject({ payload: { content: '你好' }, streamCompleted: true, isStreaming: false, streamEventSeq: 3 });
+    expect(stored).toMatchObject({
+      payload: { content: '你好' },
+      streamCompleted: true,
+      isStreaming: false,
+      streamEventSeq: 3,
+    });
   });
 
   it('logs a failed event and goes on; drops events of an earlier session', async () => {
@@ -187,7 +247,15 @@ describe('the event chain', () => {
     const announce = (version: number) =>
       parts.events.handleCommand({
         cmd: 'group.system',
-        param: { schemaVersion: 1, event: 'group.system', payload: { event: 'group.history.updated', conversationId: 'g1', data: { historyPolicyVersion: version } } },
+        param: {
+          schemaVersion: 1,
+          event: 'group.system',
+          payload: {
+            event: 'group.history.updated',
+            conversationId: 'g1',
+            data: { historyPolicyVersion: version },
+          },
+        },
       });
     await announce(3);
     expect(emitted).toEqual([]);

@@ -1,5 +1,15 @@
 import type { ImEventType } from '../core/models/account.ts';
-import { type JsonMap, asText, idText, intOr, isJsonMap, optInt, optList, optReal, optText } from '../core/models/json_read.ts';
+import {
+  type JsonMap,
+  asText,
+  idText,
+  intOr,
+  isJsonMap,
+  optInt,
+  optList,
+  optReal,
+  optText,
+} from '../core/models/json_read.ts';
 import { mediaAccess } from '../core/media_access.ts';
 import { CallSignalEvent, type CallSession } from '../calls/call_models.ts';
 import { invalidateNativeGroupHistory } from '../im/native_history_cache.ts';
@@ -71,9 +81,12 @@ const SERVER_EVENT_KINDS = new Map<string, ImEventType>([
     'friend.account_deleted',
     'block.updated',
   ].map((name): [string, ImEventType] => [name, 'friendChanged']),
-  ...['group.invite', 'group.invite.updated', 'group.join.request.created', 'group.join.request.updated'].map(
-    (name): [string, ImEventType] => [name, 'groupInvitationChanged'],
-  ),
+  ...[
+    'group.invite',
+    'group.invite.updated',
+    'group.join.request.created',
+    'group.join.request.updated',
+  ].map((name): [string, ImEventType] => [name, 'groupInvitationChanged']),
   ...['announcement.published', 'announcement.updated', 'announcement.withdrawn'].map(
     (name): [string, ImEventType] => [name, 'announcementChanged'],
   ),
@@ -196,7 +209,9 @@ export class GatewayEvents {
     const ctx = this.ctx;
     if (ctx.closed) return;
     const realtimeCandidate =
-      event.kind === 'received' && event.data['historySync'] !== true && this.gateway.state === 'connected';
+      event.kind === 'received' &&
+      event.data['historySync'] !== true &&
+      this.gateway.state === 'connected';
     switch (event.kind) {
       case 'messageEvent':
         return this.handleMessageEvent(event.data);
@@ -226,7 +241,11 @@ export class GatewayEvents {
       }
     }
     if (!this.canRead(original)) {
-      await invalidateNativeGroupHistory(this.binding.client.im, channel.channelId, rules.get(channel.channelId));
+      await invalidateNativeGroupHistory(
+        this.binding.client.im,
+        channel.channelId,
+        rules.get(channel.channelId),
+      );
       return;
     }
     const message = await this.hydrateMedia(original);
@@ -251,7 +270,8 @@ export class GatewayEvents {
         message: chat.toJson(),
         mentioned: mentions(message.payload, userId),
         realtime:
-          realtimeCandidate && Math.abs(this.now() - message.timestamp.getTime()) <= REALTIME_WINDOW_MS,
+          realtimeCandidate &&
+          Math.abs(this.now() - message.timestamp.getTime()) <= REALTIME_WINDOW_MS,
       });
     }
     await this.drainHeldStreamEvents(message.clientMsgNo);
@@ -286,7 +306,12 @@ export class GatewayEvents {
       } catch {
         return;
       }
-      if (confirmed.status !== 'invited' || !confirmed.includes(userId) || this.ctx.currentUserId !== userId) return;
+      if (
+        confirmed.status !== 'invited' ||
+        !confirmed.includes(userId) ||
+        this.ctx.currentUserId !== userId
+      )
+        return;
       this.binding.callEvents.add(new CallSignalEvent(signal.event, { ...map, callId }));
       return;
     }
@@ -302,7 +327,8 @@ export class GatewayEvents {
       if (userId === null) return;
       const conversationId = asText(payload['conversationId']);
       const ids = (optList(payload, 'messageIds') ?? []).map((id) => idText(id));
-      if (deletions !== null) void deletions.applyDeletions(userId, conversationId, ids).catch(() => undefined); // announced by the deletion sync itself
+      if (deletions !== null)
+        void deletions.applyDeletions(userId, conversationId, ids).catch(() => undefined); // announced by the deletion sync itself
       return;
     }
     if (name === 'message.recalled') {
@@ -310,19 +336,28 @@ export class GatewayEvents {
       const conversationId = asText(payload['conversationId']);
       const channel = ctx.channels.channelFor(conversationId);
       const messageId = payload['messageId'];
-      if (userId !== null && channel !== undefined && messageId !== undefined && messageId !== null) {
+      if (
+        userId !== null &&
+        channel !== undefined &&
+        messageId !== undefined &&
+        messageId !== null
+      ) {
         void this.binding.cache
           .markRecalled(userId, new SorvikChannel(channel.id, channel.type), idText(messageId))
           .catch(() => undefined); // the next page load shows the recall
       }
     }
-    if (name === 'group.history.updated' || (name === 'group.system' && payload['event'] === 'group.history.updated')) {
+    if (
+      name === 'group.history.updated' ||
+      (name === 'group.system' && payload['event'] === 'group.history.updated')
+    ) {
       if (!this.applyHistoryAnnouncement(payload)) return;
     }
     const kind = serverEventKind(name);
     if (kind === undefined) return;
     const copy: JsonMap = { ...payload };
-    if (kind === 'conversationChanged' && name.startsWith('group.')) copy['groupSendPolicyChanged'] = true;
+    if (kind === 'conversationChanged' && name.startsWith('group.'))
+      copy['groupSendPolicyChanged'] = true;
     this.emit(kind, copy);
   }
 
@@ -376,7 +411,14 @@ export class GatewayEvents {
     let channelId = optText(data, 'channel_id') ?? '';
     const channelType = optInt(data, 'channel_type') ?? 0;
     const userId = ctx.currentUserId;
-    if (userId === null || clientMsgNo === '' || fromUid === '' || channelId === '' || channelType <= 0) return true;
+    if (
+      userId === null ||
+      clientMsgNo === '' ||
+      fromUid === '' ||
+      channelId === '' ||
+      channelType <= 0
+    )
+      return true;
     if (channelType === 1 && channelId === userId) channelId = fromUid;
     const channel = new SorvikChannel(channelId, channelType);
     const message = await this.binding.cache.findMessage(userId, channel, clientMsgNo);
@@ -449,7 +491,10 @@ export class GatewayEvents {
     const held = this.heldStreamEvents.get(clientMsgNo);
     this.heldStreamEvents.delete(clientMsgNo);
     for (const entry of held ?? []) {
-      await this.applyMessageEvent(typeof entry['type'] === 'string' ? entry['type'] : '', sorvikObjectMap(entry['data']));
+      await this.applyMessageEvent(
+        typeof entry['type'] === 'string' ? entry['type'] : '',
+        sorvikObjectMap(entry['data']),
+      );
     }
   }
 
@@ -485,7 +530,12 @@ export class GatewayEvents {
     try {
       const info = await this.deps.business.mediaInfo(mediaId);
       return message.copyWith({
-        payload: { ...payload, url: info['url'], cover: info['cover'], coverMediaId: info['coverMediaId'] },
+        payload: {
+          ...payload,
+          url: info['url'],
+          cover: info['cover'],
+          coverMediaId: info['coverMediaId'],
+        },
       });
     } catch {
       return message;
@@ -495,7 +545,9 @@ export class GatewayEvents {
   async refreshGroupHistory(groupId: string): Promise<void> {
     const ctx = this.ctx;
     const userId = ctx.currentUserId;
-    const answer = await ctx.parts.transport.get(`/v2/channels/groups/${encodeURIComponent(groupId)}`);
+    const answer = await ctx.parts.transport.get(
+      `/v2/channels/groups/${encodeURIComponent(groupId)}`,
+    );
     if (ctx.currentUserId === null || ctx.currentUserId !== userId) return;
     await ctx.groupHistory?.applyGroupHistory(groupId, answer['historyAccess']);
   }

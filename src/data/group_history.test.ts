@@ -30,7 +30,9 @@ async function messagingUser(who: { phone: string }): Promise<MessagingUser> {
   return made;
 }
 
-async function plainUser(who: { phone: string }): Promise<{ client: LiveImRepository; events: ImEvent[] }> {
+async function plainUser(who: {
+  phone: string;
+}): Promise<{ client: LiveImRepository; events: ImEvent[] }> {
   const client = newClient(server, testDevice(server));
   open.push(client);
   const events: ImEvent[] = [];
@@ -40,9 +42,13 @@ async function plainUser(who: { phone: string }): Promise<{ client: LiveImReposi
 }
 
 const historyEvents = (events: readonly ImEvent[], groupId: string) =>
-  events.filter((e) => e.type === 'groupHistoryChanged' && e.payload['conversationId'] === groupId).length;
+  events.filter((e) => e.type === 'groupHistoryChanged' && e.payload['conversationId'] === groupId)
+    .length;
 
-function message(groupId: string, init: Partial<ConstructorParameters<typeof ChatMessage>[0]>): ChatMessage {
+function message(
+  groupId: string,
+  init: Partial<ConstructorParameters<typeof ChatMessage>[0]>,
+): ChatMessage {
   return new ChatMessage({
     id: 'm1',
     conversationId: groupId,
@@ -68,11 +74,24 @@ describe('group history visibility', () => {
     const db = chen.client.messagingParts?.binding.client.im.dbHelper.database;
     if (db === undefined || db === null) throw new Error('no library database');
     const earlierInLibrary = async () =>
-      Number((await db.rawQuery('SELECT COUNT(*) AS n FROM message WHERE channel_id = ? AND message_seq BETWEEN 1 AND 5', [group]))[0]?.['n']);
+      Number(
+        (
+          await db.rawQuery(
+            'SELECT COUNT(*) AS n FROM message WHERE channel_id = ? AND message_seq BETWEEN 1 AND 5',
+            [group],
+          )
+        )[0]?.['n'],
+      );
     await eventually(async () => (await earlierInLibrary()) === 5, 'the library synced the group');
 
     await chen.client.conversations();
-    expect((await chen.client.messages(group)).map((m) => m.text)).toEqual(['早先 1', '早先 2', '早先 3', '早先 4', '早先 5']);
+    expect((await chen.client.messages(group)).map((m) => m.text)).toEqual([
+      '早先 1',
+      '早先 2',
+      '早先 3',
+      '早先 4',
+      '早先 5',
+    ]);
     expect(await earlierInLibrary()).toBe(5);
 
     const owner = await plainUser(LIN);
@@ -85,8 +104,13 @@ describe('group history visibility', () => {
 
     const snapshot = await chen.client.store.readJson(`messages.${group}`);
     expect(snapshot).toEqual([]);
-    const cached = await chen.client.store.readJson(conversationCacheKey(CHEN.id, new SorvikChannel(group, 2)));
-    expect(Array.isArray(cached) && cached.every((m: { messageSeq?: number }) => (m.messageSeq ?? 0) > 5)).toBe(true);
+    const cached = await chen.client.store.readJson(
+      conversationCacheKey(CHEN.id, new SorvikChannel(group, 2)),
+    );
+    expect(
+      Array.isArray(cached) &&
+        cached.every((m: { messageSeq?: number }) => (m.messageSeq ?? 0) > 5),
+    ).toBe(true);
     expect(await earlierInLibrary()).toBe(0);
     // The server applies the same rule: the page holds only what came after the member joined.
     expect((await chen.client.messages(group)).map((m) => m.text)).toEqual(['加入后 1']);
@@ -105,15 +129,24 @@ describe('group history visibility', () => {
     expect(await client.messages(group)).toEqual([]);
     expect(await client.olderMessages(group, 4, 50)).toEqual([]);
     postTexts(server, LIN.id, group, 2, 1, '之后');
-    expect((await client.messages(group)).map((m) => [m.text, m.conversationSeq])).toEqual([['之后 1', 4]]);
-    expect((await client.conversations()).find((c) => c.id === group)).toMatchObject({ subtitle: '之后 1', unread: 1 });
+    expect((await client.messages(group)).map((m) => [m.text, m.conversationSeq])).toEqual([
+      ['之后 1', 4],
+    ]);
+    expect((await client.conversations()).find((c) => c.id === group)).toMatchObject({
+      subtitle: '之后 1',
+      unread: 1,
+    });
   });
 
   it('puts a rule in force only when it is newer and never moves a known boundary back', async () => {
     const group = makeGroup(server, ZHOU.id, [LIN.id]);
     const { client, events } = await plainUser(LIN);
     await client.conversations(); // the group's deletion sync has run: confirmed messages are judged by the rule
-    const rule = (version: number, extra: Record<string, unknown>) => ({ version, visibleAll: false, ...extra });
+    const rule = (version: number, extra: Record<string, unknown>) => ({
+      version,
+      visibleAll: false,
+      ...extra,
+    });
     const steps: [unknown, number, boolean][] = [
       // rule, events expected, whether a message at sequence 130 is then readable
       [rule(4, { afterSeq: 120 }), 1, true],
@@ -128,10 +161,10 @@ describe('group history visibility', () => {
     for (const [raw, expected, readable] of steps) {
       const before = historyEvents(events, group);
       await client.ctx.groupHistory?.applyGroupHistory(group, raw);
-      expect([historyEvents(events, group) - before, client.canReadCachedMessage(message(group, { conversationSeq: 130 }))]).toEqual([
-        expected,
-        readable,
-      ]);
+      expect([
+        historyEvents(events, group) - before,
+        client.canReadCachedMessage(message(group, { conversationSeq: 130 })),
+      ]).toEqual([expected, readable]);
     }
     // Without a rule only the user's own unsent messages remain readable.
     const own = { senderId: LIN.id, isMine: true, conversationSeq: 0 };
@@ -146,7 +179,11 @@ describe('group history visibility', () => {
     const mine = message(group, { id: 'f1', conversationSeq: 5 }).toJson();
     const elsewhere = message('dm_other', { id: 'f2', conversationSeq: 5 }).toJson();
     await client.store.writeJson('favorites', [mine, elsewhere, 'not a message']);
-    await client.ctx.groupHistory?.applyGroupHistory(group, { version: 2, visibleAll: false, afterSeq: 10 });
+    await client.ctx.groupHistory?.applyGroupHistory(group, {
+      version: 2,
+      visibleAll: false,
+      afterSeq: 10,
+    });
     expect(await client.store.readJson('favorites')).toEqual([elsewhere]);
   });
 });

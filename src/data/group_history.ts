@@ -49,7 +49,9 @@ export class GroupHistory implements GroupHistoryPort {
   async refreshGroupHistory(groupId: string): Promise<void> {
     const ctx = this.ctx;
     const userId = ctx.currentUserId;
-    const answer = await ctx.parts.transport.get(`/v2/channels/groups/${encodeURIComponent(groupId)}`);
+    const answer = await ctx.parts.transport.get(
+      `/v2/channels/groups/${encodeURIComponent(groupId)}`,
+    );
     if (ctx.currentUserId === null || ctx.currentUserId !== userId) return;
     await this.applyGroupHistory(groupId, answer['historyAccess']);
   }
@@ -64,7 +66,11 @@ export class GroupHistory implements GroupHistoryPort {
     if (access !== undefined) {
       if (access.version < (shared.announcedRuleVersions.get(groupId) ?? 0)) return;
       // A known sequence boundary never moves back and is never dropped.
-      if (observed?.afterSeq !== undefined && (access.afterSeq === undefined || access.afterSeq < observed.afterSeq)) return;
+      if (
+        observed?.afterSeq !== undefined &&
+        (access.afterSeq === undefined || access.afterSeq < observed.afterSeq)
+      )
+        return;
       shared.announcedRuleVersions.set(groupId, access.version);
       this.observed.set(groupId, access);
       if (current !== undefined && access.version < current.version) return;
@@ -88,11 +94,16 @@ export class GroupHistory implements GroupHistoryPort {
   }
 
   private notify(groupId: string): void {
-    if (!this.ctx.events.isClosed) this.ctx.emit('groupHistoryChanged', { conversationId: groupId });
+    if (!this.ctx.events.isClosed)
+      this.ctx.emit('groupHistoryChanged', { conversationId: groupId });
   }
 
   /** Removes what the rule hides from the snapshot, the favourites, the cache and the database. */
-  private async purge(groupId: string, userId: string, access: GroupHistoryAccess | undefined): Promise<void> {
+  private async purge(
+    groupId: string,
+    userId: string,
+    access: GroupHistoryAccess | undefined,
+  ): Promise<void> {
     const ctx = this.ctx;
     const same = () => ctx.currentUserId === userId;
     const snapshots = this.snapshots;
@@ -129,7 +140,10 @@ export class GroupHistory implements GroupHistoryPort {
     const ctx = this.ctx;
     const userId = ctx.currentUserId;
     if (message.conversationSeq > 0) {
-      if (userId === null || !ctx.messaging.deletionSyncedConversations.has(syncKey(userId, message.conversationId))) {
+      if (
+        userId === null ||
+        !ctx.messaging.deletionSyncedConversations.has(syncKey(userId, message.conversationId))
+      ) {
         return false;
       }
     }
@@ -137,9 +151,20 @@ export class GroupHistory implements GroupHistoryPort {
     const channel = ctx.channels.channelFor(message.conversationId);
     if (channel !== undefined && channel.type !== 2) return true;
     const mine = userId !== null && message.senderId === userId;
-    if (unsentOwn(message.conversationSeq, mine, message.status === 'sending' || message.status === 'failed')) return true;
+    if (
+      unsentOwn(
+        message.conversationSeq,
+        mine,
+        message.status === 'sending' || message.status === 'failed',
+      )
+    )
+      return true;
     if (channel === undefined) return false;
-    return ctx.messaging.groupHistoryRules.get(channel.id)?.allows(message.conversationSeq, message.sentAt) ?? false;
+    return (
+      ctx.messaging.groupHistoryRules
+        .get(channel.id)
+        ?.allows(message.conversationSeq, message.sentAt) ?? false
+    );
   }
 
   /** The read rule of messaging-server messages (the conversation cache, previews, events). */
@@ -154,7 +179,14 @@ export class GroupHistory implements GroupHistoryPort {
     if (channel.channelType !== 2) return true;
     const userId = this.ctx.currentUserId;
     const mine = userId !== null && message.fromUid === userId;
-    if (unsentOwn(message.messageSeq, mine, message.state === 'sending' || message.state === 'failed')) return true;
-    return this.ctx.messaging.groupHistoryRules.get(channel.channelId)?.allows(message.messageSeq, message.timestamp) ?? false;
+    if (
+      unsentOwn(message.messageSeq, mine, message.state === 'sending' || message.state === 'failed')
+    )
+      return true;
+    return (
+      this.ctx.messaging.groupHistoryRules
+        .get(channel.channelId)
+        ?.allows(message.messageSeq, message.timestamp) ?? false
+    );
   }
 }

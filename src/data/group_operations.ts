@@ -23,7 +23,13 @@ import {
 import type { LiveContext } from './live_context.ts';
 import { readUser } from './user_reader.ts';
 import { readConversation } from './conversation_reader.ts';
-import { type ContactsOperations, objectItems, placeholderUser, shortName, userDirectory } from './contacts_operations.ts';
+import {
+  type ContactsOperations,
+  objectItems,
+  placeholderUser,
+  shortName,
+  userDirectory,
+} from './contacts_operations.ts';
 
 export const GROUP_INVITATION_ACTIONS = ['accept', 'reject', 'cancel'] as const;
 export type GroupInvitationAction = (typeof GROUP_INVITATION_ACTIONS)[number];
@@ -101,7 +107,11 @@ export class GroupOperations {
     );
   }
 
-  private async withHistory(groupId: string, answer: Promise<JsonMap>, apply: boolean): Promise<GroupProfile> {
+  private async withHistory(
+    groupId: string,
+    answer: Promise<JsonMap>,
+    apply: boolean,
+  ): Promise<GroupProfile> {
     const userId = this.ctx.currentUserId;
     const profile = await answer;
     if (apply && this.ctx.currentUserId === userId && this.ctx.groupHistory !== null) {
@@ -168,7 +178,9 @@ export class GroupOperations {
         status: textOr(invite, 'status', 'pending'),
         outgoing: boolOr(item, 'outgoing', false),
         createdAt: tryParseLocalDateTime(invite['createdAt']) ?? now,
-        expiresAt: tryParseLocalDateTime(invite['expiresAt']) ?? new Date(now.getTime() + INVITATION_LIFETIME_MS),
+        expiresAt:
+          tryParseLocalDateTime(invite['expiresAt']) ??
+          new Date(now.getTime() + INVITATION_LIFETIME_MS),
         updatedAt: tryParseLocalDateTime(invite['updatedAt']),
       });
     });
@@ -179,13 +191,25 @@ export class GroupOperations {
   }
 
   async groupJoinRequests(groupId: string): Promise<GroupJoinRequest[]> {
-    const answer = await this.request('GET', `${this.group(groupId)}/join-requests?status=pending&limit=100`);
+    const answer = await this.request(
+      'GET',
+      `${this.group(groupId)}/join-requests?status=pending&limit=100`,
+    );
     const items = answer['items'];
-    return (Array.isArray(items) ? items : []).filter(isJsonMap).map((item) => this.readJoinRequest(item));
+    return (Array.isArray(items) ? items : [])
+      .filter(isJsonMap)
+      .map((item) => this.readJoinRequest(item));
   }
 
-  async respondGroupJoinRequest(groupId: string, requestId: string, action: JoinRequestAction): Promise<GroupJoinRequest> {
-    const answer = await this.request('POST', `${this.group(groupId)}/join-requests/${path(requestId)}/${action}`);
+  async respondGroupJoinRequest(
+    groupId: string,
+    requestId: string,
+    action: JoinRequestAction,
+  ): Promise<GroupJoinRequest> {
+    const answer = await this.request(
+      'POST',
+      `${this.group(groupId)}/join-requests/${path(requestId)}/${action}`,
+    );
     return this.readJoinRequest(answer['request']);
   }
 
@@ -211,7 +235,12 @@ export class GroupOperations {
     await this.request('PUT', `${this.group(groupId)}/members/${path(userId)}/role`, { role });
   }
 
-  async setGroupMemberMuted(groupId: string, userId: string, until: Date | null, permanent: boolean): Promise<void> {
+  async setGroupMemberMuted(
+    groupId: string,
+    userId: string,
+    until: Date | null,
+    permanent: boolean,
+  ): Promise<void> {
     await this.request('PUT', `${this.group(groupId)}/members/${path(userId)}/mute`, {
       until: until === null ? null : formatUtcIso(until),
       permanent,
@@ -229,7 +258,9 @@ export class GroupOperations {
   }
 
   async setGroupAnnouncement(groupId: string, content: string): Promise<GroupProfile> {
-    return this.readProfile(await this.request('PUT', `${this.group(groupId)}/announcement`, { content }));
+    return this.readProfile(
+      await this.request('PUT', `${this.group(groupId)}/announcement`, { content }),
+    );
   }
 
   async markGroupAnnouncementRead(groupId: string): Promise<void> {
@@ -237,8 +268,14 @@ export class GroupOperations {
   }
 
   async createGroup(name: string, members: readonly AppUser[]): Promise<Conversation> {
-    const answer = await this.request('POST', '/v2/channels/groups', { name, memberIds: members.map((m) => m.id) });
-    const conversation = readConversation(answer, this.ctx.currentUserId, { members, titleOverride: name });
+    const answer = await this.request('POST', '/v2/channels/groups', {
+      name,
+      memberIds: members.map((m) => m.id),
+    });
+    const conversation = readConversation(answer, this.ctx.currentUserId, {
+      members,
+      titleOverride: name,
+    });
     this.ctx.channels.register(conversation, this.ctx.currentUserId);
     return conversation;
   }
@@ -260,7 +297,9 @@ export class GroupOperations {
   }
 
   async groupMessageRateStatus(groupId: string): Promise<GroupMessageRateStatus> {
-    return GroupMessageRateStatus.fromJson(await this.request('GET', `${this.group(groupId)}/message-rate-status`));
+    return GroupMessageRateStatus.fromJson(
+      await this.request('GET', `${this.group(groupId)}/message-rate-status`),
+    );
   }
 
   updateGroupProfile(groupId: string, changes: GroupProfileChanges): Promise<GroupProfile> {

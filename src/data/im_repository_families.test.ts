@@ -24,10 +24,17 @@ describe('the facade without a server', () => {
     ['moments', (f) => f.moments('')],
     ['businessChannel', (f) => f.businessChannel('c', 2)],
   ])('%s fails at once with the not-configured error', async (_name, call) => {
-    const facade = ResilientImRepository.fromEnvironment({ API_BASE_URL: '' }, testDevice(server).platform);
+    const facade = ResilientImRepository.fromEnvironment(
+      { API_BASE_URL: '' },
+      testDevice(server).platform,
+    );
     const failure = call(facade);
     await expect(failure).rejects.toBeInstanceOf(ImApiException);
-    await expect(failure).rejects.toMatchObject({ statusCode: 503, code: 'CLIENT_NOT_CONFIGURED', message: '客户端尚未配置服务地址' });
+    await expect(failure).rejects.toMatchObject({
+      statusCode: 503,
+      code: 'CLIENT_NOT_CONFIGURED',
+      message: '客户端尚未配置服务地址',
+    });
   });
 
   test('with a server the same operations reach it through the live client', async () => {

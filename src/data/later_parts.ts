@@ -6,7 +6,11 @@ import type { JsonMap } from '../core/models/json_read.ts';
  */
 export interface DeletionPort {
   /** Removes the messages from every local store of the user and announces the deletion. */
-  applyDeletions(userId: string, conversationId: string, messageIds: readonly string[]): Promise<void>;
+  applyDeletions(
+    userId: string,
+    conversationId: string,
+    messageIds: readonly string[],
+  ): Promise<void>;
   /** Drops stored messages the user deleted for everyone and clears replies that point at them. */
   purgeDeletedCache(userId: string, messages: readonly JsonMap[]): Promise<JsonMap[]>;
 }

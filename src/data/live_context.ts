@@ -98,7 +98,8 @@ export class LiveContext {
   }
 
   get parts(): LiveParts {
-    if (this.boundParts === undefined) throw new Error('LiveContext used before its parts were bound');
+    if (this.boundParts === undefined)
+      throw new Error('LiveContext used before its parts were bound');
     return this.boundParts;
   }
 

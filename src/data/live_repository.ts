@@ -1,5 +1,13 @@
 import type { AppUser } from '../core/models/user.ts';
-import type { ImEvent, ImDeviceSession, InviteCodeProfile, QrLoginRequest, QrLoginTicket, UserDevice, UserSearchCapabilities } from '../core/models/account.ts';
+import type {
+  ImEvent,
+  ImDeviceSession,
+  InviteCodeProfile,
+  QrLoginRequest,
+  QrLoginTicket,
+  UserDevice,
+  UserSearchCapabilities,
+} from '../core/models/account.ts';
 import type { AuthPolicy } from '../core/identity_policy.ts';
 import type { Broadcast } from './broadcast.ts';
 import { LiveContext, type LiveExtension } from './live_context.ts';
@@ -10,7 +18,11 @@ import { RestTransport } from './rest_transport.ts';
 import { PlatformRequests } from './platform_requests.ts';
 import { EnterpriseSession } from './enterprise_session.ts';
 import { SessionPersistence } from './session_persistence.ts';
-import { type PasswordResetForm, type RegistrationForm, SignInOperations } from './sign_in_operations.ts';
+import {
+  type PasswordResetForm,
+  type RegistrationForm,
+  SignInOperations,
+} from './sign_in_operations.ts';
 import type { PersistedLoginForm } from './persisted_login_form.ts';
 import {
   AccountOperations,
@@ -25,7 +37,11 @@ import { ContactsOperations } from './contacts_operations.ts';
 import { GroupOperations } from './group_operations.ts';
 import { CallOperations } from './call_operations.ts';
 import { AnnouncementOperations } from './announcement_operations.ts';
-import { FeatureOperations, createBusinessClient, wholeBodyUploader } from './feature_operations.ts';
+import {
+  FeatureOperations,
+  createBusinessClient,
+  wholeBodyUploader,
+} from './feature_operations.ts';
 import { StateError } from '../core/models/errors.ts';
 import type { MessagingConnectionPhase } from '../core/messaging_connection_feedback.ts';
 import type { MediaUpload } from '../core/media_upload.ts';
@@ -105,7 +121,8 @@ export class LiveImRepository {
   constructor(options: LiveRepositoryOptions) {
     const platform = options.platform;
     this.store = new SecureLocalStore(platform.preferences, platform.secureKeys, platform.random);
-    const enterpriseBase = options.defaultEnterpriseBaseUrl ?? new URL(options.platformBaseUrl).origin;
+    const enterpriseBase =
+      options.defaultEnterpriseBaseUrl ?? new URL(options.platformBaseUrl).origin;
     this.ctx = new LiveContext(platform, this.store, options.platformBaseUrl, enterpriseBase, this);
     this.ctx.bind({
       transport: new RestTransport(this.ctx),
@@ -125,7 +142,8 @@ export class LiveImRepository {
     this.featureOperations = new FeatureOperations(this.business);
     this.conversationPreferences = new ConversationPreferenceOperations(this.ctx);
     this.mediaUploads = new MediaUploads(this.ctx, this.business, uploader);
-    this.messaging = options.messaging === undefined ? null : this.buildMessaging(options.messaging);
+    this.messaging =
+      options.messaging === undefined ? null : this.buildMessaging(options.messaging);
     this.callEvents = this.messaging?.binding.callEvents ?? Stream.empty<CallSignalEvent>();
     this.marks = new MessageMarks(this.ctx, this.messaging?.binding ?? null);
     this.conversationParts = this.buildConversationParts();
@@ -167,7 +185,8 @@ export class LiveImRepository {
       canReadMessage: (message) => history.canReadSorvikMessage(message),
       sanitizeDeletedReply: (message) => deletions.sanitizeDeletedSorvikReply(message),
       cachedMessages: (conversationId) => pages.cachedMessages(conversationId),
-      persistMessages: (conversationId, messages) => pages.persistMessages(conversationId, messages),
+      persistMessages: (conversationId, messages) =>
+        pages.persistMessages(conversationId, messages),
     });
     let reconciliation: ReconnectReconciliation | null = null;
     if (messaging !== null) {
@@ -289,7 +308,11 @@ export class LiveImRepository {
   async send(message: ChatMessage): Promise<ChatMessage> {
     return this.requireMessaging().sending.send(message);
   }
-  async sendMedia(message: ChatMessage, upload: MediaUpload, onProgress: (progress: number) => void): Promise<ChatMessage> {
+  async sendMedia(
+    message: ChatMessage,
+    upload: MediaUpload,
+    onProgress: (progress: number) => void,
+  ): Promise<ChatMessage> {
     return this.requireMessaging().sending.sendMedia(message, upload, onProgress);
   }
   refreshMessageMedia(message: ChatMessage): Promise<ChatMessage> {
@@ -298,7 +321,10 @@ export class LiveImRepository {
   uploadAvatar(upload: MediaUpload): Promise<string> {
     return this.mediaUploads.uploadAvatar(upload);
   }
-  uploadBusinessMedia(upload: MediaUpload, onProgress: (progress: number) => void): Promise<BusinessMedia> {
+  uploadBusinessMedia(
+    upload: MediaUpload,
+    onProgress: (progress: number) => void,
+  ): Promise<BusinessMedia> {
     return this.mediaUploads.uploadBusinessMedia(upload, onProgress);
   }
   markRead(conversationId: string, seq: number): Promise<void> {
@@ -439,187 +465,305 @@ export class LiveImRepository {
   }
 
   // Message actions.
-  editMessage(...a: Parameters<MessageActions['editMessage']>): ReturnType<MessageActions['editMessage']> {
+  editMessage(
+    ...a: Parameters<MessageActions['editMessage']>
+  ): ReturnType<MessageActions['editMessage']> {
     return this.messageActions.editMessage(...a);
   }
-  messageEditHistory(...a: Parameters<MessageActions['messageEditHistory']>): ReturnType<MessageActions['messageEditHistory']> {
+  messageEditHistory(
+    ...a: Parameters<MessageActions['messageEditHistory']>
+  ): ReturnType<MessageActions['messageEditHistory']> {
     return this.messageActions.messageEditHistory(...a);
   }
-  recallMessage(...a: Parameters<MessageActions['recallMessage']>): ReturnType<MessageActions['recallMessage']> {
+  recallMessage(
+    ...a: Parameters<MessageActions['recallMessage']>
+  ): ReturnType<MessageActions['recallMessage']> {
     return this.messageActions.recallMessage(...a);
   }
-  deleteMessagesForEveryone(...a: Parameters<MessageActions['deleteMessagesForEveryone']>): ReturnType<MessageActions['deleteMessagesForEveryone']> {
+  deleteMessagesForEveryone(
+    ...a: Parameters<MessageActions['deleteMessagesForEveryone']>
+  ): ReturnType<MessageActions['deleteMessagesForEveryone']> {
     return this.messageActions.deleteMessagesForEveryone(...a);
   }
-  setMessageReaction(...a: Parameters<MessageActions['setMessageReaction']>): ReturnType<MessageActions['setMessageReaction']> {
+  setMessageReaction(
+    ...a: Parameters<MessageActions['setMessageReaction']>
+  ): ReturnType<MessageActions['setMessageReaction']> {
     return this.messageActions.setMessageReaction(...a);
   }
-  setMessagePinned(...a: Parameters<MessageActions['setMessagePinned']>): ReturnType<MessageActions['setMessagePinned']> {
+  setMessagePinned(
+    ...a: Parameters<MessageActions['setMessagePinned']>
+  ): ReturnType<MessageActions['setMessagePinned']> {
     return this.messageActions.setMessagePinned(...a);
   }
-  pinnedMessages(...a: Parameters<MessageActions['pinnedMessages']>): ReturnType<MessageActions['pinnedMessages']> {
+  pinnedMessages(
+    ...a: Parameters<MessageActions['pinnedMessages']>
+  ): ReturnType<MessageActions['pinnedMessages']> {
     return this.messageActions.pinnedMessages(...a);
   }
-  searchMessages(...a: Parameters<MessageActions['searchMessages']>): ReturnType<MessageActions['searchMessages']> {
+  searchMessages(
+    ...a: Parameters<MessageActions['searchMessages']>
+  ): ReturnType<MessageActions['searchMessages']> {
     return this.messageActions.searchMessages(...a);
   }
-  forwardMessages(...a: Parameters<MessageActions['forwardMessages']>): ReturnType<MessageActions['forwardMessages']> {
+  forwardMessages(
+    ...a: Parameters<MessageActions['forwardMessages']>
+  ): ReturnType<MessageActions['forwardMessages']> {
     return this.messageActions.forwardMessages(...a);
   }
-  groupMessageReceipts(...a: Parameters<MessageActions['groupMessageReceipts']>): ReturnType<MessageActions['groupMessageReceipts']> {
+  groupMessageReceipts(
+    ...a: Parameters<MessageActions['groupMessageReceipts']>
+  ): ReturnType<MessageActions['groupMessageReceipts']> {
     return this.messageActions.groupMessageReceipts(...a);
   }
-  saveFavorite(...a: Parameters<MessageActions['saveFavorite']>): ReturnType<MessageActions['saveFavorite']> {
+  saveFavorite(
+    ...a: Parameters<MessageActions['saveFavorite']>
+  ): ReturnType<MessageActions['saveFavorite']> {
     return this.messageActions.saveFavorite(...a);
   }
-  removeFavorite(...a: Parameters<MessageActions['removeFavorite']>): ReturnType<MessageActions['removeFavorite']> {
+  removeFavorite(
+    ...a: Parameters<MessageActions['removeFavorite']>
+  ): ReturnType<MessageActions['removeFavorite']> {
     return this.messageActions.removeFavorite(...a);
   }
-  favorites(...a: Parameters<MessageActions['favorites']>): ReturnType<MessageActions['favorites']> {
+  favorites(
+    ...a: Parameters<MessageActions['favorites']>
+  ): ReturnType<MessageActions['favorites']> {
     return this.messageActions.favorites(...a);
   }
-  saveDraft(...a: Parameters<MessageActions['saveDraft']>): ReturnType<MessageActions['saveDraft']> {
+  saveDraft(
+    ...a: Parameters<MessageActions['saveDraft']>
+  ): ReturnType<MessageActions['saveDraft']> {
     return this.messageActions.saveDraft(...a);
   }
-  readDraft(...a: Parameters<MessageActions['readDraft']>): ReturnType<MessageActions['readDraft']> {
+  readDraft(
+    ...a: Parameters<MessageActions['readDraft']>
+  ): ReturnType<MessageActions['readDraft']> {
     return this.messageActions.readDraft(...a);
   }
-  linkPreview(...a: Parameters<MessageActions['linkPreview']>): ReturnType<MessageActions['linkPreview']> {
+  linkPreview(
+    ...a: Parameters<MessageActions['linkPreview']>
+  ): ReturnType<MessageActions['linkPreview']> {
     return this.messageActions.linkPreview(...a);
   }
-  scheduledMessages(...a: Parameters<MessageActions['scheduledMessages']>): ReturnType<MessageActions['scheduledMessages']> {
+  scheduledMessages(
+    ...a: Parameters<MessageActions['scheduledMessages']>
+  ): ReturnType<MessageActions['scheduledMessages']> {
     return this.messageActions.scheduledMessages(...a);
   }
-  scheduleMessage(...a: Parameters<MessageActions['scheduleMessage']>): ReturnType<MessageActions['scheduleMessage']> {
+  scheduleMessage(
+    ...a: Parameters<MessageActions['scheduleMessage']>
+  ): ReturnType<MessageActions['scheduleMessage']> {
     return this.messageActions.scheduleMessage(...a);
   }
-  updateScheduledMessage(...a: Parameters<MessageActions['updateScheduledMessage']>): ReturnType<MessageActions['updateScheduledMessage']> {
+  updateScheduledMessage(
+    ...a: Parameters<MessageActions['updateScheduledMessage']>
+  ): ReturnType<MessageActions['updateScheduledMessage']> {
     return this.messageActions.updateScheduledMessage(...a);
   }
-  cancelScheduledMessage(...a: Parameters<MessageActions['cancelScheduledMessage']>): ReturnType<MessageActions['cancelScheduledMessage']> {
+  cancelScheduledMessage(
+    ...a: Parameters<MessageActions['cancelScheduledMessage']>
+  ): ReturnType<MessageActions['cancelScheduledMessage']> {
     return this.messageActions.cancelScheduledMessage(...a);
   }
 
   // Contacts and friend requests.
-  contacts(...a: Parameters<ContactsOperations['contacts']>): ReturnType<ContactsOperations['contacts']> {
+  contacts(
+    ...a: Parameters<ContactsOperations['contacts']>
+  ): ReturnType<ContactsOperations['contacts']> {
     return this.contactOperations.contacts(...a);
   }
-  friendRequests(...a: Parameters<ContactsOperations['friendRequests']>): ReturnType<ContactsOperations['friendRequests']> {
+  friendRequests(
+    ...a: Parameters<ContactsOperations['friendRequests']>
+  ): ReturnType<ContactsOperations['friendRequests']> {
     return this.contactOperations.friendRequests(...a);
   }
-  sendFriendRequest(...a: Parameters<ContactsOperations['sendFriendRequest']>): ReturnType<ContactsOperations['sendFriendRequest']> {
+  sendFriendRequest(
+    ...a: Parameters<ContactsOperations['sendFriendRequest']>
+  ): ReturnType<ContactsOperations['sendFriendRequest']> {
     return this.contactOperations.sendFriendRequest(...a);
   }
-  acceptFriendRequest(...a: Parameters<ContactsOperations['acceptFriendRequest']>): ReturnType<ContactsOperations['acceptFriendRequest']> {
+  acceptFriendRequest(
+    ...a: Parameters<ContactsOperations['acceptFriendRequest']>
+  ): ReturnType<ContactsOperations['acceptFriendRequest']> {
     return this.contactOperations.acceptFriendRequest(...a);
   }
-  rejectFriendRequest(...a: Parameters<ContactsOperations['rejectFriendRequest']>): ReturnType<ContactsOperations['rejectFriendRequest']> {
+  rejectFriendRequest(
+    ...a: Parameters<ContactsOperations['rejectFriendRequest']>
+  ): ReturnType<ContactsOperations['rejectFriendRequest']> {
     return this.contactOperations.rejectFriendRequest(...a);
   }
-  cancelFriendRequest(...a: Parameters<ContactsOperations['cancelFriendRequest']>): ReturnType<ContactsOperations['cancelFriendRequest']> {
+  cancelFriendRequest(
+    ...a: Parameters<ContactsOperations['cancelFriendRequest']>
+  ): ReturnType<ContactsOperations['cancelFriendRequest']> {
     return this.contactOperations.cancelFriendRequest(...a);
   }
-  deleteFriend(...a: Parameters<ContactsOperations['deleteFriend']>): ReturnType<ContactsOperations['deleteFriend']> {
+  deleteFriend(
+    ...a: Parameters<ContactsOperations['deleteFriend']>
+  ): ReturnType<ContactsOperations['deleteFriend']> {
     return this.contactOperations.deleteFriend(...a);
   }
-  updateFriendMetadata(...a: Parameters<ContactsOperations['updateFriendMetadata']>): ReturnType<ContactsOperations['updateFriendMetadata']> {
+  updateFriendMetadata(
+    ...a: Parameters<ContactsOperations['updateFriendMetadata']>
+  ): ReturnType<ContactsOperations['updateFriendMetadata']> {
     return this.contactOperations.updateFriendMetadata(...a);
   }
-  blockUser(...a: Parameters<ContactsOperations['blockUser']>): ReturnType<ContactsOperations['blockUser']> {
+  blockUser(
+    ...a: Parameters<ContactsOperations['blockUser']>
+  ): ReturnType<ContactsOperations['blockUser']> {
     return this.contactOperations.blockUser(...a);
   }
-  blockedUsers(...a: Parameters<ContactsOperations['blockedUsers']>): ReturnType<ContactsOperations['blockedUsers']> {
+  blockedUsers(
+    ...a: Parameters<ContactsOperations['blockedUsers']>
+  ): ReturnType<ContactsOperations['blockedUsers']> {
     return this.contactOperations.blockedUsers(...a);
   }
-  searchUsers(...a: Parameters<ContactsOperations['searchUsers']>): ReturnType<ContactsOperations['searchUsers']> {
+  searchUsers(
+    ...a: Parameters<ContactsOperations['searchUsers']>
+  ): ReturnType<ContactsOperations['searchUsers']> {
     return this.contactOperations.searchUsers(...a);
   }
-  createDirect(...a: Parameters<ContactsOperations['createDirect']>): ReturnType<ContactsOperations['createDirect']> {
+  createDirect(
+    ...a: Parameters<ContactsOperations['createDirect']>
+  ): ReturnType<ContactsOperations['createDirect']> {
     return this.contactOperations.createDirect(...a);
   }
 
   // Groups.
-  groupProfile(...a: Parameters<GroupOperations['groupProfile']>): ReturnType<GroupOperations['groupProfile']> {
+  groupProfile(
+    ...a: Parameters<GroupOperations['groupProfile']>
+  ): ReturnType<GroupOperations['groupProfile']> {
     return this.groupOperations.groupProfile(...a);
   }
-  groupMembers(...a: Parameters<GroupOperations['groupMembers']>): ReturnType<GroupOperations['groupMembers']> {
+  groupMembers(
+    ...a: Parameters<GroupOperations['groupMembers']>
+  ): ReturnType<GroupOperations['groupMembers']> {
     return this.groupOperations.groupMembers(...a);
   }
-  groupInvitations(...a: Parameters<GroupOperations['groupInvitations']>): ReturnType<GroupOperations['groupInvitations']> {
+  groupInvitations(
+    ...a: Parameters<GroupOperations['groupInvitations']>
+  ): ReturnType<GroupOperations['groupInvitations']> {
     return this.groupOperations.groupInvitations(...a);
   }
-  respondGroupInvitation(...a: Parameters<GroupOperations['respondGroupInvitation']>): ReturnType<GroupOperations['respondGroupInvitation']> {
+  respondGroupInvitation(
+    ...a: Parameters<GroupOperations['respondGroupInvitation']>
+  ): ReturnType<GroupOperations['respondGroupInvitation']> {
     return this.groupOperations.respondGroupInvitation(...a);
   }
-  createGroup(...a: Parameters<GroupOperations['createGroup']>): ReturnType<GroupOperations['createGroup']> {
+  createGroup(
+    ...a: Parameters<GroupOperations['createGroup']>
+  ): ReturnType<GroupOperations['createGroup']> {
     return this.groupOperations.createGroup(...a);
   }
-  updateGroupProfile(...a: Parameters<GroupOperations['updateGroupProfile']>): ReturnType<GroupOperations['updateGroupProfile']> {
+  updateGroupProfile(
+    ...a: Parameters<GroupOperations['updateGroupProfile']>
+  ): ReturnType<GroupOperations['updateGroupProfile']> {
     return this.groupOperations.updateGroupProfile(...a);
   }
-  addGroupMembers(...a: Parameters<GroupOperations['addGroupMembers']>): ReturnType<GroupOperations['addGroupMembers']> {
+  addGroupMembers(
+    ...a: Parameters<GroupOperations['addGroupMembers']>
+  ): ReturnType<GroupOperations['addGroupMembers']> {
     return this.groupOperations.addGroupMembers(...a);
   }
-  inviteGroupMemberWithOutcome(...a: Parameters<GroupOperations['inviteGroupMemberWithOutcome']>): ReturnType<GroupOperations['inviteGroupMemberWithOutcome']> {
+  inviteGroupMemberWithOutcome(
+    ...a: Parameters<GroupOperations['inviteGroupMemberWithOutcome']>
+  ): ReturnType<GroupOperations['inviteGroupMemberWithOutcome']> {
     return this.groupOperations.inviteGroupMemberWithOutcome(...a);
   }
-  removeGroupMember(...a: Parameters<GroupOperations['removeGroupMember']>): ReturnType<GroupOperations['removeGroupMember']> {
+  removeGroupMember(
+    ...a: Parameters<GroupOperations['removeGroupMember']>
+  ): ReturnType<GroupOperations['removeGroupMember']> {
     return this.groupOperations.removeGroupMember(...a);
   }
-  setGroupRole(...a: Parameters<GroupOperations['setGroupRole']>): ReturnType<GroupOperations['setGroupRole']> {
+  setGroupRole(
+    ...a: Parameters<GroupOperations['setGroupRole']>
+  ): ReturnType<GroupOperations['setGroupRole']> {
     return this.groupOperations.setGroupRole(...a);
   }
-  setGroupMemberMuted(...a: Parameters<GroupOperations['setGroupMemberMuted']>): ReturnType<GroupOperations['setGroupMemberMuted']> {
+  setGroupMemberMuted(
+    ...a: Parameters<GroupOperations['setGroupMemberMuted']>
+  ): ReturnType<GroupOperations['setGroupMemberMuted']> {
     return this.groupOperations.setGroupMemberMuted(...a);
   }
-  setGroupAllMuted(...a: Parameters<GroupOperations['setGroupAllMuted']>): ReturnType<GroupOperations['setGroupAllMuted']> {
+  setGroupAllMuted(
+    ...a: Parameters<GroupOperations['setGroupAllMuted']>
+  ): ReturnType<GroupOperations['setGroupAllMuted']> {
     return this.groupOperations.setGroupAllMuted(...a);
   }
-  setGroupNickname(...a: Parameters<GroupOperations['setGroupNickname']>): ReturnType<GroupOperations['setGroupNickname']> {
+  setGroupNickname(
+    ...a: Parameters<GroupOperations['setGroupNickname']>
+  ): ReturnType<GroupOperations['setGroupNickname']> {
     return this.groupOperations.setGroupNickname(...a);
   }
-  setGroupAnnouncement(...a: Parameters<GroupOperations['setGroupAnnouncement']>): ReturnType<GroupOperations['setGroupAnnouncement']> {
+  setGroupAnnouncement(
+    ...a: Parameters<GroupOperations['setGroupAnnouncement']>
+  ): ReturnType<GroupOperations['setGroupAnnouncement']> {
     return this.groupOperations.setGroupAnnouncement(...a);
   }
-  markGroupAnnouncementRead(...a: Parameters<GroupOperations['markGroupAnnouncementRead']>): ReturnType<GroupOperations['markGroupAnnouncementRead']> {
+  markGroupAnnouncementRead(
+    ...a: Parameters<GroupOperations['markGroupAnnouncementRead']>
+  ): ReturnType<GroupOperations['markGroupAnnouncementRead']> {
     return this.groupOperations.markGroupAnnouncementRead(...a);
   }
-  groupJoinRequests(...a: Parameters<GroupOperations['groupJoinRequests']>): ReturnType<GroupOperations['groupJoinRequests']> {
+  groupJoinRequests(
+    ...a: Parameters<GroupOperations['groupJoinRequests']>
+  ): ReturnType<GroupOperations['groupJoinRequests']> {
     return this.groupOperations.groupJoinRequests(...a);
   }
-  respondGroupJoinRequest(...a: Parameters<GroupOperations['respondGroupJoinRequest']>): ReturnType<GroupOperations['respondGroupJoinRequest']> {
+  respondGroupJoinRequest(
+    ...a: Parameters<GroupOperations['respondGroupJoinRequest']>
+  ): ReturnType<GroupOperations['respondGroupJoinRequest']> {
     return this.groupOperations.respondGroupJoinRequest(...a);
   }
-  joinGroupByQr(...a: Parameters<GroupOperations['joinGroupByQr']>): ReturnType<GroupOperations['joinGroupByQr']> {
+  joinGroupByQr(
+    ...a: Parameters<GroupOperations['joinGroupByQr']>
+  ): ReturnType<GroupOperations['joinGroupByQr']> {
     return this.groupOperations.joinGroupByQr(...a);
   }
-  leaveGroup(...a: Parameters<GroupOperations['leaveGroup']>): ReturnType<GroupOperations['leaveGroup']> {
+  leaveGroup(
+    ...a: Parameters<GroupOperations['leaveGroup']>
+  ): ReturnType<GroupOperations['leaveGroup']> {
     return this.groupOperations.leaveGroup(...a);
   }
-  disbandGroup(...a: Parameters<GroupOperations['disbandGroup']>): ReturnType<GroupOperations['disbandGroup']> {
+  disbandGroup(
+    ...a: Parameters<GroupOperations['disbandGroup']>
+  ): ReturnType<GroupOperations['disbandGroup']> {
     return this.groupOperations.disbandGroup(...a);
   }
-  transferGroupOwner(...a: Parameters<GroupOperations['transferGroupOwner']>): ReturnType<GroupOperations['transferGroupOwner']> {
+  transferGroupOwner(
+    ...a: Parameters<GroupOperations['transferGroupOwner']>
+  ): ReturnType<GroupOperations['transferGroupOwner']> {
     return this.groupOperations.transferGroupOwner(...a);
   }
-  groupMessageRateStatus(...a: Parameters<GroupOperations['groupMessageRateStatus']>): ReturnType<GroupOperations['groupMessageRateStatus']> {
+  groupMessageRateStatus(
+    ...a: Parameters<GroupOperations['groupMessageRateStatus']>
+  ): ReturnType<GroupOperations['groupMessageRateStatus']> {
     return this.groupOperations.groupMessageRateStatus(...a);
   }
 
   // Calls.
-  inviteCall(...a: Parameters<CallOperations['inviteCall']>): ReturnType<CallOperations['inviteCall']> {
+  inviteCall(
+    ...a: Parameters<CallOperations['inviteCall']>
+  ): ReturnType<CallOperations['inviteCall']> {
     return this.callOperations.inviteCall(...a);
   }
-  acceptCall(...a: Parameters<CallOperations['acceptCall']>): ReturnType<CallOperations['acceptCall']> {
+  acceptCall(
+    ...a: Parameters<CallOperations['acceptCall']>
+  ): ReturnType<CallOperations['acceptCall']> {
     return this.callOperations.acceptCall(...a);
   }
-  rejectCall(...a: Parameters<CallOperations['rejectCall']>): ReturnType<CallOperations['rejectCall']> {
+  rejectCall(
+    ...a: Parameters<CallOperations['rejectCall']>
+  ): ReturnType<CallOperations['rejectCall']> {
     return this.callOperations.rejectCall(...a);
   }
-  cancelCall(...a: Parameters<CallOperations['cancelCall']>): ReturnType<CallOperations['cancelCall']> {
+  cancelCall(
+    ...a: Parameters<CallOperations['cancelCall']>
+  ): ReturnType<CallOperations['cancelCall']> {
     return this.callOperations.cancelCall(...a);
   }
-  hangupCall(...a: Parameters<CallOperations['hangupCall']>): ReturnType<CallOperations['hangupCall']> {
+  hangupCall(
+    ...a: Parameters<CallOperations['hangupCall']>
+  ): ReturnType<CallOperations['hangupCall']> {
     return this.callOperations.hangupCall(...a);
   }
   joinCall(...a: Parameters<CallOperations['joinCall']>): ReturnType<CallOperations['joinCall']> {
@@ -628,82 +772,130 @@ export class LiveImRepository {
   getCall(...a: Parameters<CallOperations['getCall']>): ReturnType<CallOperations['getCall']> {
     return this.callOperations.getCall(...a);
   }
-  callConfiguration(...a: Parameters<CallOperations['callConfiguration']>): ReturnType<CallOperations['callConfiguration']> {
+  callConfiguration(
+    ...a: Parameters<CallOperations['callConfiguration']>
+  ): ReturnType<CallOperations['callConfiguration']> {
     return this.callOperations.callConfiguration(...a);
   }
 
   // Announcements and robots.
-  announcements(...a: Parameters<AnnouncementOperations['announcements']>): ReturnType<AnnouncementOperations['announcements']> {
+  announcements(
+    ...a: Parameters<AnnouncementOperations['announcements']>
+  ): ReturnType<AnnouncementOperations['announcements']> {
     return this.announcementOperations.announcements(...a);
   }
-  markAnnouncementRead(...a: Parameters<AnnouncementOperations['markAnnouncementRead']>): ReturnType<AnnouncementOperations['markAnnouncementRead']> {
+  markAnnouncementRead(
+    ...a: Parameters<AnnouncementOperations['markAnnouncementRead']>
+  ): ReturnType<AnnouncementOperations['markAnnouncementRead']> {
     return this.announcementOperations.markAnnouncementRead(...a);
   }
-  dismissAnnouncements(...a: Parameters<AnnouncementOperations['dismissAnnouncements']>): ReturnType<AnnouncementOperations['dismissAnnouncements']> {
+  dismissAnnouncements(
+    ...a: Parameters<AnnouncementOperations['dismissAnnouncements']>
+  ): ReturnType<AnnouncementOperations['dismissAnnouncements']> {
     return this.announcementOperations.dismissAnnouncements(...a);
   }
-  robotProfiles(...a: Parameters<AnnouncementOperations['robotProfiles']>): ReturnType<AnnouncementOperations['robotProfiles']> {
+  robotProfiles(
+    ...a: Parameters<AnnouncementOperations['robotProfiles']>
+  ): ReturnType<AnnouncementOperations['robotProfiles']> {
     return this.announcementOperations.robotProfiles(...a);
   }
 
   // Moments, stickers and business channels.
-  moments(...a: Parameters<FeatureOperations['moments']>): ReturnType<FeatureOperations['moments']> {
+  moments(
+    ...a: Parameters<FeatureOperations['moments']>
+  ): ReturnType<FeatureOperations['moments']> {
     return this.featureOperations.moments(...a);
   }
-  createMoment(...a: Parameters<FeatureOperations['createMoment']>): ReturnType<FeatureOperations['createMoment']> {
+  createMoment(
+    ...a: Parameters<FeatureOperations['createMoment']>
+  ): ReturnType<FeatureOperations['createMoment']> {
     return this.featureOperations.createMoment(...a);
   }
-  deleteMoment(...a: Parameters<FeatureOperations['deleteMoment']>): ReturnType<FeatureOperations['deleteMoment']> {
+  deleteMoment(
+    ...a: Parameters<FeatureOperations['deleteMoment']>
+  ): ReturnType<FeatureOperations['deleteMoment']> {
     return this.featureOperations.deleteMoment(...a);
   }
-  setMomentLike(...a: Parameters<FeatureOperations['setMomentLike']>): ReturnType<FeatureOperations['setMomentLike']> {
+  setMomentLike(
+    ...a: Parameters<FeatureOperations['setMomentLike']>
+  ): ReturnType<FeatureOperations['setMomentLike']> {
     return this.featureOperations.setMomentLike(...a);
   }
-  createMomentComment(...a: Parameters<FeatureOperations['createMomentComment']>): ReturnType<FeatureOperations['createMomentComment']> {
+  createMomentComment(
+    ...a: Parameters<FeatureOperations['createMomentComment']>
+  ): ReturnType<FeatureOperations['createMomentComment']> {
     return this.featureOperations.createMomentComment(...a);
   }
-  deleteMomentComment(...a: Parameters<FeatureOperations['deleteMomentComment']>): ReturnType<FeatureOperations['deleteMomentComment']> {
+  deleteMomentComment(
+    ...a: Parameters<FeatureOperations['deleteMomentComment']>
+  ): ReturnType<FeatureOperations['deleteMomentComment']> {
     return this.featureOperations.deleteMomentComment(...a);
   }
-  momentReminders(...a: Parameters<FeatureOperations['momentReminders']>): ReturnType<FeatureOperations['momentReminders']> {
+  momentReminders(
+    ...a: Parameters<FeatureOperations['momentReminders']>
+  ): ReturnType<FeatureOperations['momentReminders']> {
     return this.featureOperations.momentReminders(...a);
   }
-  markMomentRemindersRead(...a: Parameters<FeatureOperations['markMomentRemindersRead']>): ReturnType<FeatureOperations['markMomentRemindersRead']> {
+  markMomentRemindersRead(
+    ...a: Parameters<FeatureOperations['markMomentRemindersRead']>
+  ): ReturnType<FeatureOperations['markMomentRemindersRead']> {
     return this.featureOperations.markMomentRemindersRead(...a);
   }
-  stickerPacks(...a: Parameters<FeatureOperations['stickerPacks']>): ReturnType<FeatureOperations['stickerPacks']> {
+  stickerPacks(
+    ...a: Parameters<FeatureOperations['stickerPacks']>
+  ): ReturnType<FeatureOperations['stickerPacks']> {
     return this.featureOperations.stickerPacks(...a);
   }
-  stickerCategories(...a: Parameters<FeatureOperations['stickerCategories']>): ReturnType<FeatureOperations['stickerCategories']> {
+  stickerCategories(
+    ...a: Parameters<FeatureOperations['stickerCategories']>
+  ): ReturnType<FeatureOperations['stickerCategories']> {
     return this.featureOperations.stickerCategories(...a);
   }
-  favoriteStickers(...a: Parameters<FeatureOperations['favoriteStickers']>): ReturnType<FeatureOperations['favoriteStickers']> {
+  favoriteStickers(
+    ...a: Parameters<FeatureOperations['favoriteStickers']>
+  ): ReturnType<FeatureOperations['favoriteStickers']> {
     return this.featureOperations.favoriteStickers(...a);
   }
-  recentStickers(...a: Parameters<FeatureOperations['recentStickers']>): ReturnType<FeatureOperations['recentStickers']> {
+  recentStickers(
+    ...a: Parameters<FeatureOperations['recentStickers']>
+  ): ReturnType<FeatureOperations['recentStickers']> {
     return this.featureOperations.recentStickers(...a);
   }
-  setStickerFavorite(...a: Parameters<FeatureOperations['setStickerFavorite']>): ReturnType<FeatureOperations['setStickerFavorite']> {
+  setStickerFavorite(
+    ...a: Parameters<FeatureOperations['setStickerFavorite']>
+  ): ReturnType<FeatureOperations['setStickerFavorite']> {
     return this.featureOperations.setStickerFavorite(...a);
   }
-  setStickerPackFavorite(...a: Parameters<FeatureOperations['setStickerPackFavorite']>): ReturnType<FeatureOperations['setStickerPackFavorite']> {
+  setStickerPackFavorite(
+    ...a: Parameters<FeatureOperations['setStickerPackFavorite']>
+  ): ReturnType<FeatureOperations['setStickerPackFavorite']> {
     return this.featureOperations.setStickerPackFavorite(...a);
   }
-  recordStickerUse(...a: Parameters<FeatureOperations['recordStickerUse']>): ReturnType<FeatureOperations['recordStickerUse']> {
+  recordStickerUse(
+    ...a: Parameters<FeatureOperations['recordStickerUse']>
+  ): ReturnType<FeatureOperations['recordStickerUse']> {
     return this.featureOperations.recordStickerUse(...a);
   }
-  businessChannel(...a: Parameters<FeatureOperations['businessChannel']>): ReturnType<FeatureOperations['businessChannel']> {
+  businessChannel(
+    ...a: Parameters<FeatureOperations['businessChannel']>
+  ): ReturnType<FeatureOperations['businessChannel']> {
     return this.featureOperations.businessChannel(...a);
   }
 
   // Conversation preferences, hiding and read-all.
-  updateConversationPreferences(...a: Parameters<ConversationPreferenceOperations['updateConversationPreferences']>): ReturnType<ConversationPreferenceOperations['updateConversationPreferences']> {
+  updateConversationPreferences(
+    ...a: Parameters<ConversationPreferenceOperations['updateConversationPreferences']>
+  ): ReturnType<ConversationPreferenceOperations['updateConversationPreferences']> {
     return this.conversationPreferences.updateConversationPreferences(...a);
   }
-  hideConversation(...a: Parameters<ConversationPreferenceOperations['hideConversation']>): ReturnType<ConversationPreferenceOperations['hideConversation']> {
+  hideConversation(
+    ...a: Parameters<ConversationPreferenceOperations['hideConversation']>
+  ): ReturnType<ConversationPreferenceOperations['hideConversation']> {
     return this.conversationPreferences.hideConversation(...a);
   }
-  markAllConversationsRead(...a: Parameters<ConversationPreferenceOperations['markAllConversationsRead']>): ReturnType<ConversationPreferenceOperations['markAllConversationsRead']> {
+  markAllConversationsRead(
+    ...a: Parameters<ConversationPreferenceOperations['markAllConversationsRead']>
+  ): ReturnType<ConversationPreferenceOperations['markAllConversationsRead']> {
     return this.conversationPreferences.markAllConversationsRead(...a);
   }
 }

@@ -34,7 +34,11 @@ export function capture(ctx: LiveContext): Capture {
 }
 
 export function stillCurrent(ctx: LiveContext, captured: Capture): boolean {
-  return !ctx.closed && ctx.currentUserId === captured.userId && ctx.sessionGeneration === captured.generation;
+  return (
+    !ctx.closed &&
+    ctx.currentUserId === captured.userId &&
+    ctx.sessionGeneration === captured.generation
+  );
 }
 
 export function sorvikChannel(channel: RegisteredChannel): SorvikChannel {

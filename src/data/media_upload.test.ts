@@ -29,17 +29,27 @@ async function signIn(): Promise<void> {
   bob = await signedInUser(server, BOB, { platform: device.platform });
 }
 
-const file = (size: number) => new MediaUpload(new Uint8Array(size).fill(3), 'a.bin', 'application/octet-stream', 'file');
+const file = (size: number) =>
+  new MediaUpload(new Uint8Array(size).fill(3), 'a.bin', 'application/octet-stream', 'file');
 
 /** Uploads one part and answers what went over the wire and the progress reported. */
 async function upload(clientMessageId: string, size: number) {
   const wire = device.http.at(-1);
   wire?.clear();
   const progress: number[] = [];
-  const mediaId = await bob.client.mediaUploads.uploadMediaPart(clientMessageId, 'body', file(size), {
-    onProgress: (p) => progress.push(p),
-  });
-  return { mediaId, progress, routes: (wire?.routes() ?? []).map((r) => r.replace(mediaId, ':id')) };
+  const mediaId = await bob.client.mediaUploads.uploadMediaPart(
+    clientMessageId,
+    'body',
+    file(size),
+    {
+      onProgress: (p) => progress.push(p),
+    },
+  );
+  return {
+    mediaId,
+    progress,
+    routes: (wire?.routes() ?? []).map((r) => r.replace(mediaId, ':id')),
+  };
 }
 
 describe('resumable media uploads against the reference server', () => {
@@ -60,7 +70,11 @@ describe('resumable media uploads against the reference server', () => {
     expect(again).toEqual({ mediaId: first.mediaId, progress: [], routes: [] });
 
     const key = mediaUploadRecordKey(BOB.id, 'm-expired', 'body');
-    await bob.client.store.writeJson(key, { uploadUrl: 'https://127.0.0.1:9/never', mediaId: 'md_old', expiresAt: '2000-01-01T00:00:00.000Z' });
+    await bob.client.store.writeJson(key, {
+      uploadUrl: 'https://127.0.0.1:9/never',
+      mediaId: 'md_old',
+      expiresAt: '2000-01-01T00:00:00.000Z',
+    });
     const renewed = await upload('m-expired', 10);
     expect(renewed.mediaId).not.toBe('md_old');
     expect(renewed.routes).toEqual(['POST /v2/media/presign', 'POST /v2/media/:id/complete']);
@@ -69,11 +83,23 @@ describe('resumable media uploads against the reference server', () => {
   it('refuses a completion whose checksum does not match the stored bytes', async () => {
     await signIn();
     const transport = bob.client.ctx.parts.transport;
-    const presign = await transport.request('POST', '/v2/media/presign', { mime: 'text/plain', fileName: 'x.txt', size: 3 });
-    const put = await http.send({ method: 'PUT', url: String(presign['uploadUrl']), headers: { 'content-type': 'text/plain' }, body: new Uint8Array([1, 2, 3]), headTimeoutMs: 5000 });
+    const presign = await transport.request('POST', '/v2/media/presign', {
+      mime: 'text/plain',
+      fileName: 'x.txt',
+      size: 3,
+    });
+    const put = await http.send({
+      method: 'PUT',
+      url: String(presign['uploadUrl']),
+      headers: { 'content-type': 'text/plain' },
+      body: new Uint8Array([1, 2, 3]),
+      headTimeoutMs: 5000,
+    });
     expect(put.status).toBe(200);
     await expect(
-      transport.request('POST', `/v2/media/${String(presign['mediaId'])}/complete`, { checksum: '0'.repeat(64) }),
+      transport.request('POST', `/v2/media/${String(presign['mediaId'])}/complete`, {
+        checksum: '0'.repeat(64),
+      }),
     ).rejects.toMatchObject({ statusCode: 400, code: 'MEDIA_CHECKSUM_MISMATCH' });
   });
 
@@ -82,12 +108,19 @@ describe('resumable media uploads against the reference server', () => {
     const { mediaId } = await upload('m-download', 5000);
     const url = mediaAccess().url(mediaId);
     if (url === null) throw new Error('media access was not configured at sign-in');
-    const withToken = await http.send({ method: 'GET', url, headers: mediaAccess().headersFor(url), headTimeoutMs: 5000 });
+    const withToken = await http.send({
+      method: 'GET',
+      url,
+      headers: mediaAccess().headersFor(url),
+      headTimeoutMs: 5000,
+    });
     expect(withToken.status).toBe(200);
     expect(withToken.body).toEqual(new Uint8Array(5000).fill(3));
     const refused: Record<string, string>[] = [{}, { authorization: 'Media mt_forged.token' }];
     for (const headers of refused) {
-      expect((await http.send({ method: 'GET', url, headers, headTimeoutMs: 5000 })).status).toBe(401);
+      expect((await http.send({ method: 'GET', url, headers, headTimeoutMs: 5000 })).status).toBe(
+        401,
+      );
     }
   });
 });

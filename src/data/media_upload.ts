@@ -31,20 +31,27 @@ export function mediaChecksum(bytes: Uint8Array): Promise<string> {
     checksum =
       subtle === undefined
         ? Promise.resolve(bytesToHex(sha256(bytes)))
-        : subtle.digest('SHA-256', bytes.slice().buffer).then((digest) => bytesToHex(new Uint8Array(digest)));
+        : subtle
+            .digest('SHA-256', bytes.slice().buffer)
+            .then((digest) => bytesToHex(new Uint8Array(digest)));
     checksums.set(bytes, checksum);
   }
   return checksum;
 }
 
-export function mediaUploadRecordKey(userId: string, clientMessageId: string, part: MediaPart): string {
+export function mediaUploadRecordKey(
+  userId: string,
+  clientMessageId: string,
+  part: MediaPart,
+): string {
   return `media-upload-${userId}-${clientMessageId}-${part}`;
 }
 
 function headersOf(record: JsonMap): Record<string, string> {
   const headers: Record<string, string> = {};
   const given = record['headers'];
-  if (isJsonMap(given)) for (const [name, value] of Object.entries(given)) headers[name] = String(value);
+  if (isJsonMap(given))
+    for (const [name, value] of Object.entries(given)) headers[name] = String(value);
   return headers;
 }
 
@@ -94,9 +101,13 @@ export class MediaUploads {
     // Started now so that the digest runs beside the transfer; awaited before the completion.
     const checksum = mediaChecksum(upload.bytes);
     checksum.catch(() => undefined);
-    const expiresAt = typeof record['expiresAt'] === 'string' ? tryParseLocalDateTime(record['expiresAt']) : null;
+    const expiresAt =
+      typeof record['expiresAt'] === 'string' ? tryParseLocalDateTime(record['expiresAt']) : null;
     const uploaded = record['uploaded'] === true;
-    if (Object.keys(record).length === 0 || (!uploaded && (expiresAt === null || expiresAt < this.now()))) {
+    if (
+      Object.keys(record).length === 0 ||
+      (!uploaded && (expiresAt === null || expiresAt < this.now()))
+    ) {
       check();
       record = await this.presign(upload);
       check();
@@ -111,7 +122,13 @@ export class MediaUploads {
     if (record['uploaded'] !== true) {
       check();
       const response = await this.uploader.upload(
-        { method: 'PUT', url: uploadUrl, headers: headersOf(record), bytes: upload.bytes, timeoutMs: UPLOAD_LIMIT_MS },
+        {
+          method: 'PUT',
+          url: uploadUrl,
+          headers: headersOf(record),
+          bytes: upload.bytes,
+          timeoutMs: UPLOAD_LIMIT_MS,
+        },
         (written) => options.onProgress?.((TRANSFER_SHARE * written) / total),
       );
       if (response.status < 200 || response.status > 299) {
@@ -125,7 +142,9 @@ export class MediaUploads {
     check();
     await this.request('POST', `/v2/media/${encodeURIComponent(mediaId)}/complete`, {
       checksum: digest,
-      ...(options.coverId === undefined || options.coverId === '' ? {} : { coverMediaId: options.coverId }),
+      ...(options.coverId === undefined || options.coverId === ''
+        ? {}
+        : { coverMediaId: options.coverId }),
     });
     check();
     await ctx.store.writeJson(key, { ...record, completed: true });
@@ -139,8 +158,14 @@ export class MediaUploads {
     const userId = ctx.currentUserId;
     let mediaId = message.mediaId ?? '';
     if (mediaId === '') {
-      const record = await ctx.store.readJson(mediaUploadRecordKey(userId ?? '', message.clientMessageId, 'body'));
-      if (isJsonMap(record) && record['completed'] === true && typeof record['mediaId'] === 'string') {
+      const record = await ctx.store.readJson(
+        mediaUploadRecordKey(userId ?? '', message.clientMessageId, 'body'),
+      );
+      if (
+        isJsonMap(record) &&
+        record['completed'] === true &&
+        typeof record['mediaId'] === 'string'
+      ) {
         mediaId = record['mediaId'];
       }
     }
@@ -180,20 +205,30 @@ export class MediaUploads {
       throw new FormatError('头像上传响应缺少地址或媒体编号');
     }
     const response = await this.uploader.upload(
-      { method: 'PUT', url: uploadUrl, headers: headersOf(presign), bytes: upload.bytes, timeoutMs: UPLOAD_LIMIT_MS },
+      {
+        method: 'PUT',
+        url: uploadUrl,
+        headers: headersOf(presign),
+        bytes: upload.bytes,
+        timeoutMs: UPLOAD_LIMIT_MS,
+      },
       () => undefined,
     );
     if (response.status < 200 || response.status > 299) {
       throw new ImApiException(response.status, 'AVATAR_UPLOAD_FAILED', '头像上传失败，请重试');
     }
-    if (this.ctx.accountGeneration !== generation) throw new StateError('企业已变化，头像上传已取消');
+    if (this.ctx.accountGeneration !== generation)
+      throw new StateError('企业已变化，头像上传已取消');
     await this.request('POST', `/v2/media/${encodeURIComponent(mediaId)}/complete`, {
       checksum: await mediaChecksum(upload.bytes),
     });
     return mediaId;
   }
 
-  uploadBusinessMedia(upload: MediaUpload, onProgress: (progress: number) => void): Promise<BusinessMedia> {
+  uploadBusinessMedia(
+    upload: MediaUpload,
+    onProgress: (progress: number) => void,
+  ): Promise<BusinessMedia> {
     return this.business.uploadBusinessMedia(upload, onProgress);
   }
 }

@@ -115,7 +115,10 @@ export class MessageActions {
     await this.request('POST', `/v2/messages/${path(messageId)}/recall`);
   }
 
-  async deleteMessagesForEveryone(conversationId: string, messageIds: readonly string[]): Promise<string[]> {
+  async deleteMessagesForEveryone(
+    conversationId: string,
+    messageIds: readonly string[],
+  ): Promise<string[]> {
     const ctx = this.ctx;
     const userId = ctx.currentUserId;
     const generation = ctx.sessionGeneration;
@@ -129,7 +132,11 @@ export class MessageActions {
       throw new TypeError('"messageIds" must be a list of texts');
     }
     const deleted = ids as string[];
-    const current = userId !== null && ctx.currentUserId === userId && ctx.sessionGeneration === generation && !ctx.closed;
+    const current =
+      userId !== null &&
+      ctx.currentUserId === userId &&
+      ctx.sessionGeneration === generation &&
+      !ctx.closed;
     if (current && ctx.deletions !== null) {
       // The server has deleted them; the local copies follow at the next sync if this fails.
       await ctx.deletions.applyDeletions(userId, conversationId, deleted).catch(() => undefined);
@@ -137,7 +144,11 @@ export class MessageActions {
     return deleted;
   }
 
-  async setMessageReaction(messageId: string, reaction: string, add: boolean): Promise<ChatMessage> {
+  async setMessageReaction(
+    messageId: string,
+    reaction: string,
+    add: boolean,
+  ): Promise<ChatMessage> {
     const answer = await this.request(
       add ? 'PUT' : 'DELETE',
       `/v2/messages/${path(messageId)}/reactions/${path(reaction)}`,
@@ -145,7 +156,11 @@ export class MessageActions {
     return this.answeredMessage(answer);
   }
 
-  async setMessagePinned(conversationId: string, messageId: string, pinned: boolean): Promise<void> {
+  async setMessagePinned(
+    conversationId: string,
+    messageId: string,
+    pinned: boolean,
+  ): Promise<void> {
     await this.request(
       pinned ? 'PUT' : 'DELETE',
       `/v2/messages/pins/${path(messageId)}?conversationId=${query(conversationId)}`,
@@ -153,14 +168,20 @@ export class MessageActions {
   }
 
   async pinnedMessages(conversationId: string): Promise<ChatMessage[]> {
-    const answer = await this.request('GET', `/v2/messages/pins?conversationId=${query(conversationId)}`);
-    return objectsOnly(listOf(answer, 'items')).map((element) => this.pinnedMessage(element, conversationId));
+    const answer = await this.request(
+      'GET',
+      `/v2/messages/pins?conversationId=${query(conversationId)}`,
+    );
+    return objectsOnly(listOf(answer, 'items')).map((element) =>
+      this.pinnedMessage(element, conversationId),
+    );
   }
 
   private pinnedMessage(element: JsonMap, conversationId: string): ChatMessage {
     const copy: JsonMap = { ...(isJsonMap(element['message']) ? element['message'] : element) };
     const absent = (key: string) => copy[key] === undefined || copy[key] === null;
-    if (absent('conversationId')) copy['conversationId'] = element['conversationId'] ?? conversationId;
+    if (absent('conversationId'))
+      copy['conversationId'] = element['conversationId'] ?? conversationId;
     copy['isPinned'] = true;
     if (absent('pinnedAt')) copy['pinnedAt'] = element['pinnedAt'];
     if (absent('pinnedBy')) copy['pinnedBy'] = element['pinnedBy'];
@@ -198,7 +219,11 @@ export class MessageActions {
     );
   }
 
-  async groupMessageReceipts(messageId: string, cursor: string, status: ReceiptStatus): Promise<GroupMessageReceiptPage> {
+  async groupMessageReceipts(
+    messageId: string,
+    cursor: string,
+    status: ReceiptStatus,
+  ): Promise<GroupMessageReceiptPage> {
     const params = new URLSearchParams({ status, limit: '50' });
     if (cursor !== '') params.set('cursor', cursor);
     return GroupMessageReceiptPage.fromJson(
@@ -215,7 +240,9 @@ export class MessageActions {
 
   removeFavorite(message: ChatMessage): Promise<void> {
     return this.changeFavorite(message, 'DELETE', (entries) =>
-      entries.filter((e) => e['id'] !== message.id && e['clientMessageId'] !== message.clientMessageId),
+      entries.filter(
+        (e) => e['id'] !== message.id && e['clientMessageId'] !== message.clientMessageId,
+      ),
     );
   }
 
@@ -232,10 +259,12 @@ export class MessageActions {
     }
     const update = this.favoritesChain.then(async () => {
       const stored = await ctx.store.readJson(FAVORITES_KEY);
-      if (userId === null || ctx.currentUserId !== userId || ctx.sessionGeneration !== generation) return;
+      if (userId === null || ctx.currentUserId !== userId || ctx.sessionGeneration !== generation)
+        return;
       const entries = Array.isArray(stored) ? stored.filter(isJsonMap) : [];
       const changed = change(entries);
-      const purged = ctx.deletions === null ? changed : await ctx.deletions.purgeDeletedCache(userId, changed);
+      const purged =
+        ctx.deletions === null ? changed : await ctx.deletions.purgeDeletedCache(userId, changed);
       await ctx.store.writeJson(FAVORITES_KEY, purged);
     });
     this.favoritesChain = update.catch(() => undefined);

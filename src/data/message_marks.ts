@@ -13,7 +13,9 @@ export class MessageMarks {
 
   /** The REST mark first; the messaging client's unread count and reminders follow it. */
   async markRead(conversationId: string, seq: number): Promise<void> {
-    await this.ctx.parts.transport.request('PUT', conversationPath(conversationId, 'read'), { seq });
+    await this.ctx.parts.transport.request('PUT', conversationPath(conversationId, 'read'), {
+      seq,
+    });
     const binding = this.binding;
     if (binding === null) return;
     const channel = await binding.channelForConversation(conversationId);
@@ -21,10 +23,14 @@ export class MessageMarks {
   }
 
   async markDelivered(conversationId: string, seq: number): Promise<void> {
-    await this.ctx.parts.transport.request('PUT', conversationPath(conversationId, 'delivered'), { seq });
+    await this.ctx.parts.transport.request('PUT', conversationPath(conversationId, 'delivered'), {
+      seq,
+    });
   }
 
   async setTyping(conversationId: string, typing: boolean): Promise<void> {
-    await this.ctx.parts.transport.request('POST', conversationPath(conversationId, 'typing'), { typing });
+    await this.ctx.parts.transport.request('POST', conversationPath(conversationId, 'typing'), {
+      typing,
+    });
   }
 }

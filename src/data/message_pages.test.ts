@@ -1,7 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
 import type { Conversation } from '../core/models/conversation.ts';
-import { ControlledHttpClient, controlledDevice, postPayload, postTexts } from './conversation_test_support.ts';
+import {
+  ControlledHttpClient,
+  controlledDevice,
+  postPayload,
+  postTexts,
+} from './conversation_test_support.ts';
 import { LiveImRepository } from './live_repository.ts';
 import { ResilientImRepository } from './im_repository.ts';
 import { ChatMessage } from '../core/models/message.ts';
@@ -21,7 +26,9 @@ afterAll(async () => {
   await server.close();
 });
 
-async function signIn(user: { phone: string }): Promise<{ client: LiveImRepository; wire: ControlledHttpClient }> {
+async function signIn(user: {
+  phone: string;
+}): Promise<{ client: LiveImRepository; wire: ControlledHttpClient }> {
   const { platform, wires } = controlledDevice(server);
   const client = new LiveImRepository({ platformBaseUrl: platformBaseOf(server), platform });
   open.push(client);
@@ -32,13 +39,17 @@ async function signIn(user: { phone: string }): Promise<{ client: LiveImReposito
 }
 
 async function directWith(client: LiveImRepository, peerId: string): Promise<Conversation> {
-  const found = (await client.conversations()).find((c) => c.kind === 'direct' && c.channelId === peerId);
+  const found = (await client.conversations()).find(
+    (c) => c.kind === 'direct' && c.channelId === peerId,
+  );
   if (found === undefined) throw new Error(`no direct chat with ${peerId}`);
   return found;
 }
 
-const seqs = (messages: readonly { conversationSeq: number }[]) => messages.map((m) => m.conversationSeq);
-const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+const seqs = (messages: readonly { conversationSeq: number }[]) =>
+  messages.map((m) => m.conversationSeq);
+const range = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
 describe('message pages against the reference server', () => {
   it('loads the newest 50, older pages of up to 100, and everything cached from then on', async () => {
@@ -48,7 +59,12 @@ describe('message pages against the reference server', () => {
 
     const newest = await client.messages(chat.id);
     expect(seqs(newest)).toEqual(range(201, 250));
-    expect(newest.at(-1)).toMatchObject({ text: '消息 250', senderId: ZHOU.id, isMine: false, conversationId: chat.id });
+    expect(newest.at(-1)).toMatchObject({
+      text: '消息 250',
+      senderId: ZHOU.id,
+      isMine: false,
+      conversationId: chat.id,
+    });
     expect(seqs(await client.olderMessages(chat.id, 201, 50))).toEqual(range(151, 200));
     expect(seqs(await client.olderMessages(chat.id, 151, 500))).toEqual(range(51, 150));
     expect(seqs(await client.messages(chat.id))).toEqual(range(51, 250));
@@ -86,12 +102,22 @@ describe('message pages against the reference server', () => {
     postPayload(server, LIN.id, CHEN.id, 1, {
       type: 1,
       content: '我的回复',
-      reply: { message_id: quoted.id, message_seq: quoted.seq, from_uid: CHEN.id, content: '旧的引用' },
+      reply: {
+        message_id: quoted.id,
+        message_seq: quoted.seq,
+        from_uid: CHEN.id,
+        content: '旧的引用',
+      },
     });
     const { client } = await signIn(LIN);
     const chat = await directWith(client, CHEN.id);
     const reply = (await client.messages(chat.id)).at(-1);
-    expect(reply).toMatchObject({ kind: 'reply', replyToId: quoted.id, replyToText: '原消息暂不可见', isMine: true });
+    expect(reply).toMatchObject({
+      kind: 'reply',
+      replyToId: quoted.id,
+      replyToText: '原消息暂不可见',
+      isMine: true,
+    });
 
     const older = await client.olderMessages(chat.id, quoted.seq + 11, 50);
     expect(older[0]).toMatchObject({ id: quoted.id, text: '被引用的话' });
@@ -109,12 +135,25 @@ describe('message pages against the reference server', () => {
     if (mine === undefined || recalled === undefined) throw new Error('messages missing');
     await client.persistMessages(
       chat.id,
-      page.map((m) => (m.id === mine.id ? m.copyWith({ status: 'read', readCount: 1 }) : m.id === recalled.id ? m.copyWith({ status: 'recalled' }) : m)),
+      page.map((m) =>
+        m.id === mine.id
+          ? m.copyWith({ status: 'read', readCount: 1 })
+          : m.id === recalled.id
+            ? m.copyWith({ status: 'recalled' })
+            : m,
+      ),
     );
 
     const cached = await client.cachedMessages(chat.id);
-    expect(cached.find((m) => m.id === mine.id)).toMatchObject({ status: 'read', readCount: 1, unreadCount: 0 });
-    expect(cached.find((m) => m.id === recalled.id)).toMatchObject({ status: 'recalled', text: '' });
+    expect(cached.find((m) => m.id === mine.id)).toMatchObject({
+      status: 'read',
+      readCount: 1,
+      unreadCount: 0,
+    });
+    expect(cached.find((m) => m.id === recalled.id)).toMatchObject({
+      status: 'recalled',
+      text: '',
+    });
     expect(seqs(cached)).toEqual([...seqs(cached)].sort((a, b) => a - b));
   });
 
@@ -127,7 +166,10 @@ describe('message pages against the reference server', () => {
       () => facade.cachedMessages('c1'),
       () => facade.persistMessages('c1', []),
     ]) {
-      await expect(call()).rejects.toMatchObject({ statusCode: 503, code: 'CLIENT_NOT_CONFIGURED' });
+      await expect(call()).rejects.toMatchObject({
+        statusCode: 503,
+        code: 'CLIENT_NOT_CONFIGURED',
+      });
     }
     const message = new ChatMessage({
       id: 'm1',
@@ -141,6 +183,9 @@ describe('message pages against the reference server', () => {
       kind: 'text',
       conversationSeq: 3,
     });
-    expect([facade.isMessageDeleted('m1'), facade.canReadCachedMessage(message)]).toEqual([false, true]);
+    expect([facade.isMessageDeleted('m1'), facade.canReadCachedMessage(message)]).toEqual([
+      false,
+      true,
+    ]);
   });
 });

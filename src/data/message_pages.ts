@@ -15,7 +15,8 @@ const OLDER_PAGE_LIMIT = 100;
 const OLDER_FALLBACK_LIMIT = 50;
 const QUOTE_NOT_VISIBLE = '原消息暂不可见';
 
-const noChannel = () => new ImApiException(404, 'IM_CHANNEL_NOT_FOUND', 'Conversation has no SorVikIM channel');
+const noChannel = () =>
+  new ImApiException(404, 'IM_CHANNEL_NOT_FOUND', 'Conversation has no SorVikIM channel');
 const signedOut = () => new ImApiException(401, 'UNAUTHENTICATED', 'Login is required');
 
 function bySeqThenTime(a: SorvikMessage, b: SorvikMessage): number {
@@ -33,14 +34,20 @@ function compareChatMessages(a: ChatMessage, b: ChatMessage): number {
 }
 
 /** Each quote's text from the quoted message when it is at hand. */
-function withQuoteTexts(messages: readonly ChatMessage[], index: ReadonlyMap<string, ChatMessage>): ChatMessage[] {
+function withQuoteTexts(
+  messages: readonly ChatMessage[],
+  index: ReadonlyMap<string, ChatMessage>,
+): ChatMessage[] {
   return messages.map((message) => {
     if (message.replyToId === null) return message;
-    return message.copyWith({ replyToText: index.get(message.replyToId)?.text ?? QUOTE_NOT_VISIBLE });
+    return message.copyWith({
+      replyToText: index.get(message.replyToId)?.text ?? QUOTE_NOT_VISIBLE,
+    });
   });
 }
 
-const isUnsent = (message: ChatMessage) => message.status === 'sending' || message.status === 'failed';
+const isUnsent = (message: ChatMessage) =>
+  message.status === 'sending' || message.status === 'failed';
 
 /**
  * The messages of one conversation: the newest page with everything cached, older pages, what the
@@ -56,7 +63,9 @@ export class MessagePages implements PageSnapshots {
     private readonly deletions: DeletionSync,
   ) {}
 
-  private async channelAndUser(conversationId: string): Promise<{ channel: SorvikChannel; userId: string }> {
+  private async channelAndUser(
+    conversationId: string,
+  ): Promise<{ channel: SorvikChannel; userId: string }> {
     const channel = await this.list.channelForConversation(conversationId);
     if (channel === null) throw noChannel();
     const userId = this.ctx.currentUserId;
@@ -69,13 +78,24 @@ export class MessagePages implements PageSnapshots {
    * conversation syncs again (only the extras since the last sync) rather than showing or storing
    * nothing of its confirmed messages.
    */
-  private async ensureDeletionsSynced(conversationId: string, channel: SorvikChannel): Promise<void> {
+  private async ensureDeletionsSynced(
+    conversationId: string,
+    channel: SorvikChannel,
+  ): Promise<void> {
     const userId = this.ctx.currentUserId;
-    if (userId === null || this.ctx.messaging.deletionSyncedConversations.has(syncKey(userId, conversationId))) return;
+    if (
+      userId === null ||
+      this.ctx.messaging.deletionSyncedConversations.has(syncKey(userId, conversationId))
+    )
+      return;
     await this.deletions.syncDeletions(conversationId, channel);
   }
 
-  private toChat(messages: readonly SorvikMessage[], conversationId: string, userId: string): ChatMessage[] {
+  private toChat(
+    messages: readonly SorvikMessage[],
+    conversationId: string,
+    userId: string,
+  ): ChatMessage[] {
     return messages.map((m) => this.local.mapper.toChatMessage(m, conversationId, userId));
   }
 
@@ -98,14 +118,22 @@ export class MessagePages implements PageSnapshots {
     }
   }
 
-  private async newestPage(conversationId: string, channel: SorvikChannel, userId: string): Promise<ChatMessage[]> {
+  private async newestPage(
+    conversationId: string,
+    channel: SorvikChannel,
+    userId: string,
+  ): Promise<ChatMessage[]> {
     const ctx = this.ctx;
     await this.deletions.syncDeletions(conversationId, channel);
     if (channel.channelType === 2 && !ctx.messaging.groupHistoryRules.has(channel.channelId)) {
       await this.history.refreshGroupHistory(channel.channelId);
     }
     const answer = await this.business.syncMessages(channel, 0, 0, NEWEST_PAGE, 1);
-    const merged = await this.local.cache.mergeMessages(userId, channel, this.pageMessages(answer, channel));
+    const merged = await this.local.cache.mergeMessages(
+      userId,
+      channel,
+      this.pageMessages(answer, channel),
+    );
     const mapped = this.toChat(merged, conversationId, userId);
     let list = withQuoteTexts(mapped, new Map(mapped.map((m) => [m.id, m])));
     if (channel.channelType === 2) {
@@ -125,14 +153,20 @@ export class MessagePages implements PageSnapshots {
     return list.filter((m) => this.history.canReadCachedMessage(m));
   }
 
-  async olderMessages(conversationId: string, beforeSeq: number, limit: number): Promise<ChatMessage[]> {
+  async olderMessages(
+    conversationId: string,
+    beforeSeq: number,
+    limit: number,
+  ): Promise<ChatMessage[]> {
     if (beforeSeq <= 1) return [];
     const { channel, userId } = await this.channelAndUser(conversationId);
     let page: SorvikMessage[];
     try {
       const size = Math.max(1, Math.min(limit, OLDER_PAGE_LIMIT));
       const answer = await this.business.syncMessages(channel, beforeSeq - 1, 0, size, 0);
-      page = this.pageMessages(answer, channel).filter((m) => m.messageSeq >= 1 && m.messageSeq < beforeSeq);
+      page = this.pageMessages(answer, channel).filter(
+        (m) => m.messageSeq >= 1 && m.messageSeq < beforeSeq,
+      );
       await this.local.cache.mergeMessages(userId, channel, page);
     } catch (error) {
       const cached = await this.local.cache.readMessages(userId, channel);
@@ -144,17 +178,32 @@ export class MessagePages implements PageSnapshots {
     }
     const mappedPage = this.toChat(page, conversationId, userId);
     const index = new Map<string, ChatMessage>();
-    for (const m of this.toChat(await this.local.cache.readMessages(userId, channel), conversationId, userId)) index.set(m.id, m);
+    for (const m of this.toChat(
+      await this.local.cache.readMessages(userId, channel),
+      conversationId,
+      userId,
+    ))
+      index.set(m.id, m);
     for (const m of mappedPage) index.set(m.id, m);
-    return withQuoteTexts(mappedPage.filter((m) => this.history.canReadCachedMessage(m)), index);
+    return withQuoteTexts(
+      mappedPage.filter((m) => this.history.canReadCachedMessage(m)),
+      index,
+    );
   }
 
   async cachedMessages(conversationId: string): Promise<ChatMessage[]> {
     const ctx = this.ctx;
     if (ctx.channels.channelFor(conversationId) === undefined) {
       const record = await ctx.store.readJson(channelRecordKey(conversationId));
-      if (isJsonMap(record) && typeof record['id'] === 'string' && typeof record['type'] === 'number') {
-        ctx.channels.registerConversationChannel(conversationId, { id: record['id'], type: Math.trunc(record['type']) });
+      if (
+        isJsonMap(record) &&
+        typeof record['id'] === 'string' &&
+        typeof record['type'] === 'number'
+      ) {
+        ctx.channels.registerConversationChannel(conversationId, {
+          id: record['id'],
+          type: Math.trunc(record['type']),
+        });
       }
     }
     const registered = ctx.channels.channelFor(conversationId);
@@ -175,7 +224,9 @@ export class MessagePages implements PageSnapshots {
     ]);
     const merged = [...snapshot];
     for (const message of stored) {
-      const at = merged.findIndex((e) => e.id === message.id || e.clientMessageId === message.clientMessageId);
+      const at = merged.findIndex(
+        (e) => e.id === message.id || e.clientMessageId === message.clientMessageId,
+      );
       const entry = merged[at];
       if (entry === undefined) {
         merged.push(message);
@@ -189,7 +240,8 @@ export class MessagePages implements PageSnapshots {
         linkPreview: message.linkPreview ?? entry.linkPreview,
         reactions: message.reactions.length > 0 ? message.reactions : entry.reactions,
       });
-      if (channel?.channelType === 1) replacement = preserveDirectMessageReceipt(entry, replacement);
+      if (channel?.channelType === 1)
+        replacement = preserveDirectMessageReceipt(entry, replacement);
       merged[at] = replacement;
     }
     return merged.sort(compareChatMessages).filter((m) => this.history.canReadCachedMessage(m));
@@ -202,11 +254,14 @@ export class MessagePages implements PageSnapshots {
     if (userId !== null && registered !== undefined) {
       const channel = sorvikChannel(registered);
       for (const message of messages) {
-        if (message.status === 'recalled') await this.local.cache.markRecalled(userId, channel, message.id);
+        if (message.status === 'recalled')
+          await this.local.cache.markRecalled(userId, channel, message.id);
       }
     }
     if (ctx.currentUserId !== userId) return;
-    const stored = messages.filter((m) => this.history.canReadCachedMessage(m)).map((m) => m.toJson());
+    const stored = messages
+      .filter((m) => this.history.canReadCachedMessage(m))
+      .map((m) => m.toJson());
     const kept = userId === null ? stored : await this.deletions.purgeDeletedCache(userId, stored);
     await ctx.store.writeJson(pageSnapshotKey(conversationId), kept);
   }
@@ -231,9 +286,17 @@ export class MessagePages implements PageSnapshots {
     return messages;
   }
 
-  private async readSorvikMessageSnapshot(channel: SorvikChannel, conversationId: string, userId: string): Promise<ChatMessage[]> {
+  private async readSorvikMessageSnapshot(
+    channel: SorvikChannel,
+    conversationId: string,
+    userId: string,
+  ): Promise<ChatMessage[]> {
     try {
-      return this.toChat(await this.local.cache.readMessages(userId, channel), conversationId, userId);
+      return this.toChat(
+        await this.local.cache.readMessages(userId, channel),
+        conversationId,
+        userId,
+      );
     } catch {
       return [];
     }

@@ -31,8 +31,14 @@ class PendingSorvikSend {
 
 /** Whether a send result belongs to this attempt of the message. */
 export function matchesSorvikAttempt(message: SorvikMessage, result: SorvikSendResult): boolean {
-  if (result.clientSeq > 0 && message.clientSeq > 0 && result.clientSeq !== message.clientSeq) return false;
-  if (result.clientMsgNo !== '' && message.clientMsgNo !== '' && result.clientMsgNo !== message.clientMsgNo) return false;
+  if (result.clientSeq > 0 && message.clientSeq > 0 && result.clientSeq !== message.clientSeq)
+    return false;
+  if (
+    result.clientMsgNo !== '' &&
+    message.clientMsgNo !== '' &&
+    result.clientMsgNo !== message.clientMsgNo
+  )
+    return false;
   if (result.clientSeq > 0 && result.clientSeq === message.clientSeq) return true;
   return result.clientMsgNo !== '' && result.clientMsgNo === message.clientMsgNo;
 }
@@ -146,12 +152,19 @@ export class MessageSending {
     check();
     const outgoing = this.binding.mapper.toOutgoing(copied, channel);
     const withChecksum = outgoing.copyWith({
-      payload: { ...outgoing.payload, size: upload.bytes.byteLength, checksum: await mediaChecksum(upload.bytes) },
+      payload: {
+        ...outgoing.payload,
+        size: upload.bytes.byteLength,
+        checksum: await mediaChecksum(upload.bytes),
+      },
     });
     return this.dispatch(withChecksum, copied);
   }
 
-  private async dispatch(outgoing: SorvikOutgoingMessage, message: ChatMessage): Promise<ChatMessage> {
+  private async dispatch(
+    outgoing: SorvikOutgoingMessage,
+    message: ChatMessage,
+  ): Promise<ChatMessage> {
     const buffer: SorvikSendResult[] = [];
     this.earlyBuffers.add(buffer);
     try {
@@ -162,18 +175,30 @@ export class MessageSending {
     }
   }
 
-  private async track(buffer: SorvikSendResult[], stored: SorvikMessage, message: ChatMessage): Promise<ChatMessage> {
+  private async track(
+    buffer: SorvikSendResult[],
+    stored: SorvikMessage,
+    message: ChatMessage,
+  ): Promise<ChatMessage> {
     const userId = this.ctx.currentUserId;
     if (userId === null) throw new StateError('SorVikIM sent without an authenticated user');
     await this.binding.cache.upsertMessage(userId, stored);
-    const pending = new PendingSorvikSend(message.conversationId, message.clientMessageId, message, stored);
+    const pending = new PendingSorvikSend(
+      message.conversationId,
+      message.clientMessageId,
+      message,
+      stored,
+    );
     if (stored.clientMsgNo !== '') this.byClientMsgNo.set(stored.clientMsgNo, pending);
     if (stored.clientSeq > 0) this.byClientSeq.set(stored.clientSeq, pending);
     const index = buffer.findIndex((result) => matchesSorvikAttempt(stored, result));
     const early = index >= 0 ? buffer.splice(index, 1)[0] : pending.earlyResult;
     if (early !== undefined && early !== null) return this.complete(pending, early, false);
     pending.waiting = true;
-    return this.withSenderFields(this.binding.mapper.toChatMessage(stored, message.conversationId, userId), message);
+    return this.withSenderFields(
+      this.binding.mapper.toChatMessage(stored, message.conversationId, userId),
+      message,
+    );
   }
 
   handleResult(result: SorvikSendResult): void {
@@ -196,22 +221,32 @@ export class MessageSending {
   private find(result: SorvikSendResult): PendingSorvikSend | null {
     if (result.clientMsgNo !== '') {
       const pending = this.byClientMsgNo.get(result.clientMsgNo);
-      return pending !== undefined && matchesSorvikAttempt(pending.gatewayMessage, result) ? pending : null;
+      return pending !== undefined && matchesSorvikAttempt(pending.gatewayMessage, result)
+        ? pending
+        : null;
     }
     if (result.clientSeq > 0) {
       const pending = this.byClientSeq.get(result.clientSeq);
-      return pending !== undefined && matchesSorvikAttempt(pending.gatewayMessage, result) ? pending : null;
+      return pending !== undefined && matchesSorvikAttempt(pending.gatewayMessage, result)
+        ? pending
+        : null;
     }
     return null;
   }
 
   private remove(pending: PendingSorvikSend): void {
     const message = pending.gatewayMessage;
-    if (this.byClientMsgNo.get(message.clientMsgNo) === pending) this.byClientMsgNo.delete(message.clientMsgNo);
-    if (this.byClientSeq.get(message.clientSeq) === pending) this.byClientSeq.delete(message.clientSeq);
+    if (this.byClientMsgNo.get(message.clientMsgNo) === pending)
+      this.byClientMsgNo.delete(message.clientMsgNo);
+    if (this.byClientSeq.get(message.clientSeq) === pending)
+      this.byClientSeq.delete(message.clientSeq);
   }
 
-  private async complete(pending: PendingSorvikSend, result: SorvikSendResult, emit: boolean): Promise<ChatMessage> {
+  private async complete(
+    pending: PendingSorvikSend,
+    result: SorvikSendResult,
+    emit: boolean,
+  ): Promise<ChatMessage> {
     this.remove(pending);
     const sent = result.reasonCode === 1;
     const previous = pending.gatewayMessage;
@@ -225,7 +260,11 @@ export class MessageSending {
     const userId = this.ctx.currentUserId;
     if (userId !== null) await this.binding.cache.upsertMessage(userId, completed);
     const mapped = this.withSenderFields(
-      this.binding.mapper.toChatMessage(completed, pending.conversationId, userId ?? pending.message.senderId),
+      this.binding.mapper.toChatMessage(
+        completed,
+        pending.conversationId,
+        userId ?? pending.message.senderId,
+      ),
       pending.message,
     );
     if (emit && !this.ctx.closed) {
@@ -248,4 +287,3 @@ export class MessageSending {
     });
   }
 }
-

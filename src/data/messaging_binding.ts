@@ -157,10 +157,15 @@ export class MessagingBinding {
   /** Each subscription is made once and kept: the gateway lives as long as the client. */
   private bindGateway(): void {
     const handlers = this.handlers;
-    if (handlers === null) throw new Error('MessagingBinding used before its handlers were attached');
-    this.stateSubscription ??= this.gateway.connectionStates.subscribe((state) => this.onState(state, handlers));
+    if (handlers === null)
+      throw new Error('MessagingBinding used before its handlers were attached');
+    this.stateSubscription ??= this.gateway.connectionStates.subscribe((state) =>
+      this.onState(state, handlers),
+    );
     this.eventSubscription ??= this.gateway.events.subscribe((event) => handlers.onEvent(event));
-    this.sendResultSubscription ??= this.gateway.sendResults.subscribe((result) => handlers.onSendResult(result));
+    this.sendResultSubscription ??= this.gateway.sendResults.subscribe((result) =>
+      handlers.onSendResult(result),
+    );
   }
 
   private onState(state: SorvikConnectionState, handlers: MessagingHandlers): void {

@@ -35,7 +35,10 @@ afterAll(async () => {
   await server.close();
 });
 
-async function user(who: { phone: string }, options?: Parameters<typeof signedInUser>[2]): Promise<MessagingUser> {
+async function user(
+  who: { phone: string },
+  options?: Parameters<typeof signedInUser>[2],
+): Promise<MessagingUser> {
   const made = await signedInUser(server, who, options);
   users.push(made);
   return made;
@@ -97,11 +100,22 @@ describe('the messaging session against the reference server', () => {
 
     const facade = new ResilientImRepository(null);
     expect(facade.messagingConnectionPhase).toBe('inactive');
-    for (const call of [() => facade.connect(), () => facade.syncNow(), () => facade.markRead('c', 1), () => facade.setTyping('c', true)]) {
-      await expect(call()).rejects.toMatchObject({ statusCode: 503, code: 'CLIENT_NOT_CONFIGURED' });
+    for (const call of [
+      () => facade.connect(),
+      () => facade.syncNow(),
+      () => facade.markRead('c', 1),
+      () => facade.setTyping('c', true),
+    ]) {
+      await expect(call()).rejects.toMatchObject({
+        statusCode: 503,
+        code: 'CLIENT_NOT_CONFIGURED',
+      });
     }
     let done = false;
-    facade.callEvents.subscribe(() => undefined, () => (done = true));
+    facade.callEvents.subscribe(
+      () => undefined,
+      () => (done = true),
+    );
     expect(done).toBe(true);
   });
 });
@@ -126,11 +140,20 @@ describe('messages between two users', () => {
     const created = () =>
       alice
         .eventsOf('messageCreated')
-        .map((e) => ({ text: chatOf(e.payload['message']).text, mentioned: e.payload['mentioned'], realtime: e.payload['realtime'] }))
+        .map((e) => ({
+          text: chatOf(e.payload['message']).text,
+          mentioned: e.payload['mentioned'],
+          realtime: e.payload['realtime'],
+        }))
         .filter((c) => texts.has(c.text));
     await waitFor(() => created().length >= cases.length, 'three messages');
-    expect(created()).toEqual(cases.map((c) => ({ text: c.text, mentioned: c.mentioned, realtime: true })));
-    const first = alice.eventsOf('messageCreated').map((e) => chatOf(e.payload['message'])).find((m) => m.text === '你好');
+    expect(created()).toEqual(
+      cases.map((c) => ({ text: c.text, mentioned: c.mentioned, realtime: true })),
+    );
+    const first = alice
+      .eventsOf('messageCreated')
+      .map((e) => chatOf(e.payload['message']))
+      .find((m) => m.text === '你好');
     expect(first).toMatchObject({ senderId: BOB.id, isMine: false, conversationId: bobChat.id });
   });
 
@@ -143,7 +166,10 @@ describe('messages between two users', () => {
     try {
       const handed = outgoingText(bobChat.id, BOB.id, '稍后确认');
       const returned = await bob.client.send(handed);
-      expect(returned).toMatchObject({ status: 'sending', clientMessageId: handed.clientMessageId });
+      expect(returned).toMatchObject({
+        status: 'sending',
+        clientMessageId: handed.clientMessageId,
+      });
       await waitFor(() => bob.eventsOf('messageChanged').length > 0, 'send result');
     } finally {
       router.onSend = onSend;
@@ -160,11 +186,15 @@ describe('messages between two users', () => {
     bob.client.ctx.channels.registerChannel('g_not_a_member', { id: 'g_not_a_member', type: 2 });
     const returned = await bob.client.send(outgoingText('g_not_a_member', BOB.id, '进不去'));
     const settled = () =>
-      returned.status === 'failed' ? returned : bob.eventsOf('messageChanged').map((e) => chatOf(e.payload['message']))[0];
+      returned.status === 'failed'
+        ? returned
+        : bob.eventsOf('messageChanged').map((e) => chatOf(e.payload['message']))[0];
     await waitFor(() => settled() !== undefined, 'refusal');
     expect(settled()?.status).toBe('failed');
     // Unknown even after the conversation list was read again.
-    await expect(bob.client.send(outgoingText('no-such-conversation', BOB.id, 'x'))).rejects.toMatchObject({
+    await expect(
+      bob.client.send(outgoingText('no-such-conversation', BOB.id, 'x')),
+    ).rejects.toMatchObject({
       statusCode: 404,
     });
   });
@@ -176,8 +206,10 @@ describe('media messages', () => {
     const bytes = new Uint8Array(200_000).map((_, i) => i % 251);
     const progress: number[] = [];
     const message = outgoingText(bobChat.id, BOB.id, '');
-    const sent = await bob.client.sendMedia(message, new MediaUpload(bytes, 'photo.png', 'image/png', 'image', null, null, 40, 30), (p) =>
-      progress.push(p),
+    const sent = await bob.client.sendMedia(
+      message,
+      new MediaUpload(bytes, 'photo.png', 'image/png', 'image', null, null, 40, 30),
+      (p) => progress.push(p),
     );
     expect(progress[0]).toBe(0);
     expect(progress.at(-1)).toBe(1);
@@ -185,19 +217,35 @@ describe('media messages', () => {
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     expect(sent.mediaId).not.toBeNull();
 
-    const media = () => alice.eventsOf('messageCreated').map((e) => chatOf(e.payload['message'])).find((m) => m.mediaId === sent.mediaId);
+    const media = () =>
+      alice
+        .eventsOf('messageCreated')
+        .map((e) => chatOf(e.payload['message']))
+        .find((m) => m.mediaId === sent.mediaId);
     await waitFor(() => media() !== undefined, 'media message');
     const received = media();
-    expect(received).toMatchObject({ kind: 'image', mediaId: sent.mediaId, mediaWidth: 40, mediaHeight: 30 });
+    expect(received).toMatchObject({
+      kind: 'image',
+      mediaId: sent.mediaId,
+      mediaWidth: 40,
+      mediaHeight: 30,
+    });
 
     // The peer asks for the address and loads it; a stranger is refused.
     const info = await alice.client.business.mediaInfo(sent.mediaId ?? '');
     const http = new NodeHttpClient({ ca: server.certificate.cert });
-    const loaded = await http.send({ method: 'GET', url: String(info['url']), headers: {}, headTimeoutMs: 5000 });
+    const loaded = await http.send({
+      method: 'GET',
+      url: String(info['url']),
+      headers: {},
+      headTimeoutMs: 5000,
+    });
     expect(loaded.status).toBe(200);
     expect(Buffer.from(loaded.body).equals(Buffer.from(bytes))).toBe(true);
     const chen = await user({ phone: '13800000003' });
-    await expect(chen.client.business.mediaInfo(sent.mediaId ?? '')).rejects.toMatchObject({ statusCode: 404 });
+    await expect(chen.client.business.mediaInfo(sent.mediaId ?? '')).rejects.toMatchObject({
+      statusCode: 404,
+    });
     http.close();
   });
 
@@ -224,7 +272,10 @@ describe('media messages', () => {
     const { NodeHttpUploader } = await import('../platform/node/node_http_uploader.ts');
     const uploader = new NodeHttpUploader({ ca: server.certificate.cert });
     const counting = {
-      upload: (request: Parameters<typeof uploader.upload>[0], onProgress: (written: number) => void) => {
+      upload: (
+        request: Parameters<typeof uploader.upload>[0],
+        onProgress: (written: number) => void,
+      ) => {
         puts.push(request.url);
         return uploader.upload(request, onProgress);
       },
@@ -234,8 +285,15 @@ describe('media messages', () => {
     await connected(bob);
     const chat = await directWith(bob, alice);
     const message = outgoingText(chat.id, BOB.id, '');
-    const upload = new MediaUpload(new Uint8Array(70_000).fill(7), 'notes.pdf', 'application/pdf', 'file');
-    await expect(bob.client.sendMedia(message, upload, () => undefined)).rejects.toThrow('connection reset');
+    const upload = new MediaUpload(
+      new Uint8Array(70_000).fill(7),
+      'notes.pdf',
+      'application/pdf',
+      'file',
+    );
+    await expect(bob.client.sendMedia(message, upload, () => undefined)).rejects.toThrow(
+      'connection reset',
+    );
     expect(puts).toHaveLength(1);
 
     const wire = device.http.at(-1);
@@ -262,7 +320,10 @@ describe('video covers', () => {
     const real = new NodeHttpUploader({ ca: server.certificate.cert });
     let first = true;
     const uploader = {
-      upload: (request: Parameters<typeof real.upload>[0], onProgress: (written: number) => void) => {
+      upload: (
+        request: Parameters<typeof real.upload>[0],
+        onProgress: (written: number) => void,
+      ) => {
         if (!first) return real.upload(request, onProgress);
         first = false;
         return Promise.resolve({ status });
@@ -272,7 +333,17 @@ describe('video covers', () => {
     const alice = await user(ALICE);
     await connected(bob);
     const chat = await directWith(bob, alice);
-    const video = new MediaUpload(new Uint8Array(4000).fill(9), 'clip.mp4', 'video/mp4', 'video', null, 3, 320, 240, new Uint8Array(500).fill(1));
+    const video = new MediaUpload(
+      new Uint8Array(4000).fill(9),
+      'clip.mp4',
+      'video/mp4',
+      'video',
+      null,
+      3,
+      320,
+      240,
+      new Uint8Array(500).fill(1),
+    );
     const sending = bob.client.sendMedia(outgoingText(chat.id, BOB.id, ''), video, () => undefined);
     if (status === 401) {
       await expect(sending).rejects.toMatchObject({ statusCode: 401, code: 'MEDIA_UPLOAD_FAILED' });
@@ -317,7 +388,11 @@ describe('server events and call signals', () => {
     pushServerEvent(server, BOB.id, 'no.such.event', {});
     await waitFor(() => bob.eventsOf('scheduledChanged').length > 0, 'the last known event');
     const kinds = bob.events
-      .filter((e) => ['friendChanged', 'conversationChanged', 'scheduledChanged'].includes(e.type) && Object.keys(e.payload).length > 0)
+      .filter(
+        (e) =>
+          ['friendChanged', 'conversationChanged', 'scheduledChanged'].includes(e.type) &&
+          Object.keys(e.payload).length > 0,
+      )
       .map((e) => [e.type, e.payload]);
     expect(kinds).toEqual([
       ['friendChanged', { requestId: 'r1' }],
@@ -330,7 +405,13 @@ describe('server events and call signals', () => {
     const { alice, bob, aliceChat } = await pair();
     const signals: CallSignalEvent[] = [];
     bob.client.callEvents.subscribe((s) => signals.push(s));
-    const forged = { schemaVersion: 1, contentType: 1005, event: 'call.invite', callId: 'c_forged', call: { id: 'c_forged' } };
+    const forged = {
+      schemaVersion: 1,
+      contentType: 1005,
+      event: 'call.invite',
+      callId: 'c_forged',
+      call: { id: 'c_forged' },
+    };
     messageRouterOf(server.messaging).pushCommand(BOB.id, 'call.invite', forged);
     const callId = `c_${randomUUID().replaceAll('-', '')}`;
     await alice.client.inviteCall(callId, BOB.id, aliceChat.id, 'audio');
@@ -343,4 +424,3 @@ describe('server events and call signals', () => {
     ]);
   });
 });
-

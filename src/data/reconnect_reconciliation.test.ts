@@ -2,7 +2,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
 import type { ImEvent } from '../core/models/account.ts';
 import type { MessagingConnectionPhase } from '../core/messaging_connection_feedback.ts';
-import { type ControlledHttpClient, controlledDevice, postTexts } from './conversation_test_support.ts';
+import {
+  type ControlledHttpClient,
+  controlledDevice,
+  postTexts,
+} from './conversation_test_support.ts';
 import { startReferenceServer } from './live_test_support.ts';
 import { type MessagingUser, connected, signedInUser, waitFor } from './messaging_test_support.ts';
 import { LIN, ZHOU } from './social_test_support.ts';
@@ -13,7 +17,8 @@ const open: MessagingUser[] = [];
 beforeAll(async () => {
   server = await startReferenceServer();
   const authenticate = server.messaging.authenticate.bind(server.messaging);
-  server.messaging.authenticate = (connect) => (unreachable.has(connect.uid) ? undefined : authenticate(connect));
+  server.messaging.authenticate = (connect) =>
+    unreachable.has(connect.uid) ? undefined : authenticate(connect);
 });
 afterEach(async () => {
   for (const user of open.splice(0)) await user.client.close();
@@ -54,7 +59,10 @@ function loseNetwork(device: Device): void {
   for (const connection of server.messaging.connectionsOf(uid)) connection.close();
 }
 
-async function regainNetwork(device: Device, phases: readonly MessagingConnectionPhase[]): Promise<void> {
+async function regainNetwork(
+  device: Device,
+  phases: readonly MessagingConnectionPhase[],
+): Promise<void> {
   await waitFor(() => phases.includes('disconnected'), 'the loss', 15_000);
   unreachable.delete(device.user.client.currentUser?.id ?? '');
   await device.user.client.syncNow();
@@ -69,75 +77,116 @@ function phasesOf(user: MessagingUser): MessagingConnectionPhase[] {
 
 /** The gap-fill page requests: messages asked upwards in pages of 200. */
 const fillRequests = (wire: ControlledHttpClient) =>
-  wire.bodies.filter((b, i) => wire.paths[i]?.endsWith('/im/datasource/messages') && b['limit'] === 200 && b['pullMode'] === 1);
+  wire.bodies.filter(
+    (b, i) =>
+      wire.paths[i]?.endsWith('/im/datasource/messages') &&
+      b['limit'] === 200 &&
+      b['pullMode'] === 1,
+  );
 const fillRounds = (wire: ControlledHttpClient) =>
   // The library's own sync after connecting asks with its stored version; the fill always with 0.
-  wire.bodies.filter((b, i) => wire.paths[i]?.endsWith('/im/datasource/conversations') && b['msgCount'] === 200 && b['version'] === 0).length;
+  wire.bodies.filter(
+    (b, i) =>
+      wire.paths[i]?.endsWith('/im/datasource/conversations') &&
+      b['msgCount'] === 200 &&
+      b['version'] === 0,
+  ).length;
 
 describe('reconnect reconciliation against the reference server', () => {
-  it('fills the gap of a network loss in pages of 200, as history, ending with one conversationChanged', { timeout: 60_000 }, async () => {
-    postTexts(server, ZHOU.id, LIN.id, 1, 3, '之前');
-    const device = await messagingUser(LIN);
-    const { user: lin, wire } = device;
-    await connected(lin);
-    const chat = (await lin.client.conversations()).find((c) => c.kind === 'direct' && c.channelId === ZHOU.id);
-    if (chat === undefined) throw new Error('no direct chat');
-    await lin.client.messages(chat.id);
-    const phases = phasesOf(lin);
-    const from = lin.events.length;
-    wire.clear();
+  it(
+    'fills the gap of a network loss in pages of 200, as history, ending with one conversationChanged',
+    { timeout: 60_000 },
+    async () => {
+      postTexts(server, ZHOU.id, LIN.id, 1, 3, '之前');
+      const device = await messagingUser(LIN);
+      const { user: lin, wire } = device;
+      await connected(lin);
+      const chat = (await lin.client.conversations()).find(
+        (c) => c.kind === 'direct' && c.channelId === ZHOU.id,
+      );
+      if (chat === undefined) throw new Error('no direct chat');
+      await lin.client.messages(chat.id);
+      const phases = phasesOf(lin);
+      const from = lin.events.length;
+      wire.clear();
 
-    loseNetwork(device);
-    const missed = postTexts(server, ZHOU.id, LIN.id, 1, 450, '离线时');
-    forgetOfflineQueue(LIN.id);
-    await regainNetwork(device, phases);
-    const replayed = () => lin.events.slice(from).filter((e) => e.type === 'messageCreated');
-    await waitFor(() => {
-      const since = lin.events.slice(from);
-      return replayed().length >= 450 && since.at(-1)?.type === 'conversationChanged';
-    }, 'the gap fill', 25_000);
+      loseNetwork(device);
+      const missed = postTexts(server, ZHOU.id, LIN.id, 1, 450, '离线时');
+      forgetOfflineQueue(LIN.id);
+      await regainNetwork(device, phases);
+      const replayed = () => lin.events.slice(from).filter((e) => e.type === 'messageCreated');
+      await waitFor(
+        () => {
+          const since = lin.events.slice(from);
+          return replayed().length >= 450 && since.at(-1)?.type === 'conversationChanged';
+        },
+        'the gap fill',
+        25_000,
+      );
 
-    expect(fillRequests(wire).map((b) => [b['channelId'], b['startMessageSeq']])).toEqual([
-      [ZHOU.id, 4],
-      [ZHOU.id, 204],
-      [ZHOU.id, 404],
-    ]);
-    const after: ImEvent[] = lin.events.slice(from).filter((e) => e.type === 'messageCreated' || e.type === 'conversationChanged');
-    const firstReplay = after.findIndex((e) => e.type === 'messageCreated');
-    const replay = after.slice(firstReplay);
-    expect(replay.map((e) => e.type)).toEqual([...Array<string>(450).fill('messageCreated'), 'conversationChanged']);
-    const created = replay.slice(0, 450).map((e) => e.payload);
-    expect(created.every((p) => p['realtime'] === false)).toBe(true);
-    expect(created.map((p) => (p['message'] as { id: string }).id)).toEqual(missed.map((m) => m.id));
-    expect((await lin.client.messages(chat.id)).at(-1)?.text).toBe('离线时 450');
-  });
+      expect(fillRequests(wire).map((b) => [b['channelId'], b['startMessageSeq']])).toEqual([
+        [ZHOU.id, 4],
+        [ZHOU.id, 204],
+        [ZHOU.id, 404],
+      ]);
+      const after: ImEvent[] = lin.events
+        .slice(from)
+        .filter((e) => e.type === 'messageCreated' || e.type === 'conversationChanged');
+      const firstReplay = after.findIndex((e) => e.type === 'messageCreated');
+      const replay = after.slice(firstReplay);
+      expect(replay.map((e) => e.type)).toEqual([
+        ...Array<string>(450).fill('messageCreated'),
+        'conversationChanged',
+      ]);
+      const created = replay.slice(0, 450).map((e) => e.payload);
+      expect(created.every((p) => p['realtime'] === false)).toBe(true);
+      expect(created.map((p) => (p['message'] as { id: string }).id)).toEqual(
+        missed.map((m) => m.id),
+      );
+      expect((await lin.client.messages(chat.id)).at(-1)?.text).toBe('离线时 450');
+    },
+  );
 
-  it('retries a failed fill twice, 250 ms apart, and then waits for the next reconnection', { timeout: 30_000 }, async () => {
-    const device = await messagingUser(ZHOU);
-    const { user: zhou, wire } = device;
-    await connected(zhou);
-    await zhou.client.conversations();
-    const phases = phasesOf(zhou);
-    wire.rules.set('/im/datasource/conversations', { fail: true });
-    wire.clear();
-    loseNetwork(device);
-    await regainNetwork(device, phases);
-    await waitFor(() => fillRounds(wire) >= 3, 'three attempts', 5_000);
-    await new Promise((resolve) => setTimeout(resolve, 800));
-    expect(fillRounds(wire)).toBe(3);
-  });
+  it(
+    'retries a failed fill twice, 250 ms apart, and then waits for the next reconnection',
+    { timeout: 30_000 },
+    async () => {
+      const device = await messagingUser(ZHOU);
+      const { user: zhou, wire } = device;
+      await connected(zhou);
+      await zhou.client.conversations();
+      const phases = phasesOf(zhou);
+      wire.rules.set('/im/datasource/conversations', { fail: true });
+      wire.clear();
+      loseNetwork(device);
+      await regainNetwork(device, phases);
+      await waitFor(() => fillRounds(wire) >= 3, 'three attempts', 5_000);
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      expect(fillRounds(wire)).toBe(3);
+    },
+  );
 
-  it('signs the first device out when another device of the same type signs in', { timeout: 30_000 }, async () => {
-    const { user: first } = await messagingUser(LIN);
-    await connected(first);
-    await first.client.conversations();
-    const { user: second } = await messagingUser(LIN);
-    await connected(second);
-    await waitFor(() => first.eventsOf('sessionExpired').length > 0, 'the first device signed out', 15_000);
-    expect(first.eventsOf('sessionExpired').map((e) => e.payload)).toEqual([{ reason: 'same_device_type_replaced' }]);
-    expect(first.client.currentUser).toBeNull();
-    expect(await first.client.store.readJson('channel.' + 'any')).toBeUndefined();
-    expect(second.client.currentUser?.id).toBe(LIN.id);
-    expect(second.eventsOf('sessionExpired')).toEqual([]);
-  });
+  it(
+    'signs the first device out when another device of the same type signs in',
+    { timeout: 30_000 },
+    async () => {
+      const { user: first } = await messagingUser(LIN);
+      await connected(first);
+      await first.client.conversations();
+      const { user: second } = await messagingUser(LIN);
+      await connected(second);
+      await waitFor(
+        () => first.eventsOf('sessionExpired').length > 0,
+        'the first device signed out',
+        15_000,
+      );
+      expect(first.eventsOf('sessionExpired').map((e) => e.payload)).toEqual([
+        { reason: 'same_device_type_replaced' },
+      ]);
+      expect(first.client.currentUser).toBeNull();
+      expect(await first.client.store.readJson('channel.' + 'any')).toBeUndefined();
+      expect(second.client.currentUser?.id).toBe(LIN.id);
+      expect(second.eventsOf('sessionExpired')).toEqual([]);
+    },
+  );
 });

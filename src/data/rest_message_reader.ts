@@ -56,7 +56,10 @@ const isCall = (type: string | null) => type === 'call' || type === 'call_event'
 const isSupport = (type: string | null) => type === 'support' || type === 'support_event';
 
 /** The first of the keys that is present (not null), read by `read`. */
-function first<T>(read: (map: JsonMap, key: string) => T | null, ...sources: [JsonMap, string][]): T | null {
+function first<T>(
+  read: (map: JsonMap, key: string) => T | null,
+  ...sources: [JsonMap, string][]
+): T | null {
   for (const [map, key] of sources) {
     const value = read(map, key);
     if (value !== null) return value;
@@ -107,7 +110,8 @@ export function restMessageText(item: JsonMap | null): string {
   if (text !== '') return text;
   const b = body ?? {};
   const type = optText(item, 'type') ?? optText(b, 'type');
-  const pick = (keys: string[], fallback: string) => first(optText, ...keys.map((k): [JsonMap, string] => [b, k])) ?? fallback;
+  const pick = (keys: string[], fallback: string) =>
+    first(optText, ...keys.map((k): [JsonMap, string] => [b, k])) ?? fallback;
   switch (type) {
     case 'image':
       return '[图片]';
@@ -161,8 +165,10 @@ export function restMessageMentions(item: JsonMap, body: JsonMap): MessageMentio
   const list = optList(item, 'mentions') ?? optList(body, 'mentions') ?? [];
   const mentions: MessageMention[] = [];
   for (const element of list) {
-    if (typeof element === 'string' && element !== '') mentions.push(new MessageMention(element, element));
-    else if (isJsonMap(element) && typeof element['userId'] === 'string') mentions.push(MessageMention.fromJson(element));
+    if (typeof element === 'string' && element !== '')
+      mentions.push(new MessageMention(element, element));
+    else if (isJsonMap(element) && typeof element['userId'] === 'string')
+      mentions.push(MessageMention.fromJson(element));
   }
   const mentionAll = optBool(item, 'mentionAll') ?? optBool(body, 'mentionAll');
   if (mentionAll === true && !mentions.some((m) => m.userId === MENTION_EVERYONE_ID)) {
@@ -184,11 +190,27 @@ function statusOf(item: JsonMap): MessageStatus {
  * A message object of a REST answer as a `ChatMessage`. `currentUserId` decides `isMine`; the
  * conversation id is used when the object names none.
  */
-export function readRestMessage(item: JsonMap, conversationId: string, currentUserId: string | null): ChatMessage {
+export function readRestMessage(
+  item: JsonMap,
+  conversationId: string,
+  currentUserId: string | null,
+): ChatMessage {
   const body = bodyOf(item);
   const reply = replyOf(item, body);
-  const typeText = first(optText, [item, 'type'], [item, 'messageType'], [body, 'type'], [item, 'contentType']);
-  const rawReplyTo = first(optText, [item, 'replyToId'], [body, 'replyToId'], [reply, 'message_id'], [reply, 'messageId']);
+  const typeText = first(
+    optText,
+    [item, 'type'],
+    [item, 'messageType'],
+    [body, 'type'],
+    [item, 'contentType'],
+  );
+  const rawReplyTo = first(
+    optText,
+    [item, 'replyToId'],
+    [body, 'replyToId'],
+    [reply, 'message_id'],
+    [reply, 'messageId'],
+  );
   let kind: MessageContentKind;
   if (typeText === null || typeText === 'text') {
     kind = (rawReplyTo ?? '') !== '' || Object.keys(reply).length > 0 ? 'reply' : 'text';
@@ -204,7 +226,8 @@ export function readRestMessage(item: JsonMap, conversationId: string, currentUs
   if (sentText === null) throw new TypeError('"createdAt" is required');
   const isMine = senderId === currentUserId;
   let text: string;
-  if (kind === 'screenshotNotice') text = isMine ? '你截取了聊天界面' : `${senderName} 截取了聊天界面`;
+  if (kind === 'screenshotNotice')
+    text = isMine ? '你截取了聊天界面' : `${senderName} 截取了聊天界面`;
   else if (isCall(typeText)) text = callEventDisplayText(body);
   else if (isSupport(typeText)) text = supportEventDisplayText(body);
   else text = restMessageText(item);
@@ -235,7 +258,13 @@ export function readRestMessage(item: JsonMap, conversationId: string, currentUs
     stickerId: optText(body, 'stickerId'),
     momentId: optText(body, 'momentId'),
     event: optText(body, 'event'),
-    robotId: first(optText, [body, 'robot_id'], [body, 'robotId'], [item, 'robot_id'], [item, 'robotId']),
+    robotId: first(
+      optText,
+      [body, 'robot_id'],
+      [body, 'robotId'],
+      [item, 'robot_id'],
+      [item, 'robotId'],
+    ),
     eventData: isJsonMap(data) ? copyMap(data) : {},
     chatHistoryEntries: chatHistoryEntriesFrom(body['entries']),
     fileName: optText(body, 'fileName'),
@@ -243,9 +272,20 @@ export function readRestMessage(item: JsonMap, conversationId: string, currentUs
     durationSeconds: first(optInt, [body, 'second'], [body, 'duration']),
     replyToId: rawReplyTo === '' ? null : rawReplyTo,
     replyToText: first(optText, [body, 'replyToText'], [reply, 'content']),
-    replyToSeq: first(optInt, [body, 'replyToSeq'], [reply, 'message_seq'], [reply, 'messageSeq']) ?? 0,
-    replyToSenderId: first(optText, [body, 'replyToSenderId'], [reply, 'from_uid'], [reply, 'fromUid']),
-    replyToSenderName: first(optText, [body, 'replyToSenderName'], [reply, 'from_name'], [reply, 'fromName']),
+    replyToSeq:
+      first(optInt, [body, 'replyToSeq'], [reply, 'message_seq'], [reply, 'messageSeq']) ?? 0,
+    replyToSenderId: first(
+      optText,
+      [body, 'replyToSenderId'],
+      [reply, 'from_uid'],
+      [reply, 'fromUid'],
+    ),
+    replyToSenderName: first(
+      optText,
+      [body, 'replyToSenderName'],
+      [reply, 'from_name'],
+      [reply, 'fromName'],
+    ),
     contactUserId: optText(body, 'userId'),
     contactName: optText(body, 'name'),
     contactHandle: optText(body, 'handle'),

@@ -39,7 +39,9 @@ export async function befriend(a: LiveImRepository, b: LiveImRepository): Promis
   const bId = b.currentUser?.id ?? '';
   if ((await a.contacts()).some((u) => u.id === bId)) return;
   await a.sendFriendRequest(bId, '你好', 'search', null);
-  const request = (await b.friendRequests()).find((r) => !r.outgoing && r.user.id === a.currentUser?.id && r.status === 'pending');
+  const request = (await b.friendRequests()).find(
+    (r) => !r.outgoing && r.user.id === a.currentUser?.id && r.status === 'pending',
+  );
   if (request === undefined) throw new Error('friend request did not arrive');
   await b.acceptFriendRequest(request.id);
 }
@@ -47,7 +49,13 @@ export async function befriend(a: LiveImRepository, b: LiveImRepository): Promis
 let sequence = 0;
 
 /** A text message as the messaging server stores it when `from` sends it; returns its REST id. */
-export function postText(server: RunningServer, from: string, channelId: string, channelType: 1 | 2, text: string): string {
+export function postText(
+  server: RunningServer,
+  from: string,
+  channelId: string,
+  channelType: 1 | 2,
+  text: string,
+): string {
   sequence += 1;
   const result = messageRouterOf(server.messaging).post(
     from,

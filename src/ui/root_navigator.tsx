@@ -1,7 +1,16 @@
 // The root navigator: the routed root screen with pages pushed over it, kept in step with the
 // browser's history so the system back gesture leaves a pushed page. Also the shell's transient
 // message bar.
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { useIonToast } from '@ionic/react';
 
 export interface RootNavigator {
@@ -104,7 +113,11 @@ export function RootNavigatorView({
   return (
     <NavigatorContext.Provider value={navigator}>
       <div className="tv-stack">
-        <div className="tv-stack__page" inert={pages.length > 0} aria-hidden={pages.length > 0 || undefined}>
+        <div
+          className="tv-stack__page"
+          inert={pages.length > 0}
+          aria-hidden={pages.length > 0 || undefined}
+        >
           {root}
         </div>
         {pages.map((page, index) => {
@@ -138,7 +151,12 @@ export function MessageBarHost({ children }: { readonly children: ReactNode }) {
   const [present] = useIonToast();
   const show = useCallback<ShowMessageBar>(
     (text, durationMs = 4000) => {
-      void present({ message: text, duration: durationMs, cssClass: 'tv-toast', position: 'bottom' }); // Shown on its own; nothing waits for it.
+      void present({
+        message: text,
+        duration: durationMs,
+        cssClass: 'tv-toast',
+        position: 'bottom',
+      }); // Shown on its own; nothing waits for it.
     },
     [present],
   );

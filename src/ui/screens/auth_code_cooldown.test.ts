@@ -13,7 +13,11 @@ describe('AuthCodeCooldown', () => {
     await scheduler.advance(59_000);
     expect(cooldown.label(true)).toBe('1s');
     await scheduler.advance(1000);
-    expect([cooldown.remainingSeconds, cooldown.running, cooldown.label(true)]).toEqual([0, false, '重新获取']);
+    expect([cooldown.remainingSeconds, cooldown.running, cooldown.label(true)]).toEqual([
+      0,
+      false,
+      '重新获取',
+    ]);
     expect(changes).toBe(61);
     await scheduler.advance(5000);
     expect(changes).toBe(61);
@@ -27,7 +31,11 @@ describe('AuthCodeCooldown', () => {
     await scheduler.advance(3000);
     cooldown.clear();
     await scheduler.advance(10_000);
-    expect([cooldown.remainingSeconds, changes, cooldown.label(false)]).toEqual([0, 4, '获取验证码']);
+    expect([cooldown.remainingSeconds, changes, cooldown.label(false)]).toEqual([
+      0,
+      4,
+      '获取验证码',
+    ]);
   });
 
   it('starts over from 60 when started while running', async () => {

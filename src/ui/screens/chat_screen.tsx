@@ -13,7 +13,11 @@ import {
   videocamOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { chatBackgroundColor, type ChatBackgroundStyle, type LocalSettingsStore } from '../../core/local_settings_store.ts';
+import {
+  chatBackgroundColor,
+  type ChatBackgroundStyle,
+  type LocalSettingsStore,
+} from '../../core/local_settings_store.ts';
 import type { Conversation } from '../../core/models/conversation.ts';
 import type { ChatMessage } from '../../core/models/message.ts';
 import { useMessageBar, useRootNavigator, type RootNavigator } from '../root_navigator.tsx';
@@ -21,7 +25,11 @@ import { usePalette } from '../theme/tavrin_theme.ts';
 import { useController } from '../use_controller.ts';
 import { mentionTokens } from '../widgets/chat_message_rules.ts';
 import { ChannelSendRestrictionBar, ChatComposer } from '../widgets/chat_composer.tsx';
-import { ConversationAvatar, ConversationTitle, MessagingConnectionStatus } from '../widgets/conversation_widgets.tsx';
+import {
+  ConversationAvatar,
+  ConversationTitle,
+  MessagingConnectionStatus,
+} from '../widgets/conversation_widgets.tsx';
 import { MessageBubble, TimeDivider } from '../widgets/message_bubble.tsx';
 import { MessageList, type MessageListHandle } from '../widgets/message_list.tsx';
 import { needsTimeDivider } from '../widgets/chat_message_rules.ts';
@@ -35,7 +43,8 @@ import './chat_screen.css';
 
 const DRAFT_SAVE_MS = 350;
 
-const nextFrame = (): Promise<void> => new Promise((resolve) => globalThis.requestAnimationFrame(() => resolve()));
+const nextFrame = (): Promise<void> =>
+  new Promise((resolve) => globalThis.requestAnimationFrame(() => resolve()));
 const GROUP_AVATAR = 'assets/brand/bellomir-avatar.png';
 
 export interface ChatScreenProps {
@@ -75,7 +84,13 @@ export function openChatScreen(
 }
 
 /** Tells the opener when the page it pushed is gone. */
-function ClosingWatch({ onClosed, children }: { readonly onClosed: () => void; readonly children: ReactNode }) {
+function ClosingWatch({
+  onClosed,
+  children,
+}: {
+  readonly onClosed: () => void;
+  readonly children: ReactNode;
+}) {
   const closed = useRef(onClosed);
   useEffect(() => () => closed.current(), []);
   return <>{children}</>;
@@ -153,7 +168,11 @@ function useDraftText(controller: ScreenController, conversationId: string) {
   return { text, change, clear };
 }
 
-function HistoryHeader({ controller, conversationId, onLoadOlder }: {
+function HistoryHeader({
+  controller,
+  conversationId,
+  onLoadOlder,
+}: {
   readonly controller: ScreenController;
   readonly conversationId: string;
   readonly onLoadOlder: () => void;
@@ -232,7 +251,8 @@ export function ChatScreen(props: ChatScreenProps) {
     });
     return () => {
       globalThis.cancelAnimationFrame(frame);
-      if (activated && controller.activeConversationId === id) controller.setActiveConversation(previous);
+      if (activated && controller.activeConversationId === id)
+        controller.setActiveConversation(previous);
     };
   }, [controller, id, mounted]);
 
@@ -293,7 +313,9 @@ export function ChatScreen(props: ChatScreenProps) {
     const loaded = (): readonly ChatMessage[] => controller.messagesFor(id);
     while (!loaded().some((m) => m.id === target)) {
       if (!controller.messageHistoryHasMore(id)) break;
-      const sequences = loaded().map((m) => m.conversationSeq).filter((seq) => seq > 0);
+      const sequences = loaded()
+        .map((m) => m.conversationSeq)
+        .filter((seq) => seq > 0);
       const oldest = sequences.length === 0 ? 0 : Math.min(...sequences);
       // The quote should already be loaded: it is hidden or deleted.
       if (message.replyToSeq > 0 && oldest > 0 && message.replyToSeq >= oldest) break;
@@ -303,7 +325,8 @@ export function ChatScreen(props: ChatScreenProps) {
     }
     await nextFrame(); // The list takes the new messages before it looks for the row.
     if (!mounted.current) return;
-    if (list.current?.scrollToMessage(target) !== true) showMessage('原消息暂不可见，可能已被删除或超出可见范围');
+    if (list.current?.scrollToMessage(target) !== true)
+      showMessage('原消息暂不可见，可能已被删除或超出可见范围');
   };
 
   const startCall = (): void => {
@@ -312,8 +335,13 @@ export function ChatScreen(props: ChatScreenProps) {
   };
 
   const receiptsShown = controller.canDisplayMessageReceipts(id);
-  const showUnreadLabel = receiptsShown && (me?.isInternalUser ?? false) && conversation.kind === 'direct';
-  const renderMessage = (message: ChatMessage, previous: ChatMessage | null, highlighted: boolean): ReactNode => {
+  const showUnreadLabel =
+    receiptsShown && (me?.isInternalUser ?? false) && conversation.kind === 'direct';
+  const renderMessage = (
+    message: ChatMessage,
+    previous: ChatMessage | null,
+    highlighted: boolean,
+  ): ReactNode => {
     const sender =
       controller.messageSenderFor(conversation, message.senderId) ??
       (message.isMine ? me : conversation.kind === 'direct' ? peer : null);
@@ -328,18 +356,30 @@ export function ChatScreen(props: ChatScreenProps) {
     const canRetry = restriction === null && controller.canRetryMessage(message);
     return (
       <>
-        {needsTimeDivider(message.sentAt, previous?.sentAt ?? null) ? <TimeDivider time={message.sentAt} now={now} /> : null}
+        {needsTimeDivider(message.sentAt, previous?.sentAt ?? null) ? (
+          <TimeDivider time={message.sentAt} now={now} />
+        ) : null}
         <MessageBubble
           message={message}
           senderDisplayName={controller.displayNameForId(message.senderId, fallback, id)}
-          senderRole={group && !message.isMine ? (controller.groupMemberFor(id, message.senderId)?.role ?? null) : null}
-          avatarUrl={sender?.avatarUrl ?? (conversation.kind === 'direct' ? (peer?.avatarUrl ?? null) : null)}
+          senderRole={
+            group && !message.isMine
+              ? (controller.groupMemberFor(id, message.senderId)?.role ?? null)
+              : null
+          }
+          avatarUrl={
+            sender?.avatarUrl ?? (conversation.kind === 'direct' ? (peer?.avatarUrl ?? null) : null)
+          }
           isGroup={conversation.kind === 'group'}
           receiptsShown={receiptsShown}
           showUnreadLabel={showUnreadLabel}
-          mentionTokens={mentionTokens(message.mentions, (userId) => controller.publicGroupMemberName(id, userId))}
+          mentionTokens={mentionTokens(message.mentions, (userId) =>
+            controller.publicGroupMemberName(id, userId),
+          )}
           onRetry={canRetry ? () => void controller.retryMessage(message) : null}
-          onReplyTap={(message.replyToId ?? '').trim() === '' ? null : () => void jumpToReply(message)}
+          onReplyTap={
+            (message.replyToId ?? '').trim() === '' ? null : () => void jumpToReply(message)
+          }
           highlighted={highlighted}
         />
       </>
@@ -365,7 +405,11 @@ export function ChatScreen(props: ChatScreenProps) {
     );
   } else if (messages.length === 0) {
     body = (
-      <StatePanel icon={chatbubblesOutline} title="从一句问候开始" message="发送后的消息会通过服务器在你的设备间同步。" />
+      <StatePanel
+        icon={chatbubblesOutline}
+        title="从一句问候开始"
+        message="发送后的消息会通过服务器在你的设备间同步。"
+      />
     );
   } else {
     body = (
@@ -373,7 +417,9 @@ export function ChatScreen(props: ChatScreenProps) {
         ref={list}
         messages={messages}
         initialMessageId={initialMessageId}
-        header={<HistoryHeader controller={controller} conversationId={id} onLoadOlder={loadOlder} />}
+        header={
+          <HistoryHeader controller={controller} conversationId={id} onLoadOlder={loadOlder} />
+        }
         renderMessage={renderMessage}
         onNearTop={() => {
           if (controller.messageHistoryHasMore(id)) loadOlder();
@@ -387,11 +433,14 @@ export function ChatScreen(props: ChatScreenProps) {
   const typingLabel = controller.typingLabelFor(id);
   let subtitle: ReactNode = null;
   if (typingLabel !== null) subtitle = <span className="tv-chat__typing">{typingLabel}</span>;
-  else if (conversation.kind === 'group' && conversation.memberCount > 0) subtitle = `${conversation.memberCount} 位成员`;
+  else if (conversation.kind === 'group' && conversation.memberCount > 0)
+    subtitle = `${conversation.memberCount} 位成员`;
 
   const detailsOpen = props.detailsPanelOpen === true;
   const canGoBack = onClose !== null || navigator.depth > 0;
-  const avatarUrl = conversation.avatarUrl ?? (conversation.kind === 'group' ? GROUP_AVATAR : (peer?.avatarUrl ?? null));
+  const avatarUrl =
+    conversation.avatarUrl ??
+    (conversation.kind === 'group' ? GROUP_AVATAR : (peer?.avatarUrl ?? null));
 
   return (
     <div className="tv-chat" data-testid="chat-screen" data-conversation-id={id}>
@@ -402,13 +451,21 @@ export function ChatScreen(props: ChatScreenProps) {
             className="tv-icon-button"
             title="返回消息"
             aria-label="返回消息"
-            data-testid={onClose === null ? 'chat-return-to-messages' : 'desktop-close-conversation'}
+            data-testid={
+              onClose === null ? 'chat-return-to-messages' : 'desktop-close-conversation'
+            }
             onClick={returnToMessages}
           >
             <IonIcon icon={arrowBack} aria-hidden="true" />
           </button>
         ) : null}
-        <ConversationAvatar conversation={conversation} name={name} size={34} avatarUrl={avatarUrl} online={false} />
+        <ConversationAvatar
+          conversation={conversation}
+          name={name}
+          size={34}
+          avatarUrl={avatarUrl}
+          online={false}
+        />
         <div className="tv-chat__titles">
           <ConversationTitle conversation={conversation} name={name} testId="chat-title" labelled />
           {subtitle === null ? null : (
@@ -417,14 +474,31 @@ export function ChatScreen(props: ChatScreenProps) {
             </div>
           )}
         </div>
-        <MessagingConnectionStatus feedback={controller.connectionFeedback} onRetry={() => void controller.retryConnection()} />
+        <MessagingConnectionStatus
+          feedback={controller.connectionFeedback}
+          onRetry={() => void controller.retryConnection()}
+        />
         <div className="tv-chat__actions">
           {conversation.kind === 'direct' && conversation.channelType <= 2 ? (
             <>
-              <button type="button" className="tv-icon-button" title="语音通话" aria-label="语音通话" data-testid="start-audio-call" onClick={startCall}>
+              <button
+                type="button"
+                className="tv-icon-button"
+                title="语音通话"
+                aria-label="语音通话"
+                data-testid="start-audio-call"
+                onClick={startCall}
+              >
                 <IonIcon icon={callOutline} aria-hidden="true" />
               </button>
-              <button type="button" className="tv-icon-button" title="视频通话" aria-label="视频通话" data-testid="start-video-call" onClick={startCall}>
+              <button
+                type="button"
+                className="tv-icon-button"
+                title="视频通话"
+                aria-label="视频通话"
+                data-testid="start-video-call"
+                onClick={startCall}
+              >
                 <IonIcon icon={videocamOutline} aria-hidden="true" />
               </button>
             </>
@@ -438,7 +512,10 @@ export function ChatScreen(props: ChatScreenProps) {
               data-testid="chat-more-button"
               onClick={props.onToggleDetails}
             >
-              <IonIcon icon={detailsOpen ? tabletLandscapeOutline : ellipsisVertical} aria-hidden="true" />
+              <IonIcon
+                icon={detailsOpen ? tabletLandscapeOutline : ellipsisVertical}
+                aria-hidden="true"
+              />
             </button>
           ) : null}
         </div>
@@ -466,10 +543,17 @@ export function ChatScreen(props: ChatScreenProps) {
         </div>
         {detailsOpen ? (
           <aside className="tv-chat__details" data-testid="desktop-chat-details-panel">
-            <ConversationAvatar conversation={conversation} name={name} size={64} avatarUrl={avatarUrl} online={false} />
+            <ConversationAvatar
+              conversation={conversation}
+              name={name}
+              size={64}
+              avatarUrl={avatarUrl}
+              online={false}
+            />
             <div className="tv-title-medium">{name}</div>
             <div className="tv-label-medium tv-chat__details-type">
-              <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" /> {conversationTypeLabel(conversation)}
+              <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" />{' '}
+              {conversationTypeLabel(conversation)}
             </div>
           </aside>
         ) : null}

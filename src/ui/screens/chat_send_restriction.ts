@@ -21,7 +21,9 @@ function inputsAt(
 ): RestrictionInputs {
   const group = isOrdinaryGroup(conversation);
   return {
-    policyRestriction: group ? (controller.groupSendPolicyFor(conversation.id)?.restrictionAt(now) ?? null) : null,
+    policyRestriction: group
+      ? (controller.groupSendPolicyFor(conversation.id)?.restrictionAt(now) ?? null)
+      : null,
     supportRestriction: supportSessionSendRestriction(conversation.channelType, messages),
     channelRestriction: null,
     rateRestriction: group ? controller.groupMessageRateRestriction(conversation.id) : null,

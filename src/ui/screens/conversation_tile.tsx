@@ -1,7 +1,12 @@
 // One row of the conversation list: avatar, title and time, the preview line with its marks, and
 // the five actions on the conversation, revealed by a swipe towards the left or opened as a menu
 // by a long press or a secondary click.
-import { useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  useRef,
+  useState,
+  type MouseEvent as ReactMouseEvent,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import {
   IonIcon,
   IonItem,
@@ -87,7 +92,12 @@ export function ConversationTile({
   const [presentAlert] = useIonAlert();
   const mounted = useMounted();
   const sliding = useRef<HTMLIonItemSlidingElement | null>(null);
-  const press = useRef<{ timer: ReturnType<typeof setTimeout> | undefined; x: number; y: number; fired: boolean } | null>(null);
+  const press = useRef<{
+    timer: ReturnType<typeof setTimeout> | undefined;
+    x: number;
+    y: number;
+    fired: boolean;
+  } | null>(null);
   const [menuAnchor, setMenuAnchor] = useState<MenuAnchor | null>(null);
 
   const id = conversation.id;
@@ -100,7 +110,8 @@ export function ConversationTile({
 
   const open = (): void => {
     void controller.markRead(id); // Optimistic and never fails; the chat opens at once.
-    if (onSelect === null) void openChatScreen(navigator, controller, conversation, settings); // Nothing waits for it to close.
+    if (onSelect === null)
+      void openChatScreen(navigator, controller, conversation, settings); // Nothing waits for it to close.
     else onSelect(conversation);
   };
 
@@ -156,7 +167,12 @@ export function ConversationTile({
     if (event.button !== 0) return;
     cancelPress();
     const box = event.currentTarget.getBoundingClientRect();
-    const state: { timer: ReturnType<typeof setTimeout> | undefined; x: number; y: number; fired: boolean } = { timer: undefined, x: event.clientX, y: event.clientY, fired: false };
+    const state: {
+      timer: ReturnType<typeof setTimeout> | undefined;
+      x: number;
+      y: number;
+      fired: boolean;
+    } = { timer: undefined, x: event.clientX, y: event.clientY, fired: false };
     state.timer = globalThis.setTimeout(() => {
       state.fired = true;
       setMenuAnchor(anchorAt(box.left + box.width / 2, box.top + box.height / 2));
@@ -166,7 +182,8 @@ export function ConversationTile({
   const onPointerMove = (event: ReactPointerEvent<HTMLElement>): void => {
     const state = press.current;
     if (state === null) return;
-    if (Math.hypot(event.clientX - state.x, event.clientY - state.y) > LONG_PRESS_SLOP) cancelPress();
+    if (Math.hypot(event.clientX - state.x, event.clientY - state.y) > LONG_PRESS_SLOP)
+      cancelPress();
   };
   const onClick = (): void => {
     cancelPress();
@@ -187,14 +204,24 @@ export function ConversationTile({
 
   return (
     <>
-      <IonItemSliding ref={sliding} data-testid={`conversation-slidable-${id}`} className="tv-conversation-sliding">
+      <IonItemSliding
+        ref={sliding}
+        data-testid={`conversation-slidable-${id}`}
+        className="tv-conversation-sliding"
+      >
         <IonItem lines="none" className="tv-conversation-item" detail={false}>
           <div
             role="button"
             tabIndex={0}
             className={frameClass.join(' ')}
             data-testid={`conversation-frame-${id}`}
-            aria-label={rowDescription({ conversation, pinned, displayName: name, presenceText: '', preview })}
+            aria-label={rowDescription({
+              conversation,
+              pinned,
+              displayName: name,
+              presenceText: '',
+              preview,
+            })}
             aria-current={selected || undefined}
             onPointerDown={onPointerDown}
             onPointerMove={onPointerMove}
@@ -218,9 +245,17 @@ export function ConversationTile({
                 online={false}
               />
             </span>
-            <span className="tv-conversation-row__content" data-testid={`conversation-content-${id}`} aria-hidden="true">
+            <span
+              className="tv-conversation-row__content"
+              data-testid={`conversation-content-${id}`}
+              aria-hidden="true"
+            >
               <span className="tv-conversation-row__line">
-                <ConversationTitle conversation={conversation} name={name} testId={`conversation-title-${id}`} />
+                <ConversationTitle
+                  conversation={conversation}
+                  name={name}
+                  testId={`conversation-title-${id}`}
+                />
                 <span className="tv-conversation-row__time tv-label-small">
                   {relativeTime(conversation.updatedAt, now)}
                 </span>
@@ -236,13 +271,24 @@ export function ConversationTile({
                   {preview}
                 </span>
                 {mentions > 0 ? (
-                  <span className="tv-conversation-row__mention" data-testid={`conversation-mention-${id}`}>
+                  <span
+                    className="tv-conversation-row__mention"
+                    data-testid={`conversation-mention-${id}`}
+                  >
                     @我
                   </span>
                 ) : null}
-                {mark?.kind === 'dot' ? <span className="tv-conversation-row__dot" data-testid={`conversation-unread-dot-${id}`} /> : null}
+                {mark?.kind === 'dot' ? (
+                  <span
+                    className="tv-conversation-row__dot"
+                    data-testid={`conversation-unread-dot-${id}`}
+                  />
+                ) : null}
                 {mark?.kind === 'count' ? (
-                  <span className="tv-conversation-row__count" data-testid={`conversation-unread-count-${id}`}>
+                  <span
+                    className="tv-conversation-row__count"
+                    data-testid={`conversation-unread-count-${id}`}
+                  >
                     {mark.text}
                   </span>
                 ) : null}
@@ -263,7 +309,15 @@ export function ConversationTile({
               }}
             >
               <span className="tv-conversation-option__body">
-                <IonIcon icon={action.value === 'unread' && action.label === '标为已读' ? mailOpenOutline : action.value === 'mute' && conversation.muted ? notificationsOutline : ACTION_ICONS[action.value]} />
+                <IonIcon
+                  icon={
+                    action.value === 'unread' && action.label === '标为已读'
+                      ? mailOpenOutline
+                      : action.value === 'mute' && conversation.muted
+                        ? notificationsOutline
+                        : ACTION_ICONS[action.value]
+                  }
+                />
                 <span>{action.label}</span>
               </span>
             </IonItemOption>

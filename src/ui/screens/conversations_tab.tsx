@@ -63,12 +63,30 @@ function phoneFilterButtons(controller: ScreenController): readonly FilterButton
     { label: '全部', filter: 'all', count: null, toggles: false },
     { label: '单聊', filter: 'direct', count: null, toggles: false },
     { label: '群聊', filter: 'group', count: null, toggles: false },
-    { label: '未读', filter: 'unread', count: controller.conversationUnreadCount, testId: 'unread-conversation-filter', toggles: true },
+    {
+      label: '未读',
+      filter: 'unread',
+      count: controller.conversationUnreadCount,
+      testId: 'unread-conversation-filter',
+      toggles: true,
+    },
   ];
   if (controller.supportsMentionUnread) {
-    buttons.push({ label: '@我', filter: 'mentioned', count: controller.mentionUnreadCount, testId: 'mentioned-conversation-filter', toggles: true });
+    buttons.push({
+      label: '@我',
+      filter: 'mentioned',
+      count: controller.mentionUnreadCount,
+      testId: 'mentioned-conversation-filter',
+      toggles: true,
+    });
   }
-  buttons.push({ label: '已归档', filter: 'archived', count: controller.archivedConversationCount, testId: 'archived-conversation-filter', toggles: true });
+  buttons.push({
+    label: '已归档',
+    filter: 'archived',
+    count: controller.archivedConversationCount,
+    testId: 'archived-conversation-filter',
+    toggles: true,
+  });
   return buttons;
 }
 
@@ -77,7 +95,13 @@ function desktopFilterChips(controller: ScreenController): readonly FilterButton
     { label: '全部', filter: 'all', count: null, toggles: false },
     { label: '未读', filter: 'unread', count: controller.conversationUnreadCount, toggles: false },
     { label: '群聊', filter: 'group', count: null, toggles: false },
-    { label: '归档', filter: 'archived', count: controller.archivedConversationCount, testId: 'desktop-archived-filter', toggles: false },
+    {
+      label: '归档',
+      filter: 'archived',
+      count: controller.archivedConversationCount,
+      testId: 'desktop-archived-filter',
+      toggles: false,
+    },
   ];
 }
 
@@ -103,7 +127,9 @@ function FilterStrip({
     const max = element.scrollWidth - element.clientWidth;
     const leading = element.scrollLeft > 2;
     const trailing = element.scrollLeft < max - 2;
-    setCues((old) => (old.leading === leading && old.trailing === trailing ? old : { leading, trailing }));
+    setCues((old) =>
+      old.leading === leading && old.trailing === trailing ? old : { leading, trailing },
+    );
   };
   useEffect(updateEdges);
   return (
@@ -158,7 +184,8 @@ function MarkAllReadMenu({ controller }: { readonly controller: ScreenController
   const markAll = async (): Promise<void> => {
     const generation = controller.sessionGeneration;
     const text = await controller.markAllConversationsRead();
-    if (mounted.current && controller.sessionGeneration === generation && text !== null) showMessage(text);
+    if (mounted.current && controller.sessionGeneration === generation && text !== null)
+      showMessage(text);
   };
   return (
     <>
@@ -171,9 +198,19 @@ function MarkAllReadMenu({ controller }: { readonly controller: ScreenController
         disabled={busy}
         onClick={menu.open}
       >
-        {busy ? <IonSpinner name="circular" className="tv-small-spinner" /> : <IonIcon icon={ellipsisHorizontal} aria-hidden="true" />}
+        {busy ? (
+          <IonSpinner name="circular" className="tv-small-spinner" />
+        ) : (
+          <IonIcon icon={ellipsisHorizontal} aria-hidden="true" />
+        )}
       </button>
-      <IonPopover isOpen={menu.anchor !== null} event={menu.anchor ?? undefined} onDidDismiss={menu.close} className="tv-header-menu" arrow={false}>
+      <IonPopover
+        isOpen={menu.anchor !== null}
+        event={menu.anchor ?? undefined}
+        onDidDismiss={menu.close}
+        className="tv-header-menu"
+        arrow={false}
+      >
         <IonList lines="none">
           <IonItem
             button
@@ -215,7 +252,13 @@ function PlusMenu() {
       >
         <IonIcon icon={addCircle} data-testid="messages-plus-icon" aria-hidden="true" />
       </button>
-      <IonPopover isOpen={menu.anchor !== null} event={menu.anchor ?? undefined} onDidDismiss={menu.close} className="tv-header-menu" arrow={false}>
+      <IonPopover
+        isOpen={menu.anchor !== null}
+        event={menu.anchor ?? undefined}
+        onDidDismiss={menu.close}
+        className="tv-header-menu"
+        arrow={false}
+      >
         <IonList lines="none">
           {HEADER_ACTIONS.map((action) => (
             <IonItem
@@ -228,7 +271,10 @@ function PlusMenu() {
                 showMessage(NOT_YET_AVAILABLE);
               }}
             >
-              <span className="tv-header-menu__icon" data-testid={`header-menu-icon-${action.label}`}>
+              <span
+                className="tv-header-menu__icon"
+                data-testid={`header-menu-icon-${action.label}`}
+              >
                 <IonIcon icon={action.icon} aria-hidden="true" />
               </span>
               {action.label}
@@ -336,7 +382,10 @@ export function ConversationsTab({
   const showMessage = useMessageBar();
   const visible = visibleConversations(filter, controller.conversations);
   const banner = (
-    <MessagingConnectionStatus feedback={controller.connectionFeedback} onRetry={() => void controller.retryConnection()} />
+    <MessagingConnectionStatus
+      feedback={controller.connectionFeedback}
+      onRetry={() => void controller.retryConnection()}
+    />
   );
   const body = (
     <ConversationBody
@@ -369,7 +418,10 @@ export function ConversationsTab({
             </button>
             <MarkAllReadMenu controller={controller} />
           </div>
-          <TavrinSearchBar hint="搜索会话与消息  Ctrl K" onTap={() => showMessage(NOT_YET_AVAILABLE)} />
+          <TavrinSearchBar
+            hint="搜索会话与消息  Ctrl K"
+            onTap={() => showMessage(NOT_YET_AVAILABLE)}
+          />
           <FilterStrip
             buttons={desktopFilterChips(controller)}
             current={filter}

@@ -21,7 +21,14 @@ import {
 } from './home_rules.ts';
 
 function conversation(id: string, changes: Partial<ConversationInit> = {}): Conversation {
-  return new Conversation({ id, title: id, subtitle: `last ${id}`, updatedAt: new Date(0), kind: 'direct', ...changes });
+  return new Conversation({
+    id,
+    title: id,
+    subtitle: `last ${id}`,
+    updatedAt: new Date(0),
+    kind: 'direct',
+    ...changes,
+  });
 }
 
 describe('layout and labels', () => {
@@ -99,9 +106,14 @@ describe('conversation filters', () => {
   });
 
   it('explains an empty list by filter and form', () => {
-    expect(emptyListTexts('unread', false)).toEqual({ title: '这里还没有对话', text: '点击右上角加号，从单聊或群聊开始。' });
+    expect(emptyListTexts('unread', false)).toEqual({
+      title: '这里还没有对话',
+      text: '点击右上角加号，从单聊或群聊开始。',
+    });
     expect(emptyListTexts('archived', true).title).toBe('没有已归档会话');
-    expect(emptyListTexts('archived', true).text).toBe('在会话菜单中选择“归档”，稍后可在这里恢复。');
+    expect(emptyListTexts('archived', true).text).toBe(
+      '在会话菜单中选择“归档”，稍后可在这里恢复。',
+    );
   });
 });
 
@@ -122,14 +134,31 @@ describe('conversation rows', () => {
   });
 
   it('describes the row with its type, flags, presence, preview, mentions and unread', () => {
-    const c = conversation('g', { kind: 'group', archived: true, unread: 3, mentionUnreadCount: 2 });
-    expect(rowDescription({ conversation: c, pinned: true, displayName: '项目组', presenceText: '', preview: 'hi' })).toBe(
-      '群聊，已归档，已置顶，项目组，hi，2条提到我，3条未读',
-    );
+    const c = conversation('g', {
+      kind: 'group',
+      archived: true,
+      unread: 3,
+      mentionUnreadCount: 2,
+    });
+    expect(
+      rowDescription({
+        conversation: c,
+        pinned: true,
+        displayName: '项目组',
+        presenceText: '',
+        preview: 'hi',
+      }),
+    ).toBe('群聊，已归档，已置顶，项目组，hi，2条提到我，3条未读');
     const d = conversation('d');
-    expect(rowDescription({ conversation: d, pinned: false, displayName: '周航', presenceText: '在线', preview: 'x' })).toBe(
-      '单聊，周航，在线，x',
-    );
+    expect(
+      rowDescription({
+        conversation: d,
+        pinned: false,
+        displayName: '周航',
+        presenceText: '在线',
+        preview: 'x',
+      }),
+    ).toBe('单聊，周航，在线，x');
   });
 
   it('offers mark read for mentions without unread, in the swipe actions and the menu alike', () => {
@@ -137,7 +166,19 @@ describe('conversation rows', () => {
     expect(swipeActions(c, false)[1]?.label).toBe('标为已读');
     expect(menuActions(c, false)[1]?.label).toBe('标为已读');
     const quiet = conversation('b', { muted: true, archived: true });
-    expect(swipeActions(quiet, true).map((a) => a.label)).toEqual(['取消置顶', '标为未读', '开启提醒', '恢复', '删除']);
-    expect(menuActions(quiet, false).map((a) => a.label)).toEqual(['置顶会话', '标为未读', '开启提醒', '移出归档', '删除会话']);
+    expect(swipeActions(quiet, true).map((a) => a.label)).toEqual([
+      '取消置顶',
+      '标为未读',
+      '开启提醒',
+      '恢复',
+      '删除',
+    ]);
+    expect(menuActions(quiet, false).map((a) => a.label)).toEqual([
+      '置顶会话',
+      '标为未读',
+      '开启提醒',
+      '移出归档',
+      '删除会话',
+    ]);
   });
 });

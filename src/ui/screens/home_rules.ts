@@ -32,7 +32,8 @@ export function profileIdentityLabel(user: AppUser | null): string {
   return handle === null ? '点击完善Vexa号' : `Vexa号 · ${handle}`;
 }
 
-export type TabBadge = { readonly kind: 'count'; readonly text: string } | { readonly kind: 'dot' } | null;
+export type TabBadge =
+  { readonly kind: 'count'; readonly text: string } | { readonly kind: 'dot' } | null;
 
 /** A tab's own count wins; muted unread only lights a dot when nothing else is unread. */
 export function tabBadge(count: number, mutedUnread: boolean): TabBadge {
@@ -45,7 +46,14 @@ export function badgeCount(count: number): string {
   return count >= 100 ? '99+' : String(count);
 }
 
-export const CONVERSATION_FILTERS = ['all', 'direct', 'group', 'unread', 'mentioned', 'archived'] as const;
+export const CONVERSATION_FILTERS = [
+  'all',
+  'direct',
+  'group',
+  'unread',
+  'mentioned',
+  'archived',
+] as const;
 export type ConversationFilter = (typeof CONVERSATION_FILTERS)[number];
 
 export function keepsConversation(filter: ConversationFilter, conversation: Conversation): boolean {
@@ -73,7 +81,10 @@ export function visibleConversations(
 }
 
 /** Whether the system notifications entry heads the list. */
-export function showsNotices(filter: ConversationFilter, systemNotificationUnreadCount: number): boolean {
+export function showsNotices(
+  filter: ConversationFilter,
+  systemNotificationUnreadCount: number,
+): boolean {
   if (filter === 'all') return true;
   return filter === 'unread' && systemNotificationUnreadCount >= 1;
 }
@@ -139,7 +150,13 @@ export interface RowFacts {
   readonly preview: string;
 }
 
-export function rowDescription({ conversation, pinned, displayName, presenceText, preview }: RowFacts): string {
+export function rowDescription({
+  conversation,
+  pinned,
+  displayName,
+  presenceText,
+  preview,
+}: RowFacts): string {
   const mentions = conversation.mentionUnreadCount ?? 0;
   let text = `${conversationTypeLabel(conversation)}，`;
   if (conversation.archived) text += '已归档，';
@@ -155,7 +172,9 @@ export function rowDescription({ conversation, pinned, displayName, presenceText
 /** The unread mark of a row: none, a plain dot for a muted conversation, or a count pill. */
 export function unreadMark(conversation: Conversation): TabBadge {
   if (conversation.unread < 1) return null;
-  return conversation.muted ? { kind: 'dot' } : { kind: 'count', text: badgeCount(conversation.unread) };
+  return conversation.muted
+    ? { kind: 'dot' }
+    : { kind: 'count', text: badgeCount(conversation.unread) };
 }
 
 /** Whether the read action of a row marks read (something is unread) or unread. */
@@ -172,7 +191,10 @@ export interface ConversationAction {
 }
 
 /** The five swipe actions, in order. */
-export function swipeActions(conversation: Conversation, pinned: boolean): readonly ConversationAction[] {
+export function swipeActions(
+  conversation: Conversation,
+  pinned: boolean,
+): readonly ConversationAction[] {
   return [
     { value: 'pin', label: pinned ? '取消置顶' : '置顶' },
     { value: 'unread', label: offersMarkRead(conversation) ? '标为已读' : '标为未读' },
@@ -183,7 +205,10 @@ export function swipeActions(conversation: Conversation, pinned: boolean): reado
 }
 
 /** The same five as a context menu, with the menu's own wording. */
-export function menuActions(conversation: Conversation, pinned: boolean): readonly ConversationAction[] {
+export function menuActions(
+  conversation: Conversation,
+  pinned: boolean,
+): readonly ConversationAction[] {
   return [
     { value: 'pin', label: pinned ? '取消置顶' : '置顶会话' },
     { value: 'unread', label: offersMarkRead(conversation) ? '标为已读' : '标为未读' },

@@ -25,7 +25,12 @@ import { useController } from '../use_controller.ts';
 import { PersonAvatar, StatePanel } from '../widgets/tavrin_widgets.tsx';
 import { ChatScreen, openChatScreen } from './chat_screen.tsx';
 import { ConversationsTab } from './conversations_tab.tsx';
-import { DETAILS_PANEL_MIN_WIDTH, isWideLayout, profileIdentityLabel, tabBadge } from './home_rules.ts';
+import {
+  DETAILS_PANEL_MIN_WIDTH,
+  isWideLayout,
+  profileIdentityLabel,
+  tabBadge,
+} from './home_rules.ts';
 import type { ScreenController } from './screen_controller.ts';
 import { useMounted } from './use_shell_hooks.ts';
 import './home_screen.css';
@@ -51,14 +56,28 @@ function useWindowWidth(): number {
 }
 
 /** The page frame of the contacts, Explore and Me tabs. */
-function TopLevelShell({ title, body, desktop }: { readonly title: string; readonly body: ReactNode; readonly desktop: boolean }) {
+function TopLevelShell({
+  title,
+  body,
+  desktop,
+}: {
+  readonly title: string;
+  readonly body: ReactNode;
+  readonly desktop: boolean;
+}) {
   return (
     <div className={`tv-top-level${desktop ? ' tv-top-level--desktop' : ''}`}>
-      <div className="tv-top-level__header" data-testid={`${desktop ? 'desktop-' : ''}top-level-header-${title}`}>
+      <div
+        className="tv-top-level__header"
+        data-testid={`${desktop ? 'desktop-' : ''}top-level-header-${title}`}
+      >
         <h1 className={desktop ? 'tv-title-large' : 'tv-headline-medium'}>{title}</h1>
       </div>
       {desktop ? <div className="tv-divider" /> : null}
-      <div className="tv-top-level__content" data-testid={desktop ? undefined : `top-level-content-${title}`}>
+      <div
+        className="tv-top-level__content"
+        data-testid={desktop ? undefined : `top-level-content-${title}`}
+      >
         {body}
       </div>
     </div>
@@ -68,7 +87,8 @@ function TopLevelShell({ title, body, desktop }: { readonly title: string; reado
 function Badge({ count, mutedUnread }: { readonly count: number; readonly mutedUnread: boolean }) {
   const badge = tabBadge(count, mutedUnread);
   if (badge === null) return null;
-  if (badge.kind === 'dot') return <span className="tv-tab-badge tv-tab-badge--dot" data-testid="tab-badge-dot" />;
+  if (badge.kind === 'dot')
+    return <span className="tv-tab-badge tv-tab-badge--dot" data-testid="tab-badge-dot" />;
   return (
     <span className="tv-tab-badge" data-testid="tab-badge-count">
       {badge.text}
@@ -91,7 +111,12 @@ function SectionButtons({
     <>
       {SECTIONS.map((entry, index) => {
         const current = index === section;
-        const count = index === 0 ? controller.notificationUnreadCount : index === 1 ? controller.contactNotificationCount : 0;
+        const count =
+          index === 0
+            ? controller.notificationUnreadCount
+            : index === 1
+              ? controller.contactNotificationCount
+              : 0;
         return (
           <button
             key={entry.label}
@@ -102,7 +127,10 @@ function SectionButtons({
             aria-label={entry.label}
             onClick={() => onSelect(index)}
           >
-            <span className="tv-tab__icon" data-testid={rail ? undefined : `home-tab-icon-${index}`}>
+            <span
+              className="tv-tab__icon"
+              data-testid={rail ? undefined : `home-tab-icon-${index}`}
+            >
               <IonIcon icon={current ? entry.selectedIcon : entry.icon} aria-hidden="true" />
               <Badge count={count} mutedUnread={index === 0 && controller.hasMutedUnread} />
             </span>
@@ -133,7 +161,11 @@ function MeSection({
       body={
         <div className="tv-me">
           <div className="tv-me__profile">
-            <PersonAvatar name={user?.displayName ?? '我'} size={64} imageUrl={user?.avatarUrl ?? null} />
+            <PersonAvatar
+              name={user?.displayName ?? '我'}
+              size={64}
+              imageUrl={user?.avatarUrl ?? null}
+            />
             <div className="tv-me__names">
               <div className="tv-title-large" data-testid="home-user-name">
                 {user?.name ?? ''}
@@ -191,7 +223,9 @@ export function HomeScreen({
   const [section, setSection] = useState(0);
   const [selectedConversationId, setSelectedConversationId] = useState<string | null>(null);
   const [detailsPanelOpen, setDetailsPanelOpen] = useState(false);
-  const [seenNavigationRequests, setSeenNavigationRequests] = useState(controller.messageListNavigationRequests);
+  const [seenNavigationRequests, setSeenNavigationRequests] = useState(
+    controller.messageListNavigationRequests,
+  );
   const pushNavigationPending = useRef(false);
 
   // The chat asked to return to the conversation list.
@@ -202,9 +236,12 @@ export function HomeScreen({
     setDetailsPanelOpen(false);
   }
 
-  const selectSection = useCallback((index: number) => {
-    if (mounted.current) setSection(index);
-  }, [mounted]);
+  const selectSection = useCallback(
+    (index: number) => {
+      if (mounted.current) setSection(index);
+    },
+    [mounted],
+  );
 
   // Shortcuts work while the focus is within the home screen, not on a page pushed over it.
   useEffect(() => {
@@ -232,14 +269,20 @@ export function HomeScreen({
   useEffect(() => {
     if (pendingId === null || pushNavigationPending.current) return;
     pushNavigationPending.current = true;
-    const find = (): Conversation | null => controller.conversations.find((c) => c.id === pendingId) ?? null;
+    const find = (): Conversation | null =>
+      controller.conversations.find((c) => c.id === pendingId) ?? null;
     const run = async (): Promise<void> => {
       let conversation = find();
       if (conversation === null) {
         await controller.refresh();
         conversation = find();
       }
-      if (!mounted.current || conversation === null || controller.pendingConversationId !== pendingId) return;
+      if (
+        !mounted.current ||
+        conversation === null ||
+        controller.pendingConversationId !== pendingId
+      )
+        return;
       controller.clearPendingConversationId(pendingId);
       setSection(0);
       if (wide) {
@@ -275,7 +318,9 @@ export function HomeScreen({
       case 2:
         return <PendingSection title="探索" desktop={desktop} />;
       case 3:
-        return <MeSection controller={controller} onToggleTheme={onToggleTheme} desktop={desktop} />;
+        return (
+          <MeSection controller={controller} onToggleTheme={onToggleTheme} desktop={desktop} />
+        );
       default:
         return null;
     }
@@ -302,7 +347,12 @@ export function HomeScreen({
           ))}
         </div>
         <nav className="tv-tab-bar" aria-label="主导航">
-          <SectionButtons controller={controller} section={section} onSelect={selectSection} rail={false} />
+          <SectionButtons
+            controller={controller}
+            section={section}
+            onSelect={selectSection}
+            rail={false}
+          />
         </nav>
       </div>
     );
@@ -325,7 +375,11 @@ export function HomeScreen({
         <div className="tv-wide-workspace__divider" />
         <div className="tv-wide-workspace__pane">
           {selected === null ? (
-            <StatePanel icon={chatbubblesOutline} title="选择一个会话" message="从左侧列表选择会话，开始聊天。" />
+            <StatePanel
+              icon={chatbubblesOutline}
+              title="选择一个会话"
+              message="从左侧列表选择会话，开始聊天。"
+            />
           ) : (
             <ChatScreen
               key={`wide-chat-${selected.id}`}

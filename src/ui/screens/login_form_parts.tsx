@@ -116,7 +116,9 @@ export function AuthTextField(props: AuthTextFieldProps) {
   return (
     <div className={`tv-field ${shownError ? 'tv-field--error' : ''}`} data-testid={props.testId}>
       <div className="tv-field__box">
-        {props.icon ? <IonIcon className="tv-field__icon" icon={props.icon} aria-hidden="true" /> : null}
+        {props.icon ? (
+          <IonIcon className="tv-field__icon" icon={props.icon} aria-hidden="true" />
+        ) : null}
         <div className="tv-field__control">
           <input
             id={inputId}
@@ -184,7 +186,13 @@ export function AuthPasswordField(
   );
 }
 
-export function ObscureToggle({ obscured, onToggle }: { readonly obscured: boolean; readonly onToggle: () => void }) {
+export function ObscureToggle({
+  obscured,
+  onToggle,
+}: {
+  readonly obscured: boolean;
+  readonly onToggle: () => void;
+}) {
   const tip = obscured ? '显示密码' : '隐藏密码';
   return (
     <button
@@ -309,11 +317,19 @@ export function PolicyConsent({
       </span>
       <span className="tv-consent__text">
         我已阅读并同意
-        <button type="button" className="tv-consent__link" onClick={() => showLegalDocument('terms')}>
+        <button
+          type="button"
+          className="tv-consent__link"
+          onClick={() => showLegalDocument('terms')}
+        >
           用户协议
         </button>
         和
-        <button type="button" className="tv-consent__link" onClick={() => showLegalDocument('privacy')}>
+        <button
+          type="button"
+          className="tv-consent__link"
+          onClick={() => showLegalDocument('privacy')}
+        >
           隐私政策
         </button>
       </span>
@@ -322,16 +338,33 @@ export function PolicyConsent({
 }
 
 /** The failure of the last operation, announced by screen readers whenever it changes. */
-export function InlineAuthError({ text, testId }: { readonly text: string; readonly testId?: string }) {
+export function InlineAuthError({
+  text,
+  testId,
+}: {
+  readonly text: string;
+  readonly testId?: string;
+}) {
   return (
-    <div className="tv-inline-error" role="alert" aria-label={`操作提示：${text}`} data-testid={testId}>
+    <div
+      className="tv-inline-error"
+      role="alert"
+      aria-label={`操作提示：${text}`}
+      data-testid={testId}
+    >
       <IonIcon icon={alertCircle} aria-hidden="true" />
       <span>{text}</span>
     </div>
   );
 }
 
-export function AuthFlowHeader({ title, subtitle }: { readonly title: string; readonly subtitle: string }) {
+export function AuthFlowHeader({
+  title,
+  subtitle,
+}: {
+  readonly title: string;
+  readonly subtitle: string;
+}) {
   return (
     <div className="tv-flow-header">
       <h1 className="tv-headline-medium">{title}</h1>
@@ -366,7 +399,13 @@ export function AuthBrandAppBarTitle() {
 }
 
 /** The column of the registration and reset forms: 480 wide and centred on large screens. */
-export function FormColumn({ children, testId }: { readonly children: ReactNode; readonly testId?: string }) {
+export function FormColumn({
+  children,
+  testId,
+}: {
+  readonly children: ReactNode;
+  readonly testId?: string;
+}) {
   return (
     <div className="tv-form-column" data-testid={testId}>
       {children}
@@ -391,7 +430,11 @@ export function SubmitButton(props: {
       onClick={props.onPress}
     >
       {props.busy ? (
-        <IonSpinner name="circular" className="tv-submit__spinner" data-testid={props.spinnerTestId} />
+        <IonSpinner
+          name="circular"
+          className="tv-submit__spinner"
+          data-testid={props.spinnerTestId}
+        />
       ) : (
         props.label
       )}

@@ -36,7 +36,10 @@ type InviteVerdict = boolean | null;
 function RegistrationClosedView({ onBack }: { readonly onBack: () => void }) {
   return (
     <FormColumn testId="registration-disabled-view">
-      <AuthFlowHeader title="暂未开放注册" subtitle="当前仅支持已有账号登录，注册恢复后会在此处显示。" />
+      <AuthFlowHeader
+        title="暂未开放注册"
+        subtitle="当前仅支持已有账号登录，注册恢复后会在此处显示。"
+      />
       <RegistrationClosedNotice />
       <IonButton className="tv-outlined" fill="outline" expand="block" onClick={onBack}>
         返回登录
@@ -150,7 +153,13 @@ export function RegisterScreen({
           >
             <AuthFlowHeader title="创建账号" subtitle="验证手机号并设置昵称与登录密码。" />
             <AuthSectionLabel text="验证手机号" />
-            <PhoneField form={form} value={phone} onChange={phoneChanged} handleRef={phoneHandle} autoFocus />
+            <PhoneField
+              form={form}
+              value={phone}
+              onChange={phoneChanged}
+              handleRef={phoneHandle}
+              autoFocus
+            />
             <AuthCodeRequestRow
               form={form}
               value={code}
@@ -212,9 +221,20 @@ export function RegisterScreen({
               validator={confirmationError(password)}
               onSubmit={submit}
             />
-            <PolicyConsent accepted={policyAccepted} onChange={setPolicyAccepted} testId="register-policy-consent" />
-            {controller.errorText ? <InlineAuthError text={controller.errorText} testId="register-error" /> : null}
-            <SubmitButton testId="register-submit" busy={busy} label="注册并登录" onPress={submit} />
+            <PolicyConsent
+              accepted={policyAccepted}
+              onChange={setPolicyAccepted}
+              testId="register-policy-consent"
+            />
+            {controller.errorText ? (
+              <InlineAuthError text={controller.errorText} testId="register-error" />
+            ) : null}
+            <SubmitButton
+              testId="register-submit"
+              busy={busy}
+              label="注册并登录"
+              onPress={submit}
+            />
             <IonButton fill="clear" expand="block" className="tv-text" onClick={leave}>
               已有账号，返回登录
             </IonButton>

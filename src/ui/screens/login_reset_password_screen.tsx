@@ -124,7 +124,9 @@ export function ResetPasswordScreen({
               onSubmit={submit}
             />
             <AuthSecurityNotice />
-            {controller.errorText ? <InlineAuthError text={controller.errorText} testId="reset-error" /> : null}
+            {controller.errorText ? (
+              <InlineAuthError text={controller.errorText} testId="reset-error" />
+            ) : null}
             <SubmitButton testId="reset-submit" busy={busy} label="确认重置密码" onPress={submit} />
             <IonButton fill="clear" expand="block" className="tv-text" onClick={leave}>
               返回登录

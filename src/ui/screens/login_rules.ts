@@ -4,7 +4,8 @@ import { validAuthPhone } from '../../core/identity_policy.ts';
 /** A field's check: the text to show under it, or null when the text passes. */
 export type FieldValidator = (text: string) => string | null;
 
-export const phoneError: FieldValidator = (text) => (validAuthPhone(text) ? null : '请输入有效手机号');
+export const phoneError: FieldValidator = (text) =>
+  validAuthPhone(text) ? null : '请输入有效手机号';
 
 export const codeError: FieldValidator = (text) => (text.trim().length < 4 ? '请输入验证码' : null);
 

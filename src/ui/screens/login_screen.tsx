@@ -32,7 +32,12 @@ import {
 } from './login_rules.ts';
 import { RegisterScreen } from './login_register_screen.tsx';
 import { ResetPasswordScreen } from './login_reset_password_screen.tsx';
-import { useAfterFirstFrame, useCodeCooldown, useMediaQuery, useMounted } from './use_shell_hooks.ts';
+import {
+  useAfterFirstFrame,
+  useCodeCooldown,
+  useMediaQuery,
+  useMounted,
+} from './use_shell_hooks.ts';
 import './login_screen.css';
 
 export const LOGIN_MODES = ['password', 'code'] as const;
@@ -42,7 +47,13 @@ const CONSENT_REQUIRED = '请先阅读并同意用户协议和隐私政策';
 
 function BrandBadge({ size, onTap }: { readonly size: number; readonly onTap: () => void }) {
   return (
-    <button type="button" className="tv-login-badge" data-testid="login-brand-logo" onClick={onTap} tabIndex={-1}>
+    <button
+      type="button"
+      className="tv-login-badge"
+      data-testid="login-brand-logo"
+      onClick={onTap}
+      tabIndex={-1}
+    >
       <img src={badge} width={size} height={size} alt="Ombrel应用图标" />
     </button>
   );
@@ -67,7 +78,10 @@ function LoginModeControl({
       aria-label="登录方式"
       data-testid="login-mode-control"
     >
-      <span className="tv-mode-control__thumb" style={{ transform: `translateX(${mode === 'code' ? 100 : 0}%)` }} />
+      <span
+        className="tv-mode-control__thumb"
+        style={{ transform: `translateX(${mode === 'code' ? 100 : 0}%)` }}
+      />
       {LOGIN_MODES.map((value) => (
         <button
           key={value}
@@ -123,7 +137,8 @@ export function LoginScreen({ controller }: { readonly controller: AppController
   });
 
   const busy = controller.busy;
-  const registrationClosed = controller.authPolicyFromServer && !controller.authPolicy.registrationEnabled;
+  const registrationClosed =
+    controller.authPolicyFromServer && !controller.authPolicy.registrationEnabled;
 
   const edited = (set: (text: string) => void) => (text: string) => {
     set(text);
@@ -246,7 +261,12 @@ export function LoginScreen({ controller }: { readonly controller: AppController
           onChange={edited(setSecret)}
           validator={signInPasswordError}
           onSubmit={submit}
-          trailing={<ObscureToggle obscured={passwordObscured} onToggle={() => setPasswordObscured(!passwordObscured)} />}
+          trailing={
+            <ObscureToggle
+              obscured={passwordObscured}
+              onToggle={() => setPasswordObscured(!passwordObscured)}
+            />
+          }
         />
       )}
       {oneTimeCodeVisible ? (
@@ -270,13 +290,24 @@ export function LoginScreen({ controller }: { readonly controller: AppController
       {mode === 'code' && codeSent ? <AuthCodeSentNotice /> : null}
       {mode === 'password' ? (
         <div className="tv-login-forgot">
-          <IonButton fill="clear" className="tv-text" data-testid="forgot-password" onClick={openReset}>
+          <IonButton
+            fill="clear"
+            className="tv-text"
+            data-testid="forgot-password"
+            onClick={openReset}
+          >
             忘记密码？
           </IonButton>
         </div>
       ) : null}
-      {controller.errorText ? <InlineAuthError text={controller.errorText} testId="login-error" /> : null}
-      <PolicyConsent accepted={policyAccepted} onChange={setPolicyAccepted} testId="login-policy-consent" />
+      {controller.errorText ? (
+        <InlineAuthError text={controller.errorText} testId="login-error" />
+      ) : null}
+      <PolicyConsent
+        accepted={policyAccepted}
+        onChange={setPolicyAccepted}
+        testId="login-policy-consent"
+      />
       <SubmitButton
         testId="login-button"
         spinnerTestId="login-spinner"
@@ -287,7 +318,13 @@ export function LoginScreen({ controller }: { readonly controller: AppController
       {registrationClosed ? (
         <RegistrationClosedNotice />
       ) : (
-        <IonButton className="tv-outlined" fill="outline" expand="block" data-testid="open-register" onClick={openRegistration}>
+        <IonButton
+          className="tv-outlined"
+          fill="outline"
+          expand="block"
+          data-testid="open-register"
+          onClick={openRegistration}
+        >
           注册新账号
         </IonButton>
       )}

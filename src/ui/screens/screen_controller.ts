@@ -22,7 +22,11 @@ export interface TextSendOptions {
 }
 
 export interface SendLayer {
-  sendMessage(conversationId: string, text: string, options?: TextSendOptions): Promise<ChatMessage | null>;
+  sendMessage(
+    conversationId: string,
+    text: string,
+    options?: TextSendOptions,
+  ): Promise<ChatMessage | null>;
   retryMessage(message: ChatMessage): Promise<void>;
   canRetryMessage(message: ChatMessage): boolean;
   mediaUploadProgressFor(clientMessageId: string): number | null;

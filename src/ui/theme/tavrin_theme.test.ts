@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { buildTavrinTheme, tavrinThemeCss, themeModeFromName, toggledThemeMode } from './tavrin_theme.ts';
+import {
+  buildTavrinTheme,
+  tavrinThemeCss,
+  themeModeFromName,
+  toggledThemeMode,
+} from './tavrin_theme.ts';
 
 describe('theme modes', () => {
   it.each([
@@ -27,8 +32,14 @@ describe('buildTavrinTheme', () => {
     const light = buildTavrinTheme('light');
     const dark = buildTavrinTheme('dark');
     expect([light['--tv-accent'], dark['--tv-accent']]).toEqual(['#1976b9', '#64b5ef']);
-    expect([light['--ion-color-primary'], light['--ion-color-primary-contrast']]).toEqual(['#1976b9', '#ffffff']);
-    expect([dark['--ion-background-color'], dark['--ion-text-color']]).toEqual(['#0f1923', '#e8f0f7']);
+    expect([light['--ion-color-primary'], light['--ion-color-primary-contrast']]).toEqual([
+      '#1976b9',
+      '#ffffff',
+    ]);
+    expect([dark['--ion-background-color'], dark['--ion-text-color']]).toEqual([
+      '#0f1923',
+      '#e8f0f7',
+    ]);
     expect(dark['--tv-message-bar']).toBe('#223445');
     expect(light['--ion-background-color-rgb']).toBe('242, 245, 248');
   });

@@ -46,7 +46,12 @@ function mix(from: string, to: string, weight: number): string {
   return `#${parts.map((v) => v.toString(16).padStart(2, '0')).join('')}`;
 }
 
-function ionColor(name: string, base: string, contrast: string, shade: string): Record<string, string> {
+function ionColor(
+  name: string,
+  base: string,
+  contrast: string,
+  shade: string,
+): Record<string, string> {
   return {
     [`--ion-color-${name}`]: base,
     [`--ion-color-${name}-rgb`]: rgb(base),
@@ -88,16 +93,39 @@ export function buildTavrinTheme(brightness: Brightness): Record<string, string>
     '--ion-placeholder-color': palette.textSecondary,
     '--ion-overlay-background-color': palette.surface,
     ...ionColor('primary', palette.accent, palette.onAccent, extras.accentPressed),
-    ...ionColor('secondary', palette.accentStrong, palette.onAccent, mix(palette.accentStrong, '#000000', 0.12)),
+    ...ionColor(
+      'secondary',
+      palette.accentStrong,
+      palette.onAccent,
+      mix(palette.accentStrong, '#000000', 0.12),
+    ),
     ...ionColor('danger', palette.danger, palette.onAccent, mix(palette.danger, '#000000', 0.12)),
-    ...ionColor('success', palette.success, palette.onAccent, mix(palette.success, '#000000', 0.12)),
-    ...ionColor('medium', palette.textSecondary, palette.surface, mix(palette.textSecondary, '#000000', 0.12)),
+    ...ionColor(
+      'success',
+      palette.success,
+      palette.onAccent,
+      mix(palette.success, '#000000', 0.12),
+    ),
+    ...ionColor(
+      'medium',
+      palette.textSecondary,
+      palette.surface,
+      mix(palette.textSecondary, '#000000', 0.12),
+    ),
     ...ionColor('light', palette.fill, palette.textPrimary, mix(palette.fill, '#000000', 0.06)),
   });
   // Ionic's stepped surfaces and texts, from the page background towards the text colour.
   for (let step = 50; step <= 950; step += 50) {
-    vars[`--ion-background-color-step-${step}`] = mix(palette.background, palette.textPrimary, step / 1000);
-    vars[`--ion-text-color-step-${step}`] = mix(palette.textPrimary, palette.background, step / 1000);
+    vars[`--ion-background-color-step-${step}`] = mix(
+      palette.background,
+      palette.textPrimary,
+      step / 1000,
+    );
+    vars[`--ion-text-color-step-${step}`] = mix(
+      palette.textPrimary,
+      palette.background,
+      step / 1000,
+    );
   }
   return vars;
 }

@@ -1,12 +1,20 @@
 // The decisions of the message list and its bubbles that need no view: time dividers and clock
 // texts, delivery labels, the cutting of a message text into plain runs, mentions and links, and
 // the addresses that links may open.
-import { MENTION_EVERYONE_ID, type MessageMention, type MessageStatus } from '../../core/models/message.ts';
+import {
+  MENTION_EVERYONE_ID,
+  type MessageMention,
+  type MessageStatus,
+} from '../../core/models/message.ts';
 
 const DIVIDER_GAP_MS = 15 * 60_000;
 
 export function sameDay(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+  return (
+    a.getFullYear() === b.getFullYear() &&
+    a.getMonth() === b.getMonth() &&
+    a.getDate() === b.getDate()
+  );
 }
 
 /** A divider stands before the first message, at a change of day and after a pause of 15 minutes. */
@@ -133,7 +141,11 @@ export function messageTextRuns(text: string, tokens: readonly string[]): readon
       continue;
     }
     const href = messageTokenUri(found);
-    runs.push(href === null ? { kind: 'mention', text: found } : { kind: 'link', text: found, href, label: `${linkLabel(href)}：${found}` });
+    runs.push(
+      href === null
+        ? { kind: 'mention', text: found }
+        : { kind: 'link', text: found, href, label: `${linkLabel(href)}：${found}` },
+    );
   }
   if (last < text.length) runs.push({ kind: 'plain', text: text.slice(last) });
   return runs;

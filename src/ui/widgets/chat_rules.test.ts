@@ -29,7 +29,9 @@ describe('time dividers', () => {
     ['15 minutes later', at(9, 15), at(9, 0), true],
     ['the next day', at(0, 1, 0, 11), at(23, 59), true],
     ['an earlier time', at(8, 0), at(9, 0), false],
-  ])('%s: %s', (_, current, previous, shown) => expect(needsTimeDivider(current, previous)).toBe(shown));
+  ])('%s: %s', (_, current, previous, shown) =>
+    expect(needsTimeDivider(current, previous)).toBe(shown),
+  );
 
   it('names today or the month and day', () => {
     const now = at(12, 0);
@@ -47,14 +49,18 @@ describe('delivery labels', () => {
     ['read', true, true, '已读'],
     ['read', false, false, '已发送'],
     ['delivered', false, false, '已发送'],
-  ] as const)('%s with receipts %s, unread label %s reads %s', (status, receipts, unreadLabel, text) => {
-    expect(deliveryLabel(effectiveStatus(status, receipts), unreadLabel)).toBe(text);
-  });
+  ] as const)(
+    '%s with receipts %s, unread label %s reads %s',
+    (status, receipts, unreadLabel, text) => {
+      expect(deliveryLabel(effectiveStatus(status, receipts), unreadLabel)).toBe(text);
+    },
+  );
 });
 
 describe('message text', () => {
-  const tokens = mentionTokens([new MessageMention('all', ''), new MessageMention('u2', '周航')], (id) =>
-    id === 'u2' ? '航哥' : null,
+  const tokens = mentionTokens(
+    [new MessageMention('all', ''), new MessageMention('u2', '周航')],
+    (id) => (id === 'u2' ? '航哥' : null),
   );
 
   it('collects every mention token once', () => {
@@ -66,9 +72,19 @@ describe('message text', () => {
     expect(runs).toEqual([
       { kind: 'mention', text: '@所有人' },
       { kind: 'plain', text: ' 看 ' },
-      { kind: 'link', text: 'https://ex.com/a?b=1', href: 'https://ex.com/a?b=1', label: '打开链接：https://ex.com/a?b=1' },
+      {
+        kind: 'link',
+        text: 'https://ex.com/a?b=1',
+        href: 'https://ex.com/a?b=1',
+        label: '打开链接：https://ex.com/a?b=1',
+      },
       { kind: 'plain', text: ' 或打 ' },
-      { kind: 'link', text: '13800000001', href: 'tel:13800000001', label: '拨打电话：13800000001' },
+      {
+        kind: 'link',
+        text: '13800000001',
+        href: 'tel:13800000001',
+        label: '拨打电话：13800000001',
+      },
     ]);
   });
 
@@ -109,11 +125,19 @@ describe('send restrictions', () => {
     [{ ban: true, subscribed: false }, '频道已被封禁，当前不能发送消息。'],
     [{ subscribed: false }, '加入频道后才能发送消息。'],
     [{ sendBan: true }, '频道当前为全员禁言，你仍可浏览和接收更新。'],
-    [{ postingPolicy: 'operators', role: 'member', channelType: 6 }, '该资讯频道仅管理员可发布，你仍可浏览和接收更新。'],
-    [{ postingPolicy: 'operators', role: 'member' }, '该频道仅管理员可发布，你仍可浏览和接收更新。'],
+    [
+      { postingPolicy: 'operators', role: 'member', channelType: 6 },
+      '该资讯频道仅管理员可发布，你仍可浏览和接收更新。',
+    ],
+    [
+      { postingPolicy: 'operators', role: 'member' },
+      '该频道仅管理员可发布，你仍可浏览和接收更新。',
+    ],
     [{ postingPolicy: 'operators', role: 'moderator', channelType: 6 }, null],
     [{}, null],
-  ])('business channel %j: %s', (changes, text) => expect(businessChannelSendRestriction(summary(changes))).toBe(text));
+  ])('business channel %j: %s', (changes, text) =>
+    expect(businessChannelSendRestriction(summary(changes))).toBe(text),
+  );
 
   it('ends a customer-service session only in its channel types', () => {
     const ended = new ChatMessage({
@@ -128,31 +152,53 @@ describe('send restrictions', () => {
       kind: 'system',
       event: 'support.session.ended',
     });
-    expect(supportSessionSendRestriction(3, [ended])).toBe('客服会话已结束，如需帮助请重新发起咨询。');
+    expect(supportSessionSendRestriction(3, [ended])).toBe(
+      '客服会话已结束，如需帮助请重新发起咨询。',
+    );
     expect(supportSessionSendRestriction(10, [])).toBeNull();
     expect(supportSessionSendRestriction(2, [ended])).toBeNull();
   });
 
   it('tries policy, session and channel before the rate limit', () => {
-    const none = { policyRestriction: null, supportRestriction: null, channelRestriction: null, rateRestriction: null };
+    const none = {
+      policyRestriction: null,
+      supportRestriction: null,
+      channelRestriction: null,
+      rateRestriction: null,
+    };
     expect(effectiveSendRestriction(none)).toBeNull();
-    expect(effectiveSendRestriction({ ...none, rateRestriction: 'rate', channelRestriction: 'ch' })).toBe('ch');
+    expect(
+      effectiveSendRestriction({ ...none, rateRestriction: 'rate', channelRestriction: 'ch' }),
+    ).toBe('ch');
     expect(effectiveSendRestriction({ ...none, rateRestriction: 'rate' })).toBe('rate');
     expect(policySendRestriction({ ...none, rateRestriction: 'rate' })).toBeNull();
-    expect(effectiveSendRestriction({ ...none, policyRestriction: 'muted', supportRestriction: 's' })).toBe('muted');
+    expect(
+      effectiveSendRestriction({ ...none, policyRestriction: 'muted', supportRestriction: 's' }),
+    ).toBe('muted');
   });
 
   it('rechecks 20 ms after the earliest change, at most after a day', () => {
     const now = new Date(1_000_000);
-    expect(restrictionRecheckDelay([new Date(1_005_000), new Date(1_002_000), null], now)).toBe(2_020);
+    expect(restrictionRecheckDelay([new Date(1_005_000), new Date(1_002_000), null], now)).toBe(
+      2_020,
+    );
     expect(restrictionRecheckDelay([new Date(1_000_000 + 3 * 86_400_000)], now)).toBe(86_400_000);
     expect(restrictionRecheckDelay([null], now)).toBeNull();
   });
 
   it('confirms posting rights only for the managed business channels', () => {
     const of = (channelType: number) =>
-      new Conversation({ id: 'c', title: '', subtitle: '', updatedAt: new Date(0), kind: 'group', channelType });
-    expect([1, 2, 3, 4, 5, 6, 9, 10].filter((t) => usesManagedBusinessChannelSendPolicy(of(t)))).toEqual([4, 5, 6, 9]);
+      new Conversation({
+        id: 'c',
+        title: '',
+        subtitle: '',
+        updatedAt: new Date(0),
+        kind: 'group',
+        channelType,
+      });
+    expect(
+      [1, 2, 3, 4, 5, 6, 9, 10].filter((t) => usesManagedBusinessChannelSendPolicy(of(t))),
+    ).toEqual([4, 5, 6, 9]);
   });
 });
 
@@ -164,5 +210,7 @@ describe('following the latest message', () => {
     [30, 20, false],
     [40, 0, false],
     [10, 25, true],
-  ])('a drag of %d by %d stops following: %s', (dx, dy, pauses) => expect(isPausingDrag(dx, dy)).toBe(pauses));
+  ])('a drag of %d by %d stops following: %s', (dx, dy, pauses) =>
+    expect(isPausingDrag(dx, dy)).toBe(pauses),
+  );
 });

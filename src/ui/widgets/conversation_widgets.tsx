@@ -1,7 +1,10 @@
 // Small views of a conversation shared by the home list and the chat: its avatar, its title line
 // and the messaging-connection banner.
 import { IonSpinner } from '@ionic/react';
-import type { MessagingConnectionFeedback, MessagingConnectionIndicator } from '../../core/messaging_connection_feedback.ts';
+import type {
+  MessagingConnectionFeedback,
+  MessagingConnectionIndicator,
+} from '../../core/messaging_connection_feedback.ts';
 import type { Conversation } from '../../core/models/conversation.ts';
 import { isOrdinaryGroup } from '../screens/home_rules.ts';
 import { useController } from '../use_controller.ts';
@@ -60,7 +63,10 @@ export function ConversationTitle({
         {name}
       </span>
       {group ? (
-        <span className="tv-conversation-title__badge" data-testid={`conversation-group-label-${conversation.id}`}>
+        <span
+          className="tv-conversation-title__badge"
+          data-testid={`conversation-group-label-${conversation.id}`}
+        >
           群聊
         </span>
       ) : null}

@@ -45,7 +45,13 @@ export function TimeDivider({ time, now }: { readonly time: Date; readonly now: 
   );
 }
 
-function MessageText({ text, tokens }: { readonly text: string; readonly tokens: readonly string[] }) {
+function MessageText({
+  text,
+  tokens,
+}: {
+  readonly text: string;
+  readonly tokens: readonly string[];
+}) {
   const runs = messageTextRuns(text, tokens);
   return (
     <span className="tv-message-text">
@@ -78,14 +84,22 @@ function MessageText({ text, tokens }: { readonly text: string; readonly tokens:
   );
 }
 
-function DeliveryLabel({ message, receiptsShown, showUnreadLabel }: {
+function DeliveryLabel({
+  message,
+  receiptsShown,
+  showUnreadLabel,
+}: {
   readonly message: ChatMessage;
   readonly receiptsShown: boolean;
   readonly showUnreadLabel: boolean;
 }) {
   const status = effectiveStatus(message.status, receiptsShown);
   return (
-    <span className="tv-message-meta__state" data-testid={`message-state-${message.clientMessageId}`} data-status={status}>
+    <span
+      className="tv-message-meta__state"
+      data-testid={`message-state-${message.clientMessageId}`}
+      data-status={status}
+    >
       {deliveryLabel(status, showUnreadLabel)}
     </span>
   );
@@ -121,7 +135,10 @@ export const MessageBubble = memo(function MessageBubble(inputs: BubbleInputs) {
     return <div className="tv-message-notice tv-label-small">{notice}</div>;
   }
   const own = message.isMine;
-  const name = inputs.senderDisplayName.trim() === '' ? message.senderName.trim() || '对方' : inputs.senderDisplayName.trim();
+  const name =
+    inputs.senderDisplayName.trim() === ''
+      ? message.senderName.trim() || '对方'
+      : inputs.senderDisplayName.trim();
   const role = inputs.isGroup && !own ? groupRoleLabel(inputs.senderRole) : null;
   const id = message.clientMessageId === '' ? message.id : message.clientMessageId;
   return (
@@ -132,7 +149,11 @@ export const MessageBubble = memo(function MessageBubble(inputs: BubbleInputs) {
       aria-label={`${own ? '我' : name}${role === null ? '' : `，${role}`}：${message.text}`}
     >
       {own ? null : (
-        <span className="tv-message-row__avatar" data-testid={`message-avatar-${id}`} aria-label={`${name}头像`}>
+        <span
+          className="tv-message-row__avatar"
+          data-testid={`message-avatar-${id}`}
+          aria-label={`${name}头像`}
+        >
           <PersonAvatar name={name} size={34} imageUrl={inputs.avatarUrl} />
         </span>
       )}
@@ -141,7 +162,11 @@ export const MessageBubble = memo(function MessageBubble(inputs: BubbleInputs) {
           <div className="tv-message-row__sender tv-label-small">
             <span className="tv-message-row__sender-name">{name}</span>
             {role === null ? null : (
-              <span className="tv-message-row__role" data-testid={`message-sender-role-${id}`} aria-hidden="true">
+              <span
+                className="tv-message-row__role"
+                data-testid={`message-sender-role-${id}`}
+                aria-hidden="true"
+              >
                 {role}
               </span>
             )}
@@ -164,12 +189,18 @@ export const MessageBubble = memo(function MessageBubble(inputs: BubbleInputs) {
         </div>
         <div className="tv-message-meta">
           <span>{clockText(message.sentAt)}</span>
-          {message.editedAt === null ? null : <span data-testid={`edited-label-${message.id}`}>已编辑</span>}
+          {message.editedAt === null ? null : (
+            <span data-testid={`edited-label-${message.id}`}>已编辑</span>
+          )}
           {own ? (
             message.status === 'failed' ? (
               <RetryControl onRetry={inputs.onRetry} />
             ) : (
-              <DeliveryLabel message={message} receiptsShown={inputs.receiptsShown} showUnreadLabel={inputs.showUnreadLabel} />
+              <DeliveryLabel
+                message={message}
+                receiptsShown={inputs.receiptsShown}
+                showUnreadLabel={inputs.showUnreadLabel}
+              />
             )
           ) : null}
         </div>

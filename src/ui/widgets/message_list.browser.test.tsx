@@ -115,7 +115,9 @@ describe('MessageList', () => {
     await frames(6);
     expect(found).toBe(true);
     expect(inView('m70')).toBe(true);
-    expect(container.querySelector('[data-row="m70"]')?.getAttribute('data-highlighted')).toBe('true');
+    expect(container.querySelector('[data-row="m70"]')?.getAttribute('data-highlighted')).toBe(
+      'true',
+    );
     expect(handle.current?.scrollToMessage('missing')).toBe(false);
   });
 

@@ -37,7 +37,11 @@ export interface MessageListProps {
   readonly initialMessageId: string | null;
   /** The history header above the oldest loaded message. */
   readonly header: ReactNode;
-  readonly renderMessage: (message: ChatMessage, previous: ChatMessage | null, highlighted: boolean) => ReactNode;
+  readonly renderMessage: (
+    message: ChatMessage,
+    previous: ChatMessage | null,
+    highlighted: boolean,
+  ) => ReactNode;
   /** Asked while the user scrolls near the top and older history exists. */
   readonly onNearTop: () => void;
   /** Whether the first positioning is over, so automatic loading may start. */
@@ -66,133 +70,147 @@ const LIST_PARTS = {
   Footer: () => <div className="tv-message-list__end" />,
 };
 
-export const MessageList = forwardRef<MessageListHandle, MessageListProps>(function MessageList(props, ref) {
-  const { messages, initialMessageId } = props;
-  const virtuoso = useRef<VirtuosoHandle | null>(null);
-  const followLatest = useRef(initialMessageId === null);
-  const atBottom = useRef(false);
-  const userScrollUntil = useRef(0);
-  const touch = useRef<{ id: number; x: number; y: number } | null>(null);
-  const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const [highlightedId, setHighlightedId] = useState<string | null>(null);
+export const MessageList = forwardRef<MessageListHandle, MessageListProps>(
+  function MessageList(props, ref) {
+    const { messages, initialMessageId } = props;
+    const virtuoso = useRef<VirtuosoHandle | null>(null);
+    const followLatest = useRef(initialMessageId === null);
+    const atBottom = useRef(false);
+    const userScrollUntil = useRef(0);
+    const touch = useRef<{ id: number; x: number; y: number } | null>(null);
+    const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+    const [highlightedId, setHighlightedId] = useState<string | null>(null);
 
-  // Derived from the messages on every render; older pages shift the first index.
-  const [anchor, setAnchor] = useState<Anchor>(() => nextAnchor({ firstKey: null, firstIndex: FIRST_INDEX_BASE }, messages));
-  const next = nextAnchor(anchor, messages);
-  if (next !== anchor) setAnchor(next);
+    // Derived from the messages on every render; older pages shift the first index.
+    const [anchor, setAnchor] = useState<Anchor>(() =>
+      nextAnchor({ firstKey: null, firstIndex: FIRST_INDEX_BASE }, messages),
+    );
+    const next = nextAnchor(anchor, messages);
+    if (next !== anchor) setAnchor(next);
 
-  const [initialIndex] = useState(() => {
-    const at = initialMessageId === null ? -1 : messages.findIndex((m) => m.id === initialMessageId);
-    return at < 0 ? Math.max(messages.length - 1, 0) : at;
-  });
+    const [initialIndex] = useState(() => {
+      const at =
+        initialMessageId === null ? -1 : messages.findIndex((m) => m.id === initialMessageId);
+      return at < 0 ? Math.max(messages.length - 1, 0) : at;
+    });
 
-  const userScrolling = (): boolean => performance.now() < userScrollUntil.current;
-  const markUserScroll = (): void => {
-    userScrollUntil.current = performance.now() + USER_SCROLL_WINDOW_MS;
-  };
-  const pauseFollowing = (): void => {
-    followLatest.current = false;
-  };
+    const userScrolling = (): boolean => performance.now() < userScrollUntil.current;
+    const markUserScroll = (): void => {
+      userScrollUntil.current = performance.now() + USER_SCROLL_WINDOW_MS;
+    };
+    const pauseFollowing = (): void => {
+      followLatest.current = false;
+    };
 
-  useImperativeHandle(
-    ref,
-    () => ({
-      scrollToEnd() {
-        followLatest.current = true;
-        userScrollUntil.current = 0;
-        globalThis.requestAnimationFrame(() => virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' }));
-      },
-      scrollToMessage(messageId) {
-        const index = messages.findIndex((m) => m.id === messageId);
-        if (index < 0) return false;
-        pauseFollowing();
-        virtuoso.current?.scrollToIndex({ index, align: 'center' });
-        if (highlightTimer.current !== null) globalThis.clearTimeout(highlightTimer.current);
-        setHighlightedId(messageId);
-        highlightTimer.current = globalThis.setTimeout(() => {
-          highlightTimer.current = null;
-          setHighlightedId((current) => (current === messageId ? null : current));
-        }, 2000);
-        return true;
-      },
-    }),
-    [messages],
-  );
-
-  const itemContent = useCallback(
-    (index: number, message: ChatMessage) => {
-      const at = index - anchor.firstIndex;
-      const previous = at > 0 ? (messages[at - 1] ?? null) : null;
-      return props.renderMessage(message, previous, message.id === highlightedId);
-    },
-    [anchor.firstIndex, messages, props, highlightedId],
-  );
-
-  return (
-    <div
-      className={`tv-message-list${props.wide ? ' tv-message-list--wide' : ''}`}
-      data-testid="message-list"
-      onWheel={(event) => {
-        markUserScroll();
-        if (event.deltaY < 0) pauseFollowing();
-      }}
-      onKeyDown={(event) => {
-        if (['PageUp', 'PageDown', 'ArrowUp', 'ArrowDown', 'Home', 'End', ' '].includes(event.key)) markUserScroll();
-      }}
-      onPointerDown={(event) => {
-        if (event.pointerType === 'mouse') {
-          // A press on the scrollbar's track or thumb is the user taking the list away from the end.
-          const target = event.target as HTMLElement;
-          if (event.nativeEvent.offsetX > target.clientWidth) {
-            pauseFollowing();
-            markUserScroll();
-          }
-          return;
-        }
-        if (touch.current === null) touch.current = { id: event.pointerId, x: event.clientX, y: event.clientY };
-      }}
-      onPointerMove={(event) => {
-        const down = touch.current;
-        if (down === null || down.id !== event.pointerId) return;
-        markUserScroll();
-        if (isPausingDrag(event.clientX - down.x, event.clientY - down.y)) {
-          touch.current = null;
+    useImperativeHandle(
+      ref,
+      () => ({
+        scrollToEnd() {
+          followLatest.current = true;
+          userScrollUntil.current = 0;
+          globalThis.requestAnimationFrame(() =>
+            virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' }),
+          );
+        },
+        scrollToMessage(messageId) {
+          const index = messages.findIndex((m) => m.id === messageId);
+          if (index < 0) return false;
           pauseFollowing();
-        }
-      }}
-      onPointerUp={(event) => {
-        if (touch.current?.id === event.pointerId) touch.current = null;
-      }}
-      onPointerCancel={(event) => {
-        if (touch.current?.id === event.pointerId) touch.current = null;
-      }}
-      onTouchMove={markUserScroll}
-    >
-      <Virtuoso
-        ref={virtuoso}
-        className="tv-message-list__scroller"
-        data={messages}
-        firstItemIndex={anchor.firstIndex}
-        initialTopMostItemIndex={{ index: initialIndex, align: initialMessageId === null ? 'end' : 'center' }}
-        computeItemKey={(_, message) => messageKey(message)}
-        itemContent={itemContent}
-        context={props.header}
-        components={LIST_PARTS}
-        alignToBottom
-        atBottomThreshold={2}
-        followOutput={() => (followLatest.current ? 'auto' : false)}
-        atBottomStateChange={(bottom) => {
-          atBottom.current = bottom;
-          // A user scroll that ends at the end resumes following; one that leaves it stops it.
-          if (!userScrolling()) return;
-          if (bottom) followLatest.current = true;
-          else pauseFollowing();
+          virtuoso.current?.scrollToIndex({ index, align: 'center' });
+          if (highlightTimer.current !== null) globalThis.clearTimeout(highlightTimer.current);
+          setHighlightedId(messageId);
+          highlightTimer.current = globalThis.setTimeout(() => {
+            highlightTimer.current = null;
+            setHighlightedId((current) => (current === messageId ? null : current));
+          }, 2000);
+          return true;
+        },
+      }),
+      [messages],
+    );
+
+    const itemContent = useCallback(
+      (index: number, message: ChatMessage) => {
+        const at = index - anchor.firstIndex;
+        const previous = at > 0 ? (messages[at - 1] ?? null) : null;
+        return props.renderMessage(message, previous, message.id === highlightedId);
+      },
+      [anchor.firstIndex, messages, props, highlightedId],
+    );
+
+    return (
+      <div
+        className={`tv-message-list${props.wide ? ' tv-message-list--wide' : ''}`}
+        data-testid="message-list"
+        onWheel={(event) => {
+          markUserScroll();
+          if (event.deltaY < 0) pauseFollowing();
         }}
-        startReached={() => {
-          if (props.settled && userScrolling()) props.onNearTop();
+        onKeyDown={(event) => {
+          if (
+            ['PageUp', 'PageDown', 'ArrowUp', 'ArrowDown', 'Home', 'End', ' '].includes(event.key)
+          )
+            markUserScroll();
         }}
-        increaseViewportBy={{ top: 400, bottom: 200 }}
-      />
-    </div>
-  );
-});
+        onPointerDown={(event) => {
+          if (event.pointerType === 'mouse') {
+            // A press on the scrollbar's track or thumb is the user taking the list away from the end.
+            const target = event.target as HTMLElement;
+            if (event.nativeEvent.offsetX > target.clientWidth) {
+              pauseFollowing();
+              markUserScroll();
+            }
+            return;
+          }
+          if (touch.current === null)
+            touch.current = { id: event.pointerId, x: event.clientX, y: event.clientY };
+        }}
+        onPointerMove={(event) => {
+          const down = touch.current;
+          if (down === null || down.id !== event.pointerId) return;
+          markUserScroll();
+          if (isPausingDrag(event.clientX - down.x, event.clientY - down.y)) {
+            touch.current = null;
+            pauseFollowing();
+          }
+        }}
+        onPointerUp={(event) => {
+          if (touch.current?.id === event.pointerId) touch.current = null;
+        }}
+        onPointerCancel={(event) => {
+          if (touch.current?.id === event.pointerId) touch.current = null;
+        }}
+        onTouchMove={markUserScroll}
+      >
+        <Virtuoso
+          ref={virtuoso}
+          className="tv-message-list__scroller"
+          data={messages}
+          firstItemIndex={anchor.firstIndex}
+          initialTopMostItemIndex={{
+            index: initialIndex,
+            align: initialMessageId === null ? 'end' : 'center',
+          }}
+          computeItemKey={(_, message) => messageKey(message)}
+          itemContent={itemContent}
+          context={props.header}
+          components={LIST_PARTS}
+          alignToBottom
+          atBottomThreshold={2}
+          followOutput={() => (followLatest.current ? 'auto' : false)}
+          atBottomStateChange={(bottom) => {
+            atBottom.current = bottom;
+            // A user scroll that ends at the end resumes following; one that leaves it stops it.
+            if (!userScrolling()) return;
+            if (bottom) followLatest.current = true;
+            else pauseFollowing();
+          }}
+          startReached={() => {
+            if (props.settled && userScrolling()) props.onNearTop();
+          }}
+          increaseViewportBy={{ top: 400, bottom: 200 }}
+        />
+      </div>
+    );
+  },
+);

@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MediaAccess } from '../../core/media_access.ts';
 import { NO_ENTERPRISE_IDENTITY, type EnterpriseIdentity } from '../../core/enterprise_identity.ts';
-import { NetworkImageCache, networkImageRequest, type NetworkImageEnvironment } from './network_image_source.ts';
+import {
+  NetworkImageCache,
+  networkImageRequest,
+  type NetworkImageEnvironment,
+} from './network_image_source.ts';
 
 const BASE = 'https://im.example.test';
 
@@ -22,14 +26,20 @@ describe('networkImageRequest', () => {
     expect(own.headers).toEqual({ Authorization: 'Media media-token' });
     expect(own.cacheKey).toBe(own.address);
 
-    const foreign = networkImageRequest('https://cdn.example.test/a.png', 'caller-key', environment());
+    const foreign = networkImageRequest(
+      'https://cdn.example.test/a.png',
+      'caller-key',
+      environment(),
+    );
     expect(foreign.headers).toEqual({});
     expect(foreign.cacheKey).toBe('caller-key');
   });
 
   it('falls back to the configured origin without a session base', () => {
     const env = { ...environment(), identity: NO_ENTERPRISE_IDENTITY };
-    expect(networkImageRequest('/v2/avatars/u9', null, env).address).toBe('https://default.example.test/v2/avatars/u9');
+    expect(networkImageRequest('/v2/avatars/u9', null, env).address).toBe(
+      'https://default.example.test/v2/avatars/u9',
+    );
   });
 
   it('keys the cache by the signed-in tenant and user, so accounts never share a picture', () => {
@@ -64,7 +74,12 @@ describe('NetworkImageCache', () => {
     return { requests, cache: new NetworkImageCache(fetcher) };
   }
 
-  const request = { address: `${BASE}/v2/media/m1/content`, headers: { Authorization: 'Media t' }, scope: null, cacheKey: 'k1' };
+  const request = {
+    address: `${BASE}/v2/media/m1/content`,
+    headers: { Authorization: 'Media t' },
+    scope: null,
+    cacheKey: 'k1',
+  };
 
   it('fetches once for every view of a key and revokes the object URL when the last lets go', async () => {
     const { requests, cache } = server();

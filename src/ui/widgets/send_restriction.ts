@@ -8,9 +8,14 @@ export function usesManagedBusinessChannelSendPolicy(conversation: Conversation)
   return [4, 5, 6, 9].includes(conversation.channelType);
 }
 
-export function supportSessionSendRestriction(channelType: number, messages: readonly ChatMessage[]): string | null {
+export function supportSessionSendRestriction(
+  channelType: number,
+  messages: readonly ChatMessage[],
+): string | null {
   if (channelType !== 3 && channelType !== 10) return null;
-  return messages.some((m) => m.event === 'support.session.ended') ? '客服会话已结束，如需帮助请重新发起咨询。' : null;
+  return messages.some((m) => m.event === 'support.session.ended')
+    ? '客服会话已结束，如需帮助请重新发起咨询。'
+    : null;
 }
 
 /** The fields of a business channel's summary that decide posting, with the server's defaults. */
@@ -29,7 +34,10 @@ export function businessChannelSendRestriction(summary: BusinessChannelPosting):
   if (summary.ban) return '频道已被封禁，当前不能发送消息。';
   if (!summary.subscribed) return '加入频道后才能发送消息。';
   if (summary.sendBan) return '频道当前为全员禁言，你仍可浏览和接收更新。';
-  if (summary.postingPolicy === 'operators' && !['owner', 'admin', 'moderator'].includes(summary.role)) {
+  if (
+    summary.postingPolicy === 'operators' &&
+    !['owner', 'admin', 'moderator'].includes(summary.role)
+  ) {
     return summary.channelType === 6
       ? '该资讯频道仅管理员可发布，你仍可浏览和接收更新。'
       : '该频道仅管理员可发布，你仍可浏览和接收更新。';
@@ -60,7 +68,10 @@ export function effectiveSendRestriction(inputs: RestrictionInputs): string | nu
 const MAX_EXPIRY_DELAY_MS = 86_400_000;
 
 /** When to look again: 20 ms after the earliest moment a restriction can lift, at most a day. */
-export function restrictionRecheckDelay(candidates: readonly (Date | null)[], now: Date): number | null {
+export function restrictionRecheckDelay(
+  candidates: readonly (Date | null)[],
+  now: Date,
+): number | null {
   const times = candidates.filter((c): c is Date => c !== null).map((c) => c.getTime());
   if (times.length === 0) return null;
   return Math.min(Math.min(...times) - now.getTime() + 20, MAX_EXPIRY_DELAY_MS);

@@ -10,7 +10,9 @@ let container: HTMLDivElement;
 let root: Root;
 
 beforeAll(() => {
-  installAppConfig(AppConfiguration.resolve([{ APP_ENV: 'development' }], 'https://im.example.test/platform'));
+  installAppConfig(
+    AppConfiguration.resolve([{ APP_ENV: 'development' }], 'https://im.example.test/platform'),
+  );
 });
 beforeEach(() => {
   container = document.createElement('div');

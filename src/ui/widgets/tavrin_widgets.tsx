@@ -72,7 +72,12 @@ export function TavrinNetworkImage(props: TavrinNetworkImageProps) {
     if (!protectedMedia) return undefined;
     let live = true;
     const parsedHeaders = JSON.parse(headers) as Record<string, string>;
-    const held = sharedImageCache.acquire({ address, headers: parsedHeaders, scope, cacheKey: resolvedKey });
+    const held = sharedImageCache.acquire({
+      address,
+      headers: parsedHeaders,
+      scope,
+      cacheKey: resolvedKey,
+    });
     held.ready.then(
       (src) => live && setState({ key, src, failed: false }),
       () => live && setState({ key, src: null, failed: true }),
@@ -121,11 +126,7 @@ export interface PersonAvatarProps {
 /** The circular avatar: the picture, or the first character of the name on the accent colour. */
 export function PersonAvatar({ name, size, online = false, imageUrl = null }: PersonAvatarProps) {
   const fallback = (
-    <span
-      className="tv-avatar__initial"
-      style={{ fontSize: 0.38 * size }}
-      aria-hidden="true"
-    >
+    <span className="tv-avatar__initial" style={{ fontSize: 0.38 * size }} aria-hidden="true">
       {firstGrapheme(name)}
     </span>
   );
@@ -214,7 +215,10 @@ export function SectionHeader({
   readonly horizontalPadding?: number;
 }) {
   return (
-    <div className="tv-section-header" style={{ paddingLeft: horizontalPadding, paddingRight: horizontalPadding }}>
+    <div
+      className="tv-section-header"
+      style={{ paddingLeft: horizontalPadding, paddingRight: horizontalPadding }}
+    >
       {title}
     </div>
   );
@@ -262,7 +266,9 @@ function TileBody(props: SettingTileProps & { readonly titleLines?: number }) {
         ) : null}
       </span>
       <span className="tv-setting-tile__trailing">
-        {props.trailing ?? <IonIcon icon={chevronForward} className="tv-setting-tile__chevron" aria-hidden="true" />}
+        {props.trailing ?? (
+          <IonIcon icon={chevronForward} className="tv-setting-tile__chevron" aria-hidden="true" />
+        )}
       </span>
     </>
   );
@@ -291,7 +297,9 @@ SettingTile.trailingToggle = function trailingToggle(toggle: ReactNode): ReactNo
 };
 
 /** A settings row whose trailing view is a switch; the row reacts to taps only with `onTap`. */
-export function SettingToggleTile(props: Omit<SettingTileProps, 'destructive'> & { readonly trailing: ReactNode }) {
+export function SettingToggleTile(
+  props: Omit<SettingTileProps, 'destructive'> & { readonly trailing: ReactNode },
+) {
   return (
     <SettingTile
       {...props}
@@ -327,7 +335,13 @@ export function StatePanel(props: {
 }
 
 /** Not an input: a button that opens the search screen. */
-export function TavrinSearchBar({ onTap, hint }: { readonly onTap: () => void; readonly hint: string }) {
+export function TavrinSearchBar({
+  onTap,
+  hint,
+}: {
+  readonly onTap: () => void;
+  readonly hint: string;
+}) {
   return (
     <button type="button" className="tv-search-bar" aria-label={hint} onClick={onTap}>
       <span className="tv-search-bar__field">
