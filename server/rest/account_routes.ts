@@ -265,9 +265,10 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
       // Presence is told only about users of the caller's own organisation.
       const visible = ids.filter((id) => userById(db, id)?.tenant_id === user.tenant_id);
       return {
+        // Online while the user holds a messaging connection to this server.
         items: visible.map((userId) => ({
           userId,
-          status: 'unknown',
+          status: context.messaging.connectionsOf(userId).length > 0 ? 'online' : 'offline',
           checkedAt,
           lastOfflineAt: null,
         })),

@@ -211,3 +211,27 @@ test('an answer that arrives after a sign-out is refused, even a success', async
   gate.open();
   await expect(pending).rejects.toThrow('旧账号回调已失效');
 });
+
+describe('presence', () => {
+  test('tells whether colleagues hold a messaging connection, and nothing of other organisations', async () => {
+    const device = testDevice(server);
+    const lin = await signedIn('13800000001', device);
+    const [zhou] = await lin.userPresence(['u_zhouhang', 'u_wanglei']);
+    expect(zhou).toMatchObject({ userId: 'u_zhouhang', status: 'offline', lastOfflineAt: null });
+    expect(zhou?.checkedAt).toBeInstanceOf(Date);
+    expect(lastBody(device)).toEqual({ userIds: ['u_zhouhang', 'u_wanglei'] });
+    expect(await lin.userPresence(['u_wanglei'], { groupId: 'g1' })).toEqual([]);
+    expect(lastBody(device)).toEqual({ userIds: ['u_wanglei'], groupId: 'g1' });
+  });
+
+  test.each([
+    [{ userId: 'u1', status: 'online', checkedAt: '2026-12-21T10:00:00Z' }, 'online', true],
+    [{ userId: 'u1', status: 'busy' }, 'unknown', false],
+    [{ userId: 'u1', status: 'hidden', checkedAt: 'not a date' }, 'hidden', false],
+  ])('reads %j', async (item, status, hasTime) => {
+    const { UserPresenceSnapshot } = await import('../core/models/presence.ts');
+    const read = UserPresenceSnapshot.fromJson(item);
+    expect(read.status).toBe(status);
+    expect(read.checkedAt instanceof Date).toBe(hasTime);
+  });
+});

@@ -1,5 +1,13 @@
+import { UserPresenceSnapshot } from '../core/models/presence.ts';
 import { StateError } from '../core/models/errors.ts';
-import { type JsonMap, checkNumber, intOr, isJsonMap, optList } from '../core/models/json_read.ts';
+import {
+  type JsonMap,
+  checkNumber,
+  intOr,
+  isJsonMap,
+  optList,
+  requireMap,
+} from '../core/models/json_read.ts';
 import type { AppUser } from '../core/models/user.ts';
 import {
   ImDeviceSession,
@@ -167,6 +175,17 @@ export class AccountOperations {
   async searchCapabilities(): Promise<UserSearchCapabilities> {
     return UserSearchCapabilities.fromJson(
       await this.request('GET', '/v2/contacts/search/capabilities'),
+    );
+  }
+
+  async userPresence(
+    userIds: readonly string[],
+    options: { groupId?: string } = {},
+  ): Promise<UserPresenceSnapshot[]> {
+    const body: JsonMap = { userIds: [...userIds] };
+    if (options.groupId !== undefined) body['groupId'] = options.groupId;
+    return items(await this.request('POST', '/v2/users/presence', body)).map((item: unknown) =>
+      UserPresenceSnapshot.fromJson({ ...objectItem(item) }),
     );
   }
 

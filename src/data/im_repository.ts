@@ -238,6 +238,10 @@ export class ResilientImRepository implements ImRepository {
   searchCapabilities(...a: Args<'searchCapabilities'>) {
     return this.forward('searchCapabilities', a);
   }
+
+  userPresence(...a: Args<'userPresence'>) {
+    return this.forward('userPresence', a);
+  }
   reportClientDiagnostic(...a: Args<'reportClientDiagnostic'>) {
     return this.forward('reportClientDiagnostic', a);
   }

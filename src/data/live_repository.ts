@@ -10,6 +10,7 @@ import type {
 } from '../core/models/account.ts';
 import type { AuthPolicy } from '../core/identity_policy.ts';
 import type { Broadcast } from './broadcast.ts';
+import type { UserPresenceSnapshot } from '../core/models/presence.ts';
 import { LiveContext, type LiveExtension } from './live_context.ts';
 import { ConversationPreferenceOperations } from './conversation_preferences.ts';
 import type { LivePlatform } from './live_platform.ts';
@@ -453,6 +454,13 @@ export class LiveImRepository {
   }
   searchCapabilities(): Promise<UserSearchCapabilities> {
     return this.account.searchCapabilities();
+  }
+
+  userPresence(
+    userIds: readonly string[],
+    options: { groupId?: string } = {},
+  ): Promise<UserPresenceSnapshot[]> {
+    return this.account.userPresence(userIds, options);
   }
   reportClientDiagnostic(report: ClientDiagnosticReport): Promise<void> {
     return this.account.reportClientDiagnostic(report);
