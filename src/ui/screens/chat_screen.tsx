@@ -2,7 +2,7 @@
 // the composer or the reason the user may not send. On phones it is a page of its own, opened by
 // `openChatScreen`; the wide home builds it beside the conversation column.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner, useIonActionSheet } from '@ionic/react';
 import {
   arrowBack,
   callOutline,
@@ -19,12 +19,18 @@ import {
   type LocalSettingsStore,
 } from '../../core/local_settings_store.ts';
 import type { Conversation } from '../../core/models/conversation.ts';
-import type { ChatMessage } from '../../core/models/message.ts';
+import type { ChatMessage, MessageMention } from '../../core/models/message.ts';
 import { useMessageBar, useRootNavigator, type RootNavigator } from '../root_navigator.tsx';
 import { usePalette } from '../theme/tavrin_theme.ts';
 import { useController } from '../use_controller.ts';
 import { mentionTokens } from '../widgets/chat_message_rules.ts';
 import { ChannelSendRestrictionBar, ChatComposer } from '../widgets/chat_composer.tsx';
+import {
+  insertMentionText,
+  keptMentions,
+  recordMention,
+  replyPreviewText,
+} from '../widgets/composer_rules.ts';
 import {
   ConversationAvatar,
   ConversationTitle,
@@ -35,6 +41,7 @@ import { MessageList, type MessageListHandle } from '../widgets/message_list.tsx
 import { needsTimeDivider } from '../widgets/chat_message_rules.ts';
 import { StatePanel } from '../widgets/tavrin_widgets.tsx';
 import { useSendRestriction } from './chat_send_restriction.ts';
+import { MentionPickerSheet, ScheduleTimeSheet } from './chat_send_sheets.tsx';
 import { conversationTypeLabel, isOrdinaryGroup } from './home_rules.ts';
 import type { ScreenController } from './screen_controller.ts';
 import { useNow } from './use_now.ts';
@@ -219,6 +226,19 @@ export function ChatScreen(props: ChatScreenProps) {
   const olderLoadRunning = useRef(false);
   const leaving = useRef(false);
   const [settled, setSettled] = useState(false);
+  const [replyTarget, setReplyTarget] = useState<ChatMessage | null>(null);
+  const [pendingMentions, setPendingMentions] = useState<readonly MessageMention[]>([]);
+  const [mentionPickerOpen, setMentionPickerOpen] = useState(false);
+  const [scheduleOpen, setScheduleOpen] = useState(false);
+  const input = useRef<HTMLTextAreaElement | null>(null);
+  const [presentActionSheet] = useIonActionSheet();
+  // A new conversation starts without the previous one's reply and mentions.
+  const [composerConversation, setComposerConversation] = useState(props.conversation.id);
+  if (composerConversation !== props.conversation.id) {
+    setComposerConversation(props.conversation.id);
+    setReplyTarget(null);
+    setPendingMentions([]);
+  }
 
   const id = props.conversation.id;
   const found = controller.conversations.find((c) => c.id === id) ?? null;
@@ -292,7 +312,12 @@ export function ChatScreen(props: ChatScreenProps) {
     });
   }, [controller, id]);
 
-  const send = async (): Promise<void> => {
+  const clearComposerState = (): void => {
+    setReplyTarget(null);
+    setPendingMentions([]);
+  };
+
+  const send = async (expiresInSeconds: number | null = null): Promise<void> => {
     if (controller.messagingUnavailable) return;
     if (restriction !== null) {
       showMessage(restriction);
@@ -300,11 +325,97 @@ export function ChatScreen(props: ChatScreenProps) {
     }
     const text = draft.text;
     if (text.trim() === '') return;
+    // Taken before the first await so a late result never lands in another conversation.
+    const conversationId = id;
+    const replyTo = replyTarget;
+    const mentions = keptMentions(pendingMentions, text);
     await draft.clear();
     if (!mounted.current) return;
-    const sending = controller.sendMessage(id, text, { mentions: [] });
+    clearComposerState();
+    const sending = controller.sendMessage(conversationId, text, {
+      replyTo,
+      mentions,
+      expiresInSeconds,
+    });
     list.current?.scrollToEnd();
     await sending; // The message shows its own failure (failed state with a retry).
+  };
+
+  const showSendOptions = async (): Promise<void> => {
+    if (controller.messagingUnavailable || draft.text.trim() === '') return;
+    const { data } = await new Promise<{ data: unknown }>((resolve) => {
+      void presentActionSheet({
+        header: '更多发送方式',
+        subHeader: '定时消息由服务器执行，退出应用后仍会按时发送。',
+        buttons: [
+          {
+            text: '定时发送',
+            data: 'schedule',
+            htmlAttributes: { 'data-testid': 'schedule-message-action' },
+          },
+          {
+            text: '发送并在 1 小时后过期',
+            data: 'expire-hour',
+            htmlAttributes: { 'data-testid': 'expire-message-hour-action' },
+          },
+          {
+            text: '发送并在 24 小时后过期',
+            data: 'expire-day',
+            htmlAttributes: { 'data-testid': 'expire-message-day-action' },
+          },
+          { text: '取消', role: 'cancel' },
+        ],
+        onDidDismiss: (event: CustomEvent<{ data?: unknown }>) =>
+          resolve({ data: event.detail.data }),
+      });
+    });
+    if (!mounted.current) return;
+    if (data === 'expire-hour') await send(3600);
+    else if (data === 'expire-day') await send(86400);
+    else if (data === 'schedule') setScheduleOpen(true);
+  };
+
+  const schedule = async (time: Date | null): Promise<void> => {
+    setScheduleOpen(false);
+    if (time === null || controller.messagingUnavailable) return;
+    const conversationId = id;
+    const replyTo = replyTarget;
+    const ok = await controller.scheduleMessage(conversationId, draft.text, time, replyTo);
+    if (!mounted.current) return;
+    if (!ok) {
+      showMessage(
+        controller.scheduledErrorFor(conversationId) ?? controller.errorText ?? '定时消息创建失败',
+      );
+      return;
+    }
+    await draft.clear();
+    if (!mounted.current) return;
+    clearComposerState();
+    showMessage('已交由服务器定时发送', 4000);
+  };
+
+  const pickMention = (): void => {
+    // The picker lists the cached members at once and the fresh list when it arrives.
+    void controller.loadGroupMembers(id, false);
+    setMentionPickerOpen(true);
+  };
+
+  const insertMention = async (mention: MessageMention | null): Promise<void> => {
+    setMentionPickerOpen(false);
+    if (mention === null) return;
+    const field = input.current;
+    const edit = insertMentionText(
+      draft.text,
+      field?.selectionStart ?? -1,
+      field?.selectionEnd ?? -1,
+      mention,
+    );
+    draft.change(edit.text);
+    setPendingMentions((pending) => recordMention(pending, mention));
+    await nextFrame();
+    if (!mounted.current) return;
+    input.current?.focus();
+    input.current?.setSelectionRange(edit.caret, edit.caret);
   };
 
   /** Loads older pages until the quoted message is there (or cannot be), then jumps to it. */
@@ -334,6 +445,16 @@ export function ChatScreen(props: ChatScreenProps) {
     showMessage('当前环境未启用音视频通话', 4000);
   };
 
+  const myRole = me === null ? null : (controller.groupMemberFor(id, me.id)?.role ?? null);
+  const canMentionEveryone = myRole === 'owner' || myRole === 'admin';
+  const replySenderName =
+    replyTarget === null
+      ? ''
+      : controller.displayNameForId(
+          replyTarget.senderId,
+          replyTarget.senderName === '' ? (group ? '群成员' : '对方') : replyTarget.senderName,
+          id,
+        );
   const receiptsShown = controller.canDisplayMessageReceipts(id);
   const showUnreadLabel =
     receiptsShown && (me?.isInternalUser ?? false) && conversation.kind === 'direct';
@@ -381,6 +502,14 @@ export function ChatScreen(props: ChatScreenProps) {
             (message.replyToId ?? '').trim() === '' ? null : () => void jumpToReply(message)
           }
           highlighted={highlighted}
+          onReply={
+            restriction === null && message.id !== '' && message.status !== 'failed'
+              ? () => {
+                  setReplyTarget(message);
+                  input.current?.focus();
+                }
+              : null
+          }
         />
       </>
     );
@@ -520,6 +649,21 @@ export function ChatScreen(props: ChatScreenProps) {
           ) : null}
         </div>
       </header>
+      {group ? (
+        <MentionPickerSheet
+          open={mentionPickerOpen}
+          users={(controller.cachedGroupMembers(id) ?? []).map((member) => member.user)}
+          currentUserId={me?.id ?? null}
+          canMentionEveryone={canMentionEveryone}
+          displayName={(user) => controller.displayNameFor(user)}
+          onClose={(mention) => void insertMention(mention)}
+        />
+      ) : null}
+      <ScheduleTimeSheet
+        open={scheduleOpen}
+        now={() => new Date()}
+        onClose={(time) => void schedule(time)}
+      />
       <div className="tv-chat__row">
         <div className="tv-chat__main">
           <div
@@ -536,6 +680,13 @@ export function ChatScreen(props: ChatScreenProps) {
               onSend={() => void send()}
               onTypingChanged={(typing) => controller.updateTyping(id, typing)}
               messagingAvailable={!controller.messagingUnavailable}
+              onSendOptions={() => void showSendOptions()}
+              onMention={group ? pickMention : null}
+              replyPreview={
+                replyTarget === null ? null : replyPreviewText(replySenderName, replyTarget.text)
+              }
+              onCancelReply={() => setReplyTarget(null)}
+              inputRef={input}
             />
           ) : (
             <ChannelSendRestrictionBar text={restriction} loading={false} onRetry={null} />

@@ -1,9 +1,18 @@
-// The input bar at the bottom of the chat: the message field that grows to five lines and the send
-// button; and the bar that stands in its place when the user may not send.
-import { useCallback, useEffect, useRef, type KeyboardEvent } from 'react';
+// The input bar at the bottom of the chat: the reply preview, the message field that grows to five
+// lines, the "@" button of groups and the send button (a long press offers expiring and scheduled
+// sending); and the bar that stands in its place when the user may not send.
+import { useCallback, useEffect, useRef, type KeyboardEvent, type RefObject } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { addCircleOutline, arrowUpCircle, lockClosedOutline } from 'ionicons/icons';
+import {
+  addCircleOutline,
+  arrowUndoOutline,
+  arrowUpCircle,
+  closeCircle,
+  lockClosedOutline,
+} from 'ionicons/icons';
 import './chat_composer.css';
+
+const LONG_PRESS_MS = 500;
 
 export interface ChatComposerProps {
   readonly text: string;
@@ -13,6 +22,15 @@ export interface ChatComposerProps {
   readonly onTypingChanged: (typing: boolean) => void;
   /** False while the messaging connection is unusable. */
   readonly messagingAvailable: boolean;
+  /** Opens the send options (expiry or schedule); a long press of the send button. */
+  readonly onSendOptions: () => void;
+  /** Opens the mention picker; given only in group conversations. */
+  readonly onMention: (() => void) | null;
+  /** The line "回复 name：text" while a reply target is set. */
+  readonly replyPreview: string | null;
+  readonly onCancelReply: () => void;
+  /** The text field, so the chat can put a mention at its selection and focus it. */
+  readonly inputRef: RefObject<HTMLTextAreaElement | null>;
 }
 
 /** Replaces the selection with one line break and leaves the caret after it. */
@@ -27,7 +45,7 @@ function insertNewline(field: HTMLTextAreaElement, onTextChange: (text: string) 
 
 export function ChatComposer(props: ChatComposerProps) {
   const { text, onTextChange, onSend, onTypingChanged, messagingAvailable } = props;
-  const field = useRef<HTMLTextAreaElement | null>(null);
+  const field = props.inputRef;
   const hasText = text.trim() !== '';
   const typingReporter = useRef(onTypingChanged);
   useEffect(() => {
@@ -38,7 +56,7 @@ export function ChatComposer(props: ChatComposerProps) {
     const element = field.current;
     const focused = element !== null && document.activeElement === element;
     typingReporter.current(messagingAvailable && focused && element.value.trim() !== '');
-  }, [messagingAvailable]);
+  }, [messagingAvailable, field]);
   // After every change of the text, also the clearing after a send.
   useEffect(reportTyping, [text, reportTyping]);
   // Leaving the chat while typing reports typing false once.
@@ -60,8 +78,39 @@ export function ChatComposer(props: ChatComposerProps) {
     onSend();
   };
 
+  // A press held for half a second opens the options; the click that ends it does not send.
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const longPressed = useRef(false);
+  const endPress = useCallback((): void => {
+    if (pressTimer.current !== null) globalThis.clearTimeout(pressTimer.current);
+    pressTimer.current = null;
+  }, []);
+  useEffect(() => endPress, [endPress]);
+  const sendReady = messagingAvailable && hasText;
+  const openOptions = (): void => {
+    endPress();
+    longPressed.current = true;
+    props.onSendOptions();
+  };
+
   return (
     <div className="tv-composer tv-glass" data-testid="chat-composer">
+      {props.replyPreview === null ? null : (
+        <div className="tv-composer__reply" data-testid="reply-preview">
+          <IonIcon icon={arrowUndoOutline} aria-hidden="true" />
+          <span className="tv-composer__reply-text tv-body-small">{props.replyPreview}</span>
+          <button
+            type="button"
+            className="tv-icon-button"
+            title="取消回复"
+            aria-label="取消回复"
+            data-testid="cancel-reply"
+            onClick={props.onCancelReply}
+          >
+            <IonIcon icon={closeCircle} aria-hidden="true" />
+          </button>
+        </div>
+      )}
       <div className="tv-composer__row">
         <textarea
           ref={field}
@@ -78,13 +127,43 @@ export function ChatComposer(props: ChatComposerProps) {
           onBlur={reportTyping}
           onKeyDown={onKeyDown}
         />
+        {props.onMention === null ? null : (
+          <button
+            type="button"
+            className="tv-composer__mention"
+            title="提醒群成员"
+            aria-label="提醒群成员"
+            data-testid="mention-member-button"
+            onClick={props.onMention}
+          >
+            @
+          </button>
+        )}
         <button
           type="button"
           className={`tv-composer__send${hasText && messagingAvailable ? ' tv-composer__send--ready' : ''}`}
           data-testid="send-button"
           aria-label={hasText ? '发送，长按选择定时或限时' : '更多附件'}
-          disabled={!messagingAvailable || !hasText}
-          onClick={onSend}
+          disabled={!sendReady}
+          onPointerDown={() => {
+            longPressed.current = false;
+            endPress();
+            if (sendReady) pressTimer.current = globalThis.setTimeout(openOptions, LONG_PRESS_MS);
+          }}
+          onPointerUp={endPress}
+          onPointerLeave={endPress}
+          onPointerCancel={endPress}
+          onContextMenu={(event) => {
+            event.preventDefault();
+            if (sendReady && pressTimer.current !== null) openOptions();
+          }}
+          onClick={() => {
+            if (longPressed.current) {
+              longPressed.current = false;
+              return;
+            }
+            onSend();
+          }}
         >
           <IonIcon icon={hasText ? arrowUpCircle : addCircleOutline} aria-hidden="true" />
         </button>

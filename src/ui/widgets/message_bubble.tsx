@@ -34,6 +34,8 @@ export interface BubbleInputs {
   readonly onRetry: (() => void) | null;
   /** Jumps to the quoted message. */
   readonly onReplyTap: (() => void) | null;
+  /** Makes this message the composer's reply target; none where no reply may be written. */
+  readonly onReply?: (() => void) | null;
   readonly highlighted: boolean;
 }
 
@@ -191,6 +193,17 @@ export const MessageBubble = memo(function MessageBubble(inputs: BubbleInputs) {
           <span>{clockText(message.sentAt)}</span>
           {message.editedAt === null ? null : (
             <span data-testid={`edited-label-${message.id}`}>已编辑</span>
+          )}
+          {inputs.onReply == null ? null : (
+            <button
+              type="button"
+              className="tv-message-meta__reply"
+              data-testid={`message-reply-action-${id}`}
+              aria-label="回复"
+              onClick={() => inputs.onReply?.()}
+            >
+              回复
+            </button>
           )}
           {own ? (
             message.status === 'failed' ? (

@@ -1,0 +1,173 @@
+// The sheets of the chat's composer: the mention picker of groups and the choice of a time for a
+// scheduled message.
+import { useRef, useState } from 'react';
+import { IonDatetime, IonIcon, IonModal } from '@ionic/react';
+import { peopleOutline } from 'ionicons/icons';
+import { MENTION_EVERYONE_ID, MessageMention } from '../../core/models/message.ts';
+import type { AppUser } from '../../core/models/user.ts';
+import { mentionCandidates } from '../widgets/composer_rules.ts';
+import { PersonAvatar } from '../widgets/tavrin_widgets.tsx';
+import './chat_send_sheets.css';
+
+export function MentionPickerSheet({
+  open,
+  users,
+  currentUserId,
+  canMentionEveryone,
+  displayName,
+  onClose,
+}: {
+  readonly open: boolean;
+  readonly users: readonly AppUser[];
+  readonly currentUserId: string | null;
+  readonly canMentionEveryone: boolean;
+  readonly displayName: (user: AppUser) => string;
+  /** With the chosen mention, or none when dismissed. */
+  readonly onClose: (mention: MessageMention | null) => void;
+}) {
+  const [query, setQuery] = useState('');
+  const listed = mentionCandidates(users, currentUserId, query, displayName);
+  const blank = query.trim() === '';
+  const close = (mention: MessageMention | null): void => {
+    setQuery('');
+    onClose(mention);
+  };
+  return (
+    <IonModal
+      isOpen={open}
+      onDidDismiss={() => close(null)}
+      initialBreakpoint={0.72}
+      breakpoints={[0, 0.72, 1]}
+      handle
+    >
+      <div className="tv-sheet" data-testid="mention-picker">
+        <div className="tv-sheet__header">
+          <span className="tv-title-medium">提醒群成员</span>
+          <span className="tv-label-medium">{listed.length} 位成员</span>
+        </div>
+        <input
+          className="tv-sheet__search"
+          data-testid="mention-member-search"
+          placeholder="搜索群成员"
+          aria-label="搜索群成员"
+          value={query}
+          onChange={(event) => setQuery(event.target.value)}
+        />
+        <div className="tv-sheet__list">
+          {blank && canMentionEveryone ? (
+            <button
+              type="button"
+              className="tv-sheet__row"
+              data-testid="mention-everyone"
+              onClick={() => close(new MessageMention(MENTION_EVERYONE_ID, '所有人'))}
+            >
+              <span className="tv-sheet__group-icon">
+                <IonIcon icon={peopleOutline} aria-hidden="true" />
+              </span>
+              <span className="tv-sheet__titles">
+                <span>所有人</span>
+                <span className="tv-label-small">提醒群内全部成员，服务端会校验权限</span>
+              </span>
+            </button>
+          ) : null}
+          {listed.map((user) => (
+            <button
+              key={user.id}
+              type="button"
+              className="tv-sheet__row"
+              data-testid={`mention-member-${user.id}`}
+              onClick={() => close(new MessageMention(user.id, user.name))}
+            >
+              <PersonAvatar name={displayName(user)} size={44} imageUrl={user.avatarUrl} />
+              <span className="tv-sheet__titles">{displayName(user)}</span>
+            </button>
+          ))}
+          {!blank && listed.length === 0 ? (
+            <div className="tv-sheet__empty">
+              <div className="tv-title-small">没有匹配成员</div>
+              <div className="tv-body-small">换个昵称或备注试试。</div>
+            </div>
+          ) : null}
+        </div>
+      </div>
+    </IonModal>
+  );
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** A local wall-clock time as the date picker reads and writes it. */
+export function localDateTimeText(time: Date): string {
+  return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())}T${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`;
+}
+
+/** The time of a scheduled message: starts ten minutes ahead, no earlier than a minute ahead. */
+export function ScheduleTimeSheet({
+  open,
+  now,
+  onClose,
+}: {
+  readonly open: boolean;
+  readonly now: () => Date;
+  /** With the chosen time, or none when dismissed. */
+  readonly onClose: (time: Date | null) => void;
+}) {
+  const [selected, setSelected] = useState<Date | null>(null);
+  const [earliest, setEarliest] = useState<Date | null>(null);
+  const chosen = useRef<Date | null>(null);
+  return (
+    <IonModal
+      isOpen={open}
+      onWillPresent={() => {
+        const start = now();
+        const initial = new Date(start.getTime() + 600_000);
+        chosen.current = null;
+        setEarliest(new Date(start.getTime() + 60_000));
+        setSelected(initial);
+      }}
+      onDidDismiss={() => {
+        const time = chosen.current;
+        chosen.current = null;
+        onClose(time);
+      }}
+      initialBreakpoint={1}
+      breakpoints={[0, 1]}
+      className="tv-schedule-sheet"
+    >
+      <div className="tv-sheet" data-testid="schedule-sheet">
+        <div className="tv-sheet__header">
+          <span className="tv-title-medium">选择发送时间</span>
+          <button
+            type="button"
+            className="tv-sheet__confirm"
+            data-testid="confirm-schedule-time"
+            onClick={(event) => {
+              chosen.current = selected;
+              void event.currentTarget.closest('ion-modal')?.dismiss(); // Resolves on its own.
+            }}
+          >
+            确定
+          </button>
+        </div>
+        {selected === null || earliest === null ? null : (
+          <IonDatetime
+            data-testid="schedule-date-picker"
+            presentation="date-time"
+            hourCycle="h23"
+            preferWheel
+            value={localDateTimeText(selected)}
+            min={localDateTimeText(earliest)}
+            onIonChange={(event) => {
+              const value = event.detail.value;
+              if (typeof value !== 'string') return;
+              const time = new Date(value);
+              if (!Number.isNaN(time.getTime())) setSelected(time);
+            }}
+          />
+        )}
+      </div>
+    </IonModal>
+  );
+}
