@@ -113,6 +113,36 @@ describe('two users chat in real time', () => {
     await bubbles(a, '收到，林晓').waitFor();
     await expect.poll(() => stateOf(b, '收到，林晓').getAttribute('data-status')).toBe('read');
 
+    // A replies to that message: the target shows above the field, can be cancelled, and the sent
+    // message carries the quote to both sides.
+    const quoted = a
+      .getByTestId('message-list')
+      .locator('[data-testid^="message-row-"]', { hasText: '收到，林晓' })
+      .last();
+    await quoted.locator('[data-testid^="message-reply-action-"]').click();
+    const preview = a.getByTestId('reply-preview');
+    expect(await preview.textContent()).toContain('回复 周航：收到，林晓');
+    await a.getByTestId('cancel-reply').click();
+    await preview.waitFor({ state: 'detached' });
+    await quoted.locator('[data-testid^="message-reply-action-"]').click();
+    await send(a, '好的，稍后见');
+    await preview.waitFor({ state: 'detached' });
+    for (const page of [a, b]) {
+      const reply = bubbles(page, '好的，稍后见').last();
+      await reply.waitFor();
+      expect(await reply.locator('[data-testid^="message-reply-preview-"]').textContent()).toBe(
+        '收到，林晓',
+      );
+    }
+
+    // A long press on the send button offers the other ways to send; one sends with an expiry.
+    await a.getByTestId('message-input').fill('一小时后过期');
+    await a.getByTestId('send-button').click({ button: 'right' });
+    await a.getByText('更多发送方式').waitFor();
+    await a.getByTestId('expire-message-hour-action').click();
+    await bubbles(b, '一小时后过期').waitFor();
+    expect(await a.getByTestId('message-input').inputValue()).toBe('');
+
     // While B types, A's chat says so under the title.
     await b.getByTestId('message-input').fill('正在写');
     await a.locator('[data-testid^="chat-presence-"]').getByText('正在输入…').waitFor();
