@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALICE, BOB, directWith, signedInUser } from '../../src/data/messaging_test_support.ts';
+import { befriend } from '../../src/data/social_test_support.ts';
 import { openStage, type Stage } from '../harness.ts';
 import {
   DEMO_PASSWORD,
@@ -296,4 +297,51 @@ describe('two users chat in real time', () => {
       await page.context().close();
     },
   );
+
+  // Last, so the other cases see only the direct conversation.
+  it('sends a group mention picked from the members only while its text stays', async () => {
+    const alice = await signedInUser(stage.server, ALICE);
+    const bob = await signedInUser(stage.server, BOB);
+    const bobUser = bob.client.currentUser;
+    if (bobUser === null) throw new Error('bob is not signed in');
+    await befriend(alice.client, bob.client);
+    await alice.client.createGroup('周末小组', [bobUser]);
+    await alice.client.close();
+    await bob.client.close();
+
+    const a = await freshPage(stage.browser, { viewport: WIDE_VIEWPORT });
+    const b = await freshPage(stage.browser, { viewport: WIDE_VIEWPORT });
+    await signIn(a, stage.server.urls.origin, ALICE.phone);
+    await signIn(b, stage.server.urls.origin, BOB.phone);
+    for (const page of [a, b]) {
+      await row(page, '周末小组').click();
+      await page.getByTestId('chat-screen').waitFor();
+    }
+    const field = a.getByTestId('message-input');
+    const mention = async (): Promise<void> => {
+      await a.getByTestId('mention-member-button').click();
+      await a.getByTestId(`mention-member-${bobUser.id}`).click();
+      await a.getByTestId('mention-picker').waitFor({ state: 'hidden' });
+    };
+
+    // Picked and kept: the receiver sees the mention marked.
+    await field.fill('周末见 ');
+    await mention();
+    expect(await field.inputValue()).toBe(`周末见 @${BOB.name} `);
+    await a.getByTestId('send-button').click();
+    const marked = bubbles(b, '周末见').last().locator('.tv-message-text__mention');
+    await marked.waitFor();
+    expect(await marked.textContent()).toBe(`@${BOB.name}`);
+
+    // Picked, then its text replaced: the message carries no mention.
+    await mention();
+    await field.fill('不提醒了');
+    await a.getByTestId('send-button').click();
+    await bubbles(b, '不提醒了').waitFor();
+    expect(await bubbles(b, '不提醒了').last().locator('.tv-message-text__mention').count()).toBe(
+      0,
+    );
+    await a.context().close();
+    await b.context().close();
+  });
 });
