@@ -144,6 +144,16 @@ describe('two users chat in real time', () => {
     await bubbles(b, '一小时后过期').waitFor();
     expect(await a.getByTestId('message-input').inputValue()).toBe('');
 
+    // Scheduling hands the text to the server, ten minutes ahead unless another time is chosen.
+    await a.getByTestId('message-input').fill('十分钟后发出');
+    await a.getByTestId('send-button').click({ button: 'right' });
+    await a.getByTestId('schedule-message-action').click();
+    await a.getByTestId('schedule-date-picker').waitFor();
+    await a.getByTestId('confirm-schedule-time').click();
+    await a.getByText('已交由服务器定时发送').waitFor();
+    expect(await a.getByTestId('message-input').inputValue()).toBe('');
+    expect(await bubbles(a, '十分钟后发出').count()).toBe(0);
+
     // While B types, A's chat says so under the title.
     await b.getByTestId('message-input').fill('正在写');
     await a.locator('[data-testid^="chat-presence-"]').getByText('正在输入…').waitFor();
