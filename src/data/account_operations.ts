@@ -1,13 +1,6 @@
 import { UserPresenceSnapshot } from '../core/models/presence.ts';
 import { StateError } from '../core/models/errors.ts';
-import {
-  type JsonMap,
-  checkNumber,
-  intOr,
-  isJsonMap,
-  optList,
-  requireMap,
-} from '../core/models/json_read.ts';
+import { type JsonMap, checkNumber, intOr, isJsonMap, optList } from '../core/models/json_read.ts';
 import type { AppUser } from '../core/models/user.ts';
 import {
   ImDeviceSession,
