@@ -52,7 +52,9 @@ function press(holdMs: number): void {
   act(() => {
     button.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
   });
-  act(() => vi.advanceTimersByTime(holdMs));
+  act(() => {
+    vi.advanceTimersByTime(holdMs);
+  });
   act(() => {
     button.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
     button.click();
