@@ -83,11 +83,11 @@ export async function runStartupBench(): Promise<
     await first.getByTestId('phone-field').locator('input').fill('13800000002');
     await first.getByTestId('password-field').locator('input').fill(server.settings.demoPassword);
     await first.getByTestId('login-button').click();
-    await first.getByTestId('home-user-name').waitFor();
+    await first.getByTestId('home-screen').waitFor();
     await first.close();
     const restored: number[] = [];
     for (let run = 0; run < RUNS; run++)
-      restored.push(await timeLoad(device, app, '[data-testid="home-user-name"]'));
+      restored.push(await timeLoad(device, app, '[data-testid="home-screen"]'));
     await device.close();
 
     const sizes = scriptSizes();
