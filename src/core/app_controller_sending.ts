@@ -415,7 +415,15 @@ export abstract class AppControllerSending extends AppControllerGroups {
     if (this.state.disposed || !this.state.signedIn || this.state.currentUser?.id !== userId) {
       return;
     }
-    if (this.queuedMessage(message) !== message) return;
+    const current = this.queuedMessage(message);
+    // A newer copy of the same failure (the refusal can arrive twice) still gets the explanation;
+    // a copy that went on to another state keeps its own.
+    if (
+      current !== message &&
+      (current === null || current.status !== 'failed' || current.sendError !== message.sendError)
+    ) {
+      return;
+    }
     this.replaceMessage(message.conversationId, message.clientMessageId, explained);
     this.notifyListeners();
     await this.storeConversationList(message.conversationId).catch(() => undefined);
