@@ -4,6 +4,7 @@
 import {
   useEffect,
   useId,
+  useRef,
   useState,
   type KeyboardEvent,
   type ReactNode,
@@ -22,6 +23,7 @@ import badge from '../../../assets/brand/bellomir-badge.svg';
 import { appConfig } from '../../core/app_config.ts';
 import { validAuthPhone } from '../../core/identity_policy.ts';
 import { codeError, phoneError, type FieldValidator } from './login_rules.ts';
+import { useCodeCooldown, useMounted } from './use_shell_hooks.ts';
 
 /** The fields of one form, so that submitting checks them all and shows every error. */
 export class AuthForm {
@@ -440,4 +442,40 @@ export function SubmitButton(props: {
       )}
     </IonButton>
   );
+}
+
+/**
+ * The phone and SMS-code pair of the registration and reset screens: editing the phone away from
+ * the number a code went to forgets that code and its cooldown; a request starts the cooldown.
+ */
+export function usePhoneCode(initialPhone: string, onEdit: () => void) {
+  const mounted = useMounted();
+  const phoneHandle = useRef<FieldHandle | null>(null);
+  const cooldown = useCodeCooldown();
+  const [phone, setPhone] = useState(initialPhone);
+  const [codeSentTo, setCodeSentTo] = useState<string | null>(null);
+
+  const phoneChanged = (text: string): void => {
+    setPhone(text);
+    if (codeSentTo !== null && text.trim() !== codeSentTo) {
+      cooldown.clear();
+      setCodeSentTo(null);
+    }
+    onEdit();
+  };
+
+  const requestCode = async (
+    busy: boolean,
+    send: (phone: string) => Promise<boolean>,
+  ): Promise<void> => {
+    if (cooldown.remainingSeconds > 0 || busy) return;
+    if (!syncPhoneField(phoneHandle, phone)) return;
+    const target = phone.trim();
+    const sent = await send(target);
+    if (!mounted.current || !sent) return;
+    setCodeSentTo(target);
+    cooldown.start();
+  };
+
+  return { mounted, phoneHandle, cooldown, phone, codeSentTo, phoneChanged, requestCode };
 }

@@ -1,6 +1,6 @@
 // Registration: verify a phone, choose a nickname and a password, optionally an invite code;
 // the new account is signed in at once and the screen leaves itself.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { personOutline, ticketOutline } from 'ionicons/icons';
 import type { AppController } from '../../core/app_controller.ts';
@@ -21,12 +21,11 @@ import {
   PolicyConsent,
   RegistrationClosedNotice,
   SubmitButton,
-  syncPhoneField,
+  usePhoneCode,
   useAuthForm,
-  type FieldHandle,
 } from './login_form_parts.tsx';
 import { confirmationError, nicknameError } from './login_rules.ts';
-import { useAfterFirstFrame, useCodeCooldown, useMounted } from './use_shell_hooks.ts';
+import { useAfterFirstFrame } from './use_shell_hooks.ts';
 
 const INVITE_REFUSED = '请确认邀请码及对应企业是否允许注册';
 
@@ -58,12 +57,16 @@ export function RegisterScreen({
   useController(controller);
   const navigator = useRootNavigator();
   const showMessageBar = useMessageBar();
-  const mounted = useMounted();
   const form = useAuthForm();
-  const phoneHandle = useRef<FieldHandle | null>(null);
-  const cooldown = useCodeCooldown();
-
-  const [phone, setPhone] = useState(initialPhone);
+  const {
+    mounted,
+    phoneHandle,
+    cooldown,
+    phone,
+    codeSentTo,
+    phoneChanged,
+    requestCode: sendCode,
+  } = usePhoneCode(initialPhone, () => controller.clearError());
   const [code, setCode] = useState('');
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
@@ -71,7 +74,6 @@ export function RegisterScreen({
   const [inviteCode, setInviteCode] = useState('');
   const [inviteValid, setInviteValid] = useState<InviteVerdict>(null);
   const [policyAccepted, setPolicyAccepted] = useState(true);
-  const [codeSentTo, setCodeSentTo] = useState<string | null>(null);
 
   useAfterFirstFrame(() => {
     controller.clearError();
@@ -87,24 +89,8 @@ export function RegisterScreen({
     controller.clearError();
   };
 
-  const phoneChanged = (text: string): void => {
-    setPhone(text);
-    if (codeSentTo !== null && text.trim() !== codeSentTo) {
-      cooldown.clear();
-      setCodeSentTo(null);
-    }
-    controller.clearError();
-  };
-
-  const requestCode = async (): Promise<void> => {
-    if (cooldown.remainingSeconds > 0 || controller.busy) return;
-    if (!syncPhoneField(phoneHandle, phone)) return;
-    const target = phone.trim();
-    const sent = await controller.requestCode(target);
-    if (!mounted.current || !sent) return;
-    setCodeSentTo(target);
-    cooldown.start();
-  };
+  const requestCode = (): Promise<void> =>
+    sendCode(controller.busy, (target: string) => controller.requestCode(target));
 
   const validateInviteCode = async (): Promise<boolean> => {
     if (inviteCode.trim() === '') {

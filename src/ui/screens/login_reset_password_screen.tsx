@@ -1,6 +1,6 @@
 // The password reset: prove the account's phone with an SMS code and set a new password; on
 // success the sign-in screen shows again with a message.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import type { AppController } from '../../core/app_controller.ts';
 import { useController } from '../use_controller.ts';
@@ -18,11 +18,10 @@ import {
   InlineAuthError,
   PhoneField,
   SubmitButton,
-  syncPhoneField,
+  usePhoneCode,
   useAuthForm,
-  type FieldHandle,
 } from './login_form_parts.tsx';
-import { useAfterFirstFrame, useCodeCooldown, useMounted } from './use_shell_hooks.ts';
+import { useAfterFirstFrame } from './use_shell_hooks.ts';
 
 export function ResetPasswordScreen({
   controller,
@@ -34,15 +33,18 @@ export function ResetPasswordScreen({
   useController(controller);
   const navigator = useRootNavigator();
   const showMessageBar = useMessageBar();
-  const mounted = useMounted();
   const form = useAuthForm();
-  const phoneHandle = useRef<FieldHandle | null>(null);
-  const cooldown = useCodeCooldown();
-
-  const [phone, setPhone] = useState(initialPhone);
+  const {
+    mounted,
+    phoneHandle,
+    cooldown,
+    phone,
+    codeSentTo,
+    phoneChanged,
+    requestCode: sendCode,
+  } = usePhoneCode(initialPhone, () => controller.clearError());
   const [code, setCode] = useState('');
   const [newPassword, setNewPassword] = useState('');
-  const [codeSentTo, setCodeSentTo] = useState<string | null>(null);
 
   useAfterFirstFrame(() => {
     controller.clearError();
@@ -53,24 +55,8 @@ export function ResetPasswordScreen({
   const busy = controller.busy;
   const leave = (): void => navigator.pop();
 
-  const phoneChanged = (text: string): void => {
-    setPhone(text);
-    if (codeSentTo !== null && text.trim() !== codeSentTo) {
-      cooldown.clear();
-      setCodeSentTo(null);
-    }
-    controller.clearError();
-  };
-
-  const request = async (): Promise<void> => {
-    if (cooldown.remainingSeconds > 0 || controller.busy) return;
-    if (!syncPhoneField(phoneHandle, phone)) return;
-    const target = phone.trim();
-    const sent = await controller.requestResetCode(target);
-    if (!mounted.current || !sent) return;
-    setCodeSentTo(target);
-    cooldown.start();
-  };
+  const request = (): Promise<void> =>
+    sendCode(controller.busy, (target: string) => controller.requestResetCode(target));
 
   const reset = async (): Promise<void> => {
     if (!form.validate()) return;
