@@ -205,8 +205,10 @@ describe('what members may not do', () => {
         limit: 50,
       }),
     ];
-    for (const refusal of refusals)
-      await expect(refusal).rejects.toMatchObject({ statusCode: 403 });
+    // Every refusal is observed at once: one left waiting would reject unhandled.
+    await Promise.all(
+      refusals.map((refusal) => expect(refusal).rejects.toMatchObject({ statusCode: 403 })),
+    );
     expect((await zhou.client.searchMessages(groupId, '成员')).map((m) => m.text)).toEqual([
       '只给成员看',
     ]);
