@@ -161,10 +161,11 @@ describe('the messaging gateway against the reference server', () => {
     });
     const first = bob.gateway.send(text('first', toAlice));
     const second = bob.gateway.send(text('second', toAlice));
+    const secondCancelled = expect(second).rejects.toThrow('旧企业待发送任务已取消');
     await waitFor(() => disconnecting !== undefined, 'first stored');
     await disconnecting;
     await expect(first).resolves.toMatchObject({ state: 'sending' });
-    await expect(second).rejects.toThrow('旧企业待发送任务已取消');
+    await secondCancelled;
     expect(bob.gateway.state).toBe('disconnected');
     await expect(bob.gateway.send(text('late', toAlice))).rejects.toThrow(
       'SorVikIM is not connected',
