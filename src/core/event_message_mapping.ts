@@ -1,7 +1,11 @@
 // Reads the message of a new-message or changed-message event. The message comes either in its
 // stored form or in the server event's form, whose content lies in a "body" map with a content
 // type name and whose reply, mention, reaction, pin and receipt details lie beside it.
-import { callEventDisplayText, supportEventDisplayText } from '../im/structured_event_text.ts';
+import {
+  MESSAGE_KIND_BY_TYPE,
+  typeStandInText,
+  UNSUPPORTED_MESSAGE_TEXT,
+} from '../im/message_type_text.ts';
 import type { Conversation } from './models/conversation.ts';
 import { parseLocalDateTime, tryParseLocalDateTime } from './models/date_time.ts';
 import { asText, isJsonMap, objectMap, type JsonMap } from './models/json_read.ts';
@@ -78,30 +82,6 @@ function testedMap(map: Readonly<JsonMap>, key: string): JsonMap | null {
   return isJsonMap(value) || value instanceof Map ? objectMap(value) : null;
 }
 
-const KIND_OF_TYPE: Readonly<Record<string, MessageContentKind>> = {
-  image: 'image',
-  audio: 'voice',
-  voice: 'voice',
-  video: 'video',
-  file: 'file',
-  contact: 'contact',
-  location: 'location',
-  chat_history: 'chatHistory',
-  sticker: 'sticker',
-  store_sticker: 'sticker',
-  moment: 'momentShare',
-  moment_share: 'momentShare',
-  live: 'liveEvent',
-  live_event: 'liveEvent',
-  system: 'system',
-  call: 'system',
-  call_event: 'system',
-  support: 'system',
-  support_event: 'system',
-  screenshot: 'screenshotNotice',
-  screenshot_notice: 'screenshotNotice',
-};
-
 /** The summary line of a merged chat history: its first three non-empty entry summaries. */
 export function chatHistoryEventSummary(body: Readonly<JsonMap>): string {
   const entries = body['entries'];
@@ -150,10 +130,6 @@ function firstText(...candidates: (string | null)[]): string | null {
   return null;
 }
 
-function labelled(label: string, value: string | null): string {
-  return `${label} ${value ?? ''}`.trim();
-}
-
 /** Reads an event's message; fails when a required key is missing or a value has another type. */
 export function messageFromEvent(
   map: Readonly<JsonMap>,
@@ -180,7 +156,7 @@ export function messageFromEvent(
   if (typeName === null || typeName === 'text') {
     kind = hasReplyId || Object.keys(reply).length > 0 ? 'reply' : 'text';
   } else {
-    kind = KIND_OF_TYPE[typeName] ?? 'unsupported';
+    kind = MESSAGE_KIND_BY_TYPE[typeName] ?? 'unsupported';
   }
 
   const id = requiredText(map, 'id');
@@ -281,46 +257,7 @@ export function messageFromEvent(
 }
 
 function fallbackText(typeName: string | null, body: Readonly<JsonMap>, isMine: boolean): string {
-  switch (typeName) {
-    case null:
-    case 'text':
-      return '';
-    case 'image':
-      return '[图片]';
-    case 'video':
-      return '[视频]';
-    case 'file':
-      return labelled('[文件]', text(body, 'fileName'));
-    case 'audio':
-    case 'voice':
-      return '[语音]';
-    case 'contact':
-      return labelled('[名片]', text(body, 'name'));
-    case 'location':
-      return labelled('[位置]', text(body, 'name'));
-    case 'chat_history':
-      return chatHistoryEventSummary(body);
-    case 'sticker':
-    case 'store_sticker':
-      return text(body, 'digest') ?? text(body, 'content') ?? '[表情]';
-    case 'moment':
-    case 'moment_share':
-      return text(body, 'content') ?? text(body, 'digest') ?? '[朋友圈]';
-    case 'live':
-    case 'live_event':
-      return text(body, 'digest') ?? text(body, 'content') ?? '[直播互动]';
-    case 'system':
-      return text(body, 'digest') ?? text(body, 'content') ?? '[系统消息]';
-    case 'call':
-    case 'call_event':
-      return callEventDisplayText(body);
-    case 'support':
-    case 'support_event':
-      return supportEventDisplayText(body);
-    case 'screenshot':
-    case 'screenshot_notice':
-      return isMine ? '你截取了聊天界面' : '对方截取了聊天界面';
-    default:
-      return '[当前版本暂不支持此消息]';
-  }
+  if (typeName === 'screenshot' || typeName === 'screenshot_notice')
+    return isMine ? '你截取了聊天界面' : '对方截取了聊天界面';
+  return typeStandInText(typeName, body, chatHistoryEventSummary) ?? UNSUPPORTED_MESSAGE_TEXT;
 }

@@ -26,30 +26,15 @@ import {
   isGroupSystemEvent,
   supportEventDisplayText,
 } from '../im/structured_event_text.ts';
+import {
+  MESSAGE_KIND_BY_TYPE,
+  typeStandInText,
+  UNSUPPORTED_MESSAGE_TEXT,
+} from '../im/message_type_text.ts';
 
 const KIND_BY_TYPE: Readonly<Record<string, MessageContentKind>> = {
-  image: 'image',
-  voice: 'voice',
-  audio: 'voice',
-  video: 'video',
-  file: 'file',
+  ...MESSAGE_KIND_BY_TYPE,
   reply: 'reply',
-  contact: 'contact',
-  location: 'location',
-  chat_history: 'chatHistory',
-  sticker: 'sticker',
-  store_sticker: 'sticker',
-  moment: 'momentShare',
-  moment_share: 'momentShare',
-  live: 'liveEvent',
-  live_event: 'liveEvent',
-  system: 'system',
-  call: 'system',
-  call_event: 'system',
-  support: 'system',
-  support_event: 'system',
-  screenshot: 'screenshotNotice',
-  screenshot_notice: 'screenshotNotice',
 };
 
 const isCall = (type: string | null) => type === 'call' || type === 'call_event';
@@ -84,10 +69,6 @@ function present(map: JsonMap, key: string): boolean {
   return map[key] !== undefined && map[key] !== null;
 }
 
-function prefixedName(prefix: string, body: JsonMap, key: string): string {
-  return `${prefix} ${optText(body, key) ?? ''}`.trim();
-}
-
 /** Summary of a forwarded chat history: at most three entry summaries under a heading. */
 export function chatHistorySummary(body: JsonMap | null): string {
   const entries = body?.['entries'];
@@ -110,47 +91,7 @@ export function restMessageText(item: JsonMap | null): string {
   if (text !== '') return text;
   const b = body ?? {};
   const type = optText(item, 'type') ?? optText(b, 'type');
-  const pick = (keys: string[], fallback: string) =>
-    first(optText, ...keys.map((k): [JsonMap, string] => [b, k])) ?? fallback;
-  switch (type) {
-    case 'image':
-      return '[图片]';
-    case 'video':
-      return '[视频]';
-    case 'file':
-      return prefixedName('[文件]', b, 'fileName');
-    case 'audio':
-    case 'voice':
-      return '[语音]';
-    case 'contact':
-      return prefixedName('[名片]', b, 'name');
-    case 'location':
-      return prefixedName('[位置]', b, 'name');
-    case 'chat_history':
-      return chatHistorySummary(body);
-    case 'sticker':
-    case 'store_sticker':
-      return pick(['digest', 'content'], '[表情]');
-    case 'moment':
-    case 'moment_share':
-      return pick(['content', 'digest'], '[朋友圈]');
-    case 'live':
-    case 'live_event':
-      return pick(['digest', 'content'], '[直播互动]');
-    case 'system':
-      return pick(['digest', 'content'], '[系统消息]');
-    case 'call':
-    case 'call_event':
-      return callEventDisplayText(b);
-    case 'support':
-    case 'support_event':
-      return supportEventDisplayText(b);
-    case 'text':
-    case null:
-      return '';
-    default:
-      return '[当前版本暂不支持此消息]';
-  }
+  return typeStandInText(type, b, chatHistorySummary) ?? UNSUPPORTED_MESSAGE_TEXT;
 }
 
 export function restMessageReactions(item: JsonMap, body: JsonMap): MessageReaction[] {
