@@ -84,7 +84,17 @@ export abstract class AppControllerGroups extends AppControllerEvents {
     return members === null ? conversation.members : members.map((m) => m.user);
   }
 
-  async loadGroupProfile(conversationId: string): Promise<GroupProfile | null> {
+  loadGroupProfile(conversationId: string): Promise<GroupProfile | null> {
+    return this.fetchGroupProfile(conversationId, (profile) =>
+      this.rememberGroupMemberProfile(profile),
+    );
+  }
+
+  /** Applies the group's profile unless the session, the user or a newer request moved on. */
+  private async fetchGroupProfile(
+    conversationId: string,
+    apply: (profile: GroupProfile) => void,
+  ): Promise<GroupProfile | null> {
     const userId = this.state.currentUser?.id ?? null;
     const session = this.state.sessionGeneration;
     const counter = this.state.groupProfileRequestCounters.get(conversationId) ?? 0;
@@ -96,7 +106,7 @@ export abstract class AppControllerGroups extends AppControllerEvents {
     try {
       const profile = await this.repository.groupProfile(conversationId);
       if (!unchanged()) return null;
-      this.rememberGroupMemberProfile(profile);
+      apply(profile);
       return this.state.groupProfiles.get(conversationId) ?? null;
     } catch (error) {
       if (unchanged()) {
@@ -373,27 +383,10 @@ export abstract class AppControllerGroups extends AppControllerEvents {
     return policy;
   }
 
-  async refreshGroupSendPolicyProfile(conversationId: string): Promise<GroupProfile | null> {
-    const userId = this.state.currentUser?.id ?? null;
-    const session = this.state.sessionGeneration;
-    const counter = this.state.groupProfileRequestCounters.get(conversationId) ?? 0;
-    const unchanged = () =>
-      !this.state.disposed &&
-      (this.state.currentUser?.id ?? null) === userId &&
-      this.state.sessionGeneration === session &&
-      (this.state.groupProfileRequestCounters.get(conversationId) ?? 0) === counter;
-    try {
-      const profile = await this.repository.groupProfile(conversationId);
-      if (!unchanged()) return null;
-      this.mergeGroupSendPolicyProfile(conversationId, profile);
-      return this.state.groupProfiles.get(conversationId) ?? null;
-    } catch (error) {
-      if (unchanged()) {
-        this.state.errorText = messageFor(error, '群资料加载失败');
-        this.notifyListeners();
-      }
-      return null;
-    }
+  refreshGroupSendPolicyProfile(conversationId: string): Promise<GroupProfile | null> {
+    return this.fetchGroupProfile(conversationId, (profile) =>
+      this.mergeGroupSendPolicyProfile(conversationId, profile),
+    );
   }
 
   protected mergeGroupSendPolicyProfile(conversationId: string, profile: GroupProfile): void {
