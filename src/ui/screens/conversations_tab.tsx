@@ -176,6 +176,27 @@ function useMenuAnchor() {
   };
 }
 
+/** The popover list a header button opens, placed at the button. */
+function HeaderMenu({
+  menu,
+  children,
+}: {
+  readonly menu: ReturnType<typeof useMenuAnchor>;
+  readonly children: ReactNode;
+}) {
+  return (
+    <IonPopover
+      isOpen={menu.anchor !== null}
+      event={menu.anchor ?? undefined}
+      onDidDismiss={menu.close}
+      className="tv-header-menu"
+      arrow={false}
+    >
+      <IonList lines="none">{children}</IonList>
+    </IonPopover>
+  );
+}
+
 function MarkAllReadMenu({ controller }: { readonly controller: ScreenController }) {
   const menu = useMenuAnchor();
   const showMessage = useMessageBar();
@@ -204,28 +225,20 @@ function MarkAllReadMenu({ controller }: { readonly controller: ScreenController
           <IonIcon icon={ellipsisHorizontal} aria-hidden="true" />
         )}
       </button>
-      <IonPopover
-        isOpen={menu.anchor !== null}
-        event={menu.anchor ?? undefined}
-        onDidDismiss={menu.close}
-        className="tv-header-menu"
-        arrow={false}
-      >
-        <IonList lines="none">
-          <IonItem
-            button
-            detail={false}
-            data-testid="messages-mark-all-read"
-            onClick={() => {
-              menu.close();
-              void markAll();
-            }}
-          >
-            <IonIcon slot="start" icon={mailOpenOutline} aria-hidden="true" />
-            全部标为已读
-          </IonItem>
-        </IonList>
-      </IonPopover>
+      <HeaderMenu menu={menu}>
+        <IonItem
+          button
+          detail={false}
+          data-testid="messages-mark-all-read"
+          onClick={() => {
+            menu.close();
+            void markAll();
+          }}
+        >
+          <IonIcon slot="start" icon={mailOpenOutline} aria-hidden="true" />
+          全部标为已读
+        </IonItem>
+      </HeaderMenu>
     </>
   );
 }
@@ -252,36 +265,25 @@ function PlusMenu() {
       >
         <IonIcon icon={addCircle} data-testid="messages-plus-icon" aria-hidden="true" />
       </button>
-      <IonPopover
-        isOpen={menu.anchor !== null}
-        event={menu.anchor ?? undefined}
-        onDidDismiss={menu.close}
-        className="tv-header-menu"
-        arrow={false}
-      >
-        <IonList lines="none">
-          {HEADER_ACTIONS.map((action) => (
-            <IonItem
-              key={action.key}
-              button
-              detail={false}
-              data-testid={action.key}
-              onClick={() => {
-                menu.close();
-                showMessage(NOT_YET_AVAILABLE);
-              }}
-            >
-              <span
-                className="tv-header-menu__icon"
-                data-testid={`header-menu-icon-${action.label}`}
-              >
-                <IonIcon icon={action.icon} aria-hidden="true" />
-              </span>
-              {action.label}
-            </IonItem>
-          ))}
-        </IonList>
-      </IonPopover>
+      <HeaderMenu menu={menu}>
+        {HEADER_ACTIONS.map((action) => (
+          <IonItem
+            key={action.key}
+            button
+            detail={false}
+            data-testid={action.key}
+            onClick={() => {
+              menu.close();
+              showMessage(NOT_YET_AVAILABLE);
+            }}
+          >
+            <span className="tv-header-menu__icon" data-testid={`header-menu-icon-${action.label}`}>
+              <IonIcon icon={action.icon} aria-hidden="true" />
+            </span>
+            {action.label}
+          </IonItem>
+        ))}
+      </HeaderMenu>
     </>
   );
 }
