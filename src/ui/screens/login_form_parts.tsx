@@ -479,3 +479,36 @@ export function usePhoneCode(initialPhone: string, onEdit: () => void) {
 
   return { mounted, phoneHandle, cooldown, phone, codeSentTo, phoneChanged, requestCode };
 }
+
+/** The phone, its code and the sent notice, as the registration and reset forms lay them out. */
+export function PhoneCodeFields(props: {
+  readonly form: AuthForm;
+  readonly phoneCode: ReturnType<typeof usePhoneCode>;
+  readonly code: string;
+  readonly onCodeChange: (text: string) => void;
+  readonly busy: boolean;
+  readonly onRequest: () => void;
+  readonly autoFocus?: boolean;
+}) {
+  const { phone, phoneChanged, phoneHandle, cooldown, codeSentTo } = props.phoneCode;
+  return (
+    <>
+      <PhoneField
+        form={props.form}
+        value={phone}
+        onChange={phoneChanged}
+        handleRef={phoneHandle}
+        autoFocus={props.autoFocus}
+      />
+      <AuthCodeRequestRow
+        form={props.form}
+        value={props.code}
+        onChange={props.onCodeChange}
+        buttonLabel={cooldown.label(codeSentTo !== null)}
+        enabled={!props.busy && cooldown.remainingSeconds === 0}
+        onRequest={props.onRequest}
+      />
+      {codeSentTo !== null ? <AuthCodeSentNotice /> : null}
+    </>
+  );
+}

@@ -9,15 +9,13 @@ import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { GlassAppBar } from '../widgets/tavrin_widgets.tsx';
 import {
   AuthBrandAppBarTitle,
-  AuthCodeRequestRow,
-  AuthCodeSentNotice,
   AuthFlowHeader,
   AuthPasswordField,
   AuthSectionLabel,
   AuthTextField,
   FormColumn,
   InlineAuthError,
-  PhoneField,
+  PhoneCodeFields,
   PolicyConsent,
   RegistrationClosedNotice,
   SubmitButton,
@@ -58,15 +56,8 @@ export function RegisterScreen({
   const navigator = useRootNavigator();
   const showMessageBar = useMessageBar();
   const form = useAuthForm();
-  const {
-    mounted,
-    phoneHandle,
-    cooldown,
-    phone,
-    codeSentTo,
-    phoneChanged,
-    requestCode: sendCode,
-  } = usePhoneCode(initialPhone, () => controller.clearError());
+  const phoneCode = usePhoneCode(initialPhone, () => controller.clearError());
+  const { mounted, phone } = phoneCode;
   const [code, setCode] = useState('');
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
@@ -90,7 +81,7 @@ export function RegisterScreen({
   };
 
   const requestCode = (): Promise<void> =>
-    sendCode(controller.busy, (target: string) => controller.requestCode(target));
+    phoneCode.requestCode(controller.busy, (target: string) => controller.requestCode(target));
 
   const validateInviteCode = async (): Promise<boolean> => {
     if (inviteCode.trim() === '') {
@@ -139,22 +130,15 @@ export function RegisterScreen({
           >
             <AuthFlowHeader title="创建账号" subtitle="验证手机号并设置昵称与登录密码。" />
             <AuthSectionLabel text="验证手机号" />
-            <PhoneField
+            <PhoneCodeFields
               form={form}
-              value={phone}
-              onChange={phoneChanged}
-              handleRef={phoneHandle}
+              phoneCode={phoneCode}
+              code={code}
+              onCodeChange={edited(setCode)}
+              busy={busy}
+              onRequest={() => void requestCode()} // Its outcome is shown by the screen's state.
               autoFocus
             />
-            <AuthCodeRequestRow
-              form={form}
-              value={code}
-              onChange={edited(setCode)}
-              buttonLabel={cooldown.label(codeSentTo !== null)}
-              enabled={!busy && cooldown.remainingSeconds === 0}
-              onRequest={() => void requestCode()} // Its outcome is shown by the screen's state.
-            />
-            {codeSentTo !== null ? <AuthCodeSentNotice /> : null}
             <AuthSectionLabel text="完善账号资料" />
             <AuthTextField
               form={form}

@@ -8,15 +8,13 @@ import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { GlassAppBar } from '../widgets/tavrin_widgets.tsx';
 import {
   AuthBrandAppBarTitle,
-  AuthCodeRequestRow,
-  AuthCodeSentNotice,
   AuthFlowHeader,
   AuthPasswordField,
   AuthSectionLabel,
   AuthSecurityNotice,
   FormColumn,
   InlineAuthError,
-  PhoneField,
+  PhoneCodeFields,
   SubmitButton,
   usePhoneCode,
   useAuthForm,
@@ -34,15 +32,8 @@ export function ResetPasswordScreen({
   const navigator = useRootNavigator();
   const showMessageBar = useMessageBar();
   const form = useAuthForm();
-  const {
-    mounted,
-    phoneHandle,
-    cooldown,
-    phone,
-    codeSentTo,
-    phoneChanged,
-    requestCode: sendCode,
-  } = usePhoneCode(initialPhone, () => controller.clearError());
+  const phoneCode = usePhoneCode(initialPhone, () => controller.clearError());
+  const { mounted, phone } = phoneCode;
   const [code, setCode] = useState('');
   const [newPassword, setNewPassword] = useState('');
 
@@ -56,7 +47,7 @@ export function ResetPasswordScreen({
   const leave = (): void => navigator.pop();
 
   const request = (): Promise<void> =>
-    sendCode(controller.busy, (target: string) => controller.requestResetCode(target));
+    phoneCode.requestCode(controller.busy, (target: string) => controller.requestResetCode(target));
 
   const reset = async (): Promise<void> => {
     if (!form.validate()) return;
@@ -81,19 +72,17 @@ export function ResetPasswordScreen({
           >
             <AuthFlowHeader title="找回密码" subtitle="验证绑定手机号后设置新密码。" />
             <AuthSectionLabel text="验证账号归属" />
-            <PhoneField form={form} value={phone} onChange={phoneChanged} handleRef={phoneHandle} />
-            <AuthCodeRequestRow
+            <PhoneCodeFields
               form={form}
-              value={code}
-              onChange={(text) => {
+              phoneCode={phoneCode}
+              code={code}
+              onCodeChange={(text) => {
                 setCode(text);
                 controller.clearError();
               }}
-              buttonLabel={cooldown.label(codeSentTo !== null)}
-              enabled={!busy && cooldown.remainingSeconds === 0}
+              busy={busy}
               onRequest={() => void request()} // Its outcome is shown by the screen's state.
             />
-            {codeSentTo !== null ? <AuthCodeSentNotice /> : null}
             <AuthSectionLabel text="设置新密码" />
             <AuthPasswordField
               form={form}
