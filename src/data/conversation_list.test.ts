@@ -2,15 +2,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
 import type { Conversation } from '../core/models/conversation.ts';
 import {
-  ControlledHttpClient,
-  controlledDevice,
   makeGroup,
   postPayload,
   postTexts,
+  signInControlled,
 } from './conversation_test_support.ts';
 import type { LiveImRepository } from './live_repository.ts';
-import { DEMO_PASSWORD, platformBaseOf, startReferenceServer } from './live_test_support.ts';
-import { LiveImRepository as Client } from './live_repository.ts';
+import { startReferenceServer } from './live_test_support.ts';
 import { CHEN, LIN, ZHOU } from './social_test_support.ts';
 
 let server: RunningServer;
@@ -26,17 +24,7 @@ afterAll(async () => {
   await server.close();
 });
 
-async function signIn(user: {
-  phone: string;
-}): Promise<{ client: LiveImRepository; wire: ControlledHttpClient }> {
-  const { platform, wires } = controlledDevice(server);
-  const client = new Client({ platformBaseUrl: platformBaseOf(server), platform });
-  open.push(client);
-  await client.passwordLogin(user.phone, DEMO_PASSWORD, '');
-  const wire = wires.at(-1);
-  if (wire === undefined) throw new Error('no wire');
-  return { client, wire };
-}
+const signIn = (user: { phone: string }) => signInControlled(server, user, open);
 
 const byId = (list: readonly Conversation[], id: string) => {
   const found = list.find((c) => c.id === id);

@@ -5,7 +5,8 @@ import { messageRouterOf } from '../../server/messaging/message_routes.ts';
 import { addMember } from '../../server/rest/conversation_store.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http_client.ts';
 import type { LivePlatform } from './live_platform.ts';
-import { testDevice } from './live_test_support.ts';
+import { LiveImRepository } from './live_repository.ts';
+import { DEMO_PASSWORD, platformBaseOf, testDevice } from './live_test_support.ts';
 
 /** How the wire treats requests whose path ends with a given suffix. */
 export type WireRule = { readonly fail: true } | { readonly delayMs: number };
@@ -70,6 +71,21 @@ export function controlledDevice(server: RunningServer): {
     },
   };
   return { platform, wires };
+}
+
+/** A client signed in through a controllable wire; `open` collects it for closing. */
+export async function signInControlled(
+  server: RunningServer,
+  user: { phone: string },
+  open: LiveImRepository[],
+): Promise<{ client: LiveImRepository; wire: ControlledHttpClient }> {
+  const { platform, wires } = controlledDevice(server);
+  const client = new LiveImRepository({ platformBaseUrl: platformBaseOf(server), platform });
+  open.push(client);
+  await client.passwordLogin(user.phone, DEMO_PASSWORD, '');
+  const wire = wires.at(-1);
+  if (wire === undefined) throw new Error('no wire');
+  return { client, wire };
 }
 
 let groupSequence = 0;

@@ -1,16 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
 import type { Conversation } from '../core/models/conversation.ts';
-import {
-  ControlledHttpClient,
-  controlledDevice,
-  postPayload,
-  postTexts,
-} from './conversation_test_support.ts';
-import { LiveImRepository } from './live_repository.ts';
+import { postPayload, postTexts, signInControlled } from './conversation_test_support.ts';
+import type { LiveImRepository } from './live_repository.ts';
 import { ResilientImRepository } from './im_repository.ts';
 import { ChatMessage } from '../core/models/message.ts';
-import { DEMO_PASSWORD, platformBaseOf, startReferenceServer } from './live_test_support.ts';
+import { startReferenceServer } from './live_test_support.ts';
 import { CHEN, LIN, ZHOU } from './social_test_support.ts';
 
 let server: RunningServer;
@@ -26,17 +21,7 @@ afterAll(async () => {
   await server.close();
 });
 
-async function signIn(user: {
-  phone: string;
-}): Promise<{ client: LiveImRepository; wire: ControlledHttpClient }> {
-  const { platform, wires } = controlledDevice(server);
-  const client = new LiveImRepository({ platformBaseUrl: platformBaseOf(server), platform });
-  open.push(client);
-  await client.passwordLogin(user.phone, DEMO_PASSWORD, '');
-  const wire = wires.at(-1);
-  if (wire === undefined) throw new Error('no wire');
-  return { client, wire };
-}
+const signIn = (user: { phone: string }) => signInControlled(server, user, open);
 
 async function directWith(client: LiveImRepository, peerId: string): Promise<Conversation> {
   const found = (await client.conversations()).find(
