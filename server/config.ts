@@ -26,17 +26,31 @@ export interface ServerSettings {
   demoPassword: string;
   /** Lifetime of the access tokens the server issues. */
   accessTokenTtlSeconds: number;
+  /** How long a messaging token may be used to connect; clients then ask for a new one. */
+  messagingTokenTtlSeconds: number;
 }
 
-function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+function whole(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  max: number,
+  what: string,
+): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0 || value > 65_535) {
-    throw new Error(`${name} must be a port number, got ${raw}`);
+  if (!Number.isInteger(value) || value < 0 || value > max) {
+    throw new Error(`${name} must be ${what}, got ${raw}`);
   }
   return value;
 }
+
+const port = (env: NodeJS.ProcessEnv, name: string, fallback: number) =>
+  whole(env, name, fallback, 65_535, 'a port number');
+
+const seconds = (env: NodeJS.ProcessEnv, name: string, fallback: number) =>
+  whole(env, name, fallback, 30 * 86_400, 'a number of seconds up to 30 days');
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   return {
@@ -52,7 +66,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     mode: env['OMBREL_MODE'] === 'production' ? 'production' : 'development',
     devCode: env['OMBREL_DEV_CODE'] ?? '246810',
     demoPassword: env['OMBREL_DEMO_PASSWORD'] ?? 'Ombrel#demo1',
-    accessTokenTtlSeconds: port(env, 'OMBREL_ACCESS_TTL', 900),
+    accessTokenTtlSeconds: seconds(env, 'OMBREL_ACCESS_TTL', 900),
+    messagingTokenTtlSeconds: seconds(env, 'OMBREL_MESSAGING_TTL', 3600),
   };
 }
 
@@ -72,6 +87,7 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     devCode: '246810',
     demoPassword: 'Ombrel#demo1',
     accessTokenTtlSeconds: 900,
+    messagingTokenTtlSeconds: 3600,
     ...overrides,
   };
 }

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type ServerDatabase = Database.Database;
@@ -14,11 +14,19 @@ export function registerMigration(sql: string): void {
   MIGRATIONS.push(sql);
 }
 
+/** The data folder holds keys and tokens: only the server's own user may enter it. */
+export function makeDataDir(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+}
+
 export function openDatabase(dataDir: string | undefined): ServerDatabase {
   let path = ':memory:';
   if (dataDir) {
-    mkdirSync(dataDir, { recursive: true });
+    makeDataDir(dataDir);
     path = join(dataDir, 'server.db');
+    // SQLite gives its journal files the database file's mode, so this one mode covers them.
+    closeSync(openSync(path, 'a', 0o600));
+    chmodSync(path, 0o600);
   }
   const db = new Database(path);
   db.pragma('journal_mode = WAL');

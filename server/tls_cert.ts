@@ -1,5 +1,6 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { makeDataDir } from './db.ts';
 import { generate } from 'selfsigned';
 
 export interface Certificate {
@@ -38,8 +39,8 @@ export async function loadOrCreateCertificate(dataDir: string | undefined): Prom
     return { key: readFileSync(keyPath, 'utf8'), cert: readFileSync(certPath, 'utf8') };
   }
   const created = await create();
-  mkdirSync(dataDir, { recursive: true });
+  makeDataDir(dataDir);
   writeFileSync(keyPath, created.key, { mode: 0o600 });
-  writeFileSync(certPath, created.cert);
+  writeFileSync(certPath, created.cert, { mode: 0o600 });
   return created;
 }

@@ -1,4 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { ClientConnection } from './connection.ts';
+import { encodeDisconnect } from './wire.ts';
 
 export interface MessagingSession {
   uid: string;
@@ -6,25 +8,47 @@ export interface MessagingSession {
   deviceFlag: number;
   deviceLevel: number;
   issuedAt: number;
+  /** A CONNECT with this token is refused from then on; a connection already open stays. */
+  expiresAt: number;
+  /** The platform session the token was issued under; null for tokens that tools issue. */
+  signIn: string | null;
 }
 
-/** Messaging tokens the server has issued; a CONNECT is accepted only with one of them. */
+/** Tokens outlive no more than this unless the issuer says otherwise. */
+export const MESSAGING_TOKEN_TTL_MS = 3600_000;
+
+/** Reason code of the DISCONNECT sent to a connection whose session has ended. */
+export const SESSION_ENDED_REASON = 1;
+
+/** Messaging tokens the server has issued; a CONNECT is accepted only with a live one. */
 export class MessagingSessions {
   private readonly byUid = new Map<string, MessagingSession[]>();
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  issue(uid: string, deviceFlag = 0, deviceLevel = 1): MessagingSession {
+  issue(
+    uid: string,
+    deviceFlag = 0,
+    deviceLevel = 1,
+    {
+      signIn = null,
+      ttlMs = MESSAGING_TOKEN_TTL_MS,
+    }: { signIn?: string | null; ttlMs?: number } = {},
+  ): MessagingSession {
+    const issuedAt = this.now();
     const session: MessagingSession = {
       uid,
       token: randomBytes(24).toString('base64url'),
       deviceFlag,
       deviceLevel,
-      issuedAt: this.now(),
+      issuedAt,
+      expiresAt: issuedAt + ttlMs,
+      signIn,
     };
-    const list = this.byUid.get(uid) ?? [];
-    list.push(session);
-    this.byUid.set(uid, list);
+    // Expired tokens can never connect again; dropping them here keeps the list short.
+    const live = (this.byUid.get(uid) ?? []).filter((s) => s.expiresAt > issuedAt);
+    live.push(session);
+    this.byUid.set(uid, live);
     return session;
   }
 
@@ -37,13 +61,62 @@ export class MessagingSessions {
 
   find(uid: string, token: string): MessagingSession | undefined {
     const given = Buffer.from(token);
+    const now = this.now();
     return this.byUid.get(uid)?.find((s) => {
       const known = Buffer.from(s.token);
-      return known.length === given.length && timingSafeEqual(known, given);
+      return known.length === given.length && timingSafeEqual(known, given) && s.expiresAt > now;
     });
   }
 
-  revokeAll(uid: string): void {
-    this.byUid.delete(uid);
+  all(): MessagingSession[] {
+    return [...this.byUid.values()].flat();
+  }
+
+  /** Forgets the matching tokens. */
+  forget(match: (session: MessagingSession) => boolean): void {
+    for (const [uid, list] of this.byUid) {
+      const kept = list.filter((s) => !match(s));
+      if (kept.length === 0) this.byUid.delete(uid);
+      else this.byUid.set(uid, kept);
+    }
+  }
+}
+
+/** What the session bookkeeping needs of the messaging server. */
+export interface MessagingSessionHolder {
+  readonly sessions: MessagingSessions;
+  readonly connections: Iterable<ClientConnection>;
+}
+
+/** The stored tokens and those of open connections (an open connection may hold a pruned one). */
+function everySession(messaging: MessagingSessionHolder): Set<MessagingSession> {
+  const found = new Set(messaging.sessions.all());
+  for (const connection of messaging.connections) {
+    if (connection.session !== undefined) found.add(connection.session);
+  }
+  return found;
+}
+
+/** A refresh continues the same sign-in: its messaging tokens and connections move along. */
+export function carryOverMessagingSessions(
+  messaging: MessagingSessionHolder,
+  from: string,
+  to: string,
+): void {
+  for (const session of everySession(messaging)) {
+    if (session.signIn === from) session.signIn = to;
+  }
+}
+
+/** Ends the matching tokens and the connections opened with them. */
+export function endMessagingSessions(
+  messaging: MessagingSessionHolder,
+  match: (session: MessagingSession) => boolean,
+): void {
+  messaging.sessions.forget(match);
+  for (const connection of [...messaging.connections]) {
+    if (connection.session === undefined || !match(connection.session)) continue;
+    connection.write(encodeDisconnect(SESSION_ENDED_REASON, '登录状态已失效，请重新登录'));
+    connection.end();
   }
 }

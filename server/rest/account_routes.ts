@@ -12,7 +12,8 @@ import {
   useEnvelope,
 } from './envelope.ts';
 import { randomDigits } from './secrets.ts';
-import { enterpriseCaller, revokeUserSessions } from './sessions.ts';
+import { cancelScheduledMessagesOf } from './scheduled_message_routes.ts';
+import { enterpriseCaller, revokeDeviceSessions, revokeUserSessions } from './sessions.ts';
 
 const HANDLE_PATTERN = /^[A-Za-z][A-Za-z0-9_]{3,19}$/;
 const INVITE_PATTERN = /^[A-Z0-9]{4,16}$/;
@@ -121,6 +122,7 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
         );
         db.prepare('DELETE FROM invite_codes WHERE owner_id = ?').run(user.id);
         db.prepare('DELETE FROM client_devices WHERE user_id = ?').run(user.id);
+        cancelScheduledMessagesOf(db, user.id);
       })();
       revokeUserSessions(context, user.id);
       return { ok: true };
@@ -205,6 +207,7 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
         user.id,
         flag,
       );
+      revokeDeviceSessions(context, user.id, flag);
       return { ok: true };
     });
 

@@ -1,5 +1,8 @@
 import { generateKeyPairSync, sign, createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServer, type RunningServer } from '../app.ts';
 import { testSettings } from '../config.ts';
@@ -249,6 +252,87 @@ describe('tickets, refresh and one-time codes', () => {
     }
   });
 
+  test('a session that has not passed the authenticator code cannot refresh or use its token', async () => {
+    const secret = 'JBSWY3DPEHPK3PXP';
+    server.db.prepare('UPDATE users SET totp_secret = ? WHERE id = ?').run(secret, 'u_chenyu');
+    try {
+      const signIn = await call('/platform/v2/auth/password-login', {
+        phone: '13800000003',
+        password: PASSWORD,
+      });
+      expect(signIn.status).toBe(200);
+      const refreshed = await call('/platform/v2/auth/refresh', {
+        refreshToken: signIn.json['refreshToken'] as string,
+      });
+      expect([refreshed.status, errorCode(refreshed)]).toEqual([401, 'MFA_REQUIRED']);
+      const phoneCode = await call(
+        '/platform/v2/users/me/phone/code',
+        { phone: '13900000777' },
+        signIn.json['accessToken'] as string,
+      );
+      expect(errorCode(phoneCode)).toBe('UNAUTHENTICATED');
+      // Once the code is given the same session refreshes without asking again.
+      expect(
+        (
+          await call('/v2/auth/enterprise-session', {
+            ticket: ticketOf(signIn),
+            totp: totpAt(secret, Date.now()),
+          })
+        ).status,
+      ).toBe(200);
+      const later = await call('/platform/v2/auth/refresh', {
+        refreshToken: signIn.json['refreshToken'] as string,
+      });
+      expect((await call('/v2/auth/enterprise-session', { ticket: ticketOf(later) })).status).toBe(
+        200,
+      );
+    } finally {
+      server.db.prepare('UPDATE users SET totp_secret = NULL WHERE id = ?').run('u_chenyu');
+    }
+  });
+
+  test('a refresh token used twice leaves one live successor', async () => {
+    const signIn = await call('/platform/v2/auth/password-login', {
+      phone: '13800000002',
+      password: PASSWORD,
+    });
+    const refreshToken = signIn.json['refreshToken'] as string;
+    const first = await call('/platform/v2/auth/refresh', { refreshToken });
+    const second = await call('/platform/v2/auth/refresh', { refreshToken });
+    expect([first.status, second.status]).toEqual([200, 200]);
+    expect(errorCode(await call('/v2/auth/enterprise-session', { ticket: ticketOf(first) }))).toBe(
+      'UNAUTHENTICATED',
+    );
+    expect(
+      errorCode(
+        await call('/platform/v2/auth/refresh', {
+          refreshToken: first.json['refreshToken'] as string,
+        }),
+      ),
+    ).toBe('INVALID_REFRESH');
+    expect((await call('/v2/auth/enterprise-session', { ticket: ticketOf(second) })).status).toBe(
+      200,
+    );
+  });
+
+  test('codes are stored keyed, not as a plain hash anyone can reverse', async () => {
+    const phones = ['13900000881', '13900000882'];
+    for (const phone of phones) await call('/platform/v2/auth/code', { phone });
+    const stored = phones.map(
+      (phone) =>
+        (
+          server.db
+            .prepare('SELECT code_hash FROM auth_codes WHERE phone = ? AND purpose = ?')
+            .get(phone, 'login') as { code_hash: string }
+        ).code_hash,
+    );
+    const plain = createHash('sha256').update(CODE).digest('hex');
+    expect(stored).not.toContain(plain);
+    expect(stored[0]).not.toBe(stored[1]);
+    const signIn = await call('/platform/v2/auth/login', { phone: phones[0], code: CODE });
+    expect(signIn.status).toBe(200);
+  });
+
   test('five wrong codes end the code', async () => {
     const phone = '13900000555';
     await call('/platform/v2/auth/code', { phone });
@@ -259,6 +343,34 @@ describe('tickets, refresh and one-time codes', () => {
     expect(errorCode(await call('/platform/v2/auth/login', { phone, code: CODE, name: 'x' }))).toBe(
       'INVALID_CODE',
     );
+  });
+});
+
+describe('what an answer tells about a phone', () => {
+  const body = (answer: { status: number; json: Json }) => [answer.status, answer.json];
+
+  test('sign-in, reset and registration answer alike for a phone with or without an account', async () => {
+    const known = '13800000002';
+    const unknown = '13900000991';
+    const passwordLogin = (phone: string) =>
+      call('/platform/v2/auth/password-login', { phone, password: 'Wrong#pass1' });
+    expect(body(await passwordLogin(unknown))).toEqual(body(await passwordLogin(known)));
+
+    const resetCode = (phone: string) => call('/platform/v2/auth/password/reset-code', { phone });
+    expect(body(await resetCode(unknown))).toEqual(body(await resetCode(known)));
+    const reset = (phone: string) =>
+      call('/platform/v2/auth/password/reset', { phone, code: CODE, password: 'Fresh#pass1' });
+    expect(errorCode(await reset(unknown))).toBe('INVALID_CODE');
+
+    // Without the phone's code registration does not tell that the account exists.
+    const register = (phone: string) =>
+      call('/platform/v2/auth/register', {
+        phone,
+        code: wrongCode(CODE),
+        password: 'Fresh#pass1',
+        name: 'x',
+      });
+    expect(body(await register(known))).toEqual(body(await register(unknown)));
   });
 });
 
@@ -306,9 +418,16 @@ describe('rights', () => {
     });
   });
 
-  test('production hands out no code', async () => {
+  test('production hands out no code and has no demo account', async () => {
     const production = await startServer(testSettings({ mode: 'production' }));
     try {
+      const demo = await call(
+        '/platform/v2/auth/password-login',
+        { phone: '13800000001', password: testSettings().demoPassword },
+        undefined,
+        production,
+      );
+      expect(errorCode(demo)).toBe('INVALID_CREDENTIALS');
       const answer = await call(
         '/platform/v2/auth/code',
         { phone: '13900000666' },
@@ -321,4 +440,22 @@ describe('rights', () => {
       await production.close();
     }
   });
+});
+
+test('the data folder is private to the server: the folder 700, its files 600', async () => {
+  const parent = mkdtempSync(join(tmpdir(), 'ombrel-data-'));
+  const dataDir = join(parent, 'data');
+  const onDisk = await startServer(testSettings({ dataDir }));
+  try {
+    await call('/platform/v2/auth/code', { phone: '13900000992' }, undefined, onDisk);
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+    const files = readdirSync(dataDir);
+    expect(files).toEqual(expect.arrayContaining(['server.db', 'tls-key.pem', 'tls-cert.pem']));
+    expect(files.map((file) => [file, statSync(join(dataDir, file)).mode & 0o777])).toEqual(
+      files.map((file) => [file, 0o600]),
+    );
+  } finally {
+    await onDisk.close();
+    rmSync(parent, { recursive: true, force: true });
+  }
 });

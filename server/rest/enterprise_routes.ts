@@ -81,8 +81,11 @@ export function enterpriseAuthRoutes(app: FastifyInstance, context: ServerContex
     });
 
     scope.post('/v2/auth/im-session', (request) => {
-      const { user } = enterpriseCaller(context, request);
-      const session = context.messaging.sessions.issue(user.id, MESSAGING_DEVICE_FLAG);
+      const { user, signIn } = enterpriseCaller(context, request);
+      const session = context.messaging.sessions.issue(user.id, MESSAGING_DEVICE_FLAG, 1, {
+        signIn,
+        ttlMs: context.settings.messagingTokenTtlSeconds * 1000,
+      });
       db.prepare(
         `INSERT INTO im_device_sessions (user_id, device_flag, device_level, connection_count, updated_at)
          VALUES (?, ?, ?, 1, ?)

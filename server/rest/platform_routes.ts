@@ -19,6 +19,7 @@ import {
   platformCaller,
   refreshPlatformSession,
   revokePlatformSession,
+  revokeUserSessions,
   signInAnswer,
 } from './sessions.ts';
 
@@ -130,8 +131,8 @@ export function platformRoutes(app: FastifyInstance, context: ServerContext): vo
         const phone = text(body, 'phone').trim();
         const proven = verifyProof(context, body, 'password-login', text(body, 'phone'));
         const user = userByPhone(db, phone);
-        if (user === undefined || !verifyPassword(text(body, 'password'), user.password_hash))
-          throw wrongCredentials();
+        const passwordGood = verifyPassword(text(body, 'password'), user?.password_hash ?? null);
+        if (user === undefined || !passwordGood) throw wrongCredentials();
         checkDeviceLock(context, user, proven);
         return signInAnswer(context, user, proven);
       });
@@ -141,8 +142,6 @@ export function platformRoutes(app: FastifyInstance, context: ServerContext): vo
         const phone = requirePhone(text(body, 'phone'));
         const password = requirePassword(text(body, 'password'));
         const proven = verifyProof(context, body, 'register', text(body, 'phone'));
-        if (userByPhone(db, phone) !== undefined)
-          throw new ApiError(409, 'ACCOUNT_EXISTS', '该手机号已注册，请直接登录');
         const inviteCode = optionalText(body, 'inviteCode');
         let tenantId = defaultTenant();
         if (inviteCode !== null) {
@@ -151,17 +150,20 @@ export function platformRoutes(app: FastifyInstance, context: ServerContext): vo
             throw new ApiError(400, 'INVITE_CODE_INVALID', '邀请码无效、已停用或已失效');
           tenantId = userById(db, invite.owner_id)?.tenant_id ?? tenantId;
         }
+        // Only the holder of the phone's code learns whether it has an account.
         consumeCode(context, phone, 'login', text(body, 'code'));
+        if (userByPhone(db, phone) !== undefined)
+          throw new ApiError(409, 'ACCOUNT_EXISTS', '该手机号已注册，请直接登录');
         const user = createUser(context, phone, text(body, 'name'), password, tenantId);
         return signInAnswer(context, user, proven);
       });
 
       scope.post('/v2/auth/password/reset-code', (request) => {
         const phone = requirePhone(text(bodyOf(request), 'phone'));
-        // Answered alike whether or not the phone has an account.
-        const code =
-          userByPhone(db, phone) === undefined ? null : issueCode(context, phone, 'reset');
-        return context.settings.mode === 'development' && code !== null
+        // Issued whether or not the phone has an account, so the answer tells nothing; the
+        // reset itself refuses the code of a phone without one like a wrong code.
+        const code = issueCode(context, phone, 'reset');
+        return context.settings.mode === 'development'
           ? { sent: true, devCode: code }
           : { sent: true };
       });
@@ -178,7 +180,8 @@ export function platformRoutes(app: FastifyInstance, context: ServerContext): vo
           hashPassword(password),
           user.id,
         );
-        db.prepare('UPDATE platform_sessions SET revoked = 1 WHERE user_id = ?').run(user.id);
+        // Every sign-in made with the old password ends, messaging included.
+        revokeUserSessions(context, user.id);
         return { ok: true };
       });
 

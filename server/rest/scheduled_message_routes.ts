@@ -182,6 +182,13 @@ export function deliverDueScheduledMessages(
   return due.length;
 }
 
+/** A deleted account sends nothing later. */
+export function cancelScheduledMessagesOf(db: ServerContext['db'], userId: string): void {
+  db.prepare(
+    `UPDATE msg_scheduled SET status = 'cancelled' WHERE user_id = ? AND status = 'pending'`,
+  ).run(userId);
+}
+
 /** Messages the user asked the server to send later, and the timer that sends them. */
 export const scheduledMessageRoutes: RouteModule = (app, context) => {
   const { db } = context;

@@ -27,13 +27,19 @@ export function hashPassword(password: string): string {
   return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
+let unusableHash: string | undefined;
+
+/**
+ * A missing account or password is checked against a hash nobody knows the password of, so the
+ * answer takes as long as for a wrong password.
+ */
 export function verifyPassword(password: string, stored: string | null): boolean {
-  if (stored === null) return false;
-  const [scheme, salt, key] = stored.split('$');
+  unusableHash ??= hashPassword(newToken());
+  const [scheme, salt, key] = (stored ?? unusableHash).split('$');
   if (scheme !== 'scrypt' || salt === undefined || key === undefined) return false;
   const expected = Buffer.from(key, 'base64');
   const actual = scryptSync(password, Buffer.from(salt, 'base64'), expected.length, SCRYPT_PARAMS);
-  return timingSafeEqual(actual, expected);
+  return timingSafeEqual(actual, expected) && stored !== null;
 }
 
 export function sameSecret(a: string, b: string): boolean {

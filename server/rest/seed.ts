@@ -25,18 +25,23 @@ export function readSeed(): SeedFile {
   return cached;
 }
 
-/** Fills a fresh database with the demo organisation; every demo user's password is the setting's. */
+/**
+ * Fills a fresh database with the organisation; in development also with the demo users (every
+ * one's password is the setting's) and their invite code. Production gets no account anyone knows
+ * the password of.
+ */
 export function seedDemoOrganisation(context: ServerContext): void {
   const { db, settings } = context;
   const existing = db.prepare('SELECT COUNT(*) AS n FROM tenants').get() as { n: number };
   if (existing.n > 0) return;
   const seed = readSeed();
-  const password = hashPassword(settings.demoPassword);
   const now = Date.now();
   db.transaction(() => {
     for (const tenant of seed.tenants) {
       db.prepare('INSERT INTO tenants (id, name) VALUES (?, ?)').run(tenant.id, tenant.name);
     }
+    if (settings.mode !== 'development') return;
+    const password = hashPassword(settings.demoPassword);
     for (const user of seed.users) {
       db.prepare(
         `INSERT INTO users (id, tenant_id, phone, name, handle, password_hash, is_internal, created_at)
@@ -69,10 +74,9 @@ export function defaultTenant(): string {
  * (OMBREL_DEMO_PASSWORD, documented default); no other secret is ever printed.
  */
 export function demoAccountLines(settings: ServerContext['settings']): string[] {
+  if (settings.mode !== 'development') return [];
   const seed = readSeed();
   const lines = seed.users.map((u) => `  ${u.phone}  ${u.name} (${u.tenant})`);
-  lines.push(
-    `  password: ${settings.demoPassword}   development SMS code: ${settings.mode === 'development' ? settings.devCode : 'none'}`,
-  );
+  lines.push(`  password: ${settings.demoPassword}   development SMS code: ${settings.devCode}`);
   return lines;
 }

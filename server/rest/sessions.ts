@@ -4,6 +4,11 @@ import { type UserRow, ownUserJson, userById } from './accounts.ts';
 import { ApiError, unauthenticated } from './envelope.ts';
 import { hashToken, newId, newToken } from './secrets.ts';
 import { issueMediaToken } from './media_tokens.ts';
+import {
+  type MessagingSession,
+  carryOverMessagingSessions,
+  endMessagingSessions,
+} from '../messaging/sessions.ts';
 
 const REFRESH_TTL_MS = 30 * 24 * 3600_000;
 const TICKET_TTL_MS = 60_000;
@@ -107,9 +112,24 @@ export function signInAnswer(
 }
 
 /**
+ * Whether the session got past the authenticator code: only its exchange asks for it, so a
+ * session of an account with a code counts once it has been exchanged (a refresh successor
+ * inherits this, since only such a session may be refreshed).
+ */
+function passedSecondFactor(context: ServerContext, sessionId: string, user: UserRow): boolean {
+  return (
+    user.totp_secret === null ||
+    context.db
+      .prepare('SELECT 1 FROM enterprise_sessions WHERE platform_session_id = ? LIMIT 1')
+      .get(sessionId) !== undefined
+  );
+}
+
+/**
  * A refresh makes a successor session. The predecessor stays usable until the successor is taken
  * up (its ticket exchanged, its token used), so a client may still revoke an unwanted successor;
  * from then on the predecessor's refresh token is spent, and presenting it again ends the chain.
+ * A predecessor has one live successor at most: refreshing it again ends the one not yet taken up.
  */
 export function refreshPlatformSession(
   context: ServerContext,
@@ -143,7 +163,14 @@ export function refreshPlatformSession(
       '该账号已绑定设备安全锁，请使用已绑定的新版客户端登录',
     );
   }
+  if (!passedSecondFactor(context, session.id, user)) {
+    throw new ApiError(401, 'MFA_REQUIRED', '请输入谷歌验证码');
+  }
   takeUp(context, session.id);
+  const untaken = db
+    .prepare('SELECT id FROM platform_sessions WHERE parent_id = ? AND revoked = 0')
+    .all(session.id) as { id: string }[];
+  for (const successor of untaken) revokePlatformSession(context, successor.id);
   const next = insertPlatformSession(context, user.id, session.device_public_key, session.id);
   return {
     accessToken: next.accessToken,
@@ -170,21 +197,45 @@ export function takeUp(context: ServerContext, sessionId: string): void {
         sessionId,
       );
     }
+    carryOverMessagingSessions(context.messaging, parentId, sessionId);
     revokePlatformSession(context, parentId);
     db.prepare('UPDATE platform_sessions SET parent_id = NULL WHERE id = ?').run(sessionId);
   })();
 }
 
+/** Ends a sign-in: its platform and enterprise tokens, its messaging tokens and connections. */
 export function revokePlatformSession(context: ServerContext, sessionId: string): void {
   context.db.prepare('UPDATE platform_sessions SET revoked = 1 WHERE id = ?').run(sessionId);
   context.db
     .prepare('UPDATE enterprise_sessions SET revoked = 1 WHERE platform_session_id = ?')
     .run(sessionId);
+  endMessagingSessions(context.messaging, (s) => s.signIn === sessionId);
 }
 
+/** Ends every sign-in of a user, messaging included. */
 export function revokeUserSessions(context: ServerContext, userId: string): void {
   context.db.prepare('UPDATE platform_sessions SET revoked = 1 WHERE user_id = ?').run(userId);
   context.db.prepare('UPDATE enterprise_sessions SET revoked = 1 WHERE user_id = ?').run(userId);
+  endMessagingSessions(context.messaging, (s) => s.uid === userId);
+}
+
+/** Ends the sign-ins that hold messaging sessions of one device type, and those sessions. */
+export function revokeDeviceSessions(
+  context: ServerContext,
+  userId: string,
+  deviceFlag: number,
+): void {
+  const ofDevice = (s: MessagingSession) => s.uid === userId && s.deviceFlag === deviceFlag;
+  const signIns = new Set<string>();
+  for (const session of context.messaging.sessions.all()) {
+    if (ofDevice(session) && session.signIn !== null) signIns.add(session.signIn);
+  }
+  for (const connection of context.messaging.connectionsOf(userId, deviceFlag)) {
+    const signIn = connection.session?.signIn;
+    if (signIn != null) signIns.add(signIn);
+  }
+  for (const signIn of signIns) revokePlatformSession(context, signIn);
+  endMessagingSessions(context.messaging, ofDevice);
 }
 
 export interface TicketRow {
@@ -258,14 +309,29 @@ export interface Caller {
   sessionId: string;
 }
 
+export interface EnterpriseCaller extends Caller {
+  /** The platform session the enterprise session was exchanged from. */
+  signIn: string;
+}
+
 /** The signed-in user of an enterprise request; also refused once the user moved to another tenant. */
-export function enterpriseCaller(context: ServerContext, request: FastifyRequest): Caller {
+export function enterpriseCaller(
+  context: ServerContext,
+  request: FastifyRequest,
+): EnterpriseCaller {
   const row = context.db
     .prepare(
-      'SELECT id, user_id, tenant_id, access_expires_at FROM enterprise_sessions WHERE access_hash = ? AND revoked = 0',
+      'SELECT id, user_id, tenant_id, platform_session_id, access_expires_at FROM enterprise_sessions WHERE access_hash = ? AND revoked = 0',
     )
     .get(hashToken(bearer(request))) as
-    { id: string; user_id: string; tenant_id: string; access_expires_at: number } | undefined;
+    | {
+        id: string;
+        user_id: string;
+        tenant_id: string;
+        platform_session_id: string;
+        access_expires_at: number;
+      }
+    | undefined;
   const user = row === undefined ? undefined : userById(context.db, row.user_id);
   if (
     row === undefined ||
@@ -275,7 +341,7 @@ export function enterpriseCaller(context: ServerContext, request: FastifyRequest
   ) {
     throw unauthenticated();
   }
-  return { user, sessionId: row.id };
+  return { user, sessionId: row.id, signIn: row.platform_session_id };
 }
 
 export function platformCaller(context: ServerContext, request: FastifyRequest): Caller {
@@ -286,8 +352,14 @@ export function platformCaller(context: ServerContext, request: FastifyRequest):
     .get(hashToken(bearer(request))) as
     { id: string; user_id: string; access_expires_at: number } | undefined;
   const user = row === undefined ? undefined : userById(context.db, row.user_id);
-  if (row === undefined || user === undefined || row.access_expires_at < Date.now())
+  if (
+    row === undefined ||
+    user === undefined ||
+    row.access_expires_at < Date.now() ||
+    !passedSecondFactor(context, row.id, user)
+  ) {
     throw unauthenticated();
+  }
   takeUp(context, row.id);
   return { user, sessionId: row.id };
 }
@@ -299,6 +371,13 @@ export function expireAccessTokens(context: ServerContext, userId: string): void
     .run(userId);
 }
 
+/** An enterprise sign-out: its messaging tokens and connections end with it. */
 export function revokeEnterpriseSession(context: ServerContext, sessionId: string): void {
   context.db.prepare('UPDATE enterprise_sessions SET revoked = 1 WHERE id = ?').run(sessionId);
+  const row = context.db
+    .prepare('SELECT platform_session_id FROM enterprise_sessions WHERE id = ?')
+    .get(sessionId) as { platform_session_id: string } | undefined;
+  if (row !== undefined) {
+    endMessagingSessions(context.messaging, (s) => s.signIn === row.platform_session_id);
+  }
 }

@@ -65,6 +65,8 @@ describe('the server killed in the middle of a burst', () => {
       deviceFlag: 0,
       deviceLevel: 1,
       issuedAt: Date.now(),
+      expiresAt: Date.now() + 3600_000,
+      signIn: null,
     }));
     const env = { OMBREL_DATA_DIR: dir, OMBREL_SESSIONS: JSON.stringify(sessions) };
     let server = await startServerProcess(env);
