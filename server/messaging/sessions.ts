@@ -114,7 +114,7 @@ export function endMessagingSessions(
   match: (session: MessagingSession) => boolean,
 ): void {
   messaging.sessions.forget(match);
-  for (const connection of [...messaging.connections]) {
+  for (const connection of messaging.connections) {
     if (connection.session === undefined || !match(connection.session)) continue;
     connection.write(encodeDisconnect(SESSION_ENDED_REASON, '登录状态已失效，请重新登录'));
     connection.end();
