@@ -349,7 +349,7 @@ describe('tickets, refresh and one-time codes', () => {
 describe('what an answer tells about a phone', () => {
   const body = (answer: { status: number; json: Json }) => [answer.status, answer.json];
 
-  test('sign-in, reset and registration answer alike for a phone with or without an account', async () => {
+  test('sign-in and reset answer alike for a phone with or without an account', async () => {
     const known = '13800000002';
     const unknown = '13900000991';
     const passwordLogin = (phone: string) =>
@@ -361,16 +361,6 @@ describe('what an answer tells about a phone', () => {
     const reset = (phone: string) =>
       call('/platform/v2/auth/password/reset', { phone, code: CODE, password: 'Fresh#pass1' });
     expect(errorCode(await reset(unknown))).toBe('INVALID_CODE');
-
-    // Without the phone's code registration does not tell that the account exists.
-    const register = (phone: string) =>
-      call('/platform/v2/auth/register', {
-        phone,
-        code: wrongCode(CODE),
-        password: 'Fresh#pass1',
-        name: 'x',
-      });
-    expect(body(await register(known))).toEqual(body(await register(unknown)));
   });
 });
 

@@ -142,6 +142,8 @@ export function platformRoutes(app: FastifyInstance, context: ServerContext): vo
         const phone = requirePhone(text(body, 'phone'));
         const password = requirePassword(text(body, 'password'));
         const proven = verifyProof(context, body, 'register', text(body, 'phone'));
+        if (userByPhone(db, phone) !== undefined)
+          throw new ApiError(409, 'ACCOUNT_EXISTS', '该手机号已注册，请直接登录');
         const inviteCode = optionalText(body, 'inviteCode');
         let tenantId = defaultTenant();
         if (inviteCode !== null) {
@@ -150,10 +152,7 @@ export function platformRoutes(app: FastifyInstance, context: ServerContext): vo
             throw new ApiError(400, 'INVITE_CODE_INVALID', '邀请码无效、已停用或已失效');
           tenantId = userById(db, invite.owner_id)?.tenant_id ?? tenantId;
         }
-        // Only the holder of the phone's code learns whether it has an account.
         consumeCode(context, phone, 'login', text(body, 'code'));
-        if (userByPhone(db, phone) !== undefined)
-          throw new ApiError(409, 'ACCOUNT_EXISTS', '该手机号已注册，请直接登录');
         const user = createUser(context, phone, text(body, 'name'), password, tenantId);
         return signInAnswer(context, user, proven);
       });

@@ -67,7 +67,12 @@ export class MessagingBinding {
   private stateSubscription: (() => void) | null = null;
   private eventSubscription: (() => void) | null = null;
   private sendResultSubscription: (() => void) | null = null;
+  private refusalSubscription: (() => void) | null = null;
   private handlers: MessagingHandlers | null = null;
+  /** The renewal of a refused messaging token, while it runs. */
+  private renewal: Promise<void> | null = null;
+  /** The token the last renewal got: refused before it ever connected, it is not renewed again. */
+  private renewedToken: string | null = null;
 
   constructor(
     private readonly ctx: LiveContext,
@@ -98,10 +103,25 @@ export class MessagingBinding {
   }
 
   async connect(): Promise<void> {
+    try {
+      await this.connectOnce();
+    } catch (error) {
+      // A refused token is being renewed; the caller is answered by that attempt instead.
+      const renewal = this.renewal;
+      if (renewal === null) throw error;
+      await renewal;
+    }
+  }
+
+  private async connectOnce(): Promise<void> {
     const ctx = this.ctx;
     if (ctx.closed || ctx.enterpriseAccessToken === null || ctx.currentUserId === null) return;
     this.bindGateway();
-    const session = await this.ensureImSession();
+    await this.connectWith(await this.ensureImSession());
+  }
+
+  private async connectWith(session: SorvikSession): Promise<void> {
+    const ctx = this.ctx;
     const held = this.gateway.session;
     if (held !== null && sameConnection(held, session)) {
       await this.gateway.connect();
@@ -123,6 +143,33 @@ export class MessagingBinding {
     if (this.ctx.enterpriseAccessToken !== null && state !== 'connected' && state !== 'syncing') {
       await this.connect();
     }
+  }
+
+  /**
+   * The server refused the held token (expired, or forgotten by a restart): a new one is asked
+   * for through the enterprise session, whose own refusal runs the refresh of the grant, and the
+   * connection is made again with it.
+   */
+  private onRefused(): void {
+    const refused = this.gateway.session;
+    if (this.ctx.closed || refused === null || this.renewal !== null) return;
+    if (refused.token === this.renewedToken) return;
+    const renewal = this.renew(refused);
+    this.renewal = renewal;
+    void renewal
+      .catch(() => undefined) // a failed renewal leaves the phase disconnected; a refused grant has said so
+      .finally(() => {
+        if (this.renewal === renewal) this.renewal = null;
+      });
+  }
+
+  private async renew(refused: SorvikSession): Promise<void> {
+    const ctx = this.ctx;
+    if (ctx.imSession?.token === refused.token) ctx.imSession = null;
+    if (ctx.enterpriseAccessToken === null || ctx.currentUserId === null) return;
+    const session = await this.ensureImSession();
+    this.renewedToken = session.token;
+    await this.connectWith(session);
   }
 
   /** Bounded to 2 s and never fails; always publishes false. */
@@ -166,6 +213,9 @@ export class MessagingBinding {
     this.sendResultSubscription ??= this.gateway.sendResults.subscribe((result) =>
       handlers.onSendResult(result),
     );
+    this.refusalSubscription ??= this.gateway.connectionRefusals.subscribe(() =>
+      this.onRefused(),
+    );
   }
 
   private onState(state: SorvikConnectionState, handlers: MessagingHandlers): void {
@@ -176,6 +226,7 @@ export class MessagingBinding {
     const ports = shared.ports;
     switch (state) {
       case 'connected':
+        this.renewedToken = null;
         shared.deletionSyncedConversations.clear();
         void ports.reloadConversations().catch(() => undefined); // a failed reload shows nothing
         if (shared.hasConnected && shared.gapPending) ports.scheduleReconnectReconciliation();
@@ -213,6 +264,7 @@ export class MessagingBinding {
     this.ctx.messaging.ports.cancelReconnectReconciliation();
     await this.disconnect();
     this.stateSubscription?.();
+    this.refusalSubscription?.();
     this.eventSubscription?.();
     await drainEvents();
     this.sendResultSubscription?.();

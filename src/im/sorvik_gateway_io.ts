@@ -98,6 +98,7 @@ export class IoSorvikGateway implements SorvikGateway {
   private readonly stateStream = new Broadcast<SorvikConnectionState>();
   private readonly eventStream = new Broadcast<SorvikGatewayEvent>();
   private readonly sendResultStream = new Broadcast<SorvikSendResult>();
+  private readonly refusalStream = new Broadcast<number>();
   private readonly pendingClientSeqs = new Set<number>();
   private stateValue: SorvikConnectionState = 'disconnected';
   private sessionValue: SorvikSession | undefined;
@@ -126,6 +127,11 @@ export class IoSorvikGateway implements SorvikGateway {
 
   get sendResults(): Broadcast<SorvikSendResult> {
     return this.sendResultStream;
+  }
+
+  /** The reason codes of CONNACKs that refused the held session (a token expired or ended). */
+  get connectionRefusals(): Broadcast<number> {
+    return this.refusalStream;
   }
 
   get state(): SorvikConnectionState {
@@ -318,6 +324,8 @@ export class IoSorvikGateway implements SorvikGateway {
     };
     this.setState(states[status] ?? 'disconnected');
     if (status === 1 || status === 6) this.sync.scheduleReminderSync();
+    // Told before a waiting connect fails, so the session's owner can start renewing it first.
+    if (status === 0 && reasonCode !== undefined) this.refusalStream.add(reasonCode);
     const pending = this.pendingConnect;
     if (!pending) return;
     if (status === 1) {
@@ -442,6 +450,7 @@ export class IoSorvikGateway implements SorvikGateway {
     this.stateStream.close();
     this.eventStream.close();
     this.sendResultStream.close();
+    this.refusalStream.close();
   }
 
   /** Queues one message; sends run strictly one after another. */
