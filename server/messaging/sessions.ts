@@ -1,6 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ClientConnection } from './connection.ts';
-import { encodeDisconnect } from './wire.ts';
 
 export interface MessagingSession {
   uid: string;
@@ -16,9 +15,6 @@ export interface MessagingSession {
 
 /** Tokens outlive no more than this unless the issuer says otherwise. */
 export const MESSAGING_TOKEN_TTL_MS = 3600_000;
-
-/** Reason code of the DISCONNECT sent to a connection whose session has ended. */
-export const SESSION_ENDED_REASON = 1;
 
 /** Messaging tokens the server has issued; a CONNECT is accepted only with a live one. */
 export class MessagingSessions {
@@ -108,15 +104,18 @@ export function carryOverMessagingSessions(
   }
 }
 
-/** Ends the matching tokens and the connections opened with them. */
+/**
+ * Ends the matching tokens and the connections opened with them. The connections are only closed:
+ * a DISCONNECT tells a client that another device of its type took over, which is not what
+ * happened; its next CONNECT is refused, and the client renews through the enterprise session,
+ * which has ended too.
+ */
 export function endMessagingSessions(
   messaging: MessagingSessionHolder,
   match: (session: MessagingSession) => boolean,
 ): void {
   messaging.sessions.forget(match);
   for (const connection of messaging.connections) {
-    if (connection.session === undefined || !match(connection.session)) continue;
-    connection.write(encodeDisconnect(SESSION_ENDED_REASON, '登录状态已失效，请重新登录'));
-    connection.end();
+    if (connection.session !== undefined && match(connection.session)) connection.close();
   }
 }

@@ -213,9 +213,7 @@ export class MessagingBinding {
     this.sendResultSubscription ??= this.gateway.sendResults.subscribe((result) =>
       handlers.onSendResult(result),
     );
-    this.refusalSubscription ??= this.gateway.connectionRefusals.subscribe(() =>
-      this.onRefused(),
-    );
+    this.refusalSubscription ??= this.gateway.connectionRefusals.subscribe(() => this.onRefused());
   }
 
   private onState(state: SorvikConnectionState, handlers: MessagingHandlers): void {

@@ -28,7 +28,6 @@ import {
 } from './messaging_test_support.ts';
 
 const CONNECTED = 1;
-const KICKED = 2;
 const SYNC_COMPLETED = 6;
 
 let server: RunningServer;
@@ -155,8 +154,7 @@ describe('a session ends when it ends', () => {
       await waitFor(() => thief.statuses.includes(SYNC_COMPLETED), 'the stolen token connected');
 
       await end(user);
-      await waitFor(() => thief.statuses.includes(KICKED), 'the open connection ended');
-      expect(openConnectionsOf(uid)).toEqual([]);
+      await waitFor(() => openConnectionsOf(uid).length === 0, 'the open connection ended');
 
       const again = await thiefWith(uid, token);
       await waitFor(() => again.statuses.includes(0), 'the token refused');
@@ -172,10 +170,10 @@ describe('a session ends when it ends', () => {
     expireAccessTokens(server, user.uid);
     await user.client.profile();
     expect(wireOf(user.device).routes()).toContain('POST /platform/v2/auth/refresh');
-    expect(thief.statuses).not.toContain(KICKED);
+    expect(openConnectionsOf(user.uid)).toHaveLength(1);
 
     await user.client.logout();
-    await waitFor(() => thief.statuses.includes(KICKED), 'the open connection ended');
+    await waitFor(() => openConnectionsOf(user.uid).length === 0, 'the open connection ended');
   });
 
   it("a deleted account's scheduled messages are cancelled", async () => {
