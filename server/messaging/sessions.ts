@@ -93,6 +93,18 @@ function everySession(messaging: MessagingSessionHolder): Set<MessagingSession> 
   return found;
 }
 
+/** The sign-ins the matching tokens were issued under. */
+export function signInsOf(
+  messaging: MessagingSessionHolder,
+  match: (session: MessagingSession) => boolean,
+): Set<string> {
+  const found = new Set<string>();
+  for (const session of everySession(messaging)) {
+    if (match(session) && session.signIn !== null) found.add(session.signIn);
+  }
+  return found;
+}
+
 /** A refresh continues the same sign-in: its messaging tokens and connections move along. */
 export function carryOverMessagingSessions(
   messaging: MessagingSessionHolder,

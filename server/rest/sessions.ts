@@ -8,6 +8,7 @@ import {
   type MessagingSession,
   carryOverMessagingSessions,
   endMessagingSessions,
+  signInsOf,
 } from '../messaging/sessions.ts';
 
 const REFRESH_TTL_MS = 30 * 24 * 3600_000;
@@ -226,15 +227,9 @@ export function revokeDeviceSessions(
   deviceFlag: number,
 ): void {
   const ofDevice = (s: MessagingSession) => s.uid === userId && s.deviceFlag === deviceFlag;
-  const signIns = new Set<string>();
-  for (const session of context.messaging.sessions.all()) {
-    if (ofDevice(session) && session.signIn !== null) signIns.add(session.signIn);
+  for (const signIn of signInsOf(context.messaging, ofDevice)) {
+    revokePlatformSession(context, signIn);
   }
-  for (const connection of context.messaging.connectionsOf(userId, deviceFlag)) {
-    const signIn = connection.session?.signIn;
-    if (signIn != null) signIns.add(signIn);
-  }
-  for (const signIn of signIns) revokePlatformSession(context, signIn);
   endMessagingSessions(context.messaging, ofDevice);
 }
 
