@@ -1,6 +1,7 @@
 // Ending a session ends its messaging too, and a refused messaging token is renewed unseen.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../server/app.ts';
+import { type RunningServer, startServer } from '../../server/app.ts';
+import { testSettings } from '../../server/config.ts';
 import { deliverDueScheduledMessages } from '../../server/rest/scheduled_message_routes.ts';
 import { expireAccessTokens } from '../../server/rest/sessions.ts';
 import {
@@ -233,5 +234,26 @@ describe('a refused messaging token', () => {
     await waitFor(() => restarted.messagingConnectionPhase === 'connected', 'connected');
     expect(wire.routes()).toContain('POST /v2/auth/im-session');
     expect(restarted.currentUser?.id).toBe(user.uid);
+  });
+
+  it('that a server refuses at once is renewed once, not again and again', async () => {
+    // Every token this server issues has expired before it is used.
+    const refusing = await startServer(
+      testSettings({ demoPassword: DEMO_PASSWORD, messagingTokenTtlSeconds: 0 }),
+    );
+    cleanups.push(() => refusing.close());
+    const device = testDevice(refusing);
+    const user = await signedInUser(refusing, BOB, { platform: device.platform });
+    keep(user.client);
+    const gateway = user.client.messagingParts?.binding.gateway;
+    let refusals = 0;
+    gateway?.connectionRefusals.subscribe(() => (refusals += 1));
+
+    await expect(user.client.connect()).rejects.toThrow('SorVikIM connection rejected');
+    await waitFor(() => refusals >= 4, 'the library retried a few times');
+    const issued = wireOf(device)
+      .routes()
+      .filter((route) => route === 'POST /v2/auth/im-session');
+    expect(issued).toHaveLength(2);
   });
 });
