@@ -49,7 +49,10 @@ export interface LocalMessageFields {
 
 export abstract class AppControllerSending extends AppControllerGroups {
   /** The bytes of unsent media, kept where a retry after a restart finds them. */
-  protected readonly pendingMediaStore = new PendingMediaStore(this.services.preferences);
+  protected readonly pendingMediaStore = new PendingMediaStore(
+    this.services.storage,
+    this.services.preferences,
+  );
 
   protected newClientMessageId(): string {
     return createClientMessageId(this.secureRandom, () => this.services.scheduler.now() * 1000);
@@ -183,7 +186,7 @@ export abstract class AppControllerSending extends AppControllerGroups {
   protected override async clearAuthenticatedState(): Promise<void> {
     const userId = this.state.currentUser?.id;
     if (userId !== undefined) {
-      void this.pendingMediaStore.clear(userId).catch((error: unknown) => {
+      await this.pendingMediaStore.clear(userId).catch((error: unknown) => {
         this.services.diagnostics.captureError('pending_media_clear', error);
       });
     }
