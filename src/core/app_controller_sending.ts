@@ -185,12 +185,14 @@ export abstract class AppControllerSending extends AppControllerGroups {
   /** Nothing of the account stays behind, its unsent media included. */
   protected override async clearAuthenticatedState(): Promise<void> {
     const userId = this.state.currentUser?.id;
-    if (userId !== undefined) {
-      await this.pendingMediaStore.clear(userId).catch((error: unknown) => {
-        this.services.diagnostics.captureError('pending_media_clear', error);
-      });
-    }
+    const forgetting =
+      userId === undefined
+        ? undefined
+        : this.pendingMediaStore.clear(userId).catch((error: unknown) => {
+            this.services.diagnostics.captureError('pending_media_clear', error);
+          });
     await super.clearAuthenticatedState();
+    await forgetting;
   }
 
   protected async storeConversationList(conversationId: string): Promise<void> {

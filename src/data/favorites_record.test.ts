@@ -56,7 +56,7 @@ function instrument(client: LiveImRepository) {
       await released;
     }
     await write(key, value);
-    for (const w of waiting.filter((w) => key.startsWith(w.prefix))) w.done();
+    for (const wait of waiting) if (key.startsWith(wait.prefix)) wait.done();
   };
   const written = (prefix: string) => new Promise<void>((done) => waiting.push({ prefix, done }));
   return { held, release, written };
@@ -69,14 +69,15 @@ describe('the favourites record', () => {
   it.each([
     {
       purge: 'a deletion for everyone',
-      doomed: message({ id: 'm-gone', clientMessageId: 'c-gone' }),
+      doomed: () => message({ id: 'm-gone', clientMessageId: 'c-gone' }),
       before: 'mutual-deletions.',
       run: (client: LiveImRepository) =>
         client.ctx.deletions?.applyDeletions(LIN.id, 'dm_other', ['m-gone']),
     },
     {
       purge: 'a group-history rule',
-      doomed: message({ id: 'm-hidden', clientMessageId: 'c-hidden', conversationId: 'GROUP' }),
+      doomed: (group: string) =>
+        message({ id: 'm-hidden', clientMessageId: 'c-hidden', conversationId: group }),
       before: 'messages.GROUP',
       run: (client: LiveImRepository, group: string) =>
         client.ctx.groupHistory?.applyGroupHistory(group, {
@@ -91,9 +92,7 @@ describe('the favourites record', () => {
     open.push(client);
     await client.passwordLogin(LIN.phone, DEMO_PASSWORD, '');
     await client.conversations();
-    const doomed = c.doomed.copyWith({
-      conversationId: c.doomed.conversationId.replace('GROUP', group),
-    });
+    const doomed = c.doomed(group);
     const kept = message({ id: 'm-kept', clientMessageId: 'c-kept' });
     await client.store.writeJson('favorites', [doomed.toJson(), kept.toJson()]);
     const { held, release, written } = instrument(client);
