@@ -153,13 +153,12 @@ export class SecureLocalStore {
    */
   async clearAccountData(): Promise<void> {
     await this.migrated();
-    const legacy = this.legacy;
     const names = (await this.records.keys(RECORD_PREFIX)).filter(isAccountRecord);
-    const legacyNames = legacy === null ? [] : (await legacy.keys()).filter(isAccountRecord);
-    await Promise.all([
-      ...names.map((name) => this.records.remove(name)),
-      ...legacyNames.map((name) => legacy?.remove(name)),
-    ]);
+    await Promise.all(names.map((name) => this.records.remove(name)));
+    const legacy = this.legacy;
+    if (legacy === null) return;
+    const left = (await legacy.keys()).filter(isAccountRecord);
+    await Promise.all(left.map((name) => legacy.remove(name)));
   }
 
   /** Without a password the one already remembered is kept; nothing left to remember removes the record. */
