@@ -32,6 +32,23 @@ describe('IndexedDbAppDataStore', () => {
     expect(await reopened.read('absent')).toBeUndefined();
   });
 
+  test('asks once for persistent storage, so the browser does not evict it as best-effort data', async () => {
+    const storage = navigator.storage;
+    let asked = 0;
+    storage.persist = () => {
+      asked++;
+      return Promise.resolve(true);
+    };
+    try {
+      const store = new IndexedDbAppDataStore(freshName());
+      await Promise.all([store.write('a', { text: 'a', parts: [] }), store.keys('')]);
+      await store.read('a');
+      expect(asked).toBe(1);
+    } finally {
+      delete (storage as Partial<StorageManager>).persist;
+    }
+  });
+
   test('lists exactly the keys with a prefix, and removes one entry', async () => {
     const store = new IndexedDbAppDataStore(freshName());
     for (const key of ['a', 'a/', 'a/x', 'a/y', 'a0', 'b/x', 'a/\uffffz'])
