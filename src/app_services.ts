@@ -17,8 +17,10 @@ import { StaticDeviceInfoSource } from './platform/device_info.ts';
 import { NoopEnterpriseIdentityBridge } from './platform/enterprise_identity_bridge.ts';
 import { FetchHttpClient } from './platform/http_client.ts';
 import { NoopImKeepAlive } from './platform/keep_alive.ts';
+import type { AppDataStore } from './platform/app_data_store.ts';
 import type { PreferencesStore } from './platform/preferences.ts';
 import { systemScheduler } from './platform/scheduler.ts';
+import { IndexedDbAppDataStore } from './platform/web/indexed_db_app_data_store.ts';
 import { IndexedDbDeviceKeyStore } from './platform/web/indexed_db_device_key_store.ts';
 import { IndexedDbSecureKeyStore } from './platform/web/indexed_db_secure_key_store.ts';
 import { LocalStoragePreferencesStore } from './platform/web/local_storage_preferences.ts';
@@ -42,9 +44,10 @@ function browserDeviceName(): Promise<string> {
   return Promise.resolve(`${browser} 网页版`);
 }
 
-export function webPlatform(preferences: PreferencesStore): LivePlatform {
+export function webPlatform(preferences: PreferencesStore, storage: AppDataStore): LivePlatform {
   return {
     preferences,
+    storage,
     secureKeys: new IndexedDbSecureKeyStore(),
     deviceKeys: new IndexedDbDeviceKeyStore(),
     identityBridge: new NoopEnterpriseIdentityBridge(),
@@ -111,7 +114,9 @@ export function controllerRepository(facade: ResilientImRepository): AppReposito
 /** Creates the facade from the configuration and the controller over it, in that order. */
 export function createAppServices(config: AppConfiguration): AppServices {
   const preferences = new LocalStoragePreferencesStore();
-  const facade = ResilientImRepository.fromEnvironment(config, webPlatform(preferences), {
+  // Sealed records and unsent media outgrow localStorage; small settings stay there.
+  const storage = new IndexedDbAppDataStore();
+  const facade = ResilientImRepository.fromEnvironment(config, webPlatform(preferences, storage), {
     // The messaging library's one client in this page: its database lives in the worker, its
     // stream travels over the session's WebSocket address.
     messaging: {
@@ -137,6 +142,7 @@ export function createAppServices(config: AppConfiguration): AppServices {
   const controller = new AppController(controllerRepository(facade), {
     scheduler: systemScheduler,
     preferences,
+    storage,
     secureRandom: cryptoRandom,
     diagnostics: ClientDiagnostics.instance,
     deviceReport: () => reporter.collect(),

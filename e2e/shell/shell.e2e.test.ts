@@ -140,6 +140,10 @@ describe('the app shell against the reference server', () => {
     await openSignIn(page, stage.server.urls.origin);
     await passwordSignIn(page, '13800000002', DEMO_PASSWORD);
     expect(await homeUserName(page)).toBe('周航');
+    // The sealed session lives in IndexedDB; localStorage keeps only small settings.
+    const sealedInLocalStorage = () =>
+      page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('morvalet.secure')));
+    expect(await sealedInLocalStorage()).toEqual([]);
 
     await page.reload();
     await page.getByRole('img', { name: 'Ombrel正在启动' }).waitFor();

@@ -18,6 +18,19 @@ async function buildProbe(): Promise<string> {
   return outDir;
 }
 
+const sealedStore = (page: Page, step: 'write' | 'read') =>
+  page.evaluate(
+    (s) =>
+      (
+        globalThis as unknown as {
+          runSealedStoreProbe(
+            s: string,
+          ): Promise<{ session: unknown; intact: number; inLocalStorage: number }>;
+        }
+      ).runSealedStoreProbe(s),
+    step,
+  );
+
 const probe = (page: Page, marker?: string) =>
   page.evaluate(
     (m) => (globalThis as unknown as { runDbProbe(m?: string): Promise<string[]> }).runDbProbe(m),
@@ -46,5 +59,24 @@ describe('the browser database', () => {
     await expect.poll(() => page.title()).toBe('probe ready');
     expect(await probe(page)).toEqual(['before reload']);
     expect(await probe(page, 'after reload')).toEqual(['before reload', 'after reload']);
+  });
+
+  it('keeps 50 sealed conversations of 1,000 messages across a reload, and takes over records from localStorage', async () => {
+    const context = await stage.persistentContext();
+    const page = await context.newPage();
+    await page.goto(stage.server.urls.appOrigin);
+    await expect.poll(() => page.title()).toBe('probe ready');
+    expect(await sealedStore(page, 'write')).toEqual({
+      session: undefined,
+      intact: 50,
+      inLocalStorage: 1,
+    });
+    await page.reload();
+    await expect.poll(() => page.title()).toBe('probe ready');
+    expect(await sealedStore(page, 'read')).toEqual({
+      session: { user: 'u_linxiao' },
+      intact: 50,
+      inLocalStorage: 0,
+    });
   });
 });

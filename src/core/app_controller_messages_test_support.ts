@@ -52,6 +52,7 @@ export async function messagingSession(
       platformBaseUrl: world.platformBase,
       platform: {
         preferences: device.preferences,
+        storage: device.storage,
         secureKeys: device.secureKeys,
         deviceKeys: device.deviceKeys,
         identityBridge: new NoopEnterpriseIdentityBridge(),

@@ -183,4 +183,24 @@ describe('media while the connection is down', () => {
     const page = await lin.facade.messages(chat.id);
     expect(page.filter((m) => m.clientMessageId === failed.clientMessageId)).toHaveLength(1);
   });
+
+  it('keeps its bytes in the app storage, never the preferences, until the user signs out', async () => {
+    const lin = await signIn(world, LIN.phone, { open });
+    const chat = await directWith(lin, ZHOU.phone);
+    lin.network.goOffline(world, LIN.id);
+    await until(lin.controller, () => !lin.controller.messagingConnected, 'connection lost');
+    const bytes = new Uint8Array(3_000_000).fill(7);
+    const failed = await lin.controller.sendMedia(
+      chat.id,
+      new MediaUpload(bytes, 'big.bin', 'application/octet-stream', 'file'),
+    );
+    expect(failed.status).toBe('failed');
+    const kept = await lin.device.storage.keys('pending-media/');
+    expect(kept).toHaveLength(1);
+    expect((await lin.device.storage.read(kept[0] ?? ''))?.parts[0]?.byteLength).toBe(3_000_000);
+    expect((await lin.device.preferences.keys()).filter((k) => k.includes('media'))).toEqual([]);
+
+    await lin.controller.logout();
+    expect(await lin.device.storage.keys('pending-media/')).toEqual([]);
+  });
 });

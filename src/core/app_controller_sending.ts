@@ -49,7 +49,10 @@ export interface LocalMessageFields {
 
 export abstract class AppControllerSending extends AppControllerGroups {
   /** The bytes of unsent media, kept where a retry after a restart finds them. */
-  protected readonly pendingMediaStore = new PendingMediaStore(this.services.preferences);
+  protected readonly pendingMediaStore = new PendingMediaStore(
+    this.services.storage,
+    this.services.preferences,
+  );
 
   protected newClientMessageId(): string {
     return createClientMessageId(this.secureRandom, () => this.services.scheduler.now() * 1000);
@@ -182,12 +185,14 @@ export abstract class AppControllerSending extends AppControllerGroups {
   /** Nothing of the account stays behind, its unsent media included. */
   protected override async clearAuthenticatedState(): Promise<void> {
     const userId = this.state.currentUser?.id;
-    if (userId !== undefined) {
-      void this.pendingMediaStore.clear(userId).catch((error: unknown) => {
-        this.services.diagnostics.captureError('pending_media_clear', error);
-      });
-    }
+    const forgetting =
+      userId === undefined
+        ? undefined
+        : this.pendingMediaStore.clear(userId).catch((error: unknown) => {
+            this.services.diagnostics.captureError('pending_media_clear', error);
+          });
     await super.clearAuthenticatedState();
+    await forgetting;
   }
 
   protected async storeConversationList(conversationId: string): Promise<void> {

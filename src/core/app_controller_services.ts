@@ -1,5 +1,6 @@
 // The services the application controller is built with. Everything that touches time, storage,
 // native code or another long-lived controller comes in here, so tests run the same code.
+import type { AppDataStore } from '../platform/app_data_store.ts';
 import type { ImKeepAlive } from '../platform/keep_alive.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 import type { Scheduler } from '../platform/scheduler.ts';
@@ -69,6 +70,8 @@ export interface AppDeviceReport {
 export interface AppControllerServices {
   readonly scheduler: Scheduler;
   readonly preferences: PreferencesStore;
+  /** The app's own storage: the bytes of unsent media live here. */
+  readonly storage: AppDataStore;
   readonly secureRandom: SecureRandom;
   readonly diagnostics: AppDiagnostics;
   readonly deviceReport: () => Promise<AppDeviceReport>;

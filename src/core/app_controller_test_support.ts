@@ -7,6 +7,7 @@ import { LiveImRepository } from '../data/live_repository.ts';
 import { MemoryDeviceKeyStore } from '../platform/device_key.ts';
 import { NoopEnterpriseIdentityBridge } from '../platform/enterprise_identity_bridge.ts';
 import { NoopImKeepAlive } from '../platform/keep_alive.ts';
+import { MemoryAppDataStore } from '../platform/node/memory_app_data_store.ts';
 import { NodeHttpClient } from '../platform/node/node_http_client.ts';
 import { MemoryPreferencesStore, type PreferencesStore } from '../platform/preferences.ts';
 import { type Scheduler, systemScheduler } from '../platform/scheduler.ts';
@@ -40,13 +41,14 @@ export class Device {
     readonly preferences: PreferencesStore = new MemoryPreferencesStore(),
     readonly secureKeys = new MemorySecureKeyStore(),
     readonly deviceKeys = new MemoryDeviceKeyStore(),
+    readonly storage = new MemoryAppDataStore(),
   ) {}
 
   /** The same device as it was at this moment: its storage copied, its keys shared. */
   async snapshot(): Promise<Device> {
     const copy = new MemoryPreferencesStore();
     await copyPreferences(this.preferences, copy);
-    return new Device(copy, this.secureKeys, this.deviceKeys);
+    return new Device(copy, this.secureKeys, this.deviceKeys, await this.storage.copy());
   }
 }
 
@@ -187,6 +189,7 @@ export class ControllerWorld {
         platformBaseUrl: platformBase,
         platform: {
           preferences: device.preferences,
+          storage: device.storage,
           secureKeys: device.secureKeys,
           deviceKeys: device.deviceKeys,
           identityBridge: new NoopEnterpriseIdentityBridge(),
@@ -218,6 +221,7 @@ export function buildController(
   const controller = new AppController(repository.build(), {
     scheduler,
     preferences: device.preferences,
+    storage: device.storage,
     secureRandom: cryptoRandom,
     diagnostics,
     deviceReport: () =>

@@ -106,6 +106,7 @@ export function facadeOn(
       platformBaseUrl: world.platformBase,
       platform: {
         preferences: device.preferences,
+        storage: device.storage,
         secureKeys: device.secureKeys,
         deviceKeys: device.deviceKeys,
         identityBridge: new NoopEnterpriseIdentityBridge(),

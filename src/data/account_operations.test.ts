@@ -120,6 +120,7 @@ describe('account operations', () => {
     await repository.deleteAccount(` ${DEV_CODE} `);
     expect(repository.currentUser).toBeNull();
     expect(await device.preferences.keys()).toEqual([]);
+    expect(await device.storage.keys('')).toEqual([]);
     await expect(
       repository.passwordLogin('13900000123', 'Temp#pass2026', ''),
     ).rejects.toMatchObject({ code: 'INVALID_CREDENTIALS' });

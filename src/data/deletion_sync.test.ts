@@ -5,7 +5,7 @@ import type { Conversation } from '../core/models/conversation.ts';
 import { isJsonMap } from '../core/models/json_read.ts';
 import { conversationCacheKey } from '../im/local_conversation_cache.ts';
 import { SorvikChannel } from '../im/sorvik_gateway_contract.ts';
-import { MemoryPreferencesStore } from '../platform/preferences.ts';
+import { MemoryAppDataStore } from '../platform/node/memory_app_data_store.ts';
 import { MemorySecureKeyStore } from '../platform/secure_key_store.ts';
 import {
   controlledDevice,
@@ -139,8 +139,7 @@ describe('messages deleted for everyone', () => {
 });
 
 describe('the deletion cache', () => {
-  const store = () =>
-    new SecureLocalStore(new MemoryPreferencesStore(), new MemorySecureKeyStore());
+  const store = () => new SecureLocalStore(new MemoryAppDataStore(), new MemorySecureKeyStore());
 
   it('loads a user once, keeps ids marked before the load and writes the whole set each time', async () => {
     const backing = store();

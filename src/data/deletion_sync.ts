@@ -4,7 +4,6 @@ import type { SorvikChannel, SorvikMessage } from '../im/sorvik_gateway_contract
 import type { DeletionPort } from './later_parts.ts';
 import type { LiveContext } from './live_context.ts';
 import {
-  FAVORITES_KEY,
   type LocalMessaging,
   capture,
   pageSnapshotKey,
@@ -121,10 +120,9 @@ export class DeletionSync implements DeletionPort {
     if (current()) ctx.emit('messagesDeleted', { conversationId, messageIds: ids });
     await marked;
     if (!current()) return;
-    const favorites = await ctx.store.readJson(FAVORITES_KEY);
-    if (!current()) return;
-    if (Array.isArray(favorites))
-      await ctx.store.writeJson(FAVORITES_KEY, await this.purgeDeletedCache(userId, favorites));
+    await ctx.favorites.update((favorites) =>
+      current() && Array.isArray(favorites) ? this.purgeDeletedCache(userId, favorites) : undefined,
+    );
     if (!current()) return;
     const channel = ctx.channels.channelFor(conversationId);
     if (channel !== undefined) {

@@ -3,6 +3,7 @@ import type { RunningServer } from '../../server/app.ts';
 import { EnterpriseConnection } from '../core/enterprise_connection.ts';
 import { currentEnterpriseIdentity } from '../core/enterprise_identity.ts';
 import { LiveImRepository } from './live_repository.ts';
+import { MemoryAppDataStore } from '../platform/node/memory_app_data_store.ts';
 import { MemoryPreferencesStore } from '../platform/preferences.ts';
 import { MemorySecureKeyStore } from '../platform/secure_key_store.ts';
 import { NoDeviceKeyStore } from '../platform/device_key.ts';
@@ -56,6 +57,7 @@ function offlineClient(): LiveImRepository {
     platformBaseUrl: 'https://platform.example.invalid/platform',
     platform: {
       preferences: new MemoryPreferencesStore(),
+      storage: new MemoryAppDataStore(),
       secureKeys: new MemorySecureKeyStore(),
       deviceKeys: new NoDeviceKeyStore(),
       identityBridge: new NoopEnterpriseIdentityBridge(),

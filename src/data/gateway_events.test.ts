@@ -9,6 +9,7 @@ import {
   SorvikSession,
 } from '../im/sorvik_gateway_contract.ts';
 import { NodeHttpClient } from '../platform/node/node_http_client.ts';
+import { MemoryAppDataStore } from '../platform/node/memory_app_data_store.ts';
 import { MemoryPreferencesStore } from '../platform/preferences.ts';
 import { MemorySecureKeyStore } from '../platform/secure_key_store.ts';
 import { MemoryDeviceKeyStore } from '../platform/device_key.ts';
@@ -37,6 +38,7 @@ function offlineClient() {
     platformBaseUrl: 'https://127.0.0.1:9/platform',
     platform: {
       preferences: new MemoryPreferencesStore(),
+      storage: new MemoryAppDataStore(),
       secureKeys: new MemorySecureKeyStore(),
       deviceKeys: new MemoryDeviceKeyStore(),
       identityBridge: new NoopEnterpriseIdentityBridge(),

@@ -6,7 +6,7 @@ import { SorvikChannel, type SorvikMessage } from '../im/sorvik_gateway_contract
 import type { DeletionSync } from './deletion_sync.ts';
 import type { GroupHistoryPort } from './later_parts.ts';
 import type { LiveContext } from './live_context.ts';
-import { FAVORITES_KEY, type LocalMessaging, syncKey } from './local_messaging.ts';
+import { type LocalMessaging, syncKey } from './local_messaging.ts';
 
 const UNTRUSTED = 'untrusted';
 
@@ -113,10 +113,9 @@ export class GroupHistory implements GroupHistoryPort {
       await snapshots.persistMessages(groupId, snapshot);
       if (!same()) return;
     }
-    const favorites = await ctx.store.readJson(FAVORITES_KEY);
-    if (!same()) return;
-    if (Array.isArray(favorites)) {
-      const kept = favorites.filter(isJsonMap).filter((entry) => {
+    await ctx.favorites.update((favorites) => {
+      if (!same() || !Array.isArray(favorites)) return undefined;
+      return favorites.filter(isJsonMap).filter((entry) => {
         if (entry['conversationId'] !== groupId) return true;
         try {
           return this.canReadCachedMessage(ChatMessage.fromJson(entry));
@@ -124,9 +123,8 @@ export class GroupHistory implements GroupHistoryPort {
           return false;
         }
       });
-      await ctx.store.writeJson(FAVORITES_KEY, kept);
-      if (!same()) return;
-    }
+    });
+    if (!same()) return;
     const channel = new SorvikChannel(groupId, 2);
     const cached = await this.local.cache.readMessages(userId, channel);
     if (!same()) return;

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { MemoryAppDataStore } from '../platform/node/memory_app_data_store.ts';
 import { MemoryPreferencesStore } from '../platform/preferences.ts';
 import { MemorySecureKeyStore } from '../platform/secure_key_store.ts';
 import { NoDeviceKeyStore } from '../platform/device_key.ts';
@@ -10,6 +11,7 @@ import type { LivePlatform } from './live_platform.ts';
 
 const platform: LivePlatform = {
   preferences: new MemoryPreferencesStore(),
+  storage: new MemoryAppDataStore(),
   secureKeys: new MemorySecureKeyStore(),
   deviceKeys: new NoDeviceKeyStore(),
   identityBridge: new NoopEnterpriseIdentityBridge(),

@@ -15,6 +15,7 @@ import type { SessionPersistence } from './session_persistence.ts';
 import { ChannelRegistry } from './channel_registry.ts';
 import type { DeletionPort, GroupHistoryPort } from './later_parts.ts';
 import { MessagingShared } from './messaging_ports.ts';
+import { FavoritesRecord } from './favorites_record.ts';
 
 /**
  * What the later parts of the client (gateway binding, caches, business client) plug into the
@@ -79,6 +80,8 @@ export class LiveContext {
   readonly channels = new ChannelRegistry();
   deletions: DeletionPort | null = null;
   groupHistory: GroupHistoryPort | null = null;
+  /** Every rewrite of the favourites record goes through it. */
+  readonly favorites: FavoritesRecord;
   /** Messaging state and the ports of the parts the messaging path calls into. */
   readonly messaging = new MessagingShared();
   private boundParts: LiveParts | undefined;
@@ -92,6 +95,7 @@ export class LiveContext {
     readonly owner: object,
   ) {
     this.platformBase = platformBase;
+    this.favorites = new FavoritesRecord(store);
     this.enterpriseApiBase = defaultEnterpriseBase;
     this.jsonClient = platform.createHttpClient();
     this.timers = platform.timers ?? systemTimers;

@@ -1,3 +1,4 @@
+import type { AppDataStore } from '../platform/app_data_store.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 import type { SecureKeyStore } from '../platform/secure_key_store.ts';
 import type { DeviceKeyStore } from '../platform/device_key.ts';
@@ -18,7 +19,10 @@ export const systemTimers: Timers = {
 
 /** The platform services the server API client is built over. */
 export interface LivePlatform {
+  /** Small settings; sealed records of earlier versions are moved out of them on first use. */
   readonly preferences: PreferencesStore;
+  /** Where the sealed records live. */
+  readonly storage: AppDataStore;
   readonly secureKeys: SecureKeyStore;
   readonly deviceKeys: DeviceKeyStore;
   readonly identityBridge: EnterpriseIdentityBridge;

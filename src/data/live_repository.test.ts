@@ -75,7 +75,7 @@ describe('sign-in', () => {
     expect(user.name).toBe('新同事');
     expect(repository.currentUser?.id).toBe(user.id);
     expect(bodyOf(device, 'POST /platform/v2/auth/register')).not.toHaveProperty('inviteCode');
-    expect(await device.preferences.getString(SESSION_RECORD)).toBeDefined();
+    expect(await device.storage.read(SESSION_RECORD)).toBeDefined();
 
     const other = client(testDevice(server));
     expect((await other.passwordLogin(phone, 'Welcome#2026', '')).id).toBe(user.id);
@@ -197,7 +197,7 @@ describe('session across restarts', () => {
     const second = client(device);
     expect(await second.restoreSession()).toBe(false);
     expect(wireOf(device).routes()).toEqual([]);
-    expect(await device.preferences.getString(SESSION_RECORD)).toBeDefined();
+    expect(await device.storage.read(SESSION_RECORD)).toBeDefined();
   });
 
   test('a restored session whose user fetch is refused is cleared', async () => {
@@ -212,7 +212,7 @@ describe('session across restarts', () => {
 
     const second = client(device);
     expect(await second.restoreSession()).toBe(false);
-    expect(await device.preferences.getString(SESSION_RECORD)).toBeUndefined();
+    expect(await device.storage.read(SESSION_RECORD)).toBeUndefined();
   });
 });
 
@@ -276,7 +276,7 @@ describe('token refresh', () => {
     });
     expect(events.map((e) => e.type)).toEqual(['sessionExpired']);
     expect(repository.currentUser).toBeNull();
-    expect(await device.preferences.getString(SESSION_RECORD)).toBeUndefined();
+    expect(await device.storage.read(SESSION_RECORD)).toBeUndefined();
     expect(currentEnterpriseIdentity()).toMatchObject({ tenantId: '', userId: '', epoch: 0 });
   });
 });
@@ -320,10 +320,8 @@ describe('sign-out', () => {
       'POST /platform/v2/auth/logout',
     ]);
     expect(repository.currentUser).toBeNull();
-    expect([...(await device.preferences.keys())].sort()).toEqual([
-      'morvalet.secure.v1.device.login.form.v1',
-      'settings.chat.background',
-    ]);
+    expect(await device.preferences.keys()).toEqual(['settings.chat.background']);
+    expect(await device.storage.keys('')).toEqual(['morvalet.secure.v1.device.login.form.v1']);
     expect((await repository.readPersistedLoginForm())?.phone).toBe(ZHOU.phone);
 
     wireOf(device).clear();
@@ -333,7 +331,7 @@ describe('sign-out', () => {
 });
 
 describe('secrets', () => {
-  test('no token, password or code reaches a log line or the preferences in the clear', async () => {
+  test('no token, password or code reaches a log line, the preferences or the app storage in the clear', async () => {
     const lines: string[] = [];
     const methods = ['log', 'info', 'warn', 'error', 'debug'] as const;
     const originals = methods.map((m) => console[m]);
@@ -383,6 +381,8 @@ describe('secrets', () => {
     const stored: string[] = [];
     for (const key of await device.preferences.keys())
       stored.push(key, (await device.preferences.getString(key)) ?? '');
+    for (const key of await device.storage.keys(''))
+      stored.push(key, (await device.storage.read(key))?.text ?? '');
     for (const secret of secrets) {
       expect(lines.filter((line) => line.includes(secret))).toEqual([]);
       expect(stored.filter((value) => value.includes(secret))).toEqual([]);

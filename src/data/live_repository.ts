@@ -121,7 +121,12 @@ export class LiveImRepository {
 
   constructor(options: LiveRepositoryOptions) {
     const platform = options.platform;
-    this.store = new SecureLocalStore(platform.preferences, platform.secureKeys, platform.random);
+    this.store = new SecureLocalStore(
+      platform.storage,
+      platform.secureKeys,
+      platform.random,
+      platform.preferences,
+    );
     const enterpriseBase =
       options.defaultEnterpriseBaseUrl ?? new URL(options.platformBaseUrl).origin;
     this.ctx = new LiveContext(platform, this.store, options.platformBaseUrl, enterpriseBase, this);

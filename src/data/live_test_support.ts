@@ -1,6 +1,7 @@
 // Test fixtures: a reference server on loopback and clients built over the Node platform layers.
 import { startServer, type RunningServer } from '../../server/app.ts';
 import { testSettings } from '../../server/config.ts';
+import { MemoryAppDataStore } from '../platform/node/memory_app_data_store.ts';
 import { MemoryPreferencesStore } from '../platform/preferences.ts';
 import { MemorySecureKeyStore } from '../platform/secure_key_store.ts';
 import { type DeviceKeyStore, MemoryDeviceKeyStore } from '../platform/device_key.ts';
@@ -51,6 +52,7 @@ export class RecordingHttpClient implements HttpClient {
 export interface TestDevice {
   readonly platform: LivePlatform;
   readonly preferences: MemoryPreferencesStore;
+  readonly storage: MemoryAppDataStore;
   readonly secureKeys: MemorySecureKeyStore;
   readonly identityBridge: NoopEnterpriseIdentityBridge;
   readonly http: RecordingHttpClient[];
@@ -63,10 +65,12 @@ export function testDevice(
 ): TestDevice {
   const http: RecordingHttpClient[] = [];
   const preferences = new MemoryPreferencesStore();
+  const storage = new MemoryAppDataStore();
   const secureKeys = new MemorySecureKeyStore();
   const identityBridge = new NoopEnterpriseIdentityBridge();
   const platform: LivePlatform = {
     preferences,
+    storage,
     secureKeys,
     deviceKeys,
     identityBridge,
@@ -77,7 +81,7 @@ export function testDevice(
     },
     deviceName: () => Promise.resolve('Node test device'),
   };
-  return { platform, preferences, secureKeys, identityBridge, http };
+  return { platform, preferences, storage, secureKeys, identityBridge, http };
 }
 
 export function platformBaseOf(server: RunningServer): string {

@@ -20,7 +20,6 @@ export interface LocalMessaging {
 
 /** The page snapshot of a conversation: the list the application last handed over. */
 export const pageSnapshotKey = (conversationId: string) => `messages.${conversationId}`;
-export const FAVORITES_KEY = 'favorites';
 export const NO_PREVIEW_TEXT = '打开会话查看消息';
 
 /** What an operation captured when it started; it goes on only while that still holds. */

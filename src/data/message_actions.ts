@@ -20,7 +20,6 @@ export type ForwardMode = (typeof FORWARD_MODES)[number];
 export const RECEIPT_STATUSES = ['read', 'unread'] as const;
 export type ReceiptStatus = (typeof RECEIPT_STATUSES)[number];
 
-const FAVORITES_KEY = 'favorites';
 const FAVORITES_LIMIT = 500;
 const LOCAL_ID_PREFIX = 'local-';
 
@@ -62,9 +61,6 @@ function microsBase36(nowMs: number): string {
 
 /** What the user does with messages after sending them, and the lists beside them. */
 export class MessageActions {
-  /** Serialises updates of the favourites record so that overlapping ones are not lost. */
-  private favoritesChain: Promise<void> = Promise.resolve();
-
   constructor(
     private readonly ctx: LiveContext,
     private readonly now: () => number = Date.now,
@@ -257,18 +253,13 @@ export class MessageActions {
     if (!message.id.startsWith(LOCAL_ID_PREFIX)) {
       await this.request(method, `/v2/messages/favorites/${path(message.id)}`);
     }
-    const update = this.favoritesChain.then(async () => {
-      const stored = await ctx.store.readJson(FAVORITES_KEY);
+    await ctx.favorites.update((stored) => {
       if (userId === null || ctx.currentUserId !== userId || ctx.sessionGeneration !== generation)
-        return;
+        return undefined;
       const entries = Array.isArray(stored) ? stored.filter(isJsonMap) : [];
       const changed = change(entries);
-      const purged =
-        ctx.deletions === null ? changed : await ctx.deletions.purgeDeletedCache(userId, changed);
-      await ctx.store.writeJson(FAVORITES_KEY, purged);
+      return ctx.deletions === null ? changed : ctx.deletions.purgeDeletedCache(userId, changed);
     });
-    this.favoritesChain = update.catch(() => undefined);
-    await update;
   }
 
   async favorites(): Promise<ChatMessage[]> {

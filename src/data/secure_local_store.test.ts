@@ -1,25 +1,37 @@
 import { beforeEach, describe, expect, test } from 'vitest';
+import { MemoryAppDataStore } from '../platform/node/memory_app_data_store.ts';
 import { MemoryPreferencesStore } from '../platform/preferences.ts';
 import { MemorySecureKeyStore, type SecureKeyStore } from '../platform/secure_key_store.ts';
 import { SecureLocalStore } from './secure_local_store.ts';
 
 const PREFIX = 'morvalet.secure.v1.';
 
+/** Storage whose every write fails, as a full disk does. */
+class FullStore extends MemoryAppDataStore {
+  override write(): Promise<void> {
+    return Promise.reject(new Error('QuotaExceededError'));
+  }
+}
+
 describe('SecureLocalStore', () => {
+  let records: MemoryAppDataStore;
   let preferences: MemoryPreferencesStore;
   let keys: MemorySecureKeyStore;
   let store: SecureLocalStore;
+  const sealed = async (name: string) => (await records.read(name))?.text;
 
   beforeEach(() => {
+    records = new MemoryAppDataStore();
     preferences = new MemoryPreferencesStore();
     keys = new MemorySecureKeyStore();
-    store = new SecureLocalStore(preferences, keys);
+    store = new SecureLocalStore(records, keys, undefined, preferences);
   });
 
-  test('records round-trip sealed: the preferences hold no clear text', async () => {
+  test('records round-trip sealed: the storage holds no clear text, the preferences nothing', async () => {
     await store.writeJson('draft.c1', { text: 'secret draft 机密' });
     expect(await store.readJson('draft.c1')).toEqual({ text: 'secret draft 机密' });
-    const raw = await preferences.getString(`${PREFIX}draft.c1`);
+    const raw = await sealed(`${PREFIX}draft.c1`);
+    expect(await preferences.keys()).toEqual([]);
     expect(raw).toBeDefined();
     expect(raw).not.toContain('secret');
     expect(Object.keys(JSON.parse(raw ?? '{}') as object)).toEqual(['n', 'c', 'm']);
@@ -31,7 +43,7 @@ describe('SecureLocalStore', () => {
     await store.writeJson('draft.c1', 2);
     await store.writeJson('session', 3);
     await store.writeJson('device.login.form.v1', { phone: '1' });
-    expect([...(await preferences.keys())].sort()).toEqual(
+    expect([...(await records.keys(''))].sort()).toEqual(
       [
         `${PREFIX}device.login.form.v1`,
         `${PREFIX}draft.c1`,
@@ -50,21 +62,18 @@ describe('SecureLocalStore', () => {
   ])('a record with %s reads as absent and is removed', async (_name, corrupt) => {
     await store.writeJson('favorites', [1]);
     const name = `${PREFIX}favorites`;
-    const record = JSON.parse((await preferences.getString(name)) ?? '{}') as Record<
-      string,
-      string
-    >;
-    await preferences.setString(name, JSON.stringify(corrupt(record)));
+    const record = JSON.parse((await sealed(name)) ?? '{}') as Record<string, string>;
+    await records.write(name, { text: JSON.stringify(corrupt(record)), parts: [] });
     expect(await store.readJson('favorites')).toBeUndefined();
-    expect(await preferences.getString(name)).toBeUndefined();
+    expect(await sealed(name)).toBeUndefined();
   });
 
   test('records of a lost master key disappear as they are read', async () => {
     await store.writeJson('favorites', [1]);
     keys.forget();
-    const fresh = new SecureLocalStore(preferences, keys);
+    const fresh = new SecureLocalStore(records, keys);
     expect(await fresh.readJson('favorites')).toBeUndefined();
-    expect(await preferences.keys()).toEqual([]);
+    expect(await records.keys('')).toEqual([]);
   });
 
   test('concurrent first uses share one master key', async () => {
@@ -75,14 +84,14 @@ describe('SecureLocalStore', () => {
         return keys.masterKey(name);
       },
     };
-    const racing = new SecureLocalStore(preferences, counting);
+    const racing = new SecureLocalStore(records, counting);
     await Promise.all([racing.writeJson('a', 1), racing.writeJson('b', 2), racing.readJson('c')]);
     expect(made).toBe(1);
     expect([await racing.readJson('a'), await racing.readJson('b')]).toEqual([1, 2]);
   });
 
   test('an unavailable key store gives a key for this run only', async () => {
-    const broken = new SecureLocalStore(preferences, {
+    const broken = new SecureLocalStore(records, {
       masterKey: () => Promise.reject(new Error('locked')),
     });
     await broken.writeJson('a', 'x');
@@ -96,13 +105,51 @@ describe('SecureLocalStore', () => {
     await store.writeJson('draft.c1', 'x');
     await store.writePersistedLoginForm('pw123456', '13800000001');
     await store.clearAccountData();
-    expect([...(await preferences.keys())].sort()).toEqual([
-      `${PREFIX}device.login.form.v1`,
-      'settings.chat.background',
-    ]);
+    expect(await preferences.keys()).toEqual(['settings.chat.background']);
+    expect(await records.keys('')).toEqual([`${PREFIX}device.login.form.v1`]);
     expect(await store.readPersistedLoginForm()).toEqual({
       phone: '13800000001',
       password: 'pw123456',
+    });
+  });
+
+  describe('records an earlier version kept in the preferences', () => {
+    /** Seals the values as before and leaves them in the preferences only, as that version did. */
+    async function keptInPreferences(values: Record<string, unknown>): Promise<void> {
+      const earlier = new SecureLocalStore(new MemoryAppDataStore(), keys);
+      earlier.useIdentity('acme', 'u1');
+      for (const [key, value] of Object.entries(values)) {
+        await earlier.writeJson(key, value);
+        const name = `${PREFIX}${earlier.scoped(key)}`;
+        const text = (await earlier.sealedRecord(key)) ?? '';
+        await preferences.setString(name, text);
+      }
+    }
+
+    test('move to the storage on first use; a record already there wins; settings stay', async () => {
+      await keptInPreferences({ session: { token: 't' }, 'draft.c1': 'old', 'draft.c2': 'kept' });
+      await preferences.setString('settings.chat.background', 'blue');
+      const alreadyMoved = new SecureLocalStore(records, keys);
+      alreadyMoved.useIdentity('acme', 'u1');
+      await alreadyMoved.writeJson('draft.c1', 'newer');
+      store.useIdentity('acme', 'u1');
+      expect(await store.readJson('session')).toEqual({ token: 't' });
+      expect(await store.readJson('draft.c1')).toBe('newer');
+      expect(await store.readJson('draft.c2')).toBe('kept');
+      expect(await preferences.keys()).toEqual(['settings.chat.background']);
+      expect((await records.keys(PREFIX)).length).toBe(3);
+    });
+
+    test('a move that fails leaves them for the next start, and a sign-out still removes them', async () => {
+      await keptInPreferences({ session: { token: 't' }, 'device.login.form.v1': { phone: '1' } });
+      const full = new SecureLocalStore(new FullStore(), keys, undefined, preferences);
+      expect(await full.readJson('session')).toBeUndefined();
+      expect(await preferences.keys()).toHaveLength(2);
+      await full.clearAccountData();
+      expect(await preferences.keys()).toEqual([`${PREFIX}device.login.form.v1`]);
+      expect(
+        await new SecureLocalStore(records, keys, undefined, preferences).readPersistedLoginForm(),
+      ).toEqual({ phone: '1', password: '' });
     });
   });
 
@@ -111,7 +158,7 @@ describe('SecureLocalStore', () => {
     await store.writePersistedLoginForm(undefined, '139');
     expect(await store.readPersistedLoginForm()).toEqual({ phone: '139', password: 'pw' });
 
-    const other = new SecureLocalStore(new MemoryPreferencesStore(), keys);
+    const other = new SecureLocalStore(new MemoryAppDataStore(), keys);
     await other.writePersistedLoginForm(null, '137');
     await other.writePersistedLoginForm('   ', '  ');
     expect(await other.readPersistedLoginForm()).toBeUndefined();

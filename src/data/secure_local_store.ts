@@ -1,3 +1,4 @@
+import type { AppDataStore } from '../platform/app_data_store.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 import {
   type SealingKey,
@@ -19,18 +20,24 @@ const TAG_LENGTH = 16;
 const utf8 = new TextEncoder();
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
+const isRecord = (name: string) => name.startsWith(RECORD_PREFIX);
+const isAccountRecord = (name: string) => isRecord(name) && name !== RECORD_PREFIX + LOGIN_FORM_KEY;
+
 /**
- * The client's local records as AES-256-GCM sealed JSON in the preferences store, scoped by the
+ * The client's local records as AES-256-GCM sealed JSON in the app's own storage, scoped by the
  * signed-in identity so that two accounts or tenants on one device never read each other's data.
+ * Records an earlier version kept in the preferences (`legacy`) move here on first use.
  */
 export class SecureLocalStore {
   private masterKey: Promise<SealingKey> | undefined;
+  private migration: Promise<void> | undefined;
   private scope = '';
 
   constructor(
-    private readonly preferences: PreferencesStore,
+    private readonly records: AppDataStore,
     private readonly keyStore: SecureKeyStore,
     private readonly random: RandomBytes = secureRandomBytes,
+    private readonly legacy: PreferencesStore | null = null,
   ) {}
 
   /** Tenant id, ":" and user id of the signed-in identity; kept until the next identity is set. */
@@ -53,6 +60,36 @@ export class SecureLocalStore {
     return this.masterKey;
   }
 
+  /**
+   * Moves the records out of the preferences once per run; a record already here is newer and
+   * wins. A move that fails part way is taken up again at the next start.
+   */
+  private migrated(): Promise<void> {
+    const legacy = this.legacy;
+    this.migration ??=
+      legacy === null
+        ? Promise.resolve()
+        : (async () => {
+            for (const name of (await legacy.keys()).filter(isRecord)) {
+              const text = await legacy.getString(name);
+              if (text !== undefined && (await this.records.read(name)) === undefined)
+                await this.records.write(name, { text, parts: [] });
+              await legacy.remove(name);
+            }
+          })().catch(() => undefined);
+    return this.migration;
+  }
+
+  private async sealedText(name: string): Promise<string | undefined> {
+    await this.migrated();
+    return (await this.records.read(name))?.text;
+  }
+
+  private async removeRecord(name: string): Promise<void> {
+    await this.migrated();
+    await this.records.remove(name);
+  }
+
   static isDeviceGlobalKey(key: string): boolean {
     return key === SESSION_KEY || key === LOGIN_FORM_KEY;
   }
@@ -72,13 +109,14 @@ export class SecureLocalStore {
       c: bytesToBase64(sealed.subarray(0, sealed.length - TAG_LENGTH)),
       m: bytesToBase64(sealed.subarray(sealed.length - TAG_LENGTH)),
     };
-    await this.preferences.setString(name, JSON.stringify(record));
+    await this.migrated();
+    await this.records.write(name, { text: JSON.stringify(record), parts: [] });
   }
 
   /** A record that cannot be opened is removed and reads as absent. */
   async readJson(key: string): Promise<unknown> {
     const name = RECORD_PREFIX + this.scoped(key);
-    const text = await this.preferences.getString(name);
+    const text = await this.sealedText(name);
     if (text === undefined) return undefined;
     try {
       const record: unknown = JSON.parse(text);
@@ -95,26 +133,32 @@ export class SecureLocalStore {
       const plain = await (await this.key()).open(base64ToBytes(n), sealed);
       return JSON.parse(strictUtf8.decode(plain)) as unknown;
     } catch {
-      await this.preferences.remove(name);
+      await this.removeRecord(name);
       return undefined;
     }
   }
 
   /** The sealed form of a record as stored, so a reader can tell whether it changed. */
-  async sealedRecord(key: string): Promise<string | undefined> {
-    return this.preferences.getString(RECORD_PREFIX + this.scoped(key));
+  sealedRecord(key: string): Promise<string | undefined> {
+    return this.sealedText(RECORD_PREFIX + this.scoped(key));
   }
 
-  async remove(key: string): Promise<void> {
-    await this.preferences.remove(RECORD_PREFIX + this.scoped(key));
+  remove(key: string): Promise<void> {
+    return this.removeRecord(RECORD_PREFIX + this.scoped(key));
   }
 
-  /** Removes the session and the records of every identity; only the login form stays. */
+  /**
+   * Removes the session and the records of every identity; only the login form stays. What a
+   * failed move left in the preferences goes too, so that no later start brings a session back.
+   */
   async clearAccountData(): Promise<void> {
-    const keep = RECORD_PREFIX + LOGIN_FORM_KEY;
-    for (const name of await this.preferences.keys()) {
-      if (name.startsWith(RECORD_PREFIX) && name !== keep) await this.preferences.remove(name);
-    }
+    await this.migrated();
+    const names = (await this.records.keys(RECORD_PREFIX)).filter(isAccountRecord);
+    await Promise.all(names.map((name) => this.records.remove(name)));
+    const legacy = this.legacy;
+    if (legacy === null) return;
+    const left = (await legacy.keys()).filter(isAccountRecord);
+    await Promise.all(left.map((name) => legacy.remove(name)));
   }
 
   /** Without a password the one already remembered is kept; nothing left to remember removes the record. */

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryPreferencesStore } from '../platform/preferences.ts';
+import { MemoryAppDataStore } from '../platform/node/memory_app_data_store.ts';
 import { MemorySecureKeyStore } from '../platform/secure_key_store.ts';
 import { SecureLocalStore } from '../data/secure_local_store.ts';
 import { SorvikChannel, SorvikMessage } from './sorvik_gateway_contract.ts';
@@ -28,7 +28,7 @@ let hidden: Set<string>;
 let cache: LocalConversationCache;
 
 beforeEach(() => {
-  store = new SecureLocalStore(new MemoryPreferencesStore(), new MemorySecureKeyStore());
+  store = new SecureLocalStore(new MemoryAppDataStore(), new MemorySecureKeyStore());
   store.useIdentity('t1', 'alice');
   hidden = new Set();
   cache = new LocalConversationCache(

@@ -1,5 +1,6 @@
 import { runDbProbe } from '../../../src/platform/web/db_probe.ts';
+import { runSealedStoreProbe } from './sealed_store_probe.ts';
 
-// The page the storage test drives: it only exposes the probe.
-(globalThis as { runDbProbe?: typeof runDbProbe }).runDbProbe = runDbProbe;
+// The page the storage tests drive: it only exposes the probes.
+Object.assign(globalThis, { runDbProbe, runSealedStoreProbe });
 document.title = 'probe ready';
