@@ -8,8 +8,16 @@ import type { LivePlatform } from './live_platform.ts';
 import { LiveImRepository } from './live_repository.ts';
 import { DEMO_PASSWORD, platformBaseOf, testDevice } from './live_test_support.ts';
 
-/** How the wire treats requests whose path ends with a given suffix. */
-export type WireRule = { readonly fail: true } | { readonly delayMs: number };
+const utf8 = new TextEncoder();
+
+/**
+ * How the wire treats requests whose path ends with a given suffix: cut, slowed, or refused with an
+ * error the reference server has no state for (the request then never reaches it).
+ */
+export type WireRule =
+  | { readonly fail: true }
+  | { readonly delayMs: number }
+  | { readonly refuse: { readonly status: number; readonly code: string } };
 
 /** A real HTTP client whose requests can be cut (as if the server were unreachable) or slowed. */
 export class ControlledHttpClient implements HttpClient {
@@ -31,6 +39,11 @@ export class ControlledHttpClient implements HttpClient {
     const rule = [...this.rules].find(([suffix]) => path.endsWith(suffix))?.[1];
     if (this.offline || (rule !== undefined && 'fail' in rule)) {
       throw new Error(`SocketException: Connection refused (${path})`);
+    }
+    if (rule !== undefined && 'refuse' in rule) {
+      const { status, code } = rule.refuse;
+      const body = JSON.stringify({ error: { code, message: code } });
+      return { status, headers: { 'content-type': 'application/json' }, body: utf8.encode(body) };
     }
     if (rule !== undefined) await new Promise((resolve) => setTimeout(resolve, rule.delayMs));
     return this.inner.send(request);

@@ -2,12 +2,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
 import type { ImEvent } from '../core/models/account.ts';
 import type { MessagingConnectionPhase } from '../core/messaging_connection_feedback.ts';
+import { ManualScheduler, type TimerHandle } from '../platform/scheduler.ts';
 import {
   type ControlledHttpClient,
   controlledDevice,
   postTexts,
 } from './conversation_test_support.ts';
-import { startReferenceServer } from './live_test_support.ts';
+import { DEMO_PASSWORD, startReferenceServer } from './live_test_support.ts';
 import { type MessagingUser, connected, signedInUser, waitFor } from './messaging_test_support.ts';
 import { LIN, ZHOU } from './social_test_support.ts';
 
@@ -35,8 +36,22 @@ interface Device {
   readonly wire: ControlledHttpClient;
 }
 
-async function messagingUser(who: { phone: string }): Promise<Device> {
-  const { platform, wires } = controlledDevice(server);
+async function messagingUser(
+  who: { phone: string },
+  clock: ManualScheduler | null = null,
+): Promise<Device> {
+  const controlled = controlledDevice(server);
+  const { wires } = controlled;
+  const platform =
+    clock === null
+      ? controlled.platform
+      : {
+          ...controlled.platform,
+          timers: {
+            setTimeout: (callback: () => void, ms: number) => clock.setTimeout(callback, ms),
+            clearTimeout: (handle: unknown) => (handle as TimerHandle).cancel(),
+          },
+        };
   const user = await signedInUser(server, who, { platform });
   open.push(user);
   const wire = wires[0];
@@ -187,6 +202,35 @@ describe('reconnect reconciliation against the reference server', () => {
       expect(await first.client.store.readJson('channel.' + 'any')).toBeUndefined();
       expect(second.client.currentUser?.id).toBe(LIN.id);
       expect(second.eventsOf('sessionExpired')).toEqual([]);
+    },
+  );
+
+  it(
+    'retries a takeover refused as pending every 5 s, and never once the session was cleared',
+    { timeout: 30_000 },
+    async () => {
+      const clock = new ManualScheduler();
+      const device = await messagingUser(LIN, clock);
+      const { user: first, wire } = device;
+      await connected(first);
+      wire.rules.set('/v2/auth/refresh', { refuse: { status: 409, code: 'OPERATION_PENDING' } });
+      const refreshes = () => wire.count('/v2/auth/refresh');
+      const { user: second } = await messagingUser(LIN);
+      await connected(second);
+      await waitFor(() => refreshes() === 1 && clock.pending === 1, 'the retry scheduled', 15_000);
+
+      await clock.advance(5_000);
+      await waitFor(() => refreshes() === 2 && clock.pending === 1, 'retried, still pending');
+
+      await second.client.close();
+      await first.client.logout();
+      wire.rules.delete('/v2/auth/refresh');
+      await first.client.passwordLogin(LIN.phone, DEMO_PASSWORD, '');
+      await clock.advance(10_000);
+
+      expect(refreshes()).toBe(2);
+      expect(first.eventsOf('sessionExpired')).toEqual([]);
+      expect(first.client.currentUser?.id).toBe(LIN.id);
     },
   );
 });

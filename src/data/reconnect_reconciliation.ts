@@ -66,9 +66,10 @@ export class ReconnectReconciliation {
     return this.deps.gatewayState() === 'connected';
   }
 
-  /** Session cleared: no gap is pending any more. */
+  /** Session cleared: no gap is pending any more, and a takeover retry belongs to the old one. */
   reset(): void {
     this.cancel();
+    this.cancelReplacementRetry();
     this.failures = 0;
     this.lossMaxima = null;
     this.ctx.messaging.gapPending = false;
@@ -115,6 +116,10 @@ export class ReconnectReconciliation {
 
   close(): void {
     this.cancel();
+    this.cancelReplacementRetry();
+  }
+
+  private cancelReplacementRetry(): void {
     if (this.retryTimer !== null) this.ctx.timers.clearTimeout(this.retryTimer);
     this.retryTimer = null;
   }
@@ -221,7 +226,7 @@ export class ReconnectReconciliation {
     if (ctx.refreshPending) {
       await ctx.disconnectGateway(true);
       ctx.replacement = false;
-      if (this.retryTimer !== null) ctx.timers.clearTimeout(this.retryTimer);
+      this.cancelReplacementRetry();
       this.retryTimer = ctx.timers.setTimeout(() => {
         this.retryTimer = null;
         void this.handleSameTypeSessionReplacement(); // never fails
