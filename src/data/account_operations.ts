@@ -11,6 +11,7 @@ import {
 import type { LiveContext } from './live_context.ts';
 import { readUser } from './user_reader.ts';
 import type { SignInOperations } from './sign_in_operations.ts';
+import { pathSegment } from '../core/models/path_segment.ts';
 
 export interface ProfileChanges {
   readonly name?: string;
@@ -125,7 +126,7 @@ export class AccountOperations {
   }
 
   async removeUserDevice(id: string): Promise<void> {
-    await this.request('DELETE', `/v2/users/me/devices/${encodeURIComponent(id)}`);
+    await this.request('DELETE', `/v2/users/me/devices/${pathSegment(id)}`);
   }
 
   async imDeviceSessions(): Promise<ImDeviceSession[]> {

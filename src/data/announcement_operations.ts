@@ -15,6 +15,7 @@ import {
 } from '../core/models/json_read.ts';
 import type { LiveContext } from './live_context.ts';
 import { objectItems } from './contacts_operations.ts';
+import { pathSegment } from '../core/models/path_segment.ts';
 
 /** Platform announcements and the robots of a conversation. */
 export class AnnouncementOperations {
@@ -30,7 +31,7 @@ export class AnnouncementOperations {
   }
 
   async markAnnouncementRead(id: string): Promise<void> {
-    await this.request('POST', `/v2/announcements/${encodeURIComponent(id)}/read`);
+    await this.request('POST', `/v2/announcements/${pathSegment(id)}/read`);
   }
 
   async dismissAnnouncements(ids: readonly string[]): Promise<void> {
@@ -41,7 +42,7 @@ export class AnnouncementOperations {
   async robotProfiles(conversationId: string): Promise<RobotProfile[]> {
     const answer = await this.request(
       'GET',
-      `/v2/robots/conversations/${encodeURIComponent(conversationId)}`,
+      `/v2/robots/conversations/${pathSegment(conversationId)}`,
     );
     const robots: RobotProfile[] = [];
     for (const item of (optList(answer, 'items') ?? []).filter(isJsonMap)) {

@@ -7,6 +7,7 @@ import {
   CallSession,
 } from '../calls/call_models.ts';
 import type { LiveContext } from './live_context.ts';
+import { pathSegment } from '../core/models/path_segment.ts';
 
 export const CALL_ACTIONS = ['accept', 'reject', 'cancel', 'hangup'] as const;
 export type CallAction = (typeof CALL_ACTIONS)[number];
@@ -16,7 +17,7 @@ const CALL_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 function callPath(callId: string): string {
   if (!CALL_ID.test(callId)) throw new FormatError('通话编号无效');
-  return `/v2/calls/${encodeURIComponent(callId)}`;
+  return `/v2/calls/${pathSegment(callId)}`;
 }
 
 function callFromResponse(answer: JsonMap): CallSession {

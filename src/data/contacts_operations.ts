@@ -12,11 +12,11 @@ import {
 import type { LiveContext } from './live_context.ts';
 import { readUser } from './user_reader.ts';
 import { readConversation } from './conversation_reader.ts';
+import { pathSegment as path } from '../core/models/path_segment.ts';
 
 export const USER_SEARCH_FIELDS = ['handle', 'phone'] as const;
 export type UserSearchField = (typeof USER_SEARCH_FIELDS)[number];
 
-const path = (value: string) => encodeURIComponent(value);
 const query = (value: string) => new URLSearchParams({ v: value }).toString().slice(2);
 
 /** Every element of "items" must be an object; a missing list is empty. */

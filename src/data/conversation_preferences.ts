@@ -4,6 +4,7 @@ import type { ConversationPreferenceChanges } from '../core/app_repository_messa
 import { ConversationReadAllResult } from '../core/models/account.ts';
 import { isJsonMap, type JsonMap } from '../core/models/json_read.ts';
 import type { LiveContext } from './live_context.ts';
+import { pathSegment } from '../core/models/path_segment.ts';
 
 /** The keys the server reads, in the order they are sent. */
 const PREFERENCE_KEYS = [
@@ -17,7 +18,7 @@ const PREFERENCE_KEYS = [
 
 // The id is encoded so that it always stays one path segment.
 const conversationPath = (conversationId: string) =>
-  `/v2/channels/conversations/${encodeURIComponent(conversationId)}`;
+  `/v2/channels/conversations/${pathSegment(conversationId)}`;
 
 /** Reads a read-all answer; "items" must be a list whose objects name a conversation and a sequence. */
 export function readAllResultFrom(answer: JsonMap): ConversationReadAllResult {

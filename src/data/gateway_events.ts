@@ -22,6 +22,7 @@ import {
 import type { BusinessRepository } from '../im/business_repository.ts';
 import type { LiveContext } from './live_context.ts';
 import type { MessagingBinding } from './messaging_binding.ts';
+import { pathSegment } from '../core/models/path_segment.ts';
 
 const STREAM_EVENT_TYPES: ReadonlySet<string> = new Set([
   'stream.delta',
@@ -545,9 +546,7 @@ export class GatewayEvents {
   async refreshGroupHistory(groupId: string): Promise<void> {
     const ctx = this.ctx;
     const userId = ctx.currentUserId;
-    const answer = await ctx.parts.transport.get(
-      `/v2/channels/groups/${encodeURIComponent(groupId)}`,
-    );
+    const answer = await ctx.parts.transport.get(`/v2/channels/groups/${pathSegment(groupId)}`);
     if (ctx.currentUserId === null || ctx.currentUserId !== userId) return;
     await ctx.groupHistory?.applyGroupHistory(groupId, answer['historyAccess']);
   }

@@ -7,6 +7,7 @@ import type { DeletionSync } from './deletion_sync.ts';
 import type { GroupHistoryPort } from './later_parts.ts';
 import type { LiveContext } from './live_context.ts';
 import { type LocalMessaging, syncKey } from './local_messaging.ts';
+import { pathSegment } from '../core/models/path_segment.ts';
 
 const UNTRUSTED = 'untrusted';
 
@@ -49,9 +50,7 @@ export class GroupHistory implements GroupHistoryPort {
   async refreshGroupHistory(groupId: string): Promise<void> {
     const ctx = this.ctx;
     const userId = ctx.currentUserId;
-    const answer = await ctx.parts.transport.get(
-      `/v2/channels/groups/${encodeURIComponent(groupId)}`,
-    );
+    const answer = await ctx.parts.transport.get(`/v2/channels/groups/${pathSegment(groupId)}`);
     if (ctx.currentUserId === null || ctx.currentUserId !== userId) return;
     await this.applyGroupHistory(groupId, answer['historyAccess']);
   }

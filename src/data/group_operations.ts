@@ -30,6 +30,7 @@ import {
   shortName,
   userDirectory,
 } from './contacts_operations.ts';
+import { pathSegment as path } from '../core/models/path_segment.ts';
 
 export const GROUP_INVITATION_ACTIONS = ['accept', 'reject', 'cancel'] as const;
 export type GroupInvitationAction = (typeof GROUP_INVITATION_ACTIONS)[number];
@@ -63,7 +64,6 @@ const PROFILE_KEYS = [
   'memberMessageRateLimitPerMinute',
 ] as const;
 
-const path = (value: string) => encodeURIComponent(value);
 const query = (value: string) => new URLSearchParams({ v: value }).toString().slice(2);
 
 function optionalUser(value: unknown): AppUser | null {
@@ -120,7 +120,7 @@ export class GroupOperations {
     return this.readProfile(profile);
   }
 
-  groupProfile(groupId: string): Promise<GroupProfile> {
+  async groupProfile(groupId: string): Promise<GroupProfile> {
     return this.withHistory(groupId, this.request('GET', this.group(groupId)), true);
   }
 
@@ -302,7 +302,7 @@ export class GroupOperations {
     );
   }
 
-  updateGroupProfile(groupId: string, changes: GroupProfileChanges): Promise<GroupProfile> {
+  async updateGroupProfile(groupId: string, changes: GroupProfileChanges): Promise<GroupProfile> {
     const body: JsonMap = {};
     for (const key of PROFILE_KEYS) if (changes[key] !== undefined) body[key] = changes[key];
     if (changes.rotateQr === true) body['rotateQr'] = true;

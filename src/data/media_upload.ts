@@ -11,6 +11,7 @@ import type { BusinessRepository } from '../im/business_repository.ts';
 import type { HttpUploader } from '../platform/http_upload.ts';
 import { ImApiException } from './im_api_exception.ts';
 import type { LiveContext } from './live_context.ts';
+import { pathSegment } from '../core/models/path_segment.ts';
 
 const UPLOAD_LIMIT_MS = 45_000;
 /** Progress stays below this until the server has confirmed the upload. */
@@ -140,7 +141,7 @@ export class MediaUploads {
     }
     const digest = await checksum;
     check();
-    await this.request('POST', `/v2/media/${encodeURIComponent(mediaId)}/complete`, {
+    await this.request('POST', `/v2/media/${pathSegment(mediaId)}/complete`, {
       checksum: digest,
       ...(options.coverId === undefined || options.coverId === ''
         ? {}
@@ -219,7 +220,7 @@ export class MediaUploads {
     }
     if (this.ctx.accountGeneration !== generation)
       throw new StateError('企业已变化，头像上传已取消');
-    await this.request('POST', `/v2/media/${encodeURIComponent(mediaId)}/complete`, {
+    await this.request('POST', `/v2/media/${pathSegment(mediaId)}/complete`, {
       checksum: await mediaChecksum(upload.bytes),
     });
     return mediaId;

@@ -14,6 +14,7 @@ import {
 } from '../core/models/json_read.ts';
 import type { LiveContext } from './live_context.ts';
 import { readRestMessage } from './rest_message_reader.ts';
+import { pathSegment as path } from '../core/models/path_segment.ts';
 
 export const FORWARD_MODES = ['separate', 'merged'] as const;
 export type ForwardMode = (typeof FORWARD_MODES)[number];
@@ -23,7 +24,6 @@ export type ReceiptStatus = (typeof RECEIPT_STATUSES)[number];
 const FAVORITES_LIMIT = 500;
 const LOCAL_ID_PREFIX = 'local-';
 
-const path = (value: string) => encodeURIComponent(value);
 /** Form encoding of a query value: a space becomes "+". */
 const query = (value: string) => new URLSearchParams({ v: value }).toString().slice(2);
 

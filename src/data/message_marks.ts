@@ -1,8 +1,9 @@
 import type { LiveContext } from './live_context.ts';
 import type { MessagingBinding } from './messaging_binding.ts';
+import { pathSegment } from '../core/models/path_segment.ts';
 
 const conversationPath = (conversationId: string, mark: string) =>
-  `/v2/channels/conversations/${encodeURIComponent(conversationId)}/${mark}`;
+  `/v2/channels/conversations/${pathSegment(conversationId)}/${mark}`;
 
 /** The read, delivered and typing signals of a conversation; the caller decides when to send them. */
 export class MessageMarks {

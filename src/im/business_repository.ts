@@ -16,6 +16,7 @@ import {
   StickerItemSummary,
   StickerPackSummary,
 } from './business_features.ts';
+import { pathSegment as path } from '../core/models/path_segment.ts';
 
 type JsonMap = Record<string, unknown>;
 
@@ -51,8 +52,6 @@ export interface BusinessRepositoryOptions {
 const API_TIMEOUT_MS = 10_000;
 const UPLOAD_TIMEOUT_MS = 45_000;
 const utf8 = new TextDecoder();
-
-const path = (value: string) => encodeURIComponent(value);
 
 function text(map: JsonMap, key: string): string | undefined {
   const value = map[key];
@@ -209,7 +208,7 @@ export class BusinessRepository {
     });
   }
 
-  mediaInfo(mediaId: string): Promise<JsonMap> {
+  async mediaInfo(mediaId: string): Promise<JsonMap> {
     return this.request('GET', `/v2/media/${path(mediaId)}/url`);
   }
 
