@@ -11,13 +11,13 @@ import { DEMO_PASSWORD, platformBaseOf, testDevice } from './live_test_support.t
 const utf8 = new TextEncoder();
 
 /**
- * How the wire treats requests whose path ends with a given suffix: cut, slowed, or refused with an
- * error the reference server has no state for (the request then never reaches it).
+ * How the wire treats requests whose path ends with a given suffix: cut, slowed, or answered by the
+ * wire itself as a faulty or busy server would (the request then never reaches the server).
  */
 export type WireRule =
   | { readonly fail: true }
   | { readonly delayMs: number }
-  | { readonly refuse: { readonly status: number; readonly code: string } };
+  | { readonly answer: (url: URL) => { readonly status: number; readonly body: unknown } };
 
 /** A real HTTP client whose requests can be cut (as if the server were unreachable) or slowed. */
 export class ControlledHttpClient implements HttpClient {
@@ -40,10 +40,12 @@ export class ControlledHttpClient implements HttpClient {
     if (this.offline || (rule !== undefined && 'fail' in rule)) {
       throw new Error(`SocketException: Connection refused (${path})`);
     }
-    if (rule !== undefined && 'refuse' in rule) {
-      const { status, code } = rule.refuse;
-      const body = JSON.stringify({ error: { code, message: code } });
-      return { status, headers: { 'content-type': 'application/json' }, body: utf8.encode(body) };
+    if (rule !== undefined && 'answer' in rule) {
+      // Answers arrive on a later turn, as over a socket, so timers still run between requests.
+      await new Promise((resolve) => setImmediate(resolve));
+      const { status, body } = rule.answer(new URL(request.url));
+      const json = utf8.encode(JSON.stringify(body));
+      return { status, headers: { 'content-type': 'application/json' }, body: json };
     }
     if (rule !== undefined) await new Promise((resolve) => setTimeout(resolve, rule.delayMs));
     return this.inner.send(request);

@@ -2,7 +2,9 @@ import { SendReason } from '../../server/messaging/message_router.ts';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
 import { messageRouterOf } from '../../server/messaging/message_routes.ts';
+import { FormatError } from '../core/models/errors.ts';
 import type { AppUser } from '../core/models/user.ts';
+import { signInControlled } from './conversation_test_support.ts';
 import type { LiveImRepository } from './live_repository.ts';
 import { startReferenceServer, wireOf } from './live_test_support.ts';
 import {
@@ -20,6 +22,8 @@ let users: DemoUsers;
 let lin: SignedIn;
 let zhou: SignedIn;
 let chen: SignedIn;
+/** Clients whose wire a test controls. */
+const controlled: LiveImRepository[] = [];
 
 function me(client: LiveImRepository): AppUser {
   const user = client.currentUser;
@@ -39,6 +43,7 @@ afterEach(() => {
   lin.client.ctx.groupHistory = null;
 });
 afterAll(async () => {
+  for (const client of controlled) await client.close();
   await users.closeAll();
   await server.close();
 });
@@ -113,6 +118,24 @@ describe('creating and reading a group', () => {
       '',
     ]);
   });
+
+  test.each([
+    ['repeats a cursor', 2, () => 'again'],
+    ['never ends', 50, (cursor: string) => String(Number(cursor) + 1)],
+  ])(
+    'a member list whose server %s fails after %i requests',
+    async (_what, pages: number, next: (cursor: string) => string) => {
+      const { client, wire } = await signInControlled(server, LIN, controlled);
+      wire.rules.set('/members', {
+        answer: (url) => ({
+          status: 200,
+          body: { items: [], nextCursor: next(url.searchParams.get('cursor') ?? '0') },
+        }),
+      });
+      await expect(client.groupMembers(await groupOf(zhou))).rejects.toBeInstanceOf(FormatError);
+      expect(wire.count('/members')).toBe(pages);
+    },
+  );
 
   test('a group with someone who is not a friend is refused', async () => {
     const stranger = await users.signIn({ phone: '13800000004' });

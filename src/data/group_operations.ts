@@ -1,4 +1,5 @@
 import type { AppUser } from '../core/models/user.ts';
+import { FormatError } from '../core/models/errors.ts';
 import {
   GroupInviteOutcome,
   GroupJoinRequest,
@@ -42,6 +43,8 @@ export type GroupRole = (typeof GROUP_ROLES)[number];
 /** "Muted for the whole group" is a mute of ten years. */
 const ALL_MUTED_MS = 315_360_000_000;
 const INVITATION_LIFETIME_MS = 86_400_000;
+/** Far more pages of 200 than a group has members: a longer or repeating list is a server fault. */
+const MAX_MEMBER_PAGES = 50;
 
 export interface GroupProfileChanges {
   readonly name?: string;
@@ -126,8 +129,12 @@ export class GroupOperations {
 
   async groupMembers(groupId: string): Promise<GroupMember[]> {
     const elements: unknown[] = [];
+    const requested = new Set<string>();
     let cursor = '';
     do {
+      if (requested.has(cursor) || requested.size >= MAX_MEMBER_PAGES)
+        throw new FormatError('group member pages do not end');
+      requested.add(cursor);
       const page = cursor === '' ? '?limit=200' : `?limit=200&cursor=${query(cursor)}`;
       const answer = await this.request('GET', `${this.group(groupId)}/members${page}`);
       const items = answer['items'];

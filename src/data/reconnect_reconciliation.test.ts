@@ -213,7 +213,8 @@ describe('reconnect reconciliation against the reference server', () => {
       const device = await messagingUser(LIN, clock);
       const { user: first, wire } = device;
       await connected(first);
-      wire.rules.set('/v2/auth/refresh', { refuse: { status: 409, code: 'OPERATION_PENDING' } });
+      const pending = { error: { code: 'OPERATION_PENDING', message: '账号操作尚未完成' } };
+      wire.rules.set('/v2/auth/refresh', { answer: () => ({ status: 409, body: pending }) });
       const refreshes = () => wire.count('/v2/auth/refresh');
       const { user: second } = await messagingUser(LIN);
       await connected(second);
