@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ImApiException } from '../data/im_api_exception.ts';
+import { BusinessApiException } from '../im/business_repository.ts';
 import { flattenPushPayload, messageFor } from './error_text.ts';
 import { FormatError, StateError } from './models/errors.ts';
 
@@ -40,10 +41,16 @@ describe('messageFor', () => {
       '服务端响应格式无效',
     ],
     [
-      'a Chinese state error keeps its own prefix',
+      'a Chinese state error without its prefix',
       new StateError('本机会话缺少账号资料'),
-      'Bad state: 本机会话缺少账号资料',
+      '本机会话缺少账号资料',
     ],
+    [
+      'a business failure without its prefix',
+      new BusinessApiException(403, 'X', '只能删除自己的朋友圈'),
+      '只能删除自己的朋友圈',
+    ],
+    ['an English state error', new StateError('SorVikIM client is not configured'), FALLBACK],
     [
       'an English phrase in any letter case',
       new ImApiException(429, 'X', 'Too Many Requests'),

@@ -31,6 +31,13 @@ const PHRASE_TEXTS: readonly (readonly [readonly string[], string])[] = [
   [['group ownership', 'transfer ownership'], '请先转让群主或解散所管理的群聊'],
 ];
 
+const TYPE_PREFIXES = [
+  'FormatException: ',
+  'ImApiException: ',
+  'Bad state: ',
+  'BusinessApiException: ',
+];
+
 const CHINESE = /[\u3400-\u9fff]/;
 
 /** The text form the mapping matches on: an Error's own `toString`, typed prefixes included. */
@@ -57,7 +64,8 @@ export function messageFor(failure: unknown, fallback: string): string {
   const transport = firstMatch(text, TRANSPORT_TEXTS);
   if (transport !== undefined) return transport;
   if (text === '' || text === 'Exception') return fallback;
-  const message = text.replace('FormatException: ', '').replace('ImApiException: ', '').trim();
+  // Screens show no type prefix: the state and business failures' own are dropped here too.
+  const message = TYPE_PREFIXES.reduce((rest, prefix) => rest.replace(prefix, ''), text).trim();
   const phrase = firstMatch(message.toLowerCase(), PHRASE_TEXTS);
   if (phrase !== undefined) return phrase;
   return CHINESE.test(message) ? message : fallback;
