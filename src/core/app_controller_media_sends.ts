@@ -10,29 +10,9 @@ import { LIVE_CHANNEL_TYPE } from './models/conversation.ts';
 import { FormatError } from './models/errors.ts';
 import type { ChatMessage } from './models/message.ts';
 import type { AppUser } from './models/user.ts';
+import { isTransientMediaFailure } from './transient_failure.ts';
 
 export const LIVE_EVENTS: readonly string[] = ['live.like', 'live.applause', 'live.follow'];
-
-const TRANSIENT_CODES: ReadonlySet<string> = new Set([
-  'ECONNRESET',
-  'ECONNREFUSED',
-  'ECONNABORTED',
-  'EPIPE',
-  'ETIMEDOUT',
-  'ENETUNREACH',
-  'EHOSTUNREACH',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'UND_ERR_SOCKET',
-]);
-const TRANSIENT_NAMES: ReadonlySet<string> = new Set(['TimeoutException', 'ClientException']);
-const TRANSIENT_PHRASES = [
-  'socket',
-  'connection abort',
-  'connection closed',
-  'network is unreachable',
-  'software caused connection abort',
-];
 
 function mediaLabel(upload: MediaUpload): string {
   switch (upload.kind) {
@@ -237,22 +217,7 @@ export abstract class AppControllerMediaSends extends AppControllerSending {
   }
 
   protected isTransientMediaFailure(error: unknown): boolean {
-    if (error instanceof Error) {
-      const code = (error as Error & { code?: unknown }).code;
-      if (typeof code === 'string' && TRANSIENT_CODES.has(code)) return true;
-      if (TRANSIENT_NAMES.has(error.name)) return true;
-      if (
-        error.cause !== undefined &&
-        error.cause !== error &&
-        this.isTransientMediaFailure(error.cause)
-      ) {
-        return true;
-      }
-    }
-    const text = (
-      error instanceof Error ? error.toString() : typeof error === 'string' ? error : ''
-    ).toLowerCase();
-    return TRANSIENT_PHRASES.some((phrase) => text.includes(phrase));
+    return isTransientMediaFailure(error);
   }
 
   protected override connectionChanged(connected: boolean): void {

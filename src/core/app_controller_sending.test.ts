@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AppController } from './app_controller.ts';
 import { ControllerWorld, until } from './app_controller_test_support.ts';
 import { MediaUpload } from './media_upload.ts';
+import { UploadConnectionError } from '../platform/http_upload.ts';
 import {
   cached,
   CHEN,
@@ -159,9 +160,50 @@ describe('group restrictions', () => {
     expect(chen.controller.errorText).toMatch(rateText);
     expect(lin.controller.groupMessageRateRestriction(group.id)).toBeNull();
   });
+
+  it('an upload that fails in a group at its limit keeps its own failure, not the rate text', async () => {
+    const lin = await signIn(world, LIN.phone, { open });
+    const chen = await signIn(world, CHEN.phone, { open });
+    const group = await groupOf(lin, [chen]);
+    await lin.facade.updateGroupProfile(group.id, { memberMessageRateLimitPerMinute: 1 });
+    await chen.controller.loadGroupSendPolicy(group.id);
+    const sent = await chen.controller.sendMessage(group.id, '一');
+    if (sent === null) throw new Error('nothing sent');
+    await settledAs(chen.controller, sent, 'sent');
+    // The attempt and its one automatic resend both lose the connection of their upload.
+    chen.network.uploadFailures.push(new UploadConnectionError(''), new UploadConnectionError(''));
+
+    const upload = new MediaUpload(
+      new Uint8Array(2_000),
+      'a.bin',
+      'application/octet-stream',
+      'file',
+    );
+    const failed = await chen.controller.sendMedia(group.id, upload);
+    await until(chen.controller, () => chen.network.uploadFailures.length === 0, 'resent once');
+    await settledAs(chen.controller, failed, 'failed');
+    expect(cached(chen.controller, failed)?.sendError).toBe('无法连接服务器，请检查网络后重试');
+  });
 });
 
 describe('media while the connection is down', () => {
+  it('an upload whose connection failed while messaging stayed up is sent again once, at once', async () => {
+    const lin = await signIn(world, LIN.phone, { open });
+    const chat = await directWith(lin, ZHOU.phone);
+    lin.network.uploadFailures.push(new UploadConnectionError(''));
+    const upload = new MediaUpload(
+      new Uint8Array(2_000),
+      'b.bin',
+      'application/octet-stream',
+      'file',
+    );
+    const first = await lin.controller.sendMedia(chat.id, upload);
+    expect(first.status).toBe('failed');
+    await settledAs(lin.controller, first, 'sent');
+    const page = await lin.facade.messages(chat.id);
+    expect(page.filter((m) => m.clientMessageId === first.clientMessageId)).toHaveLength(1);
+  });
+
   it('is held, and sent again once by itself when the connection is back', async () => {
     const lin = await signIn(world, LIN.phone, { open });
     const chat = await directWith(lin, ZHOU.phone);

@@ -404,8 +404,14 @@ export abstract class AppControllerSending extends AppControllerGroups {
       const status = await this.refreshGroupMessageRateStatus(message.conversationId);
       const seconds = status?.retryAfterSeconds ?? 0;
       text = seconds <= 0 ? '发送过于频繁，请稍后重试' : `发送过于频繁，请在 ${seconds} 秒后重试`;
-    } else if (restricted === null && this.isOrdinaryRateLimitedGroup(message.conversationId)) {
-      // A refusal that does not name its reason may still be the group's per-minute limit.
+    } else if (
+      restricted === null &&
+      exception == null &&
+      text === SEND_FAILED_TEXT &&
+      this.isOrdinaryRateLimitedGroup(message.conversationId)
+    ) {
+      // A refusal by the server that does not name its reason may still be the group's
+      // per-minute limit; a failure of the network or the upload never is.
       const status = await this.refreshGroupMessageRateStatus(message.conversationId);
       const seconds = status?.retryAfterSeconds ?? 0;
       if (seconds > 0) text = `发送过于频繁，请在 ${seconds} 秒后重试`;

@@ -72,10 +72,16 @@ export class Network {
     };
   }
 
+  /** Failures for the next uploads, in order, while everything else gets through. */
+  readonly uploadFailures: Error[] = [];
+
   uploader(inner: HttpUploader): HttpUploader {
     return {
-      upload: (request, onProgress) =>
-        this.offline ? Promise.reject(connectionReset()) : inner.upload(request, onProgress),
+      upload: (request, onProgress) => {
+        if (this.offline) return Promise.reject(connectionReset());
+        const failure = this.uploadFailures.shift();
+        return failure === undefined ? inner.upload(request, onProgress) : Promise.reject(failure);
+      },
     };
   }
 }
