@@ -126,7 +126,13 @@ export abstract class AppControllerMediaSends extends AppControllerSending {
       },
     );
     const result = await this.queueAndSend(message, message.text);
-    if (result.status !== 'failed') await this.repository.recordStickerUse(sticker.id);
+    if (result.status === 'failed') return result;
+    try {
+      await this.repository.recordStickerUse(sticker.id);
+    } catch (error) {
+      // The sticker went out; only its place among the recent ones is missing.
+      this.services.diagnostics.captureError('sticker_use', error);
+    }
     return result;
   }
 

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AppController } from './app_controller.ts';
 import { ControllerWorld, until } from './app_controller_test_support.ts';
 import { MediaUpload } from './media_upload.ts';
+import { StickerItemSummary } from '../im/business_features.ts';
 import { UploadConnectionError } from '../platform/http_upload.ts';
 import {
   cached,
@@ -102,6 +103,30 @@ describe('media', () => {
     expect(seen[0]).toBe(0);
     expect(seen.some((p) => p > 0 && p < 1)).toBe(true);
     expect(lin.controller.mediaUploadProgressFor(sent.clientMessageId)).toBeNull();
+  });
+});
+
+describe('stickers', () => {
+  it('a sent sticker stays sent when recording its use fails, and the failure is only logged', async () => {
+    const lin = await signIn(world, LIN.phone, { open });
+    const chat = await directWith(lin, ZHOU.phone);
+    // A sticker withdrawn from the catalogue: the server refuses to count its use.
+    const withdrawn = new StickerItemSummary(
+      'stk_withdrawn',
+      '再见',
+      '',
+      'image/png',
+      '',
+      '👋',
+      false,
+    );
+
+    const sent = await lin.controller.sendSticker(chat.id, withdrawn);
+    await settledAs(lin.controller, sent, 'sent');
+    expect(lin.diagnostics.errors).toEqual(['sticker_use']);
+    expect(lin.controller.errorText).toBeNull();
+    const page = await lin.facade.messages(chat.id);
+    expect(page.filter((m) => m.clientMessageId === sent.clientMessageId)).toHaveLength(1);
   });
 });
 

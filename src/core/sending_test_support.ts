@@ -23,6 +23,7 @@ import {
   buildController,
   type ControllerWorld,
   Device,
+  type RecordedDiagnostics,
   settledSignedIn,
   until,
 } from './app_controller_test_support.ts';
@@ -146,6 +147,7 @@ async function settledConnection(facade: ResilientImRepository, quietMs = 400): 
 export interface Signed {
   readonly phone: string;
   readonly controller: AppController;
+  readonly diagnostics: RecordedDiagnostics;
   readonly facade: ResilientImRepository;
   readonly device: Device;
   readonly network: Network;
@@ -169,19 +171,19 @@ export async function signIn(
   const network = new Network();
   const withMessaging = options.withoutMessaging !== true;
   const facade = facadeOn(world, device, network, withMessaging);
-  const { controller } = buildController(facade, device, options.scheduler);
+  const { controller, diagnostics } = buildController(facade, device, options.scheduler);
   options.open?.push(controller);
   if (options.restore === true) await controller.initialize();
   else await controller.passwordLogin(phone, world.settings.demoPassword, '');
   await settledSignedIn(controller);
-  if (!withMessaging) return { phone, controller, facade, device, network };
+  if (!withMessaging) return { phone, controller, diagnostics, facade, device, network };
   await until(
     controller,
     () => controller.messagingConnected && !controller.messagingUnavailable,
     'messaging connected and synced',
   );
   await settledConnection(facade);
-  return { phone, controller, facade, device, network };
+  return { phone, controller, diagnostics, facade, device, network };
 }
 
 /** The user as the server knows them, found through the facade's user search. */
