@@ -30,6 +30,9 @@ afterAll(async () => {
   await world.close();
 });
 
+const smallFile = (name: string) =>
+  new MediaUpload(new Uint8Array(2_000), name, 'application/octet-stream', 'file');
+
 describe('sending a text', () => {
   it('shows the message at once and confirms it under its client message id', async () => {
     const lin = await signIn(world, LIN.phone, { open });
@@ -103,6 +106,17 @@ describe('media', () => {
     expect(seen[0]).toBe(0);
     expect(seen.some((p) => p > 0 && p < 1)).toBe(true);
     expect(lin.controller.mediaUploadProgressFor(sent.clientMessageId)).toBeNull();
+  });
+
+  it('an upload whose connection failed while messaging stayed up is sent again once, at once', async () => {
+    const lin = await signIn(world, LIN.phone, { open });
+    const chat = await directWith(lin, ZHOU.phone);
+    lin.network.uploadFailures.push(new UploadConnectionError(''));
+    const first = await lin.controller.sendMedia(chat.id, smallFile('b.bin'));
+    expect(first.status).toBe('failed');
+    await settledAs(lin.controller, first, 'sent');
+    const page = await lin.facade.messages(chat.id);
+    expect(page.filter((m) => m.clientMessageId === first.clientMessageId)).toHaveLength(1);
   });
 });
 
@@ -198,13 +212,7 @@ describe('group restrictions', () => {
     // The attempt and its one automatic resend both lose the connection of their upload.
     chen.network.uploadFailures.push(new UploadConnectionError(''), new UploadConnectionError(''));
 
-    const upload = new MediaUpload(
-      new Uint8Array(2_000),
-      'a.bin',
-      'application/octet-stream',
-      'file',
-    );
-    const failed = await chen.controller.sendMedia(group.id, upload);
+    const failed = await chen.controller.sendMedia(group.id, smallFile('a.bin'));
     await until(chen.controller, () => chen.network.uploadFailures.length === 0, 'resent once');
     await settledAs(chen.controller, failed, 'failed');
     expect(cached(chen.controller, failed)?.sendError).toBe('无法连接服务器，请检查网络后重试');
@@ -212,23 +220,6 @@ describe('group restrictions', () => {
 });
 
 describe('media while the connection is down', () => {
-  it('an upload whose connection failed while messaging stayed up is sent again once, at once', async () => {
-    const lin = await signIn(world, LIN.phone, { open });
-    const chat = await directWith(lin, ZHOU.phone);
-    lin.network.uploadFailures.push(new UploadConnectionError(''));
-    const upload = new MediaUpload(
-      new Uint8Array(2_000),
-      'b.bin',
-      'application/octet-stream',
-      'file',
-    );
-    const first = await lin.controller.sendMedia(chat.id, upload);
-    expect(first.status).toBe('failed');
-    await settledAs(lin.controller, first, 'sent');
-    const page = await lin.facade.messages(chat.id);
-    expect(page.filter((m) => m.clientMessageId === first.clientMessageId)).toHaveLength(1);
-  });
-
   it('is held, and sent again once by itself when the connection is back', async () => {
     const lin = await signIn(world, LIN.phone, { open });
     const chat = await directWith(lin, ZHOU.phone);
