@@ -3,7 +3,7 @@ import type { AppController } from './app_controller.ts';
 import { ControllerWorld, until } from './app_controller_test_support.ts';
 import { MediaUpload } from './media_upload.ts';
 import { StickerItemSummary } from '../im/business_features.ts';
-import { UploadConnectionError } from '../platform/http_upload.ts';
+import { HttpConnectionError } from '../platform/http_client.ts';
 import {
   cached,
   CHEN,
@@ -111,7 +111,7 @@ describe('media', () => {
   it('an upload whose connection failed while messaging stayed up is sent again once, at once', async () => {
     const lin = await signIn(world, LIN.phone, { open });
     const chat = await directWith(lin, ZHOU.phone);
-    lin.network.uploadFailures.push(new UploadConnectionError(''));
+    lin.network.uploadFailures.push(new HttpConnectionError(''));
     const first = await lin.controller.sendMedia(chat.id, smallFile('b.bin'));
     expect(first.status).toBe('failed');
     await settledAs(lin.controller, first, 'sent');
@@ -210,7 +210,7 @@ describe('group restrictions', () => {
     if (sent === null) throw new Error('nothing sent');
     await settledAs(chen.controller, sent, 'sent');
     // The attempt and its one automatic resend both lose the connection of their upload.
-    chen.network.uploadFailures.push(new UploadConnectionError(''), new UploadConnectionError(''));
+    chen.network.uploadFailures.push(new HttpConnectionError(''), new HttpConnectionError(''));
 
     const failed = await chen.controller.sendMedia(group.id, smallFile('a.bin'));
     await until(chen.controller, () => chen.network.uploadFailures.length === 0, 'resent once');

@@ -42,6 +42,23 @@ export class HttpClientClosedError extends Error {
   }
 }
 
+/**
+ * The connection failed before any answer (refused, reset, offline, untrusted certificate): a
+ * failure of the socket layer, which the browser reports without any detail.
+ */
+export class HttpConnectionError extends Error {
+  override name = 'SocketException';
+  constructor(
+    readonly url: string,
+    options?: ErrorOptions,
+  ) {
+    super('connection failed', options);
+  }
+  override toString(): string {
+    return `SocketException: ${this.message}`;
+  }
+}
+
 /** The platform's fetch: the browser's HTTP stack and its certificate trust. */
 export class FetchHttpClient implements HttpClient {
   private closed = false;
@@ -67,6 +84,9 @@ export class FetchHttpClient implements HttpClient {
         });
       } catch (error) {
         if (timedOut) throw new HttpTimeoutError(request.url, request.headTimeoutMs);
+        // fetch rejects with a TypeError when the network fails, and with an AbortError on close.
+        if (error instanceof TypeError)
+          throw new HttpConnectionError(request.url, { cause: error });
         throw error;
       } finally {
         clearTimeout(timer);

@@ -1,4 +1,4 @@
-import { HttpTimeoutError } from './http_client.ts';
+import { HttpConnectionError, HttpTimeoutError } from './http_client.ts';
 
 /** A streamed upload with a known length, reporting bytes written as it goes. */
 export interface HttpUploadRequest {
@@ -24,20 +24,6 @@ export interface HttpUploader {
 
 export const UPLOAD_CHUNK_BYTES = 65_536;
 
-/**
- * The upload's connection failed before an answer (refused, reset, network gone): a failure of
- * the socket layer, which the browser reports without any detail.
- */
-export class UploadConnectionError extends Error {
-  override name = 'SocketException';
-  constructor(readonly url: string) {
-    super('upload connection failed');
-  }
-  override toString(): string {
-    return `SocketException: ${this.message}`;
-  }
-}
-
 /** The browser's uploader: XMLHttpRequest is the one API that reports upload progress. */
 export class XhrUploader implements HttpUploader {
   upload(
@@ -52,7 +38,7 @@ export class XhrUploader implements HttpUploader {
       xhr.timeout = request.timeoutMs;
       xhr.upload.onprogress = (event) => onProgress(event.loaded);
       xhr.onload = () => resolve({ status: xhr.status });
-      xhr.onerror = () => reject(new UploadConnectionError(request.url));
+      xhr.onerror = () => reject(new HttpConnectionError(request.url));
       xhr.ontimeout = () => reject(new HttpTimeoutError(request.url, request.timeoutMs));
       xhr.send(new Blob([request.bytes.slice().buffer]));
     });
