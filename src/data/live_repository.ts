@@ -218,6 +218,7 @@ export class LiveImRepository {
     this.extend({
       sessionAccepted: () => deletions.reset(),
       sessionCleared: () => {
+        reconciliation?.cancelReplacementRetry();
         deletions.reset();
         history.clear();
         ctx.channels.clear();

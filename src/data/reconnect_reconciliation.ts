@@ -66,10 +66,9 @@ export class ReconnectReconciliation {
     return this.deps.gatewayState() === 'connected';
   }
 
-  /** Session cleared: no gap is pending any more, and a takeover retry belongs to the old one. */
+  /** Session cleared: no gap is pending any more. */
   reset(): void {
     this.cancel();
-    this.cancelReplacementRetry();
     this.failures = 0;
     this.lossMaxima = null;
     this.ctx.messaging.gapPending = false;
@@ -119,7 +118,8 @@ export class ReconnectReconciliation {
     this.cancelReplacementRetry();
   }
 
-  private cancelReplacementRetry(): void {
+  /** A takeover retry belongs to the session that scheduled it. */
+  cancelReplacementRetry(): void {
     if (this.retryTimer !== null) this.ctx.timers.clearTimeout(this.retryTimer);
     this.retryTimer = null;
   }
