@@ -10,7 +10,6 @@ import { LIVE_CHANNEL_TYPE } from './models/conversation.ts';
 import { FormatError } from './models/errors.ts';
 import type { ChatMessage } from './models/message.ts';
 import type { AppUser } from './models/user.ts';
-import { isTransientMediaFailure } from './transient_failure.ts';
 
 export const LIVE_EVENTS: readonly string[] = ['live.like', 'live.applause', 'live.follow'];
 
@@ -220,10 +219,6 @@ export abstract class AppControllerMediaSends extends AppControllerSending {
       if (found !== undefined) return found;
     }
     return null;
-  }
-
-  protected isTransientMediaFailure(error: unknown): boolean {
-    return isTransientMediaFailure(error);
   }
 
   protected override connectionChanged(connected: boolean): void {

@@ -11,6 +11,7 @@ import { FormatError } from './models/errors.ts';
 import { isJsonMap, objectMap } from './models/json_read.ts';
 import { ChatMessage, type MessageMention } from './models/message.ts';
 import { PendingMediaStore } from './pending_media_store.ts';
+import { isTransientMediaFailure } from './transient_failure.ts';
 
 export const SEND_FAILED_TEXT = '消息发送失败，请稍后重试';
 export const LOCAL_MEDIA_GONE_TEXT = '本地文件已不可用，请重新选择';
@@ -231,9 +232,6 @@ export abstract class AppControllerSending extends AppControllerGroups {
   /** Sends held media again after the connection came back; owned by the media sends. */
   protected abstract resumeMediaAfterReconnect(): Promise<void>;
 
-  /** Whether a media failure is worth one automatic resend; owned by the media sends. */
-  protected abstract isTransientMediaFailure(error: unknown): boolean;
-
   private async performSendPending(
     original: ChatMessage,
     isCurrentAttempt: () => boolean,
@@ -345,7 +343,7 @@ export abstract class AppControllerSending extends AppControllerGroups {
       media &&
       (connectionNotReady ||
         this.state.mediaHeldForReconnect.has(clientMessageId) ||
-        this.isTransientMediaFailure(error))
+        isTransientMediaFailure(error))
     ) {
       this.state.mediaHeldForReconnect.add(clientMessageId);
       if (connectionNotReady) this.state.mediaResentAfterReconnect.delete(clientMessageId);
