@@ -216,12 +216,16 @@ describe('reconnect reconciliation against the reference server', () => {
       const pending = { error: { code: 'OPERATION_PENDING', message: '账号操作尚未完成' } };
       wire.rules.set('/v2/auth/refresh', { answer: () => ({ status: 409, body: pending }) });
       const refreshes = () => wire.count('/v2/auth/refresh');
+      // Past the disconnect that precedes it, the retry is the one timer left.
+      const { ctx } = first.client;
+      const retryAfter = (count: number) =>
+        refreshes() === count && ctx.refreshPending && !ctx.replacement && clock.pending === 1;
       const { user: second } = await messagingUser(LIN);
       await connected(second);
-      await waitFor(() => refreshes() === 1 && clock.pending === 1, 'the retry scheduled', 15_000);
+      await waitFor(() => retryAfter(1), 'the retry scheduled', 15_000);
 
       await clock.advance(5_000);
-      await waitFor(() => refreshes() === 2 && clock.pending === 1, 'retried, still pending');
+      await waitFor(() => retryAfter(2), 'retried, still pending');
 
       await second.client.close();
       await first.client.logout();
