@@ -59,6 +59,34 @@ const UPLOAD_TTL_MS = 15 * 60_000;
 const DOWNLOAD_TTL_MS = 3600_000;
 const MIME = /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/i;
 
+/** Types a browser shows without running anything of the file's own. */
+const INLINE_MIME =
+  /^(image\/(png|jpeg|gif|webp|avif|bmp)|audio\/[a-z0-9.+-]+|video\/[a-z0-9.+-]+|application\/pdf)$/i;
+
+/**
+ * Uploaded bytes are the uploader's, never a page of this origin: nothing is sniffed, every type
+ * a browser could run is a download, and whatever is shown runs sandboxed in an opaque origin.
+ */
+function mediaHeaders(media: MediaRow): Record<string, string> {
+  const inline = INLINE_MIME.test(media.mime);
+  const fileName = media.file_name === '' ? media.id : media.file_name;
+  const asciiName = fileName.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  // Percent-encoded UTF-8 bytes; a lone surrogate becomes U+FFFD rather than a failure.
+  const utf8Name = [...Buffer.from(fileName, 'utf8')]
+    .map((byte) =>
+      /[A-Za-z0-9!#$&+.^_`|~-]/.test(String.fromCharCode(byte))
+        ? String.fromCharCode(byte)
+        : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`,
+    )
+    .join('');
+  return {
+    'content-type': media.mime,
+    'x-content-type-options': 'nosniff',
+    'content-security-policy': "sandbox; default-src 'none'; img-src 'self'; media-src 'self'",
+    'content-disposition': `${inline ? 'inline' : 'attachment'}; filename="${asciiName}"; filename*=UTF-8''${utf8Name}`,
+  };
+}
+
 const mediaIdOf = (request: FastifyRequest): string => {
   const id = (request.params as Record<string, string>)['id'] ?? '';
   if (!MEDIA_ID.test(id)) throw notFound('媒体不存在');
@@ -250,7 +278,7 @@ export const mediaRoutes: RouteModule = (app, context) => {
               : byId(media.cover_media_id);
         if (served === undefined || served.bytes === null) throw notFound('媒体不存在');
         return reply
-          .header('content-type', served.mime)
+          .headers(mediaHeaders(served))
           .header('cache-control', 'private, max-age=3600')
           .send(served.bytes);
       };

@@ -1,3 +1,4 @@
+import { resolveObjectURL } from 'node:buffer';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MediaAccess } from '../../core/media_access.ts';
 import { NO_ENTERPRISE_IDENTITY, type EnterpriseIdentity } from '../../core/enterprise_identity.ts';
@@ -64,12 +65,13 @@ describe('NetworkImageCache', () => {
   });
 
   /** A server answering pictures from memory; it keeps the headers of every request. */
-  function server(status = 200) {
+  function server(status = 200, type = 'image/jpeg') {
     const requests: { url: string; headers: Record<string, string> }[] = [];
     const fetcher = (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
       const url = input instanceof Request ? input.url : input.toString();
       requests.push({ url, headers: (init?.headers ?? {}) as Record<string, string> });
-      return Promise.resolve(new Response(new Uint8Array([0xff, 0xd8, 0xff]), { status }));
+      const body = new Uint8Array([0xff, 0xd8, 0xff]);
+      return Promise.resolve(new Response(body, { status, headers: { 'content-type': type } }));
     };
     return { requests, cache: new NetworkImageCache(fetcher) };
   }
@@ -103,6 +105,24 @@ describe('NetworkImageCache', () => {
     view.release();
     await expect(cache.acquire(request).ready).rejects.toThrow();
     expect(requests).toHaveLength(2);
+  });
+
+  it.each([
+    ['image/jpeg', 'image/jpeg'],
+    ['image/png', 'image/png'],
+    ['text/html', 'application/octet-stream'],
+    ['image/svg+xml', 'application/octet-stream'],
+    ['application/xhtml+xml', 'application/octet-stream'],
+    ['', 'application/octet-stream'],
+  ])('an answer of type "%s" becomes an object URL of type %s', async (served, kept) => {
+    const { cache } = server(200, served);
+    const view = cache.acquire(request);
+    const blob = resolveObjectURL(await view.ready);
+    expect(blob?.type).toBe(kept);
+    expect(new Uint8Array(await (blob?.arrayBuffer() ?? new ArrayBuffer(0)))).toEqual(
+      new Uint8Array([0xff, 0xd8, 0xff]),
+    );
+    view.release();
   });
 
   it('revokes a picture whose every view left before it arrived', async () => {

@@ -41,6 +41,17 @@ export function networkImageRequest(
   return { address: scoped, headers: env.access.headersFor(scoped), scope, cacheKey };
 }
 
+const RASTER_PICTURE = /^image\/(png|jpeg|gif|webp|avif|bmp)$/;
+
+/**
+ * An object URL is a page of the app's origin when opened on its own ("open image in new tab"),
+ * so it carries a raster picture type or none a browser would run; img still decodes the bytes.
+ */
+function pictureBlob(blob: Blob): Blob {
+  const type = blob.type.split(';')[0]?.trim().toLowerCase() ?? '';
+  return RASTER_PICTURE.test(type) ? blob : new Blob([blob], { type: 'application/octet-stream' });
+}
+
 interface CacheEntry {
   users: number;
   ready: Promise<string>;
@@ -100,6 +111,6 @@ export class NetworkImageCache {
   private async load(request: NetworkImageRequest): Promise<string> {
     const response = await this.fetcher(request.address, { headers: request.headers });
     if (!response.ok) throw new Error(`picture answered ${response.status}`);
-    return URL.createObjectURL(await response.blob());
+    return URL.createObjectURL(pictureBlob(await response.blob()));
   }
 }
