@@ -110,7 +110,7 @@ export async function runMessagingBench(): Promise<BenchRow[]> {
   const previousDebug = Logs.debugEnabled;
   Logs.sink = () => {};
   Logs.debugEnabled = false;
-  const server = await startServer(testSettings());
+  const server = await startServer(testSettings({ plainTcp: true }));
   const clients: MessagingTestClient[] = [];
   try {
     for (const uid of ['bench-a', 'bench-b']) {

@@ -74,7 +74,14 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     }
   });
 
-  const urls: ServerUrls = { origin: '', appOrigin: '', wsUrl: '', tcpAddr: '', tlsAddr: '' };
+  const urls: ServerUrls = {
+    origin: '',
+    appOrigin: '',
+    wsUrl: '',
+    tcpUrl: '',
+    tcpAddr: '',
+    tlsAddr: '',
+  };
   const context: ServerContext = { settings, db, messaging, urls };
   for (const register of ROUTE_MODULES) register(https, context);
   const platformBase = (): string => `${urls.origin}/platform`;
@@ -84,7 +91,9 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   await https.listen({ host: settings.host, port: settings.httpsPort });
   await appOnly.listen({ host: settings.host, port: settings.httpPort });
   messaging.attachWebSocket(https.server);
-  const tcpPort = await messaging.listenTcp(settings.host, settings.tcpPort);
+  const tcpPort = settings.plainTcp
+    ? await messaging.listenTcp(settings.host, settings.tcpPort)
+    : undefined;
   const tlsPort = await messaging.listenTls(settings.host, settings.tlsPort, certificate);
 
   const host = settings.publicHost;
@@ -95,7 +104,8 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     origin: `https://${host}:${httpsPort}`,
     appOrigin,
     wsUrl: `wss://${host}:${httpsPort}${WEBSOCKET_PATH}`,
-    tcpAddr: `${host}:${tcpPort}`,
+    tcpUrl: tcpPort === undefined ? `tls://${host}:${tlsPort}` : `tcp://${host}:${tcpPort}`,
+    tcpAddr: tcpPort === undefined ? '' : `${host}:${tcpPort}`,
     tlsAddr: `${host}:${tlsPort}`,
   } satisfies ServerUrls);
 

@@ -6,8 +6,10 @@ export interface ServerSettings {
   httpsPort: number;
   /** Plain-HTTP origin on loopback that serves only the app (a secure context by the localhost rule). */
   httpPort: number;
-  /** Messaging protocol over plain TCP. */
+  /** Messaging protocol over plain TCP, listened on only with `plainTcp`. */
   tcpPort: number;
+  /** Development only: listen on plain TCP and hand it out instead of TLS. */
+  plainTcp: boolean;
   /** Messaging protocol over TLS. */
   tlsPort: number;
   /** Folder for the certificate and the database; `undefined` keeps everything in memory. */
@@ -53,17 +55,23 @@ const seconds = (env: NodeJS.ProcessEnv, name: string, fallback: number) =>
   whole(env, name, fallback, 30 * 86_400, 'a number of seconds up to 30 days');
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const mode = env['OMBREL_MODE'] === 'production' ? 'production' : 'development';
+  const plainTcp = env['OMBREL_PLAIN_TCP'] === 'on';
+  // Plain TCP carries the messaging token in clear; it is never a production transport.
+  if (plainTcp && mode === 'production')
+    throw new Error('OMBREL_PLAIN_TCP is for development only');
   return {
     host: env['OMBREL_HOST'] ?? '127.0.0.1',
     httpsPort: port(env, 'OMBREL_HTTPS_PORT', 8443),
     httpPort: port(env, 'OMBREL_HTTP_PORT', 8080),
     tcpPort: port(env, 'OMBREL_TCP_PORT', 8444),
+    plainTcp,
     tlsPort: port(env, 'OMBREL_TLS_PORT', 8445),
     dataDir: env['OMBREL_DATA_DIR'] ?? '.data',
     appDir: env['OMBREL_APP_DIR'] ?? 'dist',
     protocolVersion: port(env, 'OMBREL_PROTOCOL_VERSION', 4),
     publicHost: env['OMBREL_PUBLIC_HOST'] ?? 'localhost',
-    mode: env['OMBREL_MODE'] === 'production' ? 'production' : 'development',
+    mode,
     devCode: env['OMBREL_DEV_CODE'] ?? '246810',
     demoPassword: env['OMBREL_DEMO_PASSWORD'] ?? 'Ombrel#demo1',
     accessTokenTtlSeconds: seconds(env, 'OMBREL_ACCESS_TTL', 900),
@@ -78,6 +86,7 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     httpsPort: 0,
     httpPort: 0,
     tcpPort: 0,
+    plainTcp: false,
     tlsPort: 0,
     dataDir: undefined,
     appDir: 'dist',

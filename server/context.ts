@@ -10,7 +10,9 @@ export interface ServerUrls {
   /** Plain-HTTP loopback origin that serves the app. */
   appOrigin: string;
   wsUrl: string;
-  /** "host:port" over plain TCP. */
+  /** The address handed out to TCP clients: TLS unless plain TCP is configured. */
+  tcpUrl: string;
+  /** "host:port" over plain TCP; empty when the server does not listen on it. */
   tcpAddr: string;
   tlsAddr: string;
 }

@@ -16,7 +16,7 @@ console.log(`Ombrel reference server
   app (open this):        ${urls.appOrigin}
   HTTPS (app, API, WSS):  ${urls.origin}
   messaging WebSocket:    ${urls.wsUrl}
-  messaging TCP / TLS:    ${urls.tcpAddr} / ${urls.tlsAddr}
+  messaging over TCP:     ${urls.tcpUrl}
 ${demo.length === 0 ? 'Production mode: no demo accounts.' : `Demo accounts (phone, name, tenant):\n${demo.join('\n')}`}
 ${trustLine}`);
 

@@ -30,7 +30,7 @@ interface RawClient {
 
 let server: RunningServer;
 beforeAll(async () => {
-  server = await startServer(testSettings());
+  server = await startServer(testSettings({ plainTcp: true }));
 });
 afterAll(async () => {
   await server.close();

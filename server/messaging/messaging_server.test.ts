@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect as tcpConnect, type Socket } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import { WebSocket } from 'ws';
 import { startServer, type RunningServer } from '../app.ts';
 import { testSettings } from '../config.ts';
@@ -55,10 +56,15 @@ function rawLink(
   };
 }
 
-async function tcpLink(addr: string, options: Options): Promise<RawLink> {
-  const [host, port] = addr.split(':');
+/** A link over plain TCP, or over TLS when the certificate to trust is given. */
+async function tcpLink(addr: string, options: Options, ca?: string): Promise<RawLink> {
+  const [host = '', port] = addr.split(':');
+  const target = { port: Number(port), host: host === 'localhost' ? '127.0.0.1' : host };
   const socket: Socket = await new Promise((resolve, reject) => {
-    const s = tcpConnect(Number(port), host === 'localhost' ? '127.0.0.1' : host, () => resolve(s));
+    const s =
+      ca === undefined
+        ? tcpConnect(target, () => resolve(s))
+        : tlsConnect({ ...target, servername: host, ca }, () => resolve(s));
     s.once('error', reject);
   });
   return rawLink(
@@ -104,7 +110,7 @@ function connectPacket(options: Options, uid: string, token: string, version = 4
 describe('reference messaging server handshake', () => {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await startServer(testSettings());
+    server = await startServer(testSettings({ plainTcp: true }));
   });
   afterAll(async () => {
     await server.close();
@@ -112,6 +118,7 @@ describe('reference messaging server handshake', () => {
 
   const transports = [
     ['TCP', (o: Options) => tcpLink(server.urls.tcpAddr, o)],
+    ['TLS', (o: Options) => tcpLink(server.urls.tlsAddr, o, server.certificate.cert)],
     ['WebSocket', (o: Options) => wsLink(server.urls.wsUrl, server.certificate.cert, o)],
   ] as const;
 
@@ -130,7 +137,7 @@ describe('reference messaging server handshake', () => {
       expect(options.crypto.setServerKeyAndSalt(ack.serverKey, ack.salt)).toBe(true);
       const serverSide = server.messaging
         .connectionsOf('u1')
-        .find((c) => c.link.kind === (_name === 'TCP' ? 'tcp' : 'ws'));
+        .find((c) => c.link.kind === ({ TCP: 'tcp', TLS: 'tls', WebSocket: 'ws' } as const)[_name]);
       expect(serverSide?.crypto.keyText).toBe(options.crypto.keyText);
       expect(options.crypto.keyText).toMatch(/^[0-9a-f]{16}$/);
 

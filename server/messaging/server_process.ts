@@ -9,6 +9,7 @@ const env = process.env;
 const server = await startServer(
   testSettings({
     dataDir: env['OMBREL_DATA_DIR'],
+    plainTcp: true,
     tcpPort: Number(env['OMBREL_TCP_PORT'] ?? 0),
     tlsPort: Number(env['OMBREL_TLS_PORT'] ?? 0),
   }),

@@ -390,22 +390,34 @@ describe('rights', () => {
     expect((presence.json['items'] as Json[]).map((i) => i['userId'])).toEqual(['u_zhouhang']);
   });
 
-  test('the messaging session names this server', async () => {
-    const signIn = await call('/platform/v2/auth/password-login', {
-      phone: '13800000001',
-      password: PASSWORD,
-    });
-    const token = (await call('/v2/auth/enterprise-session', { ticket: ticketOf(signIn) })).json[
-      'accessToken'
-    ] as string;
-    const answer = await call('/v2/auth/im-session', { platform: 'android' }, token);
-    expect(answer.json['imSession']).toMatchObject({
-      uid: 'u_linxiao',
-      deviceFlag: 0,
-      tcpUrl: `tcp://${server.urls.tcpAddr}`,
-      wsUrl: server.urls.wsUrl,
-      sdk: 'sorvikimsdk',
-    });
+  test.each([
+    ['TLS by default', false, (target: RunningServer) => `tls://${target.urls.tlsAddr}`],
+    ['plain TCP when configured', true, (target: RunningServer) => `tcp://${target.urls.tcpAddr}`],
+  ])('the messaging session names this server, %s', async (_name, plainTcp, expected) => {
+    const target = await startServer(testSettings({ demoPassword: PASSWORD, plainTcp }));
+    try {
+      const signIn = await call(
+        '/platform/v2/auth/password-login',
+        { phone: '13800000001', password: PASSWORD },
+        undefined,
+        target,
+      );
+      const tenant = (signIn.json['enterprise'] as Json)['tenant'] as Json;
+      expect((tenant['services'] as Json)['imTcpUrl']).toBe(expected(target));
+      const token = (
+        await call('/v2/auth/enterprise-session', { ticket: ticketOf(signIn) }, undefined, target)
+      ).json['accessToken'] as string;
+      const answer = await call('/v2/auth/im-session', { platform: 'android' }, token, target);
+      expect(answer.json['imSession']).toMatchObject({
+        uid: 'u_linxiao',
+        deviceFlag: 0,
+        tcpUrl: expected(target),
+        wsUrl: target.urls.wsUrl,
+        sdk: 'sorvikimsdk',
+      });
+    } finally {
+      await target.close();
+    }
   });
 
   test('production hands out no code and has no demo account', async () => {

@@ -97,7 +97,7 @@ export function enterpriseAuthRoutes(app: FastifyInstance, context: ServerContex
           token: session.token,
           deviceFlag: session.deviceFlag,
           deviceLevel: session.deviceLevel,
-          tcpUrl: `tcp://${context.urls.tcpAddr}`,
+          tcpUrl: context.urls.tcpUrl,
           wsUrl: context.urls.wsUrl,
           sdk: 'sorvikimsdk',
           issuedAt: new Date(session.issuedAt).toISOString(),

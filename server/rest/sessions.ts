@@ -32,7 +32,7 @@ function tenantServices(context: ServerContext): Record<string, string> {
   return {
     apiBaseUrl: urls.origin,
     imWsUrl: urls.wsUrl,
-    imTcpUrl: `tcp://${urls.tcpAddr}`,
+    imTcpUrl: urls.tcpUrl,
     callSignalUrl: urls.wsUrl,
     mediaBaseUrl: urls.origin,
   };

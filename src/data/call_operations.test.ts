@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { connect } from 'node:net';
+import { connect } from 'node:tls';
 import { cutPackets } from '../../server/messaging/wire.ts';
 import { Options } from '../sorvikimsdk/common/options.ts';
 import {
@@ -178,8 +178,13 @@ async function messagingLink(
   const session = await client.business.issueImSession();
   const options = new Options();
   options.crypto.init();
-  const [host, port] = server.urls.tcpAddr.split(':');
-  const socket = connect(Number(port), host === 'localhost' ? '127.0.0.1' : host);
+  const [host = '', port] = server.urls.tlsAddr.split(':');
+  const socket = connect({
+    port: Number(port),
+    host: host === 'localhost' ? '127.0.0.1' : host,
+    servername: host,
+    ca: server.certificate.cert,
+  });
   const packets: ServerPacket[] = [];
   let buffer: Uint8Array = new Uint8Array(0);
   socket.on('data', (data: Buffer) => {

@@ -17,7 +17,7 @@ let server: RunningServer;
 const clients: MessagingTestClient[] = [];
 
 beforeAll(async () => {
-  server = await startServer(testSettings());
+  server = await startServer(testSettings({ plainTcp: true }));
 });
 afterEach(() => {
   for (const made of clients.splice(0)) made.close();
