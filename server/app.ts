@@ -9,7 +9,7 @@ import { openDatabase } from './db.ts';
 import { MessagingServer, WEBSOCKET_PATH } from './messaging/messaging_server.ts';
 import { loadOrCreateCertificate, type Certificate } from './tls_cert.ts';
 import type { ServerContext, ServerUrls } from './context.ts';
-import { ROUTE_MODULES } from './routes.ts';
+import { JSON_BODY_LIMIT, ROUTE_MODULES, familyBodyLimit } from './routes.ts';
 
 export interface RunningServer extends ServerContext {
   /** PEM of the server's certificate, for clients that must trust it explicitly. */
@@ -56,7 +56,10 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   const db = openDatabase(settings.dataDir);
   const messaging = new MessagingServer(settings.protocolVersion);
 
-  const https = Fastify({ https: certificate, bodyLimit: 64 * 1024 * 1024 });
+  const https = Fastify({ https: certificate, bodyLimit: JSON_BODY_LIMIT });
+  https.addHook('onRoute', (route) => {
+    route.bodyLimit ??= familyBodyLimit(route.url);
+  });
   const appOnly = Fastify();
   let appOrigin = '';
   https.addHook('onRequest', async (request, reply) => {

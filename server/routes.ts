@@ -31,3 +31,14 @@ export const ROUTE_MODULES: RouteModule[] = [
   conversationListRoutes,
   conversationPreferenceRoutes,
 ];
+
+/** The body limit of every JSON route; media upload sets its own, larger one. */
+export const JSON_BODY_LIMIT = 256 * 1024;
+/** Sign-in, registration and session routes carry a few short fields. */
+const SIGN_IN_BODY_LIMIT = 16 * 1024;
+const SIGN_IN_ROUTES = /^\/(platform\/|v2\/auth\/)/;
+
+/** The body limit a route of this address gets when it sets none itself. */
+export function familyBodyLimit(url: string): number | undefined {
+  return SIGN_IN_ROUTES.test(url) ? SIGN_IN_BODY_LIMIT : undefined;
+}

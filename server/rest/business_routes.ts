@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { registerMigration, type ServerDatabase } from '../db.ts';
 import type { RouteModule } from '../context.ts';
 import { type UserRow, userById } from './accounts.ts';
-import { bodyOf, invalid, optionalText, text, useEnvelope } from './envelope.ts';
+import { bodyOf, invalid, optionalText, pageSize, text, useEnvelope } from './envelope.ts';
 import { enterpriseCaller } from './sessions.ts';
 import { areFriends } from './contact_routes.ts';
 import {
@@ -234,8 +234,6 @@ export const businessRoutes: RouteModule = (app, context) => {
     if (db.prepare('SELECT 1 FROM sticker_packs WHERE id = ?').get(id) === undefined)
       throw notFound('表情包不存在');
   };
-  const limit = (request: FastifyRequest, max: number) =>
-    Math.min(Math.max(1, Number((request.query as Record<string, unknown>)['limit']) || max), max);
 
   void app.register((scope, _options, done) => {
     useEnvelope(scope);
@@ -243,7 +241,7 @@ export const businessRoutes: RouteModule = (app, context) => {
     scope.get('/v2/moments', (request) => {
       const user = caller(request);
       const query = request.query as Record<string, unknown>;
-      const size = limit(request, 50);
+      const size = pageSize(request, 50);
       // The cursor is the insertion number of the last moment shown: stable even when times tie.
       const cursor =
         typeof query['cursor'] === 'string' && query['cursor'] !== ''
@@ -399,7 +397,7 @@ export const businessRoutes: RouteModule = (app, context) => {
           `SELECT r.*, m.content AS preview FROM moment_reminders r JOIN moments m ON m.id = r.moment_id
            WHERE r.user_id = ? AND m.deleted_at IS NULL ORDER BY r.id DESC LIMIT ?`,
         )
-        .all(user.id, limit(request, 100)) as {
+        .all(user.id, pageSize(request, 100)) as {
         id: number;
         actor_id: string;
         type: string;
@@ -490,7 +488,7 @@ export const businessRoutes: RouteModule = (app, context) => {
         .prepare(
           'SELECT s.* FROM sticker_favorites f JOIN stickers s ON s.id = f.sticker_id WHERE f.user_id = ? ORDER BY f.created_at DESC LIMIT ?',
         )
-        .all(user.id, limit(request, 50)) as StickerRow[];
+        .all(user.id, pageSize(request, 50)) as StickerRow[];
       return { items: rows.map((s) => stickerJson(s, user.id)) };
     });
 
@@ -500,7 +498,7 @@ export const businessRoutes: RouteModule = (app, context) => {
         .prepare(
           'SELECT s.*, u.use_count, u.used_at FROM sticker_uses u JOIN stickers s ON s.id = u.sticker_id WHERE u.user_id = ? ORDER BY u.used_at DESC LIMIT ?',
         )
-        .all(user.id, limit(request, 50)) as (StickerRow & {
+        .all(user.id, pageSize(request, 50)) as (StickerRow & {
         use_count: number;
         used_at: number;
       })[];

@@ -3,7 +3,7 @@ import { registerMigration } from '../db.ts';
 import type { RouteModule, ServerContext } from '../context.ts';
 import { messageRouterOf } from '../messaging/message_routes.ts';
 import { directChannelKey } from '../messaging/message_router.ts';
-import { bodyOf, invalid, optionalText, text, useEnvelope } from './envelope.ts';
+import { bodyOf, invalid, optionalText, pageSize, text, useEnvelope } from './envelope.ts';
 import { enterpriseCaller } from './sessions.ts';
 import {
   channelFor,
@@ -216,7 +216,7 @@ export const scheduledMessageRoutes: RouteModule = (app, context) => {
       const user = caller(request);
       const query = request.query as Record<string, unknown>;
       const status = typeof query['status'] === 'string' ? query['status'] : 'pending';
-      const limit = Math.min(Math.max(1, Number(query['limit']) || MAX_PENDING), MAX_PENDING);
+      const limit = pageSize(request, MAX_PENDING);
       const rows = db
         .prepare(
           'SELECT * FROM msg_scheduled WHERE user_id = ? AND status = ? ORDER BY scheduled_at LIMIT ?',
