@@ -54,7 +54,7 @@ async function serveApp(
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
   const certificate = await loadOrCreateCertificate(settings.dataDir);
   const db = openDatabase(settings.dataDir);
-  const messaging = new MessagingServer(settings.protocolVersion);
+  const messaging = new MessagingServer(settings.protocolVersion, settings);
 
   const https = Fastify({ https: certificate, bodyLimit: JSON_BODY_LIMIT });
   https.addHook('onRoute', (route) => {

@@ -30,6 +30,10 @@ export interface ServerSettings {
   accessTokenTtlSeconds: number;
   /** How long a messaging token may be used to connect; clients then ask for a new one. */
   messagingTokenTtlSeconds: number;
+  /** A messaging link that has not completed CONNECT by then is closed. */
+  connectTimeoutMs: number;
+  /** Messaging links one peer address may hold at once. */
+  maxConnectionsPerAddress: number;
 }
 
 function whole(
@@ -54,6 +58,9 @@ const port = (env: NodeJS.ProcessEnv, name: string, fallback: number) =>
 const seconds = (env: NodeJS.ProcessEnv, name: string, fallback: number) =>
   whole(env, name, fallback, 30 * 86_400, 'a number of seconds up to 30 days');
 
+const count = (env: NodeJS.ProcessEnv, name: string, fallback: number) =>
+  whole(env, name, fallback, 1_000_000, 'a whole number up to 1000000');
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const mode = env['OMBREL_MODE'] === 'production' ? 'production' : 'development';
   const plainTcp = env['OMBREL_PLAIN_TCP'] === 'on';
@@ -76,6 +83,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     demoPassword: env['OMBREL_DEMO_PASSWORD'] ?? 'Ombrel#demo1',
     accessTokenTtlSeconds: seconds(env, 'OMBREL_ACCESS_TTL', 900),
     messagingTokenTtlSeconds: seconds(env, 'OMBREL_MESSAGING_TTL', 3600),
+    connectTimeoutMs: count(env, 'OMBREL_CONNECT_TIMEOUT_MS', 5_000),
+    maxConnectionsPerAddress: count(env, 'OMBREL_MAX_CONNECTIONS_PER_ADDRESS', 128),
   };
 }
 
@@ -97,6 +106,8 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     demoPassword: 'Ombrel#demo1',
     accessTokenTtlSeconds: 900,
     messagingTokenTtlSeconds: 3600,
+    connectTimeoutMs: 5_000,
+    maxConnectionsPerAddress: 128,
     ...overrides,
   };
 }

@@ -17,6 +17,9 @@ import type { MessagingSession } from './sessions.ts';
 /** CONNACK reason codes this server uses; 1 is the only success. */
 export const ConnackReason = { success: 1, authFailed: 2, badRequest: 3 } as const;
 
+/** A CONNECT is a few hundred bytes; nothing larger is held for a link not yet authenticated. */
+const PRE_AUTH_MAX_BYTES = 4096;
+
 const SALT_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 function randomSalt(): string {
@@ -43,12 +46,18 @@ export class ClientConnection {
   deviceID = '';
   private buffer: Uint8Array = new Uint8Array(0);
   private closed = false;
+  private readonly connectDeadline: ReturnType<typeof setTimeout>;
 
   constructor(
     readonly link: ByteLink,
     private readonly serverVersion: number,
     private readonly hooks: ConnectionHooks,
+    connectTimeoutMs: number,
   ) {
+    this.connectDeadline = setTimeout(() => {
+      if (!this.session) this.close();
+    }, connectTimeoutMs);
+    this.connectDeadline.unref();
     link.onData((bytes) => this.receive(bytes));
     link.onClose(() => this.handleClosed());
   }
@@ -85,6 +94,7 @@ export class ClientConnection {
   private handleClosed(): void {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.connectDeadline);
     this.hooks.onClosed(this);
   }
 
@@ -92,7 +102,9 @@ export class ClientConnection {
     const merged = new Uint8Array(this.buffer.length + bytes.length);
     merged.set(this.buffer);
     merged.set(bytes, this.buffer.length);
-    const { packets, rest, bad } = cutPackets(merged);
+    const { packets, rest, bad } = this.session
+      ? cutPackets(merged)
+      : cutPackets(merged, PRE_AUTH_MAX_BYTES);
     this.buffer = rest;
     for (const packet of packets) {
       if (this.closed) return;
@@ -157,6 +169,7 @@ export class ClientConnection {
       this.close();
       return;
     }
+    clearTimeout(this.connectDeadline);
     this.version = version;
     this.session = session;
     this.deviceID = connect.deviceID;

@@ -184,3 +184,77 @@ describe('reference messaging server handshake', () => {
     }
   });
 });
+
+describe('links that have not authenticated', () => {
+  let quick: RunningServer;
+  let capped: RunningServer;
+  beforeAll(async () => {
+    quick = await startServer(testSettings({ plainTcp: true, connectTimeoutMs: 150 }));
+    // Only the limits under test can close a link here: the CONNECT deadline is far away.
+    capped = await startServer(
+      testSettings({ plainTcp: true, connectTimeoutMs: 600_000, maxConnectionsPerAddress: 3 }),
+    );
+  });
+  afterAll(async () => {
+    await Promise.all([quick.close(), capped.close()]);
+  });
+
+  const transports = [
+    ['TCP', (s: RunningServer) => tcpLink(s.urls.tcpAddr, new Options())],
+    ['TLS', (s: RunningServer) => tcpLink(s.urls.tlsAddr, new Options(), s.certificate.cert)],
+    ['WebSocket', (s: RunningServer) => wsLink(s.urls.wsUrl, s.certificate.cert, new Options())],
+  ] as const;
+
+  it.each(transports)('over %s are closed when CONNECT does not come in time', async (_n, open) => {
+    const silent = await open(quick);
+    const partial = await open(quick);
+    partial.send(Uint8Array.of(0x10, 0x40));
+    await Promise.all([silent.closed, partial.closed]);
+    expect(quick.messaging.connections.size).toBe(0);
+  });
+
+  it('keeps a link that completes CONNECT in time past the deadline', async () => {
+    const session = quick.messaging.sessions.issue('u-in-time');
+    const options = new Options();
+    const link = await tcpLink(quick.urls.tcpAddr, options);
+    link.send(connectPacket(options, 'u-in-time', session.token));
+    expect(((await link.next()) as ConnackPacket).reasonCode).toBe(1);
+    // A silent link opened after it is closed by its own deadline, which has then passed for both.
+    const later = await tcpLink(quick.urls.tcpAddr, new Options());
+    await later.closed;
+    link.send(options.proto.encode(new PingPacket()));
+    expect(await link.next()).toBeInstanceOf(PongPacket);
+    link.end();
+    await link.closed;
+  });
+
+  it('closes a link that announces a packet larger than any CONNECT', async () => {
+    const link = await tcpLink(capped.urls.tcpAddr, new Options());
+    // CONNECT with a length of 100,000 bytes, and the first 5,000 of them.
+    link.send(Uint8Array.of(0x10, 0xa0, 0x8d, 0x06));
+    link.send(new Uint8Array(5_000));
+    await link.closed;
+  });
+
+  it('holds at most the configured links per address, whatever the transport', async () => {
+    const held = [
+      await tcpLink(capped.urls.tcpAddr, new Options()),
+      await tcpLink(capped.urls.tlsAddr, new Options(), capped.certificate.cert),
+      await wsLink(capped.urls.wsUrl, capped.certificate.cert, new Options()),
+    ];
+    await expect.poll(() => capped.messaging.connections.size).toBe(3);
+    const refused = await tcpLink(capped.urls.tcpAddr, new Options());
+    await refused.closed;
+    expect(capped.messaging.connections.size).toBe(3);
+
+    held[0]?.end();
+    await held[0]?.closed;
+    await expect.poll(() => capped.messaging.connections.size).toBe(2);
+    const session = capped.messaging.sessions.issue('u-after');
+    const options = new Options();
+    const admitted = await tcpLink(capped.urls.tcpAddr, options);
+    admitted.send(connectPacket(options, 'u-after', session.token));
+    expect(((await admitted.next()) as ConnackPacket).reasonCode).toBe(1);
+    for (const link of [...held.slice(1), admitted]) link.end();
+  });
+});

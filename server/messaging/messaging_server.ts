@@ -10,7 +10,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { ClientConnection, type ConnectionHooks } from './connection.ts';
 import { MessagingSessions } from './sessions.ts';
-import { socketLink, webSocketLink } from './transport.ts';
+import { socketLink, webSocketLink, type ByteLink } from './transport.ts';
 import type { ConnectIn, RecvAckIn, SendIn } from './wire.ts';
 import type { Certificate } from '../tls_cert.ts';
 
@@ -24,6 +24,12 @@ export interface MessagingRouter {
   onClosed?(connection: ClientConnection): void;
 }
 
+/** What one peer may hold and how long a link may take to authenticate. */
+export interface MessagingLimits {
+  readonly connectTimeoutMs: number;
+  readonly maxConnectionsPerAddress: number;
+}
+
 export class MessagingServer implements ConnectionHooks {
   readonly sessions = new MessagingSessions();
   readonly connections = new Set<ClientConnection>();
@@ -32,7 +38,10 @@ export class MessagingServer implements ConnectionHooks {
   private tls: TlsServer | undefined;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
 
-  constructor(private readonly protocolVersion: number) {}
+  constructor(
+    private readonly protocolVersion: number,
+    private readonly limits: MessagingLimits,
+  ) {}
 
   authenticate(connect: ConnectIn) {
     const session = this.sessions.find(connect.uid, connect.token);
@@ -63,8 +72,16 @@ export class MessagingServer implements ConnectionHooks {
     );
   }
 
-  private accept(link: ConstructorParameters<typeof ClientConnection>[0]): void {
-    this.connections.add(new ClientConnection(link, this.protocolVersion, this));
+  private accept(link: ByteLink): void {
+    let held = 0;
+    for (const connection of this.connections) if (connection.link.address === link.address) held++;
+    if (held >= this.limits.maxConnectionsPerAddress) {
+      link.close();
+      return;
+    }
+    this.connections.add(
+      new ClientConnection(link, this.protocolVersion, this, this.limits.connectTimeoutMs),
+    );
   }
 
   async listenTcp(host: string, port: number): Promise<number> {
@@ -74,7 +91,11 @@ export class MessagingServer implements ConnectionHooks {
   }
 
   async listenTls(host: string, port: number, certificate: Certificate): Promise<number> {
-    const server = createTlsServer(certificate, (socket) => this.accept(socketLink(socket, 'tls')));
+    // A handshake that stalls holds a socket as surely as a CONNECT that never comes.
+    const server = createTlsServer(
+      { ...certificate, handshakeTimeout: this.limits.connectTimeoutMs },
+      (socket) => this.accept(socketLink(socket, 'tls')),
+    );
     this.tls = server;
     return listen(server, host, port);
   }
@@ -88,8 +109,7 @@ export class MessagingServer implements ConnectionHooks {
         return;
       }
       this.wss.handleUpgrade(request, socket, head, (ws) => {
-        const remote = `${request.socket.remoteAddress ?? '?'}:${request.socket.remotePort ?? 0}`;
-        this.accept(webSocketLink(ws, remote));
+        this.accept(webSocketLink(ws, request.socket));
       });
     });
   }

@@ -4,7 +4,8 @@ import type { WebSocket } from 'ws';
 /** One client's byte stream, whatever carries it. */
 export interface ByteLink {
   readonly kind: 'tcp' | 'tls' | 'ws';
-  readonly remote: string;
+  /** The peer's address, the same whichever transport it uses. */
+  readonly address: string;
   write(bytes: Uint8Array): void;
   close(): void;
   /** Closes once what was written has gone out (a DISCONNECT must reach the client). */
@@ -13,12 +14,17 @@ export interface ByteLink {
   onClose(handler: () => void): void;
 }
 
+/** An IPv4 peer reached over an IPv6 socket counts as the same peer. */
+function peerAddress(socket: Socket): string {
+  return (socket.remoteAddress ?? '?').replace(/^::ffff:/, '');
+}
+
 export function socketLink(socket: Socket, kind: 'tcp' | 'tls'): ByteLink {
   socket.setNoDelay(true);
   socket.on('error', () => socket.destroy());
   return {
     kind,
-    remote: `${socket.remoteAddress ?? '?'}:${socket.remotePort ?? 0}`,
+    address: peerAddress(socket),
     write: (bytes) => {
       if (!socket.destroyed) socket.write(bytes);
     },
@@ -33,12 +39,12 @@ export function socketLink(socket: Socket, kind: 'tcp' | 'tls'): ByteLink {
   };
 }
 
-export function webSocketLink(ws: WebSocket, remote: string): ByteLink {
+export function webSocketLink(ws: WebSocket, socket: Socket): ByteLink {
   ws.binaryType = 'nodebuffer';
   ws.on('error', () => ws.terminate());
   return {
     kind: 'ws',
-    remote,
+    address: peerAddress(socket),
     write: (bytes) => {
       if (ws.readyState === ws.OPEN) ws.send(bytes);
     },
