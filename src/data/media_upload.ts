@@ -33,7 +33,8 @@ export function mediaChecksum(bytes: Uint8Array): Promise<string> {
       subtle === undefined
         ? Promise.resolve(bytesToHex(sha256(bytes)))
         : subtle
-            .digest('SHA-256', bytes.slice().buffer)
+            // A copy, not `slice()`: on a Node Buffer that is a view of its whole shared pool.
+            .digest('SHA-256', new Uint8Array(bytes).buffer)
             .then((digest) => bytesToHex(new Uint8Array(digest)));
     checksums.set(bytes, checksum);
   }
