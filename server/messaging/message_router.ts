@@ -11,6 +11,11 @@ import {
   type SendIn,
 } from './wire.ts';
 import type { ServerDatabase } from '../db.ts';
+import {
+  COMMAND_CONTENT_TYPE,
+  SERVER_ONLY_CONTENT_TYPES,
+  contentTypeOf,
+} from '../../src/sorvikimsdk/common/content_type.ts';
 
 /**
  * SENDACK reason codes; 1 is the only success. The refusals use the codes whose texts the client
@@ -29,9 +34,6 @@ export const SendReason = {
   muted: 25,
 } as const;
 
-/** Content types that clients may not send: commands and server notices. */
-export const SERVER_ONLY_CONTENT_TYPES: ReadonlySet<number> = new Set([99, 1002, 1005, 1007]);
-
 export const ChannelType = { person: 1, group: 2 } as const;
 
 /** Reason code of the DISCONNECT sent to a connection replaced by a newer one of the same device type. */
@@ -49,7 +51,8 @@ export interface ServerEvent {
   readonly data: unknown;
 }
 
-function contentTypeOf(payload: string): number | undefined {
+/** The payload's content type by the client library's own reading; undefined when it is no object. */
+function payloadContentType(payload: string): number | undefined {
   let parsed: unknown;
   try {
     parsed = JSON.parse(payload) as unknown;
@@ -57,10 +60,14 @@ function contentTypeOf(payload: string): number | undefined {
     return undefined;
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
-  const type = (parsed as Record<string, unknown>)['type'];
-  if (typeof type === 'number') return Math.trunc(type);
-  if (typeof type === 'string' && /^-?\d+$/.test(type.trim())) return Number.parseInt(type, 10);
-  return 0;
+  return contentTypeOf(parsed as Record<string, unknown>);
+}
+
+/** A refusal code for a payload that is no object or that only the server may send. */
+function payloadRefusal(payload: string): number | undefined {
+  const contentType = payloadContentType(payload);
+  if (contentType === undefined) return SendReason.badPayload;
+  return SERVER_ONLY_CONTENT_TYPES.has(contentType) ? SendReason.forbiddenType : undefined;
 }
 
 function flagsOf(send: SendIn): number {
@@ -124,9 +131,8 @@ export class MessageRouter implements MessagingRouter {
       ack(SendReason.success, earlier);
       return;
     }
-    const contentType = contentTypeOf(payload);
-    if (contentType === undefined) return ack(SendReason.badPayload);
-    if (SERVER_ONLY_CONTENT_TYPES.has(contentType)) return ack(SendReason.forbiddenType);
+    const refusedPayload = payloadRefusal(payload);
+    if (refusedPayload !== undefined) return ack(refusedPayload);
 
     const route = this.routeOf(uid, send.channelID, send.channelType);
     if (typeof route === 'number') return ack(route);
@@ -177,7 +183,7 @@ export class MessageRouter implements MessagingRouter {
    */
   pushCommand(uid: string, cmd: string, param: Record<string, unknown>): number {
     const connections = this.server.connectionsOf(uid);
-    const payload = JSON.stringify({ type: 99, cmd, param });
+    const payload = JSON.stringify({ type: COMMAND_CONTENT_TYPE, cmd, param });
     // Ids above the stored range: their RECVACKs touch no stored message.
     this.commandCounter += 1n;
     const messageID = BigInt(Number.MAX_SAFE_INTEGER) + this.commandCounter;
@@ -217,6 +223,8 @@ export class MessageRouter implements MessagingRouter {
   ): StoredMessage | number {
     const earlier = this.store.findBySender(fromUid, clientMsgNo);
     if (earlier !== undefined) return earlier;
+    const refusedPayload = payloadRefusal(payload);
+    if (refusedPayload !== undefined) return refusedPayload;
     const route = this.routeOf(fromUid, channelId, channelType);
     if (typeof route === 'number') return route;
     const refused = this.sendCheck?.(fromUid, channelId, channelType);
