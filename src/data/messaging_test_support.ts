@@ -35,6 +35,8 @@ export function nodeMessagingClient(server: RunningServer): MessagingClient {
 /** One signed-in user's client, with every application event it emitted. */
 export interface MessagingUser {
   readonly client: LiveImRepository;
+  /** The messaging client library under the client, for sending what the app itself never would. */
+  readonly im: SVIM;
   readonly events: ImEvent[];
   eventsOf(type: ImEventType): ImEvent[];
 }
@@ -44,16 +46,22 @@ export async function signedInUser(
   user: { phone: string },
   options: { platform?: LivePlatform; uploader?: HttpUploader } = {},
 ): Promise<MessagingUser> {
+  const messaging = nodeMessagingClient(server);
   const client = new LiveImRepository({
     platformBaseUrl: platformBaseOf(server),
     platform: options.platform ?? testDevice(server).platform,
-    messaging: nodeMessagingClient(server),
+    messaging,
     uploader: options.uploader ?? new NodeHttpUploader({ ca: server.certificate.cert }),
   });
   const events: ImEvent[] = [];
   client.events.subscribe((event) => events.push(event));
   await client.passwordLogin(user.phone, DEMO_PASSWORD, '');
-  return { client, events, eventsOf: (type) => events.filter((e) => e.type === type) };
+  return {
+    client,
+    im: messaging.im,
+    events,
+    eventsOf: (type) => events.filter((e) => e.type === type),
+  };
 }
 
 /** Connected, with the first sync finished. */
