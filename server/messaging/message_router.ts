@@ -23,7 +23,10 @@ import {
  */
 export const SendReason = {
   success: 1,
+  /** Not in the conversation; also a direct chat with nobody this sender may reach. */
   notMember: 3,
+  /** Either side of a direct chat blocked the other. */
+  blocked: 4,
   badPayload: 11,
   /** A content type that only the server may send. */
   forbiddenType: 13,
@@ -43,6 +46,9 @@ export const KICK_REASON = 0;
 export function directChannelKey(a: string, b: string): string {
   return JSON.stringify(a < b ? [a, b] : [b, a]);
 }
+
+/** A rule a message must pass before it is stored: a refusal code, or undefined. */
+export type SendCheck = (uid: string, channelId: string, channelType: number) => number | undefined;
 
 export interface ServerEvent {
   readonly id: string;
@@ -84,9 +90,8 @@ function flagsOf(send: SendIn): number {
  */
 export class MessageRouter implements MessagingRouter {
   readonly store: MessageStore;
-  /** The group rules on top of membership (mutes, rate limits): a refusal code, or undefined. */
-  sendCheck:
-    ((uid: string, channelId: string, channelType: number) => number | undefined) | undefined;
+  /** Rules on top of routing (group mutes and rate limits, who may write to whom). */
+  private readonly sendChecks: SendCheck[] = [];
 
   constructor(
     private readonly server: MessagingServer,
@@ -136,7 +141,7 @@ export class MessageRouter implements MessagingRouter {
 
     const route = this.routeOf(uid, send.channelID, send.channelType);
     if (typeof route === 'number') return ack(route);
-    const refused = this.sendCheck?.(uid, send.channelID, send.channelType);
+    const refused = this.refusalOf(uid, send.channelID, send.channelType);
     if (refused !== undefined) return ack(refused);
     const message = this.store.store(
       {
@@ -213,6 +218,7 @@ export class MessageRouter implements MessagingRouter {
   /**
    * Stores a message the server sends on a user's behalf (forwards, scheduled sends) and relays it
    * to every connection of its recipients; a repeated client message number gives the first one.
+   * The caller answers for the payload: it may be a notice only the server sends.
    */
   post(
     fromUid: string,
@@ -223,11 +229,9 @@ export class MessageRouter implements MessagingRouter {
   ): StoredMessage | number {
     const earlier = this.store.findBySender(fromUid, clientMsgNo);
     if (earlier !== undefined) return earlier;
-    const refusedPayload = payloadRefusal(payload);
-    if (refusedPayload !== undefined) return refusedPayload;
     const route = this.routeOf(fromUid, channelId, channelType);
     if (typeof route === 'number') return route;
-    const refused = this.sendCheck?.(fromUid, channelId, channelType);
+    const refused = this.refusalOf(fromUid, channelId, channelType);
     if (refused !== undefined) return refused;
     const message = this.store.store(
       {
@@ -250,6 +254,19 @@ export class MessageRouter implements MessagingRouter {
       for (const target of this.server.connectionsOf(recipient)) this.deliver(target, message);
     }
     return message;
+  }
+
+  /** Adds a rule every message must pass before it is stored: a refusal code, or undefined. */
+  addSendCheck(check: SendCheck): void {
+    this.sendChecks.push(check);
+  }
+
+  private refusalOf(uid: string, channelId: string, channelType: number): number | undefined {
+    for (const check of this.sendChecks) {
+      const refused = check(uid, channelId, channelType);
+      if (refused !== undefined) return refused;
+    }
+    return undefined;
   }
 
   /** Who is in a group; stands in for the group routes until they exist. */

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { registerMigration } from '../db.ts';
 import type { RouteModule } from '../context.ts';
+import { SERVER_ONLY_CONTENT_TYPES } from '../../src/sorvikimsdk/common/content_type.ts';
 import { messageRouterOf } from '../messaging/message_routes.ts';
 import { ApiError, bodyOf, invalid, text, useEnvelope } from './envelope.ts';
 import { enterpriseCaller } from './sessions.ts';
@@ -381,6 +382,9 @@ export const messageActionRoutes: RouteModule = (app, context) => {
       const sources = idList(body['sourceMessageIds'], MAX_FORWARD).map((id) => {
         const { record } = requireVisibleMessage(db, id, user.id);
         if (record.recalled_at !== null) throw conflict('已撤回的消息不能转发');
+        // A forward goes out as the forwarder's own message, which may not be a server notice.
+        if (SERVER_ONLY_CONTENT_TYPES.has(contentTypeOf(record)))
+          throw forbidden('无法向该会话发送消息');
         return record;
       });
       sources.sort((a, b) => a.timestamp - b.timestamp || a.message_id - b.message_id);

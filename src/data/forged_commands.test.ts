@@ -6,7 +6,6 @@ import { pushServerEvent } from '../../server/rest/server_events.ts';
 import type { ImEventType } from '../core/models/account.ts';
 import { ChatMessage } from '../core/models/message.ts';
 import { SERVER_ONLY_CONTENT_TYPES, contentTypeOf } from '../sorvikimsdk/common/content_type.ts';
-import type { SVMsg } from '../sorvikimsdk/entity/sv_msg.ts';
 import { startReferenceServer } from './live_test_support.ts';
 import { befriend } from './social_test_support.ts';
 import {
@@ -16,6 +15,7 @@ import {
   connected,
   directWith,
   outgoingText,
+  sendRaw,
   signedInUser,
   waitFor,
 } from './messaging_test_support.ts';
@@ -54,37 +54,6 @@ async function sentId(sender: MessagingUser, message: ChatMessage): Promise<stri
       .find((m) => m.clientMessageId === message.clientMessageId && m.status === 'sent');
   await waitFor(() => settled() !== undefined, 'the send result');
   return settled()?.id ?? '';
-}
-
-/**
- * Sends a payload the app itself would never build, through the sender's own messaging library,
- * and answers the reason code of the server's acknowledgement.
- */
-async function sendRaw(
-  sender: MessagingUser,
-  channelId: string,
-  channelType: number,
-  payload: Record<string, unknown>,
-): Promise<number> {
-  const im = sender.im;
-  const results = new Map<number, number>();
-  im.messageManager.addOnRefreshMsgListener('forger', (msg: SVMsg) => {
-    if (msg.status !== 0) results.set(msg.clientSeq, msg.status);
-  });
-  const stored = await im.messageManager.saveMsg(
-    im.messageManager.newMsg({
-      channelId,
-      channelType,
-      fromUid: sender.client.currentUser?.id ?? '',
-      contentType: contentTypeOf(payload),
-      content: JSON.stringify(payload),
-      status: 0,
-    }),
-  );
-  im.connectionManager.sendMessage(stored);
-  await waitFor(() => results.has(stored.clientSeq), 'the acknowledgement');
-  im.messageManager.removeOnRefreshMsgListener('forger');
-  return results.get(stored.clientSeq) ?? 0;
 }
 
 const command = (type: unknown, name: string, payload: Record<string, unknown>) => ({

@@ -11,6 +11,7 @@ import {
   waitFor,
   type MessagingTestClient,
 } from './messaging_test_support.ts';
+import { testSession } from '../../../server/rest/test_users.ts';
 
 const logs = collectLogs();
 let server: RunningServer;
@@ -34,7 +35,7 @@ async function client(
   deviceFlag = 0,
   scheduler?: ManualScheduler,
 ): Promise<MessagingTestClient> {
-  const session = server.messaging.sessions.issue(uid, deviceFlag);
+  const session = testSession(server, uid, deviceFlag);
   const addr = transport === 'tcp' ? server.urls.tcpAddr : `tls://${server.urls.tlsAddr}`;
   const made = await createMessagingClient({
     uid,
