@@ -205,6 +205,9 @@ export class DataSourceStore {
 
   /** The wire form of one message for `uid`: a direct chat's channel names the other party. */
   private item(uid: string, row: MessageRow): JsonMap {
+    // A recalled or deleted message keeps its place and its type, nothing of what it said.
+    const removed = row.revoke === 1 || row.is_mutual_deleted === 1;
+    const payload = parsePayload(row.payload);
     const channelId =
       row.channel_type === 1
         ? row.from_uid === uid
@@ -221,7 +224,7 @@ export class DataSourceStore {
       channel_type: row.channel_type,
       timestamp: row.timestamp,
       setting: row.setting,
-      payload: parsePayload(row.payload),
+      payload: removed ? { type: payload['type'] } : payload,
     };
     if (row.extra_version !== null) {
       item['message_extra'] = {
@@ -229,7 +232,7 @@ export class DataSourceStore {
         revoke: row.revoke ?? 0,
         revoker: row.revoker ?? '',
         is_mutual_deleted: row.is_mutual_deleted ?? 0,
-        content_edit: row.content_edit === null ? {} : parsePayload(row.content_edit),
+        content_edit: row.content_edit === null || removed ? {} : parsePayload(row.content_edit),
         edited_at: row.edited_at ?? 0,
         extra_version: row.extra_version,
       };
@@ -259,15 +262,16 @@ export class DataSourceStore {
     }
     const items: JsonMap[] = [];
     for (const channel of this.channelsOf(uid)) {
+      const floor = this.floorOf(uid, channel);
       const last = this.db
-        .prepare<[string, number], MessageRow>(
+        .prepare<[string, number, number], MessageRow>(
           `SELECT ${MESSAGE_COLUMNS} FROM ${MESSAGE_FROM}
-           WHERE m.channel_key = ? AND m.channel_type = ? ORDER BY m.message_seq DESC LIMIT 1`,
+           WHERE m.channel_key = ? AND m.channel_type = ? AND m.message_seq > ?
+           ORDER BY m.message_seq DESC LIMIT 1`,
         )
-        .get(channel.key, channel.type);
+        .get(channel.key, channel.type, floor);
       if (!last) continue;
       const state = this.readState(uid, channel);
-      const floor = this.floorOf(uid, channel);
       const conversationVersion = Math.max(last.message_id * MESSAGE_VERSION_STEP, state.version);
       if (conversationVersion <= version) continue;
       const unread =
