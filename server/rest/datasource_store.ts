@@ -1,4 +1,6 @@
 import { registerMigration, type ServerDatabase } from '../db.ts';
+import { directPeersOf } from '../messaging/message_store.ts';
+import { directChannelKey } from '../messaging/message_router.ts';
 
 registerMigration(`
 CREATE TABLE ds_read_state (
@@ -162,17 +164,11 @@ export class DataSourceStore {
 
   /** Every channel with at least one message that `uid` takes part in. */
   channelsOf(uid: string): UserChannel[] {
-    const direct = this.db
-      .prepare<[string], { channel_key: string }>(
-        `SELECT DISTINCT channel_key FROM im_message
-         WHERE channel_type = 1 AND EXISTS (SELECT 1 FROM json_each(channel_key) WHERE value = ?)`,
-      )
-      .all(uid)
-      .map(({ channel_key }) => {
-        const pair = JSON.parse(channel_key) as [string, string];
-        const peer = pair[0] === uid ? pair[1] : pair[0];
-        return { key: channel_key, id: peer, type: 1 };
-      });
+    const direct = directPeersOf(this.db, uid).map((peer) => ({
+      key: directChannelKey(uid, peer),
+      id: peer,
+      type: 1,
+    }));
     const groups = this.db
       .prepare<[string], { group_id: string }>(
         `SELECT g.group_id FROM im_group_member g
