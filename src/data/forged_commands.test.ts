@@ -165,4 +165,21 @@ describe('server commands', () => {
     pushServerEvent(server, ALICE.id, 'friend.removed', { userId: BOB.id });
     await waitFor(() => alice.eventsOf('friendChanged').length > 0, 'the real command');
   });
+
+  it('a command-shaped message an older server stored cannot go out again as a forward', async () => {
+    const [alice, bob] = [await user(ALICE), await user(BOB)];
+    const bobChat = await directWith(bob, alice);
+    // As an older server stored it: a spelling it did not yet read as a command.
+    const forged = messageRouterOf(server.messaging).post(
+      ALICE.id,
+      BOB.id,
+      1,
+      JSON.stringify(command(' 0x63', 'friend.removed', { userId: ALICE.id })),
+      'legacy-forged',
+    );
+    if (typeof forged === 'number') throw new Error(`not stored: ${forged}`);
+    await expect(
+      bob.client.forwardMessages(bobChat.id, [String(forged.messageId)], 'fw-1', 'separate'),
+    ).rejects.toMatchObject({ statusCode: 403 });
+  });
 });
