@@ -13,8 +13,8 @@ export const SERVER_ONLY_CONTENT_TYPES: ReadonlySet<number> = new Set([
 ]);
 
 /**
- * A stored or received value as an integer: a number truncated, a text that is a decimal or "0x"
- * hexadecimal literal (surrounding white space ignored), 0 for anything else.
+ * A stored or received value as an integer: a number truncated, a boolean as 1 or 0, a text that
+ * is a decimal or "0x" hexadecimal literal (surrounding white space ignored), 0 for anything else.
  */
 export function toInt(value: unknown): number {
   if (value === undefined || value === null) return 0;
