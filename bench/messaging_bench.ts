@@ -13,6 +13,7 @@ import {
   type MessagingTestClient,
 } from '../src/sorvikimsdk/manager/messaging_test_support.ts';
 import { percentile, type BenchRow } from './measure.ts';
+import { testSession } from '../server/rest/test_users.ts';
 
 const MESSAGES = 2_000;
 /** Sends in flight at most; beyond this the sender waits for SENDACKs, as a chatty user would. */
@@ -114,14 +115,14 @@ export async function runMessagingBench(): Promise<BenchRow[]> {
   const clients: MessagingTestClient[] = [];
   try {
     for (const uid of ['bench-a', 'bench-b']) {
-      const token = server.messaging.sessions.issue(uid).token;
+      const token = testSession(server, uid).token;
       clients.push(await createMessagingClient({ uid, token, addr: server.urls.tcpAddr }));
     }
     const [alice, bob] = clients as [MessagingTestClient, MessagingTestClient];
     for (const c of clients) c.im.connectionManager.connect();
     await waitFor(() => clients.every((c) => c.statuses.includes(6)), 'bench clients connected');
 
-    const pinger = server.messaging.sessions.issue('bench-ping');
+    const pinger = testSession(server, 'bench-ping');
     const rtt = await pingRoundTrips(server.urls.tcpAddr, pinger.uid, pinger.token);
     const base = percentile(rtt, 50);
     const latency = (name: string, sorted: number[], p: number): BenchRow => {

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { TestProject } from 'vitest/node';
 import { startServer } from './app.ts';
 import { testSettings } from './config.ts';
+import { testSession } from './rest/test_users.ts';
 
 export interface ProvidedMessagingServer {
   readonly wsUrl: string;
@@ -25,7 +26,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const run = randomUUID().slice(0, 8);
   const users = Array.from({ length: USERS_PER_RUN }, (_, i) => {
     const uid = `web${i}-${run}`;
-    return { uid, token: server.messaging.sessions.issue(uid).token };
+    return { uid, token: testSession(server, uid).token };
   });
   project.provide('messagingServer', {
     wsUrl: server.urls.wsUrl,

@@ -16,6 +16,7 @@ import {
 } from '../../src/sorvikimsdk/proto/packets.ts';
 import { cutPackets } from './wire.ts';
 import { messageRouterOf } from './message_routes.ts';
+import { ensureTestUser, testSession } from '../rest/test_users.ts';
 
 /** A bare protocol client: the library's codec over a plain socket, every packet queued for the test. */
 interface RawClient {
@@ -37,7 +38,7 @@ afterAll(async () => {
 });
 
 async function rawClient(uid: string, deviceFlag = 0): Promise<RawClient> {
-  const session = server.messaging.sessions.issue(uid, deviceFlag);
+  const session = testSession(server, uid, deviceFlag);
   const options = new Options();
   const [host, port] = server.urls.tcpAddr.split(':');
   const socket = tcpConnect(Number(port), host === 'localhost' ? '127.0.0.1' : (host ?? ''));
@@ -162,6 +163,7 @@ describe('message routing', () => {
 
   it('drops a SEND whose message key does not match, without an answer', async () => {
     const a = await rawClient('f-a');
+    ensureTestUser(server, 'f-b');
     // Sealed with a key this connection never agreed.
     const other = new Options();
     const peer = new Options();
@@ -193,6 +195,7 @@ describe('message routing', () => {
   it('counts sequences per channel and sends the replaced connection a DISCONNECT', async () => {
     messageRouterOf(server.messaging).setGroupMembers('grp', ['s-a', 's-b']);
     const a = await rawClient('s-a');
+    ensureTestUser(server, 's-b');
     a.send(textSend(1, 's1', 's-b'));
     a.send(
       new SendPacket({

@@ -11,6 +11,11 @@ import {
   type SendIn,
 } from './wire.ts';
 import type { ServerDatabase } from '../db.ts';
+import {
+  COMMAND_CONTENT_TYPE,
+  SERVER_ONLY_CONTENT_TYPES,
+  contentTypeOf,
+} from '../../src/sorvikimsdk/common/content_type.ts';
 
 /**
  * SENDACK reason codes; 1 is the only success. The refusals use the codes whose texts the client
@@ -18,7 +23,10 @@ import type { ServerDatabase } from '../db.ts';
  */
 export const SendReason = {
   success: 1,
+  /** Not in the conversation; also a direct chat with nobody this sender may reach. */
   notMember: 3,
+  /** Either side of a direct chat blocked the other. */
+  blocked: 4,
   badPayload: 11,
   /** A content type that only the server may send. */
   forbiddenType: 13,
@@ -28,9 +36,6 @@ export const SendReason = {
   /** The sender is muted in the group, or the whole group is. */
   muted: 25,
 } as const;
-
-/** Content types that clients may not send: commands and server notices. */
-export const SERVER_ONLY_CONTENT_TYPES: ReadonlySet<number> = new Set([99, 1002, 1005, 1007]);
 
 export const ChannelType = { person: 1, group: 2 } as const;
 
@@ -42,6 +47,9 @@ export function directChannelKey(a: string, b: string): string {
   return JSON.stringify(a < b ? [a, b] : [b, a]);
 }
 
+/** A rule a message must pass before it is stored: a refusal code, or undefined. */
+export type SendCheck = (uid: string, channelId: string, channelType: number) => number | undefined;
+
 export interface ServerEvent {
   readonly id: string;
   readonly type: string;
@@ -49,7 +57,8 @@ export interface ServerEvent {
   readonly data: unknown;
 }
 
-function contentTypeOf(payload: string): number | undefined {
+/** The payload's content type by the client library's own reading; undefined when it is no object. */
+function payloadContentType(payload: string): number | undefined {
   let parsed: unknown;
   try {
     parsed = JSON.parse(payload) as unknown;
@@ -57,10 +66,14 @@ function contentTypeOf(payload: string): number | undefined {
     return undefined;
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
-  const type = (parsed as Record<string, unknown>)['type'];
-  if (typeof type === 'number') return Math.trunc(type);
-  if (typeof type === 'string' && /^-?\d+$/.test(type.trim())) return Number.parseInt(type, 10);
-  return 0;
+  return contentTypeOf(parsed as Record<string, unknown>);
+}
+
+/** A refusal code for a payload that is no object or that only the server may send. */
+function payloadRefusal(payload: string): number | undefined {
+  const contentType = payloadContentType(payload);
+  if (contentType === undefined) return SendReason.badPayload;
+  return SERVER_ONLY_CONTENT_TYPES.has(contentType) ? SendReason.forbiddenType : undefined;
 }
 
 function flagsOf(send: SendIn): number {
@@ -77,9 +90,8 @@ function flagsOf(send: SendIn): number {
  */
 export class MessageRouter implements MessagingRouter {
   readonly store: MessageStore;
-  /** The group rules on top of membership (mutes, rate limits): a refusal code, or undefined. */
-  sendCheck:
-    ((uid: string, channelId: string, channelType: number) => number | undefined) | undefined;
+  /** Rules on top of routing (group mutes and rate limits, who may write to whom). */
+  private readonly sendChecks: SendCheck[] = [];
 
   constructor(
     private readonly server: MessagingServer,
@@ -124,13 +136,12 @@ export class MessageRouter implements MessagingRouter {
       ack(SendReason.success, earlier);
       return;
     }
-    const contentType = contentTypeOf(payload);
-    if (contentType === undefined) return ack(SendReason.badPayload);
-    if (SERVER_ONLY_CONTENT_TYPES.has(contentType)) return ack(SendReason.forbiddenType);
+    const refusedPayload = payloadRefusal(payload);
+    if (refusedPayload !== undefined) return ack(refusedPayload);
 
     const route = this.routeOf(uid, send.channelID, send.channelType);
     if (typeof route === 'number') return ack(route);
-    const refused = this.sendCheck?.(uid, send.channelID, send.channelType);
+    const refused = this.refusalOf(uid, send.channelID, send.channelType);
     if (refused !== undefined) return ack(refused);
     const message = this.store.store(
       {
@@ -177,7 +188,7 @@ export class MessageRouter implements MessagingRouter {
    */
   pushCommand(uid: string, cmd: string, param: Record<string, unknown>): number {
     const connections = this.server.connectionsOf(uid);
-    const payload = JSON.stringify({ type: 99, cmd, param });
+    const payload = JSON.stringify({ type: COMMAND_CONTENT_TYPE, cmd, param });
     // Ids above the stored range: their RECVACKs touch no stored message.
     this.commandCounter += 1n;
     const messageID = BigInt(Number.MAX_SAFE_INTEGER) + this.commandCounter;
@@ -207,6 +218,7 @@ export class MessageRouter implements MessagingRouter {
   /**
    * Stores a message the server sends on a user's behalf (forwards, scheduled sends) and relays it
    * to every connection of its recipients; a repeated client message number gives the first one.
+   * The caller answers for the payload: it may be a notice only the server sends.
    */
   post(
     fromUid: string,
@@ -219,7 +231,7 @@ export class MessageRouter implements MessagingRouter {
     if (earlier !== undefined) return earlier;
     const route = this.routeOf(fromUid, channelId, channelType);
     if (typeof route === 'number') return route;
-    const refused = this.sendCheck?.(fromUid, channelId, channelType);
+    const refused = this.refusalOf(fromUid, channelId, channelType);
     if (refused !== undefined) return refused;
     const message = this.store.store(
       {
@@ -242,6 +254,19 @@ export class MessageRouter implements MessagingRouter {
       for (const target of this.server.connectionsOf(recipient)) this.deliver(target, message);
     }
     return message;
+  }
+
+  /** Adds a rule every message must pass before it is stored: a refusal code, or undefined. */
+  addSendCheck(check: SendCheck): void {
+    this.sendChecks.push(check);
+  }
+
+  private refusalOf(uid: string, channelId: string, channelType: number): number | undefined {
+    for (const check of this.sendChecks) {
+      const refused = check(uid, channelId, channelType);
+      if (refused !== undefined) return refused;
+    }
+    return undefined;
   }
 
   /** Who is in a group; stands in for the group routes until they exist. */

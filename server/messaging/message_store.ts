@@ -44,6 +44,42 @@ CREATE TABLE im_group_member (
 );
 `);
 
+/**
+ * Who wrote with whom directly, both ways round (a chat with oneself once), so the conversation
+ * lists read a user's peers without going through every direct message. It is created here
+ * rather than as a numbered schema step, and filled from the stored messages when it is new, so
+ * databases of any age get it.
+ */
+const DIRECT_PEERS_TABLE = `CREATE TABLE im_direct_peer (
+  uid TEXT NOT NULL,
+  peer_id TEXT NOT NULL,
+  PRIMARY KEY (uid, peer_id)
+) WITHOUT ROWID`;
+const FILL_DIRECT_PEERS = `INSERT OR IGNORE INTO im_direct_peer (uid, peer_id)
+  SELECT json_extract(channel_key, '$[0]'), json_extract(channel_key, '$[1]') FROM im_message WHERE channel_type = 1
+  UNION ALL
+  SELECT json_extract(channel_key, '$[1]'), json_extract(channel_key, '$[0]') FROM im_message WHERE channel_type = 1`;
+/** The users `uid` has a direct chat with (itself included when it wrote to itself). */
+export const DIRECT_PEERS_QUERY = 'SELECT peer_id FROM im_direct_peer WHERE uid = ?';
+
+function ensureDirectPeers(db: ServerDatabase): void {
+  const exists = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'im_direct_peer'")
+    .get();
+  if (exists !== undefined) return;
+  db.transaction(() => {
+    db.exec(DIRECT_PEERS_TABLE);
+    db.exec(FILL_DIRECT_PEERS);
+  })();
+}
+
+export function directPeersOf(db: ServerDatabase, uid: string): string[] {
+  return db
+    .prepare<[string], { peer_id: string }>(DIRECT_PEERS_QUERY)
+    .all(uid)
+    .map((row) => row.peer_id);
+}
+
 /** One stored message as the server relays it. */
 export interface StoredMessage {
   readonly messageId: number;
@@ -116,6 +152,7 @@ export class MessageStore {
   private readonly storeTx;
 
   constructor(private readonly db: ServerDatabase) {
+    ensureDirectPeers(db);
     this.statements = {
       bySender: db.prepare<[string, string], MessageRow>(
         'SELECT * FROM im_message WHERE from_uid = ? AND client_msg_no = ?',
@@ -150,6 +187,7 @@ export class MessageStore {
       ),
       clearMembers: db.prepare('DELETE FROM im_group_member WHERE group_id = ?'),
       addMember: db.prepare('INSERT OR IGNORE INTO im_group_member (group_id, uid) VALUES (?, ?)'),
+      addPeer: db.prepare('INSERT OR IGNORE INTO im_direct_peer (uid, peer_id) VALUES (?, ?)'),
       inChannel: db.prepare<[string], MessageRow>(
         'SELECT * FROM im_message WHERE channel_key = ? ORDER BY message_seq',
       ),
@@ -160,6 +198,11 @@ export class MessageStore {
           this.statements.nextSeq.get(message.channelKey, message.channelType)?.last_seq ?? 1;
         const result = this.statements.insert.run({ ...message, messageSeq: seq });
         const messageId = Number(result.lastInsertRowid);
+        if (message.channelType === 1) {
+          const [a = '', b = ''] = JSON.parse(message.channelKey) as string[];
+          this.statements.addPeer.run(a, b);
+          this.statements.addPeer.run(b, a);
+        }
         if ((message.flags & NO_PERSIST) === 0) {
           for (const uid of recipientUids) {
             for (const { device_flag } of this.statements.devicesOf.all(uid)) {

@@ -13,6 +13,7 @@ import {
 } from '../../src/sorvikimsdk/proto/packets.ts';
 import type { ServerPacket } from '../../src/sorvikimsdk/proto/packets.ts';
 import { cutPackets } from './wire.ts';
+import { testSession } from '../rest/test_users.ts';
 
 /** A raw client link: bytes out, whole packets in (cut by the server's framer, decoded by the client codec). */
 interface RawLink {
@@ -125,7 +126,7 @@ describe('reference messaging server handshake', () => {
   it.each(transports)(
     'over %s: CONNECT gets CONNACK, both sides share a key, PING gets PONG',
     async (_name, open) => {
-      const session = server.messaging.sessions.issue('u1');
+      const session = testSession(server, 'u1');
       const options = new Options();
       const link = await open(options);
       link.send(connectPacket(options, 'u1', session.token));
@@ -149,7 +150,7 @@ describe('reference messaging server handshake', () => {
   );
 
   it('negotiates the lower version and announces its own', async () => {
-    const session = server.messaging.sessions.issue('u2');
+    const session = testSession(server, 'u2');
     const options = new Options();
     options.protoVersion = 3;
     const link = await tcpLink(server.urls.tcpAddr, options);
@@ -166,7 +167,7 @@ describe('reference messaging server handshake', () => {
     ['a wrong token', 'u3', 'nope'],
     ['an unknown user', 'ghost', 'x'],
   ])('refuses %s and closes the link', async (_name, uid, token) => {
-    server.messaging.sessions.issue('u3');
+    testSession(server, 'u3');
     const options = new Options();
     const link = await tcpLink(server.urls.tcpAddr, options);
     link.send(connectPacket(options, uid, token));

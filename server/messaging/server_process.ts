@@ -4,6 +4,7 @@
 import { startServer } from '../app.ts';
 import { testSettings } from '../config.ts';
 import type { MessagingSession } from './sessions.ts';
+import { ensureTestUser } from '../rest/test_users.ts';
 
 const env = process.env;
 const server = await startServer(
@@ -15,7 +16,10 @@ const server = await startServer(
   }),
 );
 const sessions = JSON.parse(env['OMBREL_SESSIONS'] ?? '[]') as MessagingSession[];
-for (const session of sessions) server.messaging.sessions.restore(session);
+for (const session of sessions) {
+  ensureTestUser(server, session.uid);
+  server.messaging.sessions.restore(session);
+}
 process.stdout.write(`${JSON.stringify({ urls: server.urls })}\n`);
 const stop = () => {
   void server.close().then(() => process.exit(0));

@@ -1,7 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import { registerMigration, type ServerDatabase } from '../db.ts';
 import type { RouteModule } from '../context.ts';
-import type { UserRow } from './accounts.ts';
+import { type UserRow, userById } from './accounts.ts';
+import { messageRouterOf } from '../messaging/message_routes.ts';
+import { ChannelType, SendReason } from '../messaging/message_router.ts';
 import { ApiError, bodyOf, invalid, optionalText, text, useEnvelope } from './envelope.ts';
 import { enterpriseCaller } from './sessions.ts';
 import {
@@ -85,6 +87,23 @@ export function blockedBetween(db: ServerDatabase, a: string, b: string): boolea
   );
 }
 
+/**
+ * Who may write to whom on the messaging path, as opening a direct chat allows: a live colleague
+ * of the same tenant whom neither side blocked. Unknown and foreign users answer alike.
+ */
+export function directSendRefusal(
+  db: ServerDatabase,
+  uid: string,
+  peerId: string,
+): number | undefined {
+  if (peerId === uid) return undefined;
+  const sender = userById(db, uid);
+  const peer = userById(db, peerId);
+  if (sender === undefined || peer === undefined || peer.tenant_id !== sender.tenant_id)
+    return SendReason.notMember;
+  return blockedBetween(db, uid, peerId) ? SendReason.blocked : undefined;
+}
+
 export function friendsOf(db: ServerDatabase, userId: string): string[] {
   return (
     db.prepare('SELECT friend_id FROM friendships WHERE user_id = ?').all(userId) as {
@@ -100,6 +119,12 @@ function befriend(db: ServerDatabase, a: string, b: string): void {
   );
   add.run(a, b, now);
   add.run(b, a, now);
+}
+
+function unfriend(db: ServerDatabase, a: string, b: string): void {
+  db.prepare(
+    'DELETE FROM friendships WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)',
+  ).run(a, b, b, a);
 }
 
 function requestJson(
@@ -128,6 +153,9 @@ function requestJson(
 /** Friends, user search, friend requests, blocks and opening a direct chat. */
 export const contactRoutes: RouteModule = (app, context) => {
   const { db } = context;
+  messageRouterOf(context.messaging).addSendCheck((uid, channelId, channelType) =>
+    channelType === ChannelType.person ? directSendRefusal(db, uid, channelId) : undefined,
+  );
   const caller = (request: FastifyRequest) => enterpriseCaller(context, request).user;
   const param = (request: FastifyRequest, name: string) =>
     (request.params as Record<string, string>)[name] ?? '';
@@ -261,9 +289,7 @@ export const contactRoutes: RouteModule = (app, context) => {
       const user = caller(request);
       const friendId = param(request, 'userId');
       if (!areFriends(db, user.id, friendId)) throw notFound('对方不是你的好友');
-      db.prepare(
-        'DELETE FROM friendships WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)',
-      ).run(user.id, friendId, friendId, user.id);
+      unfriend(db, user.id, friendId);
       return { ok: true };
     });
 
@@ -294,9 +320,18 @@ export const contactRoutes: RouteModule = (app, context) => {
       const blocked = bodyOf(request)['blocked'];
       if (typeof blocked !== 'boolean' || target.id === user.id) throw invalid();
       if (blocked) {
-        db.prepare(
-          'INSERT OR IGNORE INTO user_blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)',
-        ).run(user.id, target.id, Date.now());
+        // As the profile page says: blocking also ends the friendship and both sides' requests.
+        const now = Date.now();
+        db.transaction(() => {
+          db.prepare(
+            'INSERT OR IGNORE INTO user_blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)',
+          ).run(user.id, target.id, now);
+          unfriend(db, user.id, target.id);
+          db.prepare(
+            `UPDATE friend_requests SET status = 'cancelled', updated_at = ?, resolved_at = ?
+             WHERE status = 'pending' AND ((from_user_id = ? AND to_user_id = ?) OR (from_user_id = ? AND to_user_id = ?))`,
+          ).run(now, now, user.id, target.id, target.id, user.id);
+        })();
       } else {
         db.prepare('DELETE FROM user_blocks WHERE user_id = ? AND blocked_id = ?').run(
           user.id,

@@ -10,6 +10,7 @@ import {
   lastChannelSeq,
   openDirect,
 } from './conversation_store.ts';
+import { directPeersOf } from '../messaging/message_store.ts';
 import { useEnvelope } from './envelope.ts';
 import { isHidden, listedUnread } from './conversation_preference_store.ts';
 import { historyAccessJson, historyFloorOf } from './history_visibility.ts';
@@ -18,15 +19,8 @@ import { enterpriseCaller } from './sessions.ts';
 
 /** Direct chats that have messages but were never opened through the REST API get their record. */
 function openMessagedDirects(db: ServerDatabase, user: UserRow): void {
-  const peers = db
-    .prepare<[string], { channel_key: string }>(
-      `SELECT DISTINCT channel_key FROM im_message
-       WHERE channel_type = 1 AND EXISTS (SELECT 1 FROM json_each(channel_key) WHERE value = ?)`,
-    )
-    .all(user.id)
-    .map(({ channel_key }) => (JSON.parse(channel_key) as string[]).find((id) => id !== user.id))
-    .filter((id): id is string => id !== undefined);
-  for (const peerId of peers) {
+  for (const peerId of directPeersOf(db, user.id)) {
+    if (peerId === user.id) continue;
     const peer = userById(db, peerId);
     if (peer !== undefined && peer.tenant_id === user.tenant_id) openDirect(db, user, peer);
   }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type ServerDatabase } from '../db.ts';
-import { MessageStore } from '../messaging/message_store.ts';
+import { DIRECT_PEERS_QUERY, MessageStore, directPeersOf } from '../messaging/message_store.ts';
 import { directChannelKey } from '../messaging/message_router.ts';
 import { DataSourceStore } from './datasource_store.ts';
 
@@ -146,5 +146,30 @@ describe('reminders', () => {
     expect(
       store.reminders('alice', Math.max(...changed.map((r) => Number(r['version']))), 500),
     ).toEqual([]);
+  });
+});
+
+describe('direct peers', () => {
+  it('are read through their index, both ways round, and filled in for a database older than it', () => {
+    send('bob', 'alice', 1, { type: 1, content: 'hi' });
+    send('alice', 'carol', 1, { type: 1, content: 'hey' });
+    send('alice', 'alice', 1, { type: 1, content: 'note to self' });
+    send('bob', 'g1', 2, { type: 1, content: 'group' });
+    const peers = () => ['alice', 'bob', 'carol'].map((uid) => directPeersOf(db, uid).sort());
+    expect(peers()).toEqual([['alice', 'bob', 'carol'], ['alice'], ['alice']]);
+    expect(store.channelsOf('bob').map((c) => [c.id, c.type])).toEqual([
+      ['alice', 1],
+      ['g1', 2],
+    ]);
+
+    const plan = db
+      .prepare<[string], { detail: string }>(`EXPLAIN QUERY PLAN ${DIRECT_PEERS_QUERY}`)
+      .all('alice')
+      .map((row) => row.detail);
+    expect(plan).toEqual([expect.stringMatching(/^SEARCH im_direct_peer USING PRIMARY KEY/)]);
+
+    db.exec('DROP TABLE im_direct_peer');
+    messages = new MessageStore(db);
+    expect(peers()).toEqual([['alice', 'bob', 'carol'], ['alice'], ['alice']]);
   });
 });

@@ -1,4 +1,6 @@
 import { registerMigration, type ServerDatabase } from '../db.ts';
+import { directPeersOf } from '../messaging/message_store.ts';
+import { directChannelKey } from '../messaging/message_router.ts';
 
 registerMigration(`
 CREATE TABLE ds_read_state (
@@ -162,17 +164,11 @@ export class DataSourceStore {
 
   /** Every channel with at least one message that `uid` takes part in. */
   channelsOf(uid: string): UserChannel[] {
-    const direct = this.db
-      .prepare<[string], { channel_key: string }>(
-        `SELECT DISTINCT channel_key FROM im_message
-         WHERE channel_type = 1 AND EXISTS (SELECT 1 FROM json_each(channel_key) WHERE value = ?)`,
-      )
-      .all(uid)
-      .map(({ channel_key }) => {
-        const pair = JSON.parse(channel_key) as [string, string];
-        const peer = pair[0] === uid ? pair[1] : pair[0];
-        return { key: channel_key, id: peer, type: 1 };
-      });
+    const direct = directPeersOf(this.db, uid).map((peer) => ({
+      key: directChannelKey(uid, peer),
+      id: peer,
+      type: 1,
+    }));
     const groups = this.db
       .prepare<[string], { group_id: string }>(
         `SELECT g.group_id FROM im_group_member g
@@ -205,6 +201,9 @@ export class DataSourceStore {
 
   /** The wire form of one message for `uid`: a direct chat's channel names the other party. */
   private item(uid: string, row: MessageRow): JsonMap {
+    // A recalled or deleted message keeps its place and its type, nothing of what it said.
+    const removed = row.revoke === 1 || row.is_mutual_deleted === 1;
+    const payload = parsePayload(row.payload);
     const channelId =
       row.channel_type === 1
         ? row.from_uid === uid
@@ -221,7 +220,7 @@ export class DataSourceStore {
       channel_type: row.channel_type,
       timestamp: row.timestamp,
       setting: row.setting,
-      payload: parsePayload(row.payload),
+      payload: removed ? { type: payload['type'] } : payload,
     };
     if (row.extra_version !== null) {
       item['message_extra'] = {
@@ -229,7 +228,7 @@ export class DataSourceStore {
         revoke: row.revoke ?? 0,
         revoker: row.revoker ?? '',
         is_mutual_deleted: row.is_mutual_deleted ?? 0,
-        content_edit: row.content_edit === null ? {} : parsePayload(row.content_edit),
+        content_edit: row.content_edit === null || removed ? {} : parsePayload(row.content_edit),
         edited_at: row.edited_at ?? 0,
         extra_version: row.extra_version,
       };
@@ -259,15 +258,16 @@ export class DataSourceStore {
     }
     const items: JsonMap[] = [];
     for (const channel of this.channelsOf(uid)) {
+      const floor = this.floorOf(uid, channel);
       const last = this.db
-        .prepare<[string, number], MessageRow>(
+        .prepare<[string, number, number], MessageRow>(
           `SELECT ${MESSAGE_COLUMNS} FROM ${MESSAGE_FROM}
-           WHERE m.channel_key = ? AND m.channel_type = ? ORDER BY m.message_seq DESC LIMIT 1`,
+           WHERE m.channel_key = ? AND m.channel_type = ? AND m.message_seq > ?
+           ORDER BY m.message_seq DESC LIMIT 1`,
         )
-        .get(channel.key, channel.type);
+        .get(channel.key, channel.type, floor);
       if (!last) continue;
       const state = this.readState(uid, channel);
-      const floor = this.floorOf(uid, channel);
       const conversationVersion = Math.max(last.message_id * MESSAGE_VERSION_STEP, state.version);
       if (conversationVersion <= version) continue;
       const unread =

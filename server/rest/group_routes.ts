@@ -128,8 +128,9 @@ const rank = (member: MemberRow) => (member.role === 'owner' ? 2 : member.role =
 /** Group profiles, members, invitations, join requests, roles, mutes and the group's life cycle. */
 export const groupRoutes: RouteModule = (app, context) => {
   const { db } = context;
-  messageRouterOf(context.messaging).sendCheck = (uid, channelId, channelType) =>
-    groupSendRefusal(context, uid, channelId, channelType);
+  messageRouterOf(context.messaging).addSendCheck((uid, channelId, channelType) =>
+    groupSendRefusal(context, uid, channelId, channelType),
+  );
   const caller = (request: FastifyRequest) => enterpriseCaller(context, request).user;
   const param = (request: FastifyRequest, name: string) =>
     (request.params as Record<string, string>)[name] ?? '';

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { registerMigration } from '../db.ts';
 import type { RouteModule } from '../context.ts';
+import { SERVER_ONLY_CONTENT_TYPES } from '../../src/sorvikimsdk/common/content_type.ts';
 import { messageRouterOf } from '../messaging/message_routes.ts';
 import { ApiError, bodyOf, invalid, text, useEnvelope } from './envelope.ts';
 import { enterpriseCaller } from './sessions.ts';
@@ -9,8 +10,10 @@ import { MESSAGE_POLICY } from './message_policy.ts';
 import {
   channelFor,
   conflict,
+  conversationById,
   forbidden,
   isManager,
+  memberOf,
   membersOf,
   notFound,
   requireMembership,
@@ -125,7 +128,7 @@ export const messageActionRoutes: RouteModule = (app, context) => {
 
     scope.patch('/v2/messages/:id', (request) => {
       const user = caller(request);
-      const { record } = requireVisibleMessage(db, param(request, 'id'), user.id);
+      const { record, conversation } = requireVisibleMessage(db, param(request, 'id'), user.id);
       const body = bodyOf(request);
       const editId = text(body, 'editId');
       const newText = text(body, 'text');
@@ -161,8 +164,9 @@ export const messageActionRoutes: RouteModule = (app, context) => {
           editedAt: Math.floor(now / 1000),
         });
       })();
-      // Each member's devices get the edited message itself, as that member sees it.
-      for (const m of membersOf(db, conversationIdOf(record))) {
+      // Each member who can see the message gets it edited, as that member sees it.
+      for (const m of membersOf(db, conversation.id)) {
+        if (!visibleTo(record, conversation, m)) continue;
         pushServerEvent(context, m.user_id, 'message.edited', {
           conversationId: conversationIdOf(record),
           messageId: String(record.message_id),
@@ -175,6 +179,8 @@ export const messageActionRoutes: RouteModule = (app, context) => {
     scope.get('/v2/messages/:id/edits', (request) => {
       const user = caller(request);
       const { record } = requireVisibleMessage(db, param(request, 'id'), user.id);
+      // A recalled message keeps none of its texts, earlier ones included.
+      if (record.recalled_at !== null) return { items: [] };
       const rows = db
         .prepare(
           'SELECT version, text, editor_id, edited_at FROM msg_edit WHERE message_id = ? ORDER BY version DESC',
@@ -381,6 +387,9 @@ export const messageActionRoutes: RouteModule = (app, context) => {
       const sources = idList(body['sourceMessageIds'], MAX_FORWARD).map((id) => {
         const { record } = requireVisibleMessage(db, id, user.id);
         if (record.recalled_at !== null) throw conflict('已撤回的消息不能转发');
+        // A forward goes out as the forwarder's own message, which may not be a server notice.
+        if (SERVER_ONLY_CONTENT_TYPES.has(contentTypeOf(record)))
+          throw forbidden('无法向该会话发送消息');
         return record;
       });
       sources.sort((a, b) => a.timestamp - b.timestamp || a.message_id - b.message_id);
@@ -494,10 +503,23 @@ export const messageActionRoutes: RouteModule = (app, context) => {
       const rows = db
         .prepare(
           `${MESSAGE_SELECT} JOIN msg_favorite f ON f.message_id = m.message_id
-           WHERE f.user_id = ? AND s.deleted_at IS NULL ORDER BY f.created_at DESC, m.message_id DESC LIMIT ?`,
+           WHERE f.user_id = ? AND s.recalled_at IS NULL AND s.deleted_at IS NULL
+           ORDER BY f.created_at DESC, m.message_id DESC`,
         )
-        .all(user.id, limitOf(query(request), 100, 100)) as MessageRecord[];
-      return { items: rows.map((r) => messageJson(db, r, user.id)) };
+        .all(user.id) as MessageRecord[];
+      // Only what the user may still see: a conversation left, or history hidden since, drops out.
+      const visible = rows.filter((r) => {
+        const conversation = conversationById(db, conversationIdOf(r));
+        const member = memberOf(db, conversationIdOf(r), user.id);
+        return (
+          conversation !== undefined && member !== undefined && visibleTo(r, conversation, member)
+        );
+      });
+      return {
+        items: visible
+          .slice(0, limitOf(query(request), 100, 100))
+          .map((r) => messageJson(db, r, user.id)),
+      };
     });
 
     scope.post('/v2/link-preview', (request) => {

@@ -1,3 +1,4 @@
+import { contentTypeOf as payloadContentType } from '../../src/sorvikimsdk/common/content_type.ts';
 import { registerMigration, type ServerDatabase } from '../db.ts';
 import { userById } from './accounts.ts';
 import {
@@ -92,9 +93,9 @@ export function parsePayload(text: string): Record<string, unknown> {
   }
 }
 
+/** The content type of a stored message, read as the client library reads it. */
 export function contentTypeOf(record: MessageRecord): number {
-  const type = parsePayload(record.payload)['type'];
-  return typeof type === 'number' ? Math.trunc(type) : 0;
+  return payloadContentType(parsePayload(record.payload));
 }
 
 /** The text a message shows now: its last edit, else its content. */

@@ -2,7 +2,6 @@ import type { FastifyRequest } from 'fastify';
 import { registerMigration } from '../db.ts';
 import type { RouteModule, ServerContext } from '../context.ts';
 import { messageRouterOf } from '../messaging/message_routes.ts';
-import { directChannelKey } from '../messaging/message_router.ts';
 import { bodyOf, invalid, optionalText, pageSize, text, useEnvelope } from './envelope.ts';
 import { enterpriseCaller } from './sessions.ts';
 import {
@@ -14,7 +13,10 @@ import {
   newRecordId,
   notFound,
   requireMembership,
+  type ConversationRow,
+  type MemberRow,
 } from './conversation_store.ts';
+import { conversationIdOf, currentText, messageById, visibleTo } from './message_view.ts';
 
 registerMigration(`
 CREATE TABLE msg_scheduled (
@@ -88,45 +90,28 @@ function messageText(value: string): string {
   return value;
 }
 
-/** Sends every pending scheduled message that is due at `now`; a sender who left gets it failed. */
-/** The quote of a scheduled reply, taken only from a message of the same conversation. */
+/**
+ * The quote of a scheduled reply: a message of the same conversation that its sender can still
+ * see when it goes out, neither recalled, deleted nor hidden by the group's history rule.
+ */
 function quotedMessage(
   db: ServerContext['db'],
   messageId: string,
-  channelKey: string,
+  conversation: ConversationRow,
+  member: MemberRow,
 ): Record<string, unknown> | undefined {
-  if (!/^\d{1,19}$/.test(messageId)) return undefined;
-  const row = db
-    .prepare(
-      'SELECT message_id, message_seq, from_uid, channel_key, channel_id, payload FROM im_message WHERE message_id = ?',
-    )
-    .get(Number(messageId)) as
-    | {
-        message_id: number;
-        message_seq: number;
-        from_uid: string;
-        channel_key: string;
-        channel_id: string;
-        payload: string;
-      }
-    | undefined;
-  if (row === undefined) return undefined;
-  if (row.channel_key !== channelKey) return undefined;
-  let content = '';
-  try {
-    const parsed = JSON.parse(row.payload) as { content?: unknown };
-    if (typeof parsed.content === 'string') content = parsed.content;
-  } catch {
-    // an unreadable quote keeps no text
-  }
+  const record = messageById(db, messageId);
+  if (record === undefined || conversationIdOf(record) !== conversation.id) return undefined;
+  if (record.recalled_at !== null || !visibleTo(record, conversation, member)) return undefined;
   return {
-    message_id: String(row.message_id),
-    message_seq: row.message_seq,
-    from_uid: row.from_uid,
-    content,
+    message_id: String(record.message_id),
+    message_seq: record.message_seq,
+    from_uid: record.from_uid,
+    content: currentText(record),
   };
 }
 
+/** Sends every pending scheduled message that is due at `now`; a sender who left gets it failed. */
 export function deliverDueScheduledMessages(
   context: ServerContext,
   now: number = Date.now(),
@@ -144,10 +129,9 @@ export function deliverDueScheduledMessages(
       db
         .prepare(`UPDATE msg_scheduled SET status = 'failed', error_message = ? WHERE id = ?`)
         .run(message, row.id);
-    if (
-      conversation === undefined ||
-      memberOf(db, row.conversation_id, row.user_id) === undefined
-    ) {
+    const member =
+      conversation === undefined ? undefined : memberOf(db, row.conversation_id, row.user_id);
+    if (conversation === undefined || member === undefined) {
       fail('你已不在该会话中');
       continue;
     }
@@ -157,13 +141,7 @@ export function deliverDueScheduledMessages(
     const quoted =
       row.reply_to_id === null
         ? undefined
-        : quotedMessage(
-            db,
-            row.reply_to_id,
-            channel.channelType === 2
-              ? channel.channelId
-              : directChannelKey(row.user_id, channel.channelId),
-          );
+        : quotedMessage(db, row.reply_to_id, conversation, member);
     if (quoted !== undefined) payload['reply'] = quoted;
     const result = router.post(
       row.user_id,

@@ -221,6 +221,23 @@ describe('the event chain', () => {
     });
   });
 
+  it.each([
+    ['from the server is applied', '', ['friendChanged'], ['call.ended']],
+    ['from a user is ignored', PEER, [], []],
+  ])('a command or call signal carried by a message %s', async (_from, fromUid, kinds, calls) => {
+    const { parts, emitted } = offlineClient();
+    const signals: string[] = [];
+    parts.binding.callEvents.subscribe((signal) => signals.push(signal.event));
+    const event = 'friend.removed';
+    const command = { type: 99, cmd: event, param: { schemaVersion: 1, event, payload: {} } };
+    const call = { type: 1005, schemaVersion: 1, contentType: 1005, event: 'call.ended' };
+    for (const payload of [command, call])
+      await parts.events.handle(new SorvikGatewayEvent('refreshed', message({ fromUid, payload })));
+    // The call record is still shown as a message; only what it would apply differs.
+    expect(emitted.filter((e) => e.type === 'friendChanged').map((e) => e.type)).toEqual(kinds);
+    expect(signals).toEqual(calls);
+  });
+
   it('logs a failed event and goes on; drops events of an earlier session', async () => {
     const { client, parts, emitted } = offlineClient();
     const logged: string[] = [];

@@ -230,8 +230,15 @@ export class GatewayEvents {
     const original = event.message;
     if (original === null) return;
     const contentType = original.contentType;
-    if (contentType === CONTENT_TYPE_COMMAND) return this.handleCommand(original.payload);
-    if (contentType === CONTENT_TYPE_CALL) await this.handleCallEvent(original.payload);
+    // Commands and call signals reach the client only from the server, which names no sender; one
+    // that names a sender is someone's forgery and is never applied.
+    const fromServer = original.fromUid === '';
+    if (contentType === CONTENT_TYPE_COMMAND) {
+      if (fromServer) await this.handleCommand(original.payload);
+      return;
+    }
+    if (contentType === CONTENT_TYPE_CALL && fromServer)
+      await this.handleCallEvent(original.payload);
     const channel = original.channel;
     const rules = ctx.messaging.groupHistoryRules;
     if (channel.channelType === 2 && !rules.has(channel.channelId)) {

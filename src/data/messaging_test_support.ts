@@ -11,6 +11,8 @@ import { NodeSocketConnector } from '../platform/node/node_socket.ts';
 import { MemoryPreferencesStore } from '../platform/preferences.ts';
 import type { HttpUploader } from '../platform/http_upload.ts';
 import { SVIM } from '../sorvikimsdk/sv_im.ts';
+import { contentTypeOf } from '../sorvikimsdk/common/content_type.ts';
+import type { SVMsg } from '../sorvikimsdk/entity/sv_msg.ts';
 import { waitFor } from '../sorvikimsdk/manager/messaging_test_support.ts';
 import { LiveImRepository } from './live_repository.ts';
 import type { LivePlatform } from './live_platform.ts';
@@ -35,6 +37,8 @@ export function nodeMessagingClient(server: RunningServer): MessagingClient {
 /** One signed-in user's client, with every application event it emitted. */
 export interface MessagingUser {
   readonly client: LiveImRepository;
+  /** The messaging client library under the client, for sending what the app itself never would. */
+  readonly im: SVIM;
   readonly events: ImEvent[];
   eventsOf(type: ImEventType): ImEvent[];
 }
@@ -44,16 +48,22 @@ export async function signedInUser(
   user: { phone: string },
   options: { platform?: LivePlatform; uploader?: HttpUploader } = {},
 ): Promise<MessagingUser> {
+  const messaging = nodeMessagingClient(server);
   const client = new LiveImRepository({
     platformBaseUrl: platformBaseOf(server),
     platform: options.platform ?? testDevice(server).platform,
-    messaging: nodeMessagingClient(server),
+    messaging,
     uploader: options.uploader ?? new NodeHttpUploader({ ca: server.certificate.cert }),
   });
   const events: ImEvent[] = [];
   client.events.subscribe((event) => events.push(event));
   await client.passwordLogin(user.phone, DEMO_PASSWORD, '');
-  return { client, events, eventsOf: (type) => events.filter((e) => e.type === type) };
+  return {
+    client,
+    im: messaging.im,
+    events,
+    eventsOf: (type) => events.filter((e) => e.type === type),
+  };
 }
 
 /** Connected, with the first sync finished. */
@@ -90,6 +100,37 @@ export function outgoingText(
     kind: 'text',
     ...extra,
   });
+}
+
+/**
+ * Sends a payload the app itself would never build, through the sender's own messaging library,
+ * and answers the reason code of the server's acknowledgement.
+ */
+export async function sendRaw(
+  sender: MessagingUser,
+  channelId: string,
+  channelType: number,
+  payload: Record<string, unknown>,
+): Promise<number> {
+  const im = sender.im;
+  const results = new Map<number, number>();
+  im.messageManager.addOnRefreshMsgListener('forger', (msg: SVMsg) => {
+    if (msg.status !== 0) results.set(msg.clientSeq, msg.status);
+  });
+  const stored = await im.messageManager.saveMsg(
+    im.messageManager.newMsg({
+      channelId,
+      channelType,
+      fromUid: sender.client.currentUser?.id ?? '',
+      contentType: contentTypeOf(payload),
+      content: JSON.stringify(payload),
+      status: 0,
+    }),
+  );
+  im.connectionManager.sendMessage(stored);
+  await waitFor(() => results.has(stored.clientSeq), 'the acknowledgement');
+  im.messageManager.removeOnRefreshMsgListener('forger');
+  return results.get(stored.clientSeq) ?? 0;
 }
 
 export { waitFor };

@@ -31,6 +31,7 @@ import {
   typeStandInText,
   UNSUPPORTED_MESSAGE_TEXT,
 } from '../im/message_type_text.ts';
+import { senderPayload } from '../im/sorvik_gateway_contract.ts';
 
 const KIND_BY_TYPE: Readonly<Record<string, MessageContentKind>> = {
   ...MESSAGE_KIND_BY_TYPE,
@@ -56,7 +57,8 @@ function bodyOf(item: JsonMap): JsonMap {
   const body = item['body'];
   if (body === undefined || body === null) return {};
   if (!isJsonMap(body)) throw new TypeError('"body" must be a JSON object');
-  return body;
+  // The body is what the sender wrote; recalls, pins, edits and receipts come from the item.
+  return senderPayload(body);
 }
 
 function replyOf(item: JsonMap, body: JsonMap): JsonMap {

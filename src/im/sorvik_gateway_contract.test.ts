@@ -186,6 +186,28 @@ describe('SorvikMessage sync form', () => {
     ).toBe(flag);
   });
 
+  it('keeps only what the sender wrote of the payload; deletion comes from the item alone', () => {
+    const sent = {
+      type: 1,
+      content: '看起来被撤回',
+      recalledAt: '2026-01-01T00:00:00Z',
+      deletedForEveryoneAt: '2026-01-01T00:00:00Z',
+      is_mutual_deleted: 1,
+      editedAt: '2026-01-01T00:00:00Z',
+      isPinned: true,
+      pinnedAt: '2026-01-01T00:00:00Z',
+      pinnedBy: 'u1',
+      reactions: [{ emoji: '👍', count: 9 }],
+      readCount: 9,
+      unreadCount: 0,
+      deliveredCount: 9,
+    };
+    expect(SorvikMessage.fromSyncJson({ payload: sent }).payload).toEqual({
+      type: 1,
+      content: '看起来被撤回',
+    });
+  });
+
   it('copies the payload instead of sharing it', () => {
     const payload = { type: 1, content: 'x' };
     const m = SorvikMessage.fromSyncJson({ payload, is_mutual_deleted: 1 });

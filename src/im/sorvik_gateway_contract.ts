@@ -218,7 +218,7 @@ function eitherText(map: JsonMap, snake: string, camel: string): string {
 }
 
 function projectStream(item: JsonMap): StreamProjection {
-  const payload: JsonMap = { ...sorvikObjectMap(item['payload']) };
+  const payload = senderPayload(sorvikObjectMap(item['payload']));
   const meta = sorvikObjectMap(either(item, 'event_meta', 'eventMeta'));
   if (Object.keys(meta).length === 0) {
     const setting = intOr(item, 'setting', 0);
@@ -400,6 +400,31 @@ export class SorvikMessage {
       streamContentInitialized: this.streamContentInitialized,
     };
   }
+}
+
+/**
+ * Payload keys that only the server and this client's own bookkeeping write: recalls, deletions,
+ * edits, pins, reactions and receipts. A sender's payload never sets them.
+ */
+const SERVER_OWNED_PAYLOAD_KEYS: readonly string[] = [
+  'recalledAt',
+  'deletedForEveryoneAt',
+  'is_mutual_deleted',
+  'editedAt',
+  'isPinned',
+  'pinnedAt',
+  'pinnedBy',
+  'reactions',
+  'readCount',
+  'unreadCount',
+  'deliveredCount',
+];
+
+/** A copy of a payload as its sender wrote it, without the keys the server owns. */
+export function senderPayload(payload: JsonMap): JsonMap {
+  const copy: JsonMap = { ...payload };
+  for (const key of SERVER_OWNED_PAYLOAD_KEYS) delete copy[key];
+  return copy;
 }
 
 /**

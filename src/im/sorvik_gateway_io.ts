@@ -12,6 +12,7 @@ import {
   SorvikMessage,
   SorvikSendResult,
   mergeSorvikReadReceipt,
+  senderPayload,
   sorvikObjectMap,
   type SorvikConnectionState,
   type SorvikGatewayEventKind,
@@ -362,7 +363,7 @@ export class IoSorvikGateway implements SorvikGateway {
   mapMessage(msg: SVMsg): SorvikMessage {
     let channelId = msg.channelId;
     if (msg.channelType === 1 && channelId === this.sessionValue?.uid) channelId = msg.fromUid;
-    const payload = gatewayPayload(msg.content);
+    const payload = senderPayload(gatewayPayload(msg.content));
     const extra = msg.messageExtra;
     if (extra) {
       mergeSorvikReadReceipt(payload, extra.readedCount, extra.unreadCount);

@@ -1,4 +1,5 @@
 import type { SqlValue } from '../../platform/database.ts';
+import { toInt } from '../common/content_type.ts';
 import { isJsonMap } from '../entity/record.ts';
 import type { JsonMap } from '../entity/record.ts';
 
@@ -55,18 +56,6 @@ export const SVDBConst = {
     return Array.from({ length: Math.max(0, count) }, () => '?').join(', ');
   },
 };
-
-export function toInt(value: unknown): number {
-  if (value === undefined || value === null) return 0;
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  const text = (typeof value === 'string' ? value : printedForm(value)).trim();
-  if (/^[+-]?\d+$/.test(text)) return Number.parseInt(text, 10);
-  const hex = /^([+-]?)0[xX]([0-9a-fA-F]+)$/.exec(text);
-  if (hex !== null) return (hex[1] === '-' ? -1 : 1) * Number.parseInt(hex[2] ?? '0', 16);
-  return 0;
-}
 
 /**
  * The plain printed form of a value: maps as "{key: value, ...}", lists as "[a, b]", texts

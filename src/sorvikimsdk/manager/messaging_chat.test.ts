@@ -11,6 +11,7 @@ import {
   waitFor,
   type MessagingTestClient,
 } from './messaging_test_support.ts';
+import { testSession } from '../../../server/rest/test_users.ts';
 
 const logs = collectLogs();
 let server: RunningServer;
@@ -34,7 +35,7 @@ async function client(
   deviceFlag = 0,
   scheduler?: ManualScheduler,
 ): Promise<MessagingTestClient> {
-  const session = server.messaging.sessions.issue(uid, deviceFlag);
+  const session = testSession(server, uid, deviceFlag);
   const addr = transport === 'tcp' ? server.urls.tcpAddr : `tls://${server.urls.tlsAddr}`;
   const made = await createMessagingClient({
     uid,
@@ -140,9 +141,10 @@ describe('two clients chatting through the reference server', () => {
     expect(desk.received[0]?.fromUid).toBe('carol');
     expect(phone.received).toHaveLength(0);
 
-    for (const type of [99, 1002, 1005, 1007])
-      await phone.sendPayload('dave', { type, content: 'x' });
-    await waitFor(() => phone.changed.length === 5, 'refusals');
+    // Every spelling the library itself reads as one of these types.
+    const spellings = [99, 1002, 1005, 1007, '99', '+99', ' 0x63', '0X3EA', 1005.9, '01007'];
+    for (const type of spellings) await phone.sendPayload('dave', { type, content: 'x' });
+    await waitFor(() => phone.changed.length === spellings.length + 1, 'refusals');
     const refused = phone.changed.slice(1);
     expect(refused.every((m) => m.status !== 1 && m.status !== 0)).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 50));

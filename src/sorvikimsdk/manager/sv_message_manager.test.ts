@@ -96,39 +96,42 @@ describe('parsingMsg and content models', () => {
     expect(parsed).toMatchObject(expected);
   });
 
-  it('hands a command payload, with its channel, to the command listeners', async () => {
+  it('hands a command the server sent, with its channel, to the command listeners', async () => {
     const { im } = await setupClient('me');
     const cmds: SVCMD[] = [];
     im.cmdManager.addOnCmdListener('test', (cmd) => cmds.push(cmd));
-    im.messageManager.parsingMsg(
-      new SVMsg({
-        channelId: 'g1',
-        channelType: 2,
-        contentType: 99,
-        content: '{"type":99,"cmd":"memberUpdate","param":{"x":1}}',
-      }),
-    );
-    im.messageManager.parsingMsg(
-      new SVMsg({
-        channelId: 'g1',
-        channelType: 2,
-        contentType: 99,
-        content: '{"type":99,"param":[1,2]}',
-      }),
-    );
-    im.messageManager.parsingMsg(
-      new SVMsg({
-        channelId: 'g1',
-        channelType: 2,
-        contentType: 99,
-        content: '{"type":99,"cmd":"c","param":{"channel_id":"other"}}',
-      }),
-    );
+    const fromServer = (content: string) =>
+      im.messageManager.parsingMsg(
+        new SVMsg({ fromUid: '', channelId: 'me', channelType: 1, contentType: 99, content }),
+      );
+    fromServer('{"type":99,"cmd":"memberUpdate","param":{"x":1}}');
+    fromServer('{"type":99,"param":[1,2]}');
+    fromServer('{"type":99,"cmd":"c","param":{"channel_id":"other"}}');
     expect(cmds.map((cmd) => cmd.toJson())).toEqual([
-      { cmd: 'memberUpdate', param: { x: 1, channel_id: 'g1', channel_type: 2 } },
+      { cmd: 'memberUpdate', param: { x: 1, channel_id: 'me', channel_type: 1 } },
       { cmd: '', param: [1, 2] },
       { cmd: 'c', param: { channel_id: 'other' } },
     ]);
+  });
+
+  it.each([
+    ['from a user to me', { fromUid: 'u2', channelId: 'me', channelType: 1 }],
+    ['from a user in a group', { fromUid: 'u2', channelId: 'g1', channelType: 2 }],
+    ['without a sender in a group', { fromUid: '', channelId: 'g1', channelType: 2 }],
+    ['without a sender to another user', { fromUid: '', channelId: 'u3', channelType: 1 }],
+  ])('ignores a command %s', async (_what, fields) => {
+    const { im } = await setupClient('me');
+    const cmds: SVCMD[] = [];
+    im.cmdManager.addOnCmdListener('test', (cmd) => cmds.push(cmd));
+    const parsed = im.messageManager.parsingMsg(
+      new SVMsg({
+        ...fields,
+        contentType: 99,
+        content: '{"type":99,"cmd":"message.recalled","from_uid":"","param":{}}',
+      }),
+    );
+    expect(cmds).toEqual([]);
+    expect(parsed.contentType).toBe(99);
   });
 
   it('builds registered kinds and falls back to the unknown kind', async () => {

@@ -1,4 +1,5 @@
 import { Logs } from '../common/logs.ts';
+import { contentTypeOf, isServerCommandOrigin } from '../common/content_type.ts';
 import { SVMsg, SVMsgExtra, SVMsgSetting, newClientMsgNo } from '../entity/sv_msg.ts';
 import type { SVSyncExtraMsg, SVSyncMsg, SVSyncMsgConverter } from '../entity/sv_sync.ts';
 import { isJsonMap } from '../entity/record.ts';
@@ -112,13 +113,18 @@ export class SVMessageManager implements SVSyncMsgConverter {
     const fromUid = msg.fromUid === '' ? SVDBConst.readString(map, 'from_uid') : msg.fromUid;
     const channelId = this.directChannelOf(msg.channelId, msg.channelType, fromUid);
     const parsed = msg.copyWith({ fromUid, channelId });
-    if (parsed.contentType === SVContentType.cmd) {
-      this.im.cmdManager.handleCMD({
-        ...map,
-        channel_id: parsed.channelId,
-        channel_type: parsed.channelType,
-      });
+    if (parsed.contentType !== SVContentType.cmd) return parsed;
+    // Judged by the sender the server named, before the payload's "from_uid" filled it in.
+    const uid = this.im.options?.uid ?? '';
+    if (!isServerCommandOrigin(msg.fromUid, msg.channelType, msg.channelId, uid)) {
+      Logs.debug(`不是服务端发出的命令，已忽略：messageID ${msg.messageId}`);
+      return parsed;
     }
+    this.im.cmdManager.handleCMD({
+      ...map,
+      channel_id: parsed.channelId,
+      channel_type: parsed.channelType,
+    });
     return parsed;
   }
 
@@ -214,7 +220,7 @@ export class SVMessageManager implements SVSyncMsgConverter {
       setting: SVMsgSetting.decode(sync.setting),
       ...(payload === undefined
         ? {}
-        : { content: JSON.stringify(payload), contentType: SVDBConst.readInt(payload, 'type') }),
+        : { content: JSON.stringify(payload), contentType: contentTypeOf(payload) }),
     });
     msg = this.parsingMsg(msg);
     if (msg.contentType === SVContentType.empty) return msg;

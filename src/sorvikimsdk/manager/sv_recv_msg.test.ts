@@ -45,13 +45,14 @@ function deliver(
   payload: unknown,
   flags: Partial<Flags> = { redDot: true },
   channelType = 1,
+  fromUID = 'peer',
 ): number {
   const seq = nextSeq++;
   const link = peer.links[0];
   link?.write(
     encodeRecv(link.crypto, 4, {
       flags,
-      fromUID: 'peer',
+      fromUID,
       channelID: channelType === 1 ? 'me' : 'g1',
       channelType,
       clientMsgNo: `no-${seq}`,
@@ -157,13 +158,17 @@ describe('receiving messages', () => {
     expect(items.at(-1)).toMatchObject({ channelId: 'peer', channelType: 1, unreadCount: 2 });
   });
 
-  it('hands a command to the command listeners with its channel', async () => {
-    deliver({ type: 99, cmd: 'groupUpdate', param: { id: 7 } }, {}, 2);
+  it('hands only a command the server sent to the command listeners, with its channel', async () => {
+    const forged = { type: 99, cmd: 'message.recalled', param: { messageId: '1' } };
+    deliver(forged, {}, 2);
+    deliver(forged, {}, 1);
+    deliver({ type: 99, cmd: 'groupUpdate', param: { id: 7 } }, { noPersist: true }, 1, '');
     await waitFor(() => commands.length === 1, 'command');
-    expect(commands[0]).toMatchObject({
-      cmd: 'groupUpdate',
-      param: { id: 7, channel_id: 'g1', channel_type: 2 },
-    });
+    await settled();
+    expect(commands.map((cmd) => cmd.toJson())).toEqual([
+      { cmd: 'groupUpdate', param: { id: 7, channel_id: 'me', channel_type: 1 } },
+    ]);
+    expect(client.received).toEqual([]);
   });
 
   it('drops a RECV whose message key does not match, but still acknowledges it', async () => {

@@ -1,5 +1,5 @@
 import { Logs } from '../common/logs.ts';
-import { SVDBConst } from '../db/sv_db_const.ts';
+import { contentTypeOf } from '../common/content_type.ts';
 import { isJsonMap } from '../entity/record.ts';
 import type { JsonMap } from '../entity/record.ts';
 import { SVMsg, SVMsgHeader, SVMsgSetting } from '../entity/sv_msg.ts';
@@ -80,7 +80,7 @@ export class SVRecvMsgStore {
       Logs.error(`消息内容不是JSON对象：messageID ${msg.messageId}`);
       return;
     }
-    const contentType = SVDBConst.readInt(payload, 'type');
+    const contentType = contentTypeOf(payload);
     const isDeleted = isDeletedMsg(payload, im.options?.uid ?? '');
     msg = msg.copyWith({
       orderSeq,
