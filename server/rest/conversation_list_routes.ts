@@ -7,6 +7,7 @@ import {
   channelFor,
   conversationById,
   conversationItem,
+  directConversationId,
   lastChannelSeq,
   openDirect,
 } from './conversation_store.ts';
@@ -21,6 +22,8 @@ import { enterpriseCaller } from './sessions.ts';
 function openMessagedDirects(db: ServerDatabase, user: UserRow): void {
   for (const peerId of directPeersOf(db, user.id)) {
     if (peerId === user.id) continue;
+    // Only a chat without a record: a member taken out of an existing one stays out.
+    if (conversationById(db, directConversationId(user.id, peerId)) !== undefined) continue;
     const peer = userById(db, peerId);
     if (peer !== undefined && peer.tenant_id === user.tenant_id) openDirect(db, user, peer);
   }

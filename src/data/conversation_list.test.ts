@@ -66,6 +66,27 @@ describe('the conversation list against the reference server', () => {
     expect(await client.store.readJson(`channel.${busy}`)).toEqual({ id: busy, type: 2 });
   });
 
+  it('opens a messaged direct chat once and does not put back a member it no longer has', async () => {
+    postTexts(server, CHEN.id, LIN.id, 1, 1, '初次');
+    const { client } = await signIn(LIN);
+    const direct = (await client.conversations()).find(
+      (c) => c.kind === 'direct' && c.channelId === CHEN.id,
+    );
+    expect(direct).toBeDefined();
+    const membership =
+      'SELECT 1 FROM conversation_members WHERE conversation_id = ? AND user_id = ?';
+    server.db
+      .prepare('DELETE FROM conversation_members WHERE conversation_id = ? AND user_id = ?')
+      .run(direct!.id, LIN.id);
+    expect((await client.conversations()).some((c) => c.id === direct!.id)).toBe(false);
+    expect(server.db.prepare(membership).get(direct!.id, LIN.id)).toBeUndefined();
+    server.db
+      .prepare(
+        'INSERT INTO conversation_members (conversation_id, user_id, joined_at) VALUES (?, ?, ?)',
+      )
+      .run(direct!.id, LIN.id, Date.now());
+  });
+
   it('falls back to the device\u2019s own copy when the channels\u2019 state cannot be read', async () => {
     const group = makeGroup(server, CHEN.id, [LIN.id]);
     postTexts(server, CHEN.id, group, 2, 4, '备用');
