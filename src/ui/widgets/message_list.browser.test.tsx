@@ -44,7 +44,11 @@ function messages(from: number, to: number): ChatMessage[] {
 
 const handle = createRef<MessageListHandle>();
 
-function show(list: readonly ChatMessage[], initialMessageId: string | null = null): void {
+function show(
+  list: readonly ChatMessage[],
+  initialMessageId: string | null = null,
+  rowHeight: (message: ChatMessage) => number = () => 50,
+): void {
   act(() =>
     root.render(
       <MessageList
@@ -53,7 +57,11 @@ function show(list: readonly ChatMessage[], initialMessageId: string | null = nu
         initialMessageId={initialMessageId}
         header={null}
         renderMessage={(message, _previous, highlighted) => (
-          <div data-row={message.id} data-highlighted={highlighted} style={{ height: 50 }}>
+          <div
+            data-row={message.id}
+            data-highlighted={highlighted}
+            style={{ height: rowHeight(message) }}
+          >
             {message.text}
           </div>
         )}
@@ -78,8 +86,8 @@ function rowTop(id: string): number | null {
 }
 
 function inView(id: string): boolean {
-  const top = rowTop(id);
-  return top !== null && top >= 0 && top + 50 <= 400 + 1;
+  const box = container.querySelector(`[data-row="${id}"]`)?.getBoundingClientRect();
+  return box !== undefined && box.top >= 0 && box.bottom <= 400 + 1;
 }
 
 describe('MessageList', () => {
@@ -91,6 +99,25 @@ describe('MessageList', () => {
     show(messages(0, 101));
     await frames();
     expect(inView('m100')).toBe(true);
+  });
+
+  it('stays at the newest message when the first page lands above the cached newest one', async () => {
+    show(messages(99, 100));
+    show(messages(50, 100));
+    await frames();
+    expect(inView('m99')).toBe(true);
+  });
+
+  it('keeps the newest message in view when rows grow or the viewport shrinks', async () => {
+    show(messages(0, 100));
+    await frames();
+    show(messages(0, 100), null, (message) => (message.conversationSeq >= 90 ? 120 : 50));
+    await frames();
+    expect(inView('m99')).toBe(true);
+    container.style.height = '250px';
+    await frames();
+    const box = container.querySelector('[data-row="m99"]')?.getBoundingClientRect();
+    expect(box?.bottom).toBeLessThanOrEqual(251);
   });
 
   it('adds older pages above without moving what is on screen', async () => {

@@ -10,7 +10,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { Virtuoso, type IndexLocationWithAlign, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatMessage } from '../../core/models/message.ts';
 import { isPausingDrag } from './follow_latest.ts';
 import './message_list.css';
@@ -88,10 +88,12 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(
     const next = nextAnchor(anchor, messages);
     if (next !== anchor) setAnchor(next);
 
-    const [initialIndex] = useState(() => {
+    // The list keeps seeking this place until its row is measured there; the end is named as
+    // such, since a first page that lands above the cached newest message shifts every index.
+    const [initialLocation] = useState<IndexLocationWithAlign>(() => {
       const at =
         initialMessageId === null ? -1 : messages.findIndex((m) => m.id === initialMessageId);
-      return at < 0 ? Math.max(messages.length - 1, 0) : at;
+      return at < 0 ? { index: 'LAST', align: 'end' } : { index: at, align: 'center' };
     });
 
     const userScrolling = (): boolean => performance.now() < userScrollUntil.current;
@@ -187,10 +189,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(
           className="tv-message-list__scroller"
           data={messages}
           firstItemIndex={anchor.firstIndex}
-          initialTopMostItemIndex={{
-            index: initialIndex,
-            align: initialMessageId === null ? 'end' : 'center',
-          }}
+          initialTopMostItemIndex={initialLocation}
           computeItemKey={(_, message) => messageKey(message)}
           itemContent={itemContent}
           context={props.header}

@@ -1,0 +1,104 @@
+import type { CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ALICE,
+  BOB,
+  connected,
+  directWith,
+  outgoingText,
+  signedInUser,
+} from '../../src/data/messaging_test_support.ts';
+import { openStage, type Stage } from '../harness.ts';
+import {
+  DEMO_PASSWORD,
+  freshPage,
+  openSignIn,
+  passwordSignIn,
+  PHONE_VIEWPORT,
+  WIDE_VIEWPORT,
+} from '../shell/shell_support.ts';
+
+const HISTORY = 70;
+const NEWEST = `第${HISTORY}条消息`;
+
+/** Whether the bubble of the message starting with this text lies wholly inside the list. */
+function inView(page: Page, text: string): Promise<boolean> {
+  return page.evaluate((wanted) => {
+    const scroller = document.querySelector(
+      '[data-testid="message-list"] [data-virtuoso-scroller]',
+    );
+    const bubble = [...document.querySelectorAll('[data-testid^="message-bubble-"]')].find((e) =>
+      (e.textContent ?? '').startsWith(wanted),
+    );
+    if (scroller === null || bubble === undefined) return false;
+    const list = scroller.getBoundingClientRect();
+    const box = bubble.getBoundingClientRect();
+    return box.top >= list.top - 1 && box.bottom <= list.bottom + 1;
+  }, text);
+}
+
+/** Freezes the page as the browser does with a tab in the background, and thaws it. */
+async function inBackground(session: CDPSession, during: () => Promise<void>): Promise<void> {
+  await session.send('Page.setWebLifecycleState', { state: 'frozen' });
+  try {
+    await during();
+  } finally {
+    await session.send('Page.setWebLifecycleState', { state: 'active' });
+  }
+}
+
+describe('a chat opens at its newest message', () => {
+  let stage: Stage;
+  beforeAll(async () => {
+    stage = await openStage();
+    const alice = await signedInUser(stage.server, ALICE);
+    const bob = await signedInUser(stage.server, BOB);
+    const chat = await directWith(alice, bob);
+    await connected(bob);
+    // More than one page of history, in rows of different heights.
+    for (let i = 1; i <= HISTORY; i++)
+      await bob.client.send(
+        outgoingText(chat.id, BOB.id, `第${i}条消息 ${'一段会换行的长文字'.repeat(i % 6)}`),
+      );
+    await alice.client.close();
+    await bob.client.close();
+  });
+  afterAll(async () => {
+    await stage.close();
+  });
+
+  it.each([
+    ['phone', PHONE_VIEWPORT],
+    ['wide', WIDE_VIEWPORT],
+  ] as const)('at the %s width, however its history arrived', async (_layout, viewport) => {
+    const page = await freshPage(stage.browser, { viewport });
+    await openSignIn(page, stage.server.urls.origin);
+    await passwordSignIn(page, ALICE.phone, DEMO_PASSWORD);
+    const row = page.locator('[data-testid^="conversation-frame-"]', { hasText: BOB.name });
+    await row.waitFor();
+    const close = page.locator(
+      '[data-testid="chat-return-to-messages"], [data-testid="desktop-close-conversation"]',
+    );
+    const opensAtNewest = async (open: () => Promise<void>): Promise<void> => {
+      await open();
+      await page.getByTestId('chat-screen').waitFor();
+      await expect.poll(() => inView(page, NEWEST), { timeout: 5000 }).toBe(true);
+      await page.getByTestId('load-older-messages').waitFor({ state: 'attached' });
+      await close.click();
+      await page.getByTestId('chat-screen').waitFor({ state: 'detached' });
+    };
+
+    // The list stays on screen a while, so the newest message is cached before the chat mounts.
+    await page.waitForTimeout(1500);
+    await opensAtNewest(() => row.click());
+    // The history is cached from that visit.
+    await opensAtNewest(() => row.click());
+    // The page goes to the background right after the tap and comes back later.
+    const session = await page.context().newCDPSession(page);
+    await opensAtNewest(async () => {
+      await row.click();
+      await inBackground(session, () => new Promise((resolve) => setTimeout(resolve, 1000)));
+    });
+    await page.context().close();
+  });
+});
