@@ -164,12 +164,13 @@ function useDraftText(controller: ScreenController, conversationId: string) {
     [controller, conversationId],
   );
 
-  const clear = useCallback(async () => {
+  /** Empties the field and the stored draft; the store is best-effort, what was sent is safe. */
+  const clear = useCallback(() => {
     latest.current = '';
     setText('');
     if (timer.current !== null) globalThis.clearTimeout(timer.current);
     timer.current = null;
-    await controller.saveDraft(conversationId, '');
+    void controller.saveDraft(conversationId, '').catch(() => undefined);
   }, [controller, conversationId]);
 
   return { text, change, clear };
@@ -325,18 +326,15 @@ export function ChatScreen(props: ChatScreenProps) {
     }
     const text = draft.text;
     if (text.trim() === '') return;
-    // Taken before the first await so a late result never lands in another conversation.
-    const conversationId = id;
-    const replyTo = replyTarget;
-    const mentions = keptMentions(pendingMentions, text);
-    await draft.clear();
-    if (!mounted.current) return;
-    clearComposerState();
-    const sending = controller.sendMessage(conversationId, text, {
-      replyTo,
-      mentions,
+    // The message is handed over before anything can wait, so neither leaving the chat nor a
+    // failing draft store loses the text.
+    const sending = controller.sendMessage(id, text, {
+      replyTo: replyTarget,
+      mentions: keptMentions(pendingMentions, text),
       expiresInSeconds,
     });
+    draft.clear();
+    clearComposerState();
     list.current?.scrollToEnd();
     await sending; // The message shows its own failure (failed state with a retry).
   };
@@ -388,8 +386,7 @@ export function ChatScreen(props: ChatScreenProps) {
       );
       return;
     }
-    await draft.clear();
-    if (!mounted.current) return;
+    draft.clear();
     clearComposerState();
     showMessage('已交由服务器定时发送', 4000);
   };
