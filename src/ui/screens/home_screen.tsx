@@ -111,9 +111,11 @@ function SectionButtons({
     <>
       {SECTIONS.map((entry, index) => {
         const current = index === section;
+        // The messages tab counts only what its list shows and lets the user clear: system
+        // announcements have no entry in it yet.
         const count =
           index === 0
-            ? controller.notificationUnreadCount
+            ? controller.conversationUnreadCount
             : index === 1
               ? controller.contactNotificationCount
               : 0;

@@ -1,0 +1,48 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  BOB,
+  connected,
+  directWith,
+  outgoingText,
+  signedInUser,
+  type MessagingUser,
+} from '../../src/data/messaging_test_support.ts';
+import { openStage, type Stage } from '../harness.ts';
+import { DEMO_PASSWORD, freshPage, openSignIn, passwordSignIn } from '../shell/shell_support.ts';
+
+const CAROL = { id: 'u_chenyu', phone: '13800000003', name: '陈雨' };
+
+describe('the messages tab badge', () => {
+  let stage: Stage;
+  let bob: MessagingUser;
+  let chatId = '';
+  beforeAll(async () => {
+    stage = await openStage();
+    bob = await signedInUser(stage.server, BOB);
+    const carol = await signedInUser(stage.server, CAROL);
+    chatId = (await directWith(bob, carol)).id;
+    await carol.client.close();
+    await connected(bob);
+  });
+  afterAll(async () => {
+    await bob.client.close();
+    await stage.close();
+  });
+
+  it('counts the unread messages the list shows and clears when they are read', async () => {
+    const page = await freshPage(stage.browser);
+    await openSignIn(page, stage.server.urls.origin);
+    await passwordSignIn(page, CAROL.phone, DEMO_PASSWORD);
+    await page.getByTestId('conversations-tab').first().waitFor();
+    const badge = page.getByTestId('home-tab-icon-0').getByTestId('tab-badge-count');
+
+    await bob.client.send(outgoingText(chatId, BOB.id, '陈雨，看一下'));
+    await expect.poll(() => badge.textContent()).toBe('1');
+    await page.locator('[data-testid^="conversation-frame-"]', { hasText: BOB.name }).click();
+    await page.getByTestId('chat-screen').waitFor();
+    await page.getByTestId('chat-return-to-messages').click();
+    await badge.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('home-tab-icon-0').getByTestId('tab-badge-dot').count()).toBe(0);
+    await page.context().close();
+  });
+});
