@@ -45,9 +45,23 @@ function compareConversations(a: Conversation, b: Conversation): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
+/**
+ * A preference shown before the server confirmed it. `confirmedBy` is the number of list requests
+ * started when the write succeeded: answers to those may predate it.
+ */
+interface UnconfirmedPreference {
+  readonly conversationId: string;
+  readonly session: number;
+  readonly change: (current: Conversation) => Conversation;
+  confirmedBy: number | null;
+}
+
 export abstract class AppControllerConversations extends AppControllerMessages {
   /** Conversations inserted here while a list request was outstanding; its answer may predate them. */
   private readonly insertedDuringRefresh = new Set<string>();
+  private readonly unconfirmedPreferences = new Set<UnconfirmedPreference>();
+  private listRequestsStarted = 0;
+  private readonly listRequestsOutstanding = new Set<number>();
 
   /** Keeps only these groups in the member directory; the group layer owns the directory. */
   protected retainGroupMembers(_groupIds: readonly string[]): void {}
@@ -76,6 +90,40 @@ export abstract class AppControllerConversations extends AppControllerMessages {
     return next;
   }
 
+  /**
+   * A list answer that may have left the server before a preference change arrived there still
+   * shows that change, so a pin or a mute never flips back for a moment or for good.
+   */
+  protected override async listConversations(): Promise<Conversation[]> {
+    const request = ++this.listRequestsStarted;
+    this.listRequestsOutstanding.add(request);
+    try {
+      const answer = await super.listConversations();
+      const session = this.state.sessionGeneration;
+      const pending = [...this.unconfirmedPreferences].filter(
+        (p) => p.session === session && (p.confirmedBy === null || request <= p.confirmedBy),
+      );
+      return answer.map((conversation) =>
+        pending
+          .filter((p) => p.conversationId === conversation.id)
+          .reduce((current, p) => p.change(current), conversation),
+      );
+    } finally {
+      this.listRequestsOutstanding.delete(request);
+      this.forgetConfirmedPreferences();
+    }
+  }
+
+  /** A confirmed change is dropped once no answer that may predate it is outstanding. */
+  private forgetConfirmedPreferences(): void {
+    const oldest = Math.min(...this.listRequestsOutstanding);
+    for (const p of this.unconfirmedPreferences) {
+      if (p.session !== this.state.sessionGeneration) this.unconfirmedPreferences.delete(p);
+      else if (p.confirmedBy !== null && oldest > p.confirmedBy)
+        this.unconfirmedPreferences.delete(p);
+    }
+  }
+
   /** One refresh 120 ms after the last request of a burst; one running, at most one queued. */
   protected override scheduleConversationRefresh(): void {
     if (this.state.disposed || !this.state.signedIn) return;
@@ -101,7 +149,7 @@ export abstract class AppControllerConversations extends AppControllerMessages {
     const session = this.state.sessionGeneration;
     const userId = this.state.currentUser?.id ?? null;
     try {
-      const answer = await this.repository.conversations();
+      const answer = await this.listConversations();
       if (
         this.state.disposed ||
         !this.state.signedIn ||
@@ -262,10 +310,20 @@ export abstract class AppControllerConversations extends AppControllerMessages {
     this.sortConversations();
     this.notifyListeners();
     const changes: ConversationPreferenceChanges = { [preference]: value };
+    const unconfirmed: UnconfirmedPreference = {
+      conversationId: id,
+      session: this.state.sessionGeneration,
+      change,
+      confirmedBy: null,
+    };
+    this.unconfirmedPreferences.add(unconfirmed);
     try {
       await this.repository.updateConversationPreferences(id, changes);
+      unconfirmed.confirmedBy = this.listRequestsStarted;
+      this.forgetConfirmedPreferences();
       return true;
     } catch (error) {
+      this.unconfirmedPreferences.delete(unconfirmed);
       this.replaceConversation(id, (current) =>
         current[field] === optimistic ? current.copyWith({ [field]: kept[field] }) : current,
       );

@@ -234,6 +234,42 @@ describe('debounced marks and refreshes', () => {
 });
 
 describe('conversation preferences', () => {
+  const refreshes = [
+    ['a pull to refresh', (lin: MessagingSession) => void lin.controller.refresh()],
+    [
+      'a refresh after a server event',
+      () => pushServerEvent(world.server, LIN.id, 'conversation.created', {}),
+    ],
+  ] as const;
+
+  it.each(refreshes)(
+    'keeps changes made while an answer of %s was on its way',
+    async (_what, startRefresh) => {
+      const scheduler = new ManualScheduler(Date.now());
+      const lin = await session(LIN, scheduler);
+      const zhou = await session(ZHOU);
+      const chatId = await openChat(lin, zhou);
+      await scheduler.advance(1_000); // the refresh after connecting
+      await waitFor(() => lin.listsInFlight() === 0, 'the refresh after connecting answered');
+      const before = conversationOf(lin, chatId);
+
+      const release = lin.holdListAnswers();
+      startRefresh(lin);
+      await scheduler.advance(1_000);
+      await waitFor(() => lin.listsHeld() === 1, 'a list answer taken before the changes');
+      expect(await lin.controller.toggleConversationPinned(chatId)).toBe(true);
+      expect(await lin.controller.toggleConversationMuted(chatId)).toBe(true);
+      release();
+      await waitFor(() => lin.listsInFlight() === 0, 'the held answer arrived');
+      const changed = { pinned: !before.pinned, muted: !before.muted };
+      expect(conversationOf(lin, chatId)).toMatchObject(changed);
+
+      // The server's next answer agrees.
+      await lin.controller.refresh();
+      expect(conversationOf(lin, chatId)).toMatchObject(changed);
+    },
+  );
+
   it('keeps an accepted change and rolls back only the field of a refused one', async () => {
     const lin = await session(LIN);
     const zhou = await session(ZHOU);

@@ -37,6 +37,8 @@ export interface MessagingSession {
   listsInFlight(): number;
   /** Holds the answers of list calls made from now on until the returned function is called. */
   holdListAnswers(): () => void;
+  /** How many answers have come from the server and wait for the hold to end. */
+  listsHeld(): number;
 }
 
 export async function messagingSession(
@@ -69,6 +71,7 @@ export async function messagingSession(
   );
   let listCalls = 0;
   let listsInFlight = 0;
+  let listsHeld = 0;
   let hold: Promise<void> | null = null;
   const list = facade.conversations.bind(facade);
   facade.conversations = async () => {
@@ -76,7 +79,10 @@ export async function messagingSession(
     listsInFlight++;
     try {
       const answer = await list();
-      if (hold !== null) await hold;
+      if (hold !== null) {
+        listsHeld++;
+        await hold.finally(() => listsHeld--);
+      }
       return answer;
     } finally {
       listsInFlight--;
@@ -110,6 +116,7 @@ export async function messagingSession(
     routes: () => exchanges().map(routeOf),
     listCalls: () => listCalls,
     listsInFlight: () => listsInFlight,
+    listsHeld: () => listsHeld,
     holdListAnswers: () => {
       let release = (): void => undefined;
       hold = new Promise<void>((resolve) => {

@@ -5,6 +5,7 @@ import { type AccountKey, AppControllerState } from './app_controller_state.ts';
 import { flattenPushPayload, messageFor } from './error_text.ts';
 import { DEFAULT_AUTH_POLICY } from './identity_policy.ts';
 import type { ImEvent } from './models/account.ts';
+import type { Conversation } from './models/conversation.ts';
 import { StateError } from './models/errors.ts';
 import { asText, type JsonMap } from './models/json_read.ts';
 import type { AppUser } from './models/user.ts';
@@ -219,7 +220,7 @@ export abstract class AppControllerSession extends AppControllerState {
   protected async loadCore(): Promise<void> {
     const key = this.captureAccount();
     const suspension = this.state.roleSuspensionGeneration;
-    const conversations = await this.repository.conversations();
+    const conversations = await this.listConversations();
     if (!this.isCurrent(key)) return;
     const replaced = this.state.roleSuspensionGeneration === suspension;
     if (replaced) {
@@ -265,6 +266,11 @@ export abstract class AppControllerSession extends AppControllerState {
     void this.services.diagnostics.flush();
   }
 
+  /** The server's conversation list; the list layer lays the changes still on their way over it. */
+  protected listConversations(): Promise<Conversation[]> {
+    return this.repository.conversations();
+  }
+
   /** The conversation list of the core load has arrived (and replaced the list when `replaced`). */
   protected coreConversationsLoaded(_replaced: boolean): void {}
 
@@ -304,7 +310,7 @@ export abstract class AppControllerSession extends AppControllerState {
         const session = this.state.sessionGeneration;
         const suspension = this.state.roleSuspensionGeneration;
         try {
-          const conversations = await this.repository.conversations();
+          const conversations = await this.listConversations();
           if (!this.isCurrent(key) || this.state.sessionGeneration !== session) return;
           if (this.state.roleSuspensionGeneration !== suspension) {
             this.state.conversationRefreshQueued = true;
