@@ -327,6 +327,11 @@ describe('two users chat in real time', () => {
       await row(page, '周末小组').click();
       await page.getByTestId('chat-screen').waitFor();
     }
+    // A group without a picture of its own shows the packaged group avatar, loaded.
+    const groupAvatar = a.getByTestId('chat-screen').locator('header img');
+    await expect
+      .poll(() => groupAvatar.evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
     const field = a.getByTestId('message-input');
     const mention = async (): Promise<void> => {
       await a.getByTestId('mention-member-button').click();

@@ -39,12 +39,21 @@ describe('PersonAvatar', () => {
     expect(container.querySelector('img')).toBeNull();
   });
 
-  it('shows a packaged picture without fetching it, and the online dot when online', () => {
-    show(<PersonAvatar name="周航" size={40} imageUrl="assets/brand/x.png" online />);
+  it('shows a packaged picture that the app ships, and the online dot when online', async () => {
+    show(
+      <PersonAvatar name="周末小组" size={40} imageUrl="assets/brand/bellomir-avatar.png" online />,
+    );
     const img = container.querySelector('img');
-    expect(img?.getAttribute('src')).toBe('/assets/brand/x.png');
-    expect(img?.getAttribute('alt')).toBe('周航 的头像');
+    expect(img?.getAttribute('alt')).toBe('周末小组 的头像');
+    await img?.decode();
+    expect(img?.naturalWidth).toBeGreaterThan(0);
     expect(container.querySelector('.tv-avatar__online')).not.toBeNull();
+  });
+
+  it('keeps the initial for a packaged name the app does not ship, and never fetches it', () => {
+    show(<PersonAvatar name="周航" size={40} imageUrl="assets/brand/x.png" />);
+    expect(container.querySelector('img')).toBeNull();
+    expect(container.querySelector('.tv-avatar__initial')?.textContent).toBe('周');
   });
 });
 

@@ -13,6 +13,7 @@ import {
   networkImageRequest,
   type NetworkImageEnvironment,
 } from './network_image_source.ts';
+import { packagedPictureUrl } from './packaged_pictures.ts';
 import './tavrin_widgets.css';
 
 function imageEnvironment(): NetworkImageEnvironment {
@@ -135,22 +136,27 @@ export function PersonAvatar({ name, size, online = false, imageUrl = null }: Pe
   const trimmed = imageUrl?.trim() ?? '';
   if (trimmed !== '') {
     const address = completeServerAddress(trimmed, imageEnvironment());
-    picture = address.startsWith('assets/') ? (
-      <img className="tv-avatar__img" src={`/${address}`} alt={label} width={size} height={size} />
-    ) : (
-      <TavrinNetworkImage
-        url={address}
-        cacheKey={avatarImageCacheKey(address)}
-        width={size}
-        height={size}
-        fit="cover"
-        semanticLabel={label}
-        placeholder={() => fallback}
-        errorBuilder={() => fallback}
-        fadeInDuration={0}
-        useOldImageOnUrlChange
-      />
-    );
+    const packaged = packagedPictureUrl(address);
+    if (packaged !== null)
+      picture = (
+        <img className="tv-avatar__img" src={packaged} alt={label} width={size} height={size} />
+      );
+    // A packaged name the app does not ship keeps the initial; it is never fetched.
+    else if (!address.startsWith('assets/'))
+      picture = (
+        <TavrinNetworkImage
+          url={address}
+          cacheKey={avatarImageCacheKey(address)}
+          width={size}
+          height={size}
+          fit="cover"
+          semanticLabel={label}
+          placeholder={() => fallback}
+          errorBuilder={() => fallback}
+          fadeInDuration={0}
+          useOldImageOnUrlChange
+        />
+      );
   }
   return (
     <span className="tv-avatar" style={{ width: size, height: size }} data-testid="person-avatar">
