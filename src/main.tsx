@@ -10,6 +10,7 @@ import './ui/theme/tavrin_theme.css';
 import { createAppServices } from './app_services.ts';
 import { AppConfiguration, installAppConfig, type AppSettingsSource } from './core/app_config.ts';
 import { ClientDiagnostics } from './core/client_diagnostics.ts';
+import { APP_PACKAGE, packageVersionText } from './platform/device_info.ts';
 import { systemScheduler } from './platform/scheduler.ts';
 import { TavrinApp, TavrinRoot } from './tavrin_app.tsx';
 import { tavrinThemeCss } from './ui/theme/tavrin_theme.ts';
@@ -19,7 +20,9 @@ const FRAMEWORK_ERROR_SOURCE = 'react_error';
 /** The element through which the serving origin hands the page its deployment settings. */
 const DEPLOYMENT_ELEMENT_ID = 'ombrel-deployment';
 
-const diagnostics = ClientDiagnostics.instance;
+const diagnostics = ClientDiagnostics.install('android', () =>
+  Promise.resolve(packageVersionText(APP_PACKAGE)),
+);
 
 /** The settings the app was built with (Vite exposes only `VITE_`-prefixed variables). */
 function buildSettings(): AppSettingsSource {

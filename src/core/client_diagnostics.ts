@@ -3,6 +3,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { AppDiagnostics } from './app_controller_services.ts';
+import { StateError } from './models/errors.ts';
 
 export const DIAGNOSTIC_KINDS = ['crash', 'connection', 'performance'] as const;
 export type DiagnosticKind = (typeof DIAGNOSTIC_KINDS)[number];
@@ -53,6 +54,13 @@ export class ClientDiagnostics implements AppDiagnostics {
   /** The process-wide instance, created on first use. */
   static get instance(): ClientDiagnostics {
     ClientDiagnostics.shared ??= new ClientDiagnostics();
+    return ClientDiagnostics.shared;
+  }
+
+  /** Makes the process-wide instance; the entry point calls it before anything records. */
+  static install(platform: string, loadAppVersion: () => Promise<string>): ClientDiagnostics {
+    if (ClientDiagnostics.shared !== null) throw new StateError('diagnostics already started');
+    ClientDiagnostics.shared = new ClientDiagnostics(platform, loadAppVersion);
     return ClientDiagnostics.shared;
   }
 

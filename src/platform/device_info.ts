@@ -1,3 +1,5 @@
+import { version } from '../../package.json';
+
 /** What the platform tells about the device and the installed application; null when unknown. */
 export interface DeviceInfo {
   readonly brand: string | null;
@@ -10,6 +12,14 @@ export interface DeviceInfo {
 export interface PackageInfo {
   readonly version: string;
   readonly buildNumber: string;
+}
+
+/** This build of the application: its version is the package's, read when the app is built. */
+export const APP_PACKAGE: PackageInfo = { version, buildNumber: '1' };
+
+/** The version name, "+", the build number. */
+export function packageVersionText(pkg: PackageInfo): string {
+  return `${pkg.version}+${pkg.buildNumber}`;
 }
 
 export interface DeviceInfoSource {
@@ -27,7 +37,7 @@ export class StaticDeviceInfoSource implements DeviceInfoSource {
       osRelease: null,
       sdkLevel: null,
     },
-    private readonly pkg: PackageInfo = { version: '0.1.0', buildNumber: '1' },
+    private readonly pkg: PackageInfo = APP_PACKAGE,
   ) {}
 
   device(): Promise<DeviceInfo> {

@@ -1,0 +1,41 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { version } from '../../package.json';
+import { ALICE } from '../../src/data/messaging_test_support.ts';
+import { openStage, type Stage } from '../harness.ts';
+import { DEMO_PASSWORD, freshPage, openSignIn, passwordSignIn } from '../shell/shell_support.ts';
+
+describe('the version the app reports', () => {
+  let stage: Stage;
+  beforeAll(async () => {
+    stage = await openStage();
+  });
+  afterAll(async () => {
+    await stage.close();
+  });
+
+  it('is the package version in the start-up record and the device report', async () => {
+    const page = await freshPage(stage.browser);
+    await openSignIn(page, stage.server.urls.origin);
+    await passwordSignIn(page, ALICE.phone, DEMO_PASSWORD);
+    await page.getByTestId('conversations-tab').first().waitFor();
+    const db = stage.server.db;
+    const reported = () => ({
+      diagnostics: (
+        db
+          .prepare(
+            "SELECT body FROM client_submissions WHERE user_id = ? AND kind = 'client-diagnostics'",
+          )
+          .all(ALICE.id) as { body: string }[]
+      ).map((row) => (JSON.parse(row.body) as { appVersion: unknown }).appVersion),
+      devices: (
+        db.prepare('SELECT app_version FROM client_devices WHERE user_id = ?').all(ALICE.id) as {
+          app_version: string;
+        }[]
+      ).map((row) => row.app_version),
+    });
+    await expect
+      .poll(reported, { timeout: 10_000 })
+      .toEqual({ diagnostics: [`${version}+1`], devices: [version] });
+    await page.context().close();
+  });
+});
