@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { version } from '../../package.json';
 import { ALICE } from '../../src/data/messaging_test_support.ts';
 import { openStage, type Stage } from '../harness.ts';
-import { DEMO_PASSWORD, freshPage, openSignIn, passwordSignIn } from '../shell/shell_support.ts';
+import { freshPage } from '../shell/shell_support.ts';
+import { signIn } from './chat_support.ts';
 
 describe('the version the app reports', () => {
   let stage: Stage;
@@ -15,9 +16,7 @@ describe('the version the app reports', () => {
 
   it('is the package version in the start-up record and the device report', async () => {
     const page = await freshPage(stage.browser);
-    await openSignIn(page, stage.server.urls.origin);
-    await passwordSignIn(page, ALICE.phone, DEMO_PASSWORD);
-    await page.getByTestId('conversations-tab').first().waitFor();
+    await signIn(page, stage.server.urls.origin, ALICE.phone);
     const db = stage.server.db;
     const reported = () => ({
       diagnostics: (

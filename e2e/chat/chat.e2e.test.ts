@@ -4,27 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALICE, BOB, directWith, signedInUser } from '../../src/data/messaging_test_support.ts';
 import { befriend } from '../../src/data/social_test_support.ts';
 import { openStage, type Stage } from '../harness.ts';
-import {
-  DEMO_PASSWORD,
-  freshPage,
-  openSignIn,
-  passwordSignIn,
-  PHONE_VIEWPORT,
-  WIDE_VIEWPORT,
-} from '../shell/shell_support.ts';
+import { freshPage, PHONE_VIEWPORT, WIDE_VIEWPORT } from '../shell/shell_support.ts';
+import { row, signIn } from './chat_support.ts';
 
 const SHOTS = '/tmp/ombrel-shots';
-
-async function signIn(page: Page, url: string, phone: string): Promise<void> {
-  await openSignIn(page, url);
-  await passwordSignIn(page, phone, DEMO_PASSWORD);
-  await page.getByTestId('conversations-tab').first().waitFor();
-}
-
-/** The conversation row titled with the other person's name. */
-function row(page: Page, name: string): Locator {
-  return page.locator('[data-testid^="conversation-frame-"]', { hasText: name });
-}
 
 function bubbles(page: Page, text: string): Locator {
   return page

@@ -9,14 +9,8 @@ import {
   signedInUser,
 } from '../../src/data/messaging_test_support.ts';
 import { openStage, type Stage } from '../harness.ts';
-import {
-  DEMO_PASSWORD,
-  freshPage,
-  openSignIn,
-  passwordSignIn,
-  PHONE_VIEWPORT,
-  WIDE_VIEWPORT,
-} from '../shell/shell_support.ts';
+import { freshPage, PHONE_VIEWPORT, WIDE_VIEWPORT } from '../shell/shell_support.ts';
+import { row, signIn } from './chat_support.ts';
 
 const HISTORY = 70;
 const NEWEST = `第${HISTORY}条消息`;
@@ -72,10 +66,8 @@ describe('a chat opens at its newest message', () => {
     ['wide', WIDE_VIEWPORT],
   ] as const)('at the %s width, however its history arrived', async (_layout, viewport) => {
     const page = await freshPage(stage.browser, { viewport });
-    await openSignIn(page, stage.server.urls.origin);
-    await passwordSignIn(page, ALICE.phone, DEMO_PASSWORD);
-    const row = page.locator('[data-testid^="conversation-frame-"]', { hasText: BOB.name });
-    await row.waitFor();
+    await signIn(page, stage.server.urls.origin, ALICE.phone);
+    const chat = row(page, BOB.name);
     const close = page.locator(
       '[data-testid="chat-return-to-messages"], [data-testid="desktop-close-conversation"]',
     );
@@ -90,13 +82,13 @@ describe('a chat opens at its newest message', () => {
 
     // The list stays on screen a while, so the newest message is cached before the chat mounts.
     await page.waitForTimeout(1500);
-    await opensAtNewest(() => row.click());
+    await opensAtNewest(() => chat.click());
     // The history is cached from that visit.
-    await opensAtNewest(() => row.click());
+    await opensAtNewest(() => chat.click());
     // The page goes to the background right after the tap and comes back later.
     const session = await page.context().newCDPSession(page);
     await opensAtNewest(async () => {
-      await row.click();
+      await chat.click();
       await inBackground(session, () => new Promise((resolve) => setTimeout(resolve, 1000)));
     });
     await page.context().close();

@@ -9,16 +9,8 @@ import {
   type MessagingUser,
 } from '../../src/data/messaging_test_support.ts';
 import { openStage, type Stage } from '../harness.ts';
-import {
-  DEMO_PASSWORD,
-  freshPage,
-  openSignIn,
-  passwordSignIn,
-  PHONE_VIEWPORT,
-  WIDE_VIEWPORT,
-} from '../shell/shell_support.ts';
-
-const CAROL = { id: 'u_chenyu', phone: '13800000003', name: '陈雨' };
+import { freshPage, PHONE_VIEWPORT, WIDE_VIEWPORT } from '../shell/shell_support.ts';
+import { CAROL, row, signIn } from './chat_support.ts';
 
 interface Sealing {
   held: Promise<void> | null;
@@ -58,10 +50,6 @@ function releaseSealing(page: Page): Promise<void> {
   return page.evaluate(() => (globalThis as unknown as { sealing: Sealing }).sealing.release());
 }
 
-function row(page: Page, name: string) {
-  return page.locator('[data-testid^="conversation-frame-"]', { hasText: name });
-}
-
 async function texts(client: LiveImRepository, conversationId: string): Promise<string[]> {
   return (await client.messages(conversationId)).map((m) => m.text);
 }
@@ -95,8 +83,7 @@ describe('a sent text is never lost', () => {
     async (layout, _what, viewport, backButton) => {
       const page = await freshPage(stage.browser, { viewport });
       await slowSealing(page.context());
-      await openSignIn(page, stage.server.urls.origin);
-      await passwordSignIn(page, ALICE.phone, DEMO_PASSWORD);
+      await signIn(page, stage.server.urls.origin, ALICE.phone);
       await row(page, BOB.name).click();
       const field = page.getByTestId('message-input');
       await field.waitFor();

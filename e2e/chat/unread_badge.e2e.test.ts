@@ -8,9 +8,8 @@ import {
   type MessagingUser,
 } from '../../src/data/messaging_test_support.ts';
 import { openStage, type Stage } from '../harness.ts';
-import { DEMO_PASSWORD, freshPage, openSignIn, passwordSignIn } from '../shell/shell_support.ts';
-
-const CAROL = { id: 'u_chenyu', phone: '13800000003', name: '陈雨' };
+import { freshPage } from '../shell/shell_support.ts';
+import { CAROL, row, signIn } from './chat_support.ts';
 
 describe('the messages tab badge', () => {
   let stage: Stage;
@@ -31,14 +30,12 @@ describe('the messages tab badge', () => {
 
   it('counts the unread messages the list shows and clears when they are read', async () => {
     const page = await freshPage(stage.browser);
-    await openSignIn(page, stage.server.urls.origin);
-    await passwordSignIn(page, CAROL.phone, DEMO_PASSWORD);
-    await page.getByTestId('conversations-tab').first().waitFor();
+    await signIn(page, stage.server.urls.origin, CAROL.phone);
     const badge = page.getByTestId('home-tab-icon-0').getByTestId('tab-badge-count');
 
     await bob.client.send(outgoingText(chatId, BOB.id, '陈雨，看一下'));
     await expect.poll(() => badge.textContent()).toBe('1');
-    await page.locator('[data-testid^="conversation-frame-"]', { hasText: BOB.name }).click();
+    await row(page, BOB.name).click();
     await page.getByTestId('chat-screen').waitFor();
     await page.getByTestId('chat-return-to-messages').click();
     await badge.waitFor({ state: 'detached' });
