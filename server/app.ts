@@ -25,6 +25,12 @@ function withDeployment(indexHtml: string, settings: Record<string, string>): st
   return indexHtml.replace('</head>', `${tag}\n  </head>`);
 }
 
+/** Files of the installable app that browsers fetch by a fixed name and must not keep stale. */
+const APP_SHELL_FILES: Readonly<Record<string, string>> = {
+  '/sw.js': 'text/javascript; charset=utf-8',
+  '/manifest.webmanifest': 'application/manifest+json; charset=utf-8',
+};
+
 /**
  * Serves the built app with a fallback to index.html for client-side routes. The index page
  * carries the platform API address of this server, which the build cannot know.
@@ -44,9 +50,20 @@ async function serveApp(
   await app.register(fastifyStatic, { root, wildcard: true, index: false });
   app.get('/', (_request, reply) => sendIndex(reply));
   app.get('/index.html', (_request, reply) => sendIndex(reply));
+  for (const [path, type] of Object.entries(APP_SHELL_FILES)) {
+    const file = resolve(root, `.${path}`);
+    if (!existsSync(file)) continue;
+    app.get(path, async (_request, reply) =>
+      reply
+        .type(type)
+        .header('cache-control', 'no-cache')
+        .send(await readFile(file)),
+    );
+  }
   app.setNotFoundHandler((request, reply) => {
     const api = /^\/(v2|platform|media)(\/|$)/.test(request.url);
-    if (request.method === 'GET' && !api) return sendIndex(reply);
+    const shellFile = (request.url.split('?')[0] ?? '') in APP_SHELL_FILES;
+    if (request.method === 'GET' && !api && !shellFile) return sendIndex(reply);
     return reply.code(404).send({ error: { code: 'NOT_FOUND', message: '接口不存在' } });
   });
 }

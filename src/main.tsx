@@ -12,6 +12,7 @@ import { AppConfiguration, installAppConfig, type AppSettingsSource } from './co
 import { ClientDiagnostics } from './core/client_diagnostics.ts';
 import { APP_PACKAGE, packageVersionText } from './platform/device_info.ts';
 import { systemScheduler } from './platform/scheduler.ts';
+import { registerAppServiceWorker } from './platform/web/app_service_worker_registration.ts';
 import { TavrinApp, TavrinRoot } from './tavrin_app.tsx';
 import { tavrinThemeCss } from './ui/theme/tavrin_theme.ts';
 
@@ -43,6 +44,15 @@ function deploymentSettings(): AppSettingsSource {
   if (typeof parsed !== 'object' || parsed === null) return {};
   const entries = Object.entries(parsed).filter(([, value]) => typeof value === 'string');
   return Object.fromEntries(entries) as AppSettingsSource;
+}
+
+/** The app's own service worker; a development server has none to offer. */
+function appServiceWorker(): Promise<ServiceWorkerRegistration | null> {
+  if (!import.meta.env.PROD) return Promise.resolve(null);
+  return registerAppServiceWorker().catch((error: unknown) => {
+    diagnostics.captureError('service_worker', error);
+    return null; // The app runs on without offline start or in-app updates.
+  });
 }
 
 /** What a test or a support session may read of the records waiting for upload. */
@@ -84,6 +94,7 @@ function start(): void {
 
   const element = document.getElementById('root');
   if (!element) throw new Error('Bad state: root element missing');
+  void appServiceWorker();
   const root = new TavrinRoot(createAppServices(config), systemScheduler, diagnostics);
   root.start(document.visibilityState !== 'hidden');
   createRoot(element, {

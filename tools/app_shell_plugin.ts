@@ -1,0 +1,88 @@
+// Build step of the installable app: the web app manifest with its icons, and the app's own
+// service worker with the list of the build's files it keeps.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Plugin } from 'vite';
+import { TavrinPalette } from '../src/core/tavrin_palette.ts';
+import {
+  ACTIVATE_UPDATE_MESSAGE,
+  PRECACHE_PLACEHOLDER,
+  SERVICE_WORKER_PATH,
+} from '../src/platform/web/app_service_worker_protocol.ts';
+
+const WORKER_SOURCE = 'src/platform/web/app_service_worker.ts';
+const WORKER_FILE = SERVICE_WORKER_PATH.slice(1);
+export const MANIFEST_FILE = 'manifest.webmanifest';
+const ICONS = [
+  { file: 'assets/brand/bellomir-icon-192.png', sizes: '192x192', type: 'image/png' },
+  { file: 'assets/brand/bellomir-icon-512.png', sizes: '512x512', type: 'image/png' },
+  { file: 'assets/brand/bellomir-badge.svg', sizes: 'any', type: 'image/svg+xml' },
+] as const;
+
+function manifest(icons: readonly { src: string; sizes: string; type: string }[]): string {
+  const light = TavrinPalette.of(false);
+  return JSON.stringify(
+    {
+      name: 'Ombrel',
+      short_name: 'Ombrel',
+      lang: 'zh-Hans-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      background_color: light.background,
+      theme_color: light.surface,
+      icons: icons.map((icon) => ({ ...icon, purpose: 'any' })),
+    },
+    null,
+    2,
+  );
+}
+
+export function appShellPlugin(): Plugin {
+  return {
+    name: 'ombrel-app-shell',
+    apply: 'build',
+    // After the page itself is written, so the list holds index.html too.
+    enforce: 'post',
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: resolve(WORKER_SOURCE), fileName: WORKER_FILE });
+    },
+    generateBundle(_options, bundle) {
+      const icons = ICONS.map(({ file, sizes, type }) => {
+        const reference = this.emitFile({
+          type: 'asset',
+          name: file.slice(file.lastIndexOf('/') + 1),
+          source: readFileSync(resolve(file)),
+        });
+        return { src: `/${this.getFileName(reference)}`, sizes, type };
+      });
+      this.emitFile({ type: 'asset', fileName: MANIFEST_FILE, source: manifest(icons) });
+
+      const worker = bundle[WORKER_FILE];
+      if (worker?.type !== 'chunk') throw new Error(`${WORKER_FILE} was not built`);
+      // A worker script is fetched alone: it may import nothing and must speak the page's texts.
+      if (worker.imports.length > 0 || !worker.code.includes(ACTIVATE_UPDATE_MESSAGE)) {
+        throw new Error(`${WORKER_FILE} must stand alone and answer the page's messages`);
+      }
+      const emitted = [MANIFEST_FILE, ...icons.map((icon) => icon.src.slice(1))];
+      const built = Object.keys(bundle).filter((name) => !emitted.includes(name));
+      const files = [...built, ...emitted]
+        .filter((name) => name !== WORKER_FILE && !name.endsWith('.map'))
+        .sort();
+      const hash = createHash('sha256');
+      for (const name of files) {
+        const file = bundle[name];
+        hash.update(`${name}\n`);
+        if (file !== undefined) hash.update(file.type === 'chunk' ? file.code : file.source);
+      }
+      const version = hash.digest('hex').slice(0, 16);
+      const literal = new RegExp(`(["'\`])${PRECACHE_PLACEHOLDER}\\1`);
+      if (!literal.test(worker.code)) throw new Error(`${WORKER_FILE} lost its file list`);
+      worker.code = worker.code.replace(
+        literal,
+        JSON.stringify(JSON.stringify({ version, files })),
+      );
+    },
+  };
+}
