@@ -10,6 +10,7 @@ import { ClientDiagnostics } from './core/client_diagnostics.ts';
 import { ClientInstallationIdentity } from './core/client_installation_identity.ts';
 import { currentEnterpriseIdentity } from './core/enterprise_identity.ts';
 import { cryptoRandom } from './core/identity_policy.ts';
+import { NetworkAccessController } from './core/network_access_controller.ts';
 import { Broadcast } from './data/broadcast.ts';
 import { ResilientImRepository } from './data/im_repository.ts';
 import type { LivePlatform } from './data/live_platform.ts';
@@ -26,6 +27,9 @@ import { IndexedDbSecureKeyStore } from './platform/web/indexed_db_secure_key_st
 import { LocalStoragePreferencesStore } from './platform/web/local_storage_preferences.ts';
 import { XhrUploader } from './platform/http_upload.ts';
 import { BundledAssetStore } from './platform/web/bundled_asset_store.ts';
+import { UNAVAILABLE_SYSTEM_SETTINGS } from './platform/system_settings.ts';
+import { FetchNetworkProbe } from './platform/web/fetch_network_probe.ts';
+import { releaseKeyboardFocus } from './platform/web/keyboard_focus.ts';
 import { WebConnectivity } from './platform/web/web_connectivity.ts';
 import { WebDatabaseFactory } from './platform/web/web_database.ts';
 import { WebSocketConnector } from './platform/web/web_socket.ts';
@@ -35,6 +39,7 @@ export interface AppServices {
   readonly facade: ResilientImRepository;
   readonly controller: AppController;
   readonly preferences: PreferencesStore;
+  readonly networkAccess: NetworkAccessController;
 }
 
 /** The device's name as the browser tells it, for the device proof. */
@@ -116,6 +121,7 @@ export function createAppServices(config: AppConfiguration): AppServices {
   const preferences = new LocalStoragePreferencesStore();
   // Sealed records and unsent media outgrow localStorage; small settings stay there.
   const storage = new IndexedDbAppDataStore();
+  const connectivity = new WebConnectivity();
   const facade = ResilientImRepository.fromEnvironment(config, webPlatform(preferences, storage), {
     // The messaging library's one client in this page: its database lives in the worker, its
     // stream travels over the session's WebSocket address.
@@ -128,7 +134,7 @@ export function createAppServices(config: AppConfiguration): AppServices {
         now: () => Date.now(),
         randomUUID: () => crypto.randomUUID(),
         sockets: new WebSocketConnector(),
-        connectivity: new WebConnectivity(),
+        connectivity,
       }),
       transport: 'ws',
     },
@@ -151,5 +157,16 @@ export function createAppServices(config: AppConfiguration): AppServices {
     feedbackChannel: null,
     playsFeedback: false,
   });
-  return { facade, controller, preferences };
+  const networkAccess = new NetworkAccessController({
+    connectivity,
+    probe: new FetchNetworkProbe(),
+    scheduler: systemScheduler,
+    settings: UNAVAILABLE_SYSTEM_SETTINGS,
+    serviceAddresses: () => [
+      currentEnterpriseIdentity().apiBaseUrl ?? config.defaultServiceOrigin,
+      config.API_BASE_URL,
+    ],
+    releaseFocus: () => releaseKeyboardFocus(),
+  });
+  return { facade, controller, preferences, networkAccess };
 }

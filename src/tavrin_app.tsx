@@ -13,6 +13,7 @@ import { MessageBarHost, RootNavigatorView, type RootNavigator } from './ui/root
 import { HomeScreen } from './ui/screens/home_screen.tsx';
 import { LaunchScreen } from './ui/screens/launch_screen.tsx';
 import { LoginScreen } from './ui/screens/login_screen.tsx';
+import { NetworkAccessGate } from './ui/widgets/network_access_gate.tsx';
 import { useMediaQuery } from './ui/screens/use_shell_hooks.ts';
 import {
   isDark,
@@ -58,18 +59,21 @@ export class TavrinRoot extends ChangeNotifier {
   start(foreground: boolean): void {
     if (this.started) return;
     this.started = true;
-    const { controller, facade } = this.services;
+    const { controller, facade, networkAccess } = this.services;
     this.diagnostics.attach(facade);
+    networkAccess.attach();
+    if (!foreground) networkAccess.setResumed(false);
     controller.setForeground(foreground);
     controller.addListener(this.refreshRoot);
     void controller.initialize(); // Restores the session; its outcome is the controller's state.
     void this.restoreTheme(); // Never fails.
   }
 
-  /** After the first frame: the launch screen stays up 650 ms longer. */
+  /** After the first frame: the launch screen stays up 650 ms longer; the network is checked. */
   firstFrame(): void {
     if (this.firstFrameSeen) return;
     this.firstFrameSeen = true;
+    void this.services.networkAccess.check();
     this.launchTimer = this.scheduler.setTimeout(() => {
       this.launchTimer = null;
       this.launchingValue = false;
@@ -84,6 +88,7 @@ export class TavrinRoot extends ChangeNotifier {
 
   setForeground(foreground: boolean): void {
     this.services.controller.setForeground(foreground);
+    this.services.networkAccess.setResumed(foreground);
   }
 
   private readonly refreshRoot = (): void => {
@@ -116,6 +121,7 @@ export class TavrinRoot extends ChangeNotifier {
   override dispose(): void {
     this.launchTimer?.cancel();
     this.services.controller.removeListener(this.refreshRoot);
+    this.services.networkAccess.dispose();
     super.dispose();
   }
 }
@@ -177,7 +183,9 @@ export function TavrinApp({ root }: { readonly root: TavrinRoot }) {
     <IonApp>
       <ThemeContext.Provider value={theme}>
         <MessageBarHost>
-          <RootNavigatorView root={route} navigatorRef={navigatorRef} />
+          <NetworkAccessGate access={root.services.networkAccess}>
+            <RootNavigatorView root={route} navigatorRef={navigatorRef} />
+          </NetworkAccessGate>
         </MessageBarHost>
       </ThemeContext.Provider>
     </IonApp>

@@ -14,3 +14,9 @@ export type ConnectivityType = (typeof CONNECTIVITY_TYPES)[number];
 export interface ConnectivityMonitor {
   checkConnectivity(): Promise<ConnectivityType[]>;
 }
+
+/** A monitor that also tells when the links may have changed, with the set it now reports. */
+export interface ConnectivityWatcher extends ConnectivityMonitor {
+  /** Returns the function that stops the reports. */
+  watch(onReport: (types: ConnectivityType[]) => void): () => void;
+}

@@ -18,3 +18,27 @@ describe('browser connectivity', () => {
     );
   });
 });
+
+describe('browser connectivity changes', () => {
+  it('reports the new set on every online, offline and link change, until stopped', async () => {
+    const events = new EventTarget();
+    const connection = Object.assign(new EventTarget(), { type: 'wifi' });
+    const nav = { onLine: true, connection };
+    const reports: string[][] = [];
+    const stop = new WebConnectivity(nav as unknown as Navigator, events).watch((types) =>
+      reports.push(types),
+    );
+    nav.onLine = false;
+    events.dispatchEvent(new Event('offline'));
+    nav.onLine = true;
+    events.dispatchEvent(new Event('online'));
+    connection.type = 'cellular';
+    connection.dispatchEvent(new Event('change'));
+    await Promise.resolve();
+    stop();
+    events.dispatchEvent(new Event('offline'));
+    connection.dispatchEvent(new Event('change'));
+    await Promise.resolve();
+    expect(reports).toEqual([['none'], ['wifi'], ['mobile']]);
+  });
+});

@@ -1,0 +1,104 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openStage, type Stage } from '../harness.ts';
+import {
+  DEMO_PASSWORD,
+  freshPage,
+  homeUserName,
+  openSignIn,
+  passwordSignIn,
+} from './shell_support.ts';
+
+/** Leaves or re-enters the foreground as a phone's app switcher would tell the page. */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (value ? 'hidden' : 'visible'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+describe('the network gate', () => {
+  let stage: Stage;
+  beforeAll(async () => {
+    stage = await openStage();
+  });
+  afterAll(async () => {
+    await stage.close();
+  });
+
+  it('covers the signed-in app at once when the device goes offline and leaves when it is back', async () => {
+    const page = await freshPage(stage.browser);
+    await openSignIn(page, stage.server.urls.origin);
+    await passwordSignIn(page, '13800000002', DEMO_PASSWORD);
+    expect(await homeUserName(page)).toBe('周航');
+
+    await page.context().setOffline(true);
+    const gate = page.getByTestId('network-access-gate');
+    await gate.waitFor({ timeout: 1_500 });
+    expect(await gate.getByRole('heading').textContent()).toBe('当前网络未连接');
+    await gate
+      .getByText('登录、收发消息和打开文件需要连接网络，请开启 Wi-Fi 或移动数据。')
+      .waitFor();
+    // The page underneath takes no input while the gate is up.
+    expect(
+      await page.getByTestId('home-user-name').evaluate((node) => node.closest('[inert]') !== null),
+    ).toBe(true);
+
+    const settings = page.getByTestId('network-gate-settings');
+    expect(await settings.textContent()).toBe('去设置');
+    await settings.click();
+    // A browser cannot open the device's network settings: the gate says what to do instead.
+    await gate.getByText('无法打开设置，请手动进入系统设置检查本应用的联网权限。').waitFor();
+
+    await page.context().setOffline(false);
+    await gate.waitFor({ state: 'detached' });
+    expect(await homeUserName(page)).toBe('周航');
+    await page.context().close();
+  });
+
+  it('shows an unreachable service after the second failed check, checking only in the foreground', async () => {
+    const page = await freshPage(stage.browser);
+    const origin = stage.server.urls.origin;
+    await openSignIn(page, origin);
+    let serviceProbes = 0;
+    let probes = 0;
+    let blocked = false;
+    await page.context().route('**/*', async (route) => {
+      const request = route.request();
+      if (request.method() !== 'HEAD') return route.continue();
+      probes += 1;
+      if (request.url() === `${origin}/`) serviceProbes += 1;
+      return blocked ? route.abort('connectionrefused') : route.continue();
+    });
+    blocked = true;
+
+    await setHidden(page, true);
+    await page.waitForTimeout(10_500); // One periodic re-check falls due while hidden.
+    expect(serviceProbes).toBe(0);
+
+    const gate = page.getByTestId('network-access-gate');
+    await setHidden(page, false);
+    await expect.poll(() => serviceProbes).toBe(1);
+    // The service, then both public sites: the check has ended and nothing answered.
+    await expect.poll(() => probes).toBe(3);
+    expect(await gate.count()).toBe(0);
+
+    await setHidden(page, true);
+    await setHidden(page, false);
+    await gate.waitFor();
+    expect(serviceProbes).toBe(2);
+    expect(await gate.getByRole('heading').textContent()).toBe('无法访问网络');
+    expect(await page.getByTestId('network-gate-settings').textContent()).toBe('去授权');
+
+    blocked = false;
+    const retry = page.getByTestId('network-gate-retry');
+    expect(await retry.textContent()).toBe('我已开启，重新检测');
+    await retry.click();
+    await gate.waitFor({ state: 'detached' });
+    await page.getByTestId('login-screen').waitFor();
+    await page.context().close();
+  });
+});

@@ -1,0 +1,13 @@
+/** The system's settings pages the app can send the user to; each answers whether it opened. */
+export interface SystemSettings {
+  /** The wireless and mobile data settings. */
+  openNetworkSettings(): Promise<boolean>;
+  /** The app's own page: its permissions and network access. */
+  openAppSettings(): Promise<boolean>;
+}
+
+/** A browser cannot open the device's settings pages; callers show their own guidance. */
+export const UNAVAILABLE_SYSTEM_SETTINGS: SystemSettings = {
+  openNetworkSettings: () => Promise.resolve(false),
+  openAppSettings: () => Promise.resolve(false),
+};

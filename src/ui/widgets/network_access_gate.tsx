@@ -1,0 +1,116 @@
+// The blocking card over every route while the network cannot be used. The route stays in place
+// underneath (its state survives) but takes no touch and no keyboard focus.
+import type { ReactNode } from 'react';
+import { IonButton } from '@ionic/react';
+import type {
+  NetworkAccessController,
+  NetworkAccessState,
+} from '../../core/network_access_controller.ts';
+import { useController } from '../use_controller.ts';
+import './network_access_gate.css';
+
+interface GateTexts {
+  readonly title: string;
+  readonly explanation: string;
+  readonly settingsLabel: string;
+}
+
+const GATE_TEXTS: Partial<Record<NetworkAccessState, GateTexts>> = {
+  offline: {
+    title: '当前网络未连接',
+    explanation: '登录、收发消息和打开文件需要连接网络，请开启 Wi-Fi 或移动数据。',
+    settingsLabel: '去设置',
+  },
+  restricted: {
+    title: '请开启网络访问',
+    explanation: '登录、收发消息和打开文件需要连接网络，请在系统设置中允许本应用访问网络。',
+    settingsLabel: '去授权',
+  },
+  unavailable: {
+    title: '无法访问网络',
+    explanation: '请检查网络连接。若手机已联网，请到本应用的系统设置里允许使用 Wi-Fi 和移动数据。',
+    settingsLabel: '去授权',
+  },
+};
+
+/** A Wi-Fi sign struck through. */
+function WifiOffIcon() {
+  return (
+    <svg
+      className="tv-network-gate__icon"
+      viewBox="0 0 24 24"
+      width="42"
+      height="42"
+      aria-hidden="true"
+    >
+      <path
+        d="M2.5 9a14 14 0 0 1 19 0M5.5 12.3a9.5 9.5 0 0 1 13 0M8.6 15.5a5 5 0 0 1 6.8 0"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2"
+        strokeLinecap="round"
+      />
+      <circle cx="12" cy="19" r="1.6" fill="currentColor" />
+      <path d="M4 3.5 20 20.5" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+export function NetworkAccessGate({
+  access,
+  children,
+}: {
+  readonly access: NetworkAccessController;
+  readonly children: ReactNode;
+}) {
+  useController(access);
+  const texts = GATE_TEXTS[access.state];
+  return (
+    <>
+      <div className="tv-network-gate__route" inert={texts !== undefined}>
+        {children}
+      </div>
+      {texts && (
+        <div className="tv-network-gate" data-testid="network-access-gate">
+          <div
+            className="tv-network-gate__card"
+            role="alertdialog"
+            aria-modal="true"
+            aria-labelledby="tv-network-gate-title"
+            aria-describedby="tv-network-gate-explanation"
+          >
+            <WifiOffIcon />
+            <h2 id="tv-network-gate-title" className="tv-network-gate__title">
+              {texts.title}
+            </h2>
+            <p id="tv-network-gate-explanation" className="tv-network-gate__explanation">
+              {texts.explanation}
+            </p>
+            {access.errorText !== '' && (
+              <p className="tv-network-gate__error" role="alert">
+                {access.errorText}
+              </p>
+            )}
+            <IonButton
+              className="tv-network-gate__settings"
+              expand="block"
+              disabled={access.openingSettings}
+              data-testid="network-gate-settings"
+              onClick={() => void access.goToSettings()}
+            >
+              {texts.settingsLabel}
+            </IonButton>
+            <IonButton
+              fill="clear"
+              disabled={access.checking}
+              data-testid="network-gate-retry"
+              onClick={() => void access.check()}
+            >
+              {access.checking ? '正在检测网络…' : '我已开启，重新检测'}
+            </IonButton>
+          </div>
+        </div>
+      )}
+    </>
+  );
+}
