@@ -1,4 +1,15 @@
 // Settings of the reference server, all from the environment with documented defaults.
+
+/** The client build the server offers, as its version route tells clients. */
+export interface ClientRelease {
+  /** The newest version; an older client is offered it. */
+  latestVersion: string;
+  /** The oldest version still allowed; an older client must update first. */
+  minimumVersion: string;
+  releaseNotes: string;
+  /** When the latest version was published (ISO-8601), or "" when not told. */
+  publishedAt: string;
+}
 export interface ServerSettings {
   /** Interface to bind; loopback unless told otherwise. */
   host: string;
@@ -34,6 +45,8 @@ export interface ServerSettings {
   connectTimeoutMs: number;
   /** Messaging links one peer address may hold at once. */
   maxConnectionsPerAddress: number;
+  /** Read on every version check, so a test may publish a release while the server runs. */
+  clientRelease: ClientRelease;
 }
 
 function whole(
@@ -85,6 +98,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     messagingTokenTtlSeconds: seconds(env, 'OMBREL_MESSAGING_TTL', 3600),
     connectTimeoutMs: count(env, 'OMBREL_CONNECT_TIMEOUT_MS', 5_000),
     maxConnectionsPerAddress: count(env, 'OMBREL_MAX_CONNECTIONS_PER_ADDRESS', 128),
+    clientRelease: {
+      latestVersion: env['OMBREL_CLIENT_LATEST'] ?? '0.1.0',
+      minimumVersion: env['OMBREL_CLIENT_MINIMUM'] ?? '0.1.0',
+      releaseNotes: env['OMBREL_CLIENT_NOTES'] ?? '',
+      publishedAt: env['OMBREL_CLIENT_PUBLISHED_AT'] ?? '',
+    },
   };
 }
 
@@ -108,6 +127,12 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     messagingTokenTtlSeconds: 3600,
     connectTimeoutMs: 5_000,
     maxConnectionsPerAddress: 128,
+    clientRelease: {
+      latestVersion: '0.1.0',
+      minimumVersion: '0.1.0',
+      releaseNotes: '',
+      publishedAt: '',
+    },
     ...overrides,
   };
 }

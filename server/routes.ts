@@ -1,6 +1,7 @@
 import type { RouteModule } from './context.ts';
 import { messageRoutes } from './messaging/message_routes.ts';
 import { authRoutes } from './rest/auth_routes.ts';
+import { clientReleaseRoutes } from './rest/client_release_routes.ts';
 import { dataSourceRoutes, enterpriseUser } from './rest/datasource_routes.ts';
 import { contactRoutes } from './rest/contact_routes.ts';
 import { groupRoutes } from './rest/group_routes.ts';
@@ -18,6 +19,7 @@ import { conversationPreferenceRoutes } from './rest/conversation_preference_rou
 export const ROUTE_MODULES: RouteModule[] = [
   messageRoutes,
   authRoutes,
+  clientReleaseRoutes,
   dataSourceRoutes(enterpriseUser),
   contactRoutes,
   groupRoutes,

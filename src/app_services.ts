@@ -7,6 +7,11 @@ import { groupSendingOperations } from './core/app_repository_sending.ts';
 import type { AppConfiguration } from './core/app_config.ts';
 import { ClientDeviceReporter } from './core/client_device_reporter.ts';
 import { ClientDiagnostics } from './core/client_diagnostics.ts';
+import { ClientUpgradeService } from './core/client_upgrade.ts';
+import {
+  createClientUpgradeInstaller,
+  type ClientUpgradeInstaller,
+} from './core/client_upgrade_installer.ts';
 import { ClientInstallationIdentity } from './core/client_installation_identity.ts';
 import { currentEnterpriseIdentity } from './core/enterprise_identity.ts';
 import { cryptoRandom } from './core/identity_policy.ts';
@@ -30,6 +35,7 @@ import { BundledAssetStore } from './platform/web/bundled_asset_store.ts';
 import { UNAVAILABLE_SYSTEM_SETTINGS } from './platform/system_settings.ts';
 import { FetchNetworkProbe } from './platform/web/fetch_network_probe.ts';
 import { releaseKeyboardFocus } from './platform/web/keyboard_focus.ts';
+import { ServiceWorkerUpdater } from './platform/web/service_worker_updater.ts';
 import { WebConnectivity } from './platform/web/web_connectivity.ts';
 import { WebDatabaseFactory } from './platform/web/web_database.ts';
 import { WebSocketConnector } from './platform/web/web_socket.ts';
@@ -40,6 +46,8 @@ export interface AppServices {
   readonly controller: AppController;
   readonly preferences: PreferencesStore;
   readonly networkAccess: NetworkAccessController;
+  readonly upgradeService: ClientUpgradeService;
+  readonly createUpgradeInstaller: () => ClientUpgradeInstaller;
 }
 
 /** The device's name as the browser tells it, for the device proof. */
@@ -116,8 +124,17 @@ export function controllerRepository(facade: ResilientImRepository): AppReposito
   };
 }
 
-/** Creates the facade from the configuration and the controller over it, in that order. */
-export function createAppServices(config: AppConfiguration): AppServices {
+/** The platform name the version check reports. */
+const CLIENT_PLATFORM = 'web';
+
+/**
+ * Creates the facade from the configuration and the controller over it, in that order.
+ * `serviceWorker` is the app's own worker registration, through which it updates itself.
+ */
+export function createAppServices(
+  config: AppConfiguration,
+  serviceWorker: Promise<ServiceWorkerRegistration | null>,
+): AppServices {
   const preferences = new LocalStoragePreferencesStore();
   // Sealed records and unsent media outgrow localStorage; small settings stay there.
   const storage = new IndexedDbAppDataStore();
@@ -141,10 +158,8 @@ export function createAppServices(config: AppConfiguration): AppServices {
     uploader: new XhrUploader(),
   });
   const deviceInfo = new StaticDeviceInfoSource();
-  const reporter = new ClientDeviceReporter(
-    deviceInfo,
-    new ClientInstallationIdentity(preferences),
-  );
+  const installation = new ClientInstallationIdentity(preferences);
+  const reporter = new ClientDeviceReporter(deviceInfo, installation);
   const controller = new AppController(controllerRepository(facade), {
     scheduler: systemScheduler,
     preferences,
@@ -168,5 +183,20 @@ export function createAppServices(config: AppConfiguration): AppServices {
     ],
     releaseFocus: () => releaseKeyboardFocus(),
   });
-  return { facade, controller, preferences, networkAccess };
+  const upgradeService = new ClientUpgradeService({
+    apiBaseUrl: config.API_BASE_URL,
+    platform: CLIENT_PLATFORM,
+    appVersion: async () => (await deviceInfo.packageInfo()).version,
+    installId: () => installation.getOrCreate(),
+    createHttpClient: () => new FetchHttpClient(),
+  });
+  const updater = new ServiceWorkerUpdater(serviceWorker);
+  return {
+    facade,
+    controller,
+    preferences,
+    networkAccess,
+    upgradeService,
+    createUpgradeInstaller: () => createClientUpgradeInstaller(updater),
+  };
 }

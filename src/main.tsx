@@ -94,8 +94,8 @@ function start(): void {
 
   const element = document.getElementById('root');
   if (!element) throw new Error('Bad state: root element missing');
-  void appServiceWorker();
-  const root = new TavrinRoot(createAppServices(config), systemScheduler, diagnostics);
+  const services = createAppServices(config, appServiceWorker());
+  const root = new TavrinRoot(services, systemScheduler, diagnostics);
   root.start(document.visibilityState !== 'hidden');
   createRoot(element, {
     onUncaughtError: (error, info) => {

@@ -1,11 +1,12 @@
 // The root application: it owns the long-lived services, chooses the root screen from the
 // controller's state (launch, sign-in or home), applies the light or dark appearance and keeps
 // the launch screen up for 650 ms after the first frame.
-import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { IonApp } from '@ionic/react';
 import type { AppServices } from './app_services.ts';
 import { ChangeNotifier } from './core/change_notifier.ts';
 import { ClientDiagnostics } from './core/client_diagnostics.ts';
+import type { ClientUpgradeDecision } from './core/client_upgrade.ts';
 import { LocalSettingsStore } from './core/local_settings_store.ts';
 import { TavrinPalette } from './core/tavrin_palette.ts';
 import type { Scheduler, TimerHandle } from './platform/scheduler.ts';
@@ -29,6 +30,13 @@ import './tavrin_app.css';
 
 export const LAUNCH_HOLD_MS = 650;
 
+const ForcedUpgradeScreen = lazy(async () => ({
+  default: (await import('./ui/screens/client_upgrade_screens.tsx')).ForcedUpgradeScreen,
+}));
+const OptionalUpgradeDialog = lazy(async () => ({
+  default: (await import('./ui/screens/client_upgrade_screens.tsx')).OptionalUpgradeDialog,
+}));
+
 /** The root's own state; it lives outside the view tree so the start-up runs exactly once. */
 export class TavrinRoot extends ChangeNotifier {
   private launchingValue = true;
@@ -38,6 +46,10 @@ export class TavrinRoot extends ChangeNotifier {
   private started = false;
   private firstFrameSeen = false;
   private popToFirst: () => void = () => undefined;
+  private upgradeDecisionValue: ClientUpgradeDecision | null = null;
+  private upgradeOfferValue: ClientUpgradeDecision | null = null;
+  /** The last optional update offered in this process (kept in memory only). */
+  private lastOfferedPolicyKey: string | null = null;
 
   constructor(
     readonly services: AppServices,
@@ -55,6 +67,16 @@ export class TavrinRoot extends ChangeNotifier {
     return this.themeModeValue;
   }
 
+  /** The last answer of the version check; a forcing one replaces every route. */
+  get upgradeDecision(): ClientUpgradeDecision | null {
+    return this.upgradeDecisionValue;
+  }
+
+  /** The optional update to offer in the dialog now, or none. */
+  get upgradeOffer(): ClientUpgradeDecision | null {
+    return this.upgradeOfferValue;
+  }
+
   /** Attaches the diagnostics, follows the controller and restores the session and the theme. */
   start(foreground: boolean): void {
     if (this.started) return;
@@ -67,6 +89,7 @@ export class TavrinRoot extends ChangeNotifier {
     controller.addListener(this.refreshRoot);
     void controller.initialize(); // Restores the session; its outcome is the controller's state.
     void this.restoreTheme(); // Never fails.
+    void this.checkUpgrade();
   }
 
   /** After the first frame: the launch screen stays up 650 ms longer; the network is checked. */
@@ -89,6 +112,34 @@ export class TavrinRoot extends ChangeNotifier {
   setForeground(foreground: boolean): void {
     this.services.controller.setForeground(foreground);
     this.services.networkAccess.setResumed(foreground);
+    if (foreground) void this.checkUpgrade();
+  }
+
+  /**
+   * Asks whether this client must or may update; never fails. A failed check keeps the earlier
+   * answer; an optional update is offered once per policy key. The forced screen retries with it.
+   */
+  readonly checkUpgrade = async (): Promise<void> => {
+    let decision: ClientUpgradeDecision | null;
+    try {
+      decision = await this.services.upgradeService.check();
+    } catch {
+      return;
+    }
+    this.upgradeDecisionValue = decision;
+    if (
+      decision?.offersOptionalUpdate === true &&
+      decision.policyKey !== this.lastOfferedPolicyKey
+    ) {
+      this.lastOfferedPolicyKey = decision.policyKey;
+      this.upgradeOfferValue = decision;
+    }
+    this.notifyListeners();
+  };
+
+  closeUpgradeOffer(): void {
+    this.upgradeOfferValue = null;
+    this.notifyListeners();
   }
 
   private readonly refreshRoot = (): void => {
@@ -166,8 +217,19 @@ export function TavrinApp({ root }: { readonly root: TavrinRoot }) {
     };
   }, [root]);
 
+  const decision = root.upgradeDecision;
+  const offer = root.upgradeOffer;
   let route;
-  if (root.launching || controller.booting) route = <LaunchScreen key="launch" />;
+  if (decision?.forceUpdate === true) {
+    route = (
+      <ForcedUpgradeScreen
+        key="forced-upgrade"
+        decision={decision}
+        createInstaller={root.services.createUpgradeInstaller}
+        onRetry={root.checkUpgrade}
+      />
+    );
+  } else if (root.launching || controller.booting) route = <LaunchScreen key="launch" />;
   else if (controller.signedIn) {
     route = (
       <HomeScreen
@@ -184,7 +246,17 @@ export function TavrinApp({ root }: { readonly root: TavrinRoot }) {
       <ThemeContext.Provider value={theme}>
         <MessageBarHost>
           <NetworkAccessGate access={root.services.networkAccess}>
-            <RootNavigatorView root={route} navigatorRef={navigatorRef} />
+            <Suspense fallback={<LaunchScreen />}>
+              <RootNavigatorView root={route} navigatorRef={navigatorRef} />
+              {offer !== null && decision?.forceUpdate !== true && (
+                <OptionalUpgradeDialog
+                  key={offer.policyKey}
+                  decision={offer}
+                  createInstaller={root.services.createUpgradeInstaller}
+                  onClose={() => root.closeUpgradeOffer()}
+                />
+              )}
+            </Suspense>
           </NetworkAccessGate>
         </MessageBarHost>
       </ThemeContext.Provider>
