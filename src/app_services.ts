@@ -6,6 +6,7 @@ import { messageListOperations } from './core/app_repository_messages.ts';
 import { groupSendingOperations } from './core/app_repository_sending.ts';
 import type { AppConfiguration } from './core/app_config.ts';
 import { ClientDeviceReporter } from './core/client_device_reporter.ts';
+import { AppPermissions } from './core/app_permissions.ts';
 import { ClientDiagnostics } from './core/client_diagnostics.ts';
 import { ClientUpgradeService } from './core/client_upgrade.ts';
 import {
@@ -33,10 +34,12 @@ import { LocalStoragePreferencesStore } from './platform/web/local_storage_prefe
 import { XhrUploader } from './platform/http_upload.ts';
 import { BundledAssetStore } from './platform/web/bundled_asset_store.ts';
 import { UNAVAILABLE_SYSTEM_SETTINGS } from './platform/system_settings.ts';
+import { DocumentLifecycle } from './platform/web/document_lifecycle.ts';
 import { FetchNetworkProbe } from './platform/web/fetch_network_probe.ts';
 import { releaseKeyboardFocus } from './platform/web/keyboard_focus.ts';
 import { ServiceWorkerUpdater } from './platform/web/service_worker_updater.ts';
 import { WebConnectivity } from './platform/web/web_connectivity.ts';
+import { WebRuntimePermissions } from './platform/web/web_runtime_permissions.ts';
 import { WebDatabaseFactory } from './platform/web/web_database.ts';
 import { WebSocketConnector } from './platform/web/web_socket.ts';
 import { SVIM } from './sorvikimsdk/sv_im.ts';
@@ -48,6 +51,7 @@ export interface AppServices {
   readonly networkAccess: NetworkAccessController;
   readonly upgradeService: ClientUpgradeService;
   readonly createUpgradeInstaller: () => ClientUpgradeInstaller;
+  readonly permissions: AppPermissions;
 }
 
 /** The device's name as the browser tells it, for the device proof. */
@@ -198,5 +202,11 @@ export function createAppServices(
     networkAccess,
     upgradeService,
     createUpgradeInstaller: () => createClientUpgradeInstaller(updater),
+    permissions: new AppPermissions({
+      permissions: new WebRuntimePermissions(UNAVAILABLE_SYSTEM_SETTINGS),
+      lifecycle: new DocumentLifecycle(),
+      scheduler: systemScheduler,
+      sdkLevel: async () => (await deviceInfo.device()).sdkLevel,
+    }),
   };
 }

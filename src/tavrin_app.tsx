@@ -14,7 +14,9 @@ import { MessageBarHost, RootNavigatorView, type RootNavigator } from './ui/root
 import { HomeScreen } from './ui/screens/home_screen.tsx';
 import { LaunchScreen } from './ui/screens/launch_screen.tsx';
 import { LoginScreen } from './ui/screens/login_screen.tsx';
+import { KeyboardDismissRegion } from './ui/widgets/keyboard_dismiss_region.tsx';
 import { NetworkAccessGate } from './ui/widgets/network_access_gate.tsx';
+import { AppPermissionsContext } from './ui/widgets/permission_dialogs.tsx';
 import { useMediaQuery } from './ui/screens/use_shell_hooks.ts';
 import {
   isDark,
@@ -247,7 +249,11 @@ export function TavrinApp({ root }: { readonly root: TavrinRoot }) {
         <MessageBarHost>
           <NetworkAccessGate access={root.services.networkAccess}>
             <Suspense fallback={<LaunchScreen />}>
-              <RootNavigatorView root={route} navigatorRef={navigatorRef} />
+              <AppPermissionsContext.Provider value={root.services.permissions}>
+                <KeyboardDismissRegion>
+                  <RootNavigatorView root={route} navigatorRef={navigatorRef} />
+                </KeyboardDismissRegion>
+              </AppPermissionsContext.Provider>
               {offer !== null && decision?.forceUpdate !== true && (
                 <OptionalUpgradeDialog
                   key={offer.policyKey}

@@ -1,0 +1,120 @@
+import { act, useState } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { cdp } from 'vitest/browser';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AppPermissions } from '../../core/app_permissions.ts';
+import { systemScheduler } from '../../platform/scheduler.ts';
+import { UNAVAILABLE_SYSTEM_SETTINGS } from '../../platform/system_settings.ts';
+import { DocumentLifecycle } from '../../platform/web/document_lifecycle.ts';
+import { WebRuntimePermissions } from '../../platform/web/web_runtime_permissions.ts';
+import { AppPermissionsContext, usePermissions } from './permission_dialogs.tsx';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+
+let container: HTMLDivElement;
+let root: Root;
+
+/** Sets the browser's own decision for this page, as its site settings would. */
+async function setCamera(setting: 'denied' | 'granted' | 'prompt'): Promise<void> {
+  const { targetInfo } = (await cdp().send('Target.getTargetInfo')) as {
+    targetInfo: { browserContextId?: string };
+  };
+  await cdp().send('Browser.setPermission', {
+    permission: { name: 'camera' },
+    setting,
+    origin: globalThis.location.origin,
+    browserContextId: targetInfo.browserContextId,
+  });
+}
+
+/** A camera button as a screen would have it, showing each answer. */
+function CameraButton() {
+  const { permissions, host } = usePermissions();
+  const [answers, setAnswers] = useState<boolean[]>([]);
+  const ask = (): void => {
+    void permissions.ensureCamera(host).then((answer) => setAnswers((seen) => [...seen, answer]));
+  };
+  return (
+    <>
+      <button type="button" onClick={ask}>
+        拍照
+      </button>
+      <output>{answers.join(',')}</output>
+    </>
+  );
+}
+
+async function until<T>(probe: () => T | null | undefined): Promise<T> {
+  await expect.poll(() => probe() ?? null, { timeout: 5_000 }).not.toBeNull();
+  return probe() as T;
+}
+
+beforeAll(() => {
+  setupIonicReact({ mode: 'md', animated: false });
+});
+beforeEach(() => {
+  container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+  const permissions = new AppPermissions({
+    permissions: new WebRuntimePermissions(UNAVAILABLE_SYSTEM_SETTINGS),
+    lifecycle: new DocumentLifecycle(),
+    scheduler: systemScheduler,
+    sdkLevel: () => Promise.resolve(null),
+  });
+  root.render(
+    <IonApp>
+      <AppPermissionsContext.Provider value={permissions}>
+        <CameraButton />
+      </AppPermissionsContext.Provider>
+    </IonApp>,
+  );
+});
+afterEach(async () => {
+  act(() => root.unmount());
+  container.remove();
+  for (const alert of document.querySelectorAll('ion-alert')) alert.remove();
+  await setCamera('prompt');
+});
+
+describe('runtime permissions in the browser', () => {
+  it('answers a granted camera at once, without a dialog', async () => {
+    await setCamera('granted');
+    (await until(() => container.querySelector('button'))).click();
+    await expect.poll(() => container.querySelector('output')?.textContent).toBe('true');
+    expect(document.querySelector('ion-alert')).toBeNull();
+  });
+
+  // Undecided: the browser's prompt, which headless Chromium dismisses, comes first.
+  it.each(['denied', 'prompt'] as const)(
+    'explains a camera %s, refuses a second request meanwhile, and cancels to false',
+    async (setting) => {
+      await setCamera(setting);
+      const button = await until(() => container.querySelector('button'));
+      button.click();
+      const alert = await until(() => document.querySelector('ion-alert.tv-permission-dialog'));
+      expect(alert.querySelector('.alert-title')?.textContent).toBe('无法使用相机');
+      expect(alert.querySelector('.alert-message')?.textContent).toBe(
+        '拍照、扫一扫或视频通话需要相机权限。请到系统设置 → Ombrel → 权限，打开「相机」。',
+      );
+      const labels = [...alert.querySelectorAll('button.alert-button')].map((b) => b.textContent);
+      expect(labels).toEqual(['取消', '去设置']);
+
+      button.click(); // While the first flow waits on its dialog.
+      await expect.poll(() => container.querySelector('output')?.textContent).toBe('false');
+      expect(document.querySelectorAll('ion-alert')).toHaveLength(1);
+
+      (alert.querySelector('button.alert-button') as HTMLButtonElement).click();
+      await expect.poll(() => container.querySelector('output')?.textContent).toBe('false,false');
+    },
+  );
+
+  it('answers false after "去设置" where the browser cannot open the settings page', async () => {
+    await setCamera('denied');
+    (await until(() => container.querySelector('button'))).click();
+    const alert = await until(() => document.querySelector('ion-alert.tv-permission-dialog'));
+    (alert.querySelectorAll('button.alert-button')[1] as HTMLButtonElement).click();
+    await expect.poll(() => container.querySelector('output')?.textContent).toBe('false');
+  });
+});

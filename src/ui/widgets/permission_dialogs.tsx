@@ -1,0 +1,48 @@
+// The screens' side of the runtime permissions: the settings dialog of a tip, and whether the
+// asking view is still shown.
+import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
+import { useIonAlert } from '@ionic/react';
+import type { AppPermissions, PermissionHost } from '../../core/app_permissions.ts';
+import './permission_dialogs.css';
+
+export const AppPermissionsContext = createContext<AppPermissions | null>(null);
+
+/** The process's permissions and a host for the calling view, to pass to every `ensure…`. */
+export function usePermissions(): {
+  readonly permissions: AppPermissions;
+  readonly host: PermissionHost;
+} {
+  const permissions = useContext(AppPermissionsContext);
+  if (permissions === null) throw new Error('Bad state: no permissions above this view');
+  const [presentAlert] = useIonAlert();
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const host = useMemo<PermissionHost>(
+    () => ({
+      get mounted() {
+        return shown.current;
+      },
+      confirmSettings: (tip) =>
+        new Promise<boolean>((resolve) => {
+          void presentAlert({
+            header: tip.title,
+            message: tip.message,
+            cssClass: 'tv-permission-dialog',
+            backdropDismiss: false,
+            buttons: [
+              { text: '取消', role: 'cancel' },
+              { text: '去设置', role: 'confirm' },
+            ],
+            onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+          }); // Its closing answers the promise.
+        }),
+    }),
+    [presentAlert],
+  );
+  return { permissions, host };
+}
