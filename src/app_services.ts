@@ -8,6 +8,8 @@ import type { AppConfiguration } from './core/app_config.ts';
 import { ClientDeviceReporter } from './core/client_device_reporter.ts';
 import { AppPermissions } from './core/app_permissions.ts';
 import { ClientDiagnostics } from './core/client_diagnostics.ts';
+import { ExternalLaunchPopGuard } from './core/external_launch_pop_guard.ts';
+import { ScreenshotDetection } from './core/screenshot_detection.ts';
 import { ClientUpgradeService } from './core/client_upgrade.ts';
 import {
   createClientUpgradeInstaller,
@@ -33,6 +35,7 @@ import { IndexedDbSecureKeyStore } from './platform/web/indexed_db_secure_key_st
 import { LocalStoragePreferencesStore } from './platform/web/local_storage_preferences.ts';
 import { XhrUploader } from './platform/http_upload.ts';
 import { BundledAssetStore } from './platform/web/bundled_asset_store.ts';
+import { MISSING_NATIVE_CHANNEL } from './platform/native_channel.ts';
 import { UNAVAILABLE_SYSTEM_SETTINGS } from './platform/system_settings.ts';
 import { DocumentLifecycle } from './platform/web/document_lifecycle.ts';
 import { FetchNetworkProbe } from './platform/web/fetch_network_probe.ts';
@@ -52,6 +55,9 @@ export interface AppServices {
   readonly upgradeService: ClientUpgradeService;
   readonly createUpgradeInstaller: () => ClientUpgradeInstaller;
   readonly permissions: AppPermissions;
+  readonly launchGuard: ExternalLaunchPopGuard;
+  /** A browser cannot see screenshots: it reports itself unavailable and sends nothing. */
+  readonly screenshotDetection: ScreenshotDetection;
 }
 
 /** The device's name as the browser tells it, for the device proof. */
@@ -195,6 +201,7 @@ export function createAppServices(
     createHttpClient: () => new FetchHttpClient(),
   });
   const updater = new ServiceWorkerUpdater(serviceWorker);
+  const lifecycle = new DocumentLifecycle();
   return {
     facade,
     controller,
@@ -204,9 +211,15 @@ export function createAppServices(
     createUpgradeInstaller: () => createClientUpgradeInstaller(updater),
     permissions: new AppPermissions({
       permissions: new WebRuntimePermissions(UNAVAILABLE_SYSTEM_SETTINGS),
-      lifecycle: new DocumentLifecycle(),
+      lifecycle,
       scheduler: systemScheduler,
       sdkLevel: async () => (await deviceInfo.device()).sdkLevel,
     }),
+    launchGuard: new ExternalLaunchPopGuard({
+      lifecycle,
+      scheduler: systemScheduler,
+      afterFrame: (callback) => globalThis.requestAnimationFrame(() => callback()),
+    }),
+    screenshotDetection: new ScreenshotDetection(MISSING_NATIVE_CHANNEL),
   };
 }

@@ -14,6 +14,7 @@ import { MessageBarHost, RootNavigatorView, type RootNavigator } from './ui/root
 import { HomeScreen } from './ui/screens/home_screen.tsx';
 import { LaunchScreen } from './ui/screens/launch_screen.tsx';
 import { LoginScreen } from './ui/screens/login_screen.tsx';
+import { ExternalLaunchContext } from './ui/widgets/external_launch.tsx';
 import { KeyboardDismissRegion } from './ui/widgets/keyboard_dismiss_region.tsx';
 import { NetworkAccessGate } from './ui/widgets/network_access_gate.tsx';
 import { AppPermissionsContext } from './ui/widgets/permission_dialogs.tsx';
@@ -250,9 +251,15 @@ export function TavrinApp({ root }: { readonly root: TavrinRoot }) {
           <NetworkAccessGate access={root.services.networkAccess}>
             <Suspense fallback={<LaunchScreen />}>
               <AppPermissionsContext.Provider value={root.services.permissions}>
-                <KeyboardDismissRegion>
-                  <RootNavigatorView root={route} navigatorRef={navigatorRef} />
-                </KeyboardDismissRegion>
+                <ExternalLaunchContext.Provider value={root.services.launchGuard}>
+                  <KeyboardDismissRegion>
+                    <RootNavigatorView
+                      root={route}
+                      navigatorRef={navigatorRef}
+                      popGuard={root.services.launchGuard}
+                    />
+                  </KeyboardDismissRegion>
+                </ExternalLaunchContext.Provider>
               </AppPermissionsContext.Provider>
               {offer !== null && decision?.forceUpdate !== true && (
                 <OptionalUpgradeDialog

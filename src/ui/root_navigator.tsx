@@ -47,10 +47,13 @@ interface PushedPage {
 export function RootNavigatorView({
   root,
   navigatorRef,
+  popGuard,
 }: {
   readonly root: ReactNode;
   /** Lets the root application pop pages after a sign-out. */
   readonly navigatorRef?: { current: RootNavigator | null };
+  /** While it blocks, the system back gesture leaves the top page in place. */
+  readonly popGuard?: { readonly blocksPop: boolean };
 }) {
   const [pages, setPages] = useState<readonly PushedPage[]>([]);
   const nextId = useRef(1);
@@ -68,12 +71,17 @@ export function RootNavigatorView({
         return;
       }
       const target = historyDepth(event.state);
+      if (popGuard?.blocksPop === true && target < depth.current) {
+        // The browser has already gone back: its entry for the top page is put back.
+        globalThis.history.pushState({ [DEPTH_KEY]: depth.current }, '');
+        return;
+      }
       depth.current = Math.min(depth.current, target);
       setPages((open) => open.slice(0, target));
     };
     globalThis.addEventListener('popstate', onPop);
     return () => globalThis.removeEventListener('popstate', onPop);
-  }, []);
+  }, [popGuard]);
 
   const push = useCallback((node: ReactNode) => {
     depth.current += 1;
