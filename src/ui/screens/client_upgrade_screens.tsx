@@ -1,6 +1,6 @@
 // The update dialog and the forced-upgrade screen. Both install through the installer they are
 // given and show its progress in the same words.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { IonButton, IonIcon, IonPage, IonProgressBar, IonSpinner } from '@ionic/react';
 import { download, refresh } from 'ionicons/icons';
 import type { ClientUpgradeDecision } from '../../core/client_upgrade.ts';
@@ -10,6 +10,7 @@ import {
   type ClientUpgradeInstallProgress,
 } from '../../core/client_upgrade_installer.ts';
 import { forcedUpgradeVersionLine, upgradeActionLabel } from './client_upgrade_rules.ts';
+import { useMounted } from './use_shell_hooks.ts';
 import './client_upgrade_screens.css';
 
 const INSTALL_FAILURE_TEXT = '更新失败，请检查网络后重试';
@@ -24,13 +25,7 @@ function useUpgradeInstall(
   const [installing, setInstalling] = useState(false);
   const [progress, setProgress] = useState<ClientUpgradeInstallProgress | null>(null);
   const [error, setError] = useState('');
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   const install = async (): Promise<void> => {
     setInstalling(true);
@@ -144,13 +139,7 @@ export function ForcedUpgradeScreen({
   // Success only ends the busy state: the new build reloads the page itself.
   const upgrade = useUpgradeInstall(decision, createInstaller, () => undefined);
   const [checking, setChecking] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   const retry = async (): Promise<void> => {
     if (checking) return;

@@ -1,8 +1,9 @@
 // The screens' side of the runtime permissions: the settings dialog of a tip, and whether the
 // asking view is still shown.
-import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
+import { createContext, useContext, useMemo } from 'react';
 import { useIonAlert } from '@ionic/react';
 import type { AppPermissions, PermissionHost } from '../../core/app_permissions.ts';
+import { useMounted } from '../screens/use_shell_hooks.ts';
 import './permission_dialogs.css';
 
 export const AppPermissionsContext = createContext<AppPermissions | null>(null);
@@ -15,13 +16,7 @@ export function usePermissions(): {
   const permissions = useContext(AppPermissionsContext);
   if (permissions === null) throw new Error('Bad state: no permissions above this view');
   const [presentAlert] = useIonAlert();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
   const host = useMemo<PermissionHost>(
     () => ({
       get mounted() {
