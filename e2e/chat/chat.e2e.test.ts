@@ -142,12 +142,16 @@ describe('two users chat in real time', () => {
     await a.locator('[data-testid^="chat-presence-"]').getByText('正在输入…').waitFor();
     await b.getByTestId('message-input').fill('');
 
-    // A goes offline, sends, comes back: the message arrives exactly once.
+    // A goes offline while writing: the network gate covers the chat and keeps it as it was;
+    // back online the draft is still there and arrives exactly once.
+    await a.getByTestId('message-input').fill('离线时写的消息');
     await a.context().setOffline(true);
-    await send(a, '离线时写的消息');
-    await bubbles(a, '离线时写的消息').waitFor();
-    expect(await stateOf(a, '离线时写的消息').getAttribute('data-status')).not.toBe('read');
+    const gate = a.getByTestId('network-access-gate');
+    await gate.waitFor();
     await a.context().setOffline(false);
+    await gate.waitFor({ state: 'detached' });
+    expect(await a.getByTestId('message-input').inputValue()).toBe('离线时写的消息');
+    await a.getByTestId('send-button').click();
     await bubbles(b, '离线时写的消息').waitFor({ timeout: 30_000 });
     await expect
       .poll(() => stateOf(a, '离线时写的消息').getAttribute('data-status'), { timeout: 30_000 })
