@@ -42,6 +42,7 @@ import { FetchNetworkProbe } from './platform/web/fetch_network_probe.ts';
 import { releaseKeyboardFocus } from './platform/web/keyboard_focus.ts';
 import { ServiceWorkerUpdater } from './platform/web/service_worker_updater.ts';
 import { WebConnectivity } from './platform/web/web_connectivity.ts';
+import { WebNotificationChannel } from './platform/web/web_notification_channel.ts';
 import { WebRuntimePermissions } from './platform/web/web_runtime_permissions.ts';
 import { WebDatabaseFactory } from './platform/web/web_database.ts';
 import { WebSocketConnector } from './platform/web/web_socket.ts';
@@ -170,6 +171,15 @@ export function createAppServices(
   const deviceInfo = new StaticDeviceInfoSource();
   const installation = new ClientInstallationIdentity(preferences);
   const reporter = new ClientDeviceReporter(deviceInfo, installation);
+  // An opened notification is accepted only for the session that posted it.
+  const notifications = new WebNotificationChannel(serviceWorker, () => {
+    const identity = currentEnterpriseIdentity();
+    return {
+      tenantId: identity.tenantId,
+      recipientId: controller.currentUser?.id ?? null,
+      enterpriseEpoch: identity.epoch,
+    };
+  });
   const controller = new AppController(controllerRepository(facade), {
     scheduler: systemScheduler,
     preferences,
@@ -179,7 +189,10 @@ export function createAppServices(
     deviceReport: () => reporter.collect(),
     keepAlive: new NoopImKeepAlive(),
     enterpriseIdentity: currentEnterpriseIdentity,
-    feedbackChannel: null,
+    feedbackChannel: {
+      invoke: (method, args) => notifications.invoke(method, args),
+      setInboundHandler: (handler) => notifications.setHandler(handler ?? (() => undefined)),
+    },
     playsFeedback: false,
   });
   const networkAccess = new NetworkAccessController({

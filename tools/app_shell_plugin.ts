@@ -7,6 +7,8 @@ import type { Plugin } from 'vite';
 import { TavrinPalette } from '../src/core/tavrin_palette.ts';
 import {
   ACTIVATE_UPDATE_MESSAGE,
+  NOTIFICATION_OPENED_MESSAGE,
+  OPENED_NOTIFICATION_PARAM,
   PRECACHE_PLACEHOLDER,
   SERVICE_WORKER_PATH,
 } from '../src/platform/web/app_service_worker_protocol.ts';
@@ -62,7 +64,12 @@ export function appShellPlugin(): Plugin {
       const worker = bundle[WORKER_FILE];
       if (worker?.type !== 'chunk') throw new Error(`${WORKER_FILE} was not built`);
       // A worker script is fetched alone: it may import nothing and must speak the page's texts.
-      if (worker.imports.length > 0 || !worker.code.includes(ACTIVATE_UPDATE_MESSAGE)) {
+      const shared = [
+        ACTIVATE_UPDATE_MESSAGE,
+        NOTIFICATION_OPENED_MESSAGE,
+        OPENED_NOTIFICATION_PARAM,
+      ];
+      if (worker.imports.length > 0 || !shared.every((text) => worker.code.includes(text))) {
         throw new Error(`${WORKER_FILE} must stand alone and answer the page's messages`);
       }
       const emitted = [MANIFEST_FILE, ...icons.map((icon) => icon.src.slice(1))];

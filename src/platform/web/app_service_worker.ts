@@ -11,6 +11,8 @@ const PRECACHE: { readonly version: string; readonly files: readonly string[] } 
 ) as { version: string; files: string[] };
 
 const ACTIVATE_UPDATE_MESSAGE = 'ombrel-activate-update';
+const NOTIFICATION_OPENED_MESSAGE = 'ombrel-notification-opened';
+const OPENED_NOTIFICATION_PARAM = 'notification';
 const CACHE_PREFIX = 'ombrel-app-';
 const CACHE_NAME = `${CACHE_PREFIX}${PRECACHE.version}`;
 const INDEX_PATH = '/index.html';
@@ -28,17 +30,37 @@ interface MessageEventLike extends ExtendableEventLike {
   readonly data: unknown;
 }
 
+interface NotificationEventLike extends ExtendableEventLike {
+  readonly notification: Notification;
+}
+
+interface WindowClientLike {
+  postMessage(message: unknown): void;
+  focus(): Promise<unknown>;
+}
+
 /** The parts of the worker's global scope used here (the DOM library does not declare them). */
 interface WorkerScope {
   readonly location: Location;
   skipWaiting(): Promise<void>;
-  readonly clients: { claim(): Promise<void> };
+  readonly clients: {
+    claim(): Promise<void>;
+    matchAll(options: {
+      type: 'window';
+      includeUncontrolled: boolean;
+    }): Promise<WindowClientLike[]>;
+    openWindow(url: string): Promise<unknown>;
+  };
   addEventListener(
     type: 'install' | 'activate',
     listener: (event: ExtendableEventLike) => void,
   ): void;
   addEventListener(type: 'fetch', listener: (event: FetchEventLike) => void): void;
   addEventListener(type: 'message', listener: (event: MessageEventLike) => void): void;
+  addEventListener(
+    type: 'notificationclick',
+    listener: (event: NotificationEventLike) => void,
+  ): void;
 }
 
 const scope = globalThis as unknown as WorkerScope;
@@ -66,6 +88,25 @@ scope.addEventListener('activate', (event) => {
 
 scope.addEventListener('message', (event) => {
   if (event.data === ACTIVATE_UPDATE_MESSAGE) event.waitUntil(scope.skipWaiting());
+});
+
+scope.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const payload: unknown = event.notification.data;
+  event.waitUntil(
+    (async () => {
+      const [page] = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      if (page !== undefined) {
+        // A window of this origin: its worker-side postMessage takes no target origin.
+        // oxlint-disable-next-line unicorn/require-post-message-target-origin
+        page.postMessage({ type: NOTIFICATION_OPENED_MESSAGE, payload });
+        await page.focus();
+        return;
+      }
+      const query = new URLSearchParams({ [OPENED_NOTIFICATION_PARAM]: JSON.stringify(payload) });
+      await scope.clients.openWindow(`/?${query.toString()}`);
+    })(),
+  );
 });
 
 scope.addEventListener('fetch', (event) => {

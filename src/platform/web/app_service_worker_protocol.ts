@@ -9,3 +9,9 @@ export const ACTIVATE_UPDATE_MESSAGE = 'ombrel-activate-update';
 
 /** The text the build replaces with the list of its files (as JSON). */
 export const PRECACHE_PLACEHOLDER = '__OMBREL_PRECACHE__';
+
+/** Told to the app's pages when the user opens one of its notifications. */
+export const NOTIFICATION_OPENED_MESSAGE = 'ombrel-notification-opened';
+
+/** The address parameter of a page opened for a notification: the notification's payload. */
+export const OPENED_NOTIFICATION_PARAM = 'notification';

@@ -1,6 +1,6 @@
 // The screens' side of the runtime permissions: the settings dialog of a tip, and whether the
 // asking view is still shown.
-import { createContext, useContext, useMemo } from 'react';
+import { createContext, useContext } from 'react';
 import { useIonAlert } from '@ionic/react';
 import type { AppPermissions, PermissionHost } from '../../core/app_permissions.ts';
 import { useMounted } from '../screens/use_shell_hooks.ts';
@@ -17,27 +17,24 @@ export function usePermissions(): {
   if (permissions === null) throw new Error('Bad state: no permissions above this view');
   const [presentAlert] = useIonAlert();
   const shown = useMounted();
-  const host = useMemo<PermissionHost>(
-    () => ({
-      get mounted() {
-        return shown.current;
-      },
-      confirmSettings: (tip) =>
-        new Promise<boolean>((resolve) => {
-          void presentAlert({
-            header: tip.title,
-            message: tip.message,
-            cssClass: 'tv-permission-dialog',
-            backdropDismiss: false,
-            buttons: [
-              { text: '取消', role: 'cancel' },
-              { text: '去设置', role: 'confirm' },
-            ],
-            onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
-          }); // Its closing answers the promise.
-        }),
-    }),
-    [presentAlert],
-  );
+  const host: PermissionHost = {
+    get mounted() {
+      return shown.current;
+    },
+    confirmSettings: (tip) =>
+      new Promise<boolean>((resolve) => {
+        void presentAlert({
+          header: tip.title,
+          message: tip.message,
+          cssClass: 'tv-permission-dialog',
+          backdropDismiss: false,
+          buttons: [
+            { text: '取消', role: 'cancel' },
+            { text: '去设置', role: 'confirm' },
+          ],
+          onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+        }); // Its closing answers the promise.
+      }),
+  };
   return { permissions, host };
 }

@@ -1,0 +1,90 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  BOB,
+  connected,
+  directWith,
+  outgoingText,
+  signedInUser,
+  type MessagingUser,
+} from '../../src/data/messaging_test_support.ts';
+import { CAROL, signIn } from '../chat/chat_support.ts';
+import { openStage, type Stage } from '../harness.ts';
+import { freshPage } from './shell_support.ts';
+
+interface Shown {
+  title: string;
+  body: string;
+  data: Record<string, unknown>;
+}
+
+/** The notifications the app's worker has posted, as the registration lists them. */
+function shownNotifications(page: Page): Promise<Shown[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const shown = await registration.getNotifications();
+    return shown.map(({ title, body, data }) => ({
+      title,
+      body,
+      data: data as Record<string, unknown>,
+    }));
+  });
+}
+
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (value ? 'hidden' : 'visible'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+describe('message notifications on the web', () => {
+  let stage: Stage;
+  let bob: MessagingUser;
+  let chatId = '';
+  beforeAll(async () => {
+    stage = await openStage();
+    bob = await signedInUser(stage.server, BOB);
+    const carol = await signedInUser(stage.server, CAROL);
+    chatId = (await directWith(bob, carol)).id;
+    await carol.client.close();
+    await connected(bob);
+  });
+  afterAll(async () => {
+    await bob.client.close();
+    await stage.close();
+  });
+
+  it('posts one while the page is hidden, clears them on return, and opens its conversation', async () => {
+    const page = await freshPage(stage.browser, { permissions: ['notifications'] });
+    await signIn(page, stage.server.urls.origin, CAROL.phone);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+
+    await setHidden(page, true);
+    await bob.client.send(outgoingText(chatId, BOB.id, '晚上七点开会'));
+    await expect.poll(() => shownNotifications(page)).toHaveLength(1);
+    const [shown] = await shownNotifications(page);
+    // The body never holds the message's text.
+    expect(shown).toMatchObject({ title: BOB.name, body: '你收到一条新消息' });
+    expect(shown?.data).toMatchObject({ conversationId: chatId, recipientId: CAROL.id });
+
+    // Back in the foreground, the posted notifications are taken away.
+    await setHidden(page, false);
+    await expect.poll(() => shownNotifications(page)).toEqual([]);
+
+    // Opened once no page of the app is left, the worker opens one at the notification's address.
+    const context = page.context();
+    await page.close();
+    const opened = await context.newPage();
+    const query = new URLSearchParams({ notification: JSON.stringify(shown?.data) });
+    await opened.goto(`${stage.server.urls.origin}/?${query.toString()}`);
+    const chat = opened.getByTestId('chat-screen');
+    await chat.waitFor();
+    await chat.getByText(BOB.name).first().waitFor();
+    expect(new URL(opened.url()).searchParams.has('notification')).toBe(false);
+    await context.close();
+  });
+});
