@@ -153,21 +153,15 @@ describe('cutting the received stream into packets', () => {
     expect(cut.pongs).toBe(1);
   });
 
-  it.each([0x00, 0xd0, 0xe0, 0xf0])(
-    'drops everything buffered on the unknown type byte %i',
-    (first) => {
-      const framer = new PacketFramer();
-      const { sink, cut } = recorder();
-      framer.push(stream.slice(0, 10), sink);
-      framer.push(
-        concat([stream.slice(10, 19), Uint8Array.of(first, 1, 2, 3, 4, 5), stream]),
-        sink,
-      );
-      expect(cut.packets).toHaveLength(1);
-      expect(cut.corrupt).toHaveLength(1);
-      expect(framer.buffered).toBe(0);
-    },
-  );
+  it.each([0xd0, 0xe0, 0xf0])('drops everything buffered on the unknown type byte %i', (first) => {
+    const framer = new PacketFramer();
+    const { sink, cut } = recorder();
+    framer.push(stream.slice(0, 10), sink);
+    framer.push(concat([stream.slice(10, 19), Uint8Array.of(first, 1, 2, 3, 4, 5), stream]), sink);
+    expect(cut.packets).toHaveLength(1);
+    expect(cut.corrupt).toHaveLength(1);
+    expect(framer.buffered).toBe(0);
+  });
 
   it.each([
     [MAX_REMAINING_LENGTH, 0],
@@ -263,6 +257,16 @@ describe('the client receive path', () => {
     await client.im.connectionManager.receivedIdle();
     expect(client.received.map((m) => m.messageSeq)).toEqual([1, 2]);
     expect(logs.some((line) => line.includes('listener broke'))).toBe(true);
+  });
+
+  it('skips a packet of the reserved type and reads the RECV behind it, without reconnecting', async () => {
+    const { client, server } = await receiver();
+    const reserved = concat([Uint8Array.of(0x00), encodeVariableLength(3), Uint8Array.of(1, 2, 3)]);
+    client.im.connectionManager.cutDatas(concat([reserved, recv(server, 4, 'behind')]));
+    await client.im.connectionManager.receivedIdle();
+    expect(client.received.map((m) => m.messageSeq)).toEqual([4]);
+    expect(client.statuses).toEqual([]);
+    expect(logs).toContain('error:不支持的协议包->PacketType.reserved');
   });
 
   it('a DISCONNECT in the middle of a chunk ends the link: what follows is not read', async () => {

@@ -7,7 +7,7 @@ export const MAX_REMAINING_LENGTH = 2 * 1024 * 1024;
 export interface FramerSink {
   onPacket(bytes: Uint8Array): void;
   onPong(): void;
-  /** The buffer was dropped: unknown type or oversized packet. The link must be re-established. */
+  /** The buffer was dropped: a code that names no type, or an oversized packet. The link must be re-established. */
   onCorrupt(reason: string): void;
 }
 
@@ -47,7 +47,9 @@ export class PacketFramer {
       const left = this.buffer.length - offset;
       if (left <= 0) break;
       const type = (this.buffer[offset] ?? 0) >> 4;
-      if (type === PacketType.reserved || type > PacketType.event) {
+      // A type without a decoder (the reserved 0 among them) is still framed and skipped by the
+      // decoder; only a code that names no type leaves the stream unreadable.
+      if (type > PacketType.event) {
         this.clear();
         sink.onCorrupt(`unknown packet type ${type}`);
         return;
