@@ -98,6 +98,32 @@ describe('pending sends', () => {
     expect(logs).toContain(`debug:重发消息：${msg.clientSeq}`);
   });
 
+  it('a send made while the new link syncs goes out behind the resend of the earlier ones', async () => {
+    const c = await newClient();
+    let finishSync: (() => void) | undefined;
+    c.im.conversationManager.conversationSyncSlot = (_s, _n, _v, back) => {
+      finishSync = () => back(new SVSyncConversation());
+    };
+    await c.sendText('u2', 'first');
+    await c.sendText('u2', 'second');
+    c.im.connectionManager.connect();
+    await waitFor(() => finishSync !== undefined, 'sync asked');
+    await c.sendText('u2', 'third');
+    finishSync?.();
+    // A send made while the resend is writing waits behind it as well.
+    await c.sendText('u2', 'fourth');
+    await waitFor(() => sendsOn(peer.links[0]).length >= 4, 'all written');
+    const link = peer.links[0];
+    expect(sendsOn(link).map((send) => link && textOf(link, send))).toEqual([
+      'first',
+      'second',
+      'third',
+      'fourth',
+    ]);
+    await c.sendText('u2', 'fifth');
+    await waitFor(() => sendsOn(peer.links[0]).length === 5, 'written at once once resent');
+  });
+
   it.each([
     [1, 1],
     [0, 2],

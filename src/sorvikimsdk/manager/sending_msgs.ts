@@ -35,8 +35,17 @@ export class SendingMsgs {
     return [...this.entries.values()];
   }
 
-  /** Replaces an entry of the same client seq in its place. */
+  /**
+   * The entries in order, live: one added while this is walked (a retry included, which replaces
+   * its earlier entry at the end) is still visited.
+   */
+  inOrder(): IterableIterator<SendingMsg> {
+    return this.entries.values();
+  }
+
+  /** Replaces an entry of the same client seq; the new one is the newest send. */
   add(entry: SendingMsg): void {
+    this.entries.delete(entry.packet.clientSeq);
     this.entries.set(entry.packet.clientSeq, entry);
   }
 

@@ -82,6 +82,12 @@ export class SVConnectionManager {
   private checkNetworkTimer: TimerHandle | undefined;
   private reconnectTimer: TimerHandle | undefined;
   private connackTimer: TimerHandle | undefined;
+  /**
+   * The generation whose resend after its sync has gone out. Until then a new send only joins the
+   * pending sends, and that resend writes it behind the earlier ones, so the server numbers one
+   * sender's messages in the order they were written.
+   */
+  private resentGeneration = -1;
 
   constructor(private readonly im: SVIM) {
     this.recvStore = new SVRecvMsgStore(im);
@@ -182,7 +188,7 @@ export class SVConnectionManager {
     );
     packet.header.copyFlagsFrom(msg.header);
     this.addSendingMsg(packet);
-    void this.sendPacket(packet);
+    if (this.resentGeneration === this.generation) void this.sendPacket(packet);
   }
 
   private isCurrentConnection(generation: number): boolean {
@@ -454,7 +460,9 @@ export class SVConnectionManager {
       .setSyncConversation(() => {
         if (generation !== this.generation) return;
         this.setConnectionStatus(SVConnectStatus.syncCompleted);
-        this.resendMsg().catch((error: unknown) => Logs.error(`重发失败：${String(error)}`));
+        this.resendMsg(generation).catch((error: unknown) =>
+          Logs.error(`重发失败：${String(error)}`),
+        );
       })
       .catch((error: unknown) =>
         Logs.error(error instanceof Error ? error.message : String(error)),
@@ -533,14 +541,19 @@ export class SVConnectionManager {
     this.sendingMsgs.purge(this.owner);
   }
 
-  /** After every completed sync: writes every unacknowledged send of this account again. */
-  private async resendMsg(): Promise<void> {
+  /**
+   * After every completed sync: writes every unacknowledged send of this account again, then the
+   * sends made meanwhile, which joined the end of the pending sends.
+   */
+  private async resendMsg(generation: number): Promise<void> {
     this.sendingMsgs.purge(this.owner);
-    for (const entry of this.sendingMsgs.values()) {
+    for (const entry of this.sendingMsgs.inOrder()) {
+      if (generation !== this.generation) return;
       if (!entry.resendable) continue;
       Logs.debug(`重发消息：${entry.packet.clientSeq}`);
       await this.sendPacket(entry.packet);
     }
+    if (generation === this.generation) this.resentGeneration = generation;
   }
 }
 
