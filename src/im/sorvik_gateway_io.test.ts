@@ -172,6 +172,21 @@ describe('the messaging gateway against the reference server', () => {
     );
   });
 
+  it('a send made while connecting or syncing waits for the connection and goes out', async () => {
+    const bob = await party(BOB);
+    const toAlice = new SorvikChannel(ALICE.id, 1);
+    const connecting = bob.gateway.connect();
+    const whileConnecting = bob.gateway.send(text('while connecting', toAlice));
+    await connecting;
+    expect(bob.gateway.state).toBe('syncing');
+    const whileSyncing = bob.gateway.send(text('while syncing', toAlice));
+    await expect(whileConnecting).resolves.toMatchObject({ state: 'sending' });
+    await expect(whileSyncing).resolves.toMatchObject({ state: 'sending' });
+    await waitFor(() => bob.results.length === 2, 'both acknowledged');
+    expect(bob.results.map((r) => r.reasonCode)).toEqual([1, 1]);
+    expect(bob.results[0]!.messageSeq).toBeLessThan(bob.results[1]!.messageSeq);
+  });
+
   it('reports the reason code of every send, including a refusal by the server', async () => {
     const bob = await party(BOB);
     await connected(bob);

@@ -454,18 +454,44 @@ export class IoSorvikGateway implements SorvikGateway {
     this.refusalStream.close();
   }
 
-  /** Queues one message; sends run strictly one after another. */
+  /**
+   * Queues one message; sends run strictly one after another. A send made while the connection is
+   * on its way (connecting or syncing) waits for it, as long as a connect may take.
+   */
   send(outgoing: SorvikOutgoingMessage): Promise<SorvikMessage> {
     if (this.disposed) return Promise.reject(new StateError('SorVikIM gateway is disposed'));
-    if (this.stateValue !== 'connected')
+    if (!isUpOrComing(this.stateValue))
       return Promise.reject(new StateError('SorVikIM is not connected'));
     const generation = this.generationValue;
-    const result = this.sendChain.then(() => {
+    const result = this.sendChain.then(async () => {
+      const up = await this.untilConnected();
       if (generation !== this.generationValue) throw new StateError('旧企业待发送任务已取消');
+      if (!up) throw new StateError('SorVikIM is not connected');
       return this.sendFull(outgoing);
     });
     this.sendChain = result.catch(() => undefined);
     return result;
+  }
+
+  /** True once connected; false when the attempt ends otherwise or takes longer than a connect. */
+  private untilConnected(): Promise<boolean> {
+    if (this.stateValue === 'connected') return Promise.resolve(true);
+    if (!isUpOrComing(this.stateValue)) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => {
+      const finish = (up: boolean) => {
+        clearTimeout(timer);
+        stop();
+        resolve(up);
+      };
+      const timer = setTimeout(() => finish(false), CONNECT_WAIT_MS);
+      const stop = this.stateStream.subscribe(
+        (state) => {
+          if (!isUpOrComing(state)) finish(false);
+          else if (state === 'connected') finish(true);
+        },
+        () => finish(false),
+      );
+    });
   }
 
   private async sendFull(outgoing: SorvikOutgoingMessage): Promise<SorvikMessage> {
@@ -533,6 +559,11 @@ export function createSorvikGateway(
   platform: GatewayPlatform,
 ): IoSorvikGateway {
   return new IoSorvikGateway(business, platform);
+}
+
+/** Connected, or a connection the library is still establishing. */
+function isUpOrComing(state: SorvikConnectionState): boolean {
+  return state === 'connected' || state === 'connecting' || state === 'syncing';
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
