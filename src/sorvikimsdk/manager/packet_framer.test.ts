@@ -11,9 +11,11 @@ import {
 } from '../../../server/messaging/wire.ts';
 import { encodeVariableLength } from '../proto/write_data.ts';
 import { MAX_REMAINING_LENGTH, PacketFramer, type FramerSink } from './packet_framer.ts';
+import { SVSyncConvMsg, SVSyncConversation, SVSyncMsg } from '../entity/sv_sync.ts';
 import {
   collectLogs,
   createMessagingClient,
+  storedMessages,
   type MessagingTestClient,
 } from './messaging_test_support.ts';
 
@@ -214,6 +216,38 @@ describe('the client receive path', () => {
     client.im.connectionManager.cutDatas(packet);
     await client.im.connectionManager.receivedIdle();
     expect(client.received.map((m) => m.messageSeq)).toEqual([5]);
+  });
+
+  it('announces a redelivered message that the conversation sync stored without announcing', async () => {
+    const { client, server } = await receiver();
+    const recents = Array.from(
+      { length: 20 },
+      (_, i) =>
+        new SVSyncMsg({
+          channelId: 'peer',
+          channelType: 1,
+          messageId: String(1000 + i + 1),
+          messageSeq: i + 1,
+          clientMsgNo: `cmn${i + 1}`,
+          fromUid: 'peer',
+          timestamp: 1_700_000_000 + i,
+          payload: { type: 1, content: `synced ${i + 1}` },
+        }),
+    );
+    client.im.conversationManager.saveSyncConversation(
+      new SVSyncConversation([
+        new SVSyncConvMsg({ channelId: 'peer', channelType: 1, lastMsgSeq: 20, recents }),
+      ]),
+    );
+    for (let i = 0; i < 200 && (await storedMessages(client.im, 'peer')).length < 20; i++)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(client.received).toEqual([]);
+    const packet = recv(server, 5, 'synced 5');
+    client.im.connectionManager.cutDatas(packet);
+    client.im.connectionManager.cutDatas(packet);
+    await client.im.connectionManager.receivedIdle();
+    expect(client.received.map((m) => m.messageSeq)).toEqual([5]);
+    expect(await storedMessages(client.im, 'peer')).toHaveLength(20);
   });
 
   it('survives random bytes (seeded fuzz) and still reads a good packet afterwards', async () => {

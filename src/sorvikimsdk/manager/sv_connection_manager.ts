@@ -132,6 +132,7 @@ export class SVConnectionManager {
   /** Called by the client root when new options are set: another account's sends are dropped. */
   optionsChanged(): void {
     this.sendingMsgs.purge(this.owner);
+    this.recvStore.useOwner(this.owner);
   }
 
   connect(): void {

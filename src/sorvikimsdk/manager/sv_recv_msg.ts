@@ -38,14 +38,34 @@ export function msgFromRecv(packet: RecvPacket): SVMsg {
   });
 }
 
+/** Message ids announced by the receive path that a redelivery is checked against. */
+const ANNOUNCED_LIMIT = 10_000;
+
 /**
  * Stores a received message and tells the listeners. Messages are handled one after another in
  * arrival order, so they are stored and announced in the order the server sent them.
  */
 export class SVRecvMsgStore {
   private queue: Promise<void> = Promise.resolve();
+  /** Insertion-ordered, oldest dropped first. */
+  private readonly announced = new Set<string>();
+  private owner = '';
 
   constructor(private readonly im: SVIM) {}
+
+  /** Another account's messages are not this one's repeats. */
+  useOwner(owner: string): void {
+    if (owner !== this.owner) this.announced.clear();
+    this.owner = owner;
+  }
+
+  private noteAnnounced(messageId: string): void {
+    this.announced.add(messageId);
+    if (this.announced.size > ANNOUNCED_LIMIT) {
+      const oldest = this.announced.values().next().value;
+      if (oldest !== undefined) this.announced.delete(oldest);
+    }
+  }
 
   /** Queues the message; the receive path does not wait for it. */
   save(packet: RecvPacket): void {
@@ -98,15 +118,23 @@ export class SVRecvMsgStore {
       );
     } else {
       // After a reconnect the server delivers again what it saw no RECVACK for; keep the first copy.
+      // A copy the conversation sync stored was never announced (the sync stores without telling
+      // anyone), so that one is still announced here, once.
       const stored = await manager.getWithClientMsgNo(msg.clientMsgNo);
       if (stored !== undefined && stored.messageId === msg.messageId) {
-        Logs.debug(`重复消息：${msg.messageId}`);
-        return;
+        if (this.announced.has(msg.messageId)) {
+          Logs.debug(`重复消息：${msg.messageId}`);
+          return;
+        }
+        msg = msg.copyWith({ clientSeq: stored.clientSeq });
+      } else {
+        msg = await manager.saveMsg(msg);
+        const item = await im.conversationManager.saveWithQevMsg(msg, msg.header.redDot ? 1 : 0);
+        if (item !== undefined) im.conversationManager.setRefreshUIMsgs([item]);
       }
-      msg = await manager.saveMsg(msg);
-      const item = await im.conversationManager.saveWithQevMsg(msg, msg.header.redDot ? 1 : 0);
-      if (item !== undefined) im.conversationManager.setRefreshUIMsgs([item]);
     }
-    if (contentType !== SVContentType.cmd) manager.pushNewMsg([msg]);
+    if (contentType === SVContentType.cmd) return;
+    if (msg.messageId !== '') this.noteAnnounced(msg.messageId);
+    manager.pushNewMsg([msg]);
   }
 }
