@@ -210,7 +210,8 @@ export class LiveImRepository {
       });
       ctx.messaging.install({
         scheduleReconnectReconciliation: () => running.schedule(),
-        cancelReconnectReconciliation: () => running.connectionLeft(),
+        cancelReconnectReconciliation: () => running.cancel(),
+        reconnectGapOpened: () => running.gapOpened(),
         handleSameTypeSessionReplacement: () => running.handleSameTypeSessionReplacement(),
       });
       reconciliation = running;

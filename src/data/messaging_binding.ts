@@ -233,18 +233,30 @@ export class MessagingBinding {
       case 'disconnected':
       case 'networkUnavailable':
         handlers.distrustGroupHistories();
-        ports.cancelReconnectReconciliation();
-        if (shared.hasConnected) shared.gapPending = true;
+        this.linkLost();
         break;
       case 'kicked':
         ports.cancelReconnectReconciliation();
         void ports.handleSameTypeSessionReplacement().catch(() => undefined); // reports through the session
         break;
       case 'connecting':
+        // A socket end, a missed heartbeat or a network switch reconnects by itself without
+        // passing disconnected; what was missed meanwhile needs the fill all the same.
+        this.linkLost();
+        break;
       case 'syncing':
         ports.cancelReconnectReconciliation();
         break;
     }
+  }
+
+  /** After having been connected, a loss opens a gap, unless one is still open. */
+  private linkLost(): void {
+    const shared = this.ctx.messaging;
+    shared.ports.cancelReconnectReconciliation();
+    if (!shared.hasConnected || shared.gapPending) return;
+    shared.gapPending = true;
+    shared.ports.reconnectGapOpened();
   }
 
   /** The messaging channel of a conversation: the registered one, else after one list reload. */

@@ -17,6 +17,8 @@ export interface MessagingPorts {
   scheduleReconnectReconciliation(): void;
   /** Cancels a scheduled gap fill. Default: nothing. */
   cancelReconnectReconciliation(): void;
+  /** A gap has just opened: the fill notes where it starts. Default: nothing. */
+  reconnectGapOpened(): void;
   /** Reacts to a kicked connection (another device of the same type). Default: nothing. */
   handleSameTypeSessionReplacement(): Promise<void>;
   /** Whether a message may be shown and cached. Default: every message. */
@@ -33,6 +35,7 @@ export const DEFAULT_MESSAGING_PORTS: MessagingPorts = {
   reloadConversations: () => Promise.resolve(),
   scheduleReconnectReconciliation: () => undefined,
   cancelReconnectReconciliation: () => undefined,
+  reconnectGapOpened: () => undefined,
   handleSameTypeSessionReplacement: () => Promise.resolve(),
   canReadMessage: () => true,
   sanitizeDeletedReply: (message) => message,

@@ -163,6 +163,51 @@ describe('reconnect reconciliation against the reference server', () => {
   );
 
   it(
+    'fills after a socket loss that never passes disconnected, and the next fill starts from the cache of then',
+    { timeout: 60_000 },
+    async () => {
+      postTexts(server, ZHOU.id, LIN.id, 1, 1, '之前');
+      const device = await messagingUser(LIN);
+      const { user: lin, wire } = device;
+      await connected(lin);
+      const chat = (await lin.client.conversations()).find(
+        (c) => c.kind === 'direct' && c.channelId === ZHOU.id,
+      );
+      if (chat === undefined) throw new Error('no direct chat');
+      await lin.client.messages(chat.id);
+      const phases = phasesOf(lin);
+      const texts = (prefix: string) =>
+        lin
+          .eventsOf('messageCreated')
+          .map((e) => (e.payload['message'] as { text: string }).text)
+          .filter((t) => t.startsWith(prefix));
+
+      // The server ends the socket; the client reconnects by itself through connecting only.
+      for (const connection of server.messaging.connectionsOf(LIN.id)) connection.close();
+      postTexts(server, ZHOU.id, LIN.id, 1, 30, '断线时');
+      forgetOfflineQueue(LIN.id);
+      await waitFor(() => texts('断线时').length >= 30, 'the fill after the socket loss', 20_000);
+      expect(phases).not.toContain('disconnected');
+
+      const live = postTexts(server, ZHOU.id, LIN.id, 1, 5, '在线时');
+      await waitFor(() => texts('在线时').length >= 5, 'live messages');
+      wire.clear();
+      loseNetwork(device);
+      // More than the sync after connecting announces by itself: only the fill brings these.
+      postTexts(server, ZHOU.id, LIN.id, 1, 25, '离线时');
+      forgetOfflineQueue(LIN.id);
+      await regainNetwork(device, phases);
+      await waitFor(() => texts('离线时').length >= 25, 'the second fill', 20_000);
+      expect(fillRequests(wire).map((b) => b['startMessageSeq'])).toEqual([
+        (live.at(-1)?.seq ?? 0) + 1,
+      ]);
+      expect([texts('断线时').length, texts('在线时').length, texts('离线时').length]).toEqual([
+        30, 5, 25,
+      ]);
+    },
+  );
+
+  it(
     'retries a failed fill twice, 250 ms apart, and then waits for the next reconnection',
     { timeout: 30_000 },
     async () => {

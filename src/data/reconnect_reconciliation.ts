@@ -51,9 +51,9 @@ export class ReconnectReconciliation {
   private failures = 0;
   private retryTimer: unknown = null;
   /**
-   * Each channel's newest cached sequence when the connection was lost. The gap starts there: a
-   * list reload or a live message after the reconnection already caches the newest messages, and
-   * starting from those would skip everything in between.
+   * Each channel's newest cached sequence when the gap opened. The gap starts there: a list reload
+   * or a live message after the reconnection already caches the newest messages, and starting
+   * from those would skip everything in between. It lives exactly as long as the gap.
    */
   private lossMaxima: Promise<Map<string, number>> | null = null;
 
@@ -75,18 +75,10 @@ export class ReconnectReconciliation {
     this.ctx.messaging.hasConnected = false;
   }
 
-  /**
-   * A connection state other than connected. Syncing belongs to connecting; any other state after
-   * having been connected is the loss, and the first one of it records where the gap starts.
-   */
-  connectionLeft(): void {
-    this.cancel();
-    const shared = this.ctx.messaging;
+  /** The connection was lost and a gap opened: it starts at what each channel has cached now. */
+  gapOpened(): void {
     const userId = this.ctx.currentUserId;
-    const state = this.deps.gatewayState();
-    if (state === 'syncing' || state === 'connected') return;
-    if (!shared.hasConnected || shared.gapPending || this.lossMaxima !== null || userId === null)
-      return;
+    if (userId === null) return;
     const reading = this.cachedMaxima(userId);
     void reading.catch(() => undefined); // a failed read falls back to the maxima at fill time
     this.lossMaxima = reading;
