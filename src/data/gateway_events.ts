@@ -20,6 +20,7 @@ import {
   sorvikObjectMap,
 } from '../im/sorvik_gateway_contract.ts';
 import type { BusinessRepository } from '../im/business_repository.ts';
+import type { AnnouncedMessages } from './announced_messages.ts';
 import type { LiveContext } from './live_context.ts';
 import type { MessagingBinding } from './messaging_binding.ts';
 import { pathSegment } from '../core/models/path_segment.ts';
@@ -143,6 +144,8 @@ export interface GatewayEventDependencies {
   readonly isPendingSend: (message: SorvikMessage) => boolean;
   /** The server's record of a call, to confirm an invitation before it is passed on. */
   readonly confirmCall: (callId: string) => Promise<CallSession>;
+  /** What was announced already, so that no path announces a message twice. */
+  readonly announced: AnnouncedMessages;
   readonly now?: () => number;
   readonly debugLog?: (line: string) => void;
 }
@@ -192,6 +195,7 @@ export class GatewayEvents {
   clear(): void {
     this.seenStreamEvents.clear();
     this.heldStreamEvents.clear();
+    this.deps.announced.clear();
   }
 
   private get gateway() {
@@ -273,7 +277,8 @@ export class GatewayEvents {
     const chat = this.binding.mapper.toChatMessage(message, conversationId, userId);
     if (event.kind === 'refreshed') {
       this.emit('messageChanged', { conversationId, messageId: chat.id });
-    } else {
+    } else if (!this.deps.announced.has(message)) {
+      this.deps.announced.note(message);
       this.emit('messageCreated', {
         message: chat.toJson(),
         mentioned: mentions(message.payload, userId),

@@ -51,6 +51,7 @@ import type { CallSignalEvent } from '../calls/call_models.ts';
 import type { BusinessMedia } from '../im/business_features.ts';
 import { Broadcast as Stream } from './broadcast.ts';
 import { MessagingBinding, type MessagingClient } from './messaging_binding.ts';
+import { AnnouncedMessages } from './announced_messages.ts';
 import { GatewayEvents } from './gateway_events.ts';
 import { MessageSending } from './message_sending.ts';
 import { MediaUploads } from './media_upload.ts';
@@ -236,8 +237,10 @@ export class LiveImRepository {
   private buildMessaging(client: MessagingClient): Messaging {
     const ctx = this.ctx;
     const binding = new MessagingBinding(ctx, this.business, client);
-    const sending = new MessageSending(ctx, binding, this.business, this.mediaUploads);
+    const announced = new AnnouncedMessages();
+    const sending = new MessageSending(ctx, binding, this.business, this.mediaUploads, announced);
     const events = new GatewayEvents(ctx, binding, {
+      announced,
       business: this.business,
       isPendingSend: (message) => sending.isPending(message),
       confirmCall: (callId) => this.callOperations.getCall(callId),

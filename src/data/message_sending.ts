@@ -8,6 +8,7 @@ import {
   type SorvikSendResult,
 } from '../im/sorvik_gateway_contract.ts';
 import { ImApiException } from './im_api_exception.ts';
+import type { AnnouncedMessages } from './announced_messages.ts';
 import type { LiveContext } from './live_context.ts';
 import { type MediaUploads, mediaChecksum } from './media_upload.ts';
 import type { MessagingBinding } from './messaging_binding.ts';
@@ -57,6 +58,7 @@ export class MessageSending {
     private readonly binding: MessagingBinding,
     private readonly business: BusinessRepository,
     private readonly media: MediaUploads,
+    private readonly announced: AnnouncedMessages,
   ) {}
 
   /** Dropped when the session is cleared; their messages are settled elsewhere. */
@@ -71,8 +73,11 @@ export class MessageSending {
     return message.clientSeq >= 1 && this.byClientSeq.has(message.clientSeq);
   }
 
+  /** A connection the library is already establishing is waited for by the gateway's send. */
   private async ensureConnected(): Promise<void> {
-    if (this.binding.gateway.state !== 'connected') await this.binding.connect();
+    const state = this.binding.gateway.state;
+    if (state !== 'connected' && state !== 'connecting' && state !== 'syncing')
+      await this.binding.connect();
   }
 
   async send(message: ChatMessage): Promise<ChatMessage> {
@@ -165,6 +170,8 @@ export class MessageSending {
     outgoing: SorvikOutgoingMessage,
     message: ChatMessage,
   ): Promise<ChatMessage> {
+    // Its copy in the sync after connecting or in a gap fill is not a new message.
+    this.announced.noteSend(this.ctx.currentUserId ?? message.senderId, outgoing.clientMsgNo);
     const buffer: SorvikSendResult[] = [];
     this.earlyBuffers.add(buffer);
     try {

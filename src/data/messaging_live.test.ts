@@ -10,6 +10,7 @@ import type { CallSignalEvent } from '../calls/call_models.ts';
 import { NodeHttpClient } from '../platform/node/node_http_client.ts';
 import { ImApiException } from './im_api_exception.ts';
 import { ResilientImRepository } from './im_repository.ts';
+import { SorvikChannel, SorvikGatewayEvent } from '../im/sorvik_gateway_contract.ts';
 import { startReferenceServer, testDevice } from './live_test_support.ts';
 import {
   ALICE,
@@ -197,6 +198,46 @@ describe('messages between two users', () => {
     ).rejects.toMatchObject({
       statusCode: 404,
     });
+  });
+});
+
+describe('one announcement per message', () => {
+  it('announces a message that comes again by another path once, and an own send never', async () => {
+    const { alice, bob, aliceChat, bobChat } = await pair();
+    const sent = await bob.client.send(outgoingText(bobChat.id, BOB.id, '只报一次'));
+    const createdWith = (user: MessagingUser, text: string) =>
+      user.eventsOf('messageCreated').filter((e) => chatOf(e.payload['message']).text === text);
+    await waitFor(() => createdWith(alice, '只报一次').length === 1, 'the live announcement');
+    await waitFor(() => bob.eventsOf('messageChanged').length > 0, 'the send result');
+
+    // What a gap fill or the sync after connecting would bring again.
+    const copyIn = async (user: MessagingUser, conversationId: string) => {
+      const parts = user.client.messagingParts;
+      const registered = user.client.ctx.channels.channelFor(conversationId);
+      if (parts === null || registered === undefined) throw new Error('no messaging');
+      const cached = await parts.binding.cache.readMessages(
+        user.client.currentUser?.id ?? '',
+        new SorvikChannel(registered.id, registered.type),
+      );
+      const message = cached.find((m) => m.clientMsgNo === sent.clientMessageId);
+      if (message === undefined) throw new Error('not cached');
+      return { parts, message };
+    };
+    for (const [user, conversationId] of [
+      [alice, aliceChat.id],
+      [bob, bobChat.id],
+    ] as const) {
+      const { parts, message } = await copyIn(user, conversationId);
+      await parts.events.handle(new SorvikGatewayEvent('received', message, { historySync: true }));
+      // A message never seen before still comes through.
+      const fresh = message.copyWith({ messageId: `${message.messageId}9`, clientMsgNo: 'fresh' });
+      await parts.events.handle(new SorvikGatewayEvent('received', fresh, { historySync: true }));
+    }
+    expect(createdWith(alice, '只报一次')).toHaveLength(2);
+    expect(createdWith(bob, '只报一次')).toHaveLength(1);
+    expect(
+      createdWith(alice, '只报一次').map((e) => chatOf(e.payload['message']).clientMessageId),
+    ).toEqual([sent.clientMessageId, 'fresh']);
   });
 });
 

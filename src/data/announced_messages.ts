@@ -1,0 +1,50 @@
+import type { SorvikMessage } from '../im/sorvik_gateway_contract.ts';
+
+/** Far more than one reconnection brings again; the oldest are forgotten first. */
+const REMEMBERED = 20_000;
+
+/**
+ * The messages this client has announced as new, and the ones it sent itself. A message can come
+ * again by another path (the server's redelivery, the sync after connecting, the gap fill), and
+ * the application must hear of each once, and never of its own send as a new message.
+ */
+export class AnnouncedMessages {
+  private readonly keys = new Set<string>();
+
+  private static keysOf(fromUid: string, messageId: string, clientMsgNo: string): string[] {
+    const keys: string[] = [];
+    if (messageId !== '') keys.push(`id:${messageId}`);
+    if (clientMsgNo !== '') keys.push(`no:${fromUid}:${clientMsgNo}`);
+    return keys;
+  }
+
+  has(message: SorvikMessage): boolean {
+    return AnnouncedMessages.keysOf(message.fromUid, message.messageId, message.clientMsgNo).some(
+      (key) => this.keys.has(key),
+    );
+  }
+
+  note(message: SorvikMessage): void {
+    this.add(AnnouncedMessages.keysOf(message.fromUid, message.messageId, message.clientMsgNo));
+  }
+
+  /** A message this client hands to the server under its client message number. */
+  noteSend(senderId: string, clientMsgNo: string): void {
+    this.add(AnnouncedMessages.keysOf(senderId, '', clientMsgNo));
+  }
+
+  clear(): void {
+    this.keys.clear();
+  }
+
+  private add(keys: readonly string[]): void {
+    for (const key of keys) {
+      this.keys.delete(key);
+      this.keys.add(key);
+    }
+    for (const key of this.keys) {
+      if (this.keys.size <= REMEMBERED) break;
+      this.keys.delete(key);
+    }
+  }
+}
