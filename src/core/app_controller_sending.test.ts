@@ -4,6 +4,9 @@ import { ControllerWorld, until } from './app_controller_test_support.ts';
 import { MediaUpload } from './media_upload.ts';
 import { StickerItemSummary } from '../im/business_features.ts';
 import { HttpConnectionError } from '../platform/http_client.ts';
+import { STALL_LIMIT_MS } from './messaging_connection_feedback.ts';
+import { ManualScheduler } from '../platform/scheduler.ts';
+import { waitFor } from '../sorvikimsdk/manager/messaging_test_support.ts';
 import {
   cached,
   CHEN,
@@ -260,5 +263,33 @@ describe('media while the connection is down', () => {
 
     await lin.controller.logout();
     expect(await lin.device.storage.keys('pending-media/')).toEqual([]);
+  });
+});
+
+describe('a text sent while the connection syncs', () => {
+  it('waits no longer than the indicator, fails retryable, and goes out once by itself after', async () => {
+    const scheduler = new ManualScheduler(Date.now());
+    const lin = await signIn(world, LIN.phone, { open, scheduler });
+    const chat = await directWith(lin, ZHOU.phone);
+    lin.network.hold('/im/datasource/conversations');
+    lin.network.goOffline(world, LIN.id);
+    lin.network.goOnline();
+    await waitFor(() => lin.facade.messagingConnectionPhase === 'syncing', 'syncing', 15_000);
+
+    const pending = lin.controller.sendMessage(chat.id, '同步时发送');
+    const queued = lin.controller.messagesByConversation.get(chat.id)?.at(-1);
+    if (queued === undefined) throw new Error('nothing queued');
+    for (let i = 0; i < 40 && cached(lin.controller, queued)?.status !== 'failed'; i++) {
+      await scheduler.advance(STALL_LIMIT_MS);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    expect(cached(lin.controller, queued)?.status).toBe('failed');
+    expect(lin.controller.canRetryMessage(queued)).toBe(true);
+    await pending;
+
+    lin.network.release();
+    await settledAs(lin.controller, queued, 'sent');
+    const page = await lin.facade.messages(chat.id);
+    expect(page.filter((m) => m.clientMessageId === queued.clientMessageId)).toHaveLength(1);
   });
 });

@@ -7,7 +7,8 @@ import { isManagedGroup, messagePreviewText } from './group_message_policy.ts';
 import { createClientMessageId, localMessageId } from './identity_policy.ts';
 import type { MediaUpload } from './media_upload.ts';
 import type { ImEvent } from './models/account.ts';
-import { FormatError } from './models/errors.ts';
+import { STALL_LIMIT_MS } from './messaging_connection_feedback.ts';
+import { FormatError, StateError } from './models/errors.ts';
 import { isJsonMap, objectMap } from './models/json_read.ts';
 import { ChatMessage, type MessageMention } from './models/message.ts';
 import { PendingMediaStore } from './pending_media_store.ts';
@@ -289,14 +290,20 @@ export abstract class AppControllerSending extends AppControllerGroups {
   }
 
   /**
-   * While the messaging client syncs after a reconnection it refuses sends; an attempt waits for
-   * the end of that sync (or of the stream) rather than failing in it.
+   * While the messaging client syncs after a reconnection an attempt waits for the end of that
+   * sync (or of the stream), but no longer than the indicator waits before it shows offline: then
+   * the attempt fails, retryable, rather than staying in sending.
    */
   protected syncFinished(): Promise<void> {
     if (this.repository.messagingConnectionPhase !== 'syncing') return Promise.resolve();
-    return new Promise<void>((resolve) => {
+    return new Promise<void>((resolve, reject) => {
       let stop = (): void => undefined;
+      const timer = this.services.scheduler.setTimeout(() => {
+        stop();
+        reject(new StateError('SorVikIM is not connected'));
+      }, STALL_LIMIT_MS);
       const done = (): void => {
+        timer.cancel();
         stop();
         resolve();
       };
@@ -336,14 +343,14 @@ export abstract class AppControllerSending extends AppControllerGroups {
     if (!isCurrentAttempt()) return message.copyWith({ status: 'failed' });
     this.state.mediaSendsInFlight.delete(clientMessageId);
     // A connection that is down or still syncing refuses sends; such a try does not use up the
-    // one automatic resend.
+    // one automatic resend. A message of any kind that failed only for that goes out again by
+    // itself once the connection is back.
     const connectionNotReady =
       !this.state.messagingConnected || this.repository.messagingConnectionPhase !== 'connected';
     if (
-      media &&
-      (connectionNotReady ||
-        this.state.mediaHeldForReconnect.has(clientMessageId) ||
-        isTransientMediaFailure(error))
+      connectionNotReady ||
+      (media &&
+        (this.state.mediaHeldForReconnect.has(clientMessageId) || isTransientMediaFailure(error)))
     ) {
       this.state.mediaHeldForReconnect.add(clientMessageId);
       if (connectionNotReady) this.state.mediaResentAfterReconnect.delete(clientMessageId);

@@ -57,9 +57,28 @@ export class Network {
     this.connectivity.set(['ethernet']);
   }
 
+  /** Requests whose path ends with this wait until `release` (a sync that takes its time). */
+  private held: { suffix: string; waiting: (() => void)[] } | null = null;
+
+  hold(pathSuffix: string): void {
+    this.held = { suffix: pathSuffix, waiting: [] };
+  }
+
+  release(): void {
+    const waiting = this.held?.waiting ?? [];
+    this.held = null;
+    for (const go of waiting) go();
+  }
+
   client(inner: HttpClient): HttpClient {
     return {
-      send: (request) => (this.offline ? Promise.reject(connectionReset()) : inner.send(request)),
+      send: async (request) => {
+        if (this.offline) throw connectionReset();
+        const held = this.held;
+        if (held !== null && new URL(request.url).pathname.endsWith(held.suffix))
+          await new Promise<void>((go) => held.waiting.push(go));
+        return inner.send(request);
+      },
       close: () => inner.close(),
     };
   }
