@@ -42,6 +42,22 @@ beforeEach(() => {
 const seqs = (list: SorvikMessage[]) => list.map((m) => m.messageSeq);
 
 describe('LocalConversationCache', () => {
+  it('writes a burst of upserts of one record together, each in its order, and answers each', async () => {
+    const writes: string[] = [];
+    const writeJson = store.writeJson.bind(store);
+    store.writeJson = (key, value) => {
+      writes.push(key);
+      return writeJson(key, value);
+    };
+    const burst = Array.from({ length: 50 }, (_, i) => message(i + 1));
+    const edited = message(7, { payload: { type: 1, content: 'edited' } });
+    await Promise.all([...burst, edited].map((m) => cache.upsertMessage('alice', m)));
+    const stored = await cache.readMessages('alice', peer);
+    expect(seqs(stored)).toEqual(burst.map((m) => m.messageSeq));
+    expect(stored[6]?.payload['content']).toBe('edited');
+    expect(writes.length).toBeLessThanOrEqual(2);
+  });
+
   it('merges by id or client number, sorts by sequence and time, and keeps the newest 1000', async () => {
     await cache.mergeMessages('alice', peer, [message(5), message(3)]);
     // No id but the same client number: replaces; neither: appended and placed by time.

@@ -5,6 +5,11 @@ import { SorvikMessage, sorvikObjectMap, type SorvikChannel } from './sorvik_gat
 export const CACHED_MESSAGES_PER_CONVERSATION = 1000;
 
 type Rule = (message: SorvikMessage) => boolean;
+
+interface PendingUpsert {
+  readonly message: SorvikMessage;
+  readonly isCurrent: (() => boolean) | undefined;
+}
 type Sanitiser = (message: SorvikMessage) => SorvikMessage;
 
 export function conversationCacheKey(userId: string, channel: SorvikChannel): string {
@@ -48,6 +53,8 @@ export class LocalConversationCache {
   private readonly recalls = new Map<string, unknown>();
   private readonly queues = new Map<string, Promise<unknown>>();
   private readonly memo = new Map<string, { sealed: string; messages: readonly SorvikMessage[] }>();
+  /** Per record, the upserts still waiting for their turn. */
+  private readonly upserts = new Map<string, { entries: PendingUpsert[]; done: Promise<void> }>();
 
   constructor(
     private readonly store: SecureLocalStore,
@@ -176,14 +183,32 @@ export class LocalConversationCache {
     });
   }
 
+  /**
+   * Upserts that queue for one record while it is busy are applied together, in their order, with
+   * one read and one write: under a burst of messages the record is sealed once per batch rather
+   * than once per message.
+   */
   upsertMessage(userId: string, message: SorvikMessage, isCurrent?: () => boolean): Promise<void> {
     const channel = message.channel;
-    return this.serial(conversationCacheKey(userId, channel), async () => {
-      const list = await this.read(userId, channel);
-      if (isCurrent && !isCurrent()) return;
-      LocalConversationCache.merged(list, this.withRecall(userId, message));
-      await this.write(userId, channel, LocalConversationCache.newest(list));
-    });
+    const key = conversationCacheKey(userId, channel);
+    let batch = this.upserts.get(key);
+    if (batch === undefined) {
+      const entries: PendingUpsert[] = [];
+      const done = this.serial(key, async () => {
+        // Upserts from here on join the next batch.
+        if (this.upserts.get(key)?.entries === entries) this.upserts.delete(key);
+        const list = await this.read(userId, channel);
+        for (const entry of entries) {
+          if (entry.isCurrent && !entry.isCurrent()) continue;
+          LocalConversationCache.merged(list, this.withRecall(userId, entry.message));
+        }
+        await this.write(userId, channel, LocalConversationCache.newest(list));
+      });
+      batch = { entries, done };
+      this.upserts.set(key, batch);
+    }
+    batch.entries.push({ message, isCurrent });
+    return batch.done;
   }
 
   markRecalled(userId: string, channel: SorvikChannel, messageId: string): Promise<void> {
