@@ -154,6 +154,7 @@ async function gapFillRows(server: RunningServer): Promise<BenchRow[]> {
       },
       refreshInFlight: () => null,
       performRefresh: () => Promise.resolve(false),
+      highestKnown: () => undefined,
     });
     let replayed = 0;
     const stop = client.events.subscribe((event) => {

@@ -1,4 +1,4 @@
-import type { SorvikMessage } from '../im/sorvik_gateway_contract.ts';
+import type { SorvikChannel, SorvikMessage } from '../im/sorvik_gateway_contract.ts';
 
 /** Far more than one reconnection brings again; the oldest are forgotten first. */
 const REMEMBERED = 20_000;
@@ -10,6 +10,30 @@ const REMEMBERED = 20_000;
  */
 export class AnnouncedMessages {
   private readonly keys = new Set<string>();
+  /**
+   * Channel key to the highest sequence announced. Own sends do not count: their results take
+   * another path than the received messages, and may overtake messages still on their way.
+   */
+  private readonly highest = new Map<string, number>();
+
+  private static channelKey(channel: SorvikChannel): string {
+    return `${channel.channelId}@${channel.channelType}`;
+  }
+
+  /**
+   * Where a gap fill of the channel starts. The conversation list caches each conversation's
+   * newest message without announcing it, so the cache alone may already be past what was missed.
+   */
+  highestKnown(channel: SorvikChannel): number | undefined {
+    return this.highest.get(AnnouncedMessages.channelKey(channel));
+  }
+
+  /** A message of the channel that was announced. */
+  noteSeq(message: SorvikMessage): void {
+    const key = AnnouncedMessages.channelKey(message.channel);
+    if (message.messageSeq > (this.highest.get(key) ?? 0))
+      this.highest.set(key, message.messageSeq);
+  }
 
   private static keysOf(fromUid: string, messageId: string, clientMsgNo: string): string[] {
     const keys: string[] = [];
@@ -35,6 +59,7 @@ export class AnnouncedMessages {
 
   clear(): void {
     this.keys.clear();
+    this.highest.clear();
   }
 
   private add(keys: readonly string[]): void {

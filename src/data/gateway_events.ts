@@ -279,6 +279,7 @@ export class GatewayEvents {
       this.emit('messageChanged', { conversationId, messageId: chat.id });
     } else if (!this.deps.announced.has(message)) {
       this.deps.announced.note(message);
+      this.deps.announced.noteSeq(message);
       this.emit('messageCreated', {
         message: chat.toJson(),
         mentioned: mentions(message.payload, userId),

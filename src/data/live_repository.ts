@@ -92,6 +92,7 @@ interface Messaging {
   readonly binding: MessagingBinding;
   readonly events: GatewayEvents;
   readonly sending: MessageSending;
+  readonly announced: AnnouncedMessages;
 }
 
 /**
@@ -208,6 +209,7 @@ export class LiveImRepository {
         },
         refreshInFlight: () => enterprise.refreshInProgress,
         performRefresh: (options) => enterprise.performRefresh(options),
+        highestKnown: (channel) => messaging.announced.highestKnown(channel),
       });
       ctx.messaging.install({
         scheduleReconnectReconciliation: () => running.schedule(),
@@ -261,7 +263,7 @@ export class LiveImRepository {
       },
       close: () => binding.close(() => events.drain()),
     });
-    return { binding, events, sending };
+    return { binding, events, sending, announced };
   }
 
   private requireMessaging(): Messaging {

@@ -39,6 +39,8 @@ export interface ReconciliationDependencies {
   /** The token refresh in flight, if any. */
   readonly refreshInFlight: () => Promise<boolean> | null;
   readonly performRefresh: (options: { requireEnterpriseChange: boolean }) => Promise<boolean>;
+  /** The highest sequence of the channel the application was told of this session, if any. */
+  readonly highestKnown: (channel: SorvikChannel) => number | undefined;
 }
 
 /**
@@ -85,17 +87,22 @@ export class ReconnectReconciliation {
   }
 
   /**
-   * Read from the stored records themselves: the group rules were just distrusted with the
-   * connection, and the cache's own read would hide every group message until they come back.
+   * What the application knows of each channel; without that, read from the stored records
+   * themselves: the group rules were just distrusted with the connection, and the cache's own
+   * read would hide every group message until they come back.
    */
   private async cachedMaxima(userId: string): Promise<Map<string, number>> {
     const maxima = new Map<string, number>();
     for (const channel of this.ctx.channels.channels()) {
       const key = `${channel.id}@${channel.type}`;
       if (maxima.has(key)) continue;
-      const stored = await this.ctx.store.readJson(
-        conversationCacheKey(userId, new SorvikChannel(channel.id, channel.type)),
-      );
+      const sorvikChannel = new SorvikChannel(channel.id, channel.type);
+      const known = this.deps.highestKnown(sorvikChannel);
+      if (known !== undefined) {
+        maxima.set(key, known);
+        continue;
+      }
+      const stored = await this.ctx.store.readJson(conversationCacheKey(userId, sorvikChannel));
       const records = Array.isArray(stored) ? stored.filter(isJsonMap) : [];
       maxima.set(
         key,
