@@ -52,6 +52,8 @@ export class MessageSending {
   private readonly byClientMsgNo = new Map<string, PendingSorvikSend>();
   private readonly byClientSeq = new Map<number, PendingSorvikSend>();
   private readonly earlyBuffers = new Set<SorvikSendResult[]>();
+  /** The last hand-over to the gateway; the next one starts after it. */
+  private handOvers: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly ctx: LiveContext,
@@ -175,11 +177,24 @@ export class MessageSending {
     const buffer: SorvikSendResult[] = [];
     this.earlyBuffers.add(buffer);
     try {
-      const stored = await this.binding.gateway.send(outgoing);
+      const stored = await this.handOver(outgoing);
       return await this.track(buffer, stored, message);
     } finally {
       this.earlyBuffers.delete(buffer);
     }
+  }
+
+  /**
+   * Sends reach the gateway in the order they were handed in, whatever each waited for before
+   * (a connect, a channel look-up), so one sender's messages leave in the order they were written.
+   */
+  private async handOver(outgoing: SorvikOutgoingMessage): Promise<SorvikMessage> {
+    const turn = this.handOvers.then(async () => {
+      await this.ensureConnected();
+      return { stored: this.binding.gateway.send(outgoing) };
+    });
+    this.handOvers = turn.catch(() => undefined);
+    return (await turn).stored;
   }
 
   private async track(
