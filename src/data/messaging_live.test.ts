@@ -10,7 +10,7 @@ import type { CallSignalEvent } from '../calls/call_models.ts';
 import { NodeHttpClient } from '../platform/node/node_http_client.ts';
 import { ImApiException } from './im_api_exception.ts';
 import { ResilientImRepository } from './im_repository.ts';
-import { SorvikChannel, SorvikGatewayEvent } from '../im/sorvik_gateway_contract.ts';
+import { SorvikChannel, SorvikGatewayEvent, SorvikMessage } from '../im/sorvik_gateway_contract.ts';
 import { startReferenceServer, testDevice } from './live_test_support.ts';
 import {
   ALICE,
@@ -230,7 +230,11 @@ describe('one announcement per message', () => {
       const { parts, message } = await copyIn(user, conversationId);
       await parts.events.handle(new SorvikGatewayEvent('received', message, { historySync: true }));
       // A message never seen before still comes through.
-      const fresh = message.copyWith({ messageId: `${message.messageId}9`, clientMsgNo: 'fresh' });
+      const fresh = SorvikMessage.fromJson({
+        ...message.toJson(),
+        messageId: `${message.messageId}9`,
+        clientMsgNo: 'fresh',
+      });
       await parts.events.handle(new SorvikGatewayEvent('received', fresh, { historySync: true }));
     }
     expect(createdWith(alice, '只报一次')).toHaveLength(2);

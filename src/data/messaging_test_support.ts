@@ -10,6 +10,7 @@ import { NodeHttpUploader } from '../platform/node/node_http_uploader.ts';
 import { NodeSocketConnector } from '../platform/node/node_socket.ts';
 import { MemoryPreferencesStore } from '../platform/preferences.ts';
 import type { HttpUploader } from '../platform/http_upload.ts';
+import type { SocketConnector } from '../platform/socket.ts';
 import { SVIM } from '../sorvikimsdk/sv_im.ts';
 import { contentTypeOf } from '../sorvikimsdk/common/content_type.ts';
 import type { SVMsg } from '../sorvikimsdk/entity/sv_msg.ts';
@@ -22,16 +23,28 @@ import type { MessagingClient } from './messaging_binding.ts';
 export const ALICE = { id: 'u_linxiao', phone: '13800000001', name: '林晓' };
 export const BOB = { id: 'u_zhouhang', phone: '13800000002', name: '周航' };
 
-export function nodeMessagingClient(server: RunningServer): MessagingClient {
+export function nodeMessagingClient(
+  server: RunningServer,
+  sockets: SocketConnector = new NodeSocketConnector({ ca: server.certificate.cert }),
+): MessagingClient {
   const im = new SVIM({
     databases: new NodeDatabaseFactory(),
     assets: new NodeAssetStore(),
     preferences: new MemoryPreferencesStore(),
     now: () => Date.now(),
     randomUUID: () => randomUUID(),
-    sockets: new NodeSocketConnector({ ca: server.certificate.cert }),
+    sockets,
   });
   return { im, transport: 'tcp' };
+}
+
+/** Plain TCP to this port, whatever address the session names: a proxy in front of the server. */
+export function socketsTo(port: number): SocketConnector {
+  const inner = new NodeSocketConnector();
+  return {
+    connect: (_address, handlers) =>
+      inner.connect({ kind: 'tcp', host: '127.0.0.1', port }, handlers),
+  };
 }
 
 /** One signed-in user's client, with every application event it emitted. */
@@ -46,9 +59,9 @@ export interface MessagingUser {
 export async function signedInUser(
   server: RunningServer,
   user: { phone: string },
-  options: { platform?: LivePlatform; uploader?: HttpUploader } = {},
+  options: { platform?: LivePlatform; uploader?: HttpUploader; messaging?: MessagingClient } = {},
 ): Promise<MessagingUser> {
-  const messaging = nodeMessagingClient(server);
+  const messaging = options.messaging ?? nodeMessagingClient(server);
   const client = new LiveImRepository({
     platformBaseUrl: platformBaseOf(server),
     platform: options.platform ?? testDevice(server).platform,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CryptoUtils } from '../common/crypto_utils.ts';
 import { ManualScheduler } from '../../platform/scheduler.ts';
+import { seeded } from '../../platform/node/seeded_random.ts';
 import {
   PONG,
   encodeConnack,
@@ -20,18 +21,6 @@ import {
 } from './messaging_test_support.ts';
 
 const logs = collectLogs();
-
-/** Deterministic random numbers (mulberry32) so a failing case can be replayed. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function concat(parts: readonly Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
