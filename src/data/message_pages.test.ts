@@ -142,6 +142,25 @@ describe('message pages against the reference server', () => {
     expect(seqs(cached)).toEqual([...seqs(cached)].sort((a, b) => a - b));
   });
 
+  it('of a burst of snapshot writes stores the newest list, with one write for all that waited together', async () => {
+    postTexts(server, ZHOU.id, CHEN.id, 1, 3, '快照');
+    const { client } = await signIn(CHEN);
+    const chat = await directWith(client, ZHOU.id);
+    const page = await client.messages(chat.id);
+    const writes: string[] = [];
+    const writeJson = client.store.writeJson.bind(client.store);
+    client.store.writeJson = (key, value) => {
+      writes.push(key);
+      return writeJson(key, value);
+    };
+    await Promise.all(page.map((_, i) => client.persistMessages(chat.id, page.slice(0, i + 1))));
+    expect(writes.filter((key) => key === `messages.${chat.id}`).length).toBeLessThanOrEqual(2);
+    const stored = await client.store.readJson(`messages.${chat.id}`);
+    expect(Array.isArray(stored) && stored.map((m) => ChatMessage.fromJson(m).id)).toEqual(
+      page.map((m) => m.id),
+    );
+  });
+
   it('without a configured server fails every page operation as not configured and filters nothing', async () => {
     const facade = new ResilientImRepository(null);
     for (const call of [

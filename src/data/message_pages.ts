@@ -53,7 +53,18 @@ const isUnsent = (message: ChatMessage) =>
  * The messages of one conversation: the newest page with everything cached, older pages, what the
  * device shows without any network, and the stored copy of the application's list.
  */
+/** A snapshot write waiting for the one before it; a newer list takes its place. */
+interface QueuedSnapshot {
+  messages: readonly ChatMessage[];
+  readonly done: Promise<void>;
+}
+
 export class MessagePages implements PageSnapshots {
+  /** Per conversation, the snapshot write still waiting for its turn. */
+  private readonly queuedSnapshots = new Map<string, QueuedSnapshot>();
+  /** Per conversation, the last snapshot write started. */
+  private readonly snapshotWrites = new Map<string, Promise<void>>();
+
   constructor(
     private readonly ctx: LiveContext,
     private readonly local: LocalMessaging,
@@ -247,7 +258,40 @@ export class MessagePages implements PageSnapshots {
     return merged.sort(compareChatMessages).filter((m) => this.history.canReadCachedMessage(m));
   }
 
-  async persistMessages(conversationId: string, messages: readonly ChatMessage[]): Promise<void> {
+  /**
+   * Each snapshot replaces the whole record, so of the writes that wait while one runs only the
+   * newest list is written; every caller is answered when a list at least as new as its own is.
+   */
+  persistMessages(conversationId: string, messages: readonly ChatMessage[]): Promise<void> {
+    const queued = this.queuedSnapshots.get(conversationId);
+    if (queued !== undefined) {
+      queued.messages = messages;
+      return queued.done;
+    }
+    const previous = this.snapshotWrites.get(conversationId) ?? Promise.resolve();
+    const entry: QueuedSnapshot = {
+      messages,
+      done: previous
+        .catch(() => undefined)
+        .then(() => {
+          this.queuedSnapshots.delete(conversationId);
+          return this.writeSnapshot(conversationId, entry.messages);
+        }),
+    };
+    this.queuedSnapshots.set(conversationId, entry);
+    const tail = entry.done.catch(() => undefined);
+    this.snapshotWrites.set(conversationId, tail);
+    void tail.then(() => {
+      if (this.snapshotWrites.get(conversationId) === tail)
+        this.snapshotWrites.delete(conversationId);
+    });
+    return entry.done;
+  }
+
+  private async writeSnapshot(
+    conversationId: string,
+    messages: readonly ChatMessage[],
+  ): Promise<void> {
     const ctx = this.ctx;
     const userId = ctx.currentUserId;
     const registered = ctx.channels.channelFor(conversationId);
