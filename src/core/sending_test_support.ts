@@ -107,7 +107,11 @@ export class Network {
 }
 
 /** The messaging library over loopback TCP, reaching the server only while the network is on. */
-function messagingClient(world: ControllerWorld, network: Network): MessagingClient {
+function messagingClient(
+  world: ControllerWorld,
+  network: Network,
+  sockets: SocketConnector = new NodeSocketConnector({ ca: world.server.certificate.cert }),
+): MessagingClient {
   const im = new SVIM({
     connectivity: network.connectivity,
     databases: new NodeDatabaseFactory(),
@@ -115,7 +119,7 @@ function messagingClient(world: ControllerWorld, network: Network): MessagingCli
     preferences: new MemoryPreferencesStore(),
     now: () => Date.now(),
     randomUUID: () => randomUUID(),
-    sockets: network.sockets(new NodeSocketConnector({ ca: world.server.certificate.cert })),
+    sockets: network.sockets(sockets),
   });
   return { im, transport: 'tcp' };
 }
@@ -125,6 +129,7 @@ export function facadeOn(
   device: Device,
   network: Network = new Network(),
   withMessaging = true,
+  sockets?: SocketConnector,
 ): ResilientImRepository {
   const ca = world.server.certificate.cert;
   return new ResilientImRepository(
@@ -140,7 +145,7 @@ export function facadeOn(
         deviceName: () => Promise.resolve('测试设备'),
       },
       uploader: network.uploader(new NodeHttpUploader({ ca })),
-      ...(withMessaging ? { messaging: messagingClient(world, network) } : {}),
+      ...(withMessaging ? { messaging: messagingClient(world, network, sockets) } : {}),
     }),
   );
 }
@@ -184,12 +189,14 @@ export async function signIn(
     restore?: boolean;
     /** Without the messaging library nothing is sent or stored on the device. */
     withoutMessaging?: boolean;
+    /** How the messaging library reaches the server; directly by default. */
+    sockets?: SocketConnector;
   } = {},
 ): Promise<Signed> {
   const device = options.device ?? new Device();
   const network = new Network();
   const withMessaging = options.withoutMessaging !== true;
-  const facade = facadeOn(world, device, network, withMessaging);
+  const facade = facadeOn(world, device, network, withMessaging, options.sockets);
   const { controller, diagnostics } = buildController(facade, device, options.scheduler);
   options.open?.push(controller);
   if (options.restore === true) await controller.initialize();

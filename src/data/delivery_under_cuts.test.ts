@@ -4,7 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
 import { ChatMessage } from '../core/models/message.ts';
-import { CUT_KINDS, CuttingProxy } from '../platform/node/cutting_proxy.ts';
+import type { CuttingProxy } from '../platform/node/cutting_proxy.ts';
+import { collectLogs } from '../sorvikimsdk/manager/messaging_test_support.ts';
+import { DELIVERY_RUN, atSteadyRate, cutWhile, proxyTo } from './delivery_test_support.ts';
 import { startReferenceServer } from './live_test_support.ts';
 import {
   ALICE,
@@ -18,21 +20,9 @@ import {
   socketsTo,
   waitFor,
 } from './messaging_test_support.ts';
-import { seeded } from '../platform/node/seeded_random.ts';
-import { collectLogs } from '../sorvikimsdk/manager/messaging_test_support.ts';
 
-// The library's lines of some thousand reconnects stay out of the test output.
+// The library's lines of some hundred reconnects stay out of the test output.
 collectLogs();
-
-/** The CI form: enough messages and cuts to meet every path, bounded in time. */
-export const DELIVERY_RUN = {
-  seed: Number(process.env['OMBREL_DELIVERY_SEED'] ?? 20_261_226),
-  messagesPerSender: Number(process.env['OMBREL_DELIVERY_MESSAGES'] ?? 1000),
-  sendIntervalMs: 20,
-  minimumCuts: 50,
-  cutGapMs: [250, 700] as const,
-  reconnectDelayMs: 150,
-};
 
 let server: RunningServer;
 
@@ -54,12 +44,7 @@ interface Side {
 }
 
 async function side(who: typeof ALICE, label: string): Promise<Side> {
-  const [host, port] = server.urls.tcpAddr.split(':');
-  const proxy = await CuttingProxy.start({
-    targetHost: host === 'localhost' ? '127.0.0.1' : (host ?? '127.0.0.1'),
-    targetPort: Number(port),
-    halfOpenMs: 600,
-  });
+  const proxy = await proxyTo(server);
   const messaging = nodeMessagingClient(server, socketsTo(proxy.port));
   messaging.im.connectionManager.reconnectDelay = DELIVERY_RUN.reconnectDelayMs;
   const user = await signedInUser(server, who, { messaging });
@@ -81,29 +66,19 @@ async function side(who: typeof ALICE, label: string): Promise<Side> {
   return made;
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
-
 /** One sender writing at a steady rate, each send handed over as the application does. */
-async function sendAll(from: Side): Promise<void> {
-  const start = Date.now();
-  const handed: Promise<void>[] = [];
-  for (let i = 0; i < DELIVERY_RUN.messagesPerSender; i++) {
-    await sleep(start + i * DELIVERY_RUN.sendIntervalMs - Date.now());
+function sendAll(from: Side): Promise<void> {
+  return atSteadyRate(async (i) => {
     const message = outgoingText(from.conversationId, from.senderId, `${from.label}-${i}`);
     from.outcomes.set(message.clientMessageId, 'sending');
-    handed.push(
-      from.user.client.send(message).then(
-        (answer) => {
-          if (from.outcomes.get(message.clientMessageId) === 'sending')
-            from.outcomes.set(message.clientMessageId, answer.status);
-        },
-        () => {
-          from.outcomes.set(message.clientMessageId, 'failed');
-        },
-      ),
-    );
-  }
-  await Promise.all(handed);
+    try {
+      const answer = await from.user.client.send(message);
+      if (from.outcomes.get(message.clientMessageId) === 'sending')
+        from.outcomes.set(message.clientMessageId, answer.status);
+    } catch {
+      from.outcomes.set(message.clientMessageId, 'failed');
+    }
+  });
 }
 
 /** The peer's texts as this side's application was told of them, in the order it was told. */
@@ -120,7 +95,6 @@ describe('delivery under a flapping link', () => {
     'announces every message once and in order, and every send ends sent',
     { timeout: 150_000 },
     async () => {
-      const random = seeded(DELIVERY_RUN.seed);
       const alice = await side(ALICE, 'A');
       const bob = await side(BOB, 'B');
       try {
@@ -130,21 +104,10 @@ describe('delivery under a flapping link', () => {
         bob.conversationId = (await directWith(bob.user, alice.user)).id;
 
         let sending = true;
-        const cuts: string[] = [];
-        const cutting = (async () => {
-          while (sending || cuts.length < DELIVERY_RUN.minimumCuts) {
-            const [low, high] = DELIVERY_RUN.cutGapMs;
-            await sleep(low + random() * (high - low));
-            const kind = CUT_KINDS[Math.floor(random() * CUT_KINDS.length)] ?? 'both';
-            const where = random();
-            const targets = where < 0.4 ? [alice] : where < 0.8 ? [bob] : [alice, bob];
-            const done = targets.filter((t) => t.proxy.cut(kind));
-            if (done.length > 0) cuts.push(`${kind}@${done.map((t) => t.label).join('')}`);
-          }
-        })();
+        const cutting = cutWhile([alice, bob], () => sending);
         await Promise.all([sendAll(alice), sendAll(bob)]);
         sending = false;
-        await cutting;
+        const cuts = await cutting;
 
         const expected = Array.from({ length: DELIVERY_RUN.messagesPerSender }, (_, i) => i);
         const allSent = (s: Side) => [...s.outcomes.values()].every((status) => status === 'sent');

@@ -205,29 +205,29 @@ describe('one announcement per message', () => {
   it('announces a message that comes again by another path once, and an own send never', async () => {
     const { alice, bob, aliceChat, bobChat } = await pair();
     const sent = await bob.client.send(outgoingText(bobChat.id, BOB.id, '只报一次'));
-    const createdWith = (user: MessagingUser, text: string) =>
-      user.eventsOf('messageCreated').filter((e) => chatOf(e.payload['message']).text === text);
+    const createdWith = (who: MessagingUser, text: string) =>
+      who.eventsOf('messageCreated').filter((e) => chatOf(e.payload['message']).text === text);
     await waitFor(() => createdWith(alice, '只报一次').length === 1, 'the live announcement');
     await waitFor(() => bob.eventsOf('messageChanged').length > 0, 'the send result');
 
     // What a gap fill or the sync after connecting would bring again.
-    const copyIn = async (user: MessagingUser, conversationId: string) => {
-      const parts = user.client.messagingParts;
-      const registered = user.client.ctx.channels.channelFor(conversationId);
+    const copyIn = async (who: MessagingUser, conversationId: string) => {
+      const parts = who.client.messagingParts;
+      const registered = who.client.ctx.channels.channelFor(conversationId);
       if (parts === null || registered === undefined) throw new Error('no messaging');
       const cached = await parts.binding.cache.readMessages(
-        user.client.currentUser?.id ?? '',
+        who.client.currentUser?.id ?? '',
         new SorvikChannel(registered.id, registered.type),
       );
       const message = cached.find((m) => m.clientMsgNo === sent.clientMessageId);
       if (message === undefined) throw new Error('not cached');
       return { parts, message };
     };
-    for (const [user, conversationId] of [
+    for (const [who, conversationId] of [
       [alice, aliceChat.id],
       [bob, bobChat.id],
     ] as const) {
-      const { parts, message } = await copyIn(user, conversationId);
+      const { parts, message } = await copyIn(who, conversationId);
       await parts.events.handle(new SorvikGatewayEvent('received', message, { historySync: true }));
       // A message never seen before still comes through.
       const fresh = SorvikMessage.fromJson({

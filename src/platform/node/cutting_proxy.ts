@@ -55,7 +55,8 @@ export class CuttingProxy {
     return [...this.links].filter((link) => !link.cutting).length;
   }
 
-  private relay(client: Socket, options: CuttingProxyOptions): void {
+  /** Relays one accepted connection to the target. */
+  relay(client: Socket, options: CuttingProxyOptions): void {
     const upstream = connect({ host: options.targetHost, port: options.targetPort });
     const link: Link = { client, upstream, cutting: false, blackHole: false, splitNext: false };
     this.links.add(link);
@@ -139,7 +140,7 @@ export class CuttingProxy {
   close(): Promise<void> {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
-    for (const link of [...this.links]) this.drop(link);
+    for (const link of this.links) this.drop(link);
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
 }
