@@ -7,6 +7,7 @@ import { HttpConnectionError } from '../platform/http_client.ts';
 import { STALL_LIMIT_MS } from './messaging_connection_feedback.ts';
 import { ManualScheduler } from '../platform/scheduler.ts';
 import { waitFor } from '../sorvikimsdk/manager/messaging_test_support.ts';
+import { messageRouterOf } from '../../server/messaging/message_routes.ts';
 import {
   cached,
   CHEN,
@@ -291,5 +292,32 @@ describe('a text sent while the connection syncs', () => {
     await settledAs(lin.controller, queued, 'sent');
     const page = await lin.facade.messages(chat.id);
     expect(page.filter((m) => m.clientMessageId === queued.clientMessageId)).toHaveLength(1);
+  });
+});
+
+describe('a message sent before the link is lost', () => {
+  it('waits as sending while the indicator goes offline, and goes out once when the link is back', async () => {
+    const scheduler = new ManualScheduler(Date.now());
+    const lin = await signIn(world, LIN.phone, { open, scheduler });
+    const chat = await directWith(lin, ZHOU.phone);
+    // The server takes the message but its acknowledgement is lost with the link.
+    const router = messageRouterOf(world.server.messaging);
+    const onSend = router.onSend.bind(router);
+    router.onSend = () => {
+      router.onSend = onSend;
+      lin.network.goOffline(world, LIN.id);
+    };
+    const sent = await lin.controller.sendMessage(chat.id, '断网前发送');
+    if (sent === null) throw new Error('nothing sent');
+    await waitFor(() => lin.facade.messagingConnectionPhase !== 'connected', 'the loss', 15_000);
+    expect(cached(lin.controller, sent)?.status).toBe('sending');
+    const feedback = lin.controller.connectionFeedback;
+    await scheduler.advance(STALL_LIMIT_MS);
+    expect(feedback.indicator).toBe('offline');
+
+    lin.network.goOnline();
+    await settledAs(lin.controller, sent, 'sent');
+    const page = await lin.facade.messages(chat.id);
+    expect(page.filter((m) => m.clientMessageId === sent.clientMessageId)).toHaveLength(1);
   });
 });

@@ -25,7 +25,8 @@ let world: ControllerWorld;
 const open: AppController[] = [];
 
 beforeAll(async () => {
-  world = await ControllerWorld.start();
+  // Plain TCP: the thousand handshakes of the reconnects would cost the run more than it tests.
+  world = await ControllerWorld.start({ plainTcp: true });
 });
 afterEach(() => {
   for (const controller of open.splice(0)) controller.dispose();
@@ -42,7 +43,7 @@ interface Party {
 
 async function party(phone: string, label: string): Promise<Party> {
   const proxy = await proxyTo(world.server);
-  const signed = await signIn(world, phone, { open, sockets: socketsTo(proxy.port) });
+  const signed = await signIn(world, phone, { open, sockets: socketsTo(world.server, proxy.port) });
   const im = signed.facade.live?.messagingParts?.binding.client.im;
   if (im === undefined) throw new Error('no messaging client');
   im.connectionManager.reconnectDelay = DELIVERY_RUN.reconnectDelayMs;

@@ -15,8 +15,10 @@ export const DELIVERY_RUN = {
   reconnectDelayMs: 150,
 };
 
+/** In front of the messaging port the server's sessions name (TLS unless plain TCP is on). */
 export function proxyTo(server: RunningServer): Promise<CuttingProxy> {
-  const [host, port] = server.urls.tcpAddr.split(':');
+  const urls = server.urls;
+  const [host, port] = (urls.tcpAddr === '' ? urls.tlsAddr : urls.tcpAddr).split(':');
   return CuttingProxy.start({
     targetHost: host === undefined || host === 'localhost' ? '127.0.0.1' : host,
     targetPort: Number(port),

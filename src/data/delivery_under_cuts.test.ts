@@ -27,7 +27,8 @@ collectLogs();
 let server: RunningServer;
 
 beforeAll(async () => {
-  server = await startReferenceServer();
+  // Plain TCP: the thousand handshakes of the reconnects would cost the run more than it tests.
+  server = await startReferenceServer({ plainTcp: true });
 });
 afterAll(async () => {
   await server.close();
@@ -45,7 +46,7 @@ interface Side {
 
 async function side(who: typeof ALICE, label: string): Promise<Side> {
   const proxy = await proxyTo(server);
-  const messaging = nodeMessagingClient(server, socketsTo(proxy.port));
+  const messaging = nodeMessagingClient(server, socketsTo(server, proxy.port));
   messaging.im.connectionManager.reconnectDelay = DELIVERY_RUN.reconnectDelayMs;
   const user = await signedInUser(server, who, { messaging });
   const made: Side = {

@@ -102,6 +102,10 @@ export function wireOf(device: TestDevice): RecordingHttpClient {
   return last;
 }
 
-export function startReferenceServer(): Promise<RunningServer> {
-  return startServer(testSettings({ demoPassword: DEMO_PASSWORD, devCode: DEV_CODE }));
+export function startReferenceServer(
+  overrides: Partial<Parameters<typeof testSettings>[0]> = {},
+): Promise<RunningServer> {
+  return startServer(
+    testSettings({ demoPassword: DEMO_PASSWORD, devCode: DEV_CODE, ...overrides }),
+  );
 }

@@ -38,12 +38,12 @@ export function nodeMessagingClient(
   return { im, transport: 'tcp' };
 }
 
-/** Plain TCP to this port, whatever address the session names: a proxy in front of the server. */
-export function socketsTo(port: number): SocketConnector {
-  const inner = new NodeSocketConnector();
+/** The address the session names, but on this port: a proxy in front of the server. */
+export function socketsTo(server: RunningServer, port: number): SocketConnector {
+  const inner = new NodeSocketConnector({ ca: server.certificate.cert });
   return {
-    connect: (_address, handlers) =>
-      inner.connect({ kind: 'tcp', host: '127.0.0.1', port }, handlers),
+    connect: (address, handlers) =>
+      inner.connect(address.kind === 'ws' ? address : { ...address, port }, handlers),
   };
 }
 
