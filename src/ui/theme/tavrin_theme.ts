@@ -77,6 +77,7 @@ export function buildTavrinTheme(brightness: Brightness): Record<string, string>
     '--tv-message-bar': extras.messageBar,
     '--tv-accent-rgb': rgb(palette.accent),
     '--tv-danger-rgb': rgb(palette.danger),
+    '--tv-connection-warning': brightness === 'dark' ? '#ffb366' : '#b45d0b',
     '--tv-motion': `${motionDurationMs(false)}ms`,
     '--tv-font': FONT_FAMILY,
     '--ion-font-family': FONT_FAMILY,

@@ -1,6 +1,6 @@
 // Small views of a conversation shared by the home list and the chat: its avatar, its title line
-// and the messaging-connection banner.
-import { IonSpinner } from '@ionic/react';
+// and the messaging-connection indicator.
+import { useRef } from 'react';
 import type {
   MessagingConnectionFeedback,
   MessagingConnectionIndicator,
@@ -74,14 +74,24 @@ export function ConversationTitle({
   );
 }
 
-const BANNER_TEXTS: Readonly<Record<Exclude<MessagingConnectionIndicator, 'hidden'>, string>> = {
+type VisibleIndicator = Exclude<MessagingConnectionIndicator, 'hidden'>;
+
+const INDICATOR_TEXTS: Readonly<Record<VisibleIndicator, string>> = {
   connecting: '正在连接消息服务',
   syncing: '正在同步消息',
   recovered: '消息连接已恢复',
   offline: '消息未连接，点击重试',
 };
 
-/** Nothing while connected; the offline form is a button that asks for a reconnect. */
+/** A ring of 18 px with a stroke of 2: three quarters of it drawn. */
+const RING_RADIUS = 8;
+const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
+
+/**
+ * A round indicator that always takes its square, so the header never shifts; only offline is a
+ * button (it asks for a reconnect). While hidden it keeps the look of the last visible state, so
+ * fading out does not flash another colour.
+ */
 export function MessagingConnectionStatus({
   feedback,
   onRetry,
@@ -91,19 +101,59 @@ export function MessagingConnectionStatus({
 }) {
   useController(feedback);
   const indicator = feedback.indicator;
-  if (indicator === 'hidden') return null;
-  const text = BANNER_TEXTS[indicator];
-  const busy = indicator === 'connecting' || indicator === 'syncing';
+  const lastVisible = useRef<VisibleIndicator>('offline');
+  if (indicator !== 'hidden') lastVisible.current = indicator;
+  const look = lastVisible.current;
+  const visible = indicator !== 'hidden';
+  const text = INDICATOR_TEXTS[look];
+  const ring = (
+    <svg className="tv-connection-indicator__ring" viewBox="0 0 18 18" aria-hidden="true">
+      <circle
+        cx="9"
+        cy="9"
+        r={RING_RADIUS}
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2"
+        strokeLinecap="round"
+        strokeDasharray={`${RING_LENGTH * 0.75} ${RING_LENGTH}`}
+      />
+    </svg>
+  );
   return (
-    <button
-      type="button"
-      className={`tv-connection-status tv-connection-status--${indicator}`}
-      data-testid="messaging-connection-status"
-      disabled={indicator !== 'offline'}
-      onClick={onRetry}
+    <div
+      className={
+        `tv-connection-indicator tv-connection-indicator--${look}` +
+        (visible ? ` tv-connection-indicator--shown tv-connection-indicator--${indicator}-now` : '')
+      }
+      data-testid="messaging-connection-semantics"
+      role="status"
+      aria-live="polite"
+      aria-label={visible ? text : undefined}
     >
-      {busy ? <IonSpinner name="circular" className="tv-connection-status__spinner" /> : null}
-      <span>{text}</span>
-    </button>
+      {/* The live region's own text, so a screen reader hears outages and recovery. */}
+      <span className="tv-connection-indicator__spoken">{visible ? text : ''}</span>
+      {indicator === 'offline' ? (
+        <button
+          type="button"
+          className="tv-connection-indicator__button"
+          data-testid="messaging-connection-status"
+          title={text}
+          aria-label={text}
+          onClick={onRetry}
+        >
+          {ring}
+        </button>
+      ) : (
+        <span
+          className="tv-connection-indicator__button"
+          data-testid="messaging-connection-status"
+          title={visible ? text : undefined}
+          aria-hidden="true"
+        >
+          {ring}
+        </span>
+      )}
+    </div>
   );
 }
