@@ -2,6 +2,7 @@
 // the application controller with its services. Only the entry point calls this.
 import { AppController } from './core/app_controller.ts';
 import type { AppRepository } from './core/app_repository.ts';
+import { contactOperations } from './core/app_repository_contacts.ts';
 import { messageListOperations } from './core/app_repository_messages.ts';
 import { groupSendingOperations } from './core/app_repository_sending.ts';
 import type { AppConfiguration } from './core/app_config.ts';
@@ -92,6 +93,7 @@ export function controllerRepository(facade: ResilientImRepository): AppReposito
   return {
     ...groupSendingOperations(facade),
     ...messageListOperations(facade),
+    ...contactOperations(facade),
     get currentUser() {
       return facade.currentUser;
     },

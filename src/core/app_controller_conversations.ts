@@ -137,7 +137,7 @@ export abstract class AppControllerConversations extends AppControllerMessages {
     }, CONVERSATION_REFRESH_DEBOUNCE_MS);
   }
 
-  protected async refreshConversationsFromEvent(): Promise<void> {
+  protected override async refreshConversationsFromEvent(): Promise<void> {
     if (this.state.disposed || !this.state.signedIn) return;
     if (this.state.conversationRefreshRunning) {
       this.state.conversationRefreshQueued = true;
@@ -270,7 +270,7 @@ export abstract class AppControllerConversations extends AppControllerMessages {
   }
 
   /** Inserts or replaces by id; the caller notifies. */
-  protected upsertConversation(conversation: Conversation): void {
+  protected override upsertConversation(conversation: Conversation): void {
     if (this.state.conversationRefreshRunning) this.insertedDuringRefresh.add(conversation.id);
     this.state.conversations = this.state.conversations.filter((c) => c.id !== conversation.id);
     this.state.conversations.push(conversation);
@@ -480,7 +480,7 @@ export abstract class AppControllerConversations extends AppControllerMessages {
   }
 
   get pendingIncomingFriendRequestCount(): number {
-    return this.state.friendRequests.filter((r) => r.status === 'pending' && !r.outgoing).length;
+    return this.people.pendingIncomingFriendRequestCount;
   }
 
   get pendingIncomingGroupInvitationCount(): number {

@@ -207,7 +207,7 @@ export abstract class AppControllerGroups extends AppControllerEvents {
   // Display names and member visibility.
 
   private contactById(id: string): AppUser | null {
-    return this.state.contacts.find((c) => c.id === id) ?? null;
+    return this.people.contactById(id);
   }
 
   /** The contact's remark, then the group nickname, then the contact's or the user's own name. */

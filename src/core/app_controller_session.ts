@@ -232,17 +232,8 @@ export abstract class AppControllerSession extends AppControllerState {
       this.scheduleConversationRefresh();
     }
     this.coreConversationsLoaded(replaced);
-    const [contacts, friendRequests, groupInvitations, announcements] = await Promise.all([
-      this.loadOptional(
-        this.repository.contacts(),
-        this.state.contacts,
-        '联系人加载失败，请稍后重试',
-      ),
-      this.loadOptional(
-        this.repository.friendRequests(),
-        this.state.friendRequests,
-        '好友申请加载失败，请稍后重试',
-      ),
+    const [, groupInvitations, announcements] = await Promise.all([
+      this.people.load(),
       this.loadOptional(
         this.repository.groupInvitations(),
         this.state.groupInvitations,
@@ -255,10 +246,6 @@ export abstract class AppControllerSession extends AppControllerState {
       ),
     ]);
     if (!this.isCurrent(key)) return;
-    this.state.contacts = contacts.value;
-    this.state.contactsError = contacts.error;
-    this.state.friendRequests = friendRequests.value;
-    this.state.friendRequestsError = friendRequests.error;
     this.state.groupInvitations = groupInvitations.value;
     this.state.groupInvitationsError = groupInvitations.error;
     this.state.announcements = announcements.value;
@@ -412,12 +399,9 @@ export abstract class AppControllerSession extends AppControllerState {
     this.state.connectionRetryPending = false;
     this.state.currentUser = null;
     this.state.conversations = [];
-    this.state.contacts = [];
-    this.state.friendRequests = [];
+    this.people.clear();
     this.state.groupInvitations = [];
     this.state.announcements = [];
-    this.state.contactsError = null;
-    this.state.friendRequestsError = null;
     this.state.groupInvitationsError = null;
     this.state.announcementsError = null;
     this.state.messagesByConversation.clear();
@@ -455,7 +439,6 @@ export abstract class AppControllerSession extends AppControllerState {
     this.state.typingUsers.clear();
     this.state.ownTypingSentAt.clear();
     this.state.ownTypingActive.clear();
-    this.state.awaitingFriendApproval.clear();
     this.state.activeConversationId = null;
     this.state.conversationRefreshQueued = false;
     this.state.linkPreviewRequested.clear();
@@ -617,8 +600,7 @@ export abstract class AppControllerSession extends AppControllerState {
         break;
       case 'friendChanged':
         this.presence?.invalidate();
-        void this.reloadList('contacts');
-        void this.reloadList('friendRequests');
+        void this.people.refreshSocial();
         this.scheduleConversationRefresh();
         break;
       case 'announcementChanged':
@@ -630,34 +612,12 @@ export abstract class AppControllerSession extends AppControllerState {
     this.notifyListeners();
   }
 
-  /** Reloads one of the four lists beside the conversation list, keeping its own error text. */
+  /** Reloads one of the lists beside the conversation list, keeping its own error text. */
   protected async reloadList(
-    list: 'contacts' | 'friendRequests' | 'groupInvitations' | 'announcements',
+    list: 'groupInvitations' | 'announcements',
   ): Promise<void> {
     const key = this.captureAccount();
     switch (list) {
-      case 'contacts': {
-        const loaded = await this.loadOptional(
-          this.repository.contacts(),
-          this.state.contacts,
-          '联系人加载失败，请稍后重试',
-        );
-        if (!this.isCurrent(key)) return;
-        this.state.contacts = loaded.value;
-        this.state.contactsError = loaded.error;
-        break;
-      }
-      case 'friendRequests': {
-        const loaded = await this.loadOptional(
-          this.repository.friendRequests(),
-          this.state.friendRequests,
-          '好友申请加载失败，请稍后重试',
-        );
-        if (!this.isCurrent(key)) return;
-        this.state.friendRequests = loaded.value;
-        this.state.friendRequestsError = loaded.error;
-        break;
-      }
       case 'groupInvitations': {
         const loaded = await this.loadOptional(
           this.repository.groupInvitations(),

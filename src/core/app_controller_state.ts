@@ -14,6 +14,7 @@ import { MessageFeedback } from './message_feedback.ts';
 import { MessagingConnectionFeedback } from './messaging_connection_feedback.ts';
 import type { AppAnnouncement, ScheduledMessage } from './models/account.ts';
 import type { Conversation, FriendRequest, GroupInvitation } from './models/conversation.ts';
+import { AppContacts } from './app_controller_contacts.ts';
 import type { GroupProfile } from './models/group.ts';
 import type { JsonMap } from './models/json_read.ts';
 import type { ChatMessage } from './models/message.ts';
@@ -67,12 +68,8 @@ export class ControllerFields {
 
   // Lists of the signed-in account.
   conversations: Conversation[] = [];
-  contacts: AppUser[] = [];
-  friendRequests: FriendRequest[] = [];
   groupInvitations: GroupInvitation[] = [];
   announcements: AppAnnouncement[] = [];
-  contactsError: string | null = null;
-  friendRequestsError: string | null = null;
   groupInvitationsError: string | null = null;
   announcementsError: string | null = null;
 
@@ -113,7 +110,7 @@ export class ControllerFields {
   readonly groupRateRetryAfter = new Map<string, number>();
   readonly suspendedRoleGroups = new Set<string>();
 
-  // Receipts, delivered marks, typing and friends.
+  // Receipts, delivered marks and typing.
   readonly deliveredSequences = new Map<string, number>();
   readonly pendingDeliveredSequences = new Map<string, number>();
   readonly deliveredTimers = new Map<string, TimerHandle>();
@@ -123,7 +120,6 @@ export class ControllerFields {
   readonly ownTypingStopTimers = new Map<string, TimerHandle>();
   readonly ownTypingSentAt = new Map<string, number>();
   readonly ownTypingActive = new Set<string>();
-  readonly awaitingFriendApproval = new Set<string>();
 
   // Conversation-list refresh, navigation, subscriptions and the rest.
   conversationRefreshTimer: TimerHandle | null = null;
@@ -143,6 +139,8 @@ export abstract class AppControllerState extends ChangeNotifier {
   // Collaborators, created with the controller and never replaced.
   readonly connectionFeedback: MessagingConnectionFeedback;
   readonly messageAlerts: MessageFeedback;
+  /** Contacts, friend requests, blocks and user search. */
+  readonly people: AppContacts;
   protected readonly secureRandom: SecureRandom;
   private presenceInstance: AppPresence | null = null;
   private callControllerInstance: AppCallController | null = null;
@@ -162,6 +160,21 @@ export abstract class AppControllerState extends ChangeNotifier {
       now: () => services.scheduler.now(),
       channel: services.feedbackChannel,
       playsFeedback: services.playsFeedback,
+    });
+    this.people = new AppContacts(repository, {
+      captureAccount: () => this.captureAccount(),
+      isCurrent: (key) => this.isCurrent(key),
+      notify: () => this.notifyListeners(),
+      reportError: (text) => {
+        this.state.errorText = text;
+        this.notifyListeners();
+      },
+      clearError: () => {
+        this.state.errorText = null;
+      },
+      invalidatePresence: () => this.presence?.invalidate(),
+      upsertConversation: (conversation) => this.upsertConversation(conversation),
+      reloadConversations: () => this.refreshConversationsFromEvent(),
     });
     this.connectionFeedback.addListener(this.feedbackListener);
     if (!this.messageAlerts.hasOpenedHandler) {
@@ -254,10 +267,10 @@ export abstract class AppControllerState extends ChangeNotifier {
     return this.state.conversations;
   }
   get contacts(): readonly AppUser[] {
-    return this.state.contacts;
+    return this.people.contacts;
   }
   get friendRequests(): readonly FriendRequest[] {
-    return this.state.friendRequests;
+    return this.people.friendRequests;
   }
   get groupInvitations(): readonly GroupInvitation[] {
     return this.state.groupInvitations;
@@ -266,10 +279,10 @@ export abstract class AppControllerState extends ChangeNotifier {
     return this.state.announcements;
   }
   get contactsError(): string | null {
-    return this.state.contactsError;
+    return this.people.contactsError;
   }
   get friendRequestsError(): string | null {
-    return this.state.friendRequestsError;
+    return this.people.friendRequestsError;
   }
   get groupInvitationsError(): string | null {
     return this.state.groupInvitationsError;
@@ -379,6 +392,12 @@ export abstract class AppControllerState extends ChangeNotifier {
       this.notifyListeners();
     }
   }
+
+  /** Inserts or replaces a conversation in the list; owned by the conversation list. */
+  protected abstract upsertConversation(conversation: Conversation): void;
+
+  /** Replaces the conversation list from the server; owned by the conversation list. */
+  protected abstract refreshConversationsFromEvent(): Promise<void>;
 
   /** The user is now reading this conversation on screen; the read state marks it read. */
   protected readConversationOnScreen(_conversationId: string): void {}

@@ -15,6 +15,7 @@ import { MemorySecureKeyStore } from '../platform/secure_key_store.ts';
 import { AppController } from './app_controller.ts';
 import type { AppDiagnostics } from './app_controller_services.ts';
 import type { AppRepository } from './app_repository.ts';
+import { contactOperations } from './app_repository_contacts.ts';
 import { messageListOperations } from './app_repository_messages.ts';
 import { groupSendingOperations } from './app_repository_sending.ts';
 import { currentEnterpriseIdentity } from './enterprise_identity.ts';
@@ -102,6 +103,7 @@ export class ControllerRepository {
     const repository: Record<string, unknown> = {
       ...groupSendingOperations(this.facade),
       ...messageListOperations(this.facade),
+      ...contactOperations(this.facade),
     };
     for (const name of [
       'restoreSession',
