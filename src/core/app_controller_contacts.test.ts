@@ -1,0 +1,201 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { AppController } from './app_controller.ts';
+import { ControllerWorld } from './app_controller_test_support.ts';
+import { CHEN, LIN, signIn, userOf, ZHOU, type Signed } from './sending_test_support.ts';
+
+let world: ControllerWorld;
+const open: AppController[] = [];
+
+beforeAll(async () => {
+  world = await ControllerWorld.start();
+});
+
+afterEach(() => {
+  for (const controller of open.splice(0)) controller.dispose();
+});
+
+afterAll(async () => {
+  await world.close();
+});
+
+const quietly = { open, withoutMessaging: true } as const;
+
+/** Two demo users who start as strangers: any friendship or block of an earlier case is undone. */
+async function strangers(
+  first: { phone: string; id: string },
+  second: { phone: string; id: string },
+): Promise<[Signed, Signed]> {
+  const a = await signIn(world, first.phone, quietly);
+  const b = await signIn(world, second.phone, quietly);
+  for (const [signed, otherId] of [
+    [a, second.id],
+    [b, first.id],
+  ] as const) {
+    await signed.facade.blockUser(otherId, false);
+    await signed.facade.deleteFriend(otherId).catch(() => undefined);
+    await signed.controller.people.refreshContacts();
+    await signed.controller.people.refreshFriendRequests();
+  }
+  return [a, b];
+}
+
+describe('friend requests', () => {
+  it('a sent request waits for approval; the addressee accepts and both are friends with a direct chat', async () => {
+    const [lin, zhou] = await strangers(LIN, ZHOU);
+    const zhouUser = await userOf(lin, ZHOU.phone);
+    expect(lin.controller.people.awaitingFriendApprovalFor(ZHOU.id)).toBe(false);
+
+    expect(
+      await lin.controller.people.sendFriendRequest(zhouUser, '  你好，我是林晓 ', 'search', null),
+    ).toBe(true);
+    expect(lin.controller.people.awaitingFriendApprovalFor(ZHOU.id)).toBe(true);
+    expect(lin.controller.people.pendingFriendRequestFor(ZHOU.id)?.outgoing).toBe(true);
+
+    await zhou.controller.people.refreshFriendRequests();
+    const incoming = zhou.controller.people.pendingFriendRequestFor(LIN.id);
+    expect(incoming).toMatchObject({
+      outgoing: false,
+      message: '你好，我是林晓',
+      status: 'pending',
+    });
+    expect(zhou.controller.pendingIncomingFriendRequestCount).toBe(1);
+
+    // Only the addressee settles it: the sender's accept is refused and changes nothing.
+    const outgoing = lin.controller.people.pendingFriendRequestFor(ZHOU.id);
+    if (outgoing === null || incoming === null) throw new Error('no request');
+    expect(await lin.controller.people.acceptRequest(outgoing)).toBe(false);
+    expect(lin.controller.errorText).not.toBeNull();
+    expect(lin.controller.contacts.some((c) => c.id === ZHOU.id)).toBe(false);
+
+    expect(await zhou.controller.people.acceptRequest(incoming)).toBe(true);
+    expect(zhou.controller.friendRequests.find((r) => r.id === incoming.id)?.status).toBe(
+      'accepted',
+    );
+    expect(zhou.controller.contacts.map((c) => c.id)).toContain(LIN.id);
+    expect(
+      zhou.controller.conversations.some(
+        (c) => c.kind === 'direct' && c.members.some((m) => m.id === LIN.id),
+      ),
+    ).toBe(true);
+
+    await lin.controller.people.refreshContacts();
+    await lin.controller.people.refreshFriendRequests();
+    expect(lin.controller.contacts.map((c) => c.id)).toContain(ZHOU.id);
+    expect(lin.controller.people.awaitingFriendApprovalFor(ZHOU.id)).toBe(false);
+  });
+
+  it.each([
+    ['rejected by the addressee', 'zhou', 'rejectRequest', 'rejected'],
+    ['withdrawn by the sender', 'lin', 'cancelRequest', 'cancelled'],
+  ] as const)('a request %s is marked in the list', async (_case, actor, operation, status) => {
+    const [lin, zhou] = await strangers(LIN, CHEN);
+    await lin.controller.people.sendFriendRequest(
+      await userOf(lin, CHEN.phone),
+      '',
+      'search',
+      null,
+    );
+    await zhou.controller.people.refreshFriendRequests();
+    const who = actor === 'lin' ? lin : zhou;
+    const other = actor === 'lin' ? CHEN.id : LIN.id;
+    const request = who.controller.people.pendingFriendRequestFor(other);
+    if (request === null) throw new Error('no request');
+
+    expect(await who.controller.people[operation](request)).toBe(true);
+    expect(who.controller.friendRequests.find((r) => r.id === request.id)?.status).toBe(status);
+    expect(who.controller.people.pendingFriendRequestFor(other)).toBeNull();
+    await lin.controller.people.refreshFriendRequests();
+    expect(lin.controller.people.awaitingFriendApprovalFor(CHEN.id)).toBe(false);
+  });
+});
+
+describe('blocks, remarks and search', () => {
+  it('blocking drops the friend, stops their requests and their search; unblocking adds nothing back', async () => {
+    const [lin, zhou] = await strangers(LIN, ZHOU);
+    const zhouUser = await userOf(lin, ZHOU.phone);
+    await lin.controller.people.sendFriendRequest(zhouUser, '', 'search', null);
+    await zhou.controller.people.refreshFriendRequests();
+    const incoming = zhou.controller.people.pendingFriendRequestFor(LIN.id);
+    if (incoming === null) throw new Error('no request');
+    await zhou.controller.people.acceptRequest(incoming);
+    await lin.controller.people.refreshContacts();
+
+    expect(await lin.controller.people.updateFriendMetadata(zhouUser, '  老周 ', ['同事'])).toBe(
+      true,
+    );
+    expect(lin.controller.people.contactById(ZHOU.id)).toMatchObject({
+      remark: '老周',
+      tags: ['同事'],
+    });
+    await lin.controller.people.refreshContacts();
+    expect(lin.controller.people.contactById(ZHOU.id)?.displayName).toBe('老周');
+
+    expect(await lin.controller.people.blockUser(zhouUser, true)).toBe(true);
+    expect(lin.controller.people.contactById(ZHOU.id)).toBeNull();
+    expect((await lin.controller.people.loadBlockedUsers())?.map((u) => u.id)).toEqual([ZHOU.id]);
+    // The blocked side no longer finds the blocker.
+    expect(await zhou.controller.people.searchUsers(LIN.phone, 'phone')).toEqual([]);
+
+    expect(await lin.controller.people.blockUser(zhouUser, false)).toBe(true);
+    expect(lin.controller.people.contactById(ZHOU.id)).toBeNull();
+  });
+
+  it('a blocked user cannot send a request to the user who blocked them', async () => {
+    const [lin, zhou] = await strangers(LIN, ZHOU);
+    await lin.controller.people.blockUser(await userOf(lin, ZHOU.phone), true);
+    const self = lin.controller.currentUser;
+    if (self === null) throw new Error('signed out');
+    expect(await zhou.controller.people.sendFriendRequest(self, '', 'search', null)).toBe(false);
+    expect(zhou.controller.errorText).toBe('你没有权限执行此操作');
+    expect(zhou.controller.people.awaitingFriendApprovalFor(LIN.id)).toBe(false);
+  });
+
+  it('a failed search answers an empty list with its text; phone search finds an exact number', async () => {
+    const [lin] = await strangers(LIN, ZHOU);
+    expect((await lin.controller.people.searchUsers(ZHOU.phone, 'phone')).map((u) => u.id)).toEqual(
+      [ZHOU.id],
+    );
+    expect(await lin.controller.people.searchUsers(ZHOU.phone.slice(0, 6), 'phone')).toEqual([]);
+    const capabilities = await lin.controller.people.loadSearchCapabilities();
+    expect(capabilities?.allowSearchByPhone).toBe(true);
+
+    lin.network.goOffline(world, LIN.id);
+    expect(await lin.controller.people.searchUsers(ZHOU.phone, 'phone')).toEqual([]);
+    expect(lin.controller.errorText).not.toBeNull();
+    lin.network.goOnline();
+  });
+});
+
+describe('list reloads', () => {
+  it('a failed reload keeps the last entries under its own text; the next one clears it; a sign-out empties all', async () => {
+    const [lin, zhou] = await strangers(LIN, ZHOU);
+    await lin.controller.people.sendFriendRequest(
+      await userOf(lin, ZHOU.phone),
+      '',
+      'search',
+      null,
+    );
+    await zhou.controller.people.refreshFriendRequests();
+    const incoming = zhou.controller.people.pendingFriendRequestFor(LIN.id);
+    if (incoming === null) throw new Error('no request');
+    await zhou.controller.people.acceptRequest(incoming);
+    await lin.controller.people.refreshContacts();
+    const listed = lin.controller.contacts;
+    expect(listed.some((c) => c.id === ZHOU.id)).toBe(true);
+
+    lin.network.goOffline(world, LIN.id);
+    expect(await lin.controller.people.refreshContacts()).toBe(false);
+    expect(lin.controller.contacts).toBe(listed);
+    expect(lin.controller.contactsError).not.toBeNull();
+    expect(lin.controller.errorText).toBeNull();
+    lin.network.goOnline();
+    expect(await lin.controller.people.refreshContacts()).toBe(true);
+    expect(lin.controller.contactsError).toBeNull();
+
+    const late = lin.controller.people.refreshContacts();
+    await lin.controller.logout();
+    expect(await late).toBe(false);
+    expect(lin.controller.contacts).toEqual([]);
+    expect(lin.controller.contactsError).toBeNull();
+  });
+});
