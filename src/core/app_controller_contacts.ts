@@ -156,7 +156,7 @@ export class AppContacts {
   }
 
   private reconcileAwaiting(): void {
-    for (const id of [...this.awaiting]) {
+    for (const id of this.awaiting) {
       if (this.contactById(id) !== null || this.requestList.some((r) => r.user.id === id)) {
         this.awaiting.delete(id);
       }

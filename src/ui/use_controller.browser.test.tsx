@@ -2,10 +2,15 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../core/change_notifier.ts';
-import { useController } from './use_controller.ts';
+import { useController, useControllerSelector } from './use_controller.ts';
 
 class Counter extends ChangeNotifier {
   value = 0;
+  other = 0;
+  bumpOther(): void {
+    this.other++;
+    this.notifyListeners();
+  }
   /** Changes state without telling anyone. */
   bumpQuietly(): void {
     this.value++;
@@ -24,6 +29,12 @@ function View({ counter }: { counter: Counter }) {
   const c = useController(counter);
   renders++;
   return <span data-testid="value">{c.value}</span>;
+}
+
+function Selected({ counter }: { counter: Counter }) {
+  const value = useControllerSelector(counter, (c) => c.value);
+  renders++;
+  return <span data-testid="value">{value}</span>;
 }
 
 function shown(): string | null {
@@ -78,5 +89,20 @@ describe('useController', () => {
     act(() => root.unmount());
     expect(second.hasListeners).toBe(false);
     root = createRoot(container);
+  });
+});
+
+describe('useControllerSelector', () => {
+  it('re-renders when the selected value changes, not when another field notifies', () => {
+    const counter = new Counter();
+    act(() => root.render(<Selected counter={counter} />));
+    const afterMount = renders;
+
+    act(() => counter.bumpOther());
+    expect(renders).toBe(afterMount);
+
+    act(() => counter.bump());
+    expect(renders).toBe(afterMount + 1);
+    expect(shown()).toBe('1');
   });
 });

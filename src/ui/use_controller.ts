@@ -27,3 +27,22 @@ export function useController<T extends ChangeNotifier>(notifier: T): T {
   useSyncExternalStore(subscribe, snapshot, snapshot);
   return notifier;
 }
+
+/**
+ * The selected value of the notifier's state; the component re-renders only when it changes by
+ * identity, so selectors return held lists and records, or primitives.
+ */
+export function useControllerSelector<T extends ChangeNotifier, V>(
+  notifier: T,
+  select: (notifier: T) => V,
+): V {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
+    },
+    [notifier],
+  );
+  const snapshot = () => select(notifier);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
