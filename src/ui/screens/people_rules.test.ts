@@ -1,0 +1,165 @@
+import { describe, expect, it } from 'vitest';
+import { FriendRequest } from '../../core/models/conversation.ts';
+import { AppUser } from '../../core/models/user.ts';
+import {
+  contactGroups,
+  friendRequestSourceFor,
+  friendRequestStatusDescription,
+  friendRequestStatusLabel,
+  groupOffset,
+  letterIndexFor,
+  mergeUserResults,
+  parseTags,
+  pendingCountText,
+  primaryActionFor,
+  railHeight,
+  remoteSearchWanted,
+  requestTimeText,
+  sortFriendRequests,
+} from './people_rules.ts';
+
+const user = (id: string, name: string, remark = '') => AppUser.fromJson({ id, name, remark });
+
+const request = (id: string, status: string, updatedAt: Date | null, outgoing = false) =>
+  new FriendRequest({ id, user: user(`u_${id}`, id), outgoing, status, updatedAt });
+
+describe('contact groups and the alphabet rail', () => {
+  it('groups by the pinyin initial of the display name, "#" last', () => {
+    const groups = contactGroups([
+      user('1', '张三'),
+      user('2', '1号'),
+      user('3', '李四'),
+      user('4', 'Zed', '阿明'),
+      user('5', '周航'),
+    ]);
+    expect(groups.map((g) => [g.letter, g.items.map((u) => u.id)])).toEqual([
+      ['A', ['4']],
+      ['L', ['3']],
+      ['Z', ['1', '5']],
+      ['#', ['2']],
+    ]);
+  });
+
+  it.each([
+    [1, 48],
+    [2, 88],
+    [11, 480],
+    [26, 480],
+  ])('a rail of %i letters is %i high', (letters, height) => {
+    expect(railHeight(letters)).toBe(height);
+  });
+
+  it.each([
+    [122, 132, 3, 2],
+    [0, 132, 3, 0],
+    [500, 132, 3, 2],
+    [-20, 132, 3, 0],
+    [44, 132, 3, 1],
+  ])('y %i on a rail %i high with %i letters picks letter %i', (y, height, letters, index) => {
+    expect(letterIndexFor(y, height, letters)).toBe(index);
+  });
+
+  it('jumps past every earlier group: rows of 68 and headers of 32', () => {
+    const groups = contactGroups([
+      ...['阿一', '阿二', '阿三', '阿四', '阿五'].map((n, i) => user(`a${i}`, n)),
+      user('b0', '白一'),
+      user('b1', '白二'),
+      user('c0', '陈一'),
+    ]);
+    expect(groups.map((g) => g.letter)).toEqual(['A', 'B', 'C']);
+    expect(groupOffset(0, groups, 2)).toBe(540);
+    expect(groupOffset(100, groups, 0)).toBe(100);
+  });
+
+  it.each([
+    [0, '暂无新申请'],
+    [3, '3 个待处理申请'],
+  ])('%i pending requests read "%s"', (count, text) => {
+    expect(pendingCountText(count, '个待处理申请', '暂无新申请')).toBe(text);
+  });
+});
+
+describe('friend request texts and order', () => {
+  it.each([
+    ['pending', false, '等待处理', '请确认是否认识对方'],
+    ['pending', true, '等待处理', '等待对方处理申请'],
+    ['accepted', true, '已成为好友', '申请已同意，可以开始聊天'],
+    ['rejected', true, '已拒绝', '对方未同意本次申请'],
+    ['rejected', false, '已拒绝', '你已拒绝本次申请'],
+    ['cancelled', false, '已撤回', '对方已撤回本次申请'],
+    ['expired', false, '已过期', '申请已超过服务端有效期，需要重新发起'],
+    ['superseded', false, '状态未知', '请刷新后查看最新状态'],
+  ])('%s (sent: %s) reads "%s" and "%s"', (status, outgoing, label, description) => {
+    expect(friendRequestStatusLabel(status)).toBe(label);
+    expect(friendRequestStatusDescription({ status, outgoing })).toBe(description);
+  });
+
+  it('lists pending requests first, newest first, a request without times as of 1970', () => {
+    const sorted = sortFriendRequests([
+      request('old-pending', 'pending', new Date(1000)),
+      request('accepted', 'accepted', new Date(9000)),
+      request('no-time', 'pending', null),
+      request('new-pending', 'pending', new Date(5000)),
+    ]);
+    expect(sorted.map((r) => r.id)).toEqual(['new-pending', 'old-pending', 'no-time', 'accepted']);
+  });
+
+  it('shows times as year, month and day without leading zeros and a two-digit clock', () => {
+    expect(requestTimeText(new Date(2026, 2, 5, 9, 7))).toBe('2026年3月5日 09:07');
+  });
+});
+
+describe('profile rules', () => {
+  it.each([
+    ['conversation', 'c1', null, 'contacts', null],
+    ['conversation', 'g1', 'g1', 'group', 'g1'],
+    ['group', 'g2', 'g2', 'group', 'g2'],
+    ['qr', 'u9', null, 'qr', 'u9'],
+    ['card', 'u8', null, 'card', 'u8'],
+    ['Search', null, null, 'search', null],
+    ['contacts', 'x', null, 'contacts', null],
+    ['elsewhere', 'x', null, 'search', null],
+  ])('opened from %s (%s) the request carries %s', (source, id, group, carried, carriedId) => {
+    expect(friendRequestSourceFor(source, id, group)).toEqual({
+      source: carried,
+      sourceId: carriedId,
+    });
+  });
+
+  it.each([
+    [' a , b，c 、a ', ['a', 'b', 'c']],
+    ['1,2,3,4,5,6,7,8,9,10,11,12', ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10']],
+    ['  ', []],
+  ])('tags "%s" save as %j', (text, tags) => {
+    expect(parseTags(text)).toEqual(tags);
+  });
+
+  it.each([
+    [{ isFriend: true, awaitingTheirApproval: true, hasPendingRequest: false }, 'chat'],
+    [{ isFriend: false, awaitingTheirApproval: true, hasPendingRequest: true }, 'awaiting'],
+    [{ isFriend: false, awaitingTheirApproval: false, hasPendingRequest: true }, 'accept'],
+    [{ isFriend: false, awaitingTheirApproval: false, hasPendingRequest: false }, 'add'],
+  ])('%j offers %s', (relation, action) => {
+    expect(primaryActionFor(relation)).toBe(action);
+  });
+});
+
+describe('search rules', () => {
+  it.each([
+    ['abc', 'handle', false],
+    [' abcd ', 'handle', true],
+    ['1380', 'phone', false],
+    ['13800', 'phone', true],
+  ] as const)('"%s" in mode %s asks the server: %s', (query, mode, wanted) => {
+    expect(remoteSearchWanted(query, mode)).toBe(wanted);
+  });
+
+  it('lists a found contact once, in its place', () => {
+    const contact = user('u1', '周航', '老周');
+    const merged = mergeUserResults([contact], [user('u2', '陈雨'), user('u1', '周航')]);
+    expect(merged.map((u) => [u.id, u.displayName])).toEqual([
+      ['u1', '老周'],
+      ['u2', '陈雨'],
+    ]);
+  });
+});

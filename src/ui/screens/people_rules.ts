@@ -1,0 +1,185 @@
+// The pure rules of the contacts tab, the user profile, the friend request pages and the search
+// page: grouping and the alphabet rail, request texts and order, the source a request carries,
+// tags parsing and the thresholds of the remote user search.
+import type { UserSearchMode } from '../../core/app_repository_contacts.ts';
+import { groupByPinyinInitial, type PinyinGroup } from '../../core/identity_policy.ts';
+import type { FriendRequest } from '../../core/models/conversation.ts';
+import type { AppUser } from '../../core/models/user.ts';
+
+export const CONTACT_ROW_HEIGHT = 68;
+export const CONTACT_HEADER_HEIGHT = 32;
+const RAIL_LETTER_HEIGHT = 44;
+const RAIL_MIN_HEIGHT = 48;
+const RAIL_MAX_HEIGHT = 480;
+
+/** Contacts by the first letter of the pinyin of their display name, "#" last. */
+export function contactGroups(contacts: readonly AppUser[]): PinyinGroup<AppUser>[] {
+  return groupByPinyinInitial(contacts, (user) => user.displayName);
+}
+
+export function railHeight(letters: number): number {
+  return Math.min(RAIL_MAX_HEIGHT, Math.max(RAIL_MIN_HEIGHT, RAIL_LETTER_HEIGHT * letters));
+}
+
+/** The index of the letter under the finger; outside the rail the nearest end. */
+export function letterIndexFor(y: number, height: number, letters: number): number {
+  if (letters <= 0 || height <= 0) return 0;
+  return Math.min(letters - 1, Math.max(0, Math.floor((y / height) * letters)));
+}
+
+/** The scroll offset of a group's header, from where the first group begins. */
+export function groupOffset(
+  origin: number,
+  groups: readonly PinyinGroup<unknown>[],
+  index: number,
+): number {
+  return groups
+    .slice(0, index)
+    .reduce(
+      (sum, group) => sum + group.items.length * CONTACT_ROW_HEIGHT + CONTACT_HEADER_HEIGHT,
+      origin,
+    );
+}
+
+export function pendingCountText(count: number, unit: string, none: string): string {
+  return count > 0 ? `${count} ${unit}` : none;
+}
+
+const STATUS_LABELS: Readonly<Record<string, string>> = {
+  pending: '等待处理',
+  accepted: '已成为好友',
+  rejected: '已拒绝',
+  cancelled: '已撤回',
+  expired: '已过期',
+};
+
+export function friendRequestStatusLabel(status: string): string {
+  return STATUS_LABELS[status] ?? '状态未知';
+}
+
+const EXPIRED_TEXT = '申请已超过服务端有效期，需要重新发起';
+const ACCEPTED_TEXT = '申请已同意，可以开始聊天';
+const STATUS_DESCRIPTIONS: Readonly<Record<string, readonly [sent: string, received: string]>> = {
+  pending: ['等待对方处理申请', '请确认是否认识对方'],
+  accepted: [ACCEPTED_TEXT, ACCEPTED_TEXT],
+  rejected: ['对方未同意本次申请', '你已拒绝本次申请'],
+  cancelled: ['你已撤回本次申请', '对方已撤回本次申请'],
+  expired: [EXPIRED_TEXT, EXPIRED_TEXT],
+};
+
+export function friendRequestStatusDescription(
+  request: Pick<FriendRequest, 'status' | 'outgoing'>,
+): string {
+  const texts = STATUS_DESCRIPTIONS[request.status];
+  if (texts === undefined) return '请刷新后查看最新状态';
+  return request.outgoing ? texts[0] : texts[1];
+}
+
+const SOURCE_LABELS: Readonly<Record<string, string>> = {
+  qr: '扫描二维码',
+  contacts: '手机通讯录',
+  group: '共同群聊',
+  card: '好友名片',
+};
+
+export function friendRequestSourceLabel(source: string): string {
+  return SOURCE_LABELS[source] ?? 'Vexa号或姓名搜索';
+}
+
+function requestTime(request: FriendRequest): number {
+  return (request.updatedAt ?? request.createdAt)?.getTime() ?? 0;
+}
+
+/** Pending requests first; newest first within each part. */
+export function sortFriendRequests(requests: readonly FriendRequest[]): FriendRequest[] {
+  return [...requests].sort(
+    (a, b) =>
+      Number(b.status === 'pending') - Number(a.status === 'pending') ||
+      requestTime(b) - requestTime(a),
+  );
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "2026年3月5日 09:07", in local time. */
+export function requestTimeText(time: Date): string {
+  return `${time.getFullYear()}年${time.getMonth() + 1}月${time.getDate()}日 ${pad(
+    time.getHours(),
+  )}:${pad(time.getMinutes())}`;
+}
+
+/** The source and source id a request sent from a profile carries. */
+export function friendRequestSourceFor(
+  source: string,
+  requestSourceId: string | null,
+  groupContext: string | null,
+): { readonly source: string; readonly sourceId: string | null } {
+  switch (source.trim().toLowerCase()) {
+    case 'conversation':
+      return groupContext === null
+        ? { source: 'contacts', sourceId: null }
+        : { source: 'group', sourceId: groupContext };
+    case 'group':
+      return { source: 'group', sourceId: groupContext };
+    case 'qr':
+      return { source: 'qr', sourceId: requestSourceId };
+    case 'card':
+      return { source: 'card', sourceId: requestSourceId };
+    case 'contacts':
+      return { source: 'contacts', sourceId: null };
+    default:
+      return { source: 'search', sourceId: null };
+  }
+}
+
+const MAX_TAGS = 10;
+
+/** Tags split at ",", "，" and "、", trimmed, without empties and repeats, the first ten. */
+export function parseTags(text: string): string[] {
+  const tags = text
+    .split(/[,，、]/u)
+    .map((t) => t.trim())
+    .filter((t) => t !== '');
+  return [...new Set(tags)].slice(0, MAX_TAGS);
+}
+
+export const PRIMARY_ACTIONS = ['chat', 'awaiting', 'accept', 'add'] as const;
+export type PrimaryAction = (typeof PRIMARY_ACTIONS)[number];
+
+export const PRIMARY_ACTION_LABELS: Readonly<Record<PrimaryAction, string>> = {
+  chat: '发消息',
+  awaiting: '等待对方通过',
+  accept: '同意添加',
+  add: '添加好友',
+};
+
+export function primaryActionFor(relation: {
+  readonly isFriend: boolean;
+  readonly awaitingTheirApproval: boolean;
+  readonly hasPendingRequest: boolean;
+}): PrimaryAction {
+  if (relation.isFriend) return 'chat';
+  if (relation.awaitingTheirApproval) return 'awaiting';
+  return relation.hasPendingRequest ? 'accept' : 'add';
+}
+
+export const REMOTE_SEARCH_DELAY_MS = 280;
+const REMOTE_SEARCH_MIN_LENGTH: Readonly<Record<UserSearchMode, number>> = { handle: 4, phone: 5 };
+
+export function remoteSearchWanted(query: string, mode: UserSearchMode): boolean {
+  return query.trim().length >= REMOTE_SEARCH_MIN_LENGTH[mode];
+}
+
+/** Case-insensitive containment in the texts written one after another. */
+export function localMatch(query: string, texts: readonly string[]): boolean {
+  return texts.join('').toLowerCase().includes(query.toLowerCase());
+}
+
+/** Matching contacts in their order, then remote users not among them. */
+export function mergeUserResults(
+  contacts: readonly AppUser[],
+  remote: readonly AppUser[],
+): AppUser[] {
+  const listed = new Set(contacts.map((c) => c.id));
+  return [...contacts, ...remote.filter((u) => !listed.has(u.id))];
+}
