@@ -29,7 +29,7 @@ import {
 } from 'ionicons/icons';
 import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
 import type { Conversation } from '../../core/models/conversation.ts';
-import { useMessageBar } from '../root_navigator.tsx';
+import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { MessagingConnectionStatus } from '../widgets/conversation_widgets.tsx';
 import { StatePanel, TavrinSearchBar } from '../widgets/tavrin_widgets.tsx';
 import { ConversationTile } from './conversation_tile.tsx';
@@ -42,6 +42,7 @@ import {
   visibleConversations,
   type ConversationFilter,
 } from './home_rules.ts';
+import { openSearchScreen, reportOpenFailure } from './people_navigation.tsx';
 import type { ScreenController } from './screen_controller.ts';
 import { useNow } from './use_now.ts';
 import { useMounted } from './use_shell_hooks.ts';
@@ -250,7 +251,7 @@ const HEADER_ACTIONS = [
   { key: 'header-action-my-qr', label: '我的二维码', icon: qrCodeOutline },
 ] as const;
 
-function PlusMenu() {
+function PlusMenu({ onAddFriend }: { readonly onAddFriend: () => void }) {
   const menu = useMenuAnchor();
   const showMessage = useMessageBar();
   return (
@@ -274,7 +275,8 @@ function PlusMenu() {
             data-testid={action.key}
             onClick={() => {
               menu.close();
-              showMessage(NOT_YET_AVAILABLE);
+              if (action.key === 'header-action-add-friend') onAddFriend();
+              else showMessage(NOT_YET_AVAILABLE);
             }}
           >
             <span className="tv-header-menu__icon" data-testid={`header-menu-icon-${action.label}`}>
@@ -295,6 +297,7 @@ function ConversationBody({
   empty,
   selectedId,
   onSelect,
+  onOpenSearch,
 }: {
   readonly controller: ScreenController;
   readonly settings: LocalSettingsStore;
@@ -302,8 +305,8 @@ function ConversationBody({
   readonly empty: { readonly title: string; readonly text: string };
   readonly selectedId: string | null;
   readonly onSelect: ((conversation: Conversation) => void) | null;
+  readonly onOpenSearch: () => void;
 }) {
-  const showMessage = useMessageBar();
   const now = useNow(30_000);
   if (controller.busy && controller.conversations.length === 0) {
     return (
@@ -331,7 +334,7 @@ function ConversationBody({
         title={empty.title}
         message={empty.text}
         actionLabel={empty.title === EMPTY_CONVERSATIONS_TITLE ? '发起会话' : null}
-        onAction={() => showMessage(NOT_YET_AVAILABLE)}
+        onAction={onOpenSearch}
       />
     );
   } else {
@@ -382,6 +385,9 @@ export function ConversationsTab({
 }) {
   const [filter, setFilter] = useState<ConversationFilter>('all');
   const showMessage = useMessageBar();
+  const navigator = useRootNavigator();
+  const openSearch = (): void =>
+    void openSearchScreen({ navigator, controller, settings }).catch(reportOpenFailure);
   const visible = visibleConversations(filter, controller.conversations);
   const banner = (
     <MessagingConnectionStatus
@@ -397,6 +403,7 @@ export function ConversationsTab({
       empty={emptyListTexts(filter, desktop)}
       selectedId={selectedConversationId}
       onSelect={onSelect}
+      onOpenSearch={openSearch}
     />
   );
 
@@ -420,10 +427,7 @@ export function ConversationsTab({
             </button>
             <MarkAllReadMenu controller={controller} />
           </div>
-          <TavrinSearchBar
-            hint="搜索会话与消息  Ctrl K"
-            onTap={() => showMessage(NOT_YET_AVAILABLE)}
-          />
+          <TavrinSearchBar hint="搜索会话与消息  Ctrl K" onTap={openSearch} />
           <FilterStrip
             buttons={desktopFilterChips(controller)}
             current={filter}
@@ -446,14 +450,14 @@ export function ConversationsTab({
           {banner}
           <span className="tv-conversations__spacer" />
           <MarkAllReadMenu controller={controller} />
-          <PlusMenu />
+          <PlusMenu onAddFriend={openSearch} />
         </div>
         <button
           type="button"
           className="tv-messages-search"
           data-testid="messages-search-field"
           aria-label="搜索联系人、群组或消息"
-          onClick={() => showMessage(NOT_YET_AVAILABLE)}
+          onClick={openSearch}
         >
           <IonIcon icon={search} aria-hidden="true" />
           <span aria-hidden="true">搜索联系人、群组或消息</span>

@@ -2,7 +2,7 @@
 // navigation rail with the conversation column and the open chat side by side. It also opens the
 // conversation an opened notification asked for, returns to the list when the chat asks for it,
 // and answers Ctrl+1..4 and Ctrl/Cmd+K.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
   chatbubble,
@@ -20,7 +20,8 @@ import {
 } from 'ionicons/icons';
 import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
 import type { Conversation } from '../../core/models/conversation.ts';
-import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
+import type { AppUser } from '../../core/models/user.ts';
+import { useRootNavigator } from '../root_navigator.tsx';
 import { useController } from '../use_controller.ts';
 import { PersonAvatar, StatePanel } from '../widgets/tavrin_widgets.tsx';
 import { ChatScreen, openChatScreen } from './chat_screen.tsx';
@@ -32,10 +33,20 @@ import {
   tabBadge,
 } from './home_rules.ts';
 import type { ScreenController } from './screen_controller.ts';
+import { openSearchScreen, reportOpenFailure } from './people_navigation.tsx';
+import { TopLevelShell } from './top_level_shell.tsx';
 import { useMounted } from './use_shell_hooks.ts';
 import './home_screen.css';
 
 const RAIL_WIDTH = 76;
+
+// The contacts tab and its wide workspace are fetched the first time they are shown.
+const ContactsTab = lazy(() =>
+  import('./contacts_tab.tsx').then((m) => ({ default: m.ContactsTab })),
+);
+const ContactsWorkspace = lazy(() =>
+  import('./contacts_workspace.tsx').then((m) => ({ default: m.ContactsWorkspace })),
+);
 const NOT_YET_AVAILABLE = '该功能暂未开放';
 
 const SECTIONS = [
@@ -53,35 +64,6 @@ function useWindowWidth(): number {
     return () => globalThis.removeEventListener('resize', onResize);
   }, []);
   return width;
-}
-
-/** The page frame of the contacts, Explore and Me tabs. */
-function TopLevelShell({
-  title,
-  body,
-  desktop,
-}: {
-  readonly title: string;
-  readonly body: ReactNode;
-  readonly desktop: boolean;
-}) {
-  return (
-    <div className={`tv-top-level${desktop ? ' tv-top-level--desktop' : ''}`}>
-      <div
-        className="tv-top-level__header"
-        data-testid={`${desktop ? 'desktop-' : ''}top-level-header-${title}`}
-      >
-        <h1 className={desktop ? 'tv-title-large' : 'tv-headline-medium'}>{title}</h1>
-      </div>
-      {desktop ? <div className="tv-divider" /> : null}
-      <div
-        className="tv-top-level__content"
-        data-testid={desktop ? undefined : `top-level-content-${title}`}
-      >
-        {body}
-      </div>
-    </div>
-  );
 }
 
 function Badge({ count, mutedUnread }: { readonly count: number; readonly mutedUnread: boolean }) {
@@ -216,7 +198,6 @@ export function HomeScreen({
 }) {
   useController(controller);
   const navigator = useRootNavigator();
-  const showMessage = useMessageBar();
   const mounted = useMounted();
   const width = useWindowWidth();
   const wide = isWideLayout(width);
@@ -252,7 +233,7 @@ export function HomeScreen({
       const key = event.key.toLowerCase();
       if (key === 'k' && (event.ctrlKey || event.metaKey)) {
         event.preventDefault();
-        showMessage(NOT_YET_AVAILABLE);
+        void openSearchScreen({ navigator, controller, settings }).catch(reportOpenFailure);
         return;
       }
       if (!event.ctrlKey || event.metaKey || event.altKey) return;
@@ -263,7 +244,7 @@ export function HomeScreen({
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [navigator, selectSection, showMessage]);
+  }, [navigator, controller, settings, selectSection]);
 
   // An opened notification's conversation: found in the list (after one refresh when missing),
   // then selected in the wide layout or opened as a chat page on the phone.
@@ -313,10 +294,39 @@ export function HomeScreen({
     [controller],
   );
 
+  // A contact tapped in the wide contacts workspace opens its chat in the conversation pane.
+  const openContactChat = useCallback(
+    async (user: AppUser) => {
+      const conversation = await controller.createDirect(user);
+      if (conversation === null || !mounted.current) return; // The controller keeps its text.
+      setSection(0);
+      setSelectedConversationId(conversation.id);
+      setDetailsPanelOpen(false);
+    },
+    [controller, mounted],
+  );
+
   const sectionContent = (index: number, desktop: boolean): ReactNode => {
     switch (index) {
       case 1:
-        return <PendingSection title="联系人" desktop={desktop} />;
+        return (
+          <Suspense fallback={null}>
+            {desktop ? (
+              <ContactsWorkspace
+                controller={controller}
+                settings={settings}
+                onOpenChat={(user) => void openContactChat(user)}
+              />
+            ) : (
+              <ContactsTab
+                controller={controller}
+                settings={settings}
+                desktop={false}
+                onOpenChat={null}
+              />
+            )}
+          </Suspense>
+        );
       case 2:
         return <PendingSection title="探索" desktop={desktop} />;
       case 3:
