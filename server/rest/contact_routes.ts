@@ -5,6 +5,7 @@ import { type UserRow, userById } from './accounts.ts';
 import { messageRouterOf } from '../messaging/message_routes.ts';
 import { ChannelType, SendReason } from '../messaging/message_router.ts';
 import { ApiError, bodyOf, invalid, optionalText, text, useEnvelope } from './envelope.ts';
+import { pushServerEvent } from './server_events.ts';
 import { enterpriseCaller } from './sessions.ts';
 import {
   conflict,
@@ -173,6 +174,10 @@ export const contactRoutes: RouteModule = (app, context) => {
       throw conflict('好友申请已处理或已过期');
     return row;
   };
+  /** Both parties' devices reload their friends and requests. */
+  const tell = (event: string, uids: readonly string[], payload: Record<string, unknown>) => {
+    for (const uid of new Set(uids)) pushServerEvent(context, uid, event, payload);
+  };
   const resolve = (row: FriendRequestRow, status: string) => {
     const now = Date.now();
     db.prepare(
@@ -248,6 +253,7 @@ export const contactRoutes: RouteModule = (app, context) => {
         // Both asked: the earlier request is accepted instead of a second one being filed.
         resolve(reverse, 'accepted');
         befriend(db, user.id, target.id);
+        tell('friend.accepted', [user.id, target.id], { requestId: reverse.id });
         return { request: requestJson(db, { ...reverse, status: 'accepted' }, user.id) };
       }
       db.prepare(
@@ -261,6 +267,8 @@ export const contactRoutes: RouteModule = (app, context) => {
       const row = db
         .prepare('SELECT * FROM friend_requests WHERE id = ?')
         .get(id) as FriendRequestRow;
+      tell('friend.request', [target.id], { requestId: id });
+      tell('friend.request.sent', [user.id], { requestId: id });
       return { request: requestJson(db, row, user.id) };
     });
 
@@ -272,24 +280,27 @@ export const contactRoutes: RouteModule = (app, context) => {
         resolve(row, 'accepted');
         befriend(db, row.from_user_id, row.to_user_id);
       })();
+      tell('friend.accepted', [row.from_user_id, row.to_user_id], { requestId: row.id });
       return { ok: true };
     });
 
-    scope.post('/v2/contacts/requests/:id/reject', (request) => {
-      resolve(pendingRequest(param(request, 'id'), caller(request).id, 'to'), 'rejected');
+    const settle = (request: FastifyRequest, party: 'from' | 'to', status: string) => {
+      const row = pendingRequest(param(request, 'id'), caller(request).id, party);
+      resolve(row, status);
+      tell('friend.request.updated', [row.from_user_id, row.to_user_id], { requestId: row.id });
       return { ok: true };
-    });
-
-    scope.post('/v2/contacts/requests/:id/cancel', (request) => {
-      resolve(pendingRequest(param(request, 'id'), caller(request).id, 'from'), 'cancelled');
-      return { ok: true };
-    });
+    };
+    scope.post('/v2/contacts/requests/:id/reject', (request) => settle(request, 'to', 'rejected'));
+    scope.post('/v2/contacts/requests/:id/cancel', (request) =>
+      settle(request, 'from', 'cancelled'),
+    );
 
     scope.delete('/v2/contacts/friends/:userId', (request) => {
       const user = caller(request);
       const friendId = param(request, 'userId');
       if (!areFriends(db, user.id, friendId)) throw notFound('对方不是你的好友');
       unfriend(db, user.id, friendId);
+      tell('friend.removed', [user.id, friendId], { userId: friendId });
       return { ok: true };
     });
 
@@ -311,6 +322,7 @@ export const contactRoutes: RouteModule = (app, context) => {
       db.prepare(
         'UPDATE friendships SET remark = ?, tags = ? WHERE user_id = ? AND friend_id = ?',
       ).run(remark, JSON.stringify([...new Set(tags as string[])]), user.id, friendId);
+      tell('friend.metadata.updated', [user.id], { userId: friendId });
       return { ok: true };
     });
 
@@ -338,6 +350,7 @@ export const contactRoutes: RouteModule = (app, context) => {
           target.id,
         );
       }
+      tell('block.updated', [user.id, target.id], {});
       return { blocked };
     });
 

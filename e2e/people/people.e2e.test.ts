@@ -1,0 +1,189 @@
+import { mkdirSync } from 'node:fs';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ALICE, BOB, signedInUser } from '../../src/data/messaging_test_support.ts';
+import { befriend } from '../../src/data/social_test_support.ts';
+import { openStage, type Stage } from '../harness.ts';
+import {
+  DEMO_PASSWORD,
+  openSignIn,
+  passwordSignIn,
+  PHONE_VIEWPORT,
+  WIDE_VIEWPORT,
+} from '../shell/shell_support.ts';
+
+const SHOTS = '/tmp/ombrel-shots';
+const CHEN = { id: 'u_chenyu', phone: '13800000003', name: '陈雨' };
+
+async function signIn(page: Page, url: string, phone: string): Promise<void> {
+  await openSignIn(page, url);
+  await passwordSignIn(page, phone, DEMO_PASSWORD);
+  await page.getByTestId('conversations-tab').first().waitFor();
+}
+
+function ionButton(page: Page, text: string): Locator {
+  return page.locator('ion-button:visible', { hasText: text });
+}
+
+/** The visible toast with this text. */
+function toast(page: Page, text: string): Locator {
+  return page.locator('ion-toast').filter({ hasText: text });
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.screenshot({
+      path: `${SHOTS}/people-${name}-${scheme}.png`,
+      animations: 'disabled',
+    });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+describe('people: find a colleague, become friends and chat', () => {
+  let stage: Stage;
+  beforeAll(async () => {
+    stage = await openStage();
+    mkdirSync(SHOTS, { recursive: true });
+    // A colleague A already knows, so A's contacts have two letters once B joins them.
+    const alice = await signedInUser(stage.server, ALICE);
+    const chen = await signedInUser(stage.server, CHEN);
+    await befriend(alice.client, chen.client);
+    await alice.client.close();
+    await chen.client.close();
+  });
+  afterAll(async () => {
+    await stage.close();
+  });
+
+  it('A finds B by phone and asks; B accepts; both list each other; they chat', async () => {
+    const a = await stage.open('a');
+    await a.setViewportSize(PHONE_VIEWPORT);
+    const b = await stage.open('b');
+    await b.setViewportSize(WIDE_VIEWPORT);
+    await signIn(a, stage.server.urls.origin, ALICE.phone);
+    await signIn(b, stage.server.urls.origin, BOB.phone);
+
+    // A: the contacts tab lists the one friend; its header opens the search.
+    await a.getByTestId('home-tab-1').click();
+    await a.getByTestId(`contact-${CHEN.id}`).waitFor();
+    await expect.poll(() => a.getByTestId('contact-alphabet-index').count()).toBe(0);
+    await shoot(a, 'contacts-tab-phone');
+    await a.getByRole('button', { name: '添加联系人' }).click();
+    const field = a.locator('input[type="search"]');
+    await field.waitFor();
+    await a.locator('ion-segment-button', { hasText: '手机号' }).click();
+    await expect.poll(() => field.getAttribute('placeholder')).toBe('输入完整手机号');
+    await field.fill(BOB.phone);
+    const found = a.locator('.tv-result-row', { hasText: BOB.name });
+    await found.waitFor();
+    await shoot(a, 'search-phone');
+    await found.click();
+
+    // The profile offers to add B; the verification sheet starts with A's own name.
+    const primary = a.getByTestId('friend-primary-action');
+    await expect.poll(() => primary.textContent()).toContain('添加好友');
+    await shoot(a, 'profile-stranger-phone');
+    await primary.click();
+    const verification = a.getByTestId('friend-verification-input');
+    await verification.waitFor();
+    expect(await verification.inputValue()).toBe(`你好，我是${ALICE.name}`);
+    await verification.fill('你好，我是林晓，市场部');
+    await ionButton(a, '发送好友申请').click();
+    await toast(a, '好友申请已发送').waitFor();
+    await expect.poll(() => primary.textContent()).toContain('等待对方通过');
+    expect(await primary.getAttribute('disabled')).not.toBeNull();
+
+    // B: the wide contacts workspace shows the request; B opens it and accepts.
+    await b.getByTestId('desktop-nav-1').click();
+    await b.getByTestId('desktop-contacts-workspace').waitFor();
+    await b.getByTestId('desktop-directory-overview').waitFor();
+    const newFriends = b
+      .getByTestId('desktop-contact-column')
+      .locator('.tv-setting-tile', { hasText: '新的朋友' });
+    await expect.poll(() => newFriends.textContent()).toContain('1 个待处理申请');
+    await shoot(b, 'contacts-workspace-wide');
+    await newFriends.click();
+    const card = b.locator('.tv-request-card', { hasText: ALICE.name });
+    await card.waitFor();
+    expect(await card.textContent()).toContain('你好，我是林晓，市场部');
+    await shoot(b, 'friend-requests-wide');
+    await card.locator('.tv-request-card__main').click();
+    await b.getByTestId('accept-friend-request').waitFor();
+    await shoot(b, 'friend-request-details-wide');
+    await b.getByTestId('accept-friend-request').click();
+    await toast(b, '已同意好友申请').waitFor();
+    await expect.poll(() => b.locator('.tv-request-banner').textContent()).toContain('已成为好友');
+    expect(await b.getByTestId('accept-friend-request').count()).toBe(0);
+
+    // B: back on the workspace, A is listed under L.
+    await b.getByRole('button', { name: '返回' }).last().click();
+    await b.getByRole('button', { name: '返回' }).last().click();
+    const linGroup = b.getByTestId('contact-group-L');
+    await linGroup.waitFor();
+    await b.getByTestId(`contact-${ALICE.id}`).waitFor();
+
+    // A: the profile follows: B is a friend now, and A opens the chat from it.
+    await expect.poll(() => primary.textContent(), { timeout: 15_000 }).toContain('发消息');
+    await a.getByTestId('edit-friend-metadata').waitFor();
+    await shoot(a, 'profile-friend-phone');
+    await primary.click();
+    await a.getByTestId('chat-screen').waitFor();
+    await a.getByTestId('message-input').fill('周航你好，我是林晓');
+    await a.getByTestId('send-button').click();
+
+    // B: a tap on the contact opens the chat in the conversation pane; B reads and replies.
+    await b.getByTestId(`contact-${ALICE.id}`).click();
+    await b.getByTestId('wide-conversation-workspace').waitFor();
+    const received = b
+      .getByTestId('message-list')
+      .locator('[data-testid^="message-bubble-"]', { hasText: '周航你好，我是林晓' });
+    await received.waitFor({ timeout: 15_000 });
+    await b.getByTestId('message-input').fill('收到，欢迎！');
+    await b.getByTestId('send-button').click();
+    await a
+      .getByTestId('message-list')
+      .locator('[data-testid^="message-bubble-"]', { hasText: '收到，欢迎！' })
+      .waitFor({ timeout: 15_000 });
+
+    // A: back through the chat, the profile and the search (the system back gesture), both
+    // friends are listed under their letters, with the rail to jump between them.
+    for (let page = 0; page < 3; page++) await a.goBack();
+    await a.getByTestId('contact-group-Z').waitFor();
+    await a.getByTestId(`contact-${BOB.id}`).waitFor();
+    await a.getByTestId('contact-group-C').waitFor();
+    const rail = a.getByTestId('contact-alphabet-index');
+    await rail.waitFor();
+    expect(await rail.getAttribute('aria-label')).toBe('联系人字母索引');
+    const box = await rail.boundingBox();
+    if (box === null) throw new Error('rail not laid out');
+    expect(box.height).toBe(88);
+    await a.mouse.move(box.x + box.width / 2, box.y + box.height - 10);
+    await a.mouse.down();
+    const bubble = a.getByTestId('contact-index-bubble');
+    expect(await bubble.textContent()).toBe('Z');
+    await shoot(a, 'contacts-rail-phone');
+    await a.mouse.up();
+    await expect.poll(() => bubble.count()).toBe(0);
+  });
+
+  it('recent searches persist across a reload and clear', async () => {
+    const a = await stage.open('a');
+    await a.setViewportSize(PHONE_VIEWPORT);
+    await a.goto(stage.server.urls.origin);
+    await a.getByTestId('conversations-tab').first().waitFor();
+    await a.keyboard.press('Control+K');
+    const chip = a.locator('.tv-recent-chip', { hasText: BOB.phone });
+    await chip.waitFor();
+    await shoot(a, 'search-recent-phone');
+    await a.getByTestId('clear-recent-searches').click();
+    await expect.poll(() => chip.count()).toBe(0);
+    await a.reload();
+    await a.getByTestId('conversations-tab').first().waitFor();
+    await a.getByTestId('messages-search-field').click();
+    await a.locator('input[type="search"]').waitFor();
+    await expect.poll(() => a.locator('.tv-recent-chip').count()).toBe(0);
+    expect(await a.getByTestId('clear-recent-searches').getAttribute('disabled')).not.toBeNull();
+  });
+});
