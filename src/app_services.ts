@@ -3,6 +3,7 @@
 import { AppController } from './core/app_controller.ts';
 import type { AppRepository } from './core/app_repository.ts';
 import { contactOperations } from './core/app_repository_contacts.ts';
+import { PresenceCoordinator } from './core/presence_coordinator.ts';
 import { messageListOperations } from './core/app_repository_messages.ts';
 import { groupSendingOperations } from './core/app_repository_sending.ts';
 import type { AppConfiguration } from './core/app_config.ts';
@@ -196,6 +197,11 @@ export function createAppServices(
       setInboundHandler: (handler) => notifications.setHandler(handler ?? (() => undefined)),
     },
     playsFeedback: false,
+    presence: (repository) =>
+      new PresenceCoordinator(
+        (userIds, groupId) => repository.userPresence(userIds, groupId === null ? {} : { groupId }),
+        systemScheduler,
+      ),
   });
   const networkAccess = new NetworkAccessController({
     connectivity,

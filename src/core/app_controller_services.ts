@@ -9,6 +9,7 @@ import type { EnterpriseIdentity } from './enterprise_identity.ts';
 import type { SecureRandom } from './identity_policy.ts';
 import type { MessageFeedbackChannel } from './message_feedback.ts';
 import type { JsonMap } from './models/json_read.ts';
+import type { UserPresenceSnapshot } from './models/presence.ts';
 import type { Conversation } from './models/conversation.ts';
 import type { AppUser } from './models/user.ts';
 
@@ -38,8 +39,13 @@ export type CallControllerFactory = (
   findConversation: (id: string) => Conversation | null,
 ) => AppCallController;
 
-/** What the controller asks of the presence coordinator it owns. */
+/** What the controller and the views ask of the presence coordinator the controller owns. */
 export interface AppPresence {
+  /** Watches the user while a view shows them; the answer releases the watch. */
+  watch(userId: string, groupId?: string | null): () => void;
+  snapshot(userId: string, groupId?: string | null): UserPresenceSnapshot;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
   setAccount(userId: string | null): void;
   setForeground(foreground: boolean): void;
   /** Drops what is known so the next read asks the server again. */

@@ -613,9 +613,7 @@ export abstract class AppControllerSession extends AppControllerState {
   }
 
   /** Reloads one of the lists beside the conversation list, keeping its own error text. */
-  protected async reloadList(
-    list: 'groupInvitations' | 'announcements',
-  ): Promise<void> {
+  protected async reloadList(list: 'groupInvitations' | 'announcements'): Promise<void> {
     const key = this.captureAccount();
     switch (list) {
       case 'groupInvitations': {

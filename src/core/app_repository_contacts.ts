@@ -1,6 +1,7 @@
-// What the controller's contacts, friend requests, blocks and user search ask of the server API
-// facade.
+// What the controller's contacts, friend requests, blocks, user search and presence ask of the
+// server API facade.
 import type { UserSearchCapabilities } from './models/account.ts';
+import type { UserPresenceSnapshot } from './models/presence.ts';
 import type { AppUser } from './models/user.ts';
 
 export const USER_SEARCH_MODES = ['handle', 'phone'] as const;
@@ -22,6 +23,10 @@ export interface ContactOperations {
   blockedUsers(): Promise<AppUser[]>;
   searchUsers(text: string, by: UserSearchMode): Promise<AppUser[]>;
   searchCapabilities(): Promise<UserSearchCapabilities>;
+  userPresence(
+    userIds: readonly string[],
+    options?: { groupId?: string },
+  ): Promise<UserPresenceSnapshot[]>;
 }
 
 const OPERATION_NAMES = [
@@ -35,6 +40,7 @@ const OPERATION_NAMES = [
   'blockedUsers',
   'searchUsers',
   'searchCapabilities',
+  'userPresence',
 ] as const satisfies readonly (keyof ContactOperations)[];
 
 /** These operations of a facade, bound to it, for a repository object built member by member. */
