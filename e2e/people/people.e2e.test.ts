@@ -186,4 +186,45 @@ describe('people: find a colleague, become friends and chat', () => {
     await expect.poll(() => a.locator('.tv-recent-chip').count()).toBe(0);
     expect(await a.getByTestId('clear-recent-searches').getAttribute('disabled')).not.toBeNull();
   });
+
+  it('A sees B online in the row and the chat title, offline after B signs out; a covered list asks nothing', async () => {
+    const a = await stage.open('a');
+    await a.setViewportSize(PHONE_VIEWPORT);
+    const b = await stage.open('b');
+    await b.setViewportSize(WIDE_VIEWPORT);
+    const presenceRequests: string[] = [];
+    a.on('request', (request) => {
+      if (request.url().endsWith('/v2/users/presence')) presenceRequests.push(request.url());
+    });
+    await a.goto(stage.server.urls.origin);
+    await b.goto(stage.server.urls.origin);
+    await a.getByTestId('conversations-tab').first().waitFor();
+    await b.getByTestId('conversations-tab').first().waitFor();
+
+    const rowPresence = a.locator('[data-testid^="conversation-presence-"]');
+    await expect
+      .poll(() => rowPresence.first().textContent(), { timeout: 15_000 })
+      .toContain('在线');
+    await shoot(a, 'conversations-presence-phone');
+    await a.locator('[data-testid^="conversation-frame-"]', { hasText: BOB.name }).click();
+    const title = a.locator('[data-testid^="chat-presence-"]');
+    await expect.poll(() => title.textContent(), { timeout: 15_000 }).toContain('在线');
+
+    await b.getByTestId('desktop-nav-3').click();
+    await b.getByTestId('home-logout').click();
+    await b.getByTestId('login-screen').waitFor();
+    // The next refresh, at most 10 s later, sees B gone.
+    await expect.poll(() => title.textContent(), { timeout: 15_000 }).toContain('离线');
+
+    // Back on the list, then covered by the search page: no presence request while covered.
+    await a.goBack();
+    await rowPresence.first().waitFor();
+    await a.getByTestId('messages-search-field').click();
+    await a.locator('input[type="search"]').waitFor();
+    const before = presenceRequests.length;
+    await a.waitForTimeout(11_000);
+    expect(presenceRequests.length).toBe(before);
+    await a.goBack();
+    await expect.poll(() => presenceRequests.length, { timeout: 5_000 }).toBeGreaterThan(before);
+  });
 });

@@ -12,6 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useIonToast } from '@ionic/react';
+import { ShownScope } from './page_visibility.tsx';
 
 export interface RootNavigator {
   /** Opens a page over the current one. */
@@ -126,7 +127,7 @@ export function RootNavigatorView({
           inert={pages.length > 0}
           aria-hidden={pages.length > 0 || undefined}
         >
-          {root}
+          <ShownScope shown={pages.length === 0}>{root}</ShownScope>
         </div>
         {pages.map((page, index) => {
           const covered = index < pages.length - 1;
@@ -137,7 +138,7 @@ export function RootNavigatorView({
               inert={covered}
               aria-hidden={covered || undefined}
             >
-              {page.node}
+              <ShownScope shown={!covered}>{page.node}</ShownScope>
             </div>
           );
         })}

@@ -23,6 +23,7 @@ import type { ChatMessage, MessageMention } from '../../core/models/message.ts';
 import { useMessageBar, useRootNavigator, type RootNavigator } from '../root_navigator.tsx';
 import { usePalette } from '../theme/tavrin_theme.ts';
 import { useController } from '../use_controller.ts';
+import { usePresence } from '../use_presence.ts';
 import { mentionTokens } from '../widgets/chat_message_rules.ts';
 import { ChannelSendRestrictionBar, ChatComposer } from '../widgets/chat_composer.tsx';
 import {
@@ -36,13 +37,14 @@ import {
   ConversationTitle,
   MessagingConnectionStatus,
 } from '../widgets/conversation_widgets.tsx';
+import { PresenceLabel } from '../widgets/presence_label.tsx';
 import { MessageBubble, TimeDivider } from '../widgets/message_bubble.tsx';
 import { MessageList, type MessageListHandle } from '../widgets/message_list.tsx';
 import { needsTimeDivider } from '../widgets/chat_message_rules.ts';
 import { StatePanel } from '../widgets/tavrin_widgets.tsx';
 import { useSendRestriction } from './chat_send_restriction.ts';
 import { MentionPickerSheet, ScheduleTimeSheet } from './chat_send_sheets.tsx';
-import { conversationTypeLabel, isOrdinaryGroup } from './home_rules.ts';
+import { conversationTypeLabel, isOrdinaryGroup, presenceUserIdOf } from './home_rules.ts';
 import type { ScreenController } from './screen_controller.ts';
 import { useNow } from './use_now.ts';
 import { useMediaQuery, useMounted } from './use_shell_hooks.ts';
@@ -247,6 +249,7 @@ export function ChatScreen(props: ChatScreenProps) {
   const group = isOrdinaryGroup(conversation);
   const me = controller.currentUser;
   const peer = conversation.directPeerFor(me?.id ?? null);
+  const presence = usePresence(controller, presenceUserIdOf(conversation, me?.id ?? null));
   const name = controller.displayConversationName(conversation);
   const messages = controller.messagesFor(id);
   const restriction = useSendRestriction(controller, conversation, messages);
@@ -561,6 +564,7 @@ export function ChatScreen(props: ChatScreenProps) {
   if (typingLabel !== null) subtitle = <span className="tv-chat__typing">{typingLabel}</span>;
   else if (conversation.kind === 'group' && conversation.memberCount > 0)
     subtitle = `${conversation.memberCount} 位成员`;
+  else if (presence.status !== 'hidden') subtitle = <PresenceLabel presence={presence} />;
 
   const detailsOpen = props.detailsPanelOpen === true;
   const canGoBack = onClose !== null || navigator.depth > 0;
@@ -590,7 +594,7 @@ export function ChatScreen(props: ChatScreenProps) {
           name={name}
           size={34}
           avatarUrl={avatarUrl}
-          online={false}
+          online={presence.status === 'online'}
         />
         <div className="tv-chat__titles">
           <ConversationTitle conversation={conversation} name={name} testId="chat-title" labelled />

@@ -16,6 +16,8 @@ import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
 import type { AppUser } from '../../core/models/user.ts';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';
+import { usePresence } from '../use_presence.ts';
+import { PresenceLabel } from '../widgets/presence_label.tsx';
 import {
   PersonAvatar,
   SectionCard,
@@ -175,6 +177,7 @@ export function ContactsTab({
         {group.items.map((user) => (
           <ContactRow
             key={user.id}
+            controller={controller}
             user={user}
             onTap={() => void openContact(user)} // Failures stay in the controller's error text.
           />
@@ -251,7 +254,16 @@ export function CountBadge({ count }: { readonly count: number }) {
   return <span className="tv-count-badge">{count > 99 ? '99+' : count}</span>;
 }
 
-function ContactRow({ user, onTap }: { readonly user: AppUser; readonly onTap: () => void }) {
+function ContactRow({
+  controller,
+  user,
+  onTap,
+}: {
+  readonly controller: ScreenController;
+  readonly user: AppUser;
+  readonly onTap: () => void;
+}) {
+  const presence = usePresence(controller, user.id);
   return (
     <button
       type="button"
@@ -259,12 +271,18 @@ function ContactRow({ user, onTap }: { readonly user: AppUser; readonly onTap: (
       data-testid={`contact-${user.id}`}
       onClick={onTap}
     >
-      <PersonAvatar name={user.displayName} size={48} imageUrl={user.avatarUrl} />
+      <PersonAvatar
+        name={user.displayName}
+        size={48}
+        imageUrl={user.avatarUrl}
+        online={presence.status === 'online'}
+      />
       <span className="tv-contact-row__text">
         <span className="tv-contact-row__name">{user.displayName}</span>
-        {user.presence.trim() === '' ? null : (
+        <span className="tv-contact-row__second">
+          <PresenceLabel presence={presence} />
           <span className="tv-contact-row__status">{user.presence}</span>
-        )}
+        </span>
       </span>
     </button>
   );

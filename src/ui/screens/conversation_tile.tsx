@@ -29,12 +29,15 @@ import {
 import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
 import type { Conversation } from '../../core/models/conversation.ts';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
+import { usePresence } from '../use_presence.ts';
 import { ConversationAvatar, ConversationTitle } from '../widgets/conversation_widgets.tsx';
+import { PresenceLabel } from '../widgets/presence_label.tsx';
 import { openChatScreen } from './chat_screen.tsx';
 import {
   conversationPreview,
   hideConfirmTitle,
   menuActions,
+  presenceUserIdOf,
   relativeTime,
   rowDescription,
   swipeActions,
@@ -104,6 +107,10 @@ export function ConversationTile({
   const draft = controller.draftFor(id);
   const preview = conversationPreview(conversation, draft);
   const peer = conversation.directPeerFor(controller.currentUser?.id ?? null);
+  const presence = usePresence(
+    controller,
+    presenceUserIdOf(conversation, controller.currentUser?.id ?? null),
+  );
   const name = controller.displayConversationName(conversation);
   const mentions = conversation.mentionUnreadCount ?? 0;
   const mark = unreadMark(conversation);
@@ -242,7 +249,7 @@ export function ConversationTile({
                 name={name}
                 size={48}
                 avatarUrl={conversation.avatarUrl ?? peer?.avatarUrl ?? null}
-                online={false}
+                online={presence.status === 'online'}
               />
             </span>
             <span
@@ -264,6 +271,7 @@ export function ConversationTile({
                 {conversation.muted ? (
                   <IonIcon className="tv-conversation-row__muted" icon={notificationsOffOutline} />
                 ) : null}
+                <PresenceLabel presence={presence} testId={`conversation-presence-${id}`} />
                 <span
                   className={`tv-conversation-row__preview${draft === '' ? '' : ' tv-conversation-row__preview--draft'}`}
                   data-testid={`conversation-preview-${id}`}

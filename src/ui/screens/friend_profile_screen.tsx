@@ -19,6 +19,7 @@ import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
 import type { AppUser } from '../../core/models/user.ts';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';
+import { usePresence } from '../use_presence.ts';
 import {
   GlassAppBar,
   SectionCard,
@@ -90,6 +91,7 @@ export function FriendProfileScreen({
       ? true
       : c.canViewManagerOnlyGroupMemberData(groupContext),
   );
+  const presence = usePresence(controller, id, groupContext);
   const accountChanged = useControllerSelector(controller, (c) => c.accountEpoch !== epoch);
   const groupAllows = useControllerSelector(
     controller,
@@ -241,7 +243,7 @@ export function FriendProfileScreen({
             <ProfileHeader
               user={user}
               displayName={displayName}
-              presence={null}
+              presence={presence}
               showHandle={showHandle}
             />
             <IonButton

@@ -12,6 +12,7 @@ import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
 import type { FriendRequest } from '../../core/models/conversation.ts';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';
+import { HIDDEN_PRESENCE } from '../use_presence.ts';
 import {
   GlassAppBar,
   PersonAvatar,
@@ -239,7 +240,7 @@ export function FriendRequestDetailsScreen({
           <ProfileHeader
             user={request.user}
             displayName={request.user.name}
-            presence={null}
+            presence={HIDDEN_PRESENCE}
             showHandle
           />
           <div className={`tv-request-banner${pending ? ' tv-request-banner--pending' : ''}`}>

@@ -8,6 +8,7 @@ import {
   filterLabel,
   isWideLayout,
   menuActions,
+  presenceUserIdOf,
   profileIdentityLabel,
   relativeTime,
   rowDescription,
@@ -30,6 +31,9 @@ function conversation(id: string, changes: Partial<ConversationInit> = {}): Conv
     ...changes,
   });
 }
+
+const me = AppUser.fromJson({ id: 'u_me', name: '我' });
+const peer = AppUser.fromJson({ id: 'u_peer', name: '周航' });
 
 describe('layout and labels', () => {
   it.each([
@@ -118,6 +122,15 @@ describe('conversation filters', () => {
 });
 
 describe('conversation rows', () => {
+  it.each([
+    ['a direct chat shows its peer', { members: [me, peer] }, 'u_peer'],
+    ['without the peer among the members, the channel id', { channelId: 'u_ch' }, 'u_ch'],
+    ['a channel-type conversation nobody', { channelType: 3, members: [me, peer] }, ''],
+    ['a group nobody', { kind: 'group', members: [me, peer] }, ''],
+  ] as const)('presence: %s', (_case, changes, id) => {
+    expect(presenceUserIdOf(conversation('c', changes), 'u_me')).toBe(id);
+  });
+
   it('prefers a draft over the last message', () => {
     const c = conversation('a');
     expect(conversationPreview(c, '')).toBe('last a');

@@ -221,3 +221,9 @@ export function menuActions(
 export function hideConfirmTitle(displayName: string): string {
   return `删除“${displayName}”会话？`;
 }
+
+/** Whose presence a row or chat header shows: the peer of a direct chat, none elsewhere. */
+export function presenceUserIdOf(conversation: Conversation, currentUserId: string | null): string {
+  if (conversation.kind !== 'direct' || conversation.channelType > 2) return '';
+  return conversation.directPeerFor(currentUserId)?.id ?? conversation.channelId ?? '';
+}

@@ -21,6 +21,7 @@ import {
 import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
 import type { Conversation } from '../../core/models/conversation.ts';
 import type { AppUser } from '../../core/models/user.ts';
+import { ShownScope } from '../page_visibility.tsx';
 import { useRootNavigator } from '../root_navigator.tsx';
 import { useController } from '../use_controller.ts';
 import { PersonAvatar, StatePanel } from '../widgets/tavrin_widgets.tsx';
@@ -344,17 +345,19 @@ export function HomeScreen({
         <div className="tv-home__body">
           {SECTIONS.map((entry, index) => (
             <div key={entry.label} className="tv-home__section" hidden={index !== section}>
-              {index === 0 ? (
-                <ConversationsTab
-                  controller={controller}
-                  settings={settings}
-                  selectedConversationId={null}
-                  onSelect={null}
-                  desktop={false}
-                />
-              ) : (
-                sectionContent(index, false)
-              )}
+              <ShownScope shown={index === section}>
+                {index === 0 ? (
+                  <ConversationsTab
+                    controller={controller}
+                    settings={settings}
+                    selectedConversationId={null}
+                    onSelect={null}
+                    desktop={false}
+                  />
+                ) : (
+                  sectionContent(index, false)
+                )}
+              </ShownScope>
             </div>
           ))}
         </div>

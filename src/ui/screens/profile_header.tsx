@@ -3,13 +3,9 @@
 import type { ReactNode } from 'react';
 import { publicUserHandleLabel } from '../../core/identity_policy.ts';
 import type { AppUser } from '../../core/models/user.ts';
+import type { ShownUserPresence } from '../use_presence.ts';
+import { PresenceLabel } from '../widgets/presence_label.tsx';
 import { PersonAvatar } from '../widgets/tavrin_widgets.tsx';
-
-/** What the header shows of a user's presence; none when it is not to be shown. */
-export interface ShownPresence {
-  readonly online: boolean;
-  readonly label: string;
-}
 
 export function ProfileHeader({
   user,
@@ -19,7 +15,7 @@ export function ProfileHeader({
 }: {
   readonly user: AppUser;
   readonly displayName: string;
-  readonly presence: ShownPresence | null;
+  readonly presence: ShownUserPresence;
   readonly showHandle: boolean;
 }) {
   return (
@@ -28,7 +24,7 @@ export function ProfileHeader({
         name={displayName}
         size={88}
         imageUrl={user.avatarUrl}
-        online={presence?.online ?? false}
+        online={presence.status === 'online'}
       />
       <div className="tv-headline-medium tv-profile-header__name">{displayName}</div>
       {displayName === user.name ? null : (
@@ -37,14 +33,7 @@ export function ProfileHeader({
       {showHandle ? (
         <div className="tv-body-medium tv-secondary">{publicUserHandleLabel(user.handle)}</div>
       ) : null}
-      {presence === null ? null : (
-        <div
-          className={`tv-label-medium tv-presence-label${presence.online ? ' tv-presence-label--online' : ''}`}
-          data-testid="profile-presence"
-        >
-          {presence.label}
-        </div>
-      )}
+      <PresenceLabel presence={presence} />
     </div>
   );
 }
