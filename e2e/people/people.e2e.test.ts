@@ -30,15 +30,24 @@ function toast(page: Page, text: string): Locator {
   return page.locator('ion-toast').filter({ hasText: text });
 }
 
+/** The page as it is, at the phone and the wide size, light and dark. */
 async function shoot(page: Page, name: string): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.screenshot({
-      path: `${SHOTS}/people-${name}-${scheme}.png`,
-      animations: 'disabled',
-    });
+  const original = page.viewportSize();
+  for (const [size, viewport] of [
+    ['phone', PHONE_VIEWPORT],
+    ['wide', WIDE_VIEWPORT],
+  ] as const) {
+    await page.setViewportSize(viewport);
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.screenshot({
+        path: `${SHOTS}/people-${name}-${size}-${scheme}.png`,
+        animations: 'disabled',
+      });
+    }
   }
   await page.emulateMedia({ colorScheme: 'light' });
+  if (original !== null) await page.setViewportSize(original);
 }
 
 describe('people: find a colleague, become friends and chat', () => {
@@ -69,7 +78,7 @@ describe('people: find a colleague, become friends and chat', () => {
     await a.getByTestId('home-tab-1').click();
     await a.getByTestId(`contact-${CHEN.id}`).waitFor();
     await expect.poll(() => a.getByTestId('contact-alphabet-index').count()).toBe(0);
-    await shoot(a, 'contacts-tab-phone');
+    await shoot(a, 'contacts-tab');
     await a.getByRole('button', { name: '添加联系人' }).click();
     const field = a.locator('input[type="search"]');
     await field.waitFor();
@@ -78,13 +87,13 @@ describe('people: find a colleague, become friends and chat', () => {
     await field.fill(BOB.phone);
     const found = a.locator('.tv-result-row', { hasText: BOB.name });
     await found.waitFor();
-    await shoot(a, 'search-phone');
+    await shoot(a, 'search');
     await found.click();
 
     // The profile offers to add B; the verification sheet starts with A's own name.
     const primary = a.getByTestId('friend-primary-action');
     await expect.poll(() => primary.textContent()).toContain('添加好友');
-    await shoot(a, 'profile-stranger-phone');
+    await shoot(a, 'profile-stranger');
     await primary.click();
     const verification = a.getByTestId('friend-verification-input');
     await verification.waitFor();
@@ -103,15 +112,15 @@ describe('people: find a colleague, become friends and chat', () => {
       .getByTestId('desktop-contact-column')
       .locator('.tv-setting-tile', { hasText: '新的朋友' });
     await expect.poll(() => newFriends.textContent()).toContain('1 个待处理申请');
-    await shoot(b, 'contacts-workspace-wide');
+    await shoot(b, 'contacts-workspace');
     await newFriends.click();
     const card = b.locator('.tv-request-card', { hasText: ALICE.name });
     await card.waitFor();
     expect(await card.textContent()).toContain('你好，我是林晓，市场部');
-    await shoot(b, 'friend-requests-wide');
+    await shoot(b, 'friend-requests');
     await card.locator('.tv-request-card__main').click();
     await b.getByTestId('accept-friend-request').waitFor();
-    await shoot(b, 'friend-request-details-wide');
+    await shoot(b, 'friend-request-details');
     await b.getByTestId('accept-friend-request').click();
     await toast(b, '已同意好友申请').waitFor();
     await expect.poll(() => b.locator('.tv-request-banner').textContent()).toContain('已成为好友');
@@ -127,7 +136,7 @@ describe('people: find a colleague, become friends and chat', () => {
     // A: the profile follows: B is a friend now, and A opens the chat from it.
     await expect.poll(() => primary.textContent(), { timeout: 15_000 }).toContain('发消息');
     await a.getByTestId('edit-friend-metadata').waitFor();
-    await shoot(a, 'profile-friend-phone');
+    await shoot(a, 'profile-friend');
     await primary.click();
     await a.getByTestId('chat-screen').waitFor();
     await a.getByTestId('message-input').fill('周航你好，我是林晓');
@@ -163,9 +172,24 @@ describe('people: find a colleague, become friends and chat', () => {
     await a.mouse.down();
     const bubble = a.getByTestId('contact-index-bubble');
     expect(await bubble.textContent()).toBe('Z');
-    await shoot(a, 'contacts-rail-phone');
+    await shoot(a, 'contacts-rail');
     await a.mouse.up();
     await expect.poll(() => bubble.count()).toBe(0);
+
+    // On a short screen the list scrolls: the first letter brings its header to the top.
+    await a.setViewportSize({ width: 390, height: 300 });
+    const shortRail = await rail.boundingBox();
+    if (shortRail === null) throw new Error('rail not laid out');
+    await a.mouse.move(shortRail.x + shortRail.width / 2, shortRail.y + 5);
+    await a.mouse.down();
+    await a.mouse.up();
+    const list = a.locator('.tv-contacts__scroller');
+    // Scroll offsets are whole pixels; the layout is not.
+    const headerTop = async () =>
+      ((await a.getByTestId('contact-group-C').boundingBox())?.y ?? -1) -
+      ((await list.boundingBox())?.y ?? 0);
+    await expect.poll(async () => Math.abs(await headerTop())).toBeLessThan(1);
+    await a.setViewportSize(PHONE_VIEWPORT);
   });
 
   it('recent searches persist across a reload and clear', async () => {
@@ -176,7 +200,7 @@ describe('people: find a colleague, become friends and chat', () => {
     await a.keyboard.press('Control+K');
     const chip = a.locator('.tv-recent-chip', { hasText: BOB.phone });
     await chip.waitFor();
-    await shoot(a, 'search-recent-phone');
+    await shoot(a, 'search-recent');
     await a.getByTestId('clear-recent-searches').click();
     await expect.poll(() => chip.count()).toBe(0);
     await a.reload();
@@ -205,7 +229,7 @@ describe('people: find a colleague, become friends and chat', () => {
     await expect
       .poll(() => rowPresence.first().textContent(), { timeout: 15_000 })
       .toContain('在线');
-    await shoot(a, 'conversations-presence-phone');
+    await shoot(a, 'conversations-presence');
     await a.locator('[data-testid^="conversation-frame-"]', { hasText: BOB.name }).click();
     const title = a.locator('[data-testid^="chat-presence-"]');
     await expect.poll(() => title.textContent(), { timeout: 15_000 }).toContain('在线');
