@@ -38,6 +38,8 @@ async function shoot(page: Page, name: string): Promise<void> {
     ['wide', WIDE_VIEWPORT],
   ] as const) {
     await page.setViewportSize(viewport);
+    // A layout change may fetch the module of the other form first.
+    await page.waitForTimeout(300);
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
       await page.screenshot({

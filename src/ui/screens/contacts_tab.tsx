@@ -202,7 +202,7 @@ export function ContactsTab({
         </button>
       }
       body={
-        <div className="tv-contacts">
+        <div className={`tv-contacts${groups.length >= 2 ? ' tv-contacts--rail' : ''}`}>
           <div className="tv-contacts__scroller" ref={scroller}>
             <div className="tv-contacts__search">
               <TavrinSearchBar hint="搜索昵称、备注或Vexa号" onTap={openSearch} />
