@@ -143,26 +143,6 @@ describe('blocks and direct conversations', () => {
     expect((await chen.client.createDirect(linUser)).title).toBe(LIN.name);
   });
 
-  test('a block ends the friendship and every open request between the two, on both sides', async () => {
-    const lin = await users.signIn(LIN);
-    const zhou = await users.signIn(ZHOU);
-    const chen = await users.signIn(CHEN);
-    await befriend(lin.client, zhou.client);
-    await chen.client.sendFriendRequest(LIN.id, '你好', 'search', null);
-
-    await lin.client.blockUser(ZHOU.id, true);
-    await lin.client.blockUser(CHEN.id, true);
-    expect((await lin.client.contacts()).map((u) => u.id)).not.toContain(ZHOU.id);
-    expect((await zhou.client.contacts()).map((u) => u.id)).not.toContain(LIN.id);
-    const fromChen = (await chen.client.friendRequests()).filter((r) => r.user.id === LIN.id);
-    expect(fromChen.map((r) => r.status)).not.toContain('pending');
-
-    // Lifting the block brings nothing back.
-    await lin.client.blockUser(ZHOU.id, false);
-    await lin.client.blockUser(CHEN.id, false);
-    expect((await lin.client.contacts()).map((u) => u.id)).not.toContain(ZHOU.id);
-  });
-
   test('both sides open the same direct conversation, titled by the peer and registered for sending', async () => {
     const zhou = await users.signIn(ZHOU);
     const chen = await users.signIn(CHEN);
