@@ -30,26 +30,34 @@ function toast(page: Page, text: string): Locator {
   return page.locator('ion-toast').filter({ hasText: text });
 }
 
-/** The page as it is, at the phone and the wide size, light and dark. */
+const SIZES = [
+  ['phone', PHONE_VIEWPORT],
+  ['wide', WIDE_VIEWPORT],
+] as const;
+
+async function shootSchemes(page: Page, path: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.screenshot({ path: `${path}-${scheme}.png`, animations: 'disabled' });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** The page as it is, light and dark, at the phone and the wide size. */
 async function shoot(page: Page, name: string): Promise<void> {
   const original = page.viewportSize();
-  for (const [size, viewport] of [
-    ['phone', PHONE_VIEWPORT],
-    ['wide', WIDE_VIEWPORT],
-  ] as const) {
+  for (const [size, viewport] of SIZES) {
     await page.setViewportSize(viewport);
     // A layout change may fetch the module of the other form first.
     await page.waitForTimeout(300);
-    for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      await page.screenshot({
-        path: `${SHOTS}/people-${name}-${size}-${scheme}.png`,
-        animations: 'disabled',
-      });
-    }
+    await shootSchemes(page, `${SHOTS}/people-${name}-${size}`);
   }
-  await page.emulateMedia({ colorScheme: 'light' });
   if (original !== null) await page.setViewportSize(original);
+}
+
+/** An open sheet as it is: a resize or a change of scheme closes it. */
+async function shootSheet(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `${SHOTS}/people-${name}.png`, animations: 'disabled' });
 }
 
 describe('people: find a colleague, become friends and chat', () => {
@@ -252,5 +260,45 @@ describe('people: find a colleague, become friends and chat', () => {
     expect(presenceRequests.length).toBe(before);
     await a.goBack();
     await expect.poll(() => presenceRequests.length, { timeout: 5_000 }).toBeGreaterThan(before);
+  });
+
+  it('A finds B among the contacts, gives a remark and tags, then blocks B after confirming', async () => {
+    const a = await stage.open('a');
+    await a.setViewportSize(PHONE_VIEWPORT);
+    await a.goto(stage.server.urls.origin);
+    await a.getByTestId('conversations-tab').first().waitFor();
+    await a.keyboard.press('Control+K');
+    const field = a.locator('input[type="search"]');
+    await field.waitFor();
+    await field.fill('周');
+    // The contact (by handle) and the conversation with it both match at once.
+    await a.locator('.tv-result-row', { hasText: '收到，欢迎！' }).waitFor();
+    const found = a.locator('.tv-result-row', { hasText: '@zhouhang' });
+    await found.waitFor();
+    await found.click();
+
+    await a.getByTestId('edit-friend-metadata').click();
+    await a.getByLabel('备注名').fill('老周');
+    await a.getByLabel('标签').fill('同事，项目A、同事');
+    await shootSheet(a, 'metadata-sheet');
+    await ionButton(a, '保存备注与标签').click();
+    await toast(a, '备注与标签已保存').waitFor();
+    await expect
+      .poll(() => a.getByTestId('edit-friend-metadata').textContent())
+      .toContain('老周 · 同事 · 项目A');
+
+    await a.getByTestId('block-user').click();
+    const confirm = a.locator('ion-alert');
+    await confirm.getByText('将 老周 加入黑名单？').waitFor();
+    await shootSheet(a, 'block-confirmation');
+    await confirm.locator('button', { hasText: '加入黑名单' }).click();
+    await expect.poll(() => a.getByTestId('block-user').textContent()).toContain('已加入黑名单');
+    await expect.poll(() => a.getByTestId('edit-friend-metadata').count()).toBe(0);
+    expect(await a.getByTestId('friend-primary-action').getAttribute('disabled')).not.toBeNull();
+
+    for (let page = 0; page < 2; page++) await a.goBack();
+    await a.getByTestId('home-tab-1').click();
+    await a.getByTestId(`contact-${CHEN.id}`).waitFor();
+    expect(await a.getByTestId(`contact-${BOB.id}`).count()).toBe(0);
   });
 });

@@ -173,10 +173,11 @@ export function FriendProfileScreen({
         header,
         message,
         buttons: [
-          { text: '取消', role: 'cancel' },
-          { text: confirmText, role: 'destructive' },
+          { text: '取消', role: 'cancel', handler: () => answer(false) },
+          { text: confirmText, role: 'destructive', handler: () => answer(true) },
         ],
-        onDidDismiss: (event) => answer(event.detail.role === 'destructive'),
+        // A dismissal without a button (backdrop, escape) declines; a settled answer stays.
+        onDidDismiss: () => answer(false),
       });
     });
 
@@ -333,24 +334,25 @@ export function FriendProfileScreen({
             </SectionCard>
           </div>
         )}
-        <VerificationSheet
-          open={sheet === 'verification'}
-          ownName={ownName}
-          targetName={user.name}
-          onClose={(message) => {
-            setSheet(null);
-            if (message !== null && mounted.current) void sendRequest(message);
-          }}
-        />
-        <MetadataSheet
-          open={sheet === 'metadata'}
-          user={user}
-          onClose={(saved) => {
-            setSheet(null);
-            if (saved !== null && mounted.current) void saveMetadata(saved.remark, saved.tags);
-          }}
-        />
       </IonContent>
+      {/* Outside the scrolling content, so a scrolled page does not carry the sheets along. */}
+      <VerificationSheet
+        open={sheet === 'verification'}
+        ownName={ownName}
+        targetName={user.name}
+        onClose={(message) => {
+          setSheet(null);
+          if (message !== null && mounted.current) void sendRequest(message);
+        }}
+      />
+      <MetadataSheet
+        open={sheet === 'metadata'}
+        user={user}
+        onClose={(saved) => {
+          setSheet(null);
+          if (saved !== null && mounted.current) void saveMetadata(saved.remark, saved.tags);
+        }}
+      />
     </IonPage>
   );
 }
