@@ -60,6 +60,15 @@ async function shootSheet(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/people-${name}.png`, animations: 'disabled' });
 }
 
+/** A's signed-in session again, in a new phone-sized page of the same browser context. */
+async function reopenAsPhone(stage: Stage): Promise<Page> {
+  const page = await stage.open('a');
+  await page.setViewportSize(PHONE_VIEWPORT);
+  await page.goto(stage.server.urls.origin);
+  await page.getByTestId('conversations-tab').first().waitFor();
+  return page;
+}
+
 describe('people: find a colleague, become friends and chat', () => {
   let stage: Stage;
   beforeAll(async () => {
@@ -203,10 +212,7 @@ describe('people: find a colleague, become friends and chat', () => {
   });
 
   it('recent searches persist across a reload and clear', async () => {
-    const a = await stage.open('a');
-    await a.setViewportSize(PHONE_VIEWPORT);
-    await a.goto(stage.server.urls.origin);
-    await a.getByTestId('conversations-tab').first().waitFor();
+    const a = await reopenAsPhone(stage);
     await a.keyboard.press('Control+K');
     const chip = a.locator('.tv-recent-chip', { hasText: BOB.phone });
     await chip.waitFor();
@@ -263,10 +269,7 @@ describe('people: find a colleague, become friends and chat', () => {
   });
 
   it('A finds B among the contacts, gives a remark and tags, then blocks B after confirming', async () => {
-    const a = await stage.open('a');
-    await a.setViewportSize(PHONE_VIEWPORT);
-    await a.goto(stage.server.urls.origin);
-    await a.getByTestId('conversations-tab').first().waitFor();
+    const a = await reopenAsPhone(stage);
     await a.keyboard.press('Control+K');
     const field = a.locator('input[type="search"]');
     await field.waitFor();
