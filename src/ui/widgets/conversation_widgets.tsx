@@ -1,6 +1,6 @@
 // Small views of a conversation shared by the home list and the chat: its avatar, its title line
 // and the messaging-connection indicator.
-import { useRef } from 'react';
+import { useState } from 'react';
 import type {
   MessagingConnectionFeedback,
   MessagingConnectionIndicator,
@@ -101,9 +101,9 @@ export function MessagingConnectionStatus({
 }) {
   useController(feedback);
   const indicator = feedback.indicator;
-  const lastVisible = useRef<VisibleIndicator>('offline');
-  if (indicator !== 'hidden') lastVisible.current = indicator;
-  const look = lastVisible.current;
+  const [lastVisible, setLastVisible] = useState<VisibleIndicator>('offline');
+  if (indicator !== 'hidden' && indicator !== lastVisible) setLastVisible(indicator);
+  const look = indicator === 'hidden' ? lastVisible : indicator;
   const visible = indicator !== 'hidden';
   const text = INDICATOR_TEXTS[look];
   const ring = (
