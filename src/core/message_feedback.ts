@@ -1,5 +1,5 @@
-// Alerts for newly received messages: a sound or vibration in the foreground, a system
-// notification in the background, through the native "message_feedback" channel.
+// Alerts for newly received messages: a sound or vibration (or an alert inside the app) in the
+// foreground, a system notification in the background, through the native "message_feedback" channel.
 import type { PreferencesStore } from '../platform/preferences.ts';
 import { type JsonMap, isJsonMap, objectMap } from './models/json_read.ts';
 import type { ChatMessage, MessageContentKind } from './models/message.ts';
@@ -72,6 +72,15 @@ export interface MessageFeedbackOptions {
   readonly channel: MessageFeedbackChannel | null;
   /** Sounds and vibrations are played only on phones. */
   readonly playsFeedback: boolean;
+  /** Shows a foreground alert inside the app, where the platform gives no sound of its own. */
+  readonly showAlert?: (alert: ForegroundAlert) => void;
+}
+
+/** What an alert inside the app says; it never holds the message's text. */
+export interface ForegroundAlert {
+  readonly conversationId: string;
+  readonly title: string;
+  readonly body: string;
 }
 
 const BODY_BY_KIND: Partial<Record<MessageContentKind, string>> = {
@@ -186,17 +195,21 @@ export class MessageFeedback {
       this.foreground === !background &&
       mayAlert();
     if (!unchanged() || !preferences.enabled) return;
+    const title = notificationHeading(message, conversationTitle);
+    const body = notificationBody(message.kind);
     if (background) {
       await this.call('notify', {
-        title: notificationHeading(message, conversationTitle),
-        body: notificationBody(message.kind),
+        title,
+        body,
         conversationId: message.conversationId,
         sound: preferences.sound,
         vibration: preferences.vibration,
       });
       return;
     }
-    if (!preferences.sound && !preferences.vibration) return;
+    const audible = preferences.sound || preferences.vibration;
+    const { showAlert } = this.options;
+    if (!audible && showAlert === undefined) return;
     const now = this.options.now();
     if (
       this.lastForegroundAlert !== null &&
@@ -204,7 +217,8 @@ export class MessageFeedback {
     )
       return;
     this.lastForegroundAlert = now;
-    if (this.options.playsFeedback) {
+    showAlert?.({ conversationId: message.conversationId, title, body });
+    if (audible && this.options.playsFeedback) {
       await this.options.channel?.invoke('play', {
         sound: preferences.sound,
         vibration: preferences.vibration,
