@@ -22,7 +22,7 @@ function setup(openId: string | null = 'open') {
 describe('InAppMessageAlert', () => {
   it('shows nothing for the conversation on screen', () => {
     const { alerts, scheduler } = setup('open');
-    alerts.show(alertFor('open'));
+    expect(alerts.show(alertFor('open'))).toBe(false);
     expect(alerts.visible).toBeNull();
     expect(scheduler.pending).toBe(0);
   });

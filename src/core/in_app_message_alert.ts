@@ -24,12 +24,14 @@ export class InAppMessageAlert extends ChangeNotifier {
     return this.shown;
   }
 
-  show(alert: ForegroundAlert): void {
-    if (alert.conversationId === this.openConversationId()) return;
+  /** Answers whether the alert is shown. */
+  show(alert: ForegroundAlert): boolean {
+    if (alert.conversationId === this.openConversationId()) return false;
     this.timer?.cancel();
     this.shown = alert;
     this.timer = this.scheduler.setTimeout(() => this.dismiss(), IN_APP_ALERT_VISIBLE_MS);
     this.notifyListeners();
+    return true;
   }
 
   dismiss(): void {

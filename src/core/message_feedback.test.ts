@@ -39,12 +39,12 @@ class RecordingChannel implements MessageFeedbackChannel {
 
 function message(
   id: string,
-  changes: Partial<{ senderName: string; kind: ChatMessage['kind'] }> = {},
+  changes: Partial<{ senderName: string; kind: ChatMessage['kind']; conversationId: string }> = {},
 ) {
   return new ChatMessage({
     id,
     clientMessageId: `c-${id}`,
-    conversationId: 'conv-1',
+    conversationId: changes.conversationId ?? 'conv-1',
     senderId: 'u2',
     senderName: changes.senderName ?? '李雷',
     text: '你好',
@@ -55,7 +55,9 @@ function message(
   });
 }
 
-function setup(options: { playsFeedback?: boolean; showsAlerts?: boolean } = {}) {
+function setup(
+  options: { playsFeedback?: boolean; showsAlerts?: boolean; hiddenConversation?: string } = {},
+) {
   let now = 10_000;
   const preferences = new MemoryPreferencesStore();
   const channel = new RecordingChannel();
@@ -65,7 +67,10 @@ function setup(options: { playsFeedback?: boolean; showsAlerts?: boolean } = {})
     now: () => now,
     channel,
     playsFeedback: options.playsFeedback ?? true,
-    ...(options.showsAlerts === true && { showAlert: (alert) => shown.push(alert) }),
+    ...(options.showsAlerts === true && {
+      showAlert: (alert) =>
+        alert.conversationId !== options.hiddenConversation && !!shown.push(alert),
+    }),
   });
   feedback.setAccount('u1');
   channel.calls.length = 0;
@@ -219,5 +224,17 @@ describe('MessageFeedback', () => {
     feedback.setForeground(foreground);
     await feedback.received(message('m1'), always, null);
     expect(shown).toEqual([]);
+  });
+
+  it('lets an alert the app did not show hold back no other one', async () => {
+    const { feedback, shown, advance } = setup({
+      playsFeedback: false,
+      showsAlerts: true,
+      hiddenConversation: 'conv-1',
+    });
+    await feedback.received(message('m1'), always, null);
+    advance(100);
+    await feedback.received(message('m2', { conversationId: 'conv-2' }), always, null);
+    expect(shown.map((alert) => alert.conversationId)).toEqual(['conv-2']);
   });
 });

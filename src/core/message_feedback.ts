@@ -72,8 +72,11 @@ export interface MessageFeedbackOptions {
   readonly channel: MessageFeedbackChannel | null;
   /** Sounds and vibrations are played only on phones. */
   readonly playsFeedback: boolean;
-  /** Shows a foreground alert inside the app, where the platform gives no sound of its own. */
-  readonly showAlert?: (alert: ForegroundAlert) => void;
+  /**
+   * Shows a foreground alert inside the app, where the platform gives no sound of its own;
+   * answers whether it was shown.
+   */
+  readonly showAlert?: (alert: ForegroundAlert) => boolean;
 }
 
 /** What an alert inside the app says; it never holds the message's text. */
@@ -207,18 +210,20 @@ export class MessageFeedback {
       });
       return;
     }
-    const audible = preferences.sound || preferences.vibration;
-    const { showAlert } = this.options;
-    if (!audible && showAlert === undefined) return;
+    // Only what is really played counts as audible: the web plays nothing.
+    const audible = this.options.playsFeedback && (preferences.sound || preferences.vibration);
     const now = this.options.now();
     if (
       this.lastForegroundAlert !== null &&
       now - this.lastForegroundAlert < FOREGROUND_THROTTLE_MS
     )
       return;
+    // An alert the app chose not to show (its conversation is on screen) holds back no other.
+    const shown =
+      this.options.showAlert?.({ conversationId: message.conversationId, title, body }) ?? false;
+    if (!audible && !shown) return;
     this.lastForegroundAlert = now;
-    showAlert?.({ conversationId: message.conversationId, title, body });
-    if (audible && this.options.playsFeedback) {
+    if (audible) {
       await this.options.channel?.invoke('play', {
         sound: preferences.sound,
         vibration: preferences.vibration,
