@@ -92,6 +92,7 @@ export class TavrinRoot extends ChangeNotifier {
     controller.setForeground(foreground);
     controller.addListener(this.refreshRoot);
     void controller.initialize(); // Restores the session; its outcome is the controller's state.
+    void this.services.push.initialize(controller);
     void this.restoreTheme(); // Never fails.
     void this.checkUpgrade();
   }
@@ -177,6 +178,7 @@ export class TavrinRoot extends ChangeNotifier {
     this.launchTimer?.cancel();
     this.services.controller.removeListener(this.refreshRoot);
     this.services.networkAccess.dispose();
+    void this.services.push.dispose();
     super.dispose();
   }
 }
