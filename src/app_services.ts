@@ -19,6 +19,7 @@ import {
 } from './core/client_upgrade_installer.ts';
 import { ClientInstallationIdentity } from './core/client_installation_identity.ts';
 import { currentEnterpriseIdentity } from './core/enterprise_identity.ts';
+import { PushCoordinator } from './core/push_coordinator.ts';
 import { cryptoRandom } from './core/identity_policy.ts';
 import { NetworkAccessController } from './core/network_access_controller.ts';
 import { Broadcast } from './data/broadcast.ts';
@@ -26,6 +27,7 @@ import { ResilientImRepository } from './data/im_repository.ts';
 import type { LivePlatform } from './data/live_platform.ts';
 import { StaticDeviceInfoSource } from './platform/device_info.ts';
 import { NoopEnterpriseIdentityBridge } from './platform/enterprise_identity_bridge.ts';
+import { createPlatformPushService } from './platform/push_service.ts';
 import { FetchHttpClient } from './platform/http_client.ts';
 import { NoopImKeepAlive } from './platform/keep_alive.ts';
 import type { AppDataStore } from './platform/app_data_store.ts';
@@ -61,6 +63,8 @@ export interface AppServices {
   readonly launchGuard: ExternalLaunchPopGuard;
   /** A browser cannot see screenshots: it reports itself unavailable and sends nothing. */
   readonly screenshotDetection: ScreenshotDetection;
+  /** The web has no push service of its own here: the coordinator drives one that does nothing. */
+  readonly push: PushCoordinator;
 }
 
 /** The device's name as the browser tells it, for the device proof. */
@@ -242,5 +246,6 @@ export function createAppServices(
       afterFrame: (callback) => globalThis.requestAnimationFrame(() => callback()),
     }),
     screenshotDetection: new ScreenshotDetection(MISSING_NATIVE_CHANNEL),
+    push: new PushCoordinator(createPlatformPushService()),
   };
 }

@@ -16,6 +16,7 @@ import { LaunchScreen } from './ui/screens/launch_screen.tsx';
 import { LoginScreen } from './ui/screens/login_screen.tsx';
 import { ExternalLaunchContext } from './ui/widgets/external_launch.tsx';
 import { KeyboardDismissRegion } from './ui/widgets/keyboard_dismiss_region.tsx';
+import { InAppMessageAlertBanner } from './ui/widgets/in_app_message_alert.tsx';
 import { NetworkAccessGate } from './ui/widgets/network_access_gate.tsx';
 import { AppPermissionsContext } from './ui/widgets/permission_dialogs.tsx';
 import { useMediaQuery } from './ui/screens/use_shell_hooks.ts';
@@ -91,6 +92,7 @@ export class TavrinRoot extends ChangeNotifier {
     controller.setForeground(foreground);
     controller.addListener(this.refreshRoot);
     void controller.initialize(); // Restores the session; its outcome is the controller's state.
+    void this.services.push.initialize(controller);
     void this.restoreTheme(); // Never fails.
     void this.checkUpgrade();
   }
@@ -176,6 +178,7 @@ export class TavrinRoot extends ChangeNotifier {
     this.launchTimer?.cancel();
     this.services.controller.removeListener(this.refreshRoot);
     this.services.networkAccess.dispose();
+    void this.services.push.dispose();
     super.dispose();
   }
 }
@@ -261,6 +264,7 @@ export function TavrinApp({ root }: { readonly root: TavrinRoot }) {
                   </KeyboardDismissRegion>
                 </ExternalLaunchContext.Provider>
               </AppPermissionsContext.Provider>
+              {controller.signedIn && <InAppMessageAlertBanner alerts={controller.inAppAlert} />}
               {offer !== null && decision?.forceUpdate !== true && (
                 <OptionalUpgradeDialog
                   key={offer.policyKey}

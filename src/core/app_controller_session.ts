@@ -391,6 +391,7 @@ export abstract class AppControllerSession extends AppControllerState {
     const callCleared = this.clearCallIdentity();
     this.presence?.setAccount(null);
     this.messageAlerts.setAccount(null);
+    this.inAppAlert.dismiss();
     this.invalidateForwardTasks();
     this.state.signedIn = false;
     void this.services.keepAlive.stop().catch(() => undefined);

@@ -10,6 +10,7 @@ import type {
 import { ChangeNotifier } from './change_notifier.ts';
 import { AuthPolicy, DEFAULT_AUTH_POLICY, type SecureRandom } from './identity_policy.ts';
 import type { MediaUpload } from './media_upload.ts';
+import { InAppMessageAlert } from './in_app_message_alert.ts';
 import { MessageFeedback } from './message_feedback.ts';
 import { MessagingConnectionFeedback } from './messaging_connection_feedback.ts';
 import type { AppAnnouncement, ScheduledMessage } from './models/account.ts';
@@ -139,6 +140,7 @@ export abstract class AppControllerState extends ChangeNotifier {
   // Collaborators, created with the controller and never replaced.
   readonly connectionFeedback: MessagingConnectionFeedback;
   readonly messageAlerts: MessageFeedback;
+  readonly inAppAlert: InAppMessageAlert;
   /** Contacts, friend requests, blocks and user search. */
   readonly people: AppContacts;
   protected readonly secureRandom: SecureRandom;
@@ -155,11 +157,20 @@ export abstract class AppControllerState extends ChangeNotifier {
     super();
     this.connectionFeedback = new MessagingConnectionFeedback(services.scheduler);
     this.secureRandom = services.secureRandom;
+    this.inAppAlert = new InAppMessageAlert(
+      services.scheduler,
+      () => this.state.activeConversationId,
+      (id) => {
+        this.state.pendingConversationId = id;
+        this.notifyListeners();
+      },
+    );
     this.messageAlerts = new MessageFeedback({
       preferences: services.preferences,
       now: () => services.scheduler.now(),
       channel: services.feedbackChannel,
       playsFeedback: services.playsFeedback,
+      showAlert: (alert) => this.inAppAlert.show(alert),
     });
     this.people = new AppContacts(repository, {
       captureAccount: () => this.captureAccount(),
@@ -422,6 +433,7 @@ export abstract class AppControllerState extends ChangeNotifier {
     this.state.messagingPhaseSubscription?.();
     this.state.messagingPhaseSubscription = null;
     this.messageAlerts.dispose();
+    this.inAppAlert.dispose();
     this.presenceInstance?.dispose();
     this.invalidateForwardTasks();
     this.state.disposed = true;

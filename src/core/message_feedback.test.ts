@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryPreferencesStore } from '../platform/preferences.ts';
 import {
   type FeedbackMethod,
+  type ForegroundAlert,
   type MessageFeedbackChannel,
   MessageFeedback,
   NOTIFICATION_ENABLED_KEY,
@@ -38,12 +39,12 @@ class RecordingChannel implements MessageFeedbackChannel {
 
 function message(
   id: string,
-  changes: Partial<{ senderName: string; kind: ChatMessage['kind'] }> = {},
+  changes: Partial<{ senderName: string; kind: ChatMessage['kind']; conversationId: string }> = {},
 ) {
   return new ChatMessage({
     id,
     clientMessageId: `c-${id}`,
-    conversationId: 'conv-1',
+    conversationId: changes.conversationId ?? 'conv-1',
     senderId: 'u2',
     senderName: changes.senderName ?? '李雷',
     text: '你好',
@@ -54,15 +55,22 @@ function message(
   });
 }
 
-function setup() {
+function setup(
+  options: { playsFeedback?: boolean; showsAlerts?: boolean; hiddenConversation?: string } = {},
+) {
   let now = 10_000;
   const preferences = new MemoryPreferencesStore();
   const channel = new RecordingChannel();
+  const shown: ForegroundAlert[] = [];
   const feedback = new MessageFeedback({
     preferences,
     now: () => now,
     channel,
-    playsFeedback: true,
+    playsFeedback: options.playsFeedback ?? true,
+    ...(options.showsAlerts === true && {
+      showAlert: (alert) =>
+        alert.conversationId !== options.hiddenConversation && !!shown.push(alert),
+    }),
   });
   feedback.setAccount('u1');
   channel.calls.length = 0;
@@ -70,6 +78,7 @@ function setup() {
     feedback,
     channel,
     preferences,
+    shown,
     advance: (ms: number) => {
       now += ms;
     },
@@ -183,5 +192,49 @@ describe('MessageFeedback', () => {
     await feedback.received(message('m2'), always, null);
     expect(channel.calls).toEqual([]);
     expect(channel.inbound).toBeNull();
+  });
+
+  it('shows the alert inside the app once per message, throttled, whatever sound and vibration say', async () => {
+    const { feedback, channel, preferences, shown, advance } = setup({
+      playsFeedback: false,
+      showsAlerts: true,
+    });
+    await preferences.setBool(NOTIFICATION_SOUND_KEY, false);
+    await preferences.setBool(NOTIFICATION_VIBRATION_KEY, false);
+    await feedback.received(message('m1', { kind: 'image' }), always, ' 项目组 ');
+    await feedback.received(message('m1', { kind: 'image' }), always, ' 项目组 ');
+    advance(500);
+    await feedback.received(message('m2'), always, null);
+    advance(400);
+    await feedback.received(message('m3', { senderName: ' ' }), always, null);
+    expect(shown).toEqual([
+      { conversationId: 'conv-1', title: '项目组', body: '你收到一张图片' },
+      { conversationId: 'conv-1', title: 'Ombrel', body: '你收到一条新消息' },
+    ]);
+    // Where nothing can be played, nothing is asked of the native side.
+    expect(channel.methods()).toEqual([]);
+  });
+
+  it.each([
+    ['notifications are off', NOTIFICATION_ENABLED_KEY, true],
+    ['the application is in the background', null, false],
+  ])('shows no alert inside the app when %s', async (_, offKey, foreground) => {
+    const { feedback, preferences, shown } = setup({ showsAlerts: true });
+    if (offKey !== null) await preferences.setBool(offKey, false);
+    feedback.setForeground(foreground);
+    await feedback.received(message('m1'), always, null);
+    expect(shown).toEqual([]);
+  });
+
+  it('lets an alert the app did not show hold back no other one', async () => {
+    const { feedback, shown, advance } = setup({
+      playsFeedback: false,
+      showsAlerts: true,
+      hiddenConversation: 'conv-1',
+    });
+    await feedback.received(message('m1'), always, null);
+    advance(100);
+    await feedback.received(message('m2', { conversationId: 'conv-2' }), always, null);
+    expect(shown.map((alert) => alert.conversationId)).toEqual(['conv-2']);
   });
 });

@@ -1,5 +1,5 @@
-// Alerts for newly received messages: a sound or vibration in the foreground, a system
-// notification in the background, through the native "message_feedback" channel.
+// Alerts for newly received messages: a sound or vibration (or an alert inside the app) in the
+// foreground, a system notification in the background, through the native "message_feedback" channel.
 import type { PreferencesStore } from '../platform/preferences.ts';
 import { type JsonMap, isJsonMap, objectMap } from './models/json_read.ts';
 import type { ChatMessage, MessageContentKind } from './models/message.ts';
@@ -72,6 +72,18 @@ export interface MessageFeedbackOptions {
   readonly channel: MessageFeedbackChannel | null;
   /** Sounds and vibrations are played only on phones. */
   readonly playsFeedback: boolean;
+  /**
+   * Shows a foreground alert inside the app, where the platform gives no sound of its own;
+   * answers whether it was shown.
+   */
+  readonly showAlert?: (alert: ForegroundAlert) => boolean;
+}
+
+/** What an alert inside the app says; it never holds the message's text. */
+export interface ForegroundAlert {
+  readonly conversationId: string;
+  readonly title: string;
+  readonly body: string;
 }
 
 const BODY_BY_KIND: Partial<Record<MessageContentKind, string>> = {
@@ -186,25 +198,32 @@ export class MessageFeedback {
       this.foreground === !background &&
       mayAlert();
     if (!unchanged() || !preferences.enabled) return;
+    const title = notificationHeading(message, conversationTitle);
+    const body = notificationBody(message.kind);
     if (background) {
       await this.call('notify', {
-        title: notificationHeading(message, conversationTitle),
-        body: notificationBody(message.kind),
+        title,
+        body,
         conversationId: message.conversationId,
         sound: preferences.sound,
         vibration: preferences.vibration,
       });
       return;
     }
-    if (!preferences.sound && !preferences.vibration) return;
+    // Only what is really played counts as audible: the web plays nothing.
+    const audible = this.options.playsFeedback && (preferences.sound || preferences.vibration);
     const now = this.options.now();
     if (
       this.lastForegroundAlert !== null &&
       now - this.lastForegroundAlert < FOREGROUND_THROTTLE_MS
     )
       return;
+    // An alert the app chose not to show (its conversation is on screen) holds back no other.
+    const shown =
+      this.options.showAlert?.({ conversationId: message.conversationId, title, body }) ?? false;
+    if (!audible && !shown) return;
     this.lastForegroundAlert = now;
-    if (this.options.playsFeedback) {
+    if (audible) {
       await this.options.channel?.invoke('play', {
         sound: preferences.sound,
         vibration: preferences.vibration,

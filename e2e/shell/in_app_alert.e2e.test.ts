@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ALICE,
+  BOB,
+  connected,
+  directWith,
+  outgoingText,
+  signedInUser,
+  type MessagingUser,
+} from '../../src/data/messaging_test_support.ts';
+import { CAROL, row, signIn } from '../chat/chat_support.ts';
+import { openStage, type Stage } from '../harness.ts';
+import { freshPage } from './shell_support.ts';
+
+describe('the alert inside the app for a message in another conversation', () => {
+  let stage: Stage;
+  let alice: MessagingUser;
+  let bob: MessagingUser;
+  let openChatId = '';
+  let otherChatId = '';
+  beforeAll(async () => {
+    stage = await openStage();
+    alice = await signedInUser(stage.server, ALICE);
+    bob = await signedInUser(stage.server, BOB);
+    const carol = await signedInUser(stage.server, CAROL);
+    openChatId = (await directWith(alice, carol)).id;
+    otherChatId = (await directWith(bob, carol)).id;
+    await carol.client.close();
+    await connected(alice);
+    await connected(bob);
+  });
+  afterAll(async () => {
+    await alice.client.close();
+    await bob.client.close();
+    await stage.close();
+  });
+
+  it('shows for the other conversation only, never with its text, and opens it when tapped', async () => {
+    const page = await freshPage(stage.browser);
+    await signIn(page, stage.server.urls.origin, CAROL.phone);
+    await row(page, ALICE.name).click();
+    const openChat = page.locator(
+      `[data-testid="chat-screen"][data-conversation-id="${openChatId}"]`,
+    );
+    await openChat.waitFor();
+
+    // A message in the open conversation is seen where it lands: no alert.
+    await alice.client.send(outgoingText(openChatId, ALICE.id, '材料我放在桌上了'));
+    await openChat.getByText('材料我放在桌上了').waitFor();
+    const alert = page.getByTestId('in-app-message-alert');
+    expect(await alert.count()).toBe(0);
+
+    await bob.client.send(outgoingText(otherChatId, BOB.id, '晚上七点开会'));
+    await alert.waitFor();
+    expect(await alert.innerText()).toBe(`${BOB.name}\n你收到一条新消息`);
+
+    await alert.click();
+    await page
+      .locator(`[data-testid="chat-screen"][data-conversation-id="${otherChatId}"]`)
+      .getByText('晚上七点开会')
+      .waitFor();
+    await alert.waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+});
