@@ -1,4 +1,3 @@
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStage, type Stage } from '../harness.ts';
 import {
@@ -7,18 +6,8 @@ import {
   homeUserName,
   openSignIn,
   passwordSignIn,
+  setHidden,
 } from './shell_support.ts';
-
-/** Leaves or re-enters the foreground as a phone's app switcher would tell the page. */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (value ? 'hidden' : 'visible'),
-    });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
 
 describe('the network gate', () => {
   let stage: Stage;

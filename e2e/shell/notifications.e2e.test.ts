@@ -10,7 +10,7 @@ import {
 } from '../../src/data/messaging_test_support.ts';
 import { CAROL, signIn } from '../chat/chat_support.ts';
 import { openStage, type Stage } from '../harness.ts';
-import { freshPage } from './shell_support.ts';
+import { freshPage, setHidden } from './shell_support.ts';
 
 interface Shown {
   title: string;
@@ -29,16 +29,6 @@ function shownNotifications(page: Page): Promise<Shown[]> {
       data: data as Record<string, unknown>,
     }));
   });
-}
-
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (value ? 'hidden' : 'visible'),
-    });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
 }
 
 describe('message notifications on the web', () => {

@@ -41,3 +41,14 @@ export async function homeUserName(page: Page): Promise<string> {
   await name.waitFor();
   return (await name.textContent()) ?? '';
 }
+
+/** Leaves or re-enters the foreground as a phone's app switcher would tell the page. */
+export async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (value ? 'hidden' : 'visible'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
