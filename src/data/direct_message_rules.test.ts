@@ -15,9 +15,8 @@ import {
   signedInUser,
   waitFor,
 } from './messaging_test_support.ts';
-import { befriend } from './social_test_support.ts';
+import { CHEN, befriend } from './social_test_support.ts';
 
-const CHEN = { id: 'u_chenyu', phone: '13800000003' };
 /** A user of the other tenant. */
 const WANG = { id: 'u_wanglei', phone: '13800000004' };
 

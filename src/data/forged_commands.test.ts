@@ -7,7 +7,7 @@ import type { ImEventType } from '../core/models/account.ts';
 import { ChatMessage } from '../core/models/message.ts';
 import { SERVER_ONLY_CONTENT_TYPES, contentTypeOf } from '../sorvikimsdk/common/content_type.ts';
 import { startReferenceServer } from './live_test_support.ts';
-import { befriend } from './social_test_support.ts';
+import { CHEN, befriend } from './social_test_support.ts';
 import {
   ALICE,
   BOB,
@@ -19,8 +19,6 @@ import {
   signedInUser,
   waitFor,
 } from './messaging_test_support.ts';
-
-const CHEN = { id: 'u_chenyu', phone: '13800000003' };
 
 let server: RunningServer;
 const users: MessagingUser[] = [];

@@ -57,12 +57,33 @@ function useUpgradeInstall(
   };
 }
 
-function InstallProgress({ progress }: { readonly progress: ClientUpgradeInstallProgress | null }) {
-  const fraction = progress?.fraction ?? null;
-  return fraction === null ? (
-    <IonProgressBar type="indeterminate" />
-  ) : (
-    <IonProgressBar value={fraction} />
+/** The install's failure text and, while it runs, its progress with the step's label. */
+function InstallStatus({
+  upgrade,
+  labelClass,
+}: {
+  readonly upgrade: ReturnType<typeof useUpgradeInstall>;
+  readonly labelClass: string;
+}) {
+  const fraction = upgrade.progress?.fraction ?? null;
+  return (
+    <>
+      {upgrade.error !== '' && (
+        <p className="tv-upgrade__error" role="alert">
+          {upgrade.error}
+        </p>
+      )}
+      {upgrade.installing && (
+        <div className="tv-upgrade__progress">
+          {fraction === null ? (
+            <IonProgressBar type="indeterminate" />
+          ) : (
+            <IonProgressBar value={fraction} />
+          )}
+          <span className={labelClass}>{upgrade.label}</span>
+        </div>
+      )}
+    </>
   );
 }
 
@@ -93,17 +114,7 @@ export function OptionalUpgradeDialog({
         {decision.releaseNotes !== '' && (
           <p className="tv-upgrade__notes tv-body-medium">{decision.releaseNotes}</p>
         )}
-        {upgrade.error !== '' && (
-          <p className="tv-upgrade__error" role="alert">
-            {upgrade.error}
-          </p>
-        )}
-        {upgrade.installing && (
-          <div className="tv-upgrade__progress">
-            <InstallProgress progress={upgrade.progress} />
-            <span className="tv-label-medium">{upgrade.label}</span>
-          </div>
-        )}
+        <InstallStatus upgrade={upgrade} labelClass="tv-label-medium" />
         <div className="tv-upgrade-dialog__actions">
           <IonButton
             fill="clear"
@@ -167,17 +178,7 @@ export function ForcedUpgradeScreen({
               {decision.releaseNotes}
             </p>
           )}
-          {upgrade.error !== '' && (
-            <p className="tv-upgrade__error" role="alert">
-              {upgrade.error}
-            </p>
-          )}
-          {upgrade.installing && (
-            <div className="tv-upgrade__progress">
-              <InstallProgress progress={upgrade.progress} />
-              <span className="tv-label-small">{upgrade.label}</span>
-            </div>
-          )}
+          <InstallStatus upgrade={upgrade} labelClass="tv-label-small" />
           <IonButton
             expand="block"
             className="tv-forced-upgrade__install"
