@@ -2,7 +2,6 @@
 // the application controller with its services. Only the entry point calls this.
 import { AppController } from './core/app_controller.ts';
 import type { AppRepository } from './core/app_repository.ts';
-import { contactOperations } from './core/app_repository_contacts.ts';
 import { PresenceCoordinator } from './core/presence_coordinator.ts';
 import { messageListOperations } from './core/app_repository_messages.ts';
 import { groupSendingOperations } from './core/app_repository_sending.ts';
@@ -23,6 +22,7 @@ import { PushCoordinator } from './core/push_coordinator.ts';
 import { cryptoRandom } from './core/identity_policy.ts';
 import { NetworkAccessController } from './core/network_access_controller.ts';
 import { Broadcast } from './data/broadcast.ts';
+import { appPorts } from './data/app_ports.ts';
 import { ResilientImRepository } from './data/im_repository.ts';
 import type { LivePlatform } from './data/live_platform.ts';
 import { StaticDeviceInfoSource } from './platform/device_info.ts';
@@ -98,7 +98,6 @@ export function controllerRepository(facade: ResilientImRepository): AppReposito
   return {
     ...groupSendingOperations(facade),
     ...messageListOperations(facade),
-    ...contactOperations(facade),
     get currentUser() {
       return facade.currentUser;
     },
@@ -187,26 +186,30 @@ export function createAppServices(
       enterpriseEpoch: identity.epoch,
     };
   });
-  const controller = new AppController(controllerRepository(facade), {
-    scheduler: systemScheduler,
-    preferences,
-    storage,
-    secureRandom: cryptoRandom,
-    diagnostics: ClientDiagnostics.instance,
-    deviceReport: () => reporter.collect(),
-    keepAlive: new NoopImKeepAlive(),
-    enterpriseIdentity: currentEnterpriseIdentity,
-    feedbackChannel: {
-      invoke: (method, args) => notifications.invoke(method, args),
-      setInboundHandler: (handler) => notifications.setHandler(handler ?? (() => undefined)),
+  const controller = new AppController(
+    controllerRepository(facade),
+    {
+      scheduler: systemScheduler,
+      preferences,
+      storage,
+      secureRandom: cryptoRandom,
+      diagnostics: ClientDiagnostics.instance,
+      deviceReport: () => reporter.collect(),
+      keepAlive: new NoopImKeepAlive(),
+      enterpriseIdentity: currentEnterpriseIdentity,
+      feedbackChannel: {
+        invoke: (method, args) => notifications.invoke(method, args),
+        setInboundHandler: (handler) => notifications.setHandler(handler ?? (() => undefined)),
+      },
+      playsFeedback: false,
+      presence: (contacts) =>
+        new PresenceCoordinator(
+          (userIds, groupId) => contacts.userPresence(userIds, groupId === null ? {} : { groupId }),
+          systemScheduler,
+        ),
     },
-    playsFeedback: false,
-    presence: (repository) =>
-      new PresenceCoordinator(
-        (userIds, groupId) => repository.userPresence(userIds, groupId === null ? {} : { groupId }),
-        systemScheduler,
-      ),
-  });
+    appPorts(facade),
+  );
   const networkAccess = new NetworkAccessController({
     connectivity,
     probe: new FetchNetworkProbe(),

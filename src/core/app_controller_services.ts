@@ -5,6 +5,7 @@ import type { ImKeepAlive } from '../platform/keep_alive.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 import type { Scheduler } from '../platform/scheduler.ts';
 import type { AppRepository } from './app_repository.ts';
+import type { ContactOperations } from './app_repository_contacts.ts';
 import type { EnterpriseIdentity } from './enterprise_identity.ts';
 import type { SecureRandom } from './identity_policy.ts';
 import type { MessageFeedbackChannel } from './message_feedback.ts';
@@ -53,7 +54,7 @@ export interface AppPresence {
   dispose(): void;
 }
 
-export type PresenceFactory = (repository: AppRepository) => AppPresence;
+export type PresenceFactory = (contacts: ContactOperations) => AppPresence;
 
 /** The diagnostics records the controller makes; each call returns at once and never fails. */
 export interface AppDiagnostics {

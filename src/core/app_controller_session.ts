@@ -232,6 +232,7 @@ export abstract class AppControllerSession extends AppControllerState {
       this.scheduleConversationRefresh();
     }
     this.coreConversationsLoaded(replaced);
+    this.eachSlice('slice_start', (slice) => slice.start?.());
     const [, groupInvitations, announcements] = await Promise.all([
       this.people.load(),
       this.loadOptional(
@@ -401,6 +402,7 @@ export abstract class AppControllerSession extends AppControllerState {
     this.state.currentUser = null;
     this.state.conversations = [];
     this.people.clear();
+    this.eachSlice('slice_clear', (slice) => slice.clear());
     this.state.groupInvitations = [];
     this.state.announcements = [];
     this.state.groupInvitationsError = null;
@@ -552,6 +554,7 @@ export abstract class AppControllerSession extends AppControllerState {
 
   protected connectionChanged(connected: boolean): void {
     this.state.messagingConnected = connected;
+    this.eachSlice('slice_connection', (slice) => slice.connectionChanged?.(connected));
     this.presence?.invalidate();
     this.state.connectAttempted = true;
     if (connected) {
@@ -567,6 +570,7 @@ export abstract class AppControllerSession extends AppControllerState {
 
   /** Applies one event of the facade; the account-level kinds are handled here. */
   protected handleEvent(event: ImEvent): void {
+    this.eachSlice('slice_event', (slice) => slice.handleEvent?.(event));
     switch (event.type) {
       case 'sessionExpired':
         void this.expireRestoredSession().catch((error: unknown) => {

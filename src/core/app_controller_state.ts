@@ -16,6 +16,8 @@ import { MessagingConnectionFeedback } from './messaging_connection_feedback.ts'
 import type { AppAnnouncement, ScheduledMessage } from './models/account.ts';
 import type { Conversation, FriendRequest, GroupInvitation } from './models/conversation.ts';
 import { AppContacts } from './app_controller_contacts.ts';
+import type { AppPorts } from './app_ports.ts';
+import type { AppSlice, SliceHost } from './app_slice.ts';
 import type { GroupProfile } from './models/group.ts';
 import type { JsonMap } from './models/json_read.ts';
 import type { ChatMessage } from './models/message.ts';
@@ -150,11 +152,26 @@ export abstract class AppControllerState extends ChangeNotifier {
 
   protected readonly state = new ControllerFields();
 
+  private readonly slices: AppSlice[] = [];
+  /** What every slice is given of the controller. */
+  protected readonly sliceHost: SliceHost;
+
   constructor(
     readonly repository: AppRepository,
     protected readonly services: AppControllerServices,
+    protected readonly ports: AppPorts,
   ) {
     super();
+    this.sliceHost = {
+      captureAccount: () => this.captureAccount(),
+      isCurrent: (key) => this.isCurrent(key),
+      notify: () => this.notifyListeners(),
+      reportError: (text) => {
+        this.state.errorText = text;
+        this.notifyListeners();
+      },
+      captureError: (context, error) => this.services.diagnostics.captureError(context, error),
+    };
     this.connectionFeedback = new MessagingConnectionFeedback(services.scheduler);
     this.secureRandom = services.secureRandom;
     this.inAppAlert = new InAppMessageAlert(
@@ -172,21 +189,29 @@ export abstract class AppControllerState extends ChangeNotifier {
       playsFeedback: services.playsFeedback,
       showAlert: (alert) => this.inAppAlert.show(alert),
     });
-    this.people = new AppContacts(repository, {
-      captureAccount: () => this.captureAccount(),
-      isCurrent: (key) => this.isCurrent(key),
-      notify: () => this.notifyListeners(),
-      reportError: (text) => {
-        this.state.errorText = text;
-        this.notifyListeners();
+    this.people = new AppContacts(
+      {
+        ...ports.contacts,
+        contacts: () => repository.contacts(),
+        friendRequests: () => repository.friendRequests(),
+        createDirect: (user) => repository.createDirect(user),
       },
-      clearError: () => {
-        this.state.errorText = null;
+      {
+        captureAccount: () => this.captureAccount(),
+        isCurrent: (key) => this.isCurrent(key),
+        notify: () => this.notifyListeners(),
+        reportError: (text) => {
+          this.state.errorText = text;
+          this.notifyListeners();
+        },
+        clearError: () => {
+          this.state.errorText = null;
+        },
+        invalidatePresence: () => this.presence?.invalidate(),
+        upsertConversation: (conversation) => this.upsertConversation(conversation),
+        reloadConversations: () => this.refreshConversationsFromEvent(),
       },
-      invalidatePresence: () => this.presence?.invalidate(),
-      upsertConversation: (conversation) => this.upsertConversation(conversation),
-      reloadConversations: () => this.refreshConversationsFromEvent(),
-    });
+    );
     this.connectionFeedback.addListener(this.feedbackListener);
     if (!this.messageAlerts.hasOpenedHandler) {
       this.messageAlerts.setOpenedHandler((payload) => this.handlePushPayload(payload));
@@ -321,7 +346,7 @@ export abstract class AppControllerState extends ChangeNotifier {
       !this.state.disposed &&
       this.services.presence !== undefined
     ) {
-      this.presenceInstance = this.services.presence(this.repository);
+      this.presenceInstance = this.services.presence(this.ports.contacts);
     }
     return this.presenceInstance;
   }
@@ -447,6 +472,27 @@ export abstract class AppControllerState extends ChangeNotifier {
       this.services.diagnostics.captureError('repository_close', error);
     });
     this.callControllerInstance?.dispose();
+    this.eachSlice('slice_dispose', (slice) => slice.dispose?.());
     super.dispose();
+  }
+
+  /** Composes a family: it takes part in every lifecycle step from now on, in this order. */
+  protected registerSlice<T extends AppSlice>(slice: T): T {
+    this.slices.push(slice);
+    return slice;
+  }
+
+  /** Runs one lifecycle step on every slice; one slice failing never stops the others. */
+  protected eachSlice(context: string, step: (slice: AppSlice) => unknown): void {
+    for (const slice of this.slices) {
+      try {
+        const result = step(slice);
+        if (result instanceof Promise) {
+          result.catch((error: unknown) => this.services.diagnostics.captureError(context, error));
+        }
+      } catch (error) {
+        this.services.diagnostics.captureError(context, error);
+      }
+    }
   }
 }

@@ -2,6 +2,7 @@
 import { startServer, type RunningServer } from '../../server/app.ts';
 import { testSettings, type ServerSettings } from '../../server/config.ts';
 import { Broadcast } from '../data/broadcast.ts';
+import { appPorts } from '../data/app_ports.ts';
 import { ResilientImRepository } from '../data/im_repository.ts';
 import { LiveImRepository } from '../data/live_repository.ts';
 import { MemoryDeviceKeyStore } from '../platform/device_key.ts';
@@ -15,7 +16,6 @@ import { MemorySecureKeyStore } from '../platform/secure_key_store.ts';
 import { AppController } from './app_controller.ts';
 import type { AppDiagnostics } from './app_controller_services.ts';
 import type { AppRepository } from './app_repository.ts';
-import { contactOperations } from './app_repository_contacts.ts';
 import { messageListOperations } from './app_repository_messages.ts';
 import { groupSendingOperations } from './app_repository_sending.ts';
 import { currentEnterpriseIdentity } from './enterprise_identity.ts';
@@ -103,7 +103,6 @@ export class ControllerRepository {
     const repository: Record<string, unknown> = {
       ...groupSendingOperations(this.facade),
       ...messageListOperations(this.facade),
-      ...contactOperations(this.facade),
     };
     for (const name of [
       'restoreSession',
@@ -220,26 +219,30 @@ export function buildController(
 ) {
   const repository = new ControllerRepository(facade);
   const diagnostics = new RecordedDiagnostics();
-  const controller = new AppController(repository.build(), {
-    scheduler,
-    preferences: device.preferences,
-    storage: device.storage,
-    secureRandom: cryptoRandom,
-    diagnostics,
-    deviceReport: () =>
-      Promise.resolve({
-        installationId: 'install-test-0001',
-        platform: 'android',
-        deviceName: '测试设备',
-        deviceModel: 'node',
-        osVersion: 'Android 14 (API 34)',
-        appVersion: '0.1.0',
-      }),
-    keepAlive: new NoopImKeepAlive(),
-    enterpriseIdentity: currentEnterpriseIdentity,
-    feedbackChannel: null,
-    playsFeedback: false,
-  });
+  const controller = new AppController(
+    repository.build(),
+    {
+      scheduler,
+      preferences: device.preferences,
+      storage: device.storage,
+      secureRandom: cryptoRandom,
+      diagnostics,
+      deviceReport: () =>
+        Promise.resolve({
+          installationId: 'install-test-0001',
+          platform: 'android',
+          deviceName: '测试设备',
+          deviceModel: 'node',
+          osVersion: 'Android 14 (API 34)',
+          appVersion: '0.1.0',
+        }),
+      keepAlive: new NoopImKeepAlive(),
+      enterpriseIdentity: currentEnterpriseIdentity,
+      feedbackChannel: null,
+      playsFeedback: false,
+    },
+    appPorts(facade),
+  );
   return { controller, repository, diagnostics, device };
 }
 

@@ -1,6 +1,5 @@
 // What the application controller asks of the server API facade. The facade satisfies it as it
 // is; tests may hand the controller any other implementation of the same contract.
-import type { ContactOperations } from './app_repository_contacts.ts';
 import type { MessageListOperations } from './app_repository_messages.ts';
 import type { GroupSendingOperations } from './app_repository_sending.ts';
 import type { AuthPolicy } from './identity_policy.ts';
@@ -24,7 +23,7 @@ export interface ClientDeviceRegistration {
 }
 
 export interface AppRepository
-  extends GroupSendingOperations, MessageListOperations, ContactOperations {
+  extends GroupSendingOperations, MessageListOperations {
   readonly currentUser: AppUser | null;
   readonly events: Subscribable<ImEvent>;
   readonly connectionChanges: Subscribable<boolean>;

@@ -1,0 +1,28 @@
+// The controller's ports over the one server facade. Without a configured server every port
+// operation fails with "CLIENT_NOT_CONFIGURED", as every facade operation does.
+import type { AppPorts } from '../core/app_ports.ts';
+import { contactOperations } from '../core/app_repository_contacts.ts';
+import { clientNotConfigured } from './im_api_exception.ts';
+import type { ResilientImRepository } from './im_repository.ts';
+
+/** A port whose every operation rejects: the app starts and says what is missing. */
+const NOT_CONFIGURED: object = new Proxy(
+  {},
+  {
+    get: () => () => Promise.reject(clientNotConfigured()),
+  },
+);
+
+/** The live client's operation object for a family, or the not-configured port. */
+export function livePort<T extends object>(
+  facade: ResilientImRepository,
+  pick: (live: NonNullable<ResilientImRepository['live']>) => T,
+): T {
+  return facade.live === null ? (NOT_CONFIGURED as T) : pick(facade.live);
+}
+
+export function appPorts(facade: ResilientImRepository): AppPorts {
+  return {
+    contacts: contactOperations(facade),
+  };
+}
