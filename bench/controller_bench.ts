@@ -1,8 +1,8 @@
 // The application controller applying a burst of incoming messages to a long conversation, against
 // the same merge and store done through the server facade alone, in the same run.
-import { ImEvent } from '../src/core/models/account.ts';
-import { ChatMessage } from '../src/core/models/message.ts';
-import { AppUser } from '../src/core/models/user.ts';
+import { ImEvent } from '../src/model/account.ts';
+import { ChatMessage } from '../src/model/message.ts';
+import { AppUser } from '../src/model/user.ts';
 import {
   ControllerWorld,
   Device,

@@ -6,8 +6,8 @@ import {
   createClientMessageId,
   cryptoRandom,
   localMessageId,
-} from '../src/core/identity_policy.ts';
-import { ChatMessage } from '../src/core/models/message.ts';
+} from '../src/model/identity_policy.ts';
+import { ChatMessage } from '../src/model/message.ts';
 import { directWith, LIN, signIn, ZHOU } from '../src/core/sending_test_support.ts';
 import { Logs } from '../src/sorvikimsdk/common/logs.ts';
 import type { BenchRow } from './measure.ts';

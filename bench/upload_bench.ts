@@ -5,7 +5,7 @@ import { request as httpsRequest } from 'node:https';
 import { startServer } from '../server/app.ts';
 import { testSettings } from '../server/config.ts';
 import { Logs } from '../src/sorvikimsdk/common/logs.ts';
-import { MediaUpload } from '../src/core/media_upload.ts';
+import { MediaUpload } from '../src/model/media_upload.ts';
 import { DEMO_PASSWORD, DEV_CODE } from '../src/data/live_test_support.ts';
 import { ALICE, signedInUser } from '../src/data/messaging_test_support.ts';
 import { percentile, type BenchRow } from './measure.ts';

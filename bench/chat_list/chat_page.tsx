@@ -2,7 +2,7 @@
 // the same rows as a plain list for comparison. The runner calls `runChatBench` on this page.
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { ChatMessage } from '../../src/core/models/message.ts';
+import { ChatMessage } from '../../src/model/message.ts';
 import { tavrinThemeCss } from '../../src/ui/theme/tavrin_theme.ts';
 import { needsTimeDivider } from '../../src/ui/widgets/chat_message_rules.ts';
 import { MessageBubble, TimeDivider } from '../../src/ui/widgets/message_bubble.tsx';

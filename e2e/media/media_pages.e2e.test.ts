@@ -1,6 +1,6 @@
 import type { Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MediaUpload } from '../../src/core/media_upload.ts';
+import { MediaUpload } from '../../src/model/media_upload.ts';
 import { SorvikChannel } from '../../src/im/sorvik_gateway_contract.ts';
 import {
   ALICE,

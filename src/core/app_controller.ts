@@ -2,10 +2,10 @@
 // conventions, the session lifecycle and the stream subscription live in the files it builds on;
 // this layer adds the sign-in, registration and sign-out operations.
 import { AppControllerComposer } from './app_controller_composer.ts';
-import { messageFor } from './error_text.ts';
-import { validAuthPhone } from './identity_policy.ts';
-import type { QrLoginRequest } from './models/account.ts';
-import type { AppUser } from './models/user.ts';
+import { messageFor } from '../model/error_text.ts';
+import { validAuthPhone } from '../model/identity_policy.ts';
+import type { QrLoginRequest } from '../model/account.ts';
+import type { AppUser } from '../model/user.ts';
 
 export type { AppControllerServices } from './app_controller_services.ts';
 

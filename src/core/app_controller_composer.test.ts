@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ImEvent } from './models/account.ts';
+import type { ImEvent } from '../model/account.ts';
 import { ManualScheduler } from '../platform/scheduler.ts';
 import type { AppController } from './app_controller.ts';
 import { ControllerWorld, Device, until } from './app_controller_test_support.ts';

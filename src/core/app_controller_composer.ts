@@ -1,12 +1,12 @@
 // What lives beside a conversation's message list: messages scheduled on the server, the
 // composer's unsent text, and the typing indicators, the user's own and the other participants'.
 import { AppControllerMediaSends } from './app_controller_media_sends.ts';
-import { messageFor } from './error_text.ts';
+import { messageFor } from '../model/error_text.ts';
 import { isGroupManager, isManagedGroup } from './group_message_policy.ts';
-import type { ScheduledMessage } from './models/account.ts';
-import { StateError } from './models/errors.ts';
-import { asText, type JsonMap } from './models/json_read.ts';
-import type { ChatMessage } from './models/message.ts';
+import type { ScheduledMessage } from '../model/account.ts';
+import { StateError } from '../model/errors.ts';
+import { asText, type JsonMap } from '../model/json_read.ts';
+import type { ChatMessage } from '../model/message.ts';
 
 export const SCHEDULE_MIN_LEAD_MS = 20_000;
 export const SCHEDULE_RETRY_LEAD_MS = 60_000;

@@ -4,10 +4,10 @@
 import type { AppRepository } from './app_repository.ts';
 import type { ContactOperations, UserSearchMode } from './app_repository_contacts.ts';
 import type { AccountKey } from './app_controller_state.ts';
-import { messageFor } from './error_text.ts';
-import type { UserSearchCapabilities } from './models/account.ts';
-import type { Conversation, FriendRequest } from './models/conversation.ts';
-import type { AppUser } from './models/user.ts';
+import { messageFor } from '../model/error_text.ts';
+import type { UserSearchCapabilities } from '../model/account.ts';
+import type { Conversation, FriendRequest } from '../model/conversation.ts';
+import type { AppUser } from '../model/user.ts';
 
 export type ContactsRepository = ContactOperations &
   Pick<AppRepository, 'contacts' | 'friendRequests' | 'createDirect'>;

@@ -4,13 +4,13 @@
 import { AppControllerMessages } from './app_controller_messages.ts';
 import type { ConversationPreferenceChanges } from './app_repository_messages.ts';
 import { CONVERSATION_REFRESH_DEBOUNCE_MS } from './app_controller_session.ts';
-import { messageFor } from './error_text.ts';
+import { messageFor } from '../model/error_text.ts';
 import { isManagedGroup, messagePreviewText } from './group_message_policy.ts';
 import { highestSequenceOfOrdered, orderMessageList } from './message_order.ts';
-import type { Conversation } from './models/conversation.ts';
-import { StateError } from './models/errors.ts';
-import type { ChatMessage } from './models/message.ts';
-import type { AppUser } from './models/user.ts';
+import type { Conversation } from '../model/conversation.ts';
+import { StateError } from '../model/errors.ts';
+import type { ChatMessage } from '../model/message.ts';
+import type { AppUser } from '../model/user.ts';
 
 export const HIDDEN_PREVIEW_TEXT = '打开会话查看消息';
 export const CONVERSATION_NOT_FOUND = 'conversation not found';

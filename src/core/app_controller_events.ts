@@ -12,9 +12,9 @@ import {
 import { isManagedGroup, messagePreviewText } from './group_message_policy.ts';
 import { HIDDEN_PREVIEW_TEXT } from './app_controller_conversations.ts';
 import { asRecalled, indexOfCopy, orderMessageList, withMessageOrdered } from './message_order.ts';
-import type { ImEvent } from './models/account.ts';
-import { asText, idText, isJsonMap, objectMap, type JsonMap } from './models/json_read.ts';
-import type { ChatMessage, MessageMention } from './models/message.ts';
+import type { ImEvent } from '../model/account.ts';
+import { asText, idText, isJsonMap, objectMap, type JsonMap } from '../model/json_read.ts';
+import type { ChatMessage, MessageMention } from '../model/message.ts';
 
 /** Statuses a message never alerts in. */
 const SILENT_STATUSES: ReadonlySet<string> = new Set(['recalled', 'expired', 'failed', 'sending']);

@@ -2,7 +2,7 @@
 // under, what a member may see of other members, whether the user may send in a group, and the
 // local count of the user's own sends against a group's per-minute limit.
 import { AppControllerEvents } from './app_controller_events.ts';
-import { messageFor } from './error_text.ts';
+import { messageFor } from '../model/error_text.ts';
 import { isGroupManager, isManagedGroup } from './group_message_policy.ts';
 import { GroupMemberDirectory, GroupMembersInvalidatedError } from './group_member_directory.ts';
 import {
@@ -11,11 +11,11 @@ import {
   pruneSends,
   rateWindowEnd,
 } from './group_send_policy.ts';
-import type { Conversation } from './models/conversation.ts';
-import type { GroupMember, GroupMessageRateStatus, GroupProfile } from './models/group.ts';
-import { asText, type JsonMap } from './models/json_read.ts';
-import type { ChatMessage } from './models/message.ts';
-import type { AppUser } from './models/user.ts';
+import type { Conversation } from '../model/conversation.ts';
+import type { GroupMember, GroupMessageRateStatus, GroupProfile } from '../model/group.ts';
+import { asText, type JsonMap } from '../model/json_read.ts';
+import type { ChatMessage } from '../model/message.ts';
+import type { AppUser } from '../model/user.ts';
 
 export const GROUP_SEND_POLICY_TIMEOUT_MS = 6_000;
 

@@ -4,12 +4,12 @@
 import type { MomentSummary, StickerItemSummary } from '../im/business_features.ts';
 import { AppControllerSending } from './app_controller_sending.ts';
 import { decodeImagePixelSize } from './image_pixel_size.ts';
-import type { MediaUpload } from './media_upload.ts';
-import type { RobotMenu } from './models/account.ts';
-import { LIVE_CHANNEL_TYPE } from './models/conversation.ts';
-import { FormatError } from './models/errors.ts';
-import type { ChatMessage } from './models/message.ts';
-import type { AppUser } from './models/user.ts';
+import type { MediaUpload } from '../model/media_upload.ts';
+import type { RobotMenu } from '../model/account.ts';
+import { LIVE_CHANNEL_TYPE } from '../model/conversation.ts';
+import { FormatError } from '../model/errors.ts';
+import type { ChatMessage } from '../model/message.ts';
+import type { AppUser } from '../model/user.ts';
 
 export const LIVE_EVENTS: readonly string[] = ['live.like', 'live.applause', 'live.follow'];
 

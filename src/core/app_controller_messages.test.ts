@@ -12,8 +12,8 @@ import {
   outgoingText,
   ZHOU,
 } from './app_controller_messages_test_support.ts';
-import type { Conversation } from './models/conversation.ts';
-import type { ChatMessage } from './models/message.ts';
+import type { Conversation } from '../model/conversation.ts';
+import type { ChatMessage } from '../model/message.ts';
 
 let world: ControllerWorld;
 const open: AppController[] = [];

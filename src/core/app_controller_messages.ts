@@ -2,7 +2,7 @@
 // cache (device cache, latest page, older pages, search, events), how two copies of one message
 // merge, the one display order, and which messages the screens see and in which form.
 import { AppControllerSession } from './app_controller_session.ts';
-import { messageFor } from './error_text.ts';
+import { messageFor } from '../model/error_text.ts';
 import { canPresentGroupMessage, isManagedGroup } from './group_message_policy.ts';
 import {
   asRecalled,
@@ -12,9 +12,9 @@ import {
   orderMessageList,
   preserveConfirmedSend,
 } from './message_order.ts';
-import type { Conversation } from './models/conversation.ts';
-import { StateError } from './models/errors.ts';
-import type { ChatMessage } from './models/message.ts';
+import type { Conversation } from '../model/conversation.ts';
+import { StateError } from '../model/errors.ts';
+import type { ChatMessage } from '../model/message.ts';
 import { groupSystemEventDisplayText } from '../im/structured_event_text.ts';
 
 export const OLDER_PAGE_SIZE = 50;

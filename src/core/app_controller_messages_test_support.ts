@@ -17,7 +17,7 @@ import {
   settledSignedIn,
   until,
 } from './app_controller_test_support.ts';
-import { ChatMessage } from './models/message.ts';
+import { ChatMessage } from '../model/message.ts';
 
 export const LIN = { phone: '13800000001', id: 'u_linxiao', name: '林晓' } as const;
 export const ZHOU = { phone: '13800000002', id: 'u_zhouhang', name: '周航' } as const;

@@ -3,8 +3,8 @@
 // delivered shortly after it arrives, and the peers' receipts raise the own messages' state.
 import { AppControllerConversations } from './app_controller_conversations.ts';
 import { canPresentMessageReceipts } from './group_message_policy.ts';
-import { asText, idText, type JsonMap } from './models/json_read.ts';
-import type { ChatMessage } from './models/message.ts';
+import { asText, idText, type JsonMap } from '../model/json_read.ts';
+import type { ChatMessage } from '../model/message.ts';
 
 export const DELIVERED_DEBOUNCE_MS = 160;
 export const RECEIPT_REFRESH_DEBOUNCE_MS = 180;

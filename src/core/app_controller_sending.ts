@@ -2,17 +2,17 @@
 // attempt per client message id carries it to a final state; a failed message keeps its reason and
 // waits for a retry under the same id.
 import { AppControllerGroups } from './app_controller_groups.ts';
-import { messageFor } from './error_text.ts';
+import { messageFor } from '../model/error_text.ts';
 import { isManagedGroup, messagePreviewText } from './group_message_policy.ts';
-import { createClientMessageId, localMessageId } from './identity_policy.ts';
-import type { MediaUpload } from './media_upload.ts';
-import type { ImEvent } from './models/account.ts';
+import { createClientMessageId, localMessageId } from '../model/identity_policy.ts';
+import type { MediaUpload } from '../model/media_upload.ts';
+import type { ImEvent } from '../model/account.ts';
 import { STALL_LIMIT_MS } from './messaging_connection_feedback.ts';
-import { FormatError, StateError } from './models/errors.ts';
-import { isJsonMap, objectMap } from './models/json_read.ts';
-import { ChatMessage, type MessageMention } from './models/message.ts';
+import { FormatError, StateError } from '../model/errors.ts';
+import { isJsonMap, objectMap } from '../model/json_read.ts';
+import { ChatMessage, type MessageMention } from '../model/message.ts';
 import { PendingMediaStore } from './pending_media_store.ts';
-import { isTransientMediaFailure } from './transient_failure.ts';
+import { isTransientMediaFailure } from '../model/transient_failure.ts';
 
 export const SEND_FAILED_TEXT = '消息发送失败，请稍后重试';
 export const LOCAL_MEDIA_GONE_TEXT = '本地文件已不可用，请重新选择';

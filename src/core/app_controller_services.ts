@@ -7,12 +7,12 @@ import type { Scheduler } from '../platform/scheduler.ts';
 import type { AppRepository } from './app_repository.ts';
 import type { ContactOperations } from './app_repository_contacts.ts';
 import type { EnterpriseIdentity } from './enterprise_identity.ts';
-import type { SecureRandom } from './identity_policy.ts';
+import type { SecureRandom } from '../model/identity_policy.ts';
 import type { MessageFeedbackChannel } from './message_feedback.ts';
-import type { JsonMap } from './models/json_read.ts';
-import type { UserPresenceSnapshot } from './models/presence.ts';
-import type { Conversation } from './models/conversation.ts';
-import type { AppUser } from './models/user.ts';
+import type { JsonMap } from '../model/json_read.ts';
+import type { UserPresenceSnapshot } from '../model/presence.ts';
+import type { Conversation } from '../model/conversation.ts';
+import type { AppUser } from '../model/user.ts';
 
 export const CALL_PHASES = [
   'idle',

@@ -2,13 +2,13 @@
 // sign-in policy, entering and clearing the signed-in state, the core load, connecting and
 // retrying, and the subscription to the facade's streams with its account guard.
 import { type AccountKey, AppControllerState } from './app_controller_state.ts';
-import { flattenPushPayload, messageFor } from './error_text.ts';
-import { DEFAULT_AUTH_POLICY } from './identity_policy.ts';
-import type { ImEvent } from './models/account.ts';
-import type { Conversation } from './models/conversation.ts';
-import { StateError } from './models/errors.ts';
-import { asText, type JsonMap } from './models/json_read.ts';
-import type { AppUser } from './models/user.ts';
+import { flattenPushPayload, messageFor } from '../model/error_text.ts';
+import { DEFAULT_AUTH_POLICY } from '../model/identity_policy.ts';
+import type { ImEvent } from '../model/account.ts';
+import type { Conversation } from '../model/conversation.ts';
+import { StateError } from '../model/errors.ts';
+import { asText, type JsonMap } from '../model/json_read.ts';
+import type { AppUser } from '../model/user.ts';
 
 export const AUTH_POLICY_TIMEOUT_MS = 3_000;
 export const CONVERSATION_REFRESH_DEBOUNCE_MS = 120;

@@ -8,20 +8,20 @@ import type {
   AppPresence,
 } from './app_controller_services.ts';
 import { ChangeNotifier } from './change_notifier.ts';
-import { AuthPolicy, DEFAULT_AUTH_POLICY, type SecureRandom } from './identity_policy.ts';
-import type { MediaUpload } from './media_upload.ts';
+import { AuthPolicy, DEFAULT_AUTH_POLICY, type SecureRandom } from '../model/identity_policy.ts';
+import type { MediaUpload } from '../model/media_upload.ts';
 import { InAppMessageAlert } from './in_app_message_alert.ts';
 import { MessageFeedback } from './message_feedback.ts';
 import { MessagingConnectionFeedback } from './messaging_connection_feedback.ts';
-import type { AppAnnouncement, ScheduledMessage } from './models/account.ts';
-import type { Conversation, FriendRequest, GroupInvitation } from './models/conversation.ts';
+import type { AppAnnouncement, ScheduledMessage } from '../model/account.ts';
+import type { Conversation, FriendRequest, GroupInvitation } from '../model/conversation.ts';
 import { AppContacts } from './app_controller_contacts.ts';
 import type { AppPorts } from './app_ports.ts';
 import type { AppSlice, SliceHost } from './app_slice.ts';
-import type { GroupProfile } from './models/group.ts';
-import type { JsonMap } from './models/json_read.ts';
-import type { ChatMessage } from './models/message.ts';
-import type { AppUser } from './models/user.ts';
+import type { GroupProfile } from '../model/group.ts';
+import type { JsonMap } from '../model/json_read.ts';
+import type { ChatMessage } from '../model/message.ts';
+import type { AppUser } from '../model/user.ts';
 
 /** A forward batch as far as the controller's account changes concern it. */
 export interface AccountBoundTask {

@@ -19,7 +19,7 @@ import type { AppRepository } from './app_repository.ts';
 import { messageListOperations } from './app_repository_messages.ts';
 import { groupSendingOperations } from './app_repository_sending.ts';
 import { currentEnterpriseIdentity } from './enterprise_identity.ts';
-import { cryptoRandom } from './identity_policy.ts';
+import { cryptoRandom } from '../model/identity_policy.ts';
 
 /** The diagnostics service belongs to the shell; here its records are kept for the test to read. */
 export class RecordedDiagnostics implements AppDiagnostics {

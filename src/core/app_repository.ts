@@ -2,10 +2,10 @@
 // is; tests may hand the controller any other implementation of the same contract.
 import type { MessageListOperations } from './app_repository_messages.ts';
 import type { GroupSendingOperations } from './app_repository_sending.ts';
-import type { AuthPolicy } from './identity_policy.ts';
-import type { AppAnnouncement, ImEvent, QrLoginRequest } from './models/account.ts';
-import type { Conversation, FriendRequest, GroupInvitation } from './models/conversation.ts';
-import type { AppUser } from './models/user.ts';
+import type { AuthPolicy } from '../model/identity_policy.ts';
+import type { AppAnnouncement, ImEvent, QrLoginRequest } from '../model/account.ts';
+import type { Conversation, FriendRequest, GroupInvitation } from '../model/conversation.ts';
+import type { AppUser } from '../model/user.ts';
 import type { MessagingConnectionPhase } from './messaging_connection_feedback.ts';
 
 /** A broadcast stream: `subscribe` answers the function that ends the subscription. */
@@ -22,8 +22,7 @@ export interface ClientDeviceRegistration {
   readonly platform: string;
 }
 
-export interface AppRepository
-  extends GroupSendingOperations, MessageListOperations {
+export interface AppRepository extends GroupSendingOperations, MessageListOperations {
   readonly currentUser: AppUser | null;
   readonly events: Subscribable<ImEvent>;
   readonly connectionChanges: Subscribable<boolean>;

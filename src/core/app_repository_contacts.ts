@@ -1,8 +1,8 @@
 // What the controller's contacts, friend requests, blocks, user search and presence ask of the
 // server API facade.
-import type { UserSearchCapabilities } from './models/account.ts';
-import type { UserPresenceSnapshot } from './models/presence.ts';
-import type { AppUser } from './models/user.ts';
+import type { UserSearchCapabilities } from '../model/account.ts';
+import type { UserPresenceSnapshot } from '../model/presence.ts';
+import type { AppUser } from '../model/user.ts';
 
 export const USER_SEARCH_MODES = ['handle', 'phone'] as const;
 export type UserSearchMode = (typeof USER_SEARCH_MODES)[number];

@@ -1,9 +1,9 @@
 // What the controller's message lists, conversation list, read state and receipts ask of the
 // server API facade.
-import type { ConversationReadAllResult } from './models/account.ts';
-import type { Conversation } from './models/conversation.ts';
-import type { ChatMessage, LinkPreview } from './models/message.ts';
-import type { AppUser } from './models/user.ts';
+import type { ConversationReadAllResult } from '../model/account.ts';
+import type { Conversation } from '../model/conversation.ts';
+import type { ChatMessage, LinkPreview } from '../model/message.ts';
+import type { AppUser } from '../model/user.ts';
 
 /** The per-conversation preferences the server keeps; only the given ones are changed. */
 export interface ConversationPreferenceChanges {

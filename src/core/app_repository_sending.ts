@@ -1,9 +1,9 @@
 // What the controller's group, sending, scheduling, draft and typing operations ask of the
 // server API facade.
-import type { MediaUpload } from './media_upload.ts';
-import type { ScheduledMessage } from './models/account.ts';
-import type { GroupMember, GroupMessageRateStatus, GroupProfile } from './models/group.ts';
-import type { ChatMessage } from './models/message.ts';
+import type { MediaUpload } from '../model/media_upload.ts';
+import type { ScheduledMessage } from '../model/account.ts';
+import type { GroupMember, GroupMessageRateStatus, GroupProfile } from '../model/group.ts';
+import type { ChatMessage } from '../model/message.ts';
 
 export interface GroupSendingOperations {
   groupProfile(groupId: string): Promise<GroupProfile>;

@@ -3,7 +3,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { AppDiagnostics } from './app_controller_services.ts';
-import { StateError } from './models/errors.ts';
+import { StateError } from '../model/errors.ts';
 
 export const DIAGNOSTIC_KINDS = ['crash', 'connection', 'performance'] as const;
 export type DiagnosticKind = (typeof DIAGNOSTIC_KINDS)[number];

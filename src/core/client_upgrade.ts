@@ -1,7 +1,7 @@
 // The version check: whether the server offers a newer client and whether this one must update
 // before it may be used.
 import type { HttpClient } from '../platform/http_client.ts';
-import { FormatError } from './models/errors.ts';
+import { FormatError } from '../model/errors.ts';
 
 export const VERSION_CHECK_TIMEOUT_MS = 8_000;
 

@@ -8,7 +8,7 @@ import type { CuttingProxy } from '../platform/node/cutting_proxy.ts';
 import { collectLogs, waitFor } from '../sorvikimsdk/manager/messaging_test_support.ts';
 import type { AppController } from './app_controller.ts';
 import { ControllerWorld } from './app_controller_test_support.ts';
-import type { ChatMessage } from './models/message.ts';
+import type { ChatMessage } from '../model/message.ts';
 import {
   CHEN,
   LIN,

@@ -4,10 +4,10 @@ import {
   type EventMessageContext,
   messageFromEvent,
 } from './event_message_mapping.ts';
-import { Conversation } from './models/conversation.ts';
-import type { JsonMap } from './models/json_read.ts';
-import { ChatMessage } from './models/message.ts';
-import { AppUser } from './models/user.ts';
+import { Conversation } from '../model/conversation.ts';
+import type { JsonMap } from '../model/json_read.ts';
+import { ChatMessage } from '../model/message.ts';
+import { AppUser } from '../model/user.ts';
 
 const me = new AppUser({ id: 'u_me', name: '林晓', handle: '', presence: '' });
 const peer = new AppUser({ id: 'u_peer', name: '周航', handle: '', presence: '' });

@@ -6,9 +6,9 @@ import {
   typeStandInText,
   UNSUPPORTED_MESSAGE_TEXT,
 } from '../im/message_type_text.ts';
-import type { Conversation } from './models/conversation.ts';
-import { parseLocalDateTime, tryParseLocalDateTime } from './models/date_time.ts';
-import { asText, isJsonMap, objectMap, type JsonMap } from './models/json_read.ts';
+import type { Conversation } from '../model/conversation.ts';
+import { parseLocalDateTime, tryParseLocalDateTime } from '../model/date_time.ts';
+import { asText, isJsonMap, objectMap, type JsonMap } from '../model/json_read.ts';
 import {
   ChatMessage,
   chatHistoryEntriesFrom,
@@ -17,8 +17,8 @@ import {
   MessageMention,
   MessageReaction,
   type MessageContentKind,
-} from './models/message.ts';
-import type { AppUser } from './models/user.ts';
+} from '../model/message.ts';
+import type { AppUser } from '../model/user.ts';
 
 /** What the reading needs of the controller. */
 export interface EventMessageContext {

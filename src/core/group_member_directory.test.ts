@@ -4,8 +4,8 @@ import {
   GroupMembersInvalidated,
   MEMBER_SNAPSHOT_FRESH_MS,
 } from './group_member_directory.ts';
-import { GroupMember } from './models/group.ts';
-import { AppUser } from './models/user.ts';
+import { GroupMember } from '../model/group.ts';
+import { AppUser } from '../model/user.ts';
 
 function member(id: string, name = id, role = 'member'): GroupMember {
   return new GroupMember(new AppUser({ id, name, handle: id, presence: '' }), role);

@@ -1,6 +1,6 @@
 // The controller's cache of each managed group's member list: one shared load per group, a
 // 60-second freshness window, at most 32 groups, and invalidation that discards running loads.
-import type { GroupMember } from './models/group.ts';
+import type { GroupMember } from '../model/group.ts';
 
 export const MEMBER_SNAPSHOT_FRESH_MS = 60_000;
 export const SENDER_RELOAD_INTERVAL_MS = 10_000;

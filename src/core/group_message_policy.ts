@@ -1,5 +1,5 @@
-import type { Conversation } from './models/conversation.ts';
-import type { ChatMessage } from './models/message.ts';
+import type { Conversation } from '../model/conversation.ts';
+import type { ChatMessage } from '../model/message.ts';
 import { groupSystemEventDisplayText } from '../im/structured_event_text.ts';
 
 /** Notices a group decides whether ordinary members see. */

@@ -6,8 +6,8 @@ import {
   pruneSends,
   rateWindowEnd,
 } from './group_send_policy.ts';
-import { GroupMember, GroupProfile } from './models/group.ts';
-import { AppUser } from './models/user.ts';
+import { GroupMember, GroupProfile } from '../model/group.ts';
+import { AppUser } from '../model/user.ts';
 
 const T0 = new Date('2026-03-02T10:00:00').getTime();
 const at = (seconds: number) => new Date(T0 + seconds * 1000);

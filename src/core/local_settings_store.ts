@@ -1,7 +1,7 @@
 // The device-local preferences of the settings pages, the global search and the chat. It keeps no
 // state: every call goes straight to the preferences store, and no key is scoped by account.
 import type { PreferencesStore } from '../platform/preferences.ts';
-import { StateError } from './models/errors.ts';
+import { StateError } from '../model/errors.ts';
 
 export const NOTIFICATION_ENABLED_KEY = 'settings.notification.enabled';
 export const NOTIFICATION_PREVIEW_KEY = 'settings.notification.preview';

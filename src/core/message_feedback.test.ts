@@ -9,8 +9,8 @@ import {
   NOTIFICATION_SOUND_KEY,
   NOTIFICATION_VIBRATION_KEY,
 } from './message_feedback.ts';
-import type { JsonMap } from './models/json_read.ts';
-import { ChatMessage } from './models/message.ts';
+import type { JsonMap } from '../model/json_read.ts';
+import { ChatMessage } from '../model/message.ts';
 
 /** The native side cannot run here: this records what would reach it. */
 class RecordingChannel implements MessageFeedbackChannel {

@@ -1,8 +1,8 @@
 // Alerts for newly received messages: a sound or vibration (or an alert inside the app) in the
 // foreground, a system notification in the background, through the native "message_feedback" channel.
 import type { PreferencesStore } from '../platform/preferences.ts';
-import { type JsonMap, isJsonMap, objectMap } from './models/json_read.ts';
-import type { ChatMessage, MessageContentKind } from './models/message.ts';
+import { type JsonMap, isJsonMap, objectMap } from '../model/json_read.ts';
+import type { ChatMessage, MessageContentKind } from '../model/message.ts';
 
 export const NOTIFICATION_ENABLED_KEY = 'settings.notification.enabled';
 export const NOTIFICATION_SOUND_KEY = 'settings.notification.sound';

@@ -5,7 +5,7 @@ import {
   preserveConfirmedSend,
   withMessageOrdered,
 } from './message_order.ts';
-import { ChatMessage, type MessageStatus } from './models/message.ts';
+import { ChatMessage, type MessageStatus } from '../model/message.ts';
 
 const at = (time: string) => new Date(`2026-03-01T${time}`);
 

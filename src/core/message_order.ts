@@ -1,7 +1,7 @@
 // The one display order of a conversation's cached messages, the rule of which of two copies of a
 // message wins, and the small readings of a list that the loads and the previews share.
-import { preserveDirectMessageReceipt } from './message_receipts.ts';
-import type { ChatMessage } from './models/message.ts';
+import { preserveDirectMessageReceipt } from '../model/message_receipts.ts';
+import type { ChatMessage } from '../model/message.ts';
 
 /** The client message id when there is one, else the id: what keeps a local send in place. */
 export function stableKey(message: ChatMessage): string {

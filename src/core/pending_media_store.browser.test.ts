@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { IndexedDbAppDataStore } from '../platform/web/indexed_db_app_data_store.ts';
 import { LocalStoragePreferencesStore } from '../platform/web/local_storage_preferences.ts';
-import { MediaUpload } from './media_upload.ts';
+import { MediaUpload } from '../model/media_upload.ts';
 import { PendingMediaStore } from './pending_media_store.ts';
 
 describe('unsent media in the browser', () => {

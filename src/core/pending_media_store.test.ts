@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryAppDataStore } from '../platform/node/memory_app_data_store.ts';
 import { MemoryPreferencesStore } from '../platform/preferences.ts';
-import { MediaUpload } from './media_upload.ts';
+import { MediaUpload } from '../model/media_upload.ts';
 import { pendingMediaKey, PendingMediaStore } from './pending_media_store.ts';
 
 const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 31) % 256);

@@ -4,9 +4,9 @@
 // from elsewhere.
 import type { AppDataEntry, AppDataStore } from '../platform/app_data_store.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
-import { MediaUpload } from './media_upload.ts';
-import { type JsonMap, intOr, isJsonMap, optInt, optText, textOr } from './models/json_read.ts';
-import { MESSAGE_CONTENT_KINDS, type MessageContentKind } from './models/message.ts';
+import { MediaUpload } from '../model/media_upload.ts';
+import { type JsonMap, intOr, isJsonMap, optInt, optText, textOr } from '../model/json_read.ts';
+import { MESSAGE_CONTENT_KINDS, type MessageContentKind } from '../model/message.ts';
 
 /** Earlier versions kept each upload as Base64 in the preferences, under this prefix. */
 const LEGACY_PREFIX = 'pending-media.';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ManualScheduler } from '../platform/scheduler.ts';
-import { UserPresenceSnapshot, type UserPresenceStatus } from './models/presence.ts';
+import { UserPresenceSnapshot, type UserPresenceStatus } from '../model/presence.ts';
 import { PresenceCoordinator, presenceLabelText } from './presence_coordinator.ts';
 
 interface Asked {

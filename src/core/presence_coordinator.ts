@@ -4,7 +4,7 @@
 import type { Scheduler, TimerHandle } from '../platform/scheduler.ts';
 import type { AppPresence } from './app_controller_services.ts';
 import { ChangeNotifier } from './change_notifier.ts';
-import { UserPresenceSnapshot, type UserPresenceStatus } from './models/presence.ts';
+import { UserPresenceSnapshot, type UserPresenceStatus } from '../model/presence.ts';
 
 export type PresenceFetch = (
   userIds: readonly string[],

@@ -27,9 +27,9 @@ import {
   settledSignedIn,
   until,
 } from './app_controller_test_support.ts';
-import type { Conversation } from './models/conversation.ts';
-import type { ChatMessage } from './models/message.ts';
-import type { AppUser } from './models/user.ts';
+import type { Conversation } from '../model/conversation.ts';
+import type { ChatMessage } from '../model/message.ts';
+import type { AppUser } from '../model/user.ts';
 
 export const LIN = { phone: '13800000001', id: 'u_linxiao' } as const;
 export const ZHOU = { phone: '13800000002', id: 'u_zhouhang' } as const;

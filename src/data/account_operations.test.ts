@@ -230,7 +230,7 @@ describe('presence', () => {
     [{ userId: 'u1', status: 'busy' }, 'unknown', false],
     [{ userId: 'u1', status: 'hidden', checkedAt: 'not a date' }, 'hidden', false],
   ])('reads %j', async (item, status, hasTime) => {
-    const { UserPresenceSnapshot } = await import('../core/models/presence.ts');
+    const { UserPresenceSnapshot } = await import('../model/presence.ts');
     const read = UserPresenceSnapshot.fromJson(item);
     expect(read.status).toBe(status);
     expect(read.checkedAt instanceof Date).toBe(hasTime);

@@ -1,17 +1,17 @@
-import { UserPresenceSnapshot } from '../core/models/presence.ts';
-import { StateError } from '../core/models/errors.ts';
-import { type JsonMap, checkNumber, intOr, isJsonMap, optList } from '../core/models/json_read.ts';
-import type { AppUser } from '../core/models/user.ts';
+import { UserPresenceSnapshot } from '../model/presence.ts';
+import { StateError } from '../model/errors.ts';
+import { type JsonMap, checkNumber, intOr, isJsonMap, optList } from '../model/json_read.ts';
+import type { AppUser } from '../model/user.ts';
 import {
   ImDeviceSession,
   InviteCodeProfile,
   UserDevice,
   UserSearchCapabilities,
-} from '../core/models/account.ts';
+} from '../model/account.ts';
 import type { LiveContext } from './live_context.ts';
 import { readUser } from './user_reader.ts';
 import type { SignInOperations } from './sign_in_operations.ts';
-import { pathSegment } from '../core/models/path_segment.ts';
+import { pathSegment } from '../model/path_segment.ts';
 
 export interface ProfileChanges {
   readonly name?: string;

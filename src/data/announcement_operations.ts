@@ -3,7 +3,7 @@ import {
   RobotMenu,
   RobotProfile,
   compareAnnouncements,
-} from '../core/models/account.ts';
+} from '../model/account.ts';
 import {
   type JsonMap,
   checkNumber,
@@ -12,10 +12,10 @@ import {
   optInt,
   optList,
   textOr,
-} from '../core/models/json_read.ts';
+} from '../model/json_read.ts';
 import type { LiveContext } from './live_context.ts';
 import { objectItems } from './contacts_operations.ts';
-import { pathSegment } from '../core/models/path_segment.ts';
+import { pathSegment } from '../model/path_segment.ts';
 
 /** Platform announcements and the robots of a conversation. */
 export class AnnouncementOperations {

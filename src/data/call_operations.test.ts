@@ -9,8 +9,8 @@ import {
   type ServerPacket,
 } from '../sorvikimsdk/proto/packets.ts';
 import type { RunningServer } from '../../server/app.ts';
-import { EnterpriseConnection } from '../core/enterprise_connection.ts';
-import type { AppUser } from '../core/models/user.ts';
+import { EnterpriseConnection } from '../model/enterprise_connection.ts';
+import type { AppUser } from '../model/user.ts';
 import type { LiveImRepository } from './live_repository.ts';
 import { startReferenceServer, wireOf } from './live_test_support.ts';
 import { CHEN, DemoUsers, LIN, type SignedIn, ZHOU, befriend } from './social_test_support.ts';

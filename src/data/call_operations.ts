@@ -1,5 +1,5 @@
-import { FormatError } from '../core/models/errors.ts';
-import { type JsonMap, isJsonMap } from '../core/models/json_read.ts';
+import { FormatError } from '../model/errors.ts';
+import { type JsonMap, isJsonMap } from '../model/json_read.ts';
 import {
   CallConfiguration,
   type CallMediaType,
@@ -7,7 +7,7 @@ import {
   CallSession,
 } from '../calls/call_models.ts';
 import type { LiveContext } from './live_context.ts';
-import { pathSegment } from '../core/models/path_segment.ts';
+import { pathSegment } from '../model/path_segment.ts';
 
 export const CALL_ACTIONS = ['accept', 'reject', 'cancel', 'hangup'] as const;
 export type CallAction = (typeof CALL_ACTIONS)[number];

@@ -1,4 +1,4 @@
-import type { Conversation } from '../core/models/conversation.ts';
+import type { Conversation } from '../model/conversation.ts';
 
 export interface RegisteredChannel {
   readonly id: string;

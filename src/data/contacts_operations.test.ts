@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
-import { AppUser } from '../core/models/user.ts';
+import { AppUser } from '../model/user.ts';
 import { startReferenceServer, wireOf } from './live_test_support.ts';
 import { CHEN, DemoUsers, LIN, WANG, ZHOU, befriend } from './social_test_support.ts';
 

@@ -1,18 +1,11 @@
-import { AppUser } from '../core/models/user.ts';
-import { type Conversation, FriendRequest } from '../core/models/conversation.ts';
-import { tryParseLocalDateTime } from '../core/models/date_time.ts';
-import {
-  type JsonMap,
-  isJsonMap,
-  optList,
-  optText,
-  reqText,
-  textOr,
-} from '../core/models/json_read.ts';
+import { AppUser } from '../model/user.ts';
+import { type Conversation, FriendRequest } from '../model/conversation.ts';
+import { tryParseLocalDateTime } from '../model/date_time.ts';
+import { type JsonMap, isJsonMap, optList, optText, reqText, textOr } from '../model/json_read.ts';
 import type { LiveContext } from './live_context.ts';
 import { readUser } from './user_reader.ts';
 import { readConversation } from './conversation_reader.ts';
-import { pathSegment as path } from '../core/models/path_segment.ts';
+import { pathSegment as path } from '../model/path_segment.ts';
 
 export const USER_SEARCH_FIELDS = ['handle', 'phone'] as const;
 export type UserSearchField = (typeof USER_SEARCH_FIELDS)[number];

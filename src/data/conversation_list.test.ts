@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
-import type { Conversation } from '../core/models/conversation.ts';
+import type { Conversation } from '../model/conversation.ts';
 import {
   makeGroup,
   postPayload,

@@ -1,4 +1,4 @@
-import type { Conversation } from '../core/models/conversation.ts';
+import type { Conversation } from '../model/conversation.ts';
 import {
   type JsonMap,
   isJsonMap,
@@ -7,7 +7,7 @@ import {
   optList,
   optReal,
   optText,
-} from '../core/models/json_read.ts';
+} from '../model/json_read.ts';
 import { canPresentGroupMessage, messagePreviewText } from '../core/group_message_policy.ts';
 import type { BusinessRepository } from '../im/business_repository.ts';
 import { SorvikChannel, SorvikMessage } from '../im/sorvik_gateway_contract.ts';

@@ -1,10 +1,10 @@
 // The account's own settings for one conversation, removing a conversation from the account's
 // list, and marking every conversation read at once.
 import type { ConversationPreferenceChanges } from '../core/app_repository_messages.ts';
-import { ConversationReadAllResult } from '../core/models/account.ts';
-import { isJsonMap, type JsonMap } from '../core/models/json_read.ts';
+import { ConversationReadAllResult } from '../model/account.ts';
+import { isJsonMap, type JsonMap } from '../model/json_read.ts';
 import type { LiveContext } from './live_context.ts';
-import { pathSegment } from '../core/models/path_segment.ts';
+import { pathSegment } from '../model/path_segment.ts';
 
 /** The keys the server reads, in the order they are sent. */
 const PREFERENCE_KEYS = [

@@ -1,5 +1,5 @@
-import { Conversation, channelTypeFor, conversationKindFor } from '../core/models/conversation.ts';
-import { parseLocalDateTime } from '../core/models/date_time.ts';
+import { Conversation, channelTypeFor, conversationKindFor } from '../model/conversation.ts';
+import { parseLocalDateTime } from '../model/date_time.ts';
 import {
   type JsonMap,
   isJsonMap,
@@ -8,8 +8,8 @@ import {
   optList,
   optText,
   reqText,
-} from '../core/models/json_read.ts';
-import type { AppUser } from '../core/models/user.ts';
+} from '../model/json_read.ts';
+import type { AppUser } from '../model/user.ts';
 import { restMessageText } from './rest_message_reader.ts';
 import { readUser } from './user_reader.ts';
 

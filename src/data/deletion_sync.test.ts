@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
 import { writeMessageExtra } from '../../server/rest/datasource_store.ts';
-import type { Conversation } from '../core/models/conversation.ts';
-import { isJsonMap } from '../core/models/json_read.ts';
+import type { Conversation } from '../model/conversation.ts';
+import { isJsonMap } from '../model/json_read.ts';
 import { conversationCacheKey } from '../im/local_conversation_cache.ts';
 import { SorvikChannel } from '../im/sorvik_gateway_contract.ts';
 import { MemoryAppDataStore } from '../platform/node/memory_app_data_store.ts';

@@ -1,4 +1,4 @@
-import { type JsonMap, asText, idText, intOr, isJsonMap } from '../core/models/json_read.ts';
+import { type JsonMap, asText, idText, intOr, isJsonMap } from '../model/json_read.ts';
 import type { BusinessRepository } from '../im/business_repository.ts';
 import type { SorvikChannel, SorvikMessage } from '../im/sorvik_gateway_contract.ts';
 import type { DeletionPort } from './later_parts.ts';

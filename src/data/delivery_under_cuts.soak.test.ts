@@ -3,7 +3,7 @@
 // end sent.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
-import { ChatMessage } from '../core/models/message.ts';
+import { ChatMessage } from '../model/message.ts';
 import type { CuttingProxy } from '../platform/node/cutting_proxy.ts';
 import { collectLogs } from '../sorvikimsdk/manager/messaging_test_support.ts';
 import { DELIVERY_RUN, atSteadyRate, cutWhile, proxyTo } from './delivery_test_support.ts';

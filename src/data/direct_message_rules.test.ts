@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
 import { directChannelKey } from '../../server/messaging/message_router.ts';
 import { messageRouterOf } from '../../server/messaging/message_routes.ts';
-import { ChatMessage } from '../core/models/message.ts';
+import { ChatMessage } from '../model/message.ts';
 import { startReferenceServer } from './live_test_support.ts';
 import {
   ALICE,

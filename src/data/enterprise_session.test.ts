@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
-import { EnterpriseConnection } from '../core/enterprise_connection.ts';
+import { EnterpriseConnection } from '../model/enterprise_connection.ts';
 import { currentEnterpriseIdentity } from '../core/enterprise_identity.ts';
 import { LiveImRepository } from './live_repository.ts';
 import { MemoryAppDataStore } from '../platform/node/memory_app_data_store.ts';

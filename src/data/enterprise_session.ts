@@ -1,14 +1,14 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { FormatError, StateError } from '../core/models/errors.ts';
-import { type JsonMap, isJsonMap, objectMap } from '../core/models/json_read.ts';
-import type { AppUser } from '../core/models/user.ts';
-import { EnterpriseConnection } from '../core/enterprise_connection.ts';
+import { FormatError, StateError } from '../model/errors.ts';
+import { type JsonMap, isJsonMap, objectMap } from '../model/json_read.ts';
+import type { AppUser } from '../model/user.ts';
+import { EnterpriseConnection } from '../model/enterprise_connection.ts';
 import {
   setCurrentEnterpriseIdentity,
   syncEnterpriseNativeIdentity,
 } from '../core/enterprise_identity.ts';
-import { mediaAccess } from '../core/media_access.ts';
+import { mediaAccess } from '../model/media_access.ts';
 import { securityDevicePublicKey, securityDeviceSign } from '../platform/device_key.ts';
 import { ImApiException } from './im_api_exception.ts';
 import { type LiveContext, trimSlash } from './live_context.ts';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
-import { isJsonMap } from '../core/models/json_read.ts';
-import { ChatMessage } from '../core/models/message.ts';
+import { isJsonMap } from '../model/json_read.ts';
+import { ChatMessage } from '../model/message.ts';
 import { makeGroup } from './conversation_test_support.ts';
 import type { LiveImRepository } from './live_repository.ts';
 import { DEMO_PASSWORD, newClient, startReferenceServer, testDevice } from './live_test_support.ts';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
-import type { AppUser } from '../core/models/user.ts';
+import type { AppUser } from '../model/user.ts';
 import { BusinessApiException } from '../im/business_repository.ts';
 import type { LiveImRepository } from './live_repository.ts';
 import { startReferenceServer, wireOf } from './live_test_support.ts';

@@ -14,7 +14,7 @@ import type {
   HttpUploadRequest,
   HttpUploadResponse,
 } from '../platform/http_upload.ts';
-import { mediaAccess } from '../core/media_access.ts';
+import { mediaAccess } from '../model/media_access.ts';
 import type { LiveContext } from './live_context.ts';
 
 const MOMENT_PAGE_SIZE = 20;

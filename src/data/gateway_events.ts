@@ -1,4 +1,4 @@
-import type { ImEventType } from '../core/models/account.ts';
+import type { ImEventType } from '../model/account.ts';
 import {
   type JsonMap,
   asText,
@@ -9,8 +9,8 @@ import {
   optList,
   optReal,
   optText,
-} from '../core/models/json_read.ts';
-import { mediaAccess } from '../core/media_access.ts';
+} from '../model/json_read.ts';
+import { mediaAccess } from '../model/media_access.ts';
 import { CallSignalEvent, type CallSession } from '../calls/call_models.ts';
 import { invalidateNativeGroupHistory } from '../im/native_history_cache.ts';
 import {
@@ -23,7 +23,7 @@ import type { BusinessRepository } from '../im/business_repository.ts';
 import type { AnnouncedMessages } from './announced_messages.ts';
 import type { LiveContext } from './live_context.ts';
 import type { MessagingBinding } from './messaging_binding.ts';
-import { pathSegment } from '../core/models/path_segment.ts';
+import { pathSegment } from '../model/path_segment.ts';
 
 const STREAM_EVENT_TYPES: ReadonlySet<string> = new Set([
   'stream.delta',

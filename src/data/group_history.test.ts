@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
 import { addMember } from '../../server/rest/conversation_store.ts';
-import type { ImEvent } from '../core/models/account.ts';
-import { ChatMessage } from '../core/models/message.ts';
+import type { ImEvent } from '../model/account.ts';
+import { ChatMessage } from '../model/message.ts';
 import { conversationCacheKey } from '../im/local_conversation_cache.ts';
 import { SorvikChannel } from '../im/sorvik_gateway_contract.ts';
 import { eventually, makeGroup, postTexts } from './conversation_test_support.ts';

@@ -1,5 +1,5 @@
-import { ChatMessage } from '../core/models/message.ts';
-import { isJsonMap } from '../core/models/json_read.ts';
+import { ChatMessage } from '../model/message.ts';
+import { isJsonMap } from '../model/json_read.ts';
 import { GroupHistoryAccess } from '../im/history_access.ts';
 import { invalidateNativeGroupHistory } from '../im/native_history_cache.ts';
 import { SorvikChannel, type SorvikMessage } from '../im/sorvik_gateway_contract.ts';
@@ -7,7 +7,7 @@ import type { DeletionSync } from './deletion_sync.ts';
 import type { GroupHistoryPort } from './later_parts.ts';
 import type { LiveContext } from './live_context.ts';
 import { type LocalMessaging, syncKey } from './local_messaging.ts';
-import { pathSegment } from '../core/models/path_segment.ts';
+import { pathSegment } from '../model/path_segment.ts';
 
 const UNTRUSTED = 'untrusted';
 

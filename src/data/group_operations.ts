@@ -1,14 +1,14 @@
-import type { AppUser } from '../core/models/user.ts';
-import { FormatError } from '../core/models/errors.ts';
+import type { AppUser } from '../model/user.ts';
+import { FormatError } from '../model/errors.ts';
 import {
   GroupInviteOutcome,
   GroupJoinRequest,
   GroupMember,
   GroupMessageRateStatus,
   GroupProfile,
-} from '../core/models/group.ts';
-import { type Conversation, GroupInvitation } from '../core/models/conversation.ts';
-import { formatUtcIso, tryParseLocalDateTime } from '../core/models/date_time.ts';
+} from '../model/group.ts';
+import { type Conversation, GroupInvitation } from '../model/conversation.ts';
+import { formatUtcIso, tryParseLocalDateTime } from '../model/date_time.ts';
 import {
   type JsonMap,
   boolOr,
@@ -20,7 +20,7 @@ import {
   reqText,
   requireMap,
   textOr,
-} from '../core/models/json_read.ts';
+} from '../model/json_read.ts';
 import type { LiveContext } from './live_context.ts';
 import { readUser } from './user_reader.ts';
 import { readConversation } from './conversation_reader.ts';
@@ -31,7 +31,7 @@ import {
   shortName,
   userDirectory,
 } from './contacts_operations.ts';
-import { pathSegment as path } from '../core/models/path_segment.ts';
+import { pathSegment as path } from '../model/path_segment.ts';
 
 export const GROUP_INVITATION_ACTIONS = ['accept', 'reject', 'cancel'] as const;
 export type GroupInvitationAction = (typeof GROUP_INVITATION_ACTIONS)[number];

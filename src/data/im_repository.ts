@@ -1,8 +1,8 @@
-import type { AppUser } from '../core/models/user.ts';
-import type { ImEvent } from '../core/models/account.ts';
+import type { AppUser } from '../model/user.ts';
+import type { ImEvent } from '../model/account.ts';
 import type { CallSignalEvent } from '../calls/call_models.ts';
 import type { MessagingConnectionPhase } from '../core/messaging_connection_feedback.ts';
-import type { ChatMessage } from '../core/models/message.ts';
+import type { ChatMessage } from '../model/message.ts';
 import { Broadcast } from './broadcast.ts';
 import { clientNotConfigured } from './im_api_exception.ts';
 import { LiveImRepository, type LiveRepositoryOptions } from './live_repository.ts';

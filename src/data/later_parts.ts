@@ -1,4 +1,4 @@
-import type { JsonMap } from '../core/models/json_read.ts';
+import type { JsonMap } from '../model/json_read.ts';
 
 /**
  * The deletion sync of messages deleted for everyone, as the message actions use it. The client

@@ -1,9 +1,9 @@
 import type { HttpClient } from '../platform/http_client.ts';
-import type { AppUser } from '../core/models/user.ts';
-import { ImEvent, type ImEventType } from '../core/models/account.ts';
-import type { JsonMap } from '../core/models/json_read.ts';
-import type { EnterpriseConnection } from '../core/enterprise_connection.ts';
-import { mediaAccess } from '../core/media_access.ts';
+import type { AppUser } from '../model/user.ts';
+import { ImEvent, type ImEventType } from '../model/account.ts';
+import type { JsonMap } from '../model/json_read.ts';
+import type { EnterpriseConnection } from '../model/enterprise_connection.ts';
+import { mediaAccess } from '../model/media_access.ts';
 import { Broadcast } from './broadcast.ts';
 import type { SecureLocalStore } from './secure_local_store.ts';
 import type { SorvikSession } from '../im/sorvik_gateway_contract.ts';

@@ -4,7 +4,7 @@ import { reassignUser } from '../../server/rest/accounts.ts';
 import { expireAccessTokens, revokeUserSessions } from '../../server/rest/sessions.ts';
 import { NoDeviceKeyStore } from '../platform/device_key.ts';
 import { Logs } from '../sorvikimsdk/common/logs.ts';
-import type { ImEvent } from '../core/models/account.ts';
+import type { ImEvent } from '../model/account.ts';
 import { currentEnterpriseIdentity } from '../core/enterprise_identity.ts';
 import { ImApiException } from './im_api_exception.ts';
 import type { LiveImRepository } from './live_repository.ts';

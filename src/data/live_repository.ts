@@ -1,4 +1,4 @@
-import type { AppUser } from '../core/models/user.ts';
+import type { AppUser } from '../model/user.ts';
 import type {
   ImEvent,
   ImDeviceSession,
@@ -7,10 +7,10 @@ import type {
   QrLoginTicket,
   UserDevice,
   UserSearchCapabilities,
-} from '../core/models/account.ts';
-import type { AuthPolicy } from '../core/identity_policy.ts';
+} from '../model/account.ts';
+import type { AuthPolicy } from '../model/identity_policy.ts';
 import type { Broadcast } from './broadcast.ts';
-import type { UserPresenceSnapshot } from '../core/models/presence.ts';
+import type { UserPresenceSnapshot } from '../model/presence.ts';
 import { LiveContext, type LiveExtension } from './live_context.ts';
 import { ConversationPreferenceOperations } from './conversation_preferences.ts';
 import type { LivePlatform } from './live_platform.ts';
@@ -43,10 +43,10 @@ import {
   createBusinessClient,
   wholeBodyUploader,
 } from './feature_operations.ts';
-import { StateError } from '../core/models/errors.ts';
+import { StateError } from '../model/errors.ts';
 import type { MessagingConnectionPhase } from '../core/messaging_connection_feedback.ts';
-import type { MediaUpload } from '../core/media_upload.ts';
-import type { ChatMessage } from '../core/models/message.ts';
+import type { MediaUpload } from '../model/media_upload.ts';
+import type { ChatMessage } from '../model/message.ts';
 import type { CallSignalEvent } from '../calls/call_models.ts';
 import type { BusinessMedia } from '../im/business_features.ts';
 import { Broadcast as Stream } from './broadcast.ts';
@@ -56,7 +56,7 @@ import { GatewayEvents } from './gateway_events.ts';
 import { MessageSending } from './message_sending.ts';
 import { MediaUploads } from './media_upload.ts';
 import { MessageMarks } from './message_marks.ts';
-import type { Conversation } from '../core/models/conversation.ts';
+import type { Conversation } from '../model/conversation.ts';
 import { LocalConversationCache } from '../im/local_conversation_cache.ts';
 import { MessageContentRegistry } from '../im/message_content_registry.ts';
 import { MessageMapper } from '../im/message_mapper.ts';

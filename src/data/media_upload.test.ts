@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
-import { mediaAccess } from '../core/media_access.ts';
-import { MediaUpload } from '../core/media_upload.ts';
+import { mediaAccess } from '../model/media_access.ts';
+import { MediaUpload } from '../model/media_upload.ts';
 import { NodeHttpClient } from '../platform/node/node_http_client.ts';
 import { startReferenceServer, testDevice } from './live_test_support.ts';
 import { mediaUploadRecordKey } from './media_upload.ts';

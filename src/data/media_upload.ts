@@ -1,17 +1,17 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { mediaAccess } from '../core/media_access.ts';
-import type { MediaUpload } from '../core/media_upload.ts';
-import { tryParseLocalDateTime } from '../core/models/date_time.ts';
-import { FormatError, StateError } from '../core/models/errors.ts';
-import { type JsonMap, isJsonMap } from '../core/models/json_read.ts';
-import { ChatMessage } from '../core/models/message.ts';
+import { mediaAccess } from '../model/media_access.ts';
+import type { MediaUpload } from '../model/media_upload.ts';
+import { tryParseLocalDateTime } from '../model/date_time.ts';
+import { FormatError, StateError } from '../model/errors.ts';
+import { type JsonMap, isJsonMap } from '../model/json_read.ts';
+import { ChatMessage } from '../model/message.ts';
 import type { BusinessMedia } from '../im/business_features.ts';
 import type { BusinessRepository } from '../im/business_repository.ts';
 import type { HttpUploader } from '../platform/http_upload.ts';
 import { ImApiException } from './im_api_exception.ts';
 import type { LiveContext } from './live_context.ts';
-import { pathSegment } from '../core/models/path_segment.ts';
+import { pathSegment } from '../model/path_segment.ts';
 
 const UPLOAD_LIMIT_MS = 45_000;
 /** Progress stays below this until the server has confirmed the upload. */

@@ -1,7 +1,7 @@
-import { ChatMessage, LinkPreview, MessageEditRevision } from '../core/models/message.ts';
-import { ScheduledMessage } from '../core/models/account.ts';
-import { GroupMessageReceiptPage } from '../core/models/group.ts';
-import { epoch, formatUtcIso, tryParseLocalDateTime } from '../core/models/date_time.ts';
+import { ChatMessage, LinkPreview, MessageEditRevision } from '../model/message.ts';
+import { ScheduledMessage } from '../model/account.ts';
+import { GroupMessageReceiptPage } from '../model/group.ts';
+import { epoch, formatUtcIso, tryParseLocalDateTime } from '../model/date_time.ts';
 import {
   type JsonMap,
   checkText,
@@ -11,10 +11,10 @@ import {
   objectMap,
   optList,
   optText,
-} from '../core/models/json_read.ts';
+} from '../model/json_read.ts';
 import type { LiveContext } from './live_context.ts';
 import { readRestMessage } from './rest_message_reader.ts';
-import { pathSegment as path } from '../core/models/path_segment.ts';
+import { pathSegment as path } from '../model/path_segment.ts';
 
 export const FORWARD_MODES = ['separate', 'merged'] as const;
 export type ForwardMode = (typeof FORWARD_MODES)[number];

@@ -1,6 +1,6 @@
 import type { LiveContext } from './live_context.ts';
 import type { MessagingBinding } from './messaging_binding.ts';
-import { pathSegment } from '../core/models/path_segment.ts';
+import { pathSegment } from '../model/path_segment.ts';
 
 const conversationPath = (conversationId: string, mark: string) =>
   `/v2/channels/conversations/${pathSegment(conversationId)}/${mark}`;

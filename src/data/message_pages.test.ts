@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
-import type { Conversation } from '../core/models/conversation.ts';
+import type { Conversation } from '../model/conversation.ts';
 import { postPayload, postTexts, signInControlled } from './conversation_test_support.ts';
 import type { LiveImRepository } from './live_repository.ts';
 import { ResilientImRepository } from './im_repository.ts';
-import { ChatMessage } from '../core/models/message.ts';
+import { ChatMessage } from '../model/message.ts';
 import { startReferenceServer } from './live_test_support.ts';
 import { CHEN, LIN, ZHOU } from './social_test_support.ts';
 

@@ -1,6 +1,6 @@
-import { ChatMessage } from '../core/models/message.ts';
-import { isJsonMap, optList } from '../core/models/json_read.ts';
-import { preserveDirectMessageReceipt } from '../core/message_receipts.ts';
+import { ChatMessage } from '../model/message.ts';
+import { isJsonMap, optList } from '../model/json_read.ts';
+import { preserveDirectMessageReceipt } from '../model/message_receipts.ts';
 import type { BusinessRepository } from '../im/business_repository.ts';
 import type { SorvikChannel, SorvikMessage } from '../im/sorvik_gateway_contract.ts';
 import { channelMessage, channelRecordKey, type ConversationList } from './conversation_list.ts';

@@ -1,6 +1,6 @@
-import { MediaUpload } from '../core/media_upload.ts';
-import { FormatError, StateError } from '../core/models/errors.ts';
-import type { ChatMessage } from '../core/models/message.ts';
+import { MediaUpload } from '../model/media_upload.ts';
+import { FormatError, StateError } from '../model/errors.ts';
+import type { ChatMessage } from '../model/message.ts';
 import type { BusinessRepository } from '../im/business_repository.ts';
 import {
   type SorvikMessage,

@@ -1,4 +1,4 @@
-import { FormatError } from '../core/models/errors.ts';
+import { FormatError } from '../model/errors.ts';
 import type { MessagingConnectionPhase } from '../core/messaging_connection_feedback.ts';
 import { CallSignalEvent } from '../calls/call_models.ts';
 import type { BusinessRepository } from '../im/business_repository.ts';

@@ -1,4 +1,4 @@
-import type { ChatMessage } from '../core/models/message.ts';
+import type { ChatMessage } from '../model/message.ts';
 import type { GroupHistoryAccess } from '../im/history_access.ts';
 import type { SorvikMessage } from '../im/sorvik_gateway_contract.ts';
 

@@ -1,9 +1,9 @@
 // Test fixtures: signed-in clients with a real messaging client library over loopback TCP.
 import { randomUUID } from 'node:crypto';
 import type { RunningServer } from '../../server/app.ts';
-import { ImEvent, type ImEventType } from '../core/models/account.ts';
-import { ChatMessage } from '../core/models/message.ts';
-import type { Conversation } from '../core/models/conversation.ts';
+import { ImEvent, type ImEventType } from '../model/account.ts';
+import { ChatMessage } from '../model/message.ts';
+import type { Conversation } from '../model/conversation.ts';
 import { NodeAssetStore } from '../platform/node/node_asset_store.ts';
 import { NodeDatabaseFactory } from '../platform/node/node_database.ts';
 import { NodeHttpUploader } from '../platform/node/node_http_uploader.ts';

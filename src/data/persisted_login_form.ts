@@ -1,4 +1,4 @@
-import { type JsonMap, objectMap } from '../core/models/json_read.ts';
+import { type JsonMap, objectMap } from '../model/json_read.ts';
 
 /** The remembered login form of the device: phone and password (empty when not remembered). */
 export class PersistedLoginForm {

@@ -1,4 +1,4 @@
-import { type JsonMap, asText } from '../core/models/json_read.ts';
+import { type JsonMap, asText } from '../model/json_read.ts';
 import { securityDevicePublicKey, securityDeviceSign } from '../platform/device_key.ts';
 import type { LiveContext } from './live_context.ts';
 import { decodeResponse } from './response_decoding.ts';

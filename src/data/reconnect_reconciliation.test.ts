@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
-import type { ImEvent } from '../core/models/account.ts';
+import type { ImEvent } from '../model/account.ts';
 import type { MessagingConnectionPhase } from '../core/messaging_connection_feedback.ts';
 import { ManualScheduler, type TimerHandle } from '../platform/scheduler.ts';
 import {

@@ -1,11 +1,4 @@
-import {
-  type JsonMap,
-  intOr,
-  isJsonMap,
-  optInt,
-  optList,
-  optReal,
-} from '../core/models/json_read.ts';
+import { type JsonMap, intOr, isJsonMap, optInt, optList, optReal } from '../model/json_read.ts';
 import { conversationCacheKey } from '../im/local_conversation_cache.ts';
 import type { BusinessRepository } from '../im/business_repository.ts';
 import {

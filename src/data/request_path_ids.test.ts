@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
-import { FormatError } from '../core/models/errors.ts';
+import { FormatError } from '../model/errors.ts';
 import type { LiveImRepository } from './live_repository.ts';
 import { startReferenceServer } from './live_test_support.ts';
 import { DemoUsers, LIN, type SignedIn } from './social_test_support.ts';

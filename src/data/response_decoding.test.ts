@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { FormatError } from '../core/models/errors.ts';
+import { FormatError } from '../model/errors.ts';
 import { decodeResponse } from './response_decoding.ts';
 import { ImApiException } from './im_api_exception.ts';
 

@@ -1,6 +1,6 @@
 import type { HttpResponse } from '../platform/http_client.ts';
-import { FormatError } from '../core/models/errors.ts';
-import { type JsonMap, isJsonMap, optText } from '../core/models/json_read.ts';
+import { FormatError } from '../model/errors.ts';
+import { type JsonMap, isJsonMap, optText } from '../model/json_read.ts';
 import { latin1Text } from '../sorvikimsdk/common/base64.ts';
 import { ImApiException } from './im_api_exception.ts';
 import { localizedApiErrorMessage } from './server_error_texts.ts';

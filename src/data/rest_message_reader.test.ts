@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { JsonMap } from '../core/models/json_read.ts';
+import type { JsonMap } from '../model/json_read.ts';
 import { readRestMessage, restMessageText } from './rest_message_reader.ts';
 import { readConversation } from './conversation_reader.ts';
 import { ChannelRegistry } from './channel_registry.ts';

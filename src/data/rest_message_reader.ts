@@ -7,8 +7,8 @@ import {
   type MessageContentKind,
   type MessageStatus,
   chatHistoryEntriesFrom,
-} from '../core/models/message.ts';
-import { parseLocalDateTime, tryParseLocalDateTime } from '../core/models/date_time.ts';
+} from '../model/message.ts';
+import { parseLocalDateTime, tryParseLocalDateTime } from '../model/date_time.ts';
 import {
   type JsonMap,
   copyMap,
@@ -19,7 +19,7 @@ import {
   optList,
   optReal,
   optText,
-} from '../core/models/json_read.ts';
+} from '../model/json_read.ts';
 import {
   callEventDisplayText,
   groupSystemEventDisplayText,

@@ -1,6 +1,6 @@
 import type { HttpResponse } from '../platform/http_client.ts';
-import { StateError } from '../core/models/errors.ts';
-import type { JsonMap } from '../core/models/json_read.ts';
+import { StateError } from '../model/errors.ts';
+import type { JsonMap } from '../model/json_read.ts';
 import { type LiveContext, trimSlash } from './live_context.ts';
 import { decodeResponse } from './response_decoding.ts';
 

@@ -6,7 +6,7 @@ import {
   WebCryptoSealingKey,
   generateMasterKey,
 } from '../platform/secure_key_store.ts';
-import { type JsonMap, isJsonMap } from '../core/models/json_read.ts';
+import { type JsonMap, isJsonMap } from '../model/json_read.ts';
 import { type RandomBytes, secureRandomBytes } from '../sorvikimsdk/common/crypto_utils.ts';
 import { base64ToBytes, bytesToBase64 } from '../sorvikimsdk/common/base64.ts';
 

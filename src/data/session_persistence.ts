@@ -1,6 +1,6 @@
-import { type JsonMap, isJsonMap, objectMap } from '../core/models/json_read.ts';
-import { FormatError } from '../core/models/errors.ts';
-import { EnterpriseConnection } from '../core/enterprise_connection.ts';
+import { type JsonMap, isJsonMap, objectMap } from '../model/json_read.ts';
+import { FormatError } from '../model/errors.ts';
+import { EnterpriseConnection } from '../model/enterprise_connection.ts';
 import {
   clearCurrentEnterpriseIdentity,
   currentEnterpriseIdentity,

@@ -1,7 +1,7 @@
-import type { JsonMap } from '../core/models/json_read.ts';
-import type { AppUser } from '../core/models/user.ts';
-import { QrLoginRequest, QrLoginTicket } from '../core/models/account.ts';
-import { AuthPolicy } from '../core/identity_policy.ts';
+import type { JsonMap } from '../model/json_read.ts';
+import type { AppUser } from '../model/user.ts';
+import { QrLoginRequest, QrLoginTicket } from '../model/account.ts';
+import { AuthPolicy } from '../model/identity_policy.ts';
 import type { LiveContext } from './live_context.ts';
 import { readUser } from './user_reader.ts';
 import { PersistedLoginForm } from './persisted_login_form.ts';

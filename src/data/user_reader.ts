@@ -1,5 +1,5 @@
-import { AppUser } from '../core/models/user.ts';
-import type { JsonMap } from '../core/models/json_read.ts';
+import { AppUser } from '../model/user.ts';
+import type { JsonMap } from '../model/json_read.ts';
 
 /** A user object of any REST answer as an `AppUser`: the status line prefers "signature" over "presence". */
 export function readUser(json: unknown): AppUser {

@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { AddressInfo } from 'node:net';
 import { NodeHttpClient } from '../platform/node/node_http_client.ts';
 import { NodeHttpUploader } from '../platform/node/node_http_uploader.ts';
-import { MediaUpload } from '../core/media_upload.ts';
+import { MediaUpload } from '../model/media_upload.ts';
 import { BusinessApiException, BusinessRepository } from './business_repository.ts';
 import { SorvikChannel } from './sorvik_gateway_contract.ts';
 

@@ -2,8 +2,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { HttpClient, HttpResponse } from '../platform/http_client.ts';
 import type { HttpUploader } from '../platform/http_upload.ts';
-import type { MediaUpload } from '../core/media_upload.ts';
-import { FormatError, StateError } from '../core/models/errors.ts';
+import type { MediaUpload } from '../model/media_upload.ts';
+import { FormatError, StateError } from '../model/errors.ts';
 import { SorvikSession, sorvikObjectMap, type SorvikChannel } from './sorvik_gateway_contract.ts';
 import {
   BusinessChannelSummary,
@@ -16,7 +16,7 @@ import {
   StickerItemSummary,
   StickerPackSummary,
 } from './business_features.ts';
-import { pathSegment as path } from '../core/models/path_segment.ts';
+import { pathSegment as path } from '../model/path_segment.ts';
 
 type JsonMap = Record<string, unknown>;
 

@@ -1,4 +1,4 @@
-import { formatUtcIso } from '../core/models/date_time.ts';
+import { formatUtcIso } from '../model/date_time.ts';
 import type { SecureLocalStore } from '../data/secure_local_store.ts';
 import { SorvikMessage, sorvikObjectMap, type SorvikChannel } from './sorvik_gateway_contract.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError, StateError } from '../core/models/errors.ts';
+import { FormatError, StateError } from '../model/errors.ts';
 import { MessageContentCodec, MessageContentRegistry } from './message_content_registry.ts';
 
 const registry = MessageContentRegistry.standard();

@@ -1,7 +1,7 @@
 // The content types a message payload may carry: how each is validated before sending and
 // summarised when nothing better is known.
-import { FormatError, StateError } from '../core/models/errors.ts';
-import { type JsonMap, optReal, optText } from '../core/models/json_read.ts';
+import { FormatError, StateError } from '../model/errors.ts';
+import { type JsonMap, optReal, optText } from '../model/json_read.ts';
 import { groupSystemEventDisplayText, isGroupSystemEvent } from './structured_event_text.ts';
 
 export class MessageContentCodec {

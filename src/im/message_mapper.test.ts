@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChatMessage, ChatHistoryEntry, MessageMention } from '../core/models/message.ts';
+import { ChatMessage, ChatHistoryEntry, MessageMention } from '../model/message.ts';
 import { MessageContentRegistry } from './message_content_registry.ts';
 import { MessageMapper } from './message_mapper.ts';
 import { SorvikChannel, SorvikMessage, type SorvikMessageInit } from './sorvik_gateway_contract.ts';

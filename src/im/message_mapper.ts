@@ -1,7 +1,7 @@
 // The one place where messaging messages become application messages and back.
-import { safeRemoteMediaAddress } from '../core/media_access.ts';
-import { type Clock, formatUtcIso, payloadDate, systemClock } from '../core/models/date_time.ts';
-import { FormatError } from '../core/models/errors.ts';
+import { safeRemoteMediaAddress } from '../model/media_access.ts';
+import { type Clock, formatUtcIso, payloadDate, systemClock } from '../model/date_time.ts';
+import { FormatError } from '../model/errors.ts';
 import {
   type JsonMap,
   boolOr,
@@ -15,7 +15,7 @@ import {
   optList,
   optReal,
   optText,
-} from '../core/models/json_read.ts';
+} from '../model/json_read.ts';
 import {
   ChatMessage,
   MENTION_EVERYONE_ID,
@@ -24,7 +24,7 @@ import {
   MessageReaction,
   type MessageStatus,
   chatHistoryEntriesFrom,
-} from '../core/models/message.ts';
+} from '../model/message.ts';
 import type { MessageContentRegistry } from './message_content_registry.ts';
 import {
   type SorvikChannel,

@@ -1,7 +1,7 @@
 // The value types that cross the messaging gateway's boundary, with the readers and writers of
 // the messaging session and message, the stream projection and the receipt merge.
-import { FormatError } from '../core/models/errors.ts';
-import { dateFromMillis, formatUtcIso, tryParseLocalDateTime } from '../core/models/date_time.ts';
+import { FormatError } from '../model/errors.ts';
+import { dateFromMillis, formatUtcIso, tryParseLocalDateTime } from '../model/date_time.ts';
 import {
   type JsonMap,
   type RecordFields,
@@ -17,7 +17,7 @@ import {
   optText,
   requireMap,
   textOr,
-} from '../core/models/json_read.ts';
+} from '../model/json_read.ts';
 
 export const SORVIK_CONNECTION_STATES = [
   'disconnected',

@@ -4,7 +4,7 @@ import { SVMsg, SVMsgExtra, SVMsgHeader } from '../sorvikimsdk/entity/sv_msg.ts'
 import { SVMessageContent } from '../sorvikimsdk/model/sv_message_content.ts';
 import type { SVUIConversationMsg } from '../sorvikimsdk/entity/sv_conversation.ts';
 import { Broadcast } from '../data/broadcast.ts';
-import { FormatError, StateError } from '../core/models/errors.ts';
+import { FormatError, StateError } from '../model/errors.ts';
 import type { BusinessRepository } from './business_repository.ts';
 import {
   SorvikChannel,

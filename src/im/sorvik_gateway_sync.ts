@@ -6,7 +6,7 @@ import {
   SVSyncMsg,
 } from '../sorvikimsdk/entity/sv_sync.ts';
 import { SVReminder } from '../sorvikimsdk/entity/sv_reminder.ts';
-import { StateError } from '../core/models/errors.ts';
+import { StateError } from '../model/errors.ts';
 import { Logs } from '../sorvikimsdk/common/logs.ts';
 import type { BusinessRepository } from './business_repository.ts';
 import {

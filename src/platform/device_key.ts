@@ -1,5 +1,5 @@
 import { bytesToBase64 } from '../sorvikimsdk/common/base64.ts';
-import { StateError } from '../core/models/errors.ts';
+import { StateError } from '../model/errors.ts';
 
 /**
  * The device-bound signing key: one ECDSA P-256 key per scope, never extractable. Public keys are

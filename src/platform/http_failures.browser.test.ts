@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
-import { isTransientMediaFailure } from '../core/transient_failure.ts';
-import { messageFor } from '../core/error_text.ts';
+import { isTransientMediaFailure } from '../model/transient_failure.ts';
+import { messageFor } from '../model/error_text.ts';
 import { FetchHttpClient } from './http_client.ts';
 import { XhrUploader } from './http_upload.ts';
 

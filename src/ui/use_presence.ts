@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useSyncExternalStore } from 'react';
 import type { AppController } from '../core/app_controller.ts';
-import type { UserPresenceStatus } from '../core/models/presence.ts';
+import type { UserPresenceStatus } from '../model/presence.ts';
 import { useShown } from './page_visibility.tsx';
 import { useControllerSelector } from './use_controller.ts';
 

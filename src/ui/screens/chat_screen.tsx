@@ -18,8 +18,8 @@ import {
   type ChatBackgroundStyle,
   type LocalSettingsStore,
 } from '../../core/local_settings_store.ts';
-import type { Conversation } from '../../core/models/conversation.ts';
-import type { ChatMessage, MessageMention } from '../../core/models/message.ts';
+import type { Conversation } from '../../model/conversation.ts';
+import type { ChatMessage, MessageMention } from '../../model/message.ts';
 import { useMessageBar, useRootNavigator, type RootNavigator } from '../root_navigator.tsx';
 import { usePalette } from '../theme/tavrin_theme.ts';
 import { useController } from '../use_controller.ts';

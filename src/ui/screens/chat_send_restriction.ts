@@ -2,8 +2,8 @@
 // opens, and the screen is rebuilt 20 ms after the earliest moment a time-bound restriction (a
 // mute, the all-mute or the rate limit) can lift.
 import { useEffect, useState } from 'react';
-import type { Conversation } from '../../core/models/conversation.ts';
-import type { ChatMessage } from '../../core/models/message.ts';
+import type { Conversation } from '../../model/conversation.ts';
+import type { ChatMessage } from '../../model/message.ts';
 import {
   effectiveSendRestriction,
   restrictionRecheckDelay,

@@ -3,8 +3,8 @@
 import { useRef, useState } from 'react';
 import { IonDatetime, IonIcon, IonModal } from '@ionic/react';
 import { peopleOutline } from 'ionicons/icons';
-import { MENTION_EVERYONE_ID, MessageMention } from '../../core/models/message.ts';
-import type { AppUser } from '../../core/models/user.ts';
+import { MENTION_EVERYONE_ID, MessageMention } from '../../model/message.ts';
+import type { AppUser } from '../../model/user.ts';
 import { mentionCandidates } from '../widgets/composer_rules.ts';
 import { PersonAvatar } from '../widgets/tavrin_widgets.tsx';
 import './chat_send_sheets.css';

@@ -13,7 +13,7 @@ import {
   personAddOutline,
 } from 'ionicons/icons';
 import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
-import type { AppUser } from '../../core/models/user.ts';
+import type { AppUser } from '../../model/user.ts';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';
 import { usePresence } from '../use_presence.ts';

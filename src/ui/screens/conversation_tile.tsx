@@ -27,7 +27,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
-import type { Conversation } from '../../core/models/conversation.ts';
+import type { Conversation } from '../../model/conversation.ts';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { usePresence } from '../use_presence.ts';
 import { ConversationAvatar, ConversationTitle } from '../widgets/conversation_widgets.tsx';

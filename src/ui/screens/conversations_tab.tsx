@@ -28,7 +28,7 @@ import {
   search,
 } from 'ionicons/icons';
 import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
-import type { Conversation } from '../../core/models/conversation.ts';
+import type { Conversation } from '../../model/conversation.ts';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { MessagingConnectionStatus } from '../widgets/conversation_widgets.tsx';
 import { StatePanel, TavrinSearchBar } from '../widgets/tavrin_widgets.tsx';

@@ -14,9 +14,9 @@ import {
   personRemoveOutline,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
-import { publicUserHandle, publicUserHandleLabel } from '../../core/identity_policy.ts';
+import { publicUserHandle, publicUserHandleLabel } from '../../model/identity_policy.ts';
 import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
-import type { AppUser } from '../../core/models/user.ts';
+import type { AppUser } from '../../model/user.ts';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';
 import { usePresence } from '../use_presence.ts';

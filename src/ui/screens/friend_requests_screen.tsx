@@ -9,7 +9,7 @@ import {
   ribbonOutline,
 } from 'ionicons/icons';
 import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
-import type { FriendRequest } from '../../core/models/conversation.ts';
+import type { FriendRequest } from '../../model/conversation.ts';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';
 import { HIDDEN_PRESENCE } from '../use_presence.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Conversation, type ConversationInit } from '../../core/models/conversation.ts';
-import { AppUser } from '../../core/models/user.ts';
+import { Conversation, type ConversationInit } from '../../model/conversation.ts';
+import { AppUser } from '../../model/user.ts';
 import {
   conversationPreview,
   emptyListTexts,

@@ -1,8 +1,8 @@
 // The decisions of the home screen and its conversation list that do not need a view: the layout
 // choice, the time and identity labels, the tab badges, the filters and the texts of a row.
-import { publicUserHandle } from '../../core/identity_policy.ts';
-import type { Conversation } from '../../core/models/conversation.ts';
-import type { AppUser } from '../../core/models/user.ts';
+import { publicUserHandle } from '../../model/identity_policy.ts';
+import type { Conversation } from '../../model/conversation.ts';
+import type { AppUser } from '../../model/user.ts';
 
 /** The wide layout starts at exactly this width. */
 export const WIDE_LAYOUT_MIN_WIDTH = 1024;

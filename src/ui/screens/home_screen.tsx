@@ -19,8 +19,8 @@ import {
   personOutline,
 } from 'ionicons/icons';
 import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
-import type { Conversation } from '../../core/models/conversation.ts';
-import type { AppUser } from '../../core/models/user.ts';
+import type { Conversation } from '../../model/conversation.ts';
+import type { AppUser } from '../../model/user.ts';
 import { ShownScope } from '../page_visibility.tsx';
 import { useRootNavigator } from '../root_navigator.tsx';
 import { useController } from '../use_controller.ts';

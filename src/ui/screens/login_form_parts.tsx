@@ -21,7 +21,7 @@ import {
 } from 'ionicons/icons';
 import badge from '../../../assets/brand/bellomir-badge.svg';
 import { appConfig } from '../../core/app_config.ts';
-import { validAuthPhone } from '../../core/identity_policy.ts';
+import { validAuthPhone } from '../../model/identity_policy.ts';
 import { codeError, phoneError, type FieldValidator } from './login_rules.ts';
 import { useCodeCooldown, useMounted } from './use_shell_hooks.ts';
 

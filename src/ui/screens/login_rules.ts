@@ -1,5 +1,5 @@
 // The field rules and the hidden gesture of the sign-in, registration and reset forms.
-import { validAuthPhone } from '../../core/identity_policy.ts';
+import { validAuthPhone } from '../../model/identity_policy.ts';
 
 /** A field's check: the text to show under it, or null when the text passes. */
 export type FieldValidator = (text: string) => string | null;

@@ -1,8 +1,8 @@
 // Opens the people pages. Each page is its own module, fetched the first time it is opened, so
 // the first download of the app does not grow with them.
 import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
-import type { FriendRequest } from '../../core/models/conversation.ts';
-import type { AppUser } from '../../core/models/user.ts';
+import type { FriendRequest } from '../../model/conversation.ts';
+import type { AppUser } from '../../model/user.ts';
 import type { RootNavigator } from '../root_navigator.tsx';
 import type { ScreenController } from './screen_controller.ts';
 

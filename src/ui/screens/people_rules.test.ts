@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FriendRequest } from '../../core/models/conversation.ts';
-import { AppUser } from '../../core/models/user.ts';
+import { FriendRequest } from '../../model/conversation.ts';
+import { AppUser } from '../../model/user.ts';
 import {
   contactGroups,
   friendRequestSourceFor,

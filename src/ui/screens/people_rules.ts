@@ -2,9 +2,9 @@
 // page: grouping and the alphabet rail, request texts and order, the source a request carries,
 // tags parsing and the thresholds of the remote user search.
 import type { UserSearchMode } from '../../core/app_repository_contacts.ts';
-import { groupByPinyinInitial, type PinyinGroup } from '../../core/identity_policy.ts';
-import type { FriendRequest } from '../../core/models/conversation.ts';
-import type { AppUser } from '../../core/models/user.ts';
+import { groupByPinyinInitial, type PinyinGroup } from '../../model/identity_policy.ts';
+import type { FriendRequest } from '../../model/conversation.ts';
+import type { AppUser } from '../../model/user.ts';
 
 export const CONTACT_ROW_HEIGHT = 68;
 export const CONTACT_HEADER_HEIGHT = 32;

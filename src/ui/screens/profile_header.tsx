@@ -1,8 +1,8 @@
 // The centred header of a person (avatar, names, handle, presence) and the label-and-value row
 // of the profile and the friend request details.
 import type { ReactNode } from 'react';
-import { publicUserHandleLabel } from '../../core/identity_policy.ts';
-import type { AppUser } from '../../core/models/user.ts';
+import { publicUserHandleLabel } from '../../model/identity_policy.ts';
+import type { AppUser } from '../../model/user.ts';
 import type { ShownUserPresence } from '../use_presence.ts';
 import { PresenceLabel } from '../widgets/presence_label.tsx';
 import { PersonAvatar } from '../widgets/tavrin_widgets.tsx';

@@ -2,7 +2,7 @@
 // mode's minimum length, and only the answer for the text and mode now shown counts.
 import type { UserSearchMode } from '../../core/app_repository_contacts.ts';
 import { ChangeNotifier } from '../../core/change_notifier.ts';
-import type { AppUser } from '../../core/models/user.ts';
+import type { AppUser } from '../../model/user.ts';
 import type { Scheduler, TimerHandle } from '../../platform/scheduler.ts';
 import { REMOTE_SEARCH_DELAY_MS, remoteSearchWanted } from './people_rules.ts';
 

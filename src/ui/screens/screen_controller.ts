@@ -3,10 +3,10 @@
 // screens name them here so they can be built against the one controller they are handed.
 import type { AppController } from '../../core/app_controller.ts';
 import type { GroupSendPolicy } from '../../core/group_send_policy.ts';
-import type { Conversation } from '../../core/models/conversation.ts';
-import type { GroupMember } from '../../core/models/group.ts';
-import type { ChatMessage, MessageMention } from '../../core/models/message.ts';
-import type { AppUser } from '../../core/models/user.ts';
+import type { Conversation } from '../../model/conversation.ts';
+import type { GroupMember } from '../../model/group.ts';
+import type { ChatMessage, MessageMention } from '../../model/message.ts';
+import type { AppUser } from '../../model/user.ts';
 
 export interface ReadLayer {
   markRead(conversationId: string): Promise<void>;

@@ -14,11 +14,11 @@ import {
 } from '@ionic/react';
 import { personAddOutline, searchOutline, timeOutline } from 'ionicons/icons';
 import type { UserSearchMode } from '../../core/app_repository_contacts.ts';
-import { publicUserHandleLabel } from '../../core/identity_policy.ts';
+import { publicUserHandleLabel } from '../../model/identity_policy.ts';
 import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
-import type { UserSearchCapabilities } from '../../core/models/account.ts';
-import type { Conversation } from '../../core/models/conversation.ts';
-import type { AppUser } from '../../core/models/user.ts';
+import type { UserSearchCapabilities } from '../../model/account.ts';
+import type { Conversation } from '../../model/conversation.ts';
+import type { AppUser } from '../../model/user.ts';
 import { systemScheduler } from '../../platform/scheduler.ts';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';

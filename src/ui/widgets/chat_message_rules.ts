@@ -5,7 +5,7 @@ import {
   MENTION_EVERYONE_ID,
   type MessageMention,
   type MessageStatus,
-} from '../../core/models/message.ts';
+} from '../../model/message.ts';
 
 const DIVIDER_GAP_MS = 15 * 60_000;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Conversation } from '../../core/models/conversation.ts';
-import { ChatMessage, MessageMention } from '../../core/models/message.ts';
+import { Conversation } from '../../model/conversation.ts';
+import { ChatMessage, MessageMention } from '../../model/message.ts';
 import {
   deliveryLabel,
   dividerText,

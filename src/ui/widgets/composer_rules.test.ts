@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MENTION_EVERYONE_ID, MessageMention } from '../../core/models/message.ts';
+import { MENTION_EVERYONE_ID, MessageMention } from '../../model/message.ts';
 import {
   insertMentionText,
   keptMentions,

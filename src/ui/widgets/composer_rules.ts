@@ -1,6 +1,6 @@
 // The decisions of the composer that need no view: which inserted mentions a text still carries,
 // where a chosen member's mention goes, and the line of the reply preview.
-import { MENTION_EVERYONE_ID, MessageMention } from '../../core/models/message.ts';
+import { MENTION_EVERYONE_ID, MessageMention } from '../../model/message.ts';
 
 /** The token a mention stands for in the text. */
 export function mentionToken(mention: MessageMention): string {

@@ -5,7 +5,7 @@ import type {
   MessagingConnectionFeedback,
   MessagingConnectionIndicator,
 } from '../../core/messaging_connection_feedback.ts';
-import type { Conversation } from '../../core/models/conversation.ts';
+import type { Conversation } from '../../model/conversation.ts';
 import { isOrdinaryGroup } from '../screens/home_rules.ts';
 import { useController } from '../use_controller.ts';
 import { PersonAvatar } from './tavrin_widgets.tsx';

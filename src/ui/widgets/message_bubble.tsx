@@ -5,7 +5,7 @@
 import { memo, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
-import type { ChatMessage } from '../../core/models/message.ts';
+import type { ChatMessage } from '../../model/message.ts';
 import {
   clockText,
   deliveryLabel,

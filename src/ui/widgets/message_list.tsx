@@ -11,7 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 import { Virtuoso, type IndexLocationWithAlign, type VirtuosoHandle } from 'react-virtuoso';
-import type { ChatMessage } from '../../core/models/message.ts';
+import type { ChatMessage } from '../../model/message.ts';
 import { isPausingDrag } from './follow_latest.ts';
 import './message_list.css';
 

@@ -1,7 +1,7 @@
 // Why the user may not send in a conversation now: the group policy, the customer-service session,
 // the business channel and the group rate limit, tried in that order.
-import type { Conversation } from '../../core/models/conversation.ts';
-import type { ChatMessage } from '../../core/models/message.ts';
+import type { Conversation } from '../../model/conversation.ts';
+import type { ChatMessage } from '../../model/message.ts';
 
 /** Community, topic, information and live channels confirm their posting rights first. */
 export function usesManagedBusinessChannelSendPolicy(conversation: Conversation): boolean {

@@ -6,7 +6,7 @@ import { arrowBack, chevronForward, search } from 'ionicons/icons';
 import { appConfig } from '../../core/app_config.ts';
 import { avatarImageCacheKey } from '../../core/avatar_image.ts';
 import { currentEnterpriseIdentity } from '../../core/enterprise_identity.ts';
-import { mediaAccess } from '../../core/media_access.ts';
+import { mediaAccess } from '../../model/media_access.ts';
 import {
   completeServerAddress,
   NetworkImageCache,

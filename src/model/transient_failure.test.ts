@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ImApiException } from '../data/im_api_exception.ts';
 import { BusinessApiException } from '../im/business_repository.ts';
 import { HttpConnectionError, HttpTimeoutError } from '../platform/http_client.ts';
-import { FormatError } from './models/errors.ts';
+import { FormatError } from './errors.ts';
 import { isTransientMediaFailure } from './transient_failure.ts';
 
 describe('a transient media failure', () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ImApiException } from '../data/im_api_exception.ts';
 import { BusinessApiException } from '../im/business_repository.ts';
 import { flattenPushPayload, messageFor } from './error_text.ts';
-import { FormatError, StateError } from './models/errors.ts';
+import { FormatError, StateError } from './errors.ts';
 
 const FALLBACK = '操作失败';
 

@@ -1,4 +1,4 @@
-import type { ChatMessage, MessageStatus } from './models/message.ts';
+import type { ChatMessage, MessageStatus } from './message.ts';
 
 const RECEIPT_RANK: Partial<Record<MessageStatus, number>> = { sent: 0, delivered: 1, read: 2 };
 

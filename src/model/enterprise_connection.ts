@@ -1,5 +1,5 @@
-import { FormatError } from './models/errors.ts';
-import { type JsonMap, isJsonMap, objectMap } from './models/json_read.ts';
+import { FormatError } from './errors.ts';
+import { type JsonMap, isJsonMap, objectMap } from './json_read.ts';
 
 const ADDRESS_MISSING = '企业服务地址缺失';
 const ADDRESS_INVALID = '企业服务地址无效';

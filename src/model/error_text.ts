@@ -1,6 +1,6 @@
 // The one mapping from any failure to the Chinese text a screen shows, and the reading of opened
 // notification payloads.
-import { type JsonMap, isJsonMap, objectMap } from './models/json_read.ts';
+import { type JsonMap, isJsonMap, objectMap } from './json_read.ts';
 
 const TRANSPORT_TEXTS: readonly (readonly [readonly string[], string])[] = [
   [['TimeoutException'], '连接服务器超时，请稍后重试'],

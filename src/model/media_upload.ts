@@ -1,4 +1,4 @@
-import type { MessageContentKind } from './models/message.ts';
+import type { MessageContentKind } from './message.ts';
 
 /**
  * One outgoing media item, held in memory only: it is never stored, so it has no JSON form.

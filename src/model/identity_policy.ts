@@ -4,8 +4,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { pinyin } from 'pinyin-pro';
 import { type MediaAccess, mediaAccess } from './media_access.ts';
-import { type JsonMap, codePointCount, givenOnly, isJsonMap } from './models/json_read.ts';
-import type { ChatMessage } from './models/message.ts';
+import { type JsonMap, codePointCount, givenOnly, isJsonMap } from './json_read.ts';
+import type { ChatMessage } from './message.ts';
 
 export const INVITE_REGISTRATION_MODES = ['disabled', 'required', 'optional'] as const;
 export type InviteRegistrationMode = (typeof INVITE_REGISTRATION_MODES)[number];
