@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { appShellPlugin } from './tools/app_shell_plugin.ts';
+import { precompressPlugin } from './tools/precompress_plugin.ts';
 
 // Ionic's component registry is side-effect free; telling the bundler so lets it drop unused components.
 const sideEffectFree = ['@ionic/core/components', 'ionicons/components'];
 
 export default defineConfig({
-  plugins: [react(), appShellPlugin()],
+  plugins: [react(), appShellPlugin(), precompressPlugin()],
   build: {
     target: 'es2022',
     sourcemap: true,

@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { ServerSettings } from './config.ts';
 import { openDatabase } from './db.ts';
@@ -22,7 +22,13 @@ function withDeployment(indexHtml: string, settings: Record<string, string>): st
   // "<" is escaped so no value can close the script element.
   const json = JSON.stringify(settings).replace(/</g, '\\u003c');
   const tag = `<script id="ombrel-deployment" type="application/json">${json}</script>`;
-  return indexHtml.replace('</head>', `${tag}\n  </head>`);
+  // The app's first requests go to the API origin: open that connection while the script loads.
+  const api = settings['API_BASE_URL'];
+  const preconnect =
+    api === undefined
+      ? ''
+      : `<link rel="preconnect" href="${new URL(api).origin}" crossorigin>\n  `;
+  return indexHtml.replace('</head>', `${preconnect}${tag}\n  </head>`);
 }
 
 /** Files of the installable app that browsers fetch by a fixed name and must not keep stale. */
@@ -42,12 +48,27 @@ async function serveApp(
 ): Promise<void> {
   const root = resolve(appDir);
   const indexPath = resolve(root, 'index.html');
+  const assetsDir = resolve(root, 'assets') + sep;
   if (!existsSync(indexPath)) return;
   const sendIndex = async (reply: FastifyReply): Promise<FastifyReply> => {
     const html = withDeployment(await readFile(indexPath, 'utf8'), { API_BASE_URL: apiBaseUrl() });
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
   };
-  await app.register(fastifyStatic, { root, wildcard: true, index: false });
+  await app.register(fastifyStatic, {
+    root,
+    wildcard: true,
+    index: false,
+    // The build writes brotli and gzip copies beside each text asset.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, path) => {
+      // Built assets carry their content hash in the name: a new build gives new names.
+      reply.header(
+        'cache-control',
+        path.startsWith(assetsDir) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+    },
+  });
   app.get('/', (_request, reply) => sendIndex(reply));
   app.get('/index.html', (_request, reply) => sendIndex(reply));
   for (const [path, type] of Object.entries(APP_SHELL_FILES)) {
@@ -61,7 +82,8 @@ async function serveApp(
     );
   }
   app.setNotFoundHandler((request, reply) => {
-    const api = /^\/(v2|platform|media)(\/|$)/.test(request.url);
+    // A missing built file must fail as such: the page in its place would run as a script.
+    const api = /^\/(v2|platform|media|assets)(\/|$)/.test(request.url);
     const shellFile = (request.url.split('?')[0] ?? '') in APP_SHELL_FILES;
     if (request.method === 'GET' && !api && !shellFile) return sendIndex(reply);
     return reply.code(404).send({ error: { code: 'NOT_FOUND', message: '接口不存在' } });
