@@ -17,4 +17,27 @@ describe('settings from the environment', () => {
     );
     expect(settingsFromEnv({ OMBREL_MODE: 'production' }).plainTcp).toBe(false);
   });
+
+  it.each([
+    [{}, { url: '', apiKey: '', apiSecret: '' }],
+    [
+      {
+        OMBREL_LIVEKIT_URL: 'wss://media.example.test',
+        OMBREL_LIVEKIT_API_KEY: 'key',
+        OMBREL_LIVEKIT_API_SECRET: 'secret',
+      },
+      { url: 'wss://media.example.test', apiKey: 'key', apiSecret: 'secret' },
+    ],
+  ])('names the media server of %o', (env, liveKit) => {
+    expect(settingsFromEnv(env).liveKit).toEqual(liveKit);
+  });
+
+  it.each([
+    [{ OMBREL_LIVEKIT_API_KEY: 'key' }, 'go together'],
+    [{ OMBREL_LIVEKIT_API_SECRET: 'secret' }, 'go together'],
+    [{ OMBREL_LIVEKIT_URL: 'ws://localhost:7880' }, 'must be a wss:// address'],
+    [{ OMBREL_LIVEKIT_URL: 'wss://' }, 'must be a wss:// address'],
+  ])('refuses %o', (env, text) => {
+    expect(() => settingsFromEnv(env)).toThrow(text);
+  });
 });

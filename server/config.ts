@@ -47,6 +47,29 @@ export interface ServerSettings {
   maxConnectionsPerAddress: number;
   /** Read on every version check, so a test may publish a release while the server runs. */
   clientRelease: ClientRelease;
+  /** The media server calls join; its key and secret sign the room credentials. */
+  liveKit: LiveKitSettings;
+}
+
+export interface LiveKitSettings {
+  /** Address clients connect to (`wss://…`); empty: this server's own WebSocket. */
+  url: string;
+  /** Key and secret of the media server; both empty means a fresh random pair per start. */
+  apiKey: string;
+  apiSecret: string;
+}
+
+/** The media server of the settings; without an address calls name this server's WebSocket. */
+function liveKitFromEnv(env: NodeJS.ProcessEnv): LiveKitSettings {
+  const url = env['OMBREL_LIVEKIT_URL'] ?? '';
+  const apiKey = env['OMBREL_LIVEKIT_API_KEY'] ?? '';
+  const apiSecret = env['OMBREL_LIVEKIT_API_SECRET'] ?? '';
+  // Clients take the call address from their grant, which accepts only wss.
+  if (url !== '' && !/^wss:\/\/[^/?#]+/i.test(url))
+    throw new Error(`OMBREL_LIVEKIT_URL must be a wss:// address, got ${url}`);
+  if ((apiKey === '') !== (apiSecret === ''))
+    throw new Error('OMBREL_LIVEKIT_API_KEY and OMBREL_LIVEKIT_API_SECRET go together');
+  return { url, apiKey, apiSecret };
 }
 
 function whole(
@@ -104,6 +127,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       releaseNotes: env['OMBREL_CLIENT_NOTES'] ?? '',
       publishedAt: env['OMBREL_CLIENT_PUBLISHED_AT'] ?? '',
     },
+    liveKit: liveKitFromEnv(env),
   };
 }
 
@@ -133,6 +157,7 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
       releaseNotes: '',
       publishedAt: '',
     },
+    liveKit: { url: '', apiKey: '', apiSecret: '' },
     ...overrides,
   };
 }

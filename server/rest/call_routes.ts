@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import { createHmac, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { AccessToken } from 'livekit-server-sdk';
 import { registerMigration } from '../db.ts';
 import type { RouteModule, ServerContext } from '../context.ts';
 import { messageRouterOf } from '../messaging/message_routes.ts';
@@ -100,18 +101,25 @@ function callJson(row: CallRow): Record<string, unknown> {
   };
 }
 
-/** The media address the calls configuration names: the grant's call-signal address. */
-export function callMediaUrl(context: ServerContext): string {
-  return context.urls.wsUrl;
+/** The media server's key pair: the configured one, else a fresh pair no other server knows. */
+function liveKitKeys(context: ServerContext): { apiKey: string; apiSecret: string } {
+  const { apiKey, apiSecret } = context.settings.liveKit;
+  if (apiKey !== '') return { apiKey, apiSecret };
+  return {
+    apiKey: `ombrel-${randomBytes(6).toString('hex')}`,
+    apiSecret: randomBytes(32).toString('base64url'),
+  };
 }
 
 /**
  * Call signalling: invitations, answers, hang-ups and room credentials. No media server runs
- * here; the configuration and the tokens are what a real media server would be given.
+ * here: the configuration names the one of the settings and the credentials are its access
+ * tokens, signed with its key.
  */
 export const callRoutes: RouteModule = (app, context) => {
   const { db } = context;
-  const roomSecret = randomBytes(32);
+  const keys = liveKitKeys(context);
+  const mediaUrl = () => context.settings.liveKit.url || context.urls.wsUrl;
   const caller = (request: FastifyRequest) => enterpriseCaller(context, request).user;
   const byId = (id: string) =>
     db.prepare('SELECT * FROM calls WHERE id = ?').get(id) as CallRow | undefined;
@@ -185,7 +193,7 @@ export const callRoutes: RouteModule = (app, context) => {
       caller(request);
       return {
         provider: 'livekit',
-        url: callMediaUrl(context),
+        url: mediaUrl(),
         maxParticipants: MAX_PARTICIPANTS,
         supportsScreenShare: false,
         inviteTimeoutSeconds: INVITE_TIMEOUT_S,
@@ -326,22 +334,24 @@ export const callRoutes: RouteModule = (app, context) => {
       return { call: callJson(next) };
     });
 
-    scope.post('/v2/calls/:id/token', (request) => {
+    scope.post('/v2/calls/:id/token', async (request) => {
       const user = caller(request);
       const row = load(request, user.id);
       if (row.status !== 'accepted' || !list(row.joined_ids).includes(user.id))
         throw conflict('通话尚未接通');
       const expiresAt = Date.now() + TOKEN_TTL_S * 1000;
       const roomName = `call_${row.id}`;
-      const claims = Buffer.from(
-        JSON.stringify({ room: roomName, sub: user.id, exp: Math.floor(expiresAt / 1000) }),
-      ).toString('base64url');
-      const signature = createHmac('sha256', roomSecret).update(claims).digest('base64url');
+      const access = new AccessToken(keys.apiKey, keys.apiSecret, {
+        identity: user.id,
+        name: user.name,
+        ttl: TOKEN_TTL_S,
+      });
+      access.addGrant({ room: roomName, roomJoin: true, canPublish: true, canSubscribe: true });
       return {
         session: {
-          url: callMediaUrl(context),
+          url: mediaUrl(),
           roomName,
-          token: `${claims}.${signature}`,
+          token: await access.toJwt(),
           expiresAt: iso(expiresAt),
         },
       };

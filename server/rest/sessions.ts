@@ -33,7 +33,7 @@ function tenantServices(context: ServerContext): Record<string, string> {
     apiBaseUrl: urls.origin,
     imWsUrl: urls.wsUrl,
     imTcpUrl: urls.tcpUrl,
-    callSignalUrl: urls.wsUrl,
+    callSignalUrl: context.settings.liveKit.url || urls.wsUrl,
     mediaBaseUrl: urls.origin,
   };
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import { connect } from 'node:tls';
 import { cutPackets } from '../../server/messaging/wire.ts';
 import { Options } from '../sorvikimsdk/common/options.ts';
@@ -37,8 +38,25 @@ function lastBody(device: SignedIn['device']): unknown {
   return body === undefined ? undefined : JSON.parse(String(body));
 }
 
+const MEDIA = {
+  url: 'wss://media.ombrel.test',
+  apiKey: 'APIombreltest',
+  apiSecret: 'media-secret-for-tests-only-0123456789abcdef',
+};
+
+/** The claims of an HS256 token whose signature checks with `secret`; throws otherwise. */
+function verifiedClaims(token: string, secret: string): Record<string, unknown> {
+  const [header = '', payload = '', signature = ''] = token.split('.');
+  const expected = createHmac('sha256', secret).update(`${header}.${payload}`).digest();
+  const given = Buffer.from(signature, 'base64url');
+  if (given.length !== expected.length || !timingSafeEqual(given, expected))
+    throw new Error('signature does not verify');
+  expect(JSON.parse(Buffer.from(header, 'base64url').toString())).toMatchObject({ alg: 'HS256' });
+  return JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<string, unknown>;
+}
+
 beforeAll(async () => {
-  server = await startReferenceServer();
+  server = await startReferenceServer({ liveKit: MEDIA });
   users = new DemoUsers(server);
   [lin, zhou, chen] = [await users.signIn(LIN), await users.signIn(ZHOU), await users.signIn(CHEN)];
   await befriend(lin.client, zhou.client);
@@ -52,14 +70,14 @@ afterAll(async () => {
 });
 
 describe('calls configuration', () => {
-  test('names the media provider at the grant’s call-signal address', async () => {
+  test('names the configured media server, which the grant names as its call-signal address', async () => {
     const configuration = await lin.client.callConfiguration();
     expect(configuration).toMatchObject({
       provider: 'livekit',
-      url: server.urls.wsUrl,
+      url: MEDIA.url,
       maxParticipants: 9,
     });
-    expect(lin.client.ctx.enterpriseConnection?.callSignalUrl).toBe(server.urls.wsUrl);
+    expect(lin.client.ctx.enterpriseConnection?.callSignalUrl).toBe(MEDIA.url);
   });
 
   test('is refused when the grant names another call-signal address, and not compared without a grant', async () => {
@@ -83,7 +101,7 @@ describe('calls configuration', () => {
         '企业通话地址与平台登记配置不一致',
       );
       lin.client.ctx.enterpriseConnection = null;
-      expect((await lin.client.callConfiguration()).url).toBe(server.urls.wsUrl);
+      expect((await lin.client.callConfiguration()).url).toBe(MEDIA.url);
     } finally {
       lin.client.ctx.enterpriseConnection = grant;
     }
@@ -111,8 +129,22 @@ describe('a direct call', () => {
     expect(accepted.status).toBe('accepted');
     expect(accepted.hasJoined(ZHOU.id)).toBe(true);
     const [mine, theirs] = [await lin.client.joinCall(id), await zhou.client.joinCall(id)];
-    expect(mine.url).toBe(server.urls.wsUrl);
+    expect(mine.url).toBe(MEDIA.url);
     expect(mine.token).not.toBe(theirs.token);
+    // Media-server access tokens: signed with its secret, naming its key, the room and the user.
+    for (const [session, uid] of [
+      [mine, LIN.id],
+      [theirs, ZHOU.id],
+    ] as const) {
+      const claims = verifiedClaims(session.token, MEDIA.apiSecret);
+      expect(claims).toMatchObject({
+        iss: MEDIA.apiKey,
+        sub: uid,
+        video: { room: `call_${id}`, roomJoin: true, canPublish: true, canSubscribe: true },
+      });
+      expect(Number(claims['exp']) * 1000).toBeGreaterThan(Date.now());
+      expect(() => verifiedClaims(session.token, `${MEDIA.apiSecret}x`)).toThrow();
+    }
     expect(mine.expiresAt.getTime()).toBeGreaterThan(Date.now());
     const ended = await zhou.client.hangupCall(id, 'completed');
     expect(ended).toMatchObject({ status: 'ended', isTerminal: true });
