@@ -1,4 +1,5 @@
 import type { NativeChannel } from '../native_channel.ts';
+import { NotificationPermissionPrompt } from './notification_permission_prompt.ts';
 import {
   NOTIFICATION_OPENED_MESSAGE,
   OPENED_NOTIFICATION_PARAM,
@@ -8,12 +9,14 @@ type Payload = Readonly<Record<string, unknown>>;
 
 /**
  * The message alerts' channel on the web: system notifications through the app's own service
- * worker, only where the user has allowed them (nothing here ever asks). A page cannot play a
- * sound or vibrate on its own, so "play" does nothing. A notification the user opens comes back
+ * worker, only where the user has allowed them; the first one missed because the user was never
+ * asked has the browser ask on the user's next tap. A page cannot play a sound or vibrate on its
+ * own, so "play" does nothing. A notification the user opens comes back
  * as a message from the worker, or, when it had to open a new page, in that page's address.
  */
 export class WebNotificationChannel implements NativeChannel {
   private handler: (method: string, args: unknown) => void = () => undefined;
+  private readonly prompt: NotificationPermissionPrompt;
 
   constructor(
     private readonly registration: Promise<ServiceWorkerRegistration | null>,
@@ -21,7 +24,9 @@ export class WebNotificationChannel implements NativeChannel {
     private readonly session: () => Payload,
     container: ServiceWorkerContainer | undefined = globalThis.navigator.serviceWorker,
     private readonly notifications: typeof Notification | undefined = globalThis.Notification,
+    page: EventTarget = globalThis.document,
   ) {
+    this.prompt = new NotificationPermissionPrompt(notifications, page);
     container?.addEventListener('message', (event: MessageEvent<unknown>) => {
       const data = event.data as { type?: unknown; payload?: unknown } | null;
       if (data?.type === NOTIFICATION_OPENED_MESSAGE) this.handler('opened', data.payload);
@@ -36,10 +41,15 @@ export class WebNotificationChannel implements NativeChannel {
     const registration = await this.registration;
     switch (method) {
       case 'notify':
-        if (registration === null || this.notifications?.permission !== 'granted') return null;
+        if (registration === null) return null;
+        if (this.notifications?.permission !== 'granted') {
+          this.prompt.wanted();
+          return null;
+        }
         await this.notify(registration, (args ?? {}) as Payload);
         return null;
       case 'cancelAll':
+        this.prompt.cancel();
         for (const shown of (await registration?.getNotifications()) ?? []) shown.close();
         return null;
       case 'drainOpened':
