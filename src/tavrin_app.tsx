@@ -18,6 +18,7 @@ import { ExternalLaunchContext } from './ui/widgets/external_launch.tsx';
 import { KeyboardDismissRegion } from './ui/widgets/keyboard_dismiss_region.tsx';
 import { InAppMessageAlertBanner } from './ui/widgets/in_app_message_alert.tsx';
 import { NetworkAccessGate } from './ui/widgets/network_access_gate.tsx';
+import { NetworkAccessScope } from './ui/widgets/network_access_scope.tsx';
 import { AppPermissionsContext } from './ui/widgets/permission_dialogs.tsx';
 import { useMediaQuery } from './ui/screens/use_shell_hooks.ts';
 import {
@@ -251,30 +252,32 @@ export function TavrinApp({ root }: { readonly root: TavrinRoot }) {
     <IonApp>
       <ThemeContext.Provider value={theme}>
         <MessageBarHost>
-          <NetworkAccessGate access={root.services.networkAccess}>
-            <Suspense fallback={<LaunchScreen />}>
-              <AppPermissionsContext.Provider value={root.services.permissions}>
-                <ExternalLaunchContext.Provider value={root.services.launchGuard}>
-                  <KeyboardDismissRegion>
-                    <RootNavigatorView
-                      root={route}
-                      navigatorRef={navigatorRef}
-                      popGuard={root.services.launchGuard}
-                    />
-                  </KeyboardDismissRegion>
-                </ExternalLaunchContext.Provider>
-              </AppPermissionsContext.Provider>
-              {controller.signedIn && <InAppMessageAlertBanner alerts={controller.inAppAlert} />}
-              {offer !== null && decision?.forceUpdate !== true && (
-                <OptionalUpgradeDialog
-                  key={offer.policyKey}
-                  decision={offer}
-                  createInstaller={root.services.createUpgradeInstaller}
-                  onClose={() => root.closeUpgradeOffer()}
-                />
-              )}
-            </Suspense>
-          </NetworkAccessGate>
+          <NetworkAccessScope access={root.services.networkAccess}>
+            <NetworkAccessGate access={root.services.networkAccess}>
+              <Suspense fallback={<LaunchScreen />}>
+                <AppPermissionsContext.Provider value={root.services.permissions}>
+                  <ExternalLaunchContext.Provider value={root.services.launchGuard}>
+                    <KeyboardDismissRegion>
+                      <RootNavigatorView
+                        root={route}
+                        navigatorRef={navigatorRef}
+                        popGuard={root.services.launchGuard}
+                      />
+                    </KeyboardDismissRegion>
+                  </ExternalLaunchContext.Provider>
+                </AppPermissionsContext.Provider>
+                {controller.signedIn && <InAppMessageAlertBanner alerts={controller.inAppAlert} />}
+                {offer !== null && decision?.forceUpdate !== true && (
+                  <OptionalUpgradeDialog
+                    key={offer.policyKey}
+                    decision={offer}
+                    createInstaller={root.services.createUpgradeInstaller}
+                    onClose={() => root.closeUpgradeOffer()}
+                  />
+                )}
+              </Suspense>
+            </NetworkAccessGate>
+          </NetworkAccessScope>
         </MessageBarHost>
       </ThemeContext.Provider>
     </IonApp>

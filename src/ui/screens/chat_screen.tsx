@@ -38,6 +38,7 @@ import {
   MessagingConnectionStatus,
 } from '../widgets/conversation_widgets.tsx';
 import { PresenceLabel } from '../widgets/presence_label.tsx';
+import { ExternalLaunchMediaQuery } from '../widgets/external_launch.tsx';
 import { MessageBubble, TimeDivider } from '../widgets/message_bubble.tsx';
 import { MessageList, type MessageListHandle } from '../widgets/message_list.tsx';
 import { needsTimeDivider } from '../widgets/chat_message_rules.ts';
@@ -217,6 +218,14 @@ function HistoryHeader({
 }
 
 export function ChatScreen(props: ChatScreenProps) {
+  return (
+    <ExternalLaunchMediaQuery>
+      <ChatScreenPage {...props} />
+    </ExternalLaunchMediaQuery>
+  );
+}
+
+function ChatScreenPage(props: ChatScreenProps) {
   const { controller, settings } = props;
   useController(controller);
   const navigator = useRootNavigator();

@@ -1,10 +1,12 @@
 // Small hooks the sign-in screens share: a media query, the code cooldown and first-frame work.
 import { useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { systemScheduler } from '../../platform/scheduler.ts';
+import { useHeldMetric } from '../widgets/external_launch.tsx';
 import { AuthCodeCooldown } from './auth_code_cooldown.ts';
 
+/** Held while a hand-over to another application is in progress (see `ExternalLaunchMediaQuery`). */
 export function useMediaQuery(query: string): boolean {
-  return useSyncExternalStore(
+  const live = useSyncExternalStore(
     (onChange) => {
       const list = globalThis.matchMedia(query);
       list.addEventListener('change', onChange);
@@ -12,6 +14,7 @@ export function useMediaQuery(query: string): boolean {
     },
     () => globalThis.matchMedia(query).matches,
   );
+  return useHeldMetric(live);
 }
 
 /** The screen's resend cooldown; the screen rebuilds on each of its changes while it is shown. */

@@ -1,11 +1,17 @@
 import { act, useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
 import { ExternalLaunchPopGuard, SETTLE_DELAY_MS } from '../../core/external_launch_pop_guard.ts';
 import { ManualScheduler } from '../../platform/scheduler.ts';
 import { DocumentLifecycle } from '../../platform/web/document_lifecycle.ts';
 import { RootNavigatorView, useRootNavigator } from '../root_navigator.tsx';
-import { ExternalLaunchContext, useExternalLaunch } from './external_launch.tsx';
+import { useMediaQuery } from '../screens/use_shell_hooks.ts';
+import {
+  ExternalLaunchContext,
+  ExternalLaunchMediaQuery,
+  useExternalLaunch,
+} from './external_launch.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -82,5 +88,57 @@ describe('a page that hands the user to another application', () => {
     expect(guard.depth).toBe(0);
     await goBack();
     expect(container.textContent).not.toContain('文件详情');
+  });
+});
+
+function LayoutProbe() {
+  const wide = useMediaQuery('(min-width: 700px)');
+  return <output data-testid="layout">{wide ? 'wide' : 'narrow'}</output>;
+}
+
+describe('the screen metrics of a page during a hand-over', () => {
+  afterEach(() => page.viewport(414, 896));
+
+  it('keeps the metrics of the first hand-over until the last one has ended', async () => {
+    const layout = (): string | null | undefined =>
+      container.querySelector('[data-testid="layout"]')?.textContent;
+    act(() =>
+      root.render(
+        <ExternalLaunchContext.Provider value={guard}>
+          <ExternalLaunchMediaQuery>
+            <LayoutProbe />
+          </ExternalLaunchMediaQuery>
+        </ExternalLaunchContext.Provider>,
+      ),
+    );
+    await page.viewport(900, 700);
+    await expect.poll(layout).toBe('wide');
+
+    const finishes: (() => void)[] = [];
+    const handOver = () =>
+      guard.hold(() => new Promise<void>((resolve) => finishes.push(resolve)), false);
+    let first = Promise.resolve();
+    let second = Promise.resolve();
+    act(() => {
+      first = handOver();
+      second = handOver();
+    });
+    expect(guard.depth).toBe(2);
+    await page.viewport(500, 700);
+    await act(async () => undefined);
+    expect(globalThis.matchMedia('(min-width: 700px)').matches).toBe(false);
+    expect(layout()).toBe('wide');
+
+    finishes[0]?.();
+    await act(() => first);
+    await act(() => scheduler.advance(40));
+    expect(guard.depth).toBe(1);
+    expect(layout()).toBe('wide');
+
+    finishes[1]?.();
+    await act(() => second);
+    await act(() => scheduler.advance(40));
+    expect(guard.depth).toBe(0);
+    expect(layout()).toBe('narrow');
   });
 });

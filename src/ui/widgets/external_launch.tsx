@@ -1,8 +1,46 @@
-import { createContext, useCallback, useContext } from 'react';
+import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
 import type { ExternalLaunchPopGuard } from '../../core/external_launch_pop_guard.ts';
 import { useRootNavigator } from '../root_navigator.tsx';
+import { useControllerSelector } from '../use_controller.ts';
 
 export const ExternalLaunchContext = createContext<ExternalLaunchPopGuard | null>(null);
+
+const MetricsFrozenContext = createContext(false);
+
+/**
+ * Holds the screen metrics of its subtree while a hand-over is in progress: the other
+ * application's rotation or window size must not re-lay out the page the user returns to.
+ */
+export function ExternalLaunchMediaQuery({ children }: { readonly children: ReactNode }) {
+  const guard = useContext(ExternalLaunchContext);
+  return guard === null ? (
+    children
+  ) : (
+    <FrozenWhileHandedOver guard={guard}>{children}</FrozenWhileHandedOver>
+  );
+}
+
+function FrozenWhileHandedOver({
+  guard,
+  children,
+}: {
+  readonly guard: ExternalLaunchPopGuard;
+  readonly children: ReactNode;
+}) {
+  const frozen = useControllerSelector(guard, (g) => g.depth > 0);
+  return <MetricsFrozenContext.Provider value={frozen}>{children}</MetricsFrozenContext.Provider>;
+}
+
+/**
+ * The live answer of a screen metric, or inside a hand-over the answer it had when the first one
+ * began.
+ */
+export function useHeldMetric<T>(live: T): T {
+  const frozen = useContext(MetricsFrozenContext);
+  const [held, setHeld] = useState(live);
+  if (!frozen && !Object.is(held, live)) setHeld(live);
+  return frozen ? held : live;
+}
 
 /**
  * Runs an action that hands the user to another application (a file or link opened outside the
