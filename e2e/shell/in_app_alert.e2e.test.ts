@@ -10,7 +10,7 @@ import {
 } from '../../src/data/messaging_test_support.ts';
 import { CAROL, row, signIn } from '../chat/chat_support.ts';
 import { openStage, type Stage } from '../harness.ts';
-import { freshPage } from './shell_support.ts';
+import { freshPage, PHONE_VIEWPORT, WIDE_VIEWPORT } from './shell_support.ts';
 
 describe('the alert inside the app for a message in another conversation', () => {
   let stage: Stage;
@@ -35,31 +35,40 @@ describe('the alert inside the app for a message in another conversation', () =>
     await stage.close();
   });
 
-  it('shows for the other conversation only, never with its text, and opens it when tapped', async () => {
-    const page = await freshPage(stage.browser);
-    await signIn(page, stage.server.urls.origin, CAROL.phone);
-    await row(page, ALICE.name).click();
-    const openChat = page.locator(
-      `[data-testid="chat-screen"][data-conversation-id="${openChatId}"]`,
-    );
-    await openChat.waitFor();
+  // On a phone the conversation is a page of its own; on a wide screen it sits beside the list.
+  it.each([
+    ['on a phone', PHONE_VIEWPORT],
+    ['on a wide screen', WIDE_VIEWPORT],
+  ])(
+    'shows for the other conversation only, never with its text, and opens it when tapped, %s',
+    async (width, viewport) => {
+      const here = `材料我放在桌上了（${width}）`;
+      const there = `晚上七点开会（${width}）`;
+      const page = await freshPage(stage.browser, { viewport });
+      await signIn(page, stage.server.urls.origin, CAROL.phone);
+      await row(page, ALICE.name).click();
+      const openChat = page.locator(
+        `[data-testid="chat-screen"][data-conversation-id="${openChatId}"]`,
+      );
+      await openChat.waitFor();
 
-    // A message in the open conversation is seen where it lands: no alert.
-    await alice.client.send(outgoingText(openChatId, ALICE.id, '材料我放在桌上了'));
-    await openChat.getByText('材料我放在桌上了').waitFor();
-    const alert = page.getByTestId('in-app-message-alert');
-    expect(await alert.count()).toBe(0);
+      // A message in the open conversation is seen where it lands: no alert.
+      await alice.client.send(outgoingText(openChatId, ALICE.id, here));
+      await openChat.getByText(here).waitFor();
+      const alert = page.getByTestId('in-app-message-alert');
+      expect(await alert.count()).toBe(0);
 
-    await bob.client.send(outgoingText(otherChatId, BOB.id, '晚上七点开会'));
-    await alert.waitFor();
-    expect(await alert.innerText()).toBe(`${BOB.name}\n你收到一条新消息`);
+      await bob.client.send(outgoingText(otherChatId, BOB.id, there));
+      await alert.waitFor();
+      expect(await alert.innerText()).toBe(`${BOB.name}\n你收到一条新消息`);
 
-    await alert.click();
-    await page
-      .locator(`[data-testid="chat-screen"][data-conversation-id="${otherChatId}"]`)
-      .getByText('晚上七点开会')
-      .waitFor();
-    await alert.waitFor({ state: 'detached' });
-    await page.context().close();
-  });
+      await alert.click();
+      await page
+        .locator(`[data-testid="chat-screen"][data-conversation-id="${otherChatId}"]`)
+        .getByText(there)
+        .waitFor();
+      await alert.waitFor({ state: 'detached' });
+      await page.context().close();
+    },
+  );
 });

@@ -31,6 +31,14 @@ function shownNotifications(page: Page): Promise<Shown[]> {
   });
 }
 
+/** Signed in with a live messaging link: a message now arrives as it is sent, with its alert. */
+async function signedInLive(page: Page, origin: string, bob: MessagingUser, chatId: string) {
+  await signIn(page, origin, CAROL.phone);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await bob.client.send(outgoingText(chatId, BOB.id, '在吗'));
+  await page.getByTestId('in-app-message-alert').waitFor();
+}
+
 describe('message notifications on the web', () => {
   let stage: Stage;
   let bob: MessagingUser;
@@ -50,8 +58,7 @@ describe('message notifications on the web', () => {
 
   it('posts one while the page is hidden, clears them on return, and opens its conversation', async () => {
     const page = await freshPage(stage.browser, { permissions: ['notifications'] });
-    await signIn(page, stage.server.urls.origin, CAROL.phone);
-    await page.evaluate(() => navigator.serviceWorker.ready);
+    await signedInLive(page, stage.server.urls.origin, bob, chatId);
 
     await setHidden(page, true);
     await bob.client.send(outgoingText(chatId, BOB.id, '晚上七点开会'));
@@ -76,5 +83,22 @@ describe('message notifications on the web', () => {
     await chat.getByText(BOB.name).first().waitFor();
     expect(new URL(opened.url()).searchParams.has('notification')).toBe(false);
     await context.close();
+  });
+
+  it('takes every posted notification away when the user signs out', async () => {
+    const page = await freshPage(stage.browser, { permissions: ['notifications'] });
+    await signedInLive(page, stage.server.urls.origin, bob, chatId);
+
+    await setHidden(page, true);
+    await bob.client.send(outgoingText(chatId, BOB.id, '明早的材料发你了'));
+    await expect.poll(() => shownNotifications(page)).toHaveLength(1);
+
+    // Still in the background as far as the app knows: only the sign-out can take them away.
+    await page.getByTestId('home-tab-3').click();
+    await page.getByTestId('home-logout').click();
+    await page.getByTestId('login-screen').waitFor();
+    await expect.poll(() => shownNotifications(page)).toEqual([]);
+    expect(await page.evaluate(() => document.visibilityState)).toBe('hidden');
+    await page.context().close();
   });
 });
