@@ -238,6 +238,93 @@ describe('the event chain', () => {
     expect(signals).toEqual(calls);
   });
 
+  it('stores a burst of one conversation with one write, announcing each message once and in order', async () => {
+    const { client, parts, emitted } = offlineClient();
+    const store = client.ctx.store;
+    const writes: string[] = [];
+    const writeJson = store.writeJson.bind(store);
+    store.writeJson = (key, value) => {
+      writes.push(key);
+      return writeJson(key, value);
+    };
+    const channel = new SorvikChannel(PEER, 1);
+    const burst = Array.from({ length: 40 }, (_, i) =>
+      message({
+        messageId: `m${i + 1}`,
+        messageSeq: i + 1,
+        clientMsgNo: `c${i + 1}`,
+        payload: { type: 1, content: `第${i + 1}条` },
+      }),
+    );
+    // As the gateway tells it: each message with a change of its conversation, own inserts between.
+    for (const [i, m] of burst.entries()) {
+      parts.events.enqueue(new SorvikGatewayEvent('received', m));
+      parts.events.enqueue(new SorvikGatewayEvent('conversationChanged'));
+      if (i % 5 === 0) parts.events.enqueue(new SorvikGatewayEvent('inserted', m));
+    }
+    // The same message again, as a redelivery after a cut brings it, is not news.
+    parts.events.enqueue(new SorvikGatewayEvent('received', burst[3] ?? message()));
+    await parts.events.drain();
+
+    const created = emitted
+      .filter((e) => e.type === 'messageCreated')
+      .map((e) => ChatMessage.fromJson(e.payload['message']).text);
+    expect(created).toEqual(burst.map((m) => m.payload['content']));
+    // The conversation's change is told after its messages, not once per message.
+    expect(emitted.at(-1)?.type).toBe('conversationChanged');
+    expect(emitted.filter((e) => e.type === 'conversationChanged').length).toBeLessThan(3);
+    const stored = await parts.binding.cache.readMessages(ME, channel);
+    expect(stored.map((m) => m.messageSeq)).toEqual(burst.map((m) => m.messageSeq));
+    expect(writes.filter((key) => key.includes('.messages.')).length).toBeLessThanOrEqual(2);
+  });
+
+  it('keeps commands and steps queued between messages in their place', async () => {
+    const { parts, emitted } = offlineClient();
+    const order: string[] = [];
+    parts.events.enqueue(
+      new SorvikGatewayEvent(
+        'received',
+        message({ messageId: 'a', clientMsgNo: 'a', messageSeq: 1 }),
+      ),
+    );
+    parts.events.append(() => {
+      order.push(`step after ${emitted.filter((e) => e.type === 'messageCreated').length}`);
+      return Promise.resolve();
+    });
+    parts.events.enqueue(
+      new SorvikGatewayEvent(
+        'received',
+        message({ messageId: 'b', clientMsgNo: 'b', messageSeq: 2 }),
+      ),
+    );
+    const command = {
+      type: 99,
+      cmd: 'friend.removed',
+      param: { schemaVersion: 1, event: 'friend.removed', payload: {} },
+    };
+    parts.events.enqueue(
+      new SorvikGatewayEvent(
+        'received',
+        message({ fromUid: '', messageId: 'x', clientMsgNo: 'x', payload: command }),
+      ),
+    );
+    parts.events.enqueue(
+      new SorvikGatewayEvent(
+        'received',
+        message({ messageId: 'c', clientMsgNo: 'c', messageSeq: 3 }),
+      ),
+    );
+    await parts.events.drain();
+    expect(order).toEqual(['step after 1']);
+    expect(
+      emitted
+        .filter((e) => e.type !== 'conversationChanged')
+        .map((e) =>
+          e.type === 'messageCreated' ? ChatMessage.fromJson(e.payload['message']).id : e.type,
+        ),
+    ).toEqual(['a', 'b', 'friendChanged', 'c']);
+  });
+
   it('logs a failed event and goes on; drops events of an earlier session', async () => {
     const { client, parts, emitted } = offlineClient();
     const logged: string[] = [];

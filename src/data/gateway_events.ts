@@ -150,12 +150,31 @@ export interface GatewayEventDependencies {
   readonly debugLog?: (line: string) => void;
 }
 
+/** A piece of work on the event chain: a gateway event of a session, or a step of its own. */
+type ChainWork =
+  | { readonly event: SorvikGatewayEvent; readonly generation: number }
+  | { readonly step: () => Promise<void> };
+
+/** Enough for any burst, small enough that the first of a batch is not held back long. */
+const BATCH_LIMIT = 500;
+
+/** A message event up to its store: what the rest of its handling needs. */
+interface PreparedMessage {
+  readonly event: SorvikGatewayEvent;
+  readonly message: SorvikMessage;
+  readonly conversationId: string;
+  readonly userId: string;
+  readonly realtimeCandidate: boolean;
+}
+
 /**
  * The one chain on which gateway events are handled, one after another, into application events,
- * call signals and conversation cache updates.
+ * call signals and conversation cache updates. Messages of one conversation that queued while the
+ * chain was busy are stored together, with one write of the conversation's record.
  */
 export class GatewayEvents {
-  private chain: Promise<void> = Promise.resolve();
+  private readonly queue: ChainWork[] = [];
+  private running: Promise<void> | null = null;
   private readonly seenStreamEvents = new Set<string>();
   private readonly heldStreamEvents = new Map<string, JsonMap[]>();
   private readonly now: () => number;
@@ -172,23 +191,82 @@ export class GatewayEvents {
 
   /** An event is dropped when the client closed or the session changed before its turn. */
   enqueue(event: SorvikGatewayEvent): void {
-    const generation = this.ctx.sessionGeneration;
-    this.append(async () => {
-      if (this.ctx.closed || this.ctx.sessionGeneration !== generation) return;
-      await this.handle(event);
-    });
+    this.push({ event, generation: this.ctx.sessionGeneration });
   }
 
   /** Runs `step` after everything queued so far; its failure is logged and the chain goes on. */
   append(step: () => Promise<void>): void {
-    this.chain = this.chain.then(step).catch((error: unknown) => {
-      this.debugLog(`SorVik event handling failed: ${String(error)}`);
-    });
+    this.push({ step });
   }
 
   /** Completes once everything queued so far was handled. */
   drain(): Promise<void> {
-    return this.chain;
+    return this.running ?? Promise.resolve();
+  }
+
+  private push(work: ChainWork): void {
+    this.queue.push(work);
+    // Never inside the caller's own turn: the gateway's callbacks must not re-enter it.
+    this.running ??= Promise.resolve().then(() => this.work());
+  }
+
+  private async work(): Promise<void> {
+    for (let next = this.queue.shift(); next !== undefined; next = this.queue.shift()) {
+      try {
+        if ('step' in next) await next.step();
+        else if (this.current(next.generation)) await this.handleQueued(next.event);
+      } catch (error: unknown) {
+        this.logFailure(error);
+      }
+    }
+    this.running = null;
+  }
+
+  private logFailure(error: unknown): void {
+    this.debugLog(`SorVik event handling failed: ${String(error)}`);
+  }
+
+  private current(generation: number): boolean {
+    return !this.ctx.closed && this.ctx.sessionGeneration === generation;
+  }
+
+  /** The message events of the same conversation queued right behind this one join its batch. */
+  private async handleQueued(event: SorvikGatewayEvent): Promise<void> {
+    if (!batchable(event)) return this.handle(event);
+    const batch = [event];
+    const channelKey = batchKey(event);
+    // Each message also tells that its conversation changed; after the batch once is enough.
+    let conversationChanged = false;
+    for (let next = this.queue[0]; next !== undefined && batch.length < BATCH_LIMIT;) {
+      if ('step' in next || !this.current(next.generation)) break;
+      const kind = next.event.kind;
+      if (kind === 'conversationChanged') conversationChanged = true;
+      // A send's local insertion is nothing to handle and must not split the batch.
+      else if (kind !== 'inserted') {
+        if (!batchable(next.event) || batchKey(next.event) !== channelKey) break;
+        batch.push(next.event);
+      }
+      this.queue.shift();
+      next = this.queue[0];
+    }
+    if (batch.length === 1) {
+      await this.handle(event);
+      if (conversationChanged) this.emit('conversationChanged');
+      return;
+    }
+    const prepared: PreparedMessage[] = [];
+    for (const queued of batch) {
+      try {
+        const ready = await this.prepare(queued);
+        if (ready !== null) prepared.push(ready);
+      } catch (error: unknown) {
+        this.logFailure(error); // only this event is lost, as it would be on its own
+      }
+    }
+    // Started together, so the cache applies them with one read and one write of the record.
+    await Promise.all(prepared.map((p) => this.binding.cache.upsertMessage(p.userId, p.message)));
+    for (const ready of prepared) await this.announce(ready);
+    if (conversationChanged) this.emit('conversationChanged');
   }
 
   /** Per-session bookkeeping, dropped when the session is cleared. */
@@ -211,35 +289,45 @@ export class GatewayEvents {
   }
 
   async handle(event: SorvikGatewayEvent): Promise<void> {
+    const ready = await this.prepare(event);
+    if (ready === null) return;
+    await this.binding.cache.upsertMessage(ready.userId, ready.message);
+    await this.announce(ready);
+  }
+
+  /** Everything before the message is stored; null when nothing more is to be done with it. */
+  private async prepare(event: SorvikGatewayEvent): Promise<PreparedMessage | null> {
     const ctx = this.ctx;
-    if (ctx.closed) return;
+    if (ctx.closed) return null;
     const realtimeCandidate =
       event.kind === 'received' &&
       event.data['historySync'] !== true &&
       this.gateway.state === 'connected';
     switch (event.kind) {
       case 'messageEvent':
-        return this.handleMessageEvent(event.data);
+        await this.handleMessageEvent(event.data);
+        return null;
       case 'command':
-        return this.handleCommand(event.data);
+        await this.handleCommand(event.data);
+        return null;
       case 'conversationChanged':
         this.emit('conversationChanged');
-        return;
+        return null;
       case 'inserted':
-        return;
+        return null;
       case 'received':
       case 'refreshed':
         break;
     }
     const original = event.message;
-    if (original === null) return;
+    if (original === null) return null;
     const contentType = original.contentType;
     // Commands and call signals reach the client only from the server, which names no sender; one
     // that names a sender is someone's forgery and is never applied.
     const fromServer = original.fromUid === '';
     if (contentType === CONTENT_TYPE_COMMAND) {
       if (fromServer) await this.handleCommand(original.payload);
-      return;
+      return null;
     }
     if (contentType === CONTENT_TYPE_CALL && fromServer)
       await this.handleCallEvent(original.payload);
@@ -249,7 +337,7 @@ export class GatewayEvents {
       try {
         await this.refreshGroupHistory(channel.channelId);
       } catch {
-        return; // without the rule the message cannot be judged
+        return null; // without the rule the message cannot be judged
       }
     }
     if (!this.canRead(original)) {
@@ -258,18 +346,23 @@ export class GatewayEvents {
         channel.channelId,
         rules.get(channel.channelId),
       );
-      return;
+      return null;
     }
     const message = await this.hydrateMedia(original);
     const conversationId = await this.conversationIdFor(message.channel);
     if (conversationId === null) {
       this.emit('conversationChanged');
-      return;
+      return null;
     }
     const userId = ctx.currentUserId;
-    if (userId === null || !this.canRead(message)) return;
-    await this.binding.cache.upsertMessage(userId, message);
-    if (ctx.currentUserId !== userId || !this.canRead(message)) return;
+    if (userId === null || !this.canRead(message)) return null;
+    return { event, message, conversationId, userId, realtimeCandidate };
+  }
+
+  /** After the message is stored: the application hears of it, once. */
+  private async announce(ready: PreparedMessage): Promise<void> {
+    const { event, message, conversationId, userId } = ready;
+    if (this.ctx.currentUserId !== userId || !this.canRead(message)) return;
     if (event.kind === 'refreshed' && this.deps.isPendingSend(message)) {
       await this.drainHeldStreamEvents(message.clientMsgNo);
       return;
@@ -284,7 +377,7 @@ export class GatewayEvents {
         message: chat.toJson(),
         mentioned: mentions(message.payload, userId),
         realtime:
-          realtimeCandidate &&
+          ready.realtimeCandidate &&
           Math.abs(this.now() - message.timestamp.getTime()) <= REALTIME_WINDOW_MS,
       });
     }
@@ -576,6 +669,18 @@ export class GatewayEvents {
     shared.ruleFingerprints.clear();
     for (const id of ids) this.notifyGroupHistory(id);
   }
+}
+
+/** Plain messages, which can be stored together; commands and call signals act on their own. */
+function batchable(event: SorvikGatewayEvent): boolean {
+  const message = event.message;
+  if (message === null || (event.kind !== 'received' && event.kind !== 'refreshed')) return false;
+  return message.contentType !== CONTENT_TYPE_COMMAND && message.contentType !== CONTENT_TYPE_CALL;
+}
+
+function batchKey(event: SorvikGatewayEvent): string {
+  const channel = event.message?.channel;
+  return channel === undefined ? '' : `${channel.channelId}@${channel.channelType}`;
 }
 
 /** Whether the message mentions everyone or the user. */
