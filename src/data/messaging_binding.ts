@@ -250,11 +250,11 @@ export class MessagingBinding {
     }
   }
 
-  /** After having been connected, a loss opens a gap, unless one is still open. */
+  /** After having been connected, a loss opens a gap, or extends the one still open. */
   private linkLost(): void {
     const shared = this.ctx.messaging;
     shared.ports.cancelReconnectReconciliation();
-    if (!shared.hasConnected || shared.gapPending) return;
+    if (!shared.hasConnected) return;
     shared.gapPending = true;
     shared.ports.reconnectGapOpened();
   }

@@ -208,6 +208,59 @@ describe('reconnect reconciliation against the reference server', () => {
   );
 
   it(
+    'goes on past five pages, and a loss during a fill keeps the gap open for what it missed',
+    { timeout: 90_000 },
+    async () => {
+      postTexts(server, ZHOU.id, LIN.id, 1, 1, '之前');
+      const device = await messagingUser(LIN);
+      const { user: lin, wire } = device;
+      await connected(lin);
+      const chat = (await lin.client.conversations()).find(
+        (c) => c.kind === 'direct' && c.channelId === ZHOU.id,
+      );
+      if (chat === undefined) throw new Error('no direct chat');
+      await lin.client.messages(chat.id);
+      const phases = phasesOf(lin);
+      const texts = (prefix: string) =>
+        lin
+          .eventsOf('messageCreated')
+          .map((e) => (e.payload['message'] as { text: string }).text)
+          .filter((t) => t.startsWith(prefix));
+
+      // More than five pages of 200 were missed: the fill goes on where the first one stopped.
+      loseNetwork(device);
+      postTexts(server, ZHOU.id, LIN.id, 1, 1_100, '很多');
+      forgetOfflineQueue(LIN.id);
+      wire.clear();
+      await regainNetwork(device, phases);
+      await waitFor(() => texts('很多').length >= 1_100, 'every missed message', 40_000);
+      expect(texts('很多')).toEqual(Array.from({ length: 1_100 }, (_, i) => `很多 ${i + 1}`));
+      const starts = fillRequests(wire).map((b) => b['startMessageSeq'] as number);
+      expect(starts.length).toBe(6);
+      expect(new Set(starts).size).toBe(6); // no page asked twice
+
+      // The link drops again while a (slow) fill is still at work.
+      wire.rules.set('/im/datasource/messages', { delayMs: 1_500 });
+      wire.clear();
+      loseNetwork(device);
+      postTexts(server, ZHOU.id, LIN.id, 1, 25, '第一次');
+      forgetOfflineQueue(LIN.id);
+      await regainNetwork(device, phases);
+      await waitFor(() => fillRequests(wire).length > 0, 'the fill under way', 15_000);
+      loseNetwork(device);
+      postTexts(server, ZHOU.id, LIN.id, 1, 25, '第二次');
+      forgetOfflineQueue(LIN.id);
+      await regainNetwork(device, phases);
+      await waitFor(
+        () => texts('第一次').length >= 25 && texts('第二次').length >= 25,
+        'both gaps filled',
+        30_000,
+      );
+      expect([texts('第一次').length, texts('第二次').length]).toEqual([25, 25]);
+    },
+  );
+
+  it(
     'retries a failed fill twice, 250 ms apart, and then waits for the next reconnection',
     { timeout: 30_000 },
     async () => {

@@ -16,6 +16,13 @@ const GAP_PAGE = 200;
 const MAX_GAP_PAGES = 5;
 const MAX_FAILURES_IN_A_ROW = 3;
 
+/** Each channel's highest sequence a fill got to, and whether its page cap stopped it short. */
+interface FillOutcome {
+  readonly reached: ReadonlyMap<string, number>;
+  readonly capped: boolean;
+}
+const NOTHING_TO_FILL: FillOutcome = { reached: new Map(), capped: false };
+
 /** The event chain the fill runs on, and the handler it replays missed messages through. */
 export interface ReconciliationChain {
   append(step: () => Promise<void>): void;
@@ -50,7 +57,9 @@ export class ReconnectReconciliation {
    * or a live message after the reconnection already caches the newest messages, and starting
    * from those would skip everything in between. It lives exactly as long as the gap.
    */
-  private lossMaxima: Promise<Map<string, number>> | null = null;
+  private lossMaxima: Promise<ReadonlyMap<string, number>> | null = null;
+  /** Advanced by every loss of the link; a fill closes the gap only if none came during it. */
+  private losses = 0;
 
   constructor(
     private readonly ctx: LiveContext,
@@ -70,10 +79,14 @@ export class ReconnectReconciliation {
     this.ctx.messaging.hasConnected = false;
   }
 
-  /** The connection was lost and a gap opened: it starts at what each channel has cached now. */
+  /**
+   * The connection was lost. A new gap starts at what each channel has cached now; a gap still
+   * open keeps its earlier start, and a fill running now no longer closes it.
+   */
   gapOpened(): void {
+    this.losses += 1;
     const userId = this.ctx.currentUserId;
-    if (userId === null) return;
+    if (userId === null || this.lossMaxima !== null) return;
     const reading = this.cachedMaxima(userId);
     void reading.catch(() => undefined); // a failed read falls back to the maxima at fill time
     this.lossMaxima = reading;
@@ -132,28 +145,39 @@ export class ReconnectReconciliation {
 
   async run(): Promise<void> {
     const ctx = this.ctx;
+    // Down at its turn, the fill waits for the next connection, which schedules it again.
     if (ctx.closed || !ctx.messaging.gapPending || !this.connected) return;
+    const losses = this.losses;
     try {
-      await this.reconcile();
-      ctx.messaging.gapPending = false;
+      const { reached, capped } = await this.reconcile();
       this.failures = 0;
-      this.lossMaxima = null;
+      if (!capped && losses === this.losses) {
+        ctx.messaging.gapPending = false;
+        this.lossMaxima = null;
+        return;
+      }
+      // More than one fill holds, or the link was lost meanwhile: the next goes on from here.
+      this.lossMaxima = Promise.resolve(reached);
+      if (!ctx.closed && this.connected) this.schedule();
     } catch {
       this.failures += 1;
       if (this.failures < MAX_FAILURES_IN_A_ROW && !ctx.closed && this.connected) this.schedule();
     }
   }
 
-  /** Fetches what each channel missed, in pages of 200 from the newest cached sequence on. */
-  async reconcile(): Promise<void> {
+  /**
+   * Fetches what each channel missed, in pages of 200 from the newest cached sequence on, at most
+   * five pages a channel. Answers where each channel got to, and whether that cap left some out.
+   */
+  async reconcile(): Promise<FillOutcome> {
     const ctx = this.ctx;
     const userId = ctx.currentUserId;
-    if (userId === null) return;
+    if (userId === null) return NOTHING_TO_FILL;
     if (ctx.channels.size === 0) await this.deps.reloadConversations();
     const channels = new Map<string, SorvikChannel>();
     for (const channel of ctx.channels.channels())
       channels.set(`${channel.id}@${channel.type}`, new SorvikChannel(channel.id, channel.type));
-    if (channels.size === 0) return;
+    if (channels.size === 0) return NOTHING_TO_FILL;
     const atLoss = await (this.lossMaxima ?? Promise.resolve(new Map<string, number>())).catch(
       () => new Map<string, number>(),
     );
@@ -170,13 +194,16 @@ export class ReconnectReconciliation {
     }
     const items = await this.deps.business.syncConversations(entries.join('|'), GAP_PAGE, 0);
     let replayed = false;
+    let capped = false;
     for (const item of items) {
       const { id, type } = itemChannel(item);
       if (id === '' || type <= 0) continue;
       const channel = new SorvikChannel(id, type);
-      let local = localMax.get(`${id}@${type}`) ?? 0;
+      const key = `${id}@${type}`;
+      let local = localMax.get(key) ?? 0;
       const server = optInt(item, 'last_msg_seq') ?? optInt(item, 'lastMsgSeq') ?? 0;
-      for (let page = 0; local < server && page < MAX_GAP_PAGES; page += 1) {
+      let page = 0;
+      for (; local < server && page < MAX_GAP_PAGES; page += 1) {
         const answer = await this.deps.business.syncMessages(channel, local + 1, 0, GAP_PAGE, 1);
         const floor = local;
         const missed = (optList(answer, 'messages') ?? [])
@@ -198,8 +225,11 @@ export class ReconnectReconciliation {
         const more = optReal(answer, 'more');
         if (more === null || Math.trunc(more) !== 1) break;
       }
+      localMax.set(key, local);
+      if (local < server && page === MAX_GAP_PAGES) capped = true;
     }
     if (replayed && !ctx.closed) ctx.emit('conversationChanged');
+    return { reached: localMax, capped };
   }
 
   /** Another device of the same type took the session: follow an enterprise move, else sign out. */
