@@ -117,6 +117,11 @@ export class SVConnectionManager {
     return this.recvStore.idle();
   }
 
+  /** Runs `step` after every message received so far is stored and announced. */
+  afterReceived(step: () => void): void {
+    this.recvStore.afterReceived(step);
+  }
+
   addOnConnectionStatus(key: string, callback: ConnectionStatusListener): void {
     this.statusListeners.add(key, callback);
   }

@@ -127,7 +127,9 @@ export class SVConversationManager {
     }
     this.im.conversationDB.insetMsgs(rows);
     if (messages.length > 0 && messages.length < SYNC_PUSH_LIMIT) {
-      messageManager.pushNewMsg([...messages].sort((a, b) => a.messageSeq - b.messageSeq));
+      const recent = [...messages].sort((a, b) => a.messageSeq - b.messageSeq);
+      // Behind the redeliveries still being stored, which are older than what the sync saw.
+      this.im.connectionManager.afterReceived(() => messageManager.pushNewMsg(recent));
     }
     if (items.length > 0) this.setRefreshUIMsgs(items);
   }

@@ -8,6 +8,7 @@ import {
   type RecvAckIn,
 } from '../../../server/messaging/wire.ts';
 import type { SVCMD } from '../entity/sv_cmd.ts';
+import { SVSyncConvMsg, SVSyncConversation, SVSyncMsg } from '../entity/sv_sync.ts';
 import {
   collectLogs,
   createMessagingClient,
@@ -140,6 +141,49 @@ describe('receiving messages', () => {
     const sentinel = deliver({ type: 1, content: 'sentinel' });
     await waitFor(() => acks().some((a) => a.messageSeq === sentinel), 'sentinel ack');
     expect(acks().map((a) => a.messageSeq)).toEqual(expected.acked ? [seq, sentinel] : [sentinel]);
+  });
+
+  it('announces what the sync after connecting brings only after the redeliveries before it', async () => {
+    // The redeliveries are held in their store, as a busy device holds them.
+    const manager = client.im.messageManager;
+    const orderSeq = manager.getMessageOrderSeq.bind(manager);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    manager.getMessageOrderSeq = async (...args) => {
+      await held;
+      return orderSeq(...args);
+    };
+    const redelivered = [
+      deliver({ type: 1, content: 'one' }),
+      deliver({ type: 1, content: 'two' }),
+    ];
+    await waitFor(() => logs.filter((line) => line === 'debug:收到消息').length === 2, 'received');
+    const newer = nextSeq++;
+    client.im.conversationManager.saveSyncConversation(
+      new SVSyncConversation([
+        new SVSyncConvMsg({
+          channelId: 'peer',
+          channelType: 1,
+          lastMsgSeq: newer,
+          recents: [
+            new SVSyncMsg({
+              channelId: 'peer',
+              channelType: 1,
+              fromUid: 'peer',
+              messageId: String(newer),
+              messageSeq: newer,
+              clientMsgNo: `no-${newer}`,
+              timestamp: 1_700_000_001,
+              payload: { type: 1, content: 'three' },
+            }),
+          ],
+        }),
+      ]),
+    );
+    expect(client.received).toEqual([]);
+    release();
+    await waitFor(() => client.received.length === 3, 'all three');
+    expect(client.received.map((m) => m.messageSeq)).toEqual([...redelivered, newer]);
   });
 
   it('files a direct message under its sender and counts it unread in its conversation', async () => {

@@ -47,6 +47,8 @@ const ANNOUNCED_LIMIT = 10_000;
  */
 export class SVRecvMsgStore {
   private queue: Promise<void> = Promise.resolve();
+  /** Messages and steps queued and not yet done. */
+  private waiting = 0;
   /** Insertion-ordered, oldest dropped first. */
   private readonly announced = new Set<string>();
   private owner = '';
@@ -69,11 +71,28 @@ export class SVRecvMsgStore {
 
   /** Queues the message; the receive path does not wait for it. */
   save(packet: RecvPacket): void {
+    this.enqueue(() => this.store(packet));
+  }
+
+  /**
+   * Runs `step` once every message received so far has been stored and announced; at once when
+   * none is waiting. Messages announced by another path must not overtake earlier ones.
+   */
+  afterReceived(step: () => void): void {
+    if (this.waiting === 0) step();
+    else this.enqueue(() => Promise.resolve(step()));
+  }
+
+  private enqueue(work: () => Promise<void>): void {
+    this.waiting += 1;
     this.queue = this.queue
-      .then(() => this.store(packet))
+      .then(work)
       .catch((error: unknown) =>
         Logs.error(`消息存储失败：${error instanceof Error ? error.message : String(error)}`),
-      );
+      )
+      .finally(() => {
+        this.waiting -= 1;
+      });
   }
 
   /** Resolves once every message queued so far has been handled. */
