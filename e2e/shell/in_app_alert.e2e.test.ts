@@ -37,13 +37,13 @@ describe('the alert inside the app for a message in another conversation', () =>
 
   // On a phone the conversation is a page of its own; on a wide screen it sits beside the list.
   it.each([
-    ['on a phone', PHONE_VIEWPORT],
-    ['on a wide screen', WIDE_VIEWPORT],
+    ['on a phone', PHONE_VIEWPORT, '手机'],
+    ['on a wide screen', WIDE_VIEWPORT, '宽屏'],
   ])(
     'shows for the other conversation only, never with its text, and opens it when tapped, %s',
-    async (width, viewport) => {
-      const here = `材料我放在桌上了（${width}）`;
-      const there = `晚上七点开会（${width}）`;
+    async (_width, viewport, tag) => {
+      const here = `材料我放在桌上了（${tag}）`;
+      const there = `晚上七点开会（${tag}）`;
       const page = await freshPage(stage.browser, { viewport });
       await signIn(page, stage.server.urls.origin, CAROL.phone);
       await row(page, ALICE.name).click();
