@@ -20,6 +20,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', '**/*.browser.test.tsx', 'node_modules/**'],
           testTimeout: 20_000,
+          // Beside the delivery runs under a cut link, starting a reference server can take longer.
+          hookTimeout: 30_000,
         },
       },
       {
