@@ -45,13 +45,17 @@ async function serveApp(
   app: FastifyInstance,
   appDir: string,
   apiBaseUrl: () => string,
+  loopbackCalls: boolean,
 ): Promise<void> {
   const root = resolve(appDir);
   const indexPath = resolve(root, 'index.html');
   const assetsDir = resolve(root, 'assets') + sep;
   if (!existsSync(indexPath)) return;
   const sendIndex = async (reply: FastifyReply): Promise<FastifyReply> => {
-    const html = withDeployment(await readFile(indexPath, 'utf8'), { API_BASE_URL: apiBaseUrl() });
+    const html = withDeployment(await readFile(indexPath, 'utf8'), {
+      API_BASE_URL: apiBaseUrl(),
+      ...(loopbackCalls ? { CALL_MEDIA: 'loopback' } : {}),
+    });
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
   };
   await app.register(fastifyStatic, {
@@ -127,8 +131,9 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   const context: ServerContext = { settings, db, messaging, urls };
   for (const register of ROUTE_MODULES) register(https, context);
   const platformBase = (): string => `${urls.origin}/platform`;
-  await serveApp(https, settings.appDir, platformBase);
-  await serveApp(appOnly, settings.appDir, platformBase);
+  const loopbackCalls = settings.callMedia === 'loopback';
+  await serveApp(https, settings.appDir, platformBase, loopbackCalls);
+  await serveApp(appOnly, settings.appDir, platformBase, loopbackCalls);
 
   await https.listen({ host: settings.host, port: settings.httpsPort });
   await appOnly.listen({ host: settings.host, port: settings.httpPort });

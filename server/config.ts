@@ -49,6 +49,8 @@ export interface ServerSettings {
   clientRelease: ClientRelease;
   /** The media server calls join; its key and secret sign the room credentials. */
   liveKit: LiveKitSettings;
+  /** "loopback": no media server runs; the app's calls connect without one (development only). */
+  callMedia: 'livekit' | 'loopback';
 }
 
 export interface LiveKitSettings {
@@ -57,6 +59,18 @@ export interface LiveKitSettings {
   /** Key and secret of the media server; both empty means a fresh random pair per start. */
   apiKey: string;
   apiSecret: string;
+}
+
+function callMediaFromEnv(
+  env: NodeJS.ProcessEnv,
+  mode: 'production' | 'development',
+): 'livekit' | 'loopback' {
+  const value = env['OMBREL_CALL_MEDIA'] ?? 'livekit';
+  if (value !== 'livekit' && value !== 'loopback')
+    throw new Error(`OMBREL_CALL_MEDIA must be livekit or loopback, got ${value}`);
+  if (value === 'loopback' && mode === 'production')
+    throw new Error('OMBREL_CALL_MEDIA=loopback is for development only');
+  return value;
 }
 
 /** The media server of the settings; without an address calls name this server's WebSocket. */
@@ -128,6 +142,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       publishedAt: env['OMBREL_CLIENT_PUBLISHED_AT'] ?? '',
     },
     liveKit: liveKitFromEnv(env),
+    callMedia: callMediaFromEnv(env, mode),
   };
 }
 
@@ -158,6 +173,7 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
       publishedAt: '',
     },
     liveKit: { url: '', apiKey: '', apiSecret: '' },
+    callMedia: 'livekit',
     ...overrides,
   };
 }

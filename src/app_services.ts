@@ -22,7 +22,12 @@ import { PushCoordinator } from './core/push_coordinator.ts';
 import { cryptoRandom } from './model/identity_policy.ts';
 import { NetworkAccessController } from './core/network_access_controller.ts';
 import { Broadcast } from './data/broadcast.ts';
-import { appPorts } from './data/app_ports.ts';
+import { appPorts, livePort } from './data/app_ports.ts';
+import { CallController } from './calls/call_controller.ts';
+import { LoopbackCallMediaEngine } from './calls/call_media_engine.ts';
+import { LiveKitCallMediaEngine } from './calls/livekit_call_media_engine.ts';
+import { WebSystemCallService } from './calls/system_call_service.ts';
+import { ringOnce } from './platform/web/call_ringer.ts';
 import { ResilientImRepository } from './data/im_repository.ts';
 import type { LivePlatform } from './data/live_platform.ts';
 import { StaticDeviceInfoSource } from './platform/device_info.ts';
@@ -55,6 +60,8 @@ import { SVIM } from './sorvikimsdk/sv_im.ts';
 export interface AppServices {
   readonly facade: ResilientImRepository;
   readonly controller: AppController;
+  /** The call state machine, built with the signed-in state's first use of calls. */
+  readonly calls: () => CallController | null;
   readonly preferences: PreferencesStore;
   readonly networkAccess: NetworkAccessController;
   readonly upgradeService: ClientUpgradeService;
@@ -186,6 +193,7 @@ export function createAppServices(
       enterpriseEpoch: identity.epoch,
     };
   });
+  let calls: CallController | null = null;
   const controller = new AppController(
     controllerRepository(facade),
     {
@@ -202,6 +210,22 @@ export function createAppServices(
         setInboundHandler: (handler) => notifications.setHandler(handler ?? (() => undefined)),
       },
       playsFeedback: false,
+      callController: (currentUser, findConversation) => {
+        calls = new CallController({
+          currentUser,
+          findConversation,
+          operations: livePort(facade, (live) => live.callOperations),
+          callEvents: facade.callEvents,
+          createEngine: config.loopbackCallMedia
+            ? () => new LoopbackCallMediaEngine()
+            : () => new LiveKitCallMediaEngine(),
+          systemCalls: new WebSystemCallService(),
+          scheduler: systemScheduler,
+          random: cryptoRandom,
+          ring: ringOnce,
+        });
+        return calls;
+      },
       presence: (contacts) =>
         new PresenceCoordinator(
           (userIds, groupId) => contacts.userPresence(userIds, groupId === null ? {} : { groupId }),
@@ -233,6 +257,8 @@ export function createAppServices(
   return {
     facade,
     controller,
+    // Asking the controller builds the call controller on first use.
+    calls: () => (controller.callController === null ? null : calls),
     preferences,
     networkAccess,
     upgradeService,

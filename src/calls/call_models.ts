@@ -223,3 +223,22 @@ export class CallSignalEvent {
     return optText(this.payload, 'callId');
   }
 }
+
+export const SYSTEM_CALL_ACTION_TYPES = [
+  'accept',
+  'decline',
+  'end',
+  'timeout',
+  'mute',
+  'restore',
+] as const;
+export type SystemCallActionType = (typeof SYSTEM_CALL_ACTION_TYPES)[number];
+
+/** What the user did on the operating system's call screen, for one server call. */
+export class SystemCallAction {
+  constructor(
+    readonly type: SystemCallActionType,
+    readonly serverCallId: string,
+    readonly muted: boolean | null = null,
+  ) {}
+}

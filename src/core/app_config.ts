@@ -14,6 +14,8 @@ export interface AppSettingsSource {
   readonly API_BASE_URL?: string | undefined;
   readonly TERMS_URL?: string | undefined;
   readonly PRIVACY_URL?: string | undefined;
+  /** "loopback": the serving origin has no media server and calls join no room. */
+  readonly CALL_MEDIA?: string | undefined;
 }
 
 /** A programming or configuration state that makes going on pointless. */
@@ -25,7 +27,13 @@ export class StateError extends Error {
 }
 
 const DEFAULT_APP_ENV: AppEnv = 'production';
-const SETTING_NAMES = ['APP_ENV', 'API_BASE_URL', 'TERMS_URL', 'PRIVACY_URL'] as const;
+const SETTING_NAMES = [
+  'APP_ENV',
+  'API_BASE_URL',
+  'TERMS_URL',
+  'PRIVACY_URL',
+  'CALL_MEDIA',
+] as const;
 
 function isAppEnv(value: string): value is AppEnv {
   return (APP_ENVS as readonly string[]).includes(value);
@@ -46,6 +54,7 @@ export class AppConfiguration {
     readonly API_BASE_URL: string,
     readonly TERMS_URL: string,
     readonly PRIVACY_URL: string,
+    readonly CALL_MEDIA: string = 'livekit',
   ) {}
 
   /**
@@ -64,7 +73,13 @@ export class AppConfiguration {
       api,
       pick('TERMS_URL') ?? documentOnApiHost(api, '/legal/terms.html'),
       pick('PRIVACY_URL') ?? documentOnApiHost(api, '/legal/privacy.html'),
+      pick('CALL_MEDIA') ?? 'livekit',
     );
+  }
+
+  /** Calls join no media room: a development server without a media server says so in the page. */
+  get loopbackCallMedia(): boolean {
+    return this.CALL_MEDIA === 'loopback';
   }
 
   /** A server is configured: without one the facade fails every operation as not configured. */

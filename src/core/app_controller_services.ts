@@ -4,7 +4,6 @@ import type { AppDataStore } from '../platform/app_data_store.ts';
 import type { ImKeepAlive } from '../platform/keep_alive.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 import type { Scheduler } from '../platform/scheduler.ts';
-import type { AppRepository } from './app_repository.ts';
 import type { ContactOperations } from './app_repository_contacts.ts';
 import type { EnterpriseIdentity } from './enterprise_identity.ts';
 import type { SecureRandom } from '../model/identity_policy.ts';
@@ -35,7 +34,6 @@ export interface AppCallController {
 }
 
 export type CallControllerFactory = (
-  repository: AppRepository,
   currentUser: () => AppUser | null,
   findConversation: (id: string) => Conversation | null,
 ) => AppCallController;

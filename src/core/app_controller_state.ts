@@ -359,7 +359,6 @@ export abstract class AppControllerState extends ChangeNotifier {
       this.services.callController !== undefined
     ) {
       this.callControllerInstance = this.services.callController(
-        this.repository,
         () => this.state.currentUser,
         (id) => this.state.conversations.find((c) => c.id === id) ?? null,
       );

@@ -1,3 +1,4 @@
+import type { CallOperationsPort } from '../calls/call_controller.ts';
 import { FormatError } from '../model/errors.ts';
 import { type JsonMap, isJsonMap } from '../model/json_read.ts';
 import {
@@ -27,7 +28,7 @@ function callFromResponse(answer: JsonMap): CallSession {
 }
 
 /** Call signalling over REST: configuration, invitation, the answers, and media credentials. */
-export class CallOperations {
+export class CallOperations implements CallOperationsPort {
   constructor(private readonly ctx: LiveContext) {}
 
   private request(method: string, route: string, body?: JsonMap): Promise<JsonMap> {
