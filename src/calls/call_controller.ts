@@ -267,7 +267,7 @@ export class CallController extends ChangeNotifier {
       this.callValue = call;
       if (this.endWhilePlacing) {
         // The user hung up before the server knew the call: withdraw it now it exists.
-        await this.end();
+        void this.end();
         return;
       }
       this.phaseValue = 'outgoing';
