@@ -17,10 +17,17 @@ export interface Stage {
 }
 
 /** Starts the reference server with the built app and a headless Chromium beside it. */
-export async function openStage(overrides: Partial<ServerSettings> = {}): Promise<Stage> {
+export async function openStage(
+  overrides: Partial<ServerSettings> = {},
+  chromeArgs: readonly string[] = [],
+): Promise<Stage> {
   const server = await startServer(testSettings({ appDir: 'dist', ...overrides }));
   const executablePath = requireChrome();
-  const browser = await chromium.launch({ executablePath, args: CHROME_ARGS, headless: true });
+  const browser = await chromium.launch({
+    executablePath,
+    args: [...CHROME_ARGS, ...chromeArgs],
+    headless: true,
+  });
   const contexts = new Map<string, BrowserContext>();
   const persistent: { context: BrowserContext; dir: string }[] = [];
   return {

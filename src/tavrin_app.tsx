@@ -20,6 +20,7 @@ import { InAppMessageAlertBanner } from './ui/widgets/in_app_message_alert.tsx';
 import { NetworkAccessGate } from './ui/widgets/network_access_gate.tsx';
 import { NetworkAccessScope } from './ui/widgets/network_access_scope.tsx';
 import { AppPermissionsContext } from './ui/widgets/permission_dialogs.tsx';
+import { CallUiHost } from './ui/calls/call_ui_host.tsx';
 import { useMediaQuery } from './ui/screens/use_shell_hooks.ts';
 import {
   isDark,
@@ -258,11 +259,13 @@ export function TavrinApp({ root }: { readonly root: TavrinRoot }) {
                 <AppPermissionsContext.Provider value={root.services.permissions}>
                   <ExternalLaunchContext.Provider value={root.services.launchGuard}>
                     <KeyboardDismissRegion>
-                      <RootNavigatorView
-                        root={route}
-                        navigatorRef={navigatorRef}
-                        popGuard={root.services.launchGuard}
-                      />
+                      <CallUiHost controller={root.services.calls()}>
+                        <RootNavigatorView
+                          root={route}
+                          navigatorRef={navigatorRef}
+                          popGuard={root.services.launchGuard}
+                        />
+                      </CallUiHost>
                     </KeyboardDismissRegion>
                   </ExternalLaunchContext.Provider>
                 </AppPermissionsContext.Provider>

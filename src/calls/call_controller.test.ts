@@ -126,12 +126,12 @@ class FakeCalls implements CallOperationsPort {
 /** An engine whose steps can be made to fail, to see what the controller does with it. */
 class ScriptedEngine extends LoopbackCallMediaEngine {
   muteFailure: Error | null = null;
-  disposed = 0;
+  disposals = 0;
   override setMuted(): Promise<void> {
     return this.muteFailure === null ? Promise.resolve() : Promise.reject(this.muteFailure);
   }
   override dispose(): Promise<void> {
-    this.disposed++;
+    this.disposals++;
     return super.dispose();
   }
 }
@@ -189,7 +189,7 @@ describe('placing a call', () => {
     await ending;
     expect(controller.phase).toBe('idle');
     expect(phases).toEqual(['connecting', 'outgoing', 'ended', 'idle']);
-    expect(engines[0]?.disposed).toBe(1);
+    expect(engines[0]?.disposals).toBe(1);
   });
 
   it.each([
@@ -346,7 +346,7 @@ describe('an incoming call', () => {
     expect(calls.requests.at(-1)).toBe('hangup call-1 media_failed');
     expect(controller.phase).toBe('failed');
     expect(controller.errorMessage).toBe('LiveKit 媒体连接已中断，请重新发起通话');
-    expect(engines[0]?.disposed).toBe(1);
+    expect(engines[0]?.disposals).toBe(1);
     controller.dismissFailure();
     await settle();
     expect(controller.phase).toBe('idle');

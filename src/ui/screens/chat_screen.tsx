@@ -21,6 +21,10 @@ import {
 import type { Conversation } from '../../model/conversation.ts';
 import type { ChatMessage, MessageMention } from '../../model/message.ts';
 import { useMessageBar, useRootNavigator, type RootNavigator } from '../root_navigator.tsx';
+import { useCallController } from '../calls/call_context.ts';
+import { usePermissions } from '../widgets/permission_dialogs.tsx';
+import type { CallMediaType } from '../../calls/call_models.ts';
+import { messageFor } from '../../model/error_text.ts';
 import { usePalette } from '../theme/tavrin_theme.ts';
 import { useController } from '../use_controller.ts';
 import { usePresence } from '../use_presence.ts';
@@ -230,6 +234,8 @@ function ChatScreenPage(props: ChatScreenProps) {
   useController(controller);
   const navigator = useRootNavigator();
   const showMessage = useMessageBar();
+  const calls = useCallController();
+  const { permissions, host: permissionHost } = usePermissions();
   const palette = usePalette();
   const mounted = useMounted();
   const wide = useMediaQuery('(min-width: 1024px)');
@@ -449,9 +455,18 @@ function ChatScreenPage(props: ChatScreenProps) {
       showMessage('原消息暂不可见，可能已被删除或超出可见范围');
   };
 
-  const startCall = (): void => {
-    // This build carries no call controller.
-    showMessage('当前环境未启用音视频通话', 4000);
+  const startCall = async (mediaType: CallMediaType): Promise<void> => {
+    if (calls === null) {
+      showMessage('当前环境未启用音视频通话', 4000);
+      return;
+    }
+    if (!(await permissions.ensureCall(permissionHost, mediaType === 'video'))) return;
+    if (!mounted.current) return;
+    try {
+      await calls.startCall(conversation, mediaType);
+    } catch (error) {
+      if (mounted.current) showMessage(calls.errorMessage ?? messageFor(error, '无法发起通话'));
+    }
   };
 
   const myRole = me === null ? null : (controller.groupMemberFor(id, me.id)?.role ?? null);
@@ -626,7 +641,7 @@ function ChatScreenPage(props: ChatScreenProps) {
                 title="语音通话"
                 aria-label="语音通话"
                 data-testid="start-audio-call"
-                onClick={startCall}
+                onClick={() => void startCall('audio')}
               >
                 <IonIcon icon={callOutline} aria-hidden="true" />
               </button>
@@ -636,7 +651,7 @@ function ChatScreenPage(props: ChatScreenProps) {
                 title="视频通话"
                 aria-label="视频通话"
                 data-testid="start-video-call"
-                onClick={startCall}
+                onClick={() => void startCall('video')}
               >
                 <IonIcon icon={videocamOutline} aria-hidden="true" />
               </button>
