@@ -9,8 +9,8 @@ import { CHROME_ARGS, requireChrome } from '../tools/chrome_path.ts';
 export interface Stage {
   server: RunningServer;
   browser: Browser;
-  /** Two independent users, each in a browser context of its own. */
-  open(user?: 'a' | 'b'): Promise<Page>;
+  /** A page in the browser context named `user` (one per user, made on first use). */
+  open(user?: string): Promise<Page>;
   /** A context that keeps its storage on disk across pages and reloads (OPFS is slow in fresh ones). */
   persistentContext(): Promise<BrowserContext>;
   close(): Promise<void>;

@@ -37,6 +37,8 @@ describe('settings from the environment', () => {
     [{ OMBREL_LIVEKIT_API_SECRET: 'secret' }, 'go together'],
     [{ OMBREL_LIVEKIT_URL: 'ws://localhost:7880' }, 'must be a wss:// address'],
     [{ OMBREL_LIVEKIT_URL: 'wss://' }, 'must be a wss:// address'],
+    [{ OMBREL_CALL_MEDIA: 'none' }, 'must be livekit or loopback'],
+    [{ OMBREL_MODE: 'production', OMBREL_CALL_MEDIA: 'loopback' }, 'development only'],
   ])('refuses %o', (env, text) => {
     expect(() => settingsFromEnv(env)).toThrow(text);
   });

@@ -219,7 +219,16 @@ export function createAppServices(
           createEngine: config.loopbackCallMedia
             ? () => new LoopbackCallMediaEngine()
             : () => new LiveKitCallMediaEngine(),
-          systemCalls: new WebSystemCallService(),
+          systemCalls: new WebSystemCallService({
+            hidden: () => document.visibilityState === 'hidden',
+            notify: async (title, body, call) => {
+              await notifications.invoke('notify', {
+                title,
+                body,
+                conversationId: call.conversationId,
+              });
+            },
+          }),
           scheduler: systemScheduler,
           random: cryptoRandom,
           ring: ringOnce,

@@ -10,7 +10,7 @@ import {
 } from '../../src/data/messaging_test_support.ts';
 import { CAROL, row, signIn } from '../chat/chat_support.ts';
 import { openStage, type Stage } from '../harness.ts';
-import { PHONE_VIEWPORT, WIDE_VIEWPORT } from '../shell/shell_support.ts';
+import { PHONE_VIEWPORT, WIDE_VIEWPORT, setHidden } from '../shell/shell_support.ts';
 
 const SHOTS = '/tmp/ombrel-shots/calls';
 // A fake camera and microphone that are always granted: the call's permission check passes.
@@ -52,7 +52,7 @@ describe('calls between two browsers, with no media server', () => {
     await carol.client.close();
     a = await stage.open('a');
     b = await stage.open('b');
-    c = await stage.open('c' as 'a');
+    c = await stage.open('c');
     await a.setViewportSize(PHONE_VIEWPORT);
     await b.setViewportSize(WIDE_VIEWPORT);
     await c.setViewportSize(PHONE_VIEWPORT);
@@ -123,6 +123,24 @@ describe('calls between two browsers, with no media server', () => {
     await a.getByTestId('call-screen').waitFor({ state: 'detached' });
   });
 
+  it('posts a system notification for a call that rings while the page is hidden', async () => {
+    const hidden = b;
+    await hidden.context().grantPermissions(['notifications']);
+    await hidden.evaluate(() => navigator.serviceWorker.ready);
+    await setHidden(hidden, true);
+    await a.getByTestId('start-audio-call').click();
+    const bodies = () =>
+      hidden.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return (await registration.getNotifications()).map((n) => `${n.title}:${n.body}`);
+      });
+    await expect.poll(bodies).toContain(`${ALICE.name}:邀请你语音通话`);
+    await a.getByTestId('end-call').click();
+    await a.getByTestId('call-screen').waitFor({ state: 'detached' });
+    await setHidden(hidden, false);
+  });
+
+  // Last: the forging device of the caller's account may sign the caller's page out.
   it('never rings for an invitation written as a message', async () => {
     const forged = JSON.stringify({
       schemaVersion: 1,

@@ -152,7 +152,7 @@ function setup(user: AppUser | null = lin) {
       engines.push(engine);
       return engine;
     },
-    systemCalls: new WebSystemCallService(null),
+    systemCalls: new WebSystemCallService({ mediaSession: null }),
     scheduler,
     random: { nextInt: () => 7 },
     ring: () => rings++,

@@ -1,6 +1,7 @@
 // The operating system's call screen as the call controller uses it. A browser has none: the
-// call view itself is the screen, so the web form shows nothing of its own, reports no actions,
-// and only tells the page's media session about the call for the browser's own controls.
+// call view itself is the screen. The web form reports no actions; it posts a system
+// notification for a call that rings while the page is hidden, and tells the page's media
+// session about a connected call for the browser's own controls.
 import { Broadcast } from '../data/broadcast.ts';
 import type { CallSession, SystemCallAction } from './call_models.ts';
 
@@ -30,22 +31,41 @@ export interface MediaSessionLike {
   playbackState: MediaSessionPlaybackState;
 }
 
+export interface WebSystemCallOptions {
+  readonly mediaSession?: MediaSessionLike | null;
+  /** Whether the page is out of sight, where a ringing call needs a system notification. */
+  readonly hidden?: () => boolean;
+  /** Posts a system notification; failures and a missing permission are its own. */
+  readonly notify?: (title: string, body: string, call: CallSession) => Promise<void>;
+}
+
 export class WebSystemCallService implements SystemCallService {
   readonly available = false;
   readonly actions = new Broadcast<SystemCallAction>();
   private readonly names = new Map<string, string>();
+  private readonly session: MediaSessionLike | null;
 
-  constructor(
-    private readonly session: MediaSessionLike | null = globalThis.navigator?.mediaSession ?? null,
-  ) {}
+  constructor(private readonly options: WebSystemCallOptions = {}) {
+    this.session =
+      options.mediaSession === undefined
+        ? (globalThis.navigator?.mediaSession ?? null)
+        : options.mediaSession;
+  }
 
   initialize(): Promise<void> {
     return Promise.resolve();
   }
 
-  showIncoming(call: CallSession, display: SystemCallDisplay): Promise<boolean> {
+  /** Never shown as a call screen: the page rings itself, and notifies while hidden. */
+  async showIncoming(call: CallSession, display: SystemCallDisplay): Promise<boolean> {
     this.names.set(call.id, display.callerName);
-    return Promise.resolve(false);
+    if (this.options.hidden?.() === true && this.options.notify !== undefined) {
+      const body = call.mediaType === 'video' ? '邀请你视频通话' : '邀请你语音通话';
+      await this.options
+        .notify(display.callerName || 'Ombrel联系人', body, call)
+        .catch(() => undefined);
+    }
+    return false;
   }
 
   showOutgoing(call: CallSession, display: SystemCallDisplay): Promise<void> {
