@@ -18,7 +18,22 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
-          exclude: ['**/*.browser.test.ts', '**/*.browser.test.tsx', 'node_modules/**'],
+          exclude: [
+            '**/*.browser.test.ts',
+            '**/*.browser.test.tsx',
+            '**/*.soak.test.ts',
+            'node_modules/**',
+          ],
+          testTimeout: 20_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // Long runs of the real stack under a hostile network: run on demand, on a quiet machine.
+          name: 'soak',
+          environment: 'node',
+          include: ['src/**/*.soak.test.ts'],
           testTimeout: 20_000,
           // Beside the delivery runs under a cut link, starting a reference server can take longer.
           hookTimeout: 30_000,
