@@ -167,11 +167,16 @@ export function replaceMoment(
   return moments.map((m) => (m.id === updated.id ? updated : m));
 }
 
-/** A failure's text for the transient bar: its text form less the leading `prefix`. */
-export function failureText(error: unknown, prefix: string): string {
+/** A failure's text for the transient bar: its text form less a leading type prefix. */
+export function failureText(error: unknown, prefixes: readonly string[]): string {
   const text = String(error);
-  return text.startsWith(prefix) ? text.slice(prefix.length) : text;
+  const prefix = prefixes.find((p) => text.startsWith(p));
+  return prefix === undefined ? text : text.slice(prefix.length);
 }
+
+/** What the moment pages strip: the business failures' and the refusals' type names. */
+export const BUSINESS_PREFIX = ['BusinessApiException: '] as const;
+export const FORMAT_PREFIX = ['FormatException: '] as const;
 
 export const MOMENT_FILE_LIMIT = 104_857_600;
 
