@@ -6,7 +6,6 @@ import {
   IonCheckbox,
   IonContent,
   IonIcon,
-  IonModal,
   IonPage,
   IonProgressBar,
   IonSelect,
@@ -24,6 +23,7 @@ import {
 import type { MomentSummary } from '../../im/business_features.ts';
 import { FormatError } from '../../model/errors.ts';
 import { MediaUpload } from '../../model/media_upload.ts';
+import { BottomSheet } from '../widgets/bottom_sheet.tsx';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';
 import {
@@ -80,16 +80,14 @@ function VisibleUsersSheet({
   const [copy, setCopy] = useState<readonly string[]>(selection);
   const done = useRef(false);
   return (
-    <IonModal
-      isOpen={open}
+    <BottomSheet
+      open={open}
       onWillPresent={() => {
         done.current = false;
         setCopy(selection);
       }}
       onDidDismiss={() => onClose(done.current ? copy : null)}
-      initialBreakpoint={0.72}
-      breakpoints={[0, 0.72, 1]}
-      handle
+      height={0.72}
     >
       <div className="tv-sheet" data-testid="moment-visible-users">
         <div className="tv-sheet__header">
@@ -130,7 +128,7 @@ function VisibleUsersSheet({
           ))}
         </div>
       </div>
-    </IonModal>
+    </BottomSheet>
   );
 }
 

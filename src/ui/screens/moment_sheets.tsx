@@ -1,13 +1,14 @@
 // The two sheets of the moments feed: the comments of one moment with the reply and delete
 // actions, and the interaction reminders, whose unread ones are marked read once shown.
 import { useEffect, useRef, useState } from 'react';
-import { IonIcon, IonModal, IonSpinner, useIonAlert } from '@ionic/react';
+import { IonIcon, IonSpinner, useIonAlert } from '@ionic/react';
 import { arrowUp, close, trashOutline } from 'ionicons/icons';
 import type {
   MomentCommentSummary,
   MomentReminderSummary,
   MomentSummary,
 } from '../../im/business_features.ts';
+import { BottomSheet } from '../widgets/bottom_sheet.tsx';
 import { useMessageBar } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';
 import { PersonAvatar } from '../widgets/tavrin_widgets.tsx';
@@ -200,13 +201,7 @@ export function MomentCommentsSheet({
   readonly onChanged: () => void;
 }) {
   return (
-    <IonModal
-      isOpen={moment !== null}
-      onDidDismiss={onClose}
-      initialBreakpoint={0.65}
-      breakpoints={[0, 0.65, 1]}
-      handle
-    >
+    <BottomSheet open={moment !== null} onDidDismiss={onClose} height={0.65}>
       {moment === null ? null : (
         <CommentsBody
           key={moment.id}
@@ -215,7 +210,7 @@ export function MomentCommentsSheet({
           onChanged={onChanged}
         />
       )}
-    </IonModal>
+    </BottomSheet>
   );
 }
 
@@ -274,16 +269,10 @@ export function MomentRemindersSheet({
   readonly onClose: () => void;
 }) {
   return (
-    <IonModal
-      isOpen={open}
-      onDidDismiss={onClose}
-      initialBreakpoint={0.62}
-      breakpoints={[0, 0.62, 1]}
-      handle
-    >
+    <BottomSheet open={open} onDidDismiss={onClose} height={0.62}>
       <div className="tv-sheet" data-testid="moment-reminders-sheet">
         {open ? <RemindersBody controller={controller} /> : null}
       </div>
-    </IonModal>
+    </BottomSheet>
   );
 }

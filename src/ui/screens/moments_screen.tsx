@@ -5,7 +5,6 @@ import {
   IonButton,
   IonContent,
   IonIcon,
-  IonModal,
   IonPage,
   IonRefresher,
   IonRefresherContent,
@@ -30,6 +29,7 @@ import {
 import { appConfig } from '../../core/app_config.ts';
 import type { MomentPage, MomentSummary } from '../../im/business_features.ts';
 import type { Conversation } from '../../model/conversation.ts';
+import { BottomSheet } from '../widgets/bottom_sheet.tsx';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';
 import {
@@ -265,15 +265,13 @@ function ShareSheet({
   const conversations = useControllerSelector(controller, (c) => c.conversations);
   const chosen = useRef<Conversation | null>(null);
   return (
-    <IonModal
-      isOpen={open}
+    <BottomSheet
+      open={open}
       onDidDismiss={() => {
         onClose(chosen.current);
         chosen.current = null;
       }}
-      initialBreakpoint={0.72}
-      breakpoints={[0, 0.72, 1]}
-      handle
+      height={0.72}
     >
       <div className="tv-sheet" data-testid="moment-share-sheet">
         <div className="tv-sheet__header">
@@ -303,7 +301,7 @@ function ShareSheet({
           })}
         </div>
       </div>
-    </IonModal>
+    </BottomSheet>
   );
 }
 
@@ -604,15 +602,13 @@ export function MomentPickerSheet({
 }) {
   const chosen = useRef<MomentSummary | null>(null);
   return (
-    <IonModal
-      isOpen={open}
+    <BottomSheet
+      open={open}
       onDidDismiss={() => {
         onClose(chosen.current);
         chosen.current = null;
       }}
-      initialBreakpoint={0.74}
-      breakpoints={[0, 0.74, 1]}
-      handle
+      height={0.74}
     >
       <div className="tv-sheet" data-testid="moment-picker">
         {open ? (
@@ -625,6 +621,6 @@ export function MomentPickerSheet({
           />
         ) : null}
       </div>
-    </IonModal>
+    </BottomSheet>
   );
 }

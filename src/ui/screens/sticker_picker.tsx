@@ -5,13 +5,13 @@ import {
   IonButton,
   IonContent,
   IonIcon,
-  IonModal,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
 } from '@ionic/react';
 import { alertCircleOutline, gridOutline, happyOutline, heart, heartOutline } from 'ionicons/icons';
 import type { StickerItemSummary, StickerPackSummary } from '../../im/business_features.ts';
+import { BottomSheet } from '../widgets/bottom_sheet.tsx';
 import { useMessageBar } from '../root_navigator.tsx';
 import { StatePanel, TavrinNetworkImage } from '../widgets/tavrin_widgets.tsx';
 import type { ScreenController } from './screen_controller.ts';
@@ -285,30 +285,27 @@ export function StickerPickerSheet({
   readonly onClose: (sticker: StickerItemSummary | null) => void;
 }) {
   const picked = useRef<StickerItemSummary | null>(null);
-  const modal = useRef<HTMLIonModalElement | null>(null);
+  const body = useRef<HTMLDivElement | null>(null);
   return (
-    <IonModal
-      ref={modal}
-      isOpen={open}
+    <BottomSheet
+      open={open}
       onDidDismiss={() => {
         onClose(picked.current);
         picked.current = null;
       }}
-      initialBreakpoint={0.72}
-      breakpoints={[0, 0.72, 1]}
-      handle
+      height={0.72}
     >
-      <div className="tv-sheet" data-testid="sticker-picker">
+      <div ref={body} className="tv-sheet" data-testid="sticker-picker">
         {open ? (
           <StickerPicker
             controller={controller}
             onPick={(sticker) => {
               picked.current = sticker;
-              void modal.current?.dismiss();
+              void body.current?.closest('ion-modal')?.dismiss();
             }}
           />
         ) : null}
       </div>
-    </IonModal>
+    </BottomSheet>
   );
 }
