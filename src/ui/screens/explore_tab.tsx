@@ -7,6 +7,7 @@ import { reportOpenFailure } from './people_navigation.tsx';
 import type { ScreenController } from './screen_controller.ts';
 import { openFavoritesScreen, openMomentsScreen } from './social_navigation.tsx';
 import { TopLevelShell } from './top_level_shell.tsx';
+import './explore_tab.css';
 
 export function ExploreTab({
   controller,

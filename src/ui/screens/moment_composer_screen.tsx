@@ -204,6 +204,7 @@ export function MomentComposerScreen({
         onBack={() => navigator.pop()}
         actions={
           <IonButton
+            className="tv-moment-composer__publish"
             data-testid="confirm-publish-moment"
             disabled={publishing}
             onClick={() => void publish()}
