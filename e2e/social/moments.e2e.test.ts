@@ -46,6 +46,15 @@ describe('moments between three colleagues', () => {
     await a.getByTestId('publish-moment-button').click();
     await a.getByTestId('moment-composer-screen').waitFor();
     await a.getByTestId('moment-composer-text').fill(TEXT);
+    // Of twelve pictures the first nine are kept; a new pick replaces them.
+    await a.getByTestId('moment-picture-input').setInputFiles(
+      Array.from({ length: 12 }, (_, i) => ({
+        name: `p${i}.png`,
+        mimeType: 'image/png',
+        buffer: PIXEL_PNG,
+      })),
+    );
+    await expect.poll(() => a.locator('.tv-composer-tile').count()).toBe(9);
     await a.getByTestId('moment-picture-input').setInputFiles([
       { name: 'one.png', mimeType: 'image/png', buffer: PIXEL_PNG },
       { name: 'two.png', mimeType: 'image/png', buffer: PIXEL_PNG },
