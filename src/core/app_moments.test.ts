@@ -236,6 +236,25 @@ describe('moments against the reference server', () => {
       (await zhou.controller.moments.loadMomentReminders()).filter((r) => r.readAt === null),
     ).toEqual([]);
 
+    // "excluded" hides it from the listed colleague only.
+    const hidden = await lin.controller.moments.publishMoment(
+      '不给陈雨看',
+      () => undefined,
+      [],
+      'excluded',
+      [CHEN.id],
+    );
+    const feedIds = async (signed: typeof zhou) =>
+      (await signed.controller.moments.loadMoments()).items.map((m) => m.id);
+    expect(await feedIds(zhou)).toContain(hidden.id);
+    expect(await feedIds(chen)).not.toContain(hidden.id);
+
+    // Nobody publishes another's pictures as their own.
+    const mediaId = published.media[0]?.id ?? '';
+    await expect(
+      chen.facade.createMoment('借用', [mediaId], 'images', 'public', []),
+    ).rejects.toThrow('媒体不存在');
+
     await lin.controller.moments.removeMoment(published);
     expect((await zhou.controller.moments.loadMoments()).items.map((m) => m.id)).not.toContain(
       published.id,
