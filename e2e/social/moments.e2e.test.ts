@@ -33,7 +33,7 @@ describe('moments between three colleagues', () => {
     await stage.close();
   });
 
-  it('a moment for one colleague: seen, liked, commented and answered by them only, then shared', async () => {
+  it('a moment for one colleague: seen, liked, commented and answered by them only, shared, then deleted', async () => {
     const a = await freshPage(stage.browser);
     const b = await freshPage(stage.browser, { viewport: WIDE_VIEWPORT });
     const c = await freshPage(stage.browser);
@@ -139,6 +139,17 @@ describe('moments between three colleagues', () => {
     await back(b, 'moments-screen');
     await b.getByTestId('desktop-nav-0').click();
     await row(b, ALICE.name).getByText('周末团建的照片', { exact: false }).waitFor();
+
+    // A deletes it after confirming; B's reloaded feed no longer has it.
+    await a.getByTestId(`moment-menu-${momentId}`).click();
+    await a.locator('ion-action-sheet').getByRole('button', { name: '删除' }).click();
+    await a
+      .locator('ion-alert', { hasText: '删除这条朋友圈？' })
+      .getByRole('button', { name: '删除' })
+      .click();
+    await card(a).waitFor({ state: 'detached' });
+    await openMoments(b);
+    await b.getByTestId('moments-empty-state').waitFor();
     for (const page of [a, b, c]) await page.context().close();
   });
 });

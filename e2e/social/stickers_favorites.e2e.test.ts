@@ -13,7 +13,7 @@ function bubbles(page: Page, text: string) {
     .locator('[data-testid^="message-bubble-"]', { hasText: text });
 }
 
-describe('stickers, favourites and system notifications', () => {
+describe('stickers, shared moments, favourites and system notifications', () => {
   let stage: Stage;
   let chatId = '';
   beforeAll(async () => {
@@ -21,6 +21,7 @@ describe('stickers, favourites and system notifications', () => {
     const alice = await signedInUser(stage.server, ALICE);
     const bob = await signedInUser(stage.server, BOB);
     chatId = (await directWith(alice, bob)).id;
+    await alice.client.featureOperations.createMoment('本周团队周报', [], 'none', 'public', []);
     await alice.client.close();
     await bob.client.close();
   });
@@ -28,7 +29,7 @@ describe('stickers, favourites and system notifications', () => {
     await stage.close();
   });
 
-  it('a sticker picked in the composer reaches the other side; a long press marks a favourite', async () => {
+  it('a sticker and a moment picked in the composer reach the other side; a long press marks a favourite', async () => {
     const a = await freshPage(stage.browser);
     const b = await freshPage(stage.browser, { viewport: WIDE_VIEWPORT });
     await signIn(a, stage.server.urls.origin, ALICE.phone);
@@ -62,6 +63,12 @@ describe('stickers, favourites and system notifications', () => {
     await bubbles(a, '[表情] 微笑').waitFor();
     await row(b, ALICE.name).click();
     await bubbles(b, '[表情] 微笑').waitFor();
+
+    // The composer's moment picker shares a moment into the chat.
+    await a.getByTestId('composer-moment-button').click();
+    await a.getByTestId('moment-picker').getByText('本周团队周报').click();
+    await bubbles(a, '[朋友圈] 本周团队周报').waitFor();
+    await bubbles(b, '[朋友圈] 本周团队周报').waitFor();
 
     // Once used, the sticker is among the recent ones and the picker opens there.
     await a.getByTestId('composer-sticker-button').click();
