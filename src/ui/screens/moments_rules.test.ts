@@ -1,9 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { MomentPage, MomentSummary } from '../../im/business_features.ts';
+import {
+  MomentCommentSummary,
+  MomentPage,
+  MomentReminderSummary,
+  MomentSummary,
+} from '../../im/business_features.ts';
 import {
   applyFeedFailure,
   applyFeedPage,
   beginFeedLoad,
+  canDeleteComment,
   commentPreview,
   editedImageName,
   imageMime,
@@ -12,6 +18,8 @@ import {
   momentVideoAddress,
   publishProgress,
   relativeTime,
+  reminderTitle,
+  unreadReminderIds,
   type MomentFeed,
   visibilityLabel,
 } from './moments_rules.ts';
@@ -63,13 +71,15 @@ describe('times and labels of the feed', () => {
 
   it('lays out one, two and three columns and previews three comments with a count line', () => {
     expect([1, 2, 3, 4, 9].map(mediaGridColumns)).toEqual([1, 2, 3, 3, 3]);
-    const comments = moment('m').comments;
-    expect(commentPreview(comments).more).toBeNull();
-    const five = Array.from({ length: 5 }, (_, i) => ({ id: `c${i}` }));
-    const preview = commentPreview(five as never);
-    expect(preview.shown).toHaveLength(3);
+    const comments = Array.from(
+      { length: 5 },
+      (_, i) => new MomentCommentSummary(`c${i}`, 'u_zhouhang', '周航', '', '', `评论${i}`),
+    );
+    expect(commentPreview([])).toEqual({ shown: [], more: null });
+    expect(commentPreview(comments.slice(0, 3)).more).toBeNull();
+    const preview = commentPreview(comments);
+    expect(preview.shown.map((c) => c.id)).toEqual(['c0', 'c1', 'c2']);
     expect(preview.more).toBe('查看全部 5 条评论');
-    expect(commentPreview(five.slice(0, 3) as never).more).toBeNull();
   });
 
   it.each([
@@ -80,6 +90,31 @@ describe('times and labels of the feed', () => {
     ['not an address', true, null],
   ])('video %s (development %s) opens at %s', (url, development, address) => {
     expect(momentVideoAddress(url, development)).toBe(address);
+  });
+});
+
+describe('comments and reminders', () => {
+  const comment = (authorId: string) => new MomentCommentSummary('c', authorId, '', '', '', '');
+  it.each([
+    ['the moment author, on anyone', 'u_linxiao', 'u_zhouhang', true],
+    ['a commenter, on their own', 'u_zhouhang', 'u_zhouhang', true],
+    ['a commenter, on another', 'u_chenyu', 'u_zhouhang', false],
+    ['nobody signed in', '', '', false],
+  ])('%s may delete: %s', (_case, viewer, author, allowed) => {
+    expect(canDeleteComment(viewer, comment(author), moment('m'))).toBe(allowed);
+  });
+
+  it('names likes and comments, and marks only the unread reminders', () => {
+    const reminder = (id: number, type: string, read: boolean) =>
+      new MomentReminderSummary(id, '林晓', '', type, '预览', read ? NOW : null);
+    const list = [
+      reminder(1, 'like', false),
+      reminder(2, 'reply', true),
+      reminder(3, 'comment', false),
+    ];
+    expect(list.map(reminderTitle)).toEqual(['林晓赞了你', '林晓评论了你', '林晓评论了你']);
+    expect(unreadReminderIds(list)).toEqual([1, 3]);
+    expect(unreadReminderIds([reminder(4, 'like', true)])).toEqual([]);
   });
 });
 
