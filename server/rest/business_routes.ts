@@ -85,10 +85,11 @@ INSERT INTO stickers (id, pack_id, name, emoji, sort_order) VALUES
   ('stk_coffee', 'pack_office', '咖啡', '☕', 2);
 `);
 
-const VISIBILITIES = new Set(['public', 'friends', 'private', 'custom']);
-const MEDIA_KINDS = new Set(['none', 'image', 'video']);
-const MAX_CONTENT = 2000;
-const MAX_COMMENT = 500;
+// "custom" is the earlier name of "selected"; stored moments may still carry it.
+const VISIBILITIES = new Set(['public', 'friends', 'private', 'selected', 'excluded', 'custom']);
+const MEDIA_KINDS = new Set(['none', 'images', 'image', 'video']);
+const MAX_CONTENT = 5000;
+const MAX_COMMENT = 1000;
 const MAX_MEDIA = 9;
 
 interface MomentRow {
@@ -122,11 +123,26 @@ function canSee(db: ServerDatabase, moment: MomentRow, viewer: UserRow): boolean
       return true;
     case 'friends':
       return areFriends(db, moment.author_id, viewer.id);
+    case 'selected':
     case 'custom':
       return (JSON.parse(moment.visible_user_ids) as string[]).includes(viewer.id);
+    case 'excluded':
+      return !(JSON.parse(moment.visible_user_ids) as string[]).includes(viewer.id);
     default:
       return false;
   }
+}
+
+/** Whether the media item belongs to a moment that the viewer may see. */
+export function seesMomentMedia(db: ServerDatabase, mediaId: string, viewerId: string): boolean {
+  const viewer = userById(db, viewerId);
+  if (viewer === undefined) return false;
+  const rows = db
+    .prepare(
+      'SELECT m.* FROM moments m, json_each(m.media) j WHERE j.value = ? AND m.deleted_at IS NULL',
+    )
+    .all(mediaId) as MomentRow[];
+  return rows.some((row) => canSee(db, row, viewer));
 }
 
 /** Moments with comments and reminders, stickers, and the business settings of a channel. */
@@ -290,6 +306,13 @@ export const businessRoutes: RouteModule = (app, context) => {
       const media = mediaIds as string[];
       if ((mediaKind === 'none') !== (media.length === 0) || (content === '' && media.length === 0))
         throw invalid('动态内容不能为空');
+      if (mediaKind === 'video' && media.length !== 1) throw invalid('朋友圈视频必须单独发布');
+      // Only the author's own finished uploads: a moment would otherwise show others' media.
+      const owned = db.prepare(
+        "SELECT 1 FROM media WHERE id = ? AND owner_id = ? AND status = 'completed'",
+      );
+      if (media.some((mediaId) => owned.get(mediaId, user.id) === undefined))
+        throw notFound('媒体不存在');
       const id = newRecordId('mom');
       db.prepare(
         `INSERT INTO moments (id, author_id, tenant_id, content, media_kind, media, visibility, visible_user_ids, created_at)

@@ -6,6 +6,7 @@ import type { UserRow } from './accounts.ts';
 import { userById } from './accounts.ts';
 import { ApiError, bodyOf, invalid, optionalText, text, useEnvelope } from './envelope.ts';
 import { forbidden, memberOf, notFound } from './conversation_store.ts';
+import { seesMomentMedia } from './business_routes.ts';
 import {
   downloadSignature,
   issueMediaToken,
@@ -102,9 +103,9 @@ export const mediaRoutes: RouteModule = (app, context) => {
   const byId = (id: string) =>
     db.prepare('SELECT * FROM media WHERE id = ?').get(id) as MediaRow | undefined;
 
-  /** The owner, or a member of a channel the media was bound to. */
+  /** The owner, a member of a channel the media was bound to, or a viewer of its moment. */
   const mayView = (media: MediaRow, uid: string): boolean => {
-    if (media.owner_id === uid) return true;
+    if (media.owner_id === uid || seesMomentMedia(db, media.id, uid)) return true;
     const bindings = db
       .prepare('SELECT channel_id, channel_type FROM media_bindings WHERE media_id = ?')
       .all(media.id) as { channel_id: string; channel_type: number }[];

@@ -2,6 +2,10 @@
 // conventions, the session lifecycle and the stream subscription live in the files it builds on;
 // this layer adds the sign-in, registration and sign-out operations.
 import { AppControllerComposer } from './app_controller_composer.ts';
+import { AppAnnouncements } from './app_announcements.ts';
+import { AppFavorites } from './app_favorites.ts';
+import { AppMoments } from './app_moments.ts';
+import { AppStickers } from './app_stickers.ts';
 import { messageFor } from '../model/error_text.ts';
 import { validAuthPhone } from '../model/identity_policy.ts';
 import type { QrLoginRequest } from '../model/account.ts';
@@ -13,6 +17,28 @@ export type { AppControllerServices } from './app_controller_services.ts';
 const CODE_SIGN_IN_NAME = 'Nimbo用户';
 
 export class AppController extends AppControllerComposer {
+  readonly moments = this.registerSlice(new AppMoments(this.ports.moments));
+  readonly stickers = this.registerSlice(new AppStickers(this.ports.stickers));
+  readonly favorites = this.registerSlice(
+    new AppFavorites(this.ports.favorites, this.sliceHost, {
+      canDisplayMessage: (message) => this.canDisplayMessage(message),
+      displayMessage: (message) => this.displayMessage(message),
+    }),
+  );
+  readonly systemNotifications = this.registerSlice(
+    new AppAnnouncements(
+      this.ports.announcements,
+      this.sliceHost,
+      {
+        read: () => this.state.announcements,
+        replace: (list) => {
+          this.state.announcements = list;
+        },
+      },
+      () => this.services.scheduler.now(),
+    ),
+  );
+
   /** Signs in with an SMS code; success is seen as `signedIn`. */
   async login(phone: string, code: string, oneTimeCode: string): Promise<void> {
     if (!validAuthPhone(phone) || code.trim() === '') {

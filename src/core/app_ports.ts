@@ -1,7 +1,15 @@
 // The server operations each family of the application state asks for, one port a family. The
 // data layer's operation classes implement them and the composition root hands them in.
 import type { ContactOperations } from './app_repository_contacts.ts';
+import type { AnnouncementsPort } from './ports/announcements.ts';
+import type { FavoritesPort } from './ports/favorites.ts';
+import type { MomentsPort } from './ports/moments.ts';
+import type { StickersPort } from './ports/stickers.ts';
 
 export interface AppPorts {
   readonly contacts: ContactOperations;
+  readonly moments: MomentsPort;
+  readonly stickers: StickersPort;
+  readonly favorites: FavoritesPort;
+  readonly announcements: AnnouncementsPort;
 }

@@ -13,12 +13,13 @@ import {
   optList,
   textOr,
 } from '../model/json_read.ts';
+import type { AnnouncementsPort } from '../core/ports/announcements.ts';
 import type { LiveContext } from './live_context.ts';
 import { objectItems } from './contacts_operations.ts';
 import { pathSegment } from '../model/path_segment.ts';
 
 /** Platform announcements and the robots of a conversation. */
-export class AnnouncementOperations {
+export class AnnouncementOperations implements AnnouncementsPort {
   constructor(private readonly ctx: LiveContext) {}
 
   private request(method: string, route: string, body?: JsonMap): Promise<JsonMap> {

@@ -24,5 +24,9 @@ export function livePort<T extends object>(
 export function appPorts(facade: ResilientImRepository): AppPorts {
   return {
     contacts: contactOperations(facade),
+    moments: livePort(facade, (live) => live.featureOperations),
+    stickers: livePort(facade, (live) => live.featureOperations),
+    favorites: livePort(facade, (live) => live.messageActions),
+    announcements: livePort(facade, (live) => live.announcementOperations),
   };
 }

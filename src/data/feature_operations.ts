@@ -1,5 +1,6 @@
 import type {
   BusinessChannelSummary,
+  BusinessMedia,
   MomentCommentSummary,
   MomentPage,
   MomentReminderSummary,
@@ -15,6 +16,9 @@ import type {
   HttpUploadResponse,
 } from '../platform/http_upload.ts';
 import { mediaAccess } from '../model/media_access.ts';
+import type { MediaUpload } from '../model/media_upload.ts';
+import type { MomentsPort } from '../core/ports/moments.ts';
+import type { StickersPort } from '../core/ports/stickers.ts';
 import type { LiveContext } from './live_context.ts';
 
 const MOMENT_PAGE_SIZE = 20;
@@ -63,8 +67,15 @@ export function createBusinessClient(ctx: LiveContext, uploader: HttpUploader): 
 }
 
 /** Moments, stickers and business channels: forwards to the business client with fixed limits. */
-export class FeatureOperations {
+export class FeatureOperations implements MomentsPort, StickersPort {
   constructor(private readonly business: BusinessRepository) {}
+
+  uploadBusinessMedia(
+    upload: MediaUpload,
+    onProgress: (fraction: number) => void,
+  ): Promise<BusinessMedia> {
+    return this.business.uploadBusinessMedia(upload, onProgress);
+  }
 
   moments(cursor: string): Promise<MomentPage> {
     return this.business.moments(cursor, MOMENT_PAGE_SIZE);

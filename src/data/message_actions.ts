@@ -12,6 +12,7 @@ import {
   optList,
   optText,
 } from '../model/json_read.ts';
+import type { FavoritesPort } from '../core/ports/favorites.ts';
 import type { LiveContext } from './live_context.ts';
 import { readRestMessage } from './rest_message_reader.ts';
 import { pathSegment as path } from '../model/path_segment.ts';
@@ -60,7 +61,7 @@ function microsBase36(nowMs: number): string {
 }
 
 /** What the user does with messages after sending them, and the lists beside them. */
-export class MessageActions {
+export class MessageActions implements FavoritesPort {
   constructor(
     private readonly ctx: LiveContext,
     private readonly now: () => number = Date.now,

@@ -30,6 +30,7 @@ import { useController } from '../use_controller.ts';
 import { usePresence } from '../use_presence.ts';
 import { mentionTokens } from '../widgets/chat_message_rules.ts';
 import { ChannelSendRestrictionBar, ChatComposer } from '../widgets/chat_composer.tsx';
+import { ComposerSocialTools } from '../widgets/composer_social_tools.tsx';
 import {
   insertMentionText,
   keptMentions,
@@ -712,6 +713,7 @@ function ChatScreenPage(props: ChatScreenProps) {
               }
               onCancelReply={() => setReplyTarget(null)}
               inputRef={input}
+              tools={<ComposerSocialTools controller={controller} conversationId={id} />}
             />
           ) : (
             <ChannelSendRestrictionBar text={restriction} loading={false} onRetry={null} />

@@ -41,7 +41,9 @@ import {
   tappedFilter,
   visibleConversations,
   type ConversationFilter,
+  showsNotices,
 } from './home_rules.ts';
+import { SystemNotificationTile } from './system_notification_tile.tsx';
 import { openSearchScreen, reportOpenFailure } from './people_navigation.tsx';
 import type { ScreenController } from './screen_controller.ts';
 import { useNow } from './use_now.ts';
@@ -298,10 +300,13 @@ function ConversationBody({
   selectedId,
   onSelect,
   onOpenSearch,
+  notices,
 }: {
   readonly controller: ScreenController;
   readonly settings: LocalSettingsStore;
   readonly visible: readonly Conversation[];
+  /** Whether the filter shows the system notifications entry above the rows. */
+  readonly notices: boolean;
   readonly empty: { readonly title: string; readonly text: string };
   readonly selectedId: string | null;
   readonly onSelect: ((conversation: Conversation) => void) | null;
@@ -365,6 +370,10 @@ function ConversationBody({
       >
         <IonRefresherContent />
       </IonRefresher>
+      {notices &&
+      (controller.announcements.length > 0 || controller.announcementsError !== null) ? (
+        <SystemNotificationTile controller={controller} />
+      ) : null}
       {entries}
     </IonContent>
   );
@@ -404,6 +413,7 @@ export function ConversationsTab({
       selectedId={selectedConversationId}
       onSelect={onSelect}
       onOpenSearch={openSearch}
+      notices={showsNotices(filter, controller.systemNotificationUnreadCount)}
     />
   );
 

@@ -5,12 +5,12 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
+  bookmarkOutline,
   chatbubble,
   chatbubbleOutline,
   chatbubblesOutline,
   compass,
   compassOutline,
-  constructOutline,
   logOutOutline,
   moonOutline,
   people,
@@ -27,6 +27,7 @@ import { useController } from '../use_controller.ts';
 import { PersonAvatar, StatePanel } from '../widgets/tavrin_widgets.tsx';
 import { ChatScreen, openChatScreen } from './chat_screen.tsx';
 import { ConversationsTab } from './conversations_tab.tsx';
+import { ExploreTab } from './explore_tab.tsx';
 import {
   DETAILS_PANEL_MIN_WIDTH,
   isWideLayout,
@@ -35,6 +36,7 @@ import {
 } from './home_rules.ts';
 import type { ScreenController } from './screen_controller.ts';
 import { openSearchScreen, reportOpenFailure } from './people_navigation.tsx';
+import { openFavoritesScreen } from './social_navigation.tsx';
 import { TopLevelShell } from './top_level_shell.tsx';
 import { useMounted } from './use_shell_hooks.ts';
 import './home_screen.css';
@@ -48,7 +50,6 @@ const ContactsTab = lazy(() =>
 const ContactsWorkspace = lazy(() =>
   import('./contacts_workspace.tsx').then((m) => ({ default: m.ContactsWorkspace })),
 );
-const NOT_YET_AVAILABLE = '该功能暂未开放';
 
 const SECTIONS = [
   { label: '消息', icon: chatbubbleOutline, selectedIcon: chatbubble },
@@ -94,8 +95,8 @@ function SectionButtons({
     <>
       {SECTIONS.map((entry, index) => {
         const current = index === section;
-        // The messages tab counts only what its list shows and lets the user clear: system
-        // announcements have no entry in it yet.
+        // The messages tab counts the conversations' unread messages; the system notifications
+        // entry at the head of the list carries its own badge.
         const count =
           index === 0
             ? controller.conversationUnreadCount
@@ -132,10 +133,12 @@ function SectionButtons({
 function MeSection({
   controller,
   onToggleTheme,
+  onOpenFavorites,
   desktop,
 }: {
   readonly controller: ScreenController;
   readonly onToggleTheme: () => void;
+  readonly onOpenFavorites: () => void;
   readonly desktop: boolean;
 }) {
   const user = controller.currentUser;
@@ -158,6 +161,15 @@ function MeSection({
               <div className="tv-body-medium tv-me__identity">{profileIdentityLabel(user)}</div>
             </div>
           </div>
+          <button
+            type="button"
+            className="tv-me__row"
+            data-testid="profile-favorites"
+            onClick={onOpenFavorites}
+          >
+            <IonIcon icon={bookmarkOutline} aria-hidden="true" />
+            <span>我的收藏</span>
+          </button>
           <button type="button" className="tv-me__row" onClick={onToggleTheme}>
             <IonIcon icon={moonOutline} aria-hidden="true" />
             <span>切换外观</span>
@@ -174,16 +186,6 @@ function MeSection({
           </button>
         </div>
       }
-    />
-  );
-}
-
-function PendingSection({ title, desktop }: { readonly title: string; readonly desktop: boolean }) {
-  return (
-    <TopLevelShell
-      title={title}
-      desktop={desktop}
-      body={<StatePanel icon={constructOutline} title={title} message={NOT_YET_AVAILABLE} />}
     />
   );
 }
@@ -329,10 +331,17 @@ export function HomeScreen({
           </Suspense>
         );
       case 2:
-        return <PendingSection title="探索" desktop={desktop} />;
+        return <ExploreTab controller={controller} settings={settings} desktop={desktop} />;
       case 3:
         return (
-          <MeSection controller={controller} onToggleTheme={onToggleTheme} desktop={desktop} />
+          <MeSection
+            controller={controller}
+            onToggleTheme={onToggleTheme}
+            onOpenFavorites={() =>
+              void openFavoritesScreen(navigator, controller, settings).catch(reportOpenFailure)
+            }
+            desktop={desktop}
+          />
         );
       default:
         return null;

@@ -1,7 +1,14 @@
 // The input bar at the bottom of the chat: the reply preview, the message field that grows to five
 // lines, the "@" button of groups and the send button (a long press offers expiring and scheduled
 // sending); and the bar that stands in its place when the user may not send.
-import { useCallback, useEffect, useRef, type KeyboardEvent, type RefObject } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  type KeyboardEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import {
   addCircleOutline,
@@ -31,6 +38,8 @@ export interface ChatComposerProps {
   readonly onCancelReply: () => void;
   /** The text field, so the chat can put a mention at its selection and focus it. */
   readonly inputRef: RefObject<HTMLTextAreaElement | null>;
+  /** Buttons of the pickers that send without the text field (stickers, moments). */
+  readonly tools?: ReactNode;
 }
 
 /** Replaces the selection with one line break and leaves the caret after it. */
@@ -112,6 +121,7 @@ export function ChatComposer(props: ChatComposerProps) {
         </div>
       )}
       <div className="tv-composer__row">
+        {props.tools}
         <textarea
           ref={field}
           className="tv-composer__field"
