@@ -24,5 +24,6 @@ export function livePort<T extends object>(
 export function appPorts(facade: ResilientImRepository): AppPorts {
   return {
     contacts: contactOperations(facade),
+    messageActions: livePort(facade, (live) => live.messageActions),
   };
 }
