@@ -122,11 +122,7 @@ export const messageActionRoutes: RouteModule = (app, context) => {
     return messageJson(db, fresh, uid);
   };
   /** Each member who can see the message gets its new state, as that member sees it. */
-  const announceChanged = (
-    record: MessageRecord,
-    conversation: ConversationRow,
-    event: string,
-  ) => {
+  const announceChanged = (record: MessageRecord, conversation: ConversationRow, event: string) => {
     for (const m of membersOf(db, conversation.id)) {
       if (!visibleTo(record, conversation, m)) continue;
       pushServerEvent(context, m.user_id, event, {
