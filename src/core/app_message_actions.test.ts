@@ -55,7 +55,7 @@ const direct = new Conversation({
 /** A controller stand-in: one cached list per conversation and a device store that may fail. */
 class World {
   now = NOW;
-  user: AppUser | null = new AppUser({ id: 'me', name: '林晓', handle: 'me' });
+  user: AppUser | null = new AppUser({ id: 'me', name: '林晓', handle: 'me', presence: '' });
   conversations = new Map<string, Conversation>([
     ['g1', group('member')],
     ['d1', direct],
@@ -74,7 +74,7 @@ class World {
   epoch = 0;
 
   internal(isInternalUser: boolean): this {
-    this.user = new AppUser({ id: 'me', name: '林晓', handle: 'me', isInternalUser });
+    this.user = new AppUser({ id: 'me', name: '林晓', handle: 'me', presence: '', isInternalUser });
     return this;
   }
 

@@ -11,7 +11,7 @@ import {
   ZHOU,
 } from './app_controller_messages_test_support.ts';
 import { ageMessage, befriend } from '../data/social_test_support.ts';
-import type { ChatMessage } from '../model/message.ts';
+import { ChatMessage } from '../model/message.ts';
 
 const CHEN = { phone: '13800000003', id: 'u_chenyu' } as const;
 
@@ -114,7 +114,7 @@ describe('acting on a message, seen from the other side', () => {
 
     const old = await send(zhou, chatId, unique('太久了'));
     ageMessage(world.server, old.id, 180);
-    const aged = old.copyWith({ sentAt: new Date(Date.now() - 180_000) });
+    const aged = new ChatMessage({ ...old, sentAt: new Date(Date.now() - 180_000) });
     expect(zhou.controller.messageActions.canRecallMessage(aged)).toBe(false);
     await expect(zhou.facade.recallMessage(old.id)).rejects.toMatchObject({ statusCode: 409 });
     expect(shown(lin, chatId, old.id)?.status).not.toBe('recalled');

@@ -52,6 +52,7 @@ const none: MenuConditions = {
   mayViewReceipts: false,
   mayDeleteForEveryone: false,
   canForward: true,
+  canReport: true,
 };
 
 const labels = (m: ChatMessage, when: Partial<MenuConditions> = {}) => [
@@ -122,10 +123,10 @@ describe('the actions a message offers', () => {
       ],
     ],
     [
-      'any message while no forward sheet exists',
+      'any message while no forward sheet or report form exists',
       message(),
-      { canForward: false },
-      ['回复', '回应', '复制', '选择文字', '收藏', '多选', '|', '删除本机记录', '举报'],
+      { canForward: false, canReport: false },
+      ['回复', '回应', '复制', '选择文字', '收藏', '多选', '|', '删除本机记录'],
     ],
   ])('%s', (_name, m, when, expected) => {
     expect(labels(m, when)).toEqual(expected);

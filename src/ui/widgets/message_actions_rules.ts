@@ -40,6 +40,8 @@ export interface MenuConditions {
   readonly mayDeleteForEveryone: boolean;
   /** Whether this build can forward at all (the forward sheet is present). */
   readonly canForward: boolean;
+  /** Whether this build has a report form to open. */
+  readonly canReport: boolean;
 }
 
 export const REACTION_OPTIONS = ['👍', '❤️', '😂', '🎉', '😮', '🙏'] as const;
@@ -90,7 +92,7 @@ export function secondaryActions(message: ChatMessage, when: MenuConditions): Co
     [when.mayPin, spec('pin', message.isPinned ? '取消置顶' : '置顶')],
     [when.mayRecall, spec('recall', '撤回')],
     [true, spec('delete', '删除本机记录', true)],
-    [!message.isMine, spec('report', '举报', true)],
+    [when.canReport && !message.isMine, spec('report', '举报', true)],
   ];
   return offered.filter(([shown]) => shown).map(([, action]) => action);
 }
