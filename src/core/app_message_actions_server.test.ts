@@ -147,6 +147,13 @@ describe('acting on a message, seen from the other side', () => {
       'chip seen',
     );
     expect(theirs.reactions).toMatchObject([{ emoji: '👍', reactedByMe: false }]);
+    // A reaction keeps the edit on both sides.
+    expect([mine?.text, mine?.editedAt === null, theirs.text, theirs.editedAt === null]).toEqual([
+      changed,
+      false,
+      changed,
+      false,
+    ]);
     if (mine === undefined) throw new Error('gone');
     expect(await lin.controller.messageActions.toggleReaction(mine, '👍')).toBe(true);
     await seenBy(zhou, chatId, original.id, (m) => m.reactions.length === 0, 'chip gone');

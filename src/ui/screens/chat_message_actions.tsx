@@ -262,14 +262,15 @@ export function useChatMessageActions(inputs: ChatMessageActionsInputs): ChatMes
   };
 
   const jumpTo = async (message: ChatMessage): Promise<void> => {
+    const hidden = (): void => showMessage('原消息暂不可见，可能已被删除或超出可见范围');
     try {
       await controller.revealSearchResult(message);
     } catch {
-      showMessage('原消息暂不可见，可能已被删除或超出可见范围');
+      hidden();
       return;
     }
     await nextFrame(); // The list takes the revealed message before it looks for the row.
-    if (mounted.current) inputs.scrollToMessage(message.id);
+    if (mounted.current && !inputs.scrollToMessage(message.id)) hidden();
   };
 
   const closeLayer = (): void => setLayer(null);

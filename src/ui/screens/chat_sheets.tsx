@@ -130,7 +130,7 @@ export function PinnedMessagesSheet({
           message="长按群消息，可以将重要内容置顶。"
         />
       ) : (
-        <div className="tv-chat-sheet__list" data-testid="pinned-message-list">
+        <div className="tv-chat-sheet__list">
           {shown.map((message) => (
             <div
               key={message.id}
@@ -265,7 +265,7 @@ export function MessageSearchSheet({
     body = <StatePanel icon={searchOutline} title="没有匹配内容" message="换个关键词试试。" />;
   } else {
     body = (
-      <div className="tv-chat-sheet__list" data-testid="message-search-results">
+      <div className="tv-chat-sheet__list">
         {results.map((message) => (
           <button
             key={message.id}
