@@ -42,6 +42,12 @@ async function choose(page: Page, text: string, label: string): Promise<void> {
   await menu(page).waitFor({ state: 'detached' });
 }
 
+/** A screenshot once every running animation (the menu's entrance, a sheet's rise) has ended. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
 async function send(page: Page, text: string): Promise<void> {
   await page.getByTestId('message-input').fill(text);
   await page.getByTestId('send-button').click();
@@ -90,7 +96,9 @@ describe('acting on messages in a direct chat', () => {
     await send(bob, '说错了，撤回');
     await bubble(alice, '说错了，撤回').waitFor();
     await openMenu(bob, '说错了，撤回');
-    await bob.screenshot({ path: `${SHOTS}/actions-menu-phone-light.png` });
+    await shot(bob, 'actions-menu-phone-light');
+    await bob.emulateMedia({ colorScheme: 'dark' });
+    await shot(bob, 'actions-menu-phone-dark');
     await menuAction(bob, '撤回').click();
     await bob.getByTestId('message-list').getByText('消息已撤回').waitFor();
     await alice.getByTestId('message-list').getByText('消息已撤回').waitFor();
@@ -116,7 +124,7 @@ describe('acting on messages in a direct chat', () => {
     await choose(bob, '周五下午三点开会', '编辑');
     const field = bob.getByTestId('edit-message-input');
     await expect.poll(() => field.inputValue()).toBe('周五下午三点开会');
-    await bob.screenshot({ path: `${SHOTS}/actions-edit-phone-light.png` });
+    await shot(bob, 'actions-edit-phone-dark');
     // An unchanged text keeps the dialog open.
     await field.fill('  周五下午三点开会  ');
     await bob.getByTestId('save-message-edit').click();
@@ -138,7 +146,7 @@ describe('acting on messages in a direct chat', () => {
     expect(await history.getByTestId('message-edit-revision-1').textContent()).toContain(
       '第 1 次编辑',
     );
-    await alice.screenshot({ path: `${SHOTS}/actions-history-wide-light.png` });
+    await shot(alice, 'actions-history-wide-light');
     await alice
       .getByTestId('message-edit-history-sheet')
       .getByRole('button', { name: '关闭' })
@@ -163,7 +171,8 @@ describe('acting on messages in a direct chat', () => {
     const dialog = alice.getByTestId('delete-everyone-dialog');
     expect(await dialog.textContent()).toContain('为所有人删除 1 条消息？');
     expect(await dialog.textContent()).toContain('双方所有设备都将无法查看');
-    await alice.screenshot({ path: `${SHOTS}/actions-delete-wide-light.png` });
+    await alice.emulateMedia({ colorScheme: 'dark' });
+    await shot(alice, 'actions-delete-wide-dark');
     await dialog.getByRole('button', { name: '确认删除' }).dblclick();
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => bubble(alice, '这条双方都删').count()).toBe(0);
@@ -178,7 +187,7 @@ describe('acting on messages in a direct chat', () => {
     await expect
       .poll(() => bob.getByTestId('message-selection-count').textContent())
       .toBe('已选择 2 条');
-    await bob.screenshot({ path: `${SHOTS}/actions-select-phone-light.png` });
+    await shot(bob, 'actions-select-phone-dark');
     await bob
       .getByTestId('message-selection-bar')
       .getByRole('button', { name: '删除本机记录' })
@@ -197,7 +206,7 @@ describe('acting on messages in a direct chat', () => {
     await search.fill('删除二');
     const result = alice.locator('[data-testid^="message-search-result-"]', { hasText: '删除二' });
     await result.first().waitFor();
-    await alice.screenshot({ path: `${SHOTS}/actions-search-wide-light.png` });
+    await shot(alice, 'actions-search-wide-dark');
     await result.first().click();
     await alice.locator('.tv-message-row--highlighted', { hasText: '本机删除二' }).waitFor();
   });
@@ -208,6 +217,7 @@ describe('a group’s pins and read receipts', () => {
   const groupName = '行动小组';
   beforeAll(async () => {
     stage = await openStage();
+    mkdirSync(SHOTS, { recursive: true });
     const alice = await signedInUser(stage.server, ALICE);
     const bob = await signedInUser(stage.server, BOB);
     const carol = await signedInUser(stage.server, CAROL);
@@ -224,7 +234,7 @@ describe('a group’s pins and read receipts', () => {
   it('the owner sees who read a message, pins it, and every member’s pinned sheet jumps to it', async () => {
     const alice = await freshPage(stage.browser, { viewport: WIDE_VIEWPORT });
     const bob = await freshPage(stage.browser, { viewport: PHONE_VIEWPORT });
-    const carol = await freshPage(stage.browser, { viewport: WIDE_VIEWPORT });
+    const carol = await freshPage(stage.browser, { viewport: WIDE_VIEWPORT, colorScheme: 'dark' });
     await signIn(alice, stage.server.urls.origin, ALICE.phone);
     await signIn(bob, stage.server.urls.origin, BOB.phone);
     await signIn(carol, stage.server.urls.origin, CAROL.phone);
@@ -245,7 +255,7 @@ describe('a group’s pins and read receipts', () => {
     expect(await panel.getByTestId('group-receipt-unread-tab').textContent()).toBe('未读 1');
     await panel.getByTestId('group-receipt-unread-tab').click();
     await panel.getByTestId(`group-receipt-member-${CAROL.id}`).waitFor();
-    await alice.screenshot({ path: `${SHOTS}/actions-receipts-wide-light.png` });
+    await shot(alice, 'actions-receipts-wide-light');
 
     // Carol reads it; the refreshed panel lists her as read.
     await openChat(carol, groupName);
@@ -271,7 +281,10 @@ describe('a group’s pins and read receipts', () => {
       await member.getByTestId('pinned-messages-button').click();
       const pinned = member.locator('[data-testid^="pinned-message-"]', { hasText: notice });
       await pinned.waitFor();
-      if (member === bob) await bob.screenshot({ path: `${SHOTS}/actions-pinned-phone-light.png` });
+      await shot(
+        member,
+        member === bob ? 'actions-pinned-phone-light' : 'actions-pinned-wide-dark',
+      );
       await pinned.getByRole('button', { name: notice }).click();
       await member.getByTestId('pinned-messages-sheet').waitFor({ state: 'detached' });
       await member.locator('.tv-message-row--highlighted', { hasText: notice }).waitFor();

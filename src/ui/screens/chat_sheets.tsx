@@ -398,6 +398,7 @@ export function EditHistorySheet({
       onDidDismiss={onClose}
       initialBreakpoint={0.72}
       breakpoints={[0, 0.72, 1]}
+      handle={false}
     >
       <div className="tv-chat-sheet" data-testid="message-edit-history-sheet">
         <div className="tv-chat-sheet__header tv-chat-sheet__header--divided">
