@@ -231,7 +231,7 @@ describe('a group’s pins and read receipts', () => {
     await stage.close();
   });
 
-  it('the owner sees who read a message, pins it, and every member’s pinned sheet jumps to it', async () => {
+  it('the owner sees who read a message and pins it; members jump to it and open its sender’s profile', async () => {
     const alice = await freshPage(stage.browser, { viewport: WIDE_VIEWPORT });
     const bob = await freshPage(stage.browser, { viewport: PHONE_VIEWPORT });
     const carol = await freshPage(stage.browser, { viewport: WIDE_VIEWPORT, colorScheme: 'dark' });
@@ -270,6 +270,12 @@ describe('a group’s pins and read receipts', () => {
     expect(await panel.getByTestId('group-receipt-read-tab').textContent()).toBe('已读 2');
     await alice.getByRole('button', { name: '关闭阅读详情' }).click();
     await panel.waitFor({ state: 'detached' });
+
+    // A tap on the sender's avatar opens the sender's profile.
+    await messageRow(bob, notice).locator('[data-testid^="message-avatar-"]').click();
+    await bob.getByTestId('friend-profile-screen').getByText(ALICE.name).first().waitFor();
+    await bob.goBack();
+    await bob.getByTestId('friend-profile-screen').waitFor({ state: 'detached' });
 
     // Only managers are offered the read details; the owner pins.
     await openMenu(bob, notice);

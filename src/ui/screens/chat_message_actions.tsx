@@ -4,6 +4,7 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import type { Conversation } from '../../model/conversation.ts';
 import { MessageMention, type ChatMessage } from '../../model/message.ts';
+import type { AppUser } from '../../model/user.ts';
 import type { ShowMessageBar } from '../root_navigator.tsx';
 import {
   canViewReceiptDetails,
@@ -71,6 +72,8 @@ export interface ChatMessageActionsInputs {
   readonly onMention: (mention: MessageMention) => void;
   /** Brings a listed message into view; false when it is not listed. */
   readonly scrollToMessage: (messageId: string) => boolean;
+  /** Opens a person's profile from this chat. */
+  readonly openProfile: (user: AppUser) => Promise<void>;
 }
 
 export interface ChatMessageActions {
@@ -83,6 +86,8 @@ export interface ChatMessageActions {
   leaveSelection(): boolean;
   openPinned(): void;
   openSearch(): void;
+  /** The avatar's tap: the sender's profile, loading the group's members once when needed. */
+  openSenderProfile(message: ChatMessage): Promise<void>;
   /** The menu, dialogs and sheets currently shown. */
   readonly layers: ReactNode;
   /** The bar in the composer's place while selecting. */
@@ -99,6 +104,7 @@ export function useChatMessageActions(inputs: ChatMessageActionsInputs): ChatMes
   const [selectionMode, setSelectionMode] = useState(false);
   const [selected, setSelected] = useState<readonly string[]>([]);
   const deletingForEveryone = useRef(false);
+  const openingSenderProfile = useRef(false);
   const showError = (text: string | null, fallback: string): void =>
     showMessage(text === null || text === '' ? fallback : text);
 
@@ -273,6 +279,26 @@ export function useChatMessageActions(inputs: ChatMessageActionsInputs): ChatMes
     if (mounted.current && !inputs.scrollToMessage(message.id)) hidden();
   };
 
+  const openSenderProfile = async (message: ChatMessage): Promise<void> => {
+    if (openingSenderProfile.current || message.senderId === '') return;
+    const userId = controller.currentUser?.id ?? null;
+    openingSenderProfile.current = true;
+    try {
+      let sender = controller.messageSenderFor(conversation, message.senderId);
+      if (sender === null && ordinaryGroup) {
+        await controller.loadGroupMembers(id);
+        // Another account or a closed chat takes nothing from this answer.
+        if (!mounted.current || (controller.currentUser?.id ?? null) !== userId) return;
+        sender = controller.messageSenderFor(conversation, message.senderId);
+      }
+      if (!mounted.current) return;
+      if (sender === null) showMessage('暂时无法获取该成员资料，请稍后重试', 4000);
+      else await inputs.openProfile(sender);
+    } finally {
+      openingSenderProfile.current = false;
+    }
+  };
+
   const closeLayer = (): void => setLayer(null);
 
   let shown: ReactNode = null;
@@ -426,6 +452,7 @@ export function useChatMessageActions(inputs: ChatMessageActionsInputs): ChatMes
     leaveSelection,
     openPinned: () => setLayer({ kind: 'pinned' }),
     openSearch: () => setLayer({ kind: 'search' }),
+    openSenderProfile,
     layers,
     selectionBar,
   };

@@ -49,6 +49,7 @@ import { MessageList, type MessageListHandle } from '../widgets/message_list.tsx
 import { needsTimeDivider } from '../widgets/chat_message_rules.ts';
 import { StatePanel } from '../widgets/tavrin_widgets.tsx';
 import { useChatMessageActions } from './chat_message_actions.tsx';
+import { openFriendProfile } from './people_navigation.tsx';
 import { useSendRestriction } from './chat_send_restriction.ts';
 import { MentionPickerSheet, ScheduleTimeSheet } from './chat_send_sheets.tsx';
 import { conversationTypeLabel, isOrdinaryGroup, presenceUserIdOf } from './home_rules.ts';
@@ -287,6 +288,13 @@ function ChatScreenPage(props: ChatScreenProps) {
     },
     onMention: (mention) => void insertMention(mention),
     scrollToMessage: (messageId) => list.current?.scrollToMessage(messageId) === true,
+    openProfile: (user) =>
+      openFriendProfile(
+        { navigator, controller, settings },
+        user,
+        group ? 'group' : 'contacts',
+        group ? id : null,
+      ),
   });
   const actionsNow = useRef(messageActions);
   useEffect(() => {
@@ -554,6 +562,7 @@ function ChatScreenPage(props: ChatScreenProps) {
           highlighted={highlighted}
           onMessageActions={messageActions.gestureFor(message)}
           onToggleSelect={() => messageActions.toggleSelection(message)}
+          onAvatarTap={() => void messageActions.openSenderProfile(message)}
           selectionMode={messageActions.selectionMode}
           selected={messageActions.isSelected(message)}
           onReactionTap={(emoji) =>

@@ -46,6 +46,8 @@ export interface BubbleInputs {
   readonly selected?: boolean;
   /** Gives or takes back the user's reaction with this emoji. */
   readonly onReactionTap?: ((emoji: string) => void) | null;
+  /** Opens the sender's profile; outside selection mode only. */
+  readonly onAvatarTap?: (() => void) | null;
 }
 
 export function TimeDivider({ time, now }: { readonly time: Date; readonly now: Date }) {
@@ -177,7 +179,14 @@ export const MessageBubble = memo(function MessageBubble(inputs: BubbleInputs) {
         <span
           className="tv-message-row__avatar"
           data-testid={`message-avatar-${id}`}
-          aria-label={`${name}头像`}
+          {...(inputs.onAvatarTap == null || inputs.selectionMode === true
+            ? { 'aria-label': `${name}头像` }
+            : {
+                role: 'button',
+                tabIndex: 0,
+                'aria-label': `查看${name}资料`,
+                onClick: () => inputs.onAvatarTap?.(),
+              })}
         >
           <PersonAvatar name={name} size={34} imageUrl={inputs.avatarUrl} />
         </span>
