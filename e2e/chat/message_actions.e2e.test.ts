@@ -210,6 +210,41 @@ describe('acting on messages in a direct chat', () => {
     await result.first().click();
     await alice.locator('.tv-message-row--highlighted', { hasText: '本机删除二' }).waitFor();
   });
+  it('lists, edits and cancels the scheduled messages of the conversation', async () => {
+    // Wide enough for the details panel beside the chat.
+    const alice = await freshPage(stage.browser, { viewport: { width: 1600, height: 900 } });
+    await signIn(alice, stage.server.urls.origin, ALICE.phone);
+    await openChat(alice, BOB.name);
+    await alice.getByTestId('message-input').fill('稍后提醒周航');
+    await alice.getByTestId('send-button').click({ button: 'right' });
+    await alice.getByTestId('schedule-message-action').click();
+    await alice.getByTestId('confirm-schedule-time').click();
+    // The message bar shows one text at a time.
+    await alice.getByText('已交由服务器定时发送').waitFor();
+    await alice.getByText('已交由服务器定时发送').waitFor({ state: 'detached' });
+
+    await alice.getByTestId('chat-more-button').click();
+    await alice
+      .getByTestId('desktop-chat-details-panel')
+      .getByTestId('scheduled-messages-button')
+      .click();
+    const list = alice.getByTestId('scheduled-message-list');
+    const entry = list.locator('[data-testid^="scheduled-message-"]', { hasText: '稍后提醒周航' });
+    await entry.waitFor();
+    expect(await entry.textContent()).toContain(' 发送');
+    const id = ((await entry.getAttribute('data-testid')) ?? '').replace('scheduled-message-', '');
+    expect(await alice.getByTestId(`retry-scheduled-${id}`).count()).toBe(0);
+    await shot(alice, 'actions-scheduled-wide-light');
+
+    await alice.getByTestId(`edit-scheduled-${id}`).click();
+    await alice.getByTestId(`edit-scheduled-text-${id}`).fill('稍后提醒周航开会');
+    await alice.getByTestId(`confirm-edit-scheduled-${id}`).click();
+    await alice.getByText('定时消息已更新').waitFor();
+    await list.getByText('稍后提醒周航开会').waitFor();
+
+    await alice.getByTestId(`cancel-scheduled-${id}`).click();
+    await alice.getByText('没有待发送消息').waitFor();
+  });
 });
 
 describe('a group’s pins and read receipts', () => {

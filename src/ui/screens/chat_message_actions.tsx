@@ -25,6 +25,7 @@ import {
 } from './chat_action_dialogs.tsx';
 import { EditHistorySheet, MessageSearchSheet, PinnedMessagesSheet } from './chat_sheets.tsx';
 import { GroupReceiptDetails } from './group_receipt_panel.tsx';
+import { ScheduledMessagesSheet } from './scheduled_messages_sheet.tsx';
 import { isOrdinaryGroup } from './home_rules.ts';
 import type { ScreenController } from './screen_controller.ts';
 
@@ -57,7 +58,8 @@ type Layer =
   | { readonly kind: 'history'; readonly message: ChatMessage }
   | { readonly kind: 'receipts'; readonly message: ChatMessage }
   | { readonly kind: 'pinned' }
-  | { readonly kind: 'search' };
+  | { readonly kind: 'search' }
+  | { readonly kind: 'scheduled' };
 
 export interface ChatMessageActionsInputs {
   readonly controller: ScreenController;
@@ -86,6 +88,7 @@ export interface ChatMessageActions {
   leaveSelection(): boolean;
   openPinned(): void;
   openSearch(): void;
+  openScheduled(): void;
   /** The avatar's tap: the sender's profile, loading the group's members once when needed. */
   openSenderProfile(message: ChatMessage): Promise<void>;
   /** The menu, dialogs and sheets currently shown. */
@@ -376,6 +379,15 @@ export function useChatMessageActions(inputs: ChatMessageActionsInputs): ChatMes
           />
         );
         break;
+      case 'scheduled':
+        shown = (
+          <ScheduledMessagesSheet
+            controller={controller}
+            conversationId={id}
+            onClose={closeLayer}
+          />
+        );
+        break;
       case 'text':
         break;
     }
@@ -452,6 +464,10 @@ export function useChatMessageActions(inputs: ChatMessageActionsInputs): ChatMes
     leaveSelection,
     openPinned: () => setLayer({ kind: 'pinned' }),
     openSearch: () => setLayer({ kind: 'search' }),
+    openScheduled: () => {
+      void controller.loadScheduledMessages(id);
+      setLayer({ kind: 'scheduled' });
+    },
     openSenderProfile,
     layers,
     selectionBar,

@@ -790,6 +790,21 @@ function ChatScreenPage(props: ChatScreenProps) {
               <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" />{' '}
               {conversationTypeLabel(conversation)}
             </div>
+            <button
+              type="button"
+              className="tv-text-button"
+              onClick={() => messageActions.openSearch()}
+            >
+              查找聊天内容
+            </button>
+            <button
+              type="button"
+              className="tv-text-button"
+              data-testid="scheduled-messages-button"
+              onClick={() => messageActions.openScheduled()}
+            >
+              定时消息
+            </button>
           </aside>
         ) : null}
       </div>

@@ -1,6 +1,6 @@
 // The chat's sheets over the conversation: its pinned messages, the search in its messages and
 // the edit history of one message. Each runs its own loads and drops what arrives after it closed.
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import {
   chevronForward,
@@ -34,6 +34,84 @@ type Load<T> =
 function useSheet(): [RefObject<HTMLIonModalElement | null>, () => void] {
   const modal = useRef<HTMLIonModalElement | null>(null);
   return [modal, () => void modal.current?.dismiss()];
+}
+
+/** A button showing only an icon, named by its tooltip. */
+export function IconAction({
+  icon,
+  label,
+  testId,
+  disabled = false,
+  danger = false,
+  onClick,
+}: {
+  readonly icon: string;
+  readonly label: string;
+  readonly testId?: string;
+  readonly disabled?: boolean;
+  readonly danger?: boolean;
+  readonly onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`tv-icon-button${danger ? ' tv-icon-button--danger' : ''}`}
+      title={label}
+      aria-label={label}
+      data-testid={testId}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      <IonIcon icon={icon} aria-hidden="true" />
+    </button>
+  );
+}
+
+/** A sheet of the chat rising to `height` of the screen, with its title row when given. */
+export function ChatSheet({
+  modalRef,
+  height,
+  handle = true,
+  testId,
+  title,
+  titleClass = '',
+  action,
+  onPresent,
+  onClose,
+  children,
+}: {
+  readonly modalRef?: RefObject<HTMLIonModalElement | null>;
+  readonly height: number;
+  readonly handle?: boolean;
+  readonly testId: string;
+  readonly title?: string;
+  readonly titleClass?: string;
+  readonly action?: ReactNode;
+  readonly onPresent?: () => void;
+  readonly onClose: () => void;
+  readonly children: ReactNode;
+}) {
+  return (
+    <IonModal
+      ref={modalRef}
+      isOpen
+      onDidDismiss={onClose}
+      onDidPresent={onPresent}
+      initialBreakpoint={height}
+      breakpoints={[0, height, 1]}
+      handle={handle}
+    >
+      <div className="tv-chat-sheet" data-testid={testId}>
+        {title === undefined ? null : (
+          <div className={`tv-chat-sheet__header ${titleClass}`}>
+            <span className="tv-title-medium">{title}</span>
+            {action}
+          </div>
+        )}
+        {children}
+      </div>
+    </IonModal>
+  );
 }
 
 /** Starts `load` now and on every `reload()`; only the latest start's answer is kept. */
@@ -148,45 +226,27 @@ export function PinnedMessagesSheet({
                 <span className="tv-chat-sheet__text">{message.text}</span>
                 <span className="tv-label-small">{senderOf(controller, message)}</span>
               </button>
-              <button
-                type="button"
-                className="tv-icon-button"
-                title="取消置顶"
-                aria-label="取消置顶"
+              <IconAction
+                icon={closeOutline}
+                label="取消置顶"
                 onClick={() => void unpin(message)}
-              >
-                <IonIcon icon={closeOutline} aria-hidden="true" />
-              </button>
+              />
             </div>
           ))}
         </div>
       );
   }
   return (
-    <IonModal
-      ref={modal}
-      isOpen
-      onDidDismiss={onClose}
-      initialBreakpoint={0.68}
-      breakpoints={[0, 0.68, 1]}
-      handle
+    <ChatSheet
+      modalRef={modal}
+      height={0.68}
+      testId="pinned-messages-sheet"
+      title="置顶消息"
+      action={<IconAction icon={refreshOutline} label="刷新置顶消息" onClick={reload} />}
+      onClose={onClose}
     >
-      <div className="tv-chat-sheet" data-testid="pinned-messages-sheet">
-        <div className="tv-chat-sheet__header">
-          <span className="tv-title-medium">置顶消息</span>
-          <button
-            type="button"
-            className="tv-icon-button"
-            title="刷新置顶消息"
-            aria-label="刷新置顶消息"
-            onClick={reload}
-          >
-            <IonIcon icon={refreshOutline} aria-hidden="true" />
-          </button>
-        </div>
-        {body}
-      </div>
-    </IonModal>
+      {body}
+    </ChatSheet>
   );
 }
 
@@ -290,36 +350,32 @@ export function MessageSearchSheet({
     );
   }
   return (
-    <IonModal
-      ref={modal}
-      isOpen
-      onDidDismiss={onClose}
-      onDidPresent={() => field.current?.focus()}
-      initialBreakpoint={0.66}
-      breakpoints={[0, 0.66, 1]}
-      handle
+    <ChatSheet
+      modalRef={modal}
+      height={0.66}
+      testId="message-search-sheet"
+      onPresent={() => field.current?.focus()}
+      onClose={onClose}
     >
-      <div className="tv-chat-sheet" data-testid="message-search-sheet">
-        <label className="tv-chat-sheet__search">
-          <IonIcon icon={searchOutline} aria-hidden="true" />
-          <input
-            ref={field}
-            data-testid="conversation-message-search"
-            placeholder="查找聊天内容"
-            aria-label="查找聊天内容"
-            value={query}
-            onChange={(event) => search(event.target.value)}
-          />
-        </label>
-        {searching ? <div className="tv-chat-sheet__progress" role="progressbar" /> : null}
-        {errorText === null ? null : (
-          <div className="tv-chat-sheet__error" data-testid="message-search-error">
-            {errorText}
-          </div>
-        )}
-        {body}
-      </div>
-    </IonModal>
+      <label className="tv-chat-sheet__search">
+        <IonIcon icon={searchOutline} aria-hidden="true" />
+        <input
+          ref={field}
+          data-testid="conversation-message-search"
+          placeholder="查找聊天内容"
+          aria-label="查找聊天内容"
+          value={query}
+          onChange={(event) => search(event.target.value)}
+        />
+      </label>
+      {searching ? <div className="tv-chat-sheet__progress" role="progressbar" /> : null}
+      {errorText === null ? null : (
+        <div className="tv-chat-sheet__error" data-testid="message-search-error">
+          {errorText}
+        </div>
+      )}
+      {body}
+    </ChatSheet>
   );
 }
 
@@ -392,29 +448,17 @@ export function EditHistorySheet({
     );
   }
   return (
-    <IonModal
-      ref={modal}
-      isOpen
-      onDidDismiss={onClose}
-      initialBreakpoint={0.72}
-      breakpoints={[0, 0.72, 1]}
+    <ChatSheet
+      modalRef={modal}
+      height={0.72}
       handle={false}
+      testId="message-edit-history-sheet"
+      title="编辑记录"
+      titleClass="tv-chat-sheet__header--divided tv-chat-sheet__bold"
+      action={<IconAction icon={closeOutline} label="关闭" onClick={close} />}
+      onClose={onClose}
     >
-      <div className="tv-chat-sheet" data-testid="message-edit-history-sheet">
-        <div className="tv-chat-sheet__header tv-chat-sheet__header--divided">
-          <span className="tv-title-medium tv-chat-sheet__bold">编辑记录</span>
-          <button
-            type="button"
-            className="tv-icon-button"
-            title="关闭"
-            aria-label="关闭"
-            onClick={close}
-          >
-            <IonIcon icon={closeOutline} aria-hidden="true" />
-          </button>
-        </div>
-        {body}
-      </div>
-    </IonModal>
+      {body}
+    </ChatSheet>
   );
 }

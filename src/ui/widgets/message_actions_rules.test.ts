@@ -13,6 +13,7 @@ import {
   mayPinMessage,
   menuGrowthOrigin,
   primaryActions,
+  scheduledEditTimes,
   secondaryActions,
   shortDateText,
   type MenuConditions,
@@ -239,6 +240,19 @@ describe('texts of the menu and its dialogs', () => {
     expect(shortDateText(time)).toBe('3月7日 09:05');
     expect(longDateText(time)).toBe('2024-03-07 09:05');
     expect([0, 2].map(editRevisionHeading)).toEqual(['原始内容', '第 2 次编辑']);
+  });
+});
+
+describe('the scheduled-message editor’s times', () => {
+  const now = Date.parse('2026-03-07T09:00:00Z');
+  it.each([
+    ['a time well ahead starts there', now + 3_600_000, now + 3_600_000],
+    ['a time less than a minute away starts ten minutes ahead', now + 30_000, now + 600_000],
+    ['a time already past starts ten minutes ahead', now - 5_000, now + 600_000],
+  ])('%s', (_name, scheduledAt, initial) => {
+    const times = scheduledEditTimes(new Date(scheduledAt), now);
+    expect(times.initial.getTime()).toBe(initial);
+    expect(times.earliest.getTime()).toBe(now + 60_000);
   });
 });
 

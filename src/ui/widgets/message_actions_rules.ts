@@ -230,3 +230,19 @@ export function longDateText(time: Date): string {
 export function editRevisionHeading(version: number): string {
   return version === 0 ? '原始内容' : `第 ${version} 次编辑`;
 }
+
+const MINUTE_MS = 60_000;
+
+/**
+ * The scheduled-message editor's earliest selectable moment (a minute from now) and where it
+ * starts: the message's time when that is still after the earliest, else ten minutes from now.
+ */
+export function scheduledEditTimes(
+  scheduledAt: Date,
+  now: number,
+): { readonly earliest: Date; readonly initial: Date } {
+  const earliest = new Date(now + MINUTE_MS);
+  const initial =
+    scheduledAt.getTime() > earliest.getTime() ? scheduledAt : new Date(now + 10 * MINUTE_MS);
+  return { earliest, initial };
+}
