@@ -8,6 +8,7 @@ import { enterpriseCaller } from './sessions.ts';
 import { writeMessageExtra } from './datasource_store.ts';
 import { MESSAGE_POLICY } from './message_policy.ts';
 import {
+  type ConversationRow,
   channelFor,
   conflict,
   conversationById,
@@ -120,6 +121,17 @@ export const messageActionRoutes: RouteModule = (app, context) => {
       .get(record.message_id) as MessageRecord;
     return messageJson(db, fresh, uid);
   };
+  /** Each member who can see the message gets its new state, as that member sees it. */
+  const announceChanged = (record: MessageRecord, conversation: ConversationRow, event: string) => {
+    for (const m of membersOf(db, conversation.id)) {
+      if (!visibleTo(record, conversation, m)) continue;
+      pushServerEvent(context, m.user_id, event, {
+        conversationId: conversationIdOf(record),
+        messageId: String(record.message_id),
+        message: reload(record, m.user_id),
+      });
+    }
+  };
   const touchState = (messageId: number) =>
     db.prepare('INSERT OR IGNORE INTO msg_state (message_id) VALUES (?)').run(messageId);
 
@@ -164,15 +176,7 @@ export const messageActionRoutes: RouteModule = (app, context) => {
           editedAt: Math.floor(now / 1000),
         });
       })();
-      // Each member who can see the message gets it edited, as that member sees it.
-      for (const m of membersOf(db, conversation.id)) {
-        if (!visibleTo(record, conversation, m)) continue;
-        pushServerEvent(context, m.user_id, 'message.edited', {
-          conversationId: conversationIdOf(record),
-          messageId: String(record.message_id),
-          message: reload(record, m.user_id),
-        });
-      }
+      announceChanged(record, conversation, 'message.edited');
       return { message: reload(record, user.id) };
     });
 
@@ -272,7 +276,7 @@ export const messageActionRoutes: RouteModule = (app, context) => {
 
     const react = (add: boolean) => (request: FastifyRequest) => {
       const user = caller(request);
-      const { record } = requireVisibleMessage(db, param(request, 'id'), user.id);
+      const { record, conversation } = requireVisibleMessage(db, param(request, 'id'), user.id);
       const emoji = param(request, 'emoji');
       if ([...emoji].length < 1 || [...emoji].length > 16 || /[\s\p{Cc}]/u.test(emoji))
         throw invalid();
@@ -286,6 +290,7 @@ export const messageActionRoutes: RouteModule = (app, context) => {
           'DELETE FROM msg_reaction WHERE message_id = ? AND user_id = ? AND emoji = ?',
         ).run(record.message_id, user.id, emoji);
       }
+      announceChanged(record, conversation, 'message.reaction.updated');
       return { message: reload(record, user.id) };
     };
     scope.put('/v2/messages/:id/reactions/:emoji', react(true));
@@ -304,6 +309,7 @@ export const messageActionRoutes: RouteModule = (app, context) => {
         throw forbidden('只有群主和管理员可以置顶消息');
       if (!pinned) {
         db.prepare('DELETE FROM msg_pin WHERE message_id = ?').run(record.message_id);
+        announceChanged(record, conversation, 'message.unpinned');
         return { ok: true };
       }
       if (record.recalled_at !== null) throw conflict('消息已撤回');
@@ -317,6 +323,7 @@ export const messageActionRoutes: RouteModule = (app, context) => {
       db.prepare(
         'INSERT OR IGNORE INTO msg_pin (message_id, conversation_id, pinned_by, pinned_at) VALUES (?, ?, ?, ?)',
       ).run(record.message_id, conversation.id, user.id, Date.now());
+      announceChanged(record, conversation, 'message.pinned');
       return { ok: true };
     };
     scope.put('/v2/messages/pins/:id', pin(true));

@@ -6,6 +6,7 @@ import { AppAnnouncements } from './app_announcements.ts';
 import { AppFavorites } from './app_favorites.ts';
 import { AppMoments } from './app_moments.ts';
 import { AppStickers } from './app_stickers.ts';
+import { AppMessageActions, type MessageActionsContext } from './app_message_actions.ts';
 import { messageFor } from '../model/error_text.ts';
 import { validAuthPhone } from '../model/identity_policy.ts';
 import type { QrLoginRequest } from '../model/account.ts';
@@ -37,6 +38,9 @@ export class AppController extends AppControllerComposer {
       },
       () => this.services.scheduler.now(),
     ),
+  );
+  readonly messageActions = this.registerSlice(
+    new AppMessageActions(this.ports.messageActions, this.sliceHost, this.messageActionsContext()),
   );
 
   /** Signs in with an SMS code; success is seen as `signedIn`. */
@@ -179,6 +183,31 @@ export class AppController extends AppControllerComposer {
       this.services.diagnostics.captureError('logout_repository_cleanup', error);
     }
     await this.clearAuthenticatedState();
+  }
+
+  private messageActionsContext(): MessageActionsContext {
+    return {
+      now: () => this.services.scheduler.now(),
+      currentUser: () => this.state.currentUser,
+      authPolicy: () => this.state.authPolicy,
+      conversation: (id) => this.findConversation(id),
+      roleTrusted: (id) => !this.state.suspendedRoleGroups.has(id),
+      canReadMessage: (message) => this.canReadMessage(message),
+      isMessageDeleted: (id) => this.isMessageDeleted(id),
+      canDisplayMessageReceipts: (id) => this.canDisplayMessageReceipts(id),
+      currentVersion: (message) => this.currentVersion(message),
+      cachedMessages: (id) => this.state.messagesByConversation.get(id),
+      setMessages: (id, messages) => this.storeMessages(id, messages),
+      mergeMessageLists: (current, incoming) => this.mergeMessageLists(current, incoming),
+      persistMessages: (id, messages) => this.repository.persistMessages(id, messages),
+      recalled: (id) => {
+        this.refreshGroupPreview(id);
+        this.state.messageVisibilityRevision++;
+      },
+      setConversationPreview: (id, text) => this.updateConversation(id, text),
+      applyMessageDeletions: (id, ids) => this.applyMessageDeletions(id, ids),
+      releasePendingUpload: (id) => this.releasePendingUpload(id),
+    };
   }
 
   private refuse(text: string): false {

@@ -417,7 +417,6 @@ export abstract class AppControllerSession extends AppControllerState {
     this.state.groupDataGeneration++;
     this.state.recalledMessageIds.clear();
     this.state.locallyDeletedMessageIds.clear();
-    this.state.deleteForEveryoneInFlight.clear();
     this.state.suspendedRoleGroups.clear();
     this.state.roleSuspensionGeneration++;
     this.state.messageLoads.clear();

@@ -80,7 +80,6 @@ export class ControllerFields {
   readonly messagesByConversation = new Map<string, ChatMessage[]>();
   readonly recalledMessageIds = new Set<string>();
   readonly locallyDeletedMessageIds = new Set<string>();
-  readonly deleteForEveryoneInFlight = new Set<string>();
   readonly messageLoads = new Map<string, Promise<void>>();
   readonly cachedMessageReads = new Map<string, Promise<void>>();
   readonly messagesLoading = new Set<string>();

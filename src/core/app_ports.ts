@@ -3,6 +3,7 @@
 import type { ContactOperations } from './app_repository_contacts.ts';
 import type { AnnouncementsPort } from './ports/announcements.ts';
 import type { FavoritesPort } from './ports/favorites.ts';
+import type { MessageActionsPort } from './ports/message_actions.ts';
 import type { MomentsPort } from './ports/moments.ts';
 import type { StickersPort } from './ports/stickers.ts';
 
@@ -12,4 +13,5 @@ export interface AppPorts {
   readonly stickers: StickersPort;
   readonly favorites: FavoritesPort;
   readonly announcements: AnnouncementsPort;
+  readonly messageActions: MessageActionsPort;
 }

@@ -1,4 +1,5 @@
 import type { Conversation } from '../model/conversation.ts';
+import type { AuthPolicy } from '../model/identity_policy.ts';
 import type { ChatMessage } from '../model/message.ts';
 import { groupSystemEventDisplayText } from '../im/structured_event_text.ts';
 
@@ -93,4 +94,37 @@ export function canPresentMessageReceipts(
   if (conversation == null) return false;
   if (conversation.kind === 'direct') return true;
   return roleTrusted && isGroupManager(conversation.role);
+}
+
+const UNRECALLABLE_STATUSES: ReadonlySet<string> = new Set([
+  'sending',
+  'failed',
+  'recalled',
+  'expired',
+]);
+const GROUP_ROLES: ReadonlySet<string> = new Set(['owner', 'admin', 'member']);
+
+/**
+ * Whether the user may recall the message: managers of an ordinary group at any age, internal
+ * users their own outside ordinary groups at any age, everyone else their own within the window.
+ */
+export function canRecallChatMessage(
+  message: ChatMessage,
+  conversation: Conversation | null | undefined,
+  policy: AuthPolicy,
+  internalViewer: boolean,
+  roleTrusted: boolean,
+  now: number,
+): boolean {
+  if (message.id === '' || message.id.startsWith('local-')) return false;
+  if (UNRECALLABLE_STATUSES.has(message.status) || message.kind === 'system') return false;
+  if (message.expiresAt !== null && message.expiresAt.getTime() <= now) return false;
+  const managed = isManagedGroup(conversation);
+  if (managed && (!roleTrusted || !GROUP_ROLES.has(conversation?.role ?? ''))) return false;
+  const manager = managed && isGroupManager(conversation?.role);
+  if (!message.isMine) return manager;
+  if (manager) return true;
+  if (!managed && internalViewer) return true;
+  const window = managed ? policy.groupRecallWindow : policy.directRecallWindow;
+  return now - message.sentAt.getTime() <= window;
 }

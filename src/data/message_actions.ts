@@ -13,14 +13,13 @@ import {
   optText,
 } from '../model/json_read.ts';
 import type { FavoritesPort } from '../core/ports/favorites.ts';
+import type { MessageActionsPort, ReceiptStatus } from '../core/ports/message_actions.ts';
 import type { LiveContext } from './live_context.ts';
 import { readRestMessage } from './rest_message_reader.ts';
 import { pathSegment as path } from '../model/path_segment.ts';
 
 export const FORWARD_MODES = ['separate', 'merged'] as const;
 export type ForwardMode = (typeof FORWARD_MODES)[number];
-export const RECEIPT_STATUSES = ['read', 'unread'] as const;
-export type ReceiptStatus = (typeof RECEIPT_STATUSES)[number];
 
 const FAVORITES_LIMIT = 500;
 const LOCAL_ID_PREFIX = 'local-';
@@ -61,7 +60,7 @@ function microsBase36(nowMs: number): string {
 }
 
 /** What the user does with messages after sending them, and the lists beside them. */
-export class MessageActions implements FavoritesPort {
+export class MessageActions implements FavoritesPort, MessageActionsPort {
   constructor(
     private readonly ctx: LiveContext,
     private readonly now: () => number = Date.now,

@@ -9,6 +9,7 @@ import {
   chatbubbleEllipsesOutline,
   chatbubblesOutline,
   ellipsisVertical,
+  pinOutline,
   tabletLandscapeOutline,
   videocamOutline,
   warningOutline,
@@ -48,6 +49,8 @@ import { MessageBubble, TimeDivider } from '../widgets/message_bubble.tsx';
 import { MessageList, type MessageListHandle } from '../widgets/message_list.tsx';
 import { needsTimeDivider } from '../widgets/chat_message_rules.ts';
 import { StatePanel } from '../widgets/tavrin_widgets.tsx';
+import { useChatMessageActions } from './chat_message_actions.tsx';
+import { openFriendProfile } from './people_navigation.tsx';
 import { useSendRestriction } from './chat_send_restriction.ts';
 import { MentionPickerSheet, ScheduleTimeSheet } from './chat_send_sheets.tsx';
 import { conversationTypeLabel, isOrdinaryGroup, presenceUserIdOf } from './home_rules.ts';
@@ -273,6 +276,31 @@ function ChatScreenPage(props: ChatScreenProps) {
   const draft = useDraftText(controller, id);
   const initialMessageId = props.initialMessageId ?? null;
   const onClose = props.onClose ?? null;
+  const messageActions = useChatMessageActions({
+    controller,
+    conversation,
+    messages,
+    mounted,
+    showMessage,
+    canSend: restriction === null && !controller.messagingUnavailable,
+    onReply: (message) => {
+      setReplyTarget(message);
+      input.current?.focus();
+    },
+    onMention: (mention) => void insertMention(mention),
+    scrollToMessage: (messageId) => list.current?.scrollToMessage(messageId) === true,
+    openProfile: (user) =>
+      openFriendProfile(
+        { navigator, controller, settings },
+        user,
+        group ? 'group' : 'contacts',
+        group ? id : null,
+      ),
+  });
+  const actionsNow = useRef(messageActions);
+  useEffect(() => {
+    actionsNow.current = messageActions;
+  });
 
   // After the first frame the conversation becomes the active one and its first page is shown.
   const pendingInitialLoad = useRef(props.pendingInitialLoad ?? null);
@@ -315,8 +343,14 @@ function ChatScreenPage(props: ChatScreenProps) {
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent): void => {
+      if (event.key === 'f' && (event.ctrlKey || event.metaKey)) {
+        event.preventDefault();
+        actionsNow.current.openSearch();
+        return;
+      }
       if (event.key !== 'Escape' || event.defaultPrevented) return;
       event.preventDefault();
+      if (actionsNow.current.leaveSelection()) return;
       if (navigator.depth > 0) navigator.pop();
       else onClose?.();
     };
@@ -527,6 +561,16 @@ function ChatScreenPage(props: ChatScreenProps) {
             (message.replyToId ?? '').trim() === '' ? null : () => void jumpToReply(message)
           }
           highlighted={highlighted}
+          onMessageActions={messageActions.gestureFor(message)}
+          onToggleSelect={() => messageActions.toggleSelection(message)}
+          onAvatarTap={() => void messageActions.openSenderProfile(message)}
+          selectionMode={messageActions.selectionMode}
+          selected={messageActions.isSelected(message)}
+          onReactionTap={(emoji) =>
+            void controller.messageActions.toggleReaction(message, emoji).then((ok) => {
+              if (!ok && mounted.current) showMessage(controller.errorText ?? '回应失败');
+            })
+          }
           onReply={
             restriction === null && message.id !== '' && message.status !== 'failed'
               ? () => {
@@ -634,6 +678,18 @@ function ChatScreenPage(props: ChatScreenProps) {
           onRetry={() => void controller.retryConnection()}
         />
         <div className="tv-chat__actions">
+          {group ? (
+            <button
+              type="button"
+              className="tv-icon-button"
+              title="置顶消息"
+              aria-label="置顶消息"
+              data-testid="pinned-messages-button"
+              onClick={() => messageActions.openPinned()}
+            >
+              <IonIcon icon={pinOutline} aria-hidden="true" />
+            </button>
+          ) : null}
           {conversation.kind === 'direct' && conversation.channelType <= 2 ? (
             <>
               <button
@@ -685,6 +741,7 @@ function ChatScreenPage(props: ChatScreenProps) {
           onClose={(mention) => void insertMention(mention)}
         />
       ) : null}
+      {messageActions.layers}
       <ScheduleTimeSheet
         open={scheduleOpen}
         now={() => new Date()}
@@ -699,7 +756,9 @@ function ChatScreenPage(props: ChatScreenProps) {
           >
             {body}
           </div>
-          {restriction === null ? (
+          {messageActions.selectionMode ? (
+            messageActions.selectionBar
+          ) : restriction === null ? (
             <ChatComposer
               text={draft.text}
               onTextChange={draft.change}
@@ -733,6 +792,21 @@ function ChatScreenPage(props: ChatScreenProps) {
               <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" />{' '}
               {conversationTypeLabel(conversation)}
             </div>
+            <button
+              type="button"
+              className="tv-text-button"
+              onClick={() => messageActions.openSearch()}
+            >
+              查找聊天内容
+            </button>
+            <button
+              type="button"
+              className="tv-text-button"
+              data-testid="scheduled-messages-button"
+              onClick={() => messageActions.openScheduled()}
+            >
+              定时消息
+            </button>
           </aside>
         ) : null}
       </div>

@@ -103,6 +103,36 @@ export function localDateTimeText(time: Date): string {
   return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())}T${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`;
 }
 
+/** A date and time wheel on a 24-hour clock that cannot go below `min`. */
+export function ScheduleTimeWheel({
+  testId,
+  value,
+  min,
+  onChange,
+}: {
+  readonly testId: string;
+  readonly value: Date;
+  readonly min: Date;
+  readonly onChange: (time: Date) => void;
+}) {
+  return (
+    <IonDatetime
+      data-testid={testId}
+      presentation="date-time"
+      hourCycle="h23"
+      preferWheel
+      value={localDateTimeText(value)}
+      min={localDateTimeText(min)}
+      onIonChange={(event) => {
+        const picked = event.detail.value;
+        if (typeof picked !== 'string') return;
+        const time = new Date(picked);
+        if (!Number.isNaN(time.getTime())) onChange(time);
+      }}
+    />
+  );
+}
+
 /** The time of a scheduled message: starts ten minutes ahead, no earlier than a minute ahead. */
 export function ScheduleTimeSheet({
   open,
@@ -152,19 +182,11 @@ export function ScheduleTimeSheet({
           </button>
         </div>
         {selected === null || earliest === null ? null : (
-          <IonDatetime
-            data-testid="schedule-date-picker"
-            presentation="date-time"
-            hourCycle="h23"
-            preferWheel
-            value={localDateTimeText(selected)}
-            min={localDateTimeText(earliest)}
-            onIonChange={(event) => {
-              const value = event.detail.value;
-              if (typeof value !== 'string') return;
-              const time = new Date(value);
-              if (!Number.isNaN(time.getTime())) setSelected(time);
-            }}
+          <ScheduleTimeWheel
+            testId="schedule-date-picker"
+            value={selected}
+            min={earliest}
+            onChange={setSelected}
           />
         )}
       </div>

@@ -4,7 +4,7 @@
 // only for web, mail and phone addresses.
 import { memo, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
-import { alertCircle } from 'ionicons/icons';
+import { alertCircle, checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import type { ChatMessage } from '../../model/message.ts';
 import {
   clockText,
@@ -14,6 +14,8 @@ import {
   groupRoleLabel,
   messageTextRuns,
 } from './chat_message_rules.ts';
+import { useMessageGestures, type WindowPoint } from './message_gestures.ts';
+import { MessageReactionChips } from './message_reaction_chips.tsx';
 import { PersonAvatar } from './tavrin_widgets.tsx';
 import './message_bubble.css';
 
@@ -37,6 +39,15 @@ export interface BubbleInputs {
   /** Makes this message the composer's reply target; none where no reply may be written. */
   readonly onReply?: (() => void) | null;
   readonly highlighted: boolean;
+  /** Opens the actions menu (or toggles the selection in selection mode) at a window point. */
+  readonly onMessageActions?: ((point: WindowPoint) => void) | null;
+  readonly onToggleSelect?: (() => void) | null;
+  readonly selectionMode?: boolean;
+  readonly selected?: boolean;
+  /** Gives or takes back the user's reaction with this emoji. */
+  readonly onReactionTap?: ((emoji: string) => void) | null;
+  /** Opens the sender's profile; outside selection mode only. */
+  readonly onAvatarTap?: (() => void) | null;
 }
 
 export function TimeDivider({ time, now }: { readonly time: Date; readonly now: Date }) {
@@ -132,6 +143,7 @@ function centredNotice(message: ChatMessage): string | null {
 
 export const MessageBubble = memo(function MessageBubble(inputs: BubbleInputs) {
   const { message } = inputs;
+  const gestures = useMessageGestures(inputs.onMessageActions ?? null);
   const notice = centredNotice(message);
   if (notice !== null) {
     return <div className="tv-message-notice tv-label-small">{notice}</div>;
@@ -149,12 +161,32 @@ export const MessageBubble = memo(function MessageBubble(inputs: BubbleInputs) {
       data-testid={`message-row-${id}`}
       data-message-id={message.id}
       aria-label={`${own ? '我' : name}${role === null ? '' : `，${role}`}：${message.text}`}
+      {...gestures}
+      onClick={inputs.selectionMode === true ? () => inputs.onToggleSelect?.() : undefined}
     >
+      {inputs.selectionMode === true ? (
+        <span
+          className="tv-message-select"
+          data-testid={`message-select-${id}`}
+          role="checkbox"
+          aria-checked={inputs.selected === true}
+          aria-label="选择消息"
+        >
+          <IonIcon icon={inputs.selected === true ? checkmarkCircle : ellipseOutline} />
+        </span>
+      ) : null}
       {own ? null : (
         <span
           className="tv-message-row__avatar"
           data-testid={`message-avatar-${id}`}
-          aria-label={`${name}头像`}
+          {...(inputs.onAvatarTap == null || inputs.selectionMode === true
+            ? { 'aria-label': `${name}头像` }
+            : {
+                role: 'button',
+                tabIndex: 0,
+                'aria-label': `查看${name}资料`,
+                onClick: () => inputs.onAvatarTap?.(),
+              })}
         >
           <PersonAvatar name={name} size={34} imageUrl={inputs.avatarUrl} />
         </span>
@@ -189,6 +221,11 @@ export const MessageBubble = memo(function MessageBubble(inputs: BubbleInputs) {
           )}
           <MessageText text={message.text} tokens={inputs.mentionTokens} />
         </div>
+        <MessageReactionChips
+          reactions={message.reactions}
+          own={own}
+          onReactionTap={inputs.onReactionTap ?? null}
+        />
         <div className="tv-message-meta">
           <span>{clockText(message.sentAt)}</span>
           {message.editedAt === null ? null : (
