@@ -124,7 +124,7 @@ describe('people: find a colleague, become friends and chat', () => {
     expect(await primary.getAttribute('disabled')).not.toBeNull();
 
     // B: the wide contacts workspace shows the request; B opens it and accepts.
-    await b.getByTestId('desktop-nav-1').click();
+    await b.getByTestId('desktop-nav-contacts').click();
     await b.getByTestId('desktop-contacts-workspace').waitFor();
     await b.getByTestId('desktop-directory-overview').waitFor();
     const newFriends = b
@@ -250,7 +250,7 @@ describe('people: find a colleague, become friends and chat', () => {
     const title = a.locator('[data-testid^="chat-presence-"]');
     await expect.poll(() => title.textContent(), { timeout: 15_000 }).toContain('在线');
 
-    await b.getByTestId('desktop-nav-3').click();
+    await b.getByTestId('desktop-nav-profile').click();
     await b.getByTestId('home-logout').click();
     await b.getByTestId('login-screen').waitFor();
     // The next refresh, at most 10 s later, sees B gone.

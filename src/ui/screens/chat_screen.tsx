@@ -20,6 +20,7 @@ import {
 } from '../../core/local_settings_store.ts';
 import type { Conversation } from '../../model/conversation.ts';
 import type { ChatMessage, MessageMention } from '../../model/message.ts';
+import type { AppUser } from '../../model/user.ts';
 import { useMessageBar, useRootNavigator, type RootNavigator } from '../root_navigator.tsx';
 import { useCallController } from '../calls/call_context.ts';
 import { usePermissions } from '../widgets/permission_dialogs.tsx';
@@ -51,6 +52,7 @@ import { StatePanel } from '../widgets/tavrin_widgets.tsx';
 import { useSendRestriction } from './chat_send_restriction.ts';
 import { MentionPickerSheet, ScheduleTimeSheet } from './chat_send_sheets.tsx';
 import { conversationTypeLabel, isOrdinaryGroup, presenceUserIdOf } from './home_rules.ts';
+import { openMemberProfile, reportOpenFailure } from './people_navigation.tsx';
 import type { ScreenController } from './screen_controller.ts';
 import { useNow } from './use_now.ts';
 import { useMediaQuery, useMounted } from './use_shell_hooks.ts';
@@ -456,6 +458,16 @@ function ChatScreenPage(props: ChatScreenProps) {
       showMessage('原消息暂不可见，可能已被删除或超出可见范围');
   };
 
+  // A person in the chat opens their profile, under the group's rules in a group.
+  const openUserProfile = (user: AppUser): void => {
+    void openMemberProfile(
+      { navigator, controller, settings, showMessage, shown: () => mounted.current },
+      user,
+      group ? 'group' : 'contacts',
+      group ? { requestSourceId: id, presenceGroupId: id } : {},
+    ).catch(reportOpenFailure);
+  };
+
   const startCall = async (mediaType: CallMediaType): Promise<void> => {
     if (calls === null) {
       showMessage('当前环境未启用音视频通话', 4000);
@@ -517,6 +529,7 @@ function ChatScreenPage(props: ChatScreenProps) {
             sender?.avatarUrl ?? (conversation.kind === 'direct' ? (peer?.avatarUrl ?? null) : null)
           }
           isGroup={conversation.kind === 'group'}
+          onAvatarTap={sender === null || message.isMine ? null : () => openUserProfile(sender)}
           receiptsShown={receiptsShown}
           showUnreadLabel={showUnreadLabel}
           mentionTokens={mentionTokens(message.mentions, (userId) =>
@@ -597,6 +610,16 @@ function ChatScreenPage(props: ChatScreenProps) {
     conversation.avatarUrl ??
     (conversation.kind === 'group' ? GROUP_AVATAR : (peer?.avatarUrl ?? null));
 
+  const titleAvatar = (
+    <ConversationAvatar
+      conversation={conversation}
+      name={name}
+      size={34}
+      avatarUrl={avatarUrl}
+      online={presence.status === 'online'}
+    />
+  );
+
   return (
     <div className="tv-chat" data-testid="chat-screen" data-conversation-id={id}>
       <header className="tv-chat__bar tv-glass">
@@ -614,13 +637,19 @@ function ChatScreenPage(props: ChatScreenProps) {
             <IonIcon icon={arrowBack} aria-hidden="true" />
           </button>
         ) : null}
-        <ConversationAvatar
-          conversation={conversation}
-          name={name}
-          size={34}
-          avatarUrl={avatarUrl}
-          online={presence.status === 'online'}
-        />
+        {conversation.kind === 'direct' && peer !== null ? (
+          <button
+            type="button"
+            className="tv-icon-button tv-chat__peer-avatar"
+            data-testid="chat-peer-avatar-button"
+            aria-label={`查看${controller.displayNameFor(peer)}资料`}
+            onClick={() => openUserProfile(peer)}
+          >
+            {titleAvatar}
+          </button>
+        ) : (
+          titleAvatar
+        )}
         <div className="tv-chat__titles">
           <ConversationTitle conversation={conversation} name={name} testId="chat-title" labelled />
           {subtitle === null ? null : (

@@ -4,6 +4,7 @@ import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
 import type { FriendRequest } from '../../model/conversation.ts';
 import type { AppUser } from '../../model/user.ts';
 import type { RootNavigator } from '../root_navigator.tsx';
+import { profileGroupContext } from './people_rules.ts';
 import type { ScreenController } from './screen_controller.ts';
 
 export interface PeoplePageContext {
@@ -45,6 +46,7 @@ export async function openFriendProfile(
   user: AppUser,
   source: string,
   requestSourceId: string | null = null,
+  presenceGroupId: string | null = null,
 ): Promise<void> {
   const { FriendProfileScreen } = await import('./friend_profile_screen.tsx');
   context.navigator.push(
@@ -54,7 +56,56 @@ export async function openFriendProfile(
       user={user}
       source={source}
       requestSourceId={requestSourceId}
+      presenceGroupId={presenceGroupId}
     />,
+  );
+}
+
+const GROUP_UNCONFIRMED = '暂时无法确认群设置，请稍后重试';
+
+/**
+ * Opens a profile found inside a group only when the group's rules allow it, loading the group's
+ * profile first when its rules are not known yet; otherwise says why in the transient bar.
+ */
+export async function openMemberProfile(
+  context: PeoplePageContext & {
+    readonly showMessage: (text: string) => void;
+    readonly shown: () => boolean;
+  },
+  user: AppUser,
+  source: string,
+  ids: { readonly requestSourceId?: string | null; readonly presenceGroupId?: string | null } = {},
+): Promise<void> {
+  const { controller } = context;
+  const requestSourceId = ids.requestSourceId ?? null;
+  const presenceGroupId = ids.presenceGroupId ?? null;
+  const group = profileGroupContext(
+    source,
+    requestSourceId,
+    presenceGroupId,
+    controller.conversations,
+  );
+  const epoch = controller.accountEpoch;
+  if (source === 'group' && (group ?? '') === '') {
+    context.showMessage(GROUP_UNCONFIRMED);
+    return;
+  }
+  if (
+    group !== null &&
+    !controller.canOpenGroupMemberProfile(group, user.id) &&
+    !controller.groupMemberProfileKnown(group)
+  ) {
+    await controller.ensureGroupMemberProfile(group);
+  }
+  if (!context.shown() || controller.accountEpoch !== epoch) return;
+  if (controller.canOpenGroupMemberProfile(group, user.id)) {
+    await openFriendProfile(context, user, source, requestSourceId, presenceGroupId);
+    return;
+  }
+  context.showMessage(
+    group !== null && controller.groupMemberProfileKnown(group)
+      ? '本群禁止查看成员资料'
+      : GROUP_UNCONFIRMED,
   );
 }
 

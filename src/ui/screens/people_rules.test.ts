@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { FriendRequest } from '../../model/conversation.ts';
+import { Conversation, FriendRequest } from '../../model/conversation.ts';
 import { AppUser } from '../../model/user.ts';
 import {
   contactGroups,
   friendRequestSourceFor,
+  profileGroupContext,
   friendRequestStatusDescription,
   friendRequestStatusLabel,
   groupOffset,
@@ -124,6 +125,29 @@ describe('profile rules', () => {
       source: carried,
       sourceId: carriedId,
     });
+  });
+
+  const LISTED = [
+    new Conversation({ id: 'g1', title: 'g', subtitle: '', updatedAt: new Date(0), kind: 'group' }),
+    new Conversation({
+      id: 'd1',
+      title: 'd',
+      subtitle: '',
+      updatedAt: new Date(0),
+      kind: 'direct',
+    }),
+  ];
+  it.each([
+    ['group', 'g9', null, 'g9'],
+    ['group', null, null, null],
+    ['conversation', 'g1', null, 'g1'],
+    ['conversation', 'd1', null, null],
+    ['conversation', 'gone', null, null],
+    ['card', 'u1', 'g1', 'g1'],
+    ['contacts', 'g1', null, null],
+    ['Group', 'g1', null, null],
+  ])('found in %s (%s, presence group %s) follows the group %s', (source, id, given, group) => {
+    expect(profileGroupContext(source, id, given, LISTED)).toBe(group);
   });
 
   it.each([

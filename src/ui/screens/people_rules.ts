@@ -3,7 +3,7 @@
 // tags parsing and the thresholds of the remote user search.
 import type { UserSearchMode } from '../../core/app_repository_contacts.ts';
 import { groupByPinyinInitial, type PinyinGroup } from '../../model/identity_policy.ts';
-import type { FriendRequest } from '../../model/conversation.ts';
+import type { Conversation, FriendRequest } from '../../model/conversation.ts';
 import type { AppUser } from '../../model/user.ts';
 
 export const CONTACT_ROW_HEIGHT = 68;
@@ -106,6 +106,23 @@ export function requestTimeText(time: Date): string {
   return `${time.getFullYear()}年${time.getMonth() + 1}月${time.getDate()}日 ${pad(
     time.getHours(),
   )}:${pad(time.getMinutes())}`;
+}
+
+/**
+ * The group whose rules a profile follows, or none: the one given, else the request's source id
+ * when the profile was found in a group or in a conversation that is a group.
+ */
+export function profileGroupContext(
+  source: string,
+  requestSourceId: string | null,
+  presenceGroupId: string | null,
+  conversations: readonly Conversation[],
+): string | null {
+  if (presenceGroupId !== null) return presenceGroupId;
+  if (source === 'group') return requestSourceId;
+  if (source !== 'conversation' || requestSourceId === null) return null;
+  const conversation = conversations.find((c) => c.id === requestSourceId);
+  return conversation?.kind === 'group' ? requestSourceId : null;
 }
 
 /** The source and source id a request sent from a profile carries. */

@@ -25,6 +25,8 @@ export interface BubbleInputs {
   readonly senderRole: string | null;
   readonly avatarUrl: string | null;
   readonly isGroup: boolean;
+  /** Opens the sender's profile; none where it cannot be opened. */
+  readonly onAvatarTap?: (() => void) | null;
   /** Receipts may be shown in this conversation. */
   readonly receiptsShown: boolean;
   /** An internal user in a direct conversation reads "未读" until the message is read. */
@@ -151,13 +153,16 @@ export const MessageBubble = memo(function MessageBubble(inputs: BubbleInputs) {
       aria-label={`${own ? '我' : name}${role === null ? '' : `，${role}`}：${message.text}`}
     >
       {own ? null : (
-        <span
+        <button
+          type="button"
           className="tv-message-row__avatar"
           data-testid={`message-avatar-${id}`}
           aria-label={`${name}头像`}
+          disabled={(inputs.onAvatarTap ?? null) === null}
+          onClick={() => inputs.onAvatarTap?.()}
         >
           <PersonAvatar name={name} size={34} imageUrl={inputs.avatarUrl} />
-        </span>
+        </button>
       )}
       <div className="tv-message-row__column">
         {inputs.isGroup && !own ? (
