@@ -6,6 +6,7 @@ import { AppAnnouncements } from './app_announcements.ts';
 import { AppFavorites } from './app_favorites.ts';
 import { AppMoments } from './app_moments.ts';
 import { AppStickers } from './app_stickers.ts';
+import { AppQrCodes } from './app_qr_codes.ts';
 import { messageFor } from '../model/error_text.ts';
 import { validAuthPhone } from '../model/identity_policy.ts';
 import type { QrLoginRequest } from '../model/account.ts';
@@ -37,6 +38,16 @@ export class AppController extends AppControllerComposer {
       },
       () => this.services.scheduler.now(),
     ),
+  );
+  /** Joining groups and signing this device in by QR code. */
+  readonly qrCodes = this.registerSlice(
+    new AppQrCodes(this.ports.qrSignIn, this.ports.groupJoin, this.sliceHost, {
+      scheduler: this.services.scheduler,
+      refresh: () => this.refresh(),
+      signedIn: (user) => {
+        if (!this.state.disposed && !this.state.signedIn) this.enterAuthenticatedShell(user);
+      },
+    }),
   );
 
   /** Signs in with an SMS code; success is seen as `signedIn`. */

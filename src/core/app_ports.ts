@@ -5,6 +5,8 @@ import type { AnnouncementsPort } from './ports/announcements.ts';
 import type { FavoritesPort } from './ports/favorites.ts';
 import type { MomentsPort } from './ports/moments.ts';
 import type { StickersPort } from './ports/stickers.ts';
+import type { GroupJoinPort } from './ports/group_join.ts';
+import type { QrSignInPort } from './ports/qr_sign_in.ts';
 
 export interface AppPorts {
   readonly contacts: ContactOperations;
@@ -12,4 +14,6 @@ export interface AppPorts {
   readonly stickers: StickersPort;
   readonly favorites: FavoritesPort;
   readonly announcements: AnnouncementsPort;
+  readonly qrSignIn: QrSignInPort;
+  readonly groupJoin: GroupJoinPort;
 }

@@ -28,5 +28,7 @@ export function appPorts(facade: ResilientImRepository): AppPorts {
     stickers: livePort(facade, (live) => live.featureOperations),
     favorites: livePort(facade, (live) => live.messageActions),
     announcements: livePort(facade, (live) => live.announcementOperations),
+    qrSignIn: livePort(facade, (live) => live.signIn),
+    groupJoin: livePort(facade, (live) => live.groupOperations),
   };
 }
