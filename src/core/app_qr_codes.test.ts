@@ -4,7 +4,7 @@ import { buildController, ControllerWorld, Device, until } from './app_controlle
 import { AppQrCodes, QR_LOGIN_POLL_MS } from './app_qr_codes.ts';
 import type { SliceHost } from './app_slice.ts';
 import type { QrSignInPort } from './ports/qr_sign_in.ts';
-import { CHEN, LIN, signIn, userOf, ZHOU } from './sending_test_support.ts';
+import { CHEN, LIN, signIn, ZHOU } from './sending_test_support.ts';
 import { QrLoginTicket } from '../model/account.ts';
 import { qrLoginTokenFrom } from '../model/qr_payload.ts';
 import { AppUser } from '../model/user.ts';
@@ -81,7 +81,8 @@ describe('signing a new device in by QR code', () => {
 describe('joining a group by its QR code', () => {
   it('a valid code makes the scanner a member and lists the group; a made-up one is refused', async () => {
     const lin = await signIn(world, LIN.phone, quietly);
-    const chen = await signIn(world, CHEN.phone, quietly);
+    // With messaging, so the refreshed list holds the joined group's conversation.
+    const chen = await signIn(world, CHEN.phone, { open });
     const group = await lin.facade.createGroup('扫码群', []);
     const profile = await lin.facade.updateGroupProfile(group.id, { rotateQr: true });
     const token = profile.qrToken ?? '';
