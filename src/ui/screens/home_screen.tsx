@@ -17,6 +17,7 @@ import {
   peopleOutline,
   person,
   personOutline,
+  qrCodeOutline,
   searchOutline,
 } from 'ionicons/icons';
 import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
@@ -36,7 +37,12 @@ import {
   tabBadge,
 } from './home_rules.ts';
 import type { ScreenController } from './screen_controller.ts';
-import { openSearchScreen, reportOpenFailure } from './people_navigation.tsx';
+import {
+  openMyQrCode,
+  openSearchScreen,
+  reportOpenFailure,
+  type PeoplePageContext,
+} from './people_navigation.tsx';
 import { openFavoritesScreen } from './social_navigation.tsx';
 import { TopLevelShell } from './top_level_shell.tsx';
 import { useMounted } from './use_shell_hooks.ts';
@@ -159,11 +165,13 @@ function SectionButtons({
 
 function MeSection({
   controller,
+  people,
   onToggleTheme,
   onOpenFavorites,
   desktop,
 }: {
   readonly controller: ScreenController;
+  readonly people: PeoplePageContext;
   readonly onToggleTheme: () => void;
   readonly onOpenFavorites: () => void;
   readonly desktop: boolean;
@@ -196,6 +204,14 @@ function MeSection({
           >
             <IonIcon icon={bookmarkOutline} aria-hidden="true" />
             <span>我的收藏</span>
+          </button>
+          <button
+            type="button"
+            className="tv-me__row"
+            onClick={() => void openMyQrCode(people).catch(reportOpenFailure)}
+          >
+            <IonIcon icon={qrCodeOutline} aria-hidden="true" />
+            <span>我的二维码</span>
           </button>
           <button type="button" className="tv-me__row" onClick={onToggleTheme}>
             <IonIcon icon={moonOutline} aria-hidden="true" />
@@ -367,6 +383,7 @@ export function HomeScreen({
         return (
           <MeSection
             controller={controller}
+            people={{ navigator, controller, settings }}
             onToggleTheme={onToggleTheme}
             onOpenFavorites={() =>
               void openFavoritesScreen(navigator, controller, settings).catch(reportOpenFailure)

@@ -113,3 +113,24 @@ export async function openMemberProfile(
 export function reportOpenFailure(error: unknown): void {
   globalThis.reportError(error);
 }
+
+export async function openQrScanner(context: PeoplePageContext): Promise<void> {
+  const { QrScannerScreen } = await import('./qr_scanner_screen.tsx');
+  context.navigator.push(
+    <QrScannerScreen controller={context.controller} settings={context.settings} />,
+  );
+}
+
+export async function openMyQrCode(context: PeoplePageContext): Promise<void> {
+  const { MyQrCodeScreen } = await import('./qr_code_screens.tsx');
+  context.navigator.push(<MyQrCodeScreen controller={context.controller} />);
+}
+
+/** The group's join code, with its current token and the token's expiry. */
+export async function openGroupQrCode(
+  navigator: RootNavigator,
+  group: { readonly groupName: string; readonly token: string; readonly expiresAt: Date | null },
+): Promise<void> {
+  const { GroupQrCodeScreen } = await import('./qr_code_screens.tsx');
+  navigator.push(<GroupQrCodeScreen {...group} />);
+}

@@ -23,7 +23,13 @@ import './qr_screens.css';
 const CODE_SIZE = 250;
 const CODE_BORDER = 20;
 
-function QrCodeImage({ payload, label }: { readonly payload: string; readonly label: string }) {
+export function QrCodeImage({
+  payload,
+  label,
+}: {
+  readonly payload: string;
+  readonly label: string;
+}) {
   const canvas = useRef<HTMLCanvasElement | null>(null);
   useEffect(() => {
     if (canvas.current !== null) drawQrCode(canvas.current, payload, CODE_SIZE, CODE_BORDER);
