@@ -175,6 +175,26 @@ describe('people: find a colleague, become friends and chat', () => {
       .locator('[data-testid^="message-bubble-"]', { hasText: '收到，欢迎！' })
       .waitFor({ timeout: 15_000 });
 
+    // A: B's avatar in the chat's title and beside B's message each open B's profile.
+    const profiles = a.getByTestId('friend-profile-screen');
+    for (const avatar of [
+      a.getByTestId('chat-peer-avatar-button'),
+      a.getByTestId('message-list').locator('[data-testid^="message-avatar-"]').last(),
+    ]) {
+      await avatar.click();
+      await expect.poll(() => profiles.count()).toBe(2);
+      expect(await profiles.last().getByTestId('friend-profile-nickname').textContent()).toContain(
+        BOB.name,
+      );
+      await a.goBack();
+      await expect.poll(() => profiles.count()).toBe(1);
+    }
+
+    // B: the rail's search button opens the global search.
+    await b.getByTestId('desktop-global-search').click();
+    await b.locator('input[type="search"]').waitFor();
+    await b.goBack();
+
     // A: back through the chat, the profile and the search (the system back gesture), both
     // friends are listed under their letters, with the rail to jump between them.
     for (let page = 0; page < 3; page++) await a.goBack();
@@ -245,6 +265,8 @@ describe('people: find a colleague, become friends and chat', () => {
     await expect
       .poll(() => rowPresence.first().textContent(), { timeout: 15_000 })
       .toContain('在线');
+    const bobRow = a.locator('[data-testid^="conversation-frame-"]', { hasText: BOB.name });
+    expect(await bobRow.getAttribute('aria-label')).toContain(`${BOB.name}，在线，`);
     await shoot(a, 'conversations-presence');
     await a.locator('[data-testid^="conversation-frame-"]', { hasText: BOB.name }).click();
     const title = a.locator('[data-testid^="chat-presence-"]');
