@@ -312,6 +312,20 @@ describe('people: find a colleague, become friends and chat', () => {
       .poll(() => a.getByTestId('edit-friend-metadata').textContent())
       .toContain('老周 · 同事 · 项目A');
 
+    // A reports B: the button waits for a reason; the page closes once the report is in. The
+    // message bar shows one text at a time, so the last one is let go first.
+    await expect.poll(() => toast(a, '备注与标签已保存').count(), { timeout: 10_000 }).toBe(0);
+    await a.locator('.tv-setting-tile', { hasText: '举报用户' }).click();
+    const submit = a.getByTestId('submit-report');
+    await submit.waitFor();
+    expect(await a.getByTestId('report-screen').textContent()).toContain('举报 老周');
+    expect(await submit.getAttribute('disabled')).not.toBeNull();
+    await a.locator('.tv-setting-tile', { hasText: '垃圾广告' }).click();
+    await shoot(a, 'report');
+    await submit.click();
+    await toast(a, '举报已提交，我们会尽快审核').waitFor();
+    await expect.poll(() => a.getByTestId('report-screen').count()).toBe(0);
+
     await a.getByTestId('block-user').click();
     const confirm = a.locator('ion-alert');
     await confirm.getByText('将 老周 加入黑名单？').waitFor();

@@ -7,6 +7,7 @@ import { AppFavorites } from './app_favorites.ts';
 import { AppMoments } from './app_moments.ts';
 import { AppStickers } from './app_stickers.ts';
 import { AppQrCodes } from './app_qr_codes.ts';
+import { AppReports } from './app_reports.ts';
 import { messageFor } from '../model/error_text.ts';
 import { validAuthPhone } from '../model/identity_policy.ts';
 import type { QrLoginRequest } from '../model/account.ts';
@@ -49,6 +50,9 @@ export class AppController extends AppControllerComposer {
       },
     }),
   );
+
+  /** Reports for the platform's review. */
+  readonly reports = this.registerSlice(new AppReports(this.ports.reports, this.sliceHost));
 
   /** Signs in with an SMS code; success is seen as `signedIn`. */
   async login(phone: string, code: string, oneTimeCode: string): Promise<void> {

@@ -7,6 +7,7 @@ import type { MomentsPort } from './ports/moments.ts';
 import type { StickersPort } from './ports/stickers.ts';
 import type { GroupJoinPort } from './ports/group_join.ts';
 import type { QrSignInPort } from './ports/qr_sign_in.ts';
+import type { ReportsPort } from './ports/reports.ts';
 
 export interface AppPorts {
   readonly contacts: ContactOperations;
@@ -16,4 +17,5 @@ export interface AppPorts {
   readonly announcements: AnnouncementsPort;
   readonly qrSignIn: QrSignInPort;
   readonly groupJoin: GroupJoinPort;
+  readonly reports: ReportsPort;
 }

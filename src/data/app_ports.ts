@@ -30,5 +30,6 @@ export function appPorts(facade: ResilientImRepository): AppPorts {
     announcements: livePort(facade, (live) => live.announcementOperations),
     qrSignIn: livePort(facade, (live) => live.signIn),
     groupJoin: livePort(facade, (live) => live.groupOperations),
+    reports: livePort(facade, (live) => live.account),
   };
 }

@@ -104,7 +104,7 @@ export class LiveImRepository {
   readonly ctx: LiveContext;
   readonly store: SecureLocalStore;
   readonly signIn: SignInOperations;
-  private readonly account: AccountOperations;
+  readonly account: AccountOperations;
   /** The business client, shared with the messaging gateway. */
   readonly business: BusinessRepository;
   readonly messageActions: MessageActions;

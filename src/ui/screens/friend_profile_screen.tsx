@@ -44,6 +44,7 @@ import {
   primaryActionFor,
   type PrimaryAction,
 } from './people_rules.ts';
+import { openReportScreen, reportOpenFailure } from './people_navigation.tsx';
 import type { ScreenController } from './screen_controller.ts';
 import { useMounted } from './use_shell_hooks.ts';
 import './people_screens.css';
@@ -359,7 +360,12 @@ export function FriendProfileScreen({
                 icon={flagOutline}
                 title="举报用户"
                 subtitle="提交后由平台审核，不会通知对方"
-                onTap={() => showMessage('该功能暂未开放')}
+                onTap={() =>
+                  void openReportScreen(
+                    { navigator, controller, settings },
+                    { targetName: displayName, targetId: id, targetType: 'user' },
+                  ).catch(reportOpenFailure)
+                }
               />
               <SettingTile
                 icon={banOutline}

@@ -165,13 +165,13 @@ function SectionButtons({
 
 function MeSection({
   controller,
-  people,
+  pages,
   onToggleTheme,
   onOpenFavorites,
   desktop,
 }: {
   readonly controller: ScreenController;
-  readonly people: PeoplePageContext;
+  readonly pages: PeoplePageContext;
   readonly onToggleTheme: () => void;
   readonly onOpenFavorites: () => void;
   readonly desktop: boolean;
@@ -208,7 +208,7 @@ function MeSection({
           <button
             type="button"
             className="tv-me__row"
-            onClick={() => void openMyQrCode(people).catch(reportOpenFailure)}
+            onClick={() => void openMyQrCode(pages).catch(reportOpenFailure)}
           >
             <IonIcon icon={qrCodeOutline} aria-hidden="true" />
             <span>我的二维码</span>
@@ -383,7 +383,7 @@ export function HomeScreen({
         return (
           <MeSection
             controller={controller}
-            people={{ navigator, controller, settings }}
+            pages={{ navigator, controller, settings }}
             onToggleTheme={onToggleTheme}
             onOpenFavorites={() =>
               void openFavoritesScreen(navigator, controller, settings).catch(reportOpenFailure)

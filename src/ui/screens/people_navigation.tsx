@@ -1,6 +1,7 @@
 // Opens the people pages. Each page is its own module, fetched the first time it is opened, so
 // the first download of the app does not grow with them.
 import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
+import type { ReportTargetType } from '../../core/ports/reports.ts';
 import type { FriendRequest } from '../../model/conversation.ts';
 import type { AppUser } from '../../model/user.ts';
 import type { RootNavigator } from '../root_navigator.tsx';
@@ -133,4 +134,16 @@ export async function openGroupQrCode(
 ): Promise<void> {
   const { GroupQrCodeScreen } = await import('./qr_code_screens.tsx');
   navigator.push(<GroupQrCodeScreen {...group} />);
+}
+
+export async function openReportScreen(
+  context: PeoplePageContext,
+  target: {
+    readonly targetName: string;
+    readonly targetId: string;
+    readonly targetType: ReportTargetType;
+  },
+): Promise<void> {
+  const { ReportScreen } = await import('./report_screen.tsx');
+  context.navigator.push(<ReportScreen controller={context.controller} {...target} />);
 }
