@@ -326,14 +326,23 @@ describe('people: find a colleague, become friends and chat', () => {
     await toast(a, '举报已提交，我们会尽快审核').waitFor();
     await expect.poll(() => a.getByTestId('report-screen').count()).toBe(0);
 
-    await a.getByTestId('block-user').click();
+    // Declined first (in the light scheme), then confirmed in the dark one.
     const confirm = a.locator('ion-alert');
-    await confirm.getByText('将 老周 加入黑名单？').waitFor();
-    await shootSheet(a, 'block-confirmation');
+    for (const scheme of ['light', 'dark'] as const) {
+      await a.emulateMedia({ colorScheme: scheme });
+      await a.getByTestId('block-user').click();
+      await confirm.getByText('将 老周 加入黑名单？').waitFor();
+      await shootSheet(a, `block-confirmation-${scheme}`);
+      if (scheme === 'dark') break;
+      await confirm.locator('button', { hasText: '取消' }).click();
+      await confirm.waitFor({ state: 'hidden' });
+      expect(await a.getByTestId('block-user').textContent()).not.toContain('已加入黑名单');
+    }
     await confirm.locator('button', { hasText: '加入黑名单' }).click();
     await expect.poll(() => a.getByTestId('block-user').textContent()).toContain('已加入黑名单');
     await expect.poll(() => a.getByTestId('edit-friend-metadata').count()).toBe(0);
     expect(await a.getByTestId('friend-primary-action').getAttribute('disabled')).not.toBeNull();
+    await a.emulateMedia({ colorScheme: 'light' });
 
     for (let page = 0; page < 2; page++) await a.goBack();
     await a.getByTestId('home-tab-1').click();
