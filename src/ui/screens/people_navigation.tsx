@@ -127,15 +127,6 @@ export async function openMyQrCode(context: PeoplePageContext): Promise<void> {
   context.navigator.push(<MyQrCodeScreen controller={context.controller} />);
 }
 
-/** The group's join code, with its current token and the token's expiry. */
-export async function openGroupQrCode(
-  navigator: RootNavigator,
-  group: { readonly groupName: string; readonly token: string; readonly expiresAt: Date | null },
-): Promise<void> {
-  const { GroupQrCodeScreen } = await import('./qr_code_screens.tsx');
-  navigator.push(<GroupQrCodeScreen {...group} />);
-}
-
 export async function openReportScreen(
   context: PeoplePageContext,
   target: {
