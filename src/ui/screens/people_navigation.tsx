@@ -5,7 +5,7 @@ import type { ReportTargetType } from '../../core/ports/reports.ts';
 import type { FriendRequest } from '../../model/conversation.ts';
 import type { AppUser } from '../../model/user.ts';
 import type { RootNavigator } from '../root_navigator.tsx';
-import { profileGroupContext } from './people_rules.ts';
+import { memberProfileDecision } from './people_rules.ts';
 import type { ScreenController } from './screen_controller.ts';
 
 export interface PeoplePageContext {
@@ -62,8 +62,6 @@ export async function openFriendProfile(
   );
 }
 
-const GROUP_UNCONFIRMED = '暂时无法确认群设置，请稍后重试';
-
 /**
  * Opens a profile found inside a group only when the group's rules allow it, loading the group's
  * profile first when its rules are not known yet; otherwise says why in the transient bar.
@@ -77,37 +75,19 @@ export async function openMemberProfile(
   source: string,
   ids: { readonly requestSourceId?: string | null; readonly presenceGroupId?: string | null } = {},
 ): Promise<void> {
-  const { controller } = context;
   const requestSourceId = ids.requestSourceId ?? null;
   const presenceGroupId = ids.presenceGroupId ?? null;
-  const group = profileGroupContext(
+  const decision = await memberProfileDecision(
+    context.controller,
+    context.shown,
+    user.id,
     source,
     requestSourceId,
     presenceGroupId,
-    controller.conversations,
   );
-  const epoch = controller.accountEpoch;
-  if (source === 'group' && (group ?? '') === '') {
-    context.showMessage(GROUP_UNCONFIRMED);
-    return;
-  }
-  if (
-    group !== null &&
-    !controller.canOpenGroupMemberProfile(group, user.id) &&
-    !controller.groupMemberProfileKnown(group)
-  ) {
-    await controller.ensureGroupMemberProfile(group);
-  }
-  if (!context.shown() || controller.accountEpoch !== epoch) return;
-  if (controller.canOpenGroupMemberProfile(group, user.id)) {
+  if (decision.kind === 'open')
     await openFriendProfile(context, user, source, requestSourceId, presenceGroupId);
-    return;
-  }
-  context.showMessage(
-    group !== null && controller.groupMemberProfileKnown(group)
-      ? '本群禁止查看成员资料'
-      : GROUP_UNCONFIRMED,
-  );
+  else if (decision.kind === 'refused') context.showMessage(decision.text);
 }
 
 /** A page module that failed to load is reported like any other uncaught failure. */

@@ -4,7 +4,9 @@ import { AppUser } from '../../model/user.ts';
 import {
   contactGroups,
   friendRequestSourceFor,
+  memberProfileDecision,
   profileGroupContext,
+  type GroupProfileRules,
   friendRequestStatusDescription,
   friendRequestStatusLabel,
   groupOffset,
@@ -185,5 +187,96 @@ describe('search rules', () => {
       ['u1', '老周'],
       ['u2', '陈雨'],
     ]);
+  });
+});
+
+/** A group's rules as the controller holds them; the group's profile may be loaded once. */
+class FakeGroupRules implements GroupProfileRules {
+  readonly loads: string[] = [];
+  accountEpoch = 1;
+  conversations = [
+    new Conversation({ id: 'g1', title: 'g', subtitle: '', updatedAt: new Date(0), kind: 'group' }),
+  ];
+  constructor(
+    /** What the loaded profile allows; none when the load fails. */
+    private readonly loaded: boolean | null,
+    private known: boolean | null = null,
+    private readonly onLoad: () => void = () => undefined,
+  ) {}
+  canOpenGroupMemberProfile(groupId: string | null): boolean {
+    return groupId === null || this.known === true;
+  }
+  groupMemberProfileKnown(): boolean {
+    return this.known !== null;
+  }
+  ensureGroupMemberProfile(groupId: string): Promise<unknown> {
+    this.loads.push(groupId);
+    this.known = this.loaded;
+    this.onLoad();
+    return Promise.resolve(null);
+  }
+}
+
+describe("opening a profile under a group's rules", () => {
+  it.each<[string, FakeGroupRules, string, string | null, unknown, string[]]>([
+    ['outside any group', new FakeGroupRules(null), 'contacts', null, { kind: 'open' }, []],
+    [
+      'a group that allows it once loaded',
+      new FakeGroupRules(true),
+      'group',
+      'g1',
+      { kind: 'open' },
+      ['g1'],
+    ],
+    [
+      'a known group that allows it',
+      new FakeGroupRules(null, true),
+      'group',
+      'g1',
+      { kind: 'open' },
+      [],
+    ],
+    [
+      'a group that forbids it',
+      new FakeGroupRules(false),
+      'group',
+      'g1',
+      { kind: 'refused', text: '本群禁止查看成员资料' },
+      ['g1'],
+    ],
+    [
+      'a group whose rules cannot be loaded',
+      new FakeGroupRules(null),
+      'conversation',
+      'g1',
+      { kind: 'refused', text: '暂时无法确认群设置，请稍后重试' },
+      ['g1'],
+    ],
+    [
+      'a group source without a group',
+      new FakeGroupRules(true),
+      'group',
+      null,
+      { kind: 'refused', text: '暂时无法确认群设置，请稍后重试' },
+      [],
+    ],
+  ])('%s', async (_case, rules, source, sourceId, decision, loads) => {
+    expect(await memberProfileDecision(rules, () => true, 'u1', source, sourceId, null)).toEqual(
+      decision,
+    );
+    expect(rules.loads).toEqual(loads);
+  });
+
+  it('does nothing once the account changed during the load, or the opener is gone', async () => {
+    const changed: FakeGroupRules = new FakeGroupRules(true, null, () => {
+      changed.accountEpoch++;
+    });
+    expect(await memberProfileDecision(changed, () => true, 'u1', 'group', 'g1', null)).toEqual({
+      kind: 'gone',
+    });
+    const rules = new FakeGroupRules(true);
+    expect(await memberProfileDecision(rules, () => false, 'u1', 'group', 'g1', null)).toEqual({
+      kind: 'gone',
+    });
   });
 });
