@@ -1,6 +1,8 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chromium } from 'playwright-core';
 import QRCode from 'qrcode';
 import type { Page } from 'playwright-core';
+import { CHROME_ARGS, requireChrome } from '../../tools/chrome_path.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { groupQrPayload } from '../../src/model/qr_payload.ts';
 import { ALICE, BOB, signedInUser } from '../../src/data/messaging_test_support.ts';
@@ -111,6 +113,36 @@ describe('QR codes: personal, group and sign-in codes through the scanner', () =
     await expect
       .poll(() => b.getByTestId('qr-scanner-status').textContent())
       .toContain('对准二维码');
+  });
+
+  it("the camera reads A's code held in front of it and opens A's profile", async () => {
+    // The fake camera plays a file: a frame showing A's personal code, as Chromium reads MJPEG.
+    const maker = await freshPage(stage.browser, { viewport: { width: 640, height: 480 } });
+    const png = readFileSync(`${SHOTS}/qr-saved-personal.png`).toString('base64');
+    await maker.setContent(
+      `<body style="margin:0;background:#fff;display:flex;justify-content:center">` +
+        `<img src="data:image/png;base64,${png}" style="height:480px"></body>`,
+    );
+    const frames = `${SHOTS}/qr-camera.mjpeg`;
+    writeFileSync(frames, await maker.screenshot({ type: 'jpeg', quality: 95 }));
+    await maker.close();
+
+    const camera = await chromium.launch({
+      executablePath: requireChrome(),
+      args: [...CHROME_ARGS, ...FAKE_CAMERA, `--use-file-for-fake-video-capture=${frames}`],
+      headless: true,
+    });
+    try {
+      const b = await freshPage(camera);
+      await home(b, stage.server.urls.origin, BOB.phone);
+      await fromPlusMenu(b, 'header-action-scan');
+      await b.getByTestId('friend-profile-screen').waitFor({ timeout: 20_000 });
+      await expect
+        .poll(() => b.getByTestId('friend-profile-nickname').textContent())
+        .toContain(ALICE.name);
+    } finally {
+      await camera.close();
+    }
   });
 
   it('a group code joins B to the group; a picture without a code says so', async () => {
