@@ -12,7 +12,7 @@ import {
   WIDE_VIEWPORT,
 } from '../shell/shell_support.ts';
 
-const SHOTS = '/tmp/ombrel-shots';
+const SHOTS = '/tmp/ombrel-shots/people';
 const CHEN = { id: 'u_chenyu', phone: '13800000003', name: '陈雨' };
 
 async function signIn(page: Page, url: string, phone: string): Promise<void> {

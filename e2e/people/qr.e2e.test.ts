@@ -17,7 +17,7 @@ import {
   WIDE_VIEWPORT,
 } from '../shell/shell_support.ts';
 
-const SHOTS = '/tmp/ombrel-shots';
+const SHOTS = '/tmp/ombrel-shots/people';
 // Chromium's own camera stand-in, granted without a prompt.
 const FAKE_CAMERA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
