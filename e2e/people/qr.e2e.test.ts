@@ -18,6 +18,8 @@ import {
 } from '../shell/shell_support.ts';
 
 const SHOTS = '/tmp/ombrel-shots/people';
+// What the page shows after a scan may take a while on a busy machine.
+const SETTLED = { timeout: 15_000 };
 // Chromium's own camera stand-in, granted without a prompt.
 const FAKE_CAMERA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
@@ -97,8 +99,9 @@ describe('QR codes: personal, group and sign-in codes through the scanner', () =
     await fromPlusMenu(b, 'header-action-scan');
     // The fake camera delivers frames into the scanner's picture.
     await expect
-      .poll(() =>
-        b.getByTestId('qr-scanner-camera').evaluate((v: HTMLVideoElement) => v.videoWidth),
+      .poll(
+        () => b.getByTestId('qr-scanner-camera').evaluate((v: HTMLVideoElement) => v.videoWidth),
+        SETTLED,
       )
       .toBeGreaterThan(0);
     await shoot(b, 'scanner');
@@ -106,12 +109,12 @@ describe('QR codes: personal, group and sign-in codes through the scanner', () =
     await scanPicture(b, picture);
     await b.getByTestId('friend-profile-screen').waitFor();
     await expect
-      .poll(() => b.getByTestId('friend-profile-nickname').textContent())
+      .poll(() => b.getByTestId('friend-profile-nickname').textContent(), SETTLED)
       .toContain(ALICE.name);
     // Back from the profile the scanner runs again.
     await b.goBack();
     await expect
-      .poll(() => b.getByTestId('qr-scanner-status').textContent())
+      .poll(() => b.getByTestId('qr-scanner-status').textContent(), SETTLED)
       .toContain('对准二维码');
   });
 
@@ -138,7 +141,7 @@ describe('QR codes: personal, group and sign-in codes through the scanner', () =
       await fromPlusMenu(b, 'header-action-scan');
       await b.getByTestId('friend-profile-screen').waitFor({ timeout: 20_000 });
       await expect
-        .poll(() => b.getByTestId('friend-profile-nickname').textContent())
+        .poll(() => b.getByTestId('friend-profile-nickname').textContent(), SETTLED)
         .toContain(ALICE.name);
     } finally {
       await camera.close();
@@ -167,7 +170,7 @@ describe('QR codes: personal, group and sign-in codes through the scanner', () =
     await b.screenshot({ path: noCode });
     await scanPicture(b, noCode);
     await expect
-      .poll(() => b.getByTestId('qr-scanner-status').textContent())
+      .poll(() => b.getByTestId('qr-scanner-status').textContent(), SETTLED)
       .toContain('图片中没有识别到二维码，请换一张清晰图片');
     await shootSchemes(b, 'scanner-error');
 
@@ -195,7 +198,7 @@ describe('QR codes: personal, group and sign-in codes through the scanner', () =
     await scanPicture(a, picture);
     const dialog = a.getByTestId('qr-login-confirm-dialog');
     await expect
-      .poll(() => a.getByTestId('qr-login-client-name').textContent())
+      .poll(() => a.getByTestId('qr-login-client-name').textContent(), SETTLED)
       .toBe('Ombrel桌面端');
     await shootSchemes(a, 'sign-in-confirmation');
     // A tap outside leaves the dialog open.
