@@ -12,7 +12,7 @@ import {
   WIDE_VIEWPORT,
 } from '../shell/shell_support.ts';
 
-const SHOTS = '/tmp/ombrel-shots';
+const SHOTS = '/tmp/ombrel-shots/people';
 const CHEN = { id: 'u_chenyu', phone: '13800000003', name: '陈雨' };
 
 async function signIn(page: Page, url: string, phone: string): Promise<void> {
@@ -124,7 +124,7 @@ describe('people: find a colleague, become friends and chat', () => {
     expect(await primary.getAttribute('disabled')).not.toBeNull();
 
     // B: the wide contacts workspace shows the request; B opens it and accepts.
-    await b.getByTestId('desktop-nav-1').click();
+    await b.getByTestId('desktop-nav-contacts').click();
     await b.getByTestId('desktop-contacts-workspace').waitFor();
     await b.getByTestId('desktop-directory-overview').waitFor();
     const newFriends = b
@@ -174,6 +174,26 @@ describe('people: find a colleague, become friends and chat', () => {
       .getByTestId('message-list')
       .locator('[data-testid^="message-bubble-"]', { hasText: '收到，欢迎！' })
       .waitFor({ timeout: 15_000 });
+
+    // A: B's avatar in the chat's title and beside B's message each open B's profile.
+    const profiles = a.getByTestId('friend-profile-screen');
+    for (const avatar of [
+      a.getByTestId('chat-peer-avatar-button'),
+      a.getByTestId('message-list').locator('[data-testid^="message-avatar-"]').last(),
+    ]) {
+      await avatar.click();
+      await expect.poll(() => profiles.count()).toBe(2);
+      expect(await profiles.last().getByTestId('friend-profile-nickname').textContent()).toContain(
+        BOB.name,
+      );
+      await a.goBack();
+      await expect.poll(() => profiles.count()).toBe(1);
+    }
+
+    // B: the rail's search button opens the global search.
+    await b.getByTestId('desktop-global-search').click();
+    await b.locator('input[type="search"]').waitFor();
+    await b.goBack();
 
     // A: back through the chat, the profile and the search (the system back gesture), both
     // friends are listed under their letters, with the rail to jump between them.
@@ -245,12 +265,14 @@ describe('people: find a colleague, become friends and chat', () => {
     await expect
       .poll(() => rowPresence.first().textContent(), { timeout: 15_000 })
       .toContain('在线');
+    const bobRow = a.locator('[data-testid^="conversation-frame-"]', { hasText: BOB.name });
+    expect(await bobRow.getAttribute('aria-label')).toContain(`${BOB.name}，在线，`);
     await shoot(a, 'conversations-presence');
     await a.locator('[data-testid^="conversation-frame-"]', { hasText: BOB.name }).click();
     const title = a.locator('[data-testid^="chat-presence-"]');
     await expect.poll(() => title.textContent(), { timeout: 15_000 }).toContain('在线');
 
-    await b.getByTestId('desktop-nav-3').click();
+    await b.getByTestId('desktop-nav-profile').click();
     await b.getByTestId('home-logout').click();
     await b.getByTestId('login-screen').waitFor();
     // The next refresh, at most 10 s later, sees B gone.
@@ -290,14 +312,37 @@ describe('people: find a colleague, become friends and chat', () => {
       .poll(() => a.getByTestId('edit-friend-metadata').textContent())
       .toContain('老周 · 同事 · 项目A');
 
-    await a.getByTestId('block-user').click();
+    // A reports B: the button waits for a reason; the page closes once the report is in. The
+    // message bar shows one text at a time, so the last one is let go first.
+    await expect.poll(() => toast(a, '备注与标签已保存').count(), { timeout: 10_000 }).toBe(0);
+    await a.locator('.tv-setting-tile', { hasText: '举报用户' }).click();
+    const submit = a.getByTestId('submit-report');
+    await submit.waitFor();
+    expect(await a.getByTestId('report-screen').textContent()).toContain('举报 老周');
+    expect(await submit.getAttribute('disabled')).not.toBeNull();
+    await a.locator('.tv-setting-tile', { hasText: '垃圾广告' }).click();
+    await shoot(a, 'report');
+    await submit.click();
+    await toast(a, '举报已提交，我们会尽快审核').waitFor();
+    await expect.poll(() => a.getByTestId('report-screen').count()).toBe(0);
+
+    // Declined first (in the light scheme), then confirmed in the dark one.
     const confirm = a.locator('ion-alert');
-    await confirm.getByText('将 老周 加入黑名单？').waitFor();
-    await shootSheet(a, 'block-confirmation');
+    for (const scheme of ['light', 'dark'] as const) {
+      await a.emulateMedia({ colorScheme: scheme });
+      await a.getByTestId('block-user').click();
+      await confirm.getByText('将 老周 加入黑名单？').waitFor();
+      await shootSheet(a, `block-confirmation-${scheme}`);
+      if (scheme === 'dark') break;
+      await confirm.locator('button', { hasText: '取消' }).click();
+      await confirm.waitFor({ state: 'hidden' });
+      expect(await a.getByTestId('block-user').textContent()).not.toContain('已加入黑名单');
+    }
     await confirm.locator('button', { hasText: '加入黑名单' }).click();
     await expect.poll(() => a.getByTestId('block-user').textContent()).toContain('已加入黑名单');
     await expect.poll(() => a.getByTestId('edit-friend-metadata').count()).toBe(0);
     expect(await a.getByTestId('friend-primary-action').getAttribute('disabled')).not.toBeNull();
+    await a.emulateMedia({ colorScheme: 'light' });
 
     for (let page = 0; page < 2; page++) await a.goBack();
     await a.getByTestId('home-tab-1').click();

@@ -36,7 +36,10 @@ export async function passwordSignIn(page: Page, phone: string, password: string
 
 /** The signed-in user's name on the home route's "我的" section. */
 export async function homeUserName(page: Page): Promise<string> {
-  await page.locator('[data-testid="home-tab-3"], [data-testid="desktop-nav-3"]').first().click();
+  await page
+    .locator('[data-testid="home-tab-3"], [data-testid="desktop-nav-profile"]')
+    .first()
+    .click();
   const name = page.getByTestId('home-user-name');
   await name.waitFor();
   return (await name.textContent()) ?? '';

@@ -42,7 +42,7 @@ export function createQrLogin(context: ServerContext, clientPlatform: string, cl
     );
   return {
     id,
-    qrPayload: `bellomir://login?token=${encodeURIComponent(token)}`,
+    qrPayload: `bellomir://login/${encodeURIComponent(token)}`,
     pollToken,
     expiresAt: new Date(expiresAt).toISOString(),
   };

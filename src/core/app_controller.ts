@@ -7,6 +7,8 @@ import { AppFavorites } from './app_favorites.ts';
 import { AppMoments } from './app_moments.ts';
 import { AppStickers } from './app_stickers.ts';
 import { AppMessageActions, type MessageActionsContext } from './app_message_actions.ts';
+import { AppQrCodes } from './app_qr_codes.ts';
+import { AppReports } from './app_reports.ts';
 import { messageFor } from '../model/error_text.ts';
 import { validAuthPhone } from '../model/identity_policy.ts';
 import type { QrLoginRequest } from '../model/account.ts';
@@ -42,6 +44,19 @@ export class AppController extends AppControllerComposer {
   readonly messageActions = this.registerSlice(
     new AppMessageActions(this.ports.messageActions, this.sliceHost, this.messageActionsContext()),
   );
+  /** Joining groups and signing this device in by QR code. */
+  readonly qrCodes = this.registerSlice(
+    new AppQrCodes(this.ports.qrSignIn, this.ports.groupJoin, this.sliceHost, {
+      scheduler: this.services.scheduler,
+      refresh: () => this.refresh(),
+      signedIn: (user) => {
+        if (!this.state.disposed && !this.state.signedIn) this.enterAuthenticatedShell(user);
+      },
+    }),
+  );
+
+  /** Reports for the platform's review. */
+  readonly reports = this.registerSlice(new AppReports(this.ports.reports, this.sliceHost));
 
   /** Signs in with an SMS code; success is seen as `signedIn`. */
   async login(phone: string, code: string, oneTimeCode: string): Promise<void> {

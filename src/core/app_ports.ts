@@ -6,6 +6,9 @@ import type { FavoritesPort } from './ports/favorites.ts';
 import type { MessageActionsPort } from './ports/message_actions.ts';
 import type { MomentsPort } from './ports/moments.ts';
 import type { StickersPort } from './ports/stickers.ts';
+import type { GroupJoinPort } from './ports/group_join.ts';
+import type { QrSignInPort } from './ports/qr_sign_in.ts';
+import type { ReportsPort } from './ports/reports.ts';
 
 export interface AppPorts {
   readonly contacts: ContactOperations;
@@ -14,4 +17,7 @@ export interface AppPorts {
   readonly favorites: FavoritesPort;
   readonly announcements: AnnouncementsPort;
   readonly messageActions: MessageActionsPort;
+  readonly qrSignIn: QrSignInPort;
+  readonly groupJoin: GroupJoinPort;
+  readonly reports: ReportsPort;
 }

@@ -8,6 +8,7 @@ import {
   UserDevice,
   UserSearchCapabilities,
 } from '../model/account.ts';
+import type { ReportsPort } from '../core/ports/reports.ts';
 import type { LiveContext } from './live_context.ts';
 import { readUser } from './user_reader.ts';
 import type { SignInOperations } from './sign_in_operations.ts';
@@ -70,7 +71,7 @@ function objectItem(value: unknown): JsonMap {
 }
 
 /** The signed-in account: profile, devices, invite code, deletion and the reports the app sends. */
-export class AccountOperations {
+export class AccountOperations implements ReportsPort {
   constructor(
     private readonly ctx: LiveContext,
     private readonly signIn: SignInOperations,

@@ -29,5 +29,8 @@ export function appPorts(facade: ResilientImRepository): AppPorts {
     favorites: livePort(facade, (live) => live.messageActions),
     announcements: livePort(facade, (live) => live.announcementOperations),
     messageActions: livePort(facade, (live) => live.messageActions),
+    qrSignIn: livePort(facade, (live) => live.signIn),
+    groupJoin: livePort(facade, (live) => live.groupOperations),
+    reports: livePort(facade, (live) => live.account),
   };
 }

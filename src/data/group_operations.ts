@@ -1,3 +1,4 @@
+import type { GroupJoinPort } from '../core/ports/group_join.ts';
 import type { AppUser } from '../model/user.ts';
 import { FormatError } from '../model/errors.ts';
 import {
@@ -74,7 +75,7 @@ function optionalUser(value: unknown): AppUser | null {
 }
 
 /** Group profiles, members, invitations, join requests, roles, mutes and the group's life cycle. */
-export class GroupOperations {
+export class GroupOperations implements GroupJoinPort {
   constructor(
     private readonly ctx: LiveContext,
     private readonly contacts: ContactsOperations,

@@ -6,6 +6,7 @@ import { NoDeviceKeyStore } from '../platform/device_key.ts';
 import { Logs } from '../sorvikimsdk/common/logs.ts';
 import type { ImEvent } from '../model/account.ts';
 import { currentEnterpriseIdentity } from '../core/enterprise_identity.ts';
+import { qrLoginTokenFrom } from '../model/qr_payload.ts';
 import { ImApiException } from './im_api_exception.ts';
 import type { LiveImRepository } from './live_repository.ts';
 import {
@@ -290,8 +291,9 @@ describe('QR sign-in', () => {
     expect(await newcomer.pollQrLoginTicket(ticket)).toBeNull();
     expect(newcomer.currentUser).toBeNull();
 
-    const token = new URL(ticket.qrPayload).searchParams.get('token') ?? '';
-    expect(token.startsWith('ql_')).toBe(true);
+    // The code the new device shows is a sign-in code the scanner reads.
+    const token = qrLoginTokenFrom(ticket.qrPayload) ?? '';
+    expect(token).toMatch(/^ql_/);
     const request = await approver.inspectQrLogin(token);
     expect([request.clientPlatform, request.clientName]).toEqual(['android', 'Ombrel桌面端']);
     await approver.confirmQrLogin(token);

@@ -103,8 +103,8 @@ export class LiveImRepository {
   /** The shared state, for the client's own operation files. */
   readonly ctx: LiveContext;
   readonly store: SecureLocalStore;
-  private readonly signIn: SignInOperations;
-  private readonly account: AccountOperations;
+  readonly signIn: SignInOperations;
+  readonly account: AccountOperations;
   /** The business client, shared with the messaging gateway. */
   readonly business: BusinessRepository;
   readonly messageActions: MessageActions;

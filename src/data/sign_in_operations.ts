@@ -1,6 +1,7 @@
 import type { JsonMap } from '../model/json_read.ts';
 import type { AppUser } from '../model/user.ts';
 import { QrLoginRequest, QrLoginTicket } from '../model/account.ts';
+import type { QrSignInPort } from '../core/ports/qr_sign_in.ts';
 import { AuthPolicy } from '../model/identity_policy.ts';
 import type { LiveContext } from './live_context.ts';
 import { readUser } from './user_reader.ts';
@@ -26,7 +27,7 @@ const CODE_SIGN_IN_NAME = 'Nimbo用户';
 const QR_CLIENT_NAME = 'Ombrel桌面端';
 
 /** Obtaining and ending a session: sign-in, registration, password reset, QR sign-in, sign-out, phone change. */
-export class SignInOperations {
+export class SignInOperations implements QrSignInPort {
   constructor(private readonly ctx: LiveContext) {}
 
   private get directory() {

@@ -21,6 +21,7 @@ import {
 } from '../../core/local_settings_store.ts';
 import type { Conversation } from '../../model/conversation.ts';
 import type { ChatMessage, MessageMention } from '../../model/message.ts';
+import type { AppUser } from '../../model/user.ts';
 import { useMessageBar, useRootNavigator, type RootNavigator } from '../root_navigator.tsx';
 import { useCallController } from '../calls/call_context.ts';
 import { usePermissions } from '../widgets/permission_dialogs.tsx';
@@ -50,10 +51,10 @@ import { MessageList, type MessageListHandle } from '../widgets/message_list.tsx
 import { needsTimeDivider } from '../widgets/chat_message_rules.ts';
 import { StatePanel } from '../widgets/tavrin_widgets.tsx';
 import { useChatMessageActions } from './chat_message_actions.tsx';
-import { openFriendProfile } from './people_navigation.tsx';
 import { useSendRestriction } from './chat_send_restriction.ts';
 import { MentionPickerSheet, ScheduleTimeSheet } from './chat_send_sheets.tsx';
 import { conversationTypeLabel, isOrdinaryGroup, presenceUserIdOf } from './home_rules.ts';
+import { openMemberProfile, reportOpenFailure } from './people_navigation.tsx';
 import type { ScreenController } from './screen_controller.ts';
 import { useNow } from './use_now.ts';
 import { useMediaQuery, useMounted } from './use_shell_hooks.ts';
@@ -289,13 +290,11 @@ function ChatScreenPage(props: ChatScreenProps) {
     },
     onMention: (mention) => void insertMention(mention),
     scrollToMessage: (messageId) => list.current?.scrollToMessage(messageId) === true,
-    openProfile: (user) =>
-      openFriendProfile(
-        { navigator, controller, settings },
-        user,
-        group ? 'group' : 'contacts',
-        group ? id : null,
-      ),
+    // The group's rules decide whether the profile opens.
+    openProfile: (user) => {
+      openUserProfile(user);
+      return Promise.resolve();
+    },
   });
   const actionsNow = useRef(messageActions);
   useEffect(() => {
@@ -490,6 +489,16 @@ function ChatScreenPage(props: ChatScreenProps) {
       showMessage('原消息暂不可见，可能已被删除或超出可见范围');
   };
 
+  // A person in the chat opens their profile, under the group's rules in a group.
+  const openUserProfile = (user: AppUser): void => {
+    void openMemberProfile(
+      { navigator, controller, settings, showMessage, shown: () => mounted.current },
+      user,
+      group ? 'group' : 'contacts',
+      group ? { requestSourceId: id, presenceGroupId: id } : {},
+    ).catch(reportOpenFailure);
+  };
+
   const startCall = async (mediaType: CallMediaType): Promise<void> => {
     if (calls === null) {
       showMessage('当前环境未启用音视频通话', 4000);
@@ -641,6 +650,16 @@ function ChatScreenPage(props: ChatScreenProps) {
     conversation.avatarUrl ??
     (conversation.kind === 'group' ? GROUP_AVATAR : (peer?.avatarUrl ?? null));
 
+  const titleAvatar = (
+    <ConversationAvatar
+      conversation={conversation}
+      name={name}
+      size={34}
+      avatarUrl={avatarUrl}
+      online={presence.status === 'online'}
+    />
+  );
+
   return (
     <div className="tv-chat" data-testid="chat-screen" data-conversation-id={id}>
       <header className="tv-chat__bar tv-glass">
@@ -658,13 +677,19 @@ function ChatScreenPage(props: ChatScreenProps) {
             <IonIcon icon={arrowBack} aria-hidden="true" />
           </button>
         ) : null}
-        <ConversationAvatar
-          conversation={conversation}
-          name={name}
-          size={34}
-          avatarUrl={avatarUrl}
-          online={presence.status === 'online'}
-        />
+        {conversation.kind === 'direct' && peer !== null ? (
+          <button
+            type="button"
+            className="tv-icon-button tv-chat__peer-avatar"
+            data-testid="chat-peer-avatar-button"
+            aria-label={`查看${controller.displayNameFor(peer)}资料`}
+            onClick={() => openUserProfile(peer)}
+          >
+            {titleAvatar}
+          </button>
+        ) : (
+          titleAvatar
+        )}
         <div className="tv-chat__titles">
           <ConversationTitle conversation={conversation} name={name} testId="chat-title" labelled />
           {subtitle === null ? null : (

@@ -31,7 +31,7 @@ import type { Conversation } from '../../model/conversation.ts';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { usePresence } from '../use_presence.ts';
 import { ConversationAvatar, ConversationTitle } from '../widgets/conversation_widgets.tsx';
-import { PresenceLabel } from '../widgets/presence_label.tsx';
+import { PresenceLabel, usePresenceText } from '../widgets/presence_label.tsx';
 import { openChatScreen } from './chat_screen.tsx';
 import {
   conversationPreview,
@@ -111,6 +111,7 @@ export function ConversationTile({
     controller,
     presenceUserIdOf(conversation, controller.currentUser?.id ?? null),
   );
+  const presenceText = usePresenceText(presence);
   const name = controller.displayConversationName(conversation);
   const mentions = conversation.mentionUnreadCount ?? 0;
   const mark = unreadMark(conversation);
@@ -226,7 +227,7 @@ export function ConversationTile({
               conversation,
               pinned,
               displayName: name,
-              presenceText: '',
+              presenceText,
               preview,
             })}
             aria-current={selected || undefined}

@@ -44,7 +44,13 @@ import {
   showsNotices,
 } from './home_rules.ts';
 import { SystemNotificationTile } from './system_notification_tile.tsx';
-import { openSearchScreen, reportOpenFailure } from './people_navigation.tsx';
+import {
+  openMyQrCode,
+  openQrScanner,
+  openSearchScreen,
+  reportOpenFailure,
+  type PeoplePageContext,
+} from './people_navigation.tsx';
 import type { ScreenController } from './screen_controller.ts';
 import { useNow } from './use_now.ts';
 import { useMounted } from './use_shell_hooks.ts';
@@ -253,7 +259,16 @@ const HEADER_ACTIONS = [
   { key: 'header-action-my-qr', label: '我的二维码', icon: qrCodeOutline },
 ] as const;
 
-function PlusMenu({ onAddFriend }: { readonly onAddFriend: () => void }) {
+/** The plus menu's entries that open a page of their own. */
+const PLUS_MENU_PAGES: Partial<
+  Record<(typeof HEADER_ACTIONS)[number]['key'], (context: PeoplePageContext) => Promise<void>>
+> = {
+  'header-action-add-friend': openSearchScreen,
+  'header-action-scan': openQrScanner,
+  'header-action-my-qr': openMyQrCode,
+};
+
+function PlusMenu({ people }: { readonly people: PeoplePageContext }) {
   const menu = useMenuAnchor();
   const showMessage = useMessageBar();
   return (
@@ -277,8 +292,9 @@ function PlusMenu({ onAddFriend }: { readonly onAddFriend: () => void }) {
             data-testid={action.key}
             onClick={() => {
               menu.close();
-              if (action.key === 'header-action-add-friend') onAddFriend();
-              else showMessage(NOT_YET_AVAILABLE);
+              const open = PLUS_MENU_PAGES[action.key];
+              if (open === undefined) showMessage(NOT_YET_AVAILABLE);
+              else void open(people).catch(reportOpenFailure);
             }}
           >
             <span className="tv-header-menu__icon" data-testid={`header-menu-icon-${action.label}`}>
@@ -460,7 +476,7 @@ export function ConversationsTab({
           {banner}
           <span className="tv-conversations__spacer" />
           <MarkAllReadMenu controller={controller} />
-          <PlusMenu onAddFriend={openSearch} />
+          <PlusMenu people={{ navigator, controller, settings }} />
         </div>
         <button
           type="button"

@@ -1,8 +1,16 @@
 // Another user's profile with every relationship action on them: add as a friend with a
 // verification message, accept their request, send a message, remark and tags, copy the name or
 // handle, block and delete. What the page shows follows the controller's lists.
-import { useRef, useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonModal, IonPage, useIonAlert } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonModal,
+  IonPage,
+  IonSpinner,
+  useIonAlert,
+} from '@ionic/react';
 import {
   banOutline,
   chatbubbleOutline,
@@ -32,9 +40,11 @@ import {
   friendRequestSourceFor,
   parseTags,
   PRIMARY_ACTION_LABELS,
+  profileGroupContext,
   primaryActionFor,
   type PrimaryAction,
 } from './people_rules.ts';
+import { openReportScreen, reportOpenFailure } from './people_navigation.tsx';
 import type { ScreenController } from './screen_controller.ts';
 import { useMounted } from './use_shell_hooks.ts';
 import './people_screens.css';
@@ -54,12 +64,14 @@ export function FriendProfileScreen({
   user: given,
   source,
   requestSourceId,
+  presenceGroupId = null,
 }: {
   readonly controller: ScreenController;
   readonly settings: LocalSettingsStore;
   readonly user: AppUser;
   readonly source: string;
   readonly requestSourceId: string | null;
+  readonly presenceGroupId?: string | null;
 }) {
   const navigator = useRootNavigator();
   const showMessage = useMessageBar();
@@ -78,7 +90,7 @@ export function FriendProfileScreen({
   const displayName = useControllerSelector(controller, (c) => c.displayNameFor(user));
   const ownName = useControllerSelector(controller, (c) => c.currentUser?.name ?? '');
   const groupContext = useControllerSelector(controller, (c) =>
-    groupContextOf(c, source, requestSourceId),
+    profileGroupContext(source, requestSourceId, presenceGroupId, c.conversations),
   );
   const pendingRequest = useControllerSelector(controller, (c) =>
     c.people.pendingFriendRequestFor(id),
@@ -107,6 +119,34 @@ export function FriendProfileScreen({
     controller.accountEpoch === epoch &&
     (source !== 'group' || (groupContext ?? '') !== '') &&
     controller.canOpenGroupMemberProfile(groupContext, id);
+  const [checking, setChecking] = useState(false);
+  const checkingNow = useRef(false);
+  const groupChecks = useRef(0);
+  // Only the latest load of the group's profile ends the check.
+  const loadGroupProfile = useCallback(
+    async (group: string): Promise<void> => {
+      const ticket = ++groupChecks.current;
+      checkingNow.current = true;
+      setChecking(true);
+      await controller.ensureGroupMemberProfile(group);
+      if (!mounted.current || groupChecks.current !== ticket) return;
+      checkingNow.current = false;
+      setChecking(false);
+    },
+    [controller, mounted],
+  );
+  // The group's rules decide access; a failed load is tried again on the next change.
+  useEffect(() => {
+    const check = (): void => {
+      if (controller.accountEpoch !== epoch || groupContext === null || checkingNow.current) return;
+      if (controller.canOpenGroupMemberProfile(groupContext, id)) return;
+      if (controller.groupMemberProfileKnown(groupContext)) return;
+      void loadGroupProfile(groupContext);
+    };
+    check();
+    controller.addListener(check);
+    return () => controller.removeListener(check);
+  }, [controller, epoch, groupContext, id, loadGroupProfile]);
   const action = primaryActionFor({
     isFriend,
     awaitingTheirApproval,
@@ -229,15 +269,26 @@ export function FriendProfileScreen({
       <GlassAppBar title="个人资料" onBack={() => navigator.pop()} />
       <IonContent>
         {accountChanged || !groupAllows ? (
-          <div className="tv-profile-locked">
-            <IonIcon icon={lockClosedOutline} aria-hidden="true" />
+          <div className="tv-profile-locked" data-testid="friend-profile-locked">
+            {checking && !accountChanged ? (
+              <IonSpinner name="crescent" />
+            ) : (
+              <IonIcon icon={lockClosedOutline} aria-hidden="true" />
+            )}
             <div className="tv-body-medium">
               {accountChanged
                 ? '账号已变化，请返回重新打开资料'
-                : groupKnown
-                  ? '本群禁止查看成员资料'
-                  : '暂时无法确认群设置'}
+                : checking
+                  ? '正在确认群设置…'
+                  : groupKnown
+                    ? '本群禁止查看成员资料'
+                    : '暂时无法确认群设置'}
             </div>
+            {!accountChanged && !checking && !groupKnown && groupContext !== null ? (
+              <IonButton fill="outline" onClick={() => void loadGroupProfile(groupContext)}>
+                重试
+              </IonButton>
+            ) : null}
           </div>
         ) : (
           <div className="tv-page-column">
@@ -309,7 +360,12 @@ export function FriendProfileScreen({
                 icon={flagOutline}
                 title="举报用户"
                 subtitle="提交后由平台审核，不会通知对方"
-                onTap={() => showMessage('该功能暂未开放')}
+                onTap={() =>
+                  void openReportScreen(
+                    { navigator, controller, settings },
+                    { targetName: displayName, targetId: id, targetType: 'user' },
+                  ).catch(reportOpenFailure)
+                }
               />
               <SettingTile
                 icon={banOutline}
@@ -359,18 +415,6 @@ export function FriendProfileScreen({
 
 function writeClipboard(text: string): Promise<void> {
   return globalThis.navigator.clipboard.writeText(text);
-}
-
-/** The group whose rules the profile follows, or none. */
-function groupContextOf(
-  controller: ScreenController,
-  source: string,
-  requestSourceId: string | null,
-): string | null {
-  if (source === 'group') return requestSourceId;
-  if (source !== 'conversation' || requestSourceId === null) return null;
-  const conversation = controller.conversations.find((c) => c.id === requestSourceId);
-  return conversation?.kind === 'group' ? requestSourceId : null;
 }
 
 function CopyButton({

@@ -17,6 +17,8 @@ import {
   peopleOutline,
   person,
   personOutline,
+  qrCodeOutline,
+  searchOutline,
 } from 'ionicons/icons';
 import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
 import type { Conversation } from '../../model/conversation.ts';
@@ -35,7 +37,12 @@ import {
   tabBadge,
 } from './home_rules.ts';
 import type { ScreenController } from './screen_controller.ts';
-import { openSearchScreen, reportOpenFailure } from './people_navigation.tsx';
+import {
+  openMyQrCode,
+  openSearchScreen,
+  reportOpenFailure,
+  type PeoplePageContext,
+} from './people_navigation.tsx';
 import { openFavoritesScreen } from './social_navigation.tsx';
 import { TopLevelShell } from './top_level_shell.tsx';
 import { useMounted } from './use_shell_hooks.ts';
@@ -51,11 +58,36 @@ const ContactsWorkspace = lazy(() =>
   import('./contacts_workspace.tsx').then((m) => ({ default: m.ContactsWorkspace })),
 );
 
+// The rail names each section with its shortcut (two spaces before "Ctrl").
 const SECTIONS = [
-  { label: '消息', icon: chatbubbleOutline, selectedIcon: chatbubble },
-  { label: '联系人', icon: peopleOutline, selectedIcon: people },
-  { label: '探索', icon: compassOutline, selectedIcon: compass },
-  { label: '我的', icon: personOutline, selectedIcon: person },
+  {
+    label: '消息',
+    railLabel: '消息  Ctrl 1',
+    railKey: 'desktop-nav-messages',
+    icon: chatbubbleOutline,
+    selectedIcon: chatbubble,
+  },
+  {
+    label: '联系人',
+    railLabel: '联系人  Ctrl 2',
+    railKey: 'desktop-nav-contacts',
+    icon: peopleOutline,
+    selectedIcon: people,
+  },
+  {
+    label: '探索',
+    railLabel: '工具  Ctrl 3',
+    railKey: 'desktop-nav-discover',
+    icon: compassOutline,
+    selectedIcon: compass,
+  },
+  {
+    label: '我的',
+    railLabel: '我的  Ctrl 4',
+    railKey: 'desktop-nav-profile',
+    icon: personOutline,
+    selectedIcon: person,
+  },
 ] as const;
 
 function useWindowWidth(): number {
@@ -108,9 +140,10 @@ function SectionButtons({
             key={entry.label}
             type="button"
             className={`tv-tab${current ? ' tv-tab--current' : ''}`}
-            data-testid={rail ? `desktop-nav-${index}` : `home-tab-${index}`}
+            data-testid={rail ? entry.railKey : `home-tab-${index}`}
             aria-pressed={current}
-            aria-label={entry.label}
+            aria-label={rail ? entry.railLabel : entry.label}
+            title={rail ? entry.railLabel : undefined}
             onClick={() => onSelect(index)}
           >
             <span
@@ -132,11 +165,13 @@ function SectionButtons({
 
 function MeSection({
   controller,
+  pages,
   onToggleTheme,
   onOpenFavorites,
   desktop,
 }: {
   readonly controller: ScreenController;
+  readonly pages: PeoplePageContext;
   readonly onToggleTheme: () => void;
   readonly onOpenFavorites: () => void;
   readonly desktop: boolean;
@@ -169,6 +204,14 @@ function MeSection({
           >
             <IonIcon icon={bookmarkOutline} aria-hidden="true" />
             <span>我的收藏</span>
+          </button>
+          <button
+            type="button"
+            className="tv-me__row"
+            onClick={() => void openMyQrCode(pages).catch(reportOpenFailure)}
+          >
+            <IonIcon icon={qrCodeOutline} aria-hidden="true" />
+            <span>我的二维码</span>
           </button>
           <button type="button" className="tv-me__row" onClick={onToggleTheme}>
             <IonIcon icon={moonOutline} aria-hidden="true" />
@@ -229,6 +272,10 @@ export function HomeScreen({
     [mounted],
   );
 
+  const openGlobalSearch = useCallback(() => {
+    void openSearchScreen({ navigator, controller, settings }).catch(reportOpenFailure);
+  }, [navigator, controller, settings]);
+
   // Shortcuts work while the focus is within the home screen, not on a page pushed over it.
   useEffect(() => {
     const onKey = (event: KeyboardEvent): void => {
@@ -236,7 +283,7 @@ export function HomeScreen({
       const key = event.key.toLowerCase();
       if (key === 'k' && (event.ctrlKey || event.metaKey)) {
         event.preventDefault();
-        void openSearchScreen({ navigator, controller, settings }).catch(reportOpenFailure);
+        openGlobalSearch();
         return;
       }
       if (!event.ctrlKey || event.metaKey || event.altKey) return;
@@ -247,7 +294,7 @@ export function HomeScreen({
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [navigator, controller, settings, selectSection]);
+  }, [navigator, openGlobalSearch, selectSection]);
 
   // An opened notification's conversation: found in the list (after one refresh when missing),
   // then selected in the wide layout or opened as a chat page on the phone.
@@ -336,6 +383,7 @@ export function HomeScreen({
         return (
           <MeSection
             controller={controller}
+            pages={{ navigator, controller, settings }}
             onToggleTheme={onToggleTheme}
             onOpenFavorites={() =>
               void openFavoritesScreen(navigator, controller, settings).catch(reportOpenFailure)
@@ -428,6 +476,21 @@ export function HomeScreen({
     <div className="tv-home tv-home--wide" data-testid="home-screen">
       <nav className="tv-rail" aria-label="主导航" style={{ width: RAIL_WIDTH }}>
         <SectionButtons controller={controller} section={section} onSelect={selectSection} rail />
+        <button
+          type="button"
+          className="tv-tab"
+          data-testid="desktop-global-search"
+          aria-label="全局搜索  Ctrl K"
+          title="全局搜索  Ctrl K"
+          onClick={openGlobalSearch}
+        >
+          <span className="tv-tab__icon">
+            <IonIcon icon={searchOutline} aria-hidden="true" />
+          </span>
+          <span className="tv-tab__label" aria-hidden="true">
+            搜索
+          </span>
+        </button>
       </nav>
       <div className="tv-home__workspace">{workspace}</div>
     </div>

@@ -202,6 +202,15 @@ export function LoginScreen({ controller }: { readonly controller: AppController
     navigator.push(<ResetPasswordScreen controller={controller} initialPhone={phone} />);
   };
 
+  // The QR sign-in page is its own chunk, fetched when first opened.
+  const openQrLogin = (): void => {
+    controller.clearError();
+    void import('./qr_login_screen.tsx').then(
+      ({ QrLoginScreen }) => navigator.push(<QrLoginScreen controller={controller} />),
+      (error: unknown) => globalThis.reportError(error),
+    );
+  };
+
   const loginForm = (
     <form
       className={`tv-login-form ${wide ? 'tv-login-form--wide' : ''}`}
@@ -328,6 +337,15 @@ export function LoginScreen({ controller }: { readonly controller: AppController
           注册新账号
         </IonButton>
       )}
+      <IonButton
+        fill="clear"
+        expand="block"
+        className="tv-text"
+        data-testid="open-qr-login"
+        onClick={openQrLogin}
+      >
+        扫码登录
+      </IonButton>
       {/* Enter in any field submits through the fields' own handlers. */}
       <button type="submit" hidden aria-hidden="true" tabIndex={-1} />
     </form>

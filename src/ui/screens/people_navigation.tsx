@@ -1,9 +1,11 @@
 // Opens the people pages. Each page is its own module, fetched the first time it is opened, so
 // the first download of the app does not grow with them.
 import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
+import type { ReportTargetType } from '../../core/ports/reports.ts';
 import type { FriendRequest } from '../../model/conversation.ts';
 import type { AppUser } from '../../model/user.ts';
 import type { RootNavigator } from '../root_navigator.tsx';
+import { memberProfileDecision } from './people_rules.ts';
 import type { ScreenController } from './screen_controller.ts';
 
 export interface PeoplePageContext {
@@ -45,6 +47,7 @@ export async function openFriendProfile(
   user: AppUser,
   source: string,
   requestSourceId: string | null = null,
+  presenceGroupId: string | null = null,
 ): Promise<void> {
   const { FriendProfileScreen } = await import('./friend_profile_screen.tsx');
   context.navigator.push(
@@ -54,11 +57,64 @@ export async function openFriendProfile(
       user={user}
       source={source}
       requestSourceId={requestSourceId}
+      presenceGroupId={presenceGroupId}
     />,
   );
+}
+
+/**
+ * Opens a profile found inside a group only when the group's rules allow it, loading the group's
+ * profile first when its rules are not known yet; otherwise says why in the transient bar.
+ */
+export async function openMemberProfile(
+  context: PeoplePageContext & {
+    readonly showMessage: (text: string) => void;
+    readonly shown: () => boolean;
+  },
+  user: AppUser,
+  source: string,
+  ids: { readonly requestSourceId?: string | null; readonly presenceGroupId?: string | null } = {},
+): Promise<void> {
+  const requestSourceId = ids.requestSourceId ?? null;
+  const presenceGroupId = ids.presenceGroupId ?? null;
+  const decision = await memberProfileDecision(
+    context.controller,
+    context.shown,
+    user.id,
+    source,
+    requestSourceId,
+    presenceGroupId,
+  );
+  if (decision.kind === 'open')
+    await openFriendProfile(context, user, source, requestSourceId, presenceGroupId);
+  else if (decision.kind === 'refused') context.showMessage(decision.text);
 }
 
 /** A page module that failed to load is reported like any other uncaught failure. */
 export function reportOpenFailure(error: unknown): void {
   globalThis.reportError(error);
+}
+
+export async function openQrScanner(context: PeoplePageContext): Promise<void> {
+  const { QrScannerScreen } = await import('./qr_scanner_screen.tsx');
+  context.navigator.push(
+    <QrScannerScreen controller={context.controller} settings={context.settings} />,
+  );
+}
+
+export async function openMyQrCode(context: PeoplePageContext): Promise<void> {
+  const { MyQrCodeScreen } = await import('./qr_code_screens.tsx');
+  context.navigator.push(<MyQrCodeScreen controller={context.controller} />);
+}
+
+export async function openReportScreen(
+  context: PeoplePageContext,
+  target: {
+    readonly targetName: string;
+    readonly targetId: string;
+    readonly targetType: ReportTargetType;
+  },
+): Promise<void> {
+  const { ReportScreen } = await import('./report_screen.tsx');
+  context.navigator.push(<ReportScreen controller={context.controller} {...target} />);
 }

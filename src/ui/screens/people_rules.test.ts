@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { FriendRequest } from '../../model/conversation.ts';
+import { Conversation, FriendRequest } from '../../model/conversation.ts';
 import { AppUser } from '../../model/user.ts';
 import {
   contactGroups,
   friendRequestSourceFor,
+  memberProfileDecision,
+  profileGroupContext,
+  type GroupProfileRules,
   friendRequestStatusDescription,
   friendRequestStatusLabel,
   groupOffset,
@@ -126,6 +129,29 @@ describe('profile rules', () => {
     });
   });
 
+  const LISTED = [
+    new Conversation({ id: 'g1', title: 'g', subtitle: '', updatedAt: new Date(0), kind: 'group' }),
+    new Conversation({
+      id: 'd1',
+      title: 'd',
+      subtitle: '',
+      updatedAt: new Date(0),
+      kind: 'direct',
+    }),
+  ];
+  it.each([
+    ['group', 'g9', null, 'g9'],
+    ['group', null, null, null],
+    ['conversation', 'g1', null, 'g1'],
+    ['conversation', 'd1', null, null],
+    ['conversation', 'gone', null, null],
+    ['card', 'u1', 'g1', 'g1'],
+    ['contacts', 'g1', null, null],
+    ['Group', 'g1', null, null],
+  ])('found in %s (%s, presence group %s) follows the group %s', (source, id, given, group) => {
+    expect(profileGroupContext(source, id, given, LISTED)).toBe(group);
+  });
+
   it.each([
     [' a , b，c 、a ', ['a', 'b', 'c']],
     ['1,2,3,4,5,6,7,8,9,10,11,12', ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10']],
@@ -161,5 +187,96 @@ describe('search rules', () => {
       ['u1', '老周'],
       ['u2', '陈雨'],
     ]);
+  });
+});
+
+/** A group's rules as the controller holds them; the group's profile may be loaded once. */
+class FakeGroupRules implements GroupProfileRules {
+  readonly loads: string[] = [];
+  accountEpoch = 1;
+  conversations = [
+    new Conversation({ id: 'g1', title: 'g', subtitle: '', updatedAt: new Date(0), kind: 'group' }),
+  ];
+  constructor(
+    /** What the loaded profile allows; none when the load fails. */
+    private readonly loaded: boolean | null,
+    private known: boolean | null = null,
+    private readonly onLoad: () => void = () => undefined,
+  ) {}
+  canOpenGroupMemberProfile(groupId: string | null): boolean {
+    return groupId === null || this.known === true;
+  }
+  groupMemberProfileKnown(): boolean {
+    return this.known !== null;
+  }
+  ensureGroupMemberProfile(groupId: string): Promise<unknown> {
+    this.loads.push(groupId);
+    this.known = this.loaded;
+    this.onLoad();
+    return Promise.resolve(null);
+  }
+}
+
+describe("opening a profile under a group's rules", () => {
+  it.each<[string, FakeGroupRules, string, string | null, unknown, string[]]>([
+    ['outside any group', new FakeGroupRules(null), 'contacts', null, { kind: 'open' }, []],
+    [
+      'a group that allows it once loaded',
+      new FakeGroupRules(true),
+      'group',
+      'g1',
+      { kind: 'open' },
+      ['g1'],
+    ],
+    [
+      'a known group that allows it',
+      new FakeGroupRules(null, true),
+      'group',
+      'g1',
+      { kind: 'open' },
+      [],
+    ],
+    [
+      'a group that forbids it',
+      new FakeGroupRules(false),
+      'group',
+      'g1',
+      { kind: 'refused', text: '本群禁止查看成员资料' },
+      ['g1'],
+    ],
+    [
+      'a group whose rules cannot be loaded',
+      new FakeGroupRules(null),
+      'conversation',
+      'g1',
+      { kind: 'refused', text: '暂时无法确认群设置，请稍后重试' },
+      ['g1'],
+    ],
+    [
+      'a group source without a group',
+      new FakeGroupRules(true),
+      'group',
+      null,
+      { kind: 'refused', text: '暂时无法确认群设置，请稍后重试' },
+      [],
+    ],
+  ])('%s', async (_case, rules, source, sourceId, decision, loads) => {
+    expect(await memberProfileDecision(rules, () => true, 'u1', source, sourceId, null)).toEqual(
+      decision,
+    );
+    expect(rules.loads).toEqual(loads);
+  });
+
+  it('does nothing once the account changed during the load, or the opener is gone', async () => {
+    const changed: FakeGroupRules = new FakeGroupRules(true, null, () => {
+      changed.accountEpoch++;
+    });
+    expect(await memberProfileDecision(changed, () => true, 'u1', 'group', 'g1', null)).toEqual({
+      kind: 'gone',
+    });
+    const rules = new FakeGroupRules(true);
+    expect(await memberProfileDecision(rules, () => false, 'u1', 'group', 'g1', null)).toEqual({
+      kind: 'gone',
+    });
   });
 });

@@ -3,7 +3,7 @@
 // tags parsing and the thresholds of the remote user search.
 import type { UserSearchMode } from '../../core/app_repository_contacts.ts';
 import { groupByPinyinInitial, type PinyinGroup } from '../../model/identity_policy.ts';
-import type { FriendRequest } from '../../model/conversation.ts';
+import type { Conversation, FriendRequest } from '../../model/conversation.ts';
 import type { AppUser } from '../../model/user.ts';
 
 export const CONTACT_ROW_HEIGHT = 68;
@@ -106,6 +106,73 @@ export function requestTimeText(time: Date): string {
   return `${time.getFullYear()}年${time.getMonth() + 1}月${time.getDate()}日 ${pad(
     time.getHours(),
   )}:${pad(time.getMinutes())}`;
+}
+
+/**
+ * The group whose rules a profile follows, or none: the one given, else the request's source id
+ * when the profile was found in a group or in a conversation that is a group.
+ */
+export function profileGroupContext(
+  source: string,
+  requestSourceId: string | null,
+  presenceGroupId: string | null,
+  conversations: readonly Conversation[],
+): string | null {
+  if (presenceGroupId !== null) return presenceGroupId;
+  if (source === 'group') return requestSourceId;
+  if (source !== 'conversation' || requestSourceId === null) return null;
+  const conversation = conversations.find((c) => c.id === requestSourceId);
+  return conversation?.kind === 'group' ? requestSourceId : null;
+}
+
+/** What deciding on a profile inside a group reads of the controller. */
+export interface GroupProfileRules {
+  readonly conversations: readonly Conversation[];
+  readonly accountEpoch: number;
+  canOpenGroupMemberProfile(groupId: string | null, userId: string): boolean;
+  groupMemberProfileKnown(groupId: string): boolean;
+  ensureGroupMemberProfile(groupId: string): Promise<unknown>;
+}
+
+const GROUP_UNCONFIRMED = '暂时无法确认群设置，请稍后重试';
+
+export type MemberProfileDecision =
+  | { readonly kind: 'open' }
+  | { readonly kind: 'refused'; readonly text: string }
+  /** The opener is gone or the account changed meanwhile: nothing to do. */
+  | { readonly kind: 'gone' };
+
+const refused = (text: string): MemberProfileDecision => ({ kind: 'refused', text });
+
+/**
+ * Whether a profile may open under its group's rules, loading the group's profile once when the
+ * rules are not known yet.
+ */
+export async function memberProfileDecision(
+  rules: GroupProfileRules,
+  shown: () => boolean,
+  userId: string,
+  source: string,
+  requestSourceId: string | null,
+  presenceGroupId: string | null,
+): Promise<MemberProfileDecision> {
+  const group = profileGroupContext(source, requestSourceId, presenceGroupId, rules.conversations);
+  const epoch = rules.accountEpoch;
+  if (source === 'group' && (group ?? '') === '') return refused(GROUP_UNCONFIRMED);
+  if (
+    group !== null &&
+    !rules.canOpenGroupMemberProfile(group, userId) &&
+    !rules.groupMemberProfileKnown(group)
+  ) {
+    await rules.ensureGroupMemberProfile(group);
+  }
+  if (!shown() || rules.accountEpoch !== epoch) return { kind: 'gone' };
+  if (rules.canOpenGroupMemberProfile(group, userId)) return { kind: 'open' };
+  return refused(
+    group !== null && rules.groupMemberProfileKnown(group)
+      ? '本群禁止查看成员资料'
+      : GROUP_UNCONFIRMED,
+  );
 }
 
 /** The source and source id a request sent from a profile carries. */

@@ -149,6 +149,7 @@ export const MessageBubble = memo(function MessageBubble(inputs: BubbleInputs) {
     return <div className="tv-message-notice tv-label-small">{notice}</div>;
   }
   const own = message.isMine;
+  const avatarTappable = inputs.onAvatarTap != null && inputs.selectionMode !== true;
   const name =
     inputs.senderDisplayName.trim() === ''
       ? message.senderName.trim() || '对方'
@@ -176,20 +177,16 @@ export const MessageBubble = memo(function MessageBubble(inputs: BubbleInputs) {
         </span>
       ) : null}
       {own ? null : (
-        <span
+        <button
+          type="button"
           className="tv-message-row__avatar"
           data-testid={`message-avatar-${id}`}
-          {...(inputs.onAvatarTap == null || inputs.selectionMode === true
-            ? { 'aria-label': `${name}头像` }
-            : {
-                role: 'button',
-                tabIndex: 0,
-                'aria-label': `查看${name}资料`,
-                onClick: () => inputs.onAvatarTap?.(),
-              })}
+          aria-label={avatarTappable ? `查看${name}资料` : `${name}头像`}
+          disabled={!avatarTappable}
+          onClick={() => inputs.onAvatarTap?.()}
         >
           <PersonAvatar name={name} size={34} imageUrl={inputs.avatarUrl} />
-        </span>
+        </button>
       )}
       <div className="tv-message-row__column">
         {inputs.isGroup && !own ? (

@@ -4,6 +4,12 @@ import { useNow } from '../screens/use_now.ts';
 import type { ShownUserPresence } from '../use_presence.ts';
 import './presence_label.css';
 
+/** The presence as words ("" for a hidden status), kept current minute by minute. */
+export function usePresenceText(presence: ShownUserPresence): string {
+  const now = useNow(60_000);
+  return presenceLabelText(presence.status, presence.checkedAt, presence.lastOfflineAt, now);
+}
+
 export function PresenceLabel({
   presence,
   testId,
@@ -11,9 +17,8 @@ export function PresenceLabel({
   readonly presence: ShownUserPresence;
   readonly testId?: string;
 }) {
-  const now = useNow(60_000);
+  const text = usePresenceText(presence);
   if (presence.status === 'hidden') return null;
-  const text = presenceLabelText(presence.status, presence.checkedAt, presence.lastOfflineAt, now);
   return (
     <span
       className={`tv-presence${presence.status === 'online' ? ' tv-presence--online' : ''}`}

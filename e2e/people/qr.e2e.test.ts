@@ -1,0 +1,213 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chromium } from 'playwright-core';
+import QRCode from 'qrcode';
+import type { Page } from 'playwright-core';
+import { CHROME_ARGS, requireChrome } from '../../tools/chrome_path.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { groupQrPayload } from '../../src/model/qr_payload.ts';
+import { ALICE, BOB, signedInUser } from '../../src/data/messaging_test_support.ts';
+import { openStage, type Stage } from '../harness.ts';
+import {
+  DEMO_PASSWORD,
+  freshPage,
+  homeUserName,
+  openSignIn,
+  passwordSignIn,
+  PHONE_VIEWPORT,
+  WIDE_VIEWPORT,
+} from '../shell/shell_support.ts';
+
+const SHOTS = '/tmp/ombrel-shots/people';
+// What the page shows after a scan may take a while on a busy machine.
+const SETTLED = { timeout: 15_000 };
+// Chromium's own camera stand-in, granted without a prompt.
+const FAKE_CAMERA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
+/** The home screen of the user, signing in first when this context holds no session yet. */
+async function home(page: Page, url: string, phone: string): Promise<void> {
+  await page.goto(url);
+  const shown = page.locator('[data-testid="login-screen"], [data-testid="conversations-tab"]');
+  await shown.first().waitFor();
+  if ((await page.getByTestId('login-screen').count()) > 0)
+    await passwordSignIn(page, phone, DEMO_PASSWORD);
+  await page.getByTestId('conversations-tab').first().waitFor();
+}
+
+async function fromPlusMenu(page: Page, entry: 'header-action-scan' | 'header-action-my-qr') {
+  await page.getByTestId('messages-plus-menu').click();
+  await page.getByTestId(entry).click();
+}
+
+/** Picks the picture at `path` through the scanner's album button, as a person would. */
+async function scanPicture(page: Page, path: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '从相册选择二维码' }).click();
+  await (await chooser).setFiles(path);
+}
+
+async function shootSchemes(page: Page, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.screenshot({ path: `${SHOTS}/qr-${name}-${scheme}.png`, animations: 'disabled' });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** The page at both sizes, light and dark. */
+async function shoot(page: Page, name: string): Promise<void> {
+  const original = page.viewportSize();
+  for (const [size, viewport] of [
+    ['phone', PHONE_VIEWPORT],
+    ['wide', WIDE_VIEWPORT],
+  ] as const) {
+    await page.setViewportSize(viewport);
+    await shootSchemes(page, `${name}-${size}`);
+  }
+  if (original !== null) await page.setViewportSize(original);
+}
+
+describe('QR codes: personal, group and sign-in codes through the scanner', () => {
+  let stage: Stage;
+  beforeAll(async () => {
+    stage = await openStage({}, FAKE_CAMERA);
+    mkdirSync(SHOTS, { recursive: true });
+  });
+  afterAll(async () => {
+    await stage.close();
+  });
+
+  it("B's scanner reads A's saved personal code and opens A's profile", async () => {
+    const a = await stage.open('a');
+    await a.setViewportSize(PHONE_VIEWPORT);
+    await home(a, stage.server.urls.origin, ALICE.phone);
+    await fromPlusMenu(a, 'header-action-my-qr');
+    const code = a.getByRole('img', { name: '我的Ombrel二维码' });
+    await code.waitFor();
+    expect(await code.getAttribute('data-payload')).toBe('bellomir://user/linxiao');
+    await shoot(a, 'my-code');
+    const download = a.waitForEvent('download');
+    await a.getByTestId('qr-save-button').click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toMatch(/^bellomir-\d+\.png$/);
+    await a.locator('ion-toast').filter({ hasText: '二维码已保存到系统相册' }).waitFor();
+    const picture = `${SHOTS}/qr-saved-personal.png`;
+    await saved.saveAs(picture);
+
+    const b = await stage.open('b');
+    await b.setViewportSize(PHONE_VIEWPORT);
+    await home(b, stage.server.urls.origin, BOB.phone);
+    await fromPlusMenu(b, 'header-action-scan');
+    // The fake camera delivers frames into the scanner's picture.
+    await expect
+      .poll(
+        () => b.getByTestId('qr-scanner-camera').evaluate((v: HTMLVideoElement) => v.videoWidth),
+        SETTLED,
+      )
+      .toBeGreaterThan(0);
+    await shoot(b, 'scanner');
+
+    await scanPicture(b, picture);
+    await b.getByTestId('friend-profile-screen').waitFor();
+    await expect
+      .poll(() => b.getByTestId('friend-profile-nickname').textContent(), SETTLED)
+      .toContain(ALICE.name);
+    // Back from the profile the scanner runs again.
+    await b.goBack();
+    await expect
+      .poll(() => b.getByTestId('qr-scanner-status').textContent(), SETTLED)
+      .toContain('对准二维码');
+  });
+
+  it("the camera reads A's code held in front of it and opens A's profile", async () => {
+    // The fake camera plays a file: a frame showing A's personal code, as Chromium reads MJPEG.
+    const maker = await freshPage(stage.browser, { viewport: { width: 640, height: 480 } });
+    const png = readFileSync(`${SHOTS}/qr-saved-personal.png`).toString('base64');
+    await maker.setContent(
+      `<body style="margin:0;background:#fff;display:flex;justify-content:center">` +
+        `<img src="data:image/png;base64,${png}" style="height:480px"></body>`,
+    );
+    const frames = `${SHOTS}/qr-camera.mjpeg`;
+    writeFileSync(frames, await maker.screenshot({ type: 'jpeg', quality: 95 }));
+    await maker.close();
+
+    const camera = await chromium.launch({
+      executablePath: requireChrome(),
+      args: [...CHROME_ARGS, ...FAKE_CAMERA, `--use-file-for-fake-video-capture=${frames}`],
+      headless: true,
+    });
+    try {
+      const b = await freshPage(camera);
+      await home(b, stage.server.urls.origin, BOB.phone);
+      await fromPlusMenu(b, 'header-action-scan');
+      await b.getByTestId('friend-profile-screen').waitFor({ timeout: 20_000 });
+      await expect
+        .poll(() => b.getByTestId('friend-profile-nickname').textContent(), SETTLED)
+        .toContain(ALICE.name);
+    } finally {
+      await camera.close();
+    }
+  });
+
+  it('a group code joins B to the group; a picture without a code says so', async () => {
+    const owner = await signedInUser(stage.server, ALICE);
+    const group = await owner.client.groupOperations.createGroup('扫码入群', []);
+    const profile = await owner.client.groupOperations.updateGroupProfile(group.id, {
+      rotateQr: true,
+    });
+    await owner.client.close();
+    const picture = `${SHOTS}/qr-group-code.png`;
+    await QRCode.toFile(picture, groupQrPayload(profile.qrToken ?? ''), {
+      errorCorrectionLevel: 'L',
+      width: 600,
+    });
+
+    const b = await freshPage(stage.browser);
+    await home(b, stage.server.urls.origin, BOB.phone);
+    await fromPlusMenu(b, 'header-action-scan');
+
+    // A picture that holds no code: the status line says so and the scanner stays.
+    const noCode = `${SHOTS}/qr-no-code.png`;
+    await b.screenshot({ path: noCode });
+    await scanPicture(b, noCode);
+    await expect
+      .poll(() => b.getByTestId('qr-scanner-status').textContent(), SETTLED)
+      .toContain('图片中没有识别到二维码，请换一张清晰图片');
+    await shootSchemes(b, 'scanner-error');
+
+    await scanPicture(b, picture);
+    await b.locator('ion-toast').filter({ hasText: '已加入群聊，可在消息列表中查看' }).waitFor();
+    await b.locator('[data-testid^="conversation-frame-"]', { hasText: '扫码入群' }).waitFor();
+    expect(await b.getByTestId('qr-scanner-screen').count()).toBe(0);
+    await b.close();
+  });
+
+  it('a new device shows a sign-in code; A scans it from a picture and confirms; the device is A', async () => {
+    const device = await freshPage(stage.browser);
+    await openSignIn(device, stage.server.urls.origin);
+    await device.getByTestId('open-qr-login').click();
+    const code = device.getByRole('img', { name: '扫码登录二维码' });
+    await code.waitFor();
+    await shoot(device, 'sign-in-code');
+    const picture = `${SHOTS}/qr-sign-in-code.png`;
+    await code.screenshot({ path: picture });
+
+    const a = await stage.open('a');
+    await a.setViewportSize(PHONE_VIEWPORT);
+    await home(a, stage.server.urls.origin, ALICE.phone);
+    await fromPlusMenu(a, 'header-action-scan');
+    await scanPicture(a, picture);
+    const dialog = a.getByTestId('qr-login-confirm-dialog');
+    await expect
+      .poll(() => a.getByTestId('qr-login-client-name').textContent(), SETTLED)
+      .toBe('Ombrel桌面端');
+    await shootSchemes(a, 'sign-in-confirmation');
+    // A tap outside leaves the dialog open.
+    await a.mouse.click(5, 5);
+    expect(await dialog.getByTestId('confirm-qr-login').isVisible()).toBe(true);
+    await a.getByTestId('confirm-qr-login').click();
+    await a.locator('ion-toast').filter({ hasText: '已确认登录，新设备正在进入Ombrel' }).waitFor();
+
+    await device.getByTestId('conversations-tab').first().waitFor({ timeout: 15_000 });
+    expect(await homeUserName(device)).toBe(ALICE.name);
+  });
+});

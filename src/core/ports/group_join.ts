@@ -1,0 +1,4 @@
+// What joining a group by its QR code asks of the server.
+export interface GroupJoinPort {
+  joinGroupByQr(token: string): Promise<void>;
+}
