@@ -6,6 +6,7 @@ import { AppAnnouncements } from './app_announcements.ts';
 import { AppFavorites } from './app_favorites.ts';
 import { AppMoments } from './app_moments.ts';
 import { AppStickers } from './app_stickers.ts';
+import { AppGroupAdmin, type GroupAdminHost } from './app_group_admin.ts';
 import { messageFor } from '../model/error_text.ts';
 import { validAuthPhone } from '../model/identity_policy.ts';
 import type { QrLoginRequest } from '../model/account.ts';
@@ -37,6 +38,11 @@ export class AppController extends AppControllerComposer {
       },
       () => this.services.scheduler.now(),
     ),
+  );
+
+  /** Creating and running groups. */
+  readonly groupAdmin = this.registerSlice(
+    new AppGroupAdmin(this.ports.groupAdmin, this.groupAdminHost()),
   );
 
   /** Signs in with an SMS code; success is seen as `signedIn`. */
@@ -256,5 +262,47 @@ export class AppController extends AppControllerComposer {
       this.notifyListeners();
       return failed;
     }
+  }
+
+  private groupAdminHost(): GroupAdminHost {
+    return {
+      ...this.sliceHost,
+      clearError: () => {
+        this.state.errorText = null;
+      },
+      invalidatePresence: () => this.presence?.invalidate(),
+      invalidateGroupMembers: (id) => this.invalidateGroupMembers(id),
+      advanceGroupData: () => {
+        this.state.groupDataGeneration++;
+      },
+      scheduleConversationRefresh: () => this.scheduleConversationRefresh(),
+      refreshAll: () => this.refresh(),
+      findConversation: (id) => this.findConversation(id),
+      upsertConversation: (conversation) => this.upsertConversation(conversation),
+      removeConversation: (id) => {
+        this.state.conversations = this.state.conversations.filter((c) => c.id !== id);
+      },
+      replaceGroupProfile: (profile) => {
+        this.invalidateGroupMemberProfile(profile.conversationId);
+        this.rememberGroupMemberProfile(profile);
+      },
+      applyRateLimitProfile: (profile) => {
+        const id = profile.conversationId;
+        const cached = this.groupSendPolicies.get(id);
+        if (cached === undefined) return;
+        if (cached.profile.messageRateLimitVersion !== profile.messageRateLimitVersion) {
+          this.clearGroupMessageRateState(id);
+        }
+        this.groupSendPolicies.set(id, cached.copyWith({ profile }));
+      },
+      sessionGeneration: () => this.state.sessionGeneration,
+      groupInvitations: () => this.state.groupInvitations,
+      replaceGroupInvitations: (list, error) => {
+        this.state.groupInvitations = [...list];
+        if (error !== undefined) this.state.groupInvitationsError = error;
+        this.notifyListeners();
+      },
+      now: () => this.now(),
+    };
   }
 }

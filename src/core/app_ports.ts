@@ -5,6 +5,7 @@ import type { AnnouncementsPort } from './ports/announcements.ts';
 import type { FavoritesPort } from './ports/favorites.ts';
 import type { MomentsPort } from './ports/moments.ts';
 import type { StickersPort } from './ports/stickers.ts';
+import type { GroupAdminPort } from './ports/group_admin.ts';
 
 export interface AppPorts {
   readonly contacts: ContactOperations;
@@ -12,4 +13,5 @@ export interface AppPorts {
   readonly stickers: StickersPort;
   readonly favorites: FavoritesPort;
   readonly announcements: AnnouncementsPort;
+  readonly groupAdmin: GroupAdminPort;
 }

@@ -28,5 +28,6 @@ export function appPorts(facade: ResilientImRepository): AppPorts {
     stickers: livePort(facade, (live) => live.featureOperations),
     favorites: livePort(facade, (live) => live.messageActions),
     announcements: livePort(facade, (live) => live.announcementOperations),
+    groupAdmin: livePort(facade, (live) => live.groupOperations),
   };
 }
