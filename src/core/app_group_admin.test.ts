@@ -8,7 +8,7 @@ import { MediaUpload } from '../model/media_upload.ts';
 import { AppUser } from '../model/user.ts';
 
 const NOW = new Date('2026-03-07T09:05:00Z');
-const ZHOU = new AppUser({ id: 'u_zhou', name: '周航', subtitle: '' });
+const ZHOU = new AppUser({ id: 'u_zhou', name: '周航', handle: 'zhou', presence: '' });
 
 function group(extra: Partial<ConstructorParameters<typeof Conversation>[0]> = {}) {
   return new Conversation({
