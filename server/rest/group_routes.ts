@@ -596,10 +596,10 @@ export const groupRoutes: RouteModule = (app, context) => {
       if (conversation.join_policy === 'closed')
         throw new ApiError(403, 'GROUP_JOIN_POLICY_RESTRICTED', '当前入群方式不允许此操作');
       if (conversation.join_policy === 'member_approval') {
-        const request =
+        const pending =
           pendingRequestFor(conversation.id, user.id) ??
           insertJoinRequest(conversation, user.id, user.id);
-        return { joined: false, pendingApproval: true, request: joinRequestJson(request) };
+        return { joined: false, pendingApproval: true, request: joinRequestJson(pending) };
       }
       requireRoom(conversation.id, 1);
       addMember(context, conversation.id, user.id);

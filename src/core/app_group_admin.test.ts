@@ -115,7 +115,7 @@ function fakePort(calls: Calls, answer: unknown, failure: Error | null): GroupAd
   });
 }
 
-function setUp(answer: unknown = undefined, failure: Error | null = null) {
+function setUp(answer?: unknown, failure: Error | null = null) {
   const calls: Calls = [];
   const host = new FakeHost();
   const slice = new AppGroupAdmin(fakePort(calls, answer, failure), host);

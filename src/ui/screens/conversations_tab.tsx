@@ -45,6 +45,7 @@ import {
 } from './home_rules.ts';
 import { SystemNotificationTile } from './system_notification_tile.tsx';
 import { openSearchScreen, reportOpenFailure } from './people_navigation.tsx';
+import { openCreateGroup } from './group_navigation.tsx';
 import type { ScreenController } from './screen_controller.ts';
 import { useNow } from './use_now.ts';
 import { useMounted } from './use_shell_hooks.ts';
@@ -253,7 +254,13 @@ const HEADER_ACTIONS = [
   { key: 'header-action-my-qr', label: '我的二维码', icon: qrCodeOutline },
 ] as const;
 
-function PlusMenu({ onAddFriend }: { readonly onAddFriend: () => void }) {
+function PlusMenu({
+  onAddFriend,
+  onNewGroup,
+}: {
+  readonly onAddFriend: () => void;
+  readonly onNewGroup: () => void;
+}) {
   const menu = useMenuAnchor();
   const showMessage = useMessageBar();
   return (
@@ -278,6 +285,7 @@ function PlusMenu({ onAddFriend }: { readonly onAddFriend: () => void }) {
             onClick={() => {
               menu.close();
               if (action.key === 'header-action-add-friend') onAddFriend();
+              else if (action.key === 'header-action-group') onNewGroup();
               else showMessage(NOT_YET_AVAILABLE);
             }}
           >
@@ -393,10 +401,11 @@ export function ConversationsTab({
   readonly desktop: boolean;
 }) {
   const [filter, setFilter] = useState<ConversationFilter>('all');
-  const showMessage = useMessageBar();
   const navigator = useRootNavigator();
   const openSearch = (): void =>
     void openSearchScreen({ navigator, controller, settings }).catch(reportOpenFailure);
+  const newGroup = (): void =>
+    void openCreateGroup({ navigator, controller, settings }).catch(reportOpenFailure);
   const visible = visibleConversations(filter, controller.conversations);
   const banner = (
     <MessagingConnectionStatus
@@ -431,7 +440,7 @@ export function ConversationsTab({
               title="发起群聊"
               aria-label="发起群聊"
               data-testid="desktop-new-group"
-              onClick={() => showMessage(NOT_YET_AVAILABLE)}
+              onClick={newGroup}
             >
               <IonIcon icon={createOutline} aria-hidden="true" />
             </button>
@@ -460,7 +469,7 @@ export function ConversationsTab({
           {banner}
           <span className="tv-conversations__spacer" />
           <MarkAllReadMenu controller={controller} />
-          <PlusMenu onAddFriend={openSearch} />
+          <PlusMenu onAddFriend={openSearch} onNewGroup={newGroup} />
         </div>
         <button
           type="button"
