@@ -762,6 +762,7 @@ export const groupRoutes: RouteModule = (app, context) => {
       if (action === 'approve') {
         requireRoom(conversation.id, 1);
         addMember(context, conversation.id, row.invitee_id);
+        announce(conversation.id, 'group.members.added');
       }
       db.prepare(
         'UPDATE group_join_requests SET status = ?, reviewed_by = ?, updated_at = ? WHERE id = ?',

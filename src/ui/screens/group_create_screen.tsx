@@ -62,8 +62,13 @@ export function CreateGroupScreen({ context }: { readonly context: GroupPageCont
       showMessage(controller.errorText ?? '群聊创建失败，请稍后重试');
       return;
     }
-    navigator.pop();
-    void openChatScreen(navigator, controller, conversation, settings);
+    // The chat takes this page's place, so going back from it leads home.
+    void openChatScreen(
+      { ...navigator, push: (page) => navigator.replace(page) },
+      controller,
+      conversation,
+      settings,
+    );
   };
 
   let body;

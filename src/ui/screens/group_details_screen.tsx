@@ -2,7 +2,7 @@
 // the administrators. The page keeps its own copy of the profile and members, reloads them 160 ms
 // after the last change of what it depends on, and goes back home once the group is gone.
 import { useRef, useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, IonToggle } from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonSpinner, IonToggle } from '@ionic/react';
 import {
   alertCircleOutline,
   bookOutline,
@@ -397,7 +397,18 @@ function GroupManagementScreen({
             <div className="tv-title-large" data-testid="group-details-name">
               {profile.name}
             </div>
-            <div className="tv-body-medium tv-secondary">{`${members.length} 位成员`}</div>
+            <button
+              type="button"
+              className="tv-text-button tv-group-header__members"
+              data-testid="group-members-entry"
+              onClick={() =>
+                void openGroupMembers(context, groupId, profile, members, false).then(() => {
+                  if (mounted.current) void load(false);
+                })
+              }
+            >
+              {`${members.length} 位成员`}
+            </button>
           </div>
 
           <SectionHeader title="群聊" horizontalPadding={20} />
@@ -648,14 +659,15 @@ function DisbandGroupDialog({
       <DialogActions
         onCancel={() => onClose(null)}
         confirm={
-          <IonButton
+          <button
+            type="button"
             className="tv-danger-button"
             data-testid="confirm-disband-group"
             disabled={typed !== groupName}
             onClick={() => onClose(reason.trim())}
           >
             确认解散
-          </IonButton>
+          </button>
         }
       />
     </>
