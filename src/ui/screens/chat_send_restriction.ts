@@ -47,7 +47,7 @@ export function useSendRestriction(
   // The group policy is loaded per conversation and again after every change of group data; a
   // failure leaves the cached one in force.
   useEffect(() => {
-    if (!group) return undefined;
+    if (!group || generation < 0) return undefined;
     let live = true;
     controller.loadGroupSendPolicy(id).then(
       () => {
