@@ -9,6 +9,7 @@ import { type UserRow, userById } from './accounts.ts';
 import { ApiError, bodyOf, invalid, text, useEnvelope } from './envelope.ts';
 import { enterpriseCaller } from './sessions.ts';
 import { areFriends } from './contact_routes.ts';
+import { pushServerEvent } from './server_events.ts';
 import {
   type ConversationRow,
   type MemberRow,
@@ -55,8 +56,14 @@ CREATE TABLE group_join_requests (
 );
 `);
 
-/** invite: members invite friends directly; approval: managers review; admin: only managers invite. */
-const JOIN_POLICIES = new Set(['invite', 'approval', 'admin']);
+/**
+ * invite: members invite friends directly; manager_invite: only managers add; member_approval:
+ * members' invitations and QR joins wait for a manager; qr: a valid group QR code lets anyone of
+ * the tenant join; closed: only managers add.
+ */
+const JOIN_POLICIES = new Set(['invite', 'manager_invite', 'member_approval', 'qr', 'closed']);
+/** Settings only the owner changes. */
+const OWNER_SETTINGS = ['joinPolicy', 'allowMemberAddFriend', 'rotateQr'];
 const INVITATION_LIFETIME_MS = 86_400_000;
 const JOIN_REQUEST_LIFETIME_MS = 7 * 86_400_000;
 const QR_LIFETIME_MS = 7 * 86_400_000;
@@ -155,6 +162,47 @@ export const groupRoutes: RouteModule = (app, context) => {
   };
   const touch = (id: string) =>
     db.prepare('UPDATE conversations SET updated_at = ? WHERE id = ?').run(Date.now(), id);
+  /** Tells the members (and those who just left it) that the group changed. */
+  const announce = (groupId: string, event: string, also: readonly string[] = []) => {
+    const uids = new Set([...membersOf(db, groupId).map((m) => m.user_id), ...also]);
+    for (const uid of uids) pushServerEvent(context, uid, event, { conversationId: groupId });
+  };
+  const managerIds = (groupId: string) =>
+    membersOf(db, groupId)
+      .filter(isManager)
+      .map((m) => m.user_id);
+  const insertJoinRequest = (
+    conversation: ConversationRow,
+    requesterId: string,
+    inviteeId: string,
+  ): JoinRequestRow => {
+    const id = newRecordId('gjr');
+    const now = Date.now();
+    db.prepare(
+      `INSERT INTO group_join_requests (id, conversation_id, requester_id, invitee_id, status, policy_version, created_at, expires_at, updated_at)
+       VALUES (?, ?, ?, ?, 'pending', ?, ?, ?, ?)`,
+    ).run(
+      id,
+      conversation.id,
+      requesterId,
+      inviteeId,
+      conversation.join_policy_version,
+      now,
+      now + JOIN_REQUEST_LIFETIME_MS,
+      now,
+    );
+    for (const uid of managerIds(conversation.id))
+      pushServerEvent(context, uid, 'group.join.request.created', {
+        conversationId: conversation.id,
+      });
+    return db.prepare('SELECT * FROM group_join_requests WHERE id = ?').get(id) as JoinRequestRow;
+  };
+  const pendingRequestFor = (groupId: string, inviteeId: string) =>
+    db
+      .prepare(
+        `SELECT * FROM group_join_requests WHERE conversation_id = ? AND invitee_id = ? AND status = 'pending' AND expires_at > ?`,
+      )
+      .get(groupId, inviteeId, Date.now()) as JoinRequestRow | undefined;
   const fresh = (id: string) => conversationById(db, id) as ConversationRow;
 
   const profileJson = (
@@ -184,7 +232,7 @@ export const groupRoutes: RouteModule = (app, context) => {
       joinPolicy: conversation.join_policy,
       joinPolicyVersion: conversation.join_policy_version,
       canDirectInvite: managing || conversation.join_policy === 'invite',
-      canSubmitJoinRequest: !managing && conversation.join_policy === 'approval',
+      canSubmitJoinRequest: !managing && conversation.join_policy === 'member_approval',
       canReviewJoinRequests: managing,
       pendingJoinRequestCount: pending,
       memberMessageRateLimitPerMinute: conversation.rate_limit_per_minute,
@@ -195,9 +243,10 @@ export const groupRoutes: RouteModule = (app, context) => {
       historyPolicyVersion: conversation.history_policy_version,
       historyAccess: historyAccessJson(conversation, member),
       allMutedUntil: allMuted ? iso(conversation.all_muted_until) : null,
-      // Only managers hand out the group's QR code.
-      qrToken: managing ? conversation.qr_token : null,
-      qrExpiresAt: managing ? iso(conversation.qr_expires_at) : null,
+      // Managers hand out the group's QR code; members too while joining by QR is the policy.
+      qrToken: managing || conversation.join_policy === 'qr' ? conversation.qr_token : null,
+      qrExpiresAt:
+        managing || conversation.join_policy === 'qr' ? iso(conversation.qr_expires_at) : null,
       dissolvedAt: iso(conversation.dissolved_at),
       updatedAt: iso(conversation.updated_at),
     };
@@ -259,6 +308,7 @@ export const groupRoutes: RouteModule = (app, context) => {
         addMember(context, id, user.id, 'owner');
         for (const memberId of memberIds) addMember(context, id, memberId);
       })();
+      announce(id, 'group.created');
       return conversationItem(db, fresh(id), user.id);
     });
 
@@ -272,6 +322,8 @@ export const groupRoutes: RouteModule = (app, context) => {
       const user = caller(request);
       const { conversation, member } = manager(request, user);
       const body = bodyOf(request);
+      if (member.role !== 'owner' && OWNER_SETTINGS.some((key) => body[key] !== undefined))
+        throw forbidden('只有群主可以执行此操作');
       const sets: string[] = [];
       const values: unknown[] = [];
       const set = (column: string, value: unknown) => {
@@ -294,8 +346,14 @@ export const groupRoutes: RouteModule = (app, context) => {
       if (body['joinPolicy'] !== undefined) {
         const policy = text(body, 'joinPolicy');
         if (!JOIN_POLICIES.has(policy)) throw invalid();
-        set('join_policy', policy);
-        sets.push('join_policy_version = join_policy_version + 1');
+        if (policy !== conversation.join_policy) {
+          set('join_policy', policy);
+          sets.push('join_policy_version = join_policy_version + 1');
+          // Requests made under the old policy can no longer be reviewed.
+          db.prepare(
+            `UPDATE group_join_requests SET status = 'cancelled', updated_at = ? WHERE conversation_id = ? AND status = 'pending'`,
+          ).run(Date.now(), conversation.id);
+        }
       }
       flag('allowMemberAddFriend', 'allow_member_add_friend');
       flag('managementNoticesVisibleToMembers', 'management_notices_visible');
@@ -316,6 +374,7 @@ export const groupRoutes: RouteModule = (app, context) => {
         ...values,
         conversation.id,
       );
+      announce(conversation.id, 'group.profile.updated');
       return profileJson(fresh(conversation.id), member);
     });
 
@@ -362,6 +421,7 @@ export const groupRoutes: RouteModule = (app, context) => {
       db.transaction(() => {
         for (const id of newIds) addMember(context, conversation.id, id);
       })();
+      announce(conversation.id, 'group.members.added');
       return { added: newIds };
     });
 
@@ -370,6 +430,7 @@ export const groupRoutes: RouteModule = (app, context) => {
       const { conversation, member } = manager(request, user);
       const target = subordinate(member, conversation.id, param(request, 'userId'));
       removeMember(context, conversation.id, target.user_id);
+      announce(conversation.id, 'group.members.updated', [target.user_id]);
       return { ok: true };
     });
 
@@ -383,6 +444,7 @@ export const groupRoutes: RouteModule = (app, context) => {
         'UPDATE conversation_members SET role = ? WHERE conversation_id = ? AND user_id = ?',
       ).run(role, conversation.id, target.user_id);
       touch(conversation.id);
+      announce(conversation.id, 'group.members.updated');
       return { ok: true };
     });
 
@@ -401,6 +463,8 @@ export const groupRoutes: RouteModule = (app, context) => {
       db.prepare(
         'UPDATE conversation_members SET muted_until = ?, muted_permanently = ? WHERE conversation_id = ? AND user_id = ?',
       ).run(until, permanent ? 1 : 0, conversation.id, target.user_id);
+      touch(conversation.id);
+      announce(conversation.id, 'group.members.updated');
       return { ok: true };
     });
 
@@ -420,6 +484,7 @@ export const groupRoutes: RouteModule = (app, context) => {
         Date.now(),
         conversation.id,
       );
+      announce(conversation.id, 'group.profile.updated');
       return profileJson(fresh(conversation.id), member);
     });
 
@@ -446,6 +511,7 @@ export const groupRoutes: RouteModule = (app, context) => {
       db.prepare(
         'UPDATE conversation_members SET announcement_read_at = ? WHERE conversation_id = ? AND user_id = ?',
       ).run(Date.now(), conversation.id, user.id);
+      announce(conversation.id, 'group.announcement.updated');
       return profileJson(fresh(conversation.id), memberOf(db, conversation.id, user.id) ?? member);
     });
 
@@ -464,6 +530,7 @@ export const groupRoutes: RouteModule = (app, context) => {
       if (member.role === 'owner')
         throw new ApiError(409, 'GROUP_OWNERSHIP_REQUIRED', '请先转让群主或解散所管理的群聊');
       removeMember(context, conversation.id, user.id);
+      announce(conversation.id, 'group.members.updated', [user.id]);
       return { ok: true };
     });
 
@@ -471,6 +538,7 @@ export const groupRoutes: RouteModule = (app, context) => {
       const user = caller(request);
       const { conversation } = owner(request, user);
       const reason = text(bodyOf(request), 'reason');
+      const formerMembers = membersOf(db, conversation.id).map((m) => m.user_id);
       if (reason.length > 200) throw invalid();
       db.prepare('UPDATE conversations SET dissolved_at = ?, updated_at = ? WHERE id = ?').run(
         Date.now(),
@@ -484,6 +552,7 @@ export const groupRoutes: RouteModule = (app, context) => {
         `UPDATE group_invitations SET status = 'cancelled' WHERE conversation_id = ? AND status = 'pending'`,
       ).run(conversation.id);
       syncGroupChannel(context, conversation.id);
+      announce(conversation.id, 'group.disbanded', formerMembers);
       return { ok: true };
     });
 
@@ -505,6 +574,7 @@ export const groupRoutes: RouteModule = (app, context) => {
           conversation.id,
         );
       })();
+      announce(conversation.id, 'group.members.updated');
       return { ok: true };
     });
 
@@ -523,8 +593,17 @@ export const groupRoutes: RouteModule = (app, context) => {
         throw new ApiError(410, 'NOT_FOUND', '群二维码已失效');
       if (memberOf(db, conversation.id, user.id) !== undefined)
         return { joined: true, alreadyInGroup: true };
+      if (conversation.join_policy === 'closed')
+        throw new ApiError(403, 'GROUP_JOIN_POLICY_RESTRICTED', '当前入群方式不允许此操作');
+      if (conversation.join_policy === 'member_approval') {
+        const pending =
+          pendingRequestFor(conversation.id, user.id) ??
+          insertJoinRequest(conversation, user.id, user.id);
+        return { joined: false, pendingApproval: true, request: joinRequestJson(pending) };
+      }
       requireRoom(conversation.id, 1);
       addMember(context, conversation.id, user.id);
+      announce(conversation.id, 'group.members.added');
       return { joined: true, conversationId: conversation.id };
     });
 
@@ -555,7 +634,8 @@ export const groupRoutes: RouteModule = (app, context) => {
       if (memberOf(db, conversation.id, invitee.id) !== undefined)
         return { action: 'already_in_group', alreadyInGroup: true };
       const managing = isManager(member);
-      if (conversation.join_policy === 'admin' && !managing)
+      const memberPolicy = ['invite', 'member_approval'].includes(conversation.join_policy);
+      if (!managing && !memberPolicy)
         throw new ApiError(403, 'GROUP_JOIN_POLICY_RESTRICTED', '当前入群方式不允许此操作');
       if (!managing && !areFriends(db, user.id, invitee.id))
         throw new ApiError(403, 'FRIENDSHIP_REQUIRED', '只能邀请自己的好友加入群聊');
@@ -579,33 +659,16 @@ export const groupRoutes: RouteModule = (app, context) => {
           now + INVITATION_LIFETIME_MS,
           now,
         );
+        pushServerEvent(context, invitee.id, 'group.invite', { conversationId: conversation.id });
         return { action: 'invited' };
       }
-      const pending = db
-        .prepare(
-          `SELECT * FROM group_join_requests WHERE conversation_id = ? AND invitee_id = ? AND status = 'pending' AND expires_at > ?`,
-        )
-        .get(conversation.id, invitee.id, now) as JoinRequestRow | undefined;
+      const pending = pendingRequestFor(conversation.id, invitee.id);
       if (pending !== undefined)
         return { action: 'pending_approval', duplicate: true, request: joinRequestJson(pending) };
-      const id = newRecordId('gjr');
-      db.prepare(
-        `INSERT INTO group_join_requests (id, conversation_id, requester_id, invitee_id, status, policy_version, created_at, expires_at, updated_at)
-         VALUES (?, ?, ?, ?, 'pending', ?, ?, ?, ?)`,
-      ).run(
-        id,
-        conversation.id,
-        user.id,
-        invitee.id,
-        conversation.join_policy_version,
-        now,
-        now + JOIN_REQUEST_LIFETIME_MS,
-        now,
-      );
-      const row = db
-        .prepare('SELECT * FROM group_join_requests WHERE id = ?')
-        .get(id) as JoinRequestRow;
-      return { action: 'pending_approval', request: joinRequestJson(row) };
+      return {
+        action: 'pending_approval',
+        request: joinRequestJson(insertJoinRequest(conversation, user.id, invitee.id)),
+      };
     });
 
     scope.get('/v2/channels/group-invitations', (request) => {
@@ -658,6 +721,7 @@ export const groupRoutes: RouteModule = (app, context) => {
           throw new ApiError(410, 'NOT_FOUND', '群聊已解散');
         requireRoom(conversation.id, 1);
         addMember(context, conversation.id, user.id);
+        announce(conversation.id, 'group.members.added');
       }
       const status = { accept: 'accepted', reject: 'rejected', cancel: 'cancelled' }[
         action as 'accept'
@@ -698,10 +762,12 @@ export const groupRoutes: RouteModule = (app, context) => {
       if (action === 'approve') {
         requireRoom(conversation.id, 1);
         addMember(context, conversation.id, row.invitee_id);
+        announce(conversation.id, 'group.members.added');
       }
       db.prepare(
         'UPDATE group_join_requests SET status = ?, reviewed_by = ?, updated_at = ? WHERE id = ?',
       ).run(action === 'approve' ? 'approved' : 'rejected', user.id, Date.now(), row.id);
+      announce(conversation.id, 'group.join.request.updated', [row.invitee_id]);
       return {
         request: joinRequestJson(
           db

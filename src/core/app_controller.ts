@@ -9,6 +9,7 @@ import { AppStickers } from './app_stickers.ts';
 import { AppMessageActions, type MessageActionsContext } from './app_message_actions.ts';
 import { AppQrCodes } from './app_qr_codes.ts';
 import { AppReports } from './app_reports.ts';
+import { AppGroupAdmin, type GroupAdminHost } from './app_group_admin.ts';
 import { messageFor } from '../model/error_text.ts';
 import { validAuthPhone } from '../model/identity_policy.ts';
 import type { QrLoginRequest } from '../model/account.ts';
@@ -57,6 +58,11 @@ export class AppController extends AppControllerComposer {
 
   /** Reports for the platform's review. */
   readonly reports = this.registerSlice(new AppReports(this.ports.reports, this.sliceHost));
+
+  /** Creating and running groups. */
+  readonly groupAdmin = this.registerSlice(
+    new AppGroupAdmin(this.ports.groupAdmin, this.groupAdminHost()),
+  );
 
   /** Signs in with an SMS code; success is seen as `signedIn`. */
   async login(phone: string, code: string, oneTimeCode: string): Promise<void> {
@@ -300,5 +306,47 @@ export class AppController extends AppControllerComposer {
       this.notifyListeners();
       return failed;
     }
+  }
+
+  private groupAdminHost(): GroupAdminHost {
+    return {
+      ...this.sliceHost,
+      clearError: () => {
+        this.state.errorText = null;
+      },
+      invalidatePresence: () => this.presence?.invalidate(),
+      invalidateGroupMembers: (id) => this.invalidateGroupMembers(id),
+      advanceGroupData: () => {
+        this.state.groupDataGeneration++;
+      },
+      scheduleConversationRefresh: () => this.scheduleConversationRefresh(),
+      refreshAll: () => this.refresh(),
+      findConversation: (id) => this.findConversation(id),
+      upsertConversation: (conversation) => this.upsertConversation(conversation),
+      removeConversation: (id) => {
+        this.state.conversations = this.state.conversations.filter((c) => c.id !== id);
+      },
+      replaceGroupProfile: (profile) => {
+        this.invalidateGroupMemberProfile(profile.conversationId);
+        this.rememberGroupMemberProfile(profile);
+      },
+      applyRateLimitProfile: (profile) => {
+        const id = profile.conversationId;
+        const cached = this.groupSendPolicies.get(id);
+        if (cached === undefined) return;
+        if (cached.profile.messageRateLimitVersion !== profile.messageRateLimitVersion) {
+          this.clearGroupMessageRateState(id);
+        }
+        this.groupSendPolicies.set(id, cached.copyWith({ profile }));
+      },
+      sessionGeneration: () => this.state.sessionGeneration,
+      groupInvitations: () => this.state.groupInvitations,
+      replaceGroupInvitations: (list, error) => {
+        this.state.groupInvitations = [...list];
+        if (error !== undefined) this.state.groupInvitationsError = error;
+        this.notifyListeners();
+      },
+      now: () => this.now(),
+    };
   }
 }

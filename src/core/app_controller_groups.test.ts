@@ -87,8 +87,13 @@ describe('group send policy', () => {
     expect((await lin.controller.loadGroupSendPolicy(group.id)).restrictionAt(now())).toBeNull();
     expect(lin.controller.groupSendPolicyFor(group.id)?.member?.role).toBe('owner');
 
-    // Member lists younger than 60 s are reused; the member page reloads them.
-    await lin.facade.setGroupMemberMuted(group.id, ZHOU.id, null, true);
+    // Member lists younger than 60 s are reused; the member page reloads them. The mute is
+    // written behind the server's back, so no change event tells Zhou's client of it.
+    world.server.db
+      .prepare(
+        'UPDATE conversation_members SET muted_permanently = 1 WHERE conversation_id = ? AND user_id = ?',
+      )
+      .run(group.id, ZHOU.id);
     expect((await zhou.controller.loadGroupSendPolicy(group.id)).restrictionAt(now())).toBe(
       '群聊已开启全员禁言，仅群主和管理员可发言',
     );

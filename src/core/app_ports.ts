@@ -9,6 +9,7 @@ import type { StickersPort } from './ports/stickers.ts';
 import type { GroupJoinPort } from './ports/group_join.ts';
 import type { QrSignInPort } from './ports/qr_sign_in.ts';
 import type { ReportsPort } from './ports/reports.ts';
+import type { GroupAdminPort } from './ports/group_admin.ts';
 
 export interface AppPorts {
   readonly contacts: ContactOperations;
@@ -20,4 +21,5 @@ export interface AppPorts {
   readonly qrSignIn: QrSignInPort;
   readonly groupJoin: GroupJoinPort;
   readonly reports: ReportsPort;
+  readonly groupAdmin: GroupAdminPort;
 }

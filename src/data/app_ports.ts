@@ -32,5 +32,6 @@ export function appPorts(facade: ResilientImRepository): AppPorts {
     qrSignIn: livePort(facade, (live) => live.signIn),
     groupJoin: livePort(facade, (live) => live.groupOperations),
     reports: livePort(facade, (live) => live.account),
+    groupAdmin: livePort(facade, (live) => live.groupOperations),
   };
 }

@@ -273,12 +273,12 @@ describe('settings, announcement and nickname', () => {
     };
     const renamed = await lin.client.updateGroupProfile(groupId, {
       name: '新名字',
-      joinPolicy: 'approval',
+      joinPolicy: 'member_approval',
       memberMessageRateLimitPerMinute: 5,
     });
     expect(renamed).toMatchObject({
       name: '新名字',
-      joinPolicy: 'approval',
+      joinPolicy: 'member_approval',
       memberMessageRateLimitPerMinute: 5,
       messageRateLimitVersion: 2,
     });
@@ -373,7 +373,7 @@ describe('joining', () => {
 
   test('under approval a member’s invitation waits for a manager, who approves it', async () => {
     const groupId = await groupOf(zhou);
-    await lin.client.updateGroupProfile(groupId, { joinPolicy: 'approval' });
+    await lin.client.updateGroupProfile(groupId, { joinPolicy: 'member_approval' });
     const outcome = await zhou.client.inviteGroupMemberWithOutcome(groupId, CHEN.id);
     expect(outcome).toMatchObject({
       action: 'pending_approval',
@@ -398,7 +398,7 @@ describe('joining', () => {
 
   test('when only managers invite, a member’s invitation is refused', async () => {
     const groupId = await groupOf(zhou);
-    await lin.client.updateGroupProfile(groupId, { joinPolicy: 'admin' });
+    await lin.client.updateGroupProfile(groupId, { joinPolicy: 'manager_invite' });
     await expect(zhou.client.inviteGroupMemberWithOutcome(groupId, CHEN.id)).rejects.toMatchObject({
       code: 'GROUP_JOIN_POLICY_RESTRICTED',
       message: '当前入群方式不允许此操作',

@@ -33,30 +33,20 @@ import {
   userDirectory,
 } from './contacts_operations.ts';
 import { pathSegment as path } from '../model/path_segment.ts';
-
-export const GROUP_INVITATION_ACTIONS = ['accept', 'reject', 'cancel'] as const;
-export type GroupInvitationAction = (typeof GROUP_INVITATION_ACTIONS)[number];
-export const JOIN_REQUEST_ACTIONS = ['approve', 'reject'] as const;
-export type JoinRequestAction = (typeof JOIN_REQUEST_ACTIONS)[number];
-export const GROUP_ROLES = ['admin', 'member'] as const;
-export type GroupRole = (typeof GROUP_ROLES)[number];
+import type { MediaUpload } from '../model/media_upload.ts';
+import type {
+  GroupAdminPort,
+  GroupInvitationAction,
+  GroupProfileChanges,
+  GroupRole,
+  JoinRequestAction,
+} from '../core/ports/group_admin.ts';
 
 /** "Muted for the whole group" is a mute of ten years. */
 const ALL_MUTED_MS = 315_360_000_000;
 const INVITATION_LIFETIME_MS = 86_400_000;
 /** Far more pages of 200 than a group has members: a longer or repeating list is a server fault. */
 const MAX_MEMBER_PAGES = 50;
-
-export interface GroupProfileChanges {
-  readonly name?: string;
-  readonly avatarMediaId?: string;
-  readonly joinPolicy?: string;
-  readonly allowMemberAddFriend?: boolean;
-  readonly managementNoticesVisibleToMembers?: boolean;
-  readonly historyVisibleToNewMembers?: boolean;
-  readonly memberMessageRateLimitPerMinute?: number;
-  readonly rotateQr?: boolean;
-}
 
 const PROFILE_KEYS = [
   'name',
@@ -75,12 +65,17 @@ function optionalUser(value: unknown): AppUser | null {
 }
 
 /** Group profiles, members, invitations, join requests, roles, mutes and the group's life cycle. */
-export class GroupOperations implements GroupJoinPort {
+export class GroupOperations implements GroupJoinPort, GroupAdminPort {
   constructor(
     private readonly ctx: LiveContext,
     private readonly contacts: ContactsOperations,
+    private readonly avatars: { uploadAvatar(upload: MediaUpload): Promise<string> },
     private readonly now: () => Date = () => new Date(),
   ) {}
+
+  uploadAvatar(upload: MediaUpload): Promise<string> {
+    return this.avatars.uploadAvatar(upload);
+  }
 
   private request(method: string, route: string, body?: JsonMap): Promise<JsonMap> {
     return this.ctx.parts.transport.request(method, route, body);

@@ -144,7 +144,9 @@ export class LiveImRepository {
     this.business = createBusinessClient(this.ctx, uploader);
     this.messageActions = new MessageActions(this.ctx);
     this.contactOperations = new ContactsOperations(this.ctx);
-    this.groupOperations = new GroupOperations(this.ctx, this.contactOperations);
+    this.groupOperations = new GroupOperations(this.ctx, this.contactOperations, {
+      uploadAvatar: (upload) => this.mediaUploads.uploadAvatar(upload),
+    });
     this.callOperations = new CallOperations(this.ctx);
     this.announcementOperations = new AnnouncementOperations(this.ctx);
     this.featureOperations = new FeatureOperations(this.business);

@@ -19,6 +19,8 @@ export interface RootNavigator {
   push(page: ReactNode): void;
   /** Leaves the top page; nothing when only the root remains. */
   pop(): void;
+  /** Puts a page in place of the top one, keeping its history entry; a push when none is open. */
+  replace(page: ReactNode): void;
   /** Closes every page over the root screen. */
   popToFirst(): void;
   readonly depth: number;
@@ -100,16 +102,29 @@ export function RootNavigatorView({
     setPages((open) => open.slice(0, open.length - steps));
   }, []);
 
+  const replace = useCallback(
+    (node: ReactNode) => {
+      if (depth.current === 0) {
+        push(node);
+        return;
+      }
+      const id = nextId.current++;
+      setPages((open) => [...open.slice(0, -1), { id, node }]);
+    },
+    [push],
+  );
+
   const navigator = useMemo<RootNavigator>(
     () => ({
       push,
+      replace,
       pop: () => leave(1),
       popToFirst: () => leave(depth.current),
       get depth() {
         return depth.current;
       },
     }),
-    [push, leave],
+    [push, replace, leave],
   );
   useEffect(() => {
     if (!navigatorRef) return undefined;

@@ -56,6 +56,7 @@ import { MentionPickerSheet, ScheduleTimeSheet } from './chat_send_sheets.tsx';
 import { conversationTypeLabel, isOrdinaryGroup, presenceUserIdOf } from './home_rules.ts';
 import { openMemberProfile, reportOpenFailure } from './people_navigation.tsx';
 import type { ScreenController } from './screen_controller.ts';
+import { openGroupDetails } from './group_navigation.tsx';
 import { useNow } from './use_now.ts';
 import { useMediaQuery, useMounted } from './use_shell_hooks.ts';
 import './chat_screen.css';
@@ -738,6 +739,22 @@ function ChatScreenPage(props: ChatScreenProps) {
                 <IonIcon icon={videocamOutline} aria-hidden="true" />
               </button>
             </>
+          ) : null}
+          {!props.onToggleDetails && group ? (
+            <button
+              type="button"
+              className="tv-icon-button"
+              title="聊天信息"
+              aria-label="聊天信息"
+              data-testid="chat-more-button"
+              onClick={() =>
+                void openGroupDetails({ navigator, controller, settings }, conversation).catch(
+                  reportOpenFailure,
+                )
+              }
+            >
+              <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+            </button>
           ) : null}
           {props.onToggleDetails ? (
             <button

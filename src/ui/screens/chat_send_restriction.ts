@@ -12,6 +12,7 @@ import {
 } from '../widgets/send_restriction.ts';
 import { isOrdinaryGroup } from './home_rules.ts';
 import type { ScreenController } from './screen_controller.ts';
+import { useControllerSelector } from '../use_controller.ts';
 
 function inputsAt(
   controller: ScreenController,
@@ -40,9 +41,13 @@ export function useSendRestriction(
   const id = conversation.id;
   const group = isOrdinaryGroup(conversation);
 
-  // The group policy is loaded once per conversation; a failure leaves the cached one in force.
+  // A change of group data (a mute, a role, the profile) may change what the user may send.
+  const generation = useControllerSelector(controller, (c) => c.groupDataGeneration);
+
+  // The group policy is loaded per conversation and again after every change of group data; a
+  // failure leaves the cached one in force.
   useEffect(() => {
-    if (!group) return undefined;
+    if (!group || generation < 0) return undefined;
     let live = true;
     controller.loadGroupSendPolicy(id).then(
       () => {
@@ -53,7 +58,7 @@ export function useSendRestriction(
     return () => {
       live = false;
     };
-  }, [controller, id, group]);
+  }, [controller, id, group, generation]);
 
   const inputs = inputsAt(controller, conversation, messages, now);
   const policy = group ? controller.groupSendPolicyFor(id) : null;

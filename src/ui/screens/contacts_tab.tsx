@@ -14,7 +14,7 @@ import {
 } from 'ionicons/icons';
 import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
 import type { AppUser } from '../../model/user.ts';
-import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
+import { useRootNavigator } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';
 import { usePresence } from '../use_presence.ts';
 import { PresenceLabel } from '../widgets/presence_label.tsx';
@@ -42,10 +42,9 @@ import {
 } from './people_rules.ts';
 import type { ScreenController } from './screen_controller.ts';
 import { TopLevelShell } from './top_level_shell.tsx';
+import { openCreateGroup, openGroupInvitations, openSavedGroups } from './group_navigation.tsx';
 import { useMounted } from './use_shell_hooks.ts';
 import './people_screens.css';
-
-const NOT_YET_AVAILABLE = '该功能暂未开放';
 
 export function ContactsTab({
   controller,
@@ -60,7 +59,6 @@ export function ContactsTab({
   readonly onOpenChat: ((user: AppUser) => void) | null;
 }) {
   const navigator = useRootNavigator();
-  const showMessage = useMessageBar();
   const contacts = useControllerSelector(controller, (c) => c.contacts);
   const contactsError = useControllerSelector(controller, (c) => c.contactsError);
   const pendingRequests = useControllerSelector(
@@ -125,20 +123,22 @@ export function ContactsTab({
         title="群聊邀请"
         subtitle={pendingCountText(pendingInvitations, '个待处理邀请', '暂无待处理邀请')}
         trailing={pendingInvitations >= 1 ? <CountBadge count={pendingInvitations} /> : undefined}
-        onTap={() => showMessage(NOT_YET_AVAILABLE)}
+        testId="contacts-group-invitations"
+        onTap={() => void openGroupInvitations(context).catch(reportOpenFailure)}
       />
       <SettingTile
         icon={bookmarksOutline}
         title="保存的群聊"
         subtitle={`${savedGroups} 个群聊`}
         testId="contacts-saved-groups"
-        onTap={() => showMessage(NOT_YET_AVAILABLE)}
+        onTap={() => void openSavedGroups(context).catch(reportOpenFailure)}
       />
       <SettingTile
         icon={addCircleOutline}
         title="创建群聊"
         subtitle="选择联系人开始群组对话"
-        onTap={() => showMessage(NOT_YET_AVAILABLE)}
+        testId="contacts-create-group"
+        onTap={() => void openCreateGroup(context).catch(reportOpenFailure)}
       />
     </SectionCard>
   );
@@ -288,16 +288,20 @@ function ContactRow({
   );
 }
 
-function AlphabetRail({
+export function AlphabetRail({
   letters,
   active,
   onSelect,
   onClear,
+  testId = 'contact-alphabet-index',
+  label = '联系人字母索引',
 }: {
   readonly letters: readonly string[];
   readonly active: string | null;
   readonly onSelect: (letter: string) => void;
   readonly onClear: () => void;
+  readonly testId?: string;
+  readonly label?: string;
 }) {
   const height = railHeight(letters.length);
   const choose = (event: PointerEvent<HTMLDivElement>): void => {
@@ -309,9 +313,9 @@ function AlphabetRail({
     <div
       className={`tv-alphabet-rail${active === null ? '' : ' tv-alphabet-rail--active'}`}
       style={{ height }}
-      data-testid="contact-alphabet-index"
+      data-testid={testId}
       role="toolbar"
-      aria-label="联系人字母索引"
+      aria-label={label}
       onPointerDown={(event) => {
         event.currentTarget.setPointerCapture(event.pointerId);
         choose(event);

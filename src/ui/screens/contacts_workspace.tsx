@@ -9,14 +9,13 @@ import {
 } from 'ionicons/icons';
 import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
 import type { AppUser } from '../../model/user.ts';
-import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
+import { useRootNavigator } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';
 import { ContactsTab } from './contacts_tab.tsx';
+import { openCreateGroup, openGroupInvitations, openSavedGroups } from './group_navigation.tsx';
 import { openFriendRequestsScreen, reportOpenFailure } from './people_navigation.tsx';
 import type { ScreenController } from './screen_controller.ts';
 import './people_screens.css';
-
-const NOT_YET_AVAILABLE = '该功能暂未开放';
 
 export function ContactsWorkspace({
   controller,
@@ -46,7 +45,6 @@ function DirectoryOverview({
   readonly settings: LocalSettingsStore;
 }) {
   const navigator = useRootNavigator();
-  const showMessage = useMessageBar();
   const requests = useControllerSelector(controller, (c) => c.pendingIncomingFriendRequestCount);
   const invitations = useControllerSelector(
     controller,
@@ -56,7 +54,7 @@ function DirectoryOverview({
     controller,
     (c) => c.conversations.filter((g) => g.kind === 'group' && g.channelType <= 2).length,
   );
-  const pending = (): void => showMessage(NOT_YET_AVAILABLE);
+  const context = { navigator, controller, settings };
   const actions = [
     {
       icon: personAddOutline,
@@ -69,10 +67,20 @@ function DirectoryOverview({
       icon: mailOutline,
       title: '群聊邀请',
       subtitle: `${invitations} 个待处理邀请`,
-      onTap: pending,
+      onTap: () => void openGroupInvitations(context).catch(reportOpenFailure),
     },
-    { icon: chatbubblesOutline, title: '我的群聊', subtitle: `${groups} 个群聊`, onTap: pending },
-    { icon: addCircleOutline, title: '创建群聊', subtitle: '选择成员创建群组', onTap: pending },
+    {
+      icon: chatbubblesOutline,
+      title: '我的群聊',
+      subtitle: `${groups} 个群聊`,
+      onTap: () => void openSavedGroups(context).catch(reportOpenFailure),
+    },
+    {
+      icon: addCircleOutline,
+      title: '创建群聊',
+      subtitle: '选择成员创建群组',
+      onTap: () => void openCreateGroup(context).catch(reportOpenFailure),
+    },
   ];
   return (
     <div className="tv-directory">

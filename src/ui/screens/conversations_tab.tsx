@@ -51,6 +51,7 @@ import {
   reportOpenFailure,
   type PeoplePageContext,
 } from './people_navigation.tsx';
+import { openCreateGroup } from './group_navigation.tsx';
 import type { ScreenController } from './screen_controller.ts';
 import { useNow } from './use_now.ts';
 import { useMounted } from './use_shell_hooks.ts';
@@ -266,6 +267,7 @@ const PLUS_MENU_PAGES: Partial<
   'header-action-add-friend': openSearchScreen,
   'header-action-scan': openQrScanner,
   'header-action-my-qr': openMyQrCode,
+  'header-action-group': openCreateGroup,
 };
 
 function PlusMenu({ people }: { readonly people: PeoplePageContext }) {
@@ -409,10 +411,11 @@ export function ConversationsTab({
   readonly desktop: boolean;
 }) {
   const [filter, setFilter] = useState<ConversationFilter>('all');
-  const showMessage = useMessageBar();
   const navigator = useRootNavigator();
   const openSearch = (): void =>
     void openSearchScreen({ navigator, controller, settings }).catch(reportOpenFailure);
+  const newGroup = (): void =>
+    void openCreateGroup({ navigator, controller, settings }).catch(reportOpenFailure);
   const visible = visibleConversations(filter, controller.conversations);
   const banner = (
     <MessagingConnectionStatus
@@ -447,7 +450,7 @@ export function ConversationsTab({
               title="发起群聊"
               aria-label="发起群聊"
               data-testid="desktop-new-group"
-              onClick={() => showMessage(NOT_YET_AVAILABLE)}
+              onClick={newGroup}
             >
               <IonIcon icon={createOutline} aria-hidden="true" />
             </button>

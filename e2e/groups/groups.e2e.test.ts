@@ -1,0 +1,250 @@
+import { mkdirSync } from 'node:fs';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signedInUser, type MessagingUser } from '../../src/data/messaging_test_support.ts';
+import { befriend } from '../../src/data/social_test_support.ts';
+import { openStage, type Stage } from '../harness.ts';
+import { signIn } from '../chat/chat_support.ts';
+import { freshPage, PHONE_VIEWPORT, WIDE_VIEWPORT } from '../shell/shell_support.ts';
+
+const SHOTS = '/tmp/ombrel-shots';
+const LIN = { id: 'u_linxiao', phone: '13800000001', name: '林晓' };
+const ZHOU = { id: 'u_zhouhang', phone: '13800000002', name: '周航' };
+const CHEN = { id: 'u_chenyu', phone: '13800000003', name: '陈雨' };
+const STEP = { timeout: 20_000 };
+
+function toast(page: Page, text: string): Locator {
+  return page.locator('ion-toast').filter({ hasText: text });
+}
+
+/** The button of the open alert or action sheet with this text. */
+function overlayButton(page: Page, text: string): Locator {
+  return page.locator('ion-alert button, ion-action-sheet button').filter({ hasText: text });
+}
+
+function groupRow(page: Page, name: string): Locator {
+  return page.locator('[data-testid^="conversation-frame-"]', { hasText: name });
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  const original = page.viewportSize();
+  for (const [size, viewport] of [
+    ['phone', PHONE_VIEWPORT],
+    ['wide', WIDE_VIEWPORT],
+  ] as const) {
+    await page.setViewportSize(viewport);
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.screenshot({ path: `${SHOTS}/groups-${name}-${size}-${scheme}.png` });
+    }
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  if (original !== null) await page.setViewportSize(original);
+}
+
+async function openChat(page: Page, name: string): Promise<void> {
+  await groupRow(page, name).first().click();
+  await expect
+    .poll(() => page.getByTestId('chat-title').last().textContent(), STEP)
+    .toContain(name);
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByTestId('message-input').last().fill(text);
+  await page.getByTestId('send-button').last().click();
+}
+
+async function openGroupPage(page: Page): Promise<void> {
+  await page.getByTestId('chat-more-button').last().click();
+  await page.getByTestId('group-management-list').waitFor(STEP);
+}
+
+async function back(page: Page): Promise<void> {
+  await page.locator('[aria-label="返回"]:visible').last().click();
+}
+
+describe('groups: create, chat, run and disband a group with three colleagues', () => {
+  let stage: Stage;
+  let chenClient: MessagingUser;
+  let clients: MessagingUser[] = [];
+  beforeAll(async () => {
+    stage = await openStage();
+    mkdirSync(SHOTS, { recursive: true });
+    const [lin, zhou, chen] = await Promise.all(
+      [LIN, ZHOU, CHEN].map((user) => signedInUser(stage.server, user)),
+    );
+    if (lin === undefined || zhou === undefined || chen === undefined) throw new Error('no users');
+    await befriend(lin.client, zhou.client);
+    await befriend(lin.client, chen.client);
+    await befriend(zhou.client, chen.client);
+    chenClient = chen;
+    clients = [lin, zhou, chen];
+  });
+  afterAll(async () => {
+    for (const user of clients) await user.client.close();
+    await stage.close();
+  });
+
+  it('runs the whole life of a group across three members', { timeout: 240_000 }, async () => {
+    const url = stage.server.urls.origin;
+    const [a, b, c] = await Promise.all([0, 1, 2].map(() => freshPage(stage.browser)));
+    if (a === undefined || b === undefined || c === undefined) throw new Error('no pages');
+    await Promise.all([
+      signIn(a, url, LIN.phone),
+      signIn(b, url, ZHOU.phone),
+      signIn(c, url, CHEN.phone),
+    ]);
+
+    // A ticks B and C, confirms the suggested name and lands in the new group's chat.
+    await a.getByTestId('home-tab-1').click();
+    await a.getByTestId('contacts-create-group').click();
+    await a.getByTestId(`create-group-contact-${ZHOU.id}`).click();
+    await a.getByTestId(`create-group-contact-${CHEN.id}`).click();
+    await expect.poll(() => a.getByTestId('create-group-submit').textContent()).toBe('完成 2');
+    await shoot(a, 'create');
+    await a.getByTestId('create-group-submit').click();
+    const nameField = a.locator('ion-alert input');
+    await expect.poll(() => nameField.inputValue(), STEP).toMatch(/等人的群聊$/);
+    const groupName = await nameField.inputValue();
+    await overlayButton(a, '创建').click();
+    await expect
+      .poll(() => a.getByTestId('chat-title').last().textContent(), STEP)
+      .toContain(groupName);
+
+    // All three chat.
+    await send(a, '大家好');
+    await openChat(b, groupName);
+    await openChat(c, groupName);
+    await send(b, '收到');
+    await send(c, '我也在');
+    for (const page of [a, b, c])
+      for (const text of ['大家好', '收到', '我也在'])
+        await page.getByText(text).last().waitFor(STEP);
+
+    // A makes B an administrator.
+    await openGroupPage(a);
+    await shoot(a, 'details-owner');
+    await a.getByTestId('group-administrators-entry').click();
+    await a.getByTestId(`group-admin-switch-${ZHOU.id}`).click();
+    await a.locator('[data-testid="confirm-group-administrator"]').click();
+    await toast(a, `已将“${ZHOU.name}”设为管理员`).waitFor(STEP);
+    await shoot(a, 'administrators');
+    await back(a);
+
+    // B mutes C for ten minutes; C's composer says so until B lifts it.
+    await openGroupPage(b);
+    await b.getByTestId('group-members-entry').click();
+    await b.getByTestId(`group-member-${CHEN.id}`).waitFor(STEP);
+    await shoot(b, 'members');
+    await expect(b.getByTestId(`group-member-actions-${LIN.id}`).count()).resolves.toBe(0);
+    await b.getByTestId(`group-member-actions-${CHEN.id}`).click();
+    await b.locator('[data-testid="group-member-mute-action"]').click();
+    await b.locator('[data-testid="group-member-mute-10-minutes"]').click();
+    await expect
+      .poll(() => b.getByTestId(`group-member-${CHEN.id}`).textContent(), STEP)
+      .toContain('禁言至');
+    await c.getByTestId('channel-send-restriction').waitFor(STEP);
+    await b.getByTestId(`group-member-actions-${CHEN.id}`).click();
+    await b.locator('[data-testid="group-member-unmute-action"]').click();
+    await expect
+      .poll(() => b.getByTestId(`group-member-${CHEN.id}`).textContent(), STEP)
+      .not.toContain('禁言');
+    await c.getByTestId('message-input').last().waitFor(STEP);
+    await back(b);
+
+    // A renames the group; every member's title follows.
+    const renamed = '项目冲刺群';
+    await a.getByTestId('group-name-entry').click();
+    await a.locator('ion-alert input').fill(renamed);
+    await overlayButton(a, '保存名称').click();
+    await expect.poll(() => a.getByTestId('group-details-name').textContent(), STEP).toBe(renamed);
+    for (const page of [b, c])
+      await expect
+        .poll(() => page.getByTestId('chat-title').last().textContent(), STEP)
+        .toContain(renamed);
+
+    // A turns on join approval; C leaves and asks to come back; B approves.
+    await a.getByTestId('group-join-policy').click();
+    await a.locator('[data-testid="group-join-policy-member_approval"]').click();
+    await a.locator('[data-testid="confirm-group-join-policy"]').click();
+    await expect
+      .poll(() => a.getByTestId('group-join-policy').textContent(), STEP)
+      .toContain('成员邀请需管理员验证');
+    await openGroupPage(c);
+    await shoot(c, 'details-member');
+    await c.getByTestId('leave-group').click();
+    await c.locator('[data-testid="confirm-leave-group"]').click();
+    await c.getByTestId('conversations-tab').first().waitFor(STEP);
+    await expect.poll(() => groupRow(c, renamed).count(), STEP).toBe(0);
+    const groupId = stage.server.db
+      .prepare('SELECT id FROM conversations WHERE title = ?')
+      .pluck()
+      .get(renamed) as string;
+    // A scanned group code is the way back; the scanner is not part of this flow.
+    const token = stage.server.db
+      .prepare(
+        "UPDATE conversations SET qr_token = 'rejoin-code', qr_expires_at = ? WHERE id = ? RETURNING qr_token",
+      )
+      .pluck()
+      .get(Date.now() + 600_000, groupId) as string;
+    await chenClient.client.joinGroupByQr(token);
+
+    // B is still on the group page, which reloads once the request arrives.
+    await expect
+      .poll(() => b.getByTestId('group-join-request-badge').textContent(), STEP)
+      .toBe('1');
+    await b.getByTestId('group-join-requests-entry').click();
+    const approve = b.locator('[data-testid^="group-join-approve-"]');
+    await approve.waitFor(STEP);
+    await shoot(b, 'join-requests');
+    await approve.click();
+    await b.locator('[data-testid="group-join-request-confirm-approve"]').click();
+    await toast(b, '已同意，对方已加入群聊').waitFor(STEP);
+    await groupRow(c, renamed).first().waitFor(STEP);
+    await back(b);
+
+    // A publishes an announcement; B sees it unread, opens it and has read it.
+    await a.getByTestId('group-announcement-entry').click();
+    await a.getByTestId('edit-group-announcement').click();
+    await a.getByTestId('group-announcement-input').fill('周五下午三点评审');
+    await shoot(a, 'announcement-edit');
+    await a.getByTestId('publish-group-announcement').click();
+    await a.getByTestId('group-announcement-text').waitFor(STEP);
+    await back(a);
+    await back(b);
+    await openGroupPage(b);
+    await expect
+      .poll(() => b.getByTestId('group-announcement-entry').textContent(), STEP)
+      .toContain('周五下午三点评审');
+    await b.getByTestId('group-announcement-entry').locator('[aria-label="未读"]').waitFor(STEP);
+    await b.getByTestId('group-announcement-entry').click();
+    await b.getByTestId('group-announcement-read').waitFor(STEP);
+    await shoot(b, 'announcement');
+    await back(b);
+
+    // A hands the group to B, who disbands it after typing its exact name.
+    await a.getByTestId('group-members-entry').click();
+    await a.getByTestId(`group-member-actions-${ZHOU.id}`).click();
+    await a.locator('[data-testid="group-member-transfer-action"]').click();
+    await a.locator('[data-testid="confirm-group-transfer"]').click();
+    await expect
+      .poll(() => a.getByTestId(`group-member-${LIN.id}`).textContent(), STEP)
+      .toContain('管理员');
+    await back(a);
+    await b.getByTestId('disband-group').waitFor(STEP);
+    await b.getByTestId('disband-group').click();
+    const confirm = b.getByTestId('confirm-disband-group');
+    await b.getByTestId('disband-group-name-confirm').fill(`${renamed} `);
+    await expect(confirm.isDisabled()).resolves.toBe(true);
+    await b.getByTestId('disband-group-name-confirm').fill(renamed);
+    await shoot(b, 'disband');
+    await expect(confirm.isDisabled()).resolves.toBe(false);
+    await confirm.click();
+    // The group pages close themselves once the group is gone.
+    for (const page of [a, b, c]) {
+      await page.getByTestId('home-tab-0').click();
+      await page.getByTestId('conversations-tab').first().waitFor(STEP);
+      await expect.poll(() => groupRow(page, renamed).count(), STEP).toBe(0);
+    }
+  });
+});

@@ -1,0 +1,69 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { AppController } from './app_controller.ts';
+import { ControllerWorld, until } from './app_controller_test_support.ts';
+import { CHEN, friends, LIN, signIn, ZHOU } from './sending_test_support.ts';
+
+let world: ControllerWorld;
+const open: AppController[] = [];
+
+beforeAll(async () => {
+  world = await ControllerWorld.start();
+});
+afterEach(() => {
+  for (const controller of open.splice(0)) controller.dispose();
+});
+afterAll(async () => {
+  await world.close();
+});
+
+const titleIn = (controller: AppController, id: string) =>
+  controller.conversations.find((c) => c.id === id)?.title ?? null;
+
+describe('running a group through the controller against the reference server', () => {
+  it('creates, renames for every member, hands over and disbands; each change reaches the others', async () => {
+    const lin = await signIn(world, LIN.phone, { open });
+    const zhou = await signIn(world, ZHOU.phone, { open });
+    const chen = await signIn(world, CHEN.phone, { open });
+    await friends(lin, zhou);
+    await friends(lin, chen);
+    const [zhouUser, chenUser] = [zhou.controller.currentUser, chen.controller.currentUser];
+    if (zhouUser === null || chenUser === null) throw new Error('not signed in');
+
+    const group = await lin.controller.groupAdmin.createGroup('  周会  ', [zhouUser, chenUser]);
+    if (group === null) throw new Error(lin.controller.errorText ?? 'not created');
+    expect(titleIn(lin.controller, group.id)).toBe('周会');
+    await until(zhou.controller, () => titleIn(zhou.controller, group.id) !== null, 'listed');
+
+    const renamed = await lin.controller.groupAdmin.updateGroupProfile(group.id, {
+      name: '周例会',
+    });
+    expect(renamed?.name).toBe('周例会');
+    expect(titleIn(lin.controller, group.id)).toBe('周例会');
+    await until(chen.controller, () => titleIn(chen.controller, group.id) === '周例会', 'renamed');
+
+    expect(
+      await zhou.controller.groupAdmin.updateGroupProfile(group.id, { name: '抢改' }),
+    ).toBeNull();
+    expect(zhou.controller.errorText).toBe('你没有权限执行此操作');
+
+    expect(await lin.controller.groupAdmin.setGroupRole(group.id, zhouUser, 'admin')).toBe(true);
+    const muted = await zhou.controller.groupAdmin.setGroupMemberMuted(
+      group.id,
+      chenUser,
+      new Date(Date.now() + 600_000),
+    );
+    expect(muted).toBe(true);
+    const members = await zhou.controller.loadGroupMembers(group.id);
+    expect(members?.find((m) => m.user.id === CHEN.id)?.isMuted()).toBe(true);
+
+    expect(await chen.controller.groupAdmin.leaveGroup(group.id)).toBe(true);
+    expect(titleIn(chen.controller, group.id)).toBeNull();
+
+    expect(await lin.controller.groupAdmin.transferGroupOwner(group.id, zhouUser)).toBe(true);
+    expect(await lin.controller.groupAdmin.disbandGroup(group.id, '')).toBe(false);
+    expect(lin.controller.errorText).toBe('你没有权限执行此操作');
+    expect(await zhou.controller.groupAdmin.disbandGroup(group.id, ' 结束 ')).toBe(true);
+    expect(titleIn(zhou.controller, group.id)).toBeNull();
+    await until(lin.controller, () => titleIn(lin.controller, group.id) === null, 'gone');
+  });
+});
