@@ -1,6 +1,7 @@
 // The server operations each family of the application state asks for, one port a family. The
 // data layer's operation classes implement them and the composition root hands them in.
 import type { ContactOperations } from './app_repository_contacts.ts';
+import type { AccountPort } from './ports/account.ts';
 import type { AnnouncementsPort } from './ports/announcements.ts';
 import type { FavoritesPort } from './ports/favorites.ts';
 import type { MessageActionsPort } from './ports/message_actions.ts';
@@ -14,4 +15,5 @@ export interface AppPorts {
   readonly favorites: FavoritesPort;
   readonly announcements: AnnouncementsPort;
   readonly messageActions: MessageActionsPort;
+  readonly account: AccountPort;
 }
