@@ -14,7 +14,7 @@ class FakeAccountPort implements AccountPort {
   async updateProfile(changes: ProfileChanges): Promise<AppUser> {
     this.sent.push(changes);
     if (this.failure !== null) throw this.failure;
-    return new AppUser({ id: 'u_me', name: changes.name ?? '我' });
+    return new AppUser({ id: 'u_me', name: changes.name ?? '我', handle: '', presence: '' });
   }
   async userDevices(): Promise<UserDevice[]> {
     if (this.failure !== null) throw this.failure;
@@ -54,7 +54,11 @@ describe('profile save', () => {
     ['a name of 41 code points', { name: '林'.repeat(41) }, '昵称不能超过 40 个字符'],
     ['a handle of three characters', { handle: 'abc' }, 'Vexa号需为 4–24 位小写字母、数字或下划线'],
     ['a handle with a hyphen', { handle: 'lin-xiao' }, 'Vexa号需为 4–24 位小写字母、数字或下划线'],
-    ['a signature of 161 code points', { signature: '😀'.repeat(161) }, '个性签名不能超过 160 个字符'],
+    [
+      'a signature of 161 code points',
+      { signature: '😀'.repeat(161) },
+      '个性签名不能超过 160 个字符',
+    ],
     ['an unknown gender', { gender: 'other' }, '请选择有效的性别展示方式'],
     ['a bad name before a bad handle', { name: '', handle: 'a' }, '请输入昵称'],
   ])('refuses %s without a request', async (_case, draft, text) => {
@@ -67,7 +71,11 @@ describe('profile save', () => {
   it('sends only the given fields, trimmed, the handle lower-cased, and takes the answer as the user', async () => {
     const { account, port, users, notified } = slice();
     expect(
-      await account.saveProfile({ name: ` ${'林'.repeat(40)} `, handle: ' Lin_Xiao ', signature: ' ' }),
+      await account.saveProfile({
+        name: ` ${'林'.repeat(40)} `,
+        handle: ' Lin_Xiao ',
+        signature: ' ',
+      }),
     ).toBe(true);
     expect(port.sent).toEqual([{ name: '林'.repeat(40), handle: 'lin_xiao', signature: '' }]);
     expect(users.map((u) => u.name)).toEqual(['林'.repeat(40)]);

@@ -1,0 +1,39 @@
+// Opens the settings and account pages. Each page is its own module, fetched the first time it
+// is opened, so the first download of the app does not grow with them.
+import type { RootNavigator } from '../root_navigator.tsx';
+import type { ScreenController } from './screen_controller.ts';
+
+export interface SettingsPageContext {
+  readonly navigator: RootNavigator;
+  readonly controller: ScreenController;
+  readonly onToggleTheme: () => void;
+}
+
+export async function openSettingsScreen(context: SettingsPageContext): Promise<void> {
+  const { SettingsScreen } = await import('./settings_screen.tsx');
+  context.navigator.push(
+    <SettingsScreen controller={context.controller} onToggleTheme={context.onToggleTheme} />,
+  );
+}
+
+export async function openAccountSecurityScreen(context: SettingsPageContext): Promise<void> {
+  const { AccountSecurityScreen } = await import('./account_security_screen.tsx');
+  context.navigator.push(
+    <AccountSecurityScreen controller={context.controller} onToggleTheme={context.onToggleTheme} />,
+  );
+}
+
+export async function openEditProfileScreen(context: SettingsPageContext): Promise<void> {
+  const { EditProfileScreen } = await import('./edit_profile_screen.tsx');
+  context.navigator.push(<EditProfileScreen controller={context.controller} />);
+}
+
+export async function openChangePasswordScreen(context: SettingsPageContext): Promise<void> {
+  const { ChangePasswordScreen } = await import('./change_password_screen.tsx');
+  context.navigator.push(<ChangePasswordScreen controller={context.controller} />);
+}
+
+export async function openDevicesScreen(context: SettingsPageContext): Promise<void> {
+  const { DevicesScreen } = await import('./devices_screen.tsx');
+  context.navigator.push(<DevicesScreen controller={context.controller} />);
+}
