@@ -107,6 +107,21 @@ describe('settings and account', () => {
     await openMe(page);
     await page.getByTestId('profile-settings').click();
     await shoot(page, 'hub', page.getByTestId('settings-list'));
+    // Cancelling the sign-out keeps the user signed in on the hub.
+    await page.getByTestId('settings-logout').click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: '取消' }).click();
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    await page.getByTestId('settings-list').waitFor();
+    // The appearance switch names the appearance in force and flips it.
+    await page.getByTestId('settings-general').click();
+    const toggle = page.getByTestId('general-toggle-theme');
+    await expect.poll(() => toggle.textContent()).toContain('当前为浅色');
+    await toggle.click();
+    await expect.poll(() => toggle.textContent()).toContain('当前为深色');
+    await shoot(page, 'general', toggle);
+    await toggle.click();
+    await expect.poll(() => toggle.textContent()).toContain('当前为浅色');
+    await page.getByRole('button', { name: '返回' }).last().click();
     await page.getByTestId('settings-account').click();
     await page.getByTestId('account-change-password').waitFor();
     await shoot(page, 'account', page.getByTestId('account-change-password'));

@@ -37,3 +37,8 @@ export async function openDevicesScreen(context: SettingsPageContext): Promise<v
   const { DevicesScreen } = await import('./devices_screen.tsx');
   context.navigator.push(<DevicesScreen controller={context.controller} />);
 }
+
+export async function openGeneralSettingsScreen(context: SettingsPageContext): Promise<void> {
+  const { GeneralSettingsScreen } = await import('./general_settings_screen.tsx');
+  context.navigator.push(<GeneralSettingsScreen onToggleTheme={context.onToggleTheme} />);
+}

@@ -25,6 +25,7 @@ import type { ScreenController } from './screen_controller.ts';
 import {
   openAccountSecurityScreen,
   openDevicesScreen,
+  openGeneralSettingsScreen,
   type SettingsPageContext,
 } from './settings_navigation.tsx';
 import { useMounted } from './use_shell_hooks.ts';
@@ -108,6 +109,7 @@ export function SettingsScreen({
               title="通用"
               subtitle="外观与语言"
               testId="settings-general"
+              onTap={open(openGeneralSettingsScreen)}
             />
             <SettingTile
               icon={brushOutline}
