@@ -177,4 +177,52 @@ describe('settings and account', () => {
     await first.context().close();
     await second.context().close();
   });
+  it('the user blocks a colleague from the profile and unblocks them from the privacy page', async () => {
+    const page = await stage.open('f');
+    await page.setViewportSize(PHONE_VIEWPORT);
+    await signIn(page, stage.server.urls.origin, BOB.phone);
+    await page.getByTestId('home-tab-1').click();
+    await page.getByRole('button', { name: '添加联系人' }).click();
+    const search = page.locator('input[type="search"]');
+    await search.waitFor();
+    await page.locator('ion-segment-button', { hasText: '手机号' }).click();
+    await search.fill(CHEN.phone);
+    await page.locator('.tv-result-row', { hasText: CHEN.name }).click();
+    await page.getByTestId('block-user').click();
+    await page.locator('ion-alert').getByRole('button', { name: '加入黑名单' }).click();
+    await expect.poll(() => page.getByTestId('block-user').textContent()).toContain('已加入黑名单');
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await page.getByRole('button', { name: '返回' }).last().click();
+
+    await openMe(page);
+    await page.getByTestId('profile-settings').click();
+    await page.getByTestId('settings-privacy').click();
+    // The phone switch saves through the server and says what it did.
+    const byPhone = page.getByTestId('privacy-search-by-phone');
+    await expect
+      .poll(() => byPhone.locator('ion-toggle').getAttribute('aria-checked'))
+      .toBe('true');
+    await expect.poll(() => byPhone.locator('ion-toggle').isDisabled()).toBe(false);
+    await byPhone.click();
+    await page.locator('ion-toast', { hasText: '已关闭手机号搜索' }).waitFor();
+    await expect
+      .poll(() => byPhone.locator('ion-toggle').getAttribute('aria-checked'))
+      .toBe('false');
+    await shoot(page, 'privacy', byPhone);
+    await expect.poll(() => byPhone.locator('ion-toggle').isDisabled()).toBe(false);
+    await byPhone.click();
+    await expect
+      .poll(() => byPhone.locator('ion-toggle').getAttribute('aria-checked'))
+      .toBe('true');
+
+    await page.getByTestId('privacy-blocked-users').click();
+    const row = page.getByTestId(`blocked-user-${CHEN.id}`);
+    await row.waitFor();
+    await shoot(page, 'blocked', row);
+    await row.getByRole('button', { name: '移出' }).click();
+    await page.locator('ion-alert', { hasText: `将 ${CHEN.name} 移出黑名单？` }).waitFor();
+    await page.locator('ion-alert').getByRole('button', { name: '确认移出' }).click();
+    await page.getByText('黑名单为空').waitFor();
+    await page.context().close();
+  });
 });

@@ -9,6 +9,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { publicUserHandle } from '../../model/identity_policy.ts';
+import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
 import { useRootNavigator } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';
 import {
@@ -33,16 +34,18 @@ import './settings_screens.css';
 
 export function AccountSecurityScreen({
   controller,
+  settings,
   onToggleTheme,
 }: {
   readonly controller: ScreenController;
+  readonly settings: LocalSettingsStore;
   readonly onToggleTheme: () => void;
 }) {
   const navigator = useRootNavigator();
   const user = useControllerSelector(controller, (c) => c.currentUser);
   const online = useControllerSelector(controller, (c) => c.messagingConnected);
   const { refreshing, refreshFailed, refresh } = useProfileRefresh(controller);
-  const context: SettingsPageContext = { navigator, controller, onToggleTheme };
+  const context: SettingsPageContext = { navigator, controller, settings, onToggleTheme };
   const open = (opener: (context: SettingsPageContext) => Promise<void>) => () =>
     void opener(context).catch(reportOpenFailure);
 

@@ -9,6 +9,7 @@ import {
   qrCodeOutline,
   settingsOutline,
 } from 'ionicons/icons';
+import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
 import { useRootNavigator } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';
 import {
@@ -31,17 +32,19 @@ import './settings_screens.css';
 
 export function MeTab({
   controller,
+  settings,
   onToggleTheme,
   desktop,
 }: {
   readonly controller: ScreenController;
+  readonly settings: LocalSettingsStore;
   readonly onToggleTheme: () => void;
   readonly desktop: boolean;
 }) {
   const navigator = useRootNavigator();
   const user = useControllerSelector(controller, (c) => c.currentUser);
   const inviteMode = useControllerSelector(controller, (c) => c.authPolicy.inviteRegistrationMode);
-  const context: SettingsPageContext = { navigator, controller, onToggleTheme };
+  const context: SettingsPageContext = { navigator, controller, settings, onToggleTheme };
   const open = (opener: (context: SettingsPageContext) => Promise<void>) => () =>
     void opener(context).catch(reportOpenFailure);
   return (

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   changedProfileFields,
+  discoverySavedText,
+  discoverySubtitle,
+  recentSearchValue,
   graphemeCount,
   maskedPhone,
   profileDraftLooksValid,
@@ -89,5 +92,34 @@ describe('device rows', () => {
     expect(sessionSubtitle(3, day)).toBe('3 个连接在线 · 2026/01/05');
     expect(pushDeviceSubtitle('apns', day)).toBe('APNS · 2026/01/05');
     expect(pushDeviceSubtitle('', day)).toBe(' · 2026/01/05');
+  });
+});
+
+describe('privacy page texts', () => {
+  const open = {
+    allowSearchByHandle: true,
+    allowSearchByPhone: true,
+    canUpdatePrivacySettings: true,
+  };
+
+  it.each([
+    ['handle', null, '其他用户输入完整Vexa号后可以找到你'],
+    ['phone', null, '搜索结果只展示公开资料，不会展示手机号'],
+    ['handle', { ...open, allowSearchByHandle: false }, '当前平台未开放Vexa号搜索'],
+    ['phone', { ...open, allowSearchByPhone: false }, '当前平台未开放手机号搜索'],
+    ['phone', { ...open, canUpdatePrivacySettings: false }, '当前服务器版本暂不支持修改'],
+  ] as const)('the %s switch with %o reads %s', (key, capabilities, text) => {
+    expect(discoverySubtitle(key, capabilities)).toBe(text);
+  });
+
+  it('name what a save did and how many searches are kept', () => {
+    expect(discoverySavedText('phone', false)).toBe('已关闭手机号搜索');
+    expect(discoverySavedText('handle', true)).toBe('已允许通过Vexa号搜索找到你');
+    expect([
+      recentSearchValue(null, false),
+      recentSearchValue(0, false),
+      recentSearchValue(3, false),
+      recentSearchValue(3, true),
+    ]).toEqual(['读取中', '无记录', '3 条', '读取失败']);
   });
 });

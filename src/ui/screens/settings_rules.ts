@@ -125,3 +125,39 @@ export function handleFieldNote(state: {
   if (state.remaining < 1) return '修改次数已用完，如需处理请联系平台客服';
   return `还可修改 ${state.remaining} 次 · 4–24 位小写字母、数字或下划线`;
 }
+
+export const DISCOVERY_KEYS = ['handle', 'phone'] as const;
+export type DiscoveryKey = (typeof DISCOVERY_KEYS)[number];
+
+/** What a discovery switch's subtitle says for the server's capabilities (none while unknown). */
+export function discoverySubtitle(
+  key: DiscoveryKey,
+  capabilities: {
+    readonly allowSearchByHandle: boolean;
+    readonly allowSearchByPhone: boolean;
+    readonly canUpdatePrivacySettings: boolean;
+  } | null,
+): string {
+  if (capabilities !== null && !capabilities.canUpdatePrivacySettings)
+    return '当前服务器版本暂不支持修改';
+  if (key === 'handle')
+    return capabilities === null || capabilities.allowSearchByHandle
+      ? '其他用户输入完整Vexa号后可以找到你'
+      : '当前平台未开放Vexa号搜索';
+  return capabilities === null || capabilities.allowSearchByPhone
+    ? '搜索结果只展示公开资料，不会展示手机号'
+    : '当前平台未开放手机号搜索';
+}
+
+/** The bar shown after a discovery switch was saved. */
+export function discoverySavedText(key: DiscoveryKey, value: boolean): string {
+  const label = key === 'handle' ? 'Vexa号搜索' : '手机号搜索';
+  return value ? `已允许通过${label}找到你` : `已关闭${label}`;
+}
+
+/** The value text of the recent-search row. */
+export function recentSearchValue(count: number | null, failed: boolean): string {
+  if (failed) return '读取失败';
+  if (count === null) return '读取中';
+  return count === 0 ? '无记录' : `${count} 条`;
+}

@@ -13,6 +13,7 @@ import {
   phonePortraitOutline,
   shieldOutline,
 } from 'ionicons/icons';
+import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
 import { useRootNavigator } from '../root_navigator.tsx';
 import {
   GlassAppBar,
@@ -26,6 +27,7 @@ import {
   openAccountSecurityScreen,
   openDevicesScreen,
   openGeneralSettingsScreen,
+  openPrivacyScreen,
   type SettingsPageContext,
 } from './settings_navigation.tsx';
 import { useMounted } from './use_shell_hooks.ts';
@@ -33,15 +35,17 @@ import './settings_screens.css';
 
 export function SettingsScreen({
   controller,
+  settings,
   onToggleTheme,
 }: {
   readonly controller: ScreenController;
+  readonly settings: LocalSettingsStore;
   readonly onToggleTheme: () => void;
 }) {
   const navigator = useRootNavigator();
   const mounted = useMounted();
   const [presentSheet] = useIonActionSheet();
-  const context: SettingsPageContext = { navigator, controller, onToggleTheme };
+  const context: SettingsPageContext = { navigator, controller, settings, onToggleTheme };
   const open = (opener: (context: SettingsPageContext) => Promise<void>) => () =>
     void opener(context).catch(reportOpenFailure);
 
@@ -103,6 +107,7 @@ export function SettingsScreen({
               title="隐私与安全"
               subtitle="数据保护、搜索记录与黑名单说明"
               testId="settings-privacy"
+              onTap={open(openPrivacyScreen)}
             />
             <SettingTile
               icon={optionsOutline}
