@@ -21,6 +21,7 @@ import {
 import { profileIdentityLabel } from './home_rules.ts';
 import { reportOpenFailure } from './people_navigation.tsx';
 import type { ScreenController } from './screen_controller.ts';
+import { openFavoritesScreen } from './social_navigation.tsx';
 import {
   openDevicesScreen,
   openEditProfileScreen,
@@ -100,6 +101,9 @@ export function MeTab({
               title="我的收藏"
               subtitle="查看已收藏的消息与文件"
               testId="profile-favorites"
+              onTap={() =>
+                void openFavoritesScreen(navigator, controller, settings).catch(reportOpenFailure)
+              }
             />
             <SettingTile
               icon={phonePortraitOutline}

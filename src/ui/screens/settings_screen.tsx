@@ -23,6 +23,7 @@ import {
 } from '../widgets/tavrin_widgets.tsx';
 import { reportOpenFailure } from './people_navigation.tsx';
 import type { ScreenController } from './screen_controller.ts';
+import { openFavoritesScreen } from './social_navigation.tsx';
 import {
   openAccountSecurityScreen,
   openDevicesScreen,
@@ -85,6 +86,9 @@ export function SettingsScreen({
               title="我的收藏"
               subtitle="查看已收藏的消息与文件"
               testId="settings-favorites"
+              onTap={() =>
+                void openFavoritesScreen(navigator, controller, settings).catch(reportOpenFailure)
+              }
             />
             <SettingTile
               icon={phonePortraitOutline}
