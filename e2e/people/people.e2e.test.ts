@@ -9,6 +9,7 @@ import {
   openSignIn,
   passwordSignIn,
   PHONE_VIEWPORT,
+  signOut,
   WIDE_VIEWPORT,
 } from '../shell/shell_support.ts';
 
@@ -272,9 +273,7 @@ describe('people: find a colleague, become friends and chat', () => {
     const title = a.locator('[data-testid^="chat-presence-"]');
     await expect.poll(() => title.textContent(), { timeout: 15_000 }).toContain('在线');
 
-    await b.getByTestId('desktop-nav-profile').click();
-    await b.getByTestId('home-logout').click();
-    await b.getByTestId('login-screen').waitFor();
+    await signOut(b);
     // The next refresh, at most 10 s later, sees B gone.
     await expect.poll(() => title.textContent(), { timeout: 15_000 }).toContain('离线');
 

@@ -10,7 +10,7 @@ import {
 } from '../../src/data/messaging_test_support.ts';
 import { CAROL, signIn } from '../chat/chat_support.ts';
 import { openStage, type Stage } from '../harness.ts';
-import { freshPage, setHidden } from './shell_support.ts';
+import { freshPage, setHidden, signOut } from './shell_support.ts';
 
 interface Shown {
   title: string;
@@ -94,9 +94,7 @@ describe('message notifications on the web', () => {
     await expect.poll(() => shownNotifications(page)).toHaveLength(1);
 
     // Still in the background as far as the app knows: only the sign-out can take them away.
-    await page.getByTestId('home-tab-3').click();
-    await page.getByTestId('home-logout').click();
-    await page.getByTestId('login-screen').waitFor();
+    await signOut(page);
     await expect.poll(() => shownNotifications(page)).toEqual([]);
     expect(await page.evaluate(() => document.visibilityState)).toBe('hidden');
     await page.context().close();

@@ -8,6 +8,7 @@ import {
   input,
   openSignIn,
   passwordSignIn,
+  signOut,
   WIDE_VIEWPORT,
 } from './shell_support.ts';
 
@@ -149,8 +150,7 @@ describe('the app shell against the reference server', () => {
     await page.getByRole('img', { name: 'Ombrel正在启动' }).waitFor();
     expect(await homeUserName(page)).toBe('周航');
 
-    await page.getByTestId('home-logout').click();
-    await page.getByTestId('login-screen').waitFor();
+    await signOut(page);
     await expect.poll(() => input(page, 'phone-field').inputValue()).toBe('13800000002');
     expect(await input(page, 'password-field').inputValue()).toBe(DEMO_PASSWORD);
     await page.context().close();

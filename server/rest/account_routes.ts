@@ -67,10 +67,11 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
       const avatar = optionalText(body, 'avatarMediaId');
       const byHandle = optionalBool(body, 'allowSearchByHandle');
       const byPhone = optionalBool(body, 'allowSearchByPhone');
-      if (name !== null && (name.trim() === '' || name.length > 32))
+      // Limits count code points, as the client counts them, so emoji and CJK names fit alike.
+      if (name !== null && (name.trim() === '' || [...name.trim()].length > 40))
         throw invalid('名称长度不符合要求');
       if (gender !== null && !GENDERS.includes(gender)) throw invalid();
-      if (signature !== null && signature.length > 120) throw invalid('个性签名过长');
+      if (signature !== null && [...signature].length > 160) throw invalid('个性签名过长');
       let handleChanges = user.handle_change_count;
       if (handle !== null && handle !== user.handle) {
         if (!HANDLE_PATTERN.test(handle)) throw invalid('号码格式不正确');

@@ -1,6 +1,7 @@
 // The one observable application state that every screen reads and calls. The state and its
 // conventions, the session lifecycle and the stream subscription live in the files it builds on;
 // this layer adds the sign-in, registration and sign-out operations.
+import { AppAccount } from './app_account.ts';
 import { AppControllerComposer } from './app_controller_composer.ts';
 import { AppAnnouncements } from './app_announcements.ts';
 import { AppFavorites } from './app_favorites.ts';
@@ -62,6 +63,14 @@ export class AppController extends AppControllerComposer {
   /** Creating and running groups. */
   readonly groupAdmin = this.registerSlice(
     new AppGroupAdmin(this.ports.groupAdmin, this.groupAdminHost()),
+  );
+  /** The profile, privacy switches and devices of the signed-in account. */
+  readonly account = this.registerSlice(
+    new AppAccount(this.ports.account, this.sliceHost, {
+      applyUser: (user) => {
+        this.state.currentUser = user;
+      },
+    }),
   );
 
   /** Signs in with an SMS code; success is seen as `signedIn`. */

@@ -1,6 +1,7 @@
 // The server operations each family of the application state asks for, one port a family. The
 // data layer's operation classes implement them and the composition root hands them in.
 import type { ContactOperations } from './app_repository_contacts.ts';
+import type { AccountPort } from './ports/account.ts';
 import type { AnnouncementsPort } from './ports/announcements.ts';
 import type { FavoritesPort } from './ports/favorites.ts';
 import type { MessageActionsPort } from './ports/message_actions.ts';
@@ -22,4 +23,5 @@ export interface AppPorts {
   readonly groupJoin: GroupJoinPort;
   readonly reports: ReportsPort;
   readonly groupAdmin: GroupAdminPort;
+  readonly account: AccountPort;
 }

@@ -13,16 +13,9 @@ import type { LiveContext } from './live_context.ts';
 import { readUser } from './user_reader.ts';
 import type { SignInOperations } from './sign_in_operations.ts';
 import { pathSegment } from '../model/path_segment.ts';
+import type { AccountPort, ProfileChanges } from '../core/ports/account.ts';
 
-export interface ProfileChanges {
-  readonly name?: string;
-  readonly handle?: string;
-  readonly signature?: string;
-  readonly gender?: string;
-  readonly avatarMediaId?: string;
-  readonly allowSearchByHandle?: boolean;
-  readonly allowSearchByPhone?: boolean;
-}
+export type { ProfileChanges };
 
 const PROFILE_KEYS = [
   'name',
@@ -71,7 +64,7 @@ function objectItem(value: unknown): JsonMap {
 }
 
 /** The signed-in account: profile, devices, invite code, deletion and the reports the app sends. */
-export class AccountOperations implements ReportsPort {
+export class AccountOperations implements ReportsPort, AccountPort {
   constructor(
     private readonly ctx: LiveContext,
     private readonly signIn: SignInOperations,

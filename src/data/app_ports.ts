@@ -31,7 +31,8 @@ export function appPorts(facade: ResilientImRepository): AppPorts {
     messageActions: livePort(facade, (live) => live.messageActions),
     qrSignIn: livePort(facade, (live) => live.signIn),
     groupJoin: livePort(facade, (live) => live.groupOperations),
-    reports: livePort(facade, (live) => live.account),
+    reports: livePort(facade, (live) => live.accountOperations),
     groupAdmin: livePort(facade, (live) => live.groupOperations),
+    account: livePort(facade, (live) => live.accountOperations),
   };
 }

@@ -104,7 +104,7 @@ export class LiveImRepository {
   readonly ctx: LiveContext;
   readonly store: SecureLocalStore;
   readonly signIn: SignInOperations;
-  readonly account: AccountOperations;
+  readonly accountOperations: AccountOperations;
   /** The business client, shared with the messaging gateway. */
   readonly business: BusinessRepository;
   readonly messageActions: MessageActions;
@@ -139,7 +139,7 @@ export class LiveImRepository {
       persistence: new SessionPersistence(this.ctx),
     });
     this.signIn = new SignInOperations(this.ctx);
-    this.account = new AccountOperations(this.ctx, this.signIn);
+    this.accountOperations = new AccountOperations(this.ctx, this.signIn);
     const uploader = options.uploader ?? wholeBodyUploader(this.ctx);
     this.business = createBusinessClient(this.ctx, uploader);
     this.messageActions = new MessageActions(this.ctx);
@@ -434,56 +434,56 @@ export class LiveImRepository {
 
   // Account.
   profile(): Promise<AppUser> {
-    return this.account.profile();
+    return this.accountOperations.profile();
   }
   updateProfile(changes: ProfileChanges): Promise<AppUser> {
-    return this.account.updateProfile(changes);
+    return this.accountOperations.updateProfile(changes);
   }
   deleteAccount(code: string): Promise<void> {
-    return this.account.deleteAccount(code);
+    return this.accountOperations.deleteAccount(code);
   }
   requestAccountDeletionCode(): Promise<void> {
-    return this.account.requestAccountDeletionCode();
+    return this.accountOperations.requestAccountDeletionCode();
   }
   userDevices(): Promise<UserDevice[]> {
-    return this.account.userDevices();
+    return this.accountOperations.userDevices();
   }
   removeUserDevice(id: string): Promise<void> {
-    return this.account.removeUserDevice(id);
+    return this.accountOperations.removeUserDevice(id);
   }
   imDeviceSessions(): Promise<ImDeviceSession[]> {
-    return this.account.imDeviceSessions();
+    return this.accountOperations.imDeviceSessions();
   }
   quitImDeviceSession(deviceFlag: number): Promise<void> {
-    return this.account.quitImDeviceSession(deviceFlag);
+    return this.accountOperations.quitImDeviceSession(deviceFlag);
   }
   inviteCode(): Promise<InviteCodeProfile> {
-    return this.account.inviteCode();
+    return this.accountOperations.inviteCode();
   }
   changeInviteCode(code: string): Promise<InviteCodeProfile> {
-    return this.account.changeInviteCode(code);
+    return this.accountOperations.changeInviteCode(code);
   }
   registerClientDevice(device: ClientDeviceRegistration): Promise<void> {
-    return this.account.registerClientDevice(device);
+    return this.accountOperations.registerClientDevice(device);
   }
   searchCapabilities(): Promise<UserSearchCapabilities> {
-    return this.account.searchCapabilities();
+    return this.accountOperations.searchCapabilities();
   }
 
   userPresence(
     userIds: readonly string[],
     options: { groupId?: string } = {},
   ): Promise<UserPresenceSnapshot[]> {
-    return this.account.userPresence(userIds, options);
+    return this.accountOperations.userPresence(userIds, options);
   }
   reportClientDiagnostic(report: ClientDiagnosticReport): Promise<void> {
-    return this.account.reportClientDiagnostic(report);
+    return this.accountOperations.reportClientDiagnostic(report);
   }
   submitFeedback(category: string, contact: string, content: string): Promise<void> {
-    return this.account.submitFeedback(category, contact, content);
+    return this.accountOperations.submitFeedback(category, contact, content);
   }
   report(details: string, reason: string, targetId: string, targetType: string): Promise<void> {
-    return this.account.report(details, reason, targetId, targetType);
+    return this.accountOperations.report(details, reason, targetId, targetType);
   }
 
   // Message actions.

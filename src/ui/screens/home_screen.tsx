@@ -5,19 +5,15 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
-  bookmarkOutline,
   chatbubble,
   chatbubbleOutline,
   chatbubblesOutline,
   compass,
   compassOutline,
-  logOutOutline,
-  moonOutline,
   people,
   peopleOutline,
   person,
   personOutline,
-  qrCodeOutline,
   searchOutline,
 } from 'ionicons/icons';
 import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
@@ -26,25 +22,14 @@ import type { AppUser } from '../../model/user.ts';
 import { ShownScope } from '../page_visibility.tsx';
 import { useRootNavigator } from '../root_navigator.tsx';
 import { useController } from '../use_controller.ts';
-import { PersonAvatar, StatePanel } from '../widgets/tavrin_widgets.tsx';
+import { StatePanel } from '../widgets/tavrin_widgets.tsx';
 import { ChatScreen, openChatScreen } from './chat_screen.tsx';
 import { ConversationsTab } from './conversations_tab.tsx';
 import { ExploreTab } from './explore_tab.tsx';
-import {
-  DETAILS_PANEL_MIN_WIDTH,
-  isWideLayout,
-  profileIdentityLabel,
-  tabBadge,
-} from './home_rules.ts';
+import { DETAILS_PANEL_MIN_WIDTH, isWideLayout, tabBadge } from './home_rules.ts';
 import type { ScreenController } from './screen_controller.ts';
-import {
-  openMyQrCode,
-  openSearchScreen,
-  reportOpenFailure,
-  type PeoplePageContext,
-} from './people_navigation.tsx';
-import { openFavoritesScreen } from './social_navigation.tsx';
-import { TopLevelShell } from './top_level_shell.tsx';
+import { openSearchScreen, reportOpenFailure } from './people_navigation.tsx';
+import { MeTab } from './me_tab.tsx';
 import { useMounted } from './use_shell_hooks.ts';
 import './home_screen.css';
 
@@ -160,76 +145,6 @@ function SectionButtons({
         );
       })}
     </>
-  );
-}
-
-function MeSection({
-  controller,
-  pages,
-  onToggleTheme,
-  onOpenFavorites,
-  desktop,
-}: {
-  readonly controller: ScreenController;
-  readonly pages: PeoplePageContext;
-  readonly onToggleTheme: () => void;
-  readonly onOpenFavorites: () => void;
-  readonly desktop: boolean;
-}) {
-  const user = controller.currentUser;
-  return (
-    <TopLevelShell
-      title="我的"
-      desktop={desktop}
-      body={
-        <div className="tv-me">
-          <div className="tv-me__profile">
-            <PersonAvatar
-              name={user?.displayName ?? '我'}
-              size={64}
-              imageUrl={user?.avatarUrl ?? null}
-            />
-            <div className="tv-me__names">
-              <div className="tv-title-large" data-testid="home-user-name">
-                {user?.name ?? ''}
-              </div>
-              <div className="tv-body-medium tv-me__identity">{profileIdentityLabel(user)}</div>
-            </div>
-          </div>
-          <button
-            type="button"
-            className="tv-me__row"
-            data-testid="profile-favorites"
-            onClick={onOpenFavorites}
-          >
-            <IonIcon icon={bookmarkOutline} aria-hidden="true" />
-            <span>我的收藏</span>
-          </button>
-          <button
-            type="button"
-            className="tv-me__row"
-            onClick={() => void openMyQrCode(pages).catch(reportOpenFailure)}
-          >
-            <IonIcon icon={qrCodeOutline} aria-hidden="true" />
-            <span>我的二维码</span>
-          </button>
-          <button type="button" className="tv-me__row" onClick={onToggleTheme}>
-            <IonIcon icon={moonOutline} aria-hidden="true" />
-            <span>切换外观</span>
-          </button>
-          <button
-            type="button"
-            className="tv-me__row tv-me__row--danger"
-            data-testid="home-logout"
-            disabled={controller.busy}
-            onClick={() => void controller.logout()} // It always ends signed out; routing follows.
-          >
-            <IonIcon icon={logOutOutline} aria-hidden="true" />
-            <span>退出登录</span>
-          </button>
-        </div>
-      }
-    />
   );
 }
 
@@ -381,13 +296,10 @@ export function HomeScreen({
         return <ExploreTab controller={controller} settings={settings} desktop={desktop} />;
       case 3:
         return (
-          <MeSection
+          <MeTab
             controller={controller}
-            pages={{ navigator, controller, settings }}
+            settings={settings}
             onToggleTheme={onToggleTheme}
-            onOpenFavorites={() =>
-              void openFavoritesScreen(navigator, controller, settings).catch(reportOpenFailure)
-            }
             desktop={desktop}
           />
         );
