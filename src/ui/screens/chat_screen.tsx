@@ -51,6 +51,8 @@ import { needsTimeDivider } from '../widgets/chat_message_rules.ts';
 import { StatePanel } from '../widgets/tavrin_widgets.tsx';
 import { useChatMessageActions } from './chat_message_actions.tsx';
 import { openFriendProfile } from './people_navigation.tsx';
+import { MessageCardHostContext } from '../widgets/cards/card_host.tsx';
+import { useChatCardHost } from './chat_card_host.tsx';
 import { useSendRestriction } from './chat_send_restriction.ts';
 import { MentionPickerSheet, ScheduleTimeSheet } from './chat_send_sheets.tsx';
 import { conversationTypeLabel, isOrdinaryGroup, presenceUserIdOf } from './home_rules.ts';
@@ -274,6 +276,7 @@ function ChatScreenPage(props: ChatScreenProps) {
   const restriction = useSendRestriction(controller, conversation, messages);
   const background = useChatBackground(settings);
   const draft = useDraftText(controller, id);
+  const cardHost = useChatCardHost(controller, settings);
   const initialMessageId = props.initialMessageId ?? null;
   const onClose = props.onClose ?? null;
   const messageActions = useChatMessageActions({
@@ -517,6 +520,8 @@ function ChatScreenPage(props: ChatScreenProps) {
   const receiptsShown = controller.canDisplayMessageReceipts(id);
   const showUnreadLabel =
     receiptsShown && (me?.isInternalUser ?? false) && conversation.kind === 'direct';
+  const newestOwnId =
+    conversation.kind === 'group' ? (messages.findLast((m) => m.isMine)?.id ?? null) : null;
   const renderMessage = (
     message: ChatMessage,
     previous: ChatMessage | null,
@@ -570,6 +575,12 @@ function ChatScreenPage(props: ChatScreenProps) {
             void controller.messageActions.toggleReaction(message, emoji).then((ok) => {
               if (!ok && mounted.current) showMessage(controller.errorText ?? '回应失败');
             })
+          }
+          showReceiptSummary={message.id === newestOwnId}
+          uploadProgress={
+            message.status === 'sending'
+              ? controller.mediaUploadProgressFor(message.clientMessageId)
+              : null
           }
           onReply={
             restriction === null && message.id !== '' && message.status !== 'failed'
@@ -754,7 +765,9 @@ function ChatScreenPage(props: ChatScreenProps) {
             data-testid="chat-background-surface"
             style={{ background: chatBackgroundColor(background, palette.dark) }}
           >
-            {body}
+            <MessageCardHostContext.Provider value={cardHost}>
+              {body}
+            </MessageCardHostContext.Provider>
           </div>
           {messageActions.selectionMode ? (
             messageActions.selectionBar
