@@ -8,8 +8,9 @@ export interface CardSize {
   readonly height: number;
 }
 
+/** Clamped and kept to hundredths, so 220 does not come out as 220.00000000000003. */
 const clamp = (value: number, low: number, high: number): number =>
-  Math.min(high, Math.max(low, value));
+  Math.round(Math.min(high, Math.max(low, value)) * 100) / 100;
 
 /** The image card's box from the stored dimensions, so a row has its height before the picture. */
 export function imageDisplaySize(width: number | null, height: number | null): CardSize {
