@@ -53,6 +53,7 @@ import { useChatMessageActions } from './chat_message_actions.tsx';
 import { openFriendProfile } from './people_navigation.tsx';
 import { MessageCardHostContext } from '../widgets/cards/card_host.tsx';
 import { useChatCardHost } from './chat_card_host.tsx';
+import { useContactCardFlow } from './chat_contact_card.tsx';
 import { useSendRestriction } from './chat_send_restriction.ts';
 import { MentionPickerSheet, ScheduleTimeSheet } from './chat_send_sheets.tsx';
 import { conversationTypeLabel, isOrdinaryGroup, presenceUserIdOf } from './home_rules.ts';
@@ -277,6 +278,10 @@ function ChatScreenPage(props: ChatScreenProps) {
   const background = useChatBackground(settings);
   const draft = useDraftText(controller, id);
   const cardHost = useChatCardHost(controller, settings);
+  // Opening one panel under the composer closes the other.
+  const [panel, setPanel] = useState<'emoji' | 'attachment' | null>(null);
+  const togglePanel = (which: 'emoji' | 'attachment'): void =>
+    setPanel((open) => (open === which ? null : which));
   const initialMessageId = props.initialMessageId ?? null;
   const onClose = props.onClose ?? null;
   const messageActions = useChatMessageActions({
@@ -492,6 +497,21 @@ function ChatScreenPage(props: ChatScreenProps) {
     if (list.current?.scrollToMessage(target) !== true)
       showMessage('原消息暂不可见，可能已被删除或超出可见范围');
   };
+
+  const contactCard = useContactCardFlow({
+    controller,
+    conversationId: id,
+    restriction: () => restriction,
+    takeReplyTarget: () => {
+      const target = replyTarget;
+      setReplyTarget(null);
+      setPanel(null);
+      return target;
+    },
+    showMessage: (text) => showMessage(text),
+    sent: () => list.current?.scrollToEnd(),
+    mounted,
+  });
 
   const startCall = async (mediaType: CallMediaType): Promise<void> => {
     if (calls === null) {
@@ -753,6 +773,7 @@ function ChatScreenPage(props: ChatScreenProps) {
         />
       ) : null}
       {messageActions.layers}
+      {contactCard.sheet}
       <ScheduleTimeSheet
         open={scheduleOpen}
         now={() => new Date()}
@@ -786,6 +807,14 @@ function ChatScreenPage(props: ChatScreenProps) {
               onCancelReply={() => setReplyTarget(null)}
               inputRef={input}
               tools={<ComposerSocialTools controller={controller} conversationId={id} />}
+              emojiPanelOpen={panel === 'emoji'}
+              onToggleEmoji={() => togglePanel('emoji')}
+              attachmentPanelOpen={panel === 'attachment'}
+              onToggleAttachments={() => togglePanel('attachment')}
+              onPickAttachment={(label) => {
+                if (label === '名片') contactCard.open();
+              }}
+              recentEmojis={settings}
             />
           ) : (
             <ChannelSendRestrictionBar text={restriction} loading={false} onRetry={null} />
