@@ -7,6 +7,7 @@ import { AppFavorites } from './app_favorites.ts';
 import { AppMoments } from './app_moments.ts';
 import { AppStickers } from './app_stickers.ts';
 import { AppMessageActions, type MessageActionsContext } from './app_message_actions.ts';
+import { RobotsSlice } from './app_robots.ts';
 import { messageFor } from '../model/error_text.ts';
 import { validAuthPhone } from '../model/identity_policy.ts';
 import type { QrLoginRequest } from '../model/account.ts';
@@ -42,6 +43,7 @@ export class AppController extends AppControllerComposer {
   readonly messageActions = this.registerSlice(
     new AppMessageActions(this.ports.messageActions, this.sliceHost, this.messageActionsContext()),
   );
+  readonly robots = this.registerSlice(new RobotsSlice(this.ports.robots, this.sliceHost));
 
   /** Signs in with an SMS code; success is seen as `signedIn`. */
   async login(phone: string, code: string, oneTimeCode: string): Promise<void> {

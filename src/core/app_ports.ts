@@ -5,6 +5,7 @@ import type { AnnouncementsPort } from './ports/announcements.ts';
 import type { FavoritesPort } from './ports/favorites.ts';
 import type { MessageActionsPort } from './ports/message_actions.ts';
 import type { MomentsPort } from './ports/moments.ts';
+import type { RobotsPort } from './ports/robots.ts';
 import type { StickersPort } from './ports/stickers.ts';
 
 export interface AppPorts {
@@ -14,4 +15,5 @@ export interface AppPorts {
   readonly favorites: FavoritesPort;
   readonly announcements: AnnouncementsPort;
   readonly messageActions: MessageActionsPort;
+  readonly robots: RobotsPort;
 }

@@ -29,5 +29,6 @@ export function appPorts(facade: ResilientImRepository): AppPorts {
     favorites: livePort(facade, (live) => live.messageActions),
     announcements: livePort(facade, (live) => live.announcementOperations),
     messageActions: livePort(facade, (live) => live.messageActions),
+    robots: livePort(facade, (live) => live.announcementOperations),
   };
 }

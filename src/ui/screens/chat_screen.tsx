@@ -54,6 +54,9 @@ import { openFriendProfile } from './people_navigation.tsx';
 import { MessageCardHostContext } from '../widgets/cards/card_host.tsx';
 import { useChatCardHost } from './chat_card_host.tsx';
 import { useContactCardFlow } from './chat_contact_card.tsx';
+import { RobotCommandBar } from '../widgets/robot_command_bar.tsx';
+import { GroupAnnouncementBanner } from '../widgets/group_announcement_banner.tsx';
+import type { RobotMenu } from '../../model/account.ts';
 import { useSendRestriction } from './chat_send_restriction.ts';
 import { MentionPickerSheet, ScheduleTimeSheet } from './chat_send_sheets.tsx';
 import { conversationTypeLabel, isOrdinaryGroup, presenceUserIdOf } from './home_rules.ts';
@@ -279,9 +282,13 @@ function ChatScreenPage(props: ChatScreenProps) {
   const draft = useDraftText(controller, id);
   const cardHost = useChatCardHost(controller, settings);
   // Opening one panel under the composer closes the other.
-  const [panel, setPanel] = useState<'emoji' | 'attachment' | null>(null);
-  const togglePanel = (which: 'emoji' | 'attachment'): void =>
+  const [panel, setPanel] = useState<'emoji' | 'attachment' | 'robot' | null>(null);
+  const togglePanel = (which: 'emoji' | 'attachment' | 'robot'): void =>
     setPanel((open) => (open === which ? null : which));
+  const robots = controller.robots.robotProfilesFor(props.conversation.id);
+  useEffect(() => {
+    void controller.robots.robotProfilesForConversation(props.conversation.id);
+  }, [controller, props.conversation.id]);
   const initialMessageId = props.initialMessageId ?? null;
   const onClose = props.onClose ?? null;
   const messageActions = useChatMessageActions({
@@ -512,6 +519,19 @@ function ChatScreenPage(props: ChatScreenProps) {
     sent: () => list.current?.scrollToEnd(),
     mounted,
   });
+
+  const sendRobotCommand = async (menu: RobotMenu): Promise<void> => {
+    if (controller.messagingUnavailable) return;
+    if (restriction !== null) {
+      showMessage(restriction);
+      return;
+    }
+    setPanel(null);
+    const sent = await controller.sendRobotCommand(id, menu);
+    if (!mounted.current) return;
+    if (sent === null) showMessage(controller.errorText ?? '机器人指令发送失败');
+    else list.current?.scrollToEnd();
+  };
 
   const startCall = async (mediaType: CallMediaType): Promise<void> => {
     if (calls === null) {
@@ -781,6 +801,11 @@ function ChatScreenPage(props: ChatScreenProps) {
       />
       <div className="tv-chat__row">
         <div className="tv-chat__main">
+          {group ? (
+            <GroupAnnouncementBanner
+              announcement={controller.groupSendPolicyFor(id)?.profile.announcement ?? ''}
+            />
+          ) : null}
           <div
             className="tv-chat__messages"
             data-testid="chat-background-surface"
@@ -790,6 +815,22 @@ function ChatScreenPage(props: ChatScreenProps) {
               {body}
             </MessageCardHostContext.Provider>
           </div>
+          {!messageActions.selectionMode && restriction === null && robots.length > 0 ? (
+            <>
+              {controller.robots.robotProfilesLoading(id) ? (
+                <div className="tv-robot-progress" role="progressbar" />
+              ) : null}
+              <RobotCommandBar
+                robots={robots}
+                expanded={panel === 'robot'}
+                onToggle={() => {
+                  (document.activeElement as HTMLElement | null)?.blur();
+                  togglePanel('robot');
+                }}
+                onCommand={(menu) => void sendRobotCommand(menu)}
+              />
+            </>
+          ) : null}
           {messageActions.selectionMode ? (
             messageActions.selectionBar
           ) : restriction === null ? (

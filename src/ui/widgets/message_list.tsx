@@ -209,6 +209,8 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(
         <Virtuoso
           ref={virtuoso}
           className="tv-message-list__scroller"
+          // Wide windows show the scrollbar; the scrolling element carries it.
+          data-testid={props.wide ? 'message-scrollbar' : undefined}
           data={messages}
           firstItemIndex={anchor.firstIndex}
           initialTopMostItemIndex={initialLocation}
