@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALICE, BOB, directWith, signedInUser } from '../../src/data/messaging_test_support.ts';
@@ -5,6 +6,8 @@ import { befriend, CHEN, DemoUsers } from '../../src/data/social_test_support.ts
 import { openStage, type Stage } from '../harness.ts';
 import { PHONE_VIEWPORT } from '../shell/shell_support.ts';
 import { row, signIn } from './chat_support.ts';
+
+const SHOTS = '/tmp/ombrel-shots/composer';
 
 const FAMILY = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}';
 
@@ -28,6 +31,7 @@ describe('the composer extras', () => {
   let stage: Stage;
   beforeAll(async () => {
     stage = await openStage();
+    mkdirSync(SHOTS, { recursive: true });
     const alice = await signedInUser(stage.server, ALICE);
     const bob = await signedInUser(stage.server, BOB);
     await directWith(alice, bob);
@@ -54,6 +58,7 @@ describe('the composer extras', () => {
     await page.getByTestId('chat-emoji-panel').waitFor();
     await page.getByTestId('emoji-category-1').click();
     await expect.poll(() => page.getByTestId('emoji-category-label').textContent()).toBe('表情');
+    await page.screenshot({ path: `${SHOTS}/emoji-panel-phone-light.png` });
     await page.getByTestId('emoji-item-😀').click();
     await expect.poll(() => field(page).inputValue()).toBe('你😀好');
 
@@ -82,6 +87,8 @@ describe('the composer extras', () => {
     await a.getByTestId('send-button').click();
     await a.getByTestId('attachment-名片').click();
     await a.getByTestId('contact-card-picker').waitFor();
+    await a.getByTestId(`contact-card-option-${CHEN.id}`).waitFor();
+    await a.screenshot({ path: `${SHOTS}/contact-card-picker-phone.png` });
     await a.getByTestId(`contact-card-option-${CHEN.id}`).click();
     await a.getByTestId('contact-card-send').click();
     const mine = a.locator('[data-testid^="contact-message-"]', { hasText: CHEN.name });

@@ -81,7 +81,7 @@ export function ContactCardSheet({
                   <span>{user.displayName}</span>
                   <span className="tv-label-small">{publicUserHandleLabel(user.handle)}</span>
                 </span>
-                <IonIcon icon={chevronForward} aria-hidden="true" />
+                <IonIcon icon={chevronForward} aria-hidden="true" style={{ marginLeft: 'auto' }} />
               </button>
             ))}
           </div>
