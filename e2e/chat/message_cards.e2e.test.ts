@@ -32,11 +32,12 @@ async function openSeededChat(page: Page, stage: Stage): Promise<void> {
   await page.getByTestId(`message-row-${KIND_IDS.expiring}`).waitFor();
 }
 
-/** Scrolls the list up, a frame at a time, until the element is rendered; then into view. */
+/** Scrolls the list, a frame at a time, until the element is rendered; then into view. */
 async function reveal(page: Page, testId: string): Promise<void> {
   const target = page.locator(`[data-testid^="${testId}"]`).first();
   const scroller = page.getByTestId('message-list').locator('.tv-message-list__scroller');
-  for (let step = 0; step < 80; step++) {
+  let direction = -240;
+  for (let step = 0; step < 120; step++) {
     if ((await target.count()) > 0) {
       try {
         await target.scrollIntoViewIfNeeded({ timeout: 2000 });
@@ -45,7 +46,13 @@ async function reveal(page: Page, testId: string): Promise<void> {
         // The row was rebuilt while scrolling; look for it again.
       }
     } else {
-      await scroller.evaluate((list) => list.scrollBy(0, -240));
+      // Up until the top, then down: the row may lie on either side of the current place.
+      const moved = await scroller.evaluate((list, step) => {
+        const before = list.scrollTop;
+        list.scrollBy(0, step);
+        return list.scrollTop !== before;
+      }, direction);
+      if (!moved) direction = -direction;
     }
     await page.evaluate(
       () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
