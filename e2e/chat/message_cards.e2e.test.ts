@@ -47,9 +47,9 @@ async function reveal(page: Page, testId: string): Promise<void> {
       }
     } else {
       // Up until the top, then down: the row may lie on either side of the current place.
-      const moved = await scroller.evaluate((list, step) => {
+      const moved = await scroller.evaluate((list, by) => {
         const before = list.scrollTop;
-        list.scrollBy(0, step);
+        list.scrollBy(0, by);
         return list.scrollTop !== before;
       }, direction);
       if (!moved) direction = -direction;
