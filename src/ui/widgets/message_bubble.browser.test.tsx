@@ -2,12 +2,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppConfiguration, installAppConfig } from '../../core/app_config.ts';
-import {
-  ChatMessage,
-  LinkPreview,
-  MessageReaction,
-  type ChatMessageInit,
-} from '../../model/message.ts';
+import { ChatMessage, LinkPreview, type ChatMessageInit } from '../../model/message.ts';
 import { MessageCardHostContext, type MessageCardHost } from './cards/card_host.tsx';
 import { openMessageUri } from './cards/card_rules.ts';
 import { MessageBubble, type BubbleInputs } from './message_bubble.tsx';
@@ -52,12 +47,10 @@ function message(fields: Partial<ChatMessageInit> = {}): ChatMessage {
 interface Seen {
   launched: string[];
   messages: string[];
-  reactions: string[];
-  adds: number;
 }
 
 function show(m: ChatMessage, inputs: Partial<BubbleInputs> = {}): Seen {
-  const seen: Seen = { launched: [], messages: [], reactions: [], adds: 0 };
+  const seen: Seen = { launched: [], messages: [] };
   const host: MessageCardHost = {
     currentUser: null,
     conversations: [],
@@ -94,10 +87,6 @@ function show(m: ChatMessage, inputs: Partial<BubbleInputs> = {}): Seen {
           onRetry={null}
           onReplyTap={null}
           highlighted={false}
-          onReactionTap={(emoji) => seen.reactions.push(emoji)}
-          onAddReaction={() => {
-            seen.adds += 1;
-          }}
           {...inputs}
         />
       </MessageCardHostContext.Provider>,
@@ -109,27 +98,6 @@ function show(m: ChatMessage, inputs: Partial<BubbleInputs> = {}): Seen {
 const byId = (id: string): HTMLElement | null => container.querySelector(`[data-testid="${id}"]`);
 
 describe('the parts under a message', () => {
-  it('shows reactions with the check mark on the own one, toggles by emoji and adds', () => {
-    const seen = show(
-      message({
-        reactions: [
-          new MessageReaction('👍', 1, true, ['u_me']),
-          new MessageReaction('🎉', 3, false, ['a', 'b', 'c']),
-        ],
-      }),
-    );
-    const mine = byId('reaction-👍');
-    const other = byId('reaction-🎉');
-    expect(mine?.getAttribute('aria-label')).toBe('👍，1 个回应，我已回应');
-    expect(mine?.getAttribute('aria-pressed')).toBe('true');
-    expect(byId('reaction-chip-👍')?.querySelector('ion-icon')).not.toBeNull();
-    expect(byId('reaction-chip-🎉')?.querySelector('ion-icon')).toBeNull();
-    expect(other?.textContent).toBe('🎉 3');
-    act(() => other?.click());
-    act(() => byId('add-message-reaction')?.click());
-    expect([seen.reactions, seen.adds]).toEqual([['🎉'], 1]);
-  });
-
   it.each([
     ['the newest own message', true, 'read', '已读 2 · 未读 1'],
     ['an older own message', false, 'read', '已读'],

@@ -16,7 +16,6 @@ import {
   momentLabel,
   momentSummary,
   openMessageUri,
-  reactionLabel,
   type HistorySenderDirectory,
 } from './card_rules.ts';
 
@@ -96,11 +95,7 @@ describe('card texts', () => {
     expect(momentLabel(momentSummary('[朋友圈] 周末团建'))).toBe('朋友圈分享：周末团建');
   });
 
-  it('labels reactions, expiry and previews', () => {
-    expect(reactionLabel({ emoji: '👍', count: 1, reactedByMe: true })).toBe(
-      '👍，1 个回应，我已回应',
-    );
-    expect(reactionLabel({ emoji: '🎉', count: 3, reactedByMe: false })).toBe('🎉，3 个回应');
+  it('labels expiry, history times and previews', () => {
     expect(expiryText(new Date(2026, 6, 3, 9, 5))).toBe('将在 7月3日 09:05 过期');
     expect(historyEntryTime(new Date(2024, 2, 5, 9, 7))).toBe('2024-03-05 09:07');
     expect(linkPreviewLabel({ title: '', url: 'https://a.example/' })).toBe(
