@@ -1,14 +1,16 @@
-// Opens a conversation of 10,000 messages in headless Chromium and scrolls up through 2,000 of
-// them; the page built from bench/chat_list measures and compares with a plain list of the rows.
+// Opens a conversation of 10,000 messages (text only, then with media rows) in headless Chromium
+// and scrolls up through 2,000 of them; the page built from bench/chat_list measures and compares
+// with a plain list of the rows.
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startServer } from '../server/app.ts';
 import { testSettings } from '../server/config.ts';
 import { CHROME_ARGS, requireChrome } from '../tools/chrome_path.ts';
+import { solidPng } from '../e2e/chat/message_kinds_seed.ts';
 import type { BenchRow } from './measure.ts';
 
 export async function runChatBench(): Promise<
@@ -21,6 +23,8 @@ export async function runChatBench(): Promise<
     plugins: [react()],
     build: { outDir, emptyOutDir: true },
   });
+  // The picture the media rows show.
+  writeFileSync(join(outDir, 'bench-picture.png'), solidPng(108, 192, [25, 118, 185]));
   const server = await startServer(testSettings({ appDir: outDir }));
   const browser = await chromium.launch({
     executablePath: requireChrome(),

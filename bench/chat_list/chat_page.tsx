@@ -1,8 +1,10 @@
-// The message list of a conversation with 10,000 messages, opened and scrolled in the browser, and
-// the same rows as a plain list for comparison. The runner calls `runChatBench` on this page.
+// The message list of a conversation with 10,000 messages (all text, then half of them cards with
+// pictures, voice, files, contacts and places), opened and scrolled in the browser, and the same
+// rows as a plain list for comparison. The runner calls `runChatBench` on this page.
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { ChatMessage } from '../../src/model/message.ts';
+import { AppConfiguration, installAppConfig } from '../../src/core/app_config.ts';
+import { ChatMessage, type ChatMessageInit } from '../../src/model/message.ts';
 import { tavrinThemeCss } from '../../src/ui/theme/tavrin_theme.ts';
 import { needsTimeDivider } from '../../src/ui/widgets/chat_message_rules.ts';
 import { MessageBubble, TimeDivider } from '../../src/ui/widgets/message_bubble.tsx';
@@ -16,7 +18,31 @@ const SCROLLED = 2_000;
 const STEP_PX = 400;
 const now = new Date();
 
-function conversation(count: number): ChatMessage[] {
+/** Every second message of a mixed conversation is a card: picture, voice, file, contact, place. */
+function mediaFields(i: number): Partial<ChatMessageInit> {
+  const picture = `${location.origin}/bench-picture.png?n=${i % 50}`;
+  switch (i % 10) {
+    case 1:
+      return { kind: 'image', mediaUrl: picture, mediaWidth: 1080, mediaHeight: 1920 };
+    case 3:
+      return { kind: 'voice', mediaUrl: `${location.origin}/v.m4a`, durationSeconds: 7 };
+    case 5:
+      return { kind: 'file', mediaUrl: `${location.origin}/f.pdf`, fileName: `报告 ${i}.pdf` };
+    case 7:
+      return {
+        kind: 'contact',
+        contactUserId: 'u_chenyu',
+        contactName: '陈雨',
+        contactHandle: 'chenyu',
+      };
+    case 9:
+      return { kind: 'location', latitude: 31.23, longitude: 121.47, locationName: '公司' };
+    default:
+      return {};
+  }
+}
+
+function conversation(count: number, mixed = false): ChatMessage[] {
   const start = now.getTime() - count * 47_000;
   return Array.from({ length: count }, (_, i) => {
     const mine = i % 3 === 0;
@@ -36,6 +62,7 @@ function conversation(count: number): ChatMessage[] {
       conversationSeq: i + 1,
       status: mine ? 'read' : 'sent',
       kind: 'text',
+      ...(mixed ? mediaFields(i) : {}),
     });
   });
 }
@@ -158,31 +185,39 @@ async function staticList(messages: ChatMessage[], distance: number) {
   return { openMs, frames: stats(intervals) };
 }
 
-async function runChatBench(): Promise<BenchRow[]> {
-  const messages = conversation(MESSAGES);
+installAppConfig(AppConfiguration.resolve([{ APP_ENV: 'development' }], location.origin));
+
+async function measure(kinds: string, messages: ChatMessage[]): Promise<BenchRow[]> {
   await virtualList(messages.slice(-200)); // Warms the code paths and the fonts.
   const virtual = await virtualList(messages);
   const plain = await staticList(messages, virtual.distance);
   return [
     {
-      name: `open ${MESSAGES} messages to newest shown (vs ${SCROLLED} plain rows)`,
+      name: `open ${MESSAGES} ${kinds} messages to newest shown (vs ${SCROLLED} plain rows)`,
       value: virtual.openMs,
       unit: 'ms',
       ratio: virtual.openMs / plain.openMs,
     },
-    { name: 'rows rendered after opening', value: virtual.renderedRows, unit: 'rows' },
+    { name: `rows rendered after opening (${kinds})`, value: virtual.renderedRows, unit: 'rows' },
     {
-      name: `scroll up ${SCROLLED} messages: mean frame (vs plain list)`,
+      name: `scroll up ${SCROLLED} ${kinds} messages: mean frame (vs plain list)`,
       value: virtual.frames.mean,
       unit: 'ms',
       ratio: virtual.frames.mean / plain.frames.mean,
     },
     {
-      name: `scroll up ${SCROLLED} messages: p95 frame (vs plain list)`,
+      name: `scroll up ${SCROLLED} ${kinds} messages: p95 frame (vs plain list)`,
       value: virtual.frames.p95,
       unit: 'ms',
       ratio: virtual.frames.p95 / plain.frames.p95,
     },
+  ];
+}
+
+async function runChatBench(): Promise<BenchRow[]> {
+  return [
+    ...(await measure('text', conversation(MESSAGES))),
+    ...(await measure('mixed', conversation(MESSAGES, true))),
   ];
 }
 

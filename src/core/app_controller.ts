@@ -11,6 +11,7 @@ import { AppMessageActions, type MessageActionsContext } from './app_message_act
 import { AppQrCodes } from './app_qr_codes.ts';
 import { AppReports } from './app_reports.ts';
 import { AppGroupAdmin, type GroupAdminHost } from './app_group_admin.ts';
+import { RobotsSlice } from './app_robots.ts';
 import { messageFor } from '../model/error_text.ts';
 import { validAuthPhone } from '../model/identity_policy.ts';
 import type { QrLoginRequest } from '../model/account.ts';
@@ -72,6 +73,7 @@ export class AppController extends AppControllerComposer {
       },
     }),
   );
+  readonly robots = this.registerSlice(new RobotsSlice(this.ports.robots, this.sliceHost));
 
   /** Signs in with an SMS code; success is seen as `signedIn`. */
   async login(phone: string, code: string, oneTimeCode: string): Promise<void> {

@@ -6,6 +6,7 @@ import type { AnnouncementsPort } from './ports/announcements.ts';
 import type { FavoritesPort } from './ports/favorites.ts';
 import type { MessageActionsPort } from './ports/message_actions.ts';
 import type { MomentsPort } from './ports/moments.ts';
+import type { RobotsPort } from './ports/robots.ts';
 import type { StickersPort } from './ports/stickers.ts';
 import type { GroupJoinPort } from './ports/group_join.ts';
 import type { QrSignInPort } from './ports/qr_sign_in.ts';
@@ -24,4 +25,5 @@ export interface AppPorts {
   readonly reports: ReportsPort;
   readonly groupAdmin: GroupAdminPort;
   readonly account: AccountPort;
+  readonly robots: RobotsPort;
 }

@@ -11,6 +11,8 @@ export const CHAT_BACKGROUND_KEY = 'settings.chat.background';
 export const FEEDBACK_DRAFT_KEY = 'settings.support.feedback_draft';
 export const FEEDBACK_CATEGORY_KEY = 'settings.support.feedback_category';
 export const RECENT_SEARCHES_KEY = 'search.recent.v1';
+/** The emoji panel's recent emoji, most recent first. */
+const RECENT_EMOJIS_KEY = 'chat_recent_emojis';
 
 const RECENT_SEARCH_LIMIT = 8;
 
@@ -84,6 +86,14 @@ export class LocalSettingsStore {
 
   writeChatBackground(style: ChatBackgroundStyle): Promise<void> {
     return this.writeString(CHAT_BACKGROUND_KEY, style);
+  }
+
+  readRecentEmojis(): Promise<readonly string[] | undefined> {
+    return this.preferences.getStringList(RECENT_EMOJIS_KEY);
+  }
+
+  writeRecentEmojis(list: readonly string[]): Promise<void> {
+    return this.preferences.setStringList(RECENT_EMOJIS_KEY, list);
   }
 
   async readRecentSearches(): Promise<readonly string[]> {

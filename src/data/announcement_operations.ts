@@ -4,6 +4,7 @@ import {
   RobotProfile,
   compareAnnouncements,
 } from '../model/account.ts';
+import type { RobotsPort } from '../core/ports/robots.ts';
 import {
   type JsonMap,
   checkNumber,
@@ -19,7 +20,7 @@ import { objectItems } from './contacts_operations.ts';
 import { pathSegment } from '../model/path_segment.ts';
 
 /** Platform announcements and the robots of a conversation. */
-export class AnnouncementOperations implements AnnouncementsPort {
+export class AnnouncementOperations implements AnnouncementsPort, RobotsPort {
   constructor(private readonly ctx: LiveContext) {}
 
   private request(method: string, route: string, body?: JsonMap): Promise<JsonMap> {

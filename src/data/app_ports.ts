@@ -34,5 +34,6 @@ export function appPorts(facade: ResilientImRepository): AppPorts {
     reports: livePort(facade, (live) => live.accountOperations),
     groupAdmin: livePort(facade, (live) => live.groupOperations),
     account: livePort(facade, (live) => live.accountOperations),
+    robots: livePort(facade, (live) => live.announcementOperations),
   };
 }

@@ -51,6 +51,12 @@ import { MessageList, type MessageListHandle } from '../widgets/message_list.tsx
 import { needsTimeDivider } from '../widgets/chat_message_rules.ts';
 import { StatePanel } from '../widgets/tavrin_widgets.tsx';
 import { useChatMessageActions } from './chat_message_actions.tsx';
+import { MessageCardHostContext } from '../widgets/cards/card_host.tsx';
+import { useChatCardHost } from './chat_card_host.tsx';
+import { useContactCardFlow } from './chat_contact_card.tsx';
+import { RobotCommandBar } from '../widgets/robot_command_bar.tsx';
+import { GroupAnnouncementBanner } from '../widgets/group_announcement_banner.tsx';
+import type { RobotMenu } from '../../model/account.ts';
 import { useSendRestriction } from './chat_send_restriction.ts';
 import { MentionPickerSheet, ScheduleTimeSheet } from './chat_send_sheets.tsx';
 import { conversationTypeLabel, isOrdinaryGroup, presenceUserIdOf } from './home_rules.ts';
@@ -276,6 +282,15 @@ function ChatScreenPage(props: ChatScreenProps) {
   const restriction = useSendRestriction(controller, conversation, messages);
   const background = useChatBackground(settings);
   const draft = useDraftText(controller, id);
+  const cardHost = useChatCardHost(controller, settings);
+  // Opening one panel under the composer closes the other.
+  const [panel, setPanel] = useState<'emoji' | 'attachment' | 'robot' | null>(null);
+  const togglePanel = (which: 'emoji' | 'attachment' | 'robot'): void =>
+    setPanel((open) => (open === which ? null : which));
+  const robots = controller.robots.robotProfilesFor(props.conversation.id);
+  useEffect(() => {
+    void controller.robots.robotProfilesForConversation(props.conversation.id);
+  }, [controller, props.conversation.id]);
   const initialMessageId = props.initialMessageId ?? null;
   const onClose = props.onClose ?? null;
   const messageActions = useChatMessageActions({
@@ -500,6 +515,34 @@ function ChatScreenPage(props: ChatScreenProps) {
     ).catch(reportOpenFailure);
   };
 
+  const contactCard = useContactCardFlow({
+    controller,
+    conversationId: id,
+    restriction: () => restriction,
+    takeReplyTarget: () => {
+      const target = replyTarget;
+      setReplyTarget(null);
+      setPanel(null);
+      return target;
+    },
+    showMessage: (text) => showMessage(text),
+    sent: () => list.current?.scrollToEnd(),
+    mounted,
+  });
+
+  const sendRobotCommand = async (menu: RobotMenu): Promise<void> => {
+    if (controller.messagingUnavailable) return;
+    if (restriction !== null) {
+      showMessage(restriction);
+      return;
+    }
+    setPanel(null);
+    const sent = await controller.sendRobotCommand(id, menu);
+    if (!mounted.current) return;
+    if (sent === null) showMessage(controller.errorText ?? '机器人指令发送失败');
+    else list.current?.scrollToEnd();
+  };
+
   const startCall = async (mediaType: CallMediaType): Promise<void> => {
     if (calls === null) {
       showMessage('当前环境未启用音视频通话', 4000);
@@ -527,6 +570,8 @@ function ChatScreenPage(props: ChatScreenProps) {
   const receiptsShown = controller.canDisplayMessageReceipts(id);
   const showUnreadLabel =
     receiptsShown && (me?.isInternalUser ?? false) && conversation.kind === 'direct';
+  const newestOwnId =
+    conversation.kind === 'group' ? (messages.findLast((m) => m.isMine)?.id ?? null) : null;
   const renderMessage = (
     message: ChatMessage,
     previous: ChatMessage | null,
@@ -580,6 +625,12 @@ function ChatScreenPage(props: ChatScreenProps) {
             void controller.messageActions.toggleReaction(message, emoji).then((ok) => {
               if (!ok && mounted.current) showMessage(controller.errorText ?? '回应失败');
             })
+          }
+          showReceiptSummary={message.id === newestOwnId}
+          uploadProgress={
+            message.status === 'sending'
+              ? controller.mediaUploadProgressFor(message.clientMessageId)
+              : null
           }
           onReply={
             restriction === null && message.id !== '' && message.status !== 'failed'
@@ -784,6 +835,7 @@ function ChatScreenPage(props: ChatScreenProps) {
         />
       ) : null}
       {messageActions.layers}
+      {contactCard.sheet}
       <ScheduleTimeSheet
         open={scheduleOpen}
         now={() => new Date()}
@@ -791,13 +843,36 @@ function ChatScreenPage(props: ChatScreenProps) {
       />
       <div className="tv-chat__row">
         <div className="tv-chat__main">
+          {group ? (
+            <GroupAnnouncementBanner
+              announcement={controller.groupSendPolicyFor(id)?.profile.announcement ?? ''}
+            />
+          ) : null}
           <div
             className="tv-chat__messages"
             data-testid="chat-background-surface"
             style={{ background: chatBackgroundColor(background, palette.dark) }}
           >
-            {body}
+            <MessageCardHostContext.Provider value={cardHost}>
+              {body}
+            </MessageCardHostContext.Provider>
           </div>
+          {!messageActions.selectionMode && restriction === null && robots.length > 0 ? (
+            <>
+              {controller.robots.robotProfilesLoading(id) ? (
+                <div className="tv-robot-progress" role="progressbar" />
+              ) : null}
+              <RobotCommandBar
+                robots={robots}
+                expanded={panel === 'robot'}
+                onToggle={() => {
+                  (document.activeElement as HTMLElement | null)?.blur();
+                  togglePanel('robot');
+                }}
+                onCommand={(menu) => void sendRobotCommand(menu)}
+              />
+            </>
+          ) : null}
           {messageActions.selectionMode ? (
             messageActions.selectionBar
           ) : restriction === null ? (
@@ -815,6 +890,14 @@ function ChatScreenPage(props: ChatScreenProps) {
               onCancelReply={() => setReplyTarget(null)}
               inputRef={input}
               tools={<ComposerSocialTools controller={controller} conversationId={id} />}
+              emojiPanelOpen={panel === 'emoji'}
+              onToggleEmoji={() => togglePanel('emoji')}
+              attachmentPanelOpen={panel === 'attachment'}
+              onToggleAttachments={() => togglePanel('attachment')}
+              onPickAttachment={(label) => {
+                if (label === '名片') contactCard.open();
+              }}
+              recentEmojis={settings}
             />
           ) : (
             <ChannelSendRestrictionBar text={restriction} loading={false} onRetry={null} />

@@ -1,6 +1,8 @@
 import { act, createRef } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LocalSettingsStore } from '../../core/local_settings_store.ts';
+import { MemoryPreferencesStore } from '../../platform/preferences.ts';
 import { ChatComposer } from './chat_composer.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -20,8 +22,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function renderComposer(text: string, extra: { replyPreview?: string | null } = {}) {
-  const calls = { send: 0, options: 0, cancelReply: 0, mention: 0 };
+function renderComposer(
+  text: string,
+  extra: { replyPreview?: string | null; attachmentPanelOpen?: boolean } = {},
+) {
+  const calls = { send: 0, options: 0, cancelReply: 0, mention: 0, attachments: 0, picked: '' };
   act(() =>
     root.render(
       <ChatComposer
@@ -35,6 +40,14 @@ function renderComposer(text: string, extra: { replyPreview?: string | null } = 
         replyPreview={extra.replyPreview ?? null}
         onCancelReply={() => calls.cancelReply++}
         inputRef={createRef<HTMLTextAreaElement>()}
+        emojiPanelOpen={false}
+        onToggleEmoji={() => undefined}
+        attachmentPanelOpen={extra.attachmentPanelOpen ?? false}
+        onToggleAttachments={() => calls.attachments++}
+        onPickAttachment={(label) => {
+          calls.picked = label;
+        }}
+        recentEmojis={new LocalSettingsStore(new MemoryPreferencesStore())}
       />,
     ),
   );
@@ -70,6 +83,20 @@ describe('send button', () => {
     const calls = renderComposer(text);
     press(holdMs);
     expect({ send: calls.send, options: calls.options }).toEqual(expected);
+  });
+
+  it('toggles the attachments without text, and the panel hands over the chosen kind', () => {
+    let calls = renderComposer('  ');
+    expect(byTestId('send-button').getAttribute('aria-label')).toBe('更多附件');
+    expect(container.querySelector('[data-testid="chat-attachment-panel"]')).toBeNull();
+    press(50);
+    expect({ send: calls.send, attachments: calls.attachments }).toEqual({
+      send: 0,
+      attachments: 1,
+    });
+    calls = renderComposer('', { attachmentPanelOpen: true });
+    act(() => byTestId('attachment-名片').click());
+    expect(calls.picked).toBe('名片');
   });
 
   it('sends on the tap after a long press', () => {

@@ -1,6 +1,7 @@
 // The input bar at the bottom of the chat: the reply preview, the message field that grows to five
-// lines, the "@" button of groups and the send button (a long press offers expiring and scheduled
-// sending); and the bar that stands in its place when the user may not send.
+// lines, the "@" button of groups, the picker buttons, the emoji button and the send button (a long
+// press offers expiring and scheduled sending; without text it opens the attachments), with the
+// emoji or attachment panel below; and the bar that stands in its place when the user may not send.
 import {
   useCallback,
   useEffect,
@@ -15,8 +16,12 @@ import {
   arrowUndoOutline,
   arrowUpCircle,
   closeCircle,
+  happyOutline,
+  keypadOutline,
   lockClosedOutline,
 } from 'ionicons/icons';
+import { AttachmentPanel } from './attachment_panel.tsx';
+import { EmojiPanel, type RecentEmojiStore } from './emoji/emoji_panel.tsx';
 import './chat_composer.css';
 
 const LONG_PRESS_MS = 500;
@@ -40,6 +45,12 @@ export interface ChatComposerProps {
   readonly inputRef: RefObject<HTMLTextAreaElement | null>;
   /** Buttons of the pickers that send without the text field (stickers, moments). */
   readonly tools?: ReactNode;
+  readonly emojiPanelOpen: boolean;
+  readonly onToggleEmoji: () => void;
+  readonly attachmentPanelOpen: boolean;
+  readonly onToggleAttachments: () => void;
+  readonly onPickAttachment: (label: string) => void;
+  readonly recentEmojis: RecentEmojiStore;
 }
 
 /** Replaces the selection with one line break and leaves the caret after it. */
@@ -96,6 +107,9 @@ export function ChatComposer(props: ChatComposerProps) {
   }, []);
   useEffect(() => endPress, [endPress]);
   const sendReady = messagingAvailable && hasText;
+  let sendIcon = addCircleOutline;
+  if (hasText) sendIcon = arrowUpCircle;
+  else if (props.attachmentPanelOpen) sendIcon = closeCircle;
   const openOptions = (): void => {
     endPress();
     longPressed.current = true;
@@ -151,10 +165,20 @@ export function ChatComposer(props: ChatComposerProps) {
         )}
         <button
           type="button"
+          className="tv-composer__emoji"
+          title="表情"
+          aria-label="表情"
+          data-testid="emoji-button"
+          onClick={props.onToggleEmoji}
+        >
+          <IonIcon icon={props.emojiPanelOpen ? keypadOutline : happyOutline} aria-hidden="true" />
+        </button>
+        <button
+          type="button"
           className={`tv-composer__send${hasText && messagingAvailable ? ' tv-composer__send--ready' : ''}`}
           data-testid="send-button"
           aria-label={hasText ? '发送，长按选择定时或限时' : '更多附件'}
-          disabled={!sendReady}
+          disabled={!messagingAvailable}
           onPointerDown={() => {
             longPressed.current = false;
             endPress();
@@ -172,12 +196,24 @@ export function ChatComposer(props: ChatComposerProps) {
               longPressed.current = false;
               return;
             }
-            onSend();
+            if (hasText) onSend();
+            else props.onToggleAttachments();
           }}
         >
-          <IonIcon icon={hasText ? arrowUpCircle : addCircleOutline} aria-hidden="true" />
+          <IonIcon icon={sendIcon} aria-hidden="true" />
         </button>
       </div>
+      {props.attachmentPanelOpen && messagingAvailable ? (
+        <AttachmentPanel onPick={props.onPickAttachment} />
+      ) : props.emojiPanelOpen ? (
+        <EmojiPanel
+          text={text}
+          onTextChange={onTextChange}
+          inputRef={field}
+          onSend={messagingAvailable ? onSend : null}
+          store={props.recentEmojis}
+        />
+      ) : null}
     </div>
   );
 }

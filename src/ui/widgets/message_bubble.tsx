@@ -4,7 +4,7 @@
 // only for web, mail and phone addresses.
 import { memo, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
-import { alertCircle, checkmarkCircle, ellipseOutline } from 'ionicons/icons';
+import { alertCircle, checkmarkCircle, ellipseOutline, pin } from 'ionicons/icons';
 import type { ChatMessage } from '../../model/message.ts';
 import {
   clockText,
@@ -17,6 +17,12 @@ import {
 import { useMessageGestures, type WindowPoint } from './message_gestures.ts';
 import { MessageReactionChips } from './message_reaction_chips.tsx';
 import { PersonAvatar } from './tavrin_widgets.tsx';
+import { useCardHost } from './cards/card_host.tsx';
+import { receiptSummaryText } from './cards/card_rules.ts';
+import { LinkPreviewCard } from './cards/link_preview_card.tsx';
+import { messageCard, standsAlone } from './cards/message_content.tsx';
+import { ExpiryLine, UploadProgress } from './cards/message_extras.tsx';
+import './cards/message_cards.css';
 import './message_bubble.css';
 
 /** What the list resolved for one bubble. */
@@ -48,6 +54,12 @@ export interface BubbleInputs {
   readonly onReactionTap?: ((emoji: string) => void) | null;
   /** Opens the sender's profile; outside selection mode only. */
   readonly onAvatarTap?: (() => void) | null;
+  /** The newest own message of a group whose receipts may be shown carries the read summary. */
+  readonly showReceiptSummary?: boolean;
+  readonly onReceiptDetails?: (() => void) | null;
+  /** The upload step of a sending media message, 0 to 1. */
+  readonly uploadProgress?: number | null;
+  readonly onAnnouncementTap?: (() => void) | null;
 }
 
 export function TimeDivider({ time, now }: { readonly time: Date; readonly now: Date }) {
@@ -97,16 +109,53 @@ function MessageText({
   );
 }
 
+function ReceiptSummary({
+  message,
+  onTap,
+}: {
+  readonly message: ChatMessage;
+  readonly onTap: (() => void) | null;
+}) {
+  const text = receiptSummaryText(message.readCount, message.unreadCount);
+  if (onTap === null)
+    return (
+      <span className="tv-message-meta__state" data-testid="group-receipt-summary">
+        {text}
+      </span>
+    );
+  return (
+    <button
+      type="button"
+      className="tv-message-meta__state tv-message-meta__summary"
+      data-testid="group-receipt-summary"
+      aria-label={`${text}，查看阅读详情`}
+      onClick={onTap}
+    >
+      {text}
+    </button>
+  );
+}
+
 function DeliveryLabel({
   message,
   receiptsShown,
   showUnreadLabel,
+  summary,
+  onReceiptDetails,
 }: {
   readonly message: ChatMessage;
   readonly receiptsShown: boolean;
   readonly showUnreadLabel: boolean;
+  readonly summary: boolean;
+  readonly onReceiptDetails: (() => void) | null;
 }) {
   const status = effectiveStatus(message.status, receiptsShown);
+  if (
+    summary &&
+    receiptsShown &&
+    (status === 'sent' || status === 'delivered' || status === 'read')
+  )
+    return <ReceiptSummary message={message} onTap={onReceiptDetails} />;
   return (
     <span
       className="tv-message-meta__state"
@@ -134,6 +183,76 @@ function RetryControl({ onRetry }: { readonly onRetry: (() => void) | null }) {
   );
 }
 
+function AnnouncementNotice({
+  message,
+  onTap,
+}: {
+  readonly message: ChatMessage;
+  readonly onTap: (() => void) | null;
+}) {
+  return (
+    <div className="tv-message-notice">
+      <button
+        type="button"
+        className="tv-message-notice__action"
+        data-testid={`group-announcement-notice-${message.clientMessageId}`}
+        disabled={onTap === null}
+        onClick={() => onTap?.()}
+      >
+        群公告已更新，点击查看
+      </button>
+    </div>
+  );
+}
+
+/** The content inside or instead of the bubble, by the message's kind. */
+function BubbleContent({
+  message,
+  tokens,
+  onReplyTap,
+}: {
+  readonly message: ChatMessage;
+  readonly tokens: readonly string[];
+  readonly onReplyTap: (() => void) | null;
+}) {
+  const host = useCardHost();
+  const id = message.clientMessageId === '' ? message.id : message.clientMessageId;
+  const card = messageCard(message);
+  if (standsAlone(message))
+    return (
+      <div className="tv-message-bare" data-testid={`message-bubble-${id}`}>
+        {card}
+      </div>
+    );
+  return (
+    <div className="tv-message-bubble" data-testid={`message-bubble-${id}`}>
+      {card ?? (
+        <>
+          {message.replyToText === null ? null : (
+            <button
+              type="button"
+              className="tv-message-bubble__quote"
+              data-testid={`message-reply-preview-${id}`}
+              aria-label={onReplyTap === null ? undefined : '定位到原消息'}
+              disabled={onReplyTap === null}
+              onClick={() => onReplyTap?.()}
+            >
+              {message.replyToText}
+            </button>
+          )}
+          <MessageText text={message.text} tokens={tokens} />
+          {message.linkPreview === null ? null : (
+            <LinkPreviewCard
+              preview={message.linkPreview}
+              onOpen={(address) => host?.openLink(address)}
+            />
+          )}
+        </>
+      )}
+    </div>
+  );
+}
+
 function centredNotice(message: ChatMessage): string | null {
   if (message.status === 'recalled') return '消息已撤回';
   if (message.status === 'expired') return '消息已过期';
@@ -144,6 +263,9 @@ function centredNotice(message: ChatMessage): string | null {
 export const MessageBubble = memo(function MessageBubble(inputs: BubbleInputs) {
   const { message } = inputs;
   const gestures = useMessageGestures(inputs.onMessageActions ?? null);
+  const gone = message.status === 'recalled' || message.status === 'expired';
+  if (!gone && message.kind === 'system' && message.event === 'group.announcement.updated')
+    return <AnnouncementNotice message={message} onTap={inputs.onAnnouncementTap ?? null} />;
   const notice = centredNotice(message);
   if (notice !== null) {
     return <div className="tv-message-notice tv-label-small">{notice}</div>;
@@ -154,11 +276,19 @@ export const MessageBubble = memo(function MessageBubble(inputs: BubbleInputs) {
     inputs.senderDisplayName.trim() === ''
       ? message.senderName.trim() || '对方'
       : inputs.senderDisplayName.trim();
+  if (message.kind === 'liveEvent')
+    return (
+      <div className="tv-live-event">
+        <span data-testid={`live-event-${message.clientMessageId}`}>
+          {own ? '我' : name} {message.text}
+        </span>
+      </div>
+    );
   const role = inputs.isGroup && !own ? groupRoleLabel(inputs.senderRole) : null;
   const id = message.clientMessageId === '' ? message.id : message.clientMessageId;
   return (
     <div
-      className={`tv-message-row${own ? ' tv-message-row--own' : ''}${inputs.highlighted ? ' tv-message-row--highlighted' : ''}`}
+      className={`tv-message-row${own ? ' tv-message-row--own' : ''}${inputs.highlighted ? ' tv-message-row--highlighted' : ''}${message.kind === 'image' ? ' tv-message-row--image' : ''}`}
       data-testid={`message-row-${id}`}
       data-message-id={message.id}
       aria-label={`${own ? '我' : name}${role === null ? '' : `，${role}`}：${message.text}`}
@@ -203,31 +333,32 @@ export const MessageBubble = memo(function MessageBubble(inputs: BubbleInputs) {
             )}
           </div>
         ) : null}
-        <div className="tv-message-bubble" data-testid={`message-bubble-${id}`}>
-          {message.replyToText === null ? null : (
-            <button
-              type="button"
-              className="tv-message-bubble__quote"
-              data-testid={`message-reply-preview-${id}`}
-              aria-label={inputs.onReplyTap === null ? undefined : '定位到原消息'}
-              disabled={inputs.onReplyTap === null}
-              onClick={() => inputs.onReplyTap?.()}
-            >
-              {message.replyToText}
-            </button>
-          )}
-          <MessageText text={message.text} tokens={inputs.mentionTokens} />
-        </div>
+        <BubbleContent
+          message={message}
+          tokens={inputs.mentionTokens}
+          onReplyTap={inputs.onReplyTap}
+        />
+        {message.status === 'sending' && inputs.uploadProgress != null ? (
+          <UploadProgress id={id} progress={inputs.uploadProgress} />
+        ) : null}
         <MessageReactionChips
           reactions={message.reactions}
           own={own}
           onReactionTap={inputs.onReactionTap ?? null}
         />
+        {message.expiresAt === null ? null : (
+          <ExpiryLine id={message.id} expiresAt={message.expiresAt} />
+        )}
         <div className="tv-message-meta">
           <span>{clockText(message.sentAt)}</span>
           {message.editedAt === null ? null : (
             <span data-testid={`edited-label-${message.id}`}>已编辑</span>
           )}
+          {message.isPinned ? (
+            <span className="tv-message-meta__pin" title="群置顶消息">
+              <IonIcon icon={pin} aria-label="群置顶消息" />
+            </span>
+          ) : null}
           {inputs.onReply == null ? null : (
             <button
               type="button"
@@ -247,6 +378,8 @@ export const MessageBubble = memo(function MessageBubble(inputs: BubbleInputs) {
                 message={message}
                 receiptsShown={inputs.receiptsShown}
                 showUnreadLabel={inputs.showUnreadLabel}
+                summary={inputs.showReceiptSummary === true}
+                onReceiptDetails={inputs.onReceiptDetails ?? null}
               />
             )
           ) : null}

@@ -2,6 +2,7 @@ import { act, createRef } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../model/message.ts';
+import { alignedRowTop, JUMP_ALIGNMENT } from './list_alignment.ts';
 import { MessageList, type MessageListHandle } from './message_list.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -59,6 +60,7 @@ function show(
         renderMessage={(message, _previous, highlighted) => (
           <div
             data-row={message.id}
+            data-message-id={message.id}
             data-highlighted={highlighted}
             style={{ height: rowHeight(message) }}
           >
@@ -146,6 +148,18 @@ describe('MessageList', () => {
       'true',
     );
     expect(handle.current?.scrollToMessage('missing')).toBe(false);
+  });
+
+  it('brings a jumped-to message above the middle rather than centring it', async () => {
+    show(messages(0, 100), 'm20');
+    await frames();
+    act(() => {
+      handle.current?.scrollToMessage('m70');
+    });
+    await frames(6);
+    expect(Math.abs((rowTop('m70') ?? -1) - alignedRowTop(JUMP_ALIGNMENT, 400, 50))).toBeLessThan(
+      2,
+    );
   });
 
   it('does not follow a new message while the chat was opened at an older one, until sent to the end', async () => {

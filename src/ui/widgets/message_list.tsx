@@ -13,6 +13,7 @@ import {
 import { Virtuoso, type IndexLocationWithAlign, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatMessage } from '../../model/message.ts';
 import { isPausingDrag } from './follow_latest.ts';
+import { alignedRowTop, JUMP_ALIGNMENT } from './list_alignment.ts';
 import './message_list.css';
 
 /** Leaves room below for every page of older history a conversation can hold. */
@@ -96,6 +97,26 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(
       return at < 0 ? { index: 'LAST', align: 'end' } : { index: at, align: 'center' };
     });
 
+    const frameRef = useRef<HTMLDivElement | null>(null);
+    /**
+     * Scrolls a row to its alignment in the viewport; a row not built yet is placed again once
+     * the list has built and measured it.
+     */
+    const alignTo = useCallback((index: number, messageId: string, alignment: number): void => {
+      const place = (): boolean => {
+        const frame = frameRef.current;
+        const row = frame?.querySelector<HTMLElement>(
+          `[data-message-id="${CSS.escape(messageId)}"]`,
+        );
+        const viewport =
+          frame?.querySelector<HTMLElement>('.tv-message-list__scroller')?.clientHeight ?? 0;
+        const offset = -alignedRowTop(alignment, viewport, row?.offsetHeight ?? 0);
+        virtuoso.current?.scrollToIndex({ index, align: 'start', offset });
+        return row != null;
+      };
+      if (!place()) globalThis.requestAnimationFrame(() => void place());
+    }, []);
+
     const userScrolling = (): boolean => performance.now() < userScrollUntil.current;
     const markUserScroll = (): void => {
       userScrollUntil.current = performance.now() + USER_SCROLL_WINDOW_MS;
@@ -118,7 +139,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(
           const index = messages.findIndex((m) => m.id === messageId);
           if (index < 0) return false;
           pauseFollowing();
-          virtuoso.current?.scrollToIndex({ index, align: 'center' });
+          alignTo(index, messageId, JUMP_ALIGNMENT);
           if (highlightTimer.current !== null) globalThis.clearTimeout(highlightTimer.current);
           setHighlightedId(messageId);
           highlightTimer.current = globalThis.setTimeout(() => {
@@ -128,7 +149,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(
           return true;
         },
       }),
-      [messages],
+      [messages, alignTo],
     );
 
     const itemContent = useCallback(
@@ -142,6 +163,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(
 
     return (
       <div
+        ref={frameRef}
         className={`tv-message-list${props.wide ? ' tv-message-list--wide' : ''}`}
         data-testid="message-list"
         onWheel={(event) => {
@@ -187,6 +209,8 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(
         <Virtuoso
           ref={virtuoso}
           className="tv-message-list__scroller"
+          // Wide windows show the scrollbar; the scrolling element carries it.
+          data-testid={props.wide ? 'message-scrollbar' : undefined}
           data={messages}
           firstItemIndex={anchor.firstIndex}
           initialTopMostItemIndex={initialLocation}

@@ -1,0 +1,113 @@
+import { mkdirSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ALICE, BOB, directWith, signedInUser } from '../../src/data/messaging_test_support.ts';
+import { befriend, CHEN, DemoUsers } from '../../src/data/social_test_support.ts';
+import { openStage, type Stage } from '../harness.ts';
+import { PHONE_VIEWPORT } from '../shell/shell_support.ts';
+import { row, signIn } from './chat_support.ts';
+
+const SHOTS = '/tmp/ombrel-shots/composer';
+
+const FAMILY = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}';
+
+async function openChat(page: Page, stage: Stage, phone: string, peer: string): Promise<void> {
+  await signIn(page, stage.server.urls.origin, phone);
+  await row(page, peer).click();
+  await page.getByTestId('chat-screen').waitFor();
+}
+
+const field = (page: Page) => page.getByTestId('message-input');
+
+async function caretAt(page: Page, at: number): Promise<void> {
+  await field(page).evaluate((element, position) => {
+    const area = element as HTMLTextAreaElement;
+    area.focus();
+    area.setSelectionRange(position, position);
+  }, at);
+}
+
+describe('the composer extras', () => {
+  let stage: Stage;
+  beforeAll(async () => {
+    stage = await openStage();
+    mkdirSync(SHOTS, { recursive: true });
+    const alice = await signedInUser(stage.server, ALICE);
+    const bob = await signedInUser(stage.server, BOB);
+    await directWith(alice, bob);
+    const users = new DemoUsers(stage.server);
+    const chen = await users.signIn(CHEN);
+    await befriend(alice.client, chen.client);
+    await users.closeAll();
+    await alice.client.close();
+    await bob.client.close();
+  });
+  afterAll(async () => {
+    await stage.close();
+  });
+
+  it('inserts emoji at the caret, removes a joined family at once and keeps the recent ones across a reload', async () => {
+    const context = await stage.persistentContext();
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.setViewportSize(PHONE_VIEWPORT);
+    await openChat(page, stage, ALICE.phone, BOB.name);
+
+    await field(page).fill('你好');
+    await caretAt(page, 1);
+    await page.getByTestId('emoji-button').click();
+    await page.getByTestId('chat-emoji-panel').waitFor();
+    await page.getByTestId('emoji-category-1').click();
+    await expect.poll(() => page.getByTestId('emoji-category-label').textContent()).toBe('表情');
+    await page.screenshot({ path: `${SHOTS}/emoji-panel-phone-light.png` });
+    await page.getByTestId('emoji-item-😀').click();
+    await expect.poll(() => field(page).inputValue()).toBe('你😀好');
+
+    await field(page).fill(`家${FAMILY}`);
+    await caretAt(page, `家${FAMILY}`.length);
+    await page.getByTestId('emoji-backspace').click();
+    await expect.poll(() => field(page).inputValue()).toBe('家');
+
+    await page.getByTestId('emoji-category-3').click();
+    await page.getByTestId('emoji-item-🔥').click();
+    await field(page).fill('');
+    await page.reload();
+    await row(page, BOB.name).click();
+    await page.getByTestId('chat-screen').waitFor();
+    await page.getByTestId('emoji-button').click();
+    const recent = page.getByTestId('emoji-grid').locator('[data-testid^="emoji-item-"]');
+    await expect.poll(() => recent.first().getAttribute('data-testid')).toBe('emoji-item-🔥');
+    expect(await recent.nth(1).getAttribute('data-testid')).toBe('emoji-item-😀');
+    await context.close();
+  });
+
+  it('sends a picked contact card that opens the profile on the other side', async () => {
+    const a = await stage.open('a');
+    await a.setViewportSize(PHONE_VIEWPORT);
+    await openChat(a, stage, ALICE.phone, BOB.name);
+    await a.getByTestId('send-button').click();
+    await a.getByTestId('attachment-名片').click();
+    await a.getByTestId('contact-card-picker').waitFor();
+    await a.getByTestId(`contact-card-option-${CHEN.id}`).waitFor();
+    await a.screenshot({ path: `${SHOTS}/contact-card-picker-phone.png` });
+    await a.getByTestId(`contact-card-option-${CHEN.id}`).click();
+    await a.getByTestId('contact-card-send').click();
+    const mine = a.locator('[data-testid^="contact-message-"]', { hasText: CHEN.name });
+    await mine.waitFor();
+    await expect
+      .poll(() =>
+        a
+          .locator('[data-testid^="message-row-"]', { has: mine })
+          .locator('[data-testid^="message-state-"]')
+          .getAttribute('data-status'),
+      )
+      .not.toBe('sending');
+
+    const b = await stage.open('b');
+    await b.setViewportSize(PHONE_VIEWPORT);
+    await openChat(b, stage, BOB.phone, ALICE.name);
+    const card = b.locator('[data-testid^="contact-message-"]', { hasText: CHEN.name });
+    await card.waitFor();
+    await card.click();
+    await b.getByTestId('friend-profile-screen').getByText(CHEN.name).first().waitFor();
+  });
+});
