@@ -63,11 +63,11 @@ import {
 } from './group_rules.ts';
 import { CountPill, UnreadDot, usePageOpen } from './group_widgets.tsx';
 import { useMounted } from './use_shell_hooks.ts';
+import { openGroupQrCode, openReportScreen, reportOpenFailure } from './people_navigation.tsx';
 import type { GroupProfileEdit } from '../../core/app_group_admin.ts';
 import './group_screens.css';
 
 const MAX_AVATAR_BYTES = 8_388_608;
-const NOT_YET_AVAILABLE = '该功能暂未开放';
 const RELOAD_DELAY_MS = 160;
 
 export function GroupDetailsScreen(props: {
@@ -303,17 +303,23 @@ function GroupManagementScreen({
   };
 
   const openQr = async () => {
-    const expired = profile.qrExpiresAt === null || profile.qrExpiresAt.getTime() < Date.now();
-    if ((profile.qrToken ?? '') === '' || expired) {
+    let shown = profile;
+    const expired = shown.qrExpiresAt === null || shown.qrExpiresAt.getTime() < Date.now();
+    if ((shown.qrToken ?? '') === '' || expired) {
       if (!isOwner) {
         showMessage('群二维码已过期，请联系群主刷新', 4000);
         return;
       }
       const renewed = await runProfileUpdate({ rotateQr: true });
       if (renewed === null || (renewed.qrToken ?? '') === '') return;
+      shown = renewed;
     }
-    // The QR code page belongs to the QR family and is not part of this app yet.
-    showMessage(NOT_YET_AVAILABLE);
+    if (!mounted.current) return;
+    void openGroupQrCode(context, {
+      groupName: shown.name,
+      token: shown.qrToken ?? '',
+      expiresAt: shown.qrExpiresAt,
+    }).catch(reportOpenFailure);
   };
 
   const leave = async () => {
@@ -601,7 +607,13 @@ function GroupManagementScreen({
               icon={warningOutline}
               title="举报群聊"
               subtitle="提交群聊信息给平台审核"
-              onTap={() => showMessage(NOT_YET_AVAILABLE)}
+              onTap={() =>
+                void openReportScreen(context, {
+                  targetName: conversation.title,
+                  targetId: groupId,
+                  targetType: 'group',
+                }).catch(reportOpenFailure)
+              }
             />
             {isOwner ? (
               <SettingTile

@@ -107,6 +107,14 @@ export async function openMyQrCode(context: PeoplePageContext): Promise<void> {
   context.navigator.push(<MyQrCodeScreen controller={context.controller} />);
 }
 
+export async function openGroupQrCode(
+  context: PeoplePageContext,
+  code: { readonly groupName: string; readonly token: string; readonly expiresAt: Date | null },
+): Promise<void> {
+  const { GroupQrCodeScreen } = await import('./qr_code_screens.tsx');
+  context.navigator.push(<GroupQrCodeScreen {...code} />);
+}
+
 export async function openReportScreen(
   context: PeoplePageContext,
   target: {
