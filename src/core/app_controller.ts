@@ -10,6 +10,8 @@ import { AppMessageActions, type MessageActionsContext } from './app_message_act
 import { AppQrCodes } from './app_qr_codes.ts';
 import { AppReports } from './app_reports.ts';
 import { AppGroupAdmin, type GroupAdminHost } from './app_group_admin.ts';
+import { AppForwarding } from './app_forwarding.ts';
+import { messagePreviewText } from './group_message_policy.ts';
 import { messageFor } from '../model/error_text.ts';
 import { validAuthPhone } from '../model/identity_policy.ts';
 import type { QrLoginRequest } from '../model/account.ts';
@@ -62,6 +64,22 @@ export class AppController extends AppControllerComposer {
   /** Creating and running groups. */
   readonly groupAdmin = this.registerSlice(
     new AppGroupAdmin(this.ports.groupAdmin, this.groupAdminHost()),
+  );
+  /** Forwarding batches: the forward sheet builds, runs and disposes of them. */
+  readonly forwarding = this.registerSlice(
+    new AppForwarding(this.ports.forwarding, this.sliceHost, {
+      newClientMessageId: () => this.newClientMessageId(),
+      expireSession: () => this.expireRestoredSession(),
+      cachedMessages: (id) => this.state.messagesByConversation.get(id) ?? null,
+      mergeMessages: (current, incoming) => this.mergeMessageLists(current, incoming),
+      storeMessages: (id, messages) => this.storeMessages(id, messages),
+      updatePreview: (id, created) => {
+        const last = created.at(-1);
+        if (last !== undefined) this.updateConversation(id, messagePreviewText(last));
+        this.refreshGroupPreview(id, { fallbackMessages: created });
+      },
+      persistMessages: (id, messages) => this.repository.persistMessages(id, messages),
+    }),
   );
 
   /** Signs in with an SMS code; success is seen as `signedIn`. */

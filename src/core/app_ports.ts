@@ -4,6 +4,7 @@ import type { ContactOperations } from './app_repository_contacts.ts';
 import type { AnnouncementsPort } from './ports/announcements.ts';
 import type { FavoritesPort } from './ports/favorites.ts';
 import type { MessageActionsPort } from './ports/message_actions.ts';
+import type { ForwardingPort } from './ports/forwarding.ts';
 import type { MomentsPort } from './ports/moments.ts';
 import type { StickersPort } from './ports/stickers.ts';
 import type { GroupJoinPort } from './ports/group_join.ts';
@@ -22,4 +23,5 @@ export interface AppPorts {
   readonly groupJoin: GroupJoinPort;
   readonly reports: ReportsPort;
   readonly groupAdmin: GroupAdminPort;
+  readonly forwarding: ForwardingPort;
 }

@@ -33,5 +33,6 @@ export function appPorts(facade: ResilientImRepository): AppPorts {
     groupJoin: livePort(facade, (live) => live.groupOperations),
     reports: livePort(facade, (live) => live.account),
     groupAdmin: livePort(facade, (live) => live.groupOperations),
+    forwarding: livePort(facade, (live) => live.messageActions),
   };
 }
