@@ -38,6 +38,10 @@ export interface BubbleInputs {
   readonly onReplyTap: (() => void) | null;
   /** Makes this message the composer's reply target; none where no reply may be written. */
   readonly onReply?: (() => void) | null;
+  /** Forwards this message one by one; none where it may not be forwarded. */
+  readonly onForward?: (() => void) | null;
+  /** Drawn in place of the text for the kinds that are more than text. */
+  readonly content?: ReactNode;
   readonly highlighted: boolean;
   /** Opens the actions menu (or toggles the selection in selection mode) at a window point. */
   readonly onMessageActions?: ((point: WindowPoint) => void) | null;
@@ -216,7 +220,7 @@ export const MessageBubble = memo(function MessageBubble(inputs: BubbleInputs) {
               {message.replyToText}
             </button>
           )}
-          <MessageText text={message.text} tokens={inputs.mentionTokens} />
+          {inputs.content ?? <MessageText text={message.text} tokens={inputs.mentionTokens} />}
         </div>
         <MessageReactionChips
           reactions={message.reactions}
@@ -237,6 +241,17 @@ export const MessageBubble = memo(function MessageBubble(inputs: BubbleInputs) {
               onClick={() => inputs.onReply?.()}
             >
               回复
+            </button>
+          )}
+          {inputs.onForward == null ? null : (
+            <button
+              type="button"
+              className="tv-message-meta__reply"
+              data-testid={`message-forward-action-${id}`}
+              aria-label="转发"
+              onClick={() => inputs.onForward?.()}
+            >
+              转发
             </button>
           )}
           {own ? (
