@@ -96,17 +96,22 @@ function useWidth(): [RefObject<HTMLDivElement | null>, number] {
 
 /** A switch that flips at once and flips back when the action does not succeed. */
 function AsyncToggle({
+  controller,
   value,
   action,
   testId,
   label,
+  failureText,
 }: {
+  readonly controller: ScreenController;
   readonly value: boolean;
   readonly action: (requested: boolean) => Promise<boolean>;
   readonly testId: string;
   readonly label: string;
+  readonly failureText: string;
 }) {
   const mounted = useMounted();
+  const showMessage = useMessageBar();
   const [shown, setShown] = useState(value);
   const [busy, setBusy] = useState(false);
   const [passed, setPassed] = useState(value);
@@ -125,7 +130,11 @@ function AsyncToggle({
       ok = false;
     }
     if (!mounted.current) return;
-    if (!ok) setShown(!requested);
+    if (!ok) {
+      setShown(!requested);
+      // A refusal is never silent: the controller holds the server's text.
+      showMessage(controller.errorText ?? failureText);
+    }
     setBusy(false);
   };
   return (
@@ -601,6 +610,8 @@ function ChatInfoList({ controller, conversation: given, settings, actions }: Ch
               value={conversation.pinned}
               action={() => controller.toggleConversationPinned(id)}
               testId={`chat-info-pin-${id}`}
+              controller={controller}
+              failureText="置顶状态更新失败，请稍后重试"
               label="置顶聊天"
             />
           }
@@ -614,6 +625,8 @@ function ChatInfoList({ controller, conversation: given, settings, actions }: Ch
               value={conversation.muted}
               action={() => controller.toggleConversationMuted(id)}
               testId={`chat-info-mute-${id}`}
+              controller={controller}
+              failureText="消息免打扰更新失败，请稍后重试"
               label="消息免打扰"
             />
           }
@@ -631,6 +644,8 @@ function ChatInfoList({ controller, conversation: given, settings, actions }: Ch
               value={conversation.screenshotNoticesEnabled}
               action={() => controller.toggleConversationScreenshotNotices(id)}
               testId={`chat-info-screenshot-${id}`}
+              controller={controller}
+              failureText="截屏提示设置更新失败，请稍后重试"
               label="截屏提示"
             />
           }
