@@ -31,11 +31,6 @@ async function send(page: Page, text: string): Promise<void> {
     .waitFor();
 }
 
-/** The switch of a chat information row, read as the user sees it. */
-function switchOf(page: Page, testId: string): Locator {
-  return page.getByTestId(testId);
-}
-
 async function checked(toggle: Locator): Promise<boolean> {
   return toggle.evaluate((element) => (element as HTMLInputElement).checked);
 }
@@ -46,6 +41,7 @@ describe('forwarding and the chat information page', () => {
   let toBob: Conversation;
   let team: Conversation;
   let quiet: Conversation;
+  let aliceCarol: Conversation;
   const clients: MessagingUser[] = [];
 
   beforeAll(async () => {
@@ -58,7 +54,7 @@ describe('forwarding and the chat information page', () => {
     await befriend(carol.client, alice.client);
     await befriend(carol.client, bob.client);
     toBob = await directWith(alice, bob);
-    await directWith(alice, carol);
+    aliceCarol = await directWith(alice, carol);
     const [aliceUser, bobUser] = [alice.client.currentUser, bob.client.currentUser];
     if (aliceUser === null || bobUser === null) throw new Error('not signed in');
     team = await carol.client.createGroup('项目讨论组', [aliceUser, bobUser]);
@@ -146,5 +142,82 @@ describe('forwarding and the chat information page', () => {
     // The refused group got the first message once, on the retry.
     await row(c, '安静群').click();
     await expect.poll(() => bubbles(c, texts[0] ?? '').count()).toBe(1);
+
+    // Alice's client forwards the three merged into the team group (the screens offer no
+    // multi-select yet); Bob sees one chat-history message whose page lists the three.
+    const [alice] = clients;
+    if (alice === undefined) throw new Error('no client');
+    const sources = (await alice.client.messages(aliceCarol.id)).filter((m) =>
+      texts.includes(m.text),
+    );
+    const [merged] = await alice.client.forwardMessages(
+      team.id,
+      sources.map((m) => m.id),
+      'merged-e2e',
+      'merged',
+    );
+    if (merged === undefined) throw new Error('nothing merged');
+    await row(b, '项目讨论组').click();
+    const card = b.getByTestId(`chat-history-${merged.clientMessageId}`);
+    await card.waitFor();
+    expect(await card.getAttribute('aria-label')).toBe('合并聊天记录，共 3 条');
+    expect(await card.textContent()).toContain('共 3 条消息');
+    await b.screenshot({ path: `${SHOTS}/history-card-wide-light.png` });
+    await card.click();
+    const entries = b
+      .getByTestId('chat-history-detail-list')
+      .locator('[data-testid^="chat-history-entry-"]');
+    await expect.poll(() => entries.allTextContents()).toHaveLength(3);
+    const shown = await entries.allTextContents();
+    texts.forEach((text, i) => expect(shown[i]).toContain(text));
+    expect(shown[0]).toContain(ALICE.name);
+    await b.screenshot({ path: `${SHOTS}/history-page-wide-light.png` });
+  });
+
+  it("shows a group's members, keeps a toggle across a reload, and clears only this device", async () => {
+    const context = await stage.browser.newContext({ ignoreHTTPSErrors: true, locale: 'zh-CN' });
+    const a = await context.newPage();
+    await a.setViewportSize(PHONE_VIEWPORT);
+    await signIn(a, stage.server.urls.origin, ALICE.phone);
+
+    const openInfo = async (name: string): Promise<void> => {
+      await row(a, name).click();
+      await a.getByTestId('chat-screen').waitFor();
+      await a.getByTestId('chat-more-button').click();
+      await a.getByTestId('chat-info-screen').waitFor();
+    };
+    await openInfo('项目讨论组');
+    for (const id of [BOB.id, CAROL.id, ALICE.id])
+      await a.getByTestId(`chat-info-member-${id}`).waitFor();
+    expect(await a.getByTestId('group-members-entry').textContent()).toContain('3 位成员');
+    const mute = a.getByTestId(`chat-info-mute-${team.id}`);
+    expect(await checked(mute)).toBe(false);
+    await mute.click();
+    await expect.poll(() => checked(mute)).toBe(true);
+    await a.screenshot({ path: `${SHOTS}/chat-info-group-phone-light.png` });
+    await a.reload();
+    await a.getByTestId('conversations-tab').first().waitFor();
+    await openInfo('项目讨论组');
+    await expect.poll(() => checked(a.getByTestId(`chat-info-mute-${team.id}`))).toBe(true);
+    await a.getByTestId('chat-info-screen').getByLabel('返回').click();
+    await a.getByTestId('chat-return-to-messages').click();
+
+    const [, , carol] = clients;
+    if (carol === undefined) throw new Error('no client');
+
+    // Clearing the local history empties Alice's chat with Carol; Carol still has every message.
+    await row(a, CAROL.name).click();
+    await send(a, '清空前的消息');
+    await a.getByTestId('chat-return-to-messages').click();
+    await openInfo(CAROL.name);
+    await a.getByTestId('clear-local-chat').click();
+    await a.getByText('清空本地聊天记录？').waitFor();
+    await a.getByRole('button', { name: '仅清空本机' }).click();
+    await a.getByTestId('chat-info-screen').getByLabel('返回').click();
+    await a.getByText('从一句问候开始').waitFor();
+    expect(await bubbles(a, '清空前的消息').count()).toBe(0);
+    const carolCopy = await carol.client.messages(aliceCarol.id);
+    expect(carolCopy.some((m) => m.text === '清空前的消息')).toBe(true);
+    await context.close();
   });
 });

@@ -33,6 +33,7 @@ import { AppUser } from '../../model/user.ts';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { useController } from '../use_controller.ts';
 import { usePresence } from '../use_presence.ts';
+import { AsyncToggle } from '../widgets/async_toggle.tsx';
 import { PresenceLabel } from '../widgets/presence_label.tsx';
 import {
   GlassAppBar,
@@ -92,59 +93,6 @@ function useWidth(): [RefObject<HTMLDivElement | null>, number] {
     return () => observer.disconnect();
   }, []);
   return [ref, width];
-}
-
-/** A switch that flips at once and flips back when the action does not succeed. */
-function AsyncToggle({
-  controller,
-  value,
-  action,
-  testId,
-  label,
-  failureText,
-}: {
-  readonly controller: ScreenController;
-  readonly value: boolean;
-  readonly action: (requested: boolean) => Promise<boolean>;
-  readonly testId: string;
-  readonly label: string;
-  readonly failureText: string;
-}) {
-  const mounted = useMounted();
-  const showMessage = useMessageBar();
-  const [shown, setShown] = useState(value);
-  const [busy, setBusy] = useState(false);
-  const [passed, setPassed] = useState(value);
-  if (value !== passed && !busy) {
-    setPassed(value);
-    setShown(value);
-  }
-  const change = async (requested: boolean): Promise<void> => {
-    if (busy || requested === shown) return;
-    setShown(requested);
-    setBusy(true);
-    let ok = false;
-    try {
-      ok = await action(requested);
-    } catch {
-      ok = false;
-    }
-    if (!mounted.current) return;
-    if (!ok) {
-      setShown(!requested);
-      // A refusal is never silent: the controller holds the server's text.
-      showMessage(controller.errorText ?? failureText);
-    }
-    setBusy(false);
-  };
-  return (
-    <IonToggle
-      data-testid={testId}
-      aria-label={label}
-      checked={shown}
-      onIonChange={(event) => void change(event.detail.checked)}
-    />
-  );
 }
 
 function DirectContactSummary({
@@ -610,8 +558,7 @@ function ChatInfoList({ controller, conversation: given, settings, actions }: Ch
               value={conversation.pinned}
               action={() => controller.toggleConversationPinned(id)}
               testId={`chat-info-pin-${id}`}
-              controller={controller}
-              failureText="置顶状态更新失败，请稍后重试"
+              onFailed={() => showMessage(controller.errorText ?? '置顶状态更新失败，请稍后重试')}
               label="置顶聊天"
             />
           }
@@ -625,8 +572,7 @@ function ChatInfoList({ controller, conversation: given, settings, actions }: Ch
               value={conversation.muted}
               action={() => controller.toggleConversationMuted(id)}
               testId={`chat-info-mute-${id}`}
-              controller={controller}
-              failureText="消息免打扰更新失败，请稍后重试"
+              onFailed={() => showMessage(controller.errorText ?? '消息免打扰更新失败，请稍后重试')}
               label="消息免打扰"
             />
           }
@@ -644,8 +590,9 @@ function ChatInfoList({ controller, conversation: given, settings, actions }: Ch
               value={conversation.screenshotNoticesEnabled}
               action={() => controller.toggleConversationScreenshotNotices(id)}
               testId={`chat-info-screenshot-${id}`}
-              controller={controller}
-              failureText="截屏提示设置更新失败，请稍后重试"
+              onFailed={() =>
+                showMessage(controller.errorText ?? '截屏提示设置更新失败，请稍后重试')
+              }
               label="截屏提示"
             />
           }
