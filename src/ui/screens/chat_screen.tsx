@@ -846,6 +846,7 @@ function ChatScreenPage(props: ChatScreenProps) {
         {detailsOpen ? (
           <aside className="tv-chat__details" data-testid="desktop-chat-details-panel">
             <ChatInfoPanel
+              key={id}
               controller={controller}
               conversation={conversation}
               settings={settings}
