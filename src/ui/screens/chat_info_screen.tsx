@@ -52,6 +52,7 @@ import {
 import { openGroupDetails } from './group_navigation.tsx';
 import { openFriendProfile, reportOpenFailure } from './people_navigation.tsx';
 import type { ScreenController } from './screen_controller.ts';
+import { useTextScale } from './text_scale.ts';
 import { useMounted } from './use_shell_hooks.ts';
 import './chat_info_screen.css';
 
@@ -70,15 +71,6 @@ export interface ChatInfoProps {
   readonly conversation: Conversation;
   readonly settings: LocalSettingsStore;
   readonly actions: ChatInfoActions;
-}
-
-/** The user's text scale: the root font size against the default 16 px. */
-function useTextScale(): number {
-  const [scale] = useState(() => {
-    const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
-    return Number.isFinite(size) && size > 0 ? size / 16 : 1;
-  });
-  return scale;
 }
 
 function useWidth(): [RefObject<HTMLDivElement | null>, number] {

@@ -17,6 +17,7 @@ import {
   toggleShownSelection,
 } from './forward_sheet_rules.ts';
 import type { ScreenController } from './screen_controller.ts';
+import { useTextScale } from './text_scale.ts';
 import './forward_sheet.css';
 
 export interface ForwardConversationSheetProps {
@@ -56,6 +57,8 @@ export function ForwardConversationSheet(props: ForwardConversationSheetProps) {
   const taskRef = useRef<ForwardBatchTask | null>(null);
   const search = useRef<HTMLInputElement | null>(null);
   const inset = useKeyboardInset();
+  // Text this large no longer fits two buttons side by side.
+  const stacked = useTextScale() * 14 > 20;
 
   // The sheet ends its session as soon as the signed-in user is another one, or none.
   useEffect(() => {
@@ -343,7 +346,9 @@ export function ForwardConversationSheet(props: ForwardConversationSheetProps) {
       >
         <div className="tv-forward__handle" aria-hidden="true" />
         {body}
-        <div className="tv-forward__footer">{footer}</div>
+        <div className={`tv-forward__footer${stacked ? ' tv-forward__footer--stacked' : ''}`}>
+          {footer}
+        </div>
       </div>
     </div>,
     document.body,
