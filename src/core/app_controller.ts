@@ -12,6 +12,8 @@ import { AppQrCodes } from './app_qr_codes.ts';
 import { AppReports } from './app_reports.ts';
 import { AppGroupAdmin, type GroupAdminHost } from './app_group_admin.ts';
 import { RobotsSlice } from './app_robots.ts';
+import { AppForwarding } from './app_forwarding.ts';
+import { messagePreviewText } from './group_message_policy.ts';
 import { messageFor } from '../model/error_text.ts';
 import { validAuthPhone } from '../model/identity_policy.ts';
 import type { QrLoginRequest } from '../model/account.ts';
@@ -74,6 +76,22 @@ export class AppController extends AppControllerComposer {
     }),
   );
   readonly robots = this.registerSlice(new RobotsSlice(this.ports.robots, this.sliceHost));
+  /** Forwarding batches: the forward sheet builds, runs and disposes of them. */
+  readonly forwarding = this.registerSlice(
+    new AppForwarding(this.ports.forwarding, this.sliceHost, {
+      newClientMessageId: () => this.newClientMessageId(),
+      expireSession: () => this.expireRestoredSession(),
+      cachedMessages: (id) => this.state.messagesByConversation.get(id) ?? null,
+      mergeMessages: (current, incoming) => this.mergeMessageLists(current, incoming),
+      storeMessages: (id, messages) => this.storeMessages(id, messages),
+      updatePreview: (id, created) => {
+        const last = created.at(-1);
+        if (last !== undefined) this.updateConversation(id, messagePreviewText(last));
+        this.refreshGroupPreview(id, { fallbackMessages: created });
+      },
+      persistMessages: (id, messages) => this.repository.persistMessages(id, messages),
+    }),
+  );
 
   /** Signs in with an SMS code; success is seen as `signedIn`. */
   async login(phone: string, code: string, oneTimeCode: string): Promise<void> {

@@ -5,6 +5,7 @@ import type { AccountPort } from './ports/account.ts';
 import type { AnnouncementsPort } from './ports/announcements.ts';
 import type { FavoritesPort } from './ports/favorites.ts';
 import type { MessageActionsPort } from './ports/message_actions.ts';
+import type { ForwardingPort } from './ports/forwarding.ts';
 import type { MomentsPort } from './ports/moments.ts';
 import type { RobotsPort } from './ports/robots.ts';
 import type { StickersPort } from './ports/stickers.ts';
@@ -26,4 +27,5 @@ export interface AppPorts {
   readonly groupAdmin: GroupAdminPort;
   readonly account: AccountPort;
   readonly robots: RobotsPort;
+  readonly forwarding: ForwardingPort;
 }

@@ -35,5 +35,6 @@ export function appPorts(facade: ResilientImRepository): AppPorts {
     groupAdmin: livePort(facade, (live) => live.groupOperations),
     account: livePort(facade, (live) => live.accountOperations),
     robots: livePort(facade, (live) => live.announcementOperations),
+    forwarding: livePort(facade, (live) => live.messageActions),
   };
 }

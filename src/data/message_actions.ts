@@ -17,9 +17,7 @@ import type { MessageActionsPort, ReceiptStatus } from '../core/ports/message_ac
 import type { LiveContext } from './live_context.ts';
 import { readRestMessage } from './rest_message_reader.ts';
 import { pathSegment as path } from '../model/path_segment.ts';
-
-export const FORWARD_MODES = ['separate', 'merged'] as const;
-export type ForwardMode = (typeof FORWARD_MODES)[number];
+import type { ForwardingPort, ForwardMode } from '../core/ports/forwarding.ts';
 
 const FAVORITES_LIMIT = 500;
 const LOCAL_ID_PREFIX = 'local-';
@@ -60,7 +58,7 @@ function microsBase36(nowMs: number): string {
 }
 
 /** What the user does with messages after sending them, and the lists beside them. */
-export class MessageActions implements FavoritesPort, MessageActionsPort {
+export class MessageActions implements FavoritesPort, MessageActionsPort, ForwardingPort {
   constructor(
     private readonly ctx: LiveContext,
     private readonly now: () => number = Date.now,

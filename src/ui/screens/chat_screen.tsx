@@ -6,7 +6,6 @@ import { IonIcon, IonSpinner, useIonActionSheet } from '@ionic/react';
 import {
   arrowBack,
   callOutline,
-  chatbubbleEllipsesOutline,
   chatbubblesOutline,
   ellipsisVertical,
   pinOutline,
@@ -59,10 +58,12 @@ import { GroupAnnouncementBanner } from '../widgets/group_announcement_banner.ts
 import type { RobotMenu } from '../../model/account.ts';
 import { useSendRestriction } from './chat_send_restriction.ts';
 import { MentionPickerSheet, ScheduleTimeSheet } from './chat_send_sheets.tsx';
-import { conversationTypeLabel, isOrdinaryGroup, presenceUserIdOf } from './home_rules.ts';
+import { isOrdinaryGroup, presenceUserIdOf } from './home_rules.ts';
 import { openMemberProfile, reportOpenFailure } from './people_navigation.tsx';
+import { ChatInfoPanel, openChatInfoScreen, useChatInfoActions } from './chat_info_navigation.tsx';
+import { validateForwardMessages } from '../../core/forward_batch.ts';
+import { openForwardSheet, useForwardSheet } from './forward_navigation.tsx';
 import type { ScreenController } from './screen_controller.ts';
-import { openGroupDetails } from './group_navigation.tsx';
 import { useNow } from './use_now.ts';
 import { useMediaQuery, useMounted } from './use_shell_hooks.ts';
 import './chat_screen.css';
@@ -291,6 +292,11 @@ function ChatScreenPage(props: ChatScreenProps) {
   useEffect(() => {
     void controller.robots.robotProfilesForConversation(props.conversation.id);
   }, [controller, props.conversation.id]);
+  const forward = useForwardSheet(controller);
+  const infoActions = useChatInfoActions(controller, conversation, {
+    search: () => messageActions.openSearch(),
+    scheduled: () => messageActions.openScheduled(),
+  });
   const initialMessageId = props.initialMessageId ?? null;
   const onClose = props.onClose ?? null;
   const messageActions = useChatMessageActions({
@@ -632,6 +638,11 @@ function ChatScreenPage(props: ChatScreenProps) {
               ? controller.mediaUploadProgressFor(message.clientMessageId)
               : null
           }
+          onForward={
+            validateForwardMessages([message]) === null
+              ? () => void openForwardSheet(forward.context, [message], 'separate')
+              : null
+          }
           onReply={
             restriction === null && message.id !== '' && message.status !== 'failed'
               ? () => {
@@ -697,6 +708,15 @@ function ChatScreenPage(props: ChatScreenProps) {
   else if (presence.status !== 'hidden') subtitle = <PresenceLabel presence={presence} />;
 
   const detailsOpen = props.detailsPanelOpen === true;
+  const openChatInfo = (): void => {
+    if (props.onToggleDetails) {
+      props.onToggleDetails();
+      return;
+    }
+    void openChatInfoScreen({ navigator, controller, settings }, conversation, infoActions).catch(
+      reportOpenFailure,
+    );
+  };
   const canGoBack = onClose !== null || navigator.depth > 0;
   const avatarUrl =
     conversation.avatarUrl ??
@@ -791,37 +811,19 @@ function ChatScreenPage(props: ChatScreenProps) {
               </button>
             </>
           ) : null}
-          {!props.onToggleDetails && group ? (
-            <button
-              type="button"
-              className="tv-icon-button"
-              title="聊天信息"
-              aria-label="聊天信息"
-              data-testid="chat-more-button"
-              onClick={() =>
-                void openGroupDetails({ navigator, controller, settings }, conversation).catch(
-                  reportOpenFailure,
-                )
-              }
-            >
-              <IonIcon icon={ellipsisVertical} aria-hidden="true" />
-            </button>
-          ) : null}
-          {props.onToggleDetails ? (
-            <button
-              type="button"
-              className="tv-icon-button"
-              title={detailsOpen ? '收起聊天信息' : '聊天信息'}
-              aria-label={detailsOpen ? '收起聊天信息' : '聊天信息'}
-              data-testid="chat-more-button"
-              onClick={props.onToggleDetails}
-            >
-              <IonIcon
-                icon={detailsOpen ? tabletLandscapeOutline : ellipsisVertical}
-                aria-hidden="true"
-              />
-            </button>
-          ) : null}
+          <button
+            type="button"
+            className="tv-icon-button"
+            title={detailsOpen ? '收起聊天信息' : '聊天信息'}
+            aria-label={detailsOpen ? '收起聊天信息' : '聊天信息'}
+            data-testid="chat-more-button"
+            onClick={openChatInfo}
+          >
+            <IonIcon
+              icon={detailsOpen ? tabletLandscapeOutline : ellipsisVertical}
+              aria-hidden="true"
+            />
+          </button>
         </div>
       </header>
       {group ? (
@@ -841,6 +843,7 @@ function ChatScreenPage(props: ChatScreenProps) {
         now={() => new Date()}
         onClose={(time) => void schedule(time)}
       />
+      {forward.host}
       <div className="tv-chat__row">
         <div className="tv-chat__main">
           {group ? (
@@ -905,33 +908,14 @@ function ChatScreenPage(props: ChatScreenProps) {
         </div>
         {detailsOpen ? (
           <aside className="tv-chat__details" data-testid="desktop-chat-details-panel">
-            <ConversationAvatar
+            <ChatInfoPanel
+              key={id}
+              controller={controller}
               conversation={conversation}
-              name={name}
-              size={64}
-              avatarUrl={avatarUrl}
-              online={false}
+              settings={settings}
+              actions={infoActions}
+              onClose={props.onToggleDetails ?? null}
             />
-            <div className="tv-title-medium">{name}</div>
-            <div className="tv-label-medium tv-chat__details-type">
-              <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" />{' '}
-              {conversationTypeLabel(conversation)}
-            </div>
-            <button
-              type="button"
-              className="tv-text-button"
-              onClick={() => messageActions.openSearch()}
-            >
-              查找聊天内容
-            </button>
-            <button
-              type="button"
-              className="tv-text-button"
-              data-testid="scheduled-messages-button"
-              onClick={() => messageActions.openScheduled()}
-            >
-              定时消息
-            </button>
           </aside>
         ) : null}
       </div>

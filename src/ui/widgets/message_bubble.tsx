@@ -44,6 +44,8 @@ export interface BubbleInputs {
   readonly onReplyTap: (() => void) | null;
   /** Makes this message the composer's reply target; none where no reply may be written. */
   readonly onReply?: (() => void) | null;
+  /** Forwards this message one by one; none where it may not be forwarded. */
+  readonly onForward?: (() => void) | null;
   readonly highlighted: boolean;
   /** Opens the actions menu (or toggles the selection in selection mode) at a window point. */
   readonly onMessageActions?: ((point: WindowPoint) => void) | null;
@@ -368,6 +370,17 @@ export const MessageBubble = memo(function MessageBubble(inputs: BubbleInputs) {
               onClick={() => inputs.onReply?.()}
             >
               回复
+            </button>
+          )}
+          {inputs.onForward == null ? null : (
+            <button
+              type="button"
+              className="tv-message-meta__reply"
+              data-testid={`message-forward-action-${id}`}
+              aria-label="转发"
+              onClick={() => inputs.onForward?.()}
+            >
+              转发
             </button>
           )}
           {own ? (

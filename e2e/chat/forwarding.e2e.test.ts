@@ -1,0 +1,223 @@
+import { mkdirSync } from 'node:fs';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ALICE,
+  BOB,
+  directWith,
+  signedInUser,
+  type MessagingUser,
+} from '../../src/data/messaging_test_support.ts';
+import { befriend } from '../../src/data/social_test_support.ts';
+import type { Conversation } from '../../src/model/conversation.ts';
+import { openStage, type Stage } from '../harness.ts';
+import { PHONE_VIEWPORT, WIDE_VIEWPORT } from '../shell/shell_support.ts';
+import { CAROL, row, signIn } from './chat_support.ts';
+
+const SHOTS = '/tmp/fwd-shots';
+
+function bubbles(page: Page, text: string): Locator {
+  return page
+    .getByTestId('message-list')
+    .locator('[data-testid^="message-row-"]', { hasText: text });
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByTestId('message-input').fill(text);
+  await page.getByTestId('send-button').click();
+  await bubbles(page, text)
+    .locator('[data-testid^="message-state-"]')
+    .and(page.locator('[data-status="sent"], [data-status="delivered"], [data-status="read"]'))
+    .waitFor();
+}
+
+async function checked(toggle: Locator): Promise<boolean> {
+  return toggle.evaluate((element) => (element as HTMLInputElement).checked);
+}
+
+describe('forwarding and the chat information page', () => {
+  let stage: Stage;
+  let carolContext: BrowserContext;
+  let toBob: Conversation;
+  let team: Conversation;
+  let quiet: Conversation;
+  let aliceCarol: Conversation;
+  const clients: MessagingUser[] = [];
+
+  beforeAll(async () => {
+    stage = await openStage();
+    mkdirSync(SHOTS, { recursive: true });
+    const alice = await signedInUser(stage.server, ALICE);
+    const bob = await signedInUser(stage.server, BOB);
+    const carol = await signedInUser(stage.server, CAROL);
+    clients.push(alice, bob, carol);
+    await befriend(carol.client, alice.client);
+    await befriend(carol.client, bob.client);
+    toBob = await directWith(alice, bob);
+    aliceCarol = await directWith(alice, carol);
+    const [aliceUser, bobUser] = [alice.client.currentUser, bob.client.currentUser];
+    if (aliceUser === null || bobUser === null) throw new Error('not signed in');
+    team = await carol.client.createGroup('项目讨论组', [aliceUser, bobUser]);
+    quiet = await carol.client.createGroup('安静群', [aliceUser]);
+    // The owner mutes everyone there, so the server refuses what Alice forwards to it.
+    await carol.client.setGroupAllMuted(quiet.id, true);
+    carolContext = await stage.browser.newContext({ ignoreHTTPSErrors: true, locale: 'zh-CN' });
+  });
+  afterAll(async () => {
+    for (const client of clients) await client.client.close();
+    await carolContext.close();
+    await stage.close();
+  });
+
+  it('forwards messages, retries a refused target, and shows a merged history', async () => {
+    const a = await stage.open('a');
+    await a.setViewportSize(PHONE_VIEWPORT);
+    const b = await stage.open('b');
+    await b.setViewportSize(WIDE_VIEWPORT);
+    const c = await carolContext.newPage();
+    await c.setViewportSize(WIDE_VIEWPORT);
+    await signIn(a, stage.server.urls.origin, ALICE.phone);
+    await signIn(b, stage.server.urls.origin, BOB.phone);
+    await signIn(c, stage.server.urls.origin, CAROL.phone);
+
+    // Alice writes three messages to Carol, then forwards each of them one by one.
+    await row(a, CAROL.name).click();
+    await a.getByTestId('chat-screen').waitFor();
+    const texts = ['转发第一条', '转发第二条', '转发第三条'];
+    for (const text of texts) await send(a, text);
+
+    const sheet = a.getByTestId('forward-sheet');
+    for (const [index, text] of texts.entries()) {
+      await bubbles(a, text).locator('[data-testid^="message-forward-action-"]').click();
+      await sheet.waitFor();
+      // The chat the messages come from is never offered.
+      expect(
+        await sheet
+          .locator('[data-testid^="forward-conversation-"]', { hasText: CAROL.name })
+          .count(),
+      ).toBe(0);
+      await a.getByTestId(`forward-conversation-${toBob.id}`).click();
+      if (index === 0) {
+        // The refused group is chosen through the search, which keeps the earlier choice.
+        await a.getByTestId('forward-conversation-search').fill('安静');
+        expect(await a.getByTestId(`forward-conversation-${toBob.id}`).count()).toBe(0);
+        await a.getByTestId(`forward-conversation-${quiet.id}`).click();
+        expect(await a.getByTestId('forward-selected-count').textContent()).toBe(
+          '已选 2 个 · 当前 1 个',
+        );
+        await a.getByTestId('forward-conversation-search').fill('无此会话');
+        await a.getByTestId('forward-conversation-empty').getByText('没有匹配的会话').waitFor();
+        await a.getByTestId('forward-conversation-search').fill('');
+        await a.screenshot({ path: `${SHOTS}/forward-select-phone-light.png` });
+      }
+      await a.getByTestId('forward-conversation-confirm').click();
+      if (index === 0) {
+        const refused = a.getByTestId(`forward-result-${quiet.id}`);
+        await refused.and(a.locator('[data-status="failed"]')).waitFor();
+        expect(await a.getByTestId(`forward-result-${toBob.id}`).getAttribute('data-status')).toBe(
+          'succeeded',
+        );
+        expect(await a.getByTestId('forward-progress-count').textContent()).toBe(
+          '已完成 2/2 个会话',
+        );
+        expect(await a.getByTestId('forward-retry').textContent()).toBe('重试未完成（1）');
+        await a.screenshot({ path: `${SHOTS}/forward-progress-phone-light.png` });
+
+        // Carol lifts the mute from her chat information page; Alice's retry then goes through.
+        await row(c, '安静群').click();
+        await c.getByTestId('chat-more-button').click();
+        const muteAll = c.getByTestId('group-mute-all').locator('ion-toggle');
+        await expect.poll(() => checked(muteAll)).toBe(true);
+        await muteAll.click();
+        await expect.poll(() => checked(muteAll)).toBe(false);
+        await a.getByTestId('forward-retry').click();
+      }
+      await sheet.waitFor({ state: 'detached' });
+      if (index === 0) await a.getByText('已转发到 2 个会话').waitFor();
+    }
+
+    // Bob sees the three forwarded messages in his chat with Alice.
+    await row(b, ALICE.name).click();
+    for (const text of texts) await bubbles(b, text).first().waitFor();
+    // The refused group got the first message once, on the retry.
+    await row(c, '安静群').click();
+    await expect.poll(() => bubbles(c, texts[0] ?? '').count()).toBe(1);
+
+    // Alice's client forwards the three merged into the team group (the screens offer no
+    // multi-select yet); Bob sees one chat-history message whose page lists the three.
+    const [alice] = clients;
+    if (alice === undefined) throw new Error('no client');
+    const sources = (await alice.client.messages(aliceCarol.id)).filter((m) =>
+      texts.includes(m.text),
+    );
+    const [merged] = await alice.client.forwardMessages(
+      team.id,
+      sources.map((m) => m.id),
+      'merged-e2e',
+      'merged',
+    );
+    if (merged === undefined) throw new Error('nothing merged');
+    await row(b, '项目讨论组').click();
+    const card = b.getByTestId(`chat-history-${merged.clientMessageId}`);
+    await card.waitFor();
+    expect(await card.getAttribute('aria-label')).toBe('合并聊天记录，共 3 条');
+    expect(await card.textContent()).toContain('共 3 条消息');
+    await b.screenshot({ path: `${SHOTS}/history-card-wide-light.png` });
+    await card.click();
+    const entries = b
+      .getByTestId('chat-history-detail-list')
+      .locator('[data-testid^="chat-history-entry-"]');
+    await expect.poll(() => entries.allTextContents()).toHaveLength(3);
+    const shown = await entries.allTextContents();
+    texts.forEach((text, i) => expect(shown[i]).toContain(text));
+    expect(shown[0]).toContain(ALICE.name);
+    await b.screenshot({ path: `${SHOTS}/history-page-wide-light.png` });
+  });
+
+  it("shows a group's members, keeps a toggle across a reload, and clears only this device", async () => {
+    const context = await stage.browser.newContext({ ignoreHTTPSErrors: true, locale: 'zh-CN' });
+    const a = await context.newPage();
+    await a.setViewportSize(PHONE_VIEWPORT);
+    await signIn(a, stage.server.urls.origin, ALICE.phone);
+
+    const openInfo = async (name: string): Promise<void> => {
+      await row(a, name).click();
+      await a.getByTestId('chat-screen').waitFor();
+      await a.getByTestId('chat-more-button').click();
+      await a.getByTestId('chat-info-screen').waitFor();
+    };
+    await openInfo('项目讨论组');
+    for (const id of [BOB.id, CAROL.id, ALICE.id])
+      await a.getByTestId(`chat-info-member-${id}`).waitFor();
+    expect(await a.getByTestId('group-members-entry').textContent()).toContain('3 位成员');
+    const mute = a.getByTestId(`chat-info-mute-${team.id}`);
+    expect(await checked(mute)).toBe(false);
+    await mute.click();
+    await expect.poll(() => checked(mute)).toBe(true);
+    await a.screenshot({ path: `${SHOTS}/chat-info-group-phone-light.png` });
+    await a.reload();
+    await a.getByTestId('conversations-tab').first().waitFor();
+    await openInfo('项目讨论组');
+    await expect.poll(() => checked(a.getByTestId(`chat-info-mute-${team.id}`))).toBe(true);
+    await a.getByTestId('chat-info-screen').getByLabel('返回').click();
+    await a.getByTestId('chat-return-to-messages').click();
+
+    const [, , carol] = clients;
+    if (carol === undefined) throw new Error('no client');
+
+    // Clearing the local history empties Alice's chat with Carol; Carol still has every message.
+    await row(a, CAROL.name).click();
+    await send(a, '清空前的消息');
+    await a.getByTestId('chat-return-to-messages').click();
+    await openInfo(CAROL.name);
+    await a.getByTestId('clear-local-chat').click();
+    await a.getByText('清空本地聊天记录？').waitFor();
+    await a.getByRole('button', { name: '仅清空本机' }).click();
+    await a.getByTestId('chat-info-screen').getByLabel('返回').click();
+    await a.getByText('从一句问候开始').waitFor();
+    expect(await bubbles(a, '清空前的消息').count()).toBe(0);
+    const carolCopy = await carol.client.messages(aliceCarol.id);
+    expect(carolCopy.some((m) => m.text === '清空前的消息')).toBe(true);
+    await context.close();
+  });
+});
