@@ -1,6 +1,7 @@
 // The chat's message actions: the menu a gesture opens, what each chosen action does, the dialogs
 // and sheets those actions open, and the multi-select mode with its bar. Every result is acted on
 // only while the chat is still shown.
+import { validateForwardMessages } from '../../core/forward_batch.ts';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import type { Conversation } from '../../model/conversation.ts';
 import { MessageMention, type ChatMessage } from '../../model/message.ts';
@@ -76,6 +77,10 @@ export interface ChatMessageActionsInputs {
   readonly scrollToMessage: (messageId: string) => boolean;
   /** Opens a person's profile from this chat. */
   readonly openProfile: (user: AppUser) => Promise<void>;
+  /** Opens the forward sheet for these messages (asking the mode for several). */
+  readonly forward: (messages: readonly ChatMessage[]) => void;
+  /** Opens the report page for a message. */
+  readonly report: (message: ChatMessage) => void;
 }
 
 export interface ChatMessageActions {
@@ -137,9 +142,8 @@ export function useChatMessageActions(inputs: ChatMessageActionsInputs): ChatMes
         mayPin: mayPinMessage(conversation, message),
         mayMention: mention !== null,
         mayViewReceipts: mayViewReceipts(message),
-        // No forward sheet and no report form exist in this build yet.
-        canForward: false,
-        canReport: false,
+        canForward: validateForwardMessages([message]) === null,
+        canReport: true,
       },
     });
   };
@@ -241,7 +245,10 @@ export function useChatMessageActions(inputs: ChatMessageActionsInputs): ChatMes
         setLayer({ kind: 'text', message });
         return;
       case 'forward':
+        inputs.forward([message]);
+        return;
       case 'report':
+        inputs.report(message);
         return;
       case 'favorite': {
         const ok = await actions.favoriteMessage(message);
@@ -448,7 +455,14 @@ export function useChatMessageActions(inputs: ChatMessageActionsInputs): ChatMes
               });
             }
       }
-      onForward={null}
+      onForward={
+        selectedMessages.length === 0 || validateForwardMessages(selectedMessages) !== null
+          ? null
+          : () => {
+              inputs.forward(selectedMessages);
+              leaveSelection();
+            }
+      }
       onDeleteEveryone={everyoneAllowed ? () => confirmDeleteEveryone(selectedMessages) : null}
     />
   ) : null;

@@ -59,10 +59,10 @@ import type { RobotMenu } from '../../model/account.ts';
 import { useSendRestriction } from './chat_send_restriction.ts';
 import { MentionPickerSheet, ScheduleTimeSheet } from './chat_send_sheets.tsx';
 import { isOrdinaryGroup, presenceUserIdOf } from './home_rules.ts';
-import { openMemberProfile, reportOpenFailure } from './people_navigation.tsx';
+import { openMemberProfile, openReportScreen, reportOpenFailure } from './people_navigation.tsx';
 import { ChatInfoPanel, openChatInfoScreen, useChatInfoActions } from './chat_info_navigation.tsx';
 import { validateForwardMessages } from '../../core/forward_batch.ts';
-import { openForwardSheet, useForwardSheet } from './forward_navigation.tsx';
+import { chooseForwardMode, openForwardSheet, useForwardSheet } from './forward_navigation.tsx';
 import type { ScreenController } from './screen_controller.ts';
 import { useNow } from './use_now.ts';
 import { useMediaQuery, useMounted } from './use_shell_hooks.ts';
@@ -317,6 +317,12 @@ function ChatScreenPage(props: ChatScreenProps) {
       openUserProfile(user);
       return Promise.resolve();
     },
+    forward: (chosen) => void chooseForwardMode(forward.context, chosen),
+    report: (message) =>
+      void openReportScreen(
+        { navigator, controller, settings },
+        { targetName: message.senderName, targetId: message.id, targetType: 'message' },
+      ).catch(reportOpenFailure),
   });
   const actionsNow = useRef(messageActions);
   useEffect(() => {
