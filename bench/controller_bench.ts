@@ -1,6 +1,6 @@
 // The application controller applying a burst of incoming messages to a long conversation, against
 // the same merge and store done through the server facade alone, in the same run.
-import { ImEvent } from '../src/model/account.ts';
+import { ImEvent } from '../src/model/im_event.ts';
 import { ChatMessage } from '../src/model/message.ts';
 import { AppUser } from '../src/model/user.ts';
 import {

@@ -1,10 +1,7 @@
 // The composition root: the browser's platform services, the server API facade over them, and
 // the application controller with its services. Only the entry point calls this.
 import { AppController } from './core/app_controller.ts';
-import type { AppRepository } from './core/app_repository.ts';
 import { PresenceCoordinator } from './core/presence_coordinator.ts';
-import { messageListOperations } from './core/app_repository_messages.ts';
-import { groupSendingOperations } from './core/app_repository_sending.ts';
 import type { AppConfiguration } from './core/app_config.ts';
 import { ClientDeviceReporter } from './core/client_device_reporter.ts';
 import { AppPermissions } from './core/app_permissions.ts';
@@ -17,11 +14,10 @@ import {
   type ClientUpgradeInstaller,
 } from './core/client_upgrade_installer.ts';
 import { ClientInstallationIdentity } from './core/client_installation_identity.ts';
-import { currentEnterpriseIdentity } from './core/enterprise_identity.ts';
+import { currentEnterpriseIdentity } from './platform/enterprise_identity.ts';
 import { PushCoordinator } from './core/push_coordinator.ts';
 import { cryptoRandom } from './model/identity_policy.ts';
 import { NetworkAccessController } from './core/network_access_controller.ts';
-import { Broadcast } from './data/broadcast.ts';
 import { appPorts, livePort } from './data/app_ports.ts';
 import { CallController } from './calls/call_controller.ts';
 import { LoopbackCallMediaEngine } from './calls/call_media_engine.ts';
@@ -93,61 +89,6 @@ export function webPlatform(preferences: PreferencesStore, storage: AppDataStore
   };
 }
 
-/**
- * The controller's view of the facade. Operations and streams the facade does not offer yet
- * fail, or stay silent, in the way the controller already handles for an unreachable server.
- */
-export function controllerRepository(facade: ResilientImRepository): AppRepository {
-  const offered = facade as unknown as Partial<AppRepository>;
-  const missing = (name: string) => () =>
-    Promise.reject(new Error(`${name} is not offered by the server API client yet`));
-  const silent = Broadcast.empty<never>();
-  return {
-    ...groupSendingOperations(facade),
-    ...messageListOperations(facade),
-    get currentUser() {
-      return facade.currentUser;
-    },
-    get events() {
-      return facade.events;
-    },
-    get connectionChanges() {
-      return facade.connectionChanges;
-    },
-    get messagingConnectionPhase() {
-      return offered.messagingConnectionPhase ?? 'inactive';
-    },
-    get messagingConnectionChanges() {
-      return offered.messagingConnectionChanges ?? silent;
-    },
-    restoreSession: () => facade.restoreSession(),
-    authPolicy: () => facade.authPolicy(),
-    profile: () => facade.profile(),
-    connect: offered.connect?.bind(facade) ?? missing('connect'),
-    syncNow: offered.syncNow?.bind(facade) ?? missing('syncNow'),
-    close: () => facade.close(),
-    registerClientDevice: (device) => facade.registerClientDevice(device),
-    conversations: offered.conversations?.bind(facade) ?? missing('conversations'),
-    contacts: () => facade.contacts(),
-    friendRequests: () => facade.friendRequests(),
-    groupInvitations: () => facade.groupInvitations(),
-    announcements: () => facade.announcements(),
-    login: (phone, code, name, oneTimeCode) => facade.login(phone, code, name, oneTimeCode),
-    passwordLogin: (phone, password, oneTimeCode) =>
-      facade.passwordLogin(phone, password, oneTimeCode),
-    requestCode: (phone) => facade.requestCode(phone),
-    requestPasswordResetCode: (phone) => facade.requestPasswordResetCode(phone),
-    register: (form) => facade.register(form),
-    resetPassword: (form) => facade.resetPassword(form),
-    validateInviteCode: (code) => facade.validateInviteCode(code),
-    inspectQrLogin: (token) => facade.inspectQrLogin(token),
-    confirmQrLogin: (token) => facade.confirmQrLogin(token),
-    logout: () => facade.logout(),
-    persistLoginForm: (phone, options) => facade.persistLoginForm(phone, options),
-    readPersistedLoginForm: () => facade.readPersistedLoginForm(),
-  };
-}
-
 /** The platform name the version check reports. */
 const CLIENT_PLATFORM = 'web';
 
@@ -195,7 +136,6 @@ export function createAppServices(
   });
   let calls: CallController | null = null;
   const controller = new AppController(
-    controllerRepository(facade),
     {
       scheduler: systemScheduler,
       preferences,

@@ -3,7 +3,7 @@
 import { ReadData } from '../../src/sorvikimsdk/proto/read_data.ts';
 import { WriteData, encodeVariableLength } from '../../src/sorvikimsdk/proto/write_data.ts';
 import { CryptoUtils, recvMsgKey, sendMsgKey } from '../../src/sorvikimsdk/common/crypto_utils.ts';
-import { latin1Bytes, latin1Text } from '../../src/sorvikimsdk/common/base64.ts';
+import { latin1Bytes, latin1Text } from '../../src/platform/base64.ts';
 
 export const T = {
   connect: 1,

@@ -1,14 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { Broadcast } from '../data/broadcast.ts';
+import { Broadcast } from '../model/broadcast.ts';
 import { Conversation } from '../model/conversation.ts';
 import { AppUser } from '../model/user.ts';
 import { ManualScheduler } from '../platform/scheduler.ts';
-import {
-  CallController,
-  type CallOperationsPort,
-  formatCallDuration,
-  readableCallMediaError,
-} from './call_controller.ts';
+import { CallController, formatCallDuration, readableCallMediaError } from './call_controller.ts';
+import type { CallOperationsPort } from '../core/ports/calls.ts';
 import { LoopbackCallMediaEngine } from './call_media_engine.ts';
 import {
   CallConfiguration,
@@ -16,7 +12,7 @@ import {
   type CallMediaType,
   CallSession,
   CallSignalEvent,
-} from './call_models.ts';
+} from '../model/call_models.ts';
 import { WebSystemCallService } from './system_call_service.ts';
 
 const lin = new AppUser({ id: 'u_lin', name: '林晓', handle: 'linxiao', presence: '' });

@@ -3,7 +3,7 @@
 // call view rebuilds from its state on every notification.
 import { ChangeNotifier } from '../core/change_notifier.ts';
 import type { CallPhase } from '../core/app_controller_services.ts';
-import type { Broadcast } from '../data/broadcast.ts';
+import type { Broadcast } from '../model/broadcast.ts';
 import type { Conversation } from '../model/conversation.ts';
 import { messageFor } from '../model/error_text.ts';
 import { StateError } from '../model/errors.ts';
@@ -19,30 +19,13 @@ import type {
 } from './call_media_engine.ts';
 import {
   type CallConfiguration,
-  type CallMediaSession,
   type CallMediaType,
   CallSession,
   type CallSignalEvent,
   type SystemCallAction,
-} from './call_models.ts';
+} from '../model/call_models.ts';
 import type { SystemCallDisplay, SystemCallService } from './system_call_service.ts';
-
-/** The server's call operations the controller uses. */
-export interface CallOperationsPort {
-  callConfiguration(): Promise<CallConfiguration>;
-  inviteCall(
-    callId: string,
-    calleeUserId: string | null,
-    conversationId: string,
-    mediaType: CallMediaType,
-  ): Promise<CallSession>;
-  getCall(callId: string): Promise<CallSession>;
-  acceptCall(callId: string): Promise<CallSession>;
-  rejectCall(callId: string, reason: string): Promise<CallSession>;
-  cancelCall(callId: string): Promise<CallSession>;
-  hangupCall(callId: string, reason: string): Promise<CallSession>;
-  joinCall(callId: string): Promise<CallMediaSession>;
-}
+import type { CallOperationsPort } from '../core/ports/calls.ts';
 
 export interface CallControllerOptions {
   readonly currentUser: () => AppUser | null;

@@ -4,7 +4,7 @@ import {
   LoopbackCallMediaEngine,
   orderRemoteVideos,
 } from './call_media_engine.ts';
-import { CallMediaSession } from './call_models.ts';
+import { CallMediaSession } from '../model/call_models.ts';
 
 const video = (identity: string, isScreenShare = false, isSpeaking = false): CallRemoteVideo => ({
   identity,

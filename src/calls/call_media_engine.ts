@@ -1,8 +1,8 @@
 // The media side of one call, as the call controller and the call view see it. The LiveKit
 // engine is the real one; the loopback engine stands in where no media server runs.
-import { Broadcast } from '../data/broadcast.ts';
+import { Broadcast } from '../model/broadcast.ts';
 import { StateError } from '../model/errors.ts';
-import type { CallConfiguration, CallMediaSession, CallMediaType } from './call_models.ts';
+import type { CallConfiguration, CallMediaSession, CallMediaType } from '../model/call_models.ts';
 
 export const CALL_CONNECTION_STATES = [
   'connecting',

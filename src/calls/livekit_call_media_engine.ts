@@ -11,7 +11,7 @@ import {
   createLocalAudioTrack,
   createLocalVideoTrack,
 } from 'livekit-client';
-import { Broadcast } from '../data/broadcast.ts';
+import { Broadcast } from '../model/broadcast.ts';
 import { StateError } from '../model/errors.ts';
 import {
   CREDENTIALS_EXPIRED,
@@ -23,7 +23,7 @@ import {
   SCREEN_SHARE_BEFORE_JOIN,
   orderRemoteVideos,
 } from './call_media_engine.ts';
-import type { CallConfiguration, CallMediaSession, CallMediaType } from './call_models.ts';
+import type { CallConfiguration, CallMediaSession, CallMediaType } from '../model/call_models.ts';
 
 const MICROPHONE: AudioCaptureOptions = {
   echoCancellation: true,

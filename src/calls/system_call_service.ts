@@ -2,8 +2,8 @@
 // call view itself is the screen. The web form reports no actions; it posts a system
 // notification for a call that rings while the page is hidden, and tells the page's media
 // session about a connected call for the browser's own controls.
-import { Broadcast } from '../data/broadcast.ts';
-import type { CallSession, SystemCallAction } from './call_models.ts';
+import { Broadcast } from '../model/broadcast.ts';
+import type { CallSession, SystemCallAction } from '../model/call_models.ts';
 
 export interface SystemCallDisplay {
   readonly callerName: string;

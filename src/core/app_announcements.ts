@@ -1,23 +1,66 @@
-// The platform announcements shown as system notifications: marking one read and dismissing
-// them. The list itself is loaded with the account's other lists; this family changes it.
-import { messageFor } from '../model/error_text.ts';
-import type { AppAnnouncement } from '../model/account.ts';
+// The platform's announcements to the signed-in account, shown as system notifications: loaded
+// with the account's lists, reloaded when the server says they changed, counted for the badge,
+// marked read and dismissed.
 import type { AppSlice, SliceHost } from './app_slice.ts';
 import type { AnnouncementsPort } from './ports/announcements.ts';
+import type { AppAnnouncement } from '../model/account.ts';
+import { messageFor } from '../model/error_text.ts';
+import type { ImEvent } from '../model/im_event.ts';
 
-/** The controller's announcement list, read and replaced whole. */
-export interface AnnouncementList {
-  read(): readonly AppAnnouncement[];
-  replace(list: AppAnnouncement[]): void;
-}
+const LOAD_FAILED_TEXT = '平台公告加载失败，请稍后重试';
 
 export class AppAnnouncements implements AppSlice {
+  private list: readonly AppAnnouncement[] = [];
+  private errorText: string | null = null;
+
   constructor(
     private readonly port: AnnouncementsPort,
     private readonly host: SliceHost,
-    private readonly list: AnnouncementList,
     private readonly now: () => number,
   ) {}
+
+  get announcements(): readonly AppAnnouncement[] {
+    return this.list;
+  }
+
+  get error(): string | null {
+    return this.errorText;
+  }
+
+  get unreadCount(): number {
+    return this.list.filter((a) => a.readAt === null).length;
+  }
+
+  /** With the account's lists: a failure keeps what is listed and says why. */
+  async load(): Promise<void> {
+    const key = this.host.captureAccount();
+    let list = this.list;
+    let error: string | null = null;
+    try {
+      list = await this.port.announcements();
+    } catch (failure) {
+      error = messageFor(failure, LOAD_FAILED_TEXT);
+    }
+    if (!this.host.isCurrent(key)) return;
+    this.list = list;
+    this.errorText = error;
+  }
+
+  /** Asked again on screen or by the server: the error goes while the request runs. */
+  async refresh(): Promise<void> {
+    const key = this.host.captureAccount();
+    this.errorText = null;
+    this.host.notify();
+    try {
+      const list = await this.port.announcements();
+      if (!this.host.isCurrent(key)) return;
+      this.list = list;
+    } catch (failure) {
+      if (!this.host.isCurrent(key)) return;
+      this.errorText = messageFor(failure, LOAD_FAILED_TEXT);
+    }
+    this.host.notify();
+  }
 
   /** True once the server has it read; an announcement already read sends nothing. */
   async markAnnouncementRead(announcement: AppAnnouncement): Promise<boolean> {
@@ -26,12 +69,12 @@ export class AppAnnouncements implements AppSlice {
     try {
       await this.port.markAnnouncementRead(announcement.id);
       if (!this.host.isCurrent(key)) return false;
-      const list = [...this.list.read()];
+      const list = [...this.list];
       const index = list.findIndex((a) => a.id === announcement.id);
       const entry = list[index];
       if (entry !== undefined) {
         list[index] = entry.copyWith({ readAt: new Date(this.now()) });
-        this.list.replace(list);
+        this.list = list;
       }
       this.host.notify();
       return true;
@@ -44,7 +87,7 @@ export class AppAnnouncements implements AppSlice {
 
   /** Dismisses the given ids, or every loaded announcement when none are given. */
   async dismissSystemNotifications(ids?: readonly string[]): Promise<boolean> {
-    const requested = ids ?? this.list.read().map((a) => a.id);
+    const requested = ids ?? this.list.map((a) => a.id);
     const unique = [...new Set(requested.map((id) => id.trim()).filter((id) => id !== ''))];
     if (unique.length === 0) return true;
     const key = this.host.captureAccount();
@@ -52,7 +95,7 @@ export class AppAnnouncements implements AppSlice {
       await this.port.dismissAnnouncements(unique);
       if (!this.host.isCurrent(key)) return false;
       const gone = new Set(unique);
-      this.list.replace(this.list.read().filter((a) => !gone.has(a.id)));
+      this.list = this.list.filter((a) => !gone.has(a.id));
       this.host.notify();
       return true;
     } catch (error) {
@@ -63,7 +106,12 @@ export class AppAnnouncements implements AppSlice {
     }
   }
 
+  handleEvent(event: ImEvent): void {
+    if (event.type === 'announcementChanged') void this.refresh();
+  }
+
   clear(): void {
-    // The list is the controller's and is cleared with the account's other lists.
+    this.list = [];
+    this.errorText = null;
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AppConfiguration, StateError, type AppSettingsSource } from './app_config.ts';
+import { AppConfiguration, type AppSettingsSource } from './app_config.ts';
+import { StateError } from '../model/errors.ts';
 
 const HTTPS_API = 'https://im.example.test/platform';
 

@@ -5,6 +5,8 @@
 // that the serving origin writes into the page (it alone knows its own API address and ports), and
 // finally from the default below.
 
+import { StateError } from '../model/errors.ts';
+
 export const APP_ENVS = ['development', 'staging', 'production'] as const;
 export type AppEnv = (typeof APP_ENVS)[number];
 
@@ -16,14 +18,6 @@ export interface AppSettingsSource {
   readonly PRIVACY_URL?: string | undefined;
   /** "loopback": the serving origin has no media server and calls join no room. */
   readonly CALL_MEDIA?: string | undefined;
-}
-
-/** A programming or configuration state that makes going on pointless. */
-export class StateError extends Error {
-  override name = 'StateError';
-  override toString(): string {
-    return `Bad state: ${this.message}`;
-  }
 }
 
 const DEFAULT_APP_ENV: AppEnv = 'production';

@@ -14,7 +14,7 @@ import {
   settledSignedIn,
   until,
 } from './app_controller_test_support.ts';
-import { currentEnterpriseIdentity } from './enterprise_identity.ts';
+import { currentEnterpriseIdentity } from '../platform/enterprise_identity.ts';
 
 const ZHOU = { phone: '13800000002', id: 'u_zhouhang', name: '周航' };
 const CHEN = { phone: '13800000003', id: 'u_chenyu' };

@@ -1,9 +1,11 @@
-// The one observable application state that every screen reads and calls. The state and its
-// conventions, the session lifecycle and the stream subscription live in the files it builds on;
-// this layer adds the sign-in, registration and sign-out operations.
+// The one observable application state that every screen reads and calls. It composes the
+// families that are slices of their own (registered once, each told of every lifecycle step) and
+// adds the sign-in, registration and sign-out operations; the families not yet slices live in
+// the files it builds on.
+import { AppControllerMediaSends } from './app_controller_media_sends.ts';
+import { AppDrafts } from './app_drafts.ts';
+import { AppScheduledMessages } from './app_scheduled_messages.ts';
 import { AppAccount } from './app_account.ts';
-import { AppControllerComposer } from './app_controller_composer.ts';
-import { AppAnnouncements } from './app_announcements.ts';
 import { AppFavorites } from './app_favorites.ts';
 import { AppMoments } from './app_moments.ts';
 import { AppStickers } from './app_stickers.ts';
@@ -13,10 +15,11 @@ import { AppReports } from './app_reports.ts';
 import { AppGroupAdmin, type GroupAdminHost } from './app_group_admin.ts';
 import { RobotsSlice } from './app_robots.ts';
 import { AppForwarding } from './app_forwarding.ts';
-import { messagePreviewText } from './group_message_policy.ts';
+import { messagePreviewText } from '../model/group_message_policy.ts';
 import { messageFor } from '../model/error_text.ts';
 import { validAuthPhone } from '../model/identity_policy.ts';
-import type { QrLoginRequest } from '../model/account.ts';
+import type { QrLoginRequest, ScheduledMessage } from '../model/account.ts';
+import type { ChatMessage } from '../model/message.ts';
 import type { AppUser } from '../model/user.ts';
 
 export type { AppControllerServices } from './app_controller_services.ts';
@@ -24,7 +27,7 @@ export type { AppControllerServices } from './app_controller_services.ts';
 /** The name the server proposes for an account a code sign-in creates; it is not sent. */
 const CODE_SIGN_IN_NAME = 'Nimbo用户';
 
-export class AppController extends AppControllerComposer {
+export class AppController extends AppControllerMediaSends {
   readonly moments = this.registerSlice(new AppMoments(this.ports.moments));
   readonly stickers = this.registerSlice(new AppStickers(this.ports.stickers));
   readonly favorites = this.registerSlice(
@@ -32,19 +35,6 @@ export class AppController extends AppControllerComposer {
       canDisplayMessage: (message) => this.canDisplayMessage(message),
       displayMessage: (message) => this.displayMessage(message),
     }),
-  );
-  readonly systemNotifications = this.registerSlice(
-    new AppAnnouncements(
-      this.ports.announcements,
-      this.sliceHost,
-      {
-        read: () => this.state.announcements,
-        replace: (list) => {
-          this.state.announcements = list;
-        },
-      },
-      () => this.services.scheduler.now(),
-    ),
   );
   readonly messageActions = this.registerSlice(
     new AppMessageActions(this.ports.messageActions, this.sliceHost, this.messageActionsContext()),
@@ -89,9 +79,71 @@ export class AppController extends AppControllerComposer {
         if (last !== undefined) this.updateConversation(id, messagePreviewText(last));
         this.refreshGroupPreview(id, { fallbackMessages: created });
       },
-      persistMessages: (id, messages) => this.repository.persistMessages(id, messages),
+      persistMessages: (id, messages) => this.ports.sending.persistMessages(id, messages),
     }),
   );
+
+  /** Messages scheduled on the server, per conversation. */
+  readonly scheduled = this.registerSlice(
+    new AppScheduledMessages(this.ports.scheduledMessages, this.sliceHost, this.services.scheduler),
+  );
+  /** The composer's unsent text, per conversation. */
+  readonly drafts = this.registerSlice(new AppDrafts(this.ports.drafts, this.sliceHost));
+
+  // What the chat screen asks of the families beside the message list.
+
+  scheduledMessagesFor(conversationId: string): readonly ScheduledMessage[] {
+    return this.scheduled.messagesFor(conversationId);
+  }
+  scheduledErrorFor(conversationId: string): string | null {
+    return this.scheduled.errorFor(conversationId);
+  }
+  scheduledLoadingFor(conversationId: string): boolean {
+    return this.scheduled.loadingFor(conversationId);
+  }
+  loadScheduledMessages(conversationId: string): Promise<void> {
+    return this.scheduled.load(conversationId);
+  }
+  scheduleMessage(
+    conversationId: string,
+    text: string,
+    scheduledAt: Date,
+    replyTo: ChatMessage | null = null,
+    expiresInSeconds: number | null = null,
+  ): Promise<boolean> {
+    return this.scheduled.schedule(conversationId, text, scheduledAt, replyTo, expiresInSeconds);
+  }
+  updateScheduledMessage(
+    scheduled: ScheduledMessage,
+    scheduledAt: Date,
+    text: string,
+  ): Promise<boolean> {
+    return this.scheduled.update(scheduled, scheduledAt, text);
+  }
+  cancelScheduledMessage(scheduled: ScheduledMessage): Promise<boolean> {
+    return this.scheduled.cancel(scheduled);
+  }
+  retryScheduledMessage(scheduled: ScheduledMessage): Promise<boolean> {
+    return this.scheduled.retry(scheduled);
+  }
+  draftFor(conversationId: string): string {
+    return this.drafts.draftFor(conversationId);
+  }
+  saveDraft(conversationId: string, text: string, notify = true): Promise<void> {
+    return this.drafts.save(conversationId, text, notify);
+  }
+  loadDraft(conversationId: string): Promise<string> {
+    return this.drafts.load(conversationId);
+  }
+  updateTyping(conversationId: string, typing: boolean): void {
+    this.typing.update(conversationId, typing);
+  }
+  canViewTyping(conversationId: string): boolean {
+    return this.typing.canView(conversationId);
+  }
+  typingLabelFor(conversationId: string): string | null {
+    return this.typing.labelFor(conversationId);
+  }
 
   /** Signs in with an SMS code; success is seen as `signedIn`. */
   async login(phone: string, code: string, oneTimeCode: string): Promise<void> {
@@ -101,9 +153,10 @@ export class AppController extends AppControllerComposer {
     }
     const trimmedPhone = phone.trim();
     await this.signIn(
-      () => this.repository.login(trimmedPhone, code.trim(), CODE_SIGN_IN_NAME, oneTimeCode.trim()),
+      () =>
+        this.ports.session.login(trimmedPhone, code.trim(), CODE_SIGN_IN_NAME, oneTimeCode.trim()),
       '登录失败，请检查信息后重试',
-      () => this.repository.persistLoginForm(trimmedPhone),
+      () => this.ports.session.persistLoginForm(trimmedPhone),
     );
   }
 
@@ -115,16 +168,16 @@ export class AppController extends AppControllerComposer {
     }
     const trimmedPhone = phone.trim();
     await this.signIn(
-      () => this.repository.passwordLogin(trimmedPhone, password, oneTimeCode.trim()),
+      () => this.ports.session.passwordLogin(trimmedPhone, password, oneTimeCode.trim()),
       '手机号或密码错误',
-      () => this.repository.persistLoginForm(trimmedPhone, { password }),
+      () => this.ports.session.persistLoginForm(trimmedPhone, { password }),
     );
   }
 
   async requestCode(phone: string): Promise<boolean> {
     return this.requestCodeWith(
       phone,
-      (p) => this.repository.requestCode(p),
+      (p) => this.ports.session.requestCode(p),
       '验证码发送失败，请稍后重试',
     );
   }
@@ -132,7 +185,7 @@ export class AppController extends AppControllerComposer {
   async requestResetCode(phone: string): Promise<boolean> {
     return this.requestCodeWith(
       phone,
-      (p) => this.repository.requestPasswordResetCode(p),
+      (p) => this.ports.session.requestPasswordResetCode(p),
       '验证码发送失败',
     );
   }
@@ -144,17 +197,17 @@ export class AppController extends AppControllerComposer {
     password: string,
     inviteCode: string,
   ): Promise<boolean> {
-    if (this.state.authPolicyFromServer && !this.state.authPolicy.registrationEnabled) {
+    if (this.authPolicies.fromServer && !this.authPolicies.policy.registrationEnabled) {
       return this.refuse('当前暂未开放新账号注册');
     }
     if (!validAuthPhone(phone) || code.trim() === '' || name.trim() === '') {
       return this.refuse('请完整填写注册信息');
     }
-    const passwordError = this.state.authPolicy.passwordError(password);
+    const passwordError = this.authPolicies.policy.passwordError(password);
     if (passwordError !== null) return this.refuse(passwordError);
     return this.signIn(
       () =>
-        this.repository.register({
+        this.ports.session.register({
           code: code.trim(),
           inviteCode: inviteCode.trim(),
           name: name.trim(),
@@ -170,7 +223,7 @@ export class AppController extends AppControllerComposer {
     const trimmed = code.trim();
     if (trimmed === '') return false;
     try {
-      return await this.repository.validateInviteCode(trimmed);
+      return await this.ports.session.validateInviteCode(trimmed);
     } catch (error) {
       this.state.errorText = messageFor(error, '企业码校验失败，请稍后重试');
       this.notifyListeners();
@@ -181,11 +234,11 @@ export class AppController extends AppControllerComposer {
   /** Resets the password; the user is not signed in by it. */
   async resetPassword(phone: string, code: string, newPassword: string): Promise<boolean> {
     if (!validAuthPhone(phone) || code.trim() === '') return this.refuse('请完整填写重置信息');
-    const passwordError = this.state.authPolicy.passwordError(newPassword);
+    const passwordError = this.authPolicies.policy.passwordError(newPassword);
     if (passwordError !== null) return this.refuse(passwordError);
     this.beginBusy();
     try {
-      await this.repository.resetPassword({
+      await this.ports.session.resetPassword({
         code: code.trim(),
         password: newPassword,
         phone: phone.trim(),
@@ -201,7 +254,7 @@ export class AppController extends AppControllerComposer {
   /** Reads a sign-in request of another device from its QR token. */
   async inspectQrLogin(token: string): Promise<QrLoginRequest | null> {
     return this.accountRequest(
-      () => this.repository.inspectQrLogin(token),
+      () => this.ports.session.inspectQrLogin(token),
       '无法读取这次登录请求',
       null,
     );
@@ -210,7 +263,7 @@ export class AppController extends AppControllerComposer {
   async confirmQrLogin(token: string): Promise<boolean> {
     return this.accountRequest(
       async () => {
-        await this.repository.confirmQrLogin(token);
+        await this.ports.session.confirmQrLogin(token);
         return true;
       },
       '登录确认失败，请重试',
@@ -228,7 +281,7 @@ export class AppController extends AppControllerComposer {
     this.notifyListeners();
     this.cancelSubscriptions(this.takeStreamSubscriptions(), 'logout_subscription_cleanup');
     try {
-      await this.repository.logout();
+      await this.ports.session.logout();
     } catch (error) {
       this.services.diagnostics.captureError('logout_repository_cleanup', error);
     }
@@ -239,7 +292,7 @@ export class AppController extends AppControllerComposer {
     return {
       now: () => this.services.scheduler.now(),
       currentUser: () => this.state.currentUser,
-      authPolicy: () => this.state.authPolicy,
+      authPolicy: () => this.authPolicies.policy,
       conversation: (id) => this.findConversation(id),
       roleTrusted: (id) => !this.state.suspendedRoleGroups.has(id),
       canReadMessage: (message) => this.canReadMessage(message),
@@ -249,7 +302,7 @@ export class AppController extends AppControllerComposer {
       cachedMessages: (id) => this.state.messagesByConversation.get(id),
       setMessages: (id, messages) => this.storeMessages(id, messages),
       mergeMessageLists: (current, incoming) => this.mergeMessageLists(current, incoming),
-      persistMessages: (id, messages) => this.repository.persistMessages(id, messages),
+      persistMessages: (id, messages) => this.ports.sending.persistMessages(id, messages),
       recalled: (id) => {
         this.refreshGroupPreview(id);
         this.state.messageVisibilityRevision++;

@@ -1,9 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ImEvent } from '../model/account.ts';
+import type { ImEvent } from '../model/im_event.ts';
 import { ManualScheduler } from '../platform/scheduler.ts';
 import type { AppController } from './app_controller.ts';
 import { ControllerWorld, Device, until } from './app_controller_test_support.ts';
 import { directWith, groupOf, LIN, signIn, ZHOU } from './sending_test_support.ts';
+import { appPorts } from '../data/app_ports.ts';
 
 let world: ControllerWorld;
 const open: AppController[] = [];
@@ -27,7 +28,7 @@ describe('scheduled messages', () => {
     const lin = await signIn(world, LIN.phone, { open });
     const chat = await directWith(lin, ZHOU.phone);
     const serverTexts = async () =>
-      (await lin.facade.scheduledMessages(chat.id)).map((m) => m.text);
+      (await appPorts(lin.facade).scheduledMessages.scheduledMessages(chat.id)).map((m) => m.text);
 
     expect(
       await lin.controller.scheduleMessage(chat.id, '  明早开会  ', new Date(Date.now() + HOUR)),
@@ -167,7 +168,7 @@ describe('typing', () => {
     const zhou = await signIn(world, ZHOU.phone, { open, scheduler: zhouTime });
     const chat = await directWith(lin, ZHOU.phone);
     await zhou.controller.refresh();
-    await lin.facade.setTyping(chat.id, true);
+    await appPorts(lin.facade).typing.setTyping(chat.id, true);
     await until(
       zhou.controller,
       () => zhou.controller.typingLabelFor(chat.id) !== null,

@@ -1,16 +1,13 @@
 // The people side of the application state: the contact list, friend requests in both
 // directions, blocks, remarks and tags, and the search for users. It owns its lists and reaches
 // the rest of the controller only through the host it is built with.
-import type { AppRepository } from './app_repository.ts';
-import type { ContactOperations, UserSearchMode } from './app_repository_contacts.ts';
+import type { ContactsPort, UserSearchMode } from './ports/contacts.ts';
+import type { MessagesPort } from './ports/messages.ts';
 import type { AccountKey } from './app_controller_state.ts';
 import { messageFor } from '../model/error_text.ts';
 import type { UserSearchCapabilities } from '../model/account.ts';
 import type { Conversation, FriendRequest } from '../model/conversation.ts';
 import type { AppUser } from '../model/user.ts';
-
-export type ContactsRepository = ContactOperations &
-  Pick<AppRepository, 'contacts' | 'friendRequests' | 'createDirect'>;
 
 /** What the slice asks of the controller that composes it. */
 export interface ContactsHost {
@@ -37,7 +34,9 @@ export class AppContacts {
   private readonly awaiting = new Set<string>();
 
   constructor(
-    private readonly repository: ContactsRepository,
+    private readonly port: ContactsPort,
+    /** Accepting a request opens the chat with the new friend. */
+    private readonly messages: Pick<MessagesPort, 'createDirect'>,
     private readonly host: ContactsHost,
   ) {}
 
@@ -94,7 +93,7 @@ export class AppContacts {
   private reloadContacts(announce: boolean): Promise<boolean> {
     return this.reload(
       announce,
-      () => this.repository.contacts(),
+      () => this.port.contacts(),
       (list) => {
         this.contactList = list;
         this.reconcileAwaiting();
@@ -109,7 +108,7 @@ export class AppContacts {
   private reloadFriendRequests(announce: boolean): Promise<boolean> {
     return this.reload(
       announce,
-      () => this.repository.friendRequests(),
+      () => this.port.friendRequests(),
       (list) => {
         this.requestList = list;
         this.reconcileAwaiting();
@@ -170,7 +169,7 @@ export class AppContacts {
     sourceId: string | null,
   ): Promise<boolean> {
     try {
-      await this.repository.sendFriendRequest(user.id, message.trim(), source, sourceId);
+      await this.port.sendFriendRequest(user.id, message.trim(), source, sourceId);
     } catch (error) {
       this.host.reportError(messageFor(error, '好友申请发送失败'));
       return false;
@@ -178,7 +177,7 @@ export class AppContacts {
     this.awaiting.add(user.id);
     const key = this.host.captureAccount();
     try {
-      const requests = await this.repository.friendRequests();
+      const requests = await this.port.friendRequests();
       if (this.host.isCurrent(key)) {
         this.requestList = requests;
         this.reconcileAwaiting();
@@ -192,7 +191,7 @@ export class AppContacts {
 
   async acceptRequest(request: FriendRequest): Promise<boolean> {
     try {
-      await this.repository.acceptFriendRequest(request.id);
+      await this.port.acceptFriendRequest(request.id);
     } catch (error) {
       this.host.reportError(messageFor(error, '接受好友申请失败'));
       return false;
@@ -200,14 +199,14 @@ export class AppContacts {
     this.replaceRequest(request, 'accepted');
     this.awaiting.delete(request.user.id);
     try {
-      this.host.upsertConversation(await this.repository.createDirect(request.user));
+      this.host.upsertConversation(await this.messages.createDirect(request.user));
     } catch {
       // The chat opens from the profile later; the friendship stands without it.
     }
     this.contactList = [...this.contactList.filter((c) => c.id !== request.user.id), request.user];
     this.host.notify();
     try {
-      this.contactList = await this.repository.contacts();
+      this.contactList = await this.port.contacts();
       this.host.notify();
     } catch {
       // The list above already holds the new friend.
@@ -218,7 +217,7 @@ export class AppContacts {
 
   rejectRequest(request: FriendRequest): Promise<boolean> {
     return this.change(
-      () => this.repository.rejectFriendRequest(request.id),
+      () => this.port.rejectFriendRequest(request.id),
       '拒绝好友申请失败',
       () => this.replaceRequest(request, 'rejected'),
     );
@@ -226,7 +225,7 @@ export class AppContacts {
 
   cancelRequest(request: FriendRequest): Promise<boolean> {
     return this.change(
-      () => this.repository.cancelFriendRequest(request.id),
+      () => this.port.cancelFriendRequest(request.id),
       '撤回好友申请失败',
       () => this.replaceRequest(request, 'cancelled'),
     );
@@ -240,7 +239,7 @@ export class AppContacts {
 
   deleteFriend(user: AppUser): Promise<boolean> {
     return this.change(
-      () => this.repository.deleteFriend(user.id),
+      () => this.port.deleteFriend(user.id),
       '删除联系人失败',
       () => {
         this.host.invalidatePresence();
@@ -252,7 +251,7 @@ export class AppContacts {
   updateFriendMetadata(user: AppUser, remark: string, tags: readonly string[]): Promise<boolean> {
     const trimmed = remark.trim();
     return this.change(
-      () => this.repository.updateFriendMetadata(user.id, trimmed, tags),
+      () => this.port.updateFriendMetadata(user.id, trimmed, tags),
       '备注与标签保存失败',
       () => {
         this.contactList = this.contactList.map((c) =>
@@ -265,7 +264,7 @@ export class AppContacts {
   /** Blocking ends the friendship on the server, so the contact goes; unblocking adds nothing. */
   blockUser(user: AppUser, blocked: boolean): Promise<boolean> {
     return this.change(
-      () => this.repository.blockUser(user.id, blocked),
+      () => this.port.blockUser(user.id, blocked),
       '黑名单更新失败',
       () => {
         this.host.invalidatePresence();
@@ -297,7 +296,7 @@ export class AppContacts {
 
   async loadBlockedUsers(): Promise<AppUser[] | null> {
     try {
-      return await this.repository.blockedUsers();
+      return await this.port.blockedUsers();
     } catch (error) {
       this.host.reportError(messageFor(error, '黑名单加载失败'));
       return null;
@@ -307,7 +306,7 @@ export class AppContacts {
   async searchUsers(query: string, by: UserSearchMode): Promise<AppUser[]> {
     this.host.clearError();
     try {
-      return await this.repository.searchUsers(query, by);
+      return await this.port.searchUsers(query, by);
     } catch (error) {
       this.host.reportError(messageFor(error, '搜索失败，请稍后重试'));
       return [];
@@ -317,7 +316,7 @@ export class AppContacts {
   async loadSearchCapabilities(): Promise<UserSearchCapabilities | null> {
     this.host.clearError();
     try {
-      return await this.repository.searchCapabilities();
+      return await this.port.searchCapabilities();
     } catch (error) {
       this.host.reportError(messageFor(error, '搜索能力加载失败'));
       return null;

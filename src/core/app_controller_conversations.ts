@@ -2,10 +2,10 @@
 // events, each conversation's preview line, single-entry updates, the per-conversation
 // preferences with roll-back, hiding, clearing local messages, announcements and the counters.
 import { AppControllerMessages } from './app_controller_messages.ts';
-import type { ConversationPreferenceChanges } from './app_repository_messages.ts';
+import type { ConversationPreferenceChanges } from './ports/messages.ts';
 import { CONVERSATION_REFRESH_DEBOUNCE_MS } from './app_controller_session.ts';
 import { messageFor } from '../model/error_text.ts';
-import { isManagedGroup, messagePreviewText } from './group_message_policy.ts';
+import { isManagedGroup, messagePreviewText } from '../model/group_message_policy.ts';
 import { highestSequenceOfOrdered, orderMessageList } from './message_order.ts';
 import type { Conversation } from '../model/conversation.ts';
 import { StateError } from '../model/errors.ts';
@@ -65,9 +65,6 @@ export abstract class AppControllerConversations extends AppControllerMessages {
 
   /** Keeps only these groups in the member directory; the group layer owns the directory. */
   protected retainGroupMembers(_groupIds: readonly string[]): void {}
-
-  /** Drops the typers the user may no longer see; the typing state owns them. */
-  protected pruneUnauthorizedTyping(): void {}
 
   protected sortConversations(): void {
     this.state.conversations.sort(compareConversations);
@@ -194,7 +191,7 @@ export abstract class AppControllerConversations extends AppControllerMessages {
   /** After the list was replaced from the server: every role trusted again, previews, order. */
   protected conversationListReplaced(): void {
     this.state.suspendedRoleGroups.clear();
-    this.pruneUnauthorizedTyping();
+    this.typing.pruneUnauthorized();
     this.state.messageVisibilityRevision++;
     for (const conversation of this.state.conversations.slice()) {
       this.refreshGroupPreview(conversation.id);
@@ -279,7 +276,7 @@ export abstract class AppControllerConversations extends AppControllerMessages {
 
   async createDirect(user: AppUser): Promise<Conversation | null> {
     try {
-      const conversation = await this.repository.createDirect(user);
+      const conversation = await this.ports.messages.createDirect(user);
       this.upsertConversation(conversation);
       this.notifyListeners();
       return conversation;
@@ -318,7 +315,7 @@ export abstract class AppControllerConversations extends AppControllerMessages {
     };
     this.unconfirmedPreferences.add(unconfirmed);
     try {
-      await this.repository.updateConversationPreferences(id, changes);
+      await this.ports.messages.updateConversationPreferences(id, changes);
       unconfirmed.confirmedBy = this.listRequestsStarted;
       this.forgetConfirmedPreferences();
       return true;
@@ -412,7 +409,7 @@ export abstract class AppControllerConversations extends AppControllerMessages {
     this.state.conversations = this.state.conversations.filter((c) => c.id !== id);
     this.notifyListeners();
     try {
-      await this.repository.hideConversation(id);
+      await this.ports.messages.hideConversation(id);
       return true;
     } catch (error) {
       this.state.conversations.push(removed);
@@ -425,24 +422,13 @@ export abstract class AppControllerConversations extends AppControllerMessages {
 
   /** Empties the conversation's messages on this device; a store failure reaches the caller. */
   async clearLocalMessages(id: string): Promise<void> {
-    await this.repository.persistMessages(id, []);
+    await this.ports.sending.persistMessages(id, []);
     this.storeMessages(id, []);
     this.notifyListeners();
   }
 
-  async refreshAnnouncements(): Promise<void> {
-    const key = this.captureAccount();
-    this.state.announcementsError = null;
-    this.notifyListeners();
-    try {
-      const announcements = await this.repository.announcements();
-      if (!this.isCurrent(key)) return;
-      this.state.announcements = announcements;
-    } catch (error) {
-      if (!this.isCurrent(key)) return;
-      this.state.announcementsError = messageFor(error, '平台公告加载失败，请稍后重试');
-    }
-    this.notifyListeners();
+  refreshAnnouncements(): Promise<void> {
+    return this.systemNotifications.refresh();
   }
 
   // Counters, computed on every read.
@@ -472,7 +458,7 @@ export abstract class AppControllerConversations extends AppControllerMessages {
   }
 
   get systemNotificationUnreadCount(): number {
-    return this.state.announcements.filter((a) => a.readAt === null).length;
+    return this.systemNotifications.unreadCount;
   }
 
   get notificationUnreadCount(): number {

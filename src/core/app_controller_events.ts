@@ -9,25 +9,15 @@ import {
   type EventMessageContext,
   messageFromEvent,
 } from './event_message_mapping.ts';
-import { isManagedGroup, messagePreviewText } from './group_message_policy.ts';
+import { isManagedGroup, messagePreviewText } from '../model/group_message_policy.ts';
 import { HIDDEN_PREVIEW_TEXT } from './app_controller_conversations.ts';
 import { asRecalled, indexOfCopy, orderMessageList, withMessageOrdered } from './message_order.ts';
-import type { ImEvent } from '../model/account.ts';
-import { asText, idText, isJsonMap, objectMap, type JsonMap } from '../model/json_read.ts';
+import type { ImEvent, ImEventFields } from '../model/im_event.ts';
+import type { JsonMap } from '../model/json_read.ts';
 import type { ChatMessage, MessageMention } from '../model/message.ts';
 
 /** Statuses a message never alerts in. */
 const SILENT_STATUSES: ReadonlySet<string> = new Set(['recalled', 'expired', 'failed', 'sending']);
-
-function messageMap(payload: Readonly<JsonMap>): JsonMap | null {
-  const value = payload['message'];
-  return isJsonMap(value) || value instanceof Map ? objectMap(value) : null;
-}
-
-/** An id of any form in its text form; none when absent. */
-function idOf(value: unknown): string {
-  return value === undefined || value === null ? '' : idText(value);
-}
 
 export abstract class AppControllerEvents extends AppControllerReadState {
   // Steps of the layers above (group members, roles, typing, sending, scheduled messages).
@@ -38,20 +28,11 @@ export abstract class AppControllerEvents extends AppControllerReadState {
   /** A conversation change said the group's send policy changed ("" for every group). */
   protected groupSendPolicyChanged(_conversationId: string): void {}
 
-  protected shouldSuspendGroupRolesForConversationEvent(_payload: JsonMap): boolean {
-    return false;
-  }
-
   /** The user's manager role in the group (every group when none) is not trusted for now. */
   protected suspendGroupRoles(_conversationId?: string): void {}
 
-  protected clearTypingUser(_conversationId: string, _userId: string): void {}
-
-  protected applyTypingEvent(_payload: JsonMap): void {}
-
-  protected clearGroupTyping(): void {}
-
-  async loadScheduledMessages(_conversationId: string): Promise<void> {}
+  /** Every readable changed message, after the lists took it (sends it confirms count). */
+  protected changedMessageArrived(_message: ChatMessage): void {}
 
   /** An own send ended: its kept media upload is no longer needed. */
   protected releasePendingUpload(_clientMessageId: string): void {}
@@ -90,7 +71,7 @@ export abstract class AppControllerEvents extends AppControllerReadState {
 
   protected override internalUserChanged(): void {
     super.internalUserChanged();
-    this.clearGroupTyping();
+    this.typing.clearGroupTyping();
   }
 
   /** Notices of screenshots are shown to internal users only; their previews follow the flag. */
@@ -106,57 +87,48 @@ export abstract class AppControllerEvents extends AppControllerReadState {
   // Events.
 
   protected override applyAccountEvent(event: ImEvent): void {
-    const payload = event.payload;
-    switch (event.type) {
+    const data = event.data;
+    switch (data.type) {
       case 'groupHistoryChanged':
-        this.applyGroupHistoryChanged(payload);
+        this.applyGroupHistoryChanged(data.conversationId);
         break;
       case 'messageCreated':
-        if (!this.applyMessageCreated(payload)) return;
+        if (!this.applyMessageCreated(data)) return;
         break;
-      case 'messageChanged':
-        this.applyMessageChanged(payload);
-        break;
-      case 'messageRecalled':
-        if (!this.applyMessageRecalled(payload)) return;
-        break;
-      case 'messagesDeleted': {
-        const ids = Array.isArray(payload['messageIds'])
-          ? payload['messageIds'].map((id) => idOf(id))
-          : [];
-        this.applyMessageDeletions(idOf(payload['conversationId']), ids);
+      case 'messageChanged': {
+        const changed = this.applyMessageChanged(data);
+        this.notifyListeners();
+        if (changed !== null) this.changedMessageArrived(changed);
         return;
       }
+      case 'messageRecalled':
+        if (!this.applyMessageRecalled(data.messageId)) return;
+        break;
+      case 'messagesDeleted':
+        this.applyMessageDeletions(data.conversationId, data.messageIds);
+        return;
       case 'messagePermissionsChanged':
-        this.applyPermissionsChanged(payload);
+        this.applyPermissionsChanged(data.isInternalUser);
         return;
       case 'messageDelivered':
-        this.applyReceipt(payload, true);
-        this.scheduleAuthoritativeReceiptRefresh(payload);
-        break;
       case 'messageRead':
-        this.applyReceipt(payload, false);
-        this.scheduleAuthoritativeReceiptRefresh(payload);
+        this.applyReceipt(data, data.type === 'messageDelivered');
+        this.scheduleAuthoritativeReceiptRefresh(data.conversationId);
         break;
       case 'messageExpired':
-        if (!this.applyMessageExpired(payload)) return;
+        if (!this.applyMessageExpired(data.messageId)) return;
         break;
       case 'conversationChanged':
-        this.applyConversationChanged(payload);
+        this.applyConversationChanged(data);
         break;
-      case 'scheduledChanged': {
-        const scheduled = payload['scheduledMessage'];
-        const id = isJsonMap(scheduled)
-          ? asText(scheduled['conversationId'])
-          : asText(payload['conversationId']);
-        if (id !== '') void this.loadScheduledMessages(id);
+      case 'scheduledChanged':
+        // The scheduled messages slice reloads the list.
         break;
-      }
       case 'typing':
-        this.applyTypingEvent(objectMap(payload));
+        // The typing slice took it; the indicator on screen changes.
         break;
       case 'announcementChanged':
-        void this.refreshAnnouncements();
+        // The announcements slice reloads them.
         break;
       default:
         // Contacts, friend requests, invitations and unknown kinds.
@@ -166,11 +138,9 @@ export abstract class AppControllerEvents extends AppControllerReadState {
     this.notifyListeners();
   }
 
-  private applyGroupHistoryChanged(payload: Readonly<JsonMap>): void {
+  private applyGroupHistoryChanged(id: string | null): void {
     this.state.groupHistoryGeneration++;
-    const raw = payload['conversationId'];
-    if (raw !== undefined && raw !== null) {
-      const id = idOf(raw);
+    if (id !== null) {
       this.replaceConversation(id, (c) =>
         c.copyWith({
           subtitle: HIDDEN_PREVIEW_TEXT,
@@ -208,8 +178,8 @@ export abstract class AppControllerEvents extends AppControllerReadState {
   }
 
   /** False when the event carried nothing to apply (no notification then). */
-  private applyMessageCreated(payload: Readonly<JsonMap>): boolean {
-    const map = messageMap(payload);
+  private applyMessageCreated(event: ImEventFields['messageCreated']): boolean {
+    const map = event.message;
     if (map === null) return false;
     let incoming: ChatMessage;
     try {
@@ -227,7 +197,7 @@ export abstract class AppControllerEvents extends AppControllerReadState {
       this.ensureGroupSenderLoaded(conversationId, incoming.senderId);
     }
     if (incoming.status === 'recalled') this.state.recalledMessageIds.add(incoming.id);
-    if (!incoming.isMine) this.clearTypingUser(conversationId, incoming.senderId);
+    if (!incoming.isMine) this.typing.clearUser(conversationId, incoming.senderId);
 
     const current = this.cachedMessagesOf(conversationId);
     const position = indexOfCopy(current, incoming);
@@ -247,7 +217,7 @@ export abstract class AppControllerEvents extends AppControllerReadState {
       this.storeMessages(conversationId, orderMessageList(list));
     }
 
-    if (appended && payload['realtime'] === true) {
+    if (appended && event.realtime) {
       const userId = this.state.currentUser?.id ?? null;
       void this.messageAlerts.received(
         stored,
@@ -260,7 +230,7 @@ export abstract class AppControllerEvents extends AppControllerReadState {
       const counts = !stored.isMine && !reading;
       this.updateConversation(conversationId, messagePreviewText(this.currentVersion(stored)), {
         incrementUnread: counts,
-        incrementMention: counts && payload['mentioned'] === true,
+        incrementMention: counts && event.mentioned,
       });
     } else {
       this.refreshGroupPreview(conversationId);
@@ -294,21 +264,28 @@ export abstract class AppControllerEvents extends AppControllerReadState {
     return this.canDisplayMessage(message);
   }
 
-  private applyMessageChanged(payload: Readonly<JsonMap>): void {
-    const map = messageMap(payload);
+  /** Answers the changed message as it arrived, or none when it carried nothing readable. */
+  private applyMessageChanged(event: ImEventFields['messageChanged']): ChatMessage | null {
+    const map = event.message;
     if (map === null) {
-      const id = payload['conversationId'];
-      if (typeof id === 'string' && this.state.messagesByConversation.has(id)) {
+      const id = event.conversationId;
+      if (this.state.messagesByConversation.has(id)) {
         void this.loadMessages(id);
       }
-      return;
+      return null;
     }
-    let incoming: ChatMessage;
+    let arrived: ChatMessage;
     try {
-      incoming = this.currentVersion(this.messageFromEvent(map));
+      arrived = this.messageFromEvent(map);
     } catch {
-      return;
+      return null;
     }
+    this.applyChangedMessage(arrived);
+    return arrived;
+  }
+
+  private applyChangedMessage(arrived: ChatMessage): void {
+    const incoming = this.currentVersion(arrived);
     if (incoming.status === 'recalled') {
       this.state.recalledMessageIds.add(incoming.id);
       this.state.messageVisibilityRevision++;
@@ -342,10 +319,9 @@ export abstract class AppControllerEvents extends AppControllerReadState {
       void this.explainLateSendFailure(replacement);
   }
 
-  private applyMessageRecalled(payload: Readonly<JsonMap>): boolean {
+  private applyMessageRecalled(messageId: string): boolean {
     this.state.messageVisibilityRevision++;
-    const messageId = payload['messageId'];
-    if (typeof messageId !== 'string' || messageId === '') return false;
+    if (messageId === '') return false;
     this.state.recalledMessageIds.add(messageId);
     for (const [conversationId, list] of this.state.messagesByConversation) {
       const position = list.findIndex((m) => m.id === messageId);
@@ -379,22 +355,20 @@ export abstract class AppControllerEvents extends AppControllerReadState {
     this.notifyListeners();
   }
 
-  private applyPermissionsChanged(payload: Readonly<JsonMap>): void {
-    const internal = payload['isInternalUser'];
+  private applyPermissionsChanged(internal: boolean | null): void {
     const user = this.state.currentUser;
-    if (typeof internal === 'boolean' && user !== null) {
+    if (internal !== null && user !== null) {
       this.state.currentUser = user.copyWith({ isInternalUser: internal });
       this.refreshScreenshotPresentation();
     }
     this.presence?.invalidate();
-    this.clearGroupTyping();
+    this.typing.clearGroupTyping();
     if (!this.state.disposed) this.notifyListeners();
     void this.refreshProfile();
   }
 
-  private applyMessageExpired(payload: Readonly<JsonMap>): boolean {
-    const messageId = payload['messageId'];
-    if (typeof messageId !== 'string' || messageId === '') return false;
+  private applyMessageExpired(messageId: string): boolean {
+    if (messageId === '') return false;
     for (const [conversationId, list] of this.state.messagesByConversation) {
       const position = list.findIndex((m) => m.id === messageId);
       if (position < 0) continue;
@@ -409,10 +383,10 @@ export abstract class AppControllerEvents extends AppControllerReadState {
     return true;
   }
 
-  private applyConversationChanged(payload: Readonly<JsonMap>): void {
-    const id = asText(payload['conversationId']);
-    if (payload['groupSendPolicyChanged'] === true) this.groupSendPolicyChanged(id);
-    if (this.shouldSuspendGroupRolesForConversationEvent(objectMap(payload))) {
+  private applyConversationChanged(event: ImEventFields['conversationChanged']): void {
+    const id = event.conversationId;
+    if (event.groupSendPolicyChanged) this.groupSendPolicyChanged(id);
+    if (event.mayChangeRoles) {
       if (id === '') this.suspendGroupRoles();
       else this.suspendGroupRoles(id);
     }

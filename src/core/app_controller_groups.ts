@@ -3,7 +3,7 @@
 // local count of the user's own sends against a group's per-minute limit.
 import { AppControllerEvents } from './app_controller_events.ts';
 import { messageFor } from '../model/error_text.ts';
-import { isGroupManager, isManagedGroup } from './group_message_policy.ts';
+import { isGroupManager, isManagedGroup } from '../model/group_message_policy.ts';
 import { GroupMemberDirectory, GroupMembersInvalidatedError } from './group_member_directory.ts';
 import {
   GroupSendPolicy,
@@ -13,21 +13,13 @@ import {
 } from './group_send_policy.ts';
 import type { Conversation } from '../model/conversation.ts';
 import type { GroupMember, GroupMessageRateStatus, GroupProfile } from '../model/group.ts';
-import { asText, type JsonMap } from '../model/json_read.ts';
 import type { ChatMessage } from '../model/message.ts';
 import type { AppUser } from '../model/user.ts';
+import { withTimeLimit } from './time_limit.ts';
 
 export const GROUP_SEND_POLICY_TIMEOUT_MS = 6_000;
 
 /** Keys of a conversation change that only move counters or the last message. */
-const COUNTER_ONLY_KEYS = [
-  'unread',
-  'lastMessageSeq',
-  'lastClientMsgNo',
-  'timestamp',
-  'remindersChanged',
-];
-
 export abstract class AppControllerGroups extends AppControllerEvents {
   private directoryInstance: GroupMemberDirectory | null = null;
   protected readonly groupSendPolicies = new Map<string, GroupSendPolicy>();
@@ -35,7 +27,7 @@ export abstract class AppControllerGroups extends AppControllerEvents {
   /** Built on first use; clearing and disposal reach it too. */
   protected get groupDirectory(): GroupMemberDirectory {
     this.directoryInstance ??= new GroupMemberDirectory({
-      loader: (id) => this.repository.groupMembers(id),
+      loader: (id) => this.ports.groups.groupMembers(id),
       onChanged: () => {
         if (!this.state.disposed) this.notifyListeners();
       },
@@ -104,7 +96,7 @@ export abstract class AppControllerGroups extends AppControllerEvents {
       this.state.sessionGeneration === session &&
       (this.state.groupProfileRequestCounters.get(conversationId) ?? 0) === counter;
     try {
-      const profile = await this.repository.groupProfile(conversationId);
+      const profile = await this.ports.groups.groupProfile(conversationId);
       if (!unchanged()) return null;
       apply(profile);
       return this.state.groupProfiles.get(conversationId) ?? null;
@@ -306,14 +298,6 @@ export abstract class AppControllerGroups extends AppControllerEvents {
 
   // Role suspension.
 
-  protected override shouldSuspendGroupRolesForConversationEvent(payload: JsonMap): boolean {
-    for (const key of ['groupSendPolicyChanged', 'channelInfoChanged', 'channelMembersChanged']) {
-      if (payload[key] === true) return true;
-    }
-    if (asText(payload['conversationId']) === '') return false;
-    return !COUNTER_ONLY_KEYS.some((key) => key in payload);
-  }
-
   /** The user's recorded role in these groups is not trusted until the list is reloaded. */
   protected override suspendGroupRoles(conversationId?: string): void {
     this.state.roleSuspensionGeneration++;
@@ -321,16 +305,9 @@ export abstract class AppControllerGroups extends AppControllerEvents {
       if (!isManagedGroup(conversation)) continue;
       if (conversationId !== undefined && conversation.id !== conversationId) continue;
       this.state.suspendedRoleGroups.add(conversation.id);
-      this.dropTypers(conversation.id);
+      this.typing.drop(conversation.id);
       this.refreshGroupPreview(conversation.id, { force: true });
     }
-  }
-
-  /** Forgets the remote typers of a conversation and their expiry timer. */
-  protected dropTypers(conversationId: string): void {
-    this.state.typingUsers.delete(conversationId);
-    this.state.typingExpiryTimers.get(conversationId)?.cancel();
-    this.state.typingExpiryTimers.delete(conversationId);
   }
 
   /** Member lists of groups the user left or that disappeared are forgotten. */
@@ -352,9 +329,10 @@ export abstract class AppControllerGroups extends AppControllerEvents {
     const counters = this.state.groupSendPolicyRequestCounters;
     const request = (counters.get(conversationId) ?? 0) + 1;
     counters.set(conversationId, request);
-    const [profile, members] = await this.withTimeLimit(
+    const [profile, members] = await withTimeLimit(
+      this.services.scheduler,
       Promise.all([
-        this.repository.groupProfile(conversationId),
+        this.ports.groups.groupProfile(conversationId),
         this.groupDirectory.load(conversationId),
       ]),
       GROUP_SEND_POLICY_TIMEOUT_MS,
@@ -398,7 +376,7 @@ export abstract class AppControllerGroups extends AppControllerEvents {
 
   async setGroupAllMuted(conversationId: string, muted: boolean): Promise<GroupProfile | null> {
     try {
-      const profile = await this.repository.setGroupAllMuted(conversationId, muted);
+      const profile = await this.ports.groups.setGroupAllMuted(conversationId, muted);
       this.mergeGroupSendPolicyProfile(conversationId, profile);
       this.notifyListeners();
       return profile;
@@ -476,7 +454,7 @@ export abstract class AppControllerGroups extends AppControllerEvents {
   ): Promise<GroupMessageRateStatus | null> {
     const userId = this.state.currentUser?.id ?? null;
     try {
-      const status = await this.repository.groupMessageRateStatus(conversationId);
+      const status = await this.ports.groups.groupMessageRateStatus(conversationId);
       if (this.state.disposed || (this.state.currentUser?.id ?? null) !== userId) return null;
       if (status.retryAfterSeconds < 1) this.state.groupRateRetryAfter.delete(conversationId);
       else {

@@ -1,15 +1,15 @@
 // Everything sent that is not plain text: media with an upload whose progress the chat shows and
 // that is sent again once after the connection comes back, and contact cards, moment shares,
 // stickers, live-channel interactions, robot commands and screenshot notices.
-import type { MomentSummary, StickerItemSummary } from '../im/business_features.ts';
+import type { MomentSummary, StickerItemSummary } from '../model/business_features.ts';
 import { AppControllerSending } from './app_controller_sending.ts';
 import { decodeImagePixelSize } from './image_pixel_size.ts';
 import type { MediaUpload } from '../model/media_upload.ts';
 import type { RobotMenu } from '../model/account.ts';
-import { LIVE_CHANNEL_TYPE } from '../model/conversation.ts';
 import { FormatError } from '../model/errors.ts';
 import type { ChatMessage } from '../model/message.ts';
 import type { AppUser } from '../model/user.ts';
+import { ChannelType } from '../model/channel_type.ts';
 
 export const LIVE_EVENTS: readonly string[] = ['live.like', 'live.applause', 'live.follow'];
 
@@ -127,7 +127,7 @@ export abstract class AppControllerMediaSends extends AppControllerSending {
     const result = await this.queueAndSend(message, message.text);
     if (result.status === 'failed') return result;
     try {
-      await this.repository.recordStickerUse(sticker.id);
+      await this.ports.sending.recordStickerUse(sticker.id);
     } catch (error) {
       // The sticker went out; only its place among the recent ones is missing.
       this.services.diagnostics.captureError('sticker_use', error);
@@ -136,7 +136,7 @@ export abstract class AppControllerMediaSends extends AppControllerSending {
   }
 
   async sendLiveEvent(conversationId: string, event: string, text: string): Promise<ChatMessage> {
-    if (this.findConversation(conversationId)?.channelType !== LIVE_CHANNEL_TYPE) {
+    if (this.findConversation(conversationId)?.channelType !== ChannelType.live) {
       throw new FormatError('直播互动只能发送到直播频道');
     }
     if (!LIVE_EVENTS.includes(event)) throw new FormatError('不支持的直播互动事件');
@@ -170,7 +170,7 @@ export abstract class AppControllerMediaSends extends AppControllerSending {
    */
   protected async resumeMediaAfterReconnect(): Promise<void> {
     if (!this.state.messagingConnected || this.state.mediaHeldForReconnect.size === 0) return;
-    if (this.repository.messagingConnectionPhase === 'syncing') {
+    if (this.ports.session.messagingConnectionPhase === 'syncing') {
       this.resumeAfterSync();
       return;
     }
@@ -200,7 +200,7 @@ export abstract class AppControllerMediaSends extends AppControllerSending {
 
   private resumeAfterSync(): void {
     if (this.stopSyncWait !== null) return;
-    const stop = this.repository.messagingConnectionChanges.subscribe((phase) => {
+    const stop = this.ports.session.messagingConnectionChanges.subscribe((phase) => {
       if (phase === 'syncing') return;
       this.cancelSyncWait();
       if (phase === 'connected' && !this.state.disposed) void this.resumeMediaAfterReconnect();

@@ -3,7 +3,7 @@
 // merge, the one display order, and which messages the screens see and in which form.
 import { AppControllerSession } from './app_controller_session.ts';
 import { messageFor } from '../model/error_text.ts';
-import { canPresentGroupMessage, isManagedGroup } from './group_message_policy.ts';
+import { canPresentGroupMessage, isManagedGroup } from '../model/group_message_policy.ts';
 import {
   asRecalled,
   highestSequence,
@@ -12,10 +12,9 @@ import {
   orderMessageList,
   preserveConfirmedSend,
 } from './message_order.ts';
-import type { Conversation } from '../model/conversation.ts';
 import { StateError } from '../model/errors.ts';
 import type { ChatMessage } from '../model/message.ts';
-import { groupSystemEventDisplayText } from '../im/structured_event_text.ts';
+import { groupSystemEventDisplayText } from '../model/structured_event_text.ts';
 
 export const OLDER_PAGE_SIZE = 50;
 export const PREWARMED_CONVERSATIONS = 5;
@@ -63,10 +62,6 @@ export abstract class AppControllerMessages extends AppControllerSession {
   /** A delivered mark up to this sequence, debounced; the read state owns it. */
   protected abstract scheduleDelivered(conversationId: string, seq: number): void;
 
-  protected findConversation(id: string): Conversation | null {
-    return this.state.conversations.find((c) => c.id === id) ?? null;
-  }
-
   /** The conversation's cached list, in display order; empty when it was never loaded. */
   protected cachedMessagesOf(conversationId: string): readonly ChatMessage[] {
     return this.state.messagesByConversation.get(conversationId) ?? [];
@@ -95,7 +90,7 @@ export abstract class AppControllerMessages extends AppControllerSession {
         const messages = this.state.messagesByConversation.get(conversationId);
         if (messages === undefined || !this.isCurrent(key)) return;
         try {
-          await this.repository.persistMessages(conversationId, messages);
+          await this.ports.sending.persistMessages(conversationId, messages);
         } catch {
           // The device cache catches up with the next store or page.
         }
@@ -193,13 +188,13 @@ export abstract class AppControllerMessages extends AppControllerSession {
   }
 
   canReadMessage(message: ChatMessage): boolean {
-    return this.repository.canReadCachedMessage(message);
+    return this.ports.messages.canReadCachedMessage(message);
   }
 
   isMessageDeleted(messageId: string): boolean {
     return (
       this.state.locallyDeletedMessageIds.has(messageId) ||
-      this.repository.isMessageDeleted(messageId)
+      this.ports.messages.isMessageDeleted(messageId)
     );
   }
 
@@ -282,7 +277,7 @@ export abstract class AppControllerMessages extends AppControllerSession {
     this.state.messagesLoading.add(conversationId);
     this.state.messageLoadErrors.delete(conversationId);
     this.notifyListeners();
-    const pending: Promise<MessageLoadResult> = this.repository.messages(conversationId).then(
+    const pending: Promise<MessageLoadResult> = this.ports.messages.messages(conversationId).then(
       (page): MessageLoadResult => ({ ok: true, page }),
       (error: unknown): MessageLoadResult => ({ ok: false, error }),
     );
@@ -325,7 +320,7 @@ export abstract class AppControllerMessages extends AppControllerSession {
   protected readCachedMessages(conversationId: string): Promise<ChatMessage[]> {
     const running = this.cachedReads.get(conversationId);
     if (running !== undefined) return running;
-    const read = this.repository.cachedMessages(conversationId).catch((): ChatMessage[] => []);
+    const read = this.ports.sending.cachedMessages(conversationId).catch((): ChatMessage[] => []);
     this.cachedReads.set(conversationId, read);
     // The state's map tells other layers that a read is running.
     const marker = read.then(() => undefined);
@@ -387,7 +382,11 @@ export abstract class AppControllerMessages extends AppControllerSession {
     let arrived = false;
     try {
       for (;;) {
-        const page = await this.repository.olderMessages(conversationId, before, OLDER_PAGE_SIZE);
+        const page = await this.ports.messages.olderMessages(
+          conversationId,
+          before,
+          OLDER_PAGE_SIZE,
+        );
         if (this.state.disposed || (this.state.currentUser?.id ?? null) !== userId) return false;
         const merged = this.mergeMessageLists(this.cachedMessagesOf(conversationId), page);
         const oldest = oldestServerSequence(merged);
@@ -428,7 +427,7 @@ export abstract class AppControllerMessages extends AppControllerSession {
     const newestFirst = (list: ChatMessage[]) =>
       list.sort((a, b) => b.sentAt.getTime() - a.sentAt.getTime());
     try {
-      const remote = await this.repository.searchMessages(conversationId, trimmed);
+      const remote = await this.ports.messages.searchMessages(conversationId, trimmed);
       const byId = new Map<string, ChatMessage>();
       for (const message of [...remote, ...local]) {
         if (this.canDisplayMessage(message)) byId.set(message.id, this.displayMessage(message));
@@ -455,7 +454,7 @@ export abstract class AppControllerMessages extends AppControllerSession {
     this.storeMessages(message.conversationId, merged);
     this.notifyListeners();
     try {
-      await this.repository.persistMessages(message.conversationId, merged);
+      await this.ports.sending.persistMessages(message.conversationId, merged);
     } catch {
       // The jump works from memory; the device cache catches up with the next page.
     }
@@ -464,7 +463,7 @@ export abstract class AppControllerMessages extends AppControllerSession {
 
   async loadPinnedMessages(conversationId: string): Promise<ChatMessage[]> {
     try {
-      const pinned = await this.repository.pinnedMessages(conversationId);
+      const pinned = await this.ports.messages.pinnedMessages(conversationId);
       return pinned.filter((m) => this.canDisplayMessage(m)).map((m) => this.displayMessage(m));
     } catch (error) {
       this.state.errorText = messageFor(error, '置顶消息加载失败');
@@ -491,13 +490,13 @@ export abstract class AppControllerMessages extends AppControllerSession {
   private async fetchLinkPreview(message: ChatMessage, address: string): Promise<void> {
     const key = this.captureAccount();
     try {
-      const preview = await this.repository.linkPreview(address);
+      const preview = await this.ports.messages.linkPreview(address);
       if (preview === null || !this.isCurrent(key)) return;
       const found = this.replaceCachedMessage(message.conversationId, message, (cached) =>
         cached.copyWith({ linkPreview: preview }),
       );
       if (!found) return;
-      await this.repository.persistMessages(
+      await this.ports.sending.persistMessages(
         message.conversationId,
         this.cachedMessagesOf(message.conversationId),
       );

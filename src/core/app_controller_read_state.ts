@@ -2,20 +2,12 @@
 // read goes to the server and clears the local counters, what reached this device is marked
 // delivered shortly after it arrives, and the peers' receipts raise the own messages' state.
 import { AppControllerConversations } from './app_controller_conversations.ts';
-import { canPresentMessageReceipts } from './group_message_policy.ts';
-import { asText, idText, type JsonMap } from '../model/json_read.ts';
+import { canPresentMessageReceipts } from '../model/group_message_policy.ts';
+import type { ReceiptFields } from '../model/im_event.ts';
 import type { ChatMessage } from '../model/message.ts';
 
 export const DELIVERED_DEBOUNCE_MS = 160;
 export const RECEIPT_REFRESH_DEBOUNCE_MS = 180;
-
-/** A number of a receipt payload as an integer, or none when it is missing or not a number. */
-function receiptNumber(payload: Readonly<JsonMap>, key: string): number | null {
-  const value = payload[key];
-  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
-  if (typeof value === 'bigint') return Number(value);
-  return null;
-}
 
 const RECEIPT_UNCHANGED_STATUSES: ReadonlySet<string> = new Set([
   'sending',
@@ -39,7 +31,7 @@ export abstract class AppControllerReadState extends AppControllerConversations 
     );
     this.notifyListeners();
     try {
-      await this.repository.markRead(conversationId, seq);
+      await this.ports.messages.markRead(conversationId, seq);
     } catch {
       // The local read stands; the next read mark carries the boundary again.
     }
@@ -57,7 +49,7 @@ export abstract class AppControllerReadState extends AppControllerConversations 
     const session = this.state.sessionGeneration;
     const seq = conversation.lastMessageSeq;
     try {
-      await this.repository.markRead(conversationId, seq);
+      await this.ports.messages.markRead(conversationId, seq);
     } catch {
       return false;
     }
@@ -92,7 +84,7 @@ export abstract class AppControllerReadState extends AppControllerConversations 
     const session = this.state.sessionGeneration;
     const stillCurrent = () => !this.state.disposed && this.state.sessionGeneration === session;
     try {
-      const result = await this.repository.markAllConversationsRead();
+      const result = await this.ports.messages.markAllConversationsRead();
       if (!stillCurrent()) return null;
       for (const [id, seq] of Object.entries(result.seqs)) {
         this.applyConfirmedReadBoundary(id, seq);
@@ -142,7 +134,7 @@ export abstract class AppControllerReadState extends AppControllerConversations 
     }
     const session = this.state.sessionGeneration;
     try {
-      await this.repository.markDelivered(conversationId, pending);
+      await this.ports.messages.markDelivered(conversationId, pending);
     } catch {
       // Left pending for the next arrival or the reconnection flush.
       return;
@@ -165,18 +157,9 @@ export abstract class AppControllerReadState extends AppControllerConversations 
   }
 
   /** A peer received or read this account's messages up to a sequence. */
-  protected applyReceipt(payload: Readonly<JsonMap>, delivered: boolean): void {
-    const conversationId =
-      typeof payload['conversationId'] === 'string' ? payload['conversationId'] : '';
-    const seq = receiptNumber(payload, 'seq') ?? 0;
+  protected applyReceipt(receipt: ReceiptFields, delivered: boolean): void {
+    const { conversationId, seq, deliveredCount, readCount, unreadCount, userId } = receipt;
     if (conversationId === '' || seq <= 0) return;
-    const deliveredCount = receiptNumber(payload, 'deliveredCount');
-    const readCount = receiptNumber(payload, 'readCount');
-    const unreadCount = receiptNumber(payload, 'unreadCount');
-    const userId =
-      payload['userId'] === undefined || payload['userId'] === null
-        ? ''
-        : idText(payload['userId']);
     if (userId !== '' && userId === this.state.currentUser?.id) return;
     const direct = this.findConversation(conversationId)?.kind === 'direct';
     if (direct && userId === '' && readCount === null && deliveredCount === null) return;
@@ -205,8 +188,7 @@ export abstract class AppControllerReadState extends AppControllerConversations 
   }
 
   /** Reloads the conversation on screen 180 ms after the last receipt, for the server's counts. */
-  protected scheduleAuthoritativeReceiptRefresh(payload: Readonly<JsonMap>): void {
-    const id = asText(payload['conversationId']);
+  protected scheduleAuthoritativeReceiptRefresh(id: string): void {
     if (id === '') return;
     const userId = this.state.currentUser?.id ?? null;
     if (

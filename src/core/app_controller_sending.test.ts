@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AppController } from './app_controller.ts';
 import { ControllerWorld, until } from './app_controller_test_support.ts';
 import { MediaUpload } from '../model/media_upload.ts';
-import { StickerItemSummary } from '../im/business_features.ts';
+import { StickerItemSummary } from '../model/business_features.ts';
 import { HttpConnectionError } from '../platform/http_client.ts';
 import { STALL_LIMIT_MS } from './messaging_connection_feedback.ts';
 import { ManualScheduler } from '../platform/scheduler.ts';

@@ -3,13 +3,11 @@
 // waits for a retry under the same id.
 import { AppControllerGroups } from './app_controller_groups.ts';
 import { messageFor } from '../model/error_text.ts';
-import { isManagedGroup, messagePreviewText } from './group_message_policy.ts';
+import { isManagedGroup, messagePreviewText } from '../model/group_message_policy.ts';
 import { createClientMessageId, localMessageId } from '../model/identity_policy.ts';
 import type { MediaUpload } from '../model/media_upload.ts';
-import type { ImEvent } from '../model/account.ts';
 import { STALL_LIMIT_MS } from './messaging_connection_feedback.ts';
 import { FormatError, StateError } from '../model/errors.ts';
-import { isJsonMap, objectMap } from '../model/json_read.ts';
 import { ChatMessage, type MessageMention } from '../model/message.ts';
 import { PendingMediaStore } from './pending_media_store.ts';
 import { isTransientMediaFailure } from '../model/transient_failure.ts';
@@ -170,17 +168,7 @@ export abstract class AppControllerSending extends AppControllerGroups {
    * Most sends are confirmed by the server's later report rather than by the attempt's answer;
    * those count against the group's per-minute limit as well.
    */
-  protected override applyAccountEvent(event: ImEvent): void {
-    super.applyAccountEvent(event);
-    if (event.type !== 'messageChanged') return;
-    const value = event.payload['message'];
-    if (!isJsonMap(value) && !(value instanceof Map)) return;
-    let message: ChatMessage;
-    try {
-      message = this.messageFromEvent(objectMap(value));
-    } catch {
-      return;
-    }
+  protected override changedMessageArrived(message: ChatMessage): void {
     if (message.isMine && isConfirmed(message)) this.recordSuccessfulGroupSend(message);
   }
 
@@ -199,7 +187,7 @@ export abstract class AppControllerSending extends AppControllerGroups {
 
   protected async storeConversationList(conversationId: string): Promise<void> {
     const list = this.state.messagesByConversation.get(conversationId);
-    if (list !== undefined) await this.repository.persistMessages(conversationId, list);
+    if (list !== undefined) await this.ports.sending.persistMessages(conversationId, list);
   }
 
   /** Runs the one attempt of the message's id; a second call while it runs starts nothing. */
@@ -244,7 +232,7 @@ export abstract class AppControllerSending extends AppControllerGroups {
     let message = original;
     try {
       if (media && !message.mediaId && !this.state.pendingMediaUploads.has(clientMessageId)) {
-        message = await this.repository.refreshMessageMedia(message);
+        message = await this.ports.sending.refreshMessageMedia(message);
       }
       let upload: MediaUpload | null = null;
       if (!message.mediaId) {
@@ -258,8 +246,8 @@ export abstract class AppControllerSending extends AppControllerGroups {
       if (!isCurrentAttempt()) return message;
       const answer =
         upload === null
-          ? await this.repository.send(message)
-          : await this.repository.sendMedia(message, upload, (progress) => {
+          ? await this.ports.sending.send(message)
+          : await this.ports.sending.sendMedia(message, upload, (progress) => {
               if (!isCurrentAttempt()) return;
               this.state.uploadProgress.set(clientMessageId, Math.min(1, Math.max(0, progress)));
               this.notifyListeners();
@@ -295,7 +283,7 @@ export abstract class AppControllerSending extends AppControllerGroups {
    * the attempt fails, retryable, rather than staying in sending.
    */
   protected syncFinished(): Promise<void> {
-    if (this.repository.messagingConnectionPhase !== 'syncing') return Promise.resolve();
+    if (this.ports.session.messagingConnectionPhase !== 'syncing') return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
       let stop = (): void => undefined;
       const timer = this.services.scheduler.setTimeout(() => {
@@ -307,7 +295,7 @@ export abstract class AppControllerSending extends AppControllerGroups {
         stop();
         resolve();
       };
-      stop = this.repository.messagingConnectionChanges.subscribe((phase) => {
+      stop = this.ports.session.messagingConnectionChanges.subscribe((phase) => {
         if (phase !== 'syncing') done();
       }, done);
     });
@@ -346,7 +334,7 @@ export abstract class AppControllerSending extends AppControllerGroups {
     // one automatic resend. A message of any kind that failed only for that goes out again by
     // itself once the connection is back.
     const connectionNotReady =
-      !this.state.messagingConnected || this.repository.messagingConnectionPhase !== 'connected';
+      !this.state.messagingConnected || this.ports.session.messagingConnectionPhase !== 'connected';
     if (
       connectionNotReady ||
       (media &&
@@ -359,7 +347,7 @@ export abstract class AppControllerSending extends AppControllerGroups {
     let failed = await this.explainSendFailure(message.copyWith({ status: 'failed' }), error);
     if (media && !failed.mediaId) {
       try {
-        const stored = (await this.repository.cachedMessages(conversationId)).find(
+        const stored = (await this.ports.sending.cachedMessages(conversationId)).find(
           (m) => m.clientMessageId === clientMessageId && !!m.mediaId,
         );
         if (stored !== undefined) {

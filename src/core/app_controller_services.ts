@@ -4,8 +4,8 @@ import type { AppDataStore } from '../platform/app_data_store.ts';
 import type { ImKeepAlive } from '../platform/keep_alive.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 import type { Scheduler } from '../platform/scheduler.ts';
-import type { ContactOperations } from './app_repository_contacts.ts';
-import type { EnterpriseIdentity } from './enterprise_identity.ts';
+import type { ContactsPort } from './ports/contacts.ts';
+import type { EnterpriseIdentity } from '../platform/enterprise_identity.ts';
 import type { SecureRandom } from '../model/identity_policy.ts';
 import type { MessageFeedbackChannel } from './message_feedback.ts';
 import type { JsonMap } from '../model/json_read.ts';
@@ -52,7 +52,7 @@ export interface AppPresence {
   dispose(): void;
 }
 
-export type PresenceFactory = (contacts: ContactOperations) => AppPresence;
+export type PresenceFactory = (contacts: ContactsPort) => AppPresence;
 
 /** The diagnostics records the controller makes; each call returns at once and never fails. */
 export interface AppDiagnostics {

@@ -3,14 +3,12 @@
 // retrying, and the subscription to the facade's streams with its account guard.
 import { type AccountKey, AppControllerState } from './app_controller_state.ts';
 import { flattenPushPayload, messageFor } from '../model/error_text.ts';
-import { DEFAULT_AUTH_POLICY } from '../model/identity_policy.ts';
-import type { ImEvent } from '../model/account.ts';
+import type { EnterpriseSessionFields, ImEvent } from '../model/im_event.ts';
 import type { Conversation } from '../model/conversation.ts';
 import { StateError } from '../model/errors.ts';
 import { asText, type JsonMap } from '../model/json_read.ts';
 import type { AppUser } from '../model/user.ts';
 
-export const AUTH_POLICY_TIMEOUT_MS = 3_000;
 export const CONVERSATION_REFRESH_DEBOUNCE_MS = 120;
 
 export const SESSION_EXPIRED_TEXT = '登录状态已失效，请重新登录';
@@ -34,11 +32,11 @@ export abstract class AppControllerSession extends AppControllerState {
     // A stored session the server refuses while it is restored ends before any subscription
     // exists; listen for that one event so the user is told why they are signed out.
     let refused = false;
-    const stopWatching = this.repository.events.subscribe((event) => {
+    const stopWatching = this.ports.session.events.subscribe((event) => {
       if (event.type === 'sessionExpired') refused = true;
     });
     try {
-      const restored = await this.repository.restoreSession();
+      const restored = await this.ports.session.restoreSession();
       stopWatching();
       if (this.state.disposed) return;
       if (!restored) {
@@ -50,7 +48,7 @@ export abstract class AppControllerSession extends AppControllerState {
         this.notifyListeners();
         return;
       }
-      const user = this.repository.currentUser;
+      const user = this.ports.session.currentUser;
       if (user === null) throw new StateError(MISSING_RESTORED_USER);
       this.state.booting = false;
       this.enterAuthenticatedShell(user, { refreshProfile: true });
@@ -64,44 +62,8 @@ export abstract class AppControllerSession extends AppControllerState {
     }
   }
 
-  /** Loads the server's sign-in policy, falling back to the built-in one after 3 s or a failure. */
-  async loadAuthPolicy(): Promise<void> {
-    if (this.state.authPolicyLoading || this.state.disposed) return;
-    this.state.authPolicyLoading = true;
-    this.notifyListeners();
-    try {
-      this.state.authPolicy = await this.withTimeLimit(
-        this.repository.authPolicy(),
-        AUTH_POLICY_TIMEOUT_MS,
-      );
-      this.state.authPolicyFromServer = true;
-    } catch {
-      this.state.authPolicy = DEFAULT_AUTH_POLICY;
-      this.state.authPolicyFromServer = false;
-    }
-    this.state.authPolicyResolved = true;
-    this.state.authPolicyLoading = false;
-    this.notifyListeners();
-  }
-
-  /** The answer, or a time-out failure once the limit has passed. */
-  protected withTimeLimit<T>(pending: Promise<T>, ms: number): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = this.services.scheduler.setTimeout(
-        () => reject(new Error(`TimeoutException after ${ms} ms`)),
-        ms,
-      );
-      pending.then(
-        (value) => {
-          timer.cancel();
-          resolve(value);
-        },
-        (error: unknown) => {
-          timer.cancel();
-          reject(error);
-        },
-      );
-    });
+  loadAuthPolicy(): Promise<void> {
+    return this.authPolicies.load();
   }
 
   /** Enters the signed-in state after a restore, a sign-in or an enterprise resume. */
@@ -116,9 +78,7 @@ export abstract class AppControllerSession extends AppControllerState {
     this.state.messagingConnected = false;
     this.state.connectAttempted = false;
     this.state.connectionRetryPending = false;
-    for (const timer of this.state.typingExpiryTimers.values()) timer.cancel();
-    this.state.typingExpiryTimers.clear();
-    this.state.typingUsers.clear();
+    this.typing.dropAll();
     this.state.authFailurePending = false;
     this.state.currentUser = user;
     this.state.signedIn = true;
@@ -141,7 +101,7 @@ export abstract class AppControllerSession extends AppControllerState {
   protected async reportClientDevice(): Promise<void> {
     try {
       const report = await this.services.deviceReport();
-      await this.repository.registerClientDevice({
+      await this.ports.session.registerClientDevice({
         appVersion: report.appVersion,
         deviceModel: report.deviceModel,
         deviceName: report.deviceName,
@@ -179,7 +139,7 @@ export abstract class AppControllerSession extends AppControllerState {
       !refreshed &&
       this.state.signedIn &&
       !this.state.disposed &&
-      this.repository.currentUser === null
+      this.ports.session.currentUser === null
     ) {
       await this.expireRestoredSession();
       return true;
@@ -190,7 +150,7 @@ export abstract class AppControllerSession extends AppControllerState {
   async refreshProfile(options: { reportError?: boolean } = {}): Promise<boolean> {
     const key = this.captureAccount();
     try {
-      const fetched = await this.repository.profile();
+      const fetched = await this.ports.session.profile();
       if (!this.isCurrent(key) || fetched.id !== key.userId) return false;
       const wasInternal = this.state.currentUser?.isInternalUser ?? false;
       this.state.currentUser = fetched;
@@ -233,30 +193,24 @@ export abstract class AppControllerSession extends AppControllerState {
     }
     this.coreConversationsLoaded(replaced);
     this.eachSlice('slice_start', (slice) => slice.start?.());
-    const [, groupInvitations, announcements] = await Promise.all([
+    const [, groupInvitations] = await Promise.all([
       this.people.load(),
       this.loadOptional(
-        this.repository.groupInvitations(),
+        this.ports.groups.groupInvitations(),
         this.state.groupInvitations,
         '群聊邀请加载失败，请稍后重试',
       ),
-      this.loadOptional(
-        this.repository.announcements(),
-        this.state.announcements,
-        '平台公告加载失败，请稍后重试',
-      ),
+      this.systemNotifications.load(),
     ]);
     if (!this.isCurrent(key)) return;
     this.state.groupInvitations = groupInvitations.value;
     this.state.groupInvitationsError = groupInvitations.error;
-    this.state.announcements = announcements.value;
-    this.state.announcementsError = announcements.error;
     void this.services.diagnostics.flush();
   }
 
   /** The server's conversation list; the list layer lays the changes still on their way over it. */
   protected listConversations(): Promise<Conversation[]> {
-    return this.repository.conversations();
+    return this.ports.messages.conversations();
   }
 
   /** The conversation list of the core load has arrived (and replaced the list when `replaced`). */
@@ -324,9 +278,9 @@ export abstract class AppControllerSession extends AppControllerState {
     this.connectionFeedback.update('connecting');
     this.notifyListeners();
     try {
-      await this.repository.connect();
+      await this.ports.session.connect();
       if (this.state.disposed || this.state.accountEpoch !== epoch || !this.state.signedIn) return;
-      this.connectionFeedback.update(this.repository.messagingConnectionPhase);
+      this.connectionFeedback.update(this.ports.session.messagingConnectionPhase);
     } catch {
       if (this.state.disposed || this.state.accountEpoch !== epoch) return;
       const cameUpMeanwhile =
@@ -369,7 +323,7 @@ export abstract class AppControllerSession extends AppControllerState {
     this.notifyListeners();
     let failure: { error: unknown } | null = null;
     try {
-      await this.repository.syncNow();
+      await this.ports.session.syncNow();
       await this.loadCore();
     } catch (error) {
       failure = { error };
@@ -404,9 +358,7 @@ export abstract class AppControllerSession extends AppControllerState {
     this.people.clear();
     this.eachSlice('slice_clear', (slice) => slice.clear());
     this.state.groupInvitations = [];
-    this.state.announcements = [];
     this.state.groupInvitationsError = null;
-    this.state.announcementsError = null;
     this.state.messagesByConversation.clear();
     this.state.groupProfiles.clear();
     this.state.groupProfileRequestCounters.clear();
@@ -429,18 +381,9 @@ export abstract class AppControllerSession extends AppControllerState {
     this.state.mediaSendsInFlight.clear();
     this.state.mediaHeldForReconnect.clear();
     this.state.mediaResentAfterReconnect.clear();
-    this.state.pendingAvatarDigest = null;
-    this.state.pendingAvatarMediaId = null;
-    this.state.drafts.clear();
-    this.state.scheduledMessages.clear();
-    this.state.scheduledErrors.clear();
-    this.state.scheduledLoading.clear();
     this.state.deliveredSequences.clear();
     this.state.pendingDeliveredSequences.clear();
     this.cancelAccountTimers();
-    this.state.typingUsers.clear();
-    this.state.ownTypingSentAt.clear();
-    this.state.ownTypingActive.clear();
     this.state.activeConversationId = null;
     this.state.conversationRefreshQueued = false;
     this.state.linkPreviewRequested.clear();
@@ -487,7 +430,7 @@ export abstract class AppControllerSession extends AppControllerState {
   }
 
   /** After `enterpriseSessionChanged`: enter the new session once the old one is cleared. */
-  protected async resumeEnterpriseSession(event: ImEvent): Promise<void> {
+  protected async resumeEnterpriseSession(changed: EnterpriseSessionFields): Promise<void> {
     const session = this.state.sessionGeneration;
     const clearing = this.state.enterpriseClearInFlight;
     try {
@@ -501,13 +444,9 @@ export abstract class AppControllerSession extends AppControllerState {
       return;
     }
     if (this.state.disposed || this.state.sessionGeneration !== session) return;
-    const user = this.repository.currentUser;
+    const user = this.ports.session.currentUser;
     const tenantId = this.services.enterpriseIdentity().tenantId;
-    if (
-      user !== null &&
-      user.id === asText(event.payload['userId']) &&
-      tenantId === asText(event.payload['tenantId'])
-    ) {
+    if (user !== null && user.id === changed.userId && tenantId === changed.tenantId) {
       this.state.enterpriseClearInFlight = null;
       this.enterAuthenticatedShell(user);
       return;
@@ -522,19 +461,21 @@ export abstract class AppControllerSession extends AppControllerState {
   protected subscribe(): void {
     const key = this.captureAccount();
     this.state.connectionSubscription?.();
-    this.state.connectionSubscription = this.repository.connectionChanges.subscribe((connected) => {
-      if (this.isCurrent(key)) this.connectionChanged(connected);
-    });
+    this.state.connectionSubscription = this.ports.session.connectionChanges.subscribe(
+      (connected) => {
+        if (this.isCurrent(key)) this.connectionChanged(connected);
+      },
+    );
     this.state.messagingPhaseSubscription?.();
     this.state.messagingPhaseSubscription = null;
-    this.connectionFeedback.update(this.repository.messagingConnectionPhase);
-    this.state.messagingPhaseSubscription = this.repository.messagingConnectionChanges.subscribe(
+    this.connectionFeedback.update(this.ports.session.messagingConnectionPhase);
+    this.state.messagingPhaseSubscription = this.ports.session.messagingConnectionChanges.subscribe(
       (phase) => {
         if (this.isCurrent(key)) this.connectionFeedback.update(phase);
       },
     );
     this.state.eventSubscription?.();
-    this.state.eventSubscription = this.repository.events.subscribe((event) =>
+    this.state.eventSubscription = this.ports.session.events.subscribe((event) =>
       this.guardEvent(key, event),
     );
   }
@@ -570,7 +511,8 @@ export abstract class AppControllerSession extends AppControllerState {
   /** Applies one event of the facade; the account-level kinds are handled here. */
   protected handleEvent(event: ImEvent): void {
     this.eachSlice('slice_event', (slice) => slice.handleEvent?.(event));
-    switch (event.type) {
+    const data = event.data;
+    switch (data.type) {
       case 'sessionExpired':
         void this.expireRestoredSession().catch((error: unknown) => {
           this.services.diagnostics.captureError('expired_session_cleanup', error);
@@ -588,7 +530,7 @@ export abstract class AppControllerSession extends AppControllerState {
         return;
       }
       case 'enterpriseSessionChanged':
-        void this.resumeEnterpriseSession(event);
+        void this.resumeEnterpriseSession(data);
         return;
       default:
         this.applyAccountEvent(event);
@@ -600,15 +542,12 @@ export abstract class AppControllerSession extends AppControllerState {
     switch (event.type) {
       case 'groupInvitationChanged':
         this.state.groupDataGeneration++;
-        void this.reloadList('groupInvitations');
+        void this.reloadGroupInvitations();
         break;
       case 'friendChanged':
         this.presence?.invalidate();
         void this.people.refreshSocial();
         this.scheduleConversationRefresh();
-        break;
-      case 'announcementChanged':
-        void this.reloadList('announcements');
         break;
       default:
         break;
@@ -616,33 +555,17 @@ export abstract class AppControllerSession extends AppControllerState {
     this.notifyListeners();
   }
 
-  /** Reloads one of the lists beside the conversation list, keeping its own error text. */
-  protected async reloadList(list: 'groupInvitations' | 'announcements'): Promise<void> {
+  /** Reloads the group invitations, keeping their own error text. */
+  protected async reloadGroupInvitations(): Promise<void> {
     const key = this.captureAccount();
-    switch (list) {
-      case 'groupInvitations': {
-        const loaded = await this.loadOptional(
-          this.repository.groupInvitations(),
-          this.state.groupInvitations,
-          '群聊邀请加载失败，请稍后重试',
-        );
-        if (!this.isCurrent(key)) return;
-        this.state.groupInvitations = loaded.value;
-        this.state.groupInvitationsError = loaded.error;
-        break;
-      }
-      case 'announcements': {
-        const loaded = await this.loadOptional(
-          this.repository.announcements(),
-          this.state.announcements,
-          '平台公告加载失败，请稍后重试',
-        );
-        if (!this.isCurrent(key)) return;
-        this.state.announcements = loaded.value;
-        this.state.announcementsError = loaded.error;
-        break;
-      }
-    }
+    const loaded = await this.loadOptional(
+      this.ports.groups.groupInvitations(),
+      this.state.groupInvitations,
+      '群聊邀请加载失败，请稍后重试',
+    );
+    if (!this.isCurrent(key)) return;
+    this.state.groupInvitations = loaded.value;
+    this.state.groupInvitationsError = loaded.error;
     this.notifyListeners();
   }
 

@@ -1,21 +1,23 @@
 // The application controller's state: its collaborators, fields and counters, the conventions
 // every operation follows, the foreground and navigation operations and disposal.
 import type { TimerHandle } from '../platform/scheduler.ts';
-import type { AppRepository } from './app_repository.ts';
 import type {
   AppCallController,
   AppControllerServices,
   AppPresence,
 } from './app_controller_services.ts';
 import { ChangeNotifier } from './change_notifier.ts';
-import { AuthPolicy, DEFAULT_AUTH_POLICY, type SecureRandom } from '../model/identity_policy.ts';
+import type { AuthPolicy, SecureRandom } from '../model/identity_policy.ts';
 import type { MediaUpload } from '../model/media_upload.ts';
 import { InAppMessageAlert } from './in_app_message_alert.ts';
 import { MessageFeedback } from './message_feedback.ts';
 import { MessagingConnectionFeedback } from './messaging_connection_feedback.ts';
-import type { AppAnnouncement, ScheduledMessage } from '../model/account.ts';
+import type { AppAnnouncement } from '../model/account.ts';
 import type { Conversation, FriendRequest, GroupInvitation } from '../model/conversation.ts';
 import { AppContacts } from './app_controller_contacts.ts';
+import { AppTyping } from './app_typing.ts';
+import { AppAnnouncements } from './app_announcements.ts';
+import { AppAuthPolicy } from './app_auth_policy.ts';
 import type { AppPorts } from './app_ports.ts';
 import type { AppSlice, SliceHost } from './app_slice.ts';
 import type { GroupProfile } from '../model/group.ts';
@@ -54,10 +56,6 @@ export class ControllerFields {
   authFailurePending = false;
   disposed = false;
   currentUser: AppUser | null = null;
-  authPolicy: AuthPolicy = DEFAULT_AUTH_POLICY;
-  authPolicyResolved = false;
-  authPolicyFromServer = false;
-  authPolicyLoading = false;
   markingAllRead = false;
 
   // Counters; none ever decreases.
@@ -72,9 +70,7 @@ export class ControllerFields {
   // Lists of the signed-in account.
   conversations: Conversation[] = [];
   groupInvitations: GroupInvitation[] = [];
-  announcements: AppAnnouncement[] = [];
   groupInvitationsError: string | null = null;
-  announcementsError: string | null = null;
 
   // Per-conversation message state.
   readonly messagesByConversation = new Map<string, ChatMessage[]>();
@@ -88,10 +84,6 @@ export class ControllerFields {
   readonly olderHistoryErrors = new Map<string, string>();
   readonly historyHasMore = new Map<string, boolean>();
   readonly linkPreviewRequested = new Set<string>();
-  readonly drafts = new Map<string, string>();
-  readonly scheduledMessages = new Map<string, ScheduledMessage[]>();
-  readonly scheduledErrors = new Map<string, string>();
-  readonly scheduledLoading = new Set<string>();
 
   // Sending state, keyed by client message id.
   readonly pendingMediaUploads = new Map<string, MediaUpload>();
@@ -100,8 +92,6 @@ export class ControllerFields {
   readonly mediaSendsInFlight = new Set<string>();
   readonly mediaHeldForReconnect = new Set<string>();
   readonly mediaResentAfterReconnect = new Set<string>();
-  pendingAvatarDigest: string | null = null;
-  pendingAvatarMediaId: string | null = null;
 
   // Group state, keyed by group conversation id.
   readonly groupProfiles = new Map<string, GroupProfile>();
@@ -112,16 +102,11 @@ export class ControllerFields {
   readonly groupRateRetryAfter = new Map<string, number>();
   readonly suspendedRoleGroups = new Set<string>();
 
-  // Receipts, delivered marks and typing.
+  // Receipts and delivered marks.
   readonly deliveredSequences = new Map<string, number>();
   readonly pendingDeliveredSequences = new Map<string, number>();
   readonly deliveredTimers = new Map<string, TimerHandle>();
   readonly receiptRefreshTimers = new Map<string, TimerHandle>();
-  readonly typingUsers = new Map<string, Map<string, number>>();
-  readonly typingExpiryTimers = new Map<string, TimerHandle>();
-  readonly ownTypingStopTimers = new Map<string, TimerHandle>();
-  readonly ownTypingSentAt = new Map<string, number>();
-  readonly ownTypingActive = new Set<string>();
 
   // Conversation-list refresh, navigation, subscriptions and the rest.
   conversationRefreshTimer: TimerHandle | null = null;
@@ -144,6 +129,12 @@ export abstract class AppControllerState extends ChangeNotifier {
   readonly inAppAlert: InAppMessageAlert;
   /** Contacts, friend requests, blocks and user search. */
   readonly people: AppContacts;
+  /** The user's own typing and the other participants'. */
+  readonly typing: AppTyping;
+  /** The platform's announcements to the account, shown as system notifications. */
+  readonly systemNotifications: AppAnnouncements;
+  /** The server's sign-in policy. */
+  readonly authPolicies: AppAuthPolicy;
   protected readonly secureRandom: SecureRandom;
   private presenceInstance: AppPresence | null = null;
   private callControllerInstance: AppCallController | null = null;
@@ -156,9 +147,9 @@ export abstract class AppControllerState extends ChangeNotifier {
   protected readonly sliceHost: SliceHost;
 
   constructor(
-    readonly repository: AppRepository,
     protected readonly services: AppControllerServices,
-    protected readonly ports: AppPorts,
+    /** The server operations of every family; the sign-in screen reads its remembered form here. */
+    readonly ports: AppPorts,
   ) {
     super();
     this.sliceHost = {
@@ -188,28 +179,34 @@ export abstract class AppControllerState extends ChangeNotifier {
       playsFeedback: services.playsFeedback,
       showAlert: (alert) => this.inAppAlert.show(alert),
     });
-    this.people = new AppContacts(
-      {
-        ...ports.contacts,
-        contacts: () => repository.contacts(),
-        friendRequests: () => repository.friendRequests(),
-        createDirect: (user) => repository.createDirect(user),
+    this.people = new AppContacts(ports.contacts, ports.messages, {
+      ...this.sliceHost,
+      clearError: () => {
+        this.state.errorText = null;
       },
-      {
-        captureAccount: () => this.captureAccount(),
-        isCurrent: (key) => this.isCurrent(key),
-        notify: () => this.notifyListeners(),
-        reportError: (text) => {
-          this.state.errorText = text;
-          this.notifyListeners();
+      invalidatePresence: () => this.presence?.invalidate(),
+      upsertConversation: (conversation) => this.upsertConversation(conversation),
+      reloadConversations: () => this.refreshConversationsFromEvent(),
+    });
+    this.authPolicies = this.registerSlice(
+      new AppAuthPolicy(ports.authPolicy, this.sliceHost, services.scheduler),
+    );
+    this.systemNotifications = this.registerSlice(
+      new AppAnnouncements(ports.announcements, this.sliceHost, () => services.scheduler.now()),
+    );
+    this.typing = this.registerSlice(
+      new AppTyping(
+        ports.typing,
+        this.sliceHost,
+        {
+          active: () => !this.state.disposed && this.state.signedIn,
+          currentUser: () => this.state.currentUser,
+          findConversation: (id) => this.findConversation(id),
+          rolesSuspended: (id) => this.state.suspendedRoleGroups.has(id),
+          displayNameForId: (id, listed) => this.displayNameForId(id, listed),
         },
-        clearError: () => {
-          this.state.errorText = null;
-        },
-        invalidatePresence: () => this.presence?.invalidate(),
-        upsertConversation: (conversation) => this.upsertConversation(conversation),
-        reloadConversations: () => this.refreshConversationsFromEvent(),
-      },
+        services.scheduler,
+      ),
     );
     this.connectionFeedback.addListener(this.feedbackListener);
     if (!this.messageAlerts.hasOpenedHandler) {
@@ -255,16 +252,16 @@ export abstract class AppControllerState extends ChangeNotifier {
     return this.state.currentUser;
   }
   get authPolicy(): AuthPolicy {
-    return this.state.authPolicy;
+    return this.authPolicies.policy;
   }
   get authPolicyResolved(): boolean {
-    return this.state.authPolicyResolved;
+    return this.authPolicies.resolved;
   }
   get authPolicyFromServer(): boolean {
-    return this.state.authPolicyFromServer;
+    return this.authPolicies.fromServer;
   }
   get authPolicyLoading(): boolean {
-    return this.state.authPolicyLoading;
+    return this.authPolicies.loading;
   }
   get markingAllRead(): boolean {
     return this.state.markingAllRead;
@@ -311,7 +308,7 @@ export abstract class AppControllerState extends ChangeNotifier {
     return this.state.groupInvitations;
   }
   get announcements(): readonly AppAnnouncement[] {
-    return this.state.announcements;
+    return this.systemNotifications.announcements;
   }
   get contactsError(): string | null {
     return this.people.contactsError;
@@ -323,7 +320,7 @@ export abstract class AppControllerState extends ChangeNotifier {
     return this.state.groupInvitationsError;
   }
   get announcementsError(): string | null {
-    return this.state.announcementsError;
+    return this.systemNotifications.error;
   }
   get messagesByConversation(): ReadonlyMap<string, readonly ChatMessage[]> {
     return this.state.messagesByConversation;
@@ -350,6 +347,17 @@ export abstract class AppControllerState extends ChangeNotifier {
     return this.presenceInstance;
   }
 
+  protected findConversation(id: string): Conversation | null {
+    return this.state.conversations.find((c) => c.id === id) ?? null;
+  }
+
+  /** How a user is named on screen; the group layer knows members' group nicknames. */
+  abstract displayNameForId(
+    userId: string,
+    fallback: string,
+    conversationId?: string | null,
+  ): string;
+
   /** Built on first use; none when this build has no calls. */
   get callController(): AppCallController | null {
     if (
@@ -359,7 +367,7 @@ export abstract class AppControllerState extends ChangeNotifier {
     ) {
       this.callControllerInstance = this.services.callController(
         () => this.state.currentUser,
-        (id) => this.state.conversations.find((c) => c.id === id) ?? null,
+        (id) => this.findConversation(id),
       );
     }
     return this.callControllerInstance;
@@ -401,7 +409,7 @@ export abstract class AppControllerState extends ChangeNotifier {
   setActiveConversation(id: string | null): void {
     if (this.state.disposed) return;
     const previous = this.state.activeConversationId;
-    if (previous !== null && previous !== id) this.stopOwnTyping(previous);
+    if (previous !== null && previous !== id) this.typing.update(previous, false);
     this.state.activeConversationId = id;
     if (id !== null && this.state.foreground) this.readConversationOnScreen(id);
   }
@@ -436,15 +444,10 @@ export abstract class AppControllerState extends ChangeNotifier {
   /** The user is now reading this conversation on screen; the read state marks it read. */
   protected readConversationOnScreen(_conversationId: string): void {}
 
-  /** Ends the user's own typing in a conversation they left; owned by the typing state. */
-  protected stopOwnTyping(_conversationId: string): void {}
-
   /** Cancels every timer the account's state holds. */
   protected cancelAccountTimers(): void {
     cancelAll(this.state.deliveredTimers);
     cancelAll(this.state.receiptRefreshTimers);
-    cancelAll(this.state.typingExpiryTimers);
-    cancelAll(this.state.ownTypingStopTimers);
     this.state.conversationRefreshTimer?.cancel();
     this.state.conversationRefreshTimer = null;
   }
@@ -466,7 +469,7 @@ export abstract class AppControllerState extends ChangeNotifier {
     this.state.eventSubscription?.();
     this.state.eventSubscription = null;
     // The facade bounds its own shutdown (the gateway disconnect waits at most 2 s).
-    void this.repository.close().catch((error: unknown) => {
+    void this.ports.session.close().catch((error: unknown) => {
       this.services.diagnostics.captureError('repository_close', error);
     });
     this.callControllerInstance?.dispose();

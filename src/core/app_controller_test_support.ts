@@ -1,7 +1,6 @@
 // Builds application controllers over the real server API client and the reference server.
 import { startServer, type RunningServer } from '../../server/app.ts';
 import { testSettings, type ServerSettings } from '../../server/config.ts';
-import { Broadcast } from '../data/broadcast.ts';
 import { appPorts } from '../data/app_ports.ts';
 import { ResilientImRepository } from '../data/im_repository.ts';
 import { LiveImRepository } from '../data/live_repository.ts';
@@ -15,10 +14,8 @@ import { type Scheduler, systemScheduler } from '../platform/scheduler.ts';
 import { MemorySecureKeyStore } from '../platform/secure_key_store.ts';
 import { AppController } from './app_controller.ts';
 import type { AppDiagnostics } from './app_controller_services.ts';
-import type { AppRepository } from './app_repository.ts';
-import { messageListOperations } from './app_repository_messages.ts';
-import { groupSendingOperations } from './app_repository_sending.ts';
-import { currentEnterpriseIdentity } from './enterprise_identity.ts';
+import type { AppPorts } from './app_ports.ts';
+import { currentEnterpriseIdentity } from '../platform/enterprise_identity.ts';
 import { cryptoRandom } from '../model/identity_policy.ts';
 
 /** The diagnostics service belongs to the shell; here its records are kept for the test to read. */
@@ -66,11 +63,6 @@ async function copyPreferences(from: PreferencesStore, to: PreferencesStore): Pr
   }
 }
 
-/** Whether the server API client offers an operation or stream of this name yet. */
-export function facadeOffers(name: string): boolean {
-  return name in ResilientImRepository.prototype;
-}
-
 export const LIST_OPERATIONS = [
   'conversations',
   'contacts',
@@ -81,9 +73,8 @@ export const LIST_OPERATIONS = [
 export type ListOperation = (typeof LIST_OPERATIONS)[number];
 
 /**
- * The facade as the controller sees it. Operations the server API client does not offer yet fail
- * with a text that names them; `failures` makes a list fail on purpose; every list request is kept
- * in `listRequests` so a test can wait until late answers have arrived.
+ * The controller's ports over a facade. `failures` makes a list fail on purpose; every list
+ * request is kept in `listRequests` so a test can wait until late answers have arrived.
  */
 export class ControllerRepository {
   readonly failures = new Map<ListOperation, Error>();
@@ -91,71 +82,30 @@ export class ControllerRepository {
 
   constructor(readonly facade: ResilientImRepository) {}
 
-  build(): AppRepository {
-    const facade = this.facade as unknown as Record<string, unknown>;
-    const operation = (name: string) => {
-      const member = facade[name];
-      if (facadeOffers(name) && typeof member === 'function')
-        return (...args: unknown[]) =>
-          (member as (...a: unknown[]) => unknown).apply(this.facade, args);
-      return () => Promise.reject(new Error(`${name} is not offered by the server API client yet`));
+  ports(): AppPorts {
+    const ports = appPorts(this.facade);
+    return {
+      ...ports,
+      messages: this.tracking(ports.messages, 'conversations'),
+      contacts: this.tracking(this.tracking(ports.contacts, 'contacts'), 'friendRequests'),
+      groups: this.tracking(ports.groups, 'groupInvitations'),
+      announcements: this.tracking(ports.announcements, 'announcements'),
     };
-    const repository: Record<string, unknown> = {
-      ...groupSendingOperations(this.facade),
-      ...messageListOperations(this.facade),
+  }
+
+  /** The port with its list operation `name` kept in `listRequests` and failing on demand. */
+  private tracking<P extends { [K in N]: () => Promise<unknown> }, N extends ListOperation>(
+    port: P,
+    name: N,
+  ): P {
+    const tracked: P = Object.create(port);
+    const list = (): Promise<unknown> => {
+      const failure = this.failures.get(name);
+      const request = failure === undefined ? port[name]() : Promise.reject(failure);
+      this.listRequests.push(request.catch(() => undefined));
+      return request;
     };
-    for (const name of [
-      'restoreSession',
-      'authPolicy',
-      'profile',
-      'connect',
-      'syncNow',
-      'close',
-      'registerClientDevice',
-      'login',
-      'passwordLogin',
-      'requestCode',
-      'requestPasswordResetCode',
-      'register',
-      'resetPassword',
-      'validateInviteCode',
-      'inspectQrLogin',
-      'confirmQrLogin',
-      'logout',
-      'persistLoginForm',
-      'readPersistedLoginForm',
-    ]) {
-      repository[name] = operation(name);
-    }
-    for (const name of LIST_OPERATIONS) {
-      const call = operation(name);
-      repository[name] = () => {
-        const failure = this.failures.get(name);
-        const request =
-          failure === undefined ? (call() as Promise<unknown>) : Promise.reject(failure);
-        this.listRequests.push(request.catch(() => undefined));
-        return request;
-      };
-    }
-    const emptyPhases = Broadcast.empty<never>();
-    Object.defineProperties(repository, {
-      currentUser: { get: () => this.facade.currentUser },
-      events: { get: () => this.facade.events },
-      connectionChanges: { get: () => this.facade.connectionChanges },
-      messagingConnectionPhase: {
-        get: () =>
-          facadeOffers('messagingConnectionPhase')
-            ? facade['messagingConnectionPhase']
-            : 'inactive',
-      },
-      messagingConnectionChanges: {
-        get: () =>
-          facadeOffers('messagingConnectionChanges')
-            ? facade['messagingConnectionChanges']
-            : emptyPhases,
-      },
-    });
-    return repository as unknown as AppRepository;
+    return Object.assign(tracked, { [name]: list });
   }
 
   /** Waits until every list request made so far has been answered. */
@@ -220,7 +170,6 @@ export function buildController(
   const repository = new ControllerRepository(facade);
   const diagnostics = new RecordedDiagnostics();
   const controller = new AppController(
-    repository.build(),
     {
       scheduler,
       preferences: device.preferences,
@@ -241,7 +190,7 @@ export function buildController(
       feedbackChannel: null,
       playsFeedback: false,
     },
-    appPorts(facade),
+    repository.ports(),
   );
   return { controller, repository, diagnostics, device };
 }

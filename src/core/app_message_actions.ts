@@ -10,7 +10,11 @@ import type { AuthPolicy } from '../model/identity_policy.ts';
 import type { ChatMessage, MessageEditRevision } from '../model/message.ts';
 import type { AppUser } from '../model/user.ts';
 import type { AppSlice, SliceHost } from './app_slice.ts';
-import { canRecallChatMessage, isGroupManager, isManagedGroup } from './group_message_policy.ts';
+import {
+  canRecallChatMessage,
+  isGroupManager,
+  isManagedGroup,
+} from '../model/group_message_policy.ts';
 import type { MessageActionsPort, ReceiptStatus } from './ports/message_actions.ts';
 
 const LOCAL_PREFIX = 'local-';

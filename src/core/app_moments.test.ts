@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BusinessMedia, MomentPage, MomentSummary } from '../im/business_features.ts';
+import { BusinessMedia, MomentPage, MomentSummary } from '../model/business_features.ts';
 import { FormatError } from '../model/errors.ts';
 import { MediaUpload } from '../model/media_upload.ts';
 import type { MessageContentKind } from '../model/message.ts';

@@ -6,7 +6,7 @@ import type {
   MomentPage,
   MomentReminderSummary,
   MomentSummary,
-} from '../im/business_features.ts';
+} from '../model/business_features.ts';
 import { FormatError } from '../model/errors.ts';
 import type { MediaUpload } from '../model/media_upload.ts';
 import type { AppSlice } from './app_slice.ts';

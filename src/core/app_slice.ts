@@ -2,7 +2,7 @@
 // slices are started, told of events and connection changes, and cleared in the order they were
 // registered, so no family resets another's fields.
 import type { AccountKey } from './app_controller_state.ts';
-import type { ImEvent } from '../model/account.ts';
+import type { ImEvent } from '../model/im_event.ts';
 
 /** What a slice asks of the controller that composes it. */
 export interface SliceHost {

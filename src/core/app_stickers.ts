@@ -4,7 +4,7 @@ import type {
   StickerCategorySummary,
   StickerItemSummary,
   StickerPackSummary,
-} from '../im/business_features.ts';
+} from '../model/business_features.ts';
 import type { AppSlice } from './app_slice.ts';
 import type { StickersPort } from './ports/stickers.ts';
 

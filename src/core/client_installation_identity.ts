@@ -1,6 +1,6 @@
 import type { PreferencesStore } from '../platform/preferences.ts';
-import { type RandomBytes, secureRandomBytes } from '../sorvikimsdk/common/crypto_utils.ts';
-import { bytesToBase64 } from '../sorvikimsdk/common/base64.ts';
+import { type RandomBytes, secureRandomBytes } from '../platform/secure_random.ts';
+import { bytesToBase64 } from '../platform/base64.ts';
 
 export const INSTALL_ID_KEY = 'tavrin_im.install_id.v1';
 

@@ -5,7 +5,7 @@ import {
   MESSAGE_KIND_BY_TYPE,
   typeStandInText,
   UNSUPPORTED_MESSAGE_TEXT,
-} from '../im/message_type_text.ts';
+} from '../model/message_type_text.ts';
 import type { Conversation } from '../model/conversation.ts';
 import { parseLocalDateTime, tryParseLocalDateTime } from '../model/date_time.ts';
 import { asText, isJsonMap, objectMap, type JsonMap } from '../model/json_read.ts';

@@ -1,6 +1,6 @@
 // Whether the signed-in user may send in a group, why not, and when that may change; and the
 // local count of the user's own sends against a group's per-minute limit.
-import { isGroupManager } from './group_message_policy.ts';
+import { isGroupManager } from '../model/group_message_policy.ts';
 import type { GroupMember, GroupProfile } from '../model/group.ts';
 
 export const GROUP_RATE_WINDOW_MS = 60_000;

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { ManualScheduler } from '../platform/scheduler.ts';
 import {
   type MessagingConnectionIndicator,
-  type MessagingConnectionPhase,
   MessagingConnectionFeedback,
 } from './messaging_connection_feedback.ts';
+import type { MessagingConnectionPhase } from '../model/messaging_connection.ts';
 
 type Step = readonly [atMs: number, phase: MessagingConnectionPhase];
 

@@ -1,15 +1,6 @@
 import type { Scheduler, TimerHandle } from '../platform/scheduler.ts';
 import { ChangeNotifier } from './change_notifier.ts';
-
-/** The messaging connection as the screens see it. */
-export const MESSAGING_CONNECTION_PHASES = [
-  'inactive',
-  'connecting',
-  'syncing',
-  'connected',
-  'disconnected',
-] as const;
-export type MessagingConnectionPhase = (typeof MESSAGING_CONNECTION_PHASES)[number];
+import type { MessagingConnectionPhase } from '../model/messaging_connection.ts';
 
 export const MESSAGING_CONNECTION_INDICATORS = [
   'hidden',

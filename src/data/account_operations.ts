@@ -14,6 +14,7 @@ import { readUser } from './user_reader.ts';
 import type { SignInOperations } from './sign_in_operations.ts';
 import { pathSegment } from '../model/path_segment.ts';
 import type { AccountPort, ProfileChanges } from '../core/ports/account.ts';
+import type { ClientDeviceRegistration } from '../core/ports/session.ts';
 
 export type { ProfileChanges };
 
@@ -26,15 +27,6 @@ const PROFILE_KEYS = [
   'allowSearchByHandle',
   'allowSearchByPhone',
 ] as const;
-
-export interface ClientDeviceRegistration {
-  readonly appVersion: string;
-  readonly deviceModel: string;
-  readonly deviceName: string;
-  readonly installationId: string;
-  readonly osVersion: string;
-  readonly platform: string;
-}
 
 export interface ClientDiagnosticReport {
   readonly appVersion: string;

@@ -1,7 +1,6 @@
 // The controller's ports over the one server facade. Without a configured server every port
 // operation fails with "CLIENT_NOT_CONFIGURED", as every facade operation does.
 import type { AppPorts } from '../core/app_ports.ts';
-import { contactOperations } from '../core/app_repository_contacts.ts';
 import { clientNotConfigured } from './im_api_exception.ts';
 import type { ResilientImRepository } from './im_repository.ts';
 
@@ -21,13 +20,22 @@ export function livePort<T extends object>(
   return facade.live === null ? (NOT_CONFIGURED as T) : pick(facade.live);
 }
 
+/** Each family's port: the live client's operation class where one serves it, else the facade. */
 export function appPorts(facade: ResilientImRepository): AppPorts {
   return {
-    contacts: contactOperations(facade),
+    session: facade,
+    authPolicy: livePort(facade, (live) => live.signIn),
+    messages: facade,
+    sending: facade,
+    groups: livePort(facade, (live) => live.groupOperations),
+    contacts: facade,
+    announcements: livePort(facade, (live) => live.announcementOperations),
+    typing: livePort(facade, (live) => live.marks),
+    scheduledMessages: livePort(facade, (live) => live.messageActions),
+    drafts: livePort(facade, (live) => live.messageActions),
     moments: livePort(facade, (live) => live.featureOperations),
     stickers: livePort(facade, (live) => live.featureOperations),
     favorites: livePort(facade, (live) => live.messageActions),
-    announcements: livePort(facade, (live) => live.announcementOperations),
     messageActions: livePort(facade, (live) => live.messageActions),
     qrSignIn: livePort(facade, (live) => live.signIn),
     groupJoin: livePort(facade, (live) => live.groupOperations),

@@ -294,18 +294,24 @@ describe('a group call', () => {
 
 describe('announcements', () => {
   test('published announcements come pinned first, newest first; read and dismissed marks stick', async () => {
-    const list = await zhou.client.announcements();
+    const list = await zhou.client.announcementOperations.announcements();
     expect(list.map((a) => [a.id, a.pinned])).toEqual([
       ['ann_welcome', true],
       ['ann_maintenance', false],
     ]);
     await zhou.client.markAnnouncementRead('ann_maintenance');
     expect(
-      (await zhou.client.announcements()).find((a) => a.id === 'ann_maintenance')?.readAt,
+      (await zhou.client.announcementOperations.announcements()).find(
+        (a) => a.id === 'ann_maintenance',
+      )?.readAt,
     ).not.toBeNull();
     await zhou.client.dismissAnnouncements(['ann_welcome', 'ann_draft']);
-    expect((await zhou.client.announcements()).map((a) => a.id)).toEqual(['ann_maintenance']);
-    expect((await chen.client.announcements()).map((a) => [a.id, a.readAt])).toEqual([
+    expect((await zhou.client.announcementOperations.announcements()).map((a) => a.id)).toEqual([
+      'ann_maintenance',
+    ]);
+    expect(
+      (await chen.client.announcementOperations.announcements()).map((a) => [a.id, a.readAt]),
+    ).toEqual([
       ['ann_welcome', null],
       ['ann_maintenance', null],
     ]);

@@ -1,4 +1,4 @@
-import type { CallOperationsPort } from '../calls/call_controller.ts';
+import type { CallOperationsPort } from '../core/ports/calls.ts';
 import { FormatError } from '../model/errors.ts';
 import { type JsonMap, isJsonMap } from '../model/json_read.ts';
 import {
@@ -6,7 +6,7 @@ import {
   type CallMediaType,
   CallMediaSession,
   CallSession,
-} from '../calls/call_models.ts';
+} from '../model/call_models.ts';
 import type { LiveContext } from './live_context.ts';
 import { pathSegment } from '../model/path_segment.ts';
 

@@ -1,4 +1,5 @@
 import type { Conversation } from '../model/conversation.ts';
+import { ChannelType } from '../model/channel_type.ts';
 
 export interface RegisteredChannel {
   readonly id: string;
@@ -24,7 +25,8 @@ export class ChannelRegistry {
           : { id: peerId(), type: 1 };
     } else {
       const id =
-        conversation.channelId ?? (conversation.channelType === 1 ? peerId() : conversation.id);
+        conversation.channelId ??
+        (conversation.channelType === ChannelType.direct ? peerId() : conversation.id);
       channel = { id, type: conversation.channelType };
     }
     if (channel.id === '') return;

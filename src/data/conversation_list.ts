@@ -8,7 +8,7 @@ import {
   optReal,
   optText,
 } from '../model/json_read.ts';
-import { canPresentGroupMessage, messagePreviewText } from '../core/group_message_policy.ts';
+import { canPresentGroupMessage, messagePreviewText } from '../model/group_message_policy.ts';
 import type { BusinessRepository } from '../im/business_repository.ts';
 import { SorvikChannel, SorvikMessage } from '../im/sorvik_gateway_contract.ts';
 import { readConversation } from './conversation_reader.ts';
@@ -24,6 +24,7 @@ import {
   stillCurrent,
   syncKey,
 } from './local_messaging.ts';
+import { ChannelType } from '../model/channel_type.ts';
 
 const PREVIEW_PAGE = 50;
 /** A group whose whole recent history is hidden costs at most this many requests per preview. */
@@ -187,7 +188,7 @@ export class ConversationList {
     let latestCached: SorvikMessage | null = null;
     if (isJsonMap(newest)) {
       const message = channelMessage(newest, channel, true);
-      if (channel.channelType === 1 && userId !== null) {
+      if (channel.channelType === ChannelType.direct && userId !== null) {
         await this.local.cache
           .upsertMessage(userId, message, () => stillCurrent(ctx, captured))
           .catch(() => undefined);
@@ -221,7 +222,7 @@ export class ConversationList {
     if (latestCached !== null && latestCached.timestamp > updatedAt)
       updatedAt = latestCached.timestamp;
     const unread =
-      channel.channelType === 2
+      channel.channelType === ChannelType.group
         ? ctx.messaging.groupHistoryRules.has(channel.channelId)
           ? conversation.unread
           : 0

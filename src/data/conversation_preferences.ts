@@ -1,6 +1,6 @@
 // The account's own settings for one conversation, removing a conversation from the account's
 // list, and marking every conversation read at once.
-import type { ConversationPreferenceChanges } from '../core/app_repository_messages.ts';
+import type { ConversationPreferenceChanges } from '../core/ports/messages.ts';
 import { ConversationReadAllResult } from '../model/account.ts';
 import { isJsonMap, type JsonMap } from '../model/json_read.ts';
 import type { LiveContext } from './live_context.ts';

@@ -1,4 +1,4 @@
-import { Conversation, channelTypeFor, conversationKindFor } from '../model/conversation.ts';
+import { Conversation, conversationKindFor } from '../model/conversation.ts';
 import { parseLocalDateTime } from '../model/date_time.ts';
 import {
   type JsonMap,
@@ -12,6 +12,7 @@ import {
 import type { AppUser } from '../model/user.ts';
 import { restMessageText } from './rest_message_reader.ts';
 import { readUser } from './user_reader.ts';
+import { channelTypeFor } from '../model/channel_type.ts';
 
 export interface ConversationReadOptions {
   /** Used instead of the answer's members (a new direct chat or group knows them already). */

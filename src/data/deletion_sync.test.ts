@@ -17,7 +17,7 @@ import { LiveImRepository } from './live_repository.ts';
 import { DEMO_PASSWORD, platformBaseOf, startReferenceServer } from './live_test_support.ts';
 import { MessageDeletionCache } from './message_deletion_cache.ts';
 import { type MessagingUser, connected, signedInUser } from './messaging_test_support.ts';
-import { SecureLocalStore } from './secure_local_store.ts';
+import { SecureLocalStore } from '../platform/secure_local_store.ts';
 import { CHEN, LIN, ZHOU } from './social_test_support.ts';
 
 let server: RunningServer;

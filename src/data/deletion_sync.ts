@@ -1,7 +1,7 @@
 import { type JsonMap, asText, idText, intOr, isJsonMap } from '../model/json_read.ts';
 import type { BusinessRepository } from '../im/business_repository.ts';
 import type { SorvikChannel, SorvikMessage } from '../im/sorvik_gateway_contract.ts';
-import type { DeletionPort } from './later_parts.ts';
+import type { DeletionPort } from './local_store_ports.ts';
 import type { LiveContext } from './live_context.ts';
 import {
   type LocalMessaging,

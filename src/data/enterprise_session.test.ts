@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
 import { EnterpriseConnection } from '../model/enterprise_connection.ts';
-import { currentEnterpriseIdentity } from '../core/enterprise_identity.ts';
+import { currentEnterpriseIdentity } from '../platform/enterprise_identity.ts';
 import { LiveImRepository } from './live_repository.ts';
 import { MemoryAppDataStore } from '../platform/node/memory_app_data_store.ts';
 import { MemoryPreferencesStore } from '../platform/preferences.ts';

@@ -7,7 +7,7 @@ import { EnterpriseConnection } from '../model/enterprise_connection.ts';
 import {
   setCurrentEnterpriseIdentity,
   syncEnterpriseNativeIdentity,
-} from '../core/enterprise_identity.ts';
+} from '../platform/enterprise_identity.ts';
 import { mediaAccess } from '../model/media_access.ts';
 import { securityDevicePublicKey, securityDeviceSign } from '../platform/device_key.ts';
 import { ImApiException } from './im_api_exception.ts';

@@ -8,7 +8,7 @@ import type {
   StickerCategorySummary,
   StickerItemSummary,
   StickerPackSummary,
-} from '../im/business_features.ts';
+} from '../model/business_features.ts';
 import { BusinessRepository } from '../im/business_repository.ts';
 import type {
   HttpUploader,

@@ -3,7 +3,7 @@ import type { RunningServer } from '../../server/app.ts';
 import { directChannelKey } from '../../server/messaging/message_router.ts';
 import { messageRouterOf } from '../../server/messaging/message_routes.ts';
 import { pushServerEvent } from '../../server/rest/server_events.ts';
-import type { ImEventType } from '../model/account.ts';
+import type { ImEventType } from '../model/im_event.ts';
 import { ChatMessage } from '../model/message.ts';
 import { SERVER_ONLY_CONTENT_TYPES, contentTypeOf } from '../sorvikimsdk/common/content_type.ts';
 import { startReferenceServer } from './live_test_support.ts';

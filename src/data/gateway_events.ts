@@ -1,4 +1,4 @@
-import type { ImEventType } from '../model/account.ts';
+import type { ImEventType } from '../model/im_event.ts';
 import {
   type JsonMap,
   asText,
@@ -11,7 +11,7 @@ import {
   optText,
 } from '../model/json_read.ts';
 import { mediaAccess } from '../model/media_access.ts';
-import { CallSignalEvent, type CallSession } from '../calls/call_models.ts';
+import { CallSignalEvent, type CallSession } from '../model/call_models.ts';
 import { invalidateNativeGroupHistory } from '../im/native_history_cache.ts';
 import {
   SorvikChannel,
@@ -24,6 +24,7 @@ import type { AnnouncedMessages } from './announced_messages.ts';
 import type { LiveContext } from './live_context.ts';
 import type { MessagingBinding } from './messaging_binding.ts';
 import { pathSegment } from '../model/path_segment.ts';
+import { ChannelType } from '../model/channel_type.ts';
 
 const STREAM_EVENT_TYPES: ReadonlySet<string> = new Set([
   'stream.delta',
@@ -333,7 +334,7 @@ export class GatewayEvents {
       await this.handleCallEvent(original.payload);
     const channel = original.channel;
     const rules = ctx.messaging.groupHistoryRules;
-    if (channel.channelType === 2 && !rules.has(channel.channelId)) {
+    if (channel.channelType === ChannelType.group && !rules.has(channel.channelId)) {
       try {
         await this.refreshGroupHistory(channel.channelId);
       } catch {
@@ -526,7 +527,7 @@ export class GatewayEvents {
       channelType <= 0
     )
       return true;
-    if (channelType === 1 && channelId === userId) channelId = fromUid;
+    if (channelType === ChannelType.direct && channelId === userId) channelId = fromUid;
     const channel = new SorvikChannel(channelId, channelType);
     const message = await this.binding.cache.findMessage(userId, channel, clientMsgNo);
     if (message === undefined) return false;
@@ -609,7 +610,7 @@ export class GatewayEvents {
     const ctx = this.ctx;
     const known = ctx.channels.conversationFor(channel.channelId, channel.channelType);
     if (known !== undefined) return known;
-    if (channel.channelType === 2) {
+    if (channel.channelType === ChannelType.group) {
       ctx.channels.registerChannel(channel.channelId, { id: channel.channelId, type: 2 });
       return channel.channelId;
     }

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
 import { addMember } from '../../server/rest/conversation_store.ts';
-import type { ImEvent } from '../model/account.ts';
+import type { ImEvent } from '../model/im_event.ts';
 import { ChatMessage } from '../model/message.ts';
 import { conversationCacheKey } from '../im/local_conversation_cache.ts';
 import { SorvikChannel } from '../im/sorvik_gateway_contract.ts';

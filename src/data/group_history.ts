@@ -4,10 +4,11 @@ import { GroupHistoryAccess } from '../im/history_access.ts';
 import { invalidateNativeGroupHistory } from '../im/native_history_cache.ts';
 import { SorvikChannel, type SorvikMessage } from '../im/sorvik_gateway_contract.ts';
 import type { DeletionSync } from './deletion_sync.ts';
-import type { GroupHistoryPort } from './later_parts.ts';
+import type { GroupHistoryPort } from './local_store_ports.ts';
 import type { LiveContext } from './live_context.ts';
 import { type LocalMessaging, syncKey } from './local_messaging.ts';
 import { pathSegment } from '../model/path_segment.ts';
+import { ChannelType } from '../model/channel_type.ts';
 
 const UNTRUSTED = 'untrusted';
 
@@ -124,7 +125,7 @@ export class GroupHistory implements GroupHistoryPort {
       });
     });
     if (!same()) return;
-    const channel = new SorvikChannel(groupId, 2);
+    const channel = new SorvikChannel(groupId, ChannelType.group);
     const cached = await this.local.cache.readMessages(userId, channel);
     if (!same()) return;
     await this.local.cache.writeMessages(userId, channel, cached);
@@ -173,7 +174,7 @@ export class GroupHistory implements GroupHistoryPort {
     const deletedAt = payload['deletedForEveryoneAt'];
     if (deletedAt !== undefined && deletedAt !== null) return false;
     const channel = message.channel;
-    if (channel.channelType !== 2) return true;
+    if (channel.channelType !== ChannelType.group) return true;
     const userId = this.ctx.currentUserId;
     const mine = userId !== null && message.fromUid === userId;
     if (

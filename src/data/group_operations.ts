@@ -41,6 +41,7 @@ import type {
   GroupRole,
   JoinRequestAction,
 } from '../core/ports/group_admin.ts';
+import type { GroupsPort } from '../core/ports/groups.ts';
 
 /** "Muted for the whole group" is a mute of ten years. */
 const ALL_MUTED_MS = 315_360_000_000;
@@ -65,7 +66,7 @@ function optionalUser(value: unknown): AppUser | null {
 }
 
 /** Group profiles, members, invitations, join requests, roles, mutes and the group's life cycle. */
-export class GroupOperations implements GroupJoinPort, GroupAdminPort {
+export class GroupOperations implements GroupJoinPort, GroupAdminPort, GroupsPort {
   constructor(
     private readonly ctx: LiveContext,
     private readonly contacts: ContactsOperations,

@@ -65,7 +65,9 @@ describe('hidden and removed text', () => {
     const later = new Date(Date.now() + 60_000);
     const scheduled = [];
     for (const replyTo of [hidden, recalled, visible])
-      scheduled.push(await chen.client.scheduleMessage(group, '回复', later, null, replyTo));
+      scheduled.push(
+        await chen.client.messageActions.scheduleMessage(group, '回复', later, null, replyTo),
+      );
     deliverDueScheduledMessages(server, Date.now() + 120_000);
 
     const quotes = scheduled.map((s) => {

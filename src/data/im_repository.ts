@@ -1,9 +1,13 @@
 import type { AppUser } from '../model/user.ts';
-import type { ImEvent } from '../model/account.ts';
-import type { CallSignalEvent } from '../calls/call_models.ts';
-import type { MessagingConnectionPhase } from '../core/messaging_connection_feedback.ts';
+import type { ImEvent } from '../model/im_event.ts';
+import type { CallSignalEvent } from '../model/call_models.ts';
+import type { MessagingConnectionPhase } from '../model/messaging_connection.ts';
 import type { ChatMessage } from '../model/message.ts';
-import { Broadcast } from './broadcast.ts';
+import { Broadcast } from '../model/broadcast.ts';
+import type { ContactsPort } from '../core/ports/contacts.ts';
+import type { MessagesPort } from '../core/ports/messages.ts';
+import type { SendingPort } from '../core/ports/sending.ts';
+import type { SessionPort } from '../core/ports/session.ts';
 import { clientNotConfigured } from './im_api_exception.ts';
 import { LiveImRepository, type LiveRepositoryOptions } from './live_repository.ts';
 import type { LivePlatform } from './live_platform.ts';
@@ -37,7 +41,9 @@ type Result<K extends OperationName> = ReturnType<LiveImRepository[K]>;
  * operation unchanged to its live client; without one every operation fails with 503
  * "CLIENT_NOT_CONFIGURED", so the application can start and say what is missing.
  */
-export class ResilientImRepository implements ImRepository {
+export class ResilientImRepository
+  implements ImRepository, SessionPort, MessagesPort, SendingPort, ContactsPort
+{
   private readonly emptyEvents = Broadcast.empty<ImEvent>();
   private readonly emptyConnection = Broadcast.empty<boolean>();
   private readonly emptyCallEvents = Broadcast.empty<CallSignalEvent>();
@@ -144,9 +150,6 @@ export class ResilientImRepository implements ImRepository {
   markDelivered(...a: Args<'markDelivered'>) {
     return this.forward('markDelivered', a);
   }
-  setTyping(...a: Args<'setTyping'>) {
-    return this.forward('setTyping', a);
-  }
 
   restoreSession(...a: Args<'restoreSession'>) {
     return this.forward('restoreSession', a);
@@ -171,9 +174,6 @@ export class ResilientImRepository implements ImRepository {
   }
   validateInviteCode(...a: Args<'validateInviteCode'>) {
     return this.forward('validateInviteCode', a);
-  }
-  authPolicy(...a: Args<'authPolicy'>) {
-    return this.forward('authPolicy', a);
   }
   createQrLoginTicket(...a: Args<'createQrLoginTicket'>) {
     return this.forward('createQrLoginTicket', a);
@@ -290,26 +290,8 @@ export class ResilientImRepository implements ImRepository {
   favorites(...a: Args<'favorites'>) {
     return this.forward('favorites', a);
   }
-  saveDraft(...a: Args<'saveDraft'>) {
-    return this.forward('saveDraft', a);
-  }
-  readDraft(...a: Args<'readDraft'>) {
-    return this.forward('readDraft', a);
-  }
   linkPreview(...a: Args<'linkPreview'>) {
     return this.forward('linkPreview', a);
-  }
-  scheduledMessages(...a: Args<'scheduledMessages'>) {
-    return this.forward('scheduledMessages', a);
-  }
-  scheduleMessage(...a: Args<'scheduleMessage'>) {
-    return this.forward('scheduleMessage', a);
-  }
-  updateScheduledMessage(...a: Args<'updateScheduledMessage'>) {
-    return this.forward('updateScheduledMessage', a);
-  }
-  cancelScheduledMessage(...a: Args<'cancelScheduledMessage'>) {
-    return this.forward('cancelScheduledMessage', a);
   }
   contacts(...a: Args<'contacts'>) {
     return this.forward('contacts', a);
@@ -436,9 +418,6 @@ export class ResilientImRepository implements ImRepository {
   }
   callConfiguration(...a: Args<'callConfiguration'>) {
     return this.forward('callConfiguration', a);
-  }
-  announcements(...a: Args<'announcements'>) {
-    return this.forward('announcements', a);
   }
   markAnnouncementRead(...a: Args<'markAnnouncementRead'>) {
     return this.forward('markAnnouncementRead', a);

@@ -4,6 +4,7 @@ import { ImApiException } from './im_api_exception.ts';
 import { ResilientImRepository } from './im_repository.ts';
 import { DEMO_PASSWORD, newClient, startReferenceServer, testDevice } from './live_test_support.ts';
 import { LIN } from './social_test_support.ts';
+import { appPorts } from './app_ports.ts';
 
 describe('the facade without a server', () => {
   let server: RunningServer;
@@ -14,12 +15,12 @@ describe('the facade without a server', () => {
 
   test.each<[string, (f: ResilientImRepository) => Promise<unknown>]>([
     ['editMessage', (f) => f.editMessage('1', 'x')],
-    ['saveDraft', (f) => f.saveDraft('c', 'x')],
-    ['readDraft', (f) => f.readDraft('c')],
+    ['saveDraft', (f) => appPorts(f).drafts.saveDraft('c', 'x')],
+    ['readDraft', (f) => appPorts(f).drafts.readDraft('c')],
     ['contacts', (f) => f.contacts()],
     ['groupProfile', (f) => f.groupProfile('g')],
     ['inviteCall', (f) => f.inviteCall('c1', null, 'c', 'audio')],
-    ['announcements', (f) => f.announcements()],
+    ['announcements', (f) => appPorts(f).announcements.announcements()],
     ['robotProfiles', (f) => f.robotProfiles('c')],
     ['moments', (f) => f.moments('')],
     ['businessChannel', (f) => f.businessChannel('c', 2)],
@@ -42,9 +43,10 @@ describe('the facade without a server', () => {
     const facade = new ResilientImRepository(live);
     try {
       await facade.passwordLogin(LIN.phone, DEMO_PASSWORD, '');
-      expect((await facade.announcements()).map((a) => a.id)).toContain('ann_welcome');
-      await facade.saveDraft('c1', '草稿');
-      expect(await facade.readDraft('c1')).toBe('草稿');
+      const ports = appPorts(facade);
+      expect((await ports.announcements.announcements()).map((a) => a.id)).toContain('ann_welcome');
+      await ports.drafts.saveDraft('c1', '草稿');
+      expect(await ports.drafts.readDraft('c1')).toBe('草稿');
     } finally {
       await facade.close();
     }

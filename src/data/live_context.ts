@@ -1,11 +1,11 @@
 import type { HttpClient } from '../platform/http_client.ts';
 import type { AppUser } from '../model/user.ts';
-import { ImEvent, type ImEventType } from '../model/account.ts';
+import { ImEvent, type ImEventType } from '../model/im_event.ts';
 import type { JsonMap } from '../model/json_read.ts';
 import type { EnterpriseConnection } from '../model/enterprise_connection.ts';
 import { mediaAccess } from '../model/media_access.ts';
-import { Broadcast } from './broadcast.ts';
-import type { SecureLocalStore } from './secure_local_store.ts';
+import { Broadcast } from '../model/broadcast.ts';
+import type { SecureLocalStore } from '../platform/secure_local_store.ts';
 import type { SorvikSession } from '../im/sorvik_gateway_contract.ts';
 import { type LivePlatform, type Timers, systemTimers } from './live_platform.ts';
 import type { RestTransport } from './rest_transport.ts';
@@ -13,7 +13,7 @@ import type { PlatformRequests } from './platform_requests.ts';
 import type { EnterpriseSession } from './enterprise_session.ts';
 import type { SessionPersistence } from './session_persistence.ts';
 import { ChannelRegistry } from './channel_registry.ts';
-import type { DeletionPort, GroupHistoryPort } from './later_parts.ts';
+import type { DeletionPort, GroupHistoryPort } from './local_store_ports.ts';
 import { MessagingShared } from './messaging_ports.ts';
 import { FavoritesRecord } from './favorites_record.ts';
 

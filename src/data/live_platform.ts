@@ -4,7 +4,7 @@ import type { SecureKeyStore } from '../platform/secure_key_store.ts';
 import type { DeviceKeyStore } from '../platform/device_key.ts';
 import type { EnterpriseIdentityBridge } from '../platform/enterprise_identity_bridge.ts';
 import type { HttpClient } from '../platform/http_client.ts';
-import type { RandomBytes } from '../sorvikimsdk/common/crypto_utils.ts';
+import type { RandomBytes } from '../platform/secure_random.ts';
 
 /** A timer that can be cancelled; injected so that limits are tested without waiting. */
 export interface Timers {

@@ -1,6 +1,5 @@
 import type { AppUser } from '../model/user.ts';
 import type {
-  ImEvent,
   ImDeviceSession,
   InviteCodeProfile,
   QrLoginRequest,
@@ -8,13 +7,13 @@ import type {
   UserDevice,
   UserSearchCapabilities,
 } from '../model/account.ts';
-import type { AuthPolicy } from '../model/identity_policy.ts';
-import type { Broadcast } from './broadcast.ts';
+import type { ImEvent } from '../model/im_event.ts';
+import type { Broadcast } from '../model/broadcast.ts';
 import type { UserPresenceSnapshot } from '../model/presence.ts';
 import { LiveContext, type LiveExtension } from './live_context.ts';
 import { ConversationPreferenceOperations } from './conversation_preferences.ts';
 import type { LivePlatform } from './live_platform.ts';
-import { SecureLocalStore } from './secure_local_store.ts';
+import { SecureLocalStore } from '../platform/secure_local_store.ts';
 import { RestTransport } from './rest_transport.ts';
 import { PlatformRequests } from './platform_requests.ts';
 import { EnterpriseSession } from './enterprise_session.ts';
@@ -27,10 +26,10 @@ import {
 import type { PersistedLoginForm } from './persisted_login_form.ts';
 import {
   AccountOperations,
-  type ClientDeviceRegistration,
   type ClientDiagnosticReport,
   type ProfileChanges,
 } from './account_operations.ts';
+import type { ClientDeviceRegistration } from '../core/ports/session.ts';
 import type { HttpUploader } from '../platform/http_upload.ts';
 import type { BusinessRepository } from '../im/business_repository.ts';
 import { MessageActions } from './message_actions.ts';
@@ -44,12 +43,12 @@ import {
   wholeBodyUploader,
 } from './feature_operations.ts';
 import { StateError } from '../model/errors.ts';
-import type { MessagingConnectionPhase } from '../core/messaging_connection_feedback.ts';
+import type { MessagingConnectionPhase } from '../model/messaging_connection.ts';
 import type { MediaUpload } from '../model/media_upload.ts';
 import type { ChatMessage } from '../model/message.ts';
-import type { CallSignalEvent } from '../calls/call_models.ts';
-import type { BusinessMedia } from '../im/business_features.ts';
-import { Broadcast as Stream } from './broadcast.ts';
+import type { CallSignalEvent } from '../model/call_models.ts';
+import type { BusinessMedia } from '../model/business_features.ts';
+import { Broadcast as Stream } from '../model/broadcast.ts';
 import { MessagingBinding, type MessagingClient } from './messaging_binding.ts';
 import { AnnouncedMessages } from './announced_messages.ts';
 import { GatewayEvents } from './gateway_events.ts';
@@ -115,7 +114,7 @@ export class LiveImRepository {
   readonly featureOperations: FeatureOperations;
   readonly conversationPreferences: ConversationPreferenceOperations;
   readonly mediaUploads: MediaUploads;
-  private readonly marks: MessageMarks;
+  readonly marks: MessageMarks;
   private readonly messaging: Messaging | null;
   private readonly conversationParts: ConversationParts;
   /** Call signals from the messaging connection; the call controller listens for its whole life. */
@@ -348,9 +347,6 @@ export class LiveImRepository {
   markDelivered(conversationId: string, seq: number): Promise<void> {
     return this.marks.markDelivered(conversationId, seq);
   }
-  setTyping(conversationId: string, typing: boolean): Promise<void> {
-    return this.marks.setTyping(conversationId, typing);
-  }
 
   // Conversation list, message pages and what may be shown.
   conversations(): Promise<Conversation[]> {
@@ -400,9 +396,6 @@ export class LiveImRepository {
   }
   validateInviteCode(code: string): Promise<boolean> {
     return this.signIn.validateInviteCode(code);
-  }
-  authPolicy(): Promise<AuthPolicy> {
-    return this.signIn.authPolicy();
   }
   createQrLoginTicket(clientName: string): Promise<QrLoginTicket> {
     return this.signIn.createQrLoginTicket(clientName);
@@ -552,40 +545,10 @@ export class LiveImRepository {
   ): ReturnType<MessageActions['favorites']> {
     return this.messageActions.favorites(...a);
   }
-  saveDraft(
-    ...a: Parameters<MessageActions['saveDraft']>
-  ): ReturnType<MessageActions['saveDraft']> {
-    return this.messageActions.saveDraft(...a);
-  }
-  readDraft(
-    ...a: Parameters<MessageActions['readDraft']>
-  ): ReturnType<MessageActions['readDraft']> {
-    return this.messageActions.readDraft(...a);
-  }
   linkPreview(
     ...a: Parameters<MessageActions['linkPreview']>
   ): ReturnType<MessageActions['linkPreview']> {
     return this.messageActions.linkPreview(...a);
-  }
-  scheduledMessages(
-    ...a: Parameters<MessageActions['scheduledMessages']>
-  ): ReturnType<MessageActions['scheduledMessages']> {
-    return this.messageActions.scheduledMessages(...a);
-  }
-  scheduleMessage(
-    ...a: Parameters<MessageActions['scheduleMessage']>
-  ): ReturnType<MessageActions['scheduleMessage']> {
-    return this.messageActions.scheduleMessage(...a);
-  }
-  updateScheduledMessage(
-    ...a: Parameters<MessageActions['updateScheduledMessage']>
-  ): ReturnType<MessageActions['updateScheduledMessage']> {
-    return this.messageActions.updateScheduledMessage(...a);
-  }
-  cancelScheduledMessage(
-    ...a: Parameters<MessageActions['cancelScheduledMessage']>
-  ): ReturnType<MessageActions['cancelScheduledMessage']> {
-    return this.messageActions.cancelScheduledMessage(...a);
   }
 
   // Contacts and friend requests.
@@ -801,11 +764,6 @@ export class LiveImRepository {
   }
 
   // Announcements and robots.
-  announcements(
-    ...a: Parameters<AnnouncementOperations['announcements']>
-  ): ReturnType<AnnouncementOperations['announcements']> {
-    return this.announcementOperations.announcements(...a);
-  }
   markAnnouncementRead(
     ...a: Parameters<AnnouncementOperations['markAnnouncementRead']>
   ): ReturnType<AnnouncementOperations['markAnnouncementRead']> {

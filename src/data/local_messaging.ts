@@ -1,7 +1,7 @@
 import type { LocalConversationCache } from '../im/local_conversation_cache.ts';
 import type { MessageMapper } from '../im/message_mapper.ts';
 import { SorvikChannel } from '../im/sorvik_gateway_contract.ts';
-import type { SVIM } from '../sorvikimsdk/sv_im.ts';
+import type { SorvikLibraryClient } from '../im/sorvik_gateway_io.ts';
 import type { RegisteredChannel } from './channel_registry.ts';
 import type { LiveContext } from './live_context.ts';
 
@@ -15,7 +15,7 @@ export interface LocalMessaging {
   readonly mapper: MessageMapper;
   /** Marks messages deleted for everyone in the library's database. */
   readonly markMessagesDeleted: ((messageIds: readonly string[]) => Promise<void>) | null;
-  readonly im: SVIM | null;
+  readonly im: SorvikLibraryClient | null;
 }
 
 /** The page snapshot of a conversation: the list the application last handed over. */

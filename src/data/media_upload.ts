@@ -6,7 +6,7 @@ import { tryParseLocalDateTime } from '../model/date_time.ts';
 import { FormatError, StateError } from '../model/errors.ts';
 import { type JsonMap, isJsonMap } from '../model/json_read.ts';
 import { ChatMessage } from '../model/message.ts';
-import type { BusinessMedia } from '../im/business_features.ts';
+import type { BusinessMedia } from '../model/business_features.ts';
 import type { BusinessRepository } from '../im/business_repository.ts';
 import type { HttpUploader } from '../platform/http_upload.ts';
 import { ImApiException } from './im_api_exception.ts';

@@ -334,10 +334,10 @@ describe('favourites and drafts', () => {
   });
 
   test('a draft loses only its trailing white space; a blank one is removed', async () => {
-    await lin.client.saveDraft(direct, '  草稿 \n');
-    expect(await lin.client.readDraft(direct)).toBe('  草稿');
-    await lin.client.saveDraft(direct, '   ');
-    expect(await lin.client.readDraft(direct)).toBe('');
+    await lin.client.messageActions.saveDraft(direct, '  草稿 \n');
+    expect(await lin.client.messageActions.readDraft(direct)).toBe('  草稿');
+    await lin.client.messageActions.saveDraft(direct, '   ');
+    expect(await lin.client.messageActions.readDraft(direct)).toBe('');
   });
 });
 
@@ -356,7 +356,13 @@ describe('link previews', () => {
 describe('scheduled messages', () => {
   test('a scheduled message is listed, changed, and sent when due; a cancelled one never is', async () => {
     const at = new Date(Date.now() + 3_600_000);
-    const scheduled = await zhou.client.scheduleMessage(group, '一小时后发', at, null, null);
+    const scheduled = await zhou.client.messageActions.scheduleMessage(
+      group,
+      '一小时后发',
+      at,
+      null,
+      null,
+    );
     expect(scheduled).toMatchObject({
       conversationId: group,
       text: '一小时后发',
@@ -365,10 +371,12 @@ describe('scheduled messages', () => {
     expect((lastRequest(zhou.device).body as JsonMap)['clientMsgId']).toMatch(
       /^scheduled-[0-9a-z]+$/,
     );
-    const other = await zhou.client.scheduleMessage(direct, '取消我', at, 60, null);
-    expect((await zhou.client.scheduledMessages(group)).map((m) => m.id)).toEqual([scheduled.id]);
+    const other = await zhou.client.messageActions.scheduleMessage(direct, '取消我', at, 60, null);
+    expect((await zhou.client.messageActions.scheduledMessages(group)).map((m) => m.id)).toEqual([
+      scheduled.id,
+    ]);
     const later = new Date(at.getTime() + 60_000);
-    const changed = await zhou.client.updateScheduledMessage(
+    const changed = await zhou.client.messageActions.updateScheduledMessage(
       scheduled.id,
       300,
       later,
@@ -376,8 +384,10 @@ describe('scheduled messages', () => {
     );
     expect(changed).toMatchObject({ text: '改过的定时消息', expiresInSeconds: 300 });
     expect(changed.scheduledAt.getTime()).toBe(later.getTime());
-    await zhou.client.cancelScheduledMessage(other.id);
-    await expect(lin.client.cancelScheduledMessage(scheduled.id)).rejects.toMatchObject({
+    await zhou.client.messageActions.cancelScheduledMessage(other.id);
+    await expect(
+      lin.client.messageActions.cancelScheduledMessage(scheduled.id),
+    ).rejects.toMatchObject({
       statusCode: 404,
     });
 
@@ -386,7 +396,7 @@ describe('scheduled messages', () => {
     expect(delivered.map((m) => m.senderId)).toEqual([ZHOU.id]);
     // A scheduled reply still quotes its message when it goes out.
     const quoted = delivered[0]!;
-    await zhou.client.scheduleMessage(
+    await zhou.client.messageActions.scheduleMessage(
       group,
       '定时回复',
       new Date(Date.now() + 60_000),
@@ -397,8 +407,10 @@ describe('scheduled messages', () => {
     const [reply] = await chen.client.searchMessages(group, '定时回复');
     expect(reply).toMatchObject({ replyToId: quoted.id, replyToText: '改过的定时消息' });
     expect(await lin.client.searchMessages(direct, '取消我')).toEqual([]);
-    expect(await zhou.client.scheduledMessages(group)).toEqual([]);
-    await expect(zhou.client.cancelScheduledMessage(scheduled.id)).rejects.toMatchObject({
+    expect(await zhou.client.messageActions.scheduledMessages(group)).toEqual([]);
+    await expect(
+      zhou.client.messageActions.cancelScheduledMessage(scheduled.id),
+    ).rejects.toMatchObject({
       statusCode: 409,
     });
   });
@@ -407,7 +419,7 @@ describe('scheduled messages', () => {
     ['a time in the past', -60_000, group],
     ['a conversation the user is not in', 60_000, direct],
   ])('scheduling for %s is refused', async (_case, offset, conversationId) => {
-    const schedule = chen.client.scheduleMessage(
+    const schedule = chen.client.messageActions.scheduleMessage(
       conversationId,
       '定时',
       new Date(Date.now() + offset),
@@ -415,6 +427,6 @@ describe('scheduled messages', () => {
       null,
     );
     await expect(schedule).rejects.toMatchObject({ statusCode: expect.any(Number) });
-    expect(await chen.client.scheduledMessages(conversationId)).toEqual([]);
+    expect(await chen.client.messageActions.scheduledMessages(conversationId)).toEqual([]);
   });
 });

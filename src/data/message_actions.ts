@@ -18,6 +18,8 @@ import type { LiveContext } from './live_context.ts';
 import { readRestMessage } from './rest_message_reader.ts';
 import { pathSegment as path } from '../model/path_segment.ts';
 import type { ForwardingPort, ForwardMode } from '../core/ports/forwarding.ts';
+import type { DraftsPort } from '../core/ports/drafts.ts';
+import type { ScheduledMessagesPort } from '../core/ports/scheduled_messages.ts';
 
 const FAVORITES_LIMIT = 500;
 const LOCAL_ID_PREFIX = 'local-';
@@ -58,7 +60,9 @@ function microsBase36(nowMs: number): string {
 }
 
 /** What the user does with messages after sending them, and the lists beside them. */
-export class MessageActions implements FavoritesPort, MessageActionsPort, ForwardingPort {
+export class MessageActions
+  implements FavoritesPort, MessageActionsPort, ForwardingPort, ScheduledMessagesPort, DraftsPort
+{
   constructor(
     private readonly ctx: LiveContext,
     private readonly now: () => number = Date.now,

@@ -1,4 +1,4 @@
-import type { SecureLocalStore } from './secure_local_store.ts';
+import type { SecureLocalStore } from '../platform/secure_local_store.ts';
 
 const recordKey = (userId: string) => `mutual-deletions.${userId}`;
 

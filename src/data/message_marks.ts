@@ -1,12 +1,13 @@
 import type { LiveContext } from './live_context.ts';
 import type { MessagingBinding } from './messaging_binding.ts';
 import { pathSegment } from '../model/path_segment.ts';
+import type { TypingPort } from '../core/ports/typing.ts';
 
 const conversationPath = (conversationId: string, mark: string) =>
   `/v2/channels/conversations/${pathSegment(conversationId)}/${mark}`;
 
 /** The read, delivered and typing signals of a conversation; the caller decides when to send them. */
-export class MessageMarks {
+export class MessageMarks implements TypingPort {
   constructor(
     private readonly ctx: LiveContext,
     private readonly binding: MessagingBinding | null,

@@ -9,6 +9,7 @@ import type { GroupHistory, PageSnapshots } from './group_history.ts';
 import { ImApiException } from './im_api_exception.ts';
 import type { LiveContext } from './live_context.ts';
 import { type LocalMessaging, pageSnapshotKey, sorvikChannel, syncKey } from './local_messaging.ts';
+import { ChannelType } from '../model/channel_type.ts';
 
 const NEWEST_PAGE = 50;
 const OLDER_PAGE_LIMIT = 100;
@@ -136,7 +137,10 @@ export class MessagePages implements PageSnapshots {
   ): Promise<ChatMessage[]> {
     const ctx = this.ctx;
     await this.deletions.syncDeletions(conversationId, channel);
-    if (channel.channelType === 2 && !ctx.messaging.groupHistoryRules.has(channel.channelId)) {
+    if (
+      channel.channelType === ChannelType.group &&
+      !ctx.messaging.groupHistoryRules.has(channel.channelId)
+    ) {
       await this.history.refreshGroupHistory(channel.channelId);
     }
     const answer = await this.business.syncMessages(channel, 0, 0, NEWEST_PAGE, 1);
@@ -147,7 +151,7 @@ export class MessagePages implements PageSnapshots {
     );
     const mapped = this.toChat(merged, conversationId, userId);
     let list = withQuoteTexts(mapped, new Map(mapped.map((m) => [m.id, m])));
-    if (channel.channelType === 2) {
+    if (channel.channelType === ChannelType.group) {
       const snapshot = await this.readPageMessageSnapshot(conversationId);
       if (ctx.currentUserId !== userId) return [];
       const unsent = snapshot.filter(
@@ -251,7 +255,7 @@ export class MessagePages implements PageSnapshots {
         linkPreview: message.linkPreview ?? entry.linkPreview,
         reactions: message.reactions.length > 0 ? message.reactions : entry.reactions,
       });
-      if (channel?.channelType === 1)
+      if (channel?.channelType === ChannelType.direct)
         replacement = preserveDirectMessageReceipt(entry, replacement);
       merged[at] = replacement;
     }

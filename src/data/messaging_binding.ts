@@ -1,6 +1,6 @@
 import { FormatError } from '../model/errors.ts';
-import type { MessagingConnectionPhase } from '../core/messaging_connection_feedback.ts';
-import { CallSignalEvent } from '../calls/call_models.ts';
+import type { MessagingConnectionPhase } from '../model/messaging_connection.ts';
+import { CallSignalEvent } from '../model/call_models.ts';
 import type { BusinessRepository } from '../im/business_repository.ts';
 import { LocalConversationCache } from '../im/local_conversation_cache.ts';
 import { MessageContentRegistry } from '../im/message_content_registry.ts';
@@ -14,15 +14,15 @@ import {
   type SorvikSession,
 } from '../im/sorvik_gateway_contract.ts';
 import { createSorvikGateway, type IoSorvikGateway } from '../im/sorvik_gateway_io.ts';
-import type { SVIM } from '../sorvikimsdk/sv_im.ts';
-import { Broadcast } from './broadcast.ts';
+import type { SorvikLibraryClient } from '../im/sorvik_gateway_io.ts';
+import { Broadcast } from '../model/broadcast.ts';
 import { type LiveContext, trimSlash } from './live_context.ts';
 
 const DISCONNECT_LIMIT_MS = 2_000;
 
 /** The client library the gateway drives, and how it reaches the messaging server. */
 export interface MessagingClient {
-  readonly im: SVIM;
+  readonly im: SorvikLibraryClient;
   /** "ws" in the browser (the session's WebSocket address), "tcp" in Node. */
   readonly transport: 'tcp' | 'ws';
 }

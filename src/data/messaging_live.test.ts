@@ -3,10 +3,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
 import { messageRouterOf } from '../../server/messaging/message_routes.ts';
 import { pushServerEvent } from '../../server/rest/server_events.ts';
-import type { MessagingConnectionPhase } from '../core/messaging_connection_feedback.ts';
+import type { MessagingConnectionPhase } from '../model/messaging_connection.ts';
 import { MediaUpload } from '../model/media_upload.ts';
 import { ChatMessage } from '../model/message.ts';
-import type { CallSignalEvent } from '../calls/call_models.ts';
+import type { CallSignalEvent } from '../model/call_models.ts';
 import { NodeHttpClient } from '../platform/node/node_http_client.ts';
 import { ImApiException } from './im_api_exception.ts';
 import { ResilientImRepository } from './im_repository.ts';
@@ -22,6 +22,7 @@ import {
   signedInUser,
   waitFor,
 } from './messaging_test_support.ts';
+import { appPorts } from './app_ports.ts';
 
 let server: RunningServer;
 const users: MessagingUser[] = [];
@@ -105,7 +106,7 @@ describe('the messaging session against the reference server', () => {
       () => facade.connect(),
       () => facade.syncNow(),
       () => facade.markRead('c', 1),
-      () => facade.setTyping('c', true),
+      () => appPorts(facade).typing.setTyping('c', true),
     ]) {
       await expect(call()).rejects.toMatchObject({
         statusCode: 503,
@@ -404,7 +405,7 @@ describe('conversation marks', () => {
     const { alice, bob, aliceChat } = await pair();
     await alice.client.markRead(aliceChat.id, 3);
     await alice.client.markDelivered(aliceChat.id, 4);
-    await alice.client.setTyping(aliceChat.id, false);
+    await alice.client.marks.setTyping(aliceChat.id, false);
     const seen = () =>
       bob.events
         .filter((e) => ['messageRead', 'messageDelivered', 'typing'].includes(e.type))

@@ -1,7 +1,7 @@
 // Test fixtures: signed-in clients with a real messaging client library over loopback TCP.
 import { randomUUID } from 'node:crypto';
 import type { RunningServer } from '../../server/app.ts';
-import { ImEvent, type ImEventType } from '../model/account.ts';
+import { ImEvent, type ImEventType } from '../model/im_event.ts';
 import { ChatMessage } from '../model/message.ts';
 import type { Conversation } from '../model/conversation.ts';
 import { NodeAssetStore } from '../platform/node/node_asset_store.ts';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
-import type { ImEvent } from '../model/account.ts';
-import type { MessagingConnectionPhase } from '../core/messaging_connection_feedback.ts';
+import type { ImEvent } from '../model/im_event.ts';
+import type { MessagingConnectionPhase } from '../model/messaging_connection.ts';
 import { ManualScheduler, type TimerHandle } from '../platform/scheduler.ts';
 import {
   type ControlledHttpClient,

@@ -1,7 +1,7 @@
 import type { HttpResponse } from '../platform/http_client.ts';
 import { FormatError } from '../model/errors.ts';
 import { type JsonMap, isJsonMap, optText } from '../model/json_read.ts';
-import { latin1Text } from '../sorvikimsdk/common/base64.ts';
+import { latin1Text } from '../platform/base64.ts';
 import { ImApiException } from './im_api_exception.ts';
 import { localizedApiErrorMessage } from './server_error_texts.ts';
 

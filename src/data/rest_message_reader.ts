@@ -25,12 +25,12 @@ import {
   groupSystemEventDisplayText,
   isGroupSystemEvent,
   supportEventDisplayText,
-} from '../im/structured_event_text.ts';
+} from '../model/structured_event_text.ts';
 import {
   MESSAGE_KIND_BY_TYPE,
   typeStandInText,
   UNSUPPORTED_MESSAGE_TEXT,
-} from '../im/message_type_text.ts';
+} from '../model/message_type_text.ts';
 import { senderPayload } from '../im/sorvik_gateway_contract.ts';
 
 const KIND_BY_TYPE: Readonly<Record<string, MessageContentKind>> = {

@@ -183,7 +183,7 @@ describe('a session ends when it ends', () => {
     const bobUser = bob.currentUser;
     if (bobUser === null) throw new Error('Bob is not signed in');
     const chat = await user.client.createDirect(bobUser);
-    await user.client.scheduleMessage(
+    await user.client.messageActions.scheduleMessage(
       chat.id,
       '明天见',
       new Date(Date.now() + 3600_000),

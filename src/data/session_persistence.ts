@@ -6,10 +6,10 @@ import {
   currentEnterpriseIdentity,
   setCurrentEnterpriseIdentity,
   syncEnterpriseNativeIdentity,
-} from '../core/enterprise_identity.ts';
+} from '../platform/enterprise_identity.ts';
 import { ImApiException } from './im_api_exception.ts';
 import { type LiveContext, trimSlash } from './live_context.ts';
-import { SESSION_KEY } from './secure_local_store.ts';
+import { SESSION_KEY } from '../platform/secure_local_store.ts';
 import { SorvikSession } from '../im/sorvik_gateway_contract.ts';
 import { readUser, storedUser } from './user_reader.ts';
 

@@ -6,6 +6,7 @@ import { AuthPolicy } from '../model/identity_policy.ts';
 import type { LiveContext } from './live_context.ts';
 import { readUser } from './user_reader.ts';
 import { PersistedLoginForm } from './persisted_login_form.ts';
+import type { AuthPolicyPort } from '../core/ports/auth_policy.ts';
 
 export interface RegistrationForm {
   readonly code: string;
@@ -27,7 +28,7 @@ const CODE_SIGN_IN_NAME = 'Nimbo用户';
 const QR_CLIENT_NAME = 'Ombrel桌面端';
 
 /** Obtaining and ending a session: sign-in, registration, password reset, QR sign-in, sign-out, phone change. */
-export class SignInOperations implements QrSignInPort {
+export class SignInOperations implements QrSignInPort, AuthPolicyPort {
   constructor(private readonly ctx: LiveContext) {}
 
   private get directory() {

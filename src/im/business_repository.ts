@@ -15,7 +15,7 @@ import {
   StickerCategorySummary,
   StickerItemSummary,
   StickerPackSummary,
-} from './business_features.ts';
+} from '../model/business_features.ts';
 import { pathSegment as path } from '../model/path_segment.ts';
 
 type JsonMap = Record<string, unknown>;

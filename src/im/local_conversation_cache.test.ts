@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryAppDataStore } from '../platform/node/memory_app_data_store.ts';
 import { MemorySecureKeyStore } from '../platform/secure_key_store.ts';
-import { SecureLocalStore } from '../data/secure_local_store.ts';
+import { SecureLocalStore } from '../platform/secure_local_store.ts';
 import { SorvikChannel, SorvikMessage } from './sorvik_gateway_contract.ts';
 import { LocalConversationCache, conversationCacheKey } from './local_conversation_cache.ts';
 

@@ -1,5 +1,5 @@
 import { formatUtcIso } from '../model/date_time.ts';
-import type { SecureLocalStore } from '../data/secure_local_store.ts';
+import type { SecureLocalStore } from '../platform/secure_local_store.ts';
 import { SorvikMessage, sorvikObjectMap, type SorvikChannel } from './sorvik_gateway_contract.ts';
 
 export const CACHED_MESSAGES_PER_CONVERSATION = 1000;

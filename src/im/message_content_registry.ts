@@ -2,7 +2,7 @@
 // summarised when nothing better is known.
 import { FormatError, StateError } from '../model/errors.ts';
 import { type JsonMap, optReal, optText } from '../model/json_read.ts';
-import { groupSystemEventDisplayText, isGroupSystemEvent } from './structured_event_text.ts';
+import { groupSystemEventDisplayText, isGroupSystemEvent } from '../model/structured_event_text.ts';
 
 export class MessageContentCodec {
   constructor(

@@ -36,7 +36,7 @@ import {
   groupSystemEventDisplayText,
   isGroupSystemEvent,
   supportEventDisplayText,
-} from './structured_event_text.ts';
+} from '../model/structured_event_text.ts';
 
 const KIND_BY_CONTENT_TYPE: Readonly<Record<number, MessageContentKind>> = {
   1: 'text',

@@ -3,7 +3,7 @@ import type { SVIM } from '../sorvikimsdk/sv_im.ts';
 import { SVMsg, SVMsgExtra, SVMsgHeader } from '../sorvikimsdk/entity/sv_msg.ts';
 import { SVMessageContent } from '../sorvikimsdk/model/sv_message_content.ts';
 import type { SVUIConversationMsg } from '../sorvikimsdk/entity/sv_conversation.ts';
-import { Broadcast } from '../data/broadcast.ts';
+import { Broadcast } from '../model/broadcast.ts';
 import { FormatError, StateError } from '../model/errors.ts';
 import type { BusinessRepository } from './business_repository.ts';
 import {
@@ -21,7 +21,11 @@ import {
   type SorvikGateway,
 } from './sorvik_gateway_contract.ts';
 import { GatewaySync } from './sorvik_gateway_sync.ts';
-import { base64ToBytes } from '../sorvikimsdk/common/base64.ts';
+import { base64ToBytes } from '../platform/base64.ts';
+import { ChannelType } from '../model/channel_type.ts';
+
+/** The messaging library's client, as the layers above the gateway name it. */
+export type SorvikLibraryClient = SVIM;
 
 type JsonMap = Record<string, unknown>;
 
@@ -362,7 +366,8 @@ export class IoSorvikGateway implements SorvikGateway {
   /** A library message as the application sees it; a person channel always names the other party. */
   mapMessage(msg: SVMsg): SorvikMessage {
     let channelId = msg.channelId;
-    if (msg.channelType === 1 && channelId === this.sessionValue?.uid) channelId = msg.fromUid;
+    if (msg.channelType === ChannelType.direct && channelId === this.sessionValue?.uid)
+      channelId = msg.fromUid;
     const payload = senderPayload(gatewayPayload(msg.content));
     const extra = msg.messageExtra;
     if (extra) {

@@ -10,8 +10,6 @@ import {
   type JsonMap,
   boolOr,
   checkText,
-  copyMap,
-  enumByName,
   intOr,
   isJsonMap,
   mapElements,
@@ -480,54 +478,6 @@ export function activeRobotsFrom(items: unknown): RobotProfile[] {
     if (robot.robotId !== '' && menus.length > 0) robots.push(robot.copyWith({ menus }));
   }
   return robots;
-}
-
-export const IM_EVENT_TYPES = [
-  'groupHistoryChanged',
-  'sessionExpired',
-  'enterpriseSessionChanging',
-  'enterpriseSessionChanged',
-  'messageCreated',
-  'messageChanged',
-  'messageRecalled',
-  'messagesDeleted',
-  'messagePermissionsChanged',
-  'messageDelivered',
-  'messageRead',
-  'messageExpired',
-  'conversationChanged',
-  'friendChanged',
-  'groupInvitationChanged',
-  'announcementChanged',
-  'scheduledChanged',
-  'typing',
-  'unknown',
-] as const;
-export type ImEventType = (typeof IM_EVENT_TYPES)[number];
-
-export class ImEvent {
-  constructor(
-    readonly type: ImEventType,
-    readonly payload: Readonly<JsonMap>,
-  ) {}
-
-  copyWith(changes: { type?: ImEventType; payload?: Readonly<JsonMap> }): ImEvent {
-    return new ImEvent(changes.type ?? this.type, changes.payload ?? this.payload);
-  }
-
-  /** An unknown type name reads as "unknown". */
-  static fromJson(json: unknown): ImEvent {
-    const map = requireMap(json, 'ImEvent');
-    const payload = map['payload'];
-    return new ImEvent(
-      enumByName(IM_EVENT_TYPES, map['type']) ?? 'unknown',
-      isJsonMap(payload) ? copyMap(payload) : {},
-    );
-  }
-
-  toJson(): JsonMap {
-    return { type: this.type, payload: this.payload };
-  }
 }
 
 export class ConversationReadAllResult {

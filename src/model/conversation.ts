@@ -23,6 +23,7 @@ import {
   textOr,
 } from './json_read.ts';
 import { AppUser } from './user.ts';
+import { ChannelType } from './channel_type.ts';
 
 export const CONVERSATION_KINDS = ['direct', 'group'] as const;
 export type ConversationKind = (typeof CONVERSATION_KINDS)[number];
@@ -30,24 +31,6 @@ export type ConversationKind = (typeof CONVERSATION_KINDS)[number];
 /** A conversation is direct exactly when the server's type is "direct". */
 export function conversationKindFor(serverType: unknown): ConversationKind {
   return serverType === 'direct' ? 'direct' : 'group';
-}
-
-const CHANNEL_TYPES: Readonly<Record<string, number>> = {
-  direct: 1,
-  group: 2,
-  customer_service: 3,
-  community: 4,
-  community_topic: 5,
-  info: 6,
-  live: 9,
-  visitor: 10,
-};
-
-export const LIVE_CHANNEL_TYPE = 9;
-
-/** The messaging channel type of a server conversation type; unknown types give 0. */
-export function channelTypeFor(serverType: unknown): number {
-  return typeof serverType === 'string' ? (CHANNEL_TYPES[serverType] ?? 0) : 0;
 }
 
 export type ConversationFields = RecordFields<
@@ -132,7 +115,7 @@ export class Conversation {
 
   /** Live-channel interactions exist only in live channels. */
   get allowsLiveInteractions(): boolean {
-    return this.channelType === LIVE_CHANNEL_TYPE;
+    return this.channelType === ChannelType.live;
   }
 
   /** The other member of a direct conversation, or null. */

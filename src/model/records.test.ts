@@ -4,7 +4,6 @@ import {
   Conversation,
   FriendRequest,
   GroupInvitation,
-  channelTypeFor,
   conversationKindFor,
 } from './conversation.ts';
 import {
@@ -19,7 +18,6 @@ import {
   AppAnnouncement,
   ConversationReadAllResult,
   ImDeviceSession,
-  ImEvent,
   InviteCodeProfile,
   QrLoginRequest,
   QrLoginTicket,
@@ -30,6 +28,8 @@ import {
   activeRobotsFrom,
   compareAnnouncements,
 } from './account.ts';
+import { ImEvent } from './im_event.ts';
+import { channelTypeFor } from './channel_type.ts';
 
 const NOW = new Date(Date.UTC(2026, 5, 1, 12, 0, 0));
 const clock = (): Date => NOW;

@@ -1,4 +1,4 @@
-import { bytesToBase64 } from '../sorvikimsdk/common/base64.ts';
+import { bytesToBase64 } from './base64.ts';
 import { StateError } from '../model/errors.ts';
 
 /**

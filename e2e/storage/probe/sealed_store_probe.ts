@@ -1,6 +1,6 @@
 import { LocalConversationCache } from '../../../src/im/local_conversation_cache.ts';
 import { SorvikChannel, SorvikMessage } from '../../../src/im/sorvik_gateway_contract.ts';
-import { RECORD_PREFIX, SecureLocalStore } from '../../../src/data/secure_local_store.ts';
+import { RECORD_PREFIX, SecureLocalStore } from '../../../src/platform/secure_local_store.ts';
 import { IndexedDbAppDataStore } from '../../../src/platform/web/indexed_db_app_data_store.ts';
 import { IndexedDbSecureKeyStore } from '../../../src/platform/web/indexed_db_secure_key_store.ts';
 import { LocalStoragePreferencesStore } from '../../../src/platform/web/local_storage_preferences.ts';

@@ -5,7 +5,7 @@ import type {
   MomentPage,
   MomentReminderSummary,
   MomentSummary,
-} from '../../im/business_features.ts';
+} from '../../model/business_features.ts';
 import type { MediaUpload } from '../../model/media_upload.ts';
 
 export interface MomentsPort {

@@ -3,7 +3,7 @@ import type {
   StickerCategorySummary,
   StickerItemSummary,
   StickerPackSummary,
-} from '../../im/business_features.ts';
+} from '../../model/business_features.ts';
 
 export interface StickersPort {
   stickerPacks(): Promise<StickerPackSummary[]>;

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { base64ToBytes } from '../../sorvikimsdk/common/base64.ts';
+import { base64ToBytes } from '../base64.ts';
 import { IndexedDbDeviceKeyStore } from './indexed_db_device_key_store.ts';
 import { getValue, openStore } from './indexed_db.ts';
 import { securityDeviceSign } from '../device_key.ts';

@@ -1,7 +1,8 @@
 // Shared by the Node and the browser test projects: the same primitives must agree on both.
 import { describe, expect, it } from 'vitest';
-import { CryptoUtils, generateMD5, recvMsgKey, type RandomBytes } from './crypto_utils.ts';
-import { base64ToBytes, bytesToBase64 } from './base64.ts';
+import { CryptoUtils, generateMD5, recvMsgKey } from './crypto_utils.ts';
+import type { RandomBytes } from '../../platform/secure_random.ts';
+import { base64ToBytes, bytesToBase64 } from '../../platform/base64.ts';
 import { Logs } from './logs.ts';
 import { Options } from './options.ts';
 import { RecvPacket } from '../proto/packets.ts';

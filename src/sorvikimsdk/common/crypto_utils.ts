@@ -2,16 +2,12 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { cbc } from '@noble/ciphers/aes.js';
-import { base64ToBytes, bytesToBase64, latin1Bytes } from './base64.ts';
+import { base64ToBytes, bytesToBase64, latin1Bytes } from '../../platform/base64.ts';
 import { Logs } from './logs.ts';
+import { type RandomBytes, secureRandomBytes } from '../../platform/secure_random.ts';
 
 const utf8 = new TextEncoder();
 const lenientUtf8 = new TextDecoder('utf-8');
-
-export type RandomBytes = (count: number) => Uint8Array;
-
-export const secureRandomBytes: RandomBytes = (count) =>
-  crypto.getRandomValues(new Uint8Array(count));
 
 /** Thrown when a payload is needed before any key was agreed. */
 export class CryptoStateError extends Error {

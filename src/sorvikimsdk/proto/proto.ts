@@ -1,6 +1,6 @@
 import { CryptoUtils, recvMsgKey, sendMsgKey } from '../common/crypto_utils.ts';
 import { Logs } from '../common/logs.ts';
-import { latin1Bytes, latin1Text } from '../common/base64.ts';
+import { latin1Bytes, latin1Text } from '../../platform/base64.ts';
 import { ReadData } from './read_data.ts';
 import { WriteData, encodeVariableLength } from './write_data.ts';
 import {

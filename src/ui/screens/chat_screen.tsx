@@ -24,7 +24,7 @@ import type { AppUser } from '../../model/user.ts';
 import { useMessageBar, useRootNavigator, type RootNavigator } from '../root_navigator.tsx';
 import { useCallController } from '../calls/call_context.ts';
 import { usePermissions } from '../widgets/permission_dialogs.tsx';
-import type { CallMediaType } from '../../calls/call_models.ts';
+import type { CallMediaType } from '../../model/call_models.ts';
 import { messageFor } from '../../model/error_text.ts';
 import { usePalette } from '../theme/tavrin_theme.ts';
 import { useController } from '../use_controller.ts';

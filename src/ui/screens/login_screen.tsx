@@ -120,7 +120,7 @@ export function LoginScreen({ controller }: { readonly controller: AppController
   const codeSent = codeSentTo !== null;
 
   useEffect(() => {
-    controller.repository.readPersistedLoginForm().then(
+    controller.ports.session.readPersistedLoginForm().then(
       (remembered) => {
         if (!mounted.current || remembered === null) return;
         if (remembered.phone !== '') setPhone(remembered.phone);

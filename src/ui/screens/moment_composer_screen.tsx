@@ -20,7 +20,7 @@ import {
   play,
   videocamOutline,
 } from 'ionicons/icons';
-import type { MomentSummary } from '../../im/business_features.ts';
+import type { MomentSummary } from '../../model/business_features.ts';
 import { FormatError } from '../../model/errors.ts';
 import { MediaUpload } from '../../model/media_upload.ts';
 import { BottomSheet } from '../widgets/bottom_sheet.tsx';

@@ -7,7 +7,7 @@ import type {
   MomentCommentSummary,
   MomentReminderSummary,
   MomentSummary,
-} from '../../im/business_features.ts';
+} from '../../model/business_features.ts';
 import { BottomSheet } from '../widgets/bottom_sheet.tsx';
 import { useMessageBar } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';

@@ -4,7 +4,7 @@ import {
   MomentPage,
   MomentReminderSummary,
   MomentSummary,
-} from '../../im/business_features.ts';
+} from '../../model/business_features.ts';
 import {
   applyFeedFailure,
   applyFeedPage,

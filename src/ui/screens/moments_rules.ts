@@ -5,7 +5,7 @@ import type {
   MomentPage,
   MomentReminderSummary,
   MomentSummary,
-} from '../../im/business_features.ts';
+} from '../../model/business_features.ts';
 import type { Conversation } from '../../model/conversation.ts';
 
 const MINUTE = 60_000;

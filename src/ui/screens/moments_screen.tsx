@@ -27,7 +27,7 @@ import {
   shareSocialOutline,
 } from 'ionicons/icons';
 import { appConfig } from '../../core/app_config.ts';
-import type { MomentPage, MomentSummary } from '../../im/business_features.ts';
+import type { MomentPage, MomentSummary } from '../../model/business_features.ts';
 import type { Conversation } from '../../model/conversation.ts';
 import { BottomSheet } from '../widgets/bottom_sheet.tsx';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';

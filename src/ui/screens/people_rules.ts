@@ -1,7 +1,7 @@
 // The pure rules of the contacts tab, the user profile, the friend request pages and the search
 // page: grouping and the alphabet rail, request texts and order, the source a request carries,
 // tags parsing and the thresholds of the remote user search.
-import type { UserSearchMode } from '../../core/app_repository_contacts.ts';
+import type { UserSearchMode } from '../../core/ports/contacts.ts';
 import { groupByPinyinInitial, type PinyinGroup } from '../../model/identity_policy.ts';
 import type { Conversation, FriendRequest } from '../../model/conversation.ts';
 import type { AppUser } from '../../model/user.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { UserSearchMode } from '../../core/app_repository_contacts.ts';
+import type { UserSearchMode } from '../../core/ports/contacts.ts';
 import { AppUser } from '../../model/user.ts';
 import { ManualScheduler } from '../../platform/scheduler.ts';
 import { RemoteUserSearch, type UserSearchPort } from './remote_user_search.ts';

@@ -1,6 +1,6 @@
 // The remote half of the search page: one debounced request per settled query, only above the
 // mode's minimum length, and only the answer for the text and mode now shown counts.
-import type { UserSearchMode } from '../../core/app_repository_contacts.ts';
+import type { UserSearchMode } from '../../core/ports/contacts.ts';
 import { ChangeNotifier } from '../../core/change_notifier.ts';
 import type { AppUser } from '../../model/user.ts';
 import type { Scheduler, TimerHandle } from '../../platform/scheduler.ts';

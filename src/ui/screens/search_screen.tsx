@@ -13,7 +13,7 @@ import {
   IonLabel,
 } from '@ionic/react';
 import { personAddOutline, searchOutline, timeOutline } from 'ionicons/icons';
-import type { UserSearchMode } from '../../core/app_repository_contacts.ts';
+import type { UserSearchMode } from '../../core/ports/contacts.ts';
 import { publicUserHandleLabel } from '../../model/identity_policy.ts';
 import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
 import type { UserSearchCapabilities } from '../../model/account.ts';

@@ -1,7 +1,7 @@
 // Opens the moments, favourites and system-notification pages. Each page is its own module,
 // fetched the first time it is opened, so the first download of the app does not grow with them.
 import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
-import type { MomentSummary } from '../../im/business_features.ts';
+import type { MomentSummary } from '../../model/business_features.ts';
 import type { AppAnnouncement } from '../../model/account.ts';
 import type { RootNavigator } from '../root_navigator.tsx';
 import type { ScreenController } from './screen_controller.ts';

@@ -3,7 +3,7 @@ import {
   StickerCategorySummary,
   StickerItemSummary,
   StickerPackSummary,
-} from '../../im/business_features.ts';
+} from '../../model/business_features.ts';
 import { AppAnnouncement } from '../../model/account.ts';
 import type { MessageContentKind } from '../../model/message.ts';
 import {

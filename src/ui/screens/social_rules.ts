@@ -3,7 +3,7 @@ import type {
   StickerCategorySummary,
   StickerItemSummary,
   StickerPackSummary,
-} from '../../im/business_features.ts';
+} from '../../model/business_features.ts';
 import type { AppAnnouncement } from '../../model/account.ts';
 import type { MessageContentKind } from '../../model/message.ts';
 

@@ -10,7 +10,7 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { alertCircleOutline, gridOutline, happyOutline, heart, heartOutline } from 'ionicons/icons';
-import type { StickerItemSummary, StickerPackSummary } from '../../im/business_features.ts';
+import type { StickerItemSummary, StickerPackSummary } from '../../model/business_features.ts';
 import { BottomSheet } from '../widgets/bottom_sheet.tsx';
 import { useMessageBar } from '../root_navigator.tsx';
 import { StatePanel, TavrinNetworkImage } from '../widgets/tavrin_widgets.tsx';

@@ -1,7 +1,10 @@
 import { resolveObjectURL } from 'node:buffer';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MediaAccess } from '../../model/media_access.ts';
-import { NO_ENTERPRISE_IDENTITY, type EnterpriseIdentity } from '../../core/enterprise_identity.ts';
+import {
+  NO_ENTERPRISE_IDENTITY,
+  type EnterpriseIdentity,
+} from '../../platform/enterprise_identity.ts';
 import {
   NetworkImageCache,
   networkImageRequest,

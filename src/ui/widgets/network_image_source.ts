@@ -1,6 +1,6 @@
 // How a remote picture is requested: its full address, the media-access headers, the identity
 // scope and the cache key; and the shared cache of fetched pictures as object URLs.
-import type { EnterpriseIdentity } from '../../core/enterprise_identity.ts';
+import type { EnterpriseIdentity } from '../../platform/enterprise_identity.ts';
 import type { MediaAccess } from '../../model/media_access.ts';
 
 export interface NetworkImageEnvironment {

@@ -2,17 +2,22 @@
 // the business channel and the group rate limit, tried in that order.
 import type { Conversation } from '../../model/conversation.ts';
 import type { ChatMessage } from '../../model/message.ts';
+import { ChannelType } from '../../model/channel_type.ts';
 
 /** Community, topic, information and live channels confirm their posting rights first. */
 export function usesManagedBusinessChannelSendPolicy(conversation: Conversation): boolean {
-  return [4, 5, 6, 9].includes(conversation.channelType);
+  return (
+    [ChannelType.community, ChannelType.communityTopic, ChannelType.info, ChannelType.live] as const
+  ).some((type) => type === conversation.channelType);
 }
 
 export function supportSessionSendRestriction(
   channelType: number,
   messages: readonly ChatMessage[],
 ): string | null {
-  if (channelType !== 3 && channelType !== 10) return null;
+  if (channelType !== ChannelType.customerService && channelType !== ChannelType.visitor) {
+    return null;
+  }
   return messages.some((m) => m.event === 'support.session.ended')
     ? '客服会话已结束，如需帮助请重新发起咨询。'
     : null;
@@ -38,7 +43,7 @@ export function businessChannelSendRestriction(summary: BusinessChannelPosting):
     summary.postingPolicy === 'operators' &&
     !['owner', 'admin', 'moderator'].includes(summary.role)
   ) {
-    return summary.channelType === 6
+    return summary.channelType === ChannelType.info
       ? '该资讯频道仅管理员可发布，你仍可浏览和接收更新。'
       : '该频道仅管理员可发布，你仍可浏览和接收更新。';
   }

@@ -5,7 +5,7 @@ import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { arrowBack, chevronForward, search } from 'ionicons/icons';
 import { appConfig } from '../../core/app_config.ts';
 import { avatarImageCacheKey } from '../../core/avatar_image.ts';
-import { currentEnterpriseIdentity } from '../../core/enterprise_identity.ts';
+import { currentEnterpriseIdentity } from '../../platform/enterprise_identity.ts';
 import { mediaAccess } from '../../model/media_access.ts';
 import {
   completeServerAddress,

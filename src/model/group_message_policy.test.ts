@@ -5,9 +5,9 @@ import {
   isManagedGroup,
   messagePreviewText,
 } from './group_message_policy.ts';
-import { preserveDirectMessageReceipt } from '../model/message_receipts.ts';
-import { Conversation } from '../model/conversation.ts';
-import { ChatMessage, type MessageStatus } from '../model/message.ts';
+import { preserveDirectMessageReceipt } from './message_receipts.ts';
+import { Conversation } from './conversation.ts';
+import { ChatMessage, type MessageStatus } from './message.ts';
 
 const message = (init: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}) =>
   new ChatMessage({

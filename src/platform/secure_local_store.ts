@@ -1,14 +1,14 @@
-import type { AppDataStore } from '../platform/app_data_store.ts';
-import type { PreferencesStore } from '../platform/preferences.ts';
+import type { AppDataStore } from './app_data_store.ts';
+import type { PreferencesStore } from './preferences.ts';
 import {
   type SealingKey,
   type SecureKeyStore,
   WebCryptoSealingKey,
   generateMasterKey,
-} from '../platform/secure_key_store.ts';
+} from './secure_key_store.ts';
 import { type JsonMap, isJsonMap } from '../model/json_read.ts';
-import { type RandomBytes, secureRandomBytes } from '../sorvikimsdk/common/crypto_utils.ts';
-import { base64ToBytes, bytesToBase64 } from '../sorvikimsdk/common/base64.ts';
+import { type RandomBytes, secureRandomBytes } from './secure_random.ts';
+import { base64ToBytes, bytesToBase64 } from './base64.ts';
 
 export const RECORD_PREFIX = 'morvalet.secure.v1.';
 export const MASTER_KEY_NAME = 'morvalet.cache.key.v1';

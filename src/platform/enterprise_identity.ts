@@ -1,4 +1,4 @@
-import type { EnterpriseIdentityBridge } from '../platform/enterprise_identity_bridge.ts';
+import type { EnterpriseIdentityBridge } from './enterprise_identity_bridge.ts';
 
 /** The signed-in enterprise identity of this process; only the server API client writes it. */
 export interface EnterpriseIdentity {

@@ -1,9 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import { LocalConversationCache } from '../im/local_conversation_cache.ts';
 import { SorvikChannel, SorvikMessage } from '../im/sorvik_gateway_contract.ts';
-import { IndexedDbAppDataStore } from '../platform/web/indexed_db_app_data_store.ts';
-import { IndexedDbSecureKeyStore } from '../platform/web/indexed_db_secure_key_store.ts';
-import { LocalStoragePreferencesStore } from '../platform/web/local_storage_preferences.ts';
+import { IndexedDbAppDataStore } from './web/indexed_db_app_data_store.ts';
+import { IndexedDbSecureKeyStore } from './web/indexed_db_secure_key_store.ts';
+import { LocalStoragePreferencesStore } from './web/local_storage_preferences.ts';
 import { RECORD_PREFIX, SecureLocalStore } from './secure_local_store.ts';
 
 /** One browser profile: its databases and its localStorage area, opened afresh as after a reload. */

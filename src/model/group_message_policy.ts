@@ -1,7 +1,8 @@
-import type { Conversation } from '../model/conversation.ts';
-import type { AuthPolicy } from '../model/identity_policy.ts';
-import type { ChatMessage } from '../model/message.ts';
-import { groupSystemEventDisplayText } from '../im/structured_event_text.ts';
+import { ChannelType } from './channel_type.ts';
+import type { Conversation } from './conversation.ts';
+import type { AuthPolicy } from './identity_policy.ts';
+import type { ChatMessage } from './message.ts';
+import { groupSystemEventDisplayText } from './structured_event_text.ts';
 
 /** Notices a group decides whether ordinary members see. */
 const CONFIGURABLE_NOTICES: ReadonlySet<string> = new Set([
@@ -28,7 +29,11 @@ const MANAGEMENT_NOTICES: ReadonlySet<string> = new Set([
 
 /** An ordinary group (channel type 2, or an unknown type); never a channel, community or live room. */
 export function isManagedGroup(conversation: Conversation | null | undefined): boolean {
-  return conversation != null && conversation.kind === 'group' && conversation.channelType <= 2;
+  return (
+    conversation != null &&
+    conversation.kind === 'group' &&
+    conversation.channelType <= ChannelType.group
+  );
 }
 
 export function isGroupManager(role: string | null | undefined): boolean {

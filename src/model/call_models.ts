@@ -1,5 +1,5 @@
-import { FormatError } from '../model/errors.ts';
-import { formatLocalIso, parseLocalDateTime, tryParseLocalDateTime } from '../model/date_time.ts';
+import { FormatError } from './errors.ts';
+import { formatLocalIso, parseLocalDateTime, tryParseLocalDateTime } from './date_time.ts';
 import {
   type JsonMap,
   boolOr,
@@ -10,7 +10,7 @@ import {
   reqText,
   requireMap,
   textOr,
-} from '../model/json_read.ts';
+} from './json_read.ts';
 
 export const CALL_MEDIA_TYPES = ['audio', 'video'] as const;
 export type CallMediaType = (typeof CALL_MEDIA_TYPES)[number];

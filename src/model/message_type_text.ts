@@ -1,7 +1,7 @@
 // What the server's content type names mean, shared by the readers of REST messages and of
 // message events: the content kind, and the text a message without text of its own shows.
-import { optText, type JsonMap } from '../model/json_read.ts';
-import type { MessageContentKind } from '../model/message.ts';
+import { optText, type JsonMap } from './json_read.ts';
+import type { MessageContentKind } from './message.ts';
 import { callEventDisplayText, supportEventDisplayText } from './structured_event_text.ts';
 
 /** The kinds both readers give a type name; "text" and no type depend on the reply. */

@@ -1,6 +1,6 @@
 // The business records of the enterprise server: moments, stickers, channel settings and media.
 // Readers check every key they read, also the ones they do not keep, so a malformed answer fails.
-import { dateOrNull, epoch, formatLocalIso, payloadDate } from '../model/date_time.ts';
+import { dateOrNull, epoch, formatLocalIso, payloadDate } from './date_time.ts';
 import {
   type JsonMap,
   type RecordFields,
@@ -14,7 +14,7 @@ import {
   requireMap,
   textList,
   textOr,
-} from '../model/json_read.ts';
+} from './json_read.ts';
 
 function text(map: JsonMap, key: string): string {
   return textOr(map, key, '');

@@ -1,6 +1,6 @@
 // One-line texts for messages that carry a structured event instead of text: calls (1005),
 // customer-service sessions (1007) and group changes (1002 with a "group." event).
-import { type JsonMap, asText, objectMap } from '../model/json_read.ts';
+import { type JsonMap, asText, objectMap } from './json_read.ts';
 
 /** The value under a key at the top level, else inside "data", else inside "call". */
 function eventValue(payload: JsonMap, key: string): unknown {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { MemoryAppDataStore } from '../platform/node/memory_app_data_store.ts';
-import { MemoryPreferencesStore } from '../platform/preferences.ts';
-import { MemorySecureKeyStore, type SecureKeyStore } from '../platform/secure_key_store.ts';
+import { MemoryAppDataStore } from './node/memory_app_data_store.ts';
+import { MemoryPreferencesStore } from './preferences.ts';
+import { MemorySecureKeyStore, type SecureKeyStore } from './secure_key_store.ts';
 import { SecureLocalStore } from './secure_local_store.ts';
 
 const PREFIX = 'morvalet.secure.v1.';

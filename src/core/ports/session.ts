@@ -1,12 +1,9 @@
-// What the application controller asks of the server API facade. The facade satisfies it as it
-// is; tests may hand the controller any other implementation of the same contract.
-import type { MessageListOperations } from './app_repository_messages.ts';
-import type { GroupSendingOperations } from './app_repository_sending.ts';
-import type { AuthPolicy } from '../model/identity_policy.ts';
-import type { AppAnnouncement, ImEvent, QrLoginRequest } from '../model/account.ts';
-import type { Conversation, FriendRequest, GroupInvitation } from '../model/conversation.ts';
-import type { AppUser } from '../model/user.ts';
-import type { MessagingConnectionPhase } from './messaging_connection_feedback.ts';
+// What the session family asks of the server: the account's streams, restoring and ending a
+// session, sign-in and registration, the messaging link and the device registration.
+import type { QrLoginRequest } from '../../model/account.ts';
+import type { ImEvent } from '../../model/im_event.ts';
+import type { AppUser } from '../../model/user.ts';
+import type { MessagingConnectionPhase } from '../../model/messaging_connection.ts';
 
 /** A broadcast stream: `subscribe` answers the function that ends the subscription. */
 export interface Subscribable<T> {
@@ -22,7 +19,7 @@ export interface ClientDeviceRegistration {
   readonly platform: string;
 }
 
-export interface AppRepository extends GroupSendingOperations, MessageListOperations {
+export interface SessionPort {
   readonly currentUser: AppUser | null;
   readonly events: Subscribable<ImEvent>;
   readonly connectionChanges: Subscribable<boolean>;
@@ -30,18 +27,11 @@ export interface AppRepository extends GroupSendingOperations, MessageListOperat
   readonly messagingConnectionChanges: Subscribable<MessagingConnectionPhase>;
 
   restoreSession(): Promise<boolean>;
-  authPolicy(): Promise<AuthPolicy>;
   profile(): Promise<AppUser>;
   connect(): Promise<void>;
   syncNow(): Promise<void>;
   close(): Promise<void>;
   registerClientDevice(device: ClientDeviceRegistration): Promise<void>;
-
-  conversations(): Promise<Conversation[]>;
-  contacts(): Promise<AppUser[]>;
-  friendRequests(): Promise<FriendRequest[]>;
-  groupInvitations(): Promise<GroupInvitation[]>;
-  announcements(): Promise<AppAnnouncement[]>;
 
   login(phone: string, code: string, name: string, oneTimeCode: string): Promise<AppUser>;
   passwordLogin(phone: string, password: string, oneTimeCode: string): Promise<AppUser>;
