@@ -137,7 +137,7 @@ describe('moments between three colleagues', () => {
     await a.getByTestId(`moment-share-target-${chatId}`).click();
     await a.getByText('已分享到「周航」').waitFor();
     await back(b, 'moments-screen');
-    await b.getByTestId('desktop-nav-0').click();
+    await b.getByTestId('desktop-nav-messages').click();
     await row(b, ALICE.name).getByText('周末团建的照片', { exact: false }).waitFor();
 
     // A deletes it after confirming; B's reloaded feed no longer has it.
