@@ -23,7 +23,10 @@ async function signIn(page: Page, url: string, phone: string, password = DEMO_PA
 }
 
 async function openMe(page: Page): Promise<void> {
-  await page.locator('[data-testid="home-tab-3"], [data-testid="desktop-nav-profile"]').first().click();
+  await page
+    .locator('[data-testid="home-tab-3"], [data-testid="desktop-nav-profile"]')
+    .first()
+    .click();
   await page.getByTestId('home-user-name').waitFor();
 }
 

@@ -58,7 +58,10 @@ export async function setHidden(page: Page, hidden: boolean): Promise<void> {
 
 /** Signs out as a person does: "我的", then "设置", then "退出登录" and its confirmation. */
 export async function signOut(page: Page): Promise<void> {
-  await page.locator('[data-testid="home-tab-3"], [data-testid="desktop-nav-profile"]').first().click();
+  await page
+    .locator('[data-testid="home-tab-3"], [data-testid="desktop-nav-profile"]')
+    .first()
+    .click();
   await page.getByTestId('profile-settings').click();
   await page.getByTestId('settings-logout').click();
   await page
