@@ -51,9 +51,13 @@ async function shot(page: Page, name: string): Promise<void> {
 async function send(page: Page, text: string): Promise<void> {
   await page.getByTestId('message-input').fill(text);
   await page.getByTestId('send-button').click();
-  // Confirmed by the server: the actions that need a server id are offered from now on.
+  // Confirmed by the server: the actions that need a server id are offered from now on. In a
+  // group the newest own message shows its read summary, which only a sent message has.
   await messageRow(page, text)
-    .locator('[data-testid^="message-state-"]:not([data-status="sending"])')
+    .locator(
+      '[data-testid^="message-state-"]:not([data-status="sending"]), [data-testid="group-receipt-summary"]',
+    )
+    .first()
     .waitFor();
 }
 

@@ -55,8 +55,13 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 async function openGroupPage(page: Page): Promise<void> {
-  await page.getByTestId('chat-more-button').last().click();
-  await page.getByTestId('group-management-list').waitFor(STEP);
+  const list = page.getByTestId('group-management-list').last();
+  if (await list.isVisible()) return;
+  // The chat information page leads on to the group's own page.
+  const entry = page.getByText('群聊资料与管理').last();
+  if (!(await entry.isVisible())) await page.getByTestId('chat-more-button').last().click();
+  await entry.click();
+  await list.waitFor(STEP);
 }
 
 async function back(page: Page): Promise<void> {
@@ -133,7 +138,7 @@ describe('groups: create, chat, run and disband a group with three colleagues', 
 
     // B mutes C for ten minutes; C's composer says so until B lifts it.
     await openGroupPage(b);
-    await b.getByTestId('group-members-entry').click();
+    await b.getByTestId('group-details-members').click();
     await b.getByTestId(`group-member-${CHEN.id}`).waitFor(STEP);
     await shoot(b, 'members');
     await expect(b.getByTestId(`group-member-actions-${LIN.id}`).count()).resolves.toBe(0);
@@ -223,7 +228,7 @@ describe('groups: create, chat, run and disband a group with three colleagues', 
     await back(b);
 
     // A hands the group to B, who disbands it after typing its exact name.
-    await a.getByTestId('group-members-entry').click();
+    await a.getByTestId('group-details-members').click();
     await a.getByTestId(`group-member-actions-${ZHOU.id}`).click();
     await a.locator('[data-testid="group-member-transfer-action"]').click();
     await a.locator('[data-testid="confirm-group-transfer"]').click();

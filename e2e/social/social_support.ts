@@ -6,10 +6,14 @@ export const PIXEL_PNG = Buffer.from(
   'base64',
 );
 
+const RAIL_ENTRIES = ['messages', 'contacts', 'discover', 'profile'] as const;
+
 /** Opens a section of the home: the tab bar on a phone, the rail on a wide screen. */
-export async function openSection(page: Page, index: number): Promise<void> {
+export async function openSection(page: Page, index: 0 | 1 | 2 | 3): Promise<void> {
   await page
-    .locator(`[data-testid="home-tab-${index}"], [data-testid="desktop-nav-${index}"]`)
+    .locator(
+      `[data-testid="home-tab-${index}"], [data-testid="desktop-nav-${RAIL_ENTRIES[index]}"]`,
+    )
     .first()
     .click();
 }

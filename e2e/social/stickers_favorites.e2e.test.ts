@@ -60,15 +60,23 @@ describe('stickers, shared moments, favourites and system notifications', () => 
     await picker.getByTestId('sticker-section-cat_daily').click();
     await picker.getByTestId('sticker-stk_smile').click();
     await picker.waitFor({ state: 'detached' });
-    await bubbles(a, '[表情] 微笑').waitFor();
+    // A sticker shows as its picture, with no bubble text.
+    const sticker = (page: Page) =>
+      page.getByTestId('message-list').locator('[data-testid^="message-sticker-"]').first();
+    await sticker(a).waitFor();
     await row(b, ALICE.name).click();
-    await bubbles(b, '[表情] 微笑').waitFor();
+    await sticker(b).waitFor();
 
     // The composer's moment picker shares a moment into the chat.
     await a.getByTestId('composer-moment-button').click();
     await a.getByTestId('moment-picker').getByText('本周团队周报').click();
-    await bubbles(a, '[朋友圈] 本周团队周报').waitFor();
-    await bubbles(b, '[朋友圈] 本周团队周报').waitFor();
+    const moment = (page: Page) =>
+      page
+        .getByTestId('message-list')
+        .locator('[data-testid^="moment-message-"]', { hasText: '本周团队周报' })
+        .first();
+    await moment(a).waitFor();
+    await moment(b).waitFor();
 
     // Once used, the sticker is among the recent ones and the picker opens there.
     await a.getByTestId('composer-sticker-button').click();

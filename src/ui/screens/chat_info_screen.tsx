@@ -49,7 +49,7 @@ import {
   memberMatrixColumns,
   visibleMemberLimit,
 } from './chat_info_rules.ts';
-import { openGroupDetails } from './group_navigation.tsx';
+import { openGroupDetails, openGroupMembersOverview } from './group_navigation.tsx';
 import { openFriendProfile, reportOpenFailure } from './people_navigation.tsx';
 import type { ScreenController } from './screen_controller.ts';
 import { useTextScale } from './text_scale.ts';
@@ -505,7 +505,12 @@ function ChatInfoList({ controller, conversation: given, settings, actions }: Ch
               title="群成员"
               subtitle={`${conversation.memberCount} 位成员`}
               testId="group-members-entry"
-              onTap={() => showMessage(NOT_YET_AVAILABLE)}
+              onTap={() =>
+                void openGroupMembersOverview(
+                  { navigator, controller, settings },
+                  conversation.id,
+                ).catch(reportOpenFailure)
+              }
             />
             <SettingTile
               icon={peopleOutline}

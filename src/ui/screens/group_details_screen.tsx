@@ -406,7 +406,7 @@ function GroupManagementScreen({
             <button
               type="button"
               className="tv-text-button tv-group-header__members"
-              data-testid="group-members-entry"
+              data-testid="group-details-members"
               onClick={() =>
                 void openGroupMembers(context, groupId, profile, members, false).then(() => {
                   if (mounted.current) void load(false);
