@@ -30,7 +30,7 @@ export default defineConfig({
       {
         extends: true,
         test: {
-          // Long runs of the real stack under a hostile network: run on demand, on a quiet machine.
+          // Long runs of the real stack under a hostile network: run last, alone (tools/run_tests.mjs).
           name: 'soak',
           environment: 'node',
           include: ['src/**/*.soak.test.ts'],

@@ -9,6 +9,9 @@ import { runConversationBench } from './conversation_bench.ts';
 import { runControllerBench } from './controller_bench.ts';
 import { runPipelineBench } from './pipeline_bench.ts';
 import { runChatBench } from './chat_bench.ts';
+import { runVoiceBench } from './voice_bench.ts';
+import { runVideoBench } from './video_bench.ts';
+import { runMediaBench } from './media_bench.ts';
 import type { BenchRow } from './measure.ts';
 
 type Suite = [string, () => BenchRow[] | Promise<BenchRow[]>];
@@ -24,6 +27,9 @@ const SUITES: Suite[] = [
   ['controller', runControllerBench],
   ['pipeline', runPipelineBench],
   ['chat', runChatBench],
+  ['voice', runVoiceBench],
+  ['video', runVideoBench],
+  ['media', runMediaBench],
 ];
 
 function format(value: number): string {

@@ -113,8 +113,10 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       reply.header('vary', 'origin');
       reply.header(
         'access-control-allow-headers',
-        'authorization, content-type, x-client-platform',
+        'authorization, content-type, range, x-client-platform',
       );
+      // Players seek by range, and read the answer's extent.
+      reply.header('access-control-expose-headers', 'accept-ranges, content-length, content-range');
       reply.header('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
       if (request.method === 'OPTIONS') return reply.code(204).send();
     }

@@ -1,4 +1,8 @@
 // Settings of the reference server, all from the environment with documented defaults.
+import { fileURLToPath } from 'node:url';
+
+/** The terms and privacy policy that ship with the server. */
+const DEFAULT_LEGAL_DIR = fileURLToPath(new URL('./legal', import.meta.url));
 
 /** The client build the server offers, as its version route tells clients. */
 export interface ClientRelease {
@@ -27,6 +31,8 @@ export interface ServerSettings {
   dataDir: string | undefined;
   /** Built app to serve; absent folders are simply not served. */
   appDir: string;
+  /** Folder of the legal documents served under /legal/. */
+  legalDir: string;
   /** The highest messaging protocol version the server speaks. */
   protocolVersion: number;
   /** Public host name used in the addresses the server hands out. */
@@ -126,6 +132,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     tlsPort: port(env, 'OMBREL_TLS_PORT', 8445),
     dataDir: env['OMBREL_DATA_DIR'] ?? '.data',
     appDir: env['OMBREL_APP_DIR'] ?? 'dist',
+    legalDir: env['OMBREL_LEGAL_DIR'] ?? DEFAULT_LEGAL_DIR,
     protocolVersion: port(env, 'OMBREL_PROTOCOL_VERSION', 4),
     publicHost: env['OMBREL_PUBLIC_HOST'] ?? 'localhost',
     mode,
@@ -157,6 +164,7 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     tlsPort: 0,
     dataDir: undefined,
     appDir: 'dist',
+    legalDir: DEFAULT_LEGAL_DIR,
     protocolVersion: 4,
     publicHost: 'localhost',
     mode: 'development',

@@ -12,6 +12,7 @@ import { announcementRoutes } from './rest/announcement_routes.ts';
 import { businessRoutes } from './rest/business_routes.ts';
 import { conversationListRoutes } from './rest/conversation_list_routes.ts';
 import { mediaRoutes } from './rest/media_routes.ts';
+import { legalRoutes } from './rest/legal_routes.ts';
 import { conversationMarkRoutes } from './rest/conversation_mark_routes.ts';
 import { conversationPreferenceRoutes } from './rest/conversation_preference_routes.ts';
 
@@ -32,6 +33,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   conversationMarkRoutes,
   conversationListRoutes,
   conversationPreferenceRoutes,
+  legalRoutes,
 ];
 
 /** The body limit of every JSON route; media upload sets its own, larger one. */

@@ -13,6 +13,7 @@ import { ClientDiagnostics } from './core/client_diagnostics.ts';
 import { APP_PACKAGE, packageVersionText } from './platform/device_info.ts';
 import { systemScheduler } from './platform/scheduler.ts';
 import { registerAppServiceWorker } from './platform/web/app_service_worker_registration.ts';
+import { mediaWorkerAccess } from './platform/web/media_worker_access.ts';
 import { TavrinApp, TavrinRoot } from './tavrin_app.tsx';
 import { tavrinThemeCss } from './ui/theme/tavrin_theme.ts';
 
@@ -49,6 +50,7 @@ function deploymentSettings(): AppSettingsSource {
 /** The app's own service worker; a development server has none to offer. */
 function appServiceWorker(): Promise<ServiceWorkerRegistration | null> {
   if (!import.meta.env.PROD) return Promise.resolve(null);
+  mediaWorkerAccess().start();
   return registerAppServiceWorker().catch((error: unknown) => {
     diagnostics.captureError('service_worker', error);
     return null; // The app runs on without offline start or in-app updates.

@@ -7,6 +7,8 @@ import type { Plugin } from 'vite';
 import { TavrinPalette } from '../src/core/tavrin_palette.ts';
 import {
   ACTIVATE_UPDATE_MESSAGE,
+  MEDIA_ACCESS_MESSAGE,
+  MEDIA_ACCESS_REQUEST,
   NOTIFICATION_OPENED_MESSAGE,
   OPENED_NOTIFICATION_PARAM,
   PRECACHE_PLACEHOLDER,
@@ -68,6 +70,8 @@ export function appShellPlugin(): Plugin {
         ACTIVATE_UPDATE_MESSAGE,
         NOTIFICATION_OPENED_MESSAGE,
         OPENED_NOTIFICATION_PARAM,
+        MEDIA_ACCESS_MESSAGE,
+        MEDIA_ACCESS_REQUEST,
       ];
       if (worker.imports.length > 0 || !shared.every((text) => worker.code.includes(text))) {
         throw new Error(`${WORKER_FILE} must stand alone and answer the page's messages`);

@@ -1,6 +1,7 @@
 // Builds the app, runs every test project and closes with one "N passed, N failed" line.
 // The end-to-end project runs after the others with few workers: each of its files drives a
 // server and browsers, and crowding them onto a loaded machine only makes their waits time out.
+// The delivery soaks come last, one at a time.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +17,8 @@ const extra = process.argv.slice(2);
 const runs = [
   ['--project', 'node', '--project', 'browser'],
   ['--project', 'e2e', '--maxWorkers', '2'],
+  // Real time under a cut link: alone, so that nothing else's load decides their waits.
+  ['--project', 'soak', '--maxWorkers', '1'],
 ];
 
 let passed = 0;

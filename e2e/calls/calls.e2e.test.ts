@@ -80,7 +80,8 @@ describe('calls between two browsers, with no media server', () => {
     await expect.poll(() => status(a).textContent()).toBe('对方已拒绝');
     await a.getByTestId('call-screen').waitFor({ state: 'detached' });
     await b.getByTestId('call-screen').waitFor({ state: 'detached' });
-  });
+    // The first call fetches the call page on both sides and takes screenshots.
+  }, 120_000);
 
   it('tells the callee when the caller cancels', async () => {
     await a.getByTestId('start-audio-call').click();

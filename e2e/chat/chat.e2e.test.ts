@@ -5,7 +5,7 @@ import { ALICE, BOB, directWith, signedInUser } from '../../src/data/messaging_t
 import { befriend } from '../../src/data/social_test_support.ts';
 import { openStage, type Stage } from '../harness.ts';
 import { freshPage, PHONE_VIEWPORT, WIDE_VIEWPORT } from '../shell/shell_support.ts';
-import { row, signIn } from './chat_support.ts';
+import { row, rowPreview, signIn } from './chat_support.ts';
 
 const SHOTS = '/tmp/ombrel-shots';
 
@@ -68,7 +68,10 @@ describe('two users chat in real time', () => {
     await bubbles(a, '你好，周航').waitFor();
 
     // B sees it in the list, with an unread count, then in the chat beside the list.
-    await b.getByTestId('conversation-list').getByText('你好，周航').waitFor();
+    await b
+      .getByTestId('conversation-list')
+      .locator('[data-testid^="conversation-preview-"]', { hasText: '你好，周航' })
+      .waitFor();
     console.log(`list preview after ${Date.now() - sentAt} ms`);
     await expect
       .poll(() =>
@@ -180,14 +183,14 @@ describe('two users chat in real time', () => {
     // Back to the list on the phone: the preview shows the latest message.
     await a.getByTestId('chat-return-to-messages').click();
     await a.getByTestId('chat-screen').waitFor({ state: 'detached' });
-    await row(a, BOB.name).getByText('资料', { exact: false }).waitFor();
+    await rowPreview(a, BOB.name, '资料').waitFor();
 
     // An unsent text stays as the conversation's draft, shown in the list and restored in the chat.
     await row(a, BOB.name).click();
     await a.getByTestId('message-input').fill('还没写完');
     await a.waitForTimeout(500); // The draft is saved once the typing pauses.
     await a.getByTestId('chat-return-to-messages').click();
-    await row(a, BOB.name).getByText('[草稿] 还没写完').waitFor();
+    await rowPreview(a, BOB.name, '[草稿] 还没写完').waitFor();
     await row(a, BOB.name).click();
     await expect.poll(() => a.getByTestId('message-input').inputValue()).toBe('还没写完');
     await a.context().close();
@@ -223,7 +226,10 @@ describe('two users chat in real time', () => {
     await frame.waitFor();
     await menuEntry('archive', '移出归档');
     await page.getByText('没有已归档会话').waitFor();
-    await page.getByTestId('desktop-conversation-filters').getByText('全部').click();
+    await page
+      .getByTestId('desktop-conversation-filters')
+      .getByText('全部', { exact: true })
+      .click();
     await frame.waitFor();
 
     // Cancelling the delete dialog leaves the conversation in place.
@@ -261,7 +267,7 @@ describe('two users chat in real time', () => {
     await frame.click();
     await page.getByTestId('wide-conversation-workspace').getByTestId('chat-screen').waitFor();
     await page.getByTestId('desktop-close-conversation').click();
-    await page.getByText('选择一个会话').waitFor();
+    await page.getByText('选择一个对话').waitFor();
     await page.context().close();
   });
 

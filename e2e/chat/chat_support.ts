@@ -14,3 +14,57 @@ export async function signIn(page: Page, url: string, phone: string): Promise<vo
 export function row(page: Page, name: string): Locator {
   return page.locator('[data-testid^="conversation-frame-"]', { hasText: name });
 }
+
+/** The preview line a row draws (the row's spoken name repeats its text). */
+export function rowPreview(page: Page, name: string, text: string): Locator {
+  return row(page, name).locator('[data-testid^="conversation-preview-"]', { hasText: text });
+}
+
+/** The newest row of the message list that shows `text`. */
+export function messageRow(page: Page, text: string): Locator {
+  return page
+    .getByTestId('message-list')
+    .locator('[data-testid^="message-row-"]', { hasText: text })
+    .last();
+}
+
+/** The newest bubble of the message list that shows `text`. */
+export function bubble(page: Page, text: string): Locator {
+  return page
+    .getByTestId('message-list')
+    .locator('[data-testid^="message-bubble-"]', { hasText: text })
+    .last();
+}
+
+/** Opens a conversation from the list by its title. */
+export async function openChat(page: Page, name: string): Promise<void> {
+  await row(page, name).click();
+  await page.getByTestId('chat-screen').waitFor();
+}
+
+export function menu(page: Page): Locator {
+  return page.getByTestId('message-context-menu');
+}
+
+export function menuAction(page: Page, label: string): Locator {
+  return menu(page).getByRole('button', { name: label, exact: true });
+}
+
+/** Opens a message's actions menu as a right click does. */
+export async function openMenu(page: Page, text: string): Promise<void> {
+  await bubble(page, text).click({ button: 'right' });
+  await menu(page).waitFor();
+}
+
+/** Chooses one action from a message's menu. */
+export async function choose(page: Page, text: string, label: string): Promise<void> {
+  await openMenu(page, text);
+  await menuAction(page, label).click();
+  await menu(page).waitFor({ state: 'detached' });
+}
+
+/** A screenshot once every running animation (a menu's entrance, a sheet's rise) has ended. */
+export async function shot(page: Page, path: string): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  await page.screenshot({ path });
+}

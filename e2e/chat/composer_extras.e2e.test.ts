@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALICE, BOB, directWith, signedInUser } from '../../src/data/messaging_test_support.ts';
 import { befriend, CHEN, DemoUsers } from '../../src/data/social_test_support.ts';
 import { openStage, type Stage } from '../harness.ts';
-import { PHONE_VIEWPORT } from '../shell/shell_support.ts';
-import { row, signIn } from './chat_support.ts';
+import { freshPage, PHONE_VIEWPORT, WIDE_VIEWPORT } from '../shell/shell_support.ts';
+import { messageRow, row, signIn } from './chat_support.ts';
 
 const SHOTS = '/tmp/ombrel-shots/composer';
 
@@ -16,6 +16,8 @@ async function openChat(page: Page, stage: Stage, phone: string, peer: string): 
   await row(page, peer).click();
   await page.getByTestId('chat-screen').waitFor();
 }
+
+const ROBOT_GROUP = '机器人群';
 
 const field = (page: Page) => page.getByTestId('message-input');
 
@@ -35,6 +37,11 @@ describe('the composer extras', () => {
     const alice = await signedInUser(stage.server, ALICE);
     const bob = await signedInUser(stage.server, BOB);
     await directWith(alice, bob);
+    const bobUser = bob.client.currentUser;
+    if (bobUser === null) throw new Error('not signed in');
+    // Made before anyone opens the app, so every list holds it from the first load.
+    await befriend(alice.client, bob.client);
+    await alice.client.createGroup(ROBOT_GROUP, [bobUser]);
     const users = new DemoUsers(stage.server);
     const chen = await users.signIn(CHEN);
     await befriend(alice.client, chen.client);
@@ -109,5 +116,38 @@ describe('the composer extras', () => {
     await card.waitFor();
     await card.click();
     await b.getByTestId('friend-profile-screen').getByText(CHEN.name).first().waitFor();
+  });
+
+  it('sends a robot command from the bar, seen by the group and stored with its robot', async () => {
+    const a = await freshPage(stage.browser);
+    const b = await freshPage(stage.browser, { viewport: WIDE_VIEWPORT });
+    await openChat(a, stage, ALICE.phone, ROBOT_GROUP);
+    const bar = a.getByTestId('robot-command-bar');
+    await bar.getByText('输入 /help 查看指令').waitFor();
+    await a.getByTestId('robot-menu-toggle').click();
+    // The retired robot offers nothing; a blank command is not offered either.
+    expect(await bar.locator('[data-testid^="robot-command-"]').allTextContents()).toEqual([
+      '查看帮助',
+      '查询天气',
+    ]);
+    await a.screenshot({ path: `${SHOTS}/robot-bar-phone-light.png` });
+    await a.getByTestId('robot-command-robot_helper-/help').click();
+    const sent = messageRow(a, '/help');
+    await sent
+      .locator('[data-testid^="message-state-"]')
+      .and(a.locator('[data-status="sent"], [data-status="delivered"], [data-status="read"]'))
+      .or(sent.getByTestId('group-receipt-summary'))
+      .first()
+      .waitFor();
+    expect(await a.getByTestId('robot-command-robot_helper-/help').count()).toBe(0);
+
+    await openChat(b, stage, BOB.phone, ROBOT_GROUP);
+    await messageRow(b, '/help').waitFor();
+    const stored = stage.server.db
+      .prepare("SELECT payload FROM im_message WHERE payload LIKE '%/help%'")
+      .all() as { payload: string }[];
+    expect(stored.map((r) => JSON.parse(r.payload) as Record<string, unknown>)).toMatchObject([
+      { type: 1, content: '/help', robot_id: 'robot_helper' },
+    ]);
   });
 });

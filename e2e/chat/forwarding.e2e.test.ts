@@ -12,7 +12,7 @@ import { befriend } from '../../src/data/social_test_support.ts';
 import type { Conversation } from '../../src/model/conversation.ts';
 import { openStage, type Stage } from '../harness.ts';
 import { PHONE_VIEWPORT, WIDE_VIEWPORT } from '../shell/shell_support.ts';
-import { CAROL, row, signIn } from './chat_support.ts';
+import { CAROL, choose, messageRow, row, signIn } from './chat_support.ts';
 
 const SHOTS = '/tmp/fwd-shots';
 
@@ -41,6 +41,7 @@ describe('forwarding and the chat information page', () => {
   let toBob: Conversation;
   let team: Conversation;
   let quiet: Conversation;
+  let leaving: Conversation;
   let aliceCarol: Conversation;
   const clients: MessagingUser[] = [];
 
@@ -59,6 +60,7 @@ describe('forwarding and the chat information page', () => {
     if (aliceUser === null || bobUser === null) throw new Error('not signed in');
     team = await carol.client.createGroup('项目讨论组', [aliceUser, bobUser]);
     quiet = await carol.client.createGroup('安静群', [aliceUser]);
+    leaving = await carol.client.createGroup('将移出群', [aliceUser]);
     // The owner mutes everyone there, so the server refuses what Alice forwards to it.
     await carol.client.setGroupAllMuted(quiet.id, true);
     carolContext = await stage.browser.newContext({ ignoreHTTPSErrors: true, locale: 'zh-CN' });
@@ -69,112 +71,121 @@ describe('forwarding and the chat information page', () => {
     await stage.close();
   });
 
-  it('forwards messages, retries a refused target, and shows a merged history', async () => {
-    const a = await stage.open('a');
-    await a.setViewportSize(PHONE_VIEWPORT);
-    const b = await stage.open('b');
-    await b.setViewportSize(WIDE_VIEWPORT);
-    const c = await carolContext.newPage();
-    await c.setViewportSize(WIDE_VIEWPORT);
-    await signIn(a, stage.server.urls.origin, ALICE.phone);
-    await signIn(b, stage.server.urls.origin, BOB.phone);
-    await signIn(c, stage.server.urls.origin, CAROL.phone);
+  // Three people's pages in one flow: slow under a loaded machine, so it has more time.
+  it(
+    'forwards messages, retries a refused target, and shows a merged history',
+    { timeout: 150_000 },
+    async () => {
+      const a = await stage.open('a');
+      await a.setViewportSize(PHONE_VIEWPORT);
+      const b = await stage.open('b');
+      await b.setViewportSize(WIDE_VIEWPORT);
+      const c = await carolContext.newPage();
+      await c.setViewportSize(WIDE_VIEWPORT);
+      await signIn(a, stage.server.urls.origin, ALICE.phone);
+      await signIn(b, stage.server.urls.origin, BOB.phone);
+      await signIn(c, stage.server.urls.origin, CAROL.phone);
 
-    // Alice writes three messages to Carol, then forwards each of them one by one.
-    await row(a, CAROL.name).click();
-    await a.getByTestId('chat-screen').waitFor();
-    const texts = ['转发第一条', '转发第二条', '转发第三条'];
-    for (const text of texts) await send(a, text);
+      // Alice writes three messages to Carol, then forwards each of them one by one.
+      await row(a, CAROL.name).click();
+      await a.getByTestId('chat-screen').waitFor();
+      const texts = ['转发第一条', '转发第二条', '转发第三条'];
+      for (const text of texts) await send(a, text);
 
-    const sheet = a.getByTestId('forward-sheet');
-    for (const [index, text] of texts.entries()) {
-      await bubbles(a, text).locator('[data-testid^="message-forward-action-"]').click();
+      const sheet = a.getByTestId('forward-sheet');
+      for (const [index, text] of texts.entries()) {
+        await bubbles(a, text).locator('[data-testid^="message-forward-action-"]').click();
+        await sheet.waitFor();
+        // The chat the messages come from is never offered.
+        expect(
+          await sheet
+            .locator('[data-testid^="forward-conversation-"]', { hasText: CAROL.name })
+            .count(),
+        ).toBe(0);
+        await a.getByTestId(`forward-conversation-${toBob.id}`).click();
+        if (index === 0) {
+          // The refused group is chosen through the search, which keeps the earlier choice.
+          await a.getByTestId('forward-conversation-search').fill('安静');
+          expect(await a.getByTestId(`forward-conversation-${toBob.id}`).count()).toBe(0);
+          await a.getByTestId(`forward-conversation-${quiet.id}`).click();
+          expect(await a.getByTestId('forward-selected-count').textContent()).toBe(
+            '已选 2 个 · 当前 1 个',
+          );
+          await a.getByTestId('forward-conversation-search').fill('无此会话');
+          await a.getByTestId('forward-conversation-empty').getByText('没有匹配的会话').waitFor();
+          await a.getByTestId('forward-conversation-search').fill('');
+          await a.screenshot({ path: `${SHOTS}/forward-select-phone-light.png` });
+        }
+        await a.getByTestId('forward-conversation-confirm').click();
+        if (index === 0) {
+          const refused = a.getByTestId(`forward-result-${quiet.id}`);
+          await refused.and(a.locator('[data-status="failed"]')).waitFor();
+          expect(
+            await a.getByTestId(`forward-result-${toBob.id}`).getAttribute('data-status'),
+          ).toBe('succeeded');
+          expect(await a.getByTestId('forward-progress-count').textContent()).toBe(
+            '已完成 2/2 个会话',
+          );
+          expect(await a.getByTestId('forward-retry').textContent()).toBe('重试未完成（1）');
+          await a.screenshot({ path: `${SHOTS}/forward-progress-phone-light.png` });
+
+          // Carol lifts the mute from her chat information page; Alice's retry then goes through.
+          await row(c, '安静群').click();
+          await c.getByTestId('chat-more-button').click();
+          const muteAll = c.getByTestId('group-mute-all').locator('ion-toggle');
+          await expect.poll(() => checked(muteAll)).toBe(true);
+          await muteAll.click();
+          await expect.poll(() => checked(muteAll)).toBe(false);
+          // The owner's remove cell opens the group's remove page.
+          await c.getByTestId('chat-info-remove-members').click();
+          await c.getByText('移除群成员', { exact: true }).first().waitFor();
+          await c.goBack();
+          await c.getByTestId('chat-info-remove-members').waitFor();
+          await a.getByTestId('forward-retry').click();
+        }
+        await sheet.waitFor({ state: 'detached' });
+        if (index === 0) await a.getByText('已转发到 2 个会话').waitFor();
+      }
+
+      // Bob sees the three forwarded messages in his chat with Alice.
+      await row(b, ALICE.name).click();
+      for (const text of texts) await bubbles(b, text).first().waitFor();
+      // The refused group got the first message once, on the retry.
+      await row(c, '安静群').click();
+      await expect.poll(() => bubbles(c, texts[0] ?? '').count()).toBe(1);
+
+      // Alice selects the three and forwards them merged into the team group; Bob sees one
+      // chat-history message whose page lists the three.
+      await choose(a, texts[0] ?? '', '多选');
+      for (const text of texts.slice(1)) await messageRow(a, text).click();
+      await expect
+        .poll(() => a.getByTestId('message-selection-count').textContent())
+        .toBe('已选择 3 条');
+      await a.getByTestId('message-selection-bar').getByRole('button', { name: '转发' }).click();
+      await a.getByTestId('forward-mode-merged').click();
       await sheet.waitFor();
-      // The chat the messages come from is never offered.
-      expect(
-        await sheet
-          .locator('[data-testid^="forward-conversation-"]', { hasText: CAROL.name })
-          .count(),
-      ).toBe(0);
-      await a.getByTestId(`forward-conversation-${toBob.id}`).click();
-      if (index === 0) {
-        // The refused group is chosen through the search, which keeps the earlier choice.
-        await a.getByTestId('forward-conversation-search').fill('安静');
-        expect(await a.getByTestId(`forward-conversation-${toBob.id}`).count()).toBe(0);
-        await a.getByTestId(`forward-conversation-${quiet.id}`).click();
-        expect(await a.getByTestId('forward-selected-count').textContent()).toBe(
-          '已选 2 个 · 当前 1 个',
-        );
-        await a.getByTestId('forward-conversation-search').fill('无此会话');
-        await a.getByTestId('forward-conversation-empty').getByText('没有匹配的会话').waitFor();
-        await a.getByTestId('forward-conversation-search').fill('');
-        await a.screenshot({ path: `${SHOTS}/forward-select-phone-light.png` });
-      }
+      await a.getByTestId(`forward-conversation-${team.id}`).click();
       await a.getByTestId('forward-conversation-confirm').click();
-      if (index === 0) {
-        const refused = a.getByTestId(`forward-result-${quiet.id}`);
-        await refused.and(a.locator('[data-status="failed"]')).waitFor();
-        expect(await a.getByTestId(`forward-result-${toBob.id}`).getAttribute('data-status')).toBe(
-          'succeeded',
-        );
-        expect(await a.getByTestId('forward-progress-count').textContent()).toBe(
-          '已完成 2/2 个会话',
-        );
-        expect(await a.getByTestId('forward-retry').textContent()).toBe('重试未完成（1）');
-        await a.screenshot({ path: `${SHOTS}/forward-progress-phone-light.png` });
-
-        // Carol lifts the mute from her chat information page; Alice's retry then goes through.
-        await row(c, '安静群').click();
-        await c.getByTestId('chat-more-button').click();
-        const muteAll = c.getByTestId('group-mute-all').locator('ion-toggle');
-        await expect.poll(() => checked(muteAll)).toBe(true);
-        await muteAll.click();
-        await expect.poll(() => checked(muteAll)).toBe(false);
-        await a.getByTestId('forward-retry').click();
-      }
       await sheet.waitFor({ state: 'detached' });
-      if (index === 0) await a.getByText('已转发到 2 个会话').waitFor();
-    }
+      await row(b, '项目讨论组').click();
+      const card = b.getByTestId('message-list').locator('[data-testid^="chat-history-"]');
+      await card.waitFor();
+      expect(await card.getAttribute('aria-label')).toBe('合并聊天记录，共 3 条');
+      expect(await card.textContent()).toContain('共 3 条消息');
+      await b.screenshot({ path: `${SHOTS}/history-card-wide-light.png` });
+      await card.click();
+      const entries = b
+        .getByTestId('chat-history-detail-list')
+        .locator('[data-testid^="chat-history-entry-"]');
+      await expect.poll(() => entries.allTextContents()).toHaveLength(3);
+      const shown = await entries.allTextContents();
+      texts.forEach((text, i) => expect(shown[i]).toContain(text));
+      expect(shown[0]).toContain(ALICE.name);
+      await b.screenshot({ path: `${SHOTS}/history-page-wide-light.png` });
+    },
+  );
 
-    // Bob sees the three forwarded messages in his chat with Alice.
-    await row(b, ALICE.name).click();
-    for (const text of texts) await bubbles(b, text).first().waitFor();
-    // The refused group got the first message once, on the retry.
-    await row(c, '安静群').click();
-    await expect.poll(() => bubbles(c, texts[0] ?? '').count()).toBe(1);
-
-    // Alice's client forwards the three merged into the team group (the screens offer no
-    // multi-select yet); Bob sees one chat-history message whose page lists the three.
-    const [alice] = clients;
-    if (alice === undefined) throw new Error('no client');
-    const sources = (await alice.client.messages(aliceCarol.id)).filter((m) =>
-      texts.includes(m.text),
-    );
-    const [merged] = await alice.client.forwardMessages(
-      team.id,
-      sources.map((m) => m.id),
-      'merged-e2e',
-      'merged',
-    );
-    if (merged === undefined) throw new Error('nothing merged');
-    await row(b, '项目讨论组').click();
-    const card = b.getByTestId(`chat-history-${merged.clientMessageId}`);
-    await card.waitFor();
-    expect(await card.getAttribute('aria-label')).toBe('合并聊天记录，共 3 条');
-    expect(await card.textContent()).toContain('共 3 条消息');
-    await b.screenshot({ path: `${SHOTS}/history-card-wide-light.png` });
-    await card.click();
-    const entries = b
-      .getByTestId('chat-history-detail-list')
-      .locator('[data-testid^="chat-history-entry-"]');
-    await expect.poll(() => entries.allTextContents()).toHaveLength(3);
-    const shown = await entries.allTextContents();
-    texts.forEach((text, i) => expect(shown[i]).toContain(text));
-    expect(shown[0]).toContain(ALICE.name);
-    await b.screenshot({ path: `${SHOTS}/history-page-wide-light.png` });
-  });
-
-  it("shows a group's members, keeps a toggle across a reload, and clears only this device", async () => {
+  it("shows a group's members and opens its pages, keeps a toggle across a reload, reverts a refused one, and clears only this device", async () => {
     const context = await stage.browser.newContext({ ignoreHTTPSErrors: true, locale: 'zh-CN' });
     const a = await context.newPage();
     await a.setViewportSize(PHONE_VIEWPORT);
@@ -199,11 +210,34 @@ describe('forwarding and the chat information page', () => {
     await a.getByTestId('conversations-tab').first().waitFor();
     await openInfo('项目讨论组');
     await expect.poll(() => checked(a.getByTestId(`chat-info-mute-${team.id}`))).toBe(true);
+    // The invite cell opens the invite page; "举报会话" opens the report page for the group.
+    await a.getByTestId('chat-info-invite-members').click();
+    await a.getByText('选择联系人', { exact: true }).first().waitFor();
+    await a.goBack();
+    await a.getByTestId('chat-info-screen').getByText('举报会话').click();
+    await a.getByTestId('report-screen').getByText('举报 项目讨论组').waitFor();
+    await a.goBack();
     await a.getByTestId('chat-info-screen').getByLabel('返回').click();
     await a.getByTestId('chat-return-to-messages').click();
 
     const [, , carol] = clients;
     if (carol === undefined) throw new Error('no client');
+
+    // Alice's membership ends on the server without a word to her client (as an operator's
+    // change would), so the server refuses her pin: the switch flips back with the server's
+    // refusal shown.
+    await openInfo('将移出群');
+    const pin = a.getByTestId(`chat-info-pin-${leaving.id}`);
+    expect(await checked(pin)).toBe(false);
+    stage.server.db
+      .prepare('DELETE FROM conversation_members WHERE conversation_id = ? AND user_id = ?')
+      .run(leaving.id, ALICE.id);
+    await pin.click();
+    await a.getByText('你没有权限执行此操作').waitFor();
+    await expect.poll(() => checked(pin)).toBe(false);
+    await a.screenshot({ path: `${SHOTS}/chat-info-refused-phone-light.png` });
+    await a.getByTestId('chat-info-screen').getByLabel('返回').click();
+    await a.getByTestId('chat-return-to-messages').click();
 
     // Clearing the local history empties Alice's chat with Carol; Carol still has every message.
     await row(a, CAROL.name).click();

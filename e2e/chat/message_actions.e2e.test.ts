@@ -1,51 +1,28 @@
 import { mkdirSync } from 'node:fs';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALICE, BOB, directWith, signedInUser } from '../../src/data/messaging_test_support.ts';
 import { ageMessage, befriend, postText } from '../../src/data/social_test_support.ts';
 import { openStage, type Stage } from '../harness.ts';
 import { freshPage, PHONE_VIEWPORT, WIDE_VIEWPORT } from '../shell/shell_support.ts';
-import { CAROL, row, signIn } from './chat_support.ts';
+import {
+  bubble,
+  CAROL,
+  choose,
+  menu,
+  menuAction,
+  messageRow,
+  openChat,
+  openMenu,
+  shot as shotAt,
+  signIn,
+} from './chat_support.ts';
 
 const SHOTS = '/tmp/ombrel-shots';
 
-function bubble(page: Page, text: string): Locator {
-  return page
-    .getByTestId('message-list')
-    .locator('[data-testid^="message-bubble-"]', { hasText: text })
-    .last();
-}
-
-function messageRow(page: Page, text: string): Locator {
-  return page
-    .getByTestId('message-list')
-    .locator('[data-testid^="message-row-"]', { hasText: text })
-    .last();
-}
-
-function menu(page: Page): Locator {
-  return page.getByTestId('message-context-menu');
-}
-
-function menuAction(page: Page, label: string): Locator {
-  return menu(page).getByRole('button', { name: label, exact: true });
-}
-
-async function openMenu(page: Page, text: string): Promise<void> {
-  await bubble(page, text).click({ button: 'right' });
-  await menu(page).waitFor();
-}
-
-async function choose(page: Page, text: string, label: string): Promise<void> {
-  await openMenu(page, text);
-  await menuAction(page, label).click();
-  await menu(page).waitFor({ state: 'detached' });
-}
-
-/** A screenshot once every running animation (the menu's entrance, a sheet's rise) has ended. */
+/** A screenshot of this suite once every running animation has ended. */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  await shotAt(page, `${SHOTS}/${name}.png`);
 }
 
 async function send(page: Page, text: string): Promise<void> {
@@ -59,11 +36,6 @@ async function send(page: Page, text: string): Promise<void> {
     )
     .first()
     .waitFor();
-}
-
-async function openChat(page: Page, name: string): Promise<void> {
-  await row(page, name).click();
-  await page.getByTestId('chat-screen').waitFor();
 }
 
 describe('acting on messages in a direct chat', () => {
@@ -91,6 +63,16 @@ describe('acting on messages in a direct chat', () => {
     // Bob (not an internal user) on a phone, Alice (internal) in the wide layout.
     const bob = await freshPage(stage.browser, { viewport: PHONE_VIEWPORT });
     const alice = await freshPage(stage.browser, { viewport: WIDE_VIEWPORT });
+    // Bob's phone keeps every haptic tap the app asks of it.
+    await bob.addInitScript(() => {
+      const taps: unknown[] = [];
+      Object.assign(window, { hapticTaps: taps });
+      Object.defineProperty(navigator, 'vibrate', {
+        value: (pattern: unknown) => taps.push(pattern) > 0,
+      });
+    });
+    const taps = () =>
+      bob.evaluate(() => (window as unknown as { hapticTaps: unknown[] }).hapticTaps);
     await signIn(bob, stage.server.urls.origin, BOB.phone);
     await signIn(alice, stage.server.urls.origin, ALICE.phone);
     await openChat(bob, ALICE.name);
@@ -99,12 +81,16 @@ describe('acting on messages in a direct chat', () => {
     // A recall within the window reaches the other side.
     await send(bob, '说错了，撤回');
     await bubble(alice, '说错了，撤回').waitFor();
+    const before = (await taps()).length;
     await openMenu(bob, '说错了，撤回');
+    // A medium tap as the menu opens, a selection tick when an action is chosen.
+    expect((await taps()).slice(before)).toEqual([20]);
     await shot(bob, 'actions-menu-phone-light');
     await bob.emulateMedia({ colorScheme: 'dark' });
     await shot(bob, 'actions-menu-phone-dark');
     await menuAction(bob, '撤回').click();
     await bob.getByTestId('message-list').getByText('消息已撤回').waitFor();
+    expect((await taps()).slice(before)).toEqual([20, 5]);
     await alice.getByTestId('message-list').getByText('消息已撤回').waitFor();
     await expect.poll(() => bubble(alice, '说错了，撤回').count()).toBe(0);
 
@@ -163,6 +149,11 @@ describe('acting on messages in a direct chat', () => {
     const chip = messageRow(bob, '周五下午四点开会').getByTestId('reaction-chip-👍');
     await chip.waitFor();
     expect(await chip.textContent()).toContain('1');
+    // The bubble's own add button opens the picker for that message.
+    await messageRow(bob, '周五下午四点开会').getByTestId('add-message-reaction').click();
+    await bob.getByTestId('reaction-option-🎉').click();
+    await messageRow(alice, '周五下午四点开会').getByTestId('reaction-chip-🎉').waitFor();
+    await shot(bob, 'actions-reaction-add-phone-dark');
     await choose(alice, '周五下午四点开会', '回应');
     expect(await alice.getByTestId('reaction-option-👍').getAttribute('aria-pressed')).toBe('true');
     await alice.getByTestId('reaction-option-👍').click();

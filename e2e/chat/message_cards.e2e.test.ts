@@ -1,5 +1,4 @@
 import { mkdirSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALICE, BOB, directWith, signedInUser } from '../../src/data/messaging_test_support.ts';
@@ -20,7 +19,7 @@ const CARDS: readonly [string, string][] = [
   ['location', `location-message-${KIND_IDS.location}`],
   ['contact', `contact-message-${KIND_IDS.contact}`],
   ['file', `file-message-${KIND_IDS.file}`],
-  ['video', `video-message-${KIND_IDS.video}`],
+  ['video', 'play-video-'],
   ['voice', `voice-message-${KIND_IDS.voice}`],
   ['image', `message-image-${KIND_IDS.image}`],
 ];
@@ -120,7 +119,7 @@ describe('every message kind in its card', () => {
     },
   );
 
-  it('plays protected voice, downloads a file, opens the history and the shared profile', async () => {
+  it('plays protected voice, opens a text file in a tab, opens the history and the shared profile', async () => {
     const page = await freshPage(stage.browser, { viewport: PHONE_VIEWPORT });
     await openSeededChat(page, stage);
 
@@ -133,12 +132,14 @@ describe('every message kind in its card', () => {
     await expect.poll(() => voice.getAttribute('aria-label'), { timeout: 10_000 }).toBe('播放语音');
 
     await reveal(page, `file-message-${KIND_IDS.file}`);
-    const [download] = await Promise.all([
-      page.waitForEvent('download'),
+    // Plain text is safe to show: it opens in a tab of its own, fetched with the credential.
+    const [tab] = await Promise.all([
+      page.context().waitForEvent('page'),
       page.getByTestId(`file-message-${KIND_IDS.file}`).click(),
     ]);
-    expect(download.suggestedFilename()).toBe('周报.txt');
-    expect(await readFile(await download.path(), 'utf8')).toBe(FILE_TEXT);
+    expect(tab.url()).toMatch(/^blob:/);
+    await expect.poll(() => tab.evaluate(() => document.body.textContent)).toBe(FILE_TEXT);
+    await tab.close();
 
     await reveal(page, `chat-history-${KIND_IDS.chatHistory}`);
     const history = page.getByTestId(`chat-history-${KIND_IDS.chatHistory}`);

@@ -28,17 +28,19 @@ describe('the messages tab badge', () => {
     await stage.close();
   });
 
-  it('counts the unread messages the list shows and clears when they are read', async () => {
+  it('counts the unread messages with the unread notifications and drops the messages once read', async () => {
     const page = await freshPage(stage.browser);
     await signIn(page, stage.server.urls.origin, CAROL.phone);
     const badge = page.getByTestId('home-tab-icon-0').getByTestId('tab-badge-count');
+    // The two seeded system notifications are unread and counted as well.
+    await expect.poll(() => badge.textContent()).toBe('2');
 
     await bob.client.send(outgoingText(chatId, BOB.id, '陈雨，看一下'));
-    await expect.poll(() => badge.textContent()).toBe('1');
+    await expect.poll(() => badge.textContent()).toBe('3');
     await row(page, BOB.name).click();
     await page.getByTestId('chat-screen').waitFor();
     await page.getByTestId('chat-return-to-messages').click();
-    await badge.waitFor({ state: 'detached' });
+    await expect.poll(() => badge.textContent()).toBe('2');
     expect(await page.getByTestId('home-tab-icon-0').getByTestId('tab-badge-dot').count()).toBe(0);
     await page.context().close();
   });

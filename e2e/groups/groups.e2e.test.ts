@@ -35,7 +35,10 @@ async function shoot(page: Page, name: string): Promise<void> {
     await page.setViewportSize(viewport);
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
-      await page.screenshot({ path: `${SHOTS}/groups-${name}-${size}-${scheme}.png` });
+      await page.screenshot({
+        path: `${SHOTS}/groups-${name}-${size}-${scheme}.png`,
+        animations: 'disabled',
+      });
     }
   }
   await page.emulateMedia({ colorScheme: 'light' });
@@ -70,10 +73,13 @@ async function back(page: Page): Promise<void> {
 
 describe('groups: create, chat, run and disband a group with three colleagues', () => {
   let stage: Stage;
-  let chenClient: MessagingUser;
   let clients: MessagingUser[] = [];
   beforeAll(async () => {
-    stage = await openStage();
+    // Chromium's camera stand-in, granted without a prompt: the scanner asks for the camera first.
+    stage = await openStage({}, [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ]);
     mkdirSync(SHOTS, { recursive: true });
     const [lin, zhou, chen] = await Promise.all(
       [LIN, ZHOU, CHEN].map((user) => signedInUser(stage.server, user)),
@@ -82,7 +88,6 @@ describe('groups: create, chat, run and disband a group with three colleagues', 
     await befriend(lin.client, zhou.client);
     await befriend(lin.client, chen.client);
     await befriend(zhou.client, chen.client);
-    chenClient = chen;
     clients = [lin, zhou, chen];
   });
   afterAll(async () => {
@@ -136,6 +141,38 @@ describe('groups: create, chat, run and disband a group with three colleagues', 
     await shoot(a, 'administrators');
     await back(a);
 
+    // A keeps the group in the contacts, and looks at the pickers and lists around it.
+    const saved = a.getByTestId('group-save-to-contacts-switch');
+    await saved.click();
+    await expect
+      .poll(() => saved.evaluate((toggle) => (toggle as unknown as { checked: boolean }).checked))
+      .toBe(true);
+    await back(a);
+    for (const [cell, screen] of [
+      ['chat-info-invite-members', 'group-invite-screen'],
+      ['chat-info-remove-members', 'group-remove-screen'],
+    ] as const) {
+      await a.getByTestId(cell).click();
+      await a.getByTestId(screen).waitFor(STEP);
+      await shoot(a, screen.replace('group-', ''));
+      await back(a);
+      await a.getByTestId(screen).waitFor({ state: 'detached' });
+    }
+    await back(a);
+    await a.getByTestId('chat-return-to-messages').click();
+    await a.getByTestId('home-tab-1').click();
+    await a.getByTestId('contacts-saved-groups').click();
+    await a.getByTestId('saved-groups-screen').getByText(groupName).waitFor(STEP);
+    await shoot(a, 'saved-groups');
+    await back(a);
+    await a.getByTestId('contacts-group-invitations').click();
+    await a.getByTestId('group-invitations-screen').waitFor(STEP);
+    await shoot(a, 'invitations');
+    await back(a);
+    await a.getByTestId('home-tab-0').click();
+    await openChat(a, groupName);
+    await openGroupPage(a);
+
     // B mutes C for ten minutes; C's composer says so until B lifts it.
     await openGroupPage(b);
     await b.getByTestId('group-details-members').click();
@@ -155,6 +192,33 @@ describe('groups: create, chat, run and disband a group with three colleagues', 
       .poll(() => b.getByTestId(`group-member-${CHEN.id}`).textContent(), STEP)
       .not.toContain('禁言');
     await c.getByTestId('message-input').last().waitFor(STEP);
+
+    // On a wide screen a right click on an avatar gives a manager the same mutes in place. On a
+    // phone it gives nothing, and neither does the owner's avatar for an administrator.
+    const avatar = (id: string) =>
+      b.getByTestId(`group-member-${id}`).locator('.tv-group-avatar-button');
+    const menu = b.locator('.tv-group-menu');
+    await avatar(CHEN.id).click({ button: 'right' });
+    expect(await menu.count()).toBe(0);
+    await b.setViewportSize(WIDE_VIEWPORT);
+    await avatar(LIN.id).click({ button: 'right' });
+    expect(await menu.count()).toBe(0);
+    await avatar(CHEN.id).click({ button: 'right' });
+    await b.getByTestId(`group-avatar-mute-${CHEN.id}`).click();
+    await b.locator('[data-testid="group-member-mute-10-minutes"]').click();
+    await expect
+      .poll(() => b.getByTestId(`group-member-${CHEN.id}`).textContent(), STEP)
+      .toContain('禁言至');
+    await c.getByTestId('channel-send-restriction').waitFor(STEP);
+    await avatar(CHEN.id).click({ button: 'right' });
+    expect(await b.getByTestId(`group-avatar-mute-${CHEN.id}`).textContent()).toBe('调整禁言时长');
+    await shoot(b, 'avatar-menu');
+    await b.getByTestId(`group-avatar-unmute-${CHEN.id}`).click();
+    await expect
+      .poll(() => b.getByTestId(`group-member-${CHEN.id}`).textContent(), STEP)
+      .not.toContain('禁言');
+    await c.getByTestId('message-input').last().waitFor(STEP);
+    await b.setViewportSize(PHONE_VIEWPORT);
     await back(b);
 
     // A renames the group; every member's title follows.
@@ -168,7 +232,21 @@ describe('groups: create, chat, run and disband a group with three colleagues', 
         .poll(() => page.getByTestId('chat-title').last().textContent(), STEP)
         .toContain(renamed);
 
-    // A turns on join approval; C leaves and asks to come back; B approves.
+    // A lets the group be joined by its code and saves the code's picture, as one shares it.
+    await a.getByTestId('group-join-policy').click();
+    await a.locator('[data-testid="group-join-policy-qr"]').click();
+    await a.locator('[data-testid="confirm-group-join-policy"]').click();
+    await a.getByTestId('group-qr-entry').click();
+    await a.getByTestId('group-qr-code-screen').waitFor(STEP);
+    const download = a.waitForEvent('download');
+    await a.getByTestId('qr-save-button').click();
+    const groupCode = `${SHOTS}/groups-saved-code.png`;
+    await (await download).saveAs(groupCode);
+    await toast(a, '群二维码已保存到系统相册').waitFor(STEP);
+    await back(a);
+    await a.getByTestId('group-qr-code-screen').waitFor({ state: 'detached' });
+
+    // A turns on join approval; C leaves and asks to come back with the code; B approves.
     await a.getByTestId('group-join-policy').click();
     await a.locator('[data-testid="group-join-policy-member_approval"]').click();
     await a.locator('[data-testid="confirm-group-join-policy"]').click();
@@ -181,18 +259,12 @@ describe('groups: create, chat, run and disband a group with three colleagues', 
     await c.locator('[data-testid="confirm-leave-group"]').click();
     await c.getByTestId('conversations-tab').first().waitFor(STEP);
     await expect.poll(() => groupRow(c, renamed).count(), STEP).toBe(0);
-    const groupId = stage.server.db
-      .prepare('SELECT id FROM conversations WHERE title = ?')
-      .pluck()
-      .get(renamed) as string;
-    // A scanned group code is the way back; the scanner is not part of this flow.
-    const token = stage.server.db
-      .prepare(
-        "UPDATE conversations SET qr_token = 'rejoin-code', qr_expires_at = ? WHERE id = ? RETURNING qr_token",
-      )
-      .pluck()
-      .get(Date.now() + 600_000, groupId) as string;
-    await chenClient.client.joinGroupByQr(token);
+    await c.getByTestId('messages-plus-menu').click();
+    await c.getByTestId('header-action-scan').click();
+    const chooser = c.waitForEvent('filechooser');
+    await c.getByRole('button', { name: '从相册选择二维码' }).click();
+    await (await chooser).setFiles(groupCode);
+    await c.getByTestId('qr-scanner-screen').waitFor({ state: 'detached', ...STEP });
 
     // B is still on the group page, which reloads once the request arrives.
     await expect

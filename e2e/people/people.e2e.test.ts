@@ -267,7 +267,8 @@ describe('people: find a colleague, become friends and chat', () => {
       .poll(() => rowPresence.first().textContent(), { timeout: 15_000 })
       .toContain('在线');
     const bobRow = a.locator('[data-testid^="conversation-frame-"]', { hasText: BOB.name });
-    expect(await bobRow.getAttribute('aria-label')).toContain(`${BOB.name}，在线，`);
+    // The row's accessible name, as assistive technology reads it.
+    expect(await bobRow.ariaSnapshot()).toContain(`${BOB.name}，在线，`);
     await shoot(a, 'conversations-presence');
     await a.locator('[data-testid^="conversation-frame-"]', { hasText: BOB.name }).click();
     const title = a.locator('[data-testid^="chat-presence-"]');

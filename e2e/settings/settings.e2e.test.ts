@@ -1,65 +1,15 @@
-import { mkdirSync } from 'node:fs';
-import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALICE, BOB } from '../../src/data/messaging_test_support.ts';
 import { openStage, type Stage } from '../harness.ts';
-import {
-  DEMO_PASSWORD,
-  DEV_CODE,
-  input,
-  openSignIn,
-  passwordSignIn,
-  PHONE_VIEWPORT,
-  WIDE_VIEWPORT,
-} from '../shell/shell_support.ts';
+import { DEMO_PASSWORD, DEV_CODE, input, PHONE_VIEWPORT } from '../shell/shell_support.ts';
+import { field, openMe, shoot, signIn } from './settings_support.ts';
 
-const SHOTS = '/tmp/ombrel-shots';
 const CHEN = { id: 'u_chenyu', phone: '13800000003', name: '陈雨' };
-
-async function signIn(page: Page, url: string, phone: string, password = DEMO_PASSWORD) {
-  await openSignIn(page, url);
-  await passwordSignIn(page, phone, password);
-  await page.getByTestId('conversations-tab').first().waitFor();
-}
-
-async function openMe(page: Page): Promise<void> {
-  await page
-    .locator('[data-testid="home-tab-3"], [data-testid="desktop-nav-profile"]')
-    .first()
-    .click();
-  await page.getByTestId('home-user-name').waitFor();
-}
-
-function field(page: Page, testId: string): Locator {
-  return page.getByTestId(testId).locator('input, textarea');
-}
-
-/** The page as it is, light and dark, at the phone and the wide size. */
-async function shoot(page: Page, name: string, ready: Locator): Promise<void> {
-  const original = page.viewportSize();
-  for (const [size, viewport] of [
-    ['phone', PHONE_VIEWPORT],
-    ['wide', WIDE_VIEWPORT],
-  ] as const) {
-    await page.setViewportSize(viewport);
-    await ready.waitFor();
-    for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      await page.screenshot({
-        path: `${SHOTS}/settings-${name}-${size}-${scheme}.png`,
-        animations: 'disabled',
-      });
-    }
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-  if (original !== null) await page.setViewportSize(original);
-}
 
 describe('settings and account', () => {
   let stage: Stage;
   beforeAll(async () => {
     stage = await openStage();
-    mkdirSync(SHOTS, { recursive: true });
   });
   afterAll(async () => {
     await stage.close();
@@ -70,7 +20,11 @@ describe('settings and account', () => {
     await a.setViewportSize(PHONE_VIEWPORT);
     await signIn(a, stage.server.urls.origin, ALICE.phone);
     await openMe(a);
-    await shoot(a, 'me', a.getByTestId('profile-settings'));
+    await shoot(
+      a,
+      'me',
+      a.locator('[data-testid="profile-settings"], [data-testid="desktop-account-workspace"]'),
+    );
     await a.getByTestId('me-profile').click();
 
     const save = a.getByTestId('save-profile');

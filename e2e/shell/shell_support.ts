@@ -62,7 +62,11 @@ export async function signOut(page: Page): Promise<void> {
     .locator('[data-testid="home-tab-3"], [data-testid="desktop-nav-profile"]')
     .first()
     .click();
-  await page.getByTestId('profile-settings').click();
+  // The phone's Me tab lists "设置"; the wide layout's rail holds it.
+  await page
+    .locator('[data-testid="profile-settings"], [data-testid="desktop-settings"]')
+    .first()
+    .click();
   await page.getByTestId('settings-logout').click();
   await page
     .locator('ion-action-sheet')

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALICE, BOB, directWith, signedInUser } from '../../src/data/messaging_test_support.ts';
 import { befriend } from '../../src/data/social_test_support.ts';
 import { openStage, type Stage } from '../harness.ts';
-import { CAROL, row, signIn } from '../chat/chat_support.ts';
+import { CAROL, rowPreview, signIn } from '../chat/chat_support.ts';
 import { freshPage, WIDE_VIEWPORT } from '../shell/shell_support.ts';
 import { back, openMoments, PIXEL_PNG } from './social_support.ts';
 
@@ -103,6 +103,19 @@ describe('moments between three colleagues', () => {
     await b.keyboard.press('Escape');
     await b.getByTestId('moment-comments-sheet').waitFor({ state: 'detached' });
 
+    // B reports it from its menu: the report page names whose moment it is.
+    await b.getByTestId(`moment-menu-${momentId}`).click();
+    await b.locator('ion-action-sheet').getByRole('button', { name: '举报' }).click();
+    await b.getByTestId('report-screen').getByText('举报 林晓 的朋友圈').waitFor();
+    await b.locator('.tv-setting-tile', { hasText: '垃圾广告' }).click();
+    await b.getByTestId('submit-report').click();
+    await b.getByText('举报已提交，我们会尽快审核').waitFor();
+    await b.getByTestId('report-screen').waitFor({ state: 'detached' });
+    const report = stage.server.db
+      .prepare(`SELECT body FROM client_submissions WHERE kind = 'reports' AND user_id = ?`)
+      .get(BOB.id) as { body: string };
+    expect(JSON.parse(report.body)).toMatchObject({ targetType: 'moment', targetId: momentId });
+
     // C never sees it.
     await openMoments(c);
     await c.getByTestId('moments-empty-state').waitFor();
@@ -138,7 +151,7 @@ describe('moments between three colleagues', () => {
     await a.getByText('已分享到「周航」').waitFor();
     await back(b, 'moments-screen');
     await b.getByTestId('desktop-nav-messages').click();
-    await row(b, ALICE.name).getByText('周末团建的照片', { exact: false }).waitFor();
+    await rowPreview(b, ALICE.name, '周末团建的照片').waitFor();
 
     // A deletes it after confirming; B's reloaded feed no longer has it.
     await a.getByTestId(`moment-menu-${momentId}`).click();

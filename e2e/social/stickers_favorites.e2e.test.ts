@@ -126,8 +126,11 @@ describe('stickers, shared moments, favourites and system notifications', () => 
     const a = await freshPage(stage.browser);
     await signIn(a, stage.server.urls.origin, ALICE.phone);
     const entry = a.getByTestId('system-notifications-entry');
+    // The messages tab counts the unread notifications too, with no unread message about.
+    const tabBadge = a.getByTestId('home-tab-icon-0').getByTestId('tab-badge-count');
     await expect.poll(() => a.getByTestId('system-notification-badge').textContent()).toBe('2');
-    await entry.getByText('系统维护通知').waitFor();
+    expect(await tabBadge.textContent()).toBe('2');
+    await entry.getByTestId('system-notification-content').getByText('系统维护通知').waitFor();
     await entry.click();
     const list = a.getByTestId('system-notification-list');
     await list.getByTestId('system-notification-ann_welcome').waitFor();
@@ -141,6 +144,7 @@ describe('stickers, shared moments, favourites and system notifications', () => 
       .getByTestId('system-notification-ann_maintenance')
       .getByTestId('unread-dot')
       .waitFor({ state: 'detached' });
+    expect(await tabBadge.textContent()).toBe('1');
 
     await list.getByTestId('system-notification-ann_welcome').click({ button: 'right' });
     await a.locator('ion-popover ion-item', { hasText: '删除通知' }).click();
@@ -150,6 +154,7 @@ describe('stickers, shared moments, favourites and system notifications', () => 
       .click();
     await list.getByTestId('system-notification-ann_welcome').waitFor({ state: 'detached' });
     await back(a, 'system-notifications-screen');
+    await tabBadge.waitFor({ state: 'detached' });
 
     await entry.click({ button: 'right' });
     await a.locator('ion-popover ion-item', { hasText: '删除系统通知' }).click();

@@ -12,11 +12,13 @@ import {
   useEnvelope,
 } from './envelope.ts';
 import { randomDigits } from './secrets.ts';
+import { requireOwnImage } from './media_routes.ts';
 import { cancelScheduledMessagesOf } from './scheduled_message_routes.ts';
 import { enterpriseCaller, revokeDeviceSessions, revokeUserSessions } from './sessions.ts';
 
 const HANDLE_PATTERN = /^[A-Za-z][A-Za-z0-9_]{3,19}$/;
-const INVITE_PATTERN = /^[A-Z0-9]{4,16}$/;
+// The form the invite code page lets a user choose.
+const INVITE_PATTERN = /^[A-Z0-9][A-Z0-9_-]{4,18}[A-Z0-9]$/;
 const GENDERS = ['male', 'female', 'unspecified'];
 const INVITE_SELF_CHANGES = 1;
 
@@ -72,6 +74,8 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
         throw invalid('名称长度不符合要求');
       if (gender !== null && !GENDERS.includes(gender)) throw invalid();
       if (signature !== null && [...signature].length > 160) throw invalid('个性签名过长');
+      if (avatar !== null && avatar !== user.avatar_media_id)
+        requireOwnImage(context, avatar, user.id);
       let handleChanges = user.handle_change_count;
       if (handle !== null && handle !== user.handle) {
         if (!HANDLE_PATTERN.test(handle)) throw invalid('号码格式不正确');
@@ -116,11 +120,9 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
       consumeCode(context, user.phone, 'delete', text(bodyOf(request), 'code'));
       db.transaction(() => {
         // The phone is freed for a new account; the row stays for what refers to it.
-        db.prepare('UPDATE users SET deleted_at = ?, phone = ?, handle = NULL WHERE id = ?').run(
-          Date.now(),
-          `deleted:${user.id}`,
-          user.id,
-        );
+        db.prepare(
+          'UPDATE users SET deleted_at = ?, phone = ?, handle = NULL, avatar_media_id = NULL WHERE id = ?',
+        ).run(Date.now(), `deleted:${user.id}`, user.id);
         db.prepare('DELETE FROM invite_codes WHERE owner_id = ?').run(user.id);
         db.prepare('DELETE FROM client_devices WHERE user_id = ?').run(user.id);
         cancelScheduledMessagesOf(db, user.id);

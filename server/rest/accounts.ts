@@ -62,7 +62,11 @@ export function ownUserJson(user: UserRow): Record<string, unknown> {
     signature: user.signature,
     gender: user.gender,
     avatarMediaId: user.avatar_media_id,
-    avatarUrl: null,
+    // The owner fetches the picture as any own media, with the media token for this viewer.
+    avatarUrl:
+      user.avatar_media_id === null
+        ? null
+        : `/v2/media/${encodeURIComponent(user.avatar_media_id)}/content?viewer=${encodeURIComponent(user.id)}`,
     online: false,
     handleChangeCount: user.handle_change_count,
     handleChangesRemaining: Math.max(0, HANDLE_CHANGE_LIMIT - user.handle_change_count),

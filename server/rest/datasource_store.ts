@@ -1,6 +1,7 @@
 import { registerMigration, type ServerDatabase } from '../db.ts';
 import { directPeersOf } from '../messaging/message_store.ts';
 import { directChannelKey } from '../messaging/message_router.ts';
+import { reactionsOf } from './message_view.ts';
 
 registerMigration(`
 CREATE TABLE ds_read_state (
@@ -222,6 +223,8 @@ export class DataSourceStore {
       setting: row.setting,
       payload: removed ? { type: payload['type'] } : payload,
     };
+    const reactions = removed ? [] : reactionsOf(this.db, row.message_id, uid);
+    if (reactions.length > 0) item['reactions'] = reactions;
     if (row.extra_version !== null) {
       item['message_extra'] = {
         message_idstr: String(row.message_id),

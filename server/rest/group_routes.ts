@@ -10,6 +10,7 @@ import { ApiError, bodyOf, invalid, text, useEnvelope } from './envelope.ts';
 import { enterpriseCaller } from './sessions.ts';
 import { areFriends } from './contact_routes.ts';
 import { pushServerEvent } from './server_events.ts';
+import { requireOwnImage } from './media_routes.ts';
 import {
   type ConversationRow,
   type MemberRow,
@@ -342,7 +343,13 @@ export const groupRoutes: RouteModule = (app, context) => {
         if (name === '' || name.length > MAX_NAME) throw invalid();
         set('title', name);
       }
-      if (body['avatarMediaId'] !== undefined) set('avatar_media_id', text(body, 'avatarMediaId'));
+      if (body['avatarMediaId'] !== undefined) {
+        const avatar = text(body, 'avatarMediaId');
+        // A manager may set only a picture of their own; the current one may be sent again.
+        if (avatar !== '' && avatar !== conversation.avatar_media_id)
+          requireOwnImage(context, avatar, user.id);
+        set('avatar_media_id', avatar);
+      }
       if (body['joinPolicy'] !== undefined) {
         const policy = text(body, 'joinPolicy');
         if (!JOIN_POLICIES.has(policy)) throw invalid();

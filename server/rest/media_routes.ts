@@ -55,7 +55,7 @@ interface MediaRow {
 }
 
 const MEDIA_ID = /^[A-Za-z0-9_-]{1,128}$/;
-const MAX_MEDIA_BYTES = 50 * 1024 * 1024;
+const MAX_MEDIA_BYTES = 104_857_600;
 const UPLOAD_TTL_MS = 15 * 60_000;
 const DOWNLOAD_TTL_MS = 3600_000;
 const MIME = /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/i;
@@ -88,11 +88,60 @@ function mediaHeaders(media: MediaRow): Record<string, string> {
   };
 }
 
+/** Per database, how often each media body was requested: tests read it, clients cannot. */
+const downloadCounts = new WeakMap<object, Map<string, number>>();
+
+/** Only a picture of the caller's own, fully uploaded, can become an avatar. */
+export function requireOwnImage(
+  context: Pick<ServerContext, 'db'>,
+  mediaId: string,
+  userId: string,
+): void {
+  const media = context.db
+    .prepare('SELECT owner_id, status, mime FROM media WHERE id = ?')
+    .get(mediaId) as { owner_id: string; status: string; mime: string } | undefined;
+  if (
+    media === undefined ||
+    media.owner_id !== userId ||
+    media.status !== 'completed' ||
+    !media.mime.startsWith('image/')
+  )
+    throw new ApiError(400, 'AVATAR_INVALID', '头像无效，请重新上传');
+}
+
+/** How many download requests for the media's body reached this server. */
+export function mediaDownloadCount(context: Pick<ServerContext, 'db'>, mediaId: string): number {
+  return downloadCounts.get(context.db)?.get(mediaId) ?? 0;
+}
+
 const mediaIdOf = (request: FastifyRequest): string => {
   const id = (request.params as Record<string, string>)['id'] ?? '';
   if (!MEDIA_ID.test(id)) throw notFound('媒体不存在');
   return id;
 };
+
+/**
+ * The one byte range a player asks for when it seeks, ends included; null serves the whole body
+ * (no range, another unit, several ranges or a malformed one, which a server may ignore).
+ */
+export function byteRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | null {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? '');
+  if (match === null) return null;
+  const [, first = '', last = ''] = match;
+  if (first === '' && last === '') return null;
+  if (first === '') {
+    const suffix = Number(last);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  if (last !== '' && Number(last) < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end: last === '' ? size - 1 : Math.min(Number(last), size - 1) };
+}
 
 /**
  * Presigned media: presign, the storage PUT to this server's own origin, the checksum-checked
@@ -251,6 +300,10 @@ export const mediaRoutes: RouteModule = (app, context) => {
       (part: 'content' | 'cover') =>
       (request: FastifyRequest, reply: import('fastify').FastifyReply) => {
         const id = mediaIdOf(request);
+        if (part === 'content') {
+          const counts = downloadCounts.get(db) ?? new Map<string, number>();
+          downloadCounts.set(db, counts.set(id, (counts.get(id) ?? 0) + 1));
+        }
         const query = request.query as Record<string, string | undefined>;
         const viewer = query['viewer'] ?? '';
         const header = request.headers.authorization;
@@ -278,10 +331,19 @@ export const mediaRoutes: RouteModule = (app, context) => {
               ? undefined
               : byId(media.cover_media_id);
         if (served === undefined || served.bytes === null) throw notFound('媒体不存在');
-        return reply
+        reply
           .headers(mediaHeaders(served))
           .header('cache-control', 'private, max-age=3600')
-          .send(served.bytes);
+          .header('accept-ranges', 'bytes');
+        const size = served.bytes.byteLength;
+        const range = byteRange(request.headers.range, size);
+        if (range === 'unsatisfiable')
+          return reply.code(416).header('content-range', `bytes */${size}`).send();
+        if (range === null) return reply.send(served.bytes);
+        return reply
+          .code(206)
+          .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
+          .send(served.bytes.subarray(range.start, range.end + 1));
       };
     scope.get('/v2/media/:id/content', download('content'));
     scope.get('/v2/media/:id/cover', download('cover'));

@@ -142,7 +142,8 @@ export function requireVisibleMessage(db: ServerDatabase, id: string, uid: strin
   return { record, conversation, member };
 }
 
-function reactionsOf(
+/** A message's reactions as `uid` sees them, grouped by emoji. */
+export function reactionsOf(
   db: ServerDatabase,
   messageId: number,
   uid: string,

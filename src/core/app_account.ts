@@ -1,8 +1,13 @@
-// The signed-in account's own pages: the profile, the privacy switches and the devices. Each
-// operation validates what it can, asks the server once and reports a failure as one text.
-import type { ImDeviceSession, UserDevice } from '../model/account.ts';
+// The signed-in account's own pages: the profile, the bound phone, the invite code, the privacy
+// switches, the devices and the deletion. Each operation validates what it can, asks the server
+// and reports a failure as one text.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import type { ImDeviceSession, InviteCodeProfile, UserDevice } from '../model/account.ts';
 import { messageFor } from '../model/error_text.ts';
+import { validAuthPhone } from '../model/identity_policy.ts';
 import { codePointCount } from '../model/json_read.ts';
+import type { MediaUpload } from '../model/media_upload.ts';
 import type { AppUser } from '../model/user.ts';
 import type { AppSlice, SliceHost } from './app_slice.ts';
 import type { AccountPort, ProfileChanges } from './ports/account.ts';
@@ -42,28 +47,137 @@ export function normalizeProfileDraft(draft: ProfileDraft): ProfileChanges | str
   return changes;
 }
 
-/** What the slice needs of the controller's signed-in user. */
+/** What the slice needs of the controller's signed-in state. */
 export interface AccountUserHost {
+  currentUser(): AppUser | null;
   /** Takes the server's answer as the signed-in user. */
   applyUser(user: AppUser): void;
+  /** Sets the controller's busy flag (clearing its error text when it starts) and notifies. */
+  setBusy(busy: boolean): void;
+  /** Drops everything of the account; the root then shows the sign-in screen. */
+  clearSignedInState(): Promise<void>;
 }
 
 export class AppAccount implements AppSlice {
+  /** The digest of the avatar whose save has not completed, and the media id its upload gave. */
+  private pendingAvatarDigest: string | null = null;
+  private pendingAvatarMediaId: string | null = null;
+
   constructor(
     private readonly port: AccountPort,
     private readonly host: SliceHost,
     private readonly users: AccountUserHost,
   ) {}
 
-  /** Sends only what the draft gives; a draft with nothing in it sends nothing. */
-  async saveProfile(draft: ProfileDraft): Promise<boolean> {
+  /**
+   * Sends only what the draft gives; a draft with nothing in it sends nothing. A save that failed
+   * after its avatar was uploaded is retried with the same media id for the same picture.
+   */
+  async saveProfile(draft: ProfileDraft & { readonly avatar?: MediaUpload }): Promise<boolean> {
     const changes = normalizeProfileDraft(draft);
-    if (typeof changes === 'string') {
-      this.host.reportError(changes);
+    if (typeof changes === 'string') return this.refuse(changes);
+    const avatar = draft.avatar;
+    if (avatar === undefined && Object.keys(changes).length === 0) return true;
+    if (avatar === undefined) {
+      this.pendingAvatarDigest = null;
+      this.pendingAvatarMediaId = null;
+      return this.updateProfile(changes, '个人资料保存失败');
+    }
+    const digest = bytesToHex(sha256(avatar.bytes));
+    if (digest !== this.pendingAvatarDigest) {
+      this.pendingAvatarDigest = digest;
+      this.pendingAvatarMediaId = null;
+    }
+    return this.attempt(
+      async () => {
+        this.pendingAvatarMediaId ??= await this.port.uploadAvatar(avatar);
+        const user = await this.port.updateProfile({
+          ...changes,
+          avatarMediaId: this.pendingAvatarMediaId,
+        });
+        if (this.pendingAvatarDigest === digest) {
+          this.pendingAvatarDigest = null;
+          this.pendingAvatarMediaId = null;
+        }
+        this.users.applyUser(user);
+        this.host.notify();
+        return true;
+      },
+      '个人资料保存失败',
+      false,
+    );
+  }
+
+  /** The code goes to the new number; the bound one is refused before any request. */
+  async requestPhoneUpdateCode(phone: string): Promise<boolean> {
+    const trimmed = phone.trim();
+    if (!validAuthPhone(trimmed)) return this.refuse('请输入有效手机号');
+    if (trimmed === (this.users.currentUser()?.phone ?? '').trim())
+      return this.refuse('新手机号不能与当前绑定相同');
+    return this.attempt(
+      async () => {
+        await this.port.requestPhoneChangeCode(trimmed);
+        return true;
+      },
+      '验证码发送失败',
+      false,
+    );
+  }
+
+  async updatePhone(phone: string, code: string): Promise<boolean> {
+    const trimmed = phone.trim();
+    if (!validAuthPhone(trimmed) || code.trim().length < 4)
+      return this.refuse('请输入有效手机号和验证码');
+    return this.attempt(
+      async () => {
+        this.users.applyUser(await this.port.updatePhone(trimmed, code.trim()));
+        this.host.notify();
+        return true;
+      },
+      '手机号换绑失败',
+      false,
+    );
+  }
+
+  /** Not caught: the invite code page shows its own failure state. */
+  loadInviteCode(): Promise<InviteCodeProfile> {
+    return this.port.inviteCode();
+  }
+
+  async changeInviteCode(code: string): Promise<InviteCodeProfile | null> {
+    this.users.setBusy(true);
+    const changed = await this.attempt(
+      () => this.port.changeInviteCode(code.trim()),
+      '邀请码修改失败',
+      null,
+    );
+    this.users.setBusy(false);
+    return changed;
+  }
+
+  requestAccountDeletionCode(): Promise<boolean> {
+    return this.attempt(
+      async () => {
+        await this.port.requestAccountDeletionCode();
+        return true;
+      },
+      '注销验证码发送失败',
+      false,
+    );
+  }
+
+  /** After an accepted deletion nothing of the account is left signed in. */
+  async deleteAccount(code: string): Promise<boolean> {
+    this.users.setBusy(true);
+    try {
+      await this.port.deleteAccount(code.trim());
+    } catch (error) {
+      this.host.reportError(messageFor(error, '账号注销失败，请稍后重试'));
+      this.users.setBusy(false);
       return false;
     }
-    if (Object.keys(changes).length === 0) return true;
-    return this.updateProfile(changes, '个人资料保存失败');
+    await this.users.clearSignedInState();
+    return true;
   }
 
   async updatePrivacySettings(switches: {
@@ -109,8 +223,16 @@ export class AppAccount implements AppSlice {
     );
   }
 
-  /** Nothing is held between operations: the pages keep what they show. */
-  clear(): void {}
+  /** Only the pending avatar is held; the pages keep what they show. */
+  clear(): void {
+    this.pendingAvatarDigest = null;
+    this.pendingAvatarMediaId = null;
+  }
+
+  private refuse(text: string): false {
+    this.host.reportError(text);
+    return false;
+  }
 
   private async updateProfile(changes: ProfileChanges, fallback: string): Promise<boolean> {
     return this.attempt(

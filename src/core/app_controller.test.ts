@@ -1,5 +1,5 @@
 import { createServer, type AddressInfo, type Socket } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualScheduler } from '../platform/scheduler.ts';
 import { reassignUser } from '../../server/rest/accounts.ts';
 import { ImApiException } from '../data/im_api_exception.ts';
@@ -13,14 +13,15 @@ import {
   rememberedForm,
   settledSignedIn,
   until,
+  sharedControllerWorld,
 } from './app_controller_test_support.ts';
 import { currentEnterpriseIdentity } from '../platform/enterprise_identity.ts';
 
 const ZHOU = { phone: '13800000002', id: 'u_zhouhang', name: '周航' };
 const CHEN = { phone: '13800000003', id: 'u_chenyu' };
 
-let world: ControllerWorld;
-const open: AppController[] = [];
+const scene = sharedControllerWorld();
+const { open } = scene;
 
 function newPhone(): string {
   return `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
@@ -32,8 +33,8 @@ function track<T extends { controller: AppController }>(built: T): T {
 }
 
 async function signedInAs(phone: string, device = new Device()) {
-  const built = track(world.controller(device));
-  await built.controller.passwordLogin(phone, world.settings.demoPassword, '');
+  const built = track(scene.world.controller(device));
+  await built.controller.passwordLogin(phone, scene.world.settings.demoPassword, '');
   await settledSignedIn(built.controller);
   return built;
 }
@@ -66,18 +67,6 @@ function expectSignedOutAndEmpty(controller: AppController): void {
   expect(controller.activeConversationId).toBeNull();
 }
 
-beforeAll(async () => {
-  world = await ControllerWorld.start();
-});
-
-afterEach(() => {
-  for (const controller of open.splice(0)) controller.dispose();
-});
-
-afterAll(async () => {
-  await world.close();
-});
-
 describe('sign-in', () => {
   it('signs in by password, remembers the form and loads the core lists', async () => {
     const { controller, repository } = await signedInAs(ZHOU.phone);
@@ -87,13 +76,13 @@ describe('sign-in', () => {
     expect(controller.connectAttempted).toBe(true);
     const form = await rememberedForm(repository.facade);
     expect(form?.phone).toBe(ZHOU.phone);
-    expect(form?.password).toBe(world.settings.demoPassword);
+    expect(form?.password).toBe(scene.world.settings.demoPassword);
   });
 
   it('signs in by SMS code with the phone trimmed and remembers no password', async () => {
-    const { controller, repository } = track(world.controller());
+    const { controller, repository } = track(scene.world.controller());
     expect(await controller.requestCode(`  ${CHEN.phone} `)).toBe(true);
-    await controller.login(` ${CHEN.phone}`, ` ${world.settings.devCode} `, '  ');
+    await controller.login(` ${CHEN.phone}`, ` ${scene.world.settings.devCode} `, '  ');
     await settledSignedIn(controller);
     expect(controller.currentUser?.id).toBe(CHEN.id);
     const form = await rememberedForm(repository.facade);
@@ -102,7 +91,7 @@ describe('sign-in', () => {
   });
 
   it('keeps the server text of a refused password and stays signed out', async () => {
-    const { controller } = track(world.controller());
+    const { controller } = track(scene.world.controller());
     await controller.passwordLogin(ZHOU.phone, 'not the password', '');
     expect(controller.signedIn).toBe(false);
     expect(controller.busy).toBe(false);
@@ -111,7 +100,7 @@ describe('sign-in', () => {
   });
 
   it('refuses invalid input before any request', async () => {
-    const { controller } = track(world.controller());
+    const { controller } = track(scene.world.controller());
     const cases: readonly [string, () => Promise<unknown>, string][] = [
       [
         'code sign-in with a blank code',
@@ -163,10 +152,16 @@ describe('sign-in', () => {
 
   it('registers a new account and signs it in', async () => {
     const phone = newPhone();
-    const { controller } = track(world.controller());
+    const { controller } = track(scene.world.controller());
     expect(await controller.requestCode(phone)).toBe(true);
     expect(
-      await controller.registerAccount(phone, ' 新同事 ', world.settings.devCode, 'Password#1', ''),
+      await controller.registerAccount(
+        phone,
+        ' 新同事 ',
+        scene.world.settings.devCode,
+        'Password#1',
+        '',
+      ),
     ).toBe(true);
     await settledSignedIn(controller);
     expect(controller.currentUser?.name).toBe('新同事');
@@ -174,21 +169,23 @@ describe('sign-in', () => {
 
   it('resets a password without signing in, and the new password signs in', async () => {
     const phone = newPhone();
-    const first = track(world.controller());
+    const first = track(scene.world.controller());
     await first.controller.requestCode(phone);
     await first.controller.registerAccount(
       phone,
       '重置者',
-      world.settings.devCode,
+      scene.world.settings.devCode,
       'Password#1',
       '',
     );
     await settledSignedIn(first.controller);
     await first.controller.logout();
 
-    const { controller } = track(world.controller());
+    const { controller } = track(scene.world.controller());
     expect(await controller.requestResetCode(` ${phone} `)).toBe(true);
-    expect(await controller.resetPassword(phone, world.settings.devCode, 'Changed#22')).toBe(true);
+    expect(await controller.resetPassword(phone, scene.world.settings.devCode, 'Changed#22')).toBe(
+      true,
+    );
     expect(controller.signedIn).toBe(false);
     await controller.passwordLogin(phone, 'Changed#22', '');
     await settledSignedIn(controller);
@@ -201,7 +198,7 @@ describe('the signed-in lifecycle', () => {
     const device = new Device();
     const first = await signedInAs(ZHOU.phone, device);
     first.controller.dispose();
-    const { controller } = track(world.controller(device));
+    const { controller } = track(scene.world.controller(device));
     const starting = controller.initialize();
     expect(controller.booting).toBe(true);
     await starting;
@@ -213,7 +210,7 @@ describe('the signed-in lifecycle', () => {
   });
 
   it('starts signed out without a text when nothing is stored', async () => {
-    const { controller } = track(world.controller());
+    const { controller } = track(scene.world.controller());
     await controller.initialize();
     expect(controller.booting).toBe(false);
     expect(controller.signedIn).toBe(false);
@@ -221,12 +218,12 @@ describe('the signed-in lifecycle', () => {
   });
 
   it('keeps a failing list to its own error text while the others load', async () => {
-    const { controller, repository } = track(world.controller());
+    const { controller, repository } = track(scene.world.controller());
     repository.failures.set(
       'announcements',
       new ImApiException(500, 'BROKEN', '公告服务暂时不可用'),
     );
-    await controller.passwordLogin(ZHOU.phone, world.settings.demoPassword, '');
+    await controller.passwordLogin(ZHOU.phone, scene.world.settings.demoPassword, '');
     await settledSignedIn(controller);
     expect(controller.announcementsError).toBe('公告服务暂时不可用');
     expect(controller.contactsError).toBeNull();
@@ -246,7 +243,7 @@ describe('the signed-in lifecycle', () => {
     expect(controller.accountEpoch).toBeGreaterThan(epoch);
     expect(diagnostics.errors).toEqual([]);
 
-    const restarted = track(world.controller(device));
+    const restarted = track(scene.world.controller(device));
     await restarted.controller.initialize();
     expect(restarted.controller.signedIn).toBe(false);
   });
@@ -257,7 +254,7 @@ describe('the signed-in lifecycle', () => {
     const stale = await device.snapshot();
     await first.controller.logout(); // the server forgets the tokens the copy still holds
 
-    const { controller } = track(world.controller(stale));
+    const { controller } = track(scene.world.controller(stale));
     await controller.initialize();
     await until(controller, () => !controller.signedIn && !controller.booting, 'signed out');
     expect(controller.errorText).toBe(SESSION_EXPIRED_TEXT);
@@ -269,8 +266,8 @@ describe('the signed-in lifecycle', () => {
   });
 
   it('drops core-list answers that arrive after the account changed', async () => {
-    const { controller, repository } = track(world.controller());
-    await controller.passwordLogin(ZHOU.phone, world.settings.demoPassword, '');
+    const { controller, repository } = track(scene.world.controller());
+    await controller.passwordLogin(ZHOU.phone, scene.world.settings.demoPassword, '');
     expect(controller.busy).toBe(true); // the bootstrap's requests are in flight
     await controller.logout();
     await repository.listsAnswered();
@@ -298,7 +295,7 @@ describe('events', () => {
     live?.ctx.emit('enterpriseSessionChanged', { tenantId: 'elsewhere', userId: 'somebody-else' });
     await until(controller, () => !controller.busy, 'idle');
     expect(controller.signedIn).toBe(false);
-    await controller.passwordLogin(ZHOU.phone, world.settings.demoPassword, '');
+    await controller.passwordLogin(ZHOU.phone, scene.world.settings.demoPassword, '');
     await settledSignedIn(controller);
     expect(controller.currentUser?.id).toBe(ZHOU.id);
   });
@@ -315,7 +312,7 @@ describe('the sign-in policy', () => {
     const device = new Device();
     const { controller } = track(
       buildController(
-        world.facade(device, `https://127.0.0.1:${port}/platform`),
+        scene.world.facade(device, `https://127.0.0.1:${port}/platform`),
         device,
         scheduler,
       ),
@@ -335,7 +332,7 @@ describe('the sign-in policy', () => {
   });
 
   it('takes the server policy when it answers', async () => {
-    const { controller } = track(world.controller());
+    const { controller } = track(scene.world.controller());
     await controller.loadAuthPolicy();
     expect(controller.authPolicyFromServer).toBe(true);
     expect(controller.authPolicyResolved).toBe(true);

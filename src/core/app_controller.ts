@@ -12,8 +12,10 @@ import { AppStickers } from './app_stickers.ts';
 import { AppMessageActions, type MessageActionsContext } from './app_message_actions.ts';
 import { AppQrCodes } from './app_qr_codes.ts';
 import { AppReports } from './app_reports.ts';
+import { AppFeedback } from './app_feedback.ts';
 import { AppGroupAdmin, type GroupAdminHost } from './app_group_admin.ts';
 import { RobotsSlice } from './app_robots.ts';
+import { BusinessChannelsSlice } from './app_business_channels.ts';
 import { AppForwarding } from './app_forwarding.ts';
 import { messagePreviewText } from '../model/group_message_policy.ts';
 import { messageFor } from '../model/error_text.ts';
@@ -52,20 +54,28 @@ export class AppController extends AppControllerMediaSends {
 
   /** Reports for the platform's review. */
   readonly reports = this.registerSlice(new AppReports(this.ports.reports, this.sliceHost));
+  /** Feedback from the help page. */
+  readonly feedback = this.registerSlice(new AppFeedback(this.ports.feedback, this.sliceHost));
 
   /** Creating and running groups. */
   readonly groupAdmin = this.registerSlice(
     new AppGroupAdmin(this.ports.groupAdmin, this.groupAdminHost()),
   );
-  /** The profile, privacy switches and devices of the signed-in account. */
+  /** The profile, phone, invite code, privacy switches, devices and deletion of the account. */
   readonly account = this.registerSlice(
     new AppAccount(this.ports.account, this.sliceHost, {
+      currentUser: () => this.state.currentUser,
       applyUser: (user) => {
         this.state.currentUser = user;
       },
+      setBusy: (busy) => (busy ? this.beginBusy() : this.endBusy(null)),
+      clearSignedInState: () => this.clearAuthenticatedState(),
     }),
   );
   readonly robots = this.registerSlice(new RobotsSlice(this.ports.robots, this.sliceHost));
+  readonly businessChannels = this.registerSlice(
+    new BusinessChannelsSlice(this.ports.businessChannels),
+  );
   /** Forwarding batches: the forward sheet builds, runs and disposes of them. */
   readonly forwarding = this.registerSlice(
     new AppForwarding(this.ports.forwarding, this.sliceHost, {

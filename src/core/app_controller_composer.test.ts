@@ -1,31 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ImEvent } from '../model/im_event.ts';
 import { ManualScheduler } from '../platform/scheduler.ts';
-import type { AppController } from './app_controller.ts';
-import { ControllerWorld, Device, until } from './app_controller_test_support.ts';
+import { Device, until, sharedControllerWorld } from './app_controller_test_support.ts';
 import { directWith, groupOf, LIN, signIn, ZHOU } from './sending_test_support.ts';
 import { appPorts } from '../data/app_ports.ts';
 
-let world: ControllerWorld;
-const open: AppController[] = [];
-
-beforeAll(async () => {
-  world = await ControllerWorld.start();
-});
-
-afterEach(() => {
-  for (const controller of open.splice(0)) controller.dispose();
-});
-
-afterAll(async () => {
-  await world.close();
-});
+const scene = sharedControllerWorld();
+const { open } = scene;
 
 const HOUR = 3_600_000;
 
 describe('scheduled messages', () => {
   it('are created, changed and cancelled, as the server lists them', async () => {
-    const lin = await signIn(world, LIN.phone, { open });
+    const lin = await signIn(scene.world, LIN.phone, { open });
     const chat = await directWith(lin, ZHOU.phone);
     const serverTexts = async () =>
       (await appPorts(lin.facade).scheduledMessages.scheduledMessages(chat.id)).map((m) => m.text);
@@ -55,7 +42,7 @@ describe('scheduled messages', () => {
     ['21 s ahead is accepted', 21_000, true],
   ])('%s', async (_case, lead, accepted) => {
     const scheduler = new ManualScheduler(Date.now());
-    const lin = await signIn(world, LIN.phone, { open, scheduler });
+    const lin = await signIn(scene.world, LIN.phone, { open, scheduler });
     const chat = await directWith(lin, ZHOU.phone);
     const at = new Date(scheduler.now() + lead);
     expect(await lin.controller.scheduleMessage(chat.id, '提醒', at)).toBe(accepted);
@@ -65,7 +52,7 @@ describe('scheduled messages', () => {
   });
 
   it("refuses an empty change in the conversation's own error text", async () => {
-    const lin = await signIn(world, LIN.phone, { open });
+    const lin = await signIn(scene.world, LIN.phone, { open });
     const chat = await directWith(lin, ZHOU.phone);
     await lin.controller.scheduleMessage(chat.id, '原文', new Date(Date.now() + HOUR));
     const [created] = lin.controller.scheduledMessagesFor(chat.id);
@@ -82,7 +69,7 @@ describe('scheduled messages', () => {
 describe('drafts', () => {
   it('survive leaving the chat while being saved, stay in their conversation, and survive a reload', async () => {
     const device = new Device();
-    const lin = await signIn(world, LIN.phone, { open, device });
+    const lin = await signIn(scene.world, LIN.phone, { open, device });
     const chat = await directWith(lin, ZHOU.phone);
     const other = await directWith(lin, '13800000003');
     lin.controller.setActiveConversation(chat.id);
@@ -99,7 +86,7 @@ describe('drafts', () => {
     expect(lin.controller.draftFor(other.id)).toBe('');
 
     lin.controller.dispose();
-    const again = await signIn(world, LIN.phone, { open, device, restore: true });
+    const again = await signIn(scene.world, LIN.phone, { open, device, restore: true });
     expect(await again.controller.loadDraft(chat.id)).toBe('  写了一半的话');
 
     await again.controller.saveDraft(chat.id, '   ');
@@ -112,8 +99,8 @@ describe('typing', () => {
   it('goes out at most every 3 s while typing, stops 4 s after the last keystroke, and shows on the peer until the stop arrives', async () => {
     const linTime = new ManualScheduler(Date.now());
     const zhouTime = new ManualScheduler(Date.now());
-    const lin = await signIn(world, LIN.phone, { open, scheduler: linTime });
-    const zhou = await signIn(world, ZHOU.phone, { open, scheduler: zhouTime });
+    const lin = await signIn(scene.world, LIN.phone, { open, scheduler: linTime });
+    const zhou = await signIn(scene.world, ZHOU.phone, { open, scheduler: zhouTime });
     const chat = await directWith(lin, ZHOU.phone);
     await zhou.controller.refresh();
     const received: boolean[] = [];
@@ -140,8 +127,8 @@ describe('typing', () => {
   });
 
   it('in a group, a manager sees who types and an ordinary member sees no typing line', async () => {
-    const lin = await signIn(world, LIN.phone, { open });
-    const zhou = await signIn(world, ZHOU.phone, { open });
+    const lin = await signIn(scene.world, LIN.phone, { open });
+    const zhou = await signIn(scene.world, ZHOU.phone, { open });
     const group = await groupOf(lin, [zhou]);
     zhou.controller.updateTyping(group.id, true);
     await until(
@@ -164,8 +151,8 @@ describe('typing', () => {
 
   it('a typer the peer hears nothing more from disappears 6 s later', async () => {
     const zhouTime = new ManualScheduler(Date.now());
-    const lin = await signIn(world, LIN.phone, { open });
-    const zhou = await signIn(world, ZHOU.phone, { open, scheduler: zhouTime });
+    const lin = await signIn(scene.world, LIN.phone, { open });
+    const zhou = await signIn(scene.world, ZHOU.phone, { open, scheduler: zhouTime });
     const chat = await directWith(lin, ZHOU.phone);
     await zhou.controller.refresh();
     await appPorts(lin.facade).typing.setTyping(chat.id, true);

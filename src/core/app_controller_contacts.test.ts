@@ -1,22 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { AppController } from './app_controller.ts';
-import { ControllerWorld } from './app_controller_test_support.ts';
+import { describe, expect, it } from 'vitest';
+import { sharedControllerWorld } from './app_controller_test_support.ts';
 import { CHEN, LIN, signIn, userOf, ZHOU, type Signed } from './sending_test_support.ts';
 
-let world: ControllerWorld;
-const open: AppController[] = [];
-
-beforeAll(async () => {
-  world = await ControllerWorld.start();
-});
-
-afterEach(() => {
-  for (const controller of open.splice(0)) controller.dispose();
-});
-
-afterAll(async () => {
-  await world.close();
-});
+const scene = sharedControllerWorld();
+const { open } = scene;
 
 const quietly = { open, withoutMessaging: true } as const;
 
@@ -25,8 +12,8 @@ async function strangers(
   first: { phone: string; id: string },
   second: { phone: string; id: string },
 ): Promise<[Signed, Signed]> {
-  const a = await signIn(world, first.phone, quietly);
-  const b = await signIn(world, second.phone, quietly);
+  const a = await signIn(scene.world, first.phone, quietly);
+  const b = await signIn(scene.world, second.phone, quietly);
   for (const [signed, otherId] of [
     [a, second.id],
     [b, first.id],
@@ -159,7 +146,7 @@ describe('blocks, remarks and search', () => {
     const capabilities = await lin.controller.people.loadSearchCapabilities();
     expect(capabilities?.allowSearchByPhone).toBe(true);
 
-    lin.network.goOffline(world, LIN.id);
+    lin.network.goOffline(scene.world, LIN.id);
     expect(await lin.controller.people.searchUsers(ZHOU.phone, 'phone')).toEqual([]);
     expect(lin.controller.errorText).not.toBeNull();
     lin.network.goOnline();
@@ -183,7 +170,7 @@ describe('list reloads', () => {
     const listed = lin.controller.contacts;
     expect(listed.some((c) => c.id === ZHOU.id)).toBe(true);
 
-    lin.network.goOffline(world, LIN.id);
+    lin.network.goOffline(scene.world, LIN.id);
     expect(await lin.controller.people.refreshContacts()).toBe(false);
     expect(lin.controller.contacts).toBe(listed);
     expect(lin.controller.contactsError).not.toBeNull();

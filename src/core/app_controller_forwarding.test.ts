@@ -1,23 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppController } from './app_controller.ts';
-import { ControllerWorld, until } from './app_controller_test_support.ts';
+import { until, sharedControllerWorld } from './app_controller_test_support.ts';
 import { CHEN, directWith, groupOf, LIN, settledAs, signIn, ZHOU } from './sending_test_support.ts';
 import type { ChatMessage } from '../model/message.ts';
 
-let world: ControllerWorld;
-const open: AppController[] = [];
-
-beforeAll(async () => {
-  world = await ControllerWorld.start();
-});
-
-afterEach(() => {
-  for (const controller of open.splice(0)) controller.dispose();
-});
-
-afterAll(async () => {
-  await world.close();
-});
+const scene = sharedControllerWorld();
+const { open } = scene;
 
 async function sendAll(controller: AppController, conversationId: string, texts: string[]) {
   const sent: ChatMessage[] = [];
@@ -36,9 +24,9 @@ async function sendAll(controller: AppController, conversationId: string, texts:
 
 describe('forwarding through the reference server', () => {
   it('forwards one by one and merged, and a retry after a refusal sends only to the refused target', async () => {
-    const lin = await signIn(world, LIN.phone, { open });
-    const zhou = await signIn(world, ZHOU.phone, { open });
-    const chen = await signIn(world, CHEN.phone, { open });
+    const lin = await signIn(scene.world, LIN.phone, { open });
+    const zhou = await signIn(scene.world, ZHOU.phone, { open });
+    const chen = await signIn(scene.world, CHEN.phone, { open });
     const source = await directWith(lin, CHEN.phone);
     const toZhou = await directWith(lin, ZHOU.phone);
     const group = await groupOf(chen, [lin, zhou]);
@@ -107,7 +95,7 @@ describe('forwarding through the reference server', () => {
   });
 
   it('signing out ends every job: it is marked and never sends again', async () => {
-    const lin = await signIn(world, LIN.phone, { open });
+    const lin = await signIn(scene.world, LIN.phone, { open });
     const source = await directWith(lin, CHEN.phone);
     const target = await directWith(lin, ZHOU.phone);
     await lin.controller.loadMessages(source.id);

@@ -1,28 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { AppController } from './app_controller.ts';
-import { ControllerWorld, until } from './app_controller_test_support.ts';
+import { describe, expect, it } from 'vitest';
+import { until, sharedControllerWorld } from './app_controller_test_support.ts';
 import { CHEN, friends, groupOf, LIN, signIn, ZHOU } from './sending_test_support.ts';
 
-let world: ControllerWorld;
-const open: AppController[] = [];
-
-beforeAll(async () => {
-  world = await ControllerWorld.start();
-});
-
-afterEach(() => {
-  for (const controller of open.splice(0)) controller.dispose();
-});
-
-afterAll(async () => {
-  await world.close();
-});
+const scene = sharedControllerWorld();
+const { open } = scene;
 
 describe('display names in a group', () => {
   it('follow the remark, then the group nickname, then the name; mentions use the name only', async () => {
-    const lin = await signIn(world, LIN.phone, { open });
-    const zhou = await signIn(world, ZHOU.phone, { open });
-    const chen = await signIn(world, CHEN.phone, { open });
+    const lin = await signIn(scene.world, LIN.phone, { open });
+    const zhou = await signIn(scene.world, ZHOU.phone, { open });
+    const chen = await signIn(scene.world, CHEN.phone, { open });
     const group = await groupOf(lin, [zhou, chen]);
     await friends(lin, zhou);
     await lin.facade.updateFriendMetadata(ZHOU.id, '  老周  ', []);
@@ -57,14 +44,14 @@ describe('display names in a group', () => {
   });
 
   it('the owner manages the group; an ordinary member sees no manager-only data', async () => {
-    const lin = await signIn(world, LIN.phone, { open });
-    const zhou = await signIn(world, ZHOU.phone, { open });
+    const lin = await signIn(scene.world, LIN.phone, { open });
+    const zhou = await signIn(scene.world, ZHOU.phone, { open });
     const group = await groupOf(lin, [zhou]);
     expect(lin.controller.canViewManagerOnlyGroupMemberData(group.id)).toBe(true);
     expect(zhou.controller.canViewManagerOnlyGroupMemberData(group.id)).toBe(false);
 
     // The connection drops: the owner's role is no longer trusted, the management entry stays.
-    lin.network.goOffline(world, LIN.id);
+    lin.network.goOffline(scene.world, LIN.id);
     await until(lin.controller, () => !lin.controller.messagingConnected, 'connection lost');
     expect(lin.controller.canViewManagerOnlyGroupMemberData(group.id)).toBe(false);
     expect(lin.controller.canManageGroupInChatInfo(group.id)).toBe(true);
@@ -74,8 +61,8 @@ describe('display names in a group', () => {
 
 describe('group send policy', () => {
   it('a muted member is told so before typing; the whole-group mute spares the owner', async () => {
-    const lin = await signIn(world, LIN.phone, { open });
-    const zhou = await signIn(world, ZHOU.phone, { open });
+    const lin = await signIn(scene.world, LIN.phone, { open });
+    const zhou = await signIn(scene.world, ZHOU.phone, { open });
     const group = await groupOf(lin, [zhou]);
     const now = () => new Date();
 
@@ -89,7 +76,7 @@ describe('group send policy', () => {
 
     // Member lists younger than 60 s are reused; the member page reloads them. The mute is
     // written behind the server's back, so no change event tells Zhou's client of it.
-    world.server.db
+    scene.world.server.db
       .prepare(
         'UPDATE conversation_members SET muted_permanently = 1 WHERE conversation_id = ? AND user_id = ?',
       )

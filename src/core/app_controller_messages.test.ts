@@ -1,10 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { pushServerEvent } from '../../server/rest/server_events.ts';
 import { waitFor } from '../data/messaging_test_support.ts';
 import { ManualScheduler } from '../platform/scheduler.ts';
-import type { AppController } from './app_controller.ts';
 import { CONVERSATION_NOT_FOUND } from './app_controller_conversations.ts';
-import { ControllerWorld, until } from './app_controller_test_support.ts';
+import { until, sharedControllerWorld } from './app_controller_test_support.ts';
 import {
   LIN,
   type MessagingSession,
@@ -15,21 +14,11 @@ import {
 import type { Conversation } from '../model/conversation.ts';
 import type { ChatMessage } from '../model/message.ts';
 
-let world: ControllerWorld;
-const open: AppController[] = [];
-
-beforeAll(async () => {
-  world = await ControllerWorld.start();
-});
-afterEach(() => {
-  for (const controller of open.splice(0)) controller.dispose();
-});
-afterAll(async () => {
-  await world.close();
-});
+const scene = sharedControllerWorld();
+const { open } = scene;
 
 const session = (who: typeof LIN | typeof ZHOU, scheduler?: ManualScheduler) =>
-  messagingSession(world, who, { open, ...(scheduler === undefined ? {} : { scheduler }) });
+  messagingSession(scene.world, who, { open, ...(scheduler === undefined ? {} : { scheduler }) });
 
 /** The direct chat of the two, opened on both sides so that both lists hold it. */
 async function openChat(a: MessagingSession, b: MessagingSession): Promise<string> {
@@ -205,7 +194,8 @@ describe('debounced marks and refreshes', () => {
     const stop = lin.facade.events.subscribe((event) => {
       if (event.type === 'conversationChanged') changes++;
     });
-    for (let i = 0; i < 10; i++) pushServerEvent(world.server, LIN.id, 'conversation.created', {});
+    for (let i = 0; i < 10; i++)
+      pushServerEvent(scene.world.server, LIN.id, 'conversation.created', {});
     await waitFor(() => changes >= 10, 'ten conversation changes');
     expect(lin.listCalls()).toBe(before);
 
@@ -216,7 +206,7 @@ describe('debounced marks and refreshes', () => {
     expect(lin.listCalls()).toBe(before + 1);
 
     // A change while that request is outstanding gives exactly one more, 120 ms after it ends.
-    pushServerEvent(world.server, LIN.id, 'conversation.created', {});
+    pushServerEvent(scene.world.server, LIN.id, 'conversation.created', {});
     await waitFor(() => changes >= 11, 'one more change');
     await scheduler.advance(1_000);
     expect(lin.listCalls()).toBe(before + 1);
@@ -238,7 +228,7 @@ describe('conversation preferences', () => {
     ['a pull to refresh', (lin: MessagingSession) => void lin.controller.refresh()],
     [
       'a refresh after a server event',
-      () => pushServerEvent(world.server, LIN.id, 'conversation.created', {}),
+      () => pushServerEvent(scene.world.server, LIN.id, 'conversation.created', {}),
     ],
   ] as const;
 
@@ -284,7 +274,7 @@ describe('conversation preferences', () => {
     expect(lin.controller.conversations[0]?.pinned).toBe(true);
 
     // The server refuses every change of this conversation from now on.
-    const db = world.server.db;
+    const db = scene.world.server.db;
     const membership = db
       .prepare('SELECT * FROM conversation_members WHERE conversation_id = ? AND user_id = ?')
       .get(chatId, LIN.id) as Record<string, unknown>;

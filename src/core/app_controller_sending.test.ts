@@ -1,6 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { AppController } from './app_controller.ts';
-import { ControllerWorld, until } from './app_controller_test_support.ts';
+import { describe, expect, it } from 'vitest';
+import { until, sharedControllerWorld } from './app_controller_test_support.ts';
 import { MediaUpload } from '../model/media_upload.ts';
 import { StickerItemSummary } from '../model/business_features.ts';
 import { HttpConnectionError } from '../platform/http_client.ts';
@@ -19,27 +18,15 @@ import {
   ZHOU,
 } from './sending_test_support.ts';
 
-let world: ControllerWorld;
-const open: AppController[] = [];
-
-beforeAll(async () => {
-  world = await ControllerWorld.start();
-});
-
-afterEach(() => {
-  for (const controller of open.splice(0)) controller.dispose();
-});
-
-afterAll(async () => {
-  await world.close();
-});
+const scene = sharedControllerWorld();
+const { open } = scene;
 
 const smallFile = (name: string) =>
   new MediaUpload(new Uint8Array(2_000), name, 'application/octet-stream', 'file');
 
 describe('sending a text', () => {
   it('shows the message at once and confirms it under its client message id', async () => {
-    const lin = await signIn(world, LIN.phone, { open });
+    const lin = await signIn(scene.world, LIN.phone, { open });
     const chat = await directWith(lin, ZHOU.phone);
     const pending = lin.controller.sendMessage(chat.id, '  你好，周航  ');
     const shown = lin.controller.messagesByConversation.get(chat.id)?.at(-1);
@@ -53,13 +40,37 @@ describe('sending a text', () => {
     const preview = () => lin.controller.conversations.find((c) => c.id === chat.id)?.subtitle;
     await until(lin.controller, () => preview() === '你好，周航', 'the preview shows the message');
 
-    const zhou = await signIn(world, ZHOU.phone, { open });
+    const zhou = await signIn(scene.world, ZHOU.phone, { open });
     const page = await zhou.facade.messages(chat.id);
     expect(page.filter((m) => m.clientMessageId === sent.clientMessageId)).toHaveLength(1);
   });
 
+  it('an own send costs no page fetch once confirmed', async () => {
+    const lin = await signIn(scene.world, LIN.phone, { open });
+    const chat = await directWith(lin, ZHOU.phone);
+    await lin.controller.loadMessages(chat.id);
+    const zhou = await signIn(scene.world, ZHOU.phone, { open });
+    const before = lin.network.requests.length;
+    const sent = await lin.controller.sendMessage(chat.id, '只发一次');
+    if (sent === null) throw new Error('nothing sent');
+    await settledAs(lin.controller, sent, 'sent');
+    // The peer's answer comes after the confirmation on the same event chain.
+    const answer = await zhou.controller.sendMessage(chat.id, '收到');
+    await until(
+      lin.controller,
+      () => cached(lin.controller, answer ?? sent)?.text === '收到',
+      'the answer arrived',
+    );
+    await lin.controller.persistsSettled();
+    // The list refresh that the arrival schedules may sync deletions; a page is another call.
+    const pageFetches = lin.network.requests
+      .slice(before)
+      .filter((request) => request === 'POST /v2/im/datasource/messages');
+    expect(pageFetches).toEqual([]);
+  });
+
   it('a message whose list cannot be stored ends failed and retryable, never left sending', async () => {
-    const lin = await signIn(world, LIN.phone, { open, withoutMessaging: true });
+    const lin = await signIn(scene.world, LIN.phone, { open, withoutMessaging: true });
     const chat = await directWith(lin, ZHOU.phone);
     const failed = await lin.controller.sendMessage(chat.id, '存不下');
     expect(failed?.status).toBe('failed');
@@ -74,7 +85,7 @@ describe('sending a text', () => {
   });
 
   it('sends nothing for blanks', async () => {
-    const lin = await signIn(world, LIN.phone, { open });
+    const lin = await signIn(scene.world, LIN.phone, { open });
     const chat = await directWith(lin, ZHOU.phone);
     const before = lin.controller.messagesByConversation.get(chat.id)?.length ?? 0;
     expect(await lin.controller.sendMessage(chat.id, ' \n ')).toBeNull();
@@ -84,7 +95,7 @@ describe('sending a text', () => {
 
 describe('media', () => {
   it('reports upload progress from 0 and forgets it once sent', async () => {
-    const lin = await signIn(world, LIN.phone, { open });
+    const lin = await signIn(scene.world, LIN.phone, { open });
     const chat = await directWith(lin, ZHOU.phone);
     const upload = new MediaUpload(
       new Uint8Array(300_000).fill(3),
@@ -113,7 +124,7 @@ describe('media', () => {
   });
 
   it('an upload whose connection failed while messaging stayed up is sent again once, at once', async () => {
-    const lin = await signIn(world, LIN.phone, { open });
+    const lin = await signIn(scene.world, LIN.phone, { open });
     const chat = await directWith(lin, ZHOU.phone);
     lin.network.uploadFailures.push(new HttpConnectionError(''));
     const first = await lin.controller.sendMedia(chat.id, smallFile('b.bin'));
@@ -126,7 +137,7 @@ describe('media', () => {
 
 describe('stickers', () => {
   it('a sent sticker stays sent when recording its use fails, and the failure is only logged', async () => {
-    const lin = await signIn(world, LIN.phone, { open });
+    const lin = await signIn(scene.world, LIN.phone, { open });
     const chat = await directWith(lin, ZHOU.phone);
     // A sticker withdrawn from the catalogue: the server refuses to count its use.
     const withdrawn = new StickerItemSummary(
@@ -150,8 +161,8 @@ describe('stickers', () => {
 
 describe('group restrictions', () => {
   it('a muted member gets the mute text, and the retry after the unmute goes out under the same id', async () => {
-    const lin = await signIn(world, LIN.phone, { open });
-    const zhou = await signIn(world, ZHOU.phone, { open });
+    const lin = await signIn(scene.world, LIN.phone, { open });
+    const zhou = await signIn(scene.world, ZHOU.phone, { open });
     const group = await groupOf(lin, [zhou]);
     await lin.facade.setGroupMemberMuted(group.id, ZHOU.id, new Date(Date.now() + 600_000), false);
 
@@ -175,8 +186,8 @@ describe('group restrictions', () => {
   });
 
   it('a member over the per-minute limit is told when to try again, and a retry is refused meanwhile', async () => {
-    const lin = await signIn(world, LIN.phone, { open });
-    const chen = await signIn(world, CHEN.phone, { open });
+    const lin = await signIn(scene.world, LIN.phone, { open });
+    const chen = await signIn(scene.world, CHEN.phone, { open });
     const group = await groupOf(lin, [chen]);
     await lin.facade.updateGroupProfile(group.id, { memberMessageRateLimitPerMinute: 2 });
     await chen.controller.loadGroupSendPolicy(group.id); // as the chat does when it opens
@@ -205,8 +216,8 @@ describe('group restrictions', () => {
   });
 
   it('an upload that fails in a group at its limit keeps its own failure, not the rate text', async () => {
-    const lin = await signIn(world, LIN.phone, { open });
-    const chen = await signIn(world, CHEN.phone, { open });
+    const lin = await signIn(scene.world, LIN.phone, { open });
+    const chen = await signIn(scene.world, CHEN.phone, { open });
     const group = await groupOf(lin, [chen]);
     await lin.facade.updateGroupProfile(group.id, { memberMessageRateLimitPerMinute: 1 });
     await chen.controller.loadGroupSendPolicy(group.id);
@@ -225,9 +236,9 @@ describe('group restrictions', () => {
 
 describe('media while the connection is down', () => {
   it('is held, and sent again once by itself when the connection is back', async () => {
-    const lin = await signIn(world, LIN.phone, { open });
+    const lin = await signIn(scene.world, LIN.phone, { open });
     const chat = await directWith(lin, ZHOU.phone);
-    lin.network.goOffline(world, LIN.id);
+    lin.network.goOffline(scene.world, LIN.id);
     await until(lin.controller, () => !lin.controller.messagingConnected, 'connection lost');
 
     const bytes = new Uint8Array(50_000).fill(9);
@@ -247,9 +258,9 @@ describe('media while the connection is down', () => {
   });
 
   it('keeps its bytes in the app storage, never the preferences, until the user signs out', async () => {
-    const lin = await signIn(world, LIN.phone, { open });
+    const lin = await signIn(scene.world, LIN.phone, { open });
     const chat = await directWith(lin, ZHOU.phone);
-    lin.network.goOffline(world, LIN.id);
+    lin.network.goOffline(scene.world, LIN.id);
     await until(lin.controller, () => !lin.controller.messagingConnected, 'connection lost');
     const bytes = new Uint8Array(3_000_000).fill(7);
     const failed = await lin.controller.sendMedia(
@@ -270,10 +281,10 @@ describe('media while the connection is down', () => {
 describe('a text sent while the connection syncs', () => {
   it('waits no longer than the indicator, fails retryable, and goes out once by itself after', async () => {
     const scheduler = new ManualScheduler(Date.now());
-    const lin = await signIn(world, LIN.phone, { open, scheduler });
+    const lin = await signIn(scene.world, LIN.phone, { open, scheduler });
     const chat = await directWith(lin, ZHOU.phone);
     lin.network.hold('/im/datasource/conversations');
-    lin.network.goOffline(world, LIN.id);
+    lin.network.goOffline(scene.world, LIN.id);
     lin.network.goOnline();
     await waitFor(() => lin.facade.messagingConnectionPhase === 'syncing', 'syncing', 15_000);
 
@@ -298,14 +309,14 @@ describe('a text sent while the connection syncs', () => {
 describe('a message sent before the link is lost', () => {
   it('waits as sending while the indicator goes offline, and goes out once when the link is back', async () => {
     const scheduler = new ManualScheduler(Date.now());
-    const lin = await signIn(world, LIN.phone, { open, scheduler });
+    const lin = await signIn(scene.world, LIN.phone, { open, scheduler });
     const chat = await directWith(lin, ZHOU.phone);
     // The server takes the message but its acknowledgement is lost with the link.
-    const router = messageRouterOf(world.server.messaging);
+    const router = messageRouterOf(scene.world.server.messaging);
     const onSend = router.onSend.bind(router);
     router.onSend = () => {
       router.onSend = onSend;
-      lin.network.goOffline(world, LIN.id);
+      lin.network.goOffline(scene.world, LIN.id);
     };
     const sent = await lin.controller.sendMessage(chat.id, '断网前发送');
     if (sent === null) throw new Error('nothing sent');

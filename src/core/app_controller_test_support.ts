@@ -1,4 +1,5 @@
 // Builds application controllers over the real server API client and the reference server.
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startServer, type RunningServer } from '../../server/app.ts';
 import { testSettings, type ServerSettings } from '../../server/config.ts';
 import { appPorts } from '../data/app_ports.ts';
@@ -159,6 +160,34 @@ export class ControllerWorld {
   close(): Promise<void> {
     return this.server.close();
   }
+}
+
+/**
+ * One reference server for a test file: started before its tests and closed after them. The
+ * controllers a test puts in `open` (as `signIn` does) are disposed of after that test.
+ */
+export function sharedControllerWorld(overrides: Partial<ServerSettings> = {}): {
+  readonly world: ControllerWorld;
+  readonly open: AppController[];
+} {
+  let world: ControllerWorld | null = null;
+  const open: AppController[] = [];
+  beforeAll(async () => {
+    world = await ControllerWorld.start(overrides);
+  });
+  afterEach(() => {
+    for (const controller of open.splice(0)) controller.dispose();
+  });
+  afterAll(async () => {
+    await world?.close();
+  });
+  return {
+    get world() {
+      if (world === null) throw new Error('the reference server starts before the tests');
+      return world;
+    },
+    open,
+  };
 }
 
 /** A controller over a given facade, with the services a Node process has. */

@@ -1,28 +1,19 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../model/message.ts';
-import type { AppController } from './app_controller.ts';
 import { AppFavorites } from './app_favorites.ts';
 import type { SliceHost } from './app_slice.ts';
-import { ControllerWorld } from './app_controller_test_support.ts';
+import { sharedControllerWorld } from './app_controller_test_support.ts';
 import { cached, directWith, LIN, settledAs, signIn, ZHOU } from './sending_test_support.ts';
 
-let world: ControllerWorld;
-const open: AppController[] = [];
-
-beforeAll(async () => {
-  world = await ControllerWorld.start();
-});
-afterEach(() => {
-  for (const controller of open.splice(0)) controller.dispose();
-});
-afterAll(async () => {
-  await world.close();
-});
+const scene = sharedControllerWorld();
+const { open } = scene;
 
 describe('favourites', () => {
   it('lists a saved message, drops it once its sender recalls it, and removes one on request', async () => {
-    const zhou = await signIn(world, ZHOU.phone, { open });
+    const zhou = await signIn(scene.world, ZHOU.phone, { open });
     const chat = await directWith(zhou, LIN.phone);
+    // Sent from the open chat, whose opening syncs its deletions.
+    await zhou.controller.loadMessages(chat.id);
     const saved: ChatMessage[] = [];
     for (const text of ['留着看', '马上撤回']) {
       const local = await zhou.controller.sendMessage(chat.id, text);

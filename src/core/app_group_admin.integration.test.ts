@@ -1,29 +1,19 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppController } from './app_controller.ts';
-import { ControllerWorld, until } from './app_controller_test_support.ts';
+import { until, sharedControllerWorld } from './app_controller_test_support.ts';
 import { CHEN, friends, LIN, signIn, ZHOU } from './sending_test_support.ts';
 
-let world: ControllerWorld;
-const open: AppController[] = [];
-
-beforeAll(async () => {
-  world = await ControllerWorld.start();
-});
-afterEach(() => {
-  for (const controller of open.splice(0)) controller.dispose();
-});
-afterAll(async () => {
-  await world.close();
-});
+const scene = sharedControllerWorld();
+const { open } = scene;
 
 const titleIn = (controller: AppController, id: string) =>
   controller.conversations.find((c) => c.id === id)?.title ?? null;
 
 describe('running a group through the controller against the reference server', () => {
   it('creates, renames for every member, hands over and disbands; each change reaches the others', async () => {
-    const lin = await signIn(world, LIN.phone, { open });
-    const zhou = await signIn(world, ZHOU.phone, { open });
-    const chen = await signIn(world, CHEN.phone, { open });
+    const lin = await signIn(scene.world, LIN.phone, { open });
+    const zhou = await signIn(scene.world, ZHOU.phone, { open });
+    const chen = await signIn(scene.world, CHEN.phone, { open });
     await friends(lin, zhou);
     await friends(lin, chen);
     const [zhouUser, chenUser] = [zhou.controller.currentUser, chen.controller.currentUser];

@@ -1,13 +1,11 @@
 // The message actions through the real data layer against the reference server, seen from both
 // sides of a conversation.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { AppController } from './app_controller.ts';
-import { ControllerWorld, until } from './app_controller_test_support.ts';
+import { describe, expect, it } from 'vitest';
+import { until, sharedControllerWorld } from './app_controller_test_support.ts';
 import {
   LIN,
   type MessagingSession,
   messagingSession,
-  outgoingText,
   ZHOU,
 } from './app_controller_messages_test_support.ts';
 import { ageMessage, befriend } from '../data/social_test_support.ts';
@@ -15,20 +13,10 @@ import { ChatMessage } from '../model/message.ts';
 
 const CHEN = { phone: '13800000003', id: 'u_chenyu' } as const;
 
-let world: ControllerWorld;
-const open: AppController[] = [];
+const scene = sharedControllerWorld();
+const { open } = scene;
 
-beforeAll(async () => {
-  world = await ControllerWorld.start();
-});
-afterEach(() => {
-  for (const controller of open.splice(0)) controller.dispose();
-});
-afterAll(async () => {
-  await world.close();
-});
-
-const session = (who: { readonly phone: string }) => messagingSession(world, who, { open });
+const session = (who: { readonly phone: string }) => messagingSession(scene.world, who, { open });
 
 let counter = 0;
 const unique = (label: string) => `${label} ${Date.now()}-${++counter}`;
@@ -71,10 +59,9 @@ async function linsGroup(lin: MessagingSession, others: MessagingSession[]): Pro
 const shown = (s: MessagingSession, chatId: string, id: string): ChatMessage | undefined =>
   s.controller.messagesFor(chatId).find((m) => m.id === id);
 
+/** Sent as the chat screen sends: the controller shows it and its confirmation updates it. */
 async function send(s: MessagingSession, chatId: string, text: string): Promise<ChatMessage> {
-  const user = s.controller.currentUser;
-  if (user === null) throw new Error('not signed in');
-  await s.facade.send(outgoingText(chatId, user.id, text));
+  await s.controller.sendMessage(chatId, text);
   const find = () =>
     s.controller.messagesFor(chatId).find((m) => m.text === text && m.conversationSeq > 0);
   await until(s.controller, () => find() !== undefined, 'sent shown');
@@ -113,7 +100,7 @@ describe('acting on a message, seen from the other side', () => {
     await seenBy(lin, chatId, fresh.id, (m) => m.status === 'recalled', 'recall seen');
 
     const old = await send(zhou, chatId, unique('太久了'));
-    ageMessage(world.server, old.id, 180);
+    ageMessage(scene.world.server, old.id, 180);
     const aged = new ChatMessage({ ...old, sentAt: new Date(Date.now() - 180_000) });
     expect(zhou.controller.messageActions.canRecallMessage(aged)).toBe(false);
     await expect(zhou.facade.recallMessage(old.id)).rejects.toMatchObject({ statusCode: 409 });
@@ -157,6 +144,35 @@ describe('acting on a message, seen from the other side', () => {
     if (mine === undefined) throw new Error('gone');
     expect(await lin.controller.messageActions.toggleReaction(mine, '👍')).toBe(true);
     await seenBy(zhou, chatId, original.id, (m) => m.reactions.length === 0, 'chip gone');
+  });
+
+  it('a fresh device loading the history shows edits, recalls and reactions as the server holds them', async () => {
+    const zhou = await session(ZHOU);
+    const lin = await session(LIN);
+    const chatId = await directChat(zhou, lin);
+    const edited = await send(zhou, chatId, unique('改前'));
+    const recalled = await send(zhou, chatId, unique('收回'));
+    const liked = await send(zhou, chatId, unique('点赞'));
+    const changed = unique('改后');
+    expect(await zhou.controller.messageActions.editMessage(edited, changed)).toBe(true);
+    expect(await zhou.controller.messageActions.recallMessage(recalled)).toBe(true);
+    const likedOnLin = await seenBy(lin, chatId, liked.id, () => true, 'arrived');
+    expect(await lin.controller.messageActions.toggleReaction(likedOnLin, '👍')).toBe(true);
+
+    const again = await session(LIN);
+    await until(
+      again.controller,
+      () => again.controller.conversations.some((c) => c.id === chatId),
+      'chat listed',
+    );
+    await again.controller.loadMessages(chatId);
+    const pick = (m: ChatMessage | undefined) =>
+      m && { text: m.text, status: m.status, edited: m.editedAt !== null, reactions: m.reactions };
+    expect([edited, recalled, liked].map((m) => pick(shown(again, chatId, m.id)))).toMatchObject([
+      { text: changed, status: 'sent', edited: true, reactions: [] },
+      { status: 'recalled', edited: false },
+      { text: liked.text, reactions: [{ emoji: '👍', count: 1, reactedByMe: true }] },
+    ]);
   });
 
   it('an internal user deletes a direct message for both sides; a local deletion stays on the device', async () => {

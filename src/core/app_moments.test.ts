@@ -1,10 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BusinessMedia, MomentPage, MomentSummary } from '../model/business_features.ts';
 import { FormatError } from '../model/errors.ts';
 import { MediaUpload } from '../model/media_upload.ts';
 import type { MessageContentKind } from '../model/message.ts';
-import type { AppController } from './app_controller.ts';
-import { ControllerWorld } from './app_controller_test_support.ts';
+import { sharedControllerWorld } from './app_controller_test_support.ts';
 import { AppMoments } from './app_moments.ts';
 import type { MomentsPort } from './ports/moments.ts';
 import { CHEN, LIN, signIn, ZHOU } from './sending_test_support.ts';
@@ -176,24 +175,14 @@ describe('the feed operations', () => {
 });
 
 describe('moments against the reference server', () => {
-  let world: ControllerWorld;
-  const open: AppController[] = [];
+  const scene = sharedControllerWorld();
+  const { open } = scene;
   const quietly = { open, withoutMessaging: true } as const;
 
-  beforeAll(async () => {
-    world = await ControllerWorld.start();
-  });
-  afterEach(() => {
-    for (const controller of open.splice(0)) controller.dispose();
-  });
-  afterAll(async () => {
-    await world.close();
-  });
-
   it('a moment for one colleague reaches only them, with its pictures, likes, comments and reminders', async () => {
-    const lin = await signIn(world, LIN.phone, quietly);
-    const zhou = await signIn(world, ZHOU.phone, quietly);
-    const chen = await signIn(world, CHEN.phone, quietly);
+    const lin = await signIn(scene.world, LIN.phone, quietly);
+    const zhou = await signIn(scene.world, ZHOU.phone, quietly);
+    const chen = await signIn(scene.world, CHEN.phone, quietly);
     const picture = new MediaUpload(
       new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
       'p.jpg',

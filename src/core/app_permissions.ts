@@ -114,6 +114,11 @@ export class AppPermissions {
     return this.run(() => this.ensureGranted(host, ['notification'], 'notification'));
   }
 
+  /** The notification permission as it stands, without asking for it. */
+  notificationStatus(): Promise<PermissionStatus> {
+    return this.services.permissions.status('notification');
+  }
+
   ensureCall(host: PermissionHost, video: boolean): Promise<boolean> {
     if (!video) return this.ensureMicrophone(host);
     return this.run(() => this.ensureGranted(host, ['camera', 'microphone'], 'video'));

@@ -3,6 +3,7 @@
 import type { AccountPort } from './ports/account.ts';
 import type { AnnouncementsPort } from './ports/announcements.ts';
 import type { AuthPolicyPort } from './ports/auth_policy.ts';
+import type { BusinessChannelsPort } from './ports/business_channels.ts';
 import type { ContactsPort } from './ports/contacts.ts';
 import type { DraftsPort } from './ports/drafts.ts';
 import type { FavoritesPort } from './ports/favorites.ts';
@@ -21,6 +22,7 @@ import type { QrSignInPort } from './ports/qr_sign_in.ts';
 import type { ReportsPort } from './ports/reports.ts';
 import type { GroupAdminPort } from './ports/group_admin.ts';
 import type { TypingPort } from './ports/typing.ts';
+import type { FeedbackPort } from './ports/feedback.ts';
 
 export interface AppPorts {
   readonly session: SessionPort;
@@ -44,4 +46,6 @@ export interface AppPorts {
   readonly account: AccountPort;
   readonly robots: RobotsPort;
   readonly forwarding: ForwardingPort;
+  readonly businessChannels: BusinessChannelsPort;
+  readonly feedback: FeedbackPort;
 }

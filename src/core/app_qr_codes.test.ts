@@ -1,6 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppController } from './app_controller.ts';
-import { buildController, ControllerWorld, Device, until } from './app_controller_test_support.ts';
+import {
+  buildController,
+  Device,
+  until,
+  sharedControllerWorld,
+} from './app_controller_test_support.ts';
 import { AppQrCodes, QR_LOGIN_POLL_MS } from './app_qr_codes.ts';
 import type { SliceHost } from './app_slice.ts';
 import type { QrSignInPort } from './ports/qr_sign_in.ts';
@@ -10,27 +15,15 @@ import { qrLoginTokenFrom } from '../model/qr_payload.ts';
 import { AppUser } from '../model/user.ts';
 import { ManualScheduler } from '../platform/scheduler.ts';
 
-let world: ControllerWorld;
-const open: AppController[] = [];
-
-beforeAll(async () => {
-  world = await ControllerWorld.start();
-});
-
-afterEach(() => {
-  for (const controller of open.splice(0)) controller.dispose();
-});
-
-afterAll(async () => {
-  await world.close();
-});
+const scene = sharedControllerWorld();
+const { open } = scene;
 
 const quietly = { open, withoutMessaging: true } as const;
 
 /** A signed-out controller on a new device, its timers on fake time. */
 function newDevice(scheduler: ManualScheduler): AppController {
   const device = new Device();
-  const { controller } = buildController(world.facade(device), device, scheduler);
+  const { controller } = buildController(scene.world.facade(device), device, scheduler);
   open.push(controller);
   return controller;
 }
@@ -49,7 +42,7 @@ describe('signing a new device in by QR code', () => {
     expect(newcomer.signedIn).toBe(false);
     expect(newcomer.qrCodes.qrLoginPhase).toBe('waiting');
 
-    const lin = await signIn(world, LIN.phone, quietly);
+    const lin = await signIn(scene.world, LIN.phone, quietly);
     expect(await lin.controller.inspectQrLogin(token)).toMatchObject({
       clientName: 'Ombrel桌面端',
     });
@@ -70,7 +63,7 @@ describe('signing a new device in by QR code', () => {
     await newcomer.qrCodes.startQrLogin();
     const token = qrLoginTokenFrom(newcomer.qrCodes.qrLoginTicket?.qrPayload ?? '') ?? '';
     newcomer.qrCodes.stopQrLogin();
-    const zhou = await signIn(world, ZHOU.phone, quietly);
+    const zhou = await signIn(scene.world, ZHOU.phone, quietly);
     expect(await zhou.controller.confirmQrLogin(token)).toBe(true);
     await scheduler.advance(QR_LOGIN_POLL_MS * 3);
     expect(newcomer.signedIn).toBe(false);
@@ -80,19 +73,33 @@ describe('signing a new device in by QR code', () => {
 
 describe('joining a group by its QR code', () => {
   it('a valid code makes the scanner a member and lists the group; a made-up one is refused', async () => {
-    const lin = await signIn(world, LIN.phone, quietly);
+    const lin = await signIn(scene.world, LIN.phone, quietly);
     // With messaging, so the refreshed list holds the joined group's conversation.
-    const chen = await signIn(world, CHEN.phone, { open });
+    const chen = await signIn(scene.world, CHEN.phone, { open });
     const group = await lin.facade.createGroup('扫码群', []);
     const profile = await lin.facade.updateGroupProfile(group.id, { rotateQr: true });
     const token = profile.qrToken ?? '';
     expect(token).not.toBe('');
 
-    expect(await chen.controller.qrCodes.joinGroupByQr('no-such-token')).toBe(false);
+    expect(await chen.controller.qrCodes.joinGroupByQr('no-such-token')).toBeNull();
     expect(chen.controller.errorText).toBe('请求的内容不存在或已被删除');
 
-    expect(await chen.controller.qrCodes.joinGroupByQr(token)).toBe(true);
+    expect(await chen.controller.qrCodes.joinGroupByQr(token)).toBe('joined');
     expect(chen.controller.conversations.map((c) => c.id)).toContain(group.id);
+  });
+
+  it('a code of a group that wants approval asks to join and joins nothing yet', async () => {
+    const lin = await signIn(scene.world, LIN.phone, quietly);
+    const chen = await signIn(scene.world, CHEN.phone, { open });
+    const group = await lin.facade.createGroup('审核群', []);
+    const { qrToken } = await lin.facade.updateGroupProfile(group.id, { rotateQr: true });
+    await lin.facade.updateGroupProfile(group.id, { joinPolicy: 'member_approval' });
+
+    expect(await chen.controller.qrCodes.joinGroupByQr(qrToken ?? '')).toBe('requested');
+    expect(chen.controller.conversations.map((c) => c.id)).not.toContain(group.id);
+    expect((await lin.facade.groupJoinRequests(group.id)).map((r) => r.requester?.id)).toEqual([
+      CHEN.id,
+    ]);
   });
 });
 
@@ -126,11 +133,16 @@ describe('the QR sign-in slice on its own', () => {
     const scheduler = new ManualScheduler();
     const port = new ScriptedSignIn(new Date(scheduler.now() + expiresInMs));
     const entered: AppUser[] = [];
-    const qr = new AppQrCodes(port, { joinGroupByQr: () => Promise.resolve() }, host(), {
-      scheduler,
-      refresh: () => Promise.resolve(),
-      signedIn: (user) => entered.push(user),
-    });
+    const qr = new AppQrCodes(
+      port,
+      { joinGroupByQr: () => Promise.resolve('joined' as const) },
+      host(),
+      {
+        scheduler,
+        refresh: () => Promise.resolve(),
+        signedIn: (user) => entered.push(user),
+      },
+    );
     return { scheduler, port, entered, qr };
   }
 

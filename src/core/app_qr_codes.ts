@@ -1,7 +1,7 @@
 // The QR codes of the application state: joining a group by its code, and signing this device in
 // by showing a code that a signed-in device approves.
 import type { AppSlice, SliceHost } from './app_slice.ts';
-import type { GroupJoinPort } from './ports/group_join.ts';
+import type { GroupJoinPort, GroupQrJoin } from './ports/group_join.ts';
 import type { QrSignInPort } from './ports/qr_sign_in.ts';
 import type { QrLoginTicket } from '../model/account.ts';
 import { messageFor } from '../model/error_text.ts';
@@ -50,18 +50,21 @@ export class AppQrCodes implements AppSlice {
     return this.failure;
   }
 
-  /** Joins the group of a scanned code and reloads the lists; the error text says why not. */
-  async joinGroupByQr(token: string): Promise<boolean> {
+  /**
+   * Joins the group of a scanned code (or asks to, where the group wants approval) and reloads the
+   * lists; null when it failed, and the error text says why.
+   */
+  async joinGroupByQr(token: string): Promise<GroupQrJoin | null> {
     const key = this.host.captureAccount();
     try {
-      await this.groups.joinGroupByQr(token);
+      const outcome = await this.groups.joinGroupByQr(token);
       await this.collaborators.refresh();
-      return this.host.isCurrent(key);
+      return this.host.isCurrent(key) ? outcome : null;
     } catch (error) {
       if (this.host.isCurrent(key)) {
         this.host.reportError(messageFor(error, '加入群聊失败，请确认二维码仍在有效期内'));
       }
-      return false;
+      return null;
     }
   }
 

@@ -1,24 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { AppController } from './app_controller.ts';
-import { ControllerWorld } from './app_controller_test_support.ts';
+import { describe, expect, it } from 'vitest';
+import { sharedControllerWorld } from './app_controller_test_support.ts';
 import { directWith, LIN, settledAs, signIn, ZHOU } from './sending_test_support.ts';
 
-let world: ControllerWorld;
-const open: AppController[] = [];
-
-beforeAll(async () => {
-  world = await ControllerWorld.start();
-});
-afterEach(() => {
-  for (const controller of open.splice(0)) controller.dispose();
-});
-afterAll(async () => {
-  await world.close();
-});
+const scene = sharedControllerWorld();
+const { open } = scene;
 
 describe('stickers against the reference server', () => {
   it('favourite marks flip both ways, and a sent sticker becomes a recent one', async () => {
-    const lin = await signIn(world, LIN.phone, { open });
+    const lin = await signIn(scene.world, LIN.phone, { open });
     const stickers = lin.controller.stickers;
     const [categories, packs] = await Promise.all([
       stickers.loadStickerCategories(),

@@ -1,14 +1,13 @@
 // The app's controllers over the real stack while a proxy keeps cutting every messaging link: two
 // senders write to one receiver, whose message lists must show each message once, in its sender's
 // order, with the unread counts to match.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DELIVERY_RUN, atSteadyRate, cutWhile, proxyTo } from '../data/delivery_test_support.ts';
 import { socketsTo } from '../data/messaging_test_support.ts';
 import type { CuttingProxy } from '../platform/node/cutting_proxy.ts';
 import { collectLogs, waitFor } from '../sorvikimsdk/manager/messaging_test_support.ts';
-import type { AppController } from './app_controller.ts';
-import { ControllerWorld } from './app_controller_test_support.ts';
 import type { ChatMessage } from '../model/message.ts';
+import { sharedControllerWorld } from './app_controller_test_support.ts';
 import {
   CHEN,
   LIN,
@@ -21,19 +20,9 @@ import {
 
 collectLogs();
 
-let world: ControllerWorld;
-const open: AppController[] = [];
-
-beforeAll(async () => {
-  // Plain TCP: the thousand handshakes of the reconnects would cost the run more than it tests.
-  world = await ControllerWorld.start({ plainTcp: true });
-});
-afterEach(() => {
-  for (const controller of open.splice(0)) controller.dispose();
-});
-afterAll(async () => {
-  await world.close();
-});
+// Plain TCP: the thousand handshakes of the reconnects would cost the run more than it tests.
+const scene = sharedControllerWorld({ plainTcp: true });
+const { open } = scene;
 
 interface Party {
   readonly signed: Signed;
@@ -42,8 +31,11 @@ interface Party {
 }
 
 async function party(phone: string, label: string): Promise<Party> {
-  const proxy = await proxyTo(world.server);
-  const signed = await signIn(world, phone, { open, sockets: socketsTo(world.server, proxy.port) });
+  const proxy = await proxyTo(scene.world.server);
+  const signed = await signIn(scene.world, phone, {
+    open,
+    sockets: socketsTo(scene.world.server, proxy.port),
+  });
   const im = signed.facade.live?.messagingParts?.binding.client.im;
   if (im === undefined) throw new Error('no messaging client');
   im.connectionManager.reconnectDelay = DELIVERY_RUN.reconnectDelayMs;

@@ -70,10 +70,14 @@ export class Network {
     for (const go of waiting) go();
   }
 
+  /** Every REST request that went out, as its method and path. */
+  readonly requests: string[] = [];
+
   client(inner: HttpClient): HttpClient {
     return {
       send: async (request) => {
         if (this.offline) throw connectionReset();
+        this.requests.push(`${request.method} ${new URL(request.url).pathname}`);
         const held = this.held;
         if (held !== null && new URL(request.url).pathname.endsWith(held.suffix))
           await new Promise<void>((go) => held.waiting.push(go));

@@ -9,12 +9,19 @@ import {
   UserSearchCapabilities,
 } from '../model/account.ts';
 import type { ReportsPort } from '../core/ports/reports.ts';
+import type { FeedbackPort } from '../core/ports/feedback.ts';
 import type { LiveContext } from './live_context.ts';
 import { readUser } from './user_reader.ts';
 import type { SignInOperations } from './sign_in_operations.ts';
 import { pathSegment } from '../model/path_segment.ts';
 import type { AccountPort, ProfileChanges } from '../core/ports/account.ts';
 import type { ClientDeviceRegistration } from '../core/ports/session.ts';
+import type { MediaUpload } from '../model/media_upload.ts';
+
+/** The media uploads an avatar goes through. */
+export interface AvatarUploader {
+  uploadAvatar(upload: MediaUpload): Promise<string>;
+}
 
 export type { ProfileChanges };
 
@@ -56,10 +63,11 @@ function objectItem(value: unknown): JsonMap {
 }
 
 /** The signed-in account: profile, devices, invite code, deletion and the reports the app sends. */
-export class AccountOperations implements ReportsPort, AccountPort {
+export class AccountOperations implements ReportsPort, AccountPort, FeedbackPort {
   constructor(
     private readonly ctx: LiveContext,
     private readonly signIn: SignInOperations,
+    private readonly avatars: AvatarUploader,
   ) {}
 
   private request(method: string, path: string, body?: JsonMap): Promise<JsonMap> {
@@ -91,6 +99,20 @@ export class AccountOperations implements ReportsPort, AccountPort {
     const body: JsonMap = {};
     for (const key of PROFILE_KEYS) if (changes[key] !== undefined) body[key] = changes[key];
     const user = readUser(await this.request('PATCH', '/v2/users/me', body));
+    this.ctx.profileGeneration += 1;
+    return this.takeUser(user);
+  }
+
+  uploadAvatar(upload: MediaUpload): Promise<string> {
+    return this.avatars.uploadAvatar(upload);
+  }
+
+  async requestPhoneChangeCode(phone: string): Promise<void> {
+    await this.request('POST', '/v2/users/me/phone/code', { phone });
+  }
+
+  async updatePhone(phone: string, code: string): Promise<AppUser> {
+    const user = readUser(await this.request('PATCH', '/v2/users/me/phone', { phone, code }));
     this.ctx.profileGeneration += 1;
     return this.takeUser(user);
   }

@@ -44,5 +44,7 @@ export function appPorts(facade: ResilientImRepository): AppPorts {
     account: livePort(facade, (live) => live.accountOperations),
     robots: livePort(facade, (live) => live.announcementOperations),
     forwarding: livePort(facade, (live) => live.messageActions),
+    businessChannels: livePort(facade, (live) => live.featureOperations),
+    feedback: livePort(facade, (live) => live.accountOperations),
   };
 }

@@ -120,6 +120,16 @@ describe('messages deleted for everyone', () => {
     expect(latest.map((m) => m.id)).toEqual([reply.id]);
     expect(latest[0]).toMatchObject({ text: '我引用了它', replyToId: null });
     expect(await store.readJson(`mutual-deletions.${LIN.id}`)).toEqual([doomed.id]);
+
+    // A list stored after the deletion keeps neither the message nor the quote of it.
+    await lin.client.persistMessages(chat.id, page);
+    const replyJson = page.find((m) => m.id === reply.id)?.toJson() ?? {};
+    const unquoted = Object.fromEntries(
+      Object.entries(replyJson).filter(([key]) => !key.startsWith('replyTo')),
+    );
+    expect(JSON.stringify(await store.readJson(`messages.${chat.id}`))).toBe(
+      JSON.stringify([unquoted]),
+    );
   });
 
   it('follows full pages of 500 extras to the next version, and stops at a shorter page', async () => {

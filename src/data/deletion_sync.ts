@@ -1,5 +1,6 @@
 import { type JsonMap, asText, idText, intOr, isJsonMap } from '../model/json_read.ts';
 import type { BusinessRepository } from '../im/business_repository.ts';
+import type { ChatMessage } from '../model/message.ts';
 import type { SorvikChannel, SorvikMessage } from '../im/sorvik_gateway_contract.ts';
 import type { DeletionPort } from './local_store_ports.ts';
 import type { LiveContext } from './live_context.ts';
@@ -150,12 +151,33 @@ export class DeletionSync implements DeletionPort {
     const kept: JsonMap[] = [];
     for (const element of messages) {
       if (!isJsonMap(element) || this.cache.contains(userId, asText(element['id']))) continue;
-      const copy: JsonMap = { ...element };
-      if (this.cache.contains(userId, asText(element['replyToId']))) {
-        for (const name of Object.keys(copy)) if (name.startsWith('replyTo')) delete copy[name];
-      }
-      kept.push(copy);
+      kept.push(
+        this.cache.contains(userId, asText(element['replyToId']))
+          ? withoutQuote(element)
+          : { ...element },
+      );
     }
     return Promise.resolve(kept);
   }
+
+  /**
+   * The stored text of a message as `purgeDeletedCache` keeps it, or null when it is deleted;
+   * `text` is its stored text as it is, written out once per message.
+   */
+  keptStoredText(
+    userId: string,
+    message: ChatMessage,
+    text: (m: ChatMessage) => string,
+  ): string | null {
+    if (this.cache.contains(userId, message.id)) return null;
+    if (this.cache.contains(userId, asText(message.replyToId)))
+      return JSON.stringify(withoutQuote(message.toJson()));
+    return text(message);
+  }
+}
+
+function withoutQuote(element: JsonMap): JsonMap {
+  const copy: JsonMap = { ...element };
+  for (const name of Object.keys(copy)) if (name.startsWith('replyTo')) delete copy[name];
+  return copy;
 }

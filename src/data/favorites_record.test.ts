@@ -42,20 +42,20 @@ function message(init: Partial<ConstructorParameters<typeof ChatMessage>[0]>): C
  */
 function instrument(client: LiveImRepository) {
   const store = client.store;
-  const write = store.writeJson.bind(store);
+  const write = store.writeJsonText.bind(store);
   let release = (): void => undefined;
   const released = new Promise<void>((resolve) => (release = resolve));
   let reached = (): void => undefined;
   const held = new Promise<void>((resolve) => (reached = resolve));
   const waiting: { prefix: string; done: () => void }[] = [];
   let holding = true;
-  store.writeJson = async (key, value) => {
+  store.writeJsonText = async (key, text) => {
     if (key === 'favorites' && holding) {
       holding = false;
       reached();
       await released;
     }
-    await write(key, value);
+    await write(key, text);
     for (const wait of waiting) if (key.startsWith(wait.prefix)) wait.done();
   };
   const written = (prefix: string) => new Promise<void>((done) => waiting.push({ prefix, done }));

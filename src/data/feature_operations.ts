@@ -19,6 +19,7 @@ import { mediaAccess } from '../model/media_access.ts';
 import type { MediaUpload } from '../model/media_upload.ts';
 import type { MomentsPort } from '../core/ports/moments.ts';
 import type { StickersPort } from '../core/ports/stickers.ts';
+import type { BusinessChannelsPort } from '../core/ports/business_channels.ts';
 import type { LiveContext } from './live_context.ts';
 
 const MOMENT_PAGE_SIZE = 20;
@@ -67,7 +68,7 @@ export function createBusinessClient(ctx: LiveContext, uploader: HttpUploader): 
 }
 
 /** Moments, stickers and business channels: forwards to the business client with fixed limits. */
-export class FeatureOperations implements MomentsPort, StickersPort {
+export class FeatureOperations implements MomentsPort, StickersPort, BusinessChannelsPort {
   constructor(private readonly business: BusinessRepository) {}
 
   uploadBusinessMedia(

@@ -242,10 +242,10 @@ describe('the event chain', () => {
     const { client, parts, emitted } = offlineClient();
     const store = client.ctx.store;
     const writes: string[] = [];
-    const writeJson = store.writeJson.bind(store);
-    store.writeJson = (key, value) => {
+    const writeJsonText = store.writeJsonText.bind(store);
+    store.writeJsonText = (key, text) => {
       writes.push(key);
-      return writeJson(key, value);
+      return writeJsonText(key, text);
     };
     const channel = new SorvikChannel(PEER, 1);
     const burst = Array.from({ length: 40 }, (_, i) =>
@@ -276,6 +276,42 @@ describe('the event chain', () => {
     const stored = await parts.binding.cache.readMessages(ME, channel);
     expect(stored.map((m) => m.messageSeq)).toEqual(burst.map((m) => m.messageSeq));
     expect(writes.filter((key) => key.includes('.messages.')).length).toBeLessThanOrEqual(2);
+  });
+
+  it('holds live messages while a gap is filled and announces them behind the older ones the fill brings', async () => {
+    const { parts, emitted } = offlineClient();
+    const numbered = (seq: number) =>
+      message({ messageId: `m${seq}`, messageSeq: seq, clientMsgNo: `c${seq}` });
+    const announced = () =>
+      emitted
+        .filter((e) => e.type === 'messageCreated')
+        .map((e) => ChatMessage.fromJson(e.payload['message']).id);
+    const live = (seq: number) =>
+      parts.events.enqueue(new SorvikGatewayEvent('received', numbered(seq)));
+    const filled = (seq: number) =>
+      parts.events.handle(new SorvikGatewayEvent('received', numbered(seq), { historySync: true }));
+
+    live(1);
+    await parts.events.drain();
+    parts.events.holdLive();
+    // Newer messages come live, out of turn, before the fill brings the ones in between.
+    live(5);
+    live(3);
+    await parts.events.drain();
+    expect(announced()).toEqual(['m1']);
+    await filled(2);
+    await filled(3); // held already: announced once, in its place
+    await filled(4);
+    expect(announced()).toEqual(['m1', 'm2', 'm3', 'm4']);
+    live(7);
+    await parts.events.drain();
+    // A fill that got to 5 while the gap stays open releases only what it reached.
+    await parts.events.releaseHeld(new Map([[`${PEER}@1`, 5]]));
+    expect(announced()).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
+    await parts.events.releaseHeld();
+    live(8);
+    await parts.events.drain();
+    expect(announced()).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'm7', 'm8']);
   });
 
   it('keeps commands and steps queued between messages in their place', async () => {

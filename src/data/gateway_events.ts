@@ -178,6 +178,18 @@ export class GatewayEvents {
   private running: Promise<void> | null = null;
   private readonly seenStreamEvents = new Set<string>();
   private readonly heldStreamEvents = new Map<string, JsonMap[]>();
+  /**
+   * Live messages that came while a gap fill was due. The fill brings older messages than these
+   * (a reconnect's redelivery can be cut off while the sync over HTTP already brought newer ones),
+   * so they wait for it and are announced after what it brought.
+   */
+  private readonly heldLive: PreparedMessage[] = [];
+  private holdingLive = false;
+  /**
+   * Refreshes of sends still pending when they arrived: the send's result comes in the same step
+   * and settles the send before the chain reaches its refresh, whose completion then tells of it.
+   */
+  private readonly pendingOnArrival = new WeakSet<SorvikGatewayEvent>();
   private readonly now: () => number;
   private readonly debugLog: (line: string) => void;
 
@@ -192,6 +204,12 @@ export class GatewayEvents {
 
   /** An event is dropped when the client closed or the session changed before its turn. */
   enqueue(event: SorvikGatewayEvent): void {
+    if (
+      event.kind === 'refreshed' &&
+      event.message !== null &&
+      this.deps.isPendingSend(event.message)
+    )
+      this.pendingOnArrival.add(event);
     this.push({ event, generation: this.ctx.sessionGeneration });
   }
 
@@ -270,10 +288,38 @@ export class GatewayEvents {
     if (conversationChanged) this.emit('conversationChanged');
   }
 
+  /** From a loss of the link until its gap is filled, live messages wait for the fill. */
+  holdLive(): void {
+    this.holdingLive = true;
+  }
+
+  /**
+   * The held messages follow, in each channel's order: all of them once the fill is over (done or
+   * given up); while a gap stays open, those up to where the fill got in their channel.
+   */
+  async releaseHeld(reached?: ReadonlyMap<string, number>): Promise<void> {
+    if (reached === undefined) this.holdingLive = false;
+    await this.releaseWhere(
+      (ready) =>
+        reached === undefined || ready.message.messageSeq <= (reached.get(keyOf(ready)) ?? 0),
+    );
+  }
+
+  private async releaseWhere(due: (ready: PreparedMessage) => boolean): Promise<void> {
+    const released = this.heldLive.filter(due);
+    if (released.length === 0) return;
+    const kept = this.heldLive.filter((ready) => !due(ready));
+    this.heldLive.splice(0, this.heldLive.length, ...kept);
+    released.sort((a, b) => a.message.messageSeq - b.message.messageSeq);
+    for (const ready of released) await this.announce(ready, true);
+  }
+
   /** Per-session bookkeeping, dropped when the session is cleared. */
   clear(): void {
     this.seenStreamEvents.clear();
     this.heldStreamEvents.clear();
+    this.heldLive.length = 0;
+    this.holdingLive = false;
     this.deps.announced.clear();
   }
 
@@ -361,12 +407,26 @@ export class GatewayEvents {
   }
 
   /** After the message is stored: the application hears of it, once. */
-  private async announce(ready: PreparedMessage): Promise<void> {
+  private async announce(ready: PreparedMessage, released = false): Promise<void> {
     const { event, message, conversationId, userId } = ready;
     if (this.ctx.currentUserId !== userId || !this.canRead(message)) return;
-    if (event.kind === 'refreshed' && this.deps.isPendingSend(message)) {
+    if (
+      event.kind === 'refreshed' &&
+      (this.pendingOnArrival.has(event) || this.deps.isPendingSend(message))
+    ) {
       await this.drainHeldStreamEvents(message.clientMsgNo);
       return;
+    }
+    if (event.kind === 'received' && !this.deps.announced.has(message)) {
+      if (event.data['historySync'] === true) {
+        // What the fill brings is older than the held messages of its channel that come after it.
+        const channel = keyOf(ready);
+        const seq = message.messageSeq;
+        await this.releaseWhere((held) => keyOf(held) === channel && held.message.messageSeq < seq);
+      } else if (this.holdingLive && !released) {
+        this.heldLive.push(ready);
+        return;
+      }
     }
     const chat = this.binding.mapper.toChatMessage(message, conversationId, userId);
     if (event.kind === 'refreshed') {
@@ -677,6 +737,10 @@ function batchable(event: SorvikGatewayEvent): boolean {
   const message = event.message;
   if (message === null || (event.kind !== 'received' && event.kind !== 'refreshed')) return false;
   return message.contentType !== CONTENT_TYPE_COMMAND && message.contentType !== CONTENT_TYPE_CALL;
+}
+
+function keyOf(ready: PreparedMessage): string {
+  return batchKey(ready.event);
 }
 
 function batchKey(event: SorvikGatewayEvent): string {

@@ -42,6 +42,7 @@ import type {
   JoinRequestAction,
 } from '../core/ports/group_admin.ts';
 import type { GroupsPort } from '../core/ports/groups.ts';
+import type { GroupQrJoin } from '../core/ports/group_join.ts';
 
 /** "Muted for the whole group" is a mute of ten years. */
 const ALL_MUTED_MS = 315_360_000_000;
@@ -296,8 +297,9 @@ export class GroupOperations implements GroupJoinPort, GroupAdminPort, GroupsPor
     await this.request('POST', `${this.group(groupId)}/owner/transfer`, { userId });
   }
 
-  async joinGroupByQr(token: string): Promise<void> {
-    await this.request('POST', '/v2/channels/groups/join/qr', { token });
+  async joinGroupByQr(token: string): Promise<GroupQrJoin> {
+    const answer = await this.request('POST', '/v2/channels/groups/join/qr', { token });
+    return answer['pendingApproval'] === true ? 'requested' : 'joined';
   }
 
   async groupMessageRateStatus(groupId: string): Promise<GroupMessageRateStatus> {

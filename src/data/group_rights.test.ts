@@ -94,6 +94,14 @@ const REFUSED: readonly RefusedCase[] = [
     act: async (c, g) => c.updateGroupProfile(g, { avatarMediaId: await c.uploadAvatar(picture) }),
   },
   {
+    name: "an admin sets another member's picture as the avatar",
+    roles: ZHOU_ADMIN,
+    actor: 'zhou',
+    status: 400,
+    act: async (c, g) =>
+      c.updateGroupProfile(g, { avatarMediaId: await chen.client.uploadAvatar(picture) }),
+  },
+  {
     name: 'an admin changes the join policy',
     roles: ZHOU_ADMIN,
     actor: 'zhou',

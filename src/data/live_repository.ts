@@ -138,7 +138,9 @@ export class LiveImRepository {
       persistence: new SessionPersistence(this.ctx),
     });
     this.signIn = new SignInOperations(this.ctx);
-    this.accountOperations = new AccountOperations(this.ctx, this.signIn);
+    this.accountOperations = new AccountOperations(this.ctx, this.signIn, {
+      uploadAvatar: (upload) => this.mediaUploads.uploadAvatar(upload),
+    });
     const uploader = options.uploader ?? wholeBodyUploader(this.ctx);
     this.business = createBusinessClient(this.ctx, uploader);
     this.messageActions = new MessageActions(this.ctx);
@@ -413,10 +415,10 @@ export class LiveImRepository {
     return this.signIn.logout();
   }
   updatePhone(phone: string, code: string): Promise<AppUser> {
-    return this.signIn.updatePhone(phone, code);
+    return this.accountOperations.updatePhone(phone, code);
   }
   requestPhoneChangeCode(phone: string): Promise<void> {
-    return this.signIn.requestPhoneChangeCode(phone);
+    return this.accountOperations.requestPhoneChangeCode(phone);
   }
   persistLoginForm(phone: string, options?: { password?: string }): Promise<void> {
     return this.signIn.persistLoginForm(phone, options);

@@ -148,10 +148,10 @@ describe('message pages against the reference server', () => {
     const chat = await directWith(client, ZHOU.id);
     const page = await client.messages(chat.id);
     const writes: string[] = [];
-    const writeJson = client.store.writeJson.bind(client.store);
-    client.store.writeJson = (key, value) => {
+    const writeJsonText = client.store.writeJsonText.bind(client.store);
+    client.store.writeJsonText = (key, text) => {
       writes.push(key);
-      return writeJson(key, value);
+      return writeJsonText(key, text);
     };
     await Promise.all(page.map((_, i) => client.persistMessages(chat.id, page.slice(0, i + 1))));
     expect(writes.filter((key) => key === `messages.${chat.id}`).length).toBeLessThanOrEqual(2);
@@ -159,6 +159,7 @@ describe('message pages against the reference server', () => {
     expect(Array.isArray(stored) && stored.map((m) => ChatMessage.fromJson(m).id)).toEqual(
       page.map((m) => m.id),
     );
+    expect(JSON.stringify(stored)).toBe(JSON.stringify(page.map((m) => m.toJson())));
   });
 
   it('without a configured server fails every page operation as not configured and filters nothing', async () => {

@@ -307,11 +307,17 @@ export class MessagePages implements PageSnapshots {
       }
     }
     if (ctx.currentUserId !== userId) return;
-    const stored = messages
-      .filter((m) => this.history.canReadCachedMessage(m))
-      .map((m) => m.toJson());
-    const kept = userId === null ? stored : await this.deletions.purgeDeletedCache(userId, stored);
-    await ctx.store.writeJson(pageSnapshotKey(conversationId), kept);
+    const texts: string[] = [];
+    for (const message of messages) {
+      if (!this.history.canReadCachedMessage(message)) continue;
+      const text =
+        userId === null
+          ? storedTextOf(message)
+          : this.deletions.keptStoredText(userId, message, storedTextOf);
+      if (text !== null) texts.push(text);
+    }
+    // The same text as the list written out whole, each unchanged message written out only once.
+    await ctx.store.writeJsonText(pageSnapshotKey(conversationId), `[${texts.join(',')}]`);
   }
 
   async readPageMessageSnapshot(conversationId: string): Promise<ChatMessage[]> {
@@ -349,4 +355,16 @@ export class MessagePages implements PageSnapshots {
       return [];
     }
   }
+}
+
+/** Records never change, so each one's stored text is written out once. */
+const storedTexts = new WeakMap<ChatMessage, string>();
+
+function storedTextOf(message: ChatMessage): string {
+  let text = storedTexts.get(message);
+  if (text === undefined) {
+    text = JSON.stringify(message.toJson());
+    storedTexts.set(message, text);
+  }
+  return text;
 }

@@ -52,8 +52,16 @@ export class MessageSending {
   private readonly byClientMsgNo = new Map<string, PendingSorvikSend>();
   private readonly byClientSeq = new Map<number, PendingSorvikSend>();
   private readonly earlyBuffers = new Set<SorvikSendResult[]>();
+  /**
+   * Client message numbers handed in and not yet tracked: the confirmation may come before the
+   * send is tracked, and its refresh is then still the send's own.
+   */
+  private readonly inFlight = new Set<string>();
   /** The last hand-over to the gateway; the next one starts after it. */
   private handOvers: Promise<unknown> = Promise.resolve();
+  private sendTurns: Promise<unknown> = Promise.resolve();
+  /** Per conversation, the media send started last; the next one hands over after it. */
+  private readonly mediaTurns = new Map<string, Promise<void>>();
 
   constructor(
     private readonly ctx: LiveContext,
@@ -68,10 +76,16 @@ export class MessageSending {
     this.byClientMsgNo.clear();
     this.byClientSeq.clear();
     this.earlyBuffers.clear();
+    this.inFlight.clear();
   }
 
   isPending(message: SorvikMessage): boolean {
-    if (message.clientMsgNo !== '' && this.byClientMsgNo.has(message.clientMsgNo)) return true;
+    const clientMsgNo = message.clientMsgNo;
+    if (
+      clientMsgNo !== '' &&
+      (this.byClientMsgNo.has(clientMsgNo) || this.inFlight.has(clientMsgNo))
+    )
+      return true;
     return message.clientSeq >= 1 && this.byClientSeq.has(message.clientSeq);
   }
 
@@ -82,25 +96,65 @@ export class MessageSending {
       await this.binding.connect();
   }
 
+  /**
+   * Sends take their turn when they are handed in, before anything is awaited: a send that waits
+   * for the connection it started must not be overtaken by one written while that connection is
+   * being made.
+   */
   async send(message: ChatMessage): Promise<ChatMessage> {
-    const channel = await this.binding.channelForConversation(message.conversationId);
-    if (channel === null) {
-      throw new ImApiException(404, 'IM_CHANNEL_NOT_FOUND', 'Conversation has no SorVikIM channel');
-    }
-    await this.ensureConnected();
-    let outgoing = message;
-    if (message.mediaId !== null && message.mediaId !== '' && MEDIA_KINDS.has(message.kind)) {
-      const mediaUrl = await this.business.bindMedia(message.mediaId, channel);
-      outgoing = message.copyWith({ mediaUrl });
-      if (message.kind === 'video') outgoing = await this.media.refreshMessageMedia(outgoing);
-    }
-    return this.dispatch(this.binding.mapper.toOutgoing(outgoing, channel), outgoing);
+    const turn = this.sendTurns.then(async () => {
+      const channel = await this.binding.channelForConversation(message.conversationId);
+      if (channel === null) {
+        throw new ImApiException(
+          404,
+          'IM_CHANNEL_NOT_FOUND',
+          'Conversation has no SorVikIM channel',
+        );
+      }
+      await this.ensureConnected();
+      let outgoing = message;
+      if (message.mediaId !== null && message.mediaId !== '' && MEDIA_KINDS.has(message.kind)) {
+        const mediaUrl = await this.business.bindMedia(message.mediaId, channel);
+        outgoing = message.copyWith({ mediaUrl });
+        if (message.kind === 'video') outgoing = await this.media.refreshMessageMedia(outgoing);
+      }
+      // Handed over within the turn; the wait for its result is not part of it.
+      const sent = this.dispatch(this.binding.mapper.toOutgoing(outgoing, channel), outgoing);
+      sent.catch(() => undefined); // the caller awaits it
+      return { sent };
+    });
+    this.sendTurns = turn.catch(() => undefined);
+    return (await turn).sent;
   }
 
+  /**
+   * Media of one conversation are handed to the gateway in the order their sends started, so a
+   * small picture whose upload finishes first does not overtake the one picked before it.
+   */
   async sendMedia(
     message: ChatMessage,
     upload: MediaUpload,
     onProgress: (progress: number) => void,
+  ): Promise<ChatMessage> {
+    const earlier = this.mediaTurns.get(message.conversationId) ?? Promise.resolve();
+    let done = (): void => undefined;
+    const handedOver = new Promise<void>((resolve) => (done = resolve));
+    const mine = Promise.all([earlier, handedOver]).then(() => undefined);
+    this.mediaTurns.set(message.conversationId, mine);
+    try {
+      return await this.uploadAndSendMedia(message, upload, onProgress, { earlier, done });
+    } finally {
+      done();
+      if (this.mediaTurns.get(message.conversationId) === mine)
+        this.mediaTurns.delete(message.conversationId);
+    }
+  }
+
+  private async uploadAndSendMedia(
+    message: ChatMessage,
+    upload: MediaUpload,
+    onProgress: (progress: number) => void,
+    turn: { readonly earlier: Promise<void>; readonly done: () => void },
   ): Promise<ChatMessage> {
     const ctx = this.ctx;
     const userId = ctx.currentUserId;
@@ -165,7 +219,12 @@ export class MessageSending {
         checksum: await mediaChecksum(upload.bytes),
       },
     });
-    return this.dispatch(withChecksum, copied);
+    await turn.earlier;
+    check();
+    const sending = this.dispatch(withChecksum, copied);
+    // The hand-over is in line now; the next media may follow.
+    turn.done();
+    return sending;
   }
 
   private async dispatch(
@@ -176,11 +235,14 @@ export class MessageSending {
     this.announced.noteSend(this.ctx.currentUserId ?? message.senderId, outgoing.clientMsgNo);
     const buffer: SorvikSendResult[] = [];
     this.earlyBuffers.add(buffer);
+    const clientMsgNo = outgoing.clientMsgNo.trim();
+    if (clientMsgNo !== '') this.inFlight.add(clientMsgNo);
     try {
       const stored = await this.handOver(outgoing);
       return await this.track(buffer, stored, message);
     } finally {
       this.earlyBuffers.delete(buffer);
+      this.inFlight.delete(clientMsgNo);
     }
   }
 

@@ -182,6 +182,26 @@ describe('messages between two users', () => {
     expect(chatOf(change?.payload['message']).conversationSeq).toBeGreaterThan(0);
   });
 
+  it('sends written while disconnected leave in the order they were written', async () => {
+    const { alice, bob, bobChat } = await pair();
+    await bob.client.ctx.disconnectGateway(false);
+    // The first send starts the connection; the second comes while it is being made.
+    const gateway = bob.client.messagingParts?.binding.gateway;
+    const first = bob.client.send(outgoingText(bobChat.id, BOB.id, '断开时第一条'));
+    await waitFor(() => gateway?.state === 'connecting', 'connecting');
+    const second = bob.client.send(outgoingText(bobChat.id, BOB.id, '断开时第二条'));
+    await Promise.all([first, second]);
+    const received = () =>
+      alice
+        .eventsOf('messageCreated')
+        .map((e) => chatOf(e.payload['message']))
+        .filter((m) => m.text.startsWith('断开时'));
+    await waitFor(() => received().length >= 2, 'both messages');
+    expect(received().map((m) => m.text)).toEqual(['断开时第一条', '断开时第二条']);
+    const [one, two] = received();
+    expect((one?.conversationSeq ?? 0) < (two?.conversationSeq ?? 0)).toBe(true);
+  });
+
   it('reports a send the server refuses as failed with its reason code', async () => {
     const bob = await user(BOB);
     await connected(bob);
@@ -354,6 +374,54 @@ describe('media messages', () => {
     ]);
     expect(progress).toEqual([0, 1]);
     expect(sent.kind).toBe('file');
+  });
+});
+
+describe('media in order', () => {
+  it('hands media of one chat over in the order they started, though a later upload ends first', async () => {
+    const { NodeHttpUploader } = await import('../platform/node/node_http_uploader.ts');
+    const real = new NodeHttpUploader({ ca: server.certificate.cert });
+    let releaseFirst = (): void => undefined;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    let secondUploaded = false;
+    const uploader = {
+      upload: async (
+        request: Parameters<typeof real.upload>[0],
+        onProgress: (written: number) => void,
+      ) => {
+        if (request.bytes.length === 3000) await firstHeld;
+        const result = await real.upload(request, onProgress);
+        if (request.bytes.length === 1000) secondUploaded = true;
+        return result;
+      },
+    };
+    const bob = await user(BOB, { uploader });
+    const alice = await user(ALICE);
+    await connected(bob);
+    await connected(alice);
+    const chat = await directWith(bob, alice);
+    const picture = (size: number, name: string) =>
+      new MediaUpload(new Uint8Array(size).fill(5), name, 'image/jpeg', 'image');
+    const first = bob.client.sendMedia(
+      outgoingText(chat.id, BOB.id, ''),
+      picture(3000, 'first.jpg'),
+      () => undefined,
+    );
+    const second = bob.client.sendMedia(
+      outgoingText(chat.id, BOB.id, ''),
+      picture(1000, 'second.jpg'),
+      () => undefined,
+    );
+    await waitFor(() => secondUploaded, 'the second upload');
+    releaseFirst();
+    const sent = await Promise.all([first, second]);
+    const received = () =>
+      alice
+        .eventsOf('messageCreated')
+        .map((e) => chatOf(e.payload['message']))
+        .filter((m) => sent.some((s) => s.mediaId === m.mediaId));
+    await waitFor(() => received().length === 2, 'both pictures');
+    expect(received().map((m) => m.fileName)).toEqual(['first.jpg', 'second.jpg']);
   });
 });
 

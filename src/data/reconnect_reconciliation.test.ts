@@ -261,6 +261,44 @@ describe('reconnect reconciliation against the reference server', () => {
   );
 
   it(
+    'announces a live message that comes before the fill after what the fill brings',
+    { timeout: 60_000 },
+    async () => {
+      postTexts(server, ZHOU.id, LIN.id, 1, 1, '之前');
+      const device = await messagingUser(LIN);
+      const { user: lin, wire } = device;
+      await connected(lin);
+      const chat = (await lin.client.conversations()).find(
+        (c) => c.kind === 'direct' && c.channelId === ZHOU.id,
+      );
+      if (chat === undefined) throw new Error('no direct chat');
+      await lin.client.messages(chat.id);
+      const phases = phasesOf(lin);
+      const texts = () =>
+        lin
+          .eventsOf('messageCreated')
+          .map((e) => (e.payload['message'] as { text: string }).text)
+          .filter((t) => t.startsWith('离线时') || t.startsWith('重连后'));
+
+      loseNetwork(device);
+      // More than the sync after connecting announces by itself, and no longer queued offline.
+      postTexts(server, ZHOU.id, LIN.id, 1, 25, '离线时');
+      forgetOfflineQueue(LIN.id);
+      wire.rules.set('/im/datasource/messages', { delayMs: 1_500 });
+      await regainNetwork(device, phases);
+      // Live while the fill is still on its way.
+      postTexts(server, ZHOU.id, LIN.id, 1, 2, '重连后');
+      await waitFor(() => texts().length >= 27, 'the fill and the live messages', 20_000);
+      wire.rules.delete('/im/datasource/messages');
+      expect(texts()).toEqual([
+        ...Array.from({ length: 25 }, (_, i) => `离线时 ${i + 1}`),
+        '重连后 1',
+        '重连后 2',
+      ]);
+    },
+  );
+
+  it(
     'retries a failed fill twice, 250 ms apart, and then waits for the next reconnection',
     { timeout: 30_000 },
     async () => {
@@ -276,6 +314,15 @@ describe('reconnect reconciliation against the reference server', () => {
       await waitFor(() => fillRounds(wire) >= 3, 'three attempts', 5_000);
       await new Promise((resolve) => setTimeout(resolve, 800));
       expect(fillRounds(wire)).toBe(3);
+      // Given up, the fill holds nothing back: live messages are announced at once.
+      postTexts(server, LIN.id, ZHOU.id, 1, 1, '放弃后');
+      await waitFor(
+        () =>
+          zhou
+            .eventsOf('messageCreated')
+            .some((e) => (e.payload['message'] as { text: string }).text === '放弃后 1'),
+        'the live message after the fill gave up',
+      );
     },
   );
 

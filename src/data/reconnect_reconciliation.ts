@@ -27,6 +27,10 @@ const NOTHING_TO_FILL: FillOutcome = { reached: new Map(), capped: false };
 export interface ReconciliationChain {
   append(step: () => Promise<void>): void;
   handle(event: SorvikGatewayEvent): Promise<void>;
+  /** Live messages wait from a loss of the link until `releaseHeld` without a limit. */
+  holdLive(): void;
+  /** Releases the held messages up to each channel's sequence given, or all of them. */
+  releaseHeld(reached?: ReadonlyMap<string, number>): Promise<void>;
 }
 
 export interface ReconciliationDependencies {
@@ -85,6 +89,7 @@ export class ReconnectReconciliation {
    */
   gapOpened(): void {
     this.losses += 1;
+    this.deps.chain.holdLive();
     const userId = this.ctx.currentUserId;
     if (userId === null || this.lossMaxima !== null) return;
     const reading = this.cachedMaxima(userId);
@@ -154,14 +159,18 @@ export class ReconnectReconciliation {
       if (!capped && losses === this.losses) {
         ctx.messaging.gapPending = false;
         this.lossMaxima = null;
+        await this.deps.chain.releaseHeld();
         return;
       }
       // More than one fill holds, or the link was lost meanwhile: the next goes on from here.
       this.lossMaxima = Promise.resolve(reached);
+      await this.deps.chain.releaseHeld(reached);
       if (!ctx.closed && this.connected) this.schedule();
     } catch {
       this.failures += 1;
       if (this.failures < MAX_FAILURES_IN_A_ROW && !ctx.closed && this.connected) this.schedule();
+      // Given up until the next reconnection: live messages must not wait for it.
+      else await this.deps.chain.releaseHeld();
     }
   }
 

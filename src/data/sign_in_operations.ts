@@ -4,7 +4,6 @@ import { QrLoginRequest, QrLoginTicket } from '../model/account.ts';
 import type { QrSignInPort } from '../core/ports/qr_sign_in.ts';
 import { AuthPolicy } from '../model/identity_policy.ts';
 import type { LiveContext } from './live_context.ts';
-import { readUser } from './user_reader.ts';
 import { PersistedLoginForm } from './persisted_login_form.ts';
 import type { AuthPolicyPort } from '../core/ports/auth_policy.ts';
 
@@ -149,21 +148,6 @@ export class SignInOperations implements QrSignInPort, AuthPolicyPort {
     await ctx.parts.persistence.clearSession();
     await ctx.store.clearAccountData();
     ctx.closed = false;
-  }
-
-  async updatePhone(phone: string, code: string): Promise<AppUser> {
-    const ctx = this.ctx;
-    const user = readUser(
-      await ctx.parts.transport.request('PATCH', '/v2/users/me/phone', { phone, code }),
-    );
-    ctx.profileGeneration += 1;
-    ctx.currentUser = user;
-    await ctx.parts.persistence.persistSession();
-    return user;
-  }
-
-  async requestPhoneChangeCode(phone: string): Promise<void> {
-    await this.ctx.parts.transport.request('POST', '/v2/users/me/phone/code', { phone });
   }
 
   persistLoginForm(phone: string, options: { password?: string } = {}): Promise<void> {

@@ -42,12 +42,23 @@ beforeEach(() => {
 const seqs = (list: SorvikMessage[]) => list.map((m) => m.messageSeq);
 
 describe('LocalConversationCache', () => {
+  it('stores the text the whole list writes out, for a fresh record and after an upsert', async () => {
+    const list = [message(1), message(2, { payload: { type: 1, content: '引号"与\\' } })];
+    await cache.writeMessages('alice', peer, list);
+    const key = conversationCacheKey('alice', peer);
+    const text = async () => JSON.stringify(await store.readJson(key));
+    expect(await text()).toBe(JSON.stringify(list.map((m) => m.toJson())));
+    const next = message(3);
+    await cache.upsertMessage('alice', next);
+    expect(await text()).toBe(JSON.stringify([...list, next].map((m) => m.toJson())));
+  });
+
   it('writes a burst of upserts of one record together, each in its order, and answers each', async () => {
     const writes: string[] = [];
-    const writeJson = store.writeJson.bind(store);
-    store.writeJson = (key, value) => {
+    const writeJsonText = store.writeJsonText.bind(store);
+    store.writeJsonText = (key, text) => {
       writes.push(key);
-      return writeJson(key, value);
+      return writeJsonText(key, text);
     };
     const burst = Array.from({ length: 50 }, (_, i) => message(i + 1));
     const edited = message(7, { payload: { type: 1, content: 'edited' } });

@@ -25,14 +25,24 @@ export function sortSorvikMessages(messages: SorvikMessage[]): SorvikMessage[] {
   });
 }
 
+/** Messages never change, so each one's stored text is written out once. */
+const storedTexts = new WeakMap<SorvikMessage, string>();
+
+function storedTextOf(message: SorvikMessage): string {
+  let text = storedTexts.get(message);
+  if (text === undefined) {
+    text = JSON.stringify(message.toJson());
+    storedTexts.set(message, text);
+  }
+  return text;
+}
+
 /** Whether two lists hold the same messages in the same order, field for field. */
 function sameList(a: readonly SorvikMessage[], b: readonly SorvikMessage[]): boolean {
   if (a.length !== b.length) return false;
   return a.every((x, i) => {
     const y = b[i];
-    return (
-      x === y || (y !== undefined && JSON.stringify(x.toJson()) === JSON.stringify(y.toJson()))
-    );
+    return x === y || (y !== undefined && storedTextOf(x) === storedTextOf(y));
   });
 }
 
@@ -137,10 +147,8 @@ export class LocalConversationCache {
     ) {
       return;
     }
-    await this.store.writeJson(
-      key,
-      kept.map((m) => m.toJson()),
-    );
+    // The same text as the list written out whole, each unchanged message written out only once.
+    await this.store.writeJsonText(key, `[${kept.map(storedTextOf).join(',')}]`);
     this.remember(key, await this.store.sealedRecord(key), kept);
   }
 

@@ -469,6 +469,52 @@ describe('toChatMessage', () => {
   });
 });
 
+describe('a message read again from the sync keeps its server state', () => {
+  const synced = (item: Record<string, unknown>) =>
+    mapper.toChatMessage(
+      SorvikMessage.fromSyncJson({
+        message_idstr: '9',
+        message_seq: 3,
+        from_uid: PEER,
+        channel_id: PEER,
+        channel_type: 1,
+        timestamp: 1_780_000_000,
+        payload: { type: 1, content: '原文' },
+        ...item,
+      }),
+      'conv-1',
+      ME,
+    );
+  const editedAt = 1_780_000_100;
+  it.each([
+    ['no extra', {}, ['原文', 'sent', null, []]],
+    ['a recall', { message_extra: { revoke: 1 } }, ['原文', 'recalled', null, []]],
+    [
+      'an edit',
+      { message_extra: { content_edit: { type: 1, content: '改过' }, edited_at: editedAt } },
+      ['改过', 'sent', editedAt * 1000, []],
+    ],
+    [
+      'an edit record without a time',
+      { message_extra: { content_edit: { type: 1, content: '改过' }, edited_at: 0 } },
+      ['原文', 'sent', null, []],
+    ],
+    [
+      'reactions beside the payload',
+      { reactions: [{ emoji: '👍', count: 2, reactedByMe: true, userIds: [ME, PEER] }] },
+      ['原文', 'sent', null, [{ emoji: '👍', count: 2, reactedByMe: true }]],
+    ],
+  ])('%s', (_name, item, [text, status, edited, reactions]) => {
+    const m = synced(item);
+    expect([m.text, m.status, m.editedAt?.getTime() ?? null, m.reactions]).toMatchObject([
+      text,
+      status,
+      edited,
+      reactions,
+    ]);
+  });
+});
+
 describe("addresses in other people's messages", () => {
   const fromPeer = (payload: Record<string, unknown>): ChatMessage =>
     mapper.toChatMessage(sorvik(payload, { fromUid: PEER }), 'c', ME);

@@ -208,7 +208,8 @@ export class MessageMapper {
     deliveredCount: number,
   ): MessageStatus {
     if (expiresAt !== null && expiresAt.getTime() <= this.clock().getTime()) return 'expired';
-    if (payloadDate(message.payload['recalledAt']) !== null) return 'recalled';
+    if (payloadDate(message.payload['recalledAt']) !== null || message.payload['revoke'] === 1)
+      return 'recalled';
     if (message.state === 'failed' || message.state === 'sending') return message.state;
     if (isMine && readCount >= 1) return 'read';
     if (isMine && deliveredCount >= 1) return 'delivered';
@@ -241,7 +242,7 @@ export class MessageMapper {
     switch (kind) {
       case 'text':
       case 'reply':
-        return text('content') ?? '';
+        return text('content_edit') ?? text('content') ?? '';
       case 'contact':
         return text('name') ?? '[名片]';
       case 'location':

@@ -191,6 +191,8 @@ describe('SorvikMessage sync form', () => {
       type: 1,
       content: '看起来被撤回',
       recalledAt: '2026-01-01T00:00:00Z',
+      revoke: 1,
+      content_edit: '伪造的修改',
       deletedForEveryoneAt: '2026-01-01T00:00:00Z',
       is_mutual_deleted: 1,
       editedAt: '2026-01-01T00:00:00Z',

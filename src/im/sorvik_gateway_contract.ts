@@ -354,6 +354,12 @@ export class SorvikMessage {
     const extra = sorvikObjectMap(item['message_extra']);
     if (item['is_mutual_deleted'] === 1 || extra['is_mutual_deleted'] === 1)
       payload['is_mutual_deleted'] = 1;
+    mergeSorvikMessageState(payload, {
+      revoke: intOr(extra, 'revoke', 0),
+      editedAt: intOr(extra, 'edited_at', 0),
+      contentEdit: sorvikObjectMap(extra['content_edit']),
+      reactions: item['reactions'],
+    });
     return new SorvikMessage({
       messageId: syncMessageId(item),
       messageSeq: eitherInt(item, 'message_seq', 'messageSeq', 0),
@@ -408,6 +414,8 @@ export class SorvikMessage {
  */
 const SERVER_OWNED_PAYLOAD_KEYS: readonly string[] = [
   'recalledAt',
+  'revoke',
+  'content_edit',
   'deletedForEveryoneAt',
   'is_mutual_deleted',
   'editedAt',
@@ -419,6 +427,29 @@ const SERVER_OWNED_PAYLOAD_KEYS: readonly string[] = [
   'unreadCount',
   'deliveredCount',
 ];
+
+/** The server's own state of a message as the sync and the library's extras carry it. */
+export interface SorvikServerState {
+  readonly revoke: number;
+  /** Seconds; 0 when never edited. */
+  readonly editedAt: number;
+  readonly contentEdit: JsonMap;
+  readonly reactions?: unknown;
+}
+
+/**
+ * Writes a message's server state into its payload under the server-owned keys, so a message read
+ * again from history keeps its recall, its last edit and its reactions.
+ */
+export function mergeSorvikMessageState(payload: JsonMap, state: SorvikServerState): void {
+  if (state.revoke === 1) payload['revoke'] = 1;
+  const edited = state.contentEdit['content'];
+  if (state.editedAt > 0 && typeof edited === 'string') {
+    payload['content_edit'] = edited;
+    payload['editedAt'] = state.editedAt * 1000;
+  }
+  if (Array.isArray(state.reactions)) payload['reactions'] = state.reactions;
+}
 
 /** A copy of a payload as its sender wrote it, without the keys the server owns. */
 export function senderPayload(payload: JsonMap): JsonMap {

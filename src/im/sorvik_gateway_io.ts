@@ -12,6 +12,7 @@ import {
   SorvikMessage,
   SorvikSendResult,
   mergeSorvikReadReceipt,
+  mergeSorvikMessageState,
   senderPayload,
   sorvikObjectMap,
   type SorvikConnectionState,
@@ -373,6 +374,11 @@ export class IoSorvikGateway implements SorvikGateway {
     if (extra) {
       mergeSorvikReadReceipt(payload, extra.readedCount, extra.unreadCount);
       payload['is_mutual_deleted'] = extra.isMutualDeleted;
+      mergeSorvikMessageState(payload, {
+        revoke: extra.revoke,
+        editedAt: extra.editedAt,
+        contentEdit: extra.contentEdit === '' ? {} : gatewayPayload(extra.contentEdit),
+      });
     }
     return new SorvikMessage({
       messageId: msg.messageId,

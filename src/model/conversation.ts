@@ -12,7 +12,6 @@ import {
   boolOr,
   enumByName,
   fieldsOf,
-  givenOnly,
   intOr,
   mapElements,
   optInt,
@@ -131,7 +130,31 @@ export class Conversation {
   }
 
   copyWith(changes: ConversationChanges): Conversation {
-    return new Conversation({ ...fieldsOf<ConversationFields>(this), ...givenOnly(changes) });
+    // Written out: every arrival copies its conversation, where a spread of the record cost most.
+    return new Conversation({
+      id: this.id,
+      title: changes.title ?? this.title,
+      subtitle: changes.subtitle ?? this.subtitle,
+      updatedAt: changes.updatedAt ?? this.updatedAt,
+      kind: this.kind,
+      channelId: this.channelId,
+      channelType: this.channelType,
+      avatarUrl: changes.avatarUrl ?? this.avatarUrl,
+      unread: changes.unread ?? this.unread,
+      muted: changes.muted ?? this.muted,
+      pinned: changes.pinned ?? this.pinned,
+      saved: changes.saved ?? this.saved,
+      archived: changes.archived ?? this.archived,
+      screenshotNoticesEnabled: changes.screenshotNoticesEnabled ?? this.screenshotNoticesEnabled,
+      managementNoticesVisibleToMembers:
+        changes.managementNoticesVisibleToMembers ?? this.managementNoticesVisibleToMembers,
+      lastMessageSeq: changes.lastMessageSeq ?? this.lastMessageSeq,
+      lastReadSeq: changes.lastReadSeq ?? this.lastReadSeq,
+      mentionUnreadCount: changes.mentionUnreadCount ?? this.mentionUnreadCount,
+      members: this.members,
+      role: this.role,
+      memberCount: this.memberCount,
+    });
   }
 
   static fromJson(json: unknown): Conversation {

@@ -65,6 +65,7 @@ export class MediaAccess {
   private viewer: string | null = null;
   private token: string | null = null;
   private generationValue = 0;
+  private readonly watchers = new Set<() => void>();
 
   /** Advances whenever earlier media work must be abandoned. */
   get generation(): number {
@@ -91,6 +92,27 @@ export class MediaAccess {
     this.apiBase = parsed;
     this.token = token;
     this.viewer = viewer;
+    this.changed();
+  }
+
+  /** Called after every change of the credential; gives the function that stops the calls. */
+  watch(onChange: () => void): () => void {
+    this.watchers.add(onChange);
+    return () => this.watchers.delete(onChange);
+  }
+
+  private changed(): void {
+    for (const watcher of this.watchers) watcher();
+  }
+
+  /** What the player's requests need to carry the credential; null while there is none. */
+  get credential(): {
+    readonly base: string;
+    readonly viewer: string;
+    readonly token: string;
+  } | null {
+    if (!this.enabled || this.apiBase === null) return null;
+    return { base: this.apiBase.href, viewer: this.viewer ?? '', token: this.token ?? '' };
   }
 
   clear(owner: object): void {
@@ -100,6 +122,7 @@ export class MediaAccess {
     this.apiBase = null;
     this.viewer = null;
     this.token = null;
+    this.changed();
   }
 
   private get basePath(): string {

@@ -10,7 +10,7 @@ import {
   MessageReaction,
   chatHistoryEntriesFrom,
 } from './message.ts';
-import { parseLocalDateTime, tryParseLocalDateTime } from './date_time.ts';
+import { formatLocalIso, parseLocalDateTime, tryParseLocalDateTime } from './date_time.ts';
 
 const base = {
   id: 'm1',
@@ -199,6 +199,56 @@ describe('ChatMessage.copyWith', () => {
     expect(copy).not.toBe(message);
     expect(copy.mediaUrl).toBe(message.mediaUrl);
     expect(copy.toJson()).toEqual({ ...message.toJson(), text: 'new' });
+  });
+});
+
+describe('ChatMessage.copyWith of every copyable field', () => {
+  const changes = {
+    clientMessageId: 'c-2',
+    coverMediaId: 'cover-2',
+    deliveredCount: 7,
+    durationSeconds: 9,
+    expiresAt: parseLocalDateTime('2027-01-02T03:04:05.000'),
+    fileName: 'b.pdf',
+    isPinned: false,
+    kind: 'file' as const,
+    linkPreview: new LinkPreview('https://b.example', 'B', '', 'b.example'),
+    mediaHeight: 11,
+    mediaId: 'media-2',
+    mediaUrl: 'https://b.example/m',
+    mediaWidth: 12,
+    mentions: [new MessageMention('u7', '七')],
+    mimeType: 'application/pdf',
+    pinnedAt: parseLocalDateTime('2027-01-03T03:04:05.000'),
+    pinnedBy: 'u8',
+    reactions: [new MessageReaction('👍', 1, false, ['u9'])],
+    readCount: 5,
+    replyToId: 'r-2',
+    replyToSenderId: 'u10',
+    replyToSenderName: '十',
+    replyToSeq: 44,
+    replyToText: '原文',
+    sendError: '失败',
+    status: 'failed' as const,
+    text: '改过',
+    unreadCount: 3,
+  };
+
+  it('writes the same JSON as the record built with those values', () => {
+    const message = full();
+    const copy = message.copyWith(changes);
+    const { expiresAt, pinnedAt, linkPreview, mentions, reactions, ...plain } = changes;
+    const expected = {
+      ...message.toJson(),
+      ...plain,
+      expiresAt: formatLocalIso(expiresAt),
+      pinnedAt: formatLocalIso(pinnedAt),
+      linkPreview: linkPreview.toJson(),
+      mentions: mentions.map((m) => m.toJson()),
+      reactions: reactions.map((r) => r.toJson()),
+    };
+    expect(JSON.stringify(copy.toJson())).toBe(JSON.stringify(expected));
+    expect(JSON.stringify(message.copyWith({}).toJson())).toBe(JSON.stringify(message.toJson()));
   });
 });
 

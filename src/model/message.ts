@@ -13,8 +13,6 @@ import {
   boolOr,
   copyMap,
   enumByName,
-  fieldsOf,
-  givenOnly,
   intOr,
   isJsonMap,
   mapElements,
@@ -318,31 +316,6 @@ type CopyableKey = (typeof COPYABLE_KEYS)[number];
 /** Named values of ChatMessage.copyWith; a value left out or given as null keeps the current one. */
 export type ChatMessageChanges = { readonly [K in CopyableKey]?: ChatMessageFields[K] | null };
 
-const OPTIONAL_TEXT_KEYS = [
-  'sendError',
-  'mediaUrl',
-  'mediaId',
-  'coverMediaId',
-  'coverUrl',
-  'stickerId',
-  'momentId',
-  'event',
-  'robotId',
-  'fileName',
-  'mimeType',
-  'replyToId',
-  'replyToText',
-  'replyToSenderId',
-  'replyToSenderName',
-  'contactUserId',
-  'contactName',
-  'contactHandle',
-  'contactAvatarUrl',
-  'locationName',
-  'locationAddress',
-  'pinnedBy',
-] as const;
-
 export class ChatMessage {
   readonly id: string;
   readonly clientMessageId: string;
@@ -457,10 +430,62 @@ export class ChatMessage {
    * cleared here. A failure text survives only while the message stays failed.
    */
   copyWith(changes: ChatMessageChanges): ChatMessage {
-    const given = givenOnly(changes);
-    const status = given.status ?? this.status;
-    const sendError = status === 'failed' ? (given.sendError ?? this.sendError) : null;
-    return new ChatMessage({ ...fieldsOf<ChatMessageFields>(this), ...given, status, sendError });
+    // Written out: a copy per send step and per arrival, where a spread of the record cost most.
+    const status = changes.status ?? this.status;
+    return new ChatMessage({
+      id: this.id,
+      clientMessageId: changes.clientMessageId ?? this.clientMessageId,
+      conversationId: this.conversationId,
+      senderId: this.senderId,
+      senderName: this.senderName,
+      text: changes.text ?? this.text,
+      sentAt: this.sentAt,
+      isMine: this.isMine,
+      conversationSeq: this.conversationSeq,
+      status,
+      sendError: status === 'failed' ? (changes.sendError ?? this.sendError) : null,
+      kind: changes.kind ?? this.kind,
+      mediaUrl: changes.mediaUrl ?? this.mediaUrl,
+      mediaId: changes.mediaId ?? this.mediaId,
+      mediaWidth: changes.mediaWidth ?? this.mediaWidth,
+      mediaHeight: changes.mediaHeight ?? this.mediaHeight,
+      coverMediaId: changes.coverMediaId ?? this.coverMediaId,
+      coverUrl: this.coverUrl,
+      stickerId: this.stickerId,
+      momentId: this.momentId,
+      event: this.event,
+      robotId: this.robotId,
+      eventData: this.eventData,
+      chatHistoryEntries: this.chatHistoryEntries,
+      fileName: changes.fileName ?? this.fileName,
+      mimeType: changes.mimeType ?? this.mimeType,
+      durationSeconds: changes.durationSeconds ?? this.durationSeconds,
+      replyToId: changes.replyToId ?? this.replyToId,
+      replyToText: changes.replyToText ?? this.replyToText,
+      replyToSeq: changes.replyToSeq ?? this.replyToSeq,
+      replyToSenderId: changes.replyToSenderId ?? this.replyToSenderId,
+      replyToSenderName: changes.replyToSenderName ?? this.replyToSenderName,
+      contactUserId: this.contactUserId,
+      contactName: this.contactName,
+      contactHandle: this.contactHandle,
+      contactAvatarUrl: this.contactAvatarUrl,
+      latitude: this.latitude,
+      longitude: this.longitude,
+      locationName: this.locationName,
+      locationAddress: this.locationAddress,
+      mentions: changes.mentions ?? this.mentions,
+      reactions: changes.reactions ?? this.reactions,
+      editedAt: this.editedAt,
+      isPinned: changes.isPinned ?? this.isPinned,
+      deletedForEveryone: this.deletedForEveryone,
+      pinnedAt: changes.pinnedAt ?? this.pinnedAt,
+      pinnedBy: changes.pinnedBy ?? this.pinnedBy,
+      expiresAt: changes.expiresAt ?? this.expiresAt,
+      deliveredCount: changes.deliveredCount ?? this.deliveredCount,
+      readCount: changes.readCount ?? this.readCount,
+      unreadCount: changes.unreadCount ?? this.unreadCount,
+      linkPreview: changes.linkPreview ?? this.linkPreview,
+    });
   }
 
   static fromJson(json: unknown): ChatMessage {
@@ -468,13 +493,10 @@ export class ChatMessage {
     const isMine = map['isMine'];
     if (typeof isMine !== 'boolean') throw new TypeError('"isMine" is required');
     const id = reqText(map, 'id');
-    const texts: Partial<Record<(typeof OPTIONAL_TEXT_KEYS)[number], string | null>> = {};
-    for (const key of OPTIONAL_TEXT_KEYS) texts[key] = optText(map, key);
     const eventData = map['eventData'];
     const deletedAt = map['deletedForEveryoneAt'];
     const linkPreview = map['linkPreview'];
     return new ChatMessage({
-      ...texts,
       id,
       clientMessageId: optText(map, 'clientMessageId') ?? id,
       conversationId: reqText(map, 'conversationId'),
@@ -507,6 +529,28 @@ export class ChatMessage {
       readCount: intOr(map, 'readCount', 0),
       unreadCount: intOr(map, 'unreadCount', 0),
       linkPreview: isJsonMap(linkPreview) ? LinkPreview.fromJson(linkPreview) : null,
+      sendError: optText(map, 'sendError'),
+      mediaUrl: optText(map, 'mediaUrl'),
+      mediaId: optText(map, 'mediaId'),
+      coverMediaId: optText(map, 'coverMediaId'),
+      coverUrl: optText(map, 'coverUrl'),
+      stickerId: optText(map, 'stickerId'),
+      momentId: optText(map, 'momentId'),
+      event: optText(map, 'event'),
+      robotId: optText(map, 'robotId'),
+      fileName: optText(map, 'fileName'),
+      mimeType: optText(map, 'mimeType'),
+      replyToId: optText(map, 'replyToId'),
+      replyToText: optText(map, 'replyToText'),
+      replyToSenderId: optText(map, 'replyToSenderId'),
+      replyToSenderName: optText(map, 'replyToSenderName'),
+      contactUserId: optText(map, 'contactUserId'),
+      contactName: optText(map, 'contactName'),
+      contactHandle: optText(map, 'contactHandle'),
+      contactAvatarUrl: optText(map, 'contactAvatarUrl'),
+      locationName: optText(map, 'locationName'),
+      locationAddress: optText(map, 'locationAddress'),
+      pinnedBy: optText(map, 'pinnedBy'),
     });
   }
 

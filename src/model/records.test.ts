@@ -77,6 +77,32 @@ describe('Conversation', () => {
     expect(c.copyWith({ title: null, unread: null }).toJson()).toEqual(c.toJson());
   });
 
+  it('copies every field it may change and writes the JSON a record built with them writes', () => {
+    const c = conversation('group', { unread: 5, role: 'owner', members: [user('a')] });
+    const changes = {
+      archived: true,
+      avatarUrl: 'https://b.example/a.png',
+      lastMessageSeq: 40,
+      lastReadSeq: 30,
+      managementNoticesVisibleToMembers: false,
+      mentionUnreadCount: 2,
+      muted: true,
+      pinned: true,
+      saved: true,
+      screenshotNoticesEnabled: true,
+      subtitle: '新的',
+      title: '群',
+      unread: 9,
+      updatedAt: new Date(NOW.getTime() + 60_000),
+    };
+    const built = conversation('group', {
+      role: 'owner',
+      members: [user('a')],
+      ...changes,
+    });
+    expect(JSON.stringify(c.copyWith(changes).toJson())).toBe(JSON.stringify(built.toJson()));
+  });
+
   it('reads back its stored form; an unknown kind falls back to group', () => {
     const c = conversation('direct', {
       channelId: 'x',

@@ -1,34 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { base64ToBytes, bytesToBase64, latin1Bytes, latin1Text } from './base64.ts';
+import { latin1Bytes, latin1Text } from './base64.ts';
+import { describeBase64 } from './base64_cases.ts';
 
-describe('Base64', () => {
-  it.each([
-    ['', ''],
-    ['f', 'Zg=='],
-    ['fo', 'Zm8='],
-    ['foo', 'Zm9v'],
-    ['foob', 'Zm9vYg=='],
-    ['fooba', 'Zm9vYmE='],
-    ['foobar', 'Zm9vYmFy'],
-  ])('RFC 4648 vector %j', (plain, encoded) => {
-    expect(bytesToBase64(latin1Bytes(plain))).toBe(encoded);
-    expect(latin1Text(base64ToBytes(encoded))).toBe(plain);
-  });
-
-  it('agrees with the platform on every byte value and many lengths', () => {
-    const bytes = Uint8Array.from({ length: 1000 }, (_, i) => (i * 151 + 7) & 0xff);
-    for (let n = 0; n < 40; n++) {
-      const part = bytes.subarray(0, n * 25);
-      const platform = Buffer.from(part).toString('base64');
-      expect(bytesToBase64(part)).toBe(platform);
-      expect(base64ToBytes(platform)).toEqual(new Uint8Array(part));
-    }
-  });
-
-  it.each(['abc', 'ab!d', 'Zg=a', '====', 'Z==='])('refuses %j', (text) => {
-    expect(() => base64ToBytes(text)).toThrow();
-  });
-});
+describeBase64();
 
 describe('Latin-1 text', () => {
   it('maps every byte value to the character of the same code', () => {

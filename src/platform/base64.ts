@@ -1,4 +1,17 @@
-// Standard Base64 with padding, table-driven: the platform's atob/btoa are slow on large payloads.
+// Standard Base64 with padding: the platform's own coder where it has one (current browsers),
+// table-driven elsewhere, since atob/btoa are slow on large payloads.
+interface NativeBase64 {
+  fromBase64(text: string): Uint8Array;
+}
+interface NativeBase64Bytes {
+  toBase64(): string;
+}
+const nativeDecoder: NativeBase64 | null =
+  'fromBase64' in Uint8Array && typeof Uint8Array.fromBase64 === 'function'
+    ? (Uint8Array as Uint8ArrayConstructor & NativeBase64)
+    : null;
+const hasNativeEncoder = 'toBase64' in Uint8Array.prototype;
+const WHITESPACE = /[\t\n\f\r ]/;
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const ENCODE = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
 const DECODE = new Int16Array(256).fill(-1);
@@ -7,6 +20,7 @@ const ascii = new TextDecoder('ascii');
 const utf8 = new TextEncoder();
 
 export function bytesToBase64(bytes: Uint8Array): string {
+  if (hasNativeEncoder) return (bytes as Uint8Array & NativeBase64Bytes).toBase64();
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   let o = 0;
   let i = 0;
@@ -31,6 +45,8 @@ export function bytesToBase64(bytes: Uint8Array): string {
 /** Throws on text that is not padded standard Base64. */
 export function base64ToBytes(text: string): Uint8Array {
   if (text.length % 4 !== 0) throw new SyntaxError('Base64 text length is not a multiple of 4');
+  // The native coder skips whitespace, which is no Base64 character here.
+  if (nativeDecoder !== null && !WHITESPACE.test(text)) return nativeDecoder.fromBase64(text);
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const out = new Uint8Array((text.length / 4) * 3 - padding);
   const codes = utf8.encode(text);

@@ -99,11 +99,16 @@ export class SecureLocalStore {
     return `identity.${this.scope}.${key}`;
   }
 
-  async writeJson(key: string, value: unknown): Promise<void> {
+  writeJson(key: string, value: unknown): Promise<void> {
+    return this.writeJsonText(key, JSON.stringify(value));
+  }
+
+  /** Stores JSON already written out (as a list assembled from each element's cached text). */
+  async writeJsonText(key: string, text: string): Promise<void> {
     const name = RECORD_PREFIX + this.scoped(key);
     const sealingKey = await this.key();
     const nonce = this.random(NONCE_LENGTH);
-    const sealed = await sealingKey.seal(nonce, utf8.encode(JSON.stringify(value)));
+    const sealed = await sealingKey.seal(nonce, utf8.encode(text));
     const record = {
       n: bytesToBase64(nonce),
       c: bytesToBase64(sealed.subarray(0, sealed.length - TAG_LENGTH)),

@@ -12,6 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useIonToast } from '@ionic/react';
+import { MessageBarQueue } from './message_bar_queue.ts';
 import { ShownScope } from './page_visibility.tsx';
 
 export interface RootNavigator {
@@ -173,16 +174,23 @@ export function useMessageBar(): ShowMessageBar {
 
 export function MessageBarHost({ children }: { readonly children: ReactNode }) {
   const [present] = useIonToast();
-  const show = useCallback<ShowMessageBar>(
-    (text, durationMs = 4000) => {
-      void present({
-        message: text,
-        duration: durationMs,
-        cssClass: 'tv-toast',
-        position: 'bottom',
-      }); // Shown on its own; nothing waits for it.
-    },
+  const queue = useMemo(
+    () =>
+      new MessageBarQueue((text, durationMs, gone) =>
+        present({
+          message: text,
+          duration: durationMs,
+          cssClass: 'tv-toast',
+          position: 'bottom',
+          // The hook forgets its toast only after this handler returns and refuses a new one until then.
+          onDidDismiss: () => queueMicrotask(gone),
+        }),
+      ),
     [present],
+  );
+  const show = useCallback<ShowMessageBar>(
+    (text, durationMs = 4000) => queue.show(text, durationMs),
+    [queue],
   );
   return <MessageBarContext.Provider value={show}>{children}</MessageBarContext.Provider>;
 }

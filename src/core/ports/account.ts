@@ -1,5 +1,7 @@
-// What the account pages ask of the server: the own profile and the account's devices.
-import type { ImDeviceSession, UserDevice } from '../../model/account.ts';
+// What the account pages ask of the server: the own profile, the bound phone, the invite code,
+// the account's devices and the account's deletion.
+import type { ImDeviceSession, InviteCodeProfile, UserDevice } from '../../model/account.ts';
+import type { MediaUpload } from '../../model/media_upload.ts';
 import type { AppUser } from '../../model/user.ts';
 
 /** The profile fields a save may change; an absent field is left as the server has it. */
@@ -15,6 +17,15 @@ export interface ProfileChanges {
 
 export interface AccountPort {
   updateProfile(changes: ProfileChanges): Promise<AppUser>;
+  /** Uploads an avatar picture; answers the media id a profile save then names. */
+  uploadAvatar(upload: MediaUpload): Promise<string>;
+  requestPhoneChangeCode(phone: string): Promise<void>;
+  updatePhone(phone: string, code: string): Promise<AppUser>;
+  inviteCode(): Promise<InviteCodeProfile>;
+  changeInviteCode(code: string): Promise<InviteCodeProfile>;
+  requestAccountDeletionCode(): Promise<void>;
+  /** An accepted deletion also ends the client's signed-in state and local data. */
+  deleteAccount(code: string): Promise<void>;
   userDevices(): Promise<UserDevice[]>;
   removeUserDevice(id: string): Promise<void>;
   imDeviceSessions(): Promise<ImDeviceSession[]>;

@@ -4,6 +4,7 @@ import type { Conversation, GroupInvitation } from '../../model/conversation.ts'
 import type { GroupInviteOutcome, GroupJoinRequest, GroupProfile } from '../../model/group.ts';
 import type { MediaUpload } from '../../model/media_upload.ts';
 import type { AppUser } from '../../model/user.ts';
+import type { GroupQrJoin } from './group_join.ts';
 
 export const GROUP_INVITATION_ACTIONS = ['accept', 'reject', 'cancel'] as const;
 export type GroupInvitationAction = (typeof GROUP_INVITATION_ACTIONS)[number];
@@ -34,7 +35,7 @@ export interface GroupAdminPort {
     requestId: string,
     action: JoinRequestAction,
   ): Promise<GroupJoinRequest>;
-  joinGroupByQr(token: string): Promise<void>;
+  joinGroupByQr(token: string): Promise<GroupQrJoin>;
   leaveGroup(groupId: string): Promise<void>;
   disbandGroup(groupId: string, reason: string): Promise<void>;
   uploadAvatar(upload: MediaUpload): Promise<string>;

@@ -15,3 +15,12 @@ export const NOTIFICATION_OPENED_MESSAGE = 'ombrel-notification-opened';
 
 /** The address parameter of a page opened for a notification: the notification's payload. */
 export const OPENED_NOTIFICATION_PARAM = 'notification';
+
+/**
+ * Told to the worker by the page: the media credential (API base, viewer and token) or null at
+ * sign-out. The worker keeps it only in memory and answers on the message's port.
+ */
+export const MEDIA_ACCESS_MESSAGE = 'ombrel-media-access';
+
+/** Asked by the worker of a page when it has no credential (it was restarted). */
+export const MEDIA_ACCESS_REQUEST = 'ombrel-media-access-request';

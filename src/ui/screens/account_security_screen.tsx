@@ -22,7 +22,9 @@ import {
 import { reportOpenFailure } from './people_navigation.tsx';
 import type { ScreenController } from './screen_controller.ts';
 import {
+  openAccountDeletionScreen,
   openChangePasswordScreen,
+  openChangePhoneScreen,
   openDevicesScreen,
   openEditProfileScreen,
   type SettingsPageContext,
@@ -102,11 +104,11 @@ export function AccountSecurityScreen({
               testId="account-edit-handle"
               onTap={handleEditable ? open(openEditProfileScreen) : null}
             />
-            {/* The phone change page is not part of this app yet; the row shows the number. */}
             <SettingTile
               icon={callOutline}
               title="绑定手机号"
               subtitle={maskedPhone(user?.phone)}
+              onTap={open(openChangePhoneScreen)}
             />
           </SectionCard>
           <SectionHeader title="安全" />
@@ -129,6 +131,7 @@ export function AccountSecurityScreen({
               title="注销账号"
               subtitle="永久删除资料、关系与云端消息"
               destructive
+              onTap={open(openAccountDeletionScreen)}
             />
           </SectionCard>
         </div>

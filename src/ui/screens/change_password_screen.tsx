@@ -17,6 +17,7 @@ import {
   SubmitButton,
   useAuthForm,
 } from './login_form_parts.tsx';
+import { smsCodeError } from './account_rules.ts';
 import type { ScreenController } from './screen_controller.ts';
 import { PageIntro } from './settings_rows.tsx';
 import { maskedPhone } from './settings_rules.ts';
@@ -24,10 +25,6 @@ import { useMounted } from './use_shell_hooks.ts';
 import './settings_screens.css';
 
 const MESSAGE_MS = 4000;
-
-function smsCodeError(text: string): string | null {
-  return text.trim().length < 4 ? '请输入收到的验证码' : null;
-}
 
 export function ChangePasswordScreen({ controller }: { readonly controller: ScreenController }) {
   const navigator = useRootNavigator();

@@ -6,7 +6,9 @@ import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import type { MessageCardHost } from '../widgets/cards/card_host.tsx';
 import { openMessageUri } from '../widgets/cards/card_rules.ts';
 import { useExternalLaunch } from '../widgets/external_launch.tsx';
+import { openMessageImagePreview } from './image_preview_navigation.tsx';
 import { openFriendProfile, reportOpenFailure } from './people_navigation.tsx';
+import { openMessageVideo } from './chat_video_open.ts';
 import type { ScreenController } from './screen_controller.ts';
 
 /** Opens a checked address in a new browsing context; false when the browser refused. */
@@ -54,7 +56,10 @@ export function useChatCardHost(
         );
       },
       openMoments: null,
-      openImage: null,
+      openImage: (message) => {
+        openMessageImagePreview(navigator, controller, message).catch(reportOpenFailure);
+      },
+      openVideo: (message) => openMessageVideo(navigator, controller, message),
       showMessage,
       holdExternal,
       openLink: (address) =>

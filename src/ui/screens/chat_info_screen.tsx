@@ -47,16 +47,20 @@ import {
   chatInfoConversationChanged,
   chatInfoKind,
   memberMatrixColumns,
+  reportTargetOf,
   visibleMemberLimit,
 } from './chat_info_rules.ts';
-import { openGroupDetails, openGroupMembersOverview } from './group_navigation.tsx';
-import { openFriendProfile, reportOpenFailure } from './people_navigation.tsx';
+import {
+  openGroupDetails,
+  openGroupInviteMembers,
+  openGroupMembersOverview,
+  openGroupRemoveMembers,
+} from './group_navigation.tsx';
+import { openFriendProfile, openReportScreen, reportOpenFailure } from './people_navigation.tsx';
 import type { ScreenController } from './screen_controller.ts';
 import { useTextScale } from './text_scale.ts';
 import { useMounted } from './use_shell_hooks.ts';
 import './chat_info_screen.css';
-
-const NOT_YET_AVAILABLE = '该功能暂未开放';
 
 /** What only the chat itself can do, handed to the page by the chat screen. */
 export interface ChatInfoActions {
@@ -205,10 +209,36 @@ function MemberCell({
   );
 }
 
-/** The invite and remove cells; their pickers are the group pages, which this build lacks. */
-function ActionCell({ kind }: { readonly kind: 'invite' | 'remove' }) {
-  const showMessage = useMessageBar();
+/** The invite and remove cells push the group's pickers; a cell stays busy until its page closes. */
+function ActionCell({
+  kind,
+  controller,
+  groupId,
+  settings,
+}: {
+  readonly kind: 'invite' | 'remove';
+  readonly controller: ScreenController;
+  readonly groupId: string;
+  readonly settings: LocalSettingsStore;
+}) {
+  const navigator = useRootNavigator();
+  const mounted = useMounted();
+  const [busy, setBusy] = useState(false);
   const invite = kind === 'invite';
+  const open = async () => {
+    if (busy) return;
+    setBusy(true);
+    const context = { navigator, controller, settings };
+    try {
+      await (invite
+        ? openGroupInviteMembers(context, groupId)
+        : openGroupRemoveMembers(context, groupId));
+    } catch (error) {
+      reportOpenFailure(error);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
   return (
     <div className="tv-chat-info__cell">
       <button
@@ -217,7 +247,8 @@ function ActionCell({ kind }: { readonly kind: 'invite' | 'remove' }) {
         title={invite ? '邀请好友入群' : '移除群成员'}
         aria-label={invite ? '邀请好友入群' : '移除群成员'}
         data-testid={invite ? 'chat-info-invite-members' : 'chat-info-remove-members'}
-        onClick={() => showMessage(NOT_YET_AVAILABLE)}
+        disabled={busy}
+        onClick={() => void open()}
       >
         <IonIcon icon={invite ? addOutline : removeOutline} aria-hidden="true" />
       </button>
@@ -272,8 +303,12 @@ function ChatMemberMatrix({
           settings={settings}
         />
       ))}
-      {add ? <ActionCell kind="invite" /> : null}
-      {remove ? <ActionCell kind="remove" /> : null}
+      {add ? (
+        <ActionCell kind="invite" controller={controller} groupId={groupId} settings={settings} />
+      ) : null}
+      {remove ? (
+        <ActionCell kind="remove" controller={controller} groupId={groupId} settings={settings} />
+      ) : null}
     </div>
   );
 }
@@ -599,7 +634,17 @@ function ChatInfoList({ controller, conversation: given, settings, actions }: Ch
           title="举报会话"
           subtitle="填写原因后提交给平台审核"
           destructive
-          onTap={() => showMessage(NOT_YET_AVAILABLE)}
+          onTap={() => {
+            const target = reportTargetOf(
+              conversation,
+              peer,
+              controller.displayConversationName(conversation),
+            );
+            void openReportScreen(
+              { navigator, controller, settings },
+              { targetName: target.name, targetId: target.id, targetType: target.type },
+            ).catch(reportOpenFailure);
+          }}
         />
         {kind === 'direct' ? (
           <SettingTile

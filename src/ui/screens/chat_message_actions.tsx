@@ -3,6 +3,8 @@
 // only while the chat is still shown.
 import { validateForwardMessages } from '../../core/forward_batch.ts';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useHaptics } from '../haptics_context.tsx';
+import { useTextScale } from './text_scale.ts';
 import type { Conversation } from '../../model/conversation.ts';
 import { MessageMention, type ChatMessage } from '../../model/message.ts';
 import type { AppUser } from '../../model/user.ts';
@@ -91,6 +93,8 @@ export interface ChatMessageActions {
   toggleSelection(message: ChatMessage): void;
   /** Leaves the multi-select mode; false when it was not on. */
   leaveSelection(): boolean;
+  /** The bubble's own "添加回应": the reaction picker for the message. */
+  openReactionPicker(message: ChatMessage): void;
   openPinned(): void;
   openSearch(): void;
   openScheduled(): void;
@@ -107,6 +111,8 @@ export function useChatMessageActions(inputs: ChatMessageActionsInputs): ChatMes
   const actions = controller.messageActions;
   const id = conversation.id;
   const ordinaryGroup = isOrdinaryGroup(conversation);
+  const haptics = useHaptics();
+  const textScale = useTextScale();
   const [menu, setMenu] = useState<OpenMenu | null>(null);
   const [layer, setLayer] = useState<Layer | null>(null);
   const [selectionMode, setSelectionMode] = useState(false);
@@ -132,6 +138,7 @@ export function useChatMessageActions(inputs: ChatMessageActionsInputs): ChatMes
 
   const openMenu = (message: ChatMessage, position: WindowPoint): void => {
     const mention = quickMentionFor(message);
+    haptics.impact('medium');
     setMenu({
       message,
       position,
@@ -274,7 +281,9 @@ export function useChatMessageActions(inputs: ChatMessageActionsInputs): ChatMes
   const closeMenu = (action: MessageMenuAction | null): void => {
     const chosen = menu;
     setMenu(null);
-    if (chosen !== null && action !== null) void run(chosen, action);
+    if (chosen === null || action === null) return;
+    haptics.selectionClick();
+    void run(chosen, action);
   };
 
   const jumpTo = async (message: ChatMessage): Promise<void> => {
@@ -407,6 +416,7 @@ export function useChatMessageActions(inputs: ChatMessageActionsInputs): ChatMes
         <MessageContextMenu
           message={menu.message}
           position={menu.position}
+          textScale={textScale}
           senderText={
             menu.message.isMine
               ? '我'
@@ -476,6 +486,7 @@ export function useChatMessageActions(inputs: ChatMessageActionsInputs): ChatMes
     isSelected: (message) => selected.includes(message.clientMessageId),
     toggleSelection,
     leaveSelection,
+    openReactionPicker: (message) => setLayer({ kind: 'reactions', message }),
     openPinned: () => setLayer({ kind: 'pinned' }),
     openSearch: () => setLayer({ kind: 'search' }),
     openScheduled: () => {

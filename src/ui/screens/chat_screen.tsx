@@ -28,6 +28,7 @@ import type { CallMediaType } from '../../model/call_models.ts';
 import { messageFor } from '../../model/error_text.ts';
 import { usePalette } from '../theme/tavrin_theme.ts';
 import { useController } from '../use_controller.ts';
+import { useHaptics } from '../haptics_context.tsx';
 import { usePresence } from '../use_presence.ts';
 import { mentionTokens } from '../widgets/chat_message_rules.ts';
 import { ChannelSendRestrictionBar, ChatComposer } from '../widgets/chat_composer.tsx';
@@ -47,15 +48,19 @@ import { PresenceLabel } from '../widgets/presence_label.tsx';
 import { ExternalLaunchMediaQuery } from '../widgets/external_launch.tsx';
 import { MessageBubble, TimeDivider } from '../widgets/message_bubble.tsx';
 import { MessageList, type MessageListHandle } from '../widgets/message_list.tsx';
+import { useComposerVoice } from './chat_voice_send.ts';
 import { needsTimeDivider } from '../widgets/chat_message_rules.ts';
 import { StatePanel } from '../widgets/tavrin_widgets.tsx';
 import { useChatMessageActions } from './chat_message_actions.tsx';
 import { MessageCardHostContext } from '../widgets/cards/card_host.tsx';
 import { useChatCardHost } from './chat_card_host.tsx';
-import { useContactCardFlow } from './chat_contact_card.tsx';
+import { useChatVideoSend } from './chat_video_send.tsx';
+import { useContactCardFlow, type ContactCardFlowInputs } from './chat_contact_card.tsx';
+import { useAttachmentFlows } from './attachment_flows.tsx';
 import { RobotCommandBar } from '../widgets/robot_command_bar.tsx';
 import { GroupAnnouncementBanner } from '../widgets/group_announcement_banner.tsx';
 import type { RobotMenu } from '../../model/account.ts';
+import { ChannelType } from '../../model/channel_type.ts';
 import { useSendRestriction } from './chat_send_restriction.ts';
 import { MentionPickerSheet, ScheduleTimeSheet } from './chat_send_sheets.tsx';
 import { isOrdinaryGroup, presenceUserIdOf } from './home_rules.ts';
@@ -247,6 +252,7 @@ function ChatScreenPage(props: ChatScreenProps) {
   useController(controller);
   const navigator = useRootNavigator();
   const showMessage = useMessageBar();
+  const haptics = useHaptics();
   const calls = useCallController();
   const { permissions, host: permissionHost } = usePermissions();
   const palette = usePalette();
@@ -280,7 +286,11 @@ function ChatScreenPage(props: ChatScreenProps) {
   const presence = usePresence(controller, presenceUserIdOf(conversation, me?.id ?? null));
   const name = controller.displayConversationName(conversation);
   const messages = controller.messagesFor(id);
-  const restriction = useSendRestriction(controller, conversation, messages);
+  const {
+    text: restriction,
+    loading: confirmingRestriction,
+    retry: retryRestriction,
+  } = useSendRestriction(controller, conversation, messages);
   const background = useChatBackground(settings);
   const draft = useDraftText(controller, id);
   const cardHost = useChatCardHost(controller, settings);
@@ -527,7 +537,7 @@ function ChatScreenPage(props: ChatScreenProps) {
     ).catch(reportOpenFailure);
   };
 
-  const contactCard = useContactCardFlow({
+  const sendFlowInputs: ContactCardFlowInputs = {
     controller,
     conversationId: id,
     restriction: () => restriction,
@@ -540,6 +550,26 @@ function ChatScreenPage(props: ChatScreenProps) {
     showMessage: (text) => showMessage(text),
     sent: () => list.current?.scrollToEnd(),
     mounted,
+  };
+  const contactCard = useContactCardFlow(sendFlowInputs);
+  const videoSend = useChatVideoSend(sendFlowInputs);
+
+  const attachments = useAttachmentFlows({
+    controller,
+    conversationId: id,
+    permissions,
+    permissionHost,
+    restriction: () => restriction,
+    replyTarget: () => replyTarget,
+    clearReplyAndPanels: () => {
+      setReplyTarget(null);
+      setPanel(null);
+    },
+    closePanels: () => setPanel(null),
+    showMessage: (text) => showMessage(text),
+    scrollToEnd: () => list.current?.scrollToEnd(),
+    mounted,
+    pickContact: () => contactCard.open(),
   });
 
   const sendRobotCommand = async (menu: RobotMenu): Promise<void> => {
@@ -568,6 +598,22 @@ function ChatScreenPage(props: ChatScreenProps) {
       if (mounted.current) showMessage(calls.errorMessage ?? messageFor(error, '无法发起通话'));
     }
   };
+
+  const voice = useComposerVoice({
+    controller,
+    conversationId: id,
+    replyTarget,
+    restriction,
+    shown: () => mounted.current,
+    queued: (message) => {
+      if (message.conversationId !== id) return;
+      setReplyTarget(null);
+      setPanel(null);
+      list.current?.scrollToEnd();
+    },
+    showMessage: (text) => showMessage(text),
+    guideMicrophone: () => void permissions.guideMicrophone(permissionHost),
+  });
 
   const myRole = me === null ? null : (controller.groupMemberFor(id, me.id)?.role ?? null);
   const canMentionEveryone = myRole === 'owner' || myRole === 'admin';
@@ -633,6 +679,7 @@ function ChatScreenPage(props: ChatScreenProps) {
           onAvatarTap={() => void messageActions.openSenderProfile(message)}
           selectionMode={messageActions.selectionMode}
           selected={messageActions.isSelected(message)}
+          onAddReaction={() => messageActions.openReactionPicker(message)}
           onReactionTap={(emoji) =>
             void controller.messageActions.toggleReaction(message, emoji).then((ok) => {
               if (!ok && mounted.current) showMessage(controller.errorText ?? '回应失败');
@@ -715,6 +762,7 @@ function ChatScreenPage(props: ChatScreenProps) {
 
   const detailsOpen = props.detailsPanelOpen === true;
   const openChatInfo = (): void => {
+    haptics.impact('light');
     if (props.onToggleDetails) {
       props.onToggleDetails();
       return;
@@ -844,6 +892,8 @@ function ChatScreenPage(props: ChatScreenProps) {
       ) : null}
       {messageActions.layers}
       {contactCard.sheet}
+      {videoSend.flow}
+      {attachments.views}
       <ScheduleTimeSheet
         open={scheduleOpen}
         now={() => new Date()}
@@ -904,12 +954,19 @@ function ChatScreenPage(props: ChatScreenProps) {
               attachmentPanelOpen={panel === 'attachment'}
               onToggleAttachments={() => togglePanel('attachment')}
               onPickAttachment={(label) => {
-                if (label === '名片') contactCard.open();
+                if (label === '视频') videoSend.open();
+                else attachments.pick(label);
               }}
+              liveChannel={conversation.channelType === ChannelType.live}
               recentEmojis={settings}
+              voice={voice}
             />
           ) : (
-            <ChannelSendRestrictionBar text={restriction} loading={false} onRetry={null} />
+            <ChannelSendRestrictionBar
+              text={restriction}
+              loading={confirmingRestriction}
+              onRetry={retryRestriction}
+            />
           )}
         </div>
         {detailsOpen ? (

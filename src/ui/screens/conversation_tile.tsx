@@ -32,6 +32,7 @@ import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { usePresence } from '../use_presence.ts';
 import { ConversationAvatar, ConversationTitle } from '../widgets/conversation_widgets.tsx';
 import { PresenceLabel, usePresenceText } from '../widgets/presence_label.tsx';
+import { SpokenName } from '../widgets/spoken_name.tsx';
 import { openChatScreen } from './chat_screen.tsx';
 import {
   conversationPreview,
@@ -223,13 +224,6 @@ export function ConversationTile({
             tabIndex={0}
             className={frameClass.join(' ')}
             data-testid={`conversation-frame-${id}`}
-            aria-label={rowDescription({
-              conversation,
-              pinned,
-              displayName: name,
-              presenceText,
-              preview,
-            })}
             aria-current={selected || undefined}
             onPointerDown={onPointerDown}
             onPointerMove={onPointerMove}
@@ -244,6 +238,15 @@ export function ConversationTile({
               }
             }}
           >
+            <SpokenName
+              text={rowDescription({
+                conversation,
+                pinned,
+                displayName: name,
+                presenceText,
+                preview,
+              })}
+            />
             <span data-testid={`conversation-avatar-${id}`} aria-hidden="true">
               <ConversationAvatar
                 conversation={conversation}

@@ -31,6 +31,7 @@ import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
 import type { Conversation } from '../../model/conversation.ts';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { MessagingConnectionStatus } from '../widgets/conversation_widgets.tsx';
+import { SpokenName } from '../widgets/spoken_name.tsx';
 import { StatePanel, TavrinSearchBar } from '../widgets/tavrin_widgets.tsx';
 import { ConversationTile } from './conversation_tile.tsx';
 import {
@@ -154,10 +155,10 @@ function FilterStrip({
               className={`${chip ? 'tv-filter-chip' : 'tv-filter-button'}${selected ? ' tv-filter-button--selected' : ''}`}
               data-testid={button.testId}
               aria-pressed={selected}
-              aria-label={filterDescription(button.label, button.count)}
               onClick={() => onSelect(tappedFilter(current, button.filter, button.toggles))}
             >
-              {filterLabel(button.label, button.count)}
+              <SpokenName text={filterDescription(button.label, button.count)} />
+              <span aria-hidden="true">{filterLabel(button.label, button.count)}</span>
             </button>
           );
         })}

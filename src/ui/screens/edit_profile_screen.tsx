@@ -1,11 +1,12 @@
 // "编辑资料": a local draft of the profile; only what differs from the loaded profile is sent.
-import { useState } from 'react';
-import { IonContent, IonPage, useIonActionSheet, useIonAlert } from '@ionic/react';
-import { callOutline, personOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { IonContent, IonIcon, IonPage, useIonActionSheet, useIonAlert } from '@ionic/react';
+import { callOutline, camera, personOutline } from 'ionicons/icons';
 import { isInternalUserHandle, publicUserHandle } from '../../model/identity_policy.ts';
 import { codePointCount } from '../../model/json_read.ts';
+import type { MediaUpload } from '../../model/media_upload.ts';
 import type { AppUser } from '../../model/user.ts';
-import { useRootNavigator } from '../root_navigator.tsx';
+import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';
 import {
   GlassAppBar,
@@ -14,7 +15,11 @@ import {
   SectionHeader,
   SettingTile,
 } from '../widgets/tavrin_widgets.tsx';
+import { usePermissions } from '../widgets/permission_dialogs.tsx';
+import { avatarEditor, prepareProfileAvatar } from './profile_avatar.ts';
 import type { ScreenController } from './screen_controller.ts';
+import { openChangePhoneScreen } from './settings_navigation.tsx';
+import { reportOpenFailure } from './people_navigation.tsx';
 import { SettingsNotice } from './settings_rows.tsx';
 import {
   changedProfileFields,
@@ -28,6 +33,7 @@ import {
 import { useMounted } from './use_shell_hooks.ts';
 import { useProfileRefresh } from './use_profile_refresh.ts';
 import './settings_screens.css';
+import './account_pages.css';
 
 function initialOf(user: AppUser | null): ProfileInitial {
   const gender = user?.gender;
@@ -38,6 +44,8 @@ function initialOf(user: AppUser | null): ProfileInitial {
     gender: gender === 'male' || gender === 'female' ? gender : 'unspecified',
   };
 }
+
+const MESSAGE_MS = 4000;
 
 function FieldMeta({ note, counter }: { readonly note?: string; readonly counter: string }) {
   return (
@@ -61,6 +69,20 @@ export function EditProfileScreen({ controller }: { readonly controller: ScreenC
   const [snapshot, setSnapshot] = useState(user);
   const [saving, setSaving] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
+  const [avatar, setAvatar] = useState<MediaUpload | null>(null);
+  // The picked picture is shown from memory; its address lives until it is replaced or the page closes.
+  const [avatarUrl, setAvatarUrl] = useState<string | null>(null);
+  const shownAvatarUrl = useRef<string | null>(null);
+  useEffect(
+    () => () => {
+      if (shownAvatarUrl.current !== null) URL.revokeObjectURL(shownAvatarUrl.current);
+    },
+    [],
+  );
+  const showMessage = useMessageBar();
+  const { permissions, host: permissionHost } = usePermissions();
+  const cameraInput = useRef<HTMLInputElement | null>(null);
+  const galleryInput = useRef<HTMLInputElement | null>(null);
 
   // A newer profile moves the untouched fields along and keeps what the user typed.
   if (snapshot !== user) {
@@ -78,7 +100,7 @@ export function EditProfileScreen({ controller }: { readonly controller: ScreenC
   }
 
   const changes = changedProfileFields(initial, draft);
-  const hasChanges = Object.keys(changes).length > 0;
+  const hasChanges = avatar !== null || Object.keys(changes).length > 0;
   const canSave = !saving && !refreshing && hasChanges && profileDraftLooksValid(changes);
   const internalHandle = isInternalUserHandle(user?.handle);
   const remaining = user?.handleChangesRemaining ?? 0;
@@ -92,11 +114,15 @@ export function EditProfileScreen({ controller }: { readonly controller: ScreenC
     if (!canSave) return;
     setSaving(true);
     setSaveError(null);
-    const ok = await controller.account.saveProfile(changes);
+    const ok = await controller.account.saveProfile(
+      avatar === null ? changes : { ...changes, avatar },
+    );
     if (!mounted.current) return;
     setSaving(false);
-    if (ok) navigator.pop();
-    else setSaveError(controller.errorText ?? '个人资料保存失败');
+    if (ok) {
+      showMessage('个人资料已更新', MESSAGE_MS);
+      navigator.pop();
+    } else setSaveError(controller.errorText ?? '个人资料保存失败');
   };
 
   const leave = (): void => {
@@ -127,6 +153,86 @@ export function EditProfileScreen({ controller }: { readonly controller: ScreenC
       ],
     });
   };
+
+  const takeAvatar = async (file: File): Promise<void> => {
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await file.arrayBuffer());
+    } catch {
+      if (mounted.current) showMessage('无法读取头像图片，请检查相册权限后重试', MESSAGE_MS);
+      return;
+    }
+    if (!mounted.current) return;
+    const prepared = await prepareProfileAvatar(bytes, avatarEditor(navigator));
+    if (!mounted.current || prepared === null) return;
+    if (typeof prepared === 'string') {
+      showMessage(prepared, MESSAGE_MS);
+      return;
+    }
+    const url = URL.createObjectURL(
+      new Blob([prepared.bytes as Uint8Array<ArrayBuffer>], { type: prepared.mime }),
+    );
+    if (shownAvatarUrl.current !== null) URL.revokeObjectURL(shownAvatarUrl.current);
+    shownAvatarUrl.current = url;
+    setAvatarUrl(url);
+    setAvatar(prepared);
+    setSaveError(null);
+  };
+
+  const pickAvatar = async (source: 'camera' | 'gallery'): Promise<void> => {
+    const allowed =
+      source === 'camera'
+        ? await permissions.ensureCamera(permissionHost)
+        : await permissions.ensurePhotos(permissionHost);
+    if (!allowed || !mounted.current) return;
+    (source === 'camera' ? cameraInput : galleryInput).current?.click();
+  };
+
+  const chooseAvatarSource = (): void => {
+    if (saving) return;
+    void presentSheet({
+      header: '更换头像',
+      subHeader: '选择照片后可以裁剪和旋转，头像会按正方形保存。',
+      buttons: [
+        {
+          text: '拍照',
+          data: 'camera',
+          htmlAttributes: { 'data-testid': 'profile-avatar-camera' },
+        },
+        {
+          text: '从手机相册选择',
+          data: 'gallery',
+          htmlAttributes: { 'data-testid': 'profile-avatar-gallery' },
+        },
+        { text: '取消', role: 'cancel' },
+      ],
+      onDidDismiss: ({ detail }) => {
+        const source = detail.data as unknown;
+        if ((source === 'camera' || source === 'gallery') && mounted.current)
+          void pickAvatar(source);
+      },
+    });
+  };
+
+  const avatarFileInput = (
+    ref: typeof cameraInput,
+    testId: string,
+    capture: 'user' | undefined,
+  ) => (
+    <input
+      ref={ref}
+      type="file"
+      accept="image/*"
+      capture={capture}
+      hidden
+      data-testid={testId}
+      onChange={(event) => {
+        const file = event.target.files?.[0];
+        event.target.value = '';
+        if (file !== undefined) void takeAvatar(file);
+      }}
+    />
+  );
 
   const field = (key: 'name' | 'handle' | 'signature') => ({
     value: draft[key],
@@ -175,7 +281,26 @@ export function EditProfileScreen({ controller }: { readonly controller: ScreenC
             />
           )}
           <div className="tv-profile-avatar">
-            <PersonAvatar name={user?.name ?? '我'} size={88} imageUrl={user?.avatarUrl ?? null} />
+            <button
+              type="button"
+              className="tv-profile-avatar__button"
+              aria-label="更换头像"
+              data-testid="profile-avatar"
+              disabled={saving}
+              onClick={chooseAvatarSource}
+            >
+              <PersonAvatar
+                name={user?.name ?? '我'}
+                size={88}
+                imageUrl={avatarUrl ?? user?.avatarUrl ?? null}
+              />
+              <span className="tv-profile-avatar__badge" aria-hidden="true">
+                <IonIcon icon={camera} />
+              </span>
+            </button>
+            <span className="tv-body-small tv-profile-avatar__hint">点击头像更换照片</span>
+            {avatarFileInput(cameraInput, 'profile-avatar-camera-input', 'user')}
+            {avatarFileInput(galleryInput, 'profile-avatar-gallery-input', undefined)}
           </div>
           <label className="tv-profile-field" data-testid="profile-name">
             <span className="tv-profile-field__label">昵称</span>
@@ -232,7 +357,14 @@ export function EditProfileScreen({ controller }: { readonly controller: ScreenC
           <SectionHeader title="绑定信息" />
           <div data-testid="profile-phone-card">
             <SectionCard>
-              <SettingTile icon={callOutline} title="手机号" subtitle={maskedPhone(user?.phone)} />
+              <SettingTile
+                icon={callOutline}
+                title="手机号"
+                subtitle={maskedPhone(user?.phone)}
+                onTap={() =>
+                  void openChangePhoneScreen({ navigator, controller }).catch(reportOpenFailure)
+                }
+              />
             </SectionCard>
           </div>
         </div>

@@ -1,9 +1,9 @@
-// "探索": the entries of the tools and content sections that exist so far.
-import { bookmarkOutline, peopleCircleOutline } from 'ionicons/icons';
+// "探索": the tools and the content entries of the phone layout.
+import { bookmarkOutline, peopleCircleOutline, scanOutline } from 'ionicons/icons';
 import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
 import { useRootNavigator } from '../root_navigator.tsx';
 import { SectionCard, SectionHeader, SettingTile } from '../widgets/tavrin_widgets.tsx';
-import { reportOpenFailure } from './people_navigation.tsx';
+import { openQrScanner, reportOpenFailure } from './people_navigation.tsx';
 import type { ScreenController } from './screen_controller.ts';
 import { openFavoritesScreen, openMomentsScreen } from './social_navigation.tsx';
 import { TopLevelShell } from './top_level_shell.tsx';
@@ -27,6 +27,15 @@ export function ExploreTab({
         <div className="tv-explore">
           <SectionHeader title="常用工具" />
           <SectionCard>
+            <SettingTile
+              icon={scanOutline}
+              title="扫一扫"
+              subtitle="安全添加联系人和群组"
+              testId="explore-scan"
+              onTap={() =>
+                void openQrScanner({ navigator, controller, settings }).catch(reportOpenFailure)
+              }
+            />
             <SettingTile
               icon={bookmarkOutline}
               title="收藏夹"

@@ -9,12 +9,12 @@ import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';
 import { GlassAppBar, StatePanel } from '../widgets/tavrin_widgets.tsx';
 import { announcementDateText } from './group_rules.ts';
+import { GROUP_PAGE_RELOAD_MS, groupDataChanged, watchForReload } from './group_reload_watch.ts';
 import type { ScreenController } from './screen_controller.ts';
+import { systemScheduler } from '../../platform/scheduler.ts';
 import { useMounted } from './use_shell_hooks.ts';
 import { useLatest, usePageOpen } from './group_widgets.tsx';
 import './group_screens.css';
-
-const RELOAD_DELAY_MS = 160;
 
 export function GroupAnnouncementScreen({
   controller,
@@ -80,28 +80,24 @@ export function GroupAnnouncementScreen({
   };
 
   usePageOpen(() => {
-    let revision = controller.groupDataGeneration;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const listener = () => {
-      if (controller.groupDataGeneration === revision) return;
-      revision = controller.groupDataGeneration;
-      if (timer !== null) clearTimeout(timer);
-      timer = setTimeout(() => {
+    const watch = watchForReload(controller, {
+      scheduler: systemScheduler,
+      delayMs: GROUP_PAGE_RELOAD_MS,
+      changed: groupDataChanged(controller),
+      reload: () => {
         if (mounted.current) void refresh();
-      }, RELOAD_DELAY_MS);
-    };
+      },
+    });
     const foreground = () => {
       if (document.visibilityState === 'visible') void refresh();
     };
-    controller.addListener(listener);
     document.addEventListener('visibilitychange', foreground);
     const first = requestAnimationFrame(() => void refresh());
     const loads = loadNumber;
     return () => {
       loads.current++;
       cancelAnimationFrame(first);
-      if (timer !== null) clearTimeout(timer);
-      controller.removeListener(listener);
+      watch.stop();
       document.removeEventListener('visibilitychange', foreground);
     };
   });

@@ -62,13 +62,14 @@ import {
   groupPageFingerprint,
 } from './group_rules.ts';
 import { CountPill, UnreadDot, usePageOpen } from './group_widgets.tsx';
+import { systemScheduler } from '../../platform/scheduler.ts';
+import { fingerprintChanged, GROUP_PAGE_RELOAD_MS, watchForReload } from './group_reload_watch.ts';
 import { useMounted } from './use_shell_hooks.ts';
 import { openGroupQrCode, openReportScreen, reportOpenFailure } from './people_navigation.tsx';
 import type { GroupProfileEdit } from '../../core/app_group_admin.ts';
 import './group_screens.css';
 
 const MAX_AVATAR_BYTES = 8_388_608;
-const RELOAD_DELAY_MS = 160;
 
 export function GroupDetailsScreen(props: {
   readonly context: GroupPageContext;
@@ -125,33 +126,29 @@ function GroupManagementScreen({
 
   const fingerprint = (c: Conversation) =>
     groupPageFingerprint(c, controller.historyRevision, controller.groupDataGeneration);
-  const lastFingerprint = useRef(fingerprint(current));
-  const reloadTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   usePageOpen(() => {
     void load();
-    const listener = () => {
-      const found = controller.conversations.find((c) => c.id === groupId) ?? null;
-      if (found !== null) {
-        const next = fingerprint(found);
-        if (next === lastFingerprint.current) return;
-        lastFingerprint.current = next;
-        if (reloadTimer.current !== null) clearTimeout(reloadTimer.current);
-        reloadTimer.current = setTimeout(() => {
-          if (mounted.current) void load(false);
-        }, RELOAD_DELAY_MS);
-      } else if (!closing.current) {
-        closing.current = true;
-        requestAnimationFrame(() => {
-          if (mounted.current) navigator.popToFirst();
-        });
-      }
-    };
-    controller.addListener(listener);
-    return () => {
-      controller.removeListener(listener);
-      if (reloadTimer.current !== null) clearTimeout(reloadTimer.current);
-    };
+    const moved = fingerprintChanged(fingerprint(current));
+    const watch = watchForReload(controller, {
+      scheduler: systemScheduler,
+      delayMs: GROUP_PAGE_RELOAD_MS,
+      changed: () => {
+        const found = controller.conversations.find((c) => c.id === groupId) ?? null;
+        if (found !== null) return moved(fingerprint(found));
+        if (!closing.current) {
+          closing.current = true;
+          requestAnimationFrame(() => {
+            if (mounted.current) navigator.popToFirst();
+          });
+        }
+        return false;
+      },
+      reload: () => {
+        if (mounted.current) void load(false);
+      },
+    });
+    return () => watch.stop();
   });
 
   const showError = () => showMessage(controller.errorText ?? '操作失败，请重试');

@@ -11,13 +11,13 @@ import { useController } from '../use_controller.ts';
 import { GlassAppBar, PersonAvatar, StatePanel } from '../widgets/tavrin_widgets.tsx';
 import { useConfirm } from './group_dialogs.tsx';
 import { joinRequestExpiryText, joinRequestTimeText } from './group_rules.ts';
+import { groupDataChanged, JOIN_REQUESTS_RELOAD_MS, watchForReload } from './group_reload_watch.ts';
 import type { ScreenController } from './screen_controller.ts';
+import { systemScheduler } from '../../platform/scheduler.ts';
 import { useMounted } from './use_shell_hooks.ts';
 import { useNow } from './use_now.ts';
 import { usePageOpen } from './group_widgets.tsx';
 import './group_screens.css';
-
-const RELOAD_DELAY_MS = 180;
 
 export function GroupJoinRequestsScreen({
   controller: given,
@@ -54,22 +54,17 @@ export function GroupJoinRequestsScreen({
   };
 
   usePageOpen(() => {
-    let revision = controller.groupDataGeneration;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const listener = () => {
-      if (controller.groupDataGeneration === revision || responding.current !== null) return;
-      revision = controller.groupDataGeneration;
-      if (timer !== null) clearTimeout(timer);
-      timer = setTimeout(() => {
+    // While an answer is being sent its own reload follows; the change is counted after it.
+    const watch = watchForReload(controller, {
+      scheduler: systemScheduler,
+      delayMs: JOIN_REQUESTS_RELOAD_MS,
+      changed: groupDataChanged(controller, () => responding.current !== null),
+      reload: () => {
         if (mounted.current) void load(false);
-      }, RELOAD_DELAY_MS);
-    };
-    controller.addListener(listener);
+      },
+    });
     void load();
-    return () => {
-      if (timer !== null) clearTimeout(timer);
-      controller.removeListener(listener);
-    };
+    return () => watch.stop();
   });
 
   const respond = async (request: GroupJoinRequest, action: JoinRequestAction) => {

@@ -32,10 +32,16 @@ import {
 import { MemberSearchField, usePageOpen } from './group_widgets.tsx';
 import { openFriendProfile, reportOpenFailure } from './people_navigation.tsx';
 import type { ScreenController } from './screen_controller.ts';
+import { systemScheduler } from '../../platform/scheduler.ts';
+import {
+  GROUP_PAGE_RELOAD_MS,
+  memberListChanged,
+  watchForReload,
+  type ReloadWatch,
+} from './group_reload_watch.ts';
 import { useMounted } from './use_shell_hooks.ts';
 import './group_screens.css';
 
-const RELOAD_DELAY_MS = 160;
 const WIDE_LAYOUT = 1024;
 
 export function GroupMembersOverviewScreen({
@@ -123,7 +129,7 @@ export function GroupMembersManagementScreen({
   const [adminSaving, setAdminSaving] = useState(false);
   const [activeLetter, setActiveLetter] = useState<string | null>(null);
   const reloadNumber = useRef(0);
-  const reloadTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const reloadWatch = useRef<ReloadWatch | null>(null);
   const headers = useRef(new Map<string, HTMLDivElement>());
   const [showHandles] = useState(() => controller.canViewManagerOnlyGroupMemberData(groupId));
 
@@ -137,7 +143,7 @@ export function GroupMembersManagementScreen({
   const locked = busy || adminPending;
 
   const reload = async (): Promise<void> => {
-    if (reloadTimer.current !== null) clearTimeout(reloadTimer.current);
+    reloadWatch.current?.cancelPending();
     const number = ++reloadNumber.current;
     setBusy(true);
     const [p, m] = await Promise.all([
@@ -151,24 +157,19 @@ export function GroupMembersManagementScreen({
     if (p === null || m === null) showMessage(controller.errorText ?? '群资料加载失败，请稍后重试');
   };
 
-  const lastFingerprint = useRef(memberListFingerprint(live(), controller.groupDataGeneration));
   usePageOpen(() => {
-    const listener = () => {
-      const next = memberListFingerprint(live(), controller.groupDataGeneration);
-      if (next === lastFingerprint.current) return;
-      lastFingerprint.current = next;
-      if (next === 'removed') return;
-      if (reloadTimer.current !== null) clearTimeout(reloadTimer.current);
-      reloadTimer.current = setTimeout(() => {
+    const moved = memberListChanged(memberListFingerprint(live(), controller.groupDataGeneration));
+    const watch = watchForReload(controller, {
+      scheduler: systemScheduler,
+      delayMs: GROUP_PAGE_RELOAD_MS,
+      changed: () => moved(memberListFingerprint(live(), controller.groupDataGeneration)),
+      reload: () => {
         if (mounted.current) void reload();
-      }, RELOAD_DELAY_MS);
-    };
-    controller.addListener(listener);
+      },
+    });
+    reloadWatch.current = watch;
     void controller.ensureGroupMemberProfile(groupId);
-    return () => {
-      controller.removeListener(listener);
-      if (reloadTimer.current !== null) clearTimeout(reloadTimer.current);
-    };
+    return () => watch.stop();
   });
 
   const setAdministrator = async (member: GroupMember): Promise<void> => {
@@ -567,7 +568,11 @@ function GroupMemberAvatarMenu({
   const secondary = (event: MouseEvent) => {
     if (busy || window.innerWidth < WIDE_LAYOUT || target() === null) return;
     event.preventDefault();
-    setMenu({ x: event.clientX, y: event.clientY });
+    // Kept on screen near the right and bottom edges (two rows of 48 and the frame).
+    setMenu({
+      x: Math.max(8, Math.min(event.clientX, window.innerWidth - 168)),
+      y: Math.max(8, Math.min(event.clientY, window.innerHeight - 112)),
+    });
   };
 
   return (

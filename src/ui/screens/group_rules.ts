@@ -61,12 +61,14 @@ export function groupPageFingerprint(
   ].join('|');
 }
 
+export const REMOVED_GROUP = 'removed';
+
 /** What the member list depends on; "removed" once the conversation left the list. */
 export function memberListFingerprint(
   conversation: Conversation | null,
   groupDataGeneration: number,
 ): string {
-  if (conversation === null) return 'removed';
+  if (conversation === null) return REMOVED_GROUP;
   return [
     conversation.memberCount,
     conversation.role ?? '',

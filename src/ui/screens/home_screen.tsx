@@ -14,7 +14,6 @@ import {
   peopleOutline,
   person,
   personOutline,
-  searchOutline,
 } from 'ionicons/icons';
 import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
 import type { Conversation } from '../../model/conversation.ts';
@@ -22,6 +21,7 @@ import type { AppUser } from '../../model/user.ts';
 import { ShownScope } from '../page_visibility.tsx';
 import { useRootNavigator } from '../root_navigator.tsx';
 import { useController } from '../use_controller.ts';
+import { SpokenName } from '../widgets/spoken_name.tsx';
 import { StatePanel } from '../widgets/tavrin_widgets.tsx';
 import { ChatScreen, openChatScreen } from './chat_screen.tsx';
 import { ConversationsTab } from './conversations_tab.tsx';
@@ -30,59 +30,61 @@ import { DETAILS_PANEL_MIN_WIDTH, isWideLayout, tabBadge } from './home_rules.ts
 import type { ScreenController } from './screen_controller.ts';
 import { openSearchScreen, reportOpenFailure } from './people_navigation.tsx';
 import { MeTab } from './me_tab.tsx';
+import { DesktopAccountNavigation } from './desktop_navigation.tsx';
+import { desktopFrameSize } from './desktop_rules.ts';
+import { usePalette } from '../theme/tavrin_theme.ts';
 import { useMounted } from './use_shell_hooks.ts';
 import './home_screen.css';
 
-const RAIL_WIDTH = 76;
-
-// The contacts tab and its wide workspace are fetched the first time they are shown.
+// The contacts tab and the wide workspaces are fetched the first time they are shown.
 const ContactsTab = lazy(() =>
   import('./contacts_tab.tsx').then((m) => ({ default: m.ContactsTab })),
 );
 const ContactsWorkspace = lazy(() =>
   import('./contacts_workspace.tsx').then((m) => ({ default: m.ContactsWorkspace })),
 );
+const DesktopToolsWorkspace = lazy(() =>
+  import('./desktop_workspaces.tsx').then((m) => ({ default: m.DesktopToolsWorkspace })),
+);
+const DesktopAccountWorkspace = lazy(() =>
+  import('./desktop_workspaces.tsx').then((m) => ({ default: m.DesktopAccountWorkspace })),
+);
 
-// The rail names each section with its shortcut (two spaces before "Ctrl").
 const SECTIONS = [
   {
     label: '消息',
-    railLabel: '消息  Ctrl 1',
-    railKey: 'desktop-nav-messages',
     icon: chatbubbleOutline,
     selectedIcon: chatbubble,
   },
   {
     label: '联系人',
-    railLabel: '联系人  Ctrl 2',
-    railKey: 'desktop-nav-contacts',
     icon: peopleOutline,
     selectedIcon: people,
   },
   {
     label: '探索',
-    railLabel: '工具  Ctrl 3',
-    railKey: 'desktop-nav-discover',
     icon: compassOutline,
     selectedIcon: compass,
   },
   {
     label: '我的',
-    railLabel: '我的  Ctrl 4',
-    railKey: 'desktop-nav-profile',
     icon: personOutline,
     selectedIcon: person,
   },
 ] as const;
 
-function useWindowWidth(): number {
-  const [width, setWidth] = useState(() => globalThis.innerWidth);
+function readWindowSize(): { readonly width: number; readonly height: number } {
+  return { width: globalThis.innerWidth, height: globalThis.innerHeight };
+}
+
+function useWindowSize(): { readonly width: number; readonly height: number } {
+  const [size, setSize] = useState(readWindowSize);
   useEffect(() => {
-    const onResize = (): void => setWidth(globalThis.innerWidth);
+    const onResize = (): void => setSize(readWindowSize());
     globalThis.addEventListener('resize', onResize);
     return () => globalThis.removeEventListener('resize', onResize);
   }, []);
-  return width;
+  return size;
 }
 
 function Badge({ count, mutedUnread }: { readonly count: number; readonly mutedUnread: boolean }) {
@@ -101,22 +103,19 @@ function SectionButtons({
   controller,
   section,
   onSelect,
-  rail,
 }: {
   readonly controller: ScreenController;
   readonly section: number;
   readonly onSelect: (index: number) => void;
-  readonly rail: boolean;
 }) {
   return (
     <>
       {SECTIONS.map((entry, index) => {
         const current = index === section;
-        // The messages tab counts the conversations' unread messages; the system notifications
-        // entry at the head of the list carries its own badge.
+        // The messages tab counts the unread messages and the unread system notifications.
         const count =
           index === 0
-            ? controller.conversationUnreadCount
+            ? controller.notificationUnreadCount
             : index === 1
               ? controller.contactNotificationCount
               : 0;
@@ -125,15 +124,15 @@ function SectionButtons({
             key={entry.label}
             type="button"
             className={`tv-tab${current ? ' tv-tab--current' : ''}`}
-            data-testid={rail ? entry.railKey : `home-tab-${index}`}
+            data-testid={`home-tab-${index}`}
             aria-pressed={current}
-            aria-label={rail ? entry.railLabel : entry.label}
-            title={rail ? entry.railLabel : undefined}
             onClick={() => onSelect(index)}
           >
+            <SpokenName text={entry.label} />
             <span
               className="tv-tab__icon"
-              data-testid={rail ? undefined : `home-tab-icon-${index}`}
+              data-testid={`home-tab-icon-${index}`}
+              aria-hidden="true"
             >
               <IonIcon icon={current ? entry.selectedIcon : entry.icon} aria-hidden="true" />
               <Badge count={count} mutedUnread={index === 0 && controller.hasMutedUnread} />
@@ -160,9 +159,9 @@ export function HomeScreen({
   useController(controller);
   const navigator = useRootNavigator();
   const mounted = useMounted();
-  const width = useWindowWidth();
+  const { width, height } = useWindowSize();
   const wide = isWideLayout(width);
-  const frameWidth = width - RAIL_WIDTH;
+  const palette = usePalette();
 
   const [section, setSection] = useState(0);
   const [selectedConversationId, setSelectedConversationId] = useState<string | null>(null);
@@ -293,14 +292,28 @@ export function HomeScreen({
           </Suspense>
         );
       case 2:
-        return <ExploreTab controller={controller} settings={settings} desktop={desktop} />;
+        return desktop ? (
+          <Suspense fallback={null}>
+            <DesktopToolsWorkspace controller={controller} settings={settings} />
+          </Suspense>
+        ) : (
+          <ExploreTab controller={controller} settings={settings} desktop={false} />
+        );
       case 3:
-        return (
+        return desktop ? (
+          <Suspense fallback={null}>
+            <DesktopAccountWorkspace
+              controller={controller}
+              settings={settings}
+              onToggleTheme={onToggleTheme}
+            />
+          </Suspense>
+        ) : (
           <MeTab
             controller={controller}
             settings={settings}
             onToggleTheme={onToggleTheme}
-            desktop={desktop}
+            desktop={false}
           />
         );
       default:
@@ -331,23 +344,25 @@ export function HomeScreen({
           ))}
         </div>
         <nav className="tv-tab-bar" aria-label="主导航">
-          <SectionButtons
-            controller={controller}
-            section={section}
-            onSelect={selectSection}
-            rail={false}
-          />
+          <SectionButtons controller={controller} section={section} onSelect={selectSection} />
         </nav>
       </div>
     );
   }
 
   const selected = controller.conversations.find((c) => c.id === selectedConversationId) ?? null;
-  const detailsAllowed = frameWidth >= DETAILS_PANEL_MIN_WIDTH;
-  const workspace =
-    section === 0 ? (
-      <div className="tv-wide-workspace" data-testid="wide-conversation-workspace">
-        <div className="tv-wide-workspace__column" data-testid="desktop-conversation-column">
+  const frame = desktopFrameSize(width, height);
+  const detailsAllowed = frame.width >= DETAILS_PANEL_MIN_WIDTH;
+  // The conversation workspace stays built so the list keeps its filter and scroll position;
+  // the other workspaces start afresh each time they are shown.
+  const conversationWorkspace = (
+    <div
+      className="tv-wide-workspace"
+      data-testid="wide-conversation-workspace"
+      hidden={section !== 0}
+    >
+      <div className="tv-wide-workspace__column" data-testid="desktop-conversation-column">
+        <ShownScope shown={section === 0}>
           <ConversationsTab
             controller={controller}
             settings={settings}
@@ -355,56 +370,60 @@ export function HomeScreen({
             onSelect={selectConversation}
             desktop
           />
-        </div>
-        <div className="tv-wide-workspace__divider" />
-        <div className="tv-wide-workspace__pane">
-          {selected === null ? (
-            <StatePanel
-              icon={chatbubblesOutline}
-              title="选择一个会话"
-              message="从左侧列表选择会话，开始聊天。"
-            />
-          ) : (
-            <ChatScreen
-              key={`wide-chat-${selected.id}`}
-              controller={controller}
-              conversation={selected}
-              settings={settings}
-              detailsPanelOpen={detailsPanelOpen && detailsAllowed}
-              onClose={() => {
-                setSelectedConversationId(null);
-                setDetailsPanelOpen(false);
-              }}
-              onToggleDetails={detailsAllowed ? () => setDetailsPanelOpen((open) => !open) : null}
-            />
-          )}
-        </div>
+        </ShownScope>
       </div>
-    ) : (
-      sectionContent(section, true)
-    );
+      <div className="tv-wide-workspace__divider" />
+      <div className="tv-wide-workspace__pane">
+        {selected === null ? (
+          <StatePanel
+            icon={chatbubblesOutline}
+            title="选择一个对话"
+            message="消息会在这里打开，列表会保持在左侧。"
+          />
+        ) : (
+          <ChatScreen
+            key={`wide-chat-${selected.id}`}
+            controller={controller}
+            conversation={selected}
+            settings={settings}
+            detailsPanelOpen={detailsPanelOpen && detailsAllowed}
+            onClose={() => {
+              setSelectedConversationId(null);
+              setDetailsPanelOpen(false);
+            }}
+            onToggleDetails={detailsAllowed ? () => setDetailsPanelOpen((open) => !open) : null}
+          />
+        )}
+      </div>
+    </div>
+  );
 
   return (
-    <div className="tv-home tv-home--wide" data-testid="home-screen">
-      <nav className="tv-rail" aria-label="主导航" style={{ width: RAIL_WIDTH }}>
-        <SectionButtons controller={controller} section={section} onSelect={selectSection} rail />
-        <button
-          type="button"
-          className="tv-tab"
-          data-testid="desktop-global-search"
-          aria-label="全局搜索  Ctrl K"
-          title="全局搜索  Ctrl K"
-          onClick={openGlobalSearch}
-        >
-          <span className="tv-tab__icon">
-            <IonIcon icon={searchOutline} aria-hidden="true" />
-          </span>
-          <span className="tv-tab__label" aria-hidden="true">
-            搜索
-          </span>
-        </button>
-      </nav>
-      <div className="tv-home__workspace">{workspace}</div>
+    <div
+      className={`tv-desktop-shell${palette.dark ? ' tv-desktop-shell--dark' : ''}`}
+      data-testid="desktop-home-shell"
+    >
+      <div
+        className="tv-desktop-frame"
+        data-testid="desktop-home-frame"
+        style={{ width: frame.width, height: frame.height }}
+      >
+        <div className="tv-desktop-frame__row tv-home--wide" data-testid="desktop-home-workspace">
+          <DesktopAccountNavigation
+            controller={controller}
+            settings={settings}
+            section={section}
+            onSelectSection={selectSection}
+            onOpenGlobalSearch={openGlobalSearch}
+            onToggleTheme={onToggleTheme}
+          />
+          <div className="tv-desktop-frame__divider" />
+          <div className="tv-desktop-frame__area" data-testid="home-screen">
+            {conversationWorkspace}
+            {section === 0 ? null : sectionContent(section, true)}
+          </div>
+        </div>
+      </div>
     </div>
   );
 }

@@ -20,8 +20,11 @@ import {
   lockClosedOutline,
 } from 'ionicons/icons';
 import badge from '../../../assets/brand/bellomir-badge.svg';
-import { appConfig } from '../../core/app_config.ts';
+import type { LegalDocument } from '../../core/legal_documents.ts';
 import { validAuthPhone } from '../../model/identity_policy.ts';
+import { useRootNavigator } from '../root_navigator.tsx';
+import { reportOpenFailure } from './people_navigation.tsx';
+import { showLegalDocument } from './support_navigation.tsx';
 import { codeError, phoneError, type FieldValidator } from './login_rules.ts';
 import { useCodeCooldown, useMounted } from './use_shell_hooks.ts';
 
@@ -74,6 +77,7 @@ export interface AuthTextFieldProps {
   readonly maxLength?: number;
   readonly autoFocus?: boolean;
   readonly uppercase?: boolean;
+  readonly disabled?: boolean;
   readonly onSubmit?: () => void;
   readonly trailing?: ReactNode;
   readonly handleRef?: RefObject<FieldHandle | null>;
@@ -133,6 +137,7 @@ export function AuthTextField(props: AuthTextFieldProps) {
             enterKeyHint={props.enterKeyHint}
             maxLength={props.maxLength}
             autoFocus={props.autoFocus}
+            disabled={props.disabled}
             autoCapitalize={props.uppercase ? 'characters' : 'off'}
             spellCheck={false}
             aria-invalid={shownError !== null}
@@ -288,16 +293,6 @@ export function AuthCodeRequestRow(props: {
   );
 }
 
-export const LEGAL_DOCUMENTS = ['terms', 'privacy'] as const;
-export type LegalDocument = (typeof LEGAL_DOCUMENTS)[number];
-
-/** Opens a legal document of the configured server in a new tab. */
-export function showLegalDocument(document: LegalDocument): void {
-  const config = appConfig();
-  const address = document === 'terms' ? config.TERMS_URL : config.PRIVACY_URL;
-  if (address !== '') globalThis.open(address, '_blank', 'noopener');
-}
-
 export function PolicyConsent({
   accepted,
   onChange,
@@ -307,6 +302,9 @@ export function PolicyConsent({
   readonly onChange: (accepted: boolean) => void;
   readonly testId: string;
 }) {
+  const navigator = useRootNavigator();
+  const show = (document: LegalDocument) => () =>
+    void showLegalDocument(navigator, document).catch(reportOpenFailure);
   return (
     <div className="tv-consent" data-testid={testId}>
       <span className="tv-consent__box">
@@ -319,19 +317,11 @@ export function PolicyConsent({
       </span>
       <span className="tv-consent__text">
         我已阅读并同意
-        <button
-          type="button"
-          className="tv-consent__link"
-          onClick={() => showLegalDocument('terms')}
-        >
+        <button type="button" className="tv-consent__link" onClick={show('terms')}>
           用户协议
         </button>
         和
-        <button
-          type="button"
-          className="tv-consent__link"
-          onClick={() => showLegalDocument('privacy')}
-        >
+        <button type="button" className="tv-consent__link" onClick={show('privacy')}>
           隐私政策
         </button>
       </span>
@@ -422,13 +412,16 @@ export function SubmitButton(props: {
   readonly busy: boolean;
   readonly label: string;
   readonly onPress: () => void;
+  /** Held back while the form cannot be sent yet, besides while busy. */
+  readonly disabled?: boolean;
+  readonly className?: string;
 }) {
   return (
     <IonButton
-      className="tv-filled tv-submit"
+      className={`tv-filled tv-submit ${props.className ?? ''}`}
       expand="block"
       data-testid={props.testId}
-      disabled={props.busy}
+      disabled={props.busy || props.disabled === true}
       onClick={props.onPress}
     >
       {props.busy ? (

@@ -25,9 +25,11 @@ import { openFavoritesScreen } from './social_navigation.tsx';
 import {
   openDevicesScreen,
   openEditProfileScreen,
+  openMyInviteCodeScreen,
   openSettingsScreen,
   type SettingsPageContext,
 } from './settings_navigation.tsx';
+import { openHelpFeedbackScreen } from './support_navigation.tsx';
 import { TopLevelShell } from './top_level_shell.tsx';
 import './settings_screens.css';
 
@@ -93,6 +95,7 @@ export function MeTab({
                 title="我的邀请码"
                 subtitle="查看、复制或修改个人邀请码"
                 testId="profile-invite-code"
+                onTap={open(openMyInviteCodeScreen)}
               />
             )}
             <SettingTile
@@ -132,6 +135,7 @@ export function MeTab({
               title="帮助与反馈"
               subtitle="常见问题、问题反馈与客服"
               testId="profile-help"
+              onTap={open(openHelpFeedbackScreen)}
             />
           </SectionCard>
         </div>

@@ -1,6 +1,6 @@
 // "发布朋友圈": the text, up to nine pictures or one video, and who may see the moment; publishing
 // uploads the media with progress and closes the page with the new moment.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import {
   IonButton,
   IonCheckbox,
@@ -14,6 +14,7 @@ import {
 import {
   chevronForward,
   close,
+  createOutline,
   eyeOutline,
   imageOutline,
   peopleOutline,
@@ -38,22 +39,24 @@ import {
   COMPOSER_VISIBILITIES,
   failureText,
   FORMAT_PREFIX,
+  editedImageName,
   imageMime,
   MOMENT_FILE_LIMIT,
   publishProgress,
 } from './moments_rules.ts';
+import { openImageEditor } from './image_editor_navigation.tsx';
 import type { ScreenController } from './screen_controller.ts';
+import { LazyVideoSendFlow } from './video_navigation.tsx';
 import { useMounted } from './use_shell_hooks.ts';
 import './chat_send_sheets.css';
 import './moments_screen.css';
 
 const MAX_PICTURES = 9;
 
-async function uploadOf(file: File, kind: 'image' | 'video'): Promise<MediaUpload> {
+async function pictureUploadOf(file: File): Promise<MediaUpload> {
   if (file.size > MOMENT_FILE_LIMIT) throw new FormatError('文件不能超过 100 MB');
   const name = file.name.split('/').at(-1) ?? file.name;
-  const mime = kind === 'image' ? imageMime(name) : file.type || 'video/mp4';
-  return new MediaUpload(new Uint8Array(await file.arrayBuffer()), name, mime, kind);
+  return new MediaUpload(new Uint8Array(await file.arrayBuffer()), name, imageMime(name), 'image');
 }
 
 function PictureTile({ upload }: { readonly upload: MediaUpload }) {
@@ -151,20 +154,38 @@ export function MomentComposerScreen({
   const [progress, setProgress] = useState(0);
   const [choosing, setChoosing] = useState(false);
   const pictures = useRef<HTMLInputElement | null>(null);
-  const video = useRef<HTMLInputElement | null>(null);
+  const [videoFlow, setVideoFlow] = useState<'closed' | 'sheet' | 'running'>('closed');
 
   // Leaving by the back action yields none; a publish has already answered by then.
   useEffect(() => () => onDone(null), [onDone]);
 
-  const pick = async (files: FileList | null, kind: 'image' | 'video'): Promise<void> => {
-    const chosen = [...(files ?? [])].slice(0, kind === 'image' ? MAX_PICTURES : 1);
+  const pick = async (files: FileList | null): Promise<void> => {
+    const chosen = [...(files ?? [])].slice(0, MAX_PICTURES);
     if (chosen.length === 0) return;
     try {
-      const uploads = await Promise.all(chosen.map((file) => uploadOf(file, kind)));
+      const uploads = await Promise.all(chosen.map((file) => pictureUploadOf(file)));
       if (mounted.current) setMedia(uploads);
     } catch (error) {
       if (mounted.current) showMessage(failureText(error, FORMAT_PREFIX));
     }
+  };
+
+  const editImage = async (index: number): Promise<void> => {
+    const item = media[index];
+    if (item === undefined) return;
+    const edited = await openImageEditor(
+      navigator,
+      new Blob([item.bytes.slice()], { type: item.mime }),
+      { mode: 'message' },
+    );
+    if (edited === null || !mounted.current) return;
+    if (edited.size > MOMENT_FILE_LIMIT) {
+      showMessage('文件不能超过 100 MB');
+      return;
+    }
+    const bytes = new Uint8Array(await edited.arrayBuffer());
+    const upload = new MediaUpload(bytes, editedImageName(item.fileName), 'image/jpeg', 'image');
+    if (mounted.current) setMedia((list) => list.map((m, i) => (i === index ? upload : m)));
   };
 
   const publish = async (): Promise<void> => {
@@ -237,6 +258,19 @@ export function MomentComposerScreen({
                   ) : (
                     <PictureTile upload={item} />
                   )}
+                  {item.kind === 'video' ? null : (
+                    <button
+                      type="button"
+                      className="tv-composer-tile__edit"
+                      title="编辑图片"
+                      aria-label="编辑图片"
+                      data-testid={`edit-moment-image-${index}`}
+                      disabled={publishing}
+                      onClick={() => void editImage(index)}
+                    >
+                      <IonIcon icon={createOutline} aria-hidden="true" />
+                    </button>
+                  )}
                   <button
                     type="button"
                     className="tv-composer-tile__remove"
@@ -259,7 +293,7 @@ export function MomentComposerScreen({
               <IonIcon slot="start" icon={imageOutline} aria-hidden="true" />
               图片
             </IonButton>
-            <IonButton fill="outline" disabled={publishing} onClick={() => video.current?.click()}>
+            <IonButton fill="outline" disabled={publishing} onClick={() => setVideoFlow('sheet')}>
               <IonIcon slot="start" icon={videocamOutline} aria-hidden="true" />
               视频
             </IonButton>
@@ -271,21 +305,21 @@ export function MomentComposerScreen({
               hidden
               data-testid="moment-picture-input"
               onChange={(event) => {
-                void pick(event.target.files, 'image');
+                void pick(event.target.files);
                 event.target.value = '';
               }}
             />
-            <input
-              ref={video}
-              type="file"
-              accept="video/*"
-              hidden
-              data-testid="moment-video-input"
-              onChange={(event) => {
-                void pick(event.target.files, 'video');
-                event.target.value = '';
-              }}
-            />
+            {videoFlow === 'closed' ? null : (
+              <Suspense fallback={null}>
+                <LazyVideoSendFlow
+                  open={videoFlow === 'sheet'}
+                  alwaysCompress
+                  onSheetClosed={() => setVideoFlow('running')}
+                  onUpload={(upload) => setMedia([upload])}
+                  onError={(text) => showMessage(text)}
+                />
+              </Suspense>
+            )}
           </div>
           <SectionHeader title="谁可以看" />
           <SectionCard>

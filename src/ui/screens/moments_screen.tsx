@@ -38,6 +38,7 @@ import {
   StatePanel,
   TavrinNetworkImage,
 } from '../widgets/tavrin_widgets.tsx';
+import { openMomentImagePreview } from './image_preview_navigation.tsx';
 import { MomentCommentsSheet, MomentRemindersSheet } from './moment_sheets.tsx';
 import {
   applyFeedFailure,
@@ -56,6 +57,7 @@ import {
   type FeedRequest,
   type MomentFeed,
 } from './moments_rules.ts';
+import { openReportScreen, reportOpenFailure } from './people_navigation.tsx';
 import type { ScreenController } from './screen_controller.ts';
 import { useNow } from './use_now.ts';
 import { useMounted } from './use_shell_hooks.ts';
@@ -89,7 +91,13 @@ export function MomentNetworkImage({
   );
 }
 
-function MomentMediaGrid({ moment }: { readonly moment: MomentSummary }) {
+function MomentMediaGrid({
+  moment,
+  onOpenPicture,
+}: {
+  readonly moment: MomentSummary;
+  readonly onOpenPicture: (index: number) => void;
+}) {
   const showMessage = useMessageBar();
   if (moment.mediaKind === 'video') {
     const open = (): void => {
@@ -117,9 +125,16 @@ function MomentMediaGrid({ moment }: { readonly moment: MomentSummary }) {
       data-testid={`moment-media-${moment.id}`}
     >
       {moment.media.map((item, index) => (
-        <div key={`${item.id}-${index}`} className="tv-moment-grid__tile">
+        <button
+          type="button"
+          key={`${item.id}-${index}`}
+          className="tv-moment-grid__tile"
+          aria-label="查看图片"
+          data-testid={`moment-image-${moment.id}-${index}`}
+          onClick={() => onOpenPicture(index)}
+        >
           <MomentNetworkImage url={item.url} />
-        </div>
+        </button>
       ))}
     </div>
   );
@@ -134,6 +149,7 @@ function MomentCard({
   onShare,
   onDelete,
   onReport,
+  onOpenPicture,
 }: {
   readonly moment: MomentSummary;
   readonly currentUserId: string;
@@ -143,6 +159,7 @@ function MomentCard({
   readonly onShare: () => void;
   readonly onDelete: () => void;
   readonly onReport: () => void;
+  readonly onOpenPicture: (index: number) => void;
 }) {
   const [presentMenu] = useIonActionSheet();
   const own = moment.authorId === currentUserId;
@@ -186,7 +203,7 @@ function MomentCard({
       </header>
       {moment.content === '' ? null : <p className="tv-moment-card__content">{moment.content}</p>}
       {moment.media.length > 0 || moment.mediaKind === 'video' ? (
-        <MomentMediaGrid moment={moment} />
+        <MomentMediaGrid moment={moment} onOpenPicture={onOpenPicture} />
       ) : null}
       {typeof place === 'string' && place !== '' ? (
         <div className="tv-moment-card__place">
@@ -447,7 +464,21 @@ export function MomentsScreen({ controller }: { readonly controller: ScreenContr
             onComments={() => setCommentsFor(moment)}
             onShare={() => setSharing(moment)}
             onDelete={() => remove(moment)}
-            onReport={() => showMessage('该功能暂未开放')}
+            onReport={() =>
+              void openReportScreen(
+                { navigator, controller },
+                {
+                  targetName: `${moment.authorName} 的朋友圈`,
+                  targetId: moment.id,
+                  targetType: 'moment',
+                },
+              ).catch(reportOpenFailure)
+            }
+            onOpenPicture={(index) =>
+              void openMomentImagePreview(navigator, controller, moment, index).catch(
+                reportOpenFailure,
+              )
+            }
           />
         ))}
         {feed.nextCursor === '' ? null : (

@@ -115,8 +115,9 @@ export async function openGroupQrCode(
   context.navigator.push(<GroupQrCodeScreen {...code} />);
 }
 
+/** The report page needs no settings, so pages opened without them (the moments feed) use it too. */
 export async function openReportScreen(
-  context: PeoplePageContext,
+  context: PeoplePageContext | Pick<PeoplePageContext, 'navigator' | 'controller'>,
   target: {
     readonly targetName: string;
     readonly targetId: string;

@@ -26,14 +26,16 @@ const CODE_BORDER = 20;
 export function QrCodeImage({
   payload,
   label,
+  size = CODE_SIZE,
 }: {
   readonly payload: string;
   readonly label: string;
+  readonly size?: number;
 }) {
   const canvas = useRef<HTMLCanvasElement | null>(null);
   useEffect(() => {
-    if (canvas.current !== null) drawQrCode(canvas.current, payload, CODE_SIZE, CODE_BORDER);
-  }, [payload]);
+    if (canvas.current !== null) drawQrCode(canvas.current, payload, size, CODE_BORDER);
+  }, [payload, size]);
   return (
     <canvas
       ref={canvas}
@@ -42,7 +44,7 @@ export function QrCodeImage({
       data-payload={payload}
       role="img"
       aria-label={label}
-      style={{ width: CODE_SIZE, height: CODE_SIZE }}
+      style={{ width: size, height: size }}
     />
   );
 }

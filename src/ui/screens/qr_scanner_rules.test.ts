@@ -24,7 +24,7 @@ function host(overrides: Partial<QrDispatchHost> = {}) {
     },
     joinGroupByQr: (token) => {
       calls.push(`join ${token}`);
-      return Promise.resolve(true);
+      return Promise.resolve('joined' as const);
     },
     searchUsers: (query) => {
       calls.push(`search ${query}`);
@@ -81,9 +81,16 @@ describe('dispatching a scanned text', () => {
       ['join g/1'],
     ],
     [
+      'a group code of a group that wants approval asks to join',
+      'bellomir://group/g1',
+      { joinGroupByQr: () => Promise.resolve('requested' as const) },
+      { kind: 'done', text: '已申请加入群聊，等待群管理员审核' },
+      [],
+    ],
+    [
       'a refused group code without a text',
       'bellomir://group/g1',
-      { joinGroupByQr: () => Promise.resolve(false) },
+      { joinGroupByQr: () => Promise.resolve(null) },
       { kind: 'error', text: '加入群聊失败' },
       [],
     ],

@@ -4,6 +4,7 @@ import type { QrLoginRequest } from '../../model/account.ts';
 import { samePublicUserIdentity, userIdentityMatchesQuery } from '../../model/identity_policy.ts';
 import { readQrPayload } from '../../model/qr_payload.ts';
 import type { AppUser } from '../../model/user.ts';
+import type { GroupQrJoin } from '../../core/ports/group_join.ts';
 
 export const MAX_QR_PICTURE_BYTES = 20 * 1024 * 1024;
 
@@ -13,7 +14,7 @@ export interface QrDispatchHost {
   readonly errorText: string | null;
   inspectQrLogin(token: string): Promise<QrLoginRequest | null>;
   confirmQrLogin(token: string): Promise<boolean>;
-  joinGroupByQr(token: string): Promise<boolean>;
+  joinGroupByQr(token: string): Promise<GroupQrJoin | null>;
   searchUsers(query: string): Promise<readonly AppUser[]>;
   /** The page is still shown. */
   shown(): boolean;
@@ -41,8 +42,10 @@ export async function dispatchQrText(
   const payload = readQrPayload(text);
   if (payload.kind === 'login') return approveSignIn(host, payload.token);
   if (payload.kind === 'group') {
-    if (await host.joinGroupByQr(payload.token))
-      return { kind: 'done', text: '已加入群聊，可在消息列表中查看' };
+    const joined = await host.joinGroupByQr(payload.token);
+    if (joined === 'joined') return { kind: 'done', text: '已加入群聊，可在消息列表中查看' };
+    // Not a member yet: the group's managers decide.
+    if (joined === 'requested') return { kind: 'done', text: '已申请加入群聊，等待群管理员审核' };
     return error(host.errorText ?? '加入群聊失败');
   }
   if (payload.kind === 'unrecognised') return error('无法识别此二维码');

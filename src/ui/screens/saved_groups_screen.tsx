@@ -24,7 +24,10 @@ export function SavedGroupsScreen({ context }: { readonly context: GroupPageCont
             message="进入群聊资料，打开“保存到通讯录”后会显示在这里。"
           />
         ) : (
-          <div className="tv-group-list tv-group-list--divided" data-testid="saved-groups-list">
+          <div
+            className="tv-group-page tv-group-list tv-group-list--divided"
+            data-testid="saved-groups-list"
+          >
             {groups.map((group) => (
               <button
                 type="button"

@@ -68,3 +68,27 @@ export async function openBlockedUsersScreen(context: SettingsPageContext): Prom
   const { BlockedUsersScreen } = await import('./blocked_users_screen.tsx');
   context.navigator.push(<BlockedUsersScreen controller={context.controller} />);
 }
+
+export async function openChangePhoneScreen(
+  context: Pick<SettingsPageContext, 'navigator' | 'controller'>,
+): Promise<void> {
+  const { ChangePhoneScreen } = await import('./change_phone_screen.tsx');
+  context.navigator.push(<ChangePhoneScreen controller={context.controller} />);
+}
+
+export async function openAccountDeletionScreen(context: SettingsPageContext): Promise<void> {
+  const { AccountDeletionScreen } = await import('./account_deletion_screen.tsx');
+  context.navigator.push(<AccountDeletionScreen controller={context.controller} />);
+}
+
+export async function openMyInviteCodeScreen(context: SettingsPageContext): Promise<void> {
+  const { MyInviteCodeScreen } = await import('./my_invite_code_screen.tsx');
+  context.navigator.push(<MyInviteCodeScreen controller={context.controller} />);
+}
+
+export async function openNotificationSettingsScreen(context: SettingsPageContext): Promise<void> {
+  const { NotificationSettingsScreen } = await import('./notification_settings_screen.tsx');
+  context.navigator.push(
+    <NotificationSettingsScreen controller={context.controller} settings={context.settings} />,
+  );
+}

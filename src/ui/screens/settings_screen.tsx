@@ -28,9 +28,16 @@ import {
   openAccountSecurityScreen,
   openDevicesScreen,
   openGeneralSettingsScreen,
+  openNotificationSettingsScreen,
   openPrivacyScreen,
   type SettingsPageContext,
 } from './settings_navigation.tsx';
+import {
+  openAboutScreen,
+  openChatBackgroundScreen,
+  openHelpFeedbackScreen,
+  openStorageScreen,
+} from './support_navigation.tsx';
 import { useMounted } from './use_shell_hooks.ts';
 import './settings_screens.css';
 
@@ -105,6 +112,7 @@ export function SettingsScreen({
               title="消息通知"
               subtitle="预览、声音与振动偏好"
               testId="settings-notifications"
+              onTap={open(openNotificationSettingsScreen)}
             />
             <SettingTile
               icon={shieldOutline}
@@ -125,12 +133,14 @@ export function SettingsScreen({
               title="聊天背景"
               subtitle="选择舒适、统一的会话底色"
               testId="settings-chat-background"
+              onTap={open(openChatBackgroundScreen)}
             />
             <SettingTile
               icon={archiveOutline}
               title="存储空间"
               subtitle="查看并清理本机消息缓存"
               testId="settings-storage"
+              onTap={open(openStorageScreen)}
             />
           </SectionCard>
           <SectionHeader title="支持" />
@@ -140,12 +150,14 @@ export function SettingsScreen({
               title="帮助与反馈"
               subtitle="常见问题与反馈草稿"
               testId="settings-help"
+              onTap={open(openHelpFeedbackScreen)}
             />
             <SettingTile
               icon={informationCircleOutline}
               title="关于Ombrel"
               subtitle="版本、用户协议与隐私政策"
               testId="settings-about"
+              onTap={open(openAboutScreen)}
             />
           </SectionCard>
           <SectionHeader title="登录" />

@@ -14,6 +14,7 @@ import {
 import { notifications, trashOutline } from 'ionicons/icons';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';
+import { SpokenName } from '../widgets/spoken_name.tsx';
 import type { ScreenController } from './screen_controller.ts';
 import { openSystemNotifications } from './social_navigation.tsx';
 import {
@@ -113,16 +114,20 @@ export function SystemNotificationTile({ controller }: { readonly controller: Sc
             type="button"
             className="tv-notice-tile__tap"
             data-testid="system-notifications-entry"
-            aria-label={notificationEntryLabel(unread, previewText)}
             onClick={() => void openSystemNotifications(navigator, controller)}
             onContextMenu={(event) => {
               if (deletable) pointer.open(event);
             }}
           >
+            <SpokenName text={notificationEntryLabel(unread, previewText)} />
             <span className="tv-notice-tile__bell" aria-hidden="true">
               <IonIcon icon={notifications} />
             </span>
-            <span className="tv-notice-tile__content" data-testid="system-notification-content">
+            <span
+              className="tv-notice-tile__content"
+              data-testid="system-notification-content"
+              aria-hidden="true"
+            >
               <span className="tv-notice-tile__line">
                 <span className="tv-notice-tile__title">系统通知</span>
                 {preview?.publishedAt === null || preview === null || failed ? null : (

@@ -6,6 +6,7 @@ import {
   useCallback,
   useEffect,
   useRef,
+  useState,
   type KeyboardEvent,
   type ReactNode,
   type RefObject,
@@ -19,9 +20,17 @@ import {
   happyOutline,
   keypadOutline,
   lockClosedOutline,
+  micOutline,
 } from 'ionicons/icons';
 import { AttachmentPanel } from './attachment_panel.tsx';
 import { EmojiPanel, type RecentEmojiStore } from './emoji/emoji_panel.tsx';
+import {
+  ComposerVoiceInput,
+  ComposerVoiceOverlay,
+  useVoiceComposer,
+  voiceRecorderBusy,
+  type ComposerVoice,
+} from './voice/composer_voice.tsx';
 import './chat_composer.css';
 
 const LONG_PRESS_MS = 500;
@@ -50,7 +59,11 @@ export interface ChatComposerProps {
   readonly attachmentPanelOpen: boolean;
   readonly onToggleAttachments: () => void;
   readonly onPickAttachment: (label: string) => void;
+  /** The live-interaction entry is offered only in live channels. */
+  readonly liveChannel?: boolean;
   readonly recentEmojis: RecentEmojiStore;
+  /** Voice messages: without it the composer offers no voice mode. */
+  readonly voice?: ComposerVoice;
 }
 
 /** Replaces the selection with one line break and leaves the caret after it. */
@@ -66,7 +79,10 @@ function insertNewline(field: HTMLTextAreaElement, onTextChange: (text: string) 
 export function ChatComposer(props: ChatComposerProps) {
   const { text, onTextChange, onSend, onTypingChanged, messagingAvailable } = props;
   const field = props.inputRef;
-  const hasText = text.trim() !== '';
+  const voice = props.voice ?? null;
+  const recorder = useVoiceComposer(voice);
+  const [voiceMode, setVoiceMode] = useState(false);
+  const hasText = !voiceMode && text.trim() !== '';
   const typingReporter = useRef(onTypingChanged);
   useEffect(() => {
     typingReporter.current = onTypingChanged;
@@ -81,6 +97,15 @@ export function ChatComposer(props: ChatComposerProps) {
   useEffect(reportTyping, [text, reportTyping]);
   // Leaving the chat while typing reports typing false once.
   useEffect(() => () => typingReporter.current(false), []);
+
+  const toggleVoiceMode = (): void => {
+    if (recorder === null || voiceRecorderBusy(recorder.phase)) return;
+    onTypingChanged(false);
+    if (props.emojiPanelOpen) props.onToggleEmoji();
+    if (props.attachmentPanelOpen) props.onToggleAttachments();
+    field.current?.blur();
+    setVoiceMode((on) => !on);
+  };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>): void => {
     if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
@@ -118,6 +143,7 @@ export function ChatComposer(props: ChatComposerProps) {
 
   return (
     <div className="tv-composer tv-glass" data-testid="chat-composer">
+      {recorder === null ? null : <ComposerVoiceOverlay recorder={recorder} />}
       {props.replyPreview === null ? null : (
         <div className="tv-composer__reply" data-testid="reply-preview">
           <IonIcon icon={arrowUndoOutline} aria-hidden="true" />
@@ -136,21 +162,42 @@ export function ChatComposer(props: ChatComposerProps) {
       )}
       <div className="tv-composer__row">
         {props.tools}
-        <textarea
-          ref={field}
-          className="tv-composer__field"
-          data-testid="message-input"
-          rows={1}
-          placeholder="输入消息"
-          aria-label="输入消息"
-          enterKeyHint="enter"
-          autoCapitalize="sentences"
-          value={text}
-          onChange={(event) => onTextChange(event.target.value)}
-          onFocus={reportTyping}
-          onBlur={reportTyping}
-          onKeyDown={onKeyDown}
-        />
+        {recorder === null ? null : (
+          <button
+            type="button"
+            className="tv-composer__emoji"
+            title={voiceMode ? '切换到键盘' : '切换到语音'}
+            aria-label={voiceMode ? '切换到键盘' : '切换到语音'}
+            data-testid="voice-mode-button"
+            disabled={!messagingAvailable && !voiceMode}
+            onClick={toggleVoiceMode}
+          >
+            <IonIcon icon={voiceMode ? keypadOutline : micOutline} aria-hidden="true" />
+          </button>
+        )}
+        {voice !== null && recorder !== null && voiceMode ? (
+          <ComposerVoiceInput
+            recorder={recorder}
+            messagingAvailable={messagingAvailable}
+            onSend={voice.onSend}
+          />
+        ) : (
+          <textarea
+            ref={field}
+            className="tv-composer__field"
+            data-testid="message-input"
+            rows={1}
+            placeholder="输入消息"
+            aria-label="输入消息"
+            enterKeyHint="enter"
+            autoCapitalize="sentences"
+            value={text}
+            onChange={(event) => onTextChange(event.target.value)}
+            onFocus={reportTyping}
+            onBlur={reportTyping}
+            onKeyDown={onKeyDown}
+          />
+        )}
         {props.onMention === null ? null : (
           <button
             type="button"
@@ -158,6 +205,7 @@ export function ChatComposer(props: ChatComposerProps) {
             title="提醒群成员"
             aria-label="提醒群成员"
             data-testid="mention-member-button"
+            disabled={voiceMode}
             onClick={props.onMention}
           >
             @
@@ -169,6 +217,7 @@ export function ChatComposer(props: ChatComposerProps) {
           title="表情"
           aria-label="表情"
           data-testid="emoji-button"
+          disabled={voiceMode}
           onClick={props.onToggleEmoji}
         >
           <IonIcon icon={props.emojiPanelOpen ? keypadOutline : happyOutline} aria-hidden="true" />
@@ -204,7 +253,7 @@ export function ChatComposer(props: ChatComposerProps) {
         </button>
       </div>
       {props.attachmentPanelOpen && messagingAvailable ? (
-        <AttachmentPanel onPick={props.onPickAttachment} />
+        <AttachmentPanel onPick={props.onPickAttachment} liveChannel={props.liveChannel ?? false} />
       ) : props.emojiPanelOpen ? (
         <EmojiPanel
           text={text}

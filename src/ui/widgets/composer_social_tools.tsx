@@ -5,10 +5,10 @@ import { IonIcon } from '@ionic/react';
 import { happyOutline, peopleCircleOutline } from 'ionicons/icons';
 import type { ScreenController } from '../screens/screen_controller.ts';
 
-const StickerPickerSheet = lazy(() =>
+export const StickerPickerSheet = lazy(() =>
   import('../screens/sticker_picker.tsx').then((m) => ({ default: m.StickerPickerSheet })),
 );
-const MomentPickerSheet = lazy(() =>
+export const MomentPickerSheet = lazy(() =>
   import('../screens/moments_screen.tsx').then((m) => ({ default: m.MomentPickerSheet })),
 );
 

@@ -3,6 +3,7 @@ import { Conversation } from '../../model/conversation.ts';
 import { ChatMessage } from '../../model/message.ts';
 import {
   anchoredMenuBox,
+  menuGridColumns,
   canViewReceiptDetails,
   contextPreviewText,
   deleteEveryoneText,
@@ -157,6 +158,15 @@ describe('the actions a message offers', () => {
 });
 
 describe('the menu card’s place', () => {
+  it.each([
+    [1, 4],
+    [1.59, 4],
+    [1.6, 3],
+    [2, 3],
+  ])('at a text scale of %s the primary grid has %s cells to a row', (scale, columns) => {
+    expect(menuGridColumns(scale)).toBe(columns);
+  });
+
   const phone = { width: 400, height: 800, insetTop: 24, insetBottom: 16 };
 
   it.each([

@@ -139,6 +139,11 @@ export interface MenuViewport {
   readonly insetBottom: number;
 }
 
+/** Cells to a row of the primary grid: three once the text is enlarged to 1.6 times or more. */
+export function menuGridColumns(textScale: number): number {
+  return textScale >= 1.6 ? 3 : 4;
+}
+
 /**
  * Where the card stands beside the press point: below it when it fits above the bottom inset,
  * otherwise above it, kept inside the insets. A window too narrow for the card and its margins

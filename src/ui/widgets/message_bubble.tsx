@@ -22,6 +22,8 @@ import { receiptSummaryText } from './cards/card_rules.ts';
 import { LinkPreviewCard } from './cards/link_preview_card.tsx';
 import { messageCard, standsAlone } from './cards/message_content.tsx';
 import { ExpiryLine, UploadProgress } from './cards/message_extras.tsx';
+import { VideoSendProgress } from './cards/video_card.tsx';
+import { VoiceSendFeedback } from './voice/voice_views.tsx';
 import './cards/message_cards.css';
 import './message_bubble.css';
 
@@ -54,6 +56,8 @@ export interface BubbleInputs {
   readonly selected?: boolean;
   /** Gives or takes back the user's reaction with this emoji. */
   readonly onReactionTap?: ((emoji: string) => void) | null;
+  /** The reaction bar's "添加回应". */
+  readonly onAddReaction?: (() => void) | null;
   /** Opens the sender's profile; outside selection mode only. */
   readonly onAvatarTap?: (() => void) | null;
   /** The newest own message of a group whose receipts may be shown carries the read summary. */
@@ -341,12 +345,17 @@ export const MessageBubble = memo(function MessageBubble(inputs: BubbleInputs) {
           onReplyTap={inputs.onReplyTap}
         />
         {message.status === 'sending' && inputs.uploadProgress != null ? (
-          <UploadProgress id={id} progress={inputs.uploadProgress} />
+          message.kind === 'video' ? (
+            <VideoSendProgress clientMessageId={id} progress={inputs.uploadProgress} />
+          ) : (
+            <UploadProgress id={id} progress={inputs.uploadProgress} />
+          )
         ) : null}
         <MessageReactionChips
           reactions={message.reactions}
           own={own}
           onReactionTap={inputs.onReactionTap ?? null}
+          onAddReaction={inputs.onAddReaction ?? null}
         />
         {message.expiresAt === null ? null : (
           <ExpiryLine id={message.id} expiresAt={message.expiresAt} />
@@ -387,13 +396,15 @@ export const MessageBubble = memo(function MessageBubble(inputs: BubbleInputs) {
             message.status === 'failed' ? (
               <RetryControl onRetry={inputs.onRetry} />
             ) : (
-              <DeliveryLabel
-                message={message}
-                receiptsShown={inputs.receiptsShown}
-                showUnreadLabel={inputs.showUnreadLabel}
-                summary={inputs.showReceiptSummary === true}
-                onReceiptDetails={inputs.onReceiptDetails ?? null}
-              />
+              <VoiceSendFeedback enabled={message.kind === 'voice'} changeKey={message.status}>
+                <DeliveryLabel
+                  message={message}
+                  receiptsShown={inputs.receiptsShown}
+                  showUnreadLabel={inputs.showUnreadLabel}
+                  summary={inputs.showReceiptSummary === true}
+                  onReceiptDetails={inputs.onReceiptDetails ?? null}
+                />
+              </VoiceSendFeedback>
             )
           ) : null}
         </div>

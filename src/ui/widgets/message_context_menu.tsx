@@ -26,6 +26,7 @@ import { clockText } from './chat_message_rules.ts';
 import {
   anchoredMenuBox,
   contextPreviewText,
+  menuGridColumns,
   menuGrowthOrigin,
   type ContextActionSpec,
   type MessageMenuAction,
@@ -79,6 +80,8 @@ export interface MessageContextMenuProps {
   readonly secondary: readonly ContextActionSpec[];
   /** With the chosen action, or none when dismissed. */
   readonly onClose: (action: MessageMenuAction | null) => void;
+  /** The user's text scale: enlarged text leaves three cells to a row. */
+  readonly textScale: number;
 }
 
 function viewport() {
@@ -146,7 +149,10 @@ export function MessageContextMenu(props: MessageContextMenuProps) {
           </div>
           <div className="tv-context-preview__text">{contextPreviewText(message)}</div>
         </div>
-        <div className="tv-context-menu__grid">
+        <div
+          className="tv-context-menu__grid"
+          style={{ gridTemplateColumns: `repeat(${menuGridColumns(props.textScale)}, 1fr)` }}
+        >
           {props.primary.map((action) => (
             <button
               key={action.action}

@@ -2,7 +2,7 @@ import { act, createRef } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../model/message.ts';
-import { alignedRowTop, JUMP_ALIGNMENT } from './list_alignment.ts';
+import { alignedRowTop, JUMP_ALIGNMENT, OPEN_ALIGNMENT } from './list_alignment.ts';
 import { MessageList, type MessageListHandle } from './message_list.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -148,6 +148,14 @@ describe('MessageList', () => {
       'true',
     );
     expect(handle.current?.scrollToMessage('missing')).toBe(false);
+  });
+
+  it('opens at a message a little above the middle rather than centring it', async () => {
+    show(messages(0, 100), 'm20');
+    await frames();
+    expect(Math.abs((rowTop('m20') ?? -1) - alignedRowTop(OPEN_ALIGNMENT, 400, 50))).toBeLessThan(
+      2,
+    );
   });
 
   it('brings a jumped-to message above the middle rather than centring it', async () => {

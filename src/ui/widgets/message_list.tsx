@@ -13,7 +13,7 @@ import {
 import { Virtuoso, type IndexLocationWithAlign, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatMessage } from '../../model/message.ts';
 import { isPausingDrag } from './follow_latest.ts';
-import { alignedRowTop, JUMP_ALIGNMENT } from './list_alignment.ts';
+import { alignedRowTop, JUMP_ALIGNMENT, OPEN_ALIGNMENT } from './list_alignment.ts';
 import './message_list.css';
 
 /** Leaves room below for every page of older history a conversation can hold. */
@@ -91,11 +91,18 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(
 
     // The list keeps seeking this place until its row is measured there; the end is named as
     // such, since a first page that lands above the cached newest message shifts every index.
-    const [initialLocation] = useState<IndexLocationWithAlign>(() => {
+    const [{ initialLocation, opening }] = useState(() => {
       const at =
         initialMessageId === null ? -1 : messages.findIndex((m) => m.id === initialMessageId);
-      return at < 0 ? { index: 'LAST', align: 'end' } : { index: at, align: 'center' };
+      const location: IndexLocationWithAlign =
+        at < 0 ? { index: 'LAST', align: 'end' } : { index: at, align: 'center' };
+      return {
+        initialLocation: location,
+        opening: at < 0 || initialMessageId === null ? null : { index: at, id: initialMessageId },
+      };
     });
+    // The opening row is built centred, then placed at its own alignment once it is on screen.
+    const openingPlaced = useRef(opening === null);
 
     const frameRef = useRef<HTMLDivElement | null>(null);
     /**
@@ -232,6 +239,14 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(
             if (props.settled && userScrolling()) props.onNearTop();
           }}
           increaseViewportBy={{ top: 400, bottom: 200 }}
+          itemsRendered={(items) => {
+            if (openingPlaced.current || opening === null) return;
+            if (!items.some((item) => item.data?.id === opening.id)) return;
+            openingPlaced.current = true;
+            globalThis.requestAnimationFrame(() =>
+              alignTo(opening.index, opening.id, OPEN_ALIGNMENT),
+            );
+          }}
         />
       </div>
     );

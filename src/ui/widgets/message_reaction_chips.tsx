@@ -1,4 +1,7 @@
-// The reactions under a message, one chip each; a tap gives or takes back the user's own.
+// The reactions under a message, one chip each (a tap gives or takes back the user's own), and
+// last the button that adds another.
+import { IonIcon } from '@ionic/react';
+import { addOutline } from 'ionicons/icons';
 import type { MessageReaction } from '../../model/message.ts';
 import './message_reaction_chips.css';
 
@@ -6,10 +9,12 @@ export function MessageReactionChips({
   reactions,
   own,
   onReactionTap,
+  onAddReaction,
 }: {
   readonly reactions: readonly MessageReaction[];
   readonly own: boolean;
   readonly onReactionTap: ((emoji: string) => void) | null;
+  readonly onAddReaction: (() => void) | null;
 }) {
   if (reactions.length === 0) return null;
   return (
@@ -28,6 +33,20 @@ export function MessageReactionChips({
           {reaction.emoji} {reaction.count}
         </button>
       ))}
+      {onAddReaction === null ? null : (
+        <button
+          type="button"
+          className="tv-reaction-add"
+          data-testid="add-message-reaction"
+          title="添加回应"
+          aria-label="添加回应"
+          onClick={onAddReaction}
+        >
+          <span className="tv-reaction-add__circle">
+            <IonIcon icon={addOutline} aria-hidden="true" />
+          </span>
+        </button>
+      )}
     </div>
   );
 }

@@ -16,6 +16,8 @@ export interface MessageCardHost {
   /** Absent while the app has no such page: the card then does not react to taps. */
   readonly openMoments: (() => void) | null;
   readonly openImage: ((message: ChatMessage) => void) | null;
+  /** Plays a video message on its own page; completes when the page is closed. */
+  readonly openVideo?: ((message: ChatMessage) => Promise<void>) | null;
   showMessage(text: string, durationMs?: number): void;
   /** Opens an address outside the app, or says it cannot. */
   openLink(address: string): void;

@@ -1,36 +1,12 @@
-// A file message: a tap downloads it, with the media credential for this server's own media, and
-// hands it to the browser as a download under its own name.
+// A file message: a tap opens it through the verified download cache, in a tab when its type is
+// safe to show, else as a download under its own name.
 import { useEffect, useRef, useState } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { documentOutline } from 'ionicons/icons';
-import { mediaAccess } from '../../../model/media_access.ts';
 import type { ChatMessage } from '../../../model/message.ts';
 import { useCardHost } from './card_host.tsx';
-import { fileSubtitle, fileTitle, messageMediaSource } from './card_rules.ts';
-import { fetchMediaBlob, MediaFetchError } from './media_fetch.ts';
-
-/** The error text of a download, or null once the browser has the file. */
-async function downloadMessageFile(message: ChatMessage, title: string): Promise<string | null> {
-  const source = messageMediaSource(mediaAccess(), message, message.mediaUrl);
-  if (source === null) return '文件下载地址暂不可用';
-  let blob: Blob;
-  try {
-    blob = await fetchMediaBlob(source, message.mimeType, mediaAccess());
-  } catch (error) {
-    return error instanceof MediaFetchError ? error.message : '文件打开失败，请稍后重试';
-  }
-  const href = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = href;
-  link.download = title;
-  link.rel = 'noopener';
-  document.body.append(link);
-  link.click();
-  link.remove();
-  // The download has its own copy once the click was handled.
-  globalThis.setTimeout(() => URL.revokeObjectURL(href), 0);
-  return null;
-}
+import { fileSubtitle, fileTitle } from './card_rules.ts';
+import { openMessageMedia } from './media_opener.ts';
 
 export function FileCard({ message }: { readonly message: ChatMessage }) {
   const host = useCardHost();
@@ -49,7 +25,7 @@ export function FileCard({ message }: { readonly message: ChatMessage }) {
     setOpening(true);
     let error: string | null;
     try {
-      const run = () => downloadMessageFile(message, title);
+      const run = () => openMessageMedia(message);
       error = await (host === null ? run() : host.holdExternal(run));
     } catch {
       error = '文件打开失败，请稍后重试';

@@ -1,51 +1,86 @@
-// A video message as its cover with a play mark and the duration; playback is the player's page.
+// A video message as its cover with a play badge and the duration; a tap opens the player page.
+import { useState } from 'react';
 import { IonIcon } from '@ionic/react';
-import { playCircle, videocamOutline } from 'ionicons/icons';
-import { mediaAccess } from '../../../model/media_access.ts';
+import { play, videocamOutline } from 'ionicons/icons';
+import { mediaAccess, safeRemoteMediaAddress } from '../../../model/media_access.ts';
 import type { ChatMessage } from '../../../model/message.ts';
-import { imageDisplaySize, messageMediaSource } from './card_rules.ts';
+import { useCardHost } from './card_host.tsx';
+import { UploadProgress } from './message_extras.tsx';
 import { MessageImage } from './message_image.tsx';
+import {
+  videoBadgeText,
+  videoCardAspect,
+  videoCardLabel,
+  videoPlayable,
+  videoSendProgressText,
+} from './video_card_rules.ts';
 
-function durationText(seconds: number | null): string {
-  const total = Math.max(0, seconds ?? 0);
-  return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
+const CARD_WIDTH = 240;
+
+/** The upload strip under an outgoing video: the bar, then what it waits for. */
+export function VideoSendProgress({
+  progress,
+  clientMessageId,
+}: {
+  readonly progress: number;
+  readonly clientMessageId: string;
+}) {
+  return (
+    <div className="tv-video-send-progress">
+      <UploadProgress id={clientMessageId} progress={progress} />
+      <span className="tv-video-send-progress__text">{videoSendProgressText(progress)}</span>
+    </div>
+  );
 }
 
 export function VideoCard({ message }: { readonly message: ChatMessage }) {
-  const size = imageDisplaySize(message.mediaWidth, message.mediaHeight);
-  // The cover is a media of its own.
-  const cover = messageMediaSource(
-    mediaAccess(),
-    { mediaId: message.coverMediaId, isMine: message.isMine },
-    message.coverUrl,
-  );
-  const blank = (
+  const host = useCardHost();
+  const [opening, setOpening] = useState(false);
+  const aspect = videoCardAspect(message.mediaWidth, message.mediaHeight);
+  const height = Math.round(CARD_WIDTH / aspect);
+  const seconds = message.durationSeconds ?? 0;
+  const cover =
+    mediaAccess().url(message.mediaId, true) ?? safeRemoteMediaAddress(message.coverUrl);
+  const open = host?.openVideo ?? null;
+  const playable = videoPlayable(message) && open !== null;
+  const placeholder = (
     <span className="tv-video-card__blank">
       <IonIcon icon={videocamOutline} aria-hidden="true" />
     </span>
   );
+  const onTap = (): void => {
+    if (opening || open === null) return;
+    setOpening(true);
+    void open(message).finally(() => setOpening(false));
+  };
   return (
-    <div
+    <button
+      type="button"
       className="tv-video-card"
-      data-testid={`video-message-${message.clientMessageId}`}
-      role="img"
-      aria-label={`视频，${durationText(message.durationSeconds)}`}
-      style={{ width: size.width, height: size.height }}
+      data-testid={`play-video-${message.id}`}
+      aria-label={videoCardLabel(seconds)}
+      disabled={!playable}
+      style={{ width: CARD_WIDTH, height }}
+      onClick={onTap}
     >
       {cover === null ? (
-        blank
+        placeholder
       ) : (
         <MessageImage
           source={cover}
-          mediaId={message.coverMediaId}
-          width={size.width}
-          height={size.height}
+          mediaId={message.mediaId}
+          width={CARD_WIDTH}
+          height={height}
           fit="cover"
-          onError={() => blank}
+          onError={() => placeholder}
         />
       )}
-      <IonIcon icon={playCircle} className="tv-video-card__play" aria-hidden="true" />
-      <span className="tv-video-card__duration">{durationText(message.durationSeconds)}</span>
-    </div>
+      <span className="tv-video-card__play" aria-hidden="true">
+        <IonIcon icon={play} />
+      </span>
+      <span className="tv-video-card__duration" data-testid={`video-duration-${message.id}`}>
+        {videoBadgeText(seconds)}
+      </span>
+    </button>
   );
 }

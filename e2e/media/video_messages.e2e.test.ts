@@ -1,0 +1,232 @@
+import { mkdirSync } from 'node:fs';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ALICE, BOB, directWith, signedInUser } from '../../src/data/messaging_test_support.ts';
+import { befriend } from '../../src/data/social_test_support.ts';
+import { row, signIn } from '../chat/chat_support.ts';
+import { openMoments } from '../social/social_support.ts';
+import { openStage, type Stage } from '../harness.ts';
+import { freshPage, signOut } from '../shell/shell_support.ts';
+
+const SHOTS = '/tmp/ombrel-shots/video';
+const MEDIABUNNY = 'node_modules/mediabunny/dist/bundles/mediabunny.mjs';
+const MAKER_PAGE = `<!doctype html><title>clip</title><script type="module">
+  import * as mediabunny from './mediabunny.mjs';
+  globalThis.mediabunny = mediabunny;
+</script>`;
+
+/**
+ * A 4-second 640×360 MP4 with a tone, encoded in the browser through WebCodecs, on a page of its
+ * own (the app's worker is not involved) so the app gets it as a picked file.
+ */
+async function makeClip(stage: Stage): Promise<Buffer> {
+  const page = await freshPage(stage.browser);
+  const base = `${stage.server.urls.appOrigin}/clip-maker`;
+  await page.route(`${base}/**`, (route) =>
+    route.request().url().endsWith('.mjs')
+      ? route.fulfill({ path: MEDIABUNNY, contentType: 'text/javascript' })
+      : route.fulfill({ body: MAKER_PAGE, contentType: 'text/html' }),
+  );
+  await page.goto(`${base}/index.html`);
+  await page.waitForFunction(() => 'mediabunny' in globalThis);
+  const encoded = await page.evaluate(async () => {
+    const mb = (globalThis as unknown as { mediabunny: typeof import('mediabunny') }).mediabunny;
+    const output = new mb.Output({
+      format: new mb.Mp4OutputFormat({ fastStart: 'in-memory' }),
+      target: new mb.BufferTarget(),
+    });
+    const canvas = new OffscreenCanvas(640, 360);
+    const context = canvas.getContext('2d');
+    if (context === null) throw new Error('no 2d context');
+    const video = new mb.CanvasSource(canvas, { codec: 'avc', bitrate: 1_000_000 });
+    const audio = new mb.AudioBufferSource({ codec: 'opus', bitrate: 64_000 });
+    output.addVideoTrack(video, { frameRate: 30 });
+    output.addAudioTrack(audio);
+    await output.start();
+    const seconds = 4;
+    const tone = new AudioBuffer({
+      length: 48_000 * seconds,
+      sampleRate: 48_000,
+      numberOfChannels: 1,
+    });
+    const samples = tone.getChannelData(0);
+    for (let i = 0; i < samples.length; i++)
+      samples[i] = 0.2 * Math.sin((2 * Math.PI * 440 * i) / 48_000);
+    await audio.add(tone);
+    for (let frame = 0; frame < seconds * 30; frame++) {
+      context.fillStyle = `hsl(${(frame * 6) % 360} 70% 50%)`;
+      context.fillRect(0, 0, 640, 360);
+      context.fillStyle = '#fff';
+      context.font = '64px sans-serif';
+      context.fillText(String(frame), 40, 200);
+      await video.add(frame / 30, 1 / 30);
+    }
+    await output.finalize();
+    const bytes = new Uint8Array(output.target.buffer ?? new ArrayBuffer(0));
+    let text = '';
+    for (const byte of bytes) text += String.fromCharCode(byte);
+    return btoa(text);
+  });
+  await page.context().close();
+  return Buffer.from(encoded, 'base64');
+}
+
+interface Served {
+  readonly url: string;
+  readonly status: number;
+  readonly range: string | undefined;
+  readonly credential: boolean;
+  readonly byWorker: boolean;
+}
+
+/** Every answer for protected media content in the context, the worker's requests included. */
+function watchMedia(context: BrowserContext): Served[] {
+  const served: Served[] = [];
+  context.on('response', (response) => {
+    const request = response.request();
+    if (!/\/v2\/media\/[^/]+\/content/.test(request.url())) return;
+    const headers = request.headers();
+    served.push({
+      url: request.url(),
+      status: response.status(),
+      range: headers['range'],
+      credential: (headers['authorization'] ?? '').startsWith('Media '),
+      byWorker: request.serviceWorker() !== null,
+    });
+  });
+  return served;
+}
+
+/** Through the source sheet to the send preview, which plays the clip before it may be used. */
+async function pickClip(page: Page, clip: Buffer): Promise<void> {
+  await page.getByTestId('video-source-sheet').waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('choose-gallery-video').click();
+  await (await chooser).setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: clip });
+  await page.getByTestId('video-player-surface').waitFor();
+  await expect.poll(() => page.getByTestId('confirm-video-send').isEnabled()).toBe(true);
+}
+
+async function openChat(page: Page, stage: Stage, phone: string, peer: string): Promise<void> {
+  await signIn(page, stage.server.urls.appOrigin, phone);
+  // The app's worker serves this page from now on, so the player's requests pass through it.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await row(page, peer).click();
+  await page.getByTestId('chat-screen').waitFor();
+}
+
+describe('video messages', () => {
+  let stage: Stage;
+  let clip: Buffer;
+  beforeAll(async () => {
+    stage = await openStage();
+    mkdirSync(SHOTS, { recursive: true });
+    const alice = await signedInUser(stage.server, ALICE);
+    const bob = await signedInUser(stage.server, BOB);
+    await befriend(alice.client, bob.client);
+    await directWith(alice, bob);
+    await alice.client.close();
+    await bob.client.close();
+    clip = await makeClip(stage);
+  });
+  afterAll(async () => {
+    await stage.close();
+  });
+
+  it('compresses and sends a picked video; the other side plays and seeks it through the protected path; recalling it closes the player; signed out, no credential goes with it', async () => {
+    const a = await freshPage(stage.browser);
+    const b = await freshPage(stage.browser);
+    const servedToB = watchMedia(b.context());
+    await openChat(a, stage, ALICE.phone, BOB.name);
+    await openChat(b, stage, BOB.phone, ALICE.name);
+
+    await a.getByTestId('send-button').click();
+    await a.getByTestId('attachment-视频').click();
+    await pickClip(a, clip);
+    await a.screenshot({ path: `${SHOTS}/preview-phone.png` });
+    await a.getByTestId('confirm-video-send').click();
+    const dialog = a.getByTestId('video-compression-dialog');
+    await dialog.waitFor();
+    await dialog.waitFor({ state: 'detached', timeout: 60_000 });
+
+    const card = b.getByTestId('message-list').locator('[data-testid^="play-video-"]').last();
+    await card.waitFor({ timeout: 30_000 });
+    // Whole seconds taken up: the encoded tracks end a little after the fourth second.
+    const label = (await card.getAttribute('aria-label')) ?? '';
+    const seconds = Number(/^视频消息，(\d+) 秒，点击播放$/.exec(label)?.[1]);
+    expect([4, 5]).toContain(seconds);
+    expect(await card.locator('[data-testid^="video-duration-"]').textContent()).toBe(
+      `0:0${seconds}`,
+    );
+    await card.click();
+    const surface = b.getByTestId('video-player-surface');
+    await surface.waitFor({ timeout: 30_000 });
+    const video = surface.locator('video');
+    await expect
+      .poll(() => video.evaluate((element: HTMLVideoElement) => element.duration), {
+        timeout: 20_000,
+      })
+      .toBeGreaterThan(3.5);
+
+    // Seeking by the progress bar: the player moves there and goes on playing.
+    const bar = b.getByTestId('video-seek-bar');
+    const box = await bar.boundingBox();
+    if (box === null) throw new Error('the progress bar is not shown');
+    await b.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
+    await expect
+      .poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime))
+      .toBeGreaterThan(2.5);
+    await b.screenshot({ path: `${SHOTS}/player-phone.png` });
+
+    // The element's ranges went through the app's worker, which added the credential.
+    const ranged = servedToB.filter((s) => s.byWorker && s.status === 206);
+    expect(ranged.length).toBeGreaterThan(0);
+    expect(ranged.every((s) => s.credential && s.range !== undefined)).toBe(true);
+    expect(servedToB.some((s) => s.status === 401)).toBe(false);
+
+    // Recalled on the sender's side: the player on the other side closes by itself.
+    const sent = a.getByTestId('message-list').locator('[data-testid^="play-video-"]').last();
+    await sent.click({ button: 'right' });
+    await a
+      .getByTestId('message-context-menu')
+      .getByRole('button', { name: '撤回', exact: true })
+      .click();
+    await b.getByTestId('video-player-screen').waitFor({ state: 'detached', timeout: 20_000 });
+    await b.getByTestId('chat-screen').waitFor();
+
+    // Signed out, the worker holds no credential: the video is refused without one.
+    const address = ranged[0]?.url ?? '';
+    await b.goBack();
+    await signOut(b);
+    const signedOut = servedToB.length;
+    // A new address: the page's media cache already holds the one played before.
+    await b.evaluate((url) => {
+      const element = document.createElement('video');
+      element.preload = 'auto';
+      element.src = url;
+      document.body.append(element);
+    }, `${address}&after=sign-out`);
+    await expect.poll(() => servedToB.slice(signedOut).map((s) => s.status)).toContain(401);
+    expect(servedToB.slice(signedOut).some((s) => s.credential)).toBe(false);
+
+    await a.context().close();
+    await b.context().close();
+  });
+
+  it('a moment takes its video through the same preview and compression', async () => {
+    const a = await freshPage(stage.browser);
+    await signIn(a, stage.server.urls.appOrigin, ALICE.phone);
+    await openMoments(a);
+    await a.getByTestId('publish-moment-button').click();
+    await a.getByTestId('moment-composer-screen').waitFor();
+    await a.getByTestId('moment-composer-text').fill('一段视频');
+    await a.getByTestId('moment-composer-screen').getByRole('button', { name: '视频' }).click();
+    await pickClip(a, clip);
+    await a.getByTestId('confirm-video-send').click();
+    await a.getByTestId('video-compression-dialog').waitFor({ state: 'detached', timeout: 60_000 });
+    await a.locator('.tv-composer-tile__video').waitFor();
+    await a.getByTestId('confirm-publish-moment').click();
+    await a.getByTestId('moment-composer-screen').waitFor({ state: 'detached', timeout: 30_000 });
+    await a.context().close();
+  });
+});

@@ -1,0 +1,198 @@
+import type { Page } from 'playwright-core';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ALL_FORMATS, BufferSource, Input } from 'mediabunny';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ALICE, BOB, directWith, signedInUser } from '../../src/data/messaging_test_support.ts';
+import { openStage, type Stage } from '../harness.ts';
+import { freshPage } from '../shell/shell_support.ts';
+import { row, signIn } from '../chat/chat_support.ts';
+
+/** A 16-bit mono WAV: a tone whose loudness swells and falls twice a second, like speech. */
+function speechLikeWav(seconds: number, rate = 48_000): Buffer {
+  const frames = seconds * rate;
+  const wav = Buffer.alloc(44 + frames * 2);
+  wav.write('RIFF', 0);
+  wav.writeUInt32LE(36 + frames * 2, 4);
+  wav.write('WAVEfmt ', 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36);
+  wav.writeUInt32LE(frames * 2, 40);
+  for (let i = 0; i < frames; i++) {
+    const t = i / rate;
+    const envelope = 0.15 + 0.75 * Math.abs(Math.sin(2 * Math.PI * t));
+    const value = envelope * Math.sin(2 * Math.PI * 330 * t);
+    wav.writeInt16LE(Math.round(value * 32_000), 44 + i * 2);
+  }
+  return wav;
+}
+
+interface StoredVoice {
+  readonly bytes: Buffer;
+  readonly mime: string;
+  readonly file_name: string;
+}
+
+describe('voice messages', () => {
+  let stage: Stage;
+  let folder = '';
+  let alice: Page;
+  let bob: Page;
+
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'ombrel-voice-'));
+    const wav = join(folder, 'speech.wav');
+    writeFileSync(wav, speechLikeWav(6));
+    stage = await openStage({}, [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-audio-capture=${wav}`,
+      '--autoplay-policy=no-user-gesture-required',
+    ]);
+    const a = await signedInUser(stage.server, ALICE);
+    const b = await signedInUser(stage.server, BOB);
+    await directWith(a, b);
+    await a.client.close();
+    await b.client.close();
+    alice = await freshPage(stage.browser);
+    bob = await freshPage(stage.browser);
+    await signIn(alice, stage.server.urls.origin, ALICE.phone);
+    await signIn(bob, stage.server.urls.origin, BOB.phone);
+    await row(alice, BOB.name).click();
+    await alice.getByTestId('voice-mode-button').click();
+    await alice.getByTestId('hold-to-talk').waitFor();
+  });
+  afterAll(async () => {
+    await stage.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** Puts the pointer down on the talk button and waits until the recording runs. */
+  async function press(): Promise<{ x: number; y: number }> {
+    const box = await alice.getByTestId('hold-to-talk').boundingBox();
+    if (box === null) throw new Error('the talk button is not shown');
+    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await alice.mouse.move(centre.x, centre.y);
+    await alice.mouse.down();
+    await alice.getByTestId('hold-to-talk').getByText('松开试听').waitFor();
+    return centre;
+  }
+
+  /** Voice files the server holds, once their bytes have arrived. */
+  function storedVoices(): StoredVoice[] {
+    return stage.server.db
+      .prepare(
+        "SELECT bytes, mime, file_name FROM media WHERE file_name LIKE 'tavrin-im-voice-%' AND bytes IS NOT NULL",
+      )
+      .all() as StoredVoice[];
+  }
+
+  it('sliding up arms the cancel and releasing there throws the recording away', async () => {
+    const centre = await press();
+    await alice.mouse.move(centre.x, centre.y - 100, { steps: 5 });
+    await alice.getByTestId('hold-to-talk').getByText('松开取消').waitFor();
+    await alice
+      .getByTestId('voice-recording-overlay')
+      .getByText('松开手指，取消这段录音')
+      .waitFor();
+    await alice.mouse.up();
+    await alice.getByTestId('voice-overlay-hidden').waitFor({ state: 'attached' });
+    await alice.getByTestId('hold-to-talk').getByText('按住说话').waitFor();
+    expect(await alice.getByTestId('voice-draft-control').count()).toBe(0);
+    expect(storedVoices()).toHaveLength(0);
+  });
+
+  it('a three-second recording is previewed, sent as AAC in MP4 and played on both sides', async () => {
+    await press();
+    const overlay = alice.getByTestId('voice-recording-overlay');
+    await overlay.getByText('正在录音').waitFor();
+    // The meter follows the microphone: some bar stands above the silent height.
+    await expect
+      .poll(() =>
+        alice
+          .getByTestId('voice-waveform')
+          .locator('[data-testid^="voice-level-"]')
+          .evaluateAll((bars) =>
+            Math.max(...bars.map((bar) => bar.getBoundingClientRect().height)),
+          ),
+      )
+      .toBeGreaterThan(8);
+    await overlay.getByTestId('voice-recording-duration').getByText('03″').waitFor();
+    await alice.mouse.up();
+
+    const draft = alice.getByTestId('voice-draft-control');
+    await draft.getByText(/^[34] 秒语音$/).waitFor();
+    await draft.getByTestId('preview-voice-button').click();
+    await draft.locator('[data-testid="preview-voice-button"][title="暂停试听"]').waitFor();
+    // The preview plays to its end by itself.
+    await draft.locator('[data-testid="preview-voice-button"][title="试听"]').waitFor();
+    await draft.getByTestId('send-voice-button').click();
+    await alice.getByTestId('hold-to-talk').getByText('按住说话').waitFor();
+
+    await expect.poll(() => storedVoices().length, { timeout: 20_000 }).toBe(1);
+    const [stored] = storedVoices();
+    expect(stored?.mime).toBe('audio/mp4');
+    expect(stored?.file_name).toMatch(/^tavrin-im-voice-\d+-\d+\.m4a$/);
+    const input = new Input({
+      source: new BufferSource(new Uint8Array(stored!.bytes)),
+      formats: ALL_FORMATS,
+    });
+    expect(await input.getMimeType()).toMatch(/^audio\/mp4/);
+    const track = await input.getPrimaryAudioTrack();
+    expect(track?.codec).toBe('aac');
+    expect(track?.sampleRate).toBe(44_100);
+    const seconds = await track!.computeDuration();
+    expect(seconds).toBeGreaterThan(2.8);
+    expect(seconds).toBeLessThan(4.5);
+
+    await row(bob, ALICE.name).click();
+    // Both sides play it through to its end: the sender's copy and the receiver's download.
+    for (const page of [bob, alice]) {
+      const voice = page.getByTestId('message-list').locator('[data-testid^="voice-message-"]');
+      await voice.getByText(/^[34]″$/).waitFor({ timeout: 20_000 });
+      await voice.click();
+      await voice.and(page.locator('[data-playing="true"]')).waitFor();
+      await voice.and(page.locator('[data-playing="false"]')).waitFor();
+      expect(await page.getByText('语音暂不可播放，请稍后重试').count()).toBe(0);
+    }
+  });
+  // Last: its notice bar lies over the composer for a while.
+  it('a short press is refused with a notice and sends nothing', async () => {
+    const button = alice.getByTestId('hold-to-talk');
+    const box = await button.boundingBox();
+    if (box === null) throw new Error('the talk button is not shown');
+    await alice.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await alice.mouse.down();
+    // The finger lifts as soon as the recording runs, inside the page: a round trip from the test
+    // could take longer than a short press on a loaded machine.
+    await button.evaluate(
+      (element) =>
+        new Promise<void>((resolve) => {
+          const lift = (): boolean => {
+            if (element.textContent !== '松开试听') return false;
+            element.dispatchEvent(
+              new PointerEvent('pointerup', { bubbles: true, pointerId: 1, isPrimary: true }),
+            );
+            resolve();
+            return true;
+          };
+          if (lift()) return;
+          const watch = new MutationObserver(() => {
+            if (lift()) watch.disconnect();
+          });
+          watch.observe(element, { childList: true, subtree: true, characterData: true });
+        }),
+    );
+    await alice.mouse.up();
+    await alice.getByText('说话时间太短').waitFor();
+    await alice.getByTestId('hold-to-talk').getByText('按住说话').waitFor();
+    expect(await alice.getByTestId('voice-draft-control').count()).toBe(0);
+  });
+});

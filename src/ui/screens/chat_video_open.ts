@@ -1,0 +1,30 @@
+// Opening a video message from its card: the address rebuilt from its media id where possible,
+// and a player page that closes by itself once the message is gone from the chat.
+import { mediaAccess } from '../../model/media_access.ts';
+import type { ChatMessage } from '../../model/message.ts';
+import type { RootNavigator } from '../root_navigator.tsx';
+import type { ScreenController } from './screen_controller.ts';
+import { showMessageVideo } from './video_navigation.tsx';
+
+/** The message is still shown: not deleted, not recalled, still this video. */
+export function videoMessageShown(controller: ScreenController, message: ChatMessage): boolean {
+  if (controller.isMessageDeleted(message.id)) return false;
+  return controller
+    .messagesFor(message.conversationId)
+    .some(
+      (shown) => shown.id === message.id && shown.kind === 'video' && shown.status !== 'recalled',
+    );
+}
+
+export function openMessageVideo(
+  navigator: RootNavigator,
+  controller: ScreenController,
+  message: ChatMessage,
+): Promise<void> {
+  const source =
+    mediaAccess().source(message.mediaId, message.mediaUrl, message.isMine ? 'own' : 'remote') ??
+    '';
+  return showMessageVideo(navigator, source, message.fileName ?? '视频消息', controller, () =>
+    videoMessageShown(controller, message),
+  );
+}

@@ -1,0 +1,125 @@
+// The composer's side of voice messages: its one recorder, the talk button or the preview row in
+// the input area, the overlay floating above the bar, and the texts of the recorder's notices.
+import { useEffect, useState } from 'react';
+import type { MediaUpload } from '../../../model/media_upload.ts';
+import { systemTemporaryFiles } from '../../../platform/memory_temporary_files.ts';
+import { systemScheduler } from '../../../platform/scheduler.ts';
+import { BlobAudioPlayer } from '../../../platform/web/blob_audio_player.ts';
+import {
+  MicrophoneRecorder,
+  preloadVoiceEncoder,
+} from '../../../platform/web/microphone_recorder.ts';
+import { useController } from '../../use_controller.ts';
+import {
+  VoiceComposerController,
+  type VoiceComposerNotice,
+  type VoiceComposerPhase,
+} from '../../voice_composer_controller.ts';
+import { VoiceDraftControl, VoiceRecordingButton, VoiceRecordingOverlay } from './voice_views.tsx';
+
+export interface ComposerVoice {
+  /** Hands a finished recording to the chat; completes once its message is queued. */
+  readonly onSend: (upload: MediaUpload) => Promise<void>;
+  readonly onNotice: (notice: VoiceComposerNotice) => void;
+  readonly create?: () => VoiceComposerController;
+}
+
+export function createWebVoiceComposer(): VoiceComposerController {
+  const files = systemTemporaryFiles();
+  return new VoiceComposerController({
+    recorder: new MicrophoneRecorder(files),
+    createPlayer: () => new BlobAudioPlayer(files),
+    files,
+    scheduler: systemScheduler,
+  });
+}
+
+const BUSY_PHASES: readonly VoiceComposerPhase[] = [
+  'preparing',
+  'recording',
+  'canceling',
+  'processing',
+  'submitting',
+];
+
+export function voiceRecorderBusy(phase: VoiceComposerPhase): boolean {
+  return BUSY_PHASES.includes(phase);
+}
+
+/** The composer's recorder, made with the composer and disposed of when it goes. */
+export function useVoiceComposer(voice: ComposerVoice | null): VoiceComposerController | null {
+  const [recorder] = useState(() =>
+    voice === null ? null : (voice.create ?? createWebVoiceComposer)(),
+  );
+  useEffect(() => () => recorder?.dispose(), [recorder]);
+  const notify = voice?.onNotice;
+  useEffect(() => {
+    if (recorder === null || notify === undefined) return undefined;
+    const listener = (): void => {
+      const notice = recorder.takeNotice();
+      if (notice !== null) notify(notice);
+    };
+    recorder.addListener(listener);
+    return () => recorder.removeListener(listener);
+  }, [recorder, notify]);
+  return recorder;
+}
+
+export function ComposerVoiceInput({
+  recorder,
+  messagingAvailable,
+  onSend,
+}: {
+  readonly recorder: VoiceComposerController;
+  readonly messagingAvailable: boolean;
+  readonly onSend: (upload: MediaUpload) => Promise<void>;
+}) {
+  useController(recorder);
+  // Voice mode is on: the first press should not wait for the encoder's download.
+  useEffect(() => {
+    preloadVoiceEncoder().catch(() => undefined);
+  }, []);
+  const phase = recorder.phase;
+  if (recorder.previewPath === null) {
+    return (
+      <VoiceRecordingButton
+        testId="voice-recording-control"
+        phase={phase}
+        handlers={{
+          onStart: () => {
+            if (messagingAvailable) void recorder.beginPress();
+          },
+          onMove: (dy) => {
+            if (recorder.updateDrag(dy)) navigator.vibrate?.(10);
+          },
+          onEnd: () => void recorder.endPress(),
+          onCancel: () => void recorder.endPress({ forceCancel: true }),
+        }}
+      />
+    );
+  }
+  return (
+    <VoiceDraftControl
+      testId="voice-draft-control"
+      seconds={recorder.previewSeconds}
+      playing={recorder.isPreviewPlaying}
+      working={phase === 'preparing' || phase === 'processing' || phase === 'submitting'}
+      busy={recorder.isPreviewBusy || recorder.isDiscarding}
+      canSend={messagingAvailable}
+      onTogglePreview={() => void recorder.togglePreview()}
+      onDiscard={() => void recorder.discard()}
+      onSend={messagingAvailable ? () => void recorder.send(onSend) : null}
+    />
+  );
+}
+
+export function ComposerVoiceOverlay({ recorder }: { readonly recorder: VoiceComposerController }) {
+  useController(recorder);
+  return (
+    <VoiceRecordingOverlay
+      phase={recorder.phase}
+      elapsedSeconds={recorder.elapsedSeconds}
+      levels={recorder.levels}
+    />
+  );
+}
