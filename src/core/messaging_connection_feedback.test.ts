@@ -67,6 +67,48 @@ describe('MessagingConnectionFeedback', () => {
     ]);
   });
 
+  it.each([
+    [
+      'a quick sync after the connection keeps the confirmation',
+      [
+        [2_060, 'syncing'],
+        [2_120, 'connected'],
+      ] as Step[],
+      [
+        [2_000, 'recovered'],
+        [4_000, 'hidden'],
+      ],
+    ],
+    [
+      'a slow sync after the connection is shown, then confirmed again',
+      [
+        [2_060, 'syncing'],
+        [3_000, 'connected'],
+      ] as Step[],
+      [
+        [2_000, 'recovered'],
+        [2_560, 'syncing'],
+        [3_000, 'recovered'],
+        [5_000, 'hidden'],
+      ],
+    ],
+    [
+      'a loss during the confirmation ends it',
+      [[2_500, 'disconnected']] as Step[],
+      [
+        [2_000, 'recovered'],
+        [3_000, 'offline'],
+      ],
+    ],
+  ])('after a visible outage, %s', async (_, after, expected) => {
+    const { shown } = await run(
+      [[0, 'disconnected'], [1_000, 'connecting'], [2_000, 'connected'], ...after],
+      10_000,
+      true,
+    );
+    expect(shown).toEqual([[500, 'offline'], [1_000, 'connecting'], ...expected]);
+  });
+
   it('shows a stalled attempt as offline after ten seconds', async () => {
     const { shown } = await run([[0, 'connecting']], 12_000);
     expect(shown).toEqual([

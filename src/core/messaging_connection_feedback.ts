@@ -63,7 +63,9 @@ export class MessagingConnectionFeedback extends ChangeNotifier {
       const recovered = this.hasConnected && this.outageVisible;
       this.hasConnected = true;
       this.outageVisible = false;
-      if (previous !== 'connected') {
+      // Every connection is followed by a sync; a quick one belongs to the recovery being confirmed.
+      const confirming = previous === 'syncing' && this.recoveredTimer !== null;
+      if (previous !== 'connected' && !confirming) {
         this.cancelRecovered();
         this.show(recovered ? 'recovered' : 'hidden');
         if (recovered) {
@@ -75,12 +77,13 @@ export class MessagingConnectionFeedback extends ChangeNotifier {
       }
       return;
     }
-    this.cancelRecovered();
+    if (phase !== 'syncing') this.cancelRecovered();
     if (this.outageVisible) {
       this.show(outageIndicator(phase));
     } else if (this.revealTimer === null) {
       this.revealTimer = this.scheduler.setTimeout(() => {
         this.revealTimer = null;
+        this.cancelRecovered();
         this.outageVisible = true;
         this.show(outageIndicator(this.currentPhase));
       }, REVEAL_GRACE_MS);
@@ -88,6 +91,7 @@ export class MessagingConnectionFeedback extends ChangeNotifier {
     if (phase === 'connecting' || phase === 'syncing') {
       this.stallTimer = this.scheduler.setTimeout(() => {
         this.stallTimer = null;
+        this.cancelRecovered();
         this.show('offline');
       }, STALL_LIMIT_MS);
     }
