@@ -113,7 +113,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(
     };
     /**
      * Scrolls a built row to its alignment in the viewport over the standard motion duration.
-     * The steps are relative, so the list's own corrections while rows are measured stay.
+     * The list's own corrections while rows are measured are kept.
      */
     const glideTo = useCallback((messageId: string, alignment: number): boolean => {
       const frame = frameRef.current;
@@ -135,13 +135,15 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(
         return true;
       }
       const began = performance.now();
-      let covered = 0;
+      let base = scroller.scrollTop;
+      let read = base;
       const step = (now: number): void => {
         if (glide.current !== token) return;
+        // What the list moved by itself since the last step (rows measured above) is kept.
+        base += scroller.scrollTop - read;
         const t = Math.min(1, (now - began) / duration);
-        const reached = distance * (1 - (1 - t) ** 3);
-        scroller.scrollTop += reached - covered;
-        covered = reached;
+        scroller.scrollTop = base + distance * (1 - (1 - t) ** 3);
+        read = scroller.scrollTop;
         if (t < 1) globalThis.requestAnimationFrame(step);
       };
       globalThis.requestAnimationFrame(step);

@@ -173,7 +173,7 @@ function useCrossFade<T>(
       setLeaving((list) => list.filter((item) => item !== previous));
     }, duration);
     timers.current.add(timer);
-  });
+  }, [key, value, enabled]);
   useEffect(() => {
     const pending = timers.current;
     return () => pending.forEach((timer) => clearTimeout(timer));
@@ -495,10 +495,10 @@ export function VoiceMessageEntrance({
   readonly children: ReactNode;
 }) {
   const element = useRef<HTMLDivElement | null>(null);
-  const [play] = useState(animate);
+  const [entering] = useState(animate);
   useLayoutEffect(() => {
     const box = element.current;
-    if (!play || box === null || animationsDisabled()) return undefined;
+    if (!entering || box === null || animationsDisabled()) return undefined;
     const entrance = box.animate(
       [
         { opacity: 0, transform: `translateY(${ENTRANCE_RISE_PX}px)` },
@@ -517,7 +517,7 @@ export function VoiceMessageEntrance({
       stop();
       entrance.cancel();
     };
-  }, [play]);
+  }, [entering]);
   return (
     <div ref={element} className="tv-voice-entrance" data-testid={testId}>
       {children}
