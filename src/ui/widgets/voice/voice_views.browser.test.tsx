@@ -1,6 +1,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cdp } from 'vitest/browser';
 import { VoiceLevels, type VoiceComposerPhase } from '../../voice_composer_controller.ts';
 import {
   VoiceDraftControl,
@@ -387,5 +388,68 @@ describe('the entrance of a sent voice message', () => {
     const box = byTestId('voice-entrance-c1')!;
     expect(box.dataset.entering).toBeUndefined();
     expect(box.getAnimations()).toHaveLength(0);
+  });
+});
+
+/** The platform's request for no animation, as the system setting gives it. */
+async function reduceMotion(on: boolean): Promise<void> {
+  await cdp().send('Emulation.setEmulatedMedia', {
+    features: [{ name: 'prefers-reduced-motion', value: on ? 'reduce' : 'no-preference' }],
+  });
+}
+
+describe('with animations disabled', () => {
+  afterEach(async () => {
+    await reduceMotion(false);
+  });
+
+  it('an entrance that is playing jumps to its end', async () => {
+    act(() =>
+      root.render(
+        <VoiceMessageEntrance animate testId="voice-entrance-c1">
+          <div style={{ height: 40 }}>bubble</div>
+        </VoiceMessageEntrance>,
+      ),
+    );
+    const box = byTestId('voice-entrance-c1')!;
+    expect(box.getAnimations()).toHaveLength(1);
+    await reduceMotion(true);
+    await wait(20);
+    expect(box.getAnimations()).toHaveLength(0);
+    expect(box.dataset.entering).toBeUndefined();
+    expect(getComputedStyle(box).opacity).toBe('1');
+  });
+
+  it('nothing enters, grows or fades: each change shows at once', async () => {
+    await reduceMotion(true);
+    act(() =>
+      root.render(
+        <VoiceMessageEntrance animate testId="voice-entrance-c1">
+          <VoiceUploadProgress clientMessageId="c1" progress={0.5} />
+        </VoiceMessageEntrance>,
+      ),
+    );
+    expect(byTestId('voice-entrance-c1')!.getAnimations()).toHaveLength(0);
+    await wait(40);
+    const box = container.querySelector<HTMLElement>('.tv-voice-size')!;
+    act(() =>
+      root.render(
+        <VoiceMessageEntrance animate testId="voice-entrance-c1">
+          <VoiceUploadProgress clientMessageId="c1" progress={null} />
+        </VoiceMessageEntrance>,
+      ),
+    );
+    await wait(40);
+    expect(container.querySelector('[data-leaving]')).toBeNull();
+    expect(box.getBoundingClientRect().height).toBe(0);
+    act(() =>
+      root.render(
+        <VoiceRecordingOverlay phase="recording" elapsedSeconds={1} levels={levelsOf([])} />,
+      ),
+    );
+    act(() =>
+      root.render(<VoiceRecordingOverlay phase="idle" elapsedSeconds={0} levels={levelsOf([])} />),
+    );
+    expect(container.querySelector('.tv-voice-overlay')).toBeNull();
   });
 });
