@@ -9,6 +9,7 @@ import { tavrinThemeCss } from '../../src/ui/theme/tavrin_theme.ts';
 import { needsTimeDivider } from '../../src/ui/widgets/chat_message_rules.ts';
 import { MessageBubble, TimeDivider } from '../../src/ui/widgets/message_bubble.tsx';
 import { MessageList } from '../../src/ui/widgets/message_list.tsx';
+import { VoiceMessageEntrance } from '../../src/ui/widgets/voice/voice_views.tsx';
 import type { BenchRow } from '../measure.ts';
 import '../../src/ui/theme/tavrin_theme.css';
 
@@ -73,19 +74,21 @@ function row(message: ChatMessage, previous: ChatMessage | null) {
       {needsTimeDivider(message.sentAt, previous?.sentAt ?? null) ? (
         <TimeDivider time={message.sentAt} now={now} />
       ) : null}
-      <MessageBubble
-        message={message}
-        senderDisplayName={message.senderName}
-        senderRole={null}
-        avatarUrl={null}
-        isGroup={false}
-        receiptsShown
-        showUnreadLabel={false}
-        mentionTokens={[]}
-        onRetry={null}
-        onReplyTap={null}
-        highlighted={false}
-      />
+      <VoiceMessageEntrance animate={false} testId={`voice-entrance-${message.clientMessageId}`}>
+        <MessageBubble
+          message={message}
+          senderDisplayName={message.senderName}
+          senderRole={null}
+          avatarUrl={null}
+          isGroup={false}
+          receiptsShown
+          showUnreadLabel={false}
+          mentionTokens={[]}
+          onRetry={null}
+          onReplyTap={null}
+          highlighted={false}
+        />
+      </VoiceMessageEntrance>
     </>
   );
 }

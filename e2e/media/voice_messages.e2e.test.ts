@@ -94,6 +94,52 @@ describe('voice messages', () => {
       .all() as StoredVoice[];
   }
 
+  /** From now on, records every message entrance that starts on the page and its first opacity. */
+  async function watchEntrances(page: Page): Promise<void> {
+    await page.evaluate(() => {
+      const seen = new Map<string, number>();
+      (globalThis as { entrances?: Map<string, number> }).entrances = seen;
+      const note = (element: Element): void => {
+        if (!(element instanceof HTMLElement) || element.dataset.entering !== 'true') return;
+        const id = element.dataset.testid ?? '';
+        if (!seen.has(id)) seen.set(id, Number(getComputedStyle(element).opacity));
+      };
+      new MutationObserver((records) => {
+        for (const record of records) {
+          note(record.target as Element);
+          for (const node of record.addedNodes) {
+            if (!(node instanceof Element)) continue;
+            note(node);
+            node.querySelectorAll('[data-entering]').forEach(note);
+          }
+        }
+      }).observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['data-entering'],
+      });
+    });
+  }
+
+  function entrances(page: Page): Promise<[string, number][]> {
+    return page.evaluate(() => [
+      ...((globalThis as { entrances?: Map<string, number> }).entrances ?? new Map()),
+    ]);
+  }
+
+  /** The entrance identifier of the newest voice message in the open chat. */
+  async function voiceEntranceId(page: Page): Promise<string> {
+    const id = await page
+      .getByTestId('message-list')
+      .locator('[data-testid^="voice-entrance-"]', {
+        has: page.locator('[data-testid^="voice-message-"]'),
+      })
+      .last()
+      .getAttribute('data-testid');
+    return id ?? '';
+  }
+
   it('sliding up arms the cancel and releasing there throws the recording away', async () => {
     const centre = await press();
     await alice.mouse.move(centre.x, centre.y - 100, { steps: 5 });
@@ -133,8 +179,21 @@ describe('voice messages', () => {
     await draft.locator('[data-testid="preview-voice-button"][title="暂停试听"]').waitFor();
     // The preview plays to its end by itself.
     await draft.locator('[data-testid="preview-voice-button"][title="试听"]').waitFor();
+    await watchEntrances(alice);
     await draft.getByTestId('send-voice-button').click();
     await alice.getByTestId('hold-to-talk').getByText('按住说话').waitFor();
+    // The message just sent rises into place, starting faded out; nothing else does.
+    await alice
+      .getByTestId('message-list')
+      .locator('[data-testid^="voice-message-"]')
+      .last()
+      .waitFor();
+    const sent = await voiceEntranceId(alice);
+    expect(sent).toMatch(/^voice-entrance-.+/);
+    await expect.poll(() => entrances(alice)).toHaveLength(1);
+    const [[entered, opacity]] = (await entrances(alice)) as [[string, number]];
+    expect(entered).toBe(sent);
+    expect(opacity).toBeLessThan(0.5);
 
     await expect.poll(() => storedVoices().length, { timeout: 20_000 }).toBe(1);
     const [stored] = storedVoices();
@@ -152,6 +211,7 @@ describe('voice messages', () => {
     expect(seconds).toBeGreaterThan(2.8);
     expect(seconds).toBeLessThan(4.5);
 
+    await watchEntrances(bob);
     await row(bob, ALICE.name).click();
     // Both sides play it through to its end: the sender's copy and the receiver's download.
     for (const page of [bob, alice]) {
@@ -162,6 +222,20 @@ describe('voice messages', () => {
       await voice.and(page.locator('[data-playing="false"]')).waitFor();
       expect(await page.getByText('语音暂不可播放，请稍后重试').count()).toBe(0);
     }
+    // A received voice message comes in without the entrance, and so does a sent one shown again.
+    expect(await voiceEntranceId(bob)).toMatch(/^voice-entrance-/);
+    expect(await entrances(bob)).toEqual([]);
+    await alice.getByTestId('chat-return-to-messages').click();
+    await watchEntrances(alice);
+    await row(alice, BOB.name).click();
+    await alice
+      .getByTestId('message-list')
+      .locator('[data-testid^="voice-message-"]')
+      .last()
+      .waitFor();
+    await alice.getByTestId('voice-mode-button').click();
+    await alice.getByTestId('hold-to-talk').waitFor();
+    expect(await entrances(alice)).toEqual([]);
   });
   // Last: its notice bar lies over the composer for a while.
   it('a short press is refused with a notice and sends nothing', async () => {

@@ -48,6 +48,7 @@ import { PresenceLabel } from '../widgets/presence_label.tsx';
 import { ExternalLaunchMediaQuery } from '../widgets/external_launch.tsx';
 import { MessageBubble, TimeDivider } from '../widgets/message_bubble.tsx';
 import { MessageList, type MessageListHandle } from '../widgets/message_list.tsx';
+import { VoiceMessageEntrance } from '../widgets/voice/voice_views.tsx';
 import { useComposerVoice } from './chat_voice_send.ts';
 import { needsTimeDivider } from '../widgets/chat_message_rules.ts';
 import { StatePanel } from '../widgets/tavrin_widgets.tsx';
@@ -261,6 +262,8 @@ function ChatScreenPage(props: ChatScreenProps) {
   const now = useNow(60_000);
   const list = useRef<MessageListHandle | null>(null);
   const olderLoadRunning = useRef(false);
+  // Voice messages sent from this screen whose rows have not been built yet.
+  const freshVoiceMessageIds = useRef(new Set<string>());
   const leaving = useRef(false);
   const [settled, setSettled] = useState(false);
   const [replyTarget, setReplyTarget] = useState<ChatMessage | null>(null);
@@ -607,6 +610,7 @@ function ChatScreenPage(props: ChatScreenProps) {
     shown: () => mounted.current,
     queued: (message) => {
       if (message.conversationId !== id) return;
+      freshVoiceMessageIds.current.add(message.clientMessageId);
       setReplyTarget(null);
       setPanel(null);
       list.current?.scrollToEnd();
@@ -647,64 +651,73 @@ function ChatScreenPage(props: ChatScreenProps) {
             ? '群成员'
             : '对方';
     const canRetry = restriction === null && controller.canRetryMessage(message);
+    // Taken on the row's first build: the entrance plays once per sent voice message.
+    const fresh = freshVoiceMessageIds.current.delete(message.clientMessageId);
     return (
       <>
         {needsTimeDivider(message.sentAt, previous?.sentAt ?? null) ? (
           <TimeDivider time={message.sentAt} now={now} />
         ) : null}
-        <MessageBubble
-          message={message}
-          senderDisplayName={controller.displayNameForId(message.senderId, fallback, id)}
-          senderRole={
-            group && !message.isMine
-              ? (controller.groupMemberFor(id, message.senderId)?.role ?? null)
-              : null
-          }
-          avatarUrl={
-            sender?.avatarUrl ?? (conversation.kind === 'direct' ? (peer?.avatarUrl ?? null) : null)
-          }
-          isGroup={conversation.kind === 'group'}
-          receiptsShown={receiptsShown}
-          showUnreadLabel={showUnreadLabel}
-          mentionTokens={mentionTokens(message.mentions, (userId) =>
-            controller.publicGroupMemberName(id, userId),
-          )}
-          onRetry={canRetry ? () => void controller.retryMessage(message) : null}
-          onReplyTap={
-            (message.replyToId ?? '').trim() === '' ? null : () => void jumpToReply(message)
-          }
-          highlighted={highlighted}
-          onMessageActions={messageActions.gestureFor(message)}
-          onToggleSelect={() => messageActions.toggleSelection(message)}
-          onAvatarTap={() => void messageActions.openSenderProfile(message)}
-          selectionMode={messageActions.selectionMode}
-          selected={messageActions.isSelected(message)}
-          onAddReaction={() => messageActions.openReactionPicker(message)}
-          onReactionTap={(emoji) =>
-            void controller.messageActions.toggleReaction(message, emoji).then((ok) => {
-              if (!ok && mounted.current) showMessage(controller.errorText ?? '回应失败');
-            })
-          }
-          showReceiptSummary={message.id === newestOwnId}
-          uploadProgress={
-            message.status === 'sending'
-              ? controller.mediaUploadProgressFor(message.clientMessageId)
-              : null
-          }
-          onForward={
-            validateForwardMessages([message]) === null
-              ? () => void openForwardSheet(forward.context, [message], 'separate')
-              : null
-          }
-          onReply={
-            restriction === null && message.id !== '' && message.status !== 'failed'
-              ? () => {
-                  setReplyTarget(message);
-                  input.current?.focus();
-                }
-              : null
-          }
-        />
+        <VoiceMessageEntrance
+          key={`voice-entrance-${message.clientMessageId}`}
+          testId={`voice-entrance-${message.clientMessageId}`}
+          animate={fresh}
+        >
+          <MessageBubble
+            message={message}
+            senderDisplayName={controller.displayNameForId(message.senderId, fallback, id)}
+            senderRole={
+              group && !message.isMine
+                ? (controller.groupMemberFor(id, message.senderId)?.role ?? null)
+                : null
+            }
+            avatarUrl={
+              sender?.avatarUrl ??
+              (conversation.kind === 'direct' ? (peer?.avatarUrl ?? null) : null)
+            }
+            isGroup={conversation.kind === 'group'}
+            receiptsShown={receiptsShown}
+            showUnreadLabel={showUnreadLabel}
+            mentionTokens={mentionTokens(message.mentions, (userId) =>
+              controller.publicGroupMemberName(id, userId),
+            )}
+            onRetry={canRetry ? () => void controller.retryMessage(message) : null}
+            onReplyTap={
+              (message.replyToId ?? '').trim() === '' ? null : () => void jumpToReply(message)
+            }
+            highlighted={highlighted}
+            onMessageActions={messageActions.gestureFor(message)}
+            onToggleSelect={() => messageActions.toggleSelection(message)}
+            onAvatarTap={() => void messageActions.openSenderProfile(message)}
+            selectionMode={messageActions.selectionMode}
+            selected={messageActions.isSelected(message)}
+            onAddReaction={() => messageActions.openReactionPicker(message)}
+            onReactionTap={(emoji) =>
+              void controller.messageActions.toggleReaction(message, emoji).then((ok) => {
+                if (!ok && mounted.current) showMessage(controller.errorText ?? '回应失败');
+              })
+            }
+            showReceiptSummary={message.id === newestOwnId}
+            uploadProgress={
+              message.status === 'sending'
+                ? controller.mediaUploadProgressFor(message.clientMessageId)
+                : null
+            }
+            onForward={
+              validateForwardMessages([message]) === null
+                ? () => void openForwardSheet(forward.context, [message], 'separate')
+                : null
+            }
+            onReply={
+              restriction === null && message.id !== '' && message.status !== 'failed'
+                ? () => {
+                    setReplyTarget(message);
+                    input.current?.focus();
+                  }
+                : null
+            }
+          />
+        </VoiceMessageEntrance>
       </>
     );
   };

@@ -56,7 +56,18 @@ export function useComposerVoice(context: VoiceSendContext): ComposerVoice {
   });
   return useMemo(
     () => ({
-      onSend: (upload: MediaUpload) => sendVoice(latest.current, upload),
+      // What happens once the message is queued is the screen's business as it is by then: it
+      // may show another conversation.
+      onSend: (upload: MediaUpload) =>
+        sendVoice(
+          {
+            ...latest.current,
+            shown: () => latest.current.shown(),
+            queued: (message) => latest.current.queued(message),
+            showMessage: (text) => latest.current.showMessage(text),
+          },
+          upload,
+        ),
       onNotice: (notice: VoiceComposerNotice) => {
         if (notice === 'permissionDenied') latest.current.guideMicrophone();
         else latest.current.showMessage(VOICE_NOTICE_TEXTS[notice]);

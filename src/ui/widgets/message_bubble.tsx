@@ -23,7 +23,7 @@ import { LinkPreviewCard } from './cards/link_preview_card.tsx';
 import { messageCard, standsAlone } from './cards/message_content.tsx';
 import { ExpiryLine, UploadProgress } from './cards/message_extras.tsx';
 import { VideoSendProgress } from './cards/video_card.tsx';
-import { VoiceSendFeedback } from './voice/voice_views.tsx';
+import { VoiceSendFeedback, VoiceUploadProgress } from './voice/voice_views.tsx';
 import './cards/message_cards.css';
 import './message_bubble.css';
 
@@ -344,7 +344,12 @@ export const MessageBubble = memo(function MessageBubble(inputs: BubbleInputs) {
           tokens={inputs.mentionTokens}
           onReplyTap={inputs.onReplyTap}
         />
-        {message.status === 'sending' && inputs.uploadProgress != null ? (
+        {message.kind === 'voice' ? (
+          <VoiceUploadProgress
+            clientMessageId={id}
+            progress={message.status === 'sending' ? (inputs.uploadProgress ?? null) : null}
+          />
+        ) : message.status === 'sending' && inputs.uploadProgress != null ? (
           message.kind === 'video' ? (
             <VideoSendProgress clientMessageId={id} progress={inputs.uploadProgress} />
           ) : (

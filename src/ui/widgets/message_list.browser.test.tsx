@@ -150,13 +150,47 @@ describe('MessageList', () => {
     expect(handle.current?.scrollToMessage('missing')).toBe(false);
   });
 
-  it('opens at a message a little above the middle rather than centring it', async () => {
-    show(messages(0, 100), 'm20');
-    await frames();
-    expect(Math.abs((rowTop('m20') ?? -1) - alignedRowTop(OPEN_ALIGNMENT, 400, 50))).toBeLessThan(
-      2,
-    );
-  });
+  /** The row's top in every frame until stopped. */
+  function trackTop(id: string): () => number[] {
+    const tops: number[] = [];
+    let tracking = true;
+    const sample = (): void => {
+      const top = rowTop(id);
+      if (top !== null && tops.at(-1) !== Math.round(top)) tops.push(Math.round(top));
+      if (tracking) requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+    return () => {
+      tracking = false;
+      return tops;
+    };
+  }
+
+  it.each([
+    ['opening at it', 'm20', null],
+    ['a jump to a row on screen', 'm22', JUMP_ALIGNMENT],
+  ] as const)(
+    'brings a message to its place above the middle in a short scroll: %s',
+    async (_case, id, jump) => {
+      const stop = trackTop(id);
+      show(messages(0, 100), 'm20');
+      await frames();
+      if (jump !== null) {
+        act(() => {
+          handle.current?.scrollToMessage(id);
+        });
+      }
+      await frames(20);
+      const tops = stop();
+      const target = alignedRowTop(jump ?? OPEN_ALIGNMENT, 400, 50);
+      expect(Math.abs((tops.at(-1) ?? -1) - target)).toBeLessThan(2);
+      // On its way the row passed places between where it was first drawn and where it ends.
+      const start = tops.findLastIndex((top) => Math.abs(top - target) >= 8);
+      const between = tops.slice(start + 1, -1).filter((top) => Math.abs(top - target) >= 1);
+      expect(start).toBeGreaterThanOrEqual(0);
+      expect(between.length).toBeGreaterThan(1);
+    },
+  );
 
   it('brings a jumped-to message above the middle rather than centring it', async () => {
     show(messages(0, 100), 'm20');

@@ -14,6 +14,7 @@ import { Virtuoso, type IndexLocationWithAlign, type VirtuosoHandle } from 'reac
 import type { ChatMessage } from '../../model/message.ts';
 import { isPausingDrag } from './follow_latest.ts';
 import { alignedRowTop, JUMP_ALIGNMENT, OPEN_ALIGNMENT } from './list_alignment.ts';
+import { motionMs } from './motion.ts';
 import './message_list.css';
 
 /** Leaves room below for every page of older history a conversation can hold. */
@@ -105,27 +106,76 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(
     const openingPlaced = useRef(opening === null);
 
     const frameRef = useRef<HTMLDivElement | null>(null);
+    // The glide in progress; any newer scroll of the list (the user's or the program's) stops it.
+    const glide = useRef(0);
+    const stopGlide = (): void => {
+      glide.current += 1;
+    };
     /**
-     * Scrolls a row to its alignment in the viewport; a row not built yet is placed again once
+     * Scrolls a built row to its alignment in the viewport over the standard motion duration.
+     * The list's own corrections while rows are measured are kept.
+     */
+    const glideTo = useCallback((messageId: string, alignment: number): boolean => {
+      const frame = frameRef.current;
+      const row = frame?.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(messageId)}"]`);
+      const scroller = frame?.querySelector<HTMLElement>('.tv-message-list__scroller');
+      if (row == null || scroller == null) return false;
+      const top = alignedRowTop(alignment, scroller.clientHeight, row.offsetHeight);
+      const wanted = row.getBoundingClientRect().top - scroller.getBoundingClientRect().top - top;
+      const room =
+        wanted < 0
+          ? -scroller.scrollTop
+          : scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop;
+      const distance = wanted < 0 ? Math.max(wanted, room) : Math.min(wanted, room);
+      glide.current += 1;
+      const token = glide.current;
+      const duration = motionMs();
+      if (duration === 0 || Math.abs(distance) < 1) {
+        scroller.scrollTop += distance;
+        return true;
+      }
+      const began = performance.now();
+      let base = scroller.scrollTop;
+      let read = base;
+      const step = (now: number): void => {
+        if (glide.current !== token) return;
+        // What the list moved by itself since the last step (rows measured above) is kept.
+        base += scroller.scrollTop - read;
+        const t = Math.min(1, (now - began) / duration);
+        scroller.scrollTop = base + distance * (1 - (1 - t) ** 3);
+        read = scroller.scrollTop;
+        if (t < 1) globalThis.requestAnimationFrame(step);
+      };
+      globalThis.requestAnimationFrame(step);
+      return true;
+    }, []);
+    /**
+     * Brings a row to its alignment in the viewport; a row not built yet is placed again once
      * the list has built and measured it.
      */
-    const alignTo = useCallback((index: number, messageId: string, alignment: number): void => {
-      const place = (): boolean => {
-        const frame = frameRef.current;
-        const row = frame?.querySelector<HTMLElement>(
-          `[data-message-id="${CSS.escape(messageId)}"]`,
-        );
-        const viewport =
-          frame?.querySelector<HTMLElement>('.tv-message-list__scroller')?.clientHeight ?? 0;
-        const offset = -alignedRowTop(alignment, viewport, row?.offsetHeight ?? 0);
-        virtuoso.current?.scrollToIndex({ index, align: 'start', offset });
-        return row != null;
-      };
-      if (!place()) globalThis.requestAnimationFrame(() => void place());
-    }, []);
+    const alignTo = useCallback(
+      (index: number, messageId: string, alignment: number): void => {
+        if (glideTo(messageId, alignment)) return;
+        const place = (): boolean => {
+          const frame = frameRef.current;
+          const row = frame?.querySelector<HTMLElement>(
+            `[data-message-id="${CSS.escape(messageId)}"]`,
+          );
+          const viewport =
+            frame?.querySelector<HTMLElement>('.tv-message-list__scroller')?.clientHeight ?? 0;
+          const offset = -alignedRowTop(alignment, viewport, row?.offsetHeight ?? 0);
+          virtuoso.current?.scrollToIndex({ index, align: 'start', offset });
+          return row != null;
+        };
+        glide.current += 1;
+        if (!place()) globalThis.requestAnimationFrame(() => void place());
+      },
+      [glideTo],
+    );
 
     const userScrolling = (): boolean => performance.now() < userScrollUntil.current;
     const markUserScroll = (): void => {
+      stopGlide();
       userScrollUntil.current = performance.now() + USER_SCROLL_WINDOW_MS;
     };
     const pauseFollowing = (): void => {
@@ -136,6 +186,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(
       ref,
       () => ({
         scrollToEnd() {
+          stopGlide();
           followLatest.current = true;
           userScrollUntil.current = 0;
           globalThis.requestAnimationFrame(() =>

@@ -15,7 +15,12 @@ import {
   type VoiceComposerNotice,
   type VoiceComposerPhase,
 } from '../../voice_composer_controller.ts';
-import { VoiceDraftControl, VoiceRecordingButton, VoiceRecordingOverlay } from './voice_views.tsx';
+import {
+  VoiceDraftControl,
+  VoiceRecordingButton,
+  VoiceRecordingOverlay,
+  VoiceSizeTransition,
+} from './voice_views.tsx';
 
 export interface ComposerVoice {
   /** Hands a finished recording to the chat; completes once its message is queued. */
@@ -80,36 +85,38 @@ export function ComposerVoiceInput({
     preloadVoiceEncoder().catch(() => undefined);
   }, []);
   const phase = recorder.phase;
-  if (recorder.previewPath === null) {
-    return (
-      <VoiceRecordingButton
-        testId="voice-recording-control"
-        phase={phase}
-        handlers={{
-          onStart: () => {
-            if (messagingAvailable) void recorder.beginPress();
-          },
-          onMove: (dy) => {
-            if (recorder.updateDrag(dy)) navigator.vibrate?.(10);
-          },
-          onEnd: () => void recorder.endPress(),
-          onCancel: () => void recorder.endPress({ forceCancel: true }),
-        }}
-      />
-    );
-  }
+  // The talk button and the preview row take turns in one box whose height follows them.
   return (
-    <VoiceDraftControl
-      testId="voice-draft-control"
-      seconds={recorder.previewSeconds}
-      playing={recorder.isPreviewPlaying}
-      working={phase === 'preparing' || phase === 'processing' || phase === 'submitting'}
-      busy={recorder.isPreviewBusy || recorder.isDiscarding}
-      canSend={messagingAvailable}
-      onTogglePreview={() => void recorder.togglePreview()}
-      onDiscard={() => void recorder.discard()}
-      onSend={messagingAvailable ? () => void recorder.send(onSend) : null}
-    />
+    <VoiceSizeTransition alignment="bottom-center" className="tv-composer-voice">
+      {recorder.previewPath === null ? (
+        <VoiceRecordingButton
+          testId="voice-recording-control"
+          phase={phase}
+          handlers={{
+            onStart: () => {
+              if (messagingAvailable) void recorder.beginPress();
+            },
+            onMove: (dy) => {
+              if (recorder.updateDrag(dy)) navigator.vibrate?.(10);
+            },
+            onEnd: () => void recorder.endPress(),
+            onCancel: () => void recorder.endPress({ forceCancel: true }),
+          }}
+        />
+      ) : (
+        <VoiceDraftControl
+          testId="voice-draft-control"
+          seconds={recorder.previewSeconds}
+          playing={recorder.isPreviewPlaying}
+          working={phase === 'preparing' || phase === 'processing' || phase === 'submitting'}
+          busy={recorder.isPreviewBusy || recorder.isDiscarding}
+          canSend={messagingAvailable}
+          onTogglePreview={() => void recorder.togglePreview()}
+          onDiscard={() => void recorder.discard()}
+          onSend={messagingAvailable ? () => void recorder.send(onSend) : null}
+        />
+      )}
+    </VoiceSizeTransition>
   );
 }
 

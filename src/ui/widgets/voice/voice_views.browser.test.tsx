@@ -1,14 +1,19 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cdp } from 'vitest/browser';
 import { VoiceLevels, type VoiceComposerPhase } from '../../voice_composer_controller.ts';
 import {
   VoiceDraftControl,
   VoiceRecordingButton,
   VoiceRecordingOverlay,
+  VoiceMessageEntrance,
   VoiceSendFeedback,
+  VoiceSizeTransition,
+  VoiceUploadProgress,
   type VoiceDraftControlProps,
 } from './voice_views.tsx';
+import '../cards/message_cards.css';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -243,5 +248,208 @@ describe('the send feedback of a voice message', () => {
     expect(byTestId('delivery')?.textContent).toBe('sent');
     expect(byTestId('delivery') === before).toBe(same);
     expect(container.querySelector('.tv-voice-feedback') !== null).toBe(enabled);
+  });
+});
+
+/** Lets timers and frames run: resize observers, animations, the end of a cross-fade. */
+const wait = (ms: number): Promise<void> =>
+  act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+
+describe('the cross-fades', () => {
+  it('keeps the outgoing label, inert and hidden, until its fade has run', async () => {
+    const show = (status: string) =>
+      act(() =>
+        root.render(
+          <VoiceSendFeedback enabled changeKey={status}>
+            <span data-testid="delivery">{status}</span>
+          </VoiceSendFeedback>,
+        ),
+      );
+    show('sending');
+    // The first label is simply there.
+    expect(container.querySelector('.tv-voice-fade-in')).toBeNull();
+    show('sent');
+    const labels = [...container.querySelectorAll('[data-testid="delivery"]')];
+    expect(labels.map((label) => label.textContent)).toEqual(['sent', 'sending']);
+    const outgoing = labels[1]!.parentElement!;
+    expect([outgoing.dataset.leaving, outgoing.getAttribute('aria-hidden')]).toEqual([
+      'true',
+      'true',
+    ]);
+    expect(outgoing.inert).toBe(true);
+    expect(labels[0]!.parentElement!.classList.contains('tv-voice-fade-in')).toBe(true);
+    await wait(300);
+    expect(
+      [...container.querySelectorAll('[data-testid="delivery"]')].map((l) => l.textContent),
+    ).toEqual(['sent']);
+  });
+
+  it('fades the recording panel out when it hides, without its identifiers', async () => {
+    const levels = levelsOf([0.5]);
+    const overlay = (phase: VoiceComposerPhase) =>
+      act(() =>
+        root.render(<VoiceRecordingOverlay phase={phase} elapsedSeconds={3} levels={levels} />),
+      );
+    overlay('recording');
+    overlay('preview');
+    expect(byTestId('voice-overlay-hidden')).not.toBeNull();
+    expect(byTestId('voice-recording-overlay')).toBeNull();
+    const leaving = container.querySelector<HTMLElement>('.tv-voice-overlay--leaving');
+    expect(leaving?.textContent).toContain('正在录音');
+    expect(leaving?.getAttribute('aria-hidden')).toBe('true');
+    expect(leaving?.querySelector('[data-testid]')).toBeNull();
+    await wait(90);
+    expect(Number(getComputedStyle(leaving!).opacity)).toBeLessThan(1);
+    await wait(300);
+    expect(container.querySelector('.tv-voice-overlay')).toBeNull();
+  });
+});
+
+describe('the size transition', () => {
+  it('grows to a taller child over the motion duration, the child held at the bottom', async () => {
+    const show = (height: number) =>
+      act(() =>
+        root.render(
+          <div style={{ width: 300 }}>
+            <VoiceSizeTransition alignment="bottom-center">
+              <div data-testid="child" style={{ height }} />
+            </VoiceSizeTransition>
+          </div>,
+        ),
+      );
+    show(44);
+    await wait(50);
+    show(88);
+    await wait(60);
+    const box = container.querySelector<HTMLElement>('.tv-voice-size')!;
+    const child = byTestId('child')!;
+    const height = box.getBoundingClientRect().height;
+    expect(height).toBeGreaterThan(44);
+    expect(height).toBeLessThan(88);
+    expect(child.getBoundingClientRect().width).toBe(300);
+    expect(Math.round(child.getBoundingClientRect().bottom)).toBe(
+      Math.round(box.getBoundingClientRect().bottom),
+    );
+    await wait(250);
+    expect(box.getBoundingClientRect().height).toBe(88);
+    expect(box.style.overflow).toBe('');
+  });
+
+  it('lets the upload bar of a voice message grow in, and fade and shrink away', async () => {
+    const show = (progress: number | null) =>
+      act(() => root.render(<VoiceUploadProgress clientMessageId="c1" progress={progress} />));
+    show(null);
+    const box = container.querySelector<HTMLElement>('.tv-voice-size')!;
+    expect(box.getBoundingClientRect().height).toBe(0);
+    show(0.42);
+    const bar = byTestId('media-upload-progress-c1');
+    expect(bar?.getAttribute('aria-label')).toBe('上传 42%');
+    await wait(60);
+    const growing = box.getBoundingClientRect();
+    expect(growing.height).toBeGreaterThan(0);
+    expect(growing.width).toBeLessThan(150);
+    await wait(250);
+    expect(box.getBoundingClientRect().width).toBe(150);
+    show(null);
+    expect(container.querySelector('[data-leaving="true"] .tv-upload-progress')).not.toBeNull();
+    await wait(600);
+    expect(byTestId('media-upload-progress-c1')).toBeNull();
+    expect(box.getBoundingClientRect().height).toBe(0);
+  });
+});
+
+describe('the entrance of a sent voice message', () => {
+  const entrance = (animate: boolean) =>
+    act(() =>
+      root.render(
+        <VoiceMessageEntrance animate={animate} testId="voice-entrance-c1">
+          <div style={{ height: 40 }}>bubble</div>
+        </VoiceMessageEntrance>,
+      ),
+    );
+
+  it('starts faded out and 8 px low, and ends in place within 220 ms', async () => {
+    entrance(true);
+    const box = byTestId('voice-entrance-c1')!;
+    expect(box.dataset.entering).toBe('true');
+    expect(Number(getComputedStyle(box).opacity)).toBeLessThan(0.2);
+    expect(new DOMMatrix(getComputedStyle(box).transform).m42).toBeGreaterThan(6);
+    await wait(300);
+    expect(box.dataset.entering).toBeUndefined();
+    expect(getComputedStyle(box).opacity).toBe('1');
+    expect(box.getAnimations()).toHaveLength(0);
+  });
+
+  it.each([
+    ['not flagged', [false]],
+    ['flagged only on a later build', [false, true]],
+  ])('does not play when %s', (_case, builds) => {
+    for (const animate of builds) entrance(animate);
+    const box = byTestId('voice-entrance-c1')!;
+    expect(box.dataset.entering).toBeUndefined();
+    expect(box.getAnimations()).toHaveLength(0);
+  });
+});
+
+/** The platform's request for no animation, as the system setting gives it. */
+async function reduceMotion(on: boolean): Promise<void> {
+  await cdp().send('Emulation.setEmulatedMedia', {
+    features: [{ name: 'prefers-reduced-motion', value: on ? 'reduce' : 'no-preference' }],
+  });
+}
+
+describe('with animations disabled', () => {
+  afterEach(async () => {
+    await reduceMotion(false);
+  });
+
+  it('an entrance that is playing jumps to its end', async () => {
+    act(() =>
+      root.render(
+        <VoiceMessageEntrance animate testId="voice-entrance-c1">
+          <div style={{ height: 40 }}>bubble</div>
+        </VoiceMessageEntrance>,
+      ),
+    );
+    const box = byTestId('voice-entrance-c1')!;
+    expect(box.getAnimations()).toHaveLength(1);
+    await reduceMotion(true);
+    await wait(20);
+    expect(box.getAnimations()).toHaveLength(0);
+    expect(box.dataset.entering).toBeUndefined();
+    expect(getComputedStyle(box).opacity).toBe('1');
+  });
+
+  it('nothing enters, grows or fades: each change shows at once', async () => {
+    await reduceMotion(true);
+    act(() =>
+      root.render(
+        <VoiceMessageEntrance animate testId="voice-entrance-c1">
+          <VoiceUploadProgress clientMessageId="c1" progress={0.5} />
+        </VoiceMessageEntrance>,
+      ),
+    );
+    expect(byTestId('voice-entrance-c1')!.getAnimations()).toHaveLength(0);
+    await wait(40);
+    const box = container.querySelector<HTMLElement>('.tv-voice-size')!;
+    act(() =>
+      root.render(
+        <VoiceMessageEntrance animate testId="voice-entrance-c1">
+          <VoiceUploadProgress clientMessageId="c1" progress={null} />
+        </VoiceMessageEntrance>,
+      ),
+    );
+    await wait(40);
+    expect(container.querySelector('[data-leaving]')).toBeNull();
+    expect(box.getBoundingClientRect().height).toBe(0);
+    act(() =>
+      root.render(
+        <VoiceRecordingOverlay phase="recording" elapsedSeconds={1} levels={levelsOf([])} />,
+      ),
+    );
+    act(() =>
+      root.render(<VoiceRecordingOverlay phase="idle" elapsedSeconds={0} levels={levelsOf([])} />),
+    );
+    expect(container.querySelector('.tv-voice-overlay')).toBeNull();
   });
 });

@@ -1,11 +1,22 @@
 // The voice flow's views: the hold-to-talk button, the recording panel with its meter and timer,
-// and the preview row. They only show the recorder's state; the composer wires their actions.
-import { useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+// the preview row, and the small animations around a voice message being sent. They only show
+// the recorder's state; the composer wires their actions.
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { arrowUpCircle, closeCircle, mic, pause, play } from 'ionicons/icons';
 import type { VoiceComposerPhase, VoiceLevels } from '../../voice_composer_controller.ts';
 import { useTextScale } from '../../screens/text_scale.ts';
 import { useController } from '../../use_controller.ts';
+import { UploadProgress } from '../cards/message_extras.tsx';
+import { animationsDisabled, EASE_OUT_CUBIC, motionMs, onAnimationsDisabled } from '../motion.ts';
 import './voice_views.css';
 
 const BARS = 24;
@@ -93,13 +104,27 @@ export function VoiceRecordingButton({
 
 export function VoiceWaveform({ levels }: { readonly levels: VoiceLevels }) {
   useController(levels);
+  return <WaveBars values={levels.value} identified />;
+}
+
+function WaveBars({
+  values,
+  identified,
+}: {
+  readonly values: readonly number[];
+  readonly identified: boolean;
+}) {
   return (
-    <div className="tv-voice-wave" data-testid="voice-waveform" aria-hidden="true">
-      {voiceBarLevels(levels.value).map((level, i) => (
+    <div
+      className="tv-voice-wave"
+      data-testid={identified ? 'voice-waveform' : undefined}
+      aria-hidden="true"
+    >
+      {voiceBarLevels(values).map((level, i) => (
         <span
           key={i}
           className="tv-voice-wave__bar"
-          data-testid={`voice-level-${i}`}
+          data-testid={identified ? `voice-level-${i}` : undefined}
           style={{ '--tv-voice-level': level } as CSSProperties}
         />
       ))}
@@ -114,17 +139,79 @@ const OVERLAY_TEXTS: Partial<Record<VoiceComposerPhase, string>> = {
   recording: '正在录音',
 };
 
-export function VoiceRecordingOverlay({
-  phase,
-  elapsedSeconds,
-  levels,
-}: {
+interface Leaving<T> {
+  readonly key: string;
+  readonly value: T;
+}
+
+/**
+ * The bookkeeping of a cross-fade: what was shown under an earlier key stays, fading out, for the
+ * standard motion duration. `changed` tells whether the key has moved on since the first build,
+ * so that the first child appears without a fade.
+ */
+function useCrossFade<T>(
+  key: string,
+  value: T,
+  enabled: boolean,
+): { readonly leaving: readonly Leaving<T>[]; readonly changed: boolean } {
+  const last = useRef<Leaving<T>>({ key, value });
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const [leaving, setLeaving] = useState<readonly Leaving<T>[]>([]);
+  const [changed, setChanged] = useState(false);
+  useLayoutEffect(() => {
+    const previous = last.current;
+    last.current = { key, value };
+    if (previous.key === key) return;
+    setChanged(true);
+    // A child coming back while it still fades out is shown again, not twice.
+    setLeaving((list) => list.filter((item) => item.key !== key));
+    const duration = motionMs();
+    if (!enabled || duration === 0) return;
+    setLeaving((list) => [...list.filter((item) => item.key !== previous.key), previous]);
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      setLeaving((list) => list.filter((item) => item !== previous));
+    }, duration);
+    timers.current.add(timer);
+  }, [key, value, enabled]);
+  useEffect(() => {
+    const pending = timers.current;
+    return () => pending.forEach((timer) => clearTimeout(timer));
+  }, []);
+  return { leaving, changed };
+}
+
+interface OverlayState {
   readonly phase: VoiceComposerPhase;
   readonly elapsedSeconds: number;
   readonly levels: VoiceLevels;
+}
+
+export function VoiceRecordingOverlay(props: OverlayState) {
+  const shown = OVERLAY_TEXTS[props.phase] !== undefined;
+  // Hiding fades the last panel out; the panel that fades out carries no identifier.
+  const { leaving } = useCrossFade(shown ? 'panel' : 'hidden', props, true);
+  const ghosts = leaving
+    .filter((item) => item.key === 'panel')
+    .map((item) => <OverlayPanel key="leaving" state={item.value} leaving />);
+  if (!shown)
+    return (
+      <>
+        <div data-testid="voice-overlay-hidden" hidden />
+        {ghosts}
+      </>
+    );
+  return <OverlayPanel state={props} leaving={false} />;
+}
+
+function OverlayPanel({
+  state: { phase, elapsedSeconds, levels },
+  leaving,
+}: {
+  readonly state: OverlayState;
+  readonly leaving: boolean;
 }) {
-  const text = OVERLAY_TEXTS[phase];
-  if (text === undefined) return <div data-testid="voice-overlay-hidden" hidden />;
+  const text = OVERLAY_TEXTS[phase] ?? '';
   const live = phase === 'recording' || phase === 'canceling';
   // Without animations the microphone stands in for the spinner (see the style sheet).
   let icon = (
@@ -135,23 +222,34 @@ export function VoiceRecordingOverlay({
   );
   if (phase === 'canceling') icon = <IonIcon icon={closeCircle} aria-hidden="true" />;
   else if (phase === 'recording') icon = <IonIcon icon={mic} aria-hidden="true" />;
+  const classes = ['tv-voice-overlay'];
+  if (phase === 'canceling') classes.push('tv-voice-overlay--cancel');
+  if (leaving) classes.push('tv-voice-overlay--leaving');
   return (
     <div
-      className={`tv-voice-overlay${phase === 'canceling' ? ' tv-voice-overlay--cancel' : ''}`}
-      data-testid="voice-recording-overlay"
+      className={classes.join(' ')}
+      data-testid={leaving ? undefined : 'voice-recording-overlay'}
+      aria-hidden={leaving ? true : undefined}
     >
       <div className="tv-voice-overlay__row">
         <span className="tv-voice-overlay__icon">{icon}</span>
         <span className="tv-voice-overlay__text">{text}</span>
         {live ? (
-          <span className="tv-voice-overlay__duration" data-testid="voice-recording-duration">
+          <span
+            className="tv-voice-overlay__duration"
+            data-testid={leaving ? undefined : 'voice-recording-duration'}
+          >
             {voiceElapsedText(elapsedSeconds)}
           </span>
         ) : null}
       </div>
       {live ? (
         <>
-          <VoiceWaveform levels={levels} />
+          {leaving ? (
+            <WaveBars values={levels.value} identified={false} />
+          ) : (
+            <VoiceWaveform levels={levels} />
+          )}
           <div className="tv-voice-overlay__hint">
             {phase === 'canceling' ? '松开手指，取消这段录音' : '上滑取消 · 松开后可试听'}
           </div>
@@ -196,12 +294,9 @@ export function VoiceDraftControl(props: VoiceDraftControlProps) {
           disabled={locked}
           onClick={props.onTogglePreview}
         >
-          <IonIcon
-            key={props.playing ? 'pause' : 'play'}
-            icon={props.playing ? pause : play}
-            className="tv-voice-fade-in"
-            aria-hidden="true"
-          />
+          <VoiceSendFeedback enabled changeKey={props.playing ? 'pause' : 'play'}>
+            <IonIcon icon={props.playing ? pause : play} aria-hidden="true" />
+          </VoiceSendFeedback>
         </button>
         <span className="tv-voice-draft__text">
           {working ? '正在准备…' : `${props.seconds} 秒语音`}
@@ -261,8 +356,9 @@ function VoiceSendButton({
 }
 
 /**
- * Fades its child in anew each time the key changes (a voice message's delivery label as its
- * status moves on); shows the child unchanged when not enabled.
+ * Cross-fades its child each time the change key changes (a voice message's delivery label as its
+ * status moves on); the outgoing child takes no input and is hidden from accessibility. Shows the
+ * child unchanged when not enabled.
  */
 export function VoiceSendFeedback({
   enabled,
@@ -273,10 +369,158 @@ export function VoiceSendFeedback({
   readonly changeKey: string;
   readonly children: ReactNode;
 }) {
+  const { leaving, changed } = useCrossFade(changeKey, children, enabled);
   if (!enabled) return children;
   return (
-    <span key={changeKey} className="tv-voice-feedback tv-voice-fade-in">
-      {children}
+    <span className="tv-voice-feedback">
+      <span key={changeKey} className={changed ? 'tv-voice-fade-in' : undefined}>
+        {children}
+      </span>
+      {leaving.map((item) => (
+        <span
+          key={item.key}
+          className="tv-voice-fade-out"
+          data-leaving="true"
+          aria-hidden="true"
+          inert
+        >
+          {item.value}
+        </span>
+      ))}
     </span>
+  );
+}
+
+export type VoiceSizeAlignment = 'bottom-center' | 'center';
+
+/**
+ * Animates changes of its child's size over the standard motion duration, the child held at the
+ * given anchor while the box catches up; shows the child directly when animations are disabled.
+ * At the bottom centre the child spans the box's width (the composer's voice controls take the
+ * bar's width), so only its height is its own.
+ */
+export function VoiceSizeTransition({
+  alignment,
+  className,
+  children,
+}: {
+  readonly alignment: VoiceSizeAlignment;
+  readonly className?: string;
+  readonly children: ReactNode;
+}) {
+  const outer = useRef<HTMLDivElement | null>(null);
+  const inner = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const box = outer.current;
+    const content = inner.current;
+    if (box === null || content === null) return undefined;
+    const ownWidth = alignment === 'center';
+    let size = { width: content.offsetWidth, height: content.offsetHeight };
+    const observer = new ResizeObserver(() => {
+      const next = { width: content.offsetWidth, height: content.offsetHeight };
+      const previous = size;
+      size = next;
+      const widthChanged = ownWidth && next.width !== previous.width;
+      if (!widthChanged && next.height === previous.height) return;
+      // A change in the middle of a transition starts from the size drawn now.
+      const running = box.getAnimations();
+      const drawn = box.getBoundingClientRect();
+      const from = running.length > 0 ? drawn : previous;
+      for (const animation of running) animation.cancel();
+      const duration = motionMs();
+      if (duration === 0) return;
+      const frame = (width: number, height: number): Keyframe =>
+        ownWidth ? { width: `${width}px`, height: `${height}px` } : { height: `${height}px` };
+      box.style.overflow = 'clip';
+      const animation = box.animate(
+        [frame(from.width, from.height), frame(next.width, next.height)],
+        { duration },
+      );
+      const release = (): void => {
+        if (box.getAnimations().length === 0) box.style.overflow = '';
+      };
+      animation.addEventListener('finish', release);
+      animation.addEventListener('cancel', release);
+    });
+    observer.observe(content);
+    return () => observer.disconnect();
+  }, [alignment]);
+  return (
+    <div
+      ref={outer}
+      className={`tv-voice-size tv-voice-size--${alignment}${className === undefined ? '' : ` ${className}`}`}
+    >
+      <div ref={inner} className="tv-voice-size__child">
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The upload bar under a sending voice message: it fades and grows in when sending starts, and
+ * fades and shrinks away when it ends.
+ */
+export function VoiceUploadProgress({
+  progress,
+  clientMessageId,
+}: {
+  readonly progress: number | null;
+  readonly clientMessageId: string;
+}) {
+  return (
+    <VoiceSizeTransition alignment="center" className="tv-voice-upload">
+      <VoiceSendFeedback enabled changeKey={progress === null ? 'none' : 'progress'}>
+        {progress === null ? null : <UploadProgress id={clientMessageId} progress={progress} />}
+      </VoiceSendFeedback>
+    </VoiceSizeTransition>
+  );
+}
+
+const ENTRANCE_MS = 220;
+const ENTRANCE_RISE_PX = 8;
+
+/**
+ * A voice message just sent from this chat fades in while rising 8 px, once. The animation starts
+ * complete: only the first build decides, a later build with the flag set does not restart it,
+ * and a platform that starts asking for no animation sees it jump to the end.
+ */
+export function VoiceMessageEntrance({
+  animate,
+  testId,
+  children,
+}: {
+  readonly animate: boolean;
+  readonly testId: string;
+  readonly children: ReactNode;
+}) {
+  const element = useRef<HTMLDivElement | null>(null);
+  const [entering] = useState(animate);
+  useLayoutEffect(() => {
+    const box = element.current;
+    if (!entering || box === null || animationsDisabled()) return undefined;
+    const entrance = box.animate(
+      [
+        { opacity: 0, transform: `translateY(${ENTRANCE_RISE_PX}px)` },
+        { opacity: 1, transform: 'none' },
+      ],
+      { duration: ENTRANCE_MS, easing: EASE_OUT_CUBIC },
+    );
+    box.dataset.entering = 'true';
+    const settle = (): void => {
+      delete box.dataset.entering;
+    };
+    entrance.addEventListener('finish', settle);
+    entrance.addEventListener('cancel', settle);
+    const stop = onAnimationsDisabled(() => entrance.finish());
+    return () => {
+      stop();
+      entrance.cancel();
+    };
+  }, [entering]);
+  return (
+    <div ref={element} className="tv-voice-entrance" data-testid={testId}>
+      {children}
+    </div>
   );
 }
