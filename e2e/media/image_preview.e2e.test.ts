@@ -333,8 +333,12 @@ describe('the full-screen picture preview', () => {
         await page.emulateMedia({ colorScheme: scheme });
         await openPreviewAt(page, 1);
         for (const id of ['close-message-image-preview', 'save-message-image-preview']) {
-          const box = await page.getByTestId(id).boundingBox();
-          expect(box !== null && box.x >= 0 && box.x + box.width <= viewport.width, id).toBe(true);
+          // The preview grows in from the tapped picture: measured once it has settled.
+          const inside = async () => {
+            const box = await page.getByTestId(id).boundingBox();
+            return box !== null && box.x >= 0 && box.x + box.width <= viewport.width;
+          };
+          await expect.poll(inside, { message: id, timeout: 3_000 }).toBe(true);
         }
         await page.screenshot({ path: `${SHOTS}/preview-${layout}-${scheme}.png` });
         await page.getByTestId('edit-message-image-preview').click();
