@@ -28,4 +28,3 @@ export async function clip(seconds: number, width: number, height: number): Prom
   await output.finalize();
   return new Blob([output.target.buffer ?? new ArrayBuffer(0)], { type: 'video/mp4' });
 }
-
