@@ -1,9 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ALICE, BOB, directWith, signedInUser } from '../../src/data/messaging_test_support.ts';
-import { befriend } from '../../src/data/social_test_support.ts';
-import { row, signIn } from '../chat/chat_support.ts';
+import { ALICE, BOB } from '../../src/data/messaging_test_support.ts';
+import { row, shareDirectChat, signIn } from '../chat/chat_support.ts';
 import { openMoments } from '../social/social_support.ts';
 import { openStage, type Stage } from '../harness.ts';
 import { freshPage, signOut } from '../shell/shell_support.ts';
@@ -121,12 +120,7 @@ describe('video messages', () => {
   beforeAll(async () => {
     stage = await openStage();
     mkdirSync(SHOTS, { recursive: true });
-    const alice = await signedInUser(stage.server, ALICE);
-    const bob = await signedInUser(stage.server, BOB);
-    await befriend(alice.client, bob.client);
-    await directWith(alice, bob);
-    await alice.client.close();
-    await bob.client.close();
+    await shareDirectChat(stage.server, { friends: true });
     clip = await makeClip(stage);
   });
   afterAll(async () => {
@@ -151,6 +145,19 @@ describe('video messages', () => {
 
     const card = b.getByTestId('message-list').locator('[data-testid^="play-video-"]').last();
     await card.waitFor({ timeout: 30_000 });
+    // Once the server holds the video, the sender keeps no compressed copy of it.
+    await expect
+      .poll(() =>
+        a.evaluate(async () => {
+          const root = await navigator.storage.getDirectory();
+          const folder = await root.getDirectoryHandle('tavrin-video', { create: true });
+          const names: string[] = [];
+          for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+            names.push(name);
+          return names;
+        }),
+      )
+      .toEqual([]);
     // Whole seconds taken up: the encoded tracks end a little after the fourth second.
     const label = (await card.getAttribute('aria-label')) ?? '';
     const seconds = Number(/^视频消息，(\d+) 秒，点击播放$/.exec(label)?.[1]);

@@ -31,8 +31,8 @@ afterEach(() => {
 });
 
 async function storedVideos(): Promise<string[]> {
-  const root = await navigator.storage.getDirectory();
-  const folder = await root.getDirectoryHandle('tavrin-video', { create: true });
+  const storage = await navigator.storage.getDirectory();
+  const folder = await storage.getDirectoryHandle('tavrin-video', { create: true });
   const names: string[] = [];
   for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
     names.push(name);
@@ -70,7 +70,7 @@ function pressHardwareBack(): void {
 
 describe('the compression dialog over a chat page', () => {
   it('keeps the chat and itself through Escape, the browser back and the hardware back while compressing; its output is deleted once released', async () => {
-    let navigator: RootNavigator | null = null;
+    const grabbed: { navigator: RootNavigator | null } = { navigator: null };
     const escapesSeenBehind: boolean[] = [];
     const behind = (event: KeyboardEvent): void => {
       if (event.key === 'Escape') escapesSeenBehind.push(event.defaultPrevented);
@@ -78,10 +78,10 @@ describe('the compression dialog over a chat page', () => {
     document.addEventListener('keydown', behind);
     root.render(
       <IonApp>
-        <RootNavigatorView root={<Grab into={(n) => (navigator = n)} />} />
+        <RootNavigatorView root={<Grab into={(n) => (grabbed.navigator = n)} />} />
       </IonApp>,
     );
-    await until(() => navigator !== null);
+    await until(() => grabbed.navigator !== null);
     const closed: (MediaUpload | null)[] = [];
     const compressor = new MediabunnyVideoCompressor();
     const source = await clip(3, 1280, 720);
@@ -91,7 +91,7 @@ describe('the compression dialog over a chat page', () => {
       { compressor, scheduler: systemScheduler },
       (upload) => closed.push(upload),
     );
-    navigator?.push(
+    grabbed.navigator?.push(
       <div data-testid="chat-page">
         <PreparationDialogView dialog={dialog} />
       </div>,
@@ -107,7 +107,7 @@ describe('the compression dialog over a chat page', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(dialog.state.busy).toBe(true);
     expect(closed).toEqual([]);
-    expect(navigator?.depth).toBe(1);
+    expect(grabbed.navigator?.depth).toBe(1);
     expect(document.querySelector('[data-testid="chat-page"]')).not.toBeNull();
     // The Escape never reached the page behind.
     expect(escapesSeenBehind).toEqual([]);

@@ -95,6 +95,7 @@ export function VideoCard({ message }: { readonly message: ChatMessage }) {
       );
     });
   };
+  const failedCover = <FailedCover onShown={refreshCover} />;
   const onTap = (): void => {
     if (opening || open === null) return;
     setOpening(true);
@@ -119,7 +120,7 @@ export function VideoCard({ message }: { readonly message: ChatMessage }) {
           width={CARD_WIDTH}
           height={height}
           fit="cover"
-          onError={() => <FailedCover onShown={refreshCover} />}
+          onError={() => failedCover}
         />
       )}
       <span className="tv-video-card__play" aria-hidden="true">
