@@ -44,8 +44,6 @@ export function openMessageVideo(
     message.fileName ?? '视频消息',
     controller,
     () => videoMessageShown(controller, message),
-    videoSourceResolver(access, source, message, (shown) =>
-      controller.refreshMessageMedia(shown),
-    ),
+    videoSourceResolver(access, source, message, (shown) => controller.refreshMessageMedia(shown)),
   );
 }
