@@ -51,6 +51,8 @@ import { WebNotificationChannel } from './platform/web/web_notification_channel.
 import { WebRuntimePermissions } from './platform/web/web_runtime_permissions.ts';
 import { WebDatabaseFactory } from './platform/web/web_database.ts';
 import { WebSocketConnector } from './platform/web/web_socket.ts';
+import { deleteCompressedVideo } from './platform/web/compressed_video_files.ts';
+import { releaseVideoSource } from './core/video_preparation.ts';
 import { SVIM } from './sorvikimsdk/sv_im.ts';
 
 export interface AppServices {
@@ -180,6 +182,7 @@ export function createAppServices(
           (userIds, groupId) => contacts.userPresence(userIds, groupId === null ? {} : { groupId }),
           systemScheduler,
         ),
+      releaseVideoSource: (path) => releaseVideoSource(path, { deleteFile: deleteCompressedVideo }),
     },
     appPorts(facade),
   );

@@ -1,11 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ALICE, BOB, directWith, signedInUser } from '../../src/data/messaging_test_support.ts';
+import { ALICE, BOB, signedInUser } from '../../src/data/messaging_test_support.ts';
 import { befriend } from '../../src/data/social_test_support.ts';
 import { openStage, type Stage } from '../harness.ts';
 import { freshPage, PHONE_VIEWPORT, WIDE_VIEWPORT } from '../shell/shell_support.ts';
-import { row, rowPreview, signIn } from './chat_support.ts';
+import { row, rowPreview, shareDirectChat, signIn } from './chat_support.ts';
 
 const SHOTS = '/tmp/ombrel-shots';
 
@@ -34,12 +34,7 @@ describe('two users chat in real time', () => {
   beforeAll(async () => {
     stage = await openStage();
     mkdirSync(SHOTS, { recursive: true });
-    // The two demo users share a direct conversation, opened once by the first of them.
-    const alice = await signedInUser(stage.server, ALICE);
-    const bob = await signedInUser(stage.server, BOB);
-    await directWith(alice, bob);
-    await alice.client.close();
-    await bob.client.close();
+    await shareDirectChat(stage.server);
   });
   afterAll(async () => {
     await stage.close();

@@ -1,7 +1,26 @@
 import type { Locator, Page } from 'playwright-core';
+import type { RunningServer } from '../../server/app.ts';
+import { ALICE, BOB, directWith, signedInUser } from '../../src/data/messaging_test_support.ts';
+import { befriend } from '../../src/data/social_test_support.ts';
 import { DEMO_PASSWORD, openSignIn, passwordSignIn } from '../shell/shell_support.ts';
 
 export const CAROL = { id: 'u_chenyu', phone: '13800000003', name: '陈雨' };
+
+/**
+ * The two demo users share a direct conversation, opened once by the first of them (made friends
+ * first when asked); their set-up clients are closed again, so the pages sign in afresh.
+ */
+export async function shareDirectChat(
+  server: RunningServer,
+  options: { readonly friends?: boolean } = {},
+): Promise<void> {
+  const alice = await signedInUser(server, ALICE);
+  const bob = await signedInUser(server, BOB);
+  if (options.friends === true) await befriend(alice.client, bob.client);
+  await directWith(alice, bob);
+  await alice.client.close();
+  await bob.client.close();
+}
 
 /** Signs in with the demo password and waits for the conversation list. */
 export async function signIn(page: Page, url: string, phone: string): Promise<void> {

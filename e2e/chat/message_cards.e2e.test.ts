@@ -1,10 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ALICE, BOB, directWith, signedInUser } from '../../src/data/messaging_test_support.ts';
+import { ALICE, BOB } from '../../src/data/messaging_test_support.ts';
 import { openStage, type Stage } from '../harness.ts';
 import { freshPage, PHONE_VIEWPORT, WIDE_VIEWPORT } from '../shell/shell_support.ts';
-import { row, signIn } from './chat_support.ts';
+import { row, shareDirectChat, signIn } from './chat_support.ts';
 import { FILE_TEXT, KIND_IDS, seedEveryKind } from './message_kinds_seed.ts';
 
 const SHOTS = '/tmp/ombrel-shots/cards';
@@ -65,11 +65,7 @@ describe('every message kind in its card', () => {
   beforeAll(async () => {
     stage = await openStage();
     mkdirSync(SHOTS, { recursive: true });
-    const alice = await signedInUser(stage.server, ALICE);
-    const bob = await signedInUser(stage.server, BOB);
-    await directWith(alice, bob);
-    await alice.client.close();
-    await bob.client.close();
+    await shareDirectChat(stage.server);
     seedEveryKind(stage.server, BOB.id, ALICE.id);
   });
   afterAll(async () => {

@@ -2,9 +2,9 @@ import { mkdirSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { messageRouterOf } from '../../server/messaging/message_routes.ts';
-import { ALICE, BOB, directWith, signedInUser } from '../../src/data/messaging_test_support.ts';
+import { ALICE, BOB } from '../../src/data/messaging_test_support.ts';
 import { solidPng, storeMedia } from '../chat/message_kinds_seed.ts';
-import { row, signIn } from '../chat/chat_support.ts';
+import { row, shareDirectChat, signIn } from '../chat/chat_support.ts';
 import { openStage, type Stage } from '../harness.ts';
 import { freshPage, PHONE_VIEWPORT, WIDE_VIEWPORT } from '../shell/shell_support.ts';
 import { openMoments } from '../social/social_support.ts';
@@ -103,11 +103,7 @@ describe('the full-screen picture preview', () => {
   beforeAll(async () => {
     stage = await openStage();
     mkdirSync(SHOTS, { recursive: true });
-    const alice = await signedInUser(stage.server, ALICE);
-    const bob = await signedInUser(stage.server, BOB);
-    await directWith(alice, bob);
-    await alice.client.close();
-    await bob.client.close();
+    await shareDirectChat(stage.server);
     seedPictures(stage);
   });
   afterAll(async () => {

@@ -2,10 +2,10 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeImagePixelSize } from '../../src/core/image_pixel_size.ts';
-import { ALICE, BOB, directWith, signedInUser } from '../../src/data/messaging_test_support.ts';
+import { ALICE, BOB } from '../../src/data/messaging_test_support.ts';
 import { mediaDownloadCount } from '../../server/rest/media_routes.ts';
 import { openStage, type Stage } from '../harness.ts';
-import { row, signIn } from '../chat/chat_support.ts';
+import { row, shareDirectChat, signIn } from '../chat/chat_support.ts';
 import { freshPage, PHONE_VIEWPORT, WIDE_VIEWPORT } from '../shell/shell_support.ts';
 import { TINY_GIF, withExifOrientation } from './exif_fixture.ts';
 
@@ -121,11 +121,7 @@ describe('pictures and files between two people', () => {
       '--use-fake-ui-for-media-stream',
     ]);
     mkdirSync(SHOTS, { recursive: true });
-    const alice = await signedInUser(stage.server, ALICE);
-    const bob = await signedInUser(stage.server, BOB);
-    await directWith(alice, bob);
-    await alice.client.close();
-    await bob.client.close();
+    await shareDirectChat(stage.server);
   });
   afterAll(async () => {
     await stage.close();
@@ -228,6 +224,43 @@ describe('pictures and files between two people', () => {
     const size = decodeImagePixelSize(new Uint8Array(sent.bytes));
     expect(size?.width).toBeLessThanOrEqual(2400);
     expect((size?.width ?? 0) / (size?.height ?? 1)).toBeCloseTo(4 / 3, 2);
+    await sender.context().close();
+  });
+
+  it('shows the sender its picture from the prepared copy at once, while the upload still runs', async () => {
+    const sender = await freshPage(stage.browser, { viewport: PHONE_VIEWPORT });
+    await openChat(sender, stage, ALICE.phone, BOB.name);
+    const before = sentMedia(stage, ALICE.id).length;
+    // The upload waits until the sender's own view has been looked at.
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await sender.route('**/v2/media-upload/**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const [picture] = await drawnPictures(sender, [[600, 400, 'image/png']]);
+    await attach(sender, '相册', [
+      { name: 'own.png', mimeType: 'image/png', buffer: picture as Buffer },
+    ]);
+    await sender.getByTestId('image-editor').waitFor();
+    await sender.getByTestId('image-editor-done').click();
+    const shown = sender
+      .getByTestId('message-list')
+      .locator('[data-testid^="message-image-render-"]')
+      .last()
+      .locator('img');
+    await shown.waitFor();
+    await expect
+      .poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+    expect(await shown.getAttribute('src')).toMatch(/^blob:/);
+    expect(await sender.getByText('本地图片不可用').count()).toBe(0);
+    expect(sentMedia(stage, ALICE.id).length).toBe(before);
+
+    release();
+    await expect
+      .poll(() => sentMedia(stage, ALICE.id).length, { timeout: 30_000 })
+      .toBe(before + 1);
     await sender.context().close();
   });
 

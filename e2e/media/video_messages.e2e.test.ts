@@ -1,9 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ALICE, BOB, directWith, signedInUser } from '../../src/data/messaging_test_support.ts';
-import { befriend } from '../../src/data/social_test_support.ts';
-import { row, signIn } from '../chat/chat_support.ts';
+import { ALICE, BOB } from '../../src/data/messaging_test_support.ts';
+import { row, shareDirectChat, signIn } from '../chat/chat_support.ts';
 import { openMoments } from '../social/social_support.ts';
 import { openStage, type Stage } from '../harness.ts';
 import { freshPage, signOut } from '../shell/shell_support.ts';
@@ -121,12 +120,7 @@ describe('video messages', () => {
   beforeAll(async () => {
     stage = await openStage();
     mkdirSync(SHOTS, { recursive: true });
-    const alice = await signedInUser(stage.server, ALICE);
-    const bob = await signedInUser(stage.server, BOB);
-    await befriend(alice.client, bob.client);
-    await directWith(alice, bob);
-    await alice.client.close();
-    await bob.client.close();
+    await shareDirectChat(stage.server, { friends: true });
     clip = await makeClip(stage);
   });
   afterAll(async () => {
@@ -151,6 +145,19 @@ describe('video messages', () => {
 
     const card = b.getByTestId('message-list').locator('[data-testid^="play-video-"]').last();
     await card.waitFor({ timeout: 30_000 });
+    // Once the server holds the video, the sender keeps no compressed copy of it.
+    await expect
+      .poll(() =>
+        a.evaluate(async () => {
+          const root = await navigator.storage.getDirectory();
+          const folder = await root.getDirectoryHandle('tavrin-video', { create: true });
+          const names: string[] = [];
+          for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+            names.push(name);
+          return names;
+        }),
+      )
+      .toEqual([]);
     // Whole seconds taken up: the encoded tracks end a little after the fourth second.
     const label = (await card.getAttribute('aria-label')) ?? '';
     const seconds = Number(/^视频消息，(\d+) 秒，点击播放$/.exec(label)?.[1]);
@@ -209,6 +216,88 @@ describe('video messages', () => {
     await expect.poll(() => servedToB.slice(signedOut).map((s) => s.status)).toContain(401);
     expect(servedToB.slice(signedOut).some((s) => s.credential)).toBe(false);
 
+    await a.context().close();
+    await b.context().close();
+  });
+
+  it('without a media credential, a video answered once with 500 plays from a fresh address', async () => {
+    const a = await freshPage(stage.browser);
+    await openChat(a, stage, ALICE.phone, BOB.name);
+    await a.getByTestId('send-button').click();
+    await a.getByTestId('attachment-视频').click();
+    await pickClip(a, clip);
+    await a.getByTestId('confirm-video-send').click();
+    await a.getByTestId('video-compression-dialog').waitFor({ state: 'detached', timeout: 60_000 });
+
+    // Bob's client is never given a media token: his media come as signed addresses, and no
+    // worker stands between the player and the server.
+    const b = await freshPage(stage.browser, { serviceWorkers: 'block' });
+    await b.context().route(
+      (url) => url.pathname.startsWith('/v2/'),
+      async (route) => {
+        if (route.request().method() !== 'POST') return route.fallback();
+        const answer = await route.fetch();
+        const body = await answer.text();
+        if (!body.includes('mediaAccessToken')) return route.fulfill({ response: answer, body });
+        const json = JSON.parse(body, (key, value: unknown) =>
+          key === 'mediaAccessToken' ? undefined : value,
+        ) as unknown;
+        return route.fulfill({ response: answer, json });
+      },
+    );
+    const contents: { url: string; status: number }[] = [];
+    let refused = false;
+    await b.context().route(/\/v2\/media\/[^/]+\/content/, async (route) => {
+      if (refused) return route.fallback();
+      refused = true;
+      contents.push({ url: route.request().url(), status: 500 });
+      return route.fulfill({ status: 500, body: 'busy' });
+    });
+    const covers: number[] = [];
+    await b.context().route(/\/v2\/media\/[^/]+\/cover/, async (route) => {
+      if (covers.length > 0) return route.fallback();
+      covers.push(500);
+      return route.fulfill({ status: 500, body: 'busy' });
+    });
+    const fresh: string[] = [];
+    b.on('request', (request) => {
+      if (/\/v2\/media\/[^/]+\/url/.test(request.url())) fresh.push(request.url());
+    });
+    b.on('response', (response) => {
+      if (/\/v2\/media\/[^/]+\/content/.test(response.url()) && response.status() !== 500)
+        contents.push({ url: response.url(), status: response.status() });
+      if (/\/v2\/media\/[^/]+\/cover/.test(response.url()) && response.status() !== 500)
+        covers.push(response.status());
+    });
+    await signIn(b, stage.server.urls.appOrigin, BOB.phone);
+    await row(b, ALICE.name).click();
+    await b.getByTestId('chat-screen').waitFor();
+    const card = b.getByTestId('message-list').locator('[data-testid^="play-video-"]').last();
+    await card.waitFor({ timeout: 30_000 });
+    // Its cover failed once; the card asked for a fresh address and shows the picture.
+    const cover = card.locator('img');
+    await expect
+      .poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), {
+        timeout: 20_000,
+      })
+      .toBeGreaterThan(0);
+    expect(covers[0]).toBe(500);
+    expect(covers.slice(1)).toContain(200);
+    const askedBefore = fresh.length;
+    await card.click();
+    const video = b.getByTestId('video-player-surface').locator('video');
+    await video.waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => video.evaluate((element: HTMLVideoElement) => element.duration))
+      .toBeGreaterThan(3.5);
+    expect(await b.getByTestId('video-player-error').count()).toBe(0);
+    // The first load asked for an address, the 500 for one more; the second address played.
+    expect(fresh.length - askedBefore).toBe(2);
+    expect(contents[0]?.status).toBe(500);
+    const played = contents.slice(1);
+    expect(played.length).toBeGreaterThan(0);
+    expect(played.every((c) => c.status === 200 || c.status === 206)).toBe(true);
+    expect(played.every((c) => c.url !== contents[0]?.url)).toBe(true);
     await a.context().close();
     await b.context().close();
   });

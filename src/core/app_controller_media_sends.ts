@@ -72,6 +72,11 @@ export abstract class AppControllerMediaSends extends AppControllerSending {
     return this.state.uploadProgress.get(clientMessageId) ?? null;
   }
 
+  /** The same message with fresh addresses of its media (a new signed address, say). */
+  refreshMessageMedia(message: ChatMessage): Promise<ChatMessage> {
+    return this.ports.sending.refreshMessageMedia(message);
+  }
+
   async sendContact(
     conversationId: string,
     user: AppUser,

@@ -322,4 +322,35 @@ describe('the compression dialog', () => {
       durationSeconds: null,
     });
   });
+
+  it('ignores the back action while compressing; failed or cancelling, back closes with nothing', async () => {
+    const { compressor, scheduler, closed, view } = dialog();
+    let release = (): void => undefined;
+    compressor.compressGate = new Promise((resolve) => (release = resolve));
+    compressor.cancelAnswer = new Promise(() => undefined);
+    const running = view.prepare(false);
+    await Promise.resolve();
+    view.back();
+    expect(closed).toEqual([]);
+    void view.cancel();
+    view.back();
+    expect(closed).toEqual([null]);
+    release();
+    await running;
+    await scheduler.advance(3000);
+    expect(closed).toEqual([null]);
+    expect(compressor.deleted).toEqual(['/tavrin-video/out.mp4']);
+
+    const failing = dialog();
+    failing.compressor.result = {
+      path: null,
+      durationMs: 1,
+      width: null,
+      height: null,
+      cancelled: false,
+    };
+    await failing.view.prepare(false);
+    failing.view.back();
+    expect(failing.closed).toEqual([null]);
+  });
 });

@@ -49,6 +49,11 @@ export class VideoPreparationDialog extends ChangeNotifier {
     return !this.stateValue.busy || this.stateValue.cancelling;
   }
 
+  /** The back gesture or button: while compressing it is ignored. */
+  back(): void {
+    if (this.mayLeave) this.finish(null);
+  }
+
   private set(changes: Partial<VideoPreparationDialogState>): void {
     if (!this.shown) return;
     this.stateValue = { ...this.stateValue, ...changes };

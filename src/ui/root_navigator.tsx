@@ -37,6 +37,22 @@ export function useRootNavigator(): RootNavigator {
 
 const DEPTH_KEY = 'ombrelDepth';
 
+// Modal views that take the system back gesture for themselves, newest last.
+const backTakers: (() => void)[] = [];
+
+/**
+ * While registered, the system back gesture leaves the pages in place and runs `onBack` instead
+ * (the newest registration wins); gives the function that ends it.
+ */
+export function takeBackGesture(onBack: () => void): () => void {
+  const entry = (): void => onBack();
+  backTakers.push(entry);
+  return () => {
+    const at = backTakers.indexOf(entry);
+    if (at >= 0) backTakers.splice(at, 1);
+  };
+}
+
 function historyDepth(state: unknown): number {
   if (typeof state !== 'object' || state === null) return 0;
   const depth = (state as Record<string, unknown>)[DEPTH_KEY];
@@ -75,6 +91,12 @@ export function RootNavigatorView({
         return;
       }
       const target = historyDepth(event.state);
+      const taker = backTakers.at(-1);
+      if (taker !== undefined && target < depth.current) {
+        globalThis.history.pushState({ [DEPTH_KEY]: depth.current }, '');
+        taker();
+        return;
+      }
       if (popGuard?.blocksPop === true && target < depth.current) {
         // The browser has already gone back: its entry for the top page is put back.
         globalThis.history.pushState({ [DEPTH_KEY]: depth.current }, '');

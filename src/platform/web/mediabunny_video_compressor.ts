@@ -24,9 +24,13 @@ import {
   type VideoMediaInfo,
 } from '../video_compressor.ts';
 import { ensureAacEncoder } from '../voice_encoder.ts';
+import {
+  COMPRESSED_VIDEO_FOLDER,
+  compressedVideoFile,
+  compressedVideoFolder,
+  deleteCompressedVideo,
+} from './compressed_video_files.ts';
 
-const FOLDER = 'tavrin-video';
-const FILE_NAME = /^[A-Za-z0-9_-]{1,64}\.mp4$/;
 const LONGER_SIDE = 1280;
 const AUDIO_BITRATE = 96_000;
 const WRITE_CHUNK = 4 * 1024 * 1024;
@@ -34,24 +38,6 @@ const WRITE_CHUNK = 4 * 1024 * 1024;
 function requireCodecs(): void {
   if (typeof VideoEncoder === 'undefined' || typeof VideoDecoder === 'undefined')
     throw new VideoCompressorMissingError('this browser has no video encoder');
-}
-
-async function folder(): Promise<FileSystemDirectoryHandle> {
-  const root = await navigator.storage.getDirectory();
-  return root.getDirectoryHandle(FOLDER, { create: true });
-}
-
-/** Only files this compressor named in its own folder are ever opened or deleted. */
-function fileNameOf(path: string): string {
-  const prefix = `/${FOLDER}/`;
-  const name = path.startsWith(prefix) ? path.slice(prefix.length) : '';
-  if (!FILE_NAME.test(name)) throw new Error(`not a compressed video: ${path}`);
-  return name;
-}
-
-async function fileAt(path: string): Promise<File> {
-  const handle = await (await folder()).getFileHandle(fileNameOf(path));
-  return handle.getFile();
 }
 
 /** Even sides (the encoder needs them), scaled down to fit, never up. */
@@ -118,8 +104,8 @@ export class MediabunnyVideoCompressor implements VideoCompressor {
     };
     this.running = run;
     const name = `${Date.now().toString(36)}-${crypto.randomUUID().slice(0, 8)}.mp4`;
-    const path = `/${FOLDER}/${name}`;
-    const directory = await folder();
+    const path = `/${COMPRESSED_VIDEO_FOLDER}/${name}`;
+    const directory = await compressedVideoFolder();
     const file = await (await directory.getFileHandle(name, { create: true })).createWritable();
     // The output locks the stream it writes to; the file's own stream stays free to be aborted.
     const writable = new WritableStream<StreamTargetChunk>({
@@ -158,7 +144,7 @@ export class MediabunnyVideoCompressor implements VideoCompressor {
       };
       await conversion.execute();
       written = true;
-      const durationMs = await withInput(await fileAt(path), async (result) => {
+      const durationMs = await withInput(await compressedVideoFile(path), async (result) => {
         return (await result.computeDuration()) * 1000;
       });
       return {
@@ -197,7 +183,7 @@ export class MediabunnyVideoCompressor implements VideoCompressor {
     positionMicros: number,
     quality: number,
   ): Promise<Uint8Array | null> {
-    return withInput(await fileAt(path), async (input) => {
+    return withInput(await compressedVideoFile(path), async (input) => {
       const track = await input.getPrimaryVideoTrack();
       if (track === null) return null;
       const sink = new CanvasSink(track, { poolSize: 1 });
@@ -232,14 +218,14 @@ export class MediabunnyVideoCompressor implements VideoCompressor {
   }
 
   async readFile(path: string): Promise<Uint8Array> {
-    return new Uint8Array(await (await fileAt(path)).arrayBuffer());
+    return new Uint8Array(await (await compressedVideoFile(path)).arrayBuffer());
   }
 
   openFile(path: string): Promise<Blob> {
-    return fileAt(path);
+    return compressedVideoFile(path);
   }
 
-  async deleteFile(path: string): Promise<void> {
-    await (await folder()).removeEntry(fileNameOf(path));
+  deleteFile(path: string): Promise<void> {
+    return deleteCompressedVideo(path);
   }
 }

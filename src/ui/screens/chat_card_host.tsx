@@ -60,6 +60,7 @@ export function useChatCardHost(
         openMessageImagePreview(navigator, controller, message).catch(reportOpenFailure);
       },
       openVideo: (message) => openMessageVideo(navigator, controller, message),
+      refreshMedia: (message) => controller.refreshMessageMedia(message),
       showMessage,
       holdExternal,
       openLink: (address) =>

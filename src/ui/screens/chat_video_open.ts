@@ -1,6 +1,6 @@
 // Opening a video message from its card: the address rebuilt from its media id where possible,
 // and a player page that closes by itself once the message is gone from the chat.
-import { mediaAccess } from '../../model/media_access.ts';
+import { mediaAccess, type MediaAccess } from '../../model/media_access.ts';
 import type { ChatMessage } from '../../model/message.ts';
 import type { RootNavigator } from '../root_navigator.tsx';
 import type { ScreenController } from './screen_controller.ts';
@@ -16,15 +16,34 @@ export function videoMessageShown(controller: ScreenController, message: ChatMes
     );
 }
 
+/**
+ * How the player asks for a fresh address: not at all for this server's protected media (the
+ * player sends the credential itself) or without a media id; else through a refresh of the message.
+ */
+export function videoSourceResolver(
+  access: Pick<MediaAccess, 'owns'>,
+  source: string,
+  message: ChatMessage,
+  refresh: (message: ChatMessage) => Promise<ChatMessage>,
+): (() => Promise<string>) | undefined {
+  if (access.owns(source) || (message.mediaId ?? '') === '') return undefined;
+  return async () => (await refresh(message)).mediaUrl ?? '';
+}
+
 export function openMessageVideo(
   navigator: RootNavigator,
   controller: ScreenController,
   message: ChatMessage,
 ): Promise<void> {
+  const access = mediaAccess();
   const source =
-    mediaAccess().source(message.mediaId, message.mediaUrl, message.isMine ? 'own' : 'remote') ??
-    '';
-  return showMessageVideo(navigator, source, message.fileName ?? '视频消息', controller, () =>
-    videoMessageShown(controller, message),
+    access.source(message.mediaId, message.mediaUrl, message.isMine ? 'own' : 'remote') ?? '';
+  return showMessageVideo(
+    navigator,
+    source,
+    message.fileName ?? '视频消息',
+    controller,
+    () => videoMessageShown(controller, message),
+    videoSourceResolver(access, source, message, (shown) => controller.refreshMessageMedia(shown)),
   );
 }

@@ -30,6 +30,7 @@ export interface SendLayer {
   retryMessage(message: ChatMessage): Promise<void>;
   canRetryMessage(message: ChatMessage): boolean;
   mediaUploadProgressFor(clientMessageId: string): number | null;
+  refreshMessageMedia(message: ChatMessage): Promise<ChatMessage>;
 }
 
 export interface ComposerLayer {

@@ -12,7 +12,7 @@ import type { MediaUpload } from '../../model/media_upload.ts';
 import { systemScheduler } from '../../platform/scheduler.ts';
 import type { PickedVideo } from '../../platform/video_compressor.ts';
 import { BottomSheet } from '../widgets/bottom_sheet.tsx';
-import { useRootNavigator } from '../root_navigator.tsx';
+import { takeBackGesture, useRootNavigator } from '../root_navigator.tsx';
 import { useController } from '../use_controller.ts';
 import { videoCompressor } from './video_compression.ts';
 import { showVideoSendPreview } from './video_navigation.tsx';
@@ -160,9 +160,37 @@ function SourceRow(props: {
   );
 }
 
-function PreparationDialogView({ dialog }: { readonly dialog: VideoPreparationDialog }) {
+interface IonBackButtonDetail {
+  register(priority: number, handler: () => void): void;
+}
+
+/** Above the overlays' own handling, so the page behind never sees the back button. */
+const BACK_BUTTON_PRIORITY = 150;
+
+export function PreparationDialogView({ dialog }: { readonly dialog: VideoPreparationDialog }) {
   useController(dialog);
   useEffect(() => () => dialog.dispose(), [dialog]);
+  // Escape, the browser's back and the hardware back button all reach the dialog, never the chat
+  // behind it; the dialog itself ignores them while it compresses.
+  useEffect(() => {
+    const back = (): void => dialog.back();
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopPropagation();
+      back();
+    };
+    const onBackButton = (event: Event): void =>
+      (event as CustomEvent<IonBackButtonDetail>).detail.register(BACK_BUTTON_PRIORITY, back);
+    globalThis.addEventListener('keydown', onKey, true);
+    document.addEventListener('ionBackButton', onBackButton);
+    const release = takeBackGesture(back);
+    return () => {
+      globalThis.removeEventListener('keydown', onKey, true);
+      document.removeEventListener('ionBackButton', onBackButton);
+      release();
+    };
+  }, [dialog]);
   const { state } = dialog;
   const failed = state.errorText !== null;
   return (

@@ -18,6 +18,8 @@ export interface MessageCardHost {
   readonly openImage: ((message: ChatMessage) => void) | null;
   /** Plays a video message on its own page; completes when the page is closed. */
   readonly openVideo?: ((message: ChatMessage) => Promise<void>) | null;
+  /** The message with fresh media addresses; absent where nothing can renew them. */
+  readonly refreshMedia?: ((message: ChatMessage) => Promise<ChatMessage>) | null;
   showMessage(text: string, durationMs?: number): void;
   /** Opens an address outside the app, or says it cannot. */
   openLink(address: string): void;

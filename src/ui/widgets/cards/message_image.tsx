@@ -1,8 +1,10 @@
 // The chat's one picture loader for message media: packaged pictures by name, web addresses
-// through the shared picture cache (protected media with the media credential), and data, blob
-// and local addresses as they are.
-import { useState, type ReactNode } from 'react';
+// through the shared picture cache (protected media with the media credential), the app's own
+// files (a picture just prepared for sending) from its storage, and data and blob addresses as
+// they are.
+import { useEffect, useState, type ReactNode } from 'react';
 import { mediaAccess } from '../../../model/media_access.ts';
+import { OpfsMediaFileStore } from '../../../platform/web/opfs_media_file_store.ts';
 import { packagedPictureUrl } from '../packaged_pictures.ts';
 import { TavrinNetworkImage } from '../tavrin_widgets.tsx';
 
@@ -33,6 +35,44 @@ function PlainImage(props: MessageImageProps & { readonly src: string | null }) 
   );
 }
 
+let localFiles: OpfsMediaFileStore | null = null;
+
+const RASTER_PICTURE = /^image\/(png|jpeg|gif|webp|avif|bmp)$/;
+
+/**
+ * A file of the app's own storage. It is no address the page's server knows, so it is shown
+ * through an object URL, typed so that opened on its own it is never a page of this origin.
+ */
+function LocalFileImage(props: MessageImageProps & { readonly path: string }) {
+  const { path } = props;
+  const [loaded, setLoaded] = useState<{ path: string; src: string | null } | null>(null);
+  useEffect(() => {
+    let live = true;
+    let src: string | null = null;
+    localFiles ??= new OpfsMediaFileStore();
+    localFiles.file(path).then(
+      (file) => {
+        if (!live) return;
+        if (file !== null) {
+          const typed = RASTER_PICTURE.test(file.type)
+            ? file
+            : new Blob([file], { type: 'application/octet-stream' });
+          src = URL.createObjectURL(typed);
+        }
+        setLoaded({ path, src });
+      },
+      () => live && setLoaded({ path, src: null }),
+    );
+    return () => {
+      live = false;
+      if (src !== null) URL.revokeObjectURL(src);
+    };
+  }, [path]);
+  const current = loaded?.path === path ? loaded : null;
+  if (current === null) return <>{props.placeholder?.() ?? null}</>;
+  return <PlainImage {...props} src={current.src} />;
+}
+
 export function MessageImage(props: MessageImageProps) {
   const address = props.source;
   let view: ReactNode;
@@ -55,6 +95,8 @@ export function MessageImage(props: MessageImageProps) {
         errorBuilder={props.onError}
       />
     );
+  } else if (address.startsWith('/') && !address.startsWith('//')) {
+    view = <LocalFileImage {...props} path={address} />;
   } else {
     view = <PlainImage {...props} src={address} />;
   }

@@ -1,5 +1,5 @@
 // A video message as its cover with a play badge and the duration; a tap opens the player page.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { play, videocamOutline } from 'ionicons/icons';
 import { mediaAccess, safeRemoteMediaAddress } from '../../../model/media_access.ts';
@@ -33,21 +33,69 @@ export function VideoSendProgress({
   );
 }
 
-export function VideoCard({ message }: { readonly message: ChatMessage }) {
-  const host = useCardHost();
-  const [opening, setOpening] = useState(false);
-  const aspect = videoCardAspect(message.mediaWidth, message.mediaHeight);
-  const height = Math.round(CARD_WIDTH / aspect);
-  const seconds = message.durationSeconds ?? 0;
-  const cover =
-    mediaAccess().url(message.mediaId, true) ?? safeRemoteMediaAddress(message.coverUrl);
-  const open = host?.openVideo ?? null;
-  const playable = videoPlayable(message) && open !== null;
-  const placeholder = (
+/** Shown where the cover failed; its arrival is what asks for a fresh address. */
+function FailedCover({ onShown }: { readonly onShown: () => void }) {
+  const asked = useRef(onShown);
+  useEffect(() => asked.current(), []);
+  return <CoverPlaceholder />;
+}
+
+function CoverPlaceholder() {
+  return (
     <span className="tv-video-card__blank">
       <IonIcon icon={videocamOutline} aria-hidden="true" />
     </span>
   );
+}
+
+interface CoverRefresh {
+  /** The message the refresh belongs to: another id or cover address starts afresh. */
+  readonly identity: string;
+  readonly tried: boolean;
+  readonly address: string | null;
+}
+
+export function VideoCard({ message }: { readonly message: ChatMessage }) {
+  const host = useCardHost();
+  const [opening, setOpening] = useState(false);
+  const identity = `${message.id}\n${message.coverUrl ?? ''}`;
+  const [refresh, setRefresh] = useState<CoverRefresh>({ identity, tried: false, address: null });
+  const current = refresh.identity === identity ? refresh : null;
+  const shownId = useRef<string | null>(null);
+  useEffect(() => {
+    shownId.current = message.id;
+    return () => {
+      shownId.current = null;
+    };
+  }, [message.id]);
+  const aspect = videoCardAspect(message.mediaWidth, message.mediaHeight);
+  const height = Math.round(CARD_WIDTH / aspect);
+  const seconds = message.durationSeconds ?? 0;
+  const protectedCover = mediaAccess().url(message.mediaId, true);
+  const cover =
+    protectedCover ??
+    safeRemoteMediaAddress(current?.address) ??
+    safeRemoteMediaAddress(message.coverUrl);
+  const open = host?.openVideo ?? null;
+  const playable = videoPlayable(message) && open !== null;
+  const refresher = host?.refreshMedia ?? null;
+
+  // A protected cover address is built afresh already; any other gets one new address per message.
+  const refreshCover = (): void => {
+    if (protectedCover !== null || current?.tried === true || refresher === null) return;
+    if ((message.mediaId ?? '') === '') return;
+    setRefresh({ identity, tried: true, address: null });
+    requestAnimationFrame(() => {
+      refresher(message).then(
+        (fresh) => {
+          if (shownId.current !== message.id) return;
+          setRefresh({ identity, tried: true, address: fresh.coverUrl });
+        },
+        () => undefined,
+      );
+    });
+  };
+  const failedCover = <FailedCover onShown={refreshCover} />;
   const onTap = (): void => {
     if (opening || open === null) return;
     setOpening(true);
@@ -64,7 +112,7 @@ export function VideoCard({ message }: { readonly message: ChatMessage }) {
       onClick={onTap}
     >
       {cover === null ? (
-        placeholder
+        <CoverPlaceholder />
       ) : (
         <MessageImage
           source={cover}
@@ -72,7 +120,7 @@ export function VideoCard({ message }: { readonly message: ChatMessage }) {
           width={CARD_WIDTH}
           height={height}
           fit="cover"
-          onError={() => placeholder}
+          onError={() => failedCover}
         />
       )}
       <span className="tv-video-card__play" aria-hidden="true">
