@@ -4,6 +4,7 @@
 // the files it builds on.
 import { AppControllerMediaSends } from './app_controller_media_sends.ts';
 import { AppDrafts } from './app_drafts.ts';
+import { AppReadState } from './app_read_state.ts';
 import { AppScheduledMessages } from './app_scheduled_messages.ts';
 import { AppAccount } from './app_account.ts';
 import { AppFavorites } from './app_favorites.ts';
@@ -30,6 +31,31 @@ export type { AppControllerServices } from './app_controller_services.ts';
 const CODE_SIGN_IN_NAME = 'Nimbo用户';
 
 export class AppController extends AppControllerMediaSends {
+  override readonly readState = this.registerSlice(
+    new AppReadState(
+      this.ports.messages,
+      this.sliceHost,
+      {
+        sessionGeneration: () => this.state.sessionGeneration,
+        disposed: () => this.state.disposed,
+        signedIn: () => this.state.signedIn,
+        currentUserId: () => this.state.currentUser?.id ?? null,
+        activeConversationId: () => this.state.activeConversationId,
+        findConversation: (id) => this.findConversation(id),
+        replaceConversation: (id, change) => {
+          this.replaceConversation(id, change);
+        },
+        scheduleConversationRefresh: () => this.scheduleConversationRefresh(),
+        rolesSuspended: (id) => this.state.suspendedRoleGroups.has(id),
+        cachedMessages: (id) => this.state.messagesByConversation.get(id),
+        storeMessages: (id, messages) => this.storeMessages(id, messages),
+        persistConversation: (id) => this.persistConversation(id),
+        runningLoad: (id) => this.state.messageLoads.get(id),
+        loadMessages: (id) => this.loadMessages(id),
+      },
+      this.services.scheduler,
+    ),
+  );
   readonly moments = this.registerSlice(new AppMoments(this.ports.moments));
   readonly stickers = this.registerSlice(new AppStickers(this.ports.stickers));
   readonly favorites = this.registerSlice(
@@ -100,7 +126,22 @@ export class AppController extends AppControllerMediaSends {
   /** The composer's unsent text, per conversation. */
   readonly drafts = this.registerSlice(new AppDrafts(this.ports.drafts, this.sliceHost));
 
-  // What the chat screen asks of the families beside the message list.
+  // What the screens ask of the families beside the message list.
+
+  /** The user reads the conversation: cleared here at once, then told to the server. */
+  markRead(conversationId: string): Promise<void> {
+    return this.readState.markRead(conversationId);
+  }
+  /** The server mark first; the local counters follow only once it is confirmed. */
+  markConversationRead(conversationId: string): Promise<boolean> {
+    return this.readState.markConversationRead(conversationId);
+  }
+  markAllConversationsRead(): Promise<string | null> {
+    return this.readState.markAllConversationsRead();
+  }
+  canDisplayMessageReceipts(conversationId: string): boolean {
+    return this.readState.canDisplayMessageReceipts(conversationId);
+  }
 
   scheduledMessagesFor(conversationId: string): readonly ScheduledMessage[] {
     return this.scheduled.messagesFor(conversationId);

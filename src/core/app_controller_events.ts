@@ -2,7 +2,7 @@
 // changed, recalled, deleted and expired messages, receipts, conversation changes, history rule
 // changes, permission changes, scheduled messages and typing. Events are applied one at a time,
 // in stream order, and none is awaited.
-import { AppControllerReadState } from './app_controller_read_state.ts';
+import { AppControllerConversations } from './app_controller_conversations.ts';
 import {
   chatHistoryEventSummary,
   eventMentions,
@@ -19,7 +19,7 @@ import type { ChatMessage, MessageMention } from '../model/message.ts';
 /** Statuses a message never alerts in. */
 const SILENT_STATUSES: ReadonlySet<string> = new Set(['recalled', 'expired', 'failed', 'sending']);
 
-export abstract class AppControllerEvents extends AppControllerReadState {
+export abstract class AppControllerEvents extends AppControllerConversations {
   // Steps of the layers above (group members, roles, typing, sending, scheduled messages).
 
   /** Makes sure a group's member list knows the sender of a message on screen. */
@@ -64,11 +64,6 @@ export abstract class AppControllerEvents extends AppControllerReadState {
 
   // The connection.
 
-  protected override connectionChanged(connected: boolean): void {
-    super.connectionChanged(connected);
-    if (connected) void this.flushPendingDeliveries();
-  }
-
   protected override internalUserChanged(): void {
     super.internalUserChanged();
     this.typing.clearGroupTyping();
@@ -112,8 +107,7 @@ export abstract class AppControllerEvents extends AppControllerReadState {
         return;
       case 'messageDelivered':
       case 'messageRead':
-        this.applyReceipt(data, data.type === 'messageDelivered');
-        this.scheduleAuthoritativeReceiptRefresh(data.conversationId);
+        // The read state slice took it; the own messages' marks change.
         break;
       case 'messageExpired':
         if (!this.applyMessageExpired(data.messageId)) return;
@@ -236,8 +230,8 @@ export abstract class AppControllerEvents extends AppControllerReadState {
       this.refreshGroupPreview(conversationId);
       this.sortConversations();
     }
-    if (!stored.isMine && reading) void this.markRead(conversationId);
-    this.scheduleDelivered(conversationId, stored.conversationSeq);
+    if (!stored.isMine && reading) void this.readState.markRead(conversationId);
+    this.readState.scheduleDelivered(conversationId, stored.conversationSeq);
     this.hydrateLinkPreview(stored);
     this.persistConversation(conversationId);
     return true;

@@ -435,7 +435,7 @@ export abstract class AppControllerSending extends AppControllerGroups {
 
   protected acknowledgeOwnSend(message: ChatMessage): void {
     this.updateConversation(message.conversationId, messagePreviewText(message));
-    void this.markRead(message.conversationId);
+    void this.readState.markRead(message.conversationId);
   }
 
   canRetryMessage(message: ChatMessage): boolean {

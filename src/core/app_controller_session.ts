@@ -72,7 +72,6 @@ export abstract class AppControllerSession extends AppControllerState {
     options: { refreshProfile?: boolean } = {},
   ): void {
     this.state.sessionGeneration++;
-    this.state.markingAllRead = false;
     this.invalidateForwardTasks();
     this.connectionFeedback.reset();
     this.state.messagingConnected = false;
@@ -339,7 +338,6 @@ export abstract class AppControllerSession extends AppControllerState {
   /** Drops everything of the account: after sign-out, expiry and at the start of an enterprise switch. */
   protected async clearAuthenticatedState(): Promise<void> {
     this.state.sessionGeneration++;
-    this.state.markingAllRead = false;
     this.state.messagingPhaseSubscription?.();
     this.state.messagingPhaseSubscription = null;
     this.connectionFeedback.reset();
@@ -381,8 +379,6 @@ export abstract class AppControllerSession extends AppControllerState {
     this.state.mediaSendsInFlight.clear();
     this.state.mediaHeldForReconnect.clear();
     this.state.mediaResentAfterReconnect.clear();
-    this.state.deliveredSequences.clear();
-    this.state.pendingDeliveredSequences.clear();
     this.cancelAccountTimers();
     this.state.activeConversationId = null;
     this.state.conversationRefreshQueued = false;

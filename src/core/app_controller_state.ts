@@ -18,6 +18,7 @@ import { AppContacts } from './app_controller_contacts.ts';
 import { AppTyping } from './app_typing.ts';
 import { AppAnnouncements } from './app_announcements.ts';
 import { AppAuthPolicy } from './app_auth_policy.ts';
+import type { AppReadState } from './app_read_state.ts';
 import type { AppPorts } from './app_ports.ts';
 import type { AppSlice, SliceHost } from './app_slice.ts';
 import type { GroupProfile } from '../model/group.ts';
@@ -37,11 +38,6 @@ export interface AccountKey {
   readonly epoch: number;
 }
 
-function cancelAll(timers: Map<string, TimerHandle>): void {
-  for (const timer of timers.values()) timer.cancel();
-  timers.clear();
-}
-
 /** The controller's mutable state; only the controller's own layers write it. */
 export class ControllerFields {
   // Session and status.
@@ -56,7 +52,6 @@ export class ControllerFields {
   authFailurePending = false;
   disposed = false;
   currentUser: AppUser | null = null;
-  markingAllRead = false;
 
   // Counters; none ever decreases.
   accountEpoch = 0;
@@ -102,12 +97,6 @@ export class ControllerFields {
   readonly groupRateRetryAfter = new Map<string, number>();
   readonly suspendedRoleGroups = new Set<string>();
 
-  // Receipts and delivered marks.
-  readonly deliveredSequences = new Map<string, number>();
-  readonly pendingDeliveredSequences = new Map<string, number>();
-  readonly deliveredTimers = new Map<string, TimerHandle>();
-  readonly receiptRefreshTimers = new Map<string, TimerHandle>();
-
   // Conversation-list refresh, navigation, subscriptions and the rest.
   conversationRefreshTimer: TimerHandle | null = null;
   conversationRefreshRunning = false;
@@ -135,6 +124,8 @@ export abstract class AppControllerState extends ChangeNotifier {
   readonly systemNotifications: AppAnnouncements;
   /** The server's sign-in policy. */
   readonly authPolicies: AppAuthPolicy;
+  /** Read marks, delivered marks and receipts; composed by the controller. */
+  abstract readonly readState: AppReadState;
   protected readonly secureRandom: SecureRandom;
   private presenceInstance: AppPresence | null = null;
   private callControllerInstance: AppCallController | null = null;
@@ -264,7 +255,7 @@ export abstract class AppControllerState extends ChangeNotifier {
     return this.authPolicies.loading;
   }
   get markingAllRead(): boolean {
-    return this.state.markingAllRead;
+    return this.readState.markingAllRead;
   }
   get accountEpoch(): number {
     return this.state.accountEpoch;
@@ -402,7 +393,7 @@ export abstract class AppControllerState extends ChangeNotifier {
     if (value === this.state.foreground) return;
     this.state.foreground = value;
     const active = this.state.activeConversationId;
-    if (this.state.signedIn && value && active !== null) this.readConversationOnScreen(active);
+    if (this.state.signedIn && value && active !== null) void this.readState.markRead(active);
     this.notifyListeners();
   }
 
@@ -411,7 +402,7 @@ export abstract class AppControllerState extends ChangeNotifier {
     const previous = this.state.activeConversationId;
     if (previous !== null && previous !== id) this.typing.update(previous, false);
     this.state.activeConversationId = id;
-    if (id !== null && this.state.foreground) this.readConversationOnScreen(id);
+    if (id !== null && this.state.foreground) void this.readState.markRead(id);
   }
 
   requestMessageListNavigation(): void {
@@ -441,13 +432,8 @@ export abstract class AppControllerState extends ChangeNotifier {
   /** Replaces the conversation list from the server; owned by the conversation list. */
   protected abstract refreshConversationsFromEvent(): Promise<void>;
 
-  /** The user is now reading this conversation on screen; the read state marks it read. */
-  protected readConversationOnScreen(_conversationId: string): void {}
-
-  /** Cancels every timer the account's state holds. */
+  /** Cancels the timers the controller's own fields hold; each slice cancels its own. */
   protected cancelAccountTimers(): void {
-    cancelAll(this.state.deliveredTimers);
-    cancelAll(this.state.receiptRefreshTimers);
     this.state.conversationRefreshTimer?.cancel();
     this.state.conversationRefreshTimer = null;
   }
