@@ -5,6 +5,7 @@
 import { AppControllerMediaSends } from './app_controller_media_sends.ts';
 import { AppDrafts } from './app_drafts.ts';
 import { AppReadState } from './app_read_state.ts';
+import { AppGroups } from './app_groups.ts';
 import { AppScheduledMessages } from './app_scheduled_messages.ts';
 import { AppAccount } from './app_account.ts';
 import { AppFavorites } from './app_favorites.ts';
@@ -23,6 +24,9 @@ import { messageFor } from '../model/error_text.ts';
 import { validAuthPhone } from '../model/identity_policy.ts';
 import type { QrLoginRequest, ScheduledMessage } from '../model/account.ts';
 import type { ChatMessage } from '../model/message.ts';
+import type { Conversation } from '../model/conversation.ts';
+import type { GroupMember, GroupProfile } from '../model/group.ts';
+import type { GroupSendPolicy } from './group_send_policy.ts';
 import type { AppUser } from '../model/user.ts';
 
 export type { AppControllerServices } from './app_controller_services.ts';
@@ -31,6 +35,40 @@ export type { AppControllerServices } from './app_controller_services.ts';
 const CODE_SIGN_IN_NAME = 'Nimbo用户';
 
 export class AppController extends AppControllerMediaSends {
+  override readonly groups = this.registerSlice(
+    new AppGroups(
+      this.ports.groups,
+      this.sliceHost,
+      this.people,
+      this.typing,
+      {
+        disposed: () => this.state.disposed,
+        signedIn: () => this.state.signedIn,
+        currentUser: () => this.state.currentUser,
+        sessionGeneration: () => this.state.sessionGeneration,
+        groupDataGeneration: () => this.state.groupDataGeneration,
+        advanceGroupData: () => {
+          this.state.groupDataGeneration++;
+        },
+        conversations: () => this.state.conversations,
+        setConversations: (list) => {
+          this.state.conversations = list;
+        },
+        findConversation: (id) => this.findConversation(id),
+        refreshPreview: (id) => this.refreshGroupPreview(id, { force: true }),
+        advanceMessageVisibility: () => {
+          this.state.messageVisibilityRevision++;
+        },
+        rolesSuspended: (id) => this.state.suspendedRoleGroups.has(id),
+        suspendRoles: (ids) => {
+          this.state.roleSuspensionGeneration++;
+          for (const id of ids) this.state.suspendedRoleGroups.add(id);
+        },
+        presence: () => this.presence,
+      },
+      this.services.scheduler,
+    ),
+  );
   override readonly readState = this.registerSlice(
     new AppReadState(
       this.ports.messages,
@@ -141,6 +179,75 @@ export class AppController extends AppControllerMediaSends {
   }
   canDisplayMessageReceipts(conversationId: string): boolean {
     return this.readState.canDisplayMessageReceipts(conversationId);
+  }
+
+  loadGroupMembers(conversationId: string, force = true): Promise<readonly GroupMember[] | null> {
+    return this.groups.loadGroupMembers(conversationId, force);
+  }
+  cachedGroupMembers(conversationId: string): readonly GroupMember[] | null {
+    return this.groups.cachedGroupMembers(conversationId);
+  }
+  groupMemberFor(conversationId: string, userId: string): GroupMember | null {
+    return this.groups.groupMemberFor(conversationId, userId);
+  }
+  conversationUsers(conversation: Conversation): readonly AppUser[] {
+    return this.groups.conversationUsers(conversation);
+  }
+  loadGroupProfile(conversationId: string): Promise<GroupProfile | null> {
+    return this.groups.loadGroupProfile(conversationId);
+  }
+  ensureGroupMemberProfile(conversationId: string): Promise<GroupProfile | null> {
+    return this.groups.ensureGroupMemberProfile(conversationId);
+  }
+  groupMemberProfileKnown(conversationId: string): boolean {
+    return this.groups.groupMemberProfileKnown(conversationId);
+  }
+  cachedGroupProfile(conversationId: string): GroupProfile | null {
+    return this.groups.cachedGroupProfile(conversationId);
+  }
+  /** The contact's remark, then the group nickname, then the contact's or the user's own name. */
+  displayNameFor(user: AppUser, groupNickname: string | null = null): string {
+    return this.groups.displayNameFor(user, groupNickname);
+  }
+  displayNameForId(userId: string, fallback: string, conversationId: string | null = null): string {
+    return this.groups.displayNameForId(userId, fallback, conversationId);
+  }
+  messageSenderFor(conversation: Conversation, senderId: string): AppUser | null {
+    return this.groups.messageSenderFor(conversation, senderId);
+  }
+  displayConversationName(conversation: Conversation): string {
+    return this.groups.displayConversationName(conversation);
+  }
+  /** The member's own name, for texts where remarks and group nicknames must not show. */
+  publicGroupMemberName(conversationId: string, userId: string): string | null {
+    return this.groups.publicGroupMemberName(conversationId, userId);
+  }
+  canOpenGroupMemberProfile(conversationId: string | null, userId: string): boolean {
+    return this.groups.canOpenGroupMemberProfile(conversationId, userId);
+  }
+  canViewGroupMemberPresence(conversationId: string | null): boolean {
+    return this.groups.canViewGroupMemberPresence(conversationId);
+  }
+  canViewManagerOnlyGroupMemberData(conversationId: string | null): boolean {
+    return this.groups.canViewManagerOnlyGroupMemberData(conversationId);
+  }
+  canManageGroupInChatInfo(conversationId: string): boolean {
+    return this.groups.canManageGroupInChatInfo(conversationId);
+  }
+  groupSendPolicyFor(conversationId: string): GroupSendPolicy | null {
+    return this.groups.groupSendPolicyFor(conversationId);
+  }
+  loadGroupSendPolicy(conversationId: string): Promise<GroupSendPolicy> {
+    return this.groups.loadGroupSendPolicy(conversationId);
+  }
+  setGroupAllMuted(conversationId: string, muted: boolean): Promise<GroupProfile | null> {
+    return this.groups.setGroupAllMuted(conversationId, muted);
+  }
+  groupMessageRateRestriction(conversationId: string): string | null {
+    return this.groups.groupMessageRateRestriction(conversationId);
+  }
+  groupMessageRateNextChange(conversationId: string, time: Date): Date | null {
+    return this.groups.groupMessageRateNextChange(conversationId, time);
   }
 
   scheduledMessagesFor(conversationId: string): readonly ScheduledMessage[] {
@@ -448,7 +555,7 @@ export class AppController extends AppControllerMediaSends {
         this.state.errorText = null;
       },
       invalidatePresence: () => this.presence?.invalidate(),
-      invalidateGroupMembers: (id) => this.invalidateGroupMembers(id),
+      invalidateGroupMembers: (id) => this.groups.invalidateGroupMembers(id),
       advanceGroupData: () => {
         this.state.groupDataGeneration++;
       },
@@ -459,19 +566,8 @@ export class AppController extends AppControllerMediaSends {
       removeConversation: (id) => {
         this.state.conversations = this.state.conversations.filter((c) => c.id !== id);
       },
-      replaceGroupProfile: (profile) => {
-        this.invalidateGroupMemberProfile(profile.conversationId);
-        this.rememberGroupMemberProfile(profile);
-      },
-      applyRateLimitProfile: (profile) => {
-        const id = profile.conversationId;
-        const cached = this.groupSendPolicies.get(id);
-        if (cached === undefined) return;
-        if (cached.profile.messageRateLimitVersion !== profile.messageRateLimitVersion) {
-          this.clearGroupMessageRateState(id);
-        }
-        this.groupSendPolicies.set(id, cached.copyWith({ profile }));
-      },
+      replaceGroupProfile: (profile) => this.groups.replaceGroupProfile(profile),
+      applyRateLimitProfile: (profile) => this.groups.applyRateLimitProfile(profile),
       sessionGeneration: () => this.state.sessionGeneration,
       groupInvitations: () => this.state.groupInvitations,
       replaceGroupInvitations: (list, error) => {

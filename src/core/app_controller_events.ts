@@ -22,15 +22,6 @@ const SILENT_STATUSES: ReadonlySet<string> = new Set(['recalled', 'expired', 'fa
 export abstract class AppControllerEvents extends AppControllerConversations {
   // Steps of the layers above (group members, roles, typing, sending, scheduled messages).
 
-  /** Makes sure a group's member list knows the sender of a message on screen. */
-  protected ensureGroupSenderLoaded(_conversationId: string, _senderId: string): void {}
-
-  /** A conversation change said the group's send policy changed ("" for every group). */
-  protected groupSendPolicyChanged(_conversationId: string): void {}
-
-  /** The user's manager role in the group (every group when none) is not trusted for now. */
-  protected suspendGroupRoles(_conversationId?: string): void {}
-
   /** Every readable changed message, after the lists took it (sends it confirms count). */
   protected changedMessageArrived(_message: ChatMessage): void {}
 
@@ -113,7 +104,7 @@ export abstract class AppControllerEvents extends AppControllerConversations {
         if (!this.applyMessageExpired(data.messageId)) return;
         break;
       case 'conversationChanged':
-        this.applyConversationChanged(data);
+        this.applyConversationChanged();
         break;
       case 'scheduledChanged':
         // The scheduled messages slice reloads the list.
@@ -188,7 +179,7 @@ export abstract class AppControllerEvents extends AppControllerConversations {
       conversationId === this.state.activeConversationId &&
       isManagedGroup(conversation)
     ) {
-      this.ensureGroupSenderLoaded(conversationId, incoming.senderId);
+      this.groups.ensureGroupSenderLoaded(conversationId, incoming.senderId);
     }
     if (incoming.status === 'recalled') this.state.recalledMessageIds.add(incoming.id);
     if (!incoming.isMine) this.typing.clearUser(conversationId, incoming.senderId);
@@ -377,13 +368,8 @@ export abstract class AppControllerEvents extends AppControllerConversations {
     return true;
   }
 
-  private applyConversationChanged(event: ImEventFields['conversationChanged']): void {
-    const id = event.conversationId;
-    if (event.groupSendPolicyChanged) this.groupSendPolicyChanged(id);
-    if (event.mayChangeRoles) {
-      if (id === '') this.suspendGroupRoles();
-      else this.suspendGroupRoles(id);
-    }
+  /** The groups slice took the policy and role changes; the list is reloaded for the rest. */
+  private applyConversationChanged(): void {
     this.scheduleConversationRefresh();
   }
 }

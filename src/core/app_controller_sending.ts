@@ -1,7 +1,7 @@
 // The send pipeline: a user's text becomes a local message shown at once, and exactly one send
 // attempt per client message id carries it to a final state; a failed message keeps its reason and
 // waits for a retry under the same id.
-import { AppControllerGroups } from './app_controller_groups.ts';
+import { AppControllerEvents } from './app_controller_events.ts';
 import { messageFor } from '../model/error_text.ts';
 import { isManagedGroup, messagePreviewText } from '../model/group_message_policy.ts';
 import { createClientMessageId, localMessageId } from '../model/identity_policy.ts';
@@ -47,7 +47,7 @@ export interface LocalMessageFields {
   readonly robotId?: string | null;
 }
 
-export abstract class AppControllerSending extends AppControllerGroups {
+export abstract class AppControllerSending extends AppControllerEvents {
   /** The bytes of unsent media, kept where a retry after a restart finds them. */
   protected readonly pendingMediaStore = new PendingMediaStore(
     this.services.storage,
@@ -169,7 +169,7 @@ export abstract class AppControllerSending extends AppControllerGroups {
    * those count against the group's per-minute limit as well.
    */
   protected override changedMessageArrived(message: ChatMessage): void {
-    if (message.isMine && isConfirmed(message)) this.recordSuccessfulGroupSend(message);
+    if (message.isMine && isConfirmed(message)) this.groups.recordSuccessfulGroupSend(message);
   }
 
   /** Nothing of the account stays behind, its unsent media included. */
@@ -259,7 +259,7 @@ export abstract class AppControllerSending extends AppControllerGroups {
       const result = this.preserveConfirmedSend(this.queuedMessage(message) ?? message, keep);
       this.replaceMessage(conversationId, clientMessageId, result);
       if (isConfirmed(result)) {
-        this.recordSuccessfulGroupSend(result);
+        this.groups.recordSuccessfulGroupSend(result);
         this.acknowledgeOwnSend(result);
       }
       if (!!result.mediaId || isConfirmed(result)) this.releasePendingUpload(clientMessageId);
@@ -378,7 +378,7 @@ export abstract class AppControllerSending extends AppControllerGroups {
     let text: string | null = null;
     if (isManagedGroup(conversation)) {
       try {
-        const policy = await this.loadGroupSendPolicy(message.conversationId);
+        const policy = await this.groups.loadGroupSendPolicy(message.conversationId);
         text = policy.restrictionAt(this.now());
       } catch {
         text = null;
@@ -394,18 +394,18 @@ export abstract class AppControllerSending extends AppControllerGroups {
       errorCode(exception) === 'GROUP_MESSAGE_RATE_LIMITED' ||
       text.includes(RATE_LIMITED_MARK);
     if (rateLimited && conversation?.kind === 'group') {
-      const status = await this.refreshGroupMessageRateStatus(message.conversationId);
+      const status = await this.groups.refreshGroupMessageRateStatus(message.conversationId);
       const seconds = status?.retryAfterSeconds ?? 0;
       text = seconds <= 0 ? '发送过于频繁，请稍后重试' : `发送过于频繁，请在 ${seconds} 秒后重试`;
     } else if (
       restricted === null &&
       exception == null &&
       text === SEND_FAILED_TEXT &&
-      this.isOrdinaryRateLimitedGroup(message.conversationId)
+      this.groups.isOrdinaryRateLimitedGroup(message.conversationId)
     ) {
       // A refusal by the server that does not name its reason may still be the group's
       // per-minute limit; a failure of the network or the upload never is.
-      const status = await this.refreshGroupMessageRateStatus(message.conversationId);
+      const status = await this.groups.refreshGroupMessageRateStatus(message.conversationId);
       const seconds = status?.retryAfterSeconds ?? 0;
       if (seconds > 0) text = `发送过于频繁，请在 ${seconds} 秒后重试`;
     }
@@ -454,7 +454,7 @@ export abstract class AppControllerSending extends AppControllerGroups {
     if (!this.canRetryMessage(message)) return;
     const queued = this.queuedMessage(message);
     if (queued === null) return;
-    const restriction = this.groupMessageRateRestriction(queued.conversationId);
+    const restriction = this.groups.groupMessageRateRestriction(queued.conversationId);
     if (restriction !== null) {
       this.replaceMessage(
         queued.conversationId,

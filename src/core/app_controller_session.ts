@@ -358,12 +358,6 @@ export abstract class AppControllerSession extends AppControllerState {
     this.state.groupInvitations = [];
     this.state.groupInvitationsError = null;
     this.state.messagesByConversation.clear();
-    this.state.groupProfiles.clear();
-    this.state.groupProfileRequestCounters.clear();
-    this.state.groupProfileLoads.clear();
-    this.state.groupSendPolicyRequestCounters.clear();
-    this.state.recentGroupSends.clear();
-    this.state.groupRateRetryAfter.clear();
     this.state.groupDataGeneration++;
     this.state.recalledMessageIds.clear();
     this.state.locallyDeletedMessageIds.clear();

@@ -19,6 +19,7 @@ import { AppTyping } from './app_typing.ts';
 import { AppAnnouncements } from './app_announcements.ts';
 import { AppAuthPolicy } from './app_auth_policy.ts';
 import type { AppReadState } from './app_read_state.ts';
+import type { AppGroups } from './app_groups.ts';
 import type { AppPorts } from './app_ports.ts';
 import type { AppSlice, SliceHost } from './app_slice.ts';
 import type { GroupProfile } from '../model/group.ts';
@@ -126,6 +127,8 @@ export abstract class AppControllerState extends ChangeNotifier {
   readonly authPolicies: AppAuthPolicy;
   /** Read marks, delivered marks and receipts; composed by the controller. */
   abstract readonly readState: AppReadState;
+  /** Group members, profiles, display names, send policies and the local send rate. */
+  abstract readonly groups: AppGroups;
   protected readonly secureRandom: SecureRandom;
   private presenceInstance: AppPresence | null = null;
   private callControllerInstance: AppCallController | null = null;
@@ -194,7 +197,7 @@ export abstract class AppControllerState extends ChangeNotifier {
           currentUser: () => this.state.currentUser,
           findConversation: (id) => this.findConversation(id),
           rolesSuspended: (id) => this.state.suspendedRoleGroups.has(id),
-          displayNameForId: (id, listed) => this.displayNameForId(id, listed),
+          displayNameForId: (id, listed) => this.groups.displayNameForId(id, listed),
         },
         services.scheduler,
       ),
@@ -342,12 +345,9 @@ export abstract class AppControllerState extends ChangeNotifier {
     return this.state.conversations.find((c) => c.id === id) ?? null;
   }
 
-  /** How a user is named on screen; the group layer knows members' group nicknames. */
-  abstract displayNameForId(
-    userId: string,
-    fallback: string,
-    conversationId?: string | null,
-  ): string;
+  protected now(): Date {
+    return new Date(this.services.scheduler.now());
+  }
 
   /** Built on first use; none when this build has no calls. */
   get callController(): AppCallController | null {
