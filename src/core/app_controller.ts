@@ -6,6 +6,7 @@ import { AppControllerMediaSends } from './app_controller_media_sends.ts';
 import { AppDrafts } from './app_drafts.ts';
 import { AppReadState } from './app_read_state.ts';
 import { AppGroups } from './app_groups.ts';
+import { AppSending, type SendOptions } from './app_sending.ts';
 import { AppScheduledMessages } from './app_scheduled_messages.ts';
 import { AppAccount } from './app_account.ts';
 import { AppFavorites } from './app_favorites.ts';
@@ -143,7 +144,7 @@ export class AppController extends AppControllerMediaSends {
   /** Forwarding batches: the forward sheet builds, runs and disposes of them. */
   readonly forwarding = this.registerSlice(
     new AppForwarding(this.ports.forwarding, this.sliceHost, {
-      newClientMessageId: () => this.newClientMessageId(),
+      newClientMessageId: () => this.sending.newClientMessageId(),
       expireSession: () => this.expireRestoredSession(),
       cachedMessages: (id) => this.state.messagesByConversation.get(id) ?? null,
       mergeMessages: (current, incoming) => this.mergeMessageLists(current, incoming),
@@ -164,7 +165,52 @@ export class AppController extends AppControllerMediaSends {
   /** The composer's unsent text, per conversation. */
   readonly drafts = this.registerSlice(new AppDrafts(this.ports.drafts, this.sliceHost));
 
+  override readonly sending = this.registerSlice(
+    new AppSending(
+      this.ports.sending,
+      this.ports.session,
+      this.sliceHost,
+      this.groups,
+      this.readState,
+      {
+        disposed: () => this.state.disposed,
+        signedIn: () => this.state.signedIn,
+        currentUser: () => this.state.currentUser,
+        messagingConnected: () => this.state.messagingConnected,
+        findConversation: (id) => this.findConversation(id),
+        cachedMessages: (id) => this.state.messagesByConversation.get(id),
+        cachedLists: () => this.state.messagesByConversation.values(),
+        storeMessages: (id, messages) => this.storeMessages(id, messages),
+        preserveConfirmedSend: (existing, incoming) =>
+          this.preserveConfirmedSend(existing, incoming),
+        updateConversation: (id, preview) => this.updateConversation(id, preview),
+        hydrateLinkPreview: (message) => this.hydrateLinkPreview(message),
+        releaseVideoSource: (path) => this.services.releaseVideoSource?.(path),
+      },
+      {
+        scheduler: this.services.scheduler,
+        secureRandom: this.secureRandom,
+        pendingMediaStore: this.pendingMediaStore,
+      },
+    ),
+  );
+
   // What the screens ask of the families beside the message list.
+
+  sendMessage(
+    conversationId: string,
+    text: string,
+    options: SendOptions = {},
+  ): Promise<ChatMessage | null> {
+    return this.sending.sendMessage(conversationId, text, options);
+  }
+  canRetryMessage(message: ChatMessage): boolean {
+    return this.sending.canRetryMessage(message);
+  }
+  /** Sends a failed message again under the same client message id. */
+  retryMessage(message: ChatMessage): Promise<void> {
+    return this.sending.retryMessage(message);
+  }
 
   /** The user reads the conversation: cleared here at once, then told to the server. */
   markRead(conversationId: string): Promise<void> {
@@ -467,7 +513,7 @@ export class AppController extends AppControllerMediaSends {
       },
       setConversationPreview: (id, text) => this.updateConversation(id, text),
       applyMessageDeletions: (id, ids) => this.applyMessageDeletions(id, ids),
-      releasePendingUpload: (id) => this.releasePendingUpload(id),
+      releasePendingUpload: (id) => this.sending.releasePendingUpload(id),
     };
   }
 

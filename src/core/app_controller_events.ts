@@ -20,17 +20,6 @@ import type { ChatMessage, MessageMention } from '../model/message.ts';
 const SILENT_STATUSES: ReadonlySet<string> = new Set(['recalled', 'expired', 'failed', 'sending']);
 
 export abstract class AppControllerEvents extends AppControllerConversations {
-  // Steps of the layers above (group members, roles, typing, sending, scheduled messages).
-
-  /** Every readable changed message, after the lists took it (sends it confirms count). */
-  protected changedMessageArrived(_message: ChatMessage): void {}
-
-  /** An own send ended: its kept media upload is no longer needed. */
-  protected releasePendingUpload(_clientMessageId: string): void {}
-
-  /** An own message the server reported failed after it looked sent. */
-  protected async explainLateSendFailure(_message: ChatMessage): Promise<void> {}
-
   // Reading event messages.
 
   private get eventContext(): EventMessageContext {
@@ -84,7 +73,7 @@ export abstract class AppControllerEvents extends AppControllerConversations {
       case 'messageChanged': {
         const changed = this.applyMessageChanged(data);
         this.notifyListeners();
-        if (changed !== null) this.changedMessageArrived(changed);
+        if (changed !== null) this.sending.changedMessageArrived(changed);
         return;
       }
       case 'messageRecalled':
@@ -295,13 +284,13 @@ export abstract class AppControllerEvents extends AppControllerConversations {
     next[position] = replacement;
     this.storeMessages(conversationId, orderMessageList(next));
     if (incoming.isMine && incoming.status !== 'failed' && incoming.status !== 'sending') {
-      this.releasePendingUpload(incoming.clientMessageId);
+      this.sending.releasePendingUpload(incoming.clientMessageId);
     }
     this.refreshGroupPreview(conversationId);
     this.sortConversations();
     this.persistConversation(conversationId);
     if (incoming.isMine && incoming.status === 'failed')
-      void this.explainLateSendFailure(replacement);
+      void this.sending.explainLateSendFailure(replacement);
   }
 
   private applyMessageRecalled(messageId: string): boolean {

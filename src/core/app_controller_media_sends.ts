@@ -1,8 +1,8 @@
-// Everything sent that is not plain text: media with an upload whose progress the chat shows and
-// that is sent again once after the connection comes back, and contact cards, moment shares,
-// stickers, live-channel interactions, robot commands and screenshot notices.
+// Everything sent that is not plain text: media with an upload whose progress the chat shows, and
+// contact cards, moment shares, stickers, live-channel interactions, robot commands and screenshot
+// notices.
 import type { MomentSummary, StickerItemSummary } from '../model/business_features.ts';
-import { AppControllerSending } from './app_controller_sending.ts';
+import { AppControllerEvents } from './app_controller_events.ts';
 import { decodeImagePixelSize } from './image_pixel_size.ts';
 import type { MediaUpload } from '../model/media_upload.ts';
 import type { RobotMenu } from '../model/account.ts';
@@ -31,7 +31,7 @@ export interface MediaSendOptions {
   readonly onQueued?: (message: ChatMessage) => void;
 }
 
-export abstract class AppControllerMediaSends extends AppControllerSending {
+export abstract class AppControllerMediaSends extends AppControllerEvents {
   async sendMedia(
     conversationId: string,
     given: MediaUpload,
@@ -42,7 +42,7 @@ export abstract class AppControllerMediaSends extends AppControllerSending {
       const size = decodeImagePixelSize(upload.bytes);
       if (size !== null) upload = upload.copyWith(size);
     }
-    const message = this.buildLocalMessage(
+    const message = this.sending.buildLocalMessage(
       conversationId,
       upload.kind,
       mediaLabel(upload),
@@ -57,19 +57,18 @@ export abstract class AppControllerMediaSends extends AppControllerSending {
       },
     );
     const clientMessageId = message.clientMessageId;
-    this.state.pendingMediaUploads.set(clientMessageId, upload);
-    this.state.uploadProgress.set(clientMessageId, 0);
+    this.sending.holdUpload(clientMessageId, upload);
     try {
       await this.pendingMediaStore.save(this.state.currentUser?.id ?? '', clientMessageId, upload);
     } catch (error) {
       // This run still holds the bytes in memory; only a retry after a restart needs the copy.
       this.services.diagnostics.captureError('pending_media_store', error);
     }
-    return this.queueAndSend(message, message.text, options.onQueued);
+    return this.sending.queueAndSend(message, message.text, options.onQueued);
   }
 
   mediaUploadProgressFor(clientMessageId: string): number | null {
-    return this.state.uploadProgress.get(clientMessageId) ?? null;
+    return this.sending.uploadProgressFor(clientMessageId);
   }
 
   async sendContact(
@@ -77,7 +76,7 @@ export abstract class AppControllerMediaSends extends AppControllerSending {
     user: AppUser,
     replyTo: ChatMessage | null = null,
   ): Promise<ChatMessage> {
-    const message = this.buildLocalMessage(
+    const message = this.sending.buildLocalMessage(
       conversationId,
       'contact',
       `[名片] ${user.name}`,
@@ -89,13 +88,13 @@ export abstract class AppControllerMediaSends extends AppControllerSending {
         contactAvatarUrl: user.avatarUrl,
       },
     );
-    return this.queueAndSend(message, message.text);
+    return this.sending.queueAndSend(message, message.text);
   }
 
   async sendMomentShare(conversationId: string, moment: MomentSummary): Promise<ChatMessage> {
     const content = moment.content.trim();
     const first = moment.media[0];
-    const message = this.buildLocalMessage(
+    const message = this.sending.buildLocalMessage(
       conversationId,
       'momentShare',
       content === '' ? '[朋友圈]' : `[朋友圈] ${content}`,
@@ -107,11 +106,11 @@ export abstract class AppControllerMediaSends extends AppControllerSending {
         mimeType: first?.mime ?? null,
       },
     );
-    return this.queueAndSend(message, message.text);
+    return this.sending.queueAndSend(message, message.text);
   }
 
   async sendSticker(conversationId: string, sticker: StickerItemSummary): Promise<ChatMessage> {
-    const message = this.buildLocalMessage(
+    const message = this.sending.buildLocalMessage(
       conversationId,
       'sticker',
       sticker.name === '' ? '[表情]' : `[表情] ${sticker.name}`,
@@ -124,7 +123,7 @@ export abstract class AppControllerMediaSends extends AppControllerSending {
         fileName: sticker.name,
       },
     );
-    const result = await this.queueAndSend(message, message.text);
+    const result = await this.sending.queueAndSend(message, message.text);
     if (result.status === 'failed') return result;
     try {
       await this.ports.sending.recordStickerUse(sticker.id);
@@ -142,98 +141,30 @@ export abstract class AppControllerMediaSends extends AppControllerSending {
     if (!LIVE_EVENTS.includes(event)) throw new FormatError('不支持的直播互动事件');
     const trimmed = text.trim();
     if (trimmed === '') throw new FormatError('直播互动文案不能为空');
-    const message = this.buildLocalMessage(conversationId, 'liveEvent', trimmed, {}, { event });
-    return this.queueAndSend(message, trimmed);
+    const message = this.sending.buildLocalMessage(
+      conversationId,
+      'liveEvent',
+      trimmed,
+      {},
+      { event },
+    );
+    return this.sending.queueAndSend(message, trimmed);
   }
 
   async sendScreenshotNotice(conversationId: string): Promise<ChatMessage> {
     const name = this.state.currentUser?.name.trim() ?? '';
-    const message = this.buildLocalMessage(
+    const message = this.sending.buildLocalMessage(
       conversationId,
       'screenshotNotice',
       `${name === '' ? '当前用户' : name} 截取了聊天界面`,
     );
-    return this.queueAndSend(message, this.canDisplayMessage(message) ? message.text : null);
+    return this.sending.queueAndSend(
+      message,
+      this.canDisplayMessage(message) ? message.text : null,
+    );
   }
 
   sendRobotCommand(conversationId: string, menu: RobotMenu): Promise<ChatMessage | null> {
-    return this.sendMessage(conversationId, menu.cmd, { robotId: menu.robotId });
-  }
-
-  /** Ends the wait for a sync to finish before held media go out again. */
-  private stopSyncWait: (() => void) | null = null;
-
-  /**
-   * Each held media message is sent again once, one after another, while the connection holds.
-   * The messaging client refuses sends while it syncs after a reconnection, so the resends wait
-   * until that sync has finished.
-   */
-  protected async resumeMediaAfterReconnect(): Promise<void> {
-    if (!this.state.messagingConnected || this.state.mediaHeldForReconnect.size === 0) return;
-    if (this.ports.session.messagingConnectionPhase === 'syncing') {
-      this.resumeAfterSync();
-      return;
-    }
-    for (const clientMessageId of Array.from(this.state.mediaHeldForReconnect)) {
-      if (!this.state.messagingConnected) return;
-      const held = this.state.mediaHeldForReconnect;
-      if (this.state.mediaResentAfterReconnect.has(clientMessageId)) {
-        held.delete(clientMessageId);
-        continue;
-      }
-      const found = this.findCachedMessage(clientMessageId);
-      if (found === null) {
-        held.delete(clientMessageId);
-        continue;
-      }
-      // An attempt still finishing (its failure being stored) resumes the id itself when it ends.
-      if (found.status === 'sending' || this.state.sendAttemptTokens.has(clientMessageId)) continue;
-      held.delete(clientMessageId);
-      if (found.status !== 'failed') continue;
-      this.state.mediaResentAfterReconnect.add(clientMessageId);
-      const sending = found.copyWith({ status: 'sending' });
-      this.replaceMessage(found.conversationId, clientMessageId, sending);
-      this.notifyListeners();
-      await this.sendPending(sending);
-    }
-  }
-
-  private resumeAfterSync(): void {
-    if (this.stopSyncWait !== null) return;
-    const stop = this.ports.session.messagingConnectionChanges.subscribe((phase) => {
-      if (phase === 'syncing') return;
-      this.cancelSyncWait();
-      if (phase === 'connected' && !this.state.disposed) void this.resumeMediaAfterReconnect();
-    });
-    this.stopSyncWait = stop;
-  }
-
-  private cancelSyncWait(): void {
-    this.stopSyncWait?.();
-    this.stopSyncWait = null;
-  }
-
-  private findCachedMessage(clientMessageId: string): ChatMessage | null {
-    for (const list of this.state.messagesByConversation.values()) {
-      const found = list.find((m) => m.clientMessageId === clientMessageId);
-      if (found !== undefined) return found;
-    }
-    return null;
-  }
-
-  protected override connectionChanged(connected: boolean): void {
-    super.connectionChanged(connected);
-    if (connected) void this.resumeMediaAfterReconnect();
-    else this.cancelSyncWait();
-  }
-
-  protected override async clearAuthenticatedState(): Promise<void> {
-    this.cancelSyncWait();
-    await super.clearAuthenticatedState();
-  }
-
-  override dispose(): void {
-    this.cancelSyncWait();
-    super.dispose();
+    return this.sending.sendMessage(conversationId, menu.cmd, { robotId: menu.robotId });
   }
 }

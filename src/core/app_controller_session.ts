@@ -337,6 +337,7 @@ export abstract class AppControllerSession extends AppControllerState {
 
   /** Drops everything of the account: after sign-out, expiry and at the start of an enterprise switch. */
   protected async clearAuthenticatedState(): Promise<void> {
+    const leaving = this.captureAccount();
     this.state.sessionGeneration++;
     this.state.messagingPhaseSubscription?.();
     this.state.messagingPhaseSubscription = null;
@@ -354,7 +355,7 @@ export abstract class AppControllerSession extends AppControllerState {
     this.state.currentUser = null;
     this.state.conversations = [];
     this.people.clear();
-    this.eachSlice('slice_clear', (slice) => slice.clear());
+    const slicesCleared = this.clearSlices(leaving);
     this.state.groupInvitations = [];
     this.state.groupInvitationsError = null;
     this.state.messagesByConversation.clear();
@@ -365,14 +366,6 @@ export abstract class AppControllerSession extends AppControllerState {
     this.state.roleSuspensionGeneration++;
     this.state.messageLoads.clear();
     this.state.cachedMessageReads.clear();
-    for (const upload of this.state.pendingMediaUploads.values())
-      this.services.releaseVideoSource?.(upload.localPath);
-    this.state.pendingMediaUploads.clear();
-    this.state.sendAttemptTokens.clear();
-    this.state.uploadProgress.clear();
-    this.state.mediaSendsInFlight.clear();
-    this.state.mediaHeldForReconnect.clear();
-    this.state.mediaResentAfterReconnect.clear();
     this.cancelAccountTimers();
     this.state.activeConversationId = null;
     this.state.conversationRefreshQueued = false;
@@ -385,6 +378,7 @@ export abstract class AppControllerSession extends AppControllerState {
     this.state.busy = false;
     if (!this.state.disposed) this.notifyListeners();
     await callCleared;
+    await slicesCleared;
   }
 
   private async clearCallIdentity(): Promise<void> {
@@ -492,8 +486,6 @@ export abstract class AppControllerSession extends AppControllerState {
       this.state.connectionRetryPending = false;
       this.scheduleConversationRefresh();
       void this.loadAuthPolicy();
-    } else if (this.state.mediaSendsInFlight.size > 0) {
-      for (const id of this.state.mediaSendsInFlight) this.state.mediaHeldForReconnect.add(id);
     }
     this.notifyListeners();
   }

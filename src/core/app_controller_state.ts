@@ -8,7 +8,6 @@ import type {
 } from './app_controller_services.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import type { AuthPolicy, SecureRandom } from '../model/identity_policy.ts';
-import type { MediaUpload } from '../model/media_upload.ts';
 import { InAppMessageAlert } from './in_app_message_alert.ts';
 import { MessageFeedback } from './message_feedback.ts';
 import { MessagingConnectionFeedback } from './messaging_connection_feedback.ts';
@@ -20,6 +19,8 @@ import { AppAnnouncements } from './app_announcements.ts';
 import { AppAuthPolicy } from './app_auth_policy.ts';
 import type { AppReadState } from './app_read_state.ts';
 import type { AppGroups } from './app_groups.ts';
+import type { AppSending } from './app_sending.ts';
+import { PendingMediaStore } from './pending_media_store.ts';
 import type { AppPorts } from './app_ports.ts';
 import type { AppSlice, SliceHost } from './app_slice.ts';
 import type { GroupProfile } from '../model/group.ts';
@@ -81,14 +82,6 @@ export class ControllerFields {
   readonly historyHasMore = new Map<string, boolean>();
   readonly linkPreviewRequested = new Set<string>();
 
-  // Sending state, keyed by client message id.
-  readonly pendingMediaUploads = new Map<string, MediaUpload>();
-  readonly sendAttemptTokens = new Map<string, object>();
-  readonly uploadProgress = new Map<string, number>();
-  readonly mediaSendsInFlight = new Set<string>();
-  readonly mediaHeldForReconnect = new Set<string>();
-  readonly mediaResentAfterReconnect = new Set<string>();
-
   // Group state, keyed by group conversation id.
   readonly groupProfiles = new Map<string, GroupProfile>();
   readonly groupProfileRequestCounters = new Map<string, number>();
@@ -129,6 +122,10 @@ export abstract class AppControllerState extends ChangeNotifier {
   abstract readonly readState: AppReadState;
   /** Group members, profiles, display names, send policies and the local send rate. */
   abstract readonly groups: AppGroups;
+  /** The send pipeline: local messages, their one attempt each, retries and held media. */
+  abstract readonly sending: AppSending;
+  /** The bytes of unsent media, kept where a retry after a restart finds them. */
+  protected readonly pendingMediaStore: PendingMediaStore;
   protected readonly secureRandom: SecureRandom;
   private presenceInstance: AppPresence | null = null;
   private callControllerInstance: AppCallController | null = null;
@@ -157,6 +154,7 @@ export abstract class AppControllerState extends ChangeNotifier {
       captureError: (context, error) => this.services.diagnostics.captureError(context, error),
     };
     this.connectionFeedback = new MessagingConnectionFeedback(services.scheduler);
+    this.pendingMediaStore = new PendingMediaStore(services.storage, services.preferences);
     this.secureRandom = services.secureRandom;
     this.inAppAlert = new InAppMessageAlert(
       services.scheduler,
@@ -467,6 +465,17 @@ export abstract class AppControllerState extends ChangeNotifier {
   protected registerSlice<T extends AppSlice>(slice: T): T {
     this.slices.push(slice);
     return slice;
+  }
+
+  /** Every slice drops what it holds for the account left; settles once each has. */
+  protected clearSlices(leaving: AccountKey): Promise<void> {
+    const pending: Promise<void>[] = [];
+    this.eachSlice('slice_clear', (slice) => {
+      const cleared = slice.clear(leaving);
+      if (cleared instanceof Promise) pending.push(cleared);
+      return cleared;
+    });
+    return Promise.allSettled(pending).then(() => undefined);
   }
 
   /** Runs one lifecycle step on every slice; one slice failing never stops the others. */
