@@ -1,12 +1,14 @@
 // The one observable application state that every screen reads and calls. It composes the
-// families that are slices of their own (registered once, each told of every lifecycle step) and
-// adds the sign-in, registration and sign-out operations; the families not yet slices live in
-// the files it builds on.
-import { AppControllerMediaSends } from './app_controller_media_sends.ts';
+// families that are slices of their own (registered once, each told of every lifecycle step),
+// keeps the screens' operations of those families as forwarders, and adds the sign-in,
+// registration and sign-out operations; the session, message cache, conversation list and event
+// layers it builds on are still classes of a chain.
+import { AppControllerEvents } from './app_controller_events.ts';
 import { AppDrafts } from './app_drafts.ts';
 import { AppReadState } from './app_read_state.ts';
 import { AppGroups } from './app_groups.ts';
 import { AppSending, type SendOptions } from './app_sending.ts';
+import { AppMediaSends, type MediaSendOptions } from './app_media_sends.ts';
 import { AppScheduledMessages } from './app_scheduled_messages.ts';
 import { AppAccount } from './app_account.ts';
 import { AppFavorites } from './app_favorites.ts';
@@ -23,7 +25,9 @@ import { AppForwarding } from './app_forwarding.ts';
 import { messagePreviewText } from '../model/group_message_policy.ts';
 import { messageFor } from '../model/error_text.ts';
 import { validAuthPhone } from '../model/identity_policy.ts';
-import type { QrLoginRequest, ScheduledMessage } from '../model/account.ts';
+import type { QrLoginRequest, RobotMenu, ScheduledMessage } from '../model/account.ts';
+import type { MomentSummary, StickerItemSummary } from '../model/business_features.ts';
+import type { MediaUpload } from '../model/media_upload.ts';
 import type { ChatMessage } from '../model/message.ts';
 import type { Conversation } from '../model/conversation.ts';
 import type { GroupMember, GroupProfile } from '../model/group.ts';
@@ -35,7 +39,7 @@ export type { AppControllerServices } from './app_controller_services.ts';
 /** The name the server proposes for an account a code sign-in creates; it is not sent. */
 const CODE_SIGN_IN_NAME = 'Nimbo用户';
 
-export class AppController extends AppControllerMediaSends {
+export class AppController extends AppControllerEvents {
   override readonly groups = this.registerSlice(
     new AppGroups(
       this.ports.groups,
@@ -195,6 +199,15 @@ export class AppController extends AppControllerMediaSends {
     ),
   );
 
+  /** Media, cards, stickers, live interactions, robot commands and screenshot notices. */
+  readonly mediaSends = this.registerSlice(
+    new AppMediaSends(this.ports.sending, this.sliceHost, this.sending, this.pendingMediaStore, {
+      currentUser: () => this.state.currentUser,
+      findConversation: (id) => this.findConversation(id),
+      canDisplayMessage: (message) => this.canDisplayMessage(message),
+    }),
+  );
+
   // What the screens ask of the families beside the message list.
 
   sendMessage(
@@ -210,6 +223,38 @@ export class AppController extends AppControllerMediaSends {
   /** Sends a failed message again under the same client message id. */
   retryMessage(message: ChatMessage): Promise<void> {
     return this.sending.retryMessage(message);
+  }
+  sendMedia(
+    conversationId: string,
+    upload: MediaUpload,
+    options: MediaSendOptions = {},
+  ): Promise<ChatMessage> {
+    return this.mediaSends.sendMedia(conversationId, upload, options);
+  }
+  mediaUploadProgressFor(clientMessageId: string): number | null {
+    return this.sending.uploadProgressFor(clientMessageId);
+  }
+  sendContact(
+    conversationId: string,
+    user: AppUser,
+    replyTo: ChatMessage | null = null,
+  ): Promise<ChatMessage> {
+    return this.mediaSends.sendContact(conversationId, user, replyTo);
+  }
+  sendMomentShare(conversationId: string, moment: MomentSummary): Promise<ChatMessage> {
+    return this.mediaSends.sendMomentShare(conversationId, moment);
+  }
+  sendSticker(conversationId: string, sticker: StickerItemSummary): Promise<ChatMessage> {
+    return this.mediaSends.sendSticker(conversationId, sticker);
+  }
+  sendLiveEvent(conversationId: string, event: string, text: string): Promise<ChatMessage> {
+    return this.mediaSends.sendLiveEvent(conversationId, event, text);
+  }
+  sendScreenshotNotice(conversationId: string): Promise<ChatMessage> {
+    return this.mediaSends.sendScreenshotNotice(conversationId);
+  }
+  sendRobotCommand(conversationId: string, menu: RobotMenu): Promise<ChatMessage | null> {
+    return this.mediaSends.sendRobotCommand(conversationId, menu);
   }
 
   /** The user reads the conversation: cleared here at once, then told to the server. */

@@ -1,15 +1,19 @@
 // Everything sent that is not plain text: media with an upload whose progress the chat shows, and
 // contact cards, moment shares, stickers, live-channel interactions, robot commands and screenshot
-// notices.
-import type { MomentSummary, StickerItemSummary } from '../model/business_features.ts';
-import { AppControllerEvents } from './app_controller_events.ts';
+// notices. Each becomes a local message that the send pipeline carries like a text.
+import type { AppSending } from './app_sending.ts';
+import type { AppSlice, SliceHost } from './app_slice.ts';
 import { decodeImagePixelSize } from './image_pixel_size.ts';
-import type { MediaUpload } from '../model/media_upload.ts';
+import type { PendingMediaStore } from './pending_media_store.ts';
+import type { SendingPort } from './ports/sending.ts';
 import type { RobotMenu } from '../model/account.ts';
+import type { MomentSummary, StickerItemSummary } from '../model/business_features.ts';
+import { ChannelType } from '../model/channel_type.ts';
+import type { Conversation } from '../model/conversation.ts';
 import { FormatError } from '../model/errors.ts';
+import type { MediaUpload } from '../model/media_upload.ts';
 import type { ChatMessage } from '../model/message.ts';
 import type { AppUser } from '../model/user.ts';
-import { ChannelType } from '../model/channel_type.ts';
 
 export const LIVE_EVENTS: readonly string[] = ['live.like', 'live.applause', 'live.follow'];
 
@@ -31,7 +35,25 @@ export interface MediaSendOptions {
   readonly onQueued?: (message: ChatMessage) => void;
 }
 
-export abstract class AppControllerMediaSends extends AppControllerEvents {
+export interface MediaSendsContext {
+  currentUser(): AppUser | null;
+  findConversation(id: string): Conversation | null;
+  /** Whether the message may be shown to this account (a screenshot notice may not). */
+  canDisplayMessage(message: ChatMessage): boolean;
+}
+
+export class AppMediaSends implements AppSlice {
+  constructor(
+    private readonly port: Pick<SendingPort, 'recordStickerUse'>,
+    private readonly host: SliceHost,
+    private readonly sending: Pick<
+      AppSending,
+      'buildLocalMessage' | 'queueAndSend' | 'sendMessage' | 'holdUpload'
+    >,
+    private readonly pendingMediaStore: Pick<PendingMediaStore, 'save'>,
+    private readonly context: MediaSendsContext,
+  ) {}
+
   async sendMedia(
     conversationId: string,
     given: MediaUpload,
@@ -59,16 +81,16 @@ export abstract class AppControllerMediaSends extends AppControllerEvents {
     const clientMessageId = message.clientMessageId;
     this.sending.holdUpload(clientMessageId, upload);
     try {
-      await this.pendingMediaStore.save(this.state.currentUser?.id ?? '', clientMessageId, upload);
+      await this.pendingMediaStore.save(
+        this.context.currentUser()?.id ?? '',
+        clientMessageId,
+        upload,
+      );
     } catch (error) {
       // This run still holds the bytes in memory; only a retry after a restart needs the copy.
-      this.services.diagnostics.captureError('pending_media_store', error);
+      this.host.captureError('pending_media_store', error);
     }
     return this.sending.queueAndSend(message, message.text, options.onQueued);
-  }
-
-  mediaUploadProgressFor(clientMessageId: string): number | null {
-    return this.sending.uploadProgressFor(clientMessageId);
   }
 
   async sendContact(
@@ -126,16 +148,16 @@ export abstract class AppControllerMediaSends extends AppControllerEvents {
     const result = await this.sending.queueAndSend(message, message.text);
     if (result.status === 'failed') return result;
     try {
-      await this.ports.sending.recordStickerUse(sticker.id);
+      await this.port.recordStickerUse(sticker.id);
     } catch (error) {
       // The sticker went out; only its place among the recent ones is missing.
-      this.services.diagnostics.captureError('sticker_use', error);
+      this.host.captureError('sticker_use', error);
     }
     return result;
   }
 
   async sendLiveEvent(conversationId: string, event: string, text: string): Promise<ChatMessage> {
-    if (this.findConversation(conversationId)?.channelType !== ChannelType.live) {
+    if (this.context.findConversation(conversationId)?.channelType !== ChannelType.live) {
       throw new FormatError('直播互动只能发送到直播频道');
     }
     if (!LIVE_EVENTS.includes(event)) throw new FormatError('不支持的直播互动事件');
@@ -152,7 +174,7 @@ export abstract class AppControllerMediaSends extends AppControllerEvents {
   }
 
   async sendScreenshotNotice(conversationId: string): Promise<ChatMessage> {
-    const name = this.state.currentUser?.name.trim() ?? '';
+    const name = this.context.currentUser()?.name.trim() ?? '';
     const message = this.sending.buildLocalMessage(
       conversationId,
       'screenshotNotice',
@@ -160,11 +182,14 @@ export abstract class AppControllerMediaSends extends AppControllerEvents {
     );
     return this.sending.queueAndSend(
       message,
-      this.canDisplayMessage(message) ? message.text : null,
+      this.context.canDisplayMessage(message) ? message.text : null,
     );
   }
 
   sendRobotCommand(conversationId: string, menu: RobotMenu): Promise<ChatMessage | null> {
     return this.sending.sendMessage(conversationId, menu.cmd, { robotId: menu.robotId });
   }
+
+  /** Holds nothing of its own: the send pipeline keeps the messages and their uploads. */
+  clear(): void {}
 }
