@@ -23,7 +23,6 @@ import type { AppSending } from './app_sending.ts';
 import { PendingMediaStore } from './pending_media_store.ts';
 import type { AppPorts } from './app_ports.ts';
 import type { AppSlice, SliceHost } from './app_slice.ts';
-import type { GroupProfile } from '../model/group.ts';
 import type { JsonMap } from '../model/json_read.ts';
 import type { ChatMessage } from '../model/message.ts';
 import type { AppUser } from '../model/user.ts';
@@ -82,13 +81,7 @@ export class ControllerFields {
   readonly historyHasMore = new Map<string, boolean>();
   readonly linkPreviewRequested = new Set<string>();
 
-  // Group state, keyed by group conversation id.
-  readonly groupProfiles = new Map<string, GroupProfile>();
-  readonly groupProfileRequestCounters = new Map<string, number>();
-  readonly groupProfileLoads = new Map<string, Promise<GroupProfile | null>>();
-  readonly groupSendPolicyRequestCounters = new Map<string, number>();
-  readonly recentGroupSends = new Map<string, Map<string, number>>();
-  readonly groupRateRetryAfter = new Map<string, number>();
+  // Groups whose recorded role of the user is not trusted until the list is reloaded.
   readonly suspendedRoleGroups = new Set<string>();
 
   // Conversation-list refresh, navigation, subscriptions and the rest.
