@@ -1,9 +1,14 @@
 // The one observable application state that every screen reads and calls. It composes the
-// families that are slices of their own (registered once, each told of every lifecycle step) and
-// adds the sign-in, registration and sign-out operations; the families not yet slices live in
-// the files it builds on.
-import { AppControllerMediaSends } from './app_controller_media_sends.ts';
+// families that are slices of their own (registered once, each told of every lifecycle step),
+// keeps the screens' operations of those families as forwarders, and adds the sign-in,
+// registration and sign-out operations; the session, message cache, conversation list and event
+// layers it builds on are still classes of a chain.
+import { AppControllerEvents } from './app_controller_events.ts';
 import { AppDrafts } from './app_drafts.ts';
+import { AppReadState } from './app_read_state.ts';
+import { AppGroups } from './app_groups.ts';
+import { AppSending, type SendOptions } from './app_sending.ts';
+import { AppMediaSends, type MediaSendOptions } from './app_media_sends.ts';
 import { AppScheduledMessages } from './app_scheduled_messages.ts';
 import { AppAccount } from './app_account.ts';
 import { AppFavorites } from './app_favorites.ts';
@@ -20,8 +25,13 @@ import { AppForwarding } from './app_forwarding.ts';
 import { messagePreviewText } from '../model/group_message_policy.ts';
 import { messageFor } from '../model/error_text.ts';
 import { validAuthPhone } from '../model/identity_policy.ts';
-import type { QrLoginRequest, ScheduledMessage } from '../model/account.ts';
+import type { QrLoginRequest, RobotMenu, ScheduledMessage } from '../model/account.ts';
+import type { MomentSummary, StickerItemSummary } from '../model/business_features.ts';
+import type { MediaUpload } from '../model/media_upload.ts';
 import type { ChatMessage } from '../model/message.ts';
+import type { Conversation } from '../model/conversation.ts';
+import type { GroupMember, GroupProfile } from '../model/group.ts';
+import type { GroupSendPolicy } from './group_send_policy.ts';
 import type { AppUser } from '../model/user.ts';
 
 export type { AppControllerServices } from './app_controller_services.ts';
@@ -29,7 +39,66 @@ export type { AppControllerServices } from './app_controller_services.ts';
 /** The name the server proposes for an account a code sign-in creates; it is not sent. */
 const CODE_SIGN_IN_NAME = 'Nimbo用户';
 
-export class AppController extends AppControllerMediaSends {
+export class AppController extends AppControllerEvents {
+  override readonly groups = this.registerSlice(
+    new AppGroups(
+      this.ports.groups,
+      this.sliceHost,
+      this.people,
+      this.typing,
+      {
+        disposed: () => this.state.disposed,
+        signedIn: () => this.state.signedIn,
+        currentUser: () => this.state.currentUser,
+        sessionGeneration: () => this.state.sessionGeneration,
+        groupDataGeneration: () => this.state.groupDataGeneration,
+        advanceGroupData: () => {
+          this.state.groupDataGeneration++;
+        },
+        conversations: () => this.state.conversations,
+        setConversations: (list) => {
+          this.state.conversations = list;
+        },
+        findConversation: (id) => this.findConversation(id),
+        refreshPreview: (id) => this.refreshGroupPreview(id, { force: true }),
+        advanceMessageVisibility: () => {
+          this.state.messageVisibilityRevision++;
+        },
+        rolesSuspended: (id) => this.state.suspendedRoleGroups.has(id),
+        suspendRoles: (ids) => {
+          this.state.roleSuspensionGeneration++;
+          for (const id of ids) this.state.suspendedRoleGroups.add(id);
+        },
+        presence: () => this.presence,
+      },
+      this.services.scheduler,
+    ),
+  );
+  override readonly readState = this.registerSlice(
+    new AppReadState(
+      this.ports.messages,
+      this.sliceHost,
+      {
+        sessionGeneration: () => this.state.sessionGeneration,
+        disposed: () => this.state.disposed,
+        signedIn: () => this.state.signedIn,
+        currentUserId: () => this.state.currentUser?.id ?? null,
+        activeConversationId: () => this.state.activeConversationId,
+        findConversation: (id) => this.findConversation(id),
+        replaceConversation: (id, change) => {
+          this.replaceConversation(id, change);
+        },
+        scheduleConversationRefresh: () => this.scheduleConversationRefresh(),
+        rolesSuspended: (id) => this.state.suspendedRoleGroups.has(id),
+        cachedMessages: (id) => this.state.messagesByConversation.get(id),
+        storeMessages: (id, messages) => this.storeMessages(id, messages),
+        persistConversation: (id) => this.persistConversation(id),
+        runningLoad: (id) => this.state.messageLoads.get(id),
+        loadMessages: (id) => this.loadMessages(id),
+      },
+      this.services.scheduler,
+    ),
+  );
   readonly moments = this.registerSlice(new AppMoments(this.ports.moments));
   readonly stickers = this.registerSlice(new AppStickers(this.ports.stickers));
   readonly favorites = this.registerSlice(
@@ -79,7 +148,7 @@ export class AppController extends AppControllerMediaSends {
   /** Forwarding batches: the forward sheet builds, runs and disposes of them. */
   readonly forwarding = this.registerSlice(
     new AppForwarding(this.ports.forwarding, this.sliceHost, {
-      newClientMessageId: () => this.newClientMessageId(),
+      newClientMessageId: () => this.sending.newClientMessageId(),
       expireSession: () => this.expireRestoredSession(),
       cachedMessages: (id) => this.state.messagesByConversation.get(id) ?? null,
       mergeMessages: (current, incoming) => this.mergeMessageLists(current, incoming),
@@ -100,7 +169,181 @@ export class AppController extends AppControllerMediaSends {
   /** The composer's unsent text, per conversation. */
   readonly drafts = this.registerSlice(new AppDrafts(this.ports.drafts, this.sliceHost));
 
-  // What the chat screen asks of the families beside the message list.
+  override readonly sending = this.registerSlice(
+    new AppSending(
+      this.ports.sending,
+      this.ports.session,
+      this.sliceHost,
+      this.groups,
+      this.readState,
+      {
+        disposed: () => this.state.disposed,
+        signedIn: () => this.state.signedIn,
+        currentUser: () => this.state.currentUser,
+        messagingConnected: () => this.state.messagingConnected,
+        findConversation: (id) => this.findConversation(id),
+        cachedMessages: (id) => this.state.messagesByConversation.get(id),
+        cachedLists: () => this.state.messagesByConversation.values(),
+        storeMessages: (id, messages) => this.storeMessages(id, messages),
+        preserveConfirmedSend: (existing, incoming) =>
+          this.preserveConfirmedSend(existing, incoming),
+        updateConversation: (id, preview) => this.updateConversation(id, preview),
+        hydrateLinkPreview: (message) => this.hydrateLinkPreview(message),
+        releaseVideoSource: (path) => this.services.releaseVideoSource?.(path),
+      },
+      {
+        scheduler: this.services.scheduler,
+        secureRandom: this.secureRandom,
+        pendingMediaStore: this.pendingMediaStore,
+      },
+    ),
+  );
+
+  /** Media, cards, stickers, live interactions, robot commands and screenshot notices. */
+  readonly mediaSends = this.registerSlice(
+    new AppMediaSends(this.ports.sending, this.sliceHost, this.sending, this.pendingMediaStore, {
+      currentUser: () => this.state.currentUser,
+      findConversation: (id) => this.findConversation(id),
+      canDisplayMessage: (message) => this.canDisplayMessage(message),
+    }),
+  );
+
+  // What the screens ask of the families beside the message list.
+
+  sendMessage(
+    conversationId: string,
+    text: string,
+    options: SendOptions = {},
+  ): Promise<ChatMessage | null> {
+    return this.sending.sendMessage(conversationId, text, options);
+  }
+  canRetryMessage(message: ChatMessage): boolean {
+    return this.sending.canRetryMessage(message);
+  }
+  /** Sends a failed message again under the same client message id. */
+  retryMessage(message: ChatMessage): Promise<void> {
+    return this.sending.retryMessage(message);
+  }
+  sendMedia(
+    conversationId: string,
+    upload: MediaUpload,
+    options: MediaSendOptions = {},
+  ): Promise<ChatMessage> {
+    return this.mediaSends.sendMedia(conversationId, upload, options);
+  }
+  mediaUploadProgressFor(clientMessageId: string): number | null {
+    return this.sending.uploadProgressFor(clientMessageId);
+  }
+  /** The same message with fresh addresses of its media (a new signed address, say). */
+  refreshMessageMedia(message: ChatMessage): Promise<ChatMessage> {
+    return this.ports.sending.refreshMessageMedia(message);
+  }
+  sendContact(
+    conversationId: string,
+    user: AppUser,
+    replyTo: ChatMessage | null = null,
+  ): Promise<ChatMessage> {
+    return this.mediaSends.sendContact(conversationId, user, replyTo);
+  }
+  sendMomentShare(conversationId: string, moment: MomentSummary): Promise<ChatMessage> {
+    return this.mediaSends.sendMomentShare(conversationId, moment);
+  }
+  sendSticker(conversationId: string, sticker: StickerItemSummary): Promise<ChatMessage> {
+    return this.mediaSends.sendSticker(conversationId, sticker);
+  }
+  sendLiveEvent(conversationId: string, event: string, text: string): Promise<ChatMessage> {
+    return this.mediaSends.sendLiveEvent(conversationId, event, text);
+  }
+  sendScreenshotNotice(conversationId: string): Promise<ChatMessage> {
+    return this.mediaSends.sendScreenshotNotice(conversationId);
+  }
+  sendRobotCommand(conversationId: string, menu: RobotMenu): Promise<ChatMessage | null> {
+    return this.mediaSends.sendRobotCommand(conversationId, menu);
+  }
+
+  /** The user reads the conversation: cleared here at once, then told to the server. */
+  markRead(conversationId: string): Promise<void> {
+    return this.readState.markRead(conversationId);
+  }
+  /** The server mark first; the local counters follow only once it is confirmed. */
+  markConversationRead(conversationId: string): Promise<boolean> {
+    return this.readState.markConversationRead(conversationId);
+  }
+  markAllConversationsRead(): Promise<string | null> {
+    return this.readState.markAllConversationsRead();
+  }
+  canDisplayMessageReceipts(conversationId: string): boolean {
+    return this.readState.canDisplayMessageReceipts(conversationId);
+  }
+
+  loadGroupMembers(conversationId: string, force = true): Promise<readonly GroupMember[] | null> {
+    return this.groups.loadGroupMembers(conversationId, force);
+  }
+  cachedGroupMembers(conversationId: string): readonly GroupMember[] | null {
+    return this.groups.cachedGroupMembers(conversationId);
+  }
+  groupMemberFor(conversationId: string, userId: string): GroupMember | null {
+    return this.groups.groupMemberFor(conversationId, userId);
+  }
+  conversationUsers(conversation: Conversation): readonly AppUser[] {
+    return this.groups.conversationUsers(conversation);
+  }
+  loadGroupProfile(conversationId: string): Promise<GroupProfile | null> {
+    return this.groups.loadGroupProfile(conversationId);
+  }
+  ensureGroupMemberProfile(conversationId: string): Promise<GroupProfile | null> {
+    return this.groups.ensureGroupMemberProfile(conversationId);
+  }
+  groupMemberProfileKnown(conversationId: string): boolean {
+    return this.groups.groupMemberProfileKnown(conversationId);
+  }
+  cachedGroupProfile(conversationId: string): GroupProfile | null {
+    return this.groups.cachedGroupProfile(conversationId);
+  }
+  /** The contact's remark, then the group nickname, then the contact's or the user's own name. */
+  displayNameFor(user: AppUser, groupNickname: string | null = null): string {
+    return this.groups.displayNameFor(user, groupNickname);
+  }
+  displayNameForId(userId: string, fallback: string, conversationId: string | null = null): string {
+    return this.groups.displayNameForId(userId, fallback, conversationId);
+  }
+  messageSenderFor(conversation: Conversation, senderId: string): AppUser | null {
+    return this.groups.messageSenderFor(conversation, senderId);
+  }
+  displayConversationName(conversation: Conversation): string {
+    return this.groups.displayConversationName(conversation);
+  }
+  /** The member's own name, for texts where remarks and group nicknames must not show. */
+  publicGroupMemberName(conversationId: string, userId: string): string | null {
+    return this.groups.publicGroupMemberName(conversationId, userId);
+  }
+  canOpenGroupMemberProfile(conversationId: string | null, userId: string): boolean {
+    return this.groups.canOpenGroupMemberProfile(conversationId, userId);
+  }
+  canViewGroupMemberPresence(conversationId: string | null): boolean {
+    return this.groups.canViewGroupMemberPresence(conversationId);
+  }
+  canViewManagerOnlyGroupMemberData(conversationId: string | null): boolean {
+    return this.groups.canViewManagerOnlyGroupMemberData(conversationId);
+  }
+  canManageGroupInChatInfo(conversationId: string): boolean {
+    return this.groups.canManageGroupInChatInfo(conversationId);
+  }
+  groupSendPolicyFor(conversationId: string): GroupSendPolicy | null {
+    return this.groups.groupSendPolicyFor(conversationId);
+  }
+  loadGroupSendPolicy(conversationId: string): Promise<GroupSendPolicy> {
+    return this.groups.loadGroupSendPolicy(conversationId);
+  }
+  setGroupAllMuted(conversationId: string, muted: boolean): Promise<GroupProfile | null> {
+    return this.groups.setGroupAllMuted(conversationId, muted);
+  }
+  groupMessageRateRestriction(conversationId: string): string | null {
+    return this.groups.groupMessageRateRestriction(conversationId);
+  }
+  groupMessageRateNextChange(conversationId: string, time: Date): Date | null {
+    return this.groups.groupMessageRateNextChange(conversationId, time);
+  }
 
   scheduledMessagesFor(conversationId: string): readonly ScheduledMessage[] {
     return this.scheduled.messagesFor(conversationId);
@@ -319,7 +562,7 @@ export class AppController extends AppControllerMediaSends {
       },
       setConversationPreview: (id, text) => this.updateConversation(id, text),
       applyMessageDeletions: (id, ids) => this.applyMessageDeletions(id, ids),
-      releasePendingUpload: (id) => this.releasePendingUpload(id),
+      releasePendingUpload: (id) => this.sending.releasePendingUpload(id),
     };
   }
 
@@ -407,7 +650,7 @@ export class AppController extends AppControllerMediaSends {
         this.state.errorText = null;
       },
       invalidatePresence: () => this.presence?.invalidate(),
-      invalidateGroupMembers: (id) => this.invalidateGroupMembers(id),
+      invalidateGroupMembers: (id) => this.groups.invalidateGroupMembers(id),
       advanceGroupData: () => {
         this.state.groupDataGeneration++;
       },
@@ -418,19 +661,8 @@ export class AppController extends AppControllerMediaSends {
       removeConversation: (id) => {
         this.state.conversations = this.state.conversations.filter((c) => c.id !== id);
       },
-      replaceGroupProfile: (profile) => {
-        this.invalidateGroupMemberProfile(profile.conversationId);
-        this.rememberGroupMemberProfile(profile);
-      },
-      applyRateLimitProfile: (profile) => {
-        const id = profile.conversationId;
-        const cached = this.groupSendPolicies.get(id);
-        if (cached === undefined) return;
-        if (cached.profile.messageRateLimitVersion !== profile.messageRateLimitVersion) {
-          this.clearGroupMessageRateState(id);
-        }
-        this.groupSendPolicies.set(id, cached.copyWith({ profile }));
-      },
+      replaceGroupProfile: (profile) => this.groups.replaceGroupProfile(profile),
+      applyRateLimitProfile: (profile) => this.groups.applyRateLimitProfile(profile),
       sessionGeneration: () => this.state.sessionGeneration,
       groupInvitations: () => this.state.groupInvitations,
       replaceGroupInvitations: (list, error) => {

@@ -63,9 +63,6 @@ export abstract class AppControllerConversations extends AppControllerMessages {
   private listRequestsStarted = 0;
   private readonly listRequestsOutstanding = new Set<number>();
 
-  /** Keeps only these groups in the member directory; the group layer owns the directory. */
-  protected retainGroupMembers(_groupIds: readonly string[]): void {}
-
   protected sortConversations(): void {
     this.state.conversations.sort(compareConversations);
   }
@@ -173,7 +170,7 @@ export abstract class AppControllerConversations extends AppControllerMessages {
       // A conversation just created here (a direct chat opened, a group made) is not dropped by
       // an answer that was on its way before it existed.
       this.state.conversations.push(...inserted);
-      this.retainGroupMembers(answer.filter((c) => isManagedGroup(c)).map((c) => c.id));
+      this.groups.retainGroupMembers(answer.filter((c) => isManagedGroup(c)).map((c) => c.id));
       this.conversationListReplaced();
       this.notifyListeners();
     } catch {

@@ -2,7 +2,7 @@
 // changed, recalled, deleted and expired messages, receipts, conversation changes, history rule
 // changes, permission changes, scheduled messages and typing. Events are applied one at a time,
 // in stream order, and none is awaited.
-import { AppControllerReadState } from './app_controller_read_state.ts';
+import { AppControllerConversations } from './app_controller_conversations.ts';
 import {
   chatHistoryEventSummary,
   eventMentions,
@@ -19,27 +19,7 @@ import type { ChatMessage, MessageMention } from '../model/message.ts';
 /** Statuses a message never alerts in. */
 const SILENT_STATUSES: ReadonlySet<string> = new Set(['recalled', 'expired', 'failed', 'sending']);
 
-export abstract class AppControllerEvents extends AppControllerReadState {
-  // Steps of the layers above (group members, roles, typing, sending, scheduled messages).
-
-  /** Makes sure a group's member list knows the sender of a message on screen. */
-  protected ensureGroupSenderLoaded(_conversationId: string, _senderId: string): void {}
-
-  /** A conversation change said the group's send policy changed ("" for every group). */
-  protected groupSendPolicyChanged(_conversationId: string): void {}
-
-  /** The user's manager role in the group (every group when none) is not trusted for now. */
-  protected suspendGroupRoles(_conversationId?: string): void {}
-
-  /** Every readable changed message, after the lists took it (sends it confirms count). */
-  protected changedMessageArrived(_message: ChatMessage): void {}
-
-  /** An own send ended: its kept media upload is no longer needed. */
-  protected releasePendingUpload(_clientMessageId: string): void {}
-
-  /** An own message the server reported failed after it looked sent. */
-  protected async explainLateSendFailure(_message: ChatMessage): Promise<void> {}
-
+export abstract class AppControllerEvents extends AppControllerConversations {
   // Reading event messages.
 
   private get eventContext(): EventMessageContext {
@@ -63,11 +43,6 @@ export abstract class AppControllerEvents extends AppControllerReadState {
   }
 
   // The connection.
-
-  protected override connectionChanged(connected: boolean): void {
-    super.connectionChanged(connected);
-    if (connected) void this.flushPendingDeliveries();
-  }
 
   protected override internalUserChanged(): void {
     super.internalUserChanged();
@@ -98,7 +73,7 @@ export abstract class AppControllerEvents extends AppControllerReadState {
       case 'messageChanged': {
         const changed = this.applyMessageChanged(data);
         this.notifyListeners();
-        if (changed !== null) this.changedMessageArrived(changed);
+        if (changed !== null) this.sending.changedMessageArrived(changed);
         return;
       }
       case 'messageRecalled':
@@ -112,14 +87,13 @@ export abstract class AppControllerEvents extends AppControllerReadState {
         return;
       case 'messageDelivered':
       case 'messageRead':
-        this.applyReceipt(data, data.type === 'messageDelivered');
-        this.scheduleAuthoritativeReceiptRefresh(data.conversationId);
+        // The read state slice took it; the own messages' marks change.
         break;
       case 'messageExpired':
         if (!this.applyMessageExpired(data.messageId)) return;
         break;
       case 'conversationChanged':
-        this.applyConversationChanged(data);
+        this.applyConversationChanged();
         break;
       case 'scheduledChanged':
         // The scheduled messages slice reloads the list.
@@ -194,7 +168,7 @@ export abstract class AppControllerEvents extends AppControllerReadState {
       conversationId === this.state.activeConversationId &&
       isManagedGroup(conversation)
     ) {
-      this.ensureGroupSenderLoaded(conversationId, incoming.senderId);
+      this.groups.ensureGroupSenderLoaded(conversationId, incoming.senderId);
     }
     if (incoming.status === 'recalled') this.state.recalledMessageIds.add(incoming.id);
     if (!incoming.isMine) this.typing.clearUser(conversationId, incoming.senderId);
@@ -236,8 +210,8 @@ export abstract class AppControllerEvents extends AppControllerReadState {
       this.refreshGroupPreview(conversationId);
       this.sortConversations();
     }
-    if (!stored.isMine && reading) void this.markRead(conversationId);
-    this.scheduleDelivered(conversationId, stored.conversationSeq);
+    if (!stored.isMine && reading) void this.readState.markRead(conversationId);
+    this.readState.scheduleDelivered(conversationId, stored.conversationSeq);
     this.hydrateLinkPreview(stored);
     this.persistConversation(conversationId);
     return true;
@@ -310,13 +284,13 @@ export abstract class AppControllerEvents extends AppControllerReadState {
     next[position] = replacement;
     this.storeMessages(conversationId, orderMessageList(next));
     if (incoming.isMine && incoming.status !== 'failed' && incoming.status !== 'sending') {
-      this.releasePendingUpload(incoming.clientMessageId);
+      this.sending.releasePendingUpload(incoming.clientMessageId);
     }
     this.refreshGroupPreview(conversationId);
     this.sortConversations();
     this.persistConversation(conversationId);
     if (incoming.isMine && incoming.status === 'failed')
-      void this.explainLateSendFailure(replacement);
+      void this.sending.explainLateSendFailure(replacement);
   }
 
   private applyMessageRecalled(messageId: string): boolean {
@@ -383,13 +357,8 @@ export abstract class AppControllerEvents extends AppControllerReadState {
     return true;
   }
 
-  private applyConversationChanged(event: ImEventFields['conversationChanged']): void {
-    const id = event.conversationId;
-    if (event.groupSendPolicyChanged) this.groupSendPolicyChanged(id);
-    if (event.mayChangeRoles) {
-      if (id === '') this.suspendGroupRoles();
-      else this.suspendGroupRoles(id);
-    }
+  /** The groups slice took the policy and role changes; the list is reloaded for the rest. */
+  private applyConversationChanged(): void {
     this.scheduleConversationRefresh();
   }
 }

@@ -59,9 +59,6 @@ export abstract class AppControllerMessages extends AppControllerSession {
     options?: { fallbackMessages?: readonly ChatMessage[]; force?: boolean },
   ): void;
 
-  /** A delivered mark up to this sequence, debounced; the read state owns it. */
-  protected abstract scheduleDelivered(conversationId: string, seq: number): void;
-
   /** The conversation's cached list, in display order; empty when it was never loaded. */
   protected cachedMessagesOf(conversationId: string): readonly ChatMessage[] {
     return this.state.messagesByConversation.get(conversationId) ?? [];
@@ -296,7 +293,7 @@ export abstract class AppControllerMessages extends AppControllerSession {
       this.refreshGroupPreview(conversationId);
       this.state.historyHasMore.set(conversationId, oldestServerSequence(merged) > 1);
       this.state.olderHistoryErrors.delete(conversationId);
-      this.scheduleDelivered(conversationId, highestSequence(merged));
+      this.readState.scheduleDelivered(conversationId, highestSequence(merged));
       this.hydrateLinkPreviews(conversationId);
       if (
         this.messagesFor(conversationId).length === 0 &&

@@ -72,7 +72,6 @@ export abstract class AppControllerSession extends AppControllerState {
     options: { refreshProfile?: boolean } = {},
   ): void {
     this.state.sessionGeneration++;
-    this.state.markingAllRead = false;
     this.invalidateForwardTasks();
     this.connectionFeedback.reset();
     this.state.messagingConnected = false;
@@ -338,8 +337,8 @@ export abstract class AppControllerSession extends AppControllerState {
 
   /** Drops everything of the account: after sign-out, expiry and at the start of an enterprise switch. */
   protected async clearAuthenticatedState(): Promise<void> {
+    const leaving = this.captureAccount();
     this.state.sessionGeneration++;
-    this.state.markingAllRead = false;
     this.state.messagingPhaseSubscription?.();
     this.state.messagingPhaseSubscription = null;
     this.connectionFeedback.reset();
@@ -356,16 +355,10 @@ export abstract class AppControllerSession extends AppControllerState {
     this.state.currentUser = null;
     this.state.conversations = [];
     this.people.clear();
-    this.eachSlice('slice_clear', (slice) => slice.clear());
+    const slicesCleared = this.clearSlices(leaving);
     this.state.groupInvitations = [];
     this.state.groupInvitationsError = null;
     this.state.messagesByConversation.clear();
-    this.state.groupProfiles.clear();
-    this.state.groupProfileRequestCounters.clear();
-    this.state.groupProfileLoads.clear();
-    this.state.groupSendPolicyRequestCounters.clear();
-    this.state.recentGroupSends.clear();
-    this.state.groupRateRetryAfter.clear();
     this.state.groupDataGeneration++;
     this.state.recalledMessageIds.clear();
     this.state.locallyDeletedMessageIds.clear();
@@ -373,16 +366,6 @@ export abstract class AppControllerSession extends AppControllerState {
     this.state.roleSuspensionGeneration++;
     this.state.messageLoads.clear();
     this.state.cachedMessageReads.clear();
-    for (const upload of this.state.pendingMediaUploads.values())
-      this.services.releaseVideoSource?.(upload.localPath);
-    this.state.pendingMediaUploads.clear();
-    this.state.sendAttemptTokens.clear();
-    this.state.uploadProgress.clear();
-    this.state.mediaSendsInFlight.clear();
-    this.state.mediaHeldForReconnect.clear();
-    this.state.mediaResentAfterReconnect.clear();
-    this.state.deliveredSequences.clear();
-    this.state.pendingDeliveredSequences.clear();
     this.cancelAccountTimers();
     this.state.activeConversationId = null;
     this.state.conversationRefreshQueued = false;
@@ -395,6 +378,7 @@ export abstract class AppControllerSession extends AppControllerState {
     this.state.busy = false;
     if (!this.state.disposed) this.notifyListeners();
     await callCleared;
+    await slicesCleared;
   }
 
   private async clearCallIdentity(): Promise<void> {
@@ -502,8 +486,6 @@ export abstract class AppControllerSession extends AppControllerState {
       this.state.connectionRetryPending = false;
       this.scheduleConversationRefresh();
       void this.loadAuthPolicy();
-    } else if (this.state.mediaSendsInFlight.size > 0) {
-      for (const id of this.state.mediaSendsInFlight) this.state.mediaHeldForReconnect.add(id);
     }
     this.notifyListeners();
   }

@@ -8,7 +8,6 @@ import type {
 } from './app_controller_services.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import type { AuthPolicy, SecureRandom } from '../model/identity_policy.ts';
-import type { MediaUpload } from '../model/media_upload.ts';
 import { InAppMessageAlert } from './in_app_message_alert.ts';
 import { MessageFeedback } from './message_feedback.ts';
 import { MessagingConnectionFeedback } from './messaging_connection_feedback.ts';
@@ -18,9 +17,12 @@ import { AppContacts } from './app_controller_contacts.ts';
 import { AppTyping } from './app_typing.ts';
 import { AppAnnouncements } from './app_announcements.ts';
 import { AppAuthPolicy } from './app_auth_policy.ts';
+import type { AppReadState } from './app_read_state.ts';
+import type { AppGroups } from './app_groups.ts';
+import type { AppSending } from './app_sending.ts';
+import { PendingMediaStore } from './pending_media_store.ts';
 import type { AppPorts } from './app_ports.ts';
 import type { AppSlice, SliceHost } from './app_slice.ts';
-import type { GroupProfile } from '../model/group.ts';
 import type { JsonMap } from '../model/json_read.ts';
 import type { ChatMessage } from '../model/message.ts';
 import type { AppUser } from '../model/user.ts';
@@ -37,11 +39,6 @@ export interface AccountKey {
   readonly epoch: number;
 }
 
-function cancelAll(timers: Map<string, TimerHandle>): void {
-  for (const timer of timers.values()) timer.cancel();
-  timers.clear();
-}
-
 /** The controller's mutable state; only the controller's own layers write it. */
 export class ControllerFields {
   // Session and status.
@@ -56,7 +53,6 @@ export class ControllerFields {
   authFailurePending = false;
   disposed = false;
   currentUser: AppUser | null = null;
-  markingAllRead = false;
 
   // Counters; none ever decreases.
   accountEpoch = 0;
@@ -85,28 +81,8 @@ export class ControllerFields {
   readonly historyHasMore = new Map<string, boolean>();
   readonly linkPreviewRequested = new Set<string>();
 
-  // Sending state, keyed by client message id.
-  readonly pendingMediaUploads = new Map<string, MediaUpload>();
-  readonly sendAttemptTokens = new Map<string, object>();
-  readonly uploadProgress = new Map<string, number>();
-  readonly mediaSendsInFlight = new Set<string>();
-  readonly mediaHeldForReconnect = new Set<string>();
-  readonly mediaResentAfterReconnect = new Set<string>();
-
-  // Group state, keyed by group conversation id.
-  readonly groupProfiles = new Map<string, GroupProfile>();
-  readonly groupProfileRequestCounters = new Map<string, number>();
-  readonly groupProfileLoads = new Map<string, Promise<GroupProfile | null>>();
-  readonly groupSendPolicyRequestCounters = new Map<string, number>();
-  readonly recentGroupSends = new Map<string, Map<string, number>>();
-  readonly groupRateRetryAfter = new Map<string, number>();
+  // Groups whose recorded role of the user is not trusted until the list is reloaded.
   readonly suspendedRoleGroups = new Set<string>();
-
-  // Receipts and delivered marks.
-  readonly deliveredSequences = new Map<string, number>();
-  readonly pendingDeliveredSequences = new Map<string, number>();
-  readonly deliveredTimers = new Map<string, TimerHandle>();
-  readonly receiptRefreshTimers = new Map<string, TimerHandle>();
 
   // Conversation-list refresh, navigation, subscriptions and the rest.
   conversationRefreshTimer: TimerHandle | null = null;
@@ -135,6 +111,14 @@ export abstract class AppControllerState extends ChangeNotifier {
   readonly systemNotifications: AppAnnouncements;
   /** The server's sign-in policy. */
   readonly authPolicies: AppAuthPolicy;
+  /** Read marks, delivered marks and receipts; composed by the controller. */
+  abstract readonly readState: AppReadState;
+  /** Group members, profiles, display names, send policies and the local send rate. */
+  abstract readonly groups: AppGroups;
+  /** The send pipeline: local messages, their one attempt each, retries and held media. */
+  abstract readonly sending: AppSending;
+  /** The bytes of unsent media, kept where a retry after a restart finds them. */
+  protected readonly pendingMediaStore: PendingMediaStore;
   protected readonly secureRandom: SecureRandom;
   private presenceInstance: AppPresence | null = null;
   private callControllerInstance: AppCallController | null = null;
@@ -163,6 +147,7 @@ export abstract class AppControllerState extends ChangeNotifier {
       captureError: (context, error) => this.services.diagnostics.captureError(context, error),
     };
     this.connectionFeedback = new MessagingConnectionFeedback(services.scheduler);
+    this.pendingMediaStore = new PendingMediaStore(services.storage, services.preferences);
     this.secureRandom = services.secureRandom;
     this.inAppAlert = new InAppMessageAlert(
       services.scheduler,
@@ -203,7 +188,7 @@ export abstract class AppControllerState extends ChangeNotifier {
           currentUser: () => this.state.currentUser,
           findConversation: (id) => this.findConversation(id),
           rolesSuspended: (id) => this.state.suspendedRoleGroups.has(id),
-          displayNameForId: (id, listed) => this.displayNameForId(id, listed),
+          displayNameForId: (id, listed) => this.groups.displayNameForId(id, listed),
         },
         services.scheduler,
       ),
@@ -264,7 +249,7 @@ export abstract class AppControllerState extends ChangeNotifier {
     return this.authPolicies.loading;
   }
   get markingAllRead(): boolean {
-    return this.state.markingAllRead;
+    return this.readState.markingAllRead;
   }
   get accountEpoch(): number {
     return this.state.accountEpoch;
@@ -351,12 +336,9 @@ export abstract class AppControllerState extends ChangeNotifier {
     return this.state.conversations.find((c) => c.id === id) ?? null;
   }
 
-  /** How a user is named on screen; the group layer knows members' group nicknames. */
-  abstract displayNameForId(
-    userId: string,
-    fallback: string,
-    conversationId?: string | null,
-  ): string;
+  protected now(): Date {
+    return new Date(this.services.scheduler.now());
+  }
 
   /** Built on first use; none when this build has no calls. */
   get callController(): AppCallController | null {
@@ -402,7 +384,7 @@ export abstract class AppControllerState extends ChangeNotifier {
     if (value === this.state.foreground) return;
     this.state.foreground = value;
     const active = this.state.activeConversationId;
-    if (this.state.signedIn && value && active !== null) this.readConversationOnScreen(active);
+    if (this.state.signedIn && value && active !== null) void this.readState.markRead(active);
     this.notifyListeners();
   }
 
@@ -411,7 +393,7 @@ export abstract class AppControllerState extends ChangeNotifier {
     const previous = this.state.activeConversationId;
     if (previous !== null && previous !== id) this.typing.update(previous, false);
     this.state.activeConversationId = id;
-    if (id !== null && this.state.foreground) this.readConversationOnScreen(id);
+    if (id !== null && this.state.foreground) void this.readState.markRead(id);
   }
 
   requestMessageListNavigation(): void {
@@ -441,13 +423,8 @@ export abstract class AppControllerState extends ChangeNotifier {
   /** Replaces the conversation list from the server; owned by the conversation list. */
   protected abstract refreshConversationsFromEvent(): Promise<void>;
 
-  /** The user is now reading this conversation on screen; the read state marks it read. */
-  protected readConversationOnScreen(_conversationId: string): void {}
-
-  /** Cancels every timer the account's state holds. */
+  /** Cancels the timers the controller's own fields hold; each slice cancels its own. */
   protected cancelAccountTimers(): void {
-    cancelAll(this.state.deliveredTimers);
-    cancelAll(this.state.receiptRefreshTimers);
     this.state.conversationRefreshTimer?.cancel();
     this.state.conversationRefreshTimer = null;
   }
@@ -481,6 +458,17 @@ export abstract class AppControllerState extends ChangeNotifier {
   protected registerSlice<T extends AppSlice>(slice: T): T {
     this.slices.push(slice);
     return slice;
+  }
+
+  /** Every slice drops what it holds for the account left; settles once each has. */
+  protected clearSlices(leaving: AccountKey): Promise<void> {
+    const pending: Promise<void>[] = [];
+    this.eachSlice('slice_clear', (slice) => {
+      const cleared = slice.clear(leaving);
+      if (cleared instanceof Promise) pending.push(cleared);
+      return cleared;
+    });
+    return Promise.allSettled(pending).then(() => undefined);
   }
 
   /** Runs one lifecycle step on every slice; one slice failing never stops the others. */

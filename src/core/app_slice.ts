@@ -25,8 +25,11 @@ export interface AppSlice {
   handleEvent?(event: ImEvent): void;
   /** The messaging link came up or went down. */
   connectionChanged?(connected: boolean): void;
-  /** Sign-out or a change of account: drop everything held for the account. */
-  clear(): void;
+  /**
+   * Sign-out or a change of account: drop everything held for the account `leaving`. What it
+   * answers is awaited before the sign-out ends (a slice removing what it stored for the account).
+   */
+  clear(leaving: AccountKey): Promise<void> | void;
   /** The controller is gone: cancel timers and subscriptions. */
   dispose?(): void;
 }
