@@ -252,6 +252,7 @@ export class AesCbc {
   private readonly decKey: Int32Array;
   private readonly iv: Int32Array;
   private readonly last = new Uint8Array(16);
+  private readonly lastWords = wordsOf(this.last, 0, 16);
 
   constructor(key: Uint8Array, iv: Uint8Array) {
     if (key.length !== 16) throw new RangeError('AES-128 needs a 16-byte key');
@@ -292,12 +293,19 @@ export class AesCbc {
     // The last block: the tail and the padding bytes, each holding the padding length.
     const block = this.last;
     const rest = length - full;
-    block.set(src.subarray(start + full, end));
+    for (let i = 0; i < rest; i++) block[i] = src[start + full + i]!;
     block.fill(16 - rest, rest);
-    const words = wordsOf(block, 0, 16);
+    const words = this.lastWords;
+    if (words.buffer !== block.buffer) for (let i = 0; i < 4; i++) words[i] = le32(block, i * 4);
     encryptWords(this.encKey, words, words, c0, c1, c2, c3);
-    writeBack(words, block, 0);
-    dst.set(block, at + full);
+    const o = at + full;
+    for (let i = 0; i < 4; i++) {
+      const v = words[i]!;
+      dst[o + i * 4] = v;
+      dst[o + i * 4 + 1] = v >>> 8;
+      dst[o + i * 4 + 2] = v >>> 16;
+      dst[o + i * 4 + 3] = v >>> 24;
+    }
     return full + 16;
   }
 
