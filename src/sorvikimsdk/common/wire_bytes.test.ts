@@ -48,12 +48,15 @@ describe('Base64 and UTF-8 in byte buffers', () => {
   it('writes and reads standard padded Base64 like the platform', () => {
     for (const length of [0, 1, 2, 3, 4, 5, 6, 100, 1001]) {
       const data = Uint8Array.from({ length }, (_, i) => (i * 97 + 5) & 0xff);
-      const text = new Uint8Array(Math.ceil(length / 3) * 4 + 3);
-      const end = writeBase64(data, 0, length, text, 3);
-      expect(ascii(text.subarray(3, end))).toBe(Buffer.from(data).toString('base64'));
-      const back = new Uint8Array(length + 2);
-      expect(readBase64(text, 3, end, back, 1)).toBe(length);
-      expect(back.subarray(1, 1 + length)).toEqual(data);
+      // Word-aligned and not: the two ways the characters are stored.
+      for (const at of [0, 3]) {
+        const text = new Uint8Array(Math.ceil(length / 3) * 4 + at);
+        const end = writeBase64(data, 0, length, text, at);
+        expect(ascii(text.subarray(at, end))).toBe(Buffer.from(data).toString('base64'));
+        const back = new Uint8Array(length + 2);
+        expect(readBase64(text, at, end, back, 1)).toBe(length);
+        expect(back.subarray(1, 1 + length)).toEqual(data);
+      }
     }
   });
 

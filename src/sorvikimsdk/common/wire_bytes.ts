@@ -11,7 +11,13 @@ for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
 const EQUALS = 61;
 /** Two Base64 characters for every 12 bits, first in the high byte. */
 const PAIRS = new Uint16Array(4096);
-for (let i = 0; i < 4096; i++) PAIRS[i] = (ENCODE[i >> 6]! << 8) | ENCODE[i & 63]!;
+/** The same pairs, first character in the low byte, as a little-endian word holds them. */
+const PAIRS_LE = new Uint16Array(4096);
+for (let i = 0; i < 4096; i++) {
+  PAIRS[i] = (ENCODE[i >> 6]! << 8) | ENCODE[i & 63]!;
+  PAIRS_LE[i] = ENCODE[i >> 6]! | (ENCODE[i & 63]! << 8);
+}
+const littleEndian = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
 
 /** The most UTF-8 bytes a text of this length can take. */
 export function utf8Bound(text: string): number {
@@ -69,6 +75,16 @@ export function writeBase64(
 ): number {
   let o = at;
   let i = start;
+  const groups = Math.floor((end - start) / 3);
+  if (littleEndian && ((dst.byteOffset + at) & 3) === 0 && groups > 0) {
+    // Four characters are one 32-bit word: one store per three bytes.
+    const words = new Int32Array(dst.buffer, dst.byteOffset + at, groups);
+    for (let w = 0; w < groups; w++, i += 3) {
+      const n = (src[i]! << 16) | (src[i + 1]! << 8) | src[i + 2]!;
+      words[w] = PAIRS_LE[n >>> 12]! | (PAIRS_LE[n & 4095]! << 16);
+    }
+    o += groups * 4;
+  }
   for (; i + 2 < end; i += 3) {
     const n = (src[i]! << 16) | (src[i + 1]! << 8) | src[i + 2]!;
     const high = PAIRS[n >>> 12]!;
