@@ -223,6 +223,9 @@ describe('codec against recorded packets', () => {
         messageSeq: m.messageSeq,
         timestamp: m.timestamp,
       });
+      // Before verification the payload reads as the Base64 that travelled (the cipher is
+      // deterministic under one key and vector), however long it is.
+      expect(packet.payload).toBe(server.aesEncrypt(PAYLOADS[c.payload]));
       expect(options.proto.verifyRecv(packet)).toBe(true);
       expect(packet.payload).toBe(PAYLOADS[c.payload]);
     }
