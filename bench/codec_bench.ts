@@ -10,6 +10,20 @@ function payloadOf(size: number): string {
   return head + 'x'.repeat(Math.max(0, size - head.length - 2)) + '"}';
 }
 
+/**
+ * The fastest of several rounds for each body, the rounds interleaved: on a shared machine a
+ * single measurement of the baseline swings the ratios more than the code under test does.
+ */
+function fastestOf(bodies: readonly (() => void)[], rounds = 5): number[] {
+  const best = bodies.map(() => Number.POSITIVE_INFINITY);
+  for (let round = 0; round < rounds; round++) {
+    bodies.forEach((body, i) => {
+      best[i] = Math.min(best[i] ?? Number.POSITIVE_INFINITY, nsPerCall(body, 150));
+    });
+  }
+  return best;
+}
+
 /** SEND encoding and RECV decoding with their crypto, against raw AES-CBC of the same bytes. */
 export function runCodecBench(): BenchRow[] {
   const client = new Options();
@@ -21,6 +35,7 @@ export function runCodecBench(): BenchRow[] {
   server.setServerKeyAndSalt(client.crypto.publicKeyBase64, salt);
   const key = new TextEncoder().encode(client.crypto.keyText);
   const iv = new TextEncoder().encode(salt);
+  const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 
   const rows: BenchRow[] = [];
   for (const [label, size] of [
@@ -30,7 +45,6 @@ export function runCodecBench(): BenchRow[] {
   ] as const) {
     const payload = payloadOf(size);
     const bytes = new TextEncoder().encode(payload);
-    const raw = nsPerCall(() => cbc(key, iv).encrypt(bytes));
     const send = new SendPacket({
       clientSeq: 7,
       clientMsgNo: 'bench-1',
@@ -38,7 +52,6 @@ export function runCodecBench(): BenchRow[] {
       channelType: 1,
       payload,
     });
-    const encode = nsPerCall(() => client.proto.encode(send));
     const wire = encodeRecv(server, 4, {
       fromUID: 'u2',
       channelID: 'u2',
@@ -49,10 +62,21 @@ export function runCodecBench(): BenchRow[] {
       timestamp: 1_700_000_000,
       payload,
     });
-    const decode = nsPerCall(() => {
-      const packet = client.proto.decode(wire) as RecvPacket;
-      if (!client.proto.verifyRecv(packet)) throw new Error('verification failed in bench');
-    });
+    // The cipher work the protocol itself asks of a SEND: the payload's encryption and the
+    // encryption of the key text (prefix and the payload's Base64); the digest is not counted.
+    const keyText = new TextEncoder().encode(`7bench-1u21${base64(cbc(key, iv).encrypt(bytes))}`);
+    const [raw, floor, encode, decode] = fastestOf([
+      () => cbc(key, iv).encrypt(bytes),
+      () => {
+        cbc(key, iv).encrypt(bytes);
+        cbc(key, iv).encrypt(keyText);
+      },
+      () => client.proto.encode(send),
+      () => {
+        const packet = client.proto.decode(wire) as RecvPacket;
+        if (!client.proto.verifyRecv(packet)) throw new Error('verification failed in bench');
+      },
+    ]) as [number, number, number, number];
     rows.push(
       {
         name: `SEND encode ${label} (vs raw AES-CBC of the payload)`,
@@ -65,6 +89,12 @@ export function runCodecBench(): BenchRow[] {
         value: 1e9 / decode,
         unit: 'packets/s',
         ratio: decode / raw,
+      },
+      {
+        name: `  floor ${label}: the two raw AES-CBC passes of a SEND, digest not counted`,
+        value: 1e9 / floor,
+        unit: 'packets/s',
+        ratio: floor / raw,
       },
     );
   }

@@ -6,6 +6,8 @@ import { base64ToBytes, bytesToBase64 } from '../../platform/base64.ts';
 import { Logs } from './logs.ts';
 import { Options } from './options.ts';
 import { RecvPacket } from '../proto/packets.ts';
+import { frame } from '../proto/proto.ts';
+import { WriteData } from '../proto/write_data.ts';
 import { encodeRecv } from '../../../server/messaging/wire.ts';
 
 const fromHex = (text: string) => Uint8Array.from(text.match(/../g) ?? [], (b) => parseInt(b, 16));
@@ -104,6 +106,18 @@ export function cryptoCases(): void {
     });
   });
 
+  describe('payload encryption against WebCrypto', () => {
+    it('seals like WebCrypto at every tail length and opens what WebCrypto sealed', async () => {
+      const { client } = pair();
+      for (const length of [0, 1, 15, 16, 17, 33, 1000, 4099]) {
+        const text = 'é'.repeat(length % 3) + 'k'.repeat(length);
+        const sealed = await webCryptoEncrypt(client.keyText, SALT, text);
+        expect(client.aesEncrypt(text), `length ${length}`).toBe(sealed);
+        expect(client.aesDecrypt(sealed)).toBe(text);
+      }
+    });
+  });
+
   describe('RECV verification', () => {
     function received(version = 4) {
       const { client, server } = pair();
@@ -146,6 +160,42 @@ export function cryptoCases(): void {
       expect(lines[0]).toMatch(
         /^error:非法消息-->期望msgKey：[0-9a-f]{32}，实际msgKey：[0-9a-f]{32}$/,
       );
+    });
+
+    it('keys a payload with bytes above ASCII as their one-character text, then refuses to open it', async () => {
+      const { client, server } = pair();
+      const options = new Options(client);
+      const payload = Uint8Array.from([0x51, 0x55, 0xe9, 0x44]);
+      const text = String.fromCharCode(...payload);
+      const fields = {
+        fromUID: 'u9',
+        channelID: 'u9',
+        channelType: 1,
+        clientMsgNo: 'm-2',
+        messageID: 5n,
+        messageSeq: 6,
+        timestamp: 1_700_000_000,
+      };
+      // A key over the UTF-8 of that text, as a sender would compute it from the text.
+      const msgKey = generateMD5(server.aesEncrypt(`56m-21700000000u9u91${text}`));
+      const body = new WriteData()
+        .writeUint8(0)
+        .writeString(msgKey)
+        .writeString(fields.fromUID)
+        .writeString(fields.channelID)
+        .writeUint8(fields.channelType)
+        .writeUint32(0)
+        .writeString(fields.clientMsgNo)
+        .writeUint64(fields.messageID)
+        .writeUint32(fields.messageSeq)
+        .writeUint32(fields.timestamp)
+        .writeBytes(payload)
+        .toUint8List();
+      const packet = options.proto.decode(frame(0x50, body)) as RecvPacket;
+      const { result, lines } = await Logs.capture(() => options.proto.verifyRecv(packet));
+      expect(result).toBe(false);
+      expect(lines).toEqual(['error:消息解密失败：messageID 5']);
+      expect(packet.payload).toBe(text);
     });
 
     it('rejects a changed addressing field even with the payload intact', () => {

@@ -16,6 +16,42 @@ function msg(im: SVIM, fields: Partial<ConstructorParameters<typeof SVMsg>[0]> =
   });
 }
 
+describe('MessageDB.insertReceived', () => {
+  it('keeps the first copy of a message, hides another under its number, all in one look-up and one insert each', async () => {
+    const { im, platform } = await setupClient();
+    const db = platform.databases.last;
+    const received = (messageId: string, clientMsgNo: string) =>
+      msg(im, { messageId, clientMsgNo, messageSeq: Number(messageId) });
+    const cases = [
+      // The first delivery, the same message again, another message under its number.
+      { m: received('11', 'r5'), repeated: false, hidden: false },
+      { m: received('11', 'r5'), repeated: true, hidden: false },
+      { m: received('12', 'r5'), repeated: false, hidden: true },
+      // Messages without a number are never hidden, only recognised as repeats.
+      { m: received('13', ''), repeated: false, hidden: false },
+      { m: received('14', ''), repeated: false, hidden: false },
+    ];
+    const seqs: number[] = [];
+    for (const c of cases) {
+      const before = db.calls.length;
+      const { repeated, msg: stored } = await im.messageDB.insertReceived(c.m);
+      const calls = db.calls.slice(before).map((call) => call.method);
+      expect(calls, c.m.messageId).toEqual(repeated ? ['rawQuery'] : ['rawQuery', 'insert']);
+      expect(repeated).toBe(c.repeated);
+      expect(stored.isDeleted).toBe(c.hidden ? 1 : 0);
+      expect(stored.clientMsgNo === c.m.clientMsgNo).toBe(!c.hidden);
+      expect(stored.clientSeq).toBeGreaterThan(0);
+      seqs.push(stored.clientSeq);
+    }
+    // The repeat carries the stored row's client seq; the others are rows of their own.
+    expect(seqs[1]).toBe(seqs[0]);
+    expect(new Set(seqs).size).toBe(4);
+    expect((await im.messageDB.queryWithClientMsgNos(['r5'])).map((m) => m.messageId)).toEqual([
+      '11',
+    ]);
+  });
+});
+
 describe('MessageDB.insert', () => {
   it('stores a second message with a taken client msg no hidden under a fresh number, first row untouched', async () => {
     const { im } = await setupClient();

@@ -68,6 +68,32 @@ export class MessageDB {
     });
   }
 
+  /**
+   * Stores a received message unless this very message is stored already, with one look-up of
+   * its client msg no and the insert under the insert lock. A number taken by another message
+   * hides the new one under a fresh number, as `insert` does.
+   */
+  insertReceived(msg: SVMsg): Promise<{ readonly repeated: boolean; readonly msg: SVMsg }> {
+    const db = this.db;
+    if (db === undefined) return Promise.resolve({ repeated: false, msg });
+    return this.insertLock.run(async () => {
+      const rows = await db.rawQuery(
+        'select client_seq,message_id from message where client_msg_no=? limit 1',
+        [msg.clientMsgNo],
+      );
+      const row = rows[0];
+      if (row !== undefined && SVDBConst.readString(row, 'message_id') === msg.messageId) {
+        return {
+          repeated: true,
+          msg: msg.copyWith({ clientSeq: SVDBConst.readInt(row, 'client_seq') }),
+        };
+      }
+      const stored = row !== undefined && msg.clientMsgNo !== '' ? this.hiddenCopy(msg) : msg;
+      const clientSeq = await db.insert('message', MessageDB.getMap(stored));
+      return { repeated: false, msg: stored.copyWith({ clientSeq }) };
+    });
+  }
+
   async updateMsg(msg: SVMsg): Promise<number> {
     const db = this.db;
     if (db === undefined) return 0;

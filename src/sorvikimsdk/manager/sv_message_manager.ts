@@ -54,6 +54,11 @@ export class SVMessageManager implements SVSyncMsgConverter {
     return this.im.messageDB.insert(msg);
   }
 
+  /** Stores a received message; `repeated` when this very message was stored before. */
+  saveReceivedMsg(msg: SVMsg): Promise<{ readonly repeated: boolean; readonly msg: SVMsg }> {
+    return this.im.messageDB.insertReceived(msg);
+  }
+
   getWithClientMsgNo(clientMsgNo: string): Promise<SVMsg | undefined> {
     return this.im.messageDB.queryWithClientMsgNo(clientMsgNo);
   }

@@ -139,15 +139,15 @@ export class SVRecvMsgStore {
       // After a reconnect the server delivers again what it saw no RECVACK for; keep the first copy.
       // A copy the conversation sync stored was never announced (the sync stores without telling
       // anyone), so that one is still announced here, once.
-      const stored = await manager.getWithClientMsgNo(msg.clientMsgNo);
-      if (stored !== undefined && stored.messageId === msg.messageId) {
+      // The look-up and the insert are one step, so a copy stored meanwhile is seen.
+      const saved = await manager.saveReceivedMsg(msg);
+      msg = saved.msg;
+      if (saved.repeated) {
         if (this.announced.has(msg.messageId)) {
           Logs.debug(`重复消息：${msg.messageId}`);
           return;
         }
-        msg = msg.copyWith({ clientSeq: stored.clientSeq });
       } else {
-        msg = await manager.saveMsg(msg);
         const item = await im.conversationManager.saveWithQevMsg(msg, msg.header.redDot ? 1 : 0);
         if (item !== undefined) im.conversationManager.setRefreshUIMsgs([item]);
       }

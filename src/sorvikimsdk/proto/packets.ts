@@ -1,3 +1,5 @@
+import { readLatin1 } from '../common/wire_bytes.ts';
+
 /** Packet type codes as they travel in the high four bits of the header byte. */
 export const PacketType = {
   reserved: 0,
@@ -159,13 +161,35 @@ export class RecvPacket extends Packet<typeof PacketType.recv> {
   /** Seconds. */
   timestamp = 0;
   topic = '';
-  /** Base64 cipher text as received; plain text once verified and decrypted. */
-  payload = '';
   expire = 0;
+  private payloadText: string | undefined = '';
+  private received: Uint8Array | undefined;
   constructor(fields: Fields<RecvPacket> = {}, setting?: Setting) {
     super(PacketType.recv);
     Object.assign(this, fields);
     if (setting) this.setting = setting;
+  }
+
+  /** Base64 cipher text as received; plain text once verified and decrypted. */
+  get payload(): string {
+    this.payloadText ??= readLatin1(this.received!, 0, this.received!.length);
+    return this.payloadText;
+  }
+
+  set payload(text: string) {
+    this.payloadText = text;
+    this.received = undefined;
+  }
+
+  /** The payload as the packet's own bytes; its text is made only when someone reads it. */
+  setReceivedPayload(bytes: Uint8Array): void {
+    this.received = bytes;
+    this.payloadText = undefined;
+  }
+
+  /** The received bytes while they still are the payload, else undefined. */
+  receivedPayload(): Uint8Array | undefined {
+    return this.received;
   }
 }
 

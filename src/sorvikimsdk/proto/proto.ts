@@ -1,8 +1,7 @@
-import { CryptoUtils, recvMsgKey, sendMsgKey } from '../common/crypto_utils.ts';
+import type { CryptoUtils } from '../common/crypto_utils.ts';
 import { Logs } from '../common/logs.ts';
-import { latin1Bytes, latin1Text } from '../../platform/base64.ts';
 import { ReadData } from './read_data.ts';
-import { WriteData, encodeVariableLength } from './write_data.ts';
+import { WriteData, frameBytes } from './write_data.ts';
 import {
   ConnackPacket,
   ConnectPacket,
@@ -28,13 +27,16 @@ export interface ProtoContext {
   readonly crypto: CryptoUtils;
 }
 
-type Encoder = (packet: ClientPacket) => Uint8Array;
+/** Writes the body of a packet into the codec's writer. */
+type Encoder = (packet: ClientPacket) => void;
 type Decoder = (header: PacketHeader, reader: ReadData) => ServerPacket;
 
 /** The client's packet codec: encoders for what it sends, decoders for what it receives. */
 export class Proto {
   readonly encoders: ReadonlyMap<PacketType, Encoder>;
   readonly decoders: ReadonlyMap<PacketType, Decoder>;
+  /** One writer for every packet: its buffer grows to the largest packet and stays. */
+  private readonly writer = new WriteData(true);
 
   constructor(private readonly context: ProtoContext) {
     this.encoders = new Map<PacketType, Encoder>([
@@ -62,7 +64,9 @@ export class Proto {
     }
     const encoder = this.encoders.get(packet.header.packetType);
     if (!encoder) throw new Error(`no encoder for ${packetTypeText(packet.header.packetType)}`);
-    return frame(packet.header.toByte(), encoder(packet));
+    this.writer.reset();
+    encoder(packet);
+    return this.writer.toPacket(packet.header.toByte());
   }
 
   /**
@@ -89,38 +93,34 @@ export class Proto {
     }
   }
 
-  encodeConnect(packet: ConnectPacket): Uint8Array {
-    return new WriteData()
+  encodeConnect(packet: ConnectPacket): void {
+    this.writer
       .writeUint8(packet.version)
       .writeUint8(packet.deviceFlag)
       .writeString(packet.deviceID)
       .writeString(packet.uid)
       .writeString(packet.token)
       .writeUint64(packet.clientTimestamp)
-      .writeString(packet.clientKey)
-      .toUint8List();
+      .writeString(packet.clientKey);
   }
 
   /** Encrypts the payload and computes the message key; throws before any key was agreed. */
-  encodeSend(packet: SendPacket): Uint8Array {
-    const encrypted = this.context.crypto.aesEncrypt(packet.payload);
-    const writer = new WriteData()
+  encodeSend(packet: SendPacket): void {
+    const sealed = this.context.crypto.sealSend(packet, packet.payload);
+    const writer = this.writer
       .writeUint8(packet.setting.encode())
       .writeUint32(packet.clientSeq)
       .writeString(packet.clientMsgNo);
-    if (packet.setting.stream === 1) writer.writeString('');
+    if (packet.setting.stream === 1) writer.writeUint16(0);
     writer.writeString(packet.channelID).writeUint8(packet.channelType);
     if (this.version >= 3) writer.writeUint32(packet.expire);
-    writer.writeString(sendMsgKey(this.context.crypto, packet, encrypted));
+    writer.writeUint16(sealed.msgKey.length).writeBytes(sealed.msgKey);
     if (packet.setting.topic === 1) writer.writeString(packet.topic);
-    return writer.writeBytes(latin1Bytes(encrypted)).toUint8List();
+    writer.writeBytes(sealed.cipher);
   }
 
-  encodeRecvAck(packet: RecvAckPacket): Uint8Array {
-    return new WriteData()
-      .writeUint64(packet.messageID)
-      .writeUint32(packet.messageSeq)
-      .toUint8List();
+  encodeRecvAck(packet: RecvAckPacket): void {
+    this.writer.writeUint64(packet.messageID).writeUint32(packet.messageSeq);
   }
 
   decodeConnack(header: PacketHeader, reader: ReadData): ConnackPacket {
@@ -159,7 +159,7 @@ export class Proto {
     packet.messageSeq = reader.readUint32();
     packet.timestamp = reader.readUint32();
     if (setting.topic === 1) packet.topic = reader.readString();
-    packet.payload = latin1Text(reader.readRemaining());
+    packet.setReceivedPayload(reader.readRemaining());
     return packet;
   }
 
@@ -194,34 +194,31 @@ export class Proto {
    * A mismatch or an undecryptable payload is logged and reported as false.
    */
   verifyRecv(packet: RecvPacket): boolean {
-    const crypto = this.context.crypto;
-    let expected: string;
+    let opened;
     try {
-      expected = recvMsgKey(crypto, packet);
+      opened = this.context.crypto.openRecv(
+        packet,
+        packet.receivedPayload() ?? packet.payload,
+        packet.msgKey,
+      );
     } catch (error) {
       Logs.error(`消息校验失败：${String(error)}`);
       return false;
     }
-    if (expected !== packet.msgKey) {
-      Logs.error(`非法消息-->期望msgKey：${expected}，实际msgKey：${packet.msgKey}`);
+    if (opened.kind === 'forged') {
+      Logs.error(`非法消息-->期望msgKey：${opened.expected}，实际msgKey：${packet.msgKey}`);
       return false;
     }
-    try {
-      packet.payload = crypto.aesDecrypt(packet.payload);
-    } catch {
+    if (opened.kind === 'undecryptable') {
       Logs.error(`消息解密失败：messageID ${packet.messageID}`);
       return false;
     }
+    packet.payload = opened.plain;
     return true;
   }
 }
 
 /** Header byte, remaining length of the body, then the body. */
 export function frame(headerByte: number, body: Uint8Array): Uint8Array {
-  const length = encodeVariableLength(body.length);
-  const out = new Uint8Array(1 + length.length + body.length);
-  out[0] = headerByte;
-  out.set(length, 1);
-  out.set(body, 1 + length.length);
-  return out;
+  return frameBytes(headerByte, body);
 }

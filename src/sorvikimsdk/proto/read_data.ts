@@ -1,4 +1,4 @@
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+import { readUtf8 } from '../common/wire_bytes.ts';
 
 /** Thrown when a packet's fields run past its end or its text is not valid UTF-8. */
 export class PacketFormatError extends Error {
@@ -15,17 +15,17 @@ export class ReadData {
     return this.bytes.length - this.offset;
   }
 
-  private take(count: number): Uint8Array {
+  private need(count: number): number {
     if (count > this.remaining) {
       throw new PacketFormatError(`field of ${count} bytes runs past the end of the packet`);
     }
-    const slice = this.bytes.subarray(this.offset, this.offset + count);
-    this.offset += count;
-    return slice;
+    const at = this.offset;
+    this.offset = at + count;
+    return at;
   }
 
   readByte(): number {
-    return this.take(1)[0] ?? 0;
+    return this.bytes[this.need(1)]!;
   }
 
   readUint8(): number {
@@ -33,29 +33,32 @@ export class ReadData {
   }
 
   readUint16(): number {
-    const b = this.take(2);
-    return ((b[0] ?? 0) << 8) | (b[1] ?? 0);
+    const at = this.need(2);
+    return (this.bytes[at]! << 8) | this.bytes[at + 1]!;
   }
 
   readUint32(): number {
-    const b = this.take(4);
-    return (b[0] ?? 0) * 0x100_0000 + (((b[1] ?? 0) << 16) | ((b[2] ?? 0) << 8) | (b[3] ?? 0));
+    const at = this.need(4);
+    const b = this.bytes;
+    return b[at]! * 0x100_0000 + ((b[at + 1]! << 16) | (b[at + 2]! << 8) | b[at + 3]!);
   }
 
   /** Unsigned: values of 2^63 and above stay positive. */
   readUint64(): bigint {
-    const high = BigInt(this.readUint32());
-    const low = BigInt(this.readUint32());
-    return (high << 32n) | low;
+    const high = this.readUint32();
+    const low = this.readUint32();
+    // Below 2^53 the value is exact as a number, which is cheaper to turn into a bigint.
+    if (high < 0x20_0000) return BigInt(high * 0x1_0000_0000 + low);
+    return (BigInt(high) << 32n) | BigInt(low);
   }
 
   readString(): string {
     const length = this.readUint16();
     if (length === 0) return '';
+    const at = this.need(length);
     try {
-      return strictUtf8.decode(this.take(length));
-    } catch (error) {
-      if (error instanceof PacketFormatError) throw error;
+      return readUtf8(this.bytes, at, at + length);
+    } catch {
       throw new PacketFormatError('string field is not valid UTF-8');
     }
   }
@@ -72,6 +75,7 @@ export class ReadData {
   }
 
   readRemaining(): Uint8Array {
-    return this.take(this.remaining);
+    const at = this.need(this.remaining);
+    return this.bytes.subarray(at);
   }
 }
