@@ -182,6 +182,50 @@ describe('messages between two users', () => {
     expect(chatOf(change?.payload['message']).conversationSeq).toBeGreaterThan(0);
   });
 
+  it('tells each send of a burst its result once, though the results came before the sends were tracked', async () => {
+    const { bob, bobChat } = await pair();
+    const parts = bob.client.messagingParts;
+    if (parts === null) throw new Error('no messaging');
+    // More results than a send keeps of others' while it is not yet tracked.
+    const count = 120;
+    let results = 0;
+    let allIn = (): void => undefined;
+    const resultsIn = new Promise<void>((resolve) => (allIn = resolve));
+    const stop = parts.binding.gateway.sendResults.subscribe(() => {
+      if (++results === count) allIn();
+    });
+    const cache = parts.binding.cache;
+    const upsert = cache.upsertMessage.bind(cache);
+    cache.upsertMessage = async (userId, message, isCurrent) => {
+      if (message.state === 'sending') await resultsIn;
+      return upsert(userId, message, isCurrent);
+    };
+    const handed = Array.from({ length: count }, (_, i) =>
+      outgoingText(bobChat.id, BOB.id, `连发-${i}`),
+    );
+    let answers: ChatMessage[];
+    try {
+      answers = await Promise.all(handed.map((m) => bob.client.send(m)));
+    } finally {
+      stop();
+      allIn();
+      cache.upsertMessage = upsert;
+    }
+    const told = (clientMessageId: string) => [
+      ...answers.filter((a) => a.clientMessageId === clientMessageId && a.status !== 'sending'),
+      ...bob
+        .eventsOf('messageChanged')
+        .filter((e) => e.payload['message'] !== undefined)
+        .map((e) => chatOf(e.payload['message']))
+        .filter((m) => m.clientMessageId === clientMessageId),
+    ];
+    const settled = () => handed.filter((m) => told(m.clientMessageId).length > 0);
+    await waitFor(() => settled().length === count, 'every send result');
+    expect(handed.map((m) => told(m.clientMessageId).map((t) => t.status))).toEqual(
+      handed.map(() => ['sent']),
+    );
+  });
+
   it('sends written while disconnected leave in the order they were written', async () => {
     const { alice, bob, bobChat } = await pair();
     await bob.client.ctx.disconnectGateway(false);
@@ -279,7 +323,7 @@ describe('one announcement per message', () => {
       } finally {
         answer();
       }
-      const createdWith = (who: MessagingUser, text: string) =>
+      const createdWith = (who: MessagingUser) =>
         who.eventsOf('messageCreated').filter((e) => chatOf(e.payload['message']).text === text);
       const told = () => [
         ...(sent.status === 'sending' ? [] : [sent]),
@@ -290,7 +334,7 @@ describe('one announcement per message', () => {
           .filter((m) => m.clientMessageId === handed.clientMessageId),
       ];
       try {
-        await waitFor(() => createdWith(alice, text).length === 1, 'the live announcement');
+        await waitFor(() => createdWith(alice).length === 1, 'the live announcement');
         await waitFor(() => told().length > 0, 'the send result');
       } finally {
         release();
@@ -326,11 +370,12 @@ describe('one announcement per message', () => {
         });
         await parts.events.handle(new SorvikGatewayEvent('received', fresh, { historySync: true }));
       }
-      expect(createdWith(alice, text)).toHaveLength(2);
-      expect(createdWith(bob, text)).toHaveLength(1);
-      expect(
-        createdWith(alice, text).map((e) => chatOf(e.payload['message']).clientMessageId),
-      ).toEqual([sent.clientMessageId, 'fresh']);
+      expect(createdWith(alice)).toHaveLength(2);
+      expect(createdWith(bob)).toHaveLength(1);
+      expect(createdWith(alice).map((e) => chatOf(e.payload['message']).clientMessageId)).toEqual([
+        sent.clientMessageId,
+        'fresh',
+      ]);
       // Told once, whichever came first, and stored as sent.
       expect(told().map((m) => m.status)).toEqual(['sent']);
       expect(told().length - (sent.status === 'sending' ? 0 : 1)).toBe(changes);
