@@ -30,6 +30,33 @@ class PendingSorvikSend {
   ) {}
 }
 
+/**
+ * The results that came while one send was not yet tracked. A send with a client message number
+ * keeps only results that may be its own, so a burst of other sends' results cannot push its own
+ * out of the buffer.
+ */
+class EarlyResults {
+  readonly results: SorvikSendResult[] = [];
+
+  constructor(readonly clientMsgNo: string) {}
+
+  offer(result: SorvikSendResult): void {
+    if (
+      this.clientMsgNo !== '' &&
+      result.clientMsgNo !== '' &&
+      result.clientMsgNo !== this.clientMsgNo
+    )
+      return;
+    this.results.push(result);
+    if (this.results.length > EARLY_RESULTS_LIMIT) this.results.shift();
+  }
+
+  take(stored: SorvikMessage): SorvikSendResult | undefined {
+    const index = this.results.findIndex((result) => matchesSorvikAttempt(stored, result));
+    return index >= 0 ? this.results.splice(index, 1)[0] : undefined;
+  }
+}
+
 /** Whether a send result belongs to this attempt of the message. */
 export function matchesSorvikAttempt(message: SorvikMessage, result: SorvikSendResult): boolean {
   if (result.clientSeq > 0 && message.clientSeq > 0 && result.clientSeq !== message.clientSeq)
@@ -51,7 +78,7 @@ export function matchesSorvikAttempt(message: SorvikMessage, result: SorvikSendR
 export class MessageSending {
   private readonly byClientMsgNo = new Map<string, PendingSorvikSend>();
   private readonly byClientSeq = new Map<number, PendingSorvikSend>();
-  private readonly earlyBuffers = new Set<SorvikSendResult[]>();
+  private readonly earlyBuffers = new Set<EarlyResults>();
   /**
    * Client message numbers handed in and not yet tracked: the confirmation may come before the
    * send is tracked, and its refresh is then still the send's own.
@@ -233,9 +260,9 @@ export class MessageSending {
   ): Promise<ChatMessage> {
     // Its copy in the sync after connecting or in a gap fill is not a new message.
     this.announced.noteSend(this.ctx.currentUserId ?? message.senderId, outgoing.clientMsgNo);
-    const buffer: SorvikSendResult[] = [];
-    this.earlyBuffers.add(buffer);
     const clientMsgNo = outgoing.clientMsgNo.trim();
+    const buffer = new EarlyResults(clientMsgNo);
+    this.earlyBuffers.add(buffer);
     if (clientMsgNo !== '') this.inFlight.add(clientMsgNo);
     try {
       const stored = await this.handOver(outgoing);
@@ -260,7 +287,7 @@ export class MessageSending {
   }
 
   private async track(
-    buffer: SorvikSendResult[],
+    buffer: EarlyResults,
     stored: SorvikMessage,
     message: ChatMessage,
   ): Promise<ChatMessage> {
@@ -275,8 +302,7 @@ export class MessageSending {
     );
     if (stored.clientMsgNo !== '') this.byClientMsgNo.set(stored.clientMsgNo, pending);
     if (stored.clientSeq > 0) this.byClientSeq.set(stored.clientSeq, pending);
-    const index = buffer.findIndex((result) => matchesSorvikAttempt(stored, result));
-    const early = index >= 0 ? buffer.splice(index, 1)[0] : pending.earlyResult;
+    const early = buffer.take(stored) ?? pending.earlyResult;
     if (early !== undefined && early !== null) return this.complete(pending, early, false);
     pending.waiting = true;
     return this.withSenderFields(
@@ -289,10 +315,7 @@ export class MessageSending {
     if (this.ctx.closed) return;
     const pending = this.find(result);
     if (pending === null) {
-      for (const buffer of this.earlyBuffers) {
-        buffer.push(result);
-        if (buffer.length > EARLY_RESULTS_LIMIT) buffer.shift();
-      }
+      for (const buffer of this.earlyBuffers) buffer.offer(result);
       return;
     }
     if (pending.waiting) {

@@ -182,6 +182,50 @@ describe('messages between two users', () => {
     expect(chatOf(change?.payload['message']).conversationSeq).toBeGreaterThan(0);
   });
 
+  it('tells each send of a burst its result once, though the results came before the sends were tracked', async () => {
+    const { bob, bobChat } = await pair();
+    const parts = bob.client.messagingParts;
+    if (parts === null) throw new Error('no messaging');
+    // More results than a send keeps of others' while it is not yet tracked.
+    const count = 120;
+    let results = 0;
+    let allIn = (): void => undefined;
+    const resultsIn = new Promise<void>((resolve) => (allIn = resolve));
+    const stop = parts.binding.gateway.sendResults.subscribe(() => {
+      if (++results === count) allIn();
+    });
+    const cache = parts.binding.cache;
+    const upsert = cache.upsertMessage.bind(cache);
+    cache.upsertMessage = async (userId, message, isCurrent) => {
+      if (message.state === 'sending') await resultsIn;
+      return upsert(userId, message, isCurrent);
+    };
+    const handed = Array.from({ length: count }, (_, i) =>
+      outgoingText(bobChat.id, BOB.id, `连发-${i}`),
+    );
+    let answers: ChatMessage[];
+    try {
+      answers = await Promise.all(handed.map((m) => bob.client.send(m)));
+    } finally {
+      stop();
+      allIn();
+      cache.upsertMessage = upsert;
+    }
+    const told = (clientMessageId: string) => [
+      ...answers.filter((a) => a.clientMessageId === clientMessageId && a.status !== 'sending'),
+      ...bob
+        .eventsOf('messageChanged')
+        .filter((e) => e.payload['message'] !== undefined)
+        .map((e) => chatOf(e.payload['message']))
+        .filter((m) => m.clientMessageId === clientMessageId),
+    ];
+    const settled = () => handed.filter((m) => told(m.clientMessageId).length > 0);
+    await waitFor(() => settled().length === count, 'every send result');
+    expect(handed.map((m) => told(m.clientMessageId).map((t) => t.status))).toEqual(
+      handed.map(() => ['sent']),
+    );
+  });
+
   it('sends written while disconnected leave in the order they were written', async () => {
     const { alice, bob, bobChat } = await pair();
     await bob.client.ctx.disconnectGateway(false);
@@ -223,47 +267,122 @@ describe('messages between two users', () => {
 });
 
 describe('one announcement per message', () => {
-  it('announces a message that comes again by another path once, and an own send never', async () => {
-    const { alice, bob, aliceChat, bobChat } = await pair();
-    const sent = await bob.client.send(outgoingText(bobChat.id, BOB.id, '只报一次'));
-    const createdWith = (who: MessagingUser, text: string) =>
-      who.eventsOf('messageCreated').filter((e) => chatOf(e.payload['message']).text === text);
-    await waitFor(() => createdWith(alice, '只报一次').length === 1, 'the live announcement');
-    await waitFor(() => bob.eventsOf('messageChanged').length > 0, 'the send result');
+  /**
+   * The result of a send is told once: by the send's answer when it came before the send was
+   * tracked, else by messageChanged.
+   */
+  const orderings = [
+    {
+      result: 'after the send is tracked',
+      answered: 'sending',
+      changes: 1,
+      hold: (bob: MessagingUser, answered: Promise<unknown>) => {
+        const router = messageRouterOf(server.messaging);
+        const onSend = router.onSend.bind(router);
+        router.onSend = (connection, send) => void answered.then(() => onSend(connection, send));
+        return () => (router.onSend = onSend);
+      },
+    },
+    {
+      result: 'before the send is tracked',
+      answered: 'sent',
+      changes: 0,
+      hold: (bob: MessagingUser) => {
+        const parts = bob.client.messagingParts;
+        if (parts === null) throw new Error('no messaging');
+        let resulted = (): void => undefined;
+        const result = new Promise<void>((resolve) => (resulted = resolve));
+        const stop = parts.binding.gateway.sendResults.subscribe(() => resulted());
+        const cache = parts.binding.cache;
+        const upsert = cache.upsertMessage.bind(cache);
+        // The copy the send tracks is written only once its result is in.
+        cache.upsertMessage = async (userId, message, isCurrent) => {
+          if (message.state === 'sending') await result;
+          return upsert(userId, message, isCurrent);
+        };
+        return () => {
+          stop();
+          cache.upsertMessage = upsert;
+        };
+      },
+    },
+  ];
 
-    // What a gap fill or the sync after connecting would bring again.
-    const copyIn = async (who: MessagingUser, conversationId: string) => {
-      const parts = who.client.messagingParts;
-      const registered = who.client.ctx.channels.channelFor(conversationId);
-      if (parts === null || registered === undefined) throw new Error('no messaging');
-      const cached = await parts.binding.cache.readMessages(
-        who.client.currentUser?.id ?? '',
-        new SorvikChannel(registered.id, registered.type),
-      );
-      const message = cached.find((m) => m.clientMsgNo === sent.clientMessageId);
-      if (message === undefined) throw new Error('not cached');
-      return { parts, message };
-    };
-    for (const [who, conversationId] of [
-      [alice, aliceChat.id],
-      [bob, bobChat.id],
-    ] as const) {
-      const { parts, message } = await copyIn(who, conversationId);
-      await parts.events.handle(new SorvikGatewayEvent('received', message, { historySync: true }));
-      // A message never seen before still comes through.
-      const fresh = SorvikMessage.fromJson({
-        ...message.toJson(),
-        messageId: `${message.messageId}9`,
-        clientMsgNo: 'fresh',
-      });
-      await parts.events.handle(new SorvikGatewayEvent('received', fresh, { historySync: true }));
-    }
-    expect(createdWith(alice, '只报一次')).toHaveLength(2);
-    expect(createdWith(bob, '只报一次')).toHaveLength(1);
-    expect(
-      createdWith(alice, '只报一次').map((e) => chatOf(e.payload['message']).clientMessageId),
-    ).toEqual([sent.clientMessageId, 'fresh']);
-  });
+  it.each(orderings)(
+    'announces a message that comes again by another path once, and an own send never (result $result)',
+    async ({ answered, changes, hold }) => {
+      const { alice, bob, aliceChat, bobChat } = await pair();
+      // Earlier messages may reach these new devices too: each case writes its own text.
+      const text = `只报一次-${answered}`;
+      const handed = outgoingText(bobChat.id, BOB.id, text);
+      let answer = (): void => undefined;
+      const release = hold(bob, new Promise<void>((resolve) => (answer = resolve)));
+      let sent: ChatMessage;
+      try {
+        sent = await bob.client.send(handed);
+      } finally {
+        answer();
+      }
+      const createdWith = (who: MessagingUser) =>
+        who.eventsOf('messageCreated').filter((e) => chatOf(e.payload['message']).text === text);
+      const told = () => [
+        ...(sent.status === 'sending' ? [] : [sent]),
+        ...bob
+          .eventsOf('messageChanged')
+          .filter((e) => e.payload['message'] !== undefined)
+          .map((e) => chatOf(e.payload['message']))
+          .filter((m) => m.clientMessageId === handed.clientMessageId),
+      ];
+      try {
+        await waitFor(() => createdWith(alice).length === 1, 'the live announcement');
+        await waitFor(() => told().length > 0, 'the send result');
+      } finally {
+        release();
+      }
+      expect(sent.status).toBe(answered);
+
+      // What a gap fill or the sync after connecting would bring again.
+      const copyIn = async (who: MessagingUser, conversationId: string) => {
+        const parts = who.client.messagingParts;
+        const registered = who.client.ctx.channels.channelFor(conversationId);
+        if (parts === null || registered === undefined) throw new Error('no messaging');
+        const cached = await parts.binding.cache.readMessages(
+          who.client.currentUser?.id ?? '',
+          new SorvikChannel(registered.id, registered.type),
+        );
+        const message = cached.find((m) => m.clientMsgNo === sent.clientMessageId);
+        if (message === undefined) throw new Error('not cached');
+        return { parts, message };
+      };
+      for (const [who, conversationId] of [
+        [alice, aliceChat.id],
+        [bob, bobChat.id],
+      ] as const) {
+        const { parts, message } = await copyIn(who, conversationId);
+        await parts.events.handle(
+          new SorvikGatewayEvent('received', message, { historySync: true }),
+        );
+        // A message never seen before still comes through.
+        const fresh = SorvikMessage.fromJson({
+          ...message.toJson(),
+          messageId: `${message.messageId}9`,
+          clientMsgNo: 'fresh',
+        });
+        await parts.events.handle(new SorvikGatewayEvent('received', fresh, { historySync: true }));
+      }
+      expect(createdWith(alice)).toHaveLength(2);
+      expect(createdWith(bob)).toHaveLength(1);
+      expect(createdWith(alice).map((e) => chatOf(e.payload['message']).clientMessageId)).toEqual([
+        sent.clientMessageId,
+        'fresh',
+      ]);
+      // Told once, whichever came first, and stored as sent.
+      expect(told().map((m) => m.status)).toEqual(['sent']);
+      expect(told().length - (sent.status === 'sending' ? 0 : 1)).toBe(changes);
+      const { message: stored } = await copyIn(bob, bobChat.id);
+      expect(stored.state).toBe('sent');
+    },
+  );
 });
 
 describe('media messages', () => {
