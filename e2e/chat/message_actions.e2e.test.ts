@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALICE, BOB, directWith, signedInUser } from '../../src/data/messaging_test_support.ts';
 import { ageMessage, befriend, postText } from '../../src/data/social_test_support.ts';
@@ -239,6 +239,98 @@ describe('acting on messages in a direct chat', () => {
 
     await alice.getByTestId(`cancel-scheduled-${id}`).click();
     await alice.getByText('没有待发送消息').waitFor();
+  });
+
+  it('keeps the menu, the picker, the dialogs and the selection bar in view at both widths in both appearances', async () => {
+    /** Whether the element lies wholly inside the viewport, once its entrance has settled. */
+    const inside = (page: Page, target: Locator) => async () => {
+      const box = await target.boundingBox();
+      const size = page.viewportSize();
+      return (
+        box !== null &&
+        size !== null &&
+        box.x >= 0 &&
+        box.y >= 0 &&
+        box.x + box.width <= size.width &&
+        box.y + box.height <= size.height
+      );
+    };
+    const iconWidth = async (target: Locator) =>
+      (await target.locator('ion-icon').first().boundingBox())?.width ?? 0;
+    for (const [layout, viewport] of [
+      ['phone', PHONE_VIEWPORT],
+      ['wide', WIDE_VIEWPORT],
+    ] as const) {
+      const page = await freshPage(stage.browser, { viewport });
+      await signIn(page, stage.server.urls.origin, ALICE.phone);
+      await openChat(page, BOB.name);
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        const text = `版面检查 ${layout} ${scheme}`;
+        await send(page, text);
+
+        // The newest message sits at the bottom edge: the menu opens above the press point.
+        const own = bubble(page, text);
+        const pressed = await own.boundingBox();
+        if (pressed === null) throw new Error('no bubble');
+        const pressY = pressed.y + pressed.height / 2;
+        await openMenu(page, text);
+        await expect.poll(inside(page, menu(page)), { message: `menu ${layout}` }).toBe(true);
+        expect((await menu(page).boundingBox())?.y ?? 0).toBeLessThan(pressY);
+        await shot(page, `layout-menu-${layout}-${scheme}`);
+        await page.keyboard.press('Escape');
+        await menu(page).waitFor({ state: 'detached' });
+        // A press on the bubble's far corner keeps the card clear of the right edge.
+        await page.mouse.click(pressed.x + pressed.width - 1, pressed.y + pressed.height - 1, {
+          button: 'right',
+        });
+        await menu(page).waitFor();
+        await expect.poll(inside(page, menu(page)), { message: `edge ${layout}` }).toBe(true);
+        await page.keyboard.press('Escape');
+        await menu(page).waitFor({ state: 'detached' });
+
+        await choose(page, text, '回应');
+        const lastReaction = page.getByTestId('reaction-option-🙏');
+        await expect.poll(inside(page, lastReaction), { message: `picker ${layout}` }).toBe(true);
+        await page.getByTestId('reaction-picker').getByRole('button', { name: '取消' }).click();
+        await page.getByTestId('reaction-picker').waitFor({ state: 'detached' });
+
+        await choose(page, text, '编辑');
+        const save = page.getByTestId('save-message-edit');
+        await expect.poll(inside(page, save), { message: `edit ${layout}` }).toBe(true);
+        await page.getByTestId('edit-message-input').fill(`${text} 改`);
+        await save.click();
+        await messageRow(page, `${text} 改`).getByText('已编辑').waitFor();
+        // The sheet's icon buttons draw their icons at full size, not at a button's 13 px.
+        await choose(page, `${text} 改`, '编辑记录');
+        const close = page.getByTestId('message-edit-history-sheet').getByRole('button', {
+          name: '关闭',
+        });
+        await expect.poll(inside(page, close), { message: `history ${layout}` }).toBe(true);
+        expect(await iconWidth(close)).toBeGreaterThanOrEqual(20);
+        await close.click();
+        await page.getByTestId('message-edit-history-list').waitFor({ state: 'detached' });
+
+        // The selection bar: every item in view, local deletion in red, readable icons.
+        await choose(page, `${text} 改`, '多选');
+        const bar = page.getByTestId('message-selection-bar');
+        const remove = bar.getByRole('button', { name: '删除本机记录' });
+        for (const item of [bar.getByRole('button', { name: '取消' }), remove]) {
+          await expect.poll(inside(page, item), { message: `bar ${layout}` }).toBe(true);
+        }
+        expect(await remove.evaluate((button) => getComputedStyle(button).color)).toBe(
+          'rgb(217, 35, 67)',
+        );
+        expect(await iconWidth(remove)).toBe(18);
+        expect(await iconWidth(bar.getByRole('button', { name: '转发' }))).toBeGreaterThanOrEqual(
+          20,
+        );
+        await shot(page, `layout-selection-${layout}-${scheme}`);
+        await bar.getByRole('button', { name: '取消' }).click();
+        await bar.waitFor({ state: 'detached' });
+      }
+      await page.context().close();
+    }
   });
 });
 
