@@ -40,6 +40,17 @@ async function reveal(page: Page, testId: string): Promise<void> {
     if ((await target.count()) > 0) {
       try {
         await target.scrollIntoViewIfNeeded({ timeout: 2000 });
+        // Rows around it still take their heights (covers, previews) and the list corrects its
+        // place for them: a person taps once the list has come to rest.
+        let last = '';
+        await expect
+          .poll(async () => {
+            const box = JSON.stringify(await target.boundingBox());
+            const still = box === last;
+            last = box;
+            return still;
+          })
+          .toBe(true);
         return;
       } catch {
         // The row was rebuilt while scrolling; look for it again.
