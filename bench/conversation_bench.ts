@@ -58,6 +58,10 @@ function storeDirectHistory(server: RunningServer, from: string, to: string, cou
         start + seq,
       );
     }
+    // The message store keeps who wrote with whom beside the messages; the lists read that.
+    const peer = server.db.prepare('INSERT OR IGNORE INTO im_direct_peer (uid, peer_id) VALUES (?, ?)');
+    peer.run(from, to);
+    peer.run(to, from);
     server.db
       .prepare(
         'INSERT OR REPLACE INTO im_channel_seq (channel_key, channel_type, last_seq) VALUES (?, 1, ?)',
