@@ -53,6 +53,35 @@ function sameMessage(stored: SorvikMessage, incoming: SorvikMessage): boolean {
   );
 }
 
+/** A record as last read or written, with where each message number and client number is first. */
+interface StoredList {
+  readonly sealed: string;
+  readonly messages: readonly SorvikMessage[];
+  index?: { readonly byId: Map<string, number>; readonly byClientNo: Map<string, number> };
+}
+
+function firstPositions(list: StoredList): NonNullable<StoredList['index']> {
+  if (list.index === undefined) {
+    const byId = new Map<string, number>();
+    const byClientNo = new Map<string, number>();
+    list.messages.forEach((m, i) => {
+      if (m.messageId !== '' && !byId.has(m.messageId)) byId.set(m.messageId, i);
+      if (m.clientMsgNo !== '' && !byClientNo.has(m.clientMsgNo)) byClientNo.set(m.clientMsgNo, i);
+    });
+    list.index = { byId, byClientNo };
+  }
+  return list.index;
+}
+
+/** The stored message an incoming one is the same as, found without walking the list. */
+function storedCopy(list: StoredList, incoming: SorvikMessage): SorvikMessage | undefined {
+  const { byId, byClientNo } = firstPositions(list);
+  const a = incoming.messageId === '' ? undefined : byId.get(incoming.messageId);
+  const b = incoming.clientMsgNo === '' ? undefined : byClientNo.get(incoming.clientMsgNo);
+  const position = a === undefined ? b : b === undefined ? a : Math.min(a, b);
+  return position === undefined ? undefined : list.messages[position];
+}
+
 /**
  * The newest messages of each conversation in the encrypted store, so a chat opens from local data.
  * Every change of one record reads, changes and writes it; changes of one record are queued so
@@ -62,7 +91,7 @@ export class LocalConversationCache {
   /** User id ":" message id → recall time; only grows while the application runs. */
   private readonly recalls = new Map<string, unknown>();
   private readonly queues = new Map<string, Promise<unknown>>();
-  private readonly memo = new Map<string, { sealed: string; messages: readonly SorvikMessage[] }>();
+  private readonly memo = new Map<string, StoredList>();
   /** Per record, the upserts still waiting for their turn. */
   private readonly upserts = new Map<string, { entries: PendingUpsert[]; done: Promise<void> }>();
 
@@ -192,9 +221,28 @@ export class LocalConversationCache {
   }
 
   /**
+   * Whether upserting these messages would write the record as it is: each is readable and
+   * stored already, field for field (a replay of what a page merge just stored, say). Told from
+   * the record as last read or written, without reading it or walking the list.
+   */
+  private storedAlready(
+    userId: string,
+    list: StoredList | undefined,
+    messages: readonly SorvikMessage[],
+  ): boolean {
+    if (list === undefined) return false;
+    return messages.every((message) => {
+      const m = this.withRecall(userId, message);
+      if (!this.canRead(m)) return false;
+      const stored = storedCopy(list, m);
+      return stored !== undefined && (stored === m || storedTextOf(stored) === storedTextOf(m));
+    });
+  }
+
+  /**
    * Upserts that queue for one record while it is busy are applied together, in their order, with
    * one read and one write: under a burst of messages the record is sealed once per batch rather
-   * than once per message.
+   * than once per message. A batch that changes nothing is not written.
    */
   upsertMessage(userId: string, message: SorvikMessage, isCurrent?: () => boolean): Promise<void> {
     const channel = message.channel;
@@ -205,10 +253,15 @@ export class LocalConversationCache {
       const done = this.serial(key, async () => {
         // Upserts from here on join the next batch.
         if (this.upserts.get(key)?.entries === entries) this.upserts.delete(key);
+        const memo = this.memo.get(key);
+        const unchanged =
+          memo !== undefined && (await this.store.sealedRecord(key)) === memo.sealed;
+        const stillCurrent = () =>
+          entries.filter((entry) => !entry.isCurrent || entry.isCurrent()).map((e) => e.message);
+        if (unchanged && this.storedAlready(userId, memo, stillCurrent())) return;
         const list = await this.read(userId, channel);
-        for (const entry of entries) {
-          if (entry.isCurrent && !entry.isCurrent()) continue;
-          LocalConversationCache.merged(list, this.withRecall(userId, entry.message));
+        for (const message of stillCurrent()) {
+          LocalConversationCache.merged(list, this.withRecall(userId, message));
         }
         await this.write(userId, channel, LocalConversationCache.newest(list));
       });
