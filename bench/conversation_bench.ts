@@ -8,6 +8,7 @@ import { Logs } from '../src/sorvikimsdk/common/logs.ts';
 import { SorvikChannel } from '../src/im/sorvik_gateway_contract.ts';
 import { LiveImRepository } from '../src/data/live_repository.ts';
 import { ReconnectReconciliation } from '../src/data/reconnect_reconciliation.ts';
+import { conversationCacheKey } from '../src/im/local_conversation_cache.ts';
 import { DEMO_PASSWORD, newClient, testDevice } from '../src/data/live_test_support.ts';
 import { makeGroup, postTexts } from '../src/data/conversation_test_support.ts';
 import { nodeMessagingClient } from '../src/data/messaging_test_support.ts';
@@ -160,19 +161,29 @@ async function gapFillRows(server: RunningServer): Promise<BenchRow[]> {
       performRefresh: () => Promise.resolve(false),
       highestKnown: () => undefined,
     });
+    const channel = new SorvikChannel(group, 2);
+    const pages = async () => {
+      for (let start = 1; start <= MISSED_MESSAGES; start += GAP_PAGE) {
+        await client.business.syncMessages(channel, start, 0, GAP_PAGE, 1);
+      }
+    };
+    // The server's side of the pages warmed once, so the fill is not charged for the first read.
+    await pages();
     let replayed = 0;
     const stop = client.events.subscribe((event) => {
       if (event.type === 'messageCreated') replayed += 1;
     });
-    const filled = await timed(() => fill.reconcile());
-    stop();
-    if (replayed !== MISSED_MESSAGES) throw new Error(`the fill replayed ${replayed} messages`);
-    const channel = new SorvikChannel(group, 2);
-    const plain = await timed(async () => {
-      for (let start = 1; start <= MISSED_MESSAGES; start += GAP_PAGE) {
-        await client.business.syncMessages(channel, start, 0, GAP_PAGE, 1);
-      }
+    const userId = client.ctx.currentUserId ?? '';
+    const filled = await medianOf(async () => {
+      // Each run finds the gap open again: nothing of the group cached, nothing announced.
+      await client.ctx.store.remove(conversationCacheKey(userId, channel));
+      parts.events.clear();
+      replayed = 0;
+      await fill.reconcile();
+      if (replayed !== MISSED_MESSAGES) throw new Error(`the fill replayed ${replayed} messages`);
     });
+    stop();
+    const plain = await medianOf(pages);
     return [
       {
         name: `gap fill of ${MISSED_MESSAGES.toLocaleString('en-US')} missed (to the plain page requests)`,

@@ -181,10 +181,41 @@ export class LocalConversationCache {
     this.remember(key, await this.store.sealedRecord(key), kept);
   }
 
-  private static merged(list: SorvikMessage[], incoming: SorvikMessage): void {
-    const index = list.findIndex((stored) => sameMessage(stored, incoming));
-    if (index >= 0) list[index] = incoming;
-    else list.push(incoming);
+  /** Each incoming message in the place of the first entry it is the same as, else appended. */
+  private static merged(list: SorvikMessage[], incoming: readonly SorvikMessage[]): void {
+    if (incoming.length === 1) {
+      const only = incoming[0] as SorvikMessage;
+      const index = list.findIndex((stored) => sameMessage(stored, only));
+      if (index >= 0) list[index] = only;
+      else list.push(only);
+      return;
+    }
+    // A page into a long list: found by key rather than by walking the list per message.
+    const { byId, byClientNo } = firstPositions({ sealed: '', messages: list });
+    for (const message of incoming) {
+      const a = message.messageId === '' ? undefined : byId.get(message.messageId);
+      const b = message.clientMsgNo === '' ? undefined : byClientNo.get(message.clientMsgNo);
+      const found = a === undefined ? b : b === undefined ? a : Math.min(a, b);
+      const position = found ?? list.length;
+      const replaced = list[position];
+      // The entry now answers to the new message's keys only.
+      if (replaced !== undefined) {
+        if (byId.get(replaced.messageId) === position) byId.delete(replaced.messageId);
+        if (byClientNo.get(replaced.clientMsgNo) === position) {
+          byClientNo.delete(replaced.clientMsgNo);
+        }
+      }
+      list[position] = message;
+      if (message.messageId !== '' && (byId.get(message.messageId) ?? position) >= position) {
+        byId.set(message.messageId, position);
+      }
+      if (
+        message.clientMsgNo !== '' &&
+        (byClientNo.get(message.clientMsgNo) ?? position) >= position
+      ) {
+        byClientNo.set(message.clientMsgNo, position);
+      }
+    }
   }
 
   private static newest(list: SorvikMessage[]): SorvikMessage[] {
@@ -212,8 +243,10 @@ export class LocalConversationCache {
   ): Promise<SorvikMessage[]> {
     return this.serial(conversationCacheKey(userId, channel), async () => {
       const list = await this.read(userId, channel);
-      for (const message of incoming)
-        LocalConversationCache.merged(list, this.withRecall(userId, message));
+      LocalConversationCache.merged(
+        list,
+        incoming.map((message) => this.withRecall(userId, message)),
+      );
       const newest = LocalConversationCache.newest(list);
       await this.write(userId, channel, newest);
       return newest.filter(this.canRead);
@@ -260,9 +293,10 @@ export class LocalConversationCache {
           entries.filter((entry) => !entry.isCurrent || entry.isCurrent()).map((e) => e.message);
         if (unchanged && this.storedAlready(userId, memo, stillCurrent())) return;
         const list = await this.read(userId, channel);
-        for (const message of stillCurrent()) {
-          LocalConversationCache.merged(list, this.withRecall(userId, message));
-        }
+        LocalConversationCache.merged(
+          list,
+          stillCurrent().map((message) => this.withRecall(userId, message)),
+        );
         await this.write(userId, channel, LocalConversationCache.newest(list));
       });
       batch = { entries, done };
