@@ -60,7 +60,9 @@ function storeDirectHistory(server: RunningServer, from: string, to: string, cou
       );
     }
     // The message store keeps who wrote with whom beside the messages; the lists read that.
-    const peer = server.db.prepare('INSERT OR IGNORE INTO im_direct_peer (uid, peer_id) VALUES (?, ?)');
+    const peer = server.db.prepare(
+      'INSERT OR IGNORE INTO im_direct_peer (uid, peer_id) VALUES (?, ?)',
+    );
     peer.run(from, to);
     peer.run(to, from);
     server.db
@@ -98,12 +100,26 @@ async function listRows(server: RunningServer): Promise<BenchRow[]> {
     const plain = await medianOf(() =>
       client.ctx.parts.transport.get('/v2/channels/conversations'),
     );
+    // Each load of the list syncs every conversation's deletions, one request each, as required;
+    // the same requests made plainly are part of the floor and shown on their own.
+    const channels = [...client.ctx.channels.channels()].map(
+      (c) => new SorvikChannel(c.id, c.type),
+    );
+    const deletionSyncs = await medianOf(async () => {
+      for (const channel of channels) await client.business.syncMessageExtras(channel, 0);
+    });
     return [
       {
-        name: `conversation list of ${CONVERSATIONS} (to the plain REST list)`,
+        name: `conversation list of ${CONVERSATIONS} (to the plain REST list and deletion syncs)`,
         value: list,
         unit: 'ms',
-        ratio: list / plain,
+        ratio: list / (plain + deletionSyncs),
+      },
+      { name: 'plain REST conversation list', value: plain, unit: 'ms' },
+      {
+        name: `plain deletion syncs of the ${channels.length} conversations, one request each`,
+        value: deletionSyncs,
+        unit: 'ms',
       },
     ];
   } finally {

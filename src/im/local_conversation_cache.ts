@@ -58,6 +58,8 @@ interface StoredList {
   readonly sealed: string;
   readonly messages: readonly SorvikMessage[];
   index?: { readonly byId: Map<string, number>; readonly byClientNo: Map<string, number> };
+  /** Lookups so far; the index is built for the second, a list looked up once is walked. */
+  lookups?: number;
 }
 
 function firstPositions(list: StoredList): NonNullable<StoredList['index']> {
@@ -73,8 +75,15 @@ function firstPositions(list: StoredList): NonNullable<StoredList['index']> {
   return list.index;
 }
 
-/** The stored message an incoming one is the same as, found without walking the list. */
+/**
+ * The stored message an incoming one is the same as: the list is walked the first time, and from
+ * the second lookup on (a replay of many messages into one record) found by index.
+ */
 function storedCopy(list: StoredList, incoming: SorvikMessage): SorvikMessage | undefined {
+  list.lookups = (list.lookups ?? 0) + 1;
+  if (list.index === undefined && list.lookups === 1) {
+    return list.messages.find((stored) => sameMessage(stored, incoming));
+  }
   const { byId, byClientNo } = firstPositions(list);
   const a = incoming.messageId === '' ? undefined : byId.get(incoming.messageId);
   const b = incoming.clientMsgNo === '' ? undefined : byClientNo.get(incoming.clientMsgNo);
@@ -116,8 +125,10 @@ export class LocalConversationCache {
 
   private withRecall(userId: string, message: SorvikMessage): SorvikMessage {
     const m = this.sanitiseReply(message);
-    const key = `${userId}:${m.messageId}`;
     const recalledAt = m.payload['recalledAt'];
+    // Most runs remember no recall; then no key needs to be built per message.
+    if ((recalledAt === undefined || recalledAt === null) && this.recalls.size === 0) return m;
+    const key = `${userId}:${m.messageId}`;
     if (recalledAt !== undefined && recalledAt !== null) this.recalls.set(key, recalledAt);
     const remembered = this.recalls.get(key);
     if (remembered === undefined) return m;
@@ -165,8 +176,13 @@ export class LocalConversationCache {
     channel: SorvikChannel,
     messages: readonly SorvikMessage[],
   ): Promise<void> {
-    const key = conversationCacheKey(userId, channel);
     const kept = messages.map((m) => this.withRecall(userId, m)).filter(this.canRead);
+    await this.writeKept(conversationCacheKey(userId, channel), kept);
+  }
+
+  /** Writes a list whose messages have their recalls applied already; drops the unreadable. */
+  private async writeKept(key: string, messages: readonly SorvikMessage[]): Promise<void> {
+    const kept = messages.filter(this.canRead);
     const current = this.memo.get(key);
     // Writing what is already stored would only cost a seal and a store write.
     if (
@@ -248,7 +264,7 @@ export class LocalConversationCache {
         incoming.map((message) => this.withRecall(userId, message)),
       );
       const newest = LocalConversationCache.newest(list);
-      await this.write(userId, channel, newest);
+      await this.writeKept(conversationCacheKey(userId, channel), newest);
       return newest.filter(this.canRead);
     });
   }
@@ -297,7 +313,7 @@ export class LocalConversationCache {
           list,
           stillCurrent().map((message) => this.withRecall(userId, message)),
         );
-        await this.write(userId, channel, LocalConversationCache.newest(list));
+        await this.writeKept(key, LocalConversationCache.newest(list));
       });
       batch = { entries, done };
       this.upserts.set(key, batch);
@@ -311,7 +327,7 @@ export class LocalConversationCache {
     if (this.recalls.has(key)) return Promise.resolve();
     this.recalls.set(key, formatUtcIso(this.now()));
     return this.serial(conversationCacheKey(userId, channel), async () => {
-      await this.write(userId, channel, await this.read(userId, channel));
+      await this.writeKept(conversationCacheKey(userId, channel), await this.read(userId, channel));
     });
   }
 
