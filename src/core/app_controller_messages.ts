@@ -85,7 +85,7 @@ export abstract class AppControllerMessages extends AppControllerSession {
     }
     const key = this.captureAccount();
     const run = async (): Promise<void> => {
-      await null;
+      await Promise.resolve();
       do {
         this.persistsQueued.delete(conversationId);
         const messages = this.state.messagesByConversation.get(conversationId);

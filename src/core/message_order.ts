@@ -116,8 +116,10 @@ export function highestSequence(messages: readonly ChatMessage[]): number {
   return highest;
 }
 
-/** What is known of one held list: the first position of each key, where its local messages are
- * (there are few: sends not yet confirmed) and its highest sequence. */
+/**
+ * What is known of one held list: the first position of each key, where its local messages are
+ * (there are few: sends not yet confirmed) and its highest sequence.
+ */
 interface ListFacts {
   readonly firstById: Map<string, number>;
   readonly firstByClientId: Map<string, number>;
@@ -165,10 +167,10 @@ function followsAll(
   messages: readonly ChatMessage[],
   facts: ListFacts,
   length: number,
-  highestSequence: number,
+  highest: number,
   message: ChatMessage,
 ): boolean {
-  if (message.conversationSeq <= 0 || message.conversationSeq <= highestSequence) return false;
+  if (message.conversationSeq <= 0 || message.conversationSeq <= highest) return false;
   const time = message.sentAt.getTime();
   for (const position of facts.localPositions) {
     if (position < length && (messages[position] as ChatMessage).sentAt.getTime() >= time) {

@@ -311,7 +311,7 @@ export class LocalConversationCache {
         const list = await this.read(userId, channel);
         LocalConversationCache.merged(
           list,
-          stillCurrent().map((message) => this.withRecall(userId, message)),
+          stillCurrent().map((m) => this.withRecall(userId, m)),
         );
         await this.writeKept(key, LocalConversationCache.newest(list));
       });
