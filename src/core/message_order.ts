@@ -192,11 +192,6 @@ function sameContent(a: ChatMessage, b: ChatMessage): boolean {
   return a === b || JSON.stringify(a.toJson()) === JSON.stringify(b.toJson());
 }
 
-/** The position of the first copy with the same id or the same client message id, or -1. */
-export function indexOfCopy(messages: readonly ChatMessage[], message: ChatMessage): number {
-  return positionOfCopy(readFacts(messages), message);
-}
-
 /**
  * The highest sequence of the first `length` messages of a list in display order: sequenced
  * messages keep sequence order there, so the last sequenced one has it.
@@ -212,16 +207,14 @@ export function highestSequenceOfOrdered(
   return 0;
 }
 
-/** The list with one more message, in display order. */
+/** The list with one more message, in display order; the given list stays as it is. */
 export function withMessageOrdered(
   messages: readonly ChatMessage[],
   message: ChatMessage,
 ): ChatMessage[] {
-  const facts = readFacts(messages);
-  if (followsAll(messages, facts, messages.length, facts.highestSequence, message)) {
-    return messages.concat(message);
-  }
-  return orderMessageList([...messages, message]);
+  const held = new HeldMessages(messages.slice());
+  held.add(message);
+  return held.list();
 }
 
 /**
