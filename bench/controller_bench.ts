@@ -67,16 +67,20 @@ export async function runControllerBench(): Promise<BenchRow[]> {
     // The facade alone: the held list from the device cache, the arrivals merged by id, one store.
     await facade.passwordLogin('13800000001', world.settings.demoPassword, '');
     await facade.createDirect(ZHOU);
+    // As for the controller: until the chat's deletions are synced its cache reads empty.
+    await facade.messages(chat.id);
     await facade.persistMessages(chat.id, held);
     const baselineStarted = performance.now();
     const byId = new Map<string, ChatMessage>();
-    for (const message of await facade.cachedMessages(chat.id)) byId.set(message.id, message);
+    const read = await facade.cachedMessages(chat.id);
+    for (const message of read) byId.set(message.id, message);
     for (const message of incoming) byId.set(message.id, message);
     await facade.persistMessages(
       chat.id,
       [...byId.values()].sort((a, b) => a.conversationSeq - b.conversationSeq),
     );
     const baselineMs = performance.now() - baselineStarted;
+    if (read.length !== HELD) throw new Error(`the facade read ${read.length} of ${HELD} held`);
 
     return [
       {

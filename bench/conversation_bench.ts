@@ -8,6 +8,7 @@ import { Logs } from '../src/sorvikimsdk/common/logs.ts';
 import { SorvikChannel } from '../src/im/sorvik_gateway_contract.ts';
 import { LiveImRepository } from '../src/data/live_repository.ts';
 import { ReconnectReconciliation } from '../src/data/reconnect_reconciliation.ts';
+import { conversationCacheKey } from '../src/im/local_conversation_cache.ts';
 import { DEMO_PASSWORD, newClient, testDevice } from '../src/data/live_test_support.ts';
 import { makeGroup, postTexts } from '../src/data/conversation_test_support.ts';
 import { nodeMessagingClient } from '../src/data/messaging_test_support.ts';
@@ -58,6 +59,12 @@ function storeDirectHistory(server: RunningServer, from: string, to: string, cou
         start + seq,
       );
     }
+    // The message store keeps who wrote with whom beside the messages; the lists read that.
+    const peer = server.db.prepare(
+      'INSERT OR IGNORE INTO im_direct_peer (uid, peer_id) VALUES (?, ?)',
+    );
+    peer.run(from, to);
+    peer.run(to, from);
     server.db
       .prepare(
         'INSERT OR REPLACE INTO im_channel_seq (channel_key, channel_type, last_seq) VALUES (?, 1, ?)',
@@ -93,12 +100,26 @@ async function listRows(server: RunningServer): Promise<BenchRow[]> {
     const plain = await medianOf(() =>
       client.ctx.parts.transport.get('/v2/channels/conversations'),
     );
+    // Each load of the list syncs every conversation's deletions, one request each, as required;
+    // the same requests made plainly are part of the floor and shown on their own.
+    const channels = [...client.ctx.channels.channels()].map(
+      (c) => new SorvikChannel(c.id, c.type),
+    );
+    const deletionSyncs = await medianOf(async () => {
+      for (const channel of channels) await client.business.syncMessageExtras(channel, 0);
+    });
     return [
       {
-        name: `conversation list of ${CONVERSATIONS} (to the plain REST list)`,
+        name: `conversation list of ${CONVERSATIONS} (to the plain REST list and deletion syncs)`,
         value: list,
         unit: 'ms',
-        ratio: list / plain,
+        ratio: list / (plain + deletionSyncs),
+      },
+      { name: 'plain REST conversation list', value: plain, unit: 'ms' },
+      {
+        name: `plain deletion syncs of the ${channels.length} conversations, one request each`,
+        value: deletionSyncs,
+        unit: 'ms',
       },
     ];
   } finally {
@@ -156,19 +177,29 @@ async function gapFillRows(server: RunningServer): Promise<BenchRow[]> {
       performRefresh: () => Promise.resolve(false),
       highestKnown: () => undefined,
     });
+    const channel = new SorvikChannel(group, 2);
+    const pages = async () => {
+      for (let start = 1; start <= MISSED_MESSAGES; start += GAP_PAGE) {
+        await client.business.syncMessages(channel, start, 0, GAP_PAGE, 1);
+      }
+    };
+    // The server's side of the pages warmed once, so the fill is not charged for the first read.
+    await pages();
     let replayed = 0;
     const stop = client.events.subscribe((event) => {
       if (event.type === 'messageCreated') replayed += 1;
     });
-    const filled = await timed(() => fill.reconcile());
-    stop();
-    if (replayed !== MISSED_MESSAGES) throw new Error(`the fill replayed ${replayed} messages`);
-    const channel = new SorvikChannel(group, 2);
-    const plain = await timed(async () => {
-      for (let start = 1; start <= MISSED_MESSAGES; start += GAP_PAGE) {
-        await client.business.syncMessages(channel, start, 0, GAP_PAGE, 1);
-      }
+    const userId = client.ctx.currentUserId ?? '';
+    const filled = await medianOf(async () => {
+      // Each run finds the gap open again: nothing of the group cached, nothing announced.
+      await client.ctx.store.remove(conversationCacheKey(userId, channel));
+      parts.events.clear();
+      replayed = 0;
+      await fill.reconcile();
+      if (replayed !== MISSED_MESSAGES) throw new Error(`the fill replayed ${replayed} messages`);
     });
+    stop();
+    const plain = await medianOf(pages);
     return [
       {
         name: `gap fill of ${MISSED_MESSAGES.toLocaleString('en-US')} missed (to the plain page requests)`,

@@ -212,15 +212,17 @@ export abstract class AppControllerConversations extends AppControllerMessages {
     const conversation = this.findConversation(id);
     if (conversation === null) return;
     const force = options.force === true;
-    const entry = this.state.messagesByConversation.get(id);
-    // A cached entry is kept in display order; fallback messages may come in any order.
-    const messages = entry ?? orderMessageList(options.fallbackMessages ?? []);
+    // Read in place: a preview after every arrival must not build the list each time. A cached
+    // entry is kept in display order; fallback messages may come in any order.
+    const held = this.state.messagesByConversation.held(id);
+    const fallback = held === undefined ? orderMessageList(options.fallbackMessages ?? []) : null;
+    const messages = held ?? (fallback as ChatMessage[]);
     if (!force && !isManagedGroup(conversation) && messages.length === 0) return;
-    const highest = highestSequenceOfOrdered(messages);
+    const highest = held?.highestSequence ?? highestSequenceOfOrdered(fallback ?? []);
     if (!force && highest < conversation.lastMessageSeq) return;
     let last: ChatMessage | undefined;
     for (let i = messages.length - 1; i >= 0 && last === undefined; i--) {
-      const candidate = messages[i] as ChatMessage;
+      const candidate = messages.at(i) as ChatMessage;
       if (this.canDisplayMessage(candidate)) last = candidate;
     }
     this.replaceConversation(id, (current) =>
@@ -254,7 +256,7 @@ export abstract class AppControllerConversations extends AppControllerMessages {
             : current.mentionUnreadCount,
         lastMessageSeq: Math.max(
           current.lastMessageSeq,
-          highestSequenceOfOrdered(this.cachedMessagesOf(id)),
+          this.state.messagesByConversation.held(id)?.highestSequence ?? 0,
         ),
       }),
     );

@@ -11,7 +11,7 @@ import {
 } from './event_message_mapping.ts';
 import { isManagedGroup, messagePreviewText } from '../model/group_message_policy.ts';
 import { HIDDEN_PREVIEW_TEXT } from './app_controller_conversations.ts';
-import { asRecalled, indexOfCopy, orderMessageList, withMessageOrdered } from './message_order.ts';
+import { asRecalled } from './message_order.ts';
 import type { ImEvent, ImEventFields } from '../model/im_event.ts';
 import type { JsonMap } from '../model/json_read.ts';
 import type { ChatMessage, MessageMention } from '../model/message.ts';
@@ -123,11 +123,10 @@ export abstract class AppControllerEvents extends AppControllerConversations {
         }),
       );
       const cached = this.state.messagesByConversation.get(id);
-      if (cached !== undefined) {
-        this.storeMessages(
-          id,
-          cached.filter((m) => this.canReadMessage(m)),
-        );
+      const readable = cached?.filter((m) => this.canReadMessage(m));
+      // An unchanged list stays the same array for the screens that hold it.
+      if (readable !== undefined && readable.length !== cached?.length) {
+        this.storeMessages(id, readable);
       }
       this.state.historyHasMore.delete(id);
       if (id === this.state.activeConversationId) void this.reloadHistoryAfterPolicy(id);
@@ -173,22 +172,20 @@ export abstract class AppControllerEvents extends AppControllerConversations {
     if (incoming.status === 'recalled') this.state.recalledMessageIds.add(incoming.id);
     if (!incoming.isMine) this.typing.clearUser(conversationId, incoming.senderId);
 
-    const current = this.cachedMessagesOf(conversationId);
-    const position = indexOfCopy(current, incoming);
+    const held = this.state.messagesByConversation.heldOrNew(conversationId);
+    const position = held.indexOfCopy(incoming);
     const appended = position < 0;
     let stored: ChatMessage;
     if (appended) {
       stored = incoming;
-      this.storeMessages(conversationId, withMessageOrdered(current, incoming));
+      held.add(incoming);
     } else {
-      const cached = current[position] as ChatMessage;
+      const cached = held.at(position) as ChatMessage;
       stored =
         cached.status === 'recalled'
           ? asRecalled(incoming)
           : this.preserveConfirmedSend(cached, incoming);
-      const list = current.slice();
-      list[position] = stored;
-      this.storeMessages(conversationId, orderMessageList(list));
+      held.replace(position, stored);
     }
 
     if (appended && event.realtime) {
@@ -265,11 +262,11 @@ export abstract class AppControllerEvents extends AppControllerConversations {
       this.state.messageVisibilityRevision++;
     }
     const conversationId = incoming.conversationId;
-    const list = this.state.messagesByConversation.get(conversationId);
-    if (list === undefined) return;
-    const position = indexOfCopy(list, incoming);
+    const held = this.state.messagesByConversation.held(conversationId);
+    if (held === undefined) return;
+    const position = held.indexOfCopy(incoming);
     if (position < 0) return;
-    const cached = list[position] as ChatMessage;
+    const cached = held.at(position) as ChatMessage;
     if (incoming.isMine && incoming.status === 'failed') {
       // A late failure report never undoes a failure already shown or a confirmed send.
       if (cached.status === 'failed' || this.preserveConfirmedSend(cached, incoming) === cached) {
@@ -280,9 +277,7 @@ export abstract class AppControllerEvents extends AppControllerConversations {
       cached.status === 'recalled'
         ? asRecalled(incoming)
         : this.preserveConfirmedSend(cached, incoming);
-    const next = list.slice();
-    next[position] = replacement;
-    this.storeMessages(conversationId, orderMessageList(next));
+    held.replace(position, replacement);
     if (incoming.isMine && incoming.status !== 'failed' && incoming.status !== 'sending') {
       this.sending.releasePendingUpload(incoming.clientMessageId);
     }
@@ -297,12 +292,11 @@ export abstract class AppControllerEvents extends AppControllerConversations {
     this.state.messageVisibilityRevision++;
     if (messageId === '') return false;
     this.state.recalledMessageIds.add(messageId);
-    for (const [conversationId, list] of this.state.messagesByConversation) {
-      const position = list.findIndex((m) => m.id === messageId);
-      if (position < 0) continue;
-      const next = list.slice();
-      next[position] = asRecalled(list[position] as ChatMessage);
-      this.storeMessages(conversationId, next);
+    for (const conversationId of this.state.messagesByConversation.keys()) {
+      const held = this.state.messagesByConversation.held(conversationId);
+      const message = held?.withId(messageId);
+      if (held === undefined || message === undefined) continue;
+      held.replace(held.positionOfId(messageId), asRecalled(message));
       this.refreshGroupPreview(conversationId);
       this.persistConversation(conversationId);
     }
@@ -315,12 +309,9 @@ export abstract class AppControllerEvents extends AppControllerConversations {
   protected applyMessageDeletions(conversationId: string, messageIds: readonly string[]): void {
     for (const id of messageIds) this.state.locallyDeletedMessageIds.add(id);
     const list = this.state.messagesByConversation.get(conversationId);
-    if (list !== undefined) {
-      this.storeMessages(
-        conversationId,
-        list.filter((m) => !this.isMessageDeleted(m.id)),
-      );
-    }
+    const kept = list?.filter((m) => !this.isMessageDeleted(m.id));
+    if (kept !== undefined && kept.length !== list?.length)
+      this.storeMessages(conversationId, kept);
     this.state.messageVisibilityRevision++;
     this.refreshGroupPreview(conversationId, { force: true });
     this.sortConversations();
@@ -343,16 +334,13 @@ export abstract class AppControllerEvents extends AppControllerConversations {
 
   private applyMessageExpired(messageId: string): boolean {
     if (messageId === '') return false;
-    for (const [conversationId, list] of this.state.messagesByConversation) {
-      const position = list.findIndex((m) => m.id === messageId);
-      if (position < 0) continue;
-      const next = list.slice();
-      next[position] = (list[position] as ChatMessage).copyWith({
-        text: '',
-        status: 'expired',
-        kind: 'system',
-      });
-      this.storeMessages(conversationId, next);
+    for (const held of this.state.messagesByConversation.allHeld()) {
+      const message = held.withId(messageId);
+      if (message === undefined) continue;
+      held.replace(
+        held.positionOfId(messageId),
+        message.copyWith({ text: '', status: 'expired', kind: 'system' }),
+      );
     }
     return true;
   }

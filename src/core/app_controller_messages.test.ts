@@ -12,7 +12,8 @@ import {
   ZHOU,
 } from './app_controller_messages_test_support.ts';
 import type { Conversation } from '../model/conversation.ts';
-import type { ChatMessage } from '../model/message.ts';
+import { ChatMessage } from '../model/message.ts';
+import { ImEvent } from '../model/im_event.ts';
 
 const scene = sharedControllerWorld();
 const { open } = scene;
@@ -365,5 +366,93 @@ describe('history pages', () => {
     const again = (lin.controller.messagesByConversation.get(chatId) ?? []).map((m) => m.id);
     expect(new Set(again).size).toBe(again.length);
     expect(again.length).toBe(ids.length + 1);
+  });
+});
+
+describe('arrivals applied to the held list', () => {
+  const CHEN = { phone: '13800000003', id: 'u_chenyu', name: '陈雨' } as const;
+  /** key, sequence (0: a local send), second of the minute, own or the peer's, server id or not */
+  type Arrival = readonly [string, number, number, 'mine' | 'theirs', ('local' | 'server')?];
+
+  it.each<[string, Arrival[], string[]]>([
+    [
+      'an arrival out of order goes before the one it precedes',
+      [
+        ['b', 2, 2, 'theirs'],
+        ['a', 1, 1, 'theirs'],
+        ['c', 3, 3, 'theirs'],
+      ],
+      ['a', 'b', 'c'],
+    ],
+    [
+      'the same message twice is held once',
+      [
+        ['a', 1, 1, 'theirs'],
+        ['a', 1, 1, 'theirs'],
+        ['b', 2, 2, 'theirs'],
+      ],
+      ['a', 'b'],
+    ],
+    [
+      'at the same time the sequence decides, and a local send comes after both',
+      [
+        ['mine', 0, 5, 'mine', 'local'],
+        ['b', 2, 5, 'theirs'],
+        ['a', 1, 5, 'theirs'],
+      ],
+      ['a', 'b', 'mine'],
+    ],
+    [
+      'an own send confirmed under its server id keeps one place, behind what came first',
+      [
+        ['mine', 0, 4, 'mine', 'local'],
+        ['a', 1, 3, 'theirs'],
+        ['mine', 2, 4, 'mine'],
+        ['b', 3, 6, 'theirs'],
+      ],
+      ['a', 'mine', 'b'],
+    ],
+  ])('%s', async (_case, arrivals, expected) => {
+    const lin = await session(LIN);
+    const chen = await messagingSession(scene.world, CHEN, { open });
+    const chatId = await openChat(lin, chen);
+    await lin.controller.loadMessages(chatId);
+    const tag = unique('到达');
+    const start = Date.UTC(2026, 0, 1, 10, 0, 0);
+    const ours = () =>
+      (lin.controller.messagesByConversation.get(chatId) ?? []).filter((m) =>
+        m.clientMessageId.startsWith(tag),
+      );
+    for (const [key, seq, second, who, form = 'server'] of arrivals) {
+      const message = new ChatMessage({
+        id: form === 'local' ? `local-${tag}-${key}` : `${tag}-${key}`,
+        clientMessageId: `${tag}-${key}`,
+        conversationId: chatId,
+        senderId: who === 'mine' ? LIN.id : CHEN.id,
+        senderName: who === 'mine' ? LIN.name : CHEN.name,
+        text: key,
+        sentAt: new Date(start + second * 1_000),
+        isMine: who === 'mine',
+        status: seq > 0 ? 'sent' : 'sending',
+        kind: 'text',
+        conversationSeq: seq,
+      });
+      const before = lin.controller.messagesByConversation.get(chatId) ?? [];
+      const copyBefore = before.slice();
+      const repeated = ours().some((m) => m.id === message.id && m.text === message.text);
+      lin.facade.events.add(new ImEvent('messageCreated', { message: message.toJson() }));
+      const after = lin.controller.messagesByConversation.get(chatId) ?? [];
+      // A list handed out never changes; an arrival that changes nothing leaves the same one.
+      expect(before).toEqual(copyBefore);
+      if (repeated) expect(after).toBe(before);
+      else expect(after).not.toBe(before);
+    }
+    expect(ours().map((m) => m.text)).toEqual(expected);
+    const lastForm = new Map(arrivals.map(([key, , , , form]) => [key, form ?? 'server']));
+    expect(ours().map((m) => m.id)).toEqual(
+      expected.map((key) =>
+        lastForm.get(key) === 'local' ? `local-${tag}-${key}` : `${tag}-${key}`,
+      ),
+    );
   });
 });

@@ -7,7 +7,6 @@ import { canPresentGroupMessage, isManagedGroup } from '../model/group_message_p
 import {
   asRecalled,
   highestSequence,
-  indexOfCopy,
   oldestServerSequence,
   orderMessageList,
   preserveConfirmedSend,
@@ -72,7 +71,8 @@ export abstract class AppControllerMessages extends AppControllerSession {
   /**
    * Stores the conversation's list through the facade without waiting; failures are ignored. One
    * store runs per conversation; requests meanwhile are folded into one more store of the list as
-   * it is then, so a burst of arrivals does not write the whole list once per message.
+   * it is then, so a burst of arrivals does not write the whole list once per message. The first
+   * store waits for the events being applied now, so a burst delivered at once is one store.
    */
   protected persistConversation(conversationId: string): void {
     if (!this.state.messagesByConversation.has(conversationId)) return;
@@ -82,6 +82,7 @@ export abstract class AppControllerMessages extends AppControllerSession {
     }
     const key = this.captureAccount();
     const run = async (): Promise<void> => {
+      await Promise.resolve();
       do {
         this.persistsQueued.delete(conversationId);
         const messages = this.state.messagesByConversation.get(conversationId);
@@ -170,13 +171,10 @@ export abstract class AppControllerMessages extends AppControllerSession {
     match: ChatMessage,
     replace: (cached: ChatMessage) => ChatMessage,
   ): boolean {
-    const list = this.state.messagesByConversation.get(conversationId);
-    if (list === undefined) return false;
-    const position = indexOfCopy(list, match);
-    if (position < 0) return false;
-    const next = list.slice();
-    next[position] = replace(list[position] as ChatMessage);
-    this.storeMessages(conversationId, orderMessageList(next));
+    const held = this.state.messagesByConversation.held(conversationId);
+    const position = held?.indexOfCopy(match) ?? -1;
+    if (held === undefined || position < 0) return false;
+    held.replace(position, replace(held.at(position) as ChatMessage));
     return true;
   }
 
@@ -208,18 +206,21 @@ export abstract class AppControllerMessages extends AppControllerSession {
 
   /** What the chat shows of a conversation: the messages that may be shown, in display form. */
   messagesFor(conversationId: string): readonly ChatMessage[] {
-    const entry = this.state.messagesByConversation.get(conversationId);
-    if (entry === undefined) return Object.freeze([]);
+    const held = this.state.messagesByConversation.held(conversationId);
+    if (held === undefined) return Object.freeze([]);
+    const quoted = (id: string) => held.withId(id);
     const shown: ChatMessage[] = [];
-    for (const message of entry) {
-      if (this.canDisplayMessage(message)) shown.push(this.displayMessage(message, entry));
+    for (const message of held.list()) {
+      if (this.canDisplayMessage(message)) shown.push(this.displayMessage(message, quoted));
     }
     return Object.freeze(shown);
   }
 
+  /** `quotedById` finds a quoted message among the conversation's held ones. */
   protected displayMessage(
     original: ChatMessage,
-    entry: readonly ChatMessage[] = this.cachedMessagesOf(original.conversationId),
+    quotedById: (id: string) => ChatMessage | undefined = (id) =>
+      this.state.messagesByConversation.held(original.conversationId)?.withId(id),
   ): ChatMessage {
     let message = this.currentVersion(original);
     if (message.kind === 'system' && message.event !== null && message.event.startsWith('group.')) {
@@ -239,7 +240,7 @@ export abstract class AppControllerMessages extends AppControllerSession {
       return message.copyWith({ text: RECALLED_DISPLAY_TEXT, replyToText: HIDDEN_QUOTE_TEXT });
     }
     if (replyToId === null) return message;
-    const quoted = entry.find((m) => m.id === replyToId);
+    const quoted = quotedById(replyToId);
     if (quoted !== undefined) {
       if (
         quoted.status === 'recalled' ||

@@ -10,6 +10,7 @@ import { ChangeNotifier } from './change_notifier.ts';
 import type { AuthPolicy, SecureRandom } from '../model/identity_policy.ts';
 import { InAppMessageAlert } from './in_app_message_alert.ts';
 import { MessageFeedback } from './message_feedback.ts';
+import { MessageLists } from './message_order.ts';
 import { MessagingConnectionFeedback } from './messaging_connection_feedback.ts';
 import type { AppAnnouncement } from '../model/account.ts';
 import type { Conversation, FriendRequest, GroupInvitation } from '../model/conversation.ts';
@@ -69,7 +70,7 @@ export class ControllerFields {
   groupInvitationsError: string | null = null;
 
   // Per-conversation message state.
-  readonly messagesByConversation = new Map<string, ChatMessage[]>();
+  readonly messagesByConversation = new MessageLists();
   readonly recalledMessageIds = new Set<string>();
   readonly locallyDeletedMessageIds = new Set<string>();
   readonly messageLoads = new Map<string, Promise<void>>();

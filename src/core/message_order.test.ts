@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  HeldMessages,
+  MessageLists,
   oldestServerSequence,
   orderMessageList,
   preserveConfirmedSend,
@@ -102,6 +104,137 @@ describe('display order', () => {
       ]),
     ).toBe(3);
     expect(oldestServerSequence([message('l', 0, '10:00:00')])).toBe(0);
+  });
+});
+
+describe('held messages taking one message at a time', () => {
+  /** What the event handler does: the copy with either key replaced, else the message added. */
+  function take(held: HeldMessages, incoming: ChatMessage): void {
+    const position = held.indexOfCopy(incoming);
+    if (position < 0) held.add(incoming);
+    else held.replace(position, incoming);
+  }
+
+  /** The same by merging into a plain list and ordering it all again. */
+  function merged(list: ChatMessage[], incoming: ChatMessage): ChatMessage[] {
+    const position = list.findIndex(
+      (m) =>
+        (incoming.id !== '' && m.id === incoming.id) ||
+        (incoming.clientMessageId !== '' && m.clientMessageId === incoming.clientMessageId),
+    );
+    const next = list.slice();
+    if (position < 0) next.push(incoming);
+    else next[position] = incoming;
+    return orderMessageList(next);
+  }
+
+  const confirmed = (key: string, seq: number, time: string) =>
+    message(key, seq, time, { id: `m${seq}` });
+
+  it.each<[string, ChatMessage[], ChatMessage[]]>([
+    [
+      'arrivals in sequence order',
+      [message('a', 1, '10:00:00')],
+      [message('b', 2, '10:00:01'), message('c', 3, '10:00:02'), message('d', 4, '10:00:03')],
+    ],
+    [
+      'an arrival out of order, before the one it precedes',
+      [message('a', 1, '10:00:00')],
+      [message('c', 3, '10:00:02'), message('b', 2, '10:00:01'), message('d', 4, '10:00:03')],
+    ],
+    [
+      'the same message twice, then edited',
+      [message('a', 1, '10:00:00')],
+      [
+        message('b', 2, '10:00:01'),
+        message('b', 2, '10:00:01'),
+        message('b', 2, '10:00:01', { text: '改过' }),
+        message('c', 3, '10:00:02'),
+      ],
+    ],
+    [
+      'a numbered message at the same time as a local one sending',
+      [message('a', 1, '10:00:00'), message('local', 0, '10:00:05')],
+      [message('b', 2, '10:00:05'), message('c', 3, '10:00:05')],
+    ],
+    [
+      'a numbered message sent before a local one still sending',
+      [message('a', 1, '10:00:00'), message('local', 0, '10:00:05')],
+      [message('b', 2, '10:00:03'), message('c', 3, '10:00:09')],
+    ],
+    [
+      'two sends confirmed in order, under their server ids',
+      [message('a', 1, '10:00:00'), message('x', 0, '10:00:01'), message('y', 0, '10:00:02')],
+      [confirmed('x', 2, '10:00:01'), confirmed('y', 3, '10:00:02')],
+    ],
+    [
+      'the last send confirmed before an earlier one',
+      [message('a', 1, '10:00:00'), message('x', 0, '10:00:01'), message('y', 0, '10:00:02')],
+      [confirmed('y', 2, '10:00:02'), confirmed('x', 3, '10:00:01')],
+    ],
+    [
+      'a send confirmed with a server time behind a local one',
+      [message('a', 1, '10:00:00'), message('x', 0, '10:00:04'), message('y', 0, '10:00:06')],
+      [confirmed('y', 2, '10:00:03')],
+    ],
+    [
+      'a late message with a low sequence, then two of one sequence and time',
+      [message('a', 1, '10:00:00'), message('c', 5, '10:00:09')],
+      [
+        message('b', 3, '10:00:09'),
+        message('e', 6, '10:00:09', { id: 'e' }),
+        message('d', 6, '10:00:09', { id: 'd' }),
+      ],
+    ],
+    [
+      'a local message arriving among numbered ones',
+      [message('a', 1, '10:00:00'), message('b', 2, '10:00:10')],
+      [message('local', 0, '10:00:05'), message('c', 3, '10:00:20')],
+    ],
+  ])('%s: the order a full merge gives', (_case, start, arrivals) => {
+    const held = new HeldMessages(orderMessageList(start));
+    let expected = orderMessageList(start);
+    for (const incoming of arrivals) {
+      take(held, incoming);
+      expected = merged(expected, incoming);
+      expect(keys(held.list())).toEqual(keys(expected));
+      expect(held.list().map((m) => m.text)).toEqual(expected.map((m) => m.text));
+      expect(held.highestSequence).toBe(Math.max(0, ...expected.map((m) => m.conversationSeq)));
+      for (const m of expected)
+        expect(held.list()[held.indexOfCopy(m)]?.clientMessageId).toBe(m.clientMessageId);
+    }
+  });
+
+  it('never changes a list already read; an unchanged one stays the same array', () => {
+    const given = [message('a', 1, '10:00:00')];
+    const held = new HeldMessages(given);
+    held.add(message('b', 2, '10:00:01'));
+    expect(keys(given)).toEqual(['a']);
+    const read = held.list();
+    expect(held.list()).toBe(read);
+    held.add(message('c', 3, '10:00:02'));
+    held.replace(2, confirmed('c', 3, '10:00:02'));
+    expect(keys(read)).toEqual(['a', 'b']);
+    const next = held.list();
+    expect(next).not.toBe(read);
+    expect(keys(next)).toEqual(['a', 'b', 'c']);
+    held.replace(1, next[1] as ChatMessage);
+    expect(held.list()).toBe(next);
+  });
+
+  it('reads as a map of arrays, each the list the held messages give', () => {
+    const lists = new MessageLists();
+    lists.set('c1', [message('a', 1, '10:00:00')]);
+    lists.heldOrNew('c2').add(message('b', 1, '10:00:00'));
+    lists.held('c1')?.add(message('c', 2, '10:00:01'));
+    expect([...lists].map(([id, list]) => [id, keys(list)])).toEqual([
+      ['c1', ['a', 'c']],
+      ['c2', ['b']],
+    ]);
+    expect(lists.get('c1')).toBe(lists.get('c1'));
+    expect(lists.has('c3')).toBe(false);
+    lists.delete('c2');
+    expect([...lists.keys()]).toEqual(['c1']);
   });
 });
 

@@ -116,15 +116,16 @@ export function highestSequence(messages: readonly ChatMessage[]): number {
   return highest;
 }
 
-/** What is known of one held list: the first position of each key and its newest local message. */
+/**
+ * What is known of one held list: the first position of each key, where its local messages are
+ * (there are few: sends not yet confirmed) and its highest sequence.
+ */
 interface ListFacts {
   readonly firstById: Map<string, number>;
   readonly firstByClientId: Map<string, number>;
-  latestLocalTime: number;
+  readonly localPositions: number[];
+  highestSequence: number;
 }
-
-// Lists are replaced, never changed, so facts stay true for the list they were read from.
-const listFacts = new WeakMap<readonly ChatMessage[], ListFacts>();
 
 function noteMessage(facts: ListFacts, message: ChatMessage, position: number): void {
   if (message.id !== '' && !facts.firstById.has(message.id))
@@ -132,28 +133,24 @@ function noteMessage(facts: ListFacts, message: ChatMessage, position: number): 
   if (message.clientMessageId !== '' && !facts.firstByClientId.has(message.clientMessageId)) {
     facts.firstByClientId.set(message.clientMessageId, position);
   }
-  if (message.conversationSeq <= 0) {
-    facts.latestLocalTime = Math.max(facts.latestLocalTime, message.sentAt.getTime());
+  if (message.conversationSeq <= 0) facts.localPositions.push(position);
+  else if (message.conversationSeq > facts.highestSequence) {
+    facts.highestSequence = message.conversationSeq;
   }
 }
 
-function factsOf(messages: readonly ChatMessage[]): ListFacts {
-  let facts = listFacts.get(messages);
-  if (facts === undefined) {
-    facts = {
-      firstById: new Map(),
-      firstByClientId: new Map(),
-      latestLocalTime: Number.NEGATIVE_INFINITY,
-    };
-    for (let i = 0; i < messages.length; i++) noteMessage(facts, messages[i] as ChatMessage, i);
-    listFacts.set(messages, facts);
-  }
+function readFacts(messages: readonly ChatMessage[]): ListFacts {
+  const facts: ListFacts = {
+    firstById: new Map(),
+    firstByClientId: new Map(),
+    localPositions: [],
+    highestSequence: 0,
+  };
+  for (let i = 0; i < messages.length; i++) noteMessage(facts, messages[i] as ChatMessage, i);
   return facts;
 }
 
-/** The position of the first copy with the same id or the same client message id, or -1. */
-export function indexOfCopy(messages: readonly ChatMessage[], message: ChatMessage): number {
-  const facts = factsOf(messages);
+function positionOfCopy(facts: ListFacts, message: ChatMessage): number {
   const byId = message.id === '' ? undefined : facts.firstById.get(message.id);
   const byClient =
     message.clientMessageId === '' ? undefined : facts.firstByClientId.get(message.clientMessageId);
@@ -162,38 +159,254 @@ export function indexOfCopy(messages: readonly ChatMessage[], message: ChatMessa
 }
 
 /**
- * The highest sequence of a list already in display order: sequenced messages keep sequence
- * order there, so the last sequenced one has it.
+ * Whether a message may simply follow the first `length` messages of a list in display order:
+ * it is numbered above all of them, and no local one among them was sent at or after it (that
+ * one would move behind it).
  */
-export function highestSequenceOfOrdered(messages: readonly ChatMessage[]): number {
-  for (let i = messages.length - 1; i >= 0; i--) {
+function followsAll(
+  messages: readonly ChatMessage[],
+  facts: ListFacts,
+  length: number,
+  highest: number,
+  message: ChatMessage,
+): boolean {
+  if (message.conversationSeq <= 0 || message.conversationSeq <= highest) return false;
+  const time = message.sentAt.getTime();
+  for (const position of facts.localPositions) {
+    if (position < length && (messages[position] as ChatMessage).sentAt.getTime() >= time) {
+      return false;
+    }
+  }
+  return true;
+}
+
+function forgetKeys(facts: ListFacts, message: ChatMessage, position: number): void {
+  if (facts.firstById.get(message.id) === position) facts.firstById.delete(message.id);
+  if (facts.firstByClientId.get(message.clientMessageId) === position) {
+    facts.firstByClientId.delete(message.clientMessageId);
+  }
+}
+
+/** Whether two copies hold the same in every field: a replay that changes nothing keeps the list. */
+function sameContent(a: ChatMessage, b: ChatMessage): boolean {
+  return a === b || JSON.stringify(a.toJson()) === JSON.stringify(b.toJson());
+}
+
+/**
+ * The highest sequence of the first `length` messages of a list in display order: sequenced
+ * messages keep sequence order there, so the last sequenced one has it.
+ */
+export function highestSequenceOfOrdered(
+  messages: readonly ChatMessage[],
+  length = messages.length,
+): number {
+  for (let i = length - 1; i >= 0; i--) {
     const seq = (messages[i] as ChatMessage).conversationSeq;
     if (seq > 0) return seq;
   }
   return 0;
 }
 
-/**
- * The list with one more message, in display order. A message that belongs at the end (the
- * common case of a new arrival) is appended without sorting the whole list again.
- */
+/** The list with one more message, in display order; the given list stays as it is. */
 export function withMessageOrdered(
   messages: readonly ChatMessage[],
   message: ChatMessage,
 ): ChatMessage[] {
-  const last = messages.at(-1);
-  if (last === undefined) return [message];
-  if (message.conversationSeq > 0 && message.conversationSeq > highestSequenceOfOrdered(messages)) {
-    const facts = factsOf(messages);
-    // Any local message sent at or after the new one, wherever it is now, would move behind it.
-    if (facts.latestLocalTime < message.sentAt.getTime()) {
-      const next = messages.concat(message);
-      // The facts move to the longer list; the shorter one reads its own again if asked.
-      listFacts.delete(messages);
-      noteMessage(facts, message, messages.length);
-      listFacts.set(next, facts);
-      return next;
-    }
+  const held = new HeldMessages(messages.slice());
+  held.add(message);
+  return held.list();
+}
+
+/**
+ * One conversation's held messages, in display order. A new last message is added in place; the
+ * array readers get is the held one, and the next change after a read works on a copy, so a list
+ * once handed out never changes under its holder and one array is built per read, not per change.
+ */
+export class HeldMessages {
+  private items: ChatMessage[];
+  /** Whether `items` has been handed out since it was last copied. */
+  private shared = true;
+  private facts: ListFacts | null = null;
+
+  constructor(messages: ChatMessage[]) {
+    this.items = messages;
   }
-  return orderMessageList([...messages, message]);
+
+  get length(): number {
+    return this.items.length;
+  }
+
+  at(position: number): ChatMessage | undefined {
+    return this.items[position];
+  }
+
+  /** The messages as one array: the same array until the next change. */
+  list(): ChatMessage[] {
+    this.shared = true;
+    return this.items;
+  }
+
+  private known(): ListFacts {
+    this.facts ??= readFacts(this.items);
+    return this.facts;
+  }
+
+  private owned(): ChatMessage[] {
+    if (this.shared) {
+      this.items = this.items.slice();
+      this.shared = false;
+    }
+    return this.items;
+  }
+
+  get highestSequence(): number {
+    return this.known().highestSequence;
+  }
+
+  indexOfCopy(message: ChatMessage): number {
+    return positionOfCopy(this.known(), message);
+  }
+
+  /** The position of the first message with the id, or -1. */
+  positionOfId(id: string): number {
+    return this.known().firstById.get(id) ?? -1;
+  }
+
+  /** The first message with the id, if any. */
+  withId(id: string): ChatMessage | undefined {
+    return this.items[this.positionOfId(id)];
+  }
+
+  /** Adds a message the list does not hold yet where the display order puts it. */
+  add(message: ChatMessage): void {
+    const facts = this.known();
+    const length = this.items.length;
+    if (followsAll(this.items, facts, length, facts.highestSequence, message)) {
+      noteMessage(facts, message, length);
+      this.owned().push(message);
+      return;
+    }
+    this.reordered([...this.items, message]);
+  }
+
+  /** Puts a message in the place of the one at `position`, keeping the display order. */
+  replace(position: number, message: ChatMessage): void {
+    const current = this.items[position];
+    if (current === undefined || sameContent(current, message)) return;
+    if (
+      current.conversationSeq === message.conversationSeq &&
+      current.sentAt.getTime() === message.sentAt.getTime() &&
+      stableKey(current) === stableKey(message)
+    ) {
+      // Nothing the order reads changed (a status, a text, a recall): it stays where it is.
+      if (current.id !== message.id || current.clientMessageId !== message.clientMessageId) {
+        this.facts = null;
+      }
+      this.owned()[position] = message;
+      return;
+    }
+    // The last message again (a send confirmed, a receipt): in place when it still follows the
+    // rest, as a new arrival would.
+    if (position === this.items.length - 1) {
+      const facts = this.known();
+      const highest = highestSequenceOfOrdered(this.items, position);
+      if (followsAll(this.items, facts, position, highest, message)) {
+        forgetKeys(facts, current, position);
+        const locals = facts.localPositions;
+        if (locals.at(-1) === position) locals.pop();
+        facts.highestSequence = highest;
+        noteMessage(facts, message, position);
+        this.owned()[position] = message;
+        return;
+      }
+    }
+    const next = this.items.slice();
+    next[position] = message;
+    this.reordered(next);
+  }
+
+  private reordered(messages: ChatMessage[]): void {
+    this.items = orderMessageList(messages);
+    this.shared = false;
+    this.facts = null;
+  }
+}
+
+/**
+ * The held messages of every conversation, read as arrays. A map of arrays to its readers; the
+ * writers that add or replace one message go through `held`.
+ */
+export class MessageLists implements Map<string, ChatMessage[]> {
+  private readonly lists = new Map<string, HeldMessages>();
+
+  get size(): number {
+    return this.lists.size;
+  }
+
+  get [Symbol.toStringTag](): string {
+    return 'MessageLists';
+  }
+
+  held(conversationId: string): HeldMessages | undefined {
+    return this.lists.get(conversationId);
+  }
+
+  /** The conversation's held messages, created empty when it has none. */
+  heldOrNew(conversationId: string): HeldMessages {
+    let held = this.lists.get(conversationId);
+    if (held === undefined) {
+      held = new HeldMessages([]);
+      this.lists.set(conversationId, held);
+    }
+    return held;
+  }
+
+  allHeld(): IterableIterator<HeldMessages> {
+    return this.lists.values();
+  }
+
+  get(conversationId: string): ChatMessage[] | undefined {
+    return this.lists.get(conversationId)?.list();
+  }
+
+  has(conversationId: string): boolean {
+    return this.lists.has(conversationId);
+  }
+
+  /** Takes the list as given; it is copied before any later change. */
+  set(conversationId: string, messages: ChatMessage[]): this {
+    this.lists.set(conversationId, new HeldMessages(messages));
+    return this;
+  }
+
+  delete(conversationId: string): boolean {
+    return this.lists.delete(conversationId);
+  }
+
+  clear(): void {
+    this.lists.clear();
+  }
+
+  forEach(
+    callback: (value: ChatMessage[], key: string, map: Map<string, ChatMessage[]>) => void,
+    thisArg?: unknown,
+  ): void {
+    for (const [key, value] of this.entries()) callback.call(thisArg, value, key, this);
+  }
+
+  *entries(): MapIterator<[string, ChatMessage[]]> {
+    for (const [key, held] of this.lists) yield [key, held.list()];
+  }
+
+  keys(): MapIterator<string> {
+    return this.lists.keys();
+  }
+
+  *values(): MapIterator<ChatMessage[]> {
+    for (const held of this.lists.values()) yield held.list();
+  }
+
+  [Symbol.iterator](): MapIterator<[string, ChatMessage[]]> {
+    return this.entries();
+  }
 }

@@ -11,6 +11,8 @@ import {
 import { DEMO_PASSWORD, startReferenceServer } from './live_test_support.ts';
 import { type MessagingUser, connected, signedInUser, waitFor } from './messaging_test_support.ts';
 import { LIN, ZHOU } from './social_test_support.ts';
+import { conversationCacheKey } from '../im/local_conversation_cache.ts';
+import { SorvikChannel } from '../im/sorvik_gateway_contract.ts';
 
 let server: RunningServer;
 const open: MessagingUser[] = [];
@@ -109,7 +111,7 @@ const fillRounds = (wire: ControlledHttpClient) =>
 
 describe('reconnect reconciliation against the reference server', () => {
   it(
-    'fills the gap of a network loss in pages of 200, as history, ending with one conversationChanged',
+    'fills the gap of a network loss in pages of 200, stored at once and replayed as history, ending with one conversationChanged',
     { timeout: 60_000 },
     async () => {
       postTexts(server, ZHOU.id, LIN.id, 1, 3, '之前');
@@ -125,6 +127,18 @@ describe('reconnect reconciliation against the reference server', () => {
       const from = lin.events.length;
       wire.clear();
 
+      // Every store of the chat's cached messages from here on.
+      const record = conversationCacheKey(LIN.id, new SorvikChannel(ZHOU.id, 1));
+      const stored: string[][] = [];
+      const store = lin.client.ctx.store;
+      const writeJsonText = store.writeJsonText.bind(store);
+      store.writeJsonText = (key, text) => {
+        if (key === record) {
+          const list = JSON.parse(text) as { messageId: string }[];
+          stored.push(list.map((m) => m.messageId));
+        }
+        return writeJsonText(key, text);
+      };
       loseNetwork(device);
       const missed = postTexts(server, ZHOU.id, LIN.id, 1, 450, '离线时');
       forgetOfflineQueue(LIN.id);
@@ -138,6 +152,10 @@ describe('reconnect reconciliation against the reference server', () => {
         'the gap fill',
         25_000,
       );
+      // What the fill brought is stored once, all of it, before the replays find it there.
+      const holdingMissed = stored.filter((ids) => ids.includes(missed[0]?.id ?? ''));
+      expect(holdingMissed).toHaveLength(1);
+      expect(missed.every((m) => holdingMissed[0]?.includes(m.id))).toBe(true);
 
       expect(fillRequests(wire).map((b) => [b['channelId'], b['startMessageSeq']])).toEqual([
         [ZHOU.id, 4],

@@ -5,6 +5,7 @@ import {
   SorvikChannel,
   SorvikGatewayEvent,
   type SorvikConnectionState,
+  type SorvikMessage,
 } from '../im/sorvik_gateway_contract.ts';
 import { channelMessage, itemChannel } from './conversation_list.ts';
 import type { LiveContext } from './live_context.ts';
@@ -176,7 +177,9 @@ export class ReconnectReconciliation {
 
   /**
    * Fetches what each channel missed, in pages of 200 from the newest cached sequence on, at most
-   * five pages a channel. Answers where each channel got to, and whether that cap left some out.
+   * five pages a channel, and then replays it. Answers where each channel got to, and whether that
+   * cap left some out. A failed page fails the fill before its channel replays anything; the
+   * next fill starts from the same place.
    */
   async reconcile(): Promise<FillOutcome> {
     const ctx = this.ctx;
@@ -212,17 +215,25 @@ export class ReconnectReconciliation {
       let local = localMax.get(key) ?? 0;
       const server = optInt(item, 'last_msg_seq') ?? optInt(item, 'lastMsgSeq') ?? 0;
       let page = 0;
-      for (; local < server && page < MAX_GAP_PAGES; page += 1) {
-        const answer = await this.deps.business.syncMessages(channel, local + 1, 0, GAP_PAGE, 1);
-        const floor = local;
-        const missed = (optList(answer, 'messages') ?? [])
+      let fetched = local;
+      const missed: SorvikMessage[] = [];
+      for (; fetched < server && page < MAX_GAP_PAGES; page += 1) {
+        const answer = await this.deps.business.syncMessages(channel, fetched + 1, 0, GAP_PAGE, 1);
+        const floor = fetched;
+        const found = (optList(answer, 'messages') ?? [])
           .filter(isJsonMap)
           .map((element: JsonMap) => channelMessage(element, channel, false))
           .filter((m) => m.messageSeq > floor && m.messageSeq <= server)
           .sort((a, b) => a.messageSeq - b.messageSeq);
-        if (missed.length === 0) break;
-        // One write of the page into the local cache; each replay below then finds its message
-        // stored already instead of sealing the whole conversation once per message.
+        if (found.length === 0) break;
+        missed.push(...found);
+        fetched = (found.at(-1) as SorvikMessage).messageSeq;
+        const more = optReal(answer, 'more');
+        if (more === null || Math.trunc(more) !== 1) break;
+      }
+      if (missed.length > 0) {
+        // One write of all the channel missed into the local cache; each replay below then finds
+        // its message stored already instead of sealing the conversation once per message or page.
         await this.deps.local.cache.mergeMessages(userId, channel, missed);
         for (const message of missed) {
           await this.deps.chain.handle(
@@ -231,8 +242,6 @@ export class ReconnectReconciliation {
           local = Math.max(local, message.messageSeq);
           replayed = true;
         }
-        const more = optReal(answer, 'more');
-        if (more === null || Math.trunc(more) !== 1) break;
       }
       localMax.set(key, local);
       if (local < server && page === MAX_GAP_PAGES) capped = true;

@@ -132,4 +132,72 @@ describe('LocalConversationCache', () => {
     expect(await cache.readMessages('carol', peer)).toEqual([]);
     expect(conversationCacheKey('alice', peer)).toBe('sorvik.alice.messages.bob@1');
   });
+
+  it.each<[string, SorvikMessage[]]>([
+    ['of new messages after the stored ones', [message(30), message(31), message(32)]],
+    [
+      'of stored messages, one edited',
+      [message(12), message(13, { payload: { type: 1, content: 'edited' } }), message(14)],
+    ],
+    [
+      'with a copy known only by its client number, then by its id',
+      [
+        message(0, { clientMsgNo: 'c15', payload: { type: 1, content: 'no id' } }),
+        message(15, { payload: { type: 1, content: 'with id' } }),
+      ],
+    ],
+    ['holding one message twice', [message(40), message(40), message(41)]],
+    [
+      'whose copy takes a new client number, followed by the old one',
+      [
+        message(16, { clientMsgNo: 'renumbered' }),
+        message(0, { clientMsgNo: 'c16', timestamp: new Date(1_700_000_050_000) }),
+      ],
+    ],
+  ])('merges a page %s as merging it one message at a time does', async (_case, page) => {
+    const stored = Array.from({ length: 20 }, (_, i) => message(i + 1));
+    const other = new LocalConversationCache(
+      new SecureLocalStore(new MemoryAppDataStore(), new MemorySecureKeyStore()),
+      () => true,
+      (m) => m,
+    );
+    await cache.writeMessages('alice', peer, stored);
+    await other.writeMessages('alice', peer, stored);
+    const merged = await cache.mergeMessages('alice', peer, page);
+    let oneByOne: SorvikMessage[] = [];
+    for (const m of page) oneByOne = await other.mergeMessages('alice', peer, [m]);
+    const view = (list: SorvikMessage[]) => list.map((m) => JSON.stringify(m.toJson()));
+    expect(view(merged)).toEqual(view(oneByOne));
+  });
+
+  it('writes nothing for a replay of what it stores, and writes a changed copy', async () => {
+    const writes: string[] = [];
+    const writeJsonText = store.writeJsonText.bind(store);
+    store.writeJsonText = (key, text) => {
+      writes.push(text);
+      return writeJsonText(key, text);
+    };
+    const page = Array.from({ length: 200 }, (_, i) => message(i + 1));
+    await cache.mergeMessages('alice', peer, page);
+    // The replay brings copies read afresh, equal field for field.
+    for (const m of page) await cache.upsertMessage('alice', message(m.messageSeq));
+    expect(writes).toHaveLength(1);
+
+    await cache.upsertMessage('alice', message(7, { payload: { type: 1, content: 'edited' } }));
+    expect(writes).toHaveLength(2);
+    expect((await cache.readMessages('alice', peer))[6]?.payload['content']).toBe('edited');
+
+    // A message the user may no longer read leaves the record, even as a replay.
+    hidden.add('id9');
+    await cache.upsertMessage('alice', message(9));
+    hidden.clear();
+    expect(seqs(await cache.readMessages('alice', peer))).not.toContain(9);
+  });
+
+  it('writes a replay again once the record changed under it', async () => {
+    await cache.mergeMessages('alice', peer, [message(1), message(2)]);
+    await store.remove(conversationCacheKey('alice', peer));
+    await cache.upsertMessage('alice', message(2));
+    expect(seqs(await cache.readMessages('alice', peer))).toEqual([2]);
+  });
 });

@@ -53,6 +53,44 @@ function sameMessage(stored: SorvikMessage, incoming: SorvikMessage): boolean {
   );
 }
 
+/** A record as last read or written, with where each message number and client number is first. */
+interface StoredList {
+  readonly sealed: string;
+  readonly messages: readonly SorvikMessage[];
+  index?: { readonly byId: Map<string, number>; readonly byClientNo: Map<string, number> };
+  /** Lookups so far; the index is built for the second, a list looked up once is walked. */
+  lookups?: number;
+}
+
+function firstPositions(list: StoredList): NonNullable<StoredList['index']> {
+  if (list.index === undefined) {
+    const byId = new Map<string, number>();
+    const byClientNo = new Map<string, number>();
+    list.messages.forEach((m, i) => {
+      if (m.messageId !== '' && !byId.has(m.messageId)) byId.set(m.messageId, i);
+      if (m.clientMsgNo !== '' && !byClientNo.has(m.clientMsgNo)) byClientNo.set(m.clientMsgNo, i);
+    });
+    list.index = { byId, byClientNo };
+  }
+  return list.index;
+}
+
+/**
+ * The stored message an incoming one is the same as: the list is walked the first time, and from
+ * the second lookup on (a replay of many messages into one record) found by index.
+ */
+function storedCopy(list: StoredList, incoming: SorvikMessage): SorvikMessage | undefined {
+  list.lookups = (list.lookups ?? 0) + 1;
+  if (list.index === undefined && list.lookups === 1) {
+    return list.messages.find((stored) => sameMessage(stored, incoming));
+  }
+  const { byId, byClientNo } = firstPositions(list);
+  const a = incoming.messageId === '' ? undefined : byId.get(incoming.messageId);
+  const b = incoming.clientMsgNo === '' ? undefined : byClientNo.get(incoming.clientMsgNo);
+  const position = a === undefined ? b : b === undefined ? a : Math.min(a, b);
+  return position === undefined ? undefined : list.messages[position];
+}
+
 /**
  * The newest messages of each conversation in the encrypted store, so a chat opens from local data.
  * Every change of one record reads, changes and writes it; changes of one record are queued so
@@ -62,7 +100,7 @@ export class LocalConversationCache {
   /** User id ":" message id → recall time; only grows while the application runs. */
   private readonly recalls = new Map<string, unknown>();
   private readonly queues = new Map<string, Promise<unknown>>();
-  private readonly memo = new Map<string, { sealed: string; messages: readonly SorvikMessage[] }>();
+  private readonly memo = new Map<string, StoredList>();
   /** Per record, the upserts still waiting for their turn. */
   private readonly upserts = new Map<string, { entries: PendingUpsert[]; done: Promise<void> }>();
 
@@ -87,8 +125,10 @@ export class LocalConversationCache {
 
   private withRecall(userId: string, message: SorvikMessage): SorvikMessage {
     const m = this.sanitiseReply(message);
-    const key = `${userId}:${m.messageId}`;
     const recalledAt = m.payload['recalledAt'];
+    // Most runs remember no recall; then no key needs to be built per message.
+    if ((recalledAt === undefined || recalledAt === null) && this.recalls.size === 0) return m;
+    const key = `${userId}:${m.messageId}`;
     if (recalledAt !== undefined && recalledAt !== null) this.recalls.set(key, recalledAt);
     const remembered = this.recalls.get(key);
     if (remembered === undefined) return m;
@@ -136,8 +176,13 @@ export class LocalConversationCache {
     channel: SorvikChannel,
     messages: readonly SorvikMessage[],
   ): Promise<void> {
-    const key = conversationCacheKey(userId, channel);
     const kept = messages.map((m) => this.withRecall(userId, m)).filter(this.canRead);
+    await this.writeKept(conversationCacheKey(userId, channel), kept);
+  }
+
+  /** Writes a list whose messages have their recalls applied already; drops the unreadable. */
+  private async writeKept(key: string, messages: readonly SorvikMessage[]): Promise<void> {
+    const kept = messages.filter(this.canRead);
     const current = this.memo.get(key);
     // Writing what is already stored would only cost a seal and a store write.
     if (
@@ -152,10 +197,41 @@ export class LocalConversationCache {
     this.remember(key, await this.store.sealedRecord(key), kept);
   }
 
-  private static merged(list: SorvikMessage[], incoming: SorvikMessage): void {
-    const index = list.findIndex((stored) => sameMessage(stored, incoming));
-    if (index >= 0) list[index] = incoming;
-    else list.push(incoming);
+  /** Each incoming message in the place of the first entry it is the same as, else appended. */
+  private static merged(list: SorvikMessage[], incoming: readonly SorvikMessage[]): void {
+    if (incoming.length === 1) {
+      const only = incoming[0] as SorvikMessage;
+      const index = list.findIndex((stored) => sameMessage(stored, only));
+      if (index >= 0) list[index] = only;
+      else list.push(only);
+      return;
+    }
+    // A page into a long list: found by key rather than by walking the list per message.
+    const { byId, byClientNo } = firstPositions({ sealed: '', messages: list });
+    for (const message of incoming) {
+      const a = message.messageId === '' ? undefined : byId.get(message.messageId);
+      const b = message.clientMsgNo === '' ? undefined : byClientNo.get(message.clientMsgNo);
+      const found = a === undefined ? b : b === undefined ? a : Math.min(a, b);
+      const position = found ?? list.length;
+      const replaced = list[position];
+      // The entry now answers to the new message's keys only.
+      if (replaced !== undefined) {
+        if (byId.get(replaced.messageId) === position) byId.delete(replaced.messageId);
+        if (byClientNo.get(replaced.clientMsgNo) === position) {
+          byClientNo.delete(replaced.clientMsgNo);
+        }
+      }
+      list[position] = message;
+      if (message.messageId !== '' && (byId.get(message.messageId) ?? position) >= position) {
+        byId.set(message.messageId, position);
+      }
+      if (
+        message.clientMsgNo !== '' &&
+        (byClientNo.get(message.clientMsgNo) ?? position) >= position
+      ) {
+        byClientNo.set(message.clientMsgNo, position);
+      }
+    }
   }
 
   private static newest(list: SorvikMessage[]): SorvikMessage[] {
@@ -183,18 +259,39 @@ export class LocalConversationCache {
   ): Promise<SorvikMessage[]> {
     return this.serial(conversationCacheKey(userId, channel), async () => {
       const list = await this.read(userId, channel);
-      for (const message of incoming)
-        LocalConversationCache.merged(list, this.withRecall(userId, message));
+      LocalConversationCache.merged(
+        list,
+        incoming.map((message) => this.withRecall(userId, message)),
+      );
       const newest = LocalConversationCache.newest(list);
-      await this.write(userId, channel, newest);
+      await this.writeKept(conversationCacheKey(userId, channel), newest);
       return newest.filter(this.canRead);
+    });
+  }
+
+  /**
+   * Whether upserting these messages would write the record as it is: each is readable and
+   * stored already, field for field (a replay of what a page merge just stored, say). Told from
+   * the record as last read or written, without reading it or walking the list.
+   */
+  private storedAlready(
+    userId: string,
+    list: StoredList | undefined,
+    messages: readonly SorvikMessage[],
+  ): boolean {
+    if (list === undefined) return false;
+    return messages.every((message) => {
+      const m = this.withRecall(userId, message);
+      if (!this.canRead(m)) return false;
+      const stored = storedCopy(list, m);
+      return stored !== undefined && (stored === m || storedTextOf(stored) === storedTextOf(m));
     });
   }
 
   /**
    * Upserts that queue for one record while it is busy are applied together, in their order, with
    * one read and one write: under a burst of messages the record is sealed once per batch rather
-   * than once per message.
+   * than once per message. A batch that changes nothing is not written.
    */
   upsertMessage(userId: string, message: SorvikMessage, isCurrent?: () => boolean): Promise<void> {
     const channel = message.channel;
@@ -205,12 +302,18 @@ export class LocalConversationCache {
       const done = this.serial(key, async () => {
         // Upserts from here on join the next batch.
         if (this.upserts.get(key)?.entries === entries) this.upserts.delete(key);
+        const memo = this.memo.get(key);
+        const unchanged =
+          memo !== undefined && (await this.store.sealedRecord(key)) === memo.sealed;
+        const stillCurrent = () =>
+          entries.filter((entry) => !entry.isCurrent || entry.isCurrent()).map((e) => e.message);
+        if (unchanged && this.storedAlready(userId, memo, stillCurrent())) return;
         const list = await this.read(userId, channel);
-        for (const entry of entries) {
-          if (entry.isCurrent && !entry.isCurrent()) continue;
-          LocalConversationCache.merged(list, this.withRecall(userId, entry.message));
-        }
-        await this.write(userId, channel, LocalConversationCache.newest(list));
+        LocalConversationCache.merged(
+          list,
+          stillCurrent().map((m) => this.withRecall(userId, m)),
+        );
+        await this.writeKept(key, LocalConversationCache.newest(list));
       });
       batch = { entries, done };
       this.upserts.set(key, batch);
@@ -224,7 +327,7 @@ export class LocalConversationCache {
     if (this.recalls.has(key)) return Promise.resolve();
     this.recalls.set(key, formatUtcIso(this.now()));
     return this.serial(conversationCacheKey(userId, channel), async () => {
-      await this.write(userId, channel, await this.read(userId, channel));
+      await this.writeKept(conversationCacheKey(userId, channel), await this.read(userId, channel));
     });
   }
 
