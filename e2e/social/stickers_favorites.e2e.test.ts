@@ -13,6 +13,12 @@ function bubbles(page: Page, text: string) {
     .locator('[data-testid^="message-bubble-"]', { hasText: text });
 }
 
+/** The composer's plus opens the attachment panel, where stickers and moments are picked. */
+async function pickAttachment(page: Page, entry: string): Promise<void> {
+  await page.getByTestId('send-button').click();
+  await page.getByTestId(`attachment-${entry}`).click();
+}
+
 describe('stickers, shared moments, favourites and system notifications', () => {
   let stage: Stage;
   let chatId = '';
@@ -38,7 +44,7 @@ describe('stickers, shared moments, favourites and system notifications', () => 
     await a.getByTestId('chat-screen').waitFor();
 
     // Nothing was used yet, so the picker opens on the first category.
-    await a.getByTestId('composer-sticker-button').click();
+    await pickAttachment(a, '表情');
     const picker = a.getByTestId('sticker-picker');
     await expect
       .poll(() => picker.getByTestId('sticker-section-cat_daily').getAttribute('aria-pressed'))
@@ -68,7 +74,7 @@ describe('stickers, shared moments, favourites and system notifications', () => 
     await sticker(b).waitFor();
 
     // The composer's moment picker shares a moment into the chat.
-    await a.getByTestId('composer-moment-button').click();
+    await pickAttachment(a, '朋友圈');
     await a.getByTestId('moment-picker').getByText('本周团队周报').click();
     const moment = (page: Page) =>
       page
@@ -79,7 +85,7 @@ describe('stickers, shared moments, favourites and system notifications', () => 
     await moment(b).waitFor();
 
     // Once used, the sticker is among the recent ones and the picker opens there.
-    await a.getByTestId('composer-sticker-button').click();
+    await pickAttachment(a, '表情');
     await expect
       .poll(() => picker.getByTestId('sticker-section-recent').getAttribute('aria-pressed'))
       .toBe('true');

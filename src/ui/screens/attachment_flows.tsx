@@ -1,7 +1,7 @@
 // The chat's attachment flows: what each entry of the attachment panel starts, from the pick to
 // the message handed to the controller. One flow runs at a time; each checks the send
 // restriction right before it sends and stops silently once the chat is gone.
-import { Suspense, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useIonActionSheet } from '@ionic/react';
 import {
   chatImagePreparation,
@@ -29,10 +29,17 @@ import {
   mimeFor,
   validateMediaSize,
 } from './attachment_rules.ts';
-import { MomentPickerSheet, StickerPickerSheet } from '../widgets/composer_social_tools.tsx';
 import type { ScreenController } from './screen_controller.ts';
 import { useRootNavigator, type RootNavigator } from '../root_navigator.tsx';
 import { openImageEditor } from './image_editor_navigation.tsx';
+
+// The pickers are fetched the first time one is opened.
+const StickerPickerSheet = lazy(() =>
+  import('./sticker_picker.tsx').then((m) => ({ default: m.StickerPickerSheet })),
+);
+const MomentPickerSheet = lazy(() =>
+  import('./moments_screen.tsx').then((m) => ({ default: m.MomentPickerSheet })),
+);
 
 const TOO_MANY_PICTURES = '一次最多发送 9 张图片，请重新选择';
 const NO_ACCESS = '无法访问照片或文件，请检查系统权限';

@@ -32,7 +32,6 @@ import { useHaptics } from '../haptics_context.tsx';
 import { usePresence } from '../use_presence.ts';
 import { mentionTokens } from '../widgets/chat_message_rules.ts';
 import { ChannelSendRestrictionBar, ChatComposer } from '../widgets/chat_composer.tsx';
-import { ComposerSocialTools } from '../widgets/composer_social_tools.tsx';
 import {
   insertMentionText,
   keptMentions,
@@ -961,7 +960,6 @@ function ChatScreenPage(props: ChatScreenProps) {
               }
               onCancelReply={() => setReplyTarget(null)}
               inputRef={input}
-              tools={<ComposerSocialTools controller={controller} conversationId={id} />}
               emojiPanelOpen={panel === 'emoji'}
               onToggleEmoji={() => togglePanel('emoji')}
               attachmentPanelOpen={panel === 'attachment'}

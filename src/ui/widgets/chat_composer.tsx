@@ -8,7 +8,6 @@ import {
   useRef,
   useState,
   type KeyboardEvent,
-  type ReactNode,
   type RefObject,
 } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
@@ -52,8 +51,6 @@ export interface ChatComposerProps {
   readonly onCancelReply: () => void;
   /** The text field, so the chat can put a mention at its selection and focus it. */
   readonly inputRef: RefObject<HTMLTextAreaElement | null>;
-  /** Buttons of the pickers that send without the text field (stickers, moments). */
-  readonly tools?: ReactNode;
   readonly emojiPanelOpen: boolean;
   readonly onToggleEmoji: () => void;
   readonly attachmentPanelOpen: boolean;
@@ -161,7 +158,6 @@ export function ChatComposer(props: ChatComposerProps) {
         </div>
       )}
       <div className="tv-composer__row">
-        {props.tools}
         {recorder === null ? null : (
           <button
             type="button"
