@@ -2,6 +2,7 @@
 // the five actions on the conversation, revealed by a swipe towards the left or opened as a menu
 // by a long press or a secondary click.
 import {
+  memo,
   useRef,
   useState,
   type MouseEvent as ReactMouseEvent,
@@ -38,7 +39,6 @@ import {
   conversationPreview,
   hideConfirmTitle,
   menuActions,
-  presenceUserIdOf,
   relativeTime,
   rowDescription,
   swipeActions,
@@ -46,6 +46,7 @@ import {
   type ConversationMenuValue,
 } from './home_rules.ts';
 import type { ScreenController } from './screen_controller.ts';
+import { conversationById, useConversationRow, type ConversationRowView } from './use_conversation_row.ts';
 import { useMounted } from './use_shell_hooks.ts';
 
 const LONG_PRESS_MS = 500;
@@ -74,19 +75,50 @@ function anchorAt(x: number, y: number): MenuAnchor {
   return new MouseEvent('contextmenu', { clientX: x, clientY: y });
 }
 
-export function ConversationTile({
-  conversation,
+/**
+ * A row of the list, given only its conversation's id: it selects its own record, draft and name,
+ * so a change elsewhere in the list does not render it again.
+ */
+export const ConversationTile = memo(function ConversationTile({
+  conversationId,
   controller,
   settings,
-  pinned,
   selected,
   onSelect,
   now,
 }: {
-  readonly conversation: Conversation;
+  readonly conversationId: string;
   readonly controller: ScreenController;
   readonly settings: LocalSettingsStore;
-  readonly pinned: boolean;
+  readonly selected: boolean;
+  readonly onSelect: ((conversation: Conversation) => void) | null;
+  readonly now: Date;
+}) {
+  const row = useConversationRow(controller, conversationId);
+  if (row === null) return null; // Removed; the list drops the row with its next order.
+  return (
+    <ConversationRow
+      row={row}
+      controller={controller}
+      settings={settings}
+      selected={selected}
+      onSelect={onSelect}
+      now={now}
+    />
+  );
+});
+
+function ConversationRow({
+  row,
+  controller,
+  settings,
+  selected,
+  onSelect,
+  now,
+}: {
+  readonly row: ConversationRowView;
+  readonly controller: ScreenController;
+  readonly settings: LocalSettingsStore;
   readonly selected: boolean;
   readonly onSelect: ((conversation: Conversation) => void) | null;
   readonly now: Date;
@@ -104,24 +136,22 @@ export function ConversationTile({
   } | null>(null);
   const [menuAnchor, setMenuAnchor] = useState<MenuAnchor | null>(null);
 
+  const { conversation, name, draft } = row;
   const id = conversation.id;
-  const draft = controller.draftFor(id);
+  const pinned = conversation.pinned;
   const preview = conversationPreview(conversation, draft);
-  const peer = conversation.directPeerFor(controller.currentUser?.id ?? null);
-  const presence = usePresence(
-    controller,
-    presenceUserIdOf(conversation, controller.currentUser?.id ?? null),
-  );
+  const presence = usePresence(controller, row.presenceUserId);
   const presenceText = usePresenceText(presence);
-  const name = controller.displayConversationName(conversation);
   const mentions = conversation.mentionUnreadCount ?? 0;
   const mark = unreadMark(conversation);
 
   const open = (): void => {
+    // The row may hold an earlier record with the same shown values; the chat gets the current one.
+    const current = conversationById(controller, id) ?? conversation;
     void controller.markRead(id); // Optimistic and never fails; the chat opens at once.
     if (onSelect === null)
-      void openChatScreen(navigator, controller, conversation, settings); // Nothing waits for it to close.
-    else onSelect(conversation);
+      void openChatScreen(navigator, controller, current, settings); // Nothing waits for it to close.
+    else onSelect(current);
   };
 
   const markRead = async (): Promise<void> => {
@@ -252,7 +282,7 @@ export function ConversationTile({
                 conversation={conversation}
                 name={name}
                 size={48}
-                avatarUrl={conversation.avatarUrl ?? peer?.avatarUrl ?? null}
+                avatarUrl={conversation.avatarUrl ?? row.peerAvatarUrl}
                 online={presence.status === 'online'}
               />
             </span>
