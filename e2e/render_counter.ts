@@ -18,8 +18,8 @@ declare global {
 }
 
 /** Installs the hook; call before the page first loads the app. */
-export function installRenderCounter(page: Page): Promise<void> {
-  return page.addInitScript(() => {
+export async function installRenderCounter(page: Page): Promise<void> {
+  await page.addInitScript(() => {
     const PERFORMED_WORK = 1;
     const HOST_COMPONENT = 5;
     // Function, class, forwardRef, memo and simple memo components.

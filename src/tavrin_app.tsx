@@ -11,7 +11,6 @@ import { LocalSettingsStore } from './core/local_settings_store.ts';
 import { TavrinPalette } from './core/tavrin_palette.ts';
 import type { Scheduler, TimerHandle } from './platform/scheduler.ts';
 import { MessageBarHost, RootNavigatorView, type RootNavigator } from './ui/root_navigator.tsx';
-import { HomeScreen } from './ui/screens/home_screen.tsx';
 import { LaunchScreen } from './ui/screens/launch_screen.tsx';
 import { LoginScreen } from './ui/screens/login_screen.tsx';
 import { ExternalLaunchContext } from './ui/widgets/external_launch.tsx';
@@ -32,9 +31,15 @@ import {
   type ThemeState,
 } from './ui/theme/tavrin_theme.ts';
 import { useController } from './ui/use_controller.ts';
+import { prefetchWhenIdle } from './ui/screen_prefetch.ts';
 import './tavrin_app.css';
 
 export const LAUNCH_HOLD_MS = 650;
+
+// The home screen and everything it opens are a chunk of their own: the first frame and the
+// sign-in need none of it, and the launch screen's hold covers its fetch after a stored session.
+const loadHome = () => import('./ui/screens/home_screen.tsx');
+const HomeScreen = lazy(async () => ({ default: (await loadHome()).HomeScreen }));
 
 const ForcedUpgradeScreen = lazy(async () => ({
   default: (await import('./ui/screens/client_upgrade_screens.tsx')).ForcedUpgradeScreen,
@@ -217,10 +222,12 @@ export function TavrinApp({ root }: { readonly root: TavrinRoot }) {
       globalThis.requestAnimationFrame(() => navigatorRef.current?.popToFirst());
     });
     const frame = globalThis.requestAnimationFrame(() => root.firstFrame());
+    const stopPrefetch = prefetchWhenIdle([loadHome]);
     const onVisibility = (): void => root.setForeground(document.visibilityState === 'visible');
     document.addEventListener('visibilitychange', onVisibility);
     return () => {
       globalThis.cancelAnimationFrame(frame);
+      stopPrefetch();
       document.removeEventListener('visibilitychange', onVisibility);
     };
   }, [root]);

@@ -46,7 +46,11 @@ import {
   type ConversationMenuValue,
 } from './home_rules.ts';
 import type { ScreenController } from './screen_controller.ts';
-import { conversationById, useConversationRow, type ConversationRowView } from './use_conversation_row.ts';
+import {
+  conversationById,
+  useConversationRow,
+  type ConversationRowView,
+} from './use_conversation_row.ts';
 import { useMounted } from './use_shell_hooks.ts';
 
 const LONG_PRESS_MS = 500;
