@@ -39,7 +39,6 @@ import {
   conversationPreview,
   hideConfirmTitle,
   menuActions,
-  relativeTime,
   rowDescription,
   swipeActions,
   unreadMark,
@@ -98,7 +97,7 @@ export const ConversationTile = memo(function ConversationTile({
   readonly onSelect: ((conversation: Conversation) => void) | null;
   readonly now: Date;
 }) {
-  const row = useConversationRow(controller, conversationId);
+  const row = useConversationRow(controller, conversationId, now);
   if (row === null) return null; // Removed; the list drops the row with its next order.
   return (
     <ConversationRow
@@ -107,7 +106,6 @@ export const ConversationTile = memo(function ConversationTile({
       settings={settings}
       selected={selected}
       onSelect={onSelect}
-      now={now}
     />
   );
 });
@@ -118,14 +116,12 @@ function ConversationRow({
   settings,
   selected,
   onSelect,
-  now,
 }: {
   readonly row: ConversationRowView;
   readonly controller: ScreenController;
   readonly settings: LocalSettingsStore;
   readonly selected: boolean;
   readonly onSelect: ((conversation: Conversation) => void) | null;
-  readonly now: Date;
 }) {
   const navigator = useRootNavigator();
   const showMessage = useMessageBar();
@@ -301,9 +297,7 @@ function ConversationRow({
                   name={name}
                   testId={`conversation-title-${id}`}
                 />
-                <span className="tv-conversation-row__time tv-label-small">
-                  {relativeTime(conversation.updatedAt, now)}
-                </span>
+                <span className="tv-conversation-row__time tv-label-small">{row.time}</span>
               </span>
               <span className="tv-conversation-row__line tv-conversation-row__second">
                 {conversation.muted ? (

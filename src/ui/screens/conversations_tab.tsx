@@ -57,11 +57,13 @@ import {
 import { openCreateGroup } from './group_navigation.tsx';
 import type { ScreenController } from './screen_controller.ts';
 import { useConversationIds } from './use_conversation_row.ts';
+import {
+  LIST_FIRST_PAINT_MARK,
+  LIST_UPDATE_MEASURE,
+  LIST_UPDATE_START_MARK,
+} from './conversation_list_marks.ts';
 import { useNow } from './use_now.ts';
 import { useMounted } from './use_shell_hooks.ts';
-
-/** Set once the list first painted its rows; the start-up bench reads it. */
-export const LIST_FIRST_PAINT_MARK = 'ombrel-conversation-list-first-paint';
 
 /** The pages behind the header's entries and the search field are not part of this build yet. */
 const NOT_YET_AVAILABLE = '该功能暂未开放';
@@ -333,14 +335,14 @@ function PlusMenu({ people }: { readonly people: PeoplePageContext }) {
   );
 }
 
-/** Marks the list's first paint of rows once per mounted list, for the start-up measures. */
-function useFirstPaintMark(shown: boolean): void {
+/** Marks the first paint of rows, once per mounted list: a task after the frame that drew them. */
+function useFirstPaintMark(): (items: readonly unknown[]) => void {
   const marked = useRef(false);
-  useEffect(() => {
-    if (!shown || marked.current) return;
+  return useCallback((items: readonly unknown[]) => {
+    if (marked.current || items.length === 0) return;
     marked.current = true;
-    requestAnimationFrame(() => performance.mark(LIST_FIRST_PAINT_MARK));
-  }, [shown]);
+    requestAnimationFrame(() => setTimeout(() => performance.mark(LIST_FIRST_PAINT_MARK), 0));
+  }, []);
 }
 
 /** The scrolling element inside the content, which the virtual list measures against. */
@@ -357,6 +359,33 @@ function useScrollElement(content: HTMLIonContentElement | null): HTMLElement | 
     };
   }, [content]);
   return content === null ? null : scroller;
+}
+
+/** Measures each change the controller announces until the list has painted after it. */
+function useUpdateMeasure(controller: ScreenController): void {
+  useEffect(() => {
+    let pending = false;
+    let frame = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const onChange = (): void => {
+      if (pending) return; // Changes of one burst paint together.
+      pending = true;
+      performance.mark(LIST_UPDATE_START_MARK);
+      // A task after the next frame runs once that frame was painted.
+      frame = requestAnimationFrame(() => {
+        timer = setTimeout(() => {
+          pending = false;
+          performance.measure(LIST_UPDATE_MEASURE, LIST_UPDATE_START_MARK);
+        }, 0);
+      });
+    };
+    controller.addListener(onChange);
+    return () => {
+      controller.removeListener(onChange);
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [controller]);
 }
 
 function ConversationRows({
@@ -376,7 +405,8 @@ function ConversationRows({
 }) {
   const now = useNow(30_000);
   const scroller = useScrollElement(content);
-  useFirstPaintMark(scroller !== null && ids.length > 0);
+  const rowsRendered = useFirstPaintMark();
+  useUpdateMeasure(controller);
   const itemContent = useCallback(
     (_: number, id: string) => (
       <ConversationTile
@@ -399,6 +429,7 @@ function ConversationRows({
           computeItemKey={(_, id) => id}
           increaseViewportBy={400}
           itemContent={itemContent}
+          itemsRendered={rowsRendered}
         />
       )}
     </IonList>

@@ -3,7 +3,7 @@
 // tick or a refreshed list that brings the same values leave it alone.
 import type { Conversation } from '../../model/conversation.ts';
 import { useControllerSelector } from '../use_controller.ts';
-import { presenceUserIdOf } from './home_rules.ts';
+import { presenceUserIdOf, relativeTime } from './home_rules.ts';
 import type { ScreenController } from './screen_controller.ts';
 
 interface ListIndex {
@@ -42,16 +42,20 @@ export interface ConversationRowView {
   readonly currentUserId: string | null;
   readonly presenceUserId: string;
   readonly peerAvatarUrl: string | null;
+  /** The time label: a list answer that moves the time by milliseconds changes nothing shown. */
+  readonly time: string;
 }
 
-/** The fields a row shows; a record rebuilt from a list answer with the same values is equal. */
+/**
+ * The fields a row shows (its time only as the label); a record rebuilt from a list answer with
+ * the same values is equal.
+ */
 function sameShown(a: Conversation, b: Conversation): boolean {
   return (
     a === b ||
     (a.id === b.id &&
       a.title === b.title &&
       a.subtitle === b.subtitle &&
-      a.updatedAt.getTime() === b.updatedAt.getTime() &&
       a.kind === b.kind &&
       a.channelId === b.channelId &&
       a.channelType === b.channelType &&
@@ -72,11 +76,12 @@ function sameRow(a: ConversationRowView | null, b: ConversationRowView | null): 
     a.draft === b.draft &&
     a.currentUserId === b.currentUserId &&
     a.presenceUserId === b.presenceUserId &&
-    a.peerAvatarUrl === b.peerAvatarUrl
+    a.peerAvatarUrl === b.peerAvatarUrl &&
+    a.time === b.time
   );
 }
 
-function rowView(controller: ScreenController, id: string): ConversationRowView | null {
+function rowView(controller: ScreenController, id: string, now: Date): ConversationRowView | null {
   const conversation = conversationById(controller, id);
   if (conversation === null) return null;
   const currentUserId = controller.currentUser?.id ?? null;
@@ -87,6 +92,7 @@ function rowView(controller: ScreenController, id: string): ConversationRowView 
     currentUserId,
     presenceUserId: presenceUserIdOf(conversation, currentUserId),
     peerAvatarUrl: conversation.directPeerFor(currentUserId)?.avatarUrl ?? null,
+    time: relativeTime(conversation.updatedAt, now),
   };
 }
 
@@ -97,8 +103,9 @@ function rowView(controller: ScreenController, id: string): ConversationRowView 
 export function useConversationRow(
   controller: ScreenController,
   id: string,
+  now: Date,
 ): ConversationRowView | null {
-  return useControllerSelector(controller, (c) => rowView(c, id), sameRow);
+  return useControllerSelector(controller, (c) => rowView(c, id, now), sameRow);
 }
 
 function sameIds(a: readonly string[], b: readonly string[]): boolean {
