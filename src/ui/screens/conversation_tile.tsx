@@ -8,16 +8,8 @@ import {
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
-import {
-  IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonList,
-  IonPopover,
-  useIonAlert,
-} from '@ionic/react';
+import { IonIcon, IonItem, IonItemOption, IonList, IonPopover, useIonAlert } from '@ionic/react';
+import { IonItemOptions, IonItemSliding } from '../widgets/ionic/item_sliding.ts';
 import {
   archiveOutline,
   mailOpenOutline,

@@ -3,16 +3,8 @@
 // the wide form is the left column beside the chat pane and selects the conversation for it.
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import {
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonList,
-  IonPopover,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonItem, IonList, IonPopover, IonSpinner } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../widgets/ionic/refresher.ts';
 import {
   addCircle,
   archiveOutline,
