@@ -6,6 +6,7 @@ import { runMessagingBench } from './messaging_bench.ts';
 import { runStartupBench } from './startup_bench.ts';
 import { runUploadBench } from './upload_bench.ts';
 import { runConversationBench } from './conversation_bench.ts';
+import { runConversationListBench } from './conversation_list_bench.ts';
 import { runControllerBench } from './controller_bench.ts';
 import { runPipelineBench } from './pipeline_bench.ts';
 import { runChatBench } from './chat_bench.ts';
@@ -24,6 +25,7 @@ const SUITES: Suite[] = [
   ['startup', runStartupBench],
   ['upload', runUploadBench],
   ['conversation', runConversationBench],
+  ['conversation-list', runConversationListBench],
   ['controller', runControllerBench],
   ['pipeline', runPipelineBench],
   ['chat', runChatBench],

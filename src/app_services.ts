@@ -21,7 +21,7 @@ import { NetworkAccessController } from './core/network_access_controller.ts';
 import { appPorts, livePort } from './data/app_ports.ts';
 import { CallController } from './calls/call_controller.ts';
 import { LoopbackCallMediaEngine } from './calls/call_media_engine.ts';
-import { LiveKitCallMediaEngine } from './calls/livekit_call_media_engine.ts';
+import { DeferredCallMediaEngine } from './calls/deferred_call_media_engine.ts';
 import { WebSystemCallService } from './calls/system_call_service.ts';
 import { ringOnce } from './platform/web/call_ringer.ts';
 import { ResilientImRepository } from './data/im_repository.ts';
@@ -160,7 +160,13 @@ export function createAppServices(
           callEvents: facade.callEvents,
           createEngine: config.loopbackCallMedia
             ? () => new LoopbackCallMediaEngine()
-            : () => new LiveKitCallMediaEngine(),
+            : () =>
+                new DeferredCallMediaEngine(
+                  async () =>
+                    new (
+                      await import('./calls/livekit_call_media_engine.ts')
+                    ).LiveKitCallMediaEngine(),
+                ),
           systemCalls: new WebSystemCallService({
             hidden: () => document.visibilityState === 'hidden',
             notify: async (title, body, call) => {

@@ -1,7 +1,7 @@
 // The root application: it owns the long-lived services, chooses the root screen from the
 // controller's state (launch, sign-in or home), applies the light or dark appearance and keeps
 // the launch screen up for 650 ms after the first frame.
-import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { IonApp } from '@ionic/react';
 import type { AppServices } from './app_services.ts';
 import { ChangeNotifier } from './core/change_notifier.ts';
@@ -11,7 +11,6 @@ import { LocalSettingsStore } from './core/local_settings_store.ts';
 import { TavrinPalette } from './core/tavrin_palette.ts';
 import type { Scheduler, TimerHandle } from './platform/scheduler.ts';
 import { MessageBarHost, RootNavigatorView, type RootNavigator } from './ui/root_navigator.tsx';
-import { HomeScreen } from './ui/screens/home_screen.tsx';
 import { LaunchScreen } from './ui/screens/launch_screen.tsx';
 import { LoginScreen } from './ui/screens/login_screen.tsx';
 import { ExternalLaunchContext } from './ui/widgets/external_launch.tsx';
@@ -35,6 +34,43 @@ import { useController } from './ui/use_controller.ts';
 import './tavrin_app.css';
 
 export const LAUNCH_HOLD_MS = 650;
+
+// The home screen and everything it opens are a chunk of their own: the first frame and the
+// sign-in need none of it. It is fetched right after the first frame, beside the restore of a
+// stored session, so going home waits for the restore only. The route holds the loaded module
+// itself rather than suspending: a suspended route would keep the launch screen up longer.
+type HomeModule = typeof import('./ui/screens/home_screen.tsx');
+let homeModule: HomeModule | null = null;
+let homeLoad: Promise<HomeModule> | null = null;
+function loadHome(): Promise<HomeModule> {
+  homeLoad ??= import('./ui/screens/home_screen.tsx').then(
+    (loaded) => (homeModule = loaded),
+    (error: unknown) => {
+      homeLoad = null; // The next attempt fetches again.
+      throw error;
+    },
+  );
+  return homeLoad;
+}
+
+/** The home screen's module once its chunk is here; a failed fetch reaches React's error handling. */
+function useHomeModule(wanted: boolean): HomeModule | null {
+  const [loaded, setLoaded] = useState(homeModule);
+  const [failure, setFailure] = useState<{ readonly error: unknown } | null>(null);
+  useEffect(() => {
+    if (!wanted || loaded !== null) return undefined;
+    let live = true;
+    loadHome().then(
+      (module) => live && setLoaded(module),
+      (error: unknown) => live && setFailure({ error }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted, loaded]);
+  if (failure !== null) throw failure.error;
+  return loaded;
+}
 
 const ForcedUpgradeScreen = lazy(async () => ({
   default: (await import('./ui/screens/client_upgrade_screens.tsx')).ForcedUpgradeScreen,
@@ -216,7 +252,10 @@ export function TavrinApp({ root }: { readonly root: TavrinRoot }) {
       // After the next frame, so the routing has already put the sign-in screen in place.
       globalThis.requestAnimationFrame(() => navigatorRef.current?.popToFirst());
     });
-    const frame = globalThis.requestAnimationFrame(() => root.firstFrame());
+    const frame = globalThis.requestAnimationFrame(() => {
+      root.firstFrame();
+      loadHome().catch(() => undefined); // Showing home fetches it again and reports a failure.
+    });
     const onVisibility = (): void => root.setForeground(document.visibilityState === 'visible');
     document.addEventListener('visibilitychange', onVisibility);
     return () => {
@@ -227,6 +266,7 @@ export function TavrinApp({ root }: { readonly root: TavrinRoot }) {
 
   const decision = root.upgradeDecision;
   const offer = root.upgradeOffer;
+  const home = useHomeModule(controller.signedIn);
   let route;
   if (decision?.forceUpdate === true) {
     route = (
@@ -237,10 +277,11 @@ export function TavrinApp({ root }: { readonly root: TavrinRoot }) {
         onRetry={root.checkUpgrade}
       />
     );
-  } else if (root.launching || controller.booting) route = <LaunchScreen key="launch" />;
-  else if (controller.signedIn) {
+  } else if (root.launching || controller.booting || (controller.signedIn && home === null))
+    route = <LaunchScreen key="launch" />;
+  else if (controller.signedIn && home !== null) {
     route = (
-      <HomeScreen
+      <home.HomeScreen
         key={`home-${controller.sessionGeneration}`}
         controller={controller}
         settings={settings}

@@ -7,10 +7,8 @@ import {
   type SecureRandom,
   createClientMessageId,
   cryptoRandom,
-  groupByPinyinInitial,
   isPdfMessage,
   messageFileCacheKey,
-  pinyinSortKey,
   publicUserHandle,
   publicUserHandleLabel,
   samePublicUserIdentity,
@@ -18,6 +16,7 @@ import {
   validAuthPhone,
 } from './identity_policy.ts';
 import { MediaAccess } from './media_access.ts';
+import { groupByPinyinInitial, pinyinSortKey } from './pinyin_groups.ts';
 
 describe('AuthPolicy', () => {
   it.each([

@@ -1,8 +1,7 @@
 // Small shared rules about identity: the server's sign-in and message policy, phone and handle
-// checks, pinyin grouping of names, a message file's identity and the client message id.
+// checks, a message file's identity and the client message id.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { pinyin } from 'pinyin-pro';
 import { type MediaAccess, mediaAccess } from './media_access.ts';
 import { type JsonMap, codePointCount, givenOnly, isJsonMap } from './json_read.ts';
 import type { ChatMessage } from './message.ts';
@@ -155,62 +154,6 @@ export function userIdentityMatchesQuery(
   if (q === '') return false;
   if (q === (id ?? '').trim().toLowerCase()) return true;
   return publicUserHandle(handle)?.toLowerCase() === q;
-}
-
-const HAN = /\p{Script=Han}/u;
-
-/** The sort and bucket key of a name: its pinyin without tones or separators, upper-cased. */
-export function pinyinSortKey(name: string): string {
-  const trimmed = name.trim();
-  if (trimmed === '') return '';
-  return pinyin(trimmed, { type: 'all', toneType: 'none', traditional: true })
-    .map((part) => (part.isZh ? part.pinyin : HAN.test(part.origin) ? '#' : part.origin))
-    .join('')
-    .toUpperCase();
-}
-
-export class PinyinGroup<T> {
-  constructor(
-    readonly letter: string,
-    readonly items: readonly T[],
-  ) {}
-
-  copyWith(changes: { items?: readonly T[] }): PinyinGroup<T> {
-    return new PinyinGroup(this.letter, changes.items ?? this.items);
-  }
-}
-
-function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/** Items filed under the first letter of their pinyin key, "#" for everything else, last. */
-export function groupByPinyinInitial<T>(
-  items: readonly T[],
-  nameOf: (item: T) => string,
-): PinyinGroup<T>[] {
-  const buckets = new Map<string, { key: string; name: string; item: T }[]>();
-  for (const item of items) {
-    const name = nameOf(item);
-    const key = pinyinSortKey(name);
-    const first = key.charAt(0);
-    const letter = first >= 'A' && first <= 'Z' ? first : '#';
-    const bucket = buckets.get(letter) ?? [];
-    bucket.push({ key, name, item });
-    buckets.set(letter, bucket);
-  }
-  const letters = [...buckets.keys()].sort((a, b) =>
-    a === '#' ? 1 : b === '#' ? -1 : compareCodeUnits(a, b),
-  );
-  return letters.map((letter) => {
-    const entries = (buckets.get(letter) ?? []).sort(
-      (a, b) => compareCodeUnits(a.key, b.key) || compareCodeUnits(a.name, b.name),
-    );
-    return new PinyinGroup(
-      letter,
-      entries.map((e) => e.item),
-    );
-  });
 }
 
 export function isPdfMessage(message: Pick<ChatMessage, 'mimeType' | 'fileName'>): boolean {

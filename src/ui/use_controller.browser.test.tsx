@@ -37,6 +37,17 @@ function Selected({ counter }: { counter: Counter }) {
   return <span data-testid="value">{value}</span>;
 }
 
+/** Selects a new object on every read; only the equality keeps it from rendering each time. */
+function SelectedView({ counter }: { counter: Counter }) {
+  const view = useControllerSelector(
+    counter,
+    (c) => ({ value: c.value }),
+    (a, b) => a.value === b.value,
+  );
+  renders++;
+  return <span data-testid="value">{view.value}</span>;
+}
+
 function shown(): string | null {
   return container.querySelector('[data-testid="value"]')?.textContent ?? null;
 }
@@ -104,5 +115,18 @@ describe('useControllerSelector', () => {
     act(() => counter.bump());
     expect(renders).toBe(afterMount + 1);
     expect(shown()).toBe('1');
+  });
+
+  it('keeps an equal built value, so only a change of what it holds renders again', () => {
+    const counter = new Counter();
+    act(() => root.render(<SelectedView counter={counter} />));
+    const afterMount = renders;
+
+    act(() => counter.bumpOther());
+    act(() => counter.bumpOther());
+    expect(renders).toBe(afterMount);
+
+    act(() => counter.bump());
+    expect([renders, shown()]).toEqual([afterMount + 1, '1']);
   });
 });

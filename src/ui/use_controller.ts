@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from '../core/change_notifier.ts';
 
 const versions = new WeakMap<ChangeNotifier, number>();
@@ -30,12 +30,15 @@ export function useController<T extends ChangeNotifier>(notifier: T): T {
 
 /**
  * The selected value of the notifier's state; the component re-renders only when it changes by
- * identity, so selectors return held lists and records, or primitives.
+ * identity, so selectors return held lists and records, or primitives. With `equal`, a new value
+ * equal to the last one keeps the last one, so a selector may build a small view of held state.
  */
 export function useControllerSelector<T extends ChangeNotifier, V>(
   notifier: T,
   select: (notifier: T) => V,
+  equal: (a: V, b: V) => boolean = Object.is,
 ): V {
+  const last = useRef<{ readonly value: V } | null>(null);
   const subscribe = useCallback(
     (onChange: () => void) => {
       notifier.addListener(onChange);
@@ -43,6 +46,12 @@ export function useControllerSelector<T extends ChangeNotifier, V>(
     },
     [notifier],
   );
-  const snapshot = () => select(notifier);
+  const snapshot = () => {
+    const next = select(notifier);
+    const held = last.current;
+    if (held !== null && equal(held.value, next)) return held.value;
+    last.current = { value: next };
+    return next;
+  };
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }

@@ -1,13 +1,7 @@
 // "黑名单": the users this account blocked, each of which can be unblocked.
 import { useCallback, useEffect, useState } from 'react';
-import {
-  IonContent,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  useIonAlert,
-} from '@ionic/react';
+import { IonContent, IonPage, IonSpinner, useIonAlert } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../widgets/ionic/refresher.ts';
 import { personOutline, shieldOutline } from 'ionicons/icons';
 import { publicUserHandleLabel } from '../../model/identity_policy.ts';
 import type { AppUser } from '../../model/user.ts';

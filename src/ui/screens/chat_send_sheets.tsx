@@ -1,7 +1,8 @@
 // The sheets of the chat's composer: the mention picker of groups and the choice of a time for a
 // scheduled message.
 import { useRef, useState } from 'react';
-import { IonDatetime, IonIcon, IonModal } from '@ionic/react';
+import { IonIcon, IonModal } from '@ionic/react';
+import { IonDatetime } from '../widgets/ionic/datetime.ts';
 import { peopleOutline } from 'ionicons/icons';
 import { MENTION_EVERYONE_ID, MessageMention } from '../../model/message.ts';
 import type { AppUser } from '../../model/user.ts';

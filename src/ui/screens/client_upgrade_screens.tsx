@@ -1,7 +1,8 @@
 // The update dialog and the forced-upgrade screen. Both install through the installer they are
 // given and show its progress in the same words.
 import { useState } from 'react';
-import { IonButton, IonIcon, IonPage, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonProgressBar } from '../widgets/ionic/progress_bar.ts';
 import { download, refresh } from 'ionicons/icons';
 import type { ClientUpgradeDecision } from '../../core/client_upgrade.ts';
 import {

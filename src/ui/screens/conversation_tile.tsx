@@ -2,21 +2,14 @@
 // the five actions on the conversation, revealed by a swipe towards the left or opened as a menu
 // by a long press or a secondary click.
 import {
+  memo,
   useRef,
   useState,
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
-import {
-  IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonList,
-  IonPopover,
-  useIonAlert,
-} from '@ionic/react';
+import { IonIcon, IonItem, IonItemOption, IonList, IonPopover, useIonAlert } from '@ionic/react';
+import { IonItemOptions, IonItemSliding } from '../widgets/ionic/item_sliding.ts';
 import {
   archiveOutline,
   mailOpenOutline,
@@ -38,14 +31,17 @@ import {
   conversationPreview,
   hideConfirmTitle,
   menuActions,
-  presenceUserIdOf,
-  relativeTime,
   rowDescription,
   swipeActions,
   unreadMark,
   type ConversationMenuValue,
 } from './home_rules.ts';
 import type { ScreenController } from './screen_controller.ts';
+import {
+  conversationById,
+  useConversationRow,
+  type ConversationRowView,
+} from './use_conversation_row.ts';
 import { useMounted } from './use_shell_hooks.ts';
 
 const LONG_PRESS_MS = 500;
@@ -74,22 +70,50 @@ function anchorAt(x: number, y: number): MenuAnchor {
   return new MouseEvent('contextmenu', { clientX: x, clientY: y });
 }
 
-export function ConversationTile({
-  conversation,
+/**
+ * A row of the list, given only its conversation's id: it selects its own record, draft and name,
+ * so a change elsewhere in the list does not render it again.
+ */
+export const ConversationTile = memo(function ConversationTile({
+  conversationId,
   controller,
   settings,
-  pinned,
   selected,
   onSelect,
   now,
 }: {
-  readonly conversation: Conversation;
+  readonly conversationId: string;
   readonly controller: ScreenController;
   readonly settings: LocalSettingsStore;
-  readonly pinned: boolean;
   readonly selected: boolean;
   readonly onSelect: ((conversation: Conversation) => void) | null;
   readonly now: Date;
+}) {
+  const row = useConversationRow(controller, conversationId, now);
+  if (row === null) return null; // Removed; the list drops the row with its next order.
+  return (
+    <ConversationRow
+      row={row}
+      controller={controller}
+      settings={settings}
+      selected={selected}
+      onSelect={onSelect}
+    />
+  );
+});
+
+function ConversationRow({
+  row,
+  controller,
+  settings,
+  selected,
+  onSelect,
+}: {
+  readonly row: ConversationRowView;
+  readonly controller: ScreenController;
+  readonly settings: LocalSettingsStore;
+  readonly selected: boolean;
+  readonly onSelect: ((conversation: Conversation) => void) | null;
 }) {
   const navigator = useRootNavigator();
   const showMessage = useMessageBar();
@@ -104,24 +128,22 @@ export function ConversationTile({
   } | null>(null);
   const [menuAnchor, setMenuAnchor] = useState<MenuAnchor | null>(null);
 
+  const { conversation, name, draft } = row;
   const id = conversation.id;
-  const draft = controller.draftFor(id);
+  const pinned = conversation.pinned;
   const preview = conversationPreview(conversation, draft);
-  const peer = conversation.directPeerFor(controller.currentUser?.id ?? null);
-  const presence = usePresence(
-    controller,
-    presenceUserIdOf(conversation, controller.currentUser?.id ?? null),
-  );
+  const presence = usePresence(controller, row.presenceUserId);
   const presenceText = usePresenceText(presence);
-  const name = controller.displayConversationName(conversation);
   const mentions = conversation.mentionUnreadCount ?? 0;
   const mark = unreadMark(conversation);
 
   const open = (): void => {
+    // The row may hold an earlier record with the same shown values; the chat gets the current one.
+    const current = conversationById(controller, id) ?? conversation;
     void controller.markRead(id); // Optimistic and never fails; the chat opens at once.
     if (onSelect === null)
-      void openChatScreen(navigator, controller, conversation, settings); // Nothing waits for it to close.
-    else onSelect(conversation);
+      void openChatScreen(navigator, controller, current, settings); // Nothing waits for it to close.
+    else onSelect(current);
   };
 
   const markRead = async (): Promise<void> => {
@@ -252,7 +274,7 @@ export function ConversationTile({
                 conversation={conversation}
                 name={name}
                 size={48}
-                avatarUrl={conversation.avatarUrl ?? peer?.avatarUrl ?? null}
+                avatarUrl={conversation.avatarUrl ?? row.peerAvatarUrl}
                 online={presence.status === 'online'}
               />
             </span>
@@ -267,9 +289,7 @@ export function ConversationTile({
                   name={name}
                   testId={`conversation-title-${id}`}
                 />
-                <span className="tv-conversation-row__time tv-label-small">
-                  {relativeTime(conversation.updatedAt, now)}
-                </span>
+                <span className="tv-conversation-row__time tv-label-small">{row.time}</span>
               </span>
               <span className="tv-conversation-row__line tv-conversation-row__second">
                 {conversation.muted ? (

@@ -1,17 +1,10 @@
 // Section 0 of the home screen: the signed-in user's conversations with a header, the filters and
 // the mark-all-read menu. The phone form fills the "消息" tab and opens a conversation as a page;
 // the wide form is the left column beside the chat pane and selects the conversation for it.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonList,
-  IonPopover,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-} from '@ionic/react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { IonContent, IonIcon, IonItem, IonList, IonPopover, IonSpinner } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../widgets/ionic/refresher.ts';
 import {
   addCircle,
   archiveOutline,
@@ -30,6 +23,7 @@ import {
 import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
 import type { Conversation } from '../../model/conversation.ts';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
+import { useControllerSelector } from '../use_controller.ts';
 import { MessagingConnectionStatus } from '../widgets/conversation_widgets.tsx';
 import { SpokenName } from '../widgets/spoken_name.tsx';
 import { StatePanel, TavrinSearchBar } from '../widgets/tavrin_widgets.tsx';
@@ -54,6 +48,12 @@ import {
 } from './people_navigation.tsx';
 import { openCreateGroup } from './group_navigation.tsx';
 import type { ScreenController } from './screen_controller.ts';
+import { useConversationIds } from './use_conversation_row.ts';
+import {
+  LIST_FIRST_PAINT_MARK,
+  LIST_UPDATE_MEASURE,
+  LIST_UPDATE_START_MARK,
+} from './conversation_list_marks.ts';
 import { useNow } from './use_now.ts';
 import { useMounted } from './use_shell_hooks.ts';
 
@@ -69,7 +69,23 @@ interface FilterButton {
   readonly toggles: boolean;
 }
 
-function phoneFilterButtons(controller: ScreenController): readonly FilterButton[] {
+/** The counts the filter buttons show, selected apart so a row's change leaves them alone. */
+interface FilterCounts {
+  readonly unread: number;
+  readonly mentioned: number;
+  readonly supportsMentioned: boolean;
+  readonly archived: number;
+}
+
+function useFilterCounts(controller: ScreenController): FilterCounts {
+  const unread = useControllerSelector(controller, (c) => c.conversationUnreadCount);
+  const mentioned = useControllerSelector(controller, (c) => c.mentionUnreadCount);
+  const supportsMentioned = useControllerSelector(controller, (c) => c.supportsMentionUnread);
+  const archived = useControllerSelector(controller, (c) => c.archivedConversationCount);
+  return { unread, mentioned, supportsMentioned, archived };
+}
+
+function phoneFilterButtons(counts: FilterCounts): readonly FilterButton[] {
   const buttons: FilterButton[] = [
     { label: '全部', filter: 'all', count: null, toggles: false },
     { label: '单聊', filter: 'direct', count: null, toggles: false },
@@ -77,16 +93,16 @@ function phoneFilterButtons(controller: ScreenController): readonly FilterButton
     {
       label: '未读',
       filter: 'unread',
-      count: controller.conversationUnreadCount,
+      count: counts.unread,
       testId: 'unread-conversation-filter',
       toggles: true,
     },
   ];
-  if (controller.supportsMentionUnread) {
+  if (counts.supportsMentioned) {
     buttons.push({
       label: '@我',
       filter: 'mentioned',
-      count: controller.mentionUnreadCount,
+      count: counts.mentioned,
       testId: 'mentioned-conversation-filter',
       toggles: true,
     });
@@ -94,22 +110,22 @@ function phoneFilterButtons(controller: ScreenController): readonly FilterButton
   buttons.push({
     label: '已归档',
     filter: 'archived',
-    count: controller.archivedConversationCount,
+    count: counts.archived,
     testId: 'archived-conversation-filter',
     toggles: true,
   });
   return buttons;
 }
 
-function desktopFilterChips(controller: ScreenController): readonly FilterButton[] {
+function desktopFilterChips(counts: FilterCounts): readonly FilterButton[] {
   return [
     { label: '全部', filter: 'all', count: null, toggles: false },
-    { label: '未读', filter: 'unread', count: controller.conversationUnreadCount, toggles: false },
+    { label: '未读', filter: 'unread', count: counts.unread, toggles: false },
     { label: '群聊', filter: 'group', count: null, toggles: false },
     {
       label: '归档',
       filter: 'archived',
-      count: controller.archivedConversationCount,
+      count: counts.archived,
       testId: 'desktop-archived-filter',
       toggles: false,
     },
@@ -212,7 +228,7 @@ function MarkAllReadMenu({ controller }: { readonly controller: ScreenController
   const menu = useMenuAnchor();
   const showMessage = useMessageBar();
   const mounted = useMounted();
-  const busy = controller.markingAllRead;
+  const busy = useControllerSelector(controller, (c) => c.markingAllRead);
   const markAll = async (): Promise<void> => {
     const generation = controller.sessionGeneration;
     const text = await controller.markAllConversationsRead();
@@ -311,76 +327,164 @@ function PlusMenu({ people }: { readonly people: PeoplePageContext }) {
   );
 }
 
+/** Marks the first paint of rows, once per mounted list: a task after the frame that drew them. */
+function useFirstPaintMark(): (items: readonly unknown[]) => void {
+  const marked = useRef(false);
+  return useCallback((items: readonly unknown[]) => {
+    if (marked.current || items.length === 0) return;
+    marked.current = true;
+    requestAnimationFrame(() => setTimeout(() => performance.mark(LIST_FIRST_PAINT_MARK), 0));
+  }, []);
+}
+
+/** The scrolling element inside the content, which the virtual list measures against. */
+function useScrollElement(content: HTMLIonContentElement | null): HTMLElement | null {
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    if (content === null) return undefined;
+    let live = true;
+    void content.getScrollElement().then((element) => {
+      if (live) setScroller(element);
+    });
+    return () => {
+      live = false;
+    };
+  }, [content]);
+  return content === null ? null : scroller;
+}
+
+/** Measures each change the controller announces until the list has painted after it. */
+function useUpdateMeasure(controller: ScreenController): void {
+  useEffect(() => {
+    let pending = false;
+    let frame = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const onChange = (): void => {
+      if (pending) return; // Changes of one burst paint together.
+      pending = true;
+      performance.mark(LIST_UPDATE_START_MARK);
+      // A task after the next frame runs once that frame was painted.
+      frame = requestAnimationFrame(() => {
+        timer = setTimeout(() => {
+          pending = false;
+          performance.measure(LIST_UPDATE_MEASURE, LIST_UPDATE_START_MARK);
+        }, 0);
+      });
+    };
+    controller.addListener(onChange);
+    return () => {
+      controller.removeListener(onChange);
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [controller]);
+}
+
+function ConversationRows({
+  controller,
+  settings,
+  content,
+  ids,
+  selectedId,
+  onSelect,
+}: {
+  readonly controller: ScreenController;
+  readonly settings: LocalSettingsStore;
+  readonly content: HTMLIonContentElement | null;
+  readonly ids: readonly string[];
+  readonly selectedId: string | null;
+  readonly onSelect: ((conversation: Conversation) => void) | null;
+}) {
+  const now = useNow(30_000);
+  const scroller = useScrollElement(content);
+  const rowsRendered = useFirstPaintMark();
+  useUpdateMeasure(controller);
+  const itemContent = useCallback(
+    (_: number, id: string) => (
+      <ConversationTile
+        conversationId={id}
+        controller={controller}
+        settings={settings}
+        selected={id === selectedId}
+        onSelect={onSelect}
+        now={now}
+      />
+    ),
+    [controller, settings, selectedId, onSelect, now],
+  );
+  return (
+    <IonList lines="none" className="tv-conversation-list" data-testid="conversation-list">
+      {scroller === null ? null : (
+        <Virtuoso
+          customScrollParent={scroller}
+          data={ids}
+          computeItemKey={(_, id) => id}
+          increaseViewportBy={400}
+          itemContent={itemContent}
+          itemsRendered={rowsRendered}
+        />
+      )}
+    </IonList>
+  );
+}
+
 function ConversationBody({
   controller,
   settings,
-  visible,
+  filter,
   empty,
   selectedId,
   onSelect,
   onOpenSearch,
-  notices,
 }: {
   readonly controller: ScreenController;
   readonly settings: LocalSettingsStore;
-  readonly visible: readonly Conversation[];
-  /** Whether the filter shows the system notifications entry above the rows. */
-  readonly notices: boolean;
+  readonly filter: ConversationFilter;
   readonly empty: { readonly title: string; readonly text: string };
   readonly selectedId: string | null;
   readonly onSelect: ((conversation: Conversation) => void) | null;
   readonly onOpenSearch: () => void;
 }) {
-  const now = useNow(30_000);
-  if (controller.busy && controller.conversations.length === 0) {
+  const keep = useCallback(
+    (list: readonly Conversation[]) => visibleConversations(filter, list),
+    [filter],
+  );
+  const ids = useConversationIds(controller, keep);
+  const nothingListed = useControllerSelector(controller, (c) => c.conversations.length === 0);
+  const busy = useControllerSelector(controller, (c) => c.busy);
+  const errorText = useControllerSelector(controller, (c) => c.errorText);
+  const notices = useControllerSelector(
+    controller,
+    (c) =>
+      showsNotices(filter, c.systemNotificationUnreadCount) &&
+      (c.announcements.length > 0 || c.announcementsError !== null),
+  );
+  const [content, setContent] = useState<HTMLIonContentElement | null>(null);
+  // Ionic hands the element itself to the ref.
+  const contentRef = useCallback(
+    (element: unknown) => setContent(element as HTMLIonContentElement | null),
+    [],
+  );
+  if (busy && nothingListed) {
     return (
       <div className="tv-conversation-body__centre">
         <IonSpinner name="circular" />
       </div>
     );
   }
-  if (controller.errorText !== null && controller.conversations.length === 0) {
+  if (errorText !== null && nothingListed) {
     return (
       <StatePanel
         icon={cloudOfflineOutline}
         title="暂时无法连接"
-        message={controller.errorText}
+        message={errorText}
         actionLabel="重新加载"
         onAction={() => void controller.refresh()}
       />
     );
   }
-  let entries: ReactNode;
-  if (visible.length === 0) {
-    entries = (
-      <StatePanel
-        icon={archiveOutline}
-        title={empty.title}
-        message={empty.text}
-        actionLabel={empty.title === EMPTY_CONVERSATIONS_TITLE ? '发起会话' : null}
-        onAction={onOpenSearch}
-      />
-    );
-  } else {
-    entries = (
-      <IonList lines="none" className="tv-conversation-list" data-testid="conversation-list">
-        {visible.map((conversation) => (
-          <ConversationTile
-            key={conversation.id}
-            conversation={conversation}
-            controller={controller}
-            settings={settings}
-            pinned={conversation.pinned}
-            selected={conversation.id === selectedId}
-            onSelect={onSelect}
-            now={now}
-          />
-        ))}
-      </IonList>
-    );
-  }
   return (
-    <IonContent className="tv-conversation-body">
+    <IonContent className="tv-conversation-body" ref={contentRef}>
       <IonRefresher
         slot="fixed"
         onIonRefresh={(event) => {
@@ -389,16 +493,44 @@ function ConversationBody({
       >
         <IonRefresherContent />
       </IonRefresher>
-      {notices &&
-      (controller.announcements.length > 0 || controller.announcementsError !== null) ? (
-        <SystemNotificationTile controller={controller} />
-      ) : null}
-      {entries}
+      {notices ? <SystemNotificationTile controller={controller} /> : null}
+      {ids.length === 0 ? (
+        <StatePanel
+          icon={archiveOutline}
+          title={empty.title}
+          message={empty.text}
+          actionLabel={empty.title === EMPTY_CONVERSATIONS_TITLE ? '发起会话' : null}
+          onAction={onOpenSearch}
+        />
+      ) : (
+        <ConversationRows
+          controller={controller}
+          settings={settings}
+          content={content}
+          ids={ids}
+          selectedId={selectedId}
+          onSelect={onSelect}
+        />
+      )}
     </IonContent>
   );
 }
 
-export function ConversationsTab({
+function ConnectionBanner({ controller }: { readonly controller: ScreenController }) {
+  const feedback = useControllerSelector(controller, (c) => c.connectionFeedback);
+  return (
+    <MessagingConnectionStatus
+      feedback={feedback}
+      onRetry={() => void controller.retryConnection()}
+    />
+  );
+}
+
+/**
+ * The tab renders on its own selections, not with the home screen: the parent's renders stop here
+ * while its props stay the same.
+ */
+export const ConversationsTab = memo(function ConversationsTab({
   controller,
   settings,
   selectedConversationId,
@@ -413,27 +545,21 @@ export function ConversationsTab({
 }) {
   const [filter, setFilter] = useState<ConversationFilter>('all');
   const navigator = useRootNavigator();
+  const counts = useFilterCounts(controller);
   const openSearch = (): void =>
     void openSearchScreen({ navigator, controller, settings }).catch(reportOpenFailure);
   const newGroup = (): void =>
     void openCreateGroup({ navigator, controller, settings }).catch(reportOpenFailure);
-  const visible = visibleConversations(filter, controller.conversations);
-  const banner = (
-    <MessagingConnectionStatus
-      feedback={controller.connectionFeedback}
-      onRetry={() => void controller.retryConnection()}
-    />
-  );
+  const banner = <ConnectionBanner controller={controller} />;
   const body = (
     <ConversationBody
       controller={controller}
       settings={settings}
-      visible={visible}
+      filter={filter}
       empty={emptyListTexts(filter, desktop)}
       selectedId={selectedConversationId}
       onSelect={onSelect}
       onOpenSearch={openSearch}
-      notices={showsNotices(filter, controller.systemNotificationUnreadCount)}
     />
   );
 
@@ -459,7 +585,7 @@ export function ConversationsTab({
           </div>
           <TavrinSearchBar hint="搜索会话与消息  Ctrl K" onTap={openSearch} />
           <FilterStrip
-            buttons={desktopFilterChips(controller)}
+            buttons={desktopFilterChips(counts)}
             current={filter}
             onSelect={setFilter}
             testId="desktop-conversation-filters"
@@ -493,7 +619,7 @@ export function ConversationsTab({
           <span aria-hidden="true">搜索联系人、群组或消息</span>
         </button>
         <FilterStrip
-          buttons={phoneFilterButtons(controller)}
+          buttons={phoneFilterButtons(counts)}
           current={filter}
           onSelect={setFilter}
           testId="messages-filter-control"
@@ -503,4 +629,4 @@ export function ConversationsTab({
       <div className="tv-conversations__panel">{body}</div>
     </div>
   );
-}
+});

@@ -1,14 +1,8 @@
 // "登录设备": the account's messaging sessions, one per kind of client, and its push devices.
 // Either list can be ended entry by entry; this device's own kind is no exception.
 import { useCallback, useEffect, useState } from 'react';
-import {
-  IonContent,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  useIonAlert,
-} from '@ionic/react';
+import { IonContent, IonPage, IonSpinner, useIonAlert } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../widgets/ionic/refresher.ts';
 import {
   alertCircleOutline,
   desktopOutline,

@@ -6,15 +6,13 @@ import {
   IonIcon,
   IonItem,
   IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
   IonList,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   useIonAlert,
 } from '@ionic/react';
+import { IonItemOptions, IonItemSliding } from '../widgets/ionic/item_sliding.ts';
+import { IonRefresher, IonRefresherContent } from '../widgets/ionic/refresher.ts';
 import { bookmark, bookmarkOutline, chevronForward, trashOutline } from 'ionicons/icons';
 import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
 import type { ChatMessage } from '../../model/message.ts';

@@ -2,7 +2,8 @@
 // the administrators. The page keeps its own copy of the profile and members, reloads them 160 ms
 // after the last change of what it depends on, and goes back home once the group is gone.
 import { useRef, useState } from 'react';
-import { IonContent, IonIcon, IonPage, IonSpinner, IonToggle } from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonToggle } from '../widgets/ionic/toggle.ts';
 import {
   alertCircleOutline,
   bookOutline,

@@ -2,7 +2,8 @@
 // rail, and a sheet of actions for whom the viewer may manage; administrator mode lists the owner
 // and the administrators, and for the owner everyone else with a switch for the role.
 import { useRef, useState, type MouseEvent } from 'react';
-import { IonContent, IonIcon, IonPage, IonSpinner, IonToggle } from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonToggle } from '../widgets/ionic/toggle.ts';
 import {
   alertCircleOutline,
   chevronForward,

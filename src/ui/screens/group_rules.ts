@@ -1,6 +1,6 @@
 // The pure rules of the group pages: labels, fingerprints, who may manage whom, member lists and
 // searches, time texts and mute ends, tested in Node.
-import { groupByPinyinInitial, type PinyinGroup } from '../../model/identity_policy.ts';
+import { groupByPinyinInitial, type PinyinGroup } from '../../model/pinyin_groups.ts';
 import type { Conversation, GroupInvitation } from '../../model/conversation.ts';
 import type { GroupInviteOutcome, GroupMember } from '../../model/group.ts';
 import type { AppUser } from '../../model/user.ts';

@@ -20,6 +20,7 @@ import type { Conversation } from '../../model/conversation.ts';
 import type { AppUser } from '../../model/user.ts';
 import { ShownScope } from '../page_visibility.tsx';
 import { useRootNavigator } from '../root_navigator.tsx';
+import { prefetchWhenIdle } from '../screen_prefetch.ts';
 import { useController } from '../use_controller.ts';
 import { SpokenName } from '../widgets/spoken_name.tsx';
 import { StatePanel } from '../widgets/tavrin_widgets.tsx';
@@ -170,6 +171,17 @@ export function HomeScreen({
     controller.messageListNavigationRequests,
   );
   const pushNavigationPending = useRef(false);
+
+  // The pages opened most after the list come in ahead, once the home screen has settled.
+  useEffect(
+    () =>
+      prefetchWhenIdle([
+        () => import('./contacts_tab.tsx'),
+        () => import('./search_screen.tsx'),
+        () => import('./chat_info_screen.tsx'),
+      ]),
+    [],
+  );
 
   // The chat asked to return to the conversation list.
   if (controller.messageListNavigationRequests !== seenNavigationRequests) {

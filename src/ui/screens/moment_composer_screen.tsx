@@ -1,16 +1,9 @@
 // "发布朋友圈": the text, up to nine pictures or one video, and who may see the moment; publishing
 // uploads the media with progress and closes the page with the new moment.
 import { Suspense, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  IonButton,
-  IonCheckbox,
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonProgressBar,
-  IonSelect,
-  IonSelectOption,
-} from '@ionic/react';
+import { IonButton, IonCheckbox, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonProgressBar } from '../widgets/ionic/progress_bar.ts';
+import { IonSelect, IonSelectOption } from '../widgets/ionic/select.ts';
 import {
   chevronForward,
   close,

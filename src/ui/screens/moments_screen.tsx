@@ -6,12 +6,11 @@ import {
   IonContent,
   IonIcon,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   useIonActionSheet,
   useIonAlert,
 } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../widgets/ionic/refresher.ts';
 import {
   alertCircleOutline,
   cameraOutline,

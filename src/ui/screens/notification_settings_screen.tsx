@@ -1,7 +1,8 @@
 // "消息通知": the device's four alert switches and the system's notification permission. Every
 // change shows at once, is written in the background and rolls back when the write fails.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonContent, IonPage, IonToggle } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { IonToggle } from '../widgets/ionic/toggle.ts';
 import {
   eyeOutline,
   notificationsOutline,

@@ -5,7 +5,6 @@ import type { ReportTargetType } from '../../core/ports/reports.ts';
 import type { FriendRequest } from '../../model/conversation.ts';
 import type { AppUser } from '../../model/user.ts';
 import type { RootNavigator } from '../root_navigator.tsx';
-import { memberProfileDecision } from './people_rules.ts';
 import type { ScreenController } from './screen_controller.ts';
 
 export interface PeoplePageContext {
@@ -77,6 +76,7 @@ export async function openMemberProfile(
 ): Promise<void> {
   const requestSourceId = ids.requestSourceId ?? null;
   const presenceGroupId = ids.presenceGroupId ?? null;
+  const { memberProfileDecision } = await import('./people_rules.ts');
   const decision = await memberProfileDecision(
     context.controller,
     context.shown,

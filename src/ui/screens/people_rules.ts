@@ -2,7 +2,7 @@
 // page: grouping and the alphabet rail, request texts and order, the source a request carries,
 // tags parsing and the thresholds of the remote user search.
 import type { UserSearchMode } from '../../core/ports/contacts.ts';
-import { groupByPinyinInitial, type PinyinGroup } from '../../model/identity_policy.ts';
+import { groupByPinyinInitial, type PinyinGroup } from '../../model/pinyin_groups.ts';
 import type { Conversation, FriendRequest } from '../../model/conversation.ts';
 import type { AppUser } from '../../model/user.ts';
 

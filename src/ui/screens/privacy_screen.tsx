@@ -1,6 +1,7 @@
 // "隐私与安全": who can find this account, the device's recent searches and the blocked users.
 import { useCallback, useEffect, useState } from 'react';
-import { IonContent, IonPage, IonSpinner, IonToggle, useIonActionSheet } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner, useIonActionSheet } from '@ionic/react';
+import { IonToggle } from '../widgets/ionic/toggle.ts';
 import {
   atOutline,
   callOutline,

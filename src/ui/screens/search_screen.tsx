@@ -2,16 +2,9 @@
 // other users by handle or phone joins them when the server allows it. Before anything is typed
 // the page offers the recent searches.
 import { useEffect, useRef, useState } from 'react';
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonProgressBar,
-  IonSegment,
-  IonSegmentButton,
-  IonLabel,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonLabel } from '@ionic/react';
+import { IonProgressBar } from '../widgets/ionic/progress_bar.ts';
+import { IonSegment, IonSegmentButton } from '../widgets/ionic/segment.ts';
 import { personAddOutline, searchOutline, timeOutline } from 'ionicons/icons';
 import type { UserSearchMode } from '../../core/ports/contacts.ts';
 import { publicUserHandleLabel } from '../../model/identity_policy.ts';

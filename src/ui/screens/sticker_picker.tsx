@@ -1,14 +1,8 @@
 // The sticker picker of the chat: recent, favourite and catalogue stickers by category, with
 // favourite marks; picking a sticker closes the sheet with it.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../widgets/ionic/refresher.ts';
 import { alertCircleOutline, gridOutline, happyOutline, heart, heartOutline } from 'ionicons/icons';
 import type { StickerItemSummary, StickerPackSummary } from '../../model/business_features.ts';
 import { BottomSheet } from '../widgets/bottom_sheet.tsx';

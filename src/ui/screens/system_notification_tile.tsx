@@ -1,16 +1,8 @@
 // The conversation list's entry for the platform's announcements: the newest unread one, the
 // unread count and the deletion of all of them.
 import { useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
-import {
-  IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonList,
-  IonPopover,
-  useIonAlert,
-} from '@ionic/react';
+import { IonIcon, IonItem, IonItemOption, IonList, IonPopover, useIonAlert } from '@ionic/react';
+import { IonItemOptions, IonItemSliding } from '../widgets/ionic/item_sliding.ts';
 import { notifications, trashOutline } from 'ionicons/icons';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';

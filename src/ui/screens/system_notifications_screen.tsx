@@ -1,18 +1,9 @@
 // "系统通知": the platform's announcements, one row each with its delete action, and the page of
 // one announcement, which marks it read once it is shown.
 import { useRef } from 'react';
-import {
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonList,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonItem, IonItemOption, IonList, IonPage } from '@ionic/react';
+import { IonItemOptions, IonItemSliding } from '../widgets/ionic/item_sliding.ts';
+import { IonRefresher, IonRefresherContent } from '../widgets/ionic/refresher.ts';
 import {
   alertCircleOutline,
   megaphoneOutline,

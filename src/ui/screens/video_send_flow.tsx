@@ -1,7 +1,8 @@
 // Sending a video: the source sheet ("选择视频"), the picker, the send preview and the modal
 // compression dialog, ending with an upload for the caller to send or attach.
 import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonProgressBar } from '../widgets/ionic/progress_bar.ts';
 import { imagesOutline, videocam } from 'ionicons/icons';
 import {
   VideoPreparationDialog,

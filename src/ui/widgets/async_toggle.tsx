@@ -1,7 +1,7 @@
 // A switch whose change goes to the server: it shows the new position at once and goes back when
 // the change is refused.
 import { useState } from 'react';
-import { IonToggle } from '@ionic/react';
+import { IonToggle } from './ionic/toggle.ts';
 import { useMounted } from '../screens/use_shell_hooks.ts';
 
 export function AsyncToggle({

@@ -1,0 +1,83 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Conversation } from '../../src/model/conversation.ts';
+import {
+  ALICE,
+  BOB,
+  connected,
+  directWith,
+  outgoingText,
+  signedInUser,
+  type MessagingUser,
+} from '../../src/data/messaging_test_support.ts';
+import { befriend } from '../../src/data/social_test_support.ts';
+import { openStage, type Stage } from '../harness.ts';
+import { installRenderCounter, settleRows, takeRowRenders } from '../render_counter.ts';
+import { PHONE_VIEWPORT, WIDE_VIEWPORT } from '../shell/shell_support.ts';
+import { CAROL, row, rowPreview, signIn } from './chat_support.ts';
+
+const GROUP = { id: 'group', name: '三人小组' };
+
+describe('the conversation list renders only the rows that changed', () => {
+  let stage: Stage;
+  let bob: MessagingUser;
+  /** Bob's side of his direct chat with Alice. */
+  let bobChat: Conversation;
+  /** Alice's direct chats, by peer. */
+  const aliceChats = new Map<string, Conversation>();
+
+  beforeAll(async () => {
+    stage = await openStage();
+    const alice = await signedInUser(stage.server, ALICE);
+    bob = await signedInUser(stage.server, BOB);
+    const carol = await signedInUser(stage.server, CAROL);
+    for (const [peer, user] of [
+      [BOB, bob],
+      [CAROL, carol],
+    ] as const) {
+      await befriend(alice.client, user.client);
+      aliceChats.set(peer.id, await directWith(alice, user));
+    }
+    const members = [bob, carol].map((u) => u.client.currentUser).filter((u) => u !== null);
+    aliceChats.set(GROUP.id, await alice.client.createGroup(GROUP.name, members));
+    bobChat = await directWith(bob, alice);
+    await alice.client.close();
+    await carol.client.close();
+    await connected(bob);
+  });
+  afterAll(async () => {
+    await bob.client.close();
+    await stage.close();
+  });
+
+  async function homeOfAlice(viewport: { width: number; height: number }) {
+    const page = await stage.open(`alice-${viewport.width}`);
+    await page.setViewportSize(viewport);
+    await installRenderCounter(page);
+    await signIn(page, stage.server.urls.origin, ALICE.phone);
+    for (const name of [BOB.name, CAROL.name, GROUP.name]) await row(page, name).waitFor();
+    await settleRows(page);
+    return page;
+  }
+
+  it('renders only the row of the conversation a message arrived in', async () => {
+    const page = await homeOfAlice(PHONE_VIEWPORT);
+    const text = `只重画这一行 ${Date.now()}`;
+    await bob.client.send(outgoingText(bobChat.id, BOB.id, text));
+    await rowPreview(page, BOB.name, text).waitFor();
+    await page.waitForTimeout(1_000); // Whatever the message sets off afterwards counts too.
+    const commits = await takeRowRenders(page);
+    expect(new Set(commits.flat())).toEqual(new Set([aliceChats.get(BOB.id)?.id]));
+  });
+
+  it('renders the two rows whose selection changed in the wide layout, and no other', async () => {
+    const page = await homeOfAlice(WIDE_VIEWPORT);
+    await row(page, CAROL.name).click();
+    await page.getByTestId('wide-conversation-workspace').getByTestId('chat-screen').waitFor();
+    await settleRows(page);
+    await row(page, GROUP.name).click();
+    await expect.poll(() => row(page, GROUP.name).getAttribute('aria-current')).toBe('true');
+    await page.waitForTimeout(1_000);
+    const rendered = new Set((await takeRowRenders(page)).flat());
+    expect(rendered).toEqual(new Set([CAROL, GROUP].map((p) => aliceChats.get(p.id)?.id)));
+  });
+});
