@@ -246,11 +246,14 @@ describe('video messages', () => {
       },
     );
     const contents: { url: string; status: number }[] = [];
+    // What the player did, in order: address look-ups and content answers.
+    const steps: string[] = [];
     let refused = false;
     await b.context().route(/\/v2\/media\/[^/]+\/content/, async (route) => {
       if (refused) return route.fallback();
       refused = true;
       contents.push({ url: route.request().url(), status: 500 });
+      steps.push('500');
       return route.fulfill({ status: 500, body: 'busy' });
     });
     const covers: number[] = [];
@@ -261,11 +264,16 @@ describe('video messages', () => {
     });
     const fresh: string[] = [];
     b.on('request', (request) => {
-      if (/\/v2\/media\/[^/]+\/url/.test(request.url())) fresh.push(request.url());
+      if (/\/v2\/media\/[^/]+\/url/.test(request.url())) {
+        fresh.push(request.url());
+        steps.push('address');
+      }
     });
     b.on('response', (response) => {
-      if (/\/v2\/media\/[^/]+\/content/.test(response.url()) && response.status() !== 500)
+      if (/\/v2\/media\/[^/]+\/content/.test(response.url()) && response.status() !== 500) {
         contents.push({ url: response.url(), status: response.status() });
+        steps.push('content');
+      }
       if (/\/v2\/media\/[^/]+\/cover/.test(response.url()) && response.status() !== 500)
         covers.push(response.status());
     });
@@ -291,8 +299,11 @@ describe('video messages', () => {
       .poll(() => video.evaluate((element: HTMLVideoElement) => element.duration))
       .toBeGreaterThan(3.5);
     expect(await b.getByTestId('video-player-error').count()).toBe(0);
-    // The first load asked for an address, the 500 for one more; the second address played.
-    expect(fresh.length - askedBefore).toBe(2);
+    // The first load asked for an address and the 500 for one more, before any content came; the
+    // second address played. (A slow machine may trip the stall timer too, which asks again later.)
+    expect(fresh.length - askedBefore).toBeGreaterThanOrEqual(2);
+    const refusal = steps.indexOf('500');
+    expect(steps.slice(refusal + 1, refusal + 3)).toEqual(['address', 'content']);
     expect(contents[0]?.status).toBe(500);
     const played = contents.slice(1);
     expect(played.length).toBeGreaterThan(0);
