@@ -55,8 +55,20 @@ describe('calls through the media engine', () => {
     await expect.poll(() => b.getByTestId('call-status').textContent()).toBe('邀请你视频通话');
     await b.getByTestId('accept-call').click();
     await b.getByTestId('call-failure-message').waitFor({ timeout: 30_000 });
-    // The answering side told the server, so the caller's call ends too.
-    await expect.poll(() => a.getByTestId('call-screen').count(), { timeout: 30_000 }).toBe(0);
+    // The answering side told the server, so the caller's call ends too; unless the caller's own
+    // room failed first, which ends it with the same failure panel.
+    await expect
+      .poll(
+        async () =>
+          (await a.getByTestId('call-screen').count()) === 0 ||
+          (await a.getByTestId('call-failure-message').count()) > 0,
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    if ((await a.getByTestId('call-failure-message').count()) > 0) {
+      await a.getByTestId('close-call-failure').click();
+    }
+    await expect.poll(() => a.getByTestId('call-screen').count(), { timeout: 10_000 }).toBe(0);
     const tracks = await b.evaluate(() =>
       (globalThis as unknown as { capturedTracks: MediaStreamTrack[] }).capturedTracks.map(
         (t) => `${t.kind}:${t.readyState}`,
