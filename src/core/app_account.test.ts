@@ -294,7 +294,7 @@ describe('against the reference server', () => {
     expect(sessions?.length).toBeGreaterThan(0);
     const flag = sessions![0]!.deviceFlag;
     expect(await zhou.controller.account.quitImDeviceSession(flag)).toBe(true);
-    const after = await zhou.facade.imDeviceSessions().catch(() => []);
+    const after = await zhou.facade.live!.accountOperations.imDeviceSessions().catch(() => []);
     expect(after.map((s) => s.deviceFlag)).not.toContain(flag);
   });
 
@@ -340,7 +340,9 @@ describe('against the reference server', () => {
     expect(mediaId).not.toBe('');
     const other = await signIn(scene.world, ZHOU.phone, { open, withoutMessaging: true });
     expect(await other.controller.account.saveProfile({ name: '周航' })).toBe(true);
-    await expect(other.facade.updateProfile({ avatarMediaId: mediaId })).rejects.toMatchObject({
+    await expect(
+      other.facade.live!.accountOperations.updateProfile({ avatarMediaId: mediaId }),
+    ).rejects.toMatchObject({
       message: expect.stringContaining('头像无效') as unknown,
     });
     expect((await other.facade.profile()).avatarMediaId).not.toBe(mediaId);

@@ -44,7 +44,7 @@ describe('account operations', () => {
   test('a profile change sends only what was given and becomes the stored user', async () => {
     const device = testDevice(server);
     const repository = await signedIn('13800000003', device);
-    const user = await repository.updateProfile({ handle: 'chenyu_2026' });
+    const user = await repository.accountOperations.updateProfile({ handle: 'chenyu_2026' });
     expect(lastBody(device)).toEqual({ handle: 'chenyu_2026' });
     expect(user).toMatchObject({
       handle: 'chenyu_2026',
@@ -54,14 +54,16 @@ describe('account operations', () => {
     expect(
       ((await repository.store.readJson('session')) as Record<string, unknown>)['user'],
     ).toMatchObject({ handle: 'chenyu_2026' });
-    await expect(repository.updateProfile({ handle: 'linxiao' })).rejects.toMatchObject({
+    await expect(
+      repository.accountOperations.updateProfile({ handle: 'linxiao' }),
+    ).rejects.toMatchObject({
       code: 'HANDLE_TAKEN',
     });
   });
 
   test('devices, messaging device sessions and the invite code', async () => {
     const repository = await signedIn('13800000002');
-    await repository.registerClientDevice({
+    await repository.accountOperations.registerClientDevice({
       appVersion: '1.0.0',
       deviceModel: 'model',
       deviceName: 'name',
@@ -69,17 +71,17 @@ describe('account operations', () => {
       osVersion: 'os',
       platform: 'android',
     });
-    expect((await repository.userDevices()).map((d) => [d.id, d.platform])).toEqual([
-      ['install/with space', 'android'],
-    ]);
-    await repository.removeUserDevice('install/with space');
-    expect(await repository.userDevices()).toEqual([]);
+    expect(
+      (await repository.accountOperations.userDevices()).map((d) => [d.id, d.platform]),
+    ).toEqual([['install/with space', 'android']]);
+    await repository.accountOperations.removeUserDevice('install/with space');
+    expect(await repository.accountOperations.userDevices()).toEqual([]);
 
-    const invite = await repository.inviteCode();
+    const invite = await repository.accountOperations.inviteCode();
     expect(invite.status).toBe('active');
-    const changed = await repository.changeInviteCode(' zhou2026 ');
+    const changed = await repository.accountOperations.changeInviteCode(' zhou2026 ');
     expect([changed.code, changed.selfChangesRemaining]).toEqual(['ZHOU2026', 0]);
-    await expect(repository.changeInviteCode('ZHOU2027')).rejects.toMatchObject({
+    await expect(repository.accountOperations.changeInviteCode('ZHOU2027')).rejects.toMatchObject({
       code: 'INVITE_CODE_CHANGE_USED',
     });
     expect(await repository.validateInviteCode(' ZHOU2026 ')).toBe(true);
@@ -89,15 +91,15 @@ describe('account operations', () => {
   test('the phone change goes to the platform with its own token and no client platform header', async () => {
     const device = testDevice(server);
     const repository = await signedIn('13800000003', device);
-    await repository.requestPhoneChangeCode('13911112222');
-    const user = await repository.updatePhone('13911112222', DEV_CODE);
+    await repository.accountOperations.requestPhoneChangeCode('13911112222');
+    const user = await repository.accountOperations.updatePhone('13911112222', DEV_CODE);
     expect(user.phone).toBe('13911112222');
     const request = wireOf(device).exchanges.at(-1)?.request;
     expect(new URL(request?.url ?? '').pathname).toBe('/platform/v2/users/me/phone');
     expect(request?.headers).not.toHaveProperty('x-client-platform');
     expect(request?.headers['authorization']).toBe(`Bearer ${repository.ctx.platformAccessToken}`);
-    await repository.requestPhoneChangeCode('13800000003');
-    await repository.updatePhone('13800000003', DEV_CODE);
+    await repository.accountOperations.requestPhoneChangeCode('13800000003');
+    await repository.accountOperations.updatePhone('13800000003', DEV_CODE);
   });
 
   test('a refused account deletion changes nothing; an accepted one signs out', async () => {
@@ -112,12 +114,12 @@ describe('account operations', () => {
       password: 'Temp#pass2026',
       phone: '13900000123',
     });
-    await repository.requestAccountDeletionCode();
-    await expect(repository.deleteAccount('000000')).rejects.toMatchObject({
+    await repository.accountOperations.requestAccountDeletionCode();
+    await expect(repository.accountOperations.deleteAccount('000000')).rejects.toMatchObject({
       code: 'INVALID_CODE',
     });
     expect(repository.currentUser).not.toBeNull();
-    await repository.deleteAccount(` ${DEV_CODE} `);
+    await repository.accountOperations.deleteAccount(` ${DEV_CODE} `);
     expect(repository.currentUser).toBeNull();
     expect(await device.preferences.keys()).toEqual([]);
     expect(await device.storage.keys('')).toEqual([]);
@@ -129,9 +131,9 @@ describe('account operations', () => {
   test('feedback and reports never send the contact or the details', async () => {
     const device = testDevice(server);
     const repository = await signedIn('13800000002', device);
-    await repository.submitFeedback('bug', 'me@example.cn', '崩溃了');
+    await repository.accountOperations.submitFeedback('bug', 'me@example.cn', '崩溃了');
     expect(lastBody(device)).toEqual({ category: 'bug', content: '崩溃了', contact: '' });
-    await repository.report('secret details', 'spam', 'u_x', 'user');
+    await repository.accountOperations.report('secret details', 'spam', 'u_x', 'user');
     expect(lastBody(device)).toEqual({
       targetType: 'user',
       targetId: 'u_x',
@@ -197,8 +199,8 @@ async function gatedClient(): Promise<{ repository: LiveImRepository; gate: Gate
 test('a profile answer overtaken by an update returns the updated user', async () => {
   const { repository, gate } = await gatedClient();
   gate.holdNext();
-  const slow = repository.profile();
-  const updated = await repository.updateProfile({ signature: '新的签名' });
+  const slow = repository.accountOperations.profile();
+  const updated = await repository.accountOperations.updateProfile({ signature: '新的签名' });
   gate.open();
   expect((await slow).signature).toBe('新的签名');
   expect(repository.currentUser).toBe(updated);
@@ -207,7 +209,7 @@ test('a profile answer overtaken by an update returns the updated user', async (
 test('an answer that arrives after a sign-out is refused, even a success', async () => {
   const { repository, gate } = await gatedClient();
   gate.holdNext();
-  const pending = repository.profile();
+  const pending = repository.accountOperations.profile();
   await repository.ctx.parts.persistence.clearSession({ revokeDirectory: false });
   gate.open();
   await expect(pending).rejects.toThrow('旧账号回调已失效');

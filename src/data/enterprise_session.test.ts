@@ -180,7 +180,7 @@ describe('refresh', () => {
     expect(logout?.request.headers['authorization']).toBe(`Bearer ${refreshAnswer['accessToken']}`);
     expect(events).toEqual([]);
     expect(repository.ctx.platformRefreshToken).toBe(refreshToken);
-    expect((await repository.profile()).id).toBe('u_zhouhang');
+    expect((await repository.accountOperations.profile()).id).toBe('u_zhouhang');
   });
 
   test('the device proof falls back to the platform name when the device report fails', async () => {

@@ -7,7 +7,8 @@ import { Broadcast } from '../model/broadcast.ts';
 import type { ContactsPort } from '../core/ports/contacts.ts';
 import type { MessagesPort } from '../core/ports/messages.ts';
 import type { SendingPort } from '../core/ports/sending.ts';
-import type { SessionPort } from '../core/ports/session.ts';
+import type { ClientDeviceRegistration, SessionPort } from '../core/ports/session.ts';
+import type { ClientDiagnosticReport } from './account_operations.ts';
 import { clientNotConfigured } from './im_api_exception.ts';
 import { LiveImRepository, type LiveRepositoryOptions } from './live_repository.ts';
 import type { LivePlatform } from './live_platform.ts';
@@ -67,6 +68,11 @@ export class ResilientImRepository
     if (this.live === null) return Promise.reject(clientNotConfigured()) as Result<K>;
     const operation = this.live[name] as (...a: Args<K>) => Result<K>;
     return operation.apply(this.live, args);
+  }
+
+  /** The live client's answer, or the not-configured failure. */
+  private via<T>(run: (live: LiveImRepository) => Promise<T>): Promise<T> {
+    return this.live === null ? Promise.reject(clientNotConfigured()) : run(this.live);
   }
 
   get currentUser(): AppUser | null {
@@ -190,50 +196,21 @@ export class ResilientImRepository
   logout(...a: Args<'logout'>) {
     return this.forward('logout', a);
   }
-  updatePhone(...a: Args<'updatePhone'>) {
-    return this.forward('updatePhone', a);
-  }
-  requestPhoneChangeCode(...a: Args<'requestPhoneChangeCode'>) {
-    return this.forward('requestPhoneChangeCode', a);
-  }
   persistLoginForm(...a: Args<'persistLoginForm'>) {
     return this.forward('persistLoginForm', a);
   }
   readPersistedLoginForm(...a: Args<'readPersistedLoginForm'>) {
     return this.forward('readPersistedLoginForm', a);
   }
-  profile(...a: Args<'profile'>) {
-    return this.forward('profile', a);
+  profile(): Promise<AppUser> {
+    return this.via((live) => live.accountOperations.profile());
   }
-  updateProfile(...a: Args<'updateProfile'>) {
-    return this.forward('updateProfile', a);
+  /** The diagnostics upload through the facade, which outlives every account. */
+  reportClientDiagnostic(report: ClientDiagnosticReport): Promise<void> {
+    return this.via((live) => live.accountOperations.reportClientDiagnostic(report));
   }
-  deleteAccount(...a: Args<'deleteAccount'>) {
-    return this.forward('deleteAccount', a);
-  }
-  requestAccountDeletionCode(...a: Args<'requestAccountDeletionCode'>) {
-    return this.forward('requestAccountDeletionCode', a);
-  }
-  userDevices(...a: Args<'userDevices'>) {
-    return this.forward('userDevices', a);
-  }
-  removeUserDevice(...a: Args<'removeUserDevice'>) {
-    return this.forward('removeUserDevice', a);
-  }
-  imDeviceSessions(...a: Args<'imDeviceSessions'>) {
-    return this.forward('imDeviceSessions', a);
-  }
-  quitImDeviceSession(...a: Args<'quitImDeviceSession'>) {
-    return this.forward('quitImDeviceSession', a);
-  }
-  inviteCode(...a: Args<'inviteCode'>) {
-    return this.forward('inviteCode', a);
-  }
-  changeInviteCode(...a: Args<'changeInviteCode'>) {
-    return this.forward('changeInviteCode', a);
-  }
-  registerClientDevice(...a: Args<'registerClientDevice'>) {
-    return this.forward('registerClientDevice', a);
+  registerClientDevice(device: ClientDeviceRegistration): Promise<void> {
+    return this.via((live) => live.accountOperations.registerClientDevice(device));
   }
   searchCapabilities(...a: Args<'searchCapabilities'>) {
     return this.forward('searchCapabilities', a);
@@ -241,15 +218,6 @@ export class ResilientImRepository
 
   userPresence(...a: Args<'userPresence'>) {
     return this.forward('userPresence', a);
-  }
-  reportClientDiagnostic(...a: Args<'reportClientDiagnostic'>) {
-    return this.forward('reportClientDiagnostic', a);
-  }
-  submitFeedback(...a: Args<'submitFeedback'>) {
-    return this.forward('submitFeedback', a);
-  }
-  report(...a: Args<'report'>) {
-    return this.forward('report', a);
   }
   editMessage(...a: Args<'editMessage'>) {
     return this.forward('editMessage', a);

@@ -164,7 +164,7 @@ describe('session across restarts', () => {
     expect(await second.restoreSession()).toBe(true);
     expect(second.currentUser?.toJson()).toEqual(user.toJson());
     expect(wireOf(device).routes()).toEqual(['POST /v2/media/session']);
-    expect((await second.profile()).id).toBe(ZHOU.id);
+    expect((await second.accountOperations.profile()).id).toBe(ZHOU.id);
   });
 
   test('a stored session without its user fetches it and rewrites the record', async () => {
@@ -227,7 +227,9 @@ describe('token refresh', () => {
     wireOf(device).clear();
     const events = recordEvents(repository);
 
-    const users = await Promise.all(Array.from({ length: 10 }, () => repository.profile()));
+    const users = await Promise.all(
+      Array.from({ length: 10 }, () => repository.accountOperations.profile()),
+    );
     expect(users.every((u) => u.id === LIN.id)).toBe(true);
     const routes = wireOf(device).routes();
     expect(routes.filter((r) => r === 'POST /platform/v2/auth/refresh')).toHaveLength(1);
@@ -251,14 +253,16 @@ describe('token refresh', () => {
     const events = recordEvents(repository);
     reassignUser(server.db, ZHOU.id, 'ombrel-east');
     try {
-      await expect(repository.profile()).rejects.toThrow('账号或企业已变化，旧请求已取消');
+      await expect(repository.accountOperations.profile()).rejects.toThrow(
+        '账号或企业已变化，旧请求已取消',
+      );
       expect(events.map((e) => [e.type, e.payload])).toEqual([
         ['enterpriseSessionChanging', {}],
         ['enterpriseSessionChanged', { tenantId: 'ombrel-east', userId: ZHOU.id }],
       ]);
       expect(repository.ctx.tenantId).toBe('ombrel-east');
       expect(repository.store.identityScope).toBe(`ombrel-east:${ZHOU.id}`);
-      expect((await repository.profile()).id).toBe(ZHOU.id);
+      expect((await repository.accountOperations.profile()).id).toBe(ZHOU.id);
     } finally {
       reassignUser(server.db, ZHOU.id, 'ombrel-demo');
     }
@@ -271,7 +275,7 @@ describe('token refresh', () => {
     const events = recordEvents(repository);
     revokeUserSessions(server, CHEN.id);
 
-    await expect(repository.profile()).rejects.toMatchObject({
+    await expect(repository.accountOperations.profile()).rejects.toMatchObject({
       statusCode: 401,
       message: '登录状态已失效，请重新登录',
     });
@@ -327,7 +331,7 @@ describe('sign-out', () => {
     expect((await repository.readPersistedLoginForm())?.phone).toBe(ZHOU.phone);
 
     wireOf(device).clear();
-    await expect(repository.profile()).rejects.toMatchObject({ statusCode: 401 });
+    await expect(repository.accountOperations.profile()).rejects.toMatchObject({ statusCode: 401 });
     expect(wireOf(device).exchanges[0]?.request.headers).not.toHaveProperty('authorization');
   });
 });
@@ -353,7 +357,7 @@ describe('secrets', () => {
         });
         await repository.persistLoginForm('13900000088', { password: 'Audit#pass2026' });
         expireAccessTokens(server, repository.currentUser?.id ?? '');
-        await repository.profile();
+        await repository.accountOperations.profile();
         await repository.logout();
         await repository.passwordLogin('13900000088', 'Audit#pass2026', '');
       });

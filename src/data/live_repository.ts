@@ -1,12 +1,5 @@
 import type { AppUser } from '../model/user.ts';
-import type {
-  ImDeviceSession,
-  InviteCodeProfile,
-  QrLoginRequest,
-  QrLoginTicket,
-  UserDevice,
-  UserSearchCapabilities,
-} from '../model/account.ts';
+import type { QrLoginRequest, QrLoginTicket, UserSearchCapabilities } from '../model/account.ts';
 import type { ImEvent } from '../model/im_event.ts';
 import type { Broadcast } from '../model/broadcast.ts';
 import type { UserPresenceSnapshot } from '../model/presence.ts';
@@ -24,12 +17,7 @@ import {
   SignInOperations,
 } from './sign_in_operations.ts';
 import type { PersistedLoginForm } from './persisted_login_form.ts';
-import {
-  AccountOperations,
-  type ClientDiagnosticReport,
-  type ProfileChanges,
-} from './account_operations.ts';
-import type { ClientDeviceRegistration } from '../core/ports/session.ts';
+import { AccountOperations } from './account_operations.ts';
 import type { HttpUploader } from '../platform/http_upload.ts';
 import type { BusinessRepository } from '../im/business_repository.ts';
 import { MessageActions } from './message_actions.ts';
@@ -414,12 +402,6 @@ export class LiveImRepository {
   logout(): Promise<void> {
     return this.signIn.logout();
   }
-  updatePhone(phone: string, code: string): Promise<AppUser> {
-    return this.accountOperations.updatePhone(phone, code);
-  }
-  requestPhoneChangeCode(phone: string): Promise<void> {
-    return this.accountOperations.requestPhoneChangeCode(phone);
-  }
   persistLoginForm(phone: string, options?: { password?: string }): Promise<void> {
     return this.signIn.persistLoginForm(phone, options);
   }
@@ -428,39 +410,6 @@ export class LiveImRepository {
   }
 
   // Account.
-  profile(): Promise<AppUser> {
-    return this.accountOperations.profile();
-  }
-  updateProfile(changes: ProfileChanges): Promise<AppUser> {
-    return this.accountOperations.updateProfile(changes);
-  }
-  deleteAccount(code: string): Promise<void> {
-    return this.accountOperations.deleteAccount(code);
-  }
-  requestAccountDeletionCode(): Promise<void> {
-    return this.accountOperations.requestAccountDeletionCode();
-  }
-  userDevices(): Promise<UserDevice[]> {
-    return this.accountOperations.userDevices();
-  }
-  removeUserDevice(id: string): Promise<void> {
-    return this.accountOperations.removeUserDevice(id);
-  }
-  imDeviceSessions(): Promise<ImDeviceSession[]> {
-    return this.accountOperations.imDeviceSessions();
-  }
-  quitImDeviceSession(deviceFlag: number): Promise<void> {
-    return this.accountOperations.quitImDeviceSession(deviceFlag);
-  }
-  inviteCode(): Promise<InviteCodeProfile> {
-    return this.accountOperations.inviteCode();
-  }
-  changeInviteCode(code: string): Promise<InviteCodeProfile> {
-    return this.accountOperations.changeInviteCode(code);
-  }
-  registerClientDevice(device: ClientDeviceRegistration): Promise<void> {
-    return this.accountOperations.registerClientDevice(device);
-  }
   searchCapabilities(): Promise<UserSearchCapabilities> {
     return this.accountOperations.searchCapabilities();
   }
@@ -470,15 +419,6 @@ export class LiveImRepository {
     options: { groupId?: string } = {},
   ): Promise<UserPresenceSnapshot[]> {
     return this.accountOperations.userPresence(userIds, options);
-  }
-  reportClientDiagnostic(report: ClientDiagnosticReport): Promise<void> {
-    return this.accountOperations.reportClientDiagnostic(report);
-  }
-  submitFeedback(category: string, contact: string, content: string): Promise<void> {
-    return this.accountOperations.submitFeedback(category, contact, content);
-  }
-  report(details: string, reason: string, targetId: string, targetType: string): Promise<void> {
-    return this.accountOperations.report(details, reason, targetId, targetType);
   }
 
   // Message actions.

@@ -131,15 +131,15 @@ const ENDINGS: [string, Ending][] = [
   [
     'account deletion',
     async (user) => {
-      await user.client.requestAccountDeletionCode();
-      await user.client.deleteAccount(DEV_CODE);
+      await user.client.accountOperations.requestAccountDeletionCode();
+      await user.client.accountOperations.deleteAccount(DEV_CODE);
     },
   ],
   [
     'signing this kind of device out from another device',
     async ({ phone }) => {
       const other = keep((await signedInUser(server, { phone })).client);
-      await other.quitImDeviceSession(0);
+      await other.accountOperations.quitImDeviceSession(0);
     },
   ],
 ];
@@ -160,7 +160,7 @@ describe('a session ends when it ends', () => {
       const again = await thiefWith(uid, token);
       await waitFor(() => again.statuses.includes(0), 'the token refused');
       expect(again.statuses).not.toContain(CONNECTED);
-      await expect(user.client.profile()).rejects.toThrow();
+      await expect(user.client.accountOperations.profile()).rejects.toThrow();
     },
   );
 
@@ -169,7 +169,7 @@ describe('a session ends when it ends', () => {
     const thief = await stolenConnection(user);
     await waitFor(() => thief.statuses.includes(SYNC_COMPLETED), 'the stolen token connected');
     expireAccessTokens(server, user.uid);
-    await user.client.profile();
+    await user.client.accountOperations.profile();
     expect(wireOf(user.device).routes()).toContain('POST /platform/v2/auth/refresh');
     expect(openConnectionsOf(user.uid)).toHaveLength(1);
 
@@ -191,8 +191,8 @@ describe('a session ends when it ends', () => {
       null,
     );
 
-    await user.client.requestAccountDeletionCode();
-    await user.client.deleteAccount(DEV_CODE);
+    await user.client.accountOperations.requestAccountDeletionCode();
+    await user.client.accountOperations.deleteAccount(DEV_CODE);
     expect(
       server.db.prepare('SELECT status FROM msg_scheduled WHERE user_id = ?').all(user.uid),
     ).toEqual([{ status: 'cancelled' }]);
