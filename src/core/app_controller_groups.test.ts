@@ -1,3 +1,4 @@
+import { appPorts } from '../data/app_ports.ts';
 import { describe, expect, it } from 'vitest';
 import { until, sharedControllerWorld } from './app_controller_test_support.ts';
 import { CHEN, friends, groupOf, LIN, signIn, ZHOU } from './sending_test_support.ts';
@@ -12,7 +13,7 @@ describe('display names in a group', () => {
     const chen = await signIn(scene.world, CHEN.phone, { open });
     const group = await groupOf(lin, [zhou, chen]);
     await friends(lin, zhou);
-    await lin.facade.updateFriendMetadata(ZHOU.id, '  老周  ', []);
+    await appPorts(lin.facade).contacts.updateFriendMetadata(ZHOU.id, '  老周  ', []);
     await zhou.facade.setGroupNickname(group.id, '航航');
     await chen.facade.setGroupNickname(group.id, '  小陈 ');
     await lin.controller.refresh();
@@ -31,7 +32,7 @@ describe('display names in a group', () => {
       mention: '周航',
     });
 
-    await lin.facade.updateFriendMetadata(ZHOU.id, '   ', []);
+    await appPorts(lin.facade).contacts.updateFriendMetadata(ZHOU.id, '   ', []);
     await chen.facade.setGroupNickname(group.id, '');
     await lin.controller.refresh();
     await lin.controller.loadGroupMembers(group.id);

@@ -219,11 +219,11 @@ describe('presence', () => {
   test('tells whether colleagues hold a messaging connection, and nothing of other organisations', async () => {
     const device = testDevice(server);
     const lin = await signedIn('13800000001', device);
-    const [zhou] = await lin.userPresence(['u_zhouhang', 'u_wanglei']);
+    const [zhou] = await lin.contactOperations.userPresence(['u_zhouhang', 'u_wanglei']);
     expect(zhou).toMatchObject({ userId: 'u_zhouhang', status: 'offline', lastOfflineAt: null });
     expect(zhou?.checkedAt).toBeInstanceOf(Date);
     expect(lastBody(device)).toEqual({ userIds: ['u_zhouhang', 'u_wanglei'] });
-    expect(await lin.userPresence(['u_wanglei'], { groupId: 'g1' })).toEqual([]);
+    expect(await lin.contactOperations.userPresence(['u_wanglei'], { groupId: 'g1' })).toEqual([]);
     expect(lastBody(device)).toEqual({ userIds: ['u_wanglei'], groupId: 'g1' });
   });
 

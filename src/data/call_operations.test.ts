@@ -61,7 +61,7 @@ beforeAll(async () => {
   [lin, zhou, chen] = [await users.signIn(LIN), await users.signIn(ZHOU), await users.signIn(CHEN)];
   await befriend(lin.client, zhou.client);
   await befriend(lin.client, chen.client);
-  direct = (await lin.client.createDirect(me(zhou.client))).id;
+  direct = (await lin.client.contactOperations.createDirect(me(zhou.client))).id;
   group = (await lin.client.createGroup('通话组', [me(zhou.client), me(chen.client)])).id;
 });
 afterAll(async () => {

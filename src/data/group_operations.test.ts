@@ -142,7 +142,7 @@ describe('creating and reading a group', () => {
     await expect(lin.client.createGroup('跨企业', [me(stranger.client)])).rejects.toMatchObject({
       statusCode: 404,
     });
-    await chen.client.deleteFriend(ZHOU.id);
+    await chen.client.contactOperations.deleteFriend(ZHOU.id);
     try {
       await expect(chen.client.createGroup('x', [me(zhou.client)])).rejects.toMatchObject({
         code: 'FRIENDSHIP_REQUIRED',

@@ -49,7 +49,7 @@ beforeAll(async () => {
   users = new DemoUsers(server);
   [lin, zhou, chen] = [await users.signIn(LIN), await users.signIn(ZHOU), await users.signIn(CHEN)];
   await befriend(lin.client, zhou.client);
-  direct = (await lin.client.createDirect(me(zhou.client))).id;
+  direct = (await lin.client.contactOperations.createDirect(me(zhou.client))).id;
 });
 afterAll(async () => {
   await users.closeAll();

@@ -3,8 +3,8 @@ import type { ImEvent } from '../model/im_event.ts';
 import type { CallSignalEvent } from '../model/call_models.ts';
 import type { MessagingConnectionPhase } from '../model/messaging_connection.ts';
 import type { ChatMessage } from '../model/message.ts';
+import type { Conversation } from '../model/conversation.ts';
 import { Broadcast } from '../model/broadcast.ts';
-import type { ContactsPort } from '../core/ports/contacts.ts';
 import type { MessagesPort } from '../core/ports/messages.ts';
 import type { SendingPort } from '../core/ports/sending.ts';
 import type { ClientDeviceRegistration, SessionPort } from '../core/ports/session.ts';
@@ -42,9 +42,7 @@ type Result<K extends OperationName> = ReturnType<LiveImRepository[K]>;
  * operation unchanged to its live client; without one every operation fails with 503
  * "CLIENT_NOT_CONFIGURED", so the application can start and say what is missing.
  */
-export class ResilientImRepository
-  implements ImRepository, SessionPort, MessagesPort, SendingPort, ContactsPort
-{
+export class ResilientImRepository implements ImRepository, SessionPort, MessagesPort, SendingPort {
   private readonly emptyEvents = Broadcast.empty<ImEvent>();
   private readonly emptyConnection = Broadcast.empty<boolean>();
   private readonly emptyCallEvents = Broadcast.empty<CallSignalEvent>();
@@ -212,13 +210,7 @@ export class ResilientImRepository
   registerClientDevice(device: ClientDeviceRegistration): Promise<void> {
     return this.via((live) => live.accountOperations.registerClientDevice(device));
   }
-  searchCapabilities(...a: Args<'searchCapabilities'>) {
-    return this.forward('searchCapabilities', a);
-  }
 
-  userPresence(...a: Args<'userPresence'>) {
-    return this.forward('userPresence', a);
-  }
   editMessage(...a: Args<'editMessage'>) {
     return this.forward('editMessage', a);
   }
@@ -261,41 +253,8 @@ export class ResilientImRepository
   linkPreview(...a: Args<'linkPreview'>) {
     return this.forward('linkPreview', a);
   }
-  contacts(...a: Args<'contacts'>) {
-    return this.forward('contacts', a);
-  }
-  friendRequests(...a: Args<'friendRequests'>) {
-    return this.forward('friendRequests', a);
-  }
-  sendFriendRequest(...a: Args<'sendFriendRequest'>) {
-    return this.forward('sendFriendRequest', a);
-  }
-  acceptFriendRequest(...a: Args<'acceptFriendRequest'>) {
-    return this.forward('acceptFriendRequest', a);
-  }
-  rejectFriendRequest(...a: Args<'rejectFriendRequest'>) {
-    return this.forward('rejectFriendRequest', a);
-  }
-  cancelFriendRequest(...a: Args<'cancelFriendRequest'>) {
-    return this.forward('cancelFriendRequest', a);
-  }
-  deleteFriend(...a: Args<'deleteFriend'>) {
-    return this.forward('deleteFriend', a);
-  }
-  updateFriendMetadata(...a: Args<'updateFriendMetadata'>) {
-    return this.forward('updateFriendMetadata', a);
-  }
-  blockUser(...a: Args<'blockUser'>) {
-    return this.forward('blockUser', a);
-  }
-  blockedUsers(...a: Args<'blockedUsers'>) {
-    return this.forward('blockedUsers', a);
-  }
-  searchUsers(...a: Args<'searchUsers'>) {
-    return this.forward('searchUsers', a);
-  }
-  createDirect(...a: Args<'createDirect'>) {
-    return this.forward('createDirect', a);
+  createDirect(user: AppUser): Promise<Conversation> {
+    return this.via((live) => live.contactOperations.createDirect(user));
   }
   groupProfile(...a: Args<'groupProfile'>) {
     return this.forward('groupProfile', a);

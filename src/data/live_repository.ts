@@ -1,8 +1,7 @@
 import type { AppUser } from '../model/user.ts';
-import type { QrLoginRequest, QrLoginTicket, UserSearchCapabilities } from '../model/account.ts';
+import type { QrLoginRequest, QrLoginTicket } from '../model/account.ts';
 import type { ImEvent } from '../model/im_event.ts';
 import type { Broadcast } from '../model/broadcast.ts';
-import type { UserPresenceSnapshot } from '../model/presence.ts';
 import { LiveContext, type LiveExtension } from './live_context.ts';
 import { ConversationPreferenceOperations } from './conversation_preferences.ts';
 import type { LivePlatform } from './live_platform.ts';
@@ -410,16 +409,6 @@ export class LiveImRepository {
   }
 
   // Account.
-  searchCapabilities(): Promise<UserSearchCapabilities> {
-    return this.accountOperations.searchCapabilities();
-  }
-
-  userPresence(
-    userIds: readonly string[],
-    options: { groupId?: string } = {},
-  ): Promise<UserPresenceSnapshot[]> {
-    return this.accountOperations.userPresence(userIds, options);
-  }
 
   // Message actions.
   editMessage(
@@ -494,66 +483,6 @@ export class LiveImRepository {
   }
 
   // Contacts and friend requests.
-  contacts(
-    ...a: Parameters<ContactsOperations['contacts']>
-  ): ReturnType<ContactsOperations['contacts']> {
-    return this.contactOperations.contacts(...a);
-  }
-  friendRequests(
-    ...a: Parameters<ContactsOperations['friendRequests']>
-  ): ReturnType<ContactsOperations['friendRequests']> {
-    return this.contactOperations.friendRequests(...a);
-  }
-  sendFriendRequest(
-    ...a: Parameters<ContactsOperations['sendFriendRequest']>
-  ): ReturnType<ContactsOperations['sendFriendRequest']> {
-    return this.contactOperations.sendFriendRequest(...a);
-  }
-  acceptFriendRequest(
-    ...a: Parameters<ContactsOperations['acceptFriendRequest']>
-  ): ReturnType<ContactsOperations['acceptFriendRequest']> {
-    return this.contactOperations.acceptFriendRequest(...a);
-  }
-  rejectFriendRequest(
-    ...a: Parameters<ContactsOperations['rejectFriendRequest']>
-  ): ReturnType<ContactsOperations['rejectFriendRequest']> {
-    return this.contactOperations.rejectFriendRequest(...a);
-  }
-  cancelFriendRequest(
-    ...a: Parameters<ContactsOperations['cancelFriendRequest']>
-  ): ReturnType<ContactsOperations['cancelFriendRequest']> {
-    return this.contactOperations.cancelFriendRequest(...a);
-  }
-  deleteFriend(
-    ...a: Parameters<ContactsOperations['deleteFriend']>
-  ): ReturnType<ContactsOperations['deleteFriend']> {
-    return this.contactOperations.deleteFriend(...a);
-  }
-  updateFriendMetadata(
-    ...a: Parameters<ContactsOperations['updateFriendMetadata']>
-  ): ReturnType<ContactsOperations['updateFriendMetadata']> {
-    return this.contactOperations.updateFriendMetadata(...a);
-  }
-  blockUser(
-    ...a: Parameters<ContactsOperations['blockUser']>
-  ): ReturnType<ContactsOperations['blockUser']> {
-    return this.contactOperations.blockUser(...a);
-  }
-  blockedUsers(
-    ...a: Parameters<ContactsOperations['blockedUsers']>
-  ): ReturnType<ContactsOperations['blockedUsers']> {
-    return this.contactOperations.blockedUsers(...a);
-  }
-  searchUsers(
-    ...a: Parameters<ContactsOperations['searchUsers']>
-  ): ReturnType<ContactsOperations['searchUsers']> {
-    return this.contactOperations.searchUsers(...a);
-  }
-  createDirect(
-    ...a: Parameters<ContactsOperations['createDirect']>
-  ): ReturnType<ContactsOperations['createDirect']> {
-    return this.contactOperations.createDirect(...a);
-  }
 
   // Groups.
   groupProfile(

@@ -182,7 +182,7 @@ describe('a session ends when it ends', () => {
     const bob = keep((await signedInUser(server, BOB)).client);
     const bobUser = bob.currentUser;
     if (bobUser === null) throw new Error('Bob is not signed in');
-    const chat = await user.client.createDirect(bobUser);
+    const chat = await user.client.contactOperations.createDirect(bobUser);
     await user.client.messageActions.scheduleMessage(
       chat.id,
       '明天见',
