@@ -85,7 +85,7 @@ async function signedIn(
         messaging: nodeMessagingClient(server),
       })
     : newClient(server, testDevice(server));
-  await client.passwordLogin(phone, DEMO_PASSWORD, '');
+  await client.signIn.passwordLogin(phone, DEMO_PASSWORD, '');
   return client;
 }
 

@@ -32,7 +32,7 @@ async function signedIn(
 ): Promise<LiveImRepository> {
   const repository = newClient(server, device);
   open.push(repository);
-  await repository.passwordLogin(phone, DEMO_PASSWORD, '');
+  await repository.signIn.passwordLogin(phone, DEMO_PASSWORD, '');
   return repository;
 }
 
@@ -84,8 +84,8 @@ describe('account operations', () => {
     await expect(repository.accountOperations.changeInviteCode('ZHOU2027')).rejects.toMatchObject({
       code: 'INVITE_CODE_CHANGE_USED',
     });
-    expect(await repository.validateInviteCode(' ZHOU2026 ')).toBe(true);
-    expect(await repository.validateInviteCode('NOPE')).toBe(false);
+    expect(await repository.signIn.validateInviteCode(' ZHOU2026 ')).toBe(true);
+    expect(await repository.signIn.validateInviteCode('NOPE')).toBe(false);
   });
 
   test('the phone change goes to the platform with its own token and no client platform header', async () => {
@@ -106,8 +106,8 @@ describe('account operations', () => {
     const device = testDevice(server);
     const repository = newClient(server, device);
     open.push(repository);
-    await repository.requestCode('13900000123');
-    await repository.register({
+    await repository.signIn.requestCode('13900000123');
+    await repository.signIn.register({
       code: DEV_CODE,
       inviteCode: '',
       name: '临时',
@@ -124,7 +124,7 @@ describe('account operations', () => {
     expect(await device.preferences.keys()).toEqual([]);
     expect(await device.storage.keys('')).toEqual([]);
     await expect(
-      repository.passwordLogin('13900000123', 'Temp#pass2026', ''),
+      repository.signIn.passwordLogin('13900000123', 'Temp#pass2026', ''),
     ).rejects.toMatchObject({ code: 'INVALID_CREDENTIALS' });
   });
 
@@ -190,7 +190,7 @@ async function gatedClient(): Promise<{ repository: LiveImRepository; gate: Gate
   };
   const repository = newClient(server, { ...device, platform });
   open.push(repository);
-  await repository.passwordLogin('13800000002', DEMO_PASSWORD, '');
+  await repository.signIn.passwordLogin('13800000002', DEMO_PASSWORD, '');
   const gate = gates[0];
   if (gate === undefined) throw new Error('no HTTP client');
   return { repository, gate };

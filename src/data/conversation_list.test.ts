@@ -147,7 +147,7 @@ describe('the conversation list against the reference server', () => {
     const { client, wire } = await signIn(ZHOU);
     wire.rules.set('/channels/conversations', { delayMs: 100 });
     const loading = client.conversations();
-    await client.logout();
+    await client.signIn.logout();
     expect(await loading).toEqual([]);
 
     const again = await signIn(ZHOU);

@@ -139,7 +139,7 @@ describe('messages deleted for everyone', () => {
     const { platform, wires } = controlledDevice(server);
     const client = new LiveImRepository({ platformBaseUrl: platformBaseOf(server), platform });
     open.push(client);
-    await client.passwordLogin(ZHOU.phone, DEMO_PASSWORD, '');
+    await client.signIn.passwordLogin(ZHOU.phone, DEMO_PASSWORD, '');
     const chat = await directWith(client, CHEN.id);
     const wire = wires.at(-1);
     expect(wire?.count('/im/datasource/message-extras', CHEN.id)).toBe(2);

@@ -90,7 +90,7 @@ describe('the favourites record', () => {
     const group = makeGroup(server, ZHOU.id, [LIN.id]);
     const client = newClient(server, testDevice(server));
     open.push(client);
-    await client.passwordLogin(LIN.phone, DEMO_PASSWORD, '');
+    await client.signIn.passwordLogin(LIN.phone, DEMO_PASSWORD, '');
     await client.conversations();
     const doomed = c.doomed(group);
     const kept = message({ id: 'm-kept', clientMessageId: 'c-kept' });

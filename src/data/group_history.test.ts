@@ -37,7 +37,7 @@ async function plainUser(who: {
   open.push(client);
   const events: ImEvent[] = [];
   client.events.subscribe((e) => events.push(e));
-  await client.passwordLogin(who.phone, DEMO_PASSWORD, '');
+  await client.signIn.passwordLogin(who.phone, DEMO_PASSWORD, '');
   return { client, events };
 }
 

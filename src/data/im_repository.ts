@@ -158,47 +158,41 @@ export class ResilientImRepository implements ImRepository, SessionPort, Message
   restoreSession(...a: Args<'restoreSession'>) {
     return this.forward('restoreSession', a);
   }
-  login(...a: Args<'login'>) {
-    return this.forward('login', a);
+  login(...a: Parameters<SessionPort['login']>) {
+    return this.via((live) => live.signIn.login(...a));
   }
-  passwordLogin(...a: Args<'passwordLogin'>) {
-    return this.forward('passwordLogin', a);
+  passwordLogin(...a: Parameters<SessionPort['passwordLogin']>) {
+    return this.via((live) => live.signIn.passwordLogin(...a));
   }
-  requestCode(...a: Args<'requestCode'>) {
-    return this.forward('requestCode', a);
+  requestCode(...a: Parameters<SessionPort['requestCode']>) {
+    return this.via((live) => live.signIn.requestCode(...a));
   }
-  register(...a: Args<'register'>) {
-    return this.forward('register', a);
+  register(...a: Parameters<SessionPort['register']>) {
+    return this.via((live) => live.signIn.register(...a));
   }
-  resetPassword(...a: Args<'resetPassword'>) {
-    return this.forward('resetPassword', a);
+  resetPassword(...a: Parameters<SessionPort['resetPassword']>) {
+    return this.via((live) => live.signIn.resetPassword(...a));
   }
-  requestPasswordResetCode(...a: Args<'requestPasswordResetCode'>) {
-    return this.forward('requestPasswordResetCode', a);
+  requestPasswordResetCode(...a: Parameters<SessionPort['requestPasswordResetCode']>) {
+    return this.via((live) => live.signIn.requestPasswordResetCode(...a));
   }
-  validateInviteCode(...a: Args<'validateInviteCode'>) {
-    return this.forward('validateInviteCode', a);
+  validateInviteCode(...a: Parameters<SessionPort['validateInviteCode']>) {
+    return this.via((live) => live.signIn.validateInviteCode(...a));
   }
-  createQrLoginTicket(...a: Args<'createQrLoginTicket'>) {
-    return this.forward('createQrLoginTicket', a);
+  inspectQrLogin(...a: Parameters<SessionPort['inspectQrLogin']>) {
+    return this.via((live) => live.signIn.inspectQrLogin(...a));
   }
-  pollQrLoginTicket(...a: Args<'pollQrLoginTicket'>) {
-    return this.forward('pollQrLoginTicket', a);
+  confirmQrLogin(...a: Parameters<SessionPort['confirmQrLogin']>) {
+    return this.via((live) => live.signIn.confirmQrLogin(...a));
   }
-  inspectQrLogin(...a: Args<'inspectQrLogin'>) {
-    return this.forward('inspectQrLogin', a);
+  logout(...a: Parameters<SessionPort['logout']>) {
+    return this.via((live) => live.signIn.logout(...a));
   }
-  confirmQrLogin(...a: Args<'confirmQrLogin'>) {
-    return this.forward('confirmQrLogin', a);
+  persistLoginForm(...a: Parameters<SessionPort['persistLoginForm']>) {
+    return this.via((live) => live.signIn.persistLoginForm(...a));
   }
-  logout(...a: Args<'logout'>) {
-    return this.forward('logout', a);
-  }
-  persistLoginForm(...a: Args<'persistLoginForm'>) {
-    return this.forward('persistLoginForm', a);
-  }
-  readPersistedLoginForm(...a: Args<'readPersistedLoginForm'>) {
-    return this.forward('readPersistedLoginForm', a);
+  readPersistedLoginForm(...a: Parameters<SessionPort['readPersistedLoginForm']>) {
+    return this.via((live) => live.signIn.readPersistedLoginForm(...a));
   }
   profile(): Promise<AppUser> {
     return this.via((live) => live.accountOperations.profile());

@@ -1,5 +1,4 @@
 import type { AppUser } from '../model/user.ts';
-import type { QrLoginRequest, QrLoginTicket } from '../model/account.ts';
 import type { ImEvent } from '../model/im_event.ts';
 import type { Broadcast } from '../model/broadcast.ts';
 import { LiveContext, type LiveExtension } from './live_context.ts';
@@ -10,12 +9,7 @@ import { RestTransport } from './rest_transport.ts';
 import { PlatformRequests } from './platform_requests.ts';
 import { EnterpriseSession } from './enterprise_session.ts';
 import { SessionPersistence } from './session_persistence.ts';
-import {
-  type PasswordResetForm,
-  type RegistrationForm,
-  SignInOperations,
-} from './sign_in_operations.ts';
-import type { PersistedLoginForm } from './persisted_login_form.ts';
+import { SignInOperations } from './sign_in_operations.ts';
 import { AccountOperations } from './account_operations.ts';
 import type { HttpUploader } from '../platform/http_upload.ts';
 import type { BusinessRepository } from '../im/business_repository.ts';
@@ -365,48 +359,6 @@ export class LiveImRepository {
   }
 
   // Sign-in, registration, password and QR sign-in.
-  login(phone: string, code: string, name: string, totp: string): Promise<AppUser> {
-    return this.signIn.login(phone, code, name, totp);
-  }
-  passwordLogin(phone: string, password: string, totp: string): Promise<AppUser> {
-    return this.signIn.passwordLogin(phone, password, totp);
-  }
-  requestCode(phone: string): Promise<string | null> {
-    return this.signIn.requestCode(phone);
-  }
-  register(form: RegistrationForm): Promise<AppUser> {
-    return this.signIn.register(form);
-  }
-  resetPassword(form: PasswordResetForm): Promise<void> {
-    return this.signIn.resetPassword(form);
-  }
-  requestPasswordResetCode(phone: string): Promise<void> {
-    return this.signIn.requestPasswordResetCode(phone);
-  }
-  validateInviteCode(code: string): Promise<boolean> {
-    return this.signIn.validateInviteCode(code);
-  }
-  createQrLoginTicket(clientName: string): Promise<QrLoginTicket> {
-    return this.signIn.createQrLoginTicket(clientName);
-  }
-  pollQrLoginTicket(ticket: QrLoginTicket): Promise<AppUser | null> {
-    return this.signIn.pollQrLoginTicket(ticket);
-  }
-  inspectQrLogin(token: string): Promise<QrLoginRequest> {
-    return this.signIn.inspectQrLogin(token);
-  }
-  confirmQrLogin(token: string): Promise<void> {
-    return this.signIn.confirmQrLogin(token);
-  }
-  logout(): Promise<void> {
-    return this.signIn.logout();
-  }
-  persistLoginForm(phone: string, options?: { password?: string }): Promise<void> {
-    return this.signIn.persistLoginForm(phone, options);
-  }
-  readPersistedLoginForm(): Promise<PersistedLoginForm | null> {
-    return this.signIn.readPersistedLoginForm();
-  }
 
   // Account.
 

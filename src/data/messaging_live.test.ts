@@ -75,7 +75,7 @@ describe('the messaging session against the reference server', () => {
     await alice.client.syncNow();
     expect(phases).toHaveLength(4);
 
-    await alice.client.logout();
+    await alice.client.signIn.logout();
     expect(alice.client.messagingConnectionPhase).toBe('disconnected');
     expect(up.at(-1)).toBe(false);
   });
@@ -96,7 +96,7 @@ describe('the messaging session against the reference server', () => {
 
   it('does nothing before sign-in, and without a server every member answers as not configured', async () => {
     const fresh = await user(ALICE);
-    await fresh.client.logout();
+    await fresh.client.signIn.logout();
     await fresh.client.connect();
     expect(fresh.client.messagingConnectionPhase).toBe('disconnected');
 

@@ -70,7 +70,7 @@ export async function signedInUser(
   });
   const events: ImEvent[] = [];
   client.events.subscribe((event) => events.push(event));
-  await client.passwordLogin(user.phone, DEMO_PASSWORD, '');
+  await client.signIn.passwordLogin(user.phone, DEMO_PASSWORD, '');
   return {
     client,
     im: messaging.im,

@@ -391,9 +391,9 @@ describe('reconnect reconciliation against the reference server', () => {
       await waitFor(() => retryAfter(2), 'retried, still pending');
 
       await second.client.close();
-      await first.client.logout();
+      await first.client.signIn.logout();
       wire.rules.delete('/v2/auth/refresh');
-      await first.client.passwordLogin(LIN.phone, DEMO_PASSWORD, '');
+      await first.client.signIn.passwordLogin(LIN.phone, DEMO_PASSWORD, '');
       await clock.advance(10_000);
 
       expect(refreshes()).toBe(2);

@@ -66,8 +66,8 @@ async function freshUser(): Promise<FreshUser> {
   phoneCounter += 1;
   const phone = `139000${String(14_000 + phoneCounter)}`;
   const registrar = bareClient();
-  await registrar.requestCode(phone);
-  const { id: uid } = await registrar.register({
+  await registrar.signIn.requestCode(phone);
+  const { id: uid } = await registrar.signIn.register({
     code: DEV_CODE,
     inviteCode: '',
     name: '新同事',
@@ -119,13 +119,13 @@ const openConnectionsOf = (uid: string) =>
 type Ending = (user: FreshUser) => Promise<void>;
 
 const ENDINGS: [string, Ending][] = [
-  ['sign-out', (user) => user.client.logout()],
+  ['sign-out', (user) => user.client.signIn.logout()],
   [
     'a password reset from another device',
     async ({ phone }) => {
       const other = bareClient();
-      await other.requestPasswordResetCode(phone);
-      await other.resetPassword({ code: DEV_CODE, password: 'Changed#2026', phone });
+      await other.signIn.requestPasswordResetCode(phone);
+      await other.signIn.resetPassword({ code: DEV_CODE, password: 'Changed#2026', phone });
     },
   ],
   [
@@ -173,7 +173,7 @@ describe('a session ends when it ends', () => {
     expect(wireOf(user.device).routes()).toContain('POST /platform/v2/auth/refresh');
     expect(openConnectionsOf(user.uid)).toHaveLength(1);
 
-    await user.client.logout();
+    await user.client.signIn.logout();
     await waitFor(() => openConnectionsOf(user.uid).length === 0, 'the open connection ended');
   });
 

@@ -25,7 +25,7 @@ export class DemoUsers {
     const device = testDevice(this.server);
     const client = newClient(this.server, device);
     this.open.push(client);
-    await client.passwordLogin(user.phone, DEMO_PASSWORD, '');
+    await client.signIn.passwordLogin(user.phone, DEMO_PASSWORD, '');
     return { client, device };
   }
 
