@@ -1,5 +1,6 @@
 // The message actions through the real data layer against the reference server, seen from both
 // sides of a conversation.
+import { appPorts } from '../data/app_ports.ts';
 import { describe, expect, it } from 'vitest';
 import { until, sharedControllerWorld } from './app_controller_test_support.ts';
 import {
@@ -103,7 +104,9 @@ describe('acting on a message, seen from the other side', () => {
     ageMessage(scene.world.server, old.id, 180);
     const aged = new ChatMessage({ ...old, sentAt: new Date(Date.now() - 180_000) });
     expect(zhou.controller.messageActions.canRecallMessage(aged)).toBe(false);
-    await expect(zhou.facade.recallMessage(old.id)).rejects.toMatchObject({ statusCode: 409 });
+    await expect(appPorts(zhou.facade).messageActions.recallMessage(old.id)).rejects.toMatchObject({
+      statusCode: 409,
+    });
     expect(shown(lin, chatId, old.id)?.status).not.toBe('recalled');
   });
 

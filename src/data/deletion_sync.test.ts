@@ -81,13 +81,13 @@ describe('messages deleted for everyone', () => {
     const page = await lin.client.messages(chat.id);
     const quoted = page.find((m) => m.id === doomed.id);
     if (quoted === undefined) throw new Error('message missing');
-    await lin.client.saveFavorite(quoted);
+    await lin.client.messageActions.saveFavorite(quoted);
 
     const zhou = await messagingUser(ZHOU);
     const zhouChat = await directWith(zhou.client, LIN.id);
-    expect(await zhou.client.deleteMessagesForEveryone(zhouChat.id, [doomed.id])).toEqual([
-      doomed.id,
-    ]);
+    expect(
+      await zhou.client.messageActions.deleteMessagesForEveryone(zhouChat.id, [doomed.id]),
+    ).toEqual([doomed.id]);
 
     // The server announces the deletion; the next list load finds it in the extras as well.
     await lin.client.conversations();

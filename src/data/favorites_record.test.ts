@@ -98,7 +98,7 @@ describe('the favourites record', () => {
     const { held, release, written } = instrument(client);
 
     const saved = message({ id: 'local-new', clientMessageId: 'c-new' });
-    const saving = client.saveFavorite(saved);
+    const saving = client.messageActions.saveFavorite(saved);
     await held;
     const purged = written(c.before.replace('GROUP', group));
     const purging = c.run(client, group);

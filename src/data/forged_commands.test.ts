@@ -177,7 +177,12 @@ describe('server commands', () => {
     );
     if (typeof forged === 'number') throw new Error(`not stored: ${forged}`);
     await expect(
-      bob.client.forwardMessages(bobChat.id, [String(forged.messageId)], 'fw-1', 'separate'),
+      bob.client.messageActions.forwardMessages(
+        bobChat.id,
+        [String(forged.messageId)],
+        'fw-1',
+        'separate',
+      ),
     ).rejects.toMatchObject({ statusCode: 403 });
   });
 });

@@ -220,8 +220,8 @@ describe('what members may not do', () => {
     const refusals = [
       chen.client.groupProfile(groupId),
       chen.client.groupMembers(groupId),
-      chen.client.searchMessages(groupId, '成员'),
-      chen.client.pinnedMessages(groupId),
+      chen.client.messageActions.searchMessages(groupId, '成员'),
+      chen.client.messageActions.pinnedMessages(groupId),
       chen.client.business.request('POST', '/v2/im/datasource/messages', {
         channelId: groupId,
         channelType: 2,
@@ -232,9 +232,9 @@ describe('what members may not do', () => {
     await Promise.all(
       refusals.map((refusal) => expect(refusal).rejects.toMatchObject({ statusCode: 403 })),
     );
-    expect((await zhou.client.searchMessages(groupId, '成员')).map((m) => m.text)).toEqual([
-      '只给成员看',
-    ]);
+    expect(
+      (await zhou.client.messageActions.searchMessages(groupId, '成员')).map((m) => m.text),
+    ).toEqual(['只给成员看']);
   });
 
   test('an admin manages members but not the owner or other admins', async () => {

@@ -3,7 +3,6 @@ import type { ImEvent } from '../model/im_event.ts';
 import type { CallSignalEvent } from '../model/call_models.ts';
 import type { MessagingConnectionPhase } from '../model/messaging_connection.ts';
 import type { ChatMessage } from '../model/message.ts';
-import type { Conversation } from '../model/conversation.ts';
 import { Broadcast } from '../model/broadcast.ts';
 import type { MessagesPort } from '../core/ports/messages.ts';
 import type { SendingPort } from '../core/ports/sending.ts';
@@ -205,50 +204,17 @@ export class ResilientImRepository implements ImRepository, SessionPort, Message
     return this.via((live) => live.accountOperations.registerClientDevice(device));
   }
 
-  editMessage(...a: Args<'editMessage'>) {
-    return this.forward('editMessage', a);
+  pinnedMessages(...a: Parameters<MessagesPort['pinnedMessages']>) {
+    return this.via((live) => live.messageActions.pinnedMessages(...a));
   }
-  messageEditHistory(...a: Args<'messageEditHistory'>) {
-    return this.forward('messageEditHistory', a);
+  searchMessages(...a: Parameters<MessagesPort['searchMessages']>) {
+    return this.via((live) => live.messageActions.searchMessages(...a));
   }
-  recallMessage(...a: Args<'recallMessage'>) {
-    return this.forward('recallMessage', a);
+  linkPreview(...a: Parameters<MessagesPort['linkPreview']>) {
+    return this.via((live) => live.messageActions.linkPreview(...a));
   }
-  deleteMessagesForEveryone(...a: Args<'deleteMessagesForEveryone'>) {
-    return this.forward('deleteMessagesForEveryone', a);
-  }
-  setMessageReaction(...a: Args<'setMessageReaction'>) {
-    return this.forward('setMessageReaction', a);
-  }
-  setMessagePinned(...a: Args<'setMessagePinned'>) {
-    return this.forward('setMessagePinned', a);
-  }
-  pinnedMessages(...a: Args<'pinnedMessages'>) {
-    return this.forward('pinnedMessages', a);
-  }
-  searchMessages(...a: Args<'searchMessages'>) {
-    return this.forward('searchMessages', a);
-  }
-  forwardMessages(...a: Args<'forwardMessages'>) {
-    return this.forward('forwardMessages', a);
-  }
-  groupMessageReceipts(...a: Args<'groupMessageReceipts'>) {
-    return this.forward('groupMessageReceipts', a);
-  }
-  saveFavorite(...a: Args<'saveFavorite'>) {
-    return this.forward('saveFavorite', a);
-  }
-  removeFavorite(...a: Args<'removeFavorite'>) {
-    return this.forward('removeFavorite', a);
-  }
-  favorites(...a: Args<'favorites'>) {
-    return this.forward('favorites', a);
-  }
-  linkPreview(...a: Args<'linkPreview'>) {
-    return this.forward('linkPreview', a);
-  }
-  createDirect(user: AppUser): Promise<Conversation> {
-    return this.via((live) => live.contactOperations.createDirect(user));
+  createDirect(...a: Parameters<MessagesPort['createDirect']>) {
+    return this.via((live) => live.contactOperations.createDirect(...a));
   }
   groupProfile(...a: Args<'groupProfile'>) {
     return this.forward('groupProfile', a);

@@ -14,7 +14,7 @@ describe('the facade without a server', () => {
   afterAll(async () => server.close());
 
   test.each<[string, (f: ResilientImRepository) => Promise<unknown>]>([
-    ['editMessage', (f) => f.editMessage('1', 'x')],
+    ['editMessage', (f) => appPorts(f).messageActions.editMessage('1', 'x')],
     ['saveDraft', (f) => appPorts(f).drafts.saveDraft('c', 'x')],
     ['readDraft', (f) => appPorts(f).drafts.readDraft('c')],
     ['contacts', (f) => appPorts(f).contacts.contacts()],
