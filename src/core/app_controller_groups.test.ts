@@ -14,8 +14,8 @@ describe('display names in a group', () => {
     const group = await groupOf(lin, [zhou, chen]);
     await friends(lin, zhou);
     await appPorts(lin.facade).contacts.updateFriendMetadata(ZHOU.id, '  老周  ', []);
-    await zhou.facade.setGroupNickname(group.id, '航航');
-    await chen.facade.setGroupNickname(group.id, '  小陈 ');
+    await appPorts(zhou.facade).groupAdmin.setGroupNickname(group.id, '航航');
+    await appPorts(chen.facade).groupAdmin.setGroupNickname(group.id, '  小陈 ');
     await lin.controller.refresh();
     expect(await lin.controller.loadGroupMembers(group.id)).not.toBeNull();
 
@@ -33,7 +33,7 @@ describe('display names in a group', () => {
     });
 
     await appPorts(lin.facade).contacts.updateFriendMetadata(ZHOU.id, '   ', []);
-    await chen.facade.setGroupNickname(group.id, '');
+    await appPorts(chen.facade).groupAdmin.setGroupNickname(group.id, '');
     await lin.controller.refresh();
     await lin.controller.loadGroupMembers(group.id);
     expect(names()).toEqual({

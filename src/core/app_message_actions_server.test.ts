@@ -44,7 +44,7 @@ async function linsGroup(lin: MessagingSession, others: MessagingSession[]): Pro
     await befriend(lin.facade.live, other.facade.live);
   }
   const users = others.map((s) => s.controller.currentUser).filter((u) => u !== null);
-  const created = await lin.facade.createGroup(unique('行动组'), users);
+  const created = await appPorts(lin.facade).groupAdmin.createGroup(unique('行动组'), users);
   for (const s of [lin, ...others]) {
     await s.controller.refresh();
     await until(

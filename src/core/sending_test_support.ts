@@ -268,7 +268,7 @@ export async function friends(a: Signed, b: Signed): Promise<void> {
 export async function groupOf(owner: Signed, members: readonly Signed[]): Promise<Conversation> {
   for (const member of members) await friends(owner, member);
   const users = await Promise.all(members.map((m) => userOf(owner, m.phone)));
-  const group = await owner.facade.createGroup(
+  const group = await appPorts(owner.facade).groupAdmin.createGroup(
     `群 ${Math.random().toString(36).slice(2, 8)}`,
     users,
   );

@@ -62,7 +62,9 @@ beforeAll(async () => {
   await befriend(lin.client, zhou.client);
   await befriend(lin.client, chen.client);
   direct = (await lin.client.contactOperations.createDirect(me(zhou.client))).id;
-  group = (await lin.client.createGroup('通话组', [me(zhou.client), me(chen.client)])).id;
+  group = (
+    await lin.client.groupOperations.createGroup('通话组', [me(zhou.client), me(chen.client)])
+  ).id;
 });
 afterAll(async () => {
   await users.closeAll();

@@ -162,14 +162,14 @@ describe('stickers', () => {
 
 describe('business channels', () => {
   test('a member reads the channel settings; muting everyone bans members but not managers; outsiders are refused', async () => {
-    const group = await lin.client.createGroup('业务频道', [me(zhou.client)]);
+    const group = await lin.client.groupOperations.createGroup('业务频道', [me(zhou.client)]);
     expect(await zhou.client.businessChannel(group.id, 2)).toMatchObject({
       channelType: 2,
       role: 'member',
       sendBan: false,
       disband: false,
     });
-    await lin.client.setGroupAllMuted(group.id, true);
+    await lin.client.groupOperations.setGroupAllMuted(group.id, true);
     expect((await zhou.client.businessChannel(group.id, 2)).sendBan).toBe(true);
     expect((await lin.client.businessChannel(group.id, 2)).sendBan).toBe(false);
     await expect(chen.client.businessChannel(group.id, 2)).rejects.toMatchObject({

@@ -79,7 +79,9 @@ describe('server commands', () => {
     const aliceChat = await directWith(alice, bob);
     const bobChat = await directWith(bob, alice);
     await befriend(alice.client, chen.client);
-    const group = await alice.client.createGroup('没有周航的群', [chen.client.currentUser!]);
+    const group = await alice.client.groupOperations.createGroup('没有周航的群', [
+      chen.client.currentUser!,
+    ]);
     const direct = await sentId(bob, outgoingText(bobChat.id, BOB.id, '原来的话'));
     const inGroup = await sentId(alice, outgoingText(group.id, ALICE.id, '群里的话'));
     const seen = alice.events.length;

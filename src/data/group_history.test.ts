@@ -95,7 +95,9 @@ describe('group history visibility', () => {
     expect(await earlierInLibrary()).toBe(5);
 
     const owner = await plainUser(LIN);
-    await owner.client.updateGroupProfile(group, { historyVisibleToNewMembers: false });
+    await owner.client.groupOperations.updateGroupProfile(group, {
+      historyVisibleToNewMembers: false,
+    });
     postTexts(server, ZHOU.id, group, 2, 1, '加入后');
     const before = historyEvents(chen.events, group);
     const list = await chen.client.conversations();
