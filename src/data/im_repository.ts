@@ -216,30 +216,6 @@ export class ResilientImRepository implements ImRepository, SessionPort, Message
   createDirect(...a: Parameters<MessagesPort['createDirect']>) {
     return this.via((live) => live.contactOperations.createDirect(...a));
   }
-  inviteCall(...a: Args<'inviteCall'>) {
-    return this.forward('inviteCall', a);
-  }
-  acceptCall(...a: Args<'acceptCall'>) {
-    return this.forward('acceptCall', a);
-  }
-  rejectCall(...a: Args<'rejectCall'>) {
-    return this.forward('rejectCall', a);
-  }
-  cancelCall(...a: Args<'cancelCall'>) {
-    return this.forward('cancelCall', a);
-  }
-  hangupCall(...a: Args<'hangupCall'>) {
-    return this.forward('hangupCall', a);
-  }
-  joinCall(...a: Args<'joinCall'>) {
-    return this.forward('joinCall', a);
-  }
-  getCall(...a: Args<'getCall'>) {
-    return this.forward('getCall', a);
-  }
-  callConfiguration(...a: Args<'callConfiguration'>) {
-    return this.forward('callConfiguration', a);
-  }
   markAnnouncementRead(...a: Args<'markAnnouncementRead'>) {
     return this.forward('markAnnouncementRead', a);
   }

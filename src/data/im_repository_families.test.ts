@@ -4,7 +4,7 @@ import { ImApiException } from './im_api_exception.ts';
 import { ResilientImRepository } from './im_repository.ts';
 import { DEMO_PASSWORD, newClient, startReferenceServer, testDevice } from './live_test_support.ts';
 import { LIN } from './social_test_support.ts';
-import { appPorts } from './app_ports.ts';
+import { appPorts, livePort } from './app_ports.ts';
 
 describe('the facade without a server', () => {
   let server: RunningServer;
@@ -19,7 +19,10 @@ describe('the facade without a server', () => {
     ['readDraft', (f) => appPorts(f).drafts.readDraft('c')],
     ['contacts', (f) => appPorts(f).contacts.contacts()],
     ['groupProfile', (f) => appPorts(f).groups.groupProfile('g')],
-    ['inviteCall', (f) => f.inviteCall('c1', null, 'c', 'audio')],
+    [
+      'inviteCall',
+      (f) => livePort(f, (live) => live.callOperations).inviteCall('c1', null, 'c', 'audio'),
+    ],
     ['announcements', (f) => appPorts(f).announcements.announcements()],
     ['robotProfiles', (f) => f.robotProfiles('c')],
     ['moments', (f) => f.moments('')],

@@ -369,42 +369,6 @@ export class LiveImRepository {
   // Groups.
 
   // Calls.
-  inviteCall(
-    ...a: Parameters<CallOperations['inviteCall']>
-  ): ReturnType<CallOperations['inviteCall']> {
-    return this.callOperations.inviteCall(...a);
-  }
-  acceptCall(
-    ...a: Parameters<CallOperations['acceptCall']>
-  ): ReturnType<CallOperations['acceptCall']> {
-    return this.callOperations.acceptCall(...a);
-  }
-  rejectCall(
-    ...a: Parameters<CallOperations['rejectCall']>
-  ): ReturnType<CallOperations['rejectCall']> {
-    return this.callOperations.rejectCall(...a);
-  }
-  cancelCall(
-    ...a: Parameters<CallOperations['cancelCall']>
-  ): ReturnType<CallOperations['cancelCall']> {
-    return this.callOperations.cancelCall(...a);
-  }
-  hangupCall(
-    ...a: Parameters<CallOperations['hangupCall']>
-  ): ReturnType<CallOperations['hangupCall']> {
-    return this.callOperations.hangupCall(...a);
-  }
-  joinCall(...a: Parameters<CallOperations['joinCall']>): ReturnType<CallOperations['joinCall']> {
-    return this.callOperations.joinCall(...a);
-  }
-  getCall(...a: Parameters<CallOperations['getCall']>): ReturnType<CallOperations['getCall']> {
-    return this.callOperations.getCall(...a);
-  }
-  callConfiguration(
-    ...a: Parameters<CallOperations['callConfiguration']>
-  ): ReturnType<CallOperations['callConfiguration']> {
-    return this.callOperations.callConfiguration(...a);
-  }
 
   // Announcements and robots.
   markAnnouncementRead(

@@ -647,9 +647,9 @@ describe('server events and call signals', () => {
     };
     messageRouterOf(server.messaging).pushCommand(BOB.id, 'call.invite', forged);
     const callId = `c_${randomUUID().replaceAll('-', '')}`;
-    await alice.client.inviteCall(callId, BOB.id, aliceChat.id, 'audio');
+    await alice.client.callOperations.inviteCall(callId, BOB.id, aliceChat.id, 'audio');
     await waitFor(() => signals.length > 0, 'the invitation');
-    await alice.client.cancelCall(callId);
+    await alice.client.callOperations.cancelCall(callId);
     await waitFor(() => signals.length > 1, 'the cancellation');
     expect(signals.map((s) => [s.event, s.callId])).toEqual([
       ['call.invite', callId],
