@@ -322,13 +322,13 @@ describe('announcements', () => {
       ['ann_welcome', true],
       ['ann_maintenance', false],
     ]);
-    await zhou.client.markAnnouncementRead('ann_maintenance');
+    await zhou.client.announcementOperations.markAnnouncementRead('ann_maintenance');
     expect(
       (await zhou.client.announcementOperations.announcements()).find(
         (a) => a.id === 'ann_maintenance',
       )?.readAt,
     ).not.toBeNull();
-    await zhou.client.dismissAnnouncements(['ann_welcome', 'ann_draft']);
+    await zhou.client.announcementOperations.dismissAnnouncements(['ann_welcome', 'ann_draft']);
     expect((await zhou.client.announcementOperations.announcements()).map((a) => a.id)).toEqual([
       'ann_maintenance',
     ]);
@@ -338,7 +338,9 @@ describe('announcements', () => {
       ['ann_welcome', null],
       ['ann_maintenance', null],
     ]);
-    await expect(zhou.client.markAnnouncementRead('ann_draft')).rejects.toMatchObject({
+    await expect(
+      zhou.client.announcementOperations.markAnnouncementRead('ann_draft'),
+    ).rejects.toMatchObject({
       statusCode: 404,
     });
   });
@@ -346,7 +348,7 @@ describe('announcements', () => {
 
 describe('robots', () => {
   test('a group lists its active robots with their commands; a direct chat has none; outsiders are refused', async () => {
-    const robots = await zhou.client.robotProfiles(group);
+    const robots = await zhou.client.announcementOperations.robotProfiles(group);
     expect(
       robots.map((r) => [r.robotId, r.name, r.menus.map((m) => [m.robotId, m.cmd, m.remark])]),
     ).toEqual([
@@ -359,7 +361,9 @@ describe('robots', () => {
         ],
       ],
     ]);
-    expect(await lin.client.robotProfiles(direct)).toEqual([]);
-    await expect(chen.client.robotProfiles(direct)).rejects.toMatchObject({ statusCode: 403 });
+    expect(await lin.client.announcementOperations.robotProfiles(direct)).toEqual([]);
+    await expect(chen.client.announcementOperations.robotProfiles(direct)).rejects.toMatchObject({
+      statusCode: 403,
+    });
   });
 });

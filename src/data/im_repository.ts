@@ -216,15 +216,6 @@ export class ResilientImRepository implements ImRepository, SessionPort, Message
   createDirect(...a: Parameters<MessagesPort['createDirect']>) {
     return this.via((live) => live.contactOperations.createDirect(...a));
   }
-  markAnnouncementRead(...a: Args<'markAnnouncementRead'>) {
-    return this.forward('markAnnouncementRead', a);
-  }
-  dismissAnnouncements(...a: Args<'dismissAnnouncements'>) {
-    return this.forward('dismissAnnouncements', a);
-  }
-  robotProfiles(...a: Args<'robotProfiles'>) {
-    return this.forward('robotProfiles', a);
-  }
   moments(...a: Args<'moments'>) {
     return this.forward('moments', a);
   }

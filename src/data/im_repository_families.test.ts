@@ -24,7 +24,7 @@ describe('the facade without a server', () => {
       (f) => livePort(f, (live) => live.callOperations).inviteCall('c1', null, 'c', 'audio'),
     ],
     ['announcements', (f) => appPorts(f).announcements.announcements()],
-    ['robotProfiles', (f) => f.robotProfiles('c')],
+    ['robotProfiles', (f) => appPorts(f).robots.robotProfiles('c')],
     ['moments', (f) => f.moments('')],
     ['businessChannel', (f) => f.businessChannel('c', 2)],
   ])('%s fails at once with the not-configured error', async (_name, call) => {

@@ -371,21 +371,6 @@ export class LiveImRepository {
   // Calls.
 
   // Announcements and robots.
-  markAnnouncementRead(
-    ...a: Parameters<AnnouncementOperations['markAnnouncementRead']>
-  ): ReturnType<AnnouncementOperations['markAnnouncementRead']> {
-    return this.announcementOperations.markAnnouncementRead(...a);
-  }
-  dismissAnnouncements(
-    ...a: Parameters<AnnouncementOperations['dismissAnnouncements']>
-  ): ReturnType<AnnouncementOperations['dismissAnnouncements']> {
-    return this.announcementOperations.dismissAnnouncements(...a);
-  }
-  robotProfiles(
-    ...a: Parameters<AnnouncementOperations['robotProfiles']>
-  ): ReturnType<AnnouncementOperations['robotProfiles']> {
-    return this.announcementOperations.robotProfiles(...a);
-  }
 
   // Moments, stickers and business channels.
   moments(

@@ -30,7 +30,7 @@ const operations: [string, (client: LiveImRepository, id: string) => Promise<unk
   ['a friend', (client, id) => client.contactOperations.deleteFriend(id)],
   ['a moment', (client, id) => client.deleteMoment(id)],
   ['a sticker use', (client, id) => client.recordStickerUse(id)],
-  ['an announcement', (client, id) => client.markAnnouncementRead(id)],
+  ['an announcement', (client, id) => client.announcementOperations.markAnnouncementRead(id)],
 ];
 
 describe('ids that would leave their place in a request path', () => {
