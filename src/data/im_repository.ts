@@ -216,53 +216,8 @@ export class ResilientImRepository implements ImRepository, SessionPort, Message
   createDirect(...a: Parameters<MessagesPort['createDirect']>) {
     return this.via((live) => live.contactOperations.createDirect(...a));
   }
-  moments(...a: Args<'moments'>) {
-    return this.forward('moments', a);
-  }
-  createMoment(...a: Args<'createMoment'>) {
-    return this.forward('createMoment', a);
-  }
-  deleteMoment(...a: Args<'deleteMoment'>) {
-    return this.forward('deleteMoment', a);
-  }
-  setMomentLike(...a: Args<'setMomentLike'>) {
-    return this.forward('setMomentLike', a);
-  }
-  createMomentComment(...a: Args<'createMomentComment'>) {
-    return this.forward('createMomentComment', a);
-  }
-  deleteMomentComment(...a: Args<'deleteMomentComment'>) {
-    return this.forward('deleteMomentComment', a);
-  }
-  momentReminders(...a: Args<'momentReminders'>) {
-    return this.forward('momentReminders', a);
-  }
-  markMomentRemindersRead(...a: Args<'markMomentRemindersRead'>) {
-    return this.forward('markMomentRemindersRead', a);
-  }
-  stickerPacks(...a: Args<'stickerPacks'>) {
-    return this.forward('stickerPacks', a);
-  }
-  stickerCategories(...a: Args<'stickerCategories'>) {
-    return this.forward('stickerCategories', a);
-  }
-  favoriteStickers(...a: Args<'favoriteStickers'>) {
-    return this.forward('favoriteStickers', a);
-  }
-  recentStickers(...a: Args<'recentStickers'>) {
-    return this.forward('recentStickers', a);
-  }
-  setStickerFavorite(...a: Args<'setStickerFavorite'>) {
-    return this.forward('setStickerFavorite', a);
-  }
-  setStickerPackFavorite(...a: Args<'setStickerPackFavorite'>) {
-    return this.forward('setStickerPackFavorite', a);
-  }
-  recordStickerUse(...a: Args<'recordStickerUse'>) {
-    return this.forward('recordStickerUse', a);
-  }
-  businessChannel(...a: Args<'businessChannel'>) {
-    return this.forward('businessChannel', a);
+  recordStickerUse(...a: Parameters<SendingPort['recordStickerUse']>) {
+    return this.via((live) => live.featureOperations.recordStickerUse(...a));
   }
   updateConversationPreferences(...a: Args<'updateConversationPreferences'>) {
     return this.forward('updateConversationPreferences', a);

@@ -25,8 +25,8 @@ describe('the facade without a server', () => {
     ],
     ['announcements', (f) => appPorts(f).announcements.announcements()],
     ['robotProfiles', (f) => appPorts(f).robots.robotProfiles('c')],
-    ['moments', (f) => f.moments('')],
-    ['businessChannel', (f) => f.businessChannel('c', 2)],
+    ['moments', (f) => appPorts(f).moments.moments('')],
+    ['businessChannel', (f) => appPorts(f).businessChannels.businessChannel('c', 2)],
   ])('%s fails at once with the not-configured error', async (_name, call) => {
     const facade = ResilientImRepository.fromEnvironment(
       { API_BASE_URL: '' },

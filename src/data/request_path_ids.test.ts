@@ -28,8 +28,8 @@ const operations: [string, (client: LiveImRepository, id: string) => Promise<unk
   ['a group member', (client, id) => client.groupOperations.removeGroupMember('grp_any', id)],
   ['a recall', (client, id) => client.messageActions.recallMessage(id)],
   ['a friend', (client, id) => client.contactOperations.deleteFriend(id)],
-  ['a moment', (client, id) => client.deleteMoment(id)],
-  ['a sticker use', (client, id) => client.recordStickerUse(id)],
+  ['a moment', (client, id) => client.featureOperations.deleteMoment(id)],
+  ['a sticker use', (client, id) => client.featureOperations.recordStickerUse(id)],
   ['an announcement', (client, id) => client.announcementOperations.markAnnouncementRead(id)],
 ];
 
