@@ -98,7 +98,9 @@ const REFUSED: readonly RefusedCase[] = [
     actor: 'chen',
     status: 403,
     act: async (c, g) =>
-      c.groupOperations.updateGroupProfile(g, { avatarMediaId: await c.uploadAvatar(picture) }),
+      c.groupOperations.updateGroupProfile(g, {
+        avatarMediaId: await c.mediaUploads.uploadAvatar(picture),
+      }),
   },
   {
     name: "an admin sets another member's picture as the avatar",
@@ -107,7 +109,7 @@ const REFUSED: readonly RefusedCase[] = [
     status: 400,
     act: async (c, g) =>
       c.groupOperations.updateGroupProfile(g, {
-        avatarMediaId: await chen.client.uploadAvatar(picture),
+        avatarMediaId: await chen.client.mediaUploads.uploadAvatar(picture),
       }),
   },
   {

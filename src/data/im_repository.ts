@@ -138,20 +138,14 @@ export class ResilientImRepository implements ImRepository, SessionPort, Message
   sendMedia(...a: Args<'sendMedia'>) {
     return this.forward('sendMedia', a);
   }
-  refreshMessageMedia(...a: Args<'refreshMessageMedia'>) {
-    return this.forward('refreshMessageMedia', a);
+  refreshMessageMedia(...a: Parameters<SendingPort['refreshMessageMedia']>) {
+    return this.via((live) => live.mediaUploads.refreshMessageMedia(...a));
   }
-  uploadAvatar(...a: Args<'uploadAvatar'>) {
-    return this.forward('uploadAvatar', a);
+  markRead(...a: Parameters<MessagesPort['markRead']>) {
+    return this.via((live) => live.marks.markRead(...a));
   }
-  uploadBusinessMedia(...a: Args<'uploadBusinessMedia'>) {
-    return this.forward('uploadBusinessMedia', a);
-  }
-  markRead(...a: Args<'markRead'>) {
-    return this.forward('markRead', a);
-  }
-  markDelivered(...a: Args<'markDelivered'>) {
-    return this.forward('markDelivered', a);
+  markDelivered(...a: Parameters<MessagesPort['markDelivered']>) {
+    return this.via((live) => live.marks.markDelivered(...a));
   }
 
   restoreSession(...a: Args<'restoreSession'>) {
@@ -219,13 +213,13 @@ export class ResilientImRepository implements ImRepository, SessionPort, Message
   recordStickerUse(...a: Parameters<SendingPort['recordStickerUse']>) {
     return this.via((live) => live.featureOperations.recordStickerUse(...a));
   }
-  updateConversationPreferences(...a: Args<'updateConversationPreferences'>) {
-    return this.forward('updateConversationPreferences', a);
+  updateConversationPreferences(...a: Parameters<MessagesPort['updateConversationPreferences']>) {
+    return this.via((live) => live.conversationPreferences.updateConversationPreferences(...a));
   }
-  hideConversation(...a: Args<'hideConversation'>) {
-    return this.forward('hideConversation', a);
+  hideConversation(...a: Parameters<MessagesPort['hideConversation']>) {
+    return this.via((live) => live.conversationPreferences.hideConversation(...a));
   }
-  markAllConversationsRead(...a: Args<'markAllConversationsRead'>) {
-    return this.forward('markAllConversationsRead', a);
+  markAllConversationsRead(...a: Parameters<MessagesPort['markAllConversationsRead']>) {
+    return this.via((live) => live.conversationPreferences.markAllConversationsRead(...a));
   }
 }

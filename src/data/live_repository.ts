@@ -28,7 +28,6 @@ import type { MessagingConnectionPhase } from '../model/messaging_connection.ts'
 import type { MediaUpload } from '../model/media_upload.ts';
 import type { ChatMessage } from '../model/message.ts';
 import type { CallSignalEvent } from '../model/call_models.ts';
-import type { BusinessMedia } from '../model/business_features.ts';
 import { Broadcast as Stream } from '../model/broadcast.ts';
 import { MessagingBinding, type MessagingClient } from './messaging_binding.ts';
 import { AnnouncedMessages } from './announced_messages.ts';
@@ -312,24 +311,6 @@ export class LiveImRepository {
   ): Promise<ChatMessage> {
     return this.requireMessaging().sending.sendMedia(message, upload, onProgress);
   }
-  refreshMessageMedia(message: ChatMessage): Promise<ChatMessage> {
-    return this.mediaUploads.refreshMessageMedia(message);
-  }
-  uploadAvatar(upload: MediaUpload): Promise<string> {
-    return this.mediaUploads.uploadAvatar(upload);
-  }
-  uploadBusinessMedia(
-    upload: MediaUpload,
-    onProgress: (progress: number) => void,
-  ): Promise<BusinessMedia> {
-    return this.mediaUploads.uploadBusinessMedia(upload, onProgress);
-  }
-  markRead(conversationId: string, seq: number): Promise<void> {
-    return this.marks.markRead(conversationId, seq);
-  }
-  markDelivered(conversationId: string, seq: number): Promise<void> {
-    return this.marks.markDelivered(conversationId, seq);
-  }
 
   // Conversation list, message pages and what may be shown.
   conversations(): Promise<Conversation[]> {
@@ -375,19 +356,4 @@ export class LiveImRepository {
   // Moments, stickers and business channels.
 
   // Conversation preferences, hiding and read-all.
-  updateConversationPreferences(
-    ...a: Parameters<ConversationPreferenceOperations['updateConversationPreferences']>
-  ): ReturnType<ConversationPreferenceOperations['updateConversationPreferences']> {
-    return this.conversationPreferences.updateConversationPreferences(...a);
-  }
-  hideConversation(
-    ...a: Parameters<ConversationPreferenceOperations['hideConversation']>
-  ): ReturnType<ConversationPreferenceOperations['hideConversation']> {
-    return this.conversationPreferences.hideConversation(...a);
-  }
-  markAllConversationsRead(
-    ...a: Parameters<ConversationPreferenceOperations['markAllConversationsRead']>
-  ): ReturnType<ConversationPreferenceOperations['markAllConversationsRead']> {
-    return this.conversationPreferences.markAllConversationsRead(...a);
-  }
 }

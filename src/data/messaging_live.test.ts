@@ -590,8 +590,8 @@ describe('video covers', () => {
 describe('conversation marks', () => {
   it('tells the peer about read, delivered and typing marks', async () => {
     const { alice, bob, aliceChat } = await pair();
-    await alice.client.markRead(aliceChat.id, 3);
-    await alice.client.markDelivered(aliceChat.id, 4);
+    await alice.client.marks.markRead(aliceChat.id, 3);
+    await alice.client.marks.markDelivered(aliceChat.id, 4);
     await alice.client.marks.setTyping(aliceChat.id, false);
     const seen = () =>
       bob.events
@@ -603,7 +603,9 @@ describe('conversation marks', () => {
       ['messageDelivered', { conversationId: aliceChat.id, userId: ALICE.id, seq: 4 }],
       ['typing', { conversationId: aliceChat.id, userId: ALICE.id, typing: false }],
     ]);
-    await expect(alice.client.markRead('dm_not_mine', 1)).rejects.toBeInstanceOf(ImApiException);
+    await expect(alice.client.marks.markRead('dm_not_mine', 1)).rejects.toBeInstanceOf(
+      ImApiException,
+    );
   });
 });
 
