@@ -250,7 +250,7 @@ describe('forwarding and the chat information page', () => {
     await a.getByTestId('chat-info-screen').getByLabel('返回').click();
     await a.getByText('从一句问候开始').waitFor();
     expect(await bubbles(a, '清空前的消息').count()).toBe(0);
-    const carolCopy = await carol.client.messages(aliceCarol.id);
+    const carolCopy = await carol.client.conversationParts.pages.messages(aliceCarol.id);
     expect(carolCopy.some((m) => m.text === '清空前的消息')).toBe(true);
     await context.close();
   });

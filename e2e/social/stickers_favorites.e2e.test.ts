@@ -92,7 +92,9 @@ describe('stickers, shared moments, favourites and system notifications', () => 
     const lin = await signedInUser(stage.server, ALICE);
     const zhou = await signedInUser(stage.server, BOB);
     const messageId = postText(stage.server, BOB.id, ALICE.id, 1, '这份纪要请收藏');
-    const saved = (await lin.client.messages(chatId)).find((m) => m.id === messageId);
+    const saved = (await lin.client.conversationParts.pages.messages(chatId)).find(
+      (m) => m.id === messageId,
+    );
     if (saved === undefined) throw new Error('message not found');
     await lin.client.messageActions.saveFavorite(saved);
     await lin.client.close();

@@ -83,8 +83,12 @@ describe('direct messages on the messaging path', () => {
     expect(storedTexts(ALICE.id, WANG.id)).toEqual([]);
     expect(storedTexts(BOB.id, 'u_nobody')).toEqual([]);
     expect(storedTexts(ALICE.id, BOB.id)).toEqual([]);
-    expect((await alice.client.conversations()).map((c) => c.title)).not.toContain('王磊');
-    expect((await wang.client.conversations()).map((c) => c.title)).not.toContain('林晓');
+    expect(
+      (await alice.client.conversationParts.list.conversations()).map((c) => c.title),
+    ).not.toContain('王磊');
+    expect(
+      (await wang.client.conversationParts.list.conversations()).map((c) => c.title),
+    ).not.toContain('林晓');
     expect(alice.eventsOf('messageCreated')).toEqual([]);
   });
 

@@ -91,7 +91,7 @@ describe('the favourites record', () => {
     const client = newClient(server, testDevice(server));
     open.push(client);
     await client.signIn.passwordLogin(LIN.phone, DEMO_PASSWORD, '');
-    await client.conversations();
+    await client.conversationParts.list.conversations();
     const doomed = c.doomed(group);
     const kept = message({ id: 'm-kept', clientMessageId: 'c-kept' });
     await client.store.writeJson('favorites', [doomed.toJson(), kept.toJson()]);

@@ -152,11 +152,11 @@ describe('server commands', () => {
       [aliceChat.id, direct, '原来的话'],
       [group.id, inGroup, '群里的话'],
     ] as const) {
-      const page = await alice.client.messages(conversation);
+      const page = await alice.client.conversationParts.pages.messages(conversation);
       expect(page.find((m) => m.id === id)).toMatchObject({ text, status: 'sent' });
       expect(page.map((m) => m.text)).not.toContain('伪造的消息');
     }
-    const dressed = (await alice.client.messages(aliceChat.id)).find(
+    const dressed = (await alice.client.conversationParts.pages.messages(aliceChat.id)).find(
       (m) => m.text === '看起来已撤回',
     );
     expect(dressed).toMatchObject({ status: 'sent', isPinned: false, deletedForEveryone: false });

@@ -14,34 +14,14 @@ import type { LivePlatform } from './live_platform.ts';
 
 export { PersistedLoginForm } from './persisted_login_form.ts';
 
-type Operation = (...args: never[]) => Promise<unknown>;
-type OperationName = {
-  [K in keyof LiveImRepository]: LiveImRepository[K] extends Operation ? K : never;
-}[keyof LiveImRepository];
-
-/** What the application asks of the servers: every operation of the live client. */
-export type ImRepository = Pick<
-  LiveImRepository,
-  | OperationName
-  | 'events'
-  | 'connectionChanges'
-  | 'currentUser'
-  | 'callEvents'
-  | 'messagingConnectionPhase'
-  | 'messagingConnectionChanges'
-  | 'isMessageDeleted'
-  | 'canReadCachedMessage'
->;
-
-type Args<K extends OperationName> = Parameters<LiveImRepository[K]>;
-type Result<K extends OperationName> = ReturnType<LiveImRepository[K]>;
-
 /**
- * The one server facade the application holds. With a configured server it forwards every
- * operation unchanged to its live client; without one every operation fails with 503
- * "CLIENT_NOT_CONFIGURED", so the application can start and say what is missing.
+ * The one server facade the application holds. It answers the ports whose operations span
+ * several parts of the live client (session, messages, sending); every other family's port is
+ * the live client's operation object itself (`appPorts`). Without a configured server every
+ * operation fails with 503 "CLIENT_NOT_CONFIGURED", so the application can start and say what is
+ * missing.
  */
-export class ResilientImRepository implements ImRepository, SessionPort, MessagesPort, SendingPort {
+export class ResilientImRepository implements SessionPort, MessagesPort, SendingPort {
   private readonly emptyEvents = Broadcast.empty<ImEvent>();
   private readonly emptyConnection = Broadcast.empty<boolean>();
   private readonly emptyCallEvents = Broadcast.empty<CallSignalEvent>();
@@ -59,12 +39,6 @@ export class ResilientImRepository implements ImRepository, SessionPort, Message
     return new ResilientImRepository(
       base === '' ? null : new LiveImRepository({ platformBaseUrl: base, platform, ...extras }),
     );
-  }
-
-  private forward<K extends OperationName>(name: K, args: Args<K>): Result<K> {
-    if (this.live === null) return Promise.reject(clientNotConfigured()) as Result<K>;
-    const operation = this.live[name] as (...a: Args<K>) => Result<K>;
-    return operation.apply(this.live, args);
   }
 
   /** The live client's answer, or the not-configured failure. */
@@ -102,41 +76,41 @@ export class ResilientImRepository implements ImRepository, SessionPort, Message
 
   /** Nothing is known as deleted without a server. */
   isMessageDeleted(messageId: string): boolean {
-    return this.live?.isMessageDeleted(messageId) ?? false;
+    return this.live?.conversationParts.deletions.isMessageDeleted(messageId) ?? false;
   }
 
   /** Without a server nothing is filtered. */
   canReadCachedMessage(message: ChatMessage): boolean {
-    return this.live?.canReadCachedMessage(message) ?? true;
+    return this.live?.conversationParts.history.canReadCachedMessage(message) ?? true;
   }
 
-  conversations(...a: Args<'conversations'>) {
-    return this.forward('conversations', a);
+  conversations(...a: Parameters<MessagesPort['conversations']>) {
+    return this.via((live) => live.conversationParts.list.conversations(...a));
   }
-  messages(...a: Args<'messages'>) {
-    return this.forward('messages', a);
+  messages(...a: Parameters<MessagesPort['messages']>) {
+    return this.via((live) => live.conversationParts.pages.messages(...a));
   }
-  olderMessages(...a: Args<'olderMessages'>) {
-    return this.forward('olderMessages', a);
+  olderMessages(...a: Parameters<MessagesPort['olderMessages']>) {
+    return this.via((live) => live.conversationParts.pages.olderMessages(...a));
   }
-  cachedMessages(...a: Args<'cachedMessages'>) {
-    return this.forward('cachedMessages', a);
+  cachedMessages(...a: Parameters<SendingPort['cachedMessages']>) {
+    return this.via((live) => live.conversationParts.pages.cachedMessages(...a));
   }
-  persistMessages(...a: Args<'persistMessages'>) {
-    return this.forward('persistMessages', a);
+  persistMessages(...a: Parameters<SendingPort['persistMessages']>) {
+    return this.via((live) => live.conversationParts.pages.persistMessages(...a));
   }
 
-  connect(...a: Args<'connect'>) {
-    return this.forward('connect', a);
+  connect(...a: Parameters<SessionPort['connect']>) {
+    return this.via((live) => live.connect(...a));
   }
-  syncNow(...a: Args<'syncNow'>) {
-    return this.forward('syncNow', a);
+  syncNow(...a: Parameters<SessionPort['syncNow']>) {
+    return this.via((live) => live.syncNow(...a));
   }
-  send(...a: Args<'send'>) {
-    return this.forward('send', a);
+  send(...a: Parameters<SendingPort['send']>) {
+    return this.via((live) => live.send(...a));
   }
-  sendMedia(...a: Args<'sendMedia'>) {
-    return this.forward('sendMedia', a);
+  sendMedia(...a: Parameters<SendingPort['sendMedia']>) {
+    return this.via((live) => live.sendMedia(...a));
   }
   refreshMessageMedia(...a: Parameters<SendingPort['refreshMessageMedia']>) {
     return this.via((live) => live.mediaUploads.refreshMessageMedia(...a));
@@ -148,8 +122,8 @@ export class ResilientImRepository implements ImRepository, SessionPort, Message
     return this.via((live) => live.marks.markDelivered(...a));
   }
 
-  restoreSession(...a: Args<'restoreSession'>) {
-    return this.forward('restoreSession', a);
+  restoreSession(...a: Parameters<SessionPort['restoreSession']>) {
+    return this.via((live) => live.restoreSession(...a));
   }
   login(...a: Parameters<SessionPort['login']>) {
     return this.via((live) => live.signIn.login(...a));

@@ -35,7 +35,6 @@ import { GatewayEvents } from './gateway_events.ts';
 import { MessageSending } from './message_sending.ts';
 import { MediaUploads } from './media_upload.ts';
 import { MessageMarks } from './message_marks.ts';
-import type { Conversation } from '../model/conversation.ts';
 import { LocalConversationCache } from '../im/local_conversation_cache.ts';
 import { MessageContentRegistry } from '../im/message_content_registry.ts';
 import { MessageMapper } from '../im/message_mapper.ts';
@@ -59,7 +58,7 @@ export interface LiveRepositoryOptions {
 }
 
 /** The conversation list, the message pages and the rules that decide what may be shown. */
-interface ConversationParts {
+export interface ConversationParts {
   readonly deletions: DeletionSync;
   readonly history: GroupHistory;
   readonly list: ConversationList;
@@ -96,7 +95,8 @@ export class LiveImRepository {
   readonly mediaUploads: MediaUploads;
   readonly marks: MessageMarks;
   private readonly messaging: Messaging | null;
-  private readonly conversationParts: ConversationParts;
+  /** The conversation list, the message pages and the rules that decide what may be shown. */
+  readonly conversationParts: ConversationParts;
   /** Call signals from the messaging connection; the call controller listens for its whole life. */
   readonly callEvents: Stream<CallSignalEvent>;
 
@@ -313,47 +313,8 @@ export class LiveImRepository {
   }
 
   // Conversation list, message pages and what may be shown.
-  conversations(): Promise<Conversation[]> {
-    return this.conversationParts.list.conversations();
-  }
-  messages(conversationId: string): Promise<ChatMessage[]> {
-    return this.conversationParts.pages.messages(conversationId);
-  }
-  olderMessages(conversationId: string, beforeSeq: number, limit: number): Promise<ChatMessage[]> {
-    return this.conversationParts.pages.olderMessages(conversationId, beforeSeq, limit);
-  }
-  cachedMessages(conversationId: string): Promise<ChatMessage[]> {
-    return this.conversationParts.pages.cachedMessages(conversationId);
-  }
-  persistMessages(conversationId: string, messages: readonly ChatMessage[]): Promise<void> {
-    return this.conversationParts.pages.persistMessages(conversationId, messages);
-  }
-  isMessageDeleted(messageId: string): boolean {
-    return this.conversationParts.deletions.isMessageDeleted(messageId);
-  }
-  canReadCachedMessage(message: ChatMessage): boolean {
-    return this.conversationParts.history.canReadCachedMessage(message);
-  }
 
   restoreSession(): Promise<boolean> {
     return this.ctx.parts.persistence.restoreSession();
   }
-
-  // Sign-in, registration, password and QR sign-in.
-
-  // Account.
-
-  // Message actions.
-
-  // Contacts and friend requests.
-
-  // Groups.
-
-  // Calls.
-
-  // Announcements and robots.
-
-  // Moments, stickers and business channels.
-
-  // Conversation preferences, hiding and read-all.
 }
