@@ -85,7 +85,7 @@ async function signedIn(
         messaging: nodeMessagingClient(server),
       })
     : newClient(server, testDevice(server));
-  await client.passwordLogin(phone, DEMO_PASSWORD, '');
+  await client.signIn.passwordLogin(phone, DEMO_PASSWORD, '');
   return client;
 }
 
@@ -96,7 +96,7 @@ async function listRows(server: RunningServer): Promise<BenchRow[]> {
   }
   const client = await signedIn(server, LIN.phone);
   try {
-    const list = await medianOf(() => client.conversations());
+    const list = await medianOf(() => client.conversationParts.list.conversations());
     const plain = await medianOf(() =>
       client.ctx.parts.transport.get('/v2/channels/conversations'),
     );
@@ -131,11 +131,11 @@ async function newestPageRows(server: RunningServer): Promise<BenchRow[]> {
   storeDirectHistory(server, CHEN.id, ZHOU.id, STORED_MESSAGES);
   const client = await signedIn(server, ZHOU.phone);
   try {
-    const chat = (await client.conversations()).find(
+    const chat = (await client.conversationParts.list.conversations()).find(
       (c) => c.kind === 'direct' && c.channelId === CHEN.id,
     );
     if (chat === undefined) throw new Error('the direct chat is not listed');
-    const page = await medianOf(() => client.messages(chat.id));
+    const page = await medianOf(() => client.conversationParts.pages.messages(chat.id));
     const channel = new SorvikChannel(CHEN.id, 1);
     const plain = await medianOf(() => client.business.syncMessages(channel, 0, 0, 50, 1));
     return [
@@ -157,7 +157,7 @@ async function gapFillRows(server: RunningServer): Promise<BenchRow[]> {
   postTexts(server, WANG.id, group, 2, MISSED_MESSAGES);
   const client = await signedIn(server, WANG.phone, true);
   try {
-    await client.conversations();
+    await client.conversationParts.list.conversations();
     const parts = client.messagingParts;
     if (parts === null) throw new Error('no messaging client');
     const fill = new ReconnectReconciliation(client.ctx, {
@@ -171,7 +171,7 @@ async function gapFillRows(server: RunningServer): Promise<BenchRow[]> {
       chain: parts.events,
       gatewayState: () => 'connected',
       reloadConversations: async () => {
-        await client.conversations();
+        await client.conversationParts.list.conversations();
       },
       refreshInFlight: () => null,
       performRefresh: () => Promise.resolve(false),

@@ -303,7 +303,7 @@ describe('two users chat in real time', () => {
     const bobUser = bob.client.currentUser;
     if (bobUser === null) throw new Error('bob is not signed in');
     await befriend(alice.client, bob.client);
-    await alice.client.createGroup('周末小组', [bobUser]);
+    await alice.client.groupOperations.createGroup('周末小组', [bobUser]);
     await alice.client.close();
     await bob.client.close();
 

@@ -41,7 +41,7 @@ describe('the composer extras', () => {
     if (bobUser === null) throw new Error('not signed in');
     // Made before anyone opens the app, so every list holds it from the first load.
     await befriend(alice.client, bob.client);
-    await alice.client.createGroup(ROBOT_GROUP, [bobUser]);
+    await alice.client.groupOperations.createGroup(ROBOT_GROUP, [bobUser]);
     const users = new DemoUsers(stage.server);
     const chen = await users.signIn(CHEN);
     await befriend(alice.client, chen.client);

@@ -58,11 +58,11 @@ describe('forwarding and the chat information page', () => {
     aliceCarol = await directWith(alice, carol);
     const [aliceUser, bobUser] = [alice.client.currentUser, bob.client.currentUser];
     if (aliceUser === null || bobUser === null) throw new Error('not signed in');
-    team = await carol.client.createGroup('项目讨论组', [aliceUser, bobUser]);
-    quiet = await carol.client.createGroup('安静群', [aliceUser]);
-    leaving = await carol.client.createGroup('将移出群', [aliceUser]);
+    team = await carol.client.groupOperations.createGroup('项目讨论组', [aliceUser, bobUser]);
+    quiet = await carol.client.groupOperations.createGroup('安静群', [aliceUser]);
+    leaving = await carol.client.groupOperations.createGroup('将移出群', [aliceUser]);
     // The owner mutes everyone there, so the server refuses what Alice forwards to it.
-    await carol.client.setGroupAllMuted(quiet.id, true);
+    await carol.client.groupOperations.setGroupAllMuted(quiet.id, true);
     carolContext = await stage.browser.newContext({ ignoreHTTPSErrors: true, locale: 'zh-CN' });
   });
   afterAll(async () => {
@@ -250,7 +250,7 @@ describe('forwarding and the chat information page', () => {
     await a.getByTestId('chat-info-screen').getByLabel('返回').click();
     await a.getByText('从一句问候开始').waitFor();
     expect(await bubbles(a, '清空前的消息').count()).toBe(0);
-    const carolCopy = await carol.client.messages(aliceCarol.id);
+    const carolCopy = await carol.client.conversationParts.pages.messages(aliceCarol.id);
     expect(carolCopy.some((m) => m.text === '清空前的消息')).toBe(true);
     await context.close();
   });

@@ -346,7 +346,7 @@ describe('a group’s pins and read receipts', () => {
     await befriend(alice.client, bob.client);
     await befriend(alice.client, carol.client);
     const members = [bob.client.currentUser, carol.client.currentUser].filter((u) => u !== null);
-    await alice.client.createGroup(groupName, members);
+    await alice.client.groupOperations.createGroup(groupName, members);
     for (const user of [alice, bob, carol]) await user.client.close();
   });
   afterAll(async () => {

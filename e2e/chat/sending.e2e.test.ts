@@ -51,7 +51,7 @@ function releaseSealing(page: Page): Promise<void> {
 }
 
 async function texts(client: LiveImRepository, conversationId: string): Promise<string[]> {
-  return (await client.messages(conversationId)).map((m) => m.text);
+  return (await client.conversationParts.pages.messages(conversationId)).map((m) => m.text);
 }
 
 describe('a sent text is never lost', () => {

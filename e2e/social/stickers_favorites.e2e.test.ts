@@ -98,9 +98,11 @@ describe('stickers, shared moments, favourites and system notifications', () => 
     const lin = await signedInUser(stage.server, ALICE);
     const zhou = await signedInUser(stage.server, BOB);
     const messageId = postText(stage.server, BOB.id, ALICE.id, 1, '这份纪要请收藏');
-    const saved = (await lin.client.messages(chatId)).find((m) => m.id === messageId);
+    const saved = (await lin.client.conversationParts.pages.messages(chatId)).find(
+      (m) => m.id === messageId,
+    );
     if (saved === undefined) throw new Error('message not found');
-    await lin.client.saveFavorite(saved);
+    await lin.client.messageActions.saveFavorite(saved);
     await lin.client.close();
 
     const a = await freshPage(stage.browser);
@@ -120,7 +122,7 @@ describe('stickers, shared moments, favourites and system notifications', () => 
     await a.getByTestId('chat-screen').waitFor({ state: 'detached' });
     await card.waitFor();
 
-    await zhou.client.recallMessage(messageId);
+    await zhou.client.messageActions.recallMessage(messageId);
     await card.waitFor({ state: 'detached' });
     await a.getByText('还没有收藏').waitFor();
     await back(a, 'favorites-screen');

@@ -1,3 +1,4 @@
+import { appPorts } from '../data/app_ports.ts';
 import { describe, expect, it } from 'vitest';
 import { ImDeviceSession, InviteCodeProfile, UserDevice } from '../model/account.ts';
 import { mediaAccess } from '../model/media_access.ts';
@@ -272,7 +273,7 @@ describe('against the reference server', () => {
       true,
     );
     expect(lin.controller.currentUser).toMatchObject({ name, signature, gender: 'female' });
-    const seen = await zhou.facade.searchUsers(LIN.phone, 'phone');
+    const seen = await appPorts(zhou.facade).contacts.searchUsers(LIN.phone, 'phone');
     expect(seen.map((u) => u.name)).toEqual([name]);
   });
 
@@ -294,7 +295,9 @@ describe('against the reference server', () => {
     expect(sessions?.length).toBeGreaterThan(0);
     const flag = sessions![0]!.deviceFlag;
     expect(await zhou.controller.account.quitImDeviceSession(flag)).toBe(true);
-    const after = await zhou.facade.imDeviceSessions().catch(() => []);
+    const after = await appPorts(zhou.facade)
+      .account.imDeviceSessions()
+      .catch(() => []);
     expect(after.map((s) => s.deviceFlag)).not.toContain(flag);
   });
 
@@ -340,7 +343,9 @@ describe('against the reference server', () => {
     expect(mediaId).not.toBe('');
     const other = await signIn(scene.world, ZHOU.phone, { open, withoutMessaging: true });
     expect(await other.controller.account.saveProfile({ name: '周航' })).toBe(true);
-    await expect(other.facade.updateProfile({ avatarMediaId: mediaId })).rejects.toMatchObject({
+    await expect(
+      appPorts(other.facade).account.updateProfile({ avatarMediaId: mediaId }),
+    ).rejects.toMatchObject({
       message: expect.stringContaining('头像无效') as unknown,
     });
     expect((await other.facade.profile()).avatarMediaId).not.toBe(mediaId);

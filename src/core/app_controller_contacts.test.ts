@@ -1,3 +1,4 @@
+import { appPorts } from '../data/app_ports.ts';
 import { describe, expect, it } from 'vitest';
 import { sharedControllerWorld } from './app_controller_test_support.ts';
 import { CHEN, LIN, signIn, userOf, ZHOU, type Signed } from './sending_test_support.ts';
@@ -18,8 +19,10 @@ async function strangers(
     [a, second.id],
     [b, first.id],
   ] as const) {
-    await signed.facade.blockUser(otherId, false);
-    await signed.facade.deleteFriend(otherId).catch(() => undefined);
+    await appPorts(signed.facade).contacts.blockUser(otherId, false);
+    await appPorts(signed.facade)
+      .contacts.deleteFriend(otherId)
+      .catch(() => undefined);
     await signed.controller.people.refreshContacts();
     await signed.controller.people.refreshFriendRequests();
   }

@@ -1,3 +1,4 @@
+import { appPorts } from '../data/app_ports.ts';
 import { describe, expect, it } from 'vitest';
 import { until, sharedControllerWorld } from './app_controller_test_support.ts';
 import { CHEN, friends, groupOf, LIN, signIn, ZHOU } from './sending_test_support.ts';
@@ -12,9 +13,9 @@ describe('display names in a group', () => {
     const chen = await signIn(scene.world, CHEN.phone, { open });
     const group = await groupOf(lin, [zhou, chen]);
     await friends(lin, zhou);
-    await lin.facade.updateFriendMetadata(ZHOU.id, '  老周  ', []);
-    await zhou.facade.setGroupNickname(group.id, '航航');
-    await chen.facade.setGroupNickname(group.id, '  小陈 ');
+    await appPorts(lin.facade).contacts.updateFriendMetadata(ZHOU.id, '  老周  ', []);
+    await appPorts(zhou.facade).groupAdmin.setGroupNickname(group.id, '航航');
+    await appPorts(chen.facade).groupAdmin.setGroupNickname(group.id, '  小陈 ');
     await lin.controller.refresh();
     expect(await lin.controller.loadGroupMembers(group.id)).not.toBeNull();
 
@@ -31,8 +32,8 @@ describe('display names in a group', () => {
       mention: '周航',
     });
 
-    await lin.facade.updateFriendMetadata(ZHOU.id, '   ', []);
-    await chen.facade.setGroupNickname(group.id, '');
+    await appPorts(lin.facade).contacts.updateFriendMetadata(ZHOU.id, '   ', []);
+    await appPorts(chen.facade).groupAdmin.setGroupNickname(group.id, '');
     await lin.controller.refresh();
     await lin.controller.loadGroupMembers(group.id);
     expect(names()).toEqual({

@@ -1,3 +1,4 @@
+import { appPorts } from '../data/app_ports.ts';
 import { describe, expect, it } from 'vitest';
 import { pushServerEvent } from '../../server/rest/server_events.ts';
 import { waitFor } from '../data/messaging_test_support.ts';
@@ -100,7 +101,7 @@ describe('messages from the other side', () => {
     const recallText = unique('撤回我');
     await sendFrom(zhou, chatId, recallText);
     const toRecall = await seen(lin, chatId, recallText);
-    await zhou.facade.recallMessage(toRecall.id);
+    await appPorts(zhou.facade).messageActions.recallMessage(toRecall.id);
     await until(
       lin.controller,
       () =>
@@ -120,7 +121,7 @@ describe('messages from the other side', () => {
     const after = unique('改之后');
     await sendFrom(zhou, chatId, before);
     const toEdit = await seen(lin, chatId, before);
-    await zhou.facade.editMessage(toEdit.id, after);
+    await appPorts(zhou.facade).messageActions.editMessage(toEdit.id, after);
     const edited = await seen(lin, chatId, after);
     expect(edited.id).toBe(toEdit.id);
     expect(shown(lin, chatId, before)).toBeUndefined();
@@ -128,7 +129,7 @@ describe('messages from the other side', () => {
     const deleteText = unique('删掉我');
     await sendFrom(zhou, chatId, deleteText);
     const toDelete = await seen(lin, chatId, deleteText);
-    await zhou.facade.deleteMessagesForEveryone(chatId, [toDelete.id]);
+    await appPorts(zhou.facade).messageActions.deleteMessagesForEveryone(chatId, [toDelete.id]);
     await until(
       lin.controller,
       () => shown(lin, chatId, deleteText) === undefined,

@@ -1,3 +1,4 @@
+import { appPorts } from '../data/app_ports.ts';
 import { describe, expect, it } from 'vitest';
 import { until, sharedControllerWorld } from './app_controller_test_support.ts';
 import { MediaUpload } from '../model/media_upload.ts';
@@ -164,7 +165,12 @@ describe('group restrictions', () => {
     const lin = await signIn(scene.world, LIN.phone, { open });
     const zhou = await signIn(scene.world, ZHOU.phone, { open });
     const group = await groupOf(lin, [zhou]);
-    await lin.facade.setGroupMemberMuted(group.id, ZHOU.id, new Date(Date.now() + 600_000), false);
+    await appPorts(lin.facade).groupAdmin.setGroupMemberMuted(
+      group.id,
+      ZHOU.id,
+      new Date(Date.now() + 600_000),
+      false,
+    );
 
     const first = await zhou.controller.sendMessage(group.id, '能看到吗');
     if (first === null) throw new Error('nothing sent');
@@ -178,7 +184,7 @@ describe('group restrictions', () => {
     expect(zhou.controller.errorText).toBeNull();
     expect(zhou.controller.canRetryMessage(first)).toBe(true);
 
-    await lin.facade.setGroupMemberMuted(group.id, ZHOU.id, null, false);
+    await appPorts(lin.facade).groupAdmin.setGroupMemberMuted(group.id, ZHOU.id, null, false);
     await zhou.controller.retryMessage(first);
     await settledAs(zhou.controller, first, 'sent');
     const page = await lin.facade.messages(group.id);
@@ -189,7 +195,9 @@ describe('group restrictions', () => {
     const lin = await signIn(scene.world, LIN.phone, { open });
     const chen = await signIn(scene.world, CHEN.phone, { open });
     const group = await groupOf(lin, [chen]);
-    await lin.facade.updateGroupProfile(group.id, { memberMessageRateLimitPerMinute: 2 });
+    await appPorts(lin.facade).groupAdmin.updateGroupProfile(group.id, {
+      memberMessageRateLimitPerMinute: 2,
+    });
     await chen.controller.loadGroupSendPolicy(group.id); // as the chat does when it opens
     const rateText = /^发送过于频繁，请在 \d+ 秒后重试$/;
     for (const text of ['一', '二']) {
@@ -219,7 +227,9 @@ describe('group restrictions', () => {
     const lin = await signIn(scene.world, LIN.phone, { open });
     const chen = await signIn(scene.world, CHEN.phone, { open });
     const group = await groupOf(lin, [chen]);
-    await lin.facade.updateGroupProfile(group.id, { memberMessageRateLimitPerMinute: 1 });
+    await appPorts(lin.facade).groupAdmin.updateGroupProfile(group.id, {
+      memberMessageRateLimitPerMinute: 1,
+    });
     await chen.controller.loadGroupSendPolicy(group.id);
     const sent = await chen.controller.sendMessage(group.id, '一');
     if (sent === null) throw new Error('nothing sent');

@@ -1,3 +1,4 @@
+import { appPorts } from '../data/app_ports.ts';
 import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../model/message.ts';
 import { AppFavorites } from './app_favorites.ts';
@@ -21,13 +22,13 @@ describe('favourites', () => {
       await settledAs(zhou.controller, local, 'sent');
       const sent = cached(zhou.controller, local);
       if (sent === undefined) throw new Error(`not cached: ${text}`);
-      await zhou.facade.saveFavorite(sent);
+      await appPorts(zhou.facade).messageActions.saveFavorite(sent);
       saved.push(sent);
     }
     const favorites = zhou.controller.favorites;
     expect((await favorites.loadFavorites()).map((m) => m.text)).toEqual(['马上撤回', '留着看']);
 
-    await zhou.facade.recallMessage(saved[1]?.id ?? '');
+    await appPorts(zhou.facade).messageActions.recallMessage(saved[1]?.id ?? '');
     const afterRecall = await favorites.loadFavorites();
     expect(afterRecall.map((m) => m.text)).toEqual(['留着看']);
 

@@ -1,5 +1,6 @@
 // The message actions through the real data layer against the reference server, seen from both
 // sides of a conversation.
+import { appPorts } from '../data/app_ports.ts';
 import { describe, expect, it } from 'vitest';
 import { until, sharedControllerWorld } from './app_controller_test_support.ts';
 import {
@@ -43,7 +44,7 @@ async function linsGroup(lin: MessagingSession, others: MessagingSession[]): Pro
     await befriend(lin.facade.live, other.facade.live);
   }
   const users = others.map((s) => s.controller.currentUser).filter((u) => u !== null);
-  const created = await lin.facade.createGroup(unique('行动组'), users);
+  const created = await appPorts(lin.facade).groupAdmin.createGroup(unique('行动组'), users);
   for (const s of [lin, ...others]) {
     await s.controller.refresh();
     await until(
@@ -103,7 +104,9 @@ describe('acting on a message, seen from the other side', () => {
     ageMessage(scene.world.server, old.id, 180);
     const aged = new ChatMessage({ ...old, sentAt: new Date(Date.now() - 180_000) });
     expect(zhou.controller.messageActions.canRecallMessage(aged)).toBe(false);
-    await expect(zhou.facade.recallMessage(old.id)).rejects.toMatchObject({ statusCode: 409 });
+    await expect(appPorts(zhou.facade).messageActions.recallMessage(old.id)).rejects.toMatchObject({
+      statusCode: 409,
+    });
     expect(shown(lin, chatId, old.id)?.status).not.toBe('recalled');
   });
 

@@ -1,3 +1,4 @@
+import { appPorts } from '../data/app_ports.ts';
 import { describe, expect, it } from 'vitest';
 import { BusinessMedia, MomentPage, MomentSummary } from '../model/business_features.ts';
 import { FormatError } from '../model/errors.ts';
@@ -241,7 +242,7 @@ describe('moments against the reference server', () => {
     // Nobody publishes another's pictures as their own.
     const mediaId = published.media[0]?.id ?? '';
     await expect(
-      chen.facade.createMoment('借用', [mediaId], 'images', 'public', []),
+      appPorts(chen.facade).moments.createMoment('借用', [mediaId], 'images', 'public', []),
     ).rejects.toThrow('媒体不存在');
 
     await lin.controller.moments.removeMoment(published);

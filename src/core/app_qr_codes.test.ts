@@ -1,3 +1,4 @@
+import { appPorts } from '../data/app_ports.ts';
 import { describe, expect, it } from 'vitest';
 import type { AppController } from './app_controller.ts';
 import {
@@ -76,8 +77,10 @@ describe('joining a group by its QR code', () => {
     const lin = await signIn(scene.world, LIN.phone, quietly);
     // With messaging, so the refreshed list holds the joined group's conversation.
     const chen = await signIn(scene.world, CHEN.phone, { open });
-    const group = await lin.facade.createGroup('扫码群', []);
-    const profile = await lin.facade.updateGroupProfile(group.id, { rotateQr: true });
+    const group = await appPorts(lin.facade).groupAdmin.createGroup('扫码群', []);
+    const profile = await appPorts(lin.facade).groupAdmin.updateGroupProfile(group.id, {
+      rotateQr: true,
+    });
     const token = profile.qrToken ?? '';
     expect(token).not.toBe('');
 
@@ -91,15 +94,21 @@ describe('joining a group by its QR code', () => {
   it('a code of a group that wants approval asks to join and joins nothing yet', async () => {
     const lin = await signIn(scene.world, LIN.phone, quietly);
     const chen = await signIn(scene.world, CHEN.phone, { open });
-    const group = await lin.facade.createGroup('审核群', []);
-    const { qrToken } = await lin.facade.updateGroupProfile(group.id, { rotateQr: true });
-    await lin.facade.updateGroupProfile(group.id, { joinPolicy: 'member_approval' });
+    const group = await appPorts(lin.facade).groupAdmin.createGroup('审核群', []);
+    const { qrToken } = await appPorts(lin.facade).groupAdmin.updateGroupProfile(group.id, {
+      rotateQr: true,
+    });
+    await appPorts(lin.facade).groupAdmin.updateGroupProfile(group.id, {
+      joinPolicy: 'member_approval',
+    });
 
     expect(await chen.controller.qrCodes.joinGroupByQr(qrToken ?? '')).toBe('requested');
     expect(chen.controller.conversations.map((c) => c.id)).not.toContain(group.id);
-    expect((await lin.facade.groupJoinRequests(group.id)).map((r) => r.requester?.id)).toEqual([
-      CHEN.id,
-    ]);
+    expect(
+      (await appPorts(lin.facade).groupAdmin.groupJoinRequests(group.id)).map(
+        (r) => r.requester?.id,
+      ),
+    ).toEqual([CHEN.id]);
   });
 });
 

@@ -1,5 +1,6 @@
 // Controllers for the sending tests: signed in as demo users over the real facade, with a device
 // whose network can be switched off, and the conversations the tests send in.
+import { appPorts } from '../data/app_ports.ts';
 import { ResilientImRepository } from '../data/im_repository.ts';
 import { befriend } from '../data/social_test_support.ts';
 import { randomUUID } from 'node:crypto';
@@ -218,7 +219,7 @@ export async function signIn(
 
 /** The user as the server knows them, found through the facade's user search. */
 export async function userOf(signed: Signed, phone: string): Promise<AppUser> {
-  const found = await signed.facade.searchUsers(phone, 'phone');
+  const found = await appPorts(signed.facade).contacts.searchUsers(phone, 'phone');
   const user = found[0];
   if (user === undefined) throw new Error(`no user ${phone}`);
   return user;
@@ -267,7 +268,7 @@ export async function friends(a: Signed, b: Signed): Promise<void> {
 export async function groupOf(owner: Signed, members: readonly Signed[]): Promise<Conversation> {
   for (const member of members) await friends(owner, member);
   const users = await Promise.all(members.map((m) => userOf(owner, m.phone)));
-  const group = await owner.facade.createGroup(
+  const group = await appPorts(owner.facade).groupAdmin.createGroup(
     `群 ${Math.random().toString(36).slice(2, 8)}`,
     users,
   );

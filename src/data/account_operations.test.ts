@@ -32,7 +32,7 @@ async function signedIn(
 ): Promise<LiveImRepository> {
   const repository = newClient(server, device);
   open.push(repository);
-  await repository.passwordLogin(phone, DEMO_PASSWORD, '');
+  await repository.signIn.passwordLogin(phone, DEMO_PASSWORD, '');
   return repository;
 }
 
@@ -44,7 +44,7 @@ describe('account operations', () => {
   test('a profile change sends only what was given and becomes the stored user', async () => {
     const device = testDevice(server);
     const repository = await signedIn('13800000003', device);
-    const user = await repository.updateProfile({ handle: 'chenyu_2026' });
+    const user = await repository.accountOperations.updateProfile({ handle: 'chenyu_2026' });
     expect(lastBody(device)).toEqual({ handle: 'chenyu_2026' });
     expect(user).toMatchObject({
       handle: 'chenyu_2026',
@@ -54,14 +54,16 @@ describe('account operations', () => {
     expect(
       ((await repository.store.readJson('session')) as Record<string, unknown>)['user'],
     ).toMatchObject({ handle: 'chenyu_2026' });
-    await expect(repository.updateProfile({ handle: 'linxiao' })).rejects.toMatchObject({
+    await expect(
+      repository.accountOperations.updateProfile({ handle: 'linxiao' }),
+    ).rejects.toMatchObject({
       code: 'HANDLE_TAKEN',
     });
   });
 
   test('devices, messaging device sessions and the invite code', async () => {
     const repository = await signedIn('13800000002');
-    await repository.registerClientDevice({
+    await repository.accountOperations.registerClientDevice({
       appVersion: '1.0.0',
       deviceModel: 'model',
       deviceName: 'name',
@@ -69,69 +71,69 @@ describe('account operations', () => {
       osVersion: 'os',
       platform: 'android',
     });
-    expect((await repository.userDevices()).map((d) => [d.id, d.platform])).toEqual([
-      ['install/with space', 'android'],
-    ]);
-    await repository.removeUserDevice('install/with space');
-    expect(await repository.userDevices()).toEqual([]);
+    expect(
+      (await repository.accountOperations.userDevices()).map((d) => [d.id, d.platform]),
+    ).toEqual([['install/with space', 'android']]);
+    await repository.accountOperations.removeUserDevice('install/with space');
+    expect(await repository.accountOperations.userDevices()).toEqual([]);
 
-    const invite = await repository.inviteCode();
+    const invite = await repository.accountOperations.inviteCode();
     expect(invite.status).toBe('active');
-    const changed = await repository.changeInviteCode(' zhou2026 ');
+    const changed = await repository.accountOperations.changeInviteCode(' zhou2026 ');
     expect([changed.code, changed.selfChangesRemaining]).toEqual(['ZHOU2026', 0]);
-    await expect(repository.changeInviteCode('ZHOU2027')).rejects.toMatchObject({
+    await expect(repository.accountOperations.changeInviteCode('ZHOU2027')).rejects.toMatchObject({
       code: 'INVITE_CODE_CHANGE_USED',
     });
-    expect(await repository.validateInviteCode(' ZHOU2026 ')).toBe(true);
-    expect(await repository.validateInviteCode('NOPE')).toBe(false);
+    expect(await repository.signIn.validateInviteCode(' ZHOU2026 ')).toBe(true);
+    expect(await repository.signIn.validateInviteCode('NOPE')).toBe(false);
   });
 
   test('the phone change goes to the platform with its own token and no client platform header', async () => {
     const device = testDevice(server);
     const repository = await signedIn('13800000003', device);
-    await repository.requestPhoneChangeCode('13911112222');
-    const user = await repository.updatePhone('13911112222', DEV_CODE);
+    await repository.accountOperations.requestPhoneChangeCode('13911112222');
+    const user = await repository.accountOperations.updatePhone('13911112222', DEV_CODE);
     expect(user.phone).toBe('13911112222');
     const request = wireOf(device).exchanges.at(-1)?.request;
     expect(new URL(request?.url ?? '').pathname).toBe('/platform/v2/users/me/phone');
     expect(request?.headers).not.toHaveProperty('x-client-platform');
     expect(request?.headers['authorization']).toBe(`Bearer ${repository.ctx.platformAccessToken}`);
-    await repository.requestPhoneChangeCode('13800000003');
-    await repository.updatePhone('13800000003', DEV_CODE);
+    await repository.accountOperations.requestPhoneChangeCode('13800000003');
+    await repository.accountOperations.updatePhone('13800000003', DEV_CODE);
   });
 
   test('a refused account deletion changes nothing; an accepted one signs out', async () => {
     const device = testDevice(server);
     const repository = newClient(server, device);
     open.push(repository);
-    await repository.requestCode('13900000123');
-    await repository.register({
+    await repository.signIn.requestCode('13900000123');
+    await repository.signIn.register({
       code: DEV_CODE,
       inviteCode: '',
       name: '临时',
       password: 'Temp#pass2026',
       phone: '13900000123',
     });
-    await repository.requestAccountDeletionCode();
-    await expect(repository.deleteAccount('000000')).rejects.toMatchObject({
+    await repository.accountOperations.requestAccountDeletionCode();
+    await expect(repository.accountOperations.deleteAccount('000000')).rejects.toMatchObject({
       code: 'INVALID_CODE',
     });
     expect(repository.currentUser).not.toBeNull();
-    await repository.deleteAccount(` ${DEV_CODE} `);
+    await repository.accountOperations.deleteAccount(` ${DEV_CODE} `);
     expect(repository.currentUser).toBeNull();
     expect(await device.preferences.keys()).toEqual([]);
     expect(await device.storage.keys('')).toEqual([]);
     await expect(
-      repository.passwordLogin('13900000123', 'Temp#pass2026', ''),
+      repository.signIn.passwordLogin('13900000123', 'Temp#pass2026', ''),
     ).rejects.toMatchObject({ code: 'INVALID_CREDENTIALS' });
   });
 
   test('feedback and reports never send the contact or the details', async () => {
     const device = testDevice(server);
     const repository = await signedIn('13800000002', device);
-    await repository.submitFeedback('bug', 'me@example.cn', '崩溃了');
+    await repository.accountOperations.submitFeedback('bug', 'me@example.cn', '崩溃了');
     expect(lastBody(device)).toEqual({ category: 'bug', content: '崩溃了', contact: '' });
-    await repository.report('secret details', 'spam', 'u_x', 'user');
+    await repository.accountOperations.report('secret details', 'spam', 'u_x', 'user');
     expect(lastBody(device)).toEqual({
       targetType: 'user',
       targetId: 'u_x',
@@ -188,7 +190,7 @@ async function gatedClient(): Promise<{ repository: LiveImRepository; gate: Gate
   };
   const repository = newClient(server, { ...device, platform });
   open.push(repository);
-  await repository.passwordLogin('13800000002', DEMO_PASSWORD, '');
+  await repository.signIn.passwordLogin('13800000002', DEMO_PASSWORD, '');
   const gate = gates[0];
   if (gate === undefined) throw new Error('no HTTP client');
   return { repository, gate };
@@ -197,8 +199,8 @@ async function gatedClient(): Promise<{ repository: LiveImRepository; gate: Gate
 test('a profile answer overtaken by an update returns the updated user', async () => {
   const { repository, gate } = await gatedClient();
   gate.holdNext();
-  const slow = repository.profile();
-  const updated = await repository.updateProfile({ signature: '新的签名' });
+  const slow = repository.accountOperations.profile();
+  const updated = await repository.accountOperations.updateProfile({ signature: '新的签名' });
   gate.open();
   expect((await slow).signature).toBe('新的签名');
   expect(repository.currentUser).toBe(updated);
@@ -207,7 +209,7 @@ test('a profile answer overtaken by an update returns the updated user', async (
 test('an answer that arrives after a sign-out is refused, even a success', async () => {
   const { repository, gate } = await gatedClient();
   gate.holdNext();
-  const pending = repository.profile();
+  const pending = repository.accountOperations.profile();
   await repository.ctx.parts.persistence.clearSession({ revokeDirectory: false });
   gate.open();
   await expect(pending).rejects.toThrow('旧账号回调已失效');
@@ -217,11 +219,11 @@ describe('presence', () => {
   test('tells whether colleagues hold a messaging connection, and nothing of other organisations', async () => {
     const device = testDevice(server);
     const lin = await signedIn('13800000001', device);
-    const [zhou] = await lin.userPresence(['u_zhouhang', 'u_wanglei']);
+    const [zhou] = await lin.contactOperations.userPresence(['u_zhouhang', 'u_wanglei']);
     expect(zhou).toMatchObject({ userId: 'u_zhouhang', status: 'offline', lastOfflineAt: null });
     expect(zhou?.checkedAt).toBeInstanceOf(Date);
     expect(lastBody(device)).toEqual({ userIds: ['u_zhouhang', 'u_wanglei'] });
-    expect(await lin.userPresence(['u_wanglei'], { groupId: 'g1' })).toEqual([]);
+    expect(await lin.contactOperations.userPresence(['u_wanglei'], { groupId: 'g1' })).toEqual([]);
     expect(lastBody(device)).toEqual({ userIds: ['u_wanglei'], groupId: 'g1' });
   });
 

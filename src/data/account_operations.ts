@@ -1,13 +1,7 @@
-import { UserPresenceSnapshot } from '../model/presence.ts';
 import { StateError } from '../model/errors.ts';
 import { type JsonMap, checkNumber, intOr, isJsonMap, optList } from '../model/json_read.ts';
 import type { AppUser } from '../model/user.ts';
-import {
-  ImDeviceSession,
-  InviteCodeProfile,
-  UserDevice,
-  UserSearchCapabilities,
-} from '../model/account.ts';
+import { ImDeviceSession, InviteCodeProfile, UserDevice } from '../model/account.ts';
 import type { ReportsPort } from '../core/ports/reports.ts';
 import type { FeedbackPort } from '../core/ports/feedback.ts';
 import type { LiveContext } from './live_context.ts';
@@ -172,23 +166,6 @@ export class AccountOperations implements ReportsPort, AccountPort, FeedbackPort
       osVersion: device.osVersion,
       appVersion: device.appVersion,
     });
-  }
-
-  async searchCapabilities(): Promise<UserSearchCapabilities> {
-    return UserSearchCapabilities.fromJson(
-      await this.request('GET', '/v2/contacts/search/capabilities'),
-    );
-  }
-
-  async userPresence(
-    userIds: readonly string[],
-    options: { groupId?: string } = {},
-  ): Promise<UserPresenceSnapshot[]> {
-    const body: JsonMap = { userIds: [...userIds] };
-    if (options.groupId !== undefined) body['groupId'] = options.groupId;
-    return items(await this.request('POST', '/v2/users/presence', body)).map((item: unknown) =>
-      UserPresenceSnapshot.fromJson({ ...objectItem(item) }),
-    );
   }
 
   async reportClientDiagnostic(report: ClientDiagnosticReport): Promise<void> {

@@ -28,7 +28,7 @@ export function appPorts(facade: ResilientImRepository): AppPorts {
     messages: facade,
     sending: facade,
     groups: livePort(facade, (live) => live.groupOperations),
-    contacts: facade,
+    contacts: livePort(facade, (live) => live.contactOperations),
     announcements: livePort(facade, (live) => live.announcementOperations),
     typing: livePort(facade, (live) => live.marks),
     scheduledMessages: livePort(facade, (live) => live.messageActions),

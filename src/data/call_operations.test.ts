@@ -61,8 +61,10 @@ beforeAll(async () => {
   [lin, zhou, chen] = [await users.signIn(LIN), await users.signIn(ZHOU), await users.signIn(CHEN)];
   await befriend(lin.client, zhou.client);
   await befriend(lin.client, chen.client);
-  direct = (await lin.client.createDirect(me(zhou.client))).id;
-  group = (await lin.client.createGroup('通话组', [me(zhou.client), me(chen.client)])).id;
+  direct = (await lin.client.contactOperations.createDirect(me(zhou.client))).id;
+  group = (
+    await lin.client.groupOperations.createGroup('通话组', [me(zhou.client), me(chen.client)])
+  ).id;
 });
 afterAll(async () => {
   await users.closeAll();
@@ -71,7 +73,7 @@ afterAll(async () => {
 
 describe('calls configuration', () => {
   test('names the configured media server, which the grant names as its call-signal address', async () => {
-    const configuration = await lin.client.callConfiguration();
+    const configuration = await lin.client.callOperations.callConfiguration();
     expect(configuration).toMatchObject({
       provider: 'livekit',
       url: MEDIA.url,
@@ -97,11 +99,11 @@ describe('calls configuration', () => {
     );
     try {
       lin.client.ctx.enterpriseConnection = other;
-      await expect(lin.client.callConfiguration()).rejects.toThrow(
+      await expect(lin.client.callOperations.callConfiguration()).rejects.toThrow(
         '企业通话地址与平台登记配置不一致',
       );
       lin.client.ctx.enterpriseConnection = null;
-      expect((await lin.client.callConfiguration()).url).toBe(MEDIA.url);
+      expect((await lin.client.callOperations.callConfiguration()).url).toBe(MEDIA.url);
     } finally {
       lin.client.ctx.enterpriseConnection = grant;
     }
@@ -111,7 +113,7 @@ describe('calls configuration', () => {
 describe('a direct call', () => {
   test('rings, is answered, gives both sides room credentials and ends on hang-up', async () => {
     const id = newCallId();
-    const invited = await lin.client.inviteCall(id, '', direct, 'video');
+    const invited = await lin.client.callOperations.inviteCall(id, '', direct, 'video');
     expect(lastBody(lin.device)).toEqual({
       callId: id,
       conversationId: direct,
@@ -123,12 +125,15 @@ describe('a direct call', () => {
       calleeId: ZHOU.id,
       mediaType: 'video',
     });
-    await expect(lin.client.joinCall(id)).rejects.toMatchObject({ statusCode: 409 });
-    const accepted = await zhou.client.acceptCall(id);
+    await expect(lin.client.callOperations.joinCall(id)).rejects.toMatchObject({ statusCode: 409 });
+    const accepted = await zhou.client.callOperations.acceptCall(id);
     expect(lastBody(zhou.device)).toEqual({});
     expect(accepted.status).toBe('accepted');
     expect(accepted.hasJoined(ZHOU.id)).toBe(true);
-    const [mine, theirs] = [await lin.client.joinCall(id), await zhou.client.joinCall(id)];
+    const [mine, theirs] = [
+      await lin.client.callOperations.joinCall(id),
+      await zhou.client.callOperations.joinCall(id),
+    ];
     expect(mine.url).toBe(MEDIA.url);
     expect(mine.token).not.toBe(theirs.token);
     // Media-server access tokens: signed with its secret, naming its key, the room and the user.
@@ -146,41 +151,55 @@ describe('a direct call', () => {
       expect(() => verifiedClaims(session.token, `${MEDIA.apiSecret}x`)).toThrow();
     }
     expect(mine.expiresAt.getTime()).toBeGreaterThan(Date.now());
-    const ended = await zhou.client.hangupCall(id, 'completed');
+    const ended = await zhou.client.callOperations.hangupCall(id, 'completed');
     expect(ended).toMatchObject({ status: 'ended', isTerminal: true });
-    expect((await lin.client.getCall(id)).status).toBe('ended');
+    expect((await lin.client.callOperations.getCall(id)).status).toBe('ended');
   });
 
   test('a rejection with no reason sends an empty body; a cancellation always names the caller', async () => {
     const rejectedId = newCallId();
-    await lin.client.inviteCall(rejectedId, ZHOU.id, direct, 'audio');
-    expect((await zhou.client.rejectCall(rejectedId, '')).status).toBe('rejected');
+    await lin.client.callOperations.inviteCall(rejectedId, ZHOU.id, direct, 'audio');
+    expect((await zhou.client.callOperations.rejectCall(rejectedId, '')).status).toBe('rejected');
     expect(lastBody(zhou.device)).toEqual({});
     const cancelledId = newCallId();
-    await lin.client.inviteCall(cancelledId, null, direct, 'audio');
-    expect((await lin.client.cancelCall(cancelledId)).status).toBe('cancelled');
+    await lin.client.callOperations.inviteCall(cancelledId, null, direct, 'audio');
+    expect((await lin.client.callOperations.cancelCall(cancelledId)).status).toBe('cancelled');
     expect(lastBody(lin.device)).toEqual({ reason: 'cancelled_by_caller' });
   });
 
   test.each<[string, (id: string) => Promise<unknown>, number]>([
-    ['the caller answering the own call', (id) => lin.client.acceptCall(id), 403],
-    ['the callee cancelling', (id) => zhou.client.cancelCall(id), 403],
-    ['someone outside the conversation reading it', (id) => chen.client.getCall(id), 404],
-    ['someone outside the conversation answering it', (id) => chen.client.acceptCall(id), 404],
-    ['the same call id placed again', (id) => lin.client.inviteCall(id, '', direct, 'audio'), 409],
-    ['an unknown reason', (id) => zhou.client.rejectCall(id, 'because'), 400],
+    ['the caller answering the own call', (id) => lin.client.callOperations.acceptCall(id), 403],
+    ['the callee cancelling', (id) => zhou.client.callOperations.cancelCall(id), 403],
+    [
+      'someone outside the conversation reading it',
+      (id) => chen.client.callOperations.getCall(id),
+      404,
+    ],
+    [
+      'someone outside the conversation answering it',
+      (id) => chen.client.callOperations.acceptCall(id),
+      404,
+    ],
+    [
+      'the same call id placed again',
+      (id) => lin.client.callOperations.inviteCall(id, '', direct, 'audio'),
+      409,
+    ],
+    ['an unknown reason', (id) => zhou.client.callOperations.rejectCall(id, 'because'), 400],
   ])('%s is refused', async (_case, act, status) => {
     const id = newCallId();
-    await lin.client.inviteCall(id, '', direct, 'audio');
+    await lin.client.callOperations.inviteCall(id, '', direct, 'audio');
     await expect(act(id)).rejects.toMatchObject({ statusCode: status });
-    expect((await lin.client.getCall(id)).status).toBe('invited');
+    expect((await lin.client.callOperations.getCall(id)).status).toBe('invited');
   });
 
   test('a callee other than the peer, or a conversation the caller is not in, is refused', async () => {
     await expect(
-      lin.client.inviteCall(newCallId(), CHEN.id, direct, 'audio'),
+      lin.client.callOperations.inviteCall(newCallId(), CHEN.id, direct, 'audio'),
     ).rejects.toMatchObject({ statusCode: 400 });
-    await expect(chen.client.inviteCall(newCallId(), '', direct, 'audio')).rejects.toMatchObject({
+    await expect(
+      chen.client.callOperations.inviteCall(newCallId(), '', direct, 'audio'),
+    ).rejects.toMatchObject({
       statusCode: 403,
     });
   });
@@ -188,18 +207,22 @@ describe('a direct call', () => {
   test('a call id that is not a plain token is refused before any request', async () => {
     wireOf(lin.device).clear();
     for (const id of ['../calls/config', 'a b', '']) {
-      await expect(lin.client.getCall(id)).rejects.toThrow('通话编号无效');
-      await expect(lin.client.inviteCall(id, '', direct, 'audio')).rejects.toThrow('通话编号无效');
+      await expect(lin.client.callOperations.getCall(id)).rejects.toThrow('通话编号无效');
+      await expect(lin.client.callOperations.inviteCall(id, '', direct, 'audio')).rejects.toThrow(
+        '通话编号无效',
+      );
     }
     expect(wireOf(lin.device).routes()).toEqual([]);
   });
 
   test('an invitation nobody answers in time becomes a missed call', async () => {
     const id = newCallId();
-    await lin.client.inviteCall(id, '', direct, 'audio');
+    await lin.client.callOperations.inviteCall(id, '', direct, 'audio');
     server.db.prepare('UPDATE calls SET expires_at = ? WHERE id = ?').run(Date.now() - 1, id);
-    expect((await zhou.client.getCall(id)).status).toBe('missed');
-    await expect(zhou.client.acceptCall(id)).rejects.toMatchObject({ statusCode: 409 });
+    expect((await zhou.client.callOperations.getCall(id)).status).toBe('missed');
+    await expect(zhou.client.callOperations.acceptCall(id)).rejects.toMatchObject({
+      statusCode: 409,
+    });
   });
 });
 
@@ -257,7 +280,7 @@ describe('call events over the messaging connection', () => {
     ];
     try {
       const id = newCallId();
-      await lin.client.inviteCall(id, '', direct, 'audio');
+      await lin.client.callOperations.inviteCall(id, '', direct, 'audio');
       const events = (link: { packets: ServerPacket[] }) =>
         link.packets
           .filter((p): p is EventPacket => p instanceof EventPacket)
@@ -269,7 +292,7 @@ describe('call events over the messaging connection', () => {
         contentType: 1005,
         call: { id, status: 'invited' },
       });
-      await zhou.client.acceptCall(id);
+      await zhou.client.callOperations.acceptCall(id);
       await expect.poll(() => events(callerLink).map((e) => e['event'])).toEqual(['call.accepted']);
       expect(events(callee).map((e) => e['event'])).toEqual(['call.invite']);
     } finally {
@@ -282,13 +305,13 @@ describe('call events over the messaging connection', () => {
 describe('a group call', () => {
   test('one member declining leaves it ringing; another answering connects; it ends when fewer than two remain', async () => {
     const id = newCallId();
-    const invited = await lin.client.inviteCall(id, null, group, 'audio');
+    const invited = await lin.client.callOperations.inviteCall(id, null, group, 'audio');
     expect(invited).toMatchObject({ isGroup: true, participantIds: [LIN.id, ZHOU.id, CHEN.id] });
-    const declined = await zhou.client.rejectCall(id, 'declined');
+    const declined = await zhou.client.callOperations.rejectCall(id, 'declined');
     expect(declined).toMatchObject({ status: 'invited', declinedUserIds: [ZHOU.id] });
-    const accepted = await chen.client.acceptCall(id);
+    const accepted = await chen.client.callOperations.acceptCall(id);
     expect(accepted.joinedUserIds).toEqual([LIN.id, CHEN.id]);
-    expect((await chen.client.hangupCall(id, 'completed')).status).toBe('ended');
+    expect((await chen.client.callOperations.hangupCall(id, 'completed')).status).toBe('ended');
   });
 });
 
@@ -299,13 +322,13 @@ describe('announcements', () => {
       ['ann_welcome', true],
       ['ann_maintenance', false],
     ]);
-    await zhou.client.markAnnouncementRead('ann_maintenance');
+    await zhou.client.announcementOperations.markAnnouncementRead('ann_maintenance');
     expect(
       (await zhou.client.announcementOperations.announcements()).find(
         (a) => a.id === 'ann_maintenance',
       )?.readAt,
     ).not.toBeNull();
-    await zhou.client.dismissAnnouncements(['ann_welcome', 'ann_draft']);
+    await zhou.client.announcementOperations.dismissAnnouncements(['ann_welcome', 'ann_draft']);
     expect((await zhou.client.announcementOperations.announcements()).map((a) => a.id)).toEqual([
       'ann_maintenance',
     ]);
@@ -315,7 +338,9 @@ describe('announcements', () => {
       ['ann_welcome', null],
       ['ann_maintenance', null],
     ]);
-    await expect(zhou.client.markAnnouncementRead('ann_draft')).rejects.toMatchObject({
+    await expect(
+      zhou.client.announcementOperations.markAnnouncementRead('ann_draft'),
+    ).rejects.toMatchObject({
       statusCode: 404,
     });
   });
@@ -323,7 +348,7 @@ describe('announcements', () => {
 
 describe('robots', () => {
   test('a group lists its active robots with their commands; a direct chat has none; outsiders are refused', async () => {
-    const robots = await zhou.client.robotProfiles(group);
+    const robots = await zhou.client.announcementOperations.robotProfiles(group);
     expect(
       robots.map((r) => [r.robotId, r.name, r.menus.map((m) => [m.robotId, m.cmd, m.remark])]),
     ).toEqual([
@@ -336,7 +361,9 @@ describe('robots', () => {
         ],
       ],
     ]);
-    expect(await lin.client.robotProfiles(direct)).toEqual([]);
-    await expect(chen.client.robotProfiles(direct)).rejects.toMatchObject({ statusCode: 403 });
+    expect(await lin.client.announcementOperations.robotProfiles(direct)).toEqual([]);
+    await expect(chen.client.announcementOperations.robotProfiles(direct)).rejects.toMatchObject({
+      statusCode: 403,
+    });
   });
 });

@@ -18,7 +18,7 @@ describe('friend requests', () => {
   test('a request is seen by both sides, accepting it makes them friends, and the body carries exactly three keys', async () => {
     const zhou = await users.signIn(ZHOU);
     const chen = await users.signIn(CHEN);
-    await zhou.client.sendFriendRequest(CHEN.id, '我是周航', 'search', null);
+    await zhou.client.contactOperations.sendFriendRequest(CHEN.id, '我是周航', 'search', null);
     const sent = wireOf(zhou.device).exchanges.find(
       (e) => e.request.url.endsWith('/v2/contacts/requests') && e.request.method === 'POST',
     );
@@ -28,7 +28,7 @@ describe('friend requests', () => {
       source: 'search',
     });
 
-    const incoming = (await chen.client.friendRequests()).find(
+    const incoming = (await chen.client.contactOperations.friendRequests()).find(
       (r) => r.user.id === ZHOU.id && r.status === 'pending',
     );
     expect(incoming).toMatchObject({
@@ -37,22 +37,30 @@ describe('friend requests', () => {
       source: 'search',
       user: { name: ZHOU.name },
     });
-    const outgoing = (await zhou.client.friendRequests()).find((r) => r.id === incoming?.id);
+    const outgoing = (await zhou.client.contactOperations.friendRequests()).find(
+      (r) => r.id === incoming?.id,
+    );
     expect(outgoing).toMatchObject({ outgoing: true, user: { id: CHEN.id } });
 
-    await expect(zhou.client.acceptFriendRequest(incoming?.id ?? '')).rejects.toMatchObject({
+    await expect(
+      zhou.client.contactOperations.acceptFriendRequest(incoming?.id ?? ''),
+    ).rejects.toMatchObject({
       statusCode: 403,
       code: 'FORBIDDEN',
     });
-    await chen.client.acceptFriendRequest(incoming?.id ?? '');
-    expect((await zhou.client.contacts()).map((u) => u.id)).toContain(CHEN.id);
-    expect((await chen.client.contacts()).map((u) => u.id)).toContain(ZHOU.id);
-    await expect(chen.client.rejectFriendRequest(incoming?.id ?? '')).rejects.toMatchObject({
+    await chen.client.contactOperations.acceptFriendRequest(incoming?.id ?? '');
+    expect((await zhou.client.contactOperations.contacts()).map((u) => u.id)).toContain(CHEN.id);
+    expect((await chen.client.contactOperations.contacts()).map((u) => u.id)).toContain(ZHOU.id);
+    await expect(
+      chen.client.contactOperations.rejectFriendRequest(incoming?.id ?? ''),
+    ).rejects.toMatchObject({
       statusCode: 409,
       code: 'CONFLICT',
       message: '当前状态已发生变化，请刷新后重试',
     });
-    await expect(zhou.client.sendFriendRequest(CHEN.id, '', 'search', null)).rejects.toMatchObject({
+    await expect(
+      zhou.client.contactOperations.sendFriendRequest(CHEN.id, '', 'search', null),
+    ).rejects.toMatchObject({
       statusCode: 409,
       code: 'CONFLICT',
     });
@@ -61,25 +69,27 @@ describe('friend requests', () => {
   test('the sender cancels and the recipient rejects; neither makes friends', async () => {
     const lin = await users.signIn(LIN);
     const chen = await users.signIn(CHEN);
-    await lin.client.sendFriendRequest(CHEN.id, '', 'group', 'grp_x');
-    const first = (await lin.client.friendRequests()).find(
+    await lin.client.contactOperations.sendFriendRequest(CHEN.id, '', 'group', 'grp_x');
+    const first = (await lin.client.contactOperations.friendRequests()).find(
       (r) => r.outgoing && r.user.id === CHEN.id && r.status === 'pending',
     );
     expect(first).toMatchObject({ source: 'group', sourceId: 'grp_x' });
-    await expect(chen.client.cancelFriendRequest(first?.id ?? '')).rejects.toMatchObject({
+    await expect(
+      chen.client.contactOperations.cancelFriendRequest(first?.id ?? ''),
+    ).rejects.toMatchObject({
       statusCode: 403,
     });
-    await lin.client.cancelFriendRequest(first?.id ?? '');
-    await lin.client.sendFriendRequest(CHEN.id, '再试一次', 'search', null);
-    const second = (await chen.client.friendRequests()).find(
+    await lin.client.contactOperations.cancelFriendRequest(first?.id ?? '');
+    await lin.client.contactOperations.sendFriendRequest(CHEN.id, '再试一次', 'search', null);
+    const second = (await chen.client.contactOperations.friendRequests()).find(
       (r) => r.user.id === LIN.id && r.status === 'pending',
     );
-    await chen.client.rejectFriendRequest(second?.id ?? '');
-    const statuses = (await lin.client.friendRequests())
+    await chen.client.contactOperations.rejectFriendRequest(second?.id ?? '');
+    const statuses = (await lin.client.contactOperations.friendRequests())
       .filter((r) => r.user.id === CHEN.id)
       .map((r) => r.status);
     expect(statuses).toEqual(expect.arrayContaining(['cancelled', 'rejected']));
-    expect((await lin.client.contacts()).map((u) => u.id)).not.toContain(CHEN.id);
+    expect((await lin.client.contactOperations.contacts()).map((u) => u.id)).not.toContain(CHEN.id);
   });
 
   test.each([
@@ -88,7 +98,9 @@ describe('friend requests', () => {
     ['an unknown user', 'u_nobody', 404, 'NOT_FOUND'],
   ])('a request to %s is refused', async (_case, target, status, code) => {
     const lin = await users.signIn(LIN);
-    await expect(lin.client.sendFriendRequest(target, '', 'search', null)).rejects.toMatchObject({
+    await expect(
+      lin.client.contactOperations.sendFriendRequest(target, '', 'search', null),
+    ).rejects.toMatchObject({
       statusCode: status,
       code,
     });
@@ -98,28 +110,40 @@ describe('friend requests', () => {
 describe('search, remarks and removal', () => {
   test('search finds colleagues by exact handle or phone, never the signed-in user or another tenant', async () => {
     const lin = await users.signIn(LIN);
-    expect((await lin.client.searchUsers('  zhouhang ', 'handle')).map((u) => u.id)).toEqual([
-      ZHOU.id,
-    ]);
-    expect((await lin.client.searchUsers(CHEN.phone, 'phone')).map((u) => u.id)).toEqual([CHEN.id]);
-    expect(await lin.client.searchUsers('linxiao', 'handle')).toEqual([]);
-    expect(await lin.client.searchUsers('wanglei', 'handle')).toEqual([]);
-    expect(await lin.client.searchUsers('zhou', 'handle')).toEqual([]);
+    expect(
+      (await lin.client.contactOperations.searchUsers('  zhouhang ', 'handle')).map((u) => u.id),
+    ).toEqual([ZHOU.id]);
+    expect(
+      (await lin.client.contactOperations.searchUsers(CHEN.phone, 'phone')).map((u) => u.id),
+    ).toEqual([CHEN.id]);
+    expect(await lin.client.contactOperations.searchUsers('linxiao', 'handle')).toEqual([]);
+    expect(await lin.client.contactOperations.searchUsers('wanglei', 'handle')).toEqual([]);
+    expect(await lin.client.contactOperations.searchUsers('zhou', 'handle')).toEqual([]);
   });
 
   test('a remark and tags show on the friend; removing the friend ends it on both sides', async () => {
     const lin = await users.signIn(LIN);
     const zhou = await users.signIn(ZHOU);
     await befriend(lin.client, zhou.client);
-    await lin.client.updateFriendMetadata(ZHOU.id, '老周', ['同事', '同事', '项目']);
-    expect((await lin.client.contacts()).find((u) => u.id === ZHOU.id)).toMatchObject({
+    await lin.client.contactOperations.updateFriendMetadata(ZHOU.id, '老周', [
+      '同事',
+      '同事',
+      '项目',
+    ]);
+    expect(
+      (await lin.client.contactOperations.contacts()).find((u) => u.id === ZHOU.id),
+    ).toMatchObject({
       remark: '老周',
       tags: ['同事', '项目'],
     });
-    expect((await zhou.client.contacts()).find((u) => u.id === LIN.id)?.remark).toBe('');
-    await lin.client.deleteFriend(ZHOU.id);
-    expect((await zhou.client.contacts()).map((u) => u.id)).not.toContain(LIN.id);
-    await expect(lin.client.updateFriendMetadata(ZHOU.id, 'x', [])).rejects.toMatchObject({
+    expect(
+      (await zhou.client.contactOperations.contacts()).find((u) => u.id === LIN.id)?.remark,
+    ).toBe('');
+    await lin.client.contactOperations.deleteFriend(ZHOU.id);
+    expect((await zhou.client.contactOperations.contacts()).map((u) => u.id)).not.toContain(LIN.id);
+    await expect(
+      lin.client.contactOperations.updateFriendMetadata(ZHOU.id, 'x', []),
+    ).rejects.toMatchObject({
       statusCode: 404,
     });
   });
@@ -129,18 +153,22 @@ describe('blocks and direct conversations', () => {
   test('a block stops requests and new direct chats from either side until it is lifted', async () => {
     const lin = await users.signIn(LIN);
     const chen = await users.signIn(CHEN);
-    await lin.client.blockUser(CHEN.id, true);
-    expect((await lin.client.blockedUsers()).map((u) => u.id)).toEqual([CHEN.id]);
-    expect(await lin.client.searchUsers('chenyu', 'handle')).toEqual([]);
+    await lin.client.contactOperations.blockUser(CHEN.id, true);
+    expect((await lin.client.contactOperations.blockedUsers()).map((u) => u.id)).toEqual([CHEN.id]);
+    expect(await lin.client.contactOperations.searchUsers('chenyu', 'handle')).toEqual([]);
     const linUser = lin.client.currentUser;
     if (linUser === null) throw new Error('not signed in');
-    await expect(chen.client.sendFriendRequest(LIN.id, '', 'search', null)).rejects.toMatchObject({
+    await expect(
+      chen.client.contactOperations.sendFriendRequest(LIN.id, '', 'search', null),
+    ).rejects.toMatchObject({
       statusCode: 403,
     });
-    await expect(chen.client.createDirect(linUser)).rejects.toMatchObject({ statusCode: 403 });
-    await lin.client.blockUser(CHEN.id, false);
-    expect(await lin.client.blockedUsers()).toEqual([]);
-    expect((await chen.client.createDirect(linUser)).title).toBe(LIN.name);
+    await expect(chen.client.contactOperations.createDirect(linUser)).rejects.toMatchObject({
+      statusCode: 403,
+    });
+    await lin.client.contactOperations.blockUser(CHEN.id, false);
+    expect(await lin.client.contactOperations.blockedUsers()).toEqual([]);
+    expect((await chen.client.contactOperations.createDirect(linUser)).title).toBe(LIN.name);
   });
 
   test('both sides open the same direct conversation, titled by the peer and registered for sending', async () => {
@@ -148,8 +176,10 @@ describe('blocks and direct conversations', () => {
     const chen = await users.signIn(CHEN);
     const [zhouUser, chenUser] = [zhou.client.currentUser, chen.client.currentUser];
     if (zhouUser === null || chenUser === null) throw new Error('not signed in');
-    const fromZhou = await zhou.client.createDirect(new AppUser({ ...chenUser, name: '小陈' }));
-    const fromChen = await chen.client.createDirect(zhouUser);
+    const fromZhou = await zhou.client.contactOperations.createDirect(
+      new AppUser({ ...chenUser, name: '小陈' }),
+    );
+    const fromChen = await chen.client.contactOperations.createDirect(zhouUser);
     expect(fromZhou.id).toBe(fromChen.id);
     expect(fromZhou).toMatchObject({
       kind: 'direct',
@@ -158,6 +188,8 @@ describe('blocks and direct conversations', () => {
       channelType: 1,
     });
     expect(zhou.client.ctx.channels.channelFor(fromZhou.id)).toEqual({ id: CHEN.id, type: 1 });
-    await expect(zhou.client.createDirect(zhouUser)).rejects.toMatchObject({ statusCode: 400 });
+    await expect(zhou.client.contactOperations.createDirect(zhouUser)).rejects.toMatchObject({
+      statusCode: 400,
+    });
   });
 });

@@ -1,4 +1,7 @@
 import { AppUser } from '../model/user.ts';
+import { UserSearchCapabilities } from '../model/account.ts';
+import { UserPresenceSnapshot } from '../model/presence.ts';
+import type { ContactsPort } from '../core/ports/contacts.ts';
 import { type Conversation, FriendRequest } from '../model/conversation.ts';
 import { tryParseLocalDateTime } from '../model/date_time.ts';
 import { type JsonMap, isJsonMap, optList, optText, reqText, textOr } from '../model/json_read.ts';
@@ -61,7 +64,7 @@ export function placeholderUser(
 }
 
 /** Friends, user search, friend requests, blocks and opening a direct chat. */
-export class ContactsOperations {
+export class ContactsOperations implements ContactsPort {
   constructor(private readonly ctx: LiveContext) {}
 
   private request(method: string, route: string, body?: JsonMap): Promise<JsonMap> {
@@ -165,5 +168,22 @@ export class ContactsOperations {
     });
     this.ctx.channels.register(conversation, this.ctx.currentUserId);
     return conversation;
+  }
+
+  async searchCapabilities(): Promise<UserSearchCapabilities> {
+    return UserSearchCapabilities.fromJson(
+      await this.request('GET', '/v2/contacts/search/capabilities'),
+    );
+  }
+
+  async userPresence(
+    userIds: readonly string[],
+    options: { groupId?: string } = {},
+  ): Promise<UserPresenceSnapshot[]> {
+    const body: JsonMap = { userIds: [...userIds] };
+    if (options.groupId !== undefined) body['groupId'] = options.groupId;
+    return objectItems(await this.request('POST', '/v2/users/presence', body)).map((item) =>
+      UserPresenceSnapshot.fromJson({ ...item }),
+    );
   }
 }

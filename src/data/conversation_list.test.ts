@@ -40,7 +40,7 @@ describe('the conversation list against the reference server', () => {
     const quiet = makeGroup(server, ZHOU.id, [LIN.id], { title: '  ' });
     const { client } = await signIn(LIN);
 
-    const list = await client.conversations();
+    const list = await client.conversationParts.list.conversations();
     const direct = list.find((c) => c.kind === 'direct' && c.channelId === ZHOU.id);
     expect(direct).toMatchObject({
       title: ZHOU.name,
@@ -69,7 +69,7 @@ describe('the conversation list against the reference server', () => {
   it('opens a messaged direct chat once and does not put back a member it no longer has', async () => {
     postTexts(server, CHEN.id, LIN.id, 1, 1, '初次');
     const { client } = await signIn(LIN);
-    const direct = (await client.conversations()).find(
+    const direct = (await client.conversationParts.list.conversations()).find(
       (c) => c.kind === 'direct' && c.channelId === CHEN.id,
     );
     expect(direct).toBeDefined();
@@ -78,7 +78,9 @@ describe('the conversation list against the reference server', () => {
     server.db
       .prepare('DELETE FROM conversation_members WHERE conversation_id = ? AND user_id = ?')
       .run(direct!.id, LIN.id);
-    expect((await client.conversations()).some((c) => c.id === direct!.id)).toBe(false);
+    expect(
+      (await client.conversationParts.list.conversations()).some((c) => c.id === direct!.id),
+    ).toBe(false);
     expect(server.db.prepare(membership).get(direct!.id, LIN.id)).toBeUndefined();
     server.db
       .prepare(
@@ -92,12 +94,12 @@ describe('the conversation list against the reference server', () => {
     postTexts(server, CHEN.id, group, 2, 4, '备用');
     postTexts(server, CHEN.id, LIN.id, 1, 1, '直接');
     const { client, wire } = await signIn(LIN);
-    const first = await client.conversations();
+    const first = await client.conversationParts.list.conversations();
     const direct = first.find((c) => c.kind === 'direct' && c.channelId === CHEN.id);
     expect(direct?.subtitle).toBe('直接 1');
 
     wire.rules.set('/im/datasource/conversations', { fail: true });
-    const list = await client.conversations();
+    const list = await client.conversationParts.list.conversations();
     // The direct chat's newest message was cached by the first load; the group has no local copy.
     expect(list.find((c) => c.id === direct?.id)).toMatchObject({
       subtitle: '直接 1',
@@ -123,7 +125,7 @@ describe('the conversation list against the reference server', () => {
     const noticesOnly = makeGroup(server, ZHOU.id, [LIN.id]);
     for (let i = 0; i < 2; i++) notice(noticesOnly);
     const { client, wire } = await signIn(LIN);
-    const list = await client.conversations();
+    const list = await client.conversationParts.list.conversations();
     expect(byId(list, mixed).subtitle).toBe('看得见 1');
     expect(byId(list, noticesOnly).subtitle).toBe('打开会话查看消息');
     expect([
@@ -136,7 +138,10 @@ describe('the conversation list against the reference server', () => {
     makeGroup(server, ZHOU.id, [CHEN.id]);
     const { client, wire } = await signIn(CHEN);
     wire.rules.set('/im/datasource/message-extras', { delayMs: 150 });
-    const [a, b] = await Promise.all([client.conversations(), client.conversations()]);
+    const [a, b] = await Promise.all([
+      client.conversationParts.list.conversations(),
+      client.conversationParts.list.conversations(),
+    ]);
     expect(b).toEqual(a);
     const withChannel = a.filter((c) => c.channelId !== null).length;
     expect(withChannel).toBeGreaterThan(0);
@@ -146,12 +151,14 @@ describe('the conversation list against the reference server', () => {
   it('answers an empty list when the user signs out while it loads, and the failure of the list itself', async () => {
     const { client, wire } = await signIn(ZHOU);
     wire.rules.set('/channels/conversations', { delayMs: 100 });
-    const loading = client.conversations();
-    await client.logout();
+    const loading = client.conversationParts.list.conversations();
+    await client.signIn.logout();
     expect(await loading).toEqual([]);
 
     const again = await signIn(ZHOU);
     again.wire.offline = true;
-    await expect(again.client.conversations()).rejects.toThrow(/Connection refused/);
+    await expect(again.client.conversationParts.list.conversations()).rejects.toThrow(
+      /Connection refused/,
+    );
   });
 });

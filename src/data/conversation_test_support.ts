@@ -97,7 +97,7 @@ export async function signInControlled(
   const { platform, wires } = controlledDevice(server);
   const client = new LiveImRepository({ platformBaseUrl: platformBaseOf(server), platform });
   open.push(client);
-  await client.passwordLogin(user.phone, DEMO_PASSWORD, '');
+  await client.signIn.passwordLogin(user.phone, DEMO_PASSWORD, '');
   const wire = wires.at(-1);
   if (wire === undefined) throw new Error('no wire');
   return { client, wire };

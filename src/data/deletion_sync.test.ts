@@ -40,7 +40,7 @@ async function messagingUser(who: { phone: string }): Promise<MessagingUser> {
 }
 
 async function directWith(client: LiveImRepository, peerId: string): Promise<Conversation> {
-  const found = (await client.conversations()).find(
+  const found = (await client.conversationParts.list.conversations()).find(
     (c) => c.kind === 'direct' && c.channelId === peerId,
   );
   if (found === undefined) throw new Error(`no direct chat with ${peerId}`);
@@ -78,25 +78,25 @@ describe('messages deleted for everyone', () => {
     );
 
     const chat = await directWith(lin.client, ZHOU.id);
-    const page = await lin.client.messages(chat.id);
+    const page = await lin.client.conversationParts.pages.messages(chat.id);
     const quoted = page.find((m) => m.id === doomed.id);
     if (quoted === undefined) throw new Error('message missing');
-    await lin.client.saveFavorite(quoted);
+    await lin.client.messageActions.saveFavorite(quoted);
 
     const zhou = await messagingUser(ZHOU);
     const zhouChat = await directWith(zhou.client, LIN.id);
-    expect(await zhou.client.deleteMessagesForEveryone(zhouChat.id, [doomed.id])).toEqual([
-      doomed.id,
-    ]);
+    expect(
+      await zhou.client.messageActions.deleteMessagesForEveryone(zhouChat.id, [doomed.id]),
+    ).toEqual([doomed.id]);
 
     // The server announces the deletion; the next list load finds it in the extras as well.
-    await lin.client.conversations();
+    await lin.client.conversationParts.list.conversations();
     const announced = lin.eventsOf('messagesDeleted').map((e) => e.payload);
     expect(announced.length).toBeGreaterThan(0);
     expect(new Set(announced.map((p) => JSON.stringify(p)))).toEqual(
       new Set([JSON.stringify({ conversationId: chat.id, messageIds: [doomed.id] })]),
     );
-    expect(lin.client.isMessageDeleted(doomed.id)).toBe(true);
+    expect(lin.client.conversationParts.deletions.isMessageDeleted(doomed.id)).toBe(true);
     const store = lin.client.store;
     const snapshot = await store.readJson(`messages.${chat.id}`);
     expect(idsOf(snapshot)).toEqual([reply.id]);
@@ -116,13 +116,13 @@ describe('messages deleted for everyone', () => {
     ).toBeUndefined();
     expect(await libraryRow(doomed.id)).toBe(1);
 
-    const latest = await lin.client.messages(chat.id);
+    const latest = await lin.client.conversationParts.pages.messages(chat.id);
     expect(latest.map((m) => m.id)).toEqual([reply.id]);
     expect(latest[0]).toMatchObject({ text: '我引用了它', replyToId: null });
     expect(await store.readJson(`mutual-deletions.${LIN.id}`)).toEqual([doomed.id]);
 
     // A list stored after the deletion keeps neither the message nor the quote of it.
-    await lin.client.persistMessages(chat.id, page);
+    await lin.client.conversationParts.pages.persistMessages(chat.id, page);
     const replyJson = page.find((m) => m.id === reply.id)?.toJson() ?? {};
     const unquoted = Object.fromEntries(
       Object.entries(replyJson).filter(([key]) => !key.startsWith('replyTo')),
@@ -139,12 +139,14 @@ describe('messages deleted for everyone', () => {
     const { platform, wires } = controlledDevice(server);
     const client = new LiveImRepository({ platformBaseUrl: platformBaseOf(server), platform });
     open.push(client);
-    await client.passwordLogin(ZHOU.phone, DEMO_PASSWORD, '');
+    await client.signIn.passwordLogin(ZHOU.phone, DEMO_PASSWORD, '');
     const chat = await directWith(client, CHEN.id);
     const wire = wires.at(-1);
     expect(wire?.count('/im/datasource/message-extras', CHEN.id)).toBe(2);
-    expect(posted.every((m) => client.isMessageDeleted(m.id))).toBe(true);
-    expect(await client.messages(chat.id)).toEqual([]);
+    expect(posted.every((m) => client.conversationParts.deletions.isMessageDeleted(m.id))).toBe(
+      true,
+    );
+    expect(await client.conversationParts.pages.messages(chat.id)).toEqual([]);
   });
 });
 

@@ -49,7 +49,7 @@ describe('direct messages on the messaging path', () => {
   it('are refused across tenants, to unknown users and between blocked users, and never stored or synced', async () => {
     const [alice, bob, wang] = [await user(ALICE), await user(BOB), await user(WANG)];
     const bobChat = await directWith(bob, alice);
-    await alice.client.blockUser(BOB.id, true);
+    await alice.client.contactOperations.blockUser(BOB.id, true);
 
     // Another tenant's user and a user who does not exist answer alike.
     const refusals = [
@@ -83,21 +83,31 @@ describe('direct messages on the messaging path', () => {
     expect(storedTexts(ALICE.id, WANG.id)).toEqual([]);
     expect(storedTexts(BOB.id, 'u_nobody')).toEqual([]);
     expect(storedTexts(ALICE.id, BOB.id)).toEqual([]);
-    expect((await alice.client.conversations()).map((c) => c.title)).not.toContain('王磊');
-    expect((await wang.client.conversations()).map((c) => c.title)).not.toContain('林晓');
+    expect(
+      (await alice.client.conversationParts.list.conversations()).map((c) => c.title),
+    ).not.toContain('王磊');
+    expect(
+      (await wang.client.conversationParts.list.conversations()).map((c) => c.title),
+    ).not.toContain('林晓');
     expect(alice.eventsOf('messageCreated')).toEqual([]);
   });
 
   it('block: ends the friendship and both sides’ pending requests', async () => {
     const [alice, bob, chen] = [await user(ALICE), await user(BOB), await user(CHEN)];
     await befriend(alice.client, chen.client);
-    await bob.client.sendFriendRequest(CHEN.id, '你好', 'search', null);
-    await chen.client.blockUser(ALICE.id, true);
-    await chen.client.blockUser(BOB.id, true);
+    await bob.client.contactOperations.sendFriendRequest(CHEN.id, '你好', 'search', null);
+    await chen.client.contactOperations.blockUser(ALICE.id, true);
+    await chen.client.contactOperations.blockUser(BOB.id, true);
 
-    expect((await alice.client.contacts()).map((u) => u.id)).not.toContain(CHEN.id);
-    expect((await chen.client.contacts()).map((u) => u.id)).not.toContain(ALICE.id);
-    const toChen = (await bob.client.friendRequests()).filter((r) => r.user.id === CHEN.id);
+    expect((await alice.client.contactOperations.contacts()).map((u) => u.id)).not.toContain(
+      CHEN.id,
+    );
+    expect((await chen.client.contactOperations.contacts()).map((u) => u.id)).not.toContain(
+      ALICE.id,
+    );
+    const toChen = (await bob.client.contactOperations.friendRequests()).filter(
+      (r) => r.user.id === CHEN.id,
+    );
     expect(toChen.map((r) => r.status)).toEqual(['cancelled']);
   });
 });

@@ -159,7 +159,7 @@ describe('refresh', () => {
     const device = testDevice(server);
     const repository = newClient(server, device);
     open.push(repository);
-    await repository.passwordLogin('13800000002', DEMO_PASSWORD, '');
+    await repository.signIn.passwordLogin('13800000002', DEMO_PASSWORD, '');
     const refreshToken = repository.ctx.platformRefreshToken;
     const events: string[] = [];
     repository.events.subscribe((e) => events.push(e.type));
@@ -180,7 +180,7 @@ describe('refresh', () => {
     expect(logout?.request.headers['authorization']).toBe(`Bearer ${refreshAnswer['accessToken']}`);
     expect(events).toEqual([]);
     expect(repository.ctx.platformRefreshToken).toBe(refreshToken);
-    expect((await repository.profile()).id).toBe('u_zhouhang');
+    expect((await repository.accountOperations.profile()).id).toBe('u_zhouhang');
   });
 
   test('the device proof falls back to the platform name when the device report fails', async () => {
@@ -191,7 +191,7 @@ describe('refresh', () => {
     };
     const repository = newClient(server, { ...device, platform });
     open.push(repository);
-    await repository.passwordLogin('13800000002', DEMO_PASSWORD, '');
+    await repository.signIn.passwordLogin('13800000002', DEMO_PASSWORD, '');
     const challenge = wireOf(device).exchanges[0]?.request;
     expect(JSON.parse(String(challenge?.body))).toMatchObject({
       purpose: 'password-login',
@@ -204,7 +204,7 @@ describe('refresh', () => {
     const device = testDevice(server);
     const repository = newClient(server, device);
     open.push(repository);
-    await repository.passwordLogin('13800000002', DEMO_PASSWORD, '');
+    await repository.signIn.passwordLogin('13800000002', DEMO_PASSWORD, '');
     const token = repository.ctx.platformRefreshToken;
     wireOf(device).clear();
     expect(await repository.ctx.parts.enterprise.refreshAccessToken()).toBe(true);
@@ -212,7 +212,7 @@ describe('refresh', () => {
       purpose: 'refresh',
       binding: token,
     });
-    await repository.logout();
+    await repository.signIn.logout();
     expect(device.identityBridge.last).toEqual({
       enabled: true,
       tenantId: '',

@@ -90,15 +90,15 @@ describe('the favourites record', () => {
     const group = makeGroup(server, ZHOU.id, [LIN.id]);
     const client = newClient(server, testDevice(server));
     open.push(client);
-    await client.passwordLogin(LIN.phone, DEMO_PASSWORD, '');
-    await client.conversations();
+    await client.signIn.passwordLogin(LIN.phone, DEMO_PASSWORD, '');
+    await client.conversationParts.list.conversations();
     const doomed = c.doomed(group);
     const kept = message({ id: 'm-kept', clientMessageId: 'c-kept' });
     await client.store.writeJson('favorites', [doomed.toJson(), kept.toJson()]);
     const { held, release, written } = instrument(client);
 
     const saved = message({ id: 'local-new', clientMessageId: 'c-new' });
-    const saving = client.saveFavorite(saved);
+    const saving = client.messageActions.saveFavorite(saved);
     await held;
     const purged = written(c.before.replace('GROUP', group));
     const purging = c.run(client, group);

@@ -40,16 +40,22 @@ afterAll(async () => {
 
 describe('moments', () => {
   test('a new moment carries no location and pages of the feed hold 20, newest first', async () => {
-    const created = await lin.client.createMoment('第一条动态', [], 'none', 'public', []);
+    const created = await lin.client.featureOperations.createMoment(
+      '第一条动态',
+      [],
+      'none',
+      'public',
+      [],
+    );
     expect(lastRequest(lin.device).body).toMatchObject({ location: {}, content: '第一条动态' });
     expect(created).toMatchObject({ authorId: LIN.id, authorName: LIN.name, likeCount: 0 });
     for (let i = 0; i < 21; i += 1)
-      await lin.client.createMoment(`动态 ${i}`, [], 'none', 'public', []);
-    const first = await zhou.client.moments('');
+      await lin.client.featureOperations.createMoment(`动态 ${i}`, [], 'none', 'public', []);
+    const first = await zhou.client.featureOperations.moments('');
     expect(lastRequest(zhou.device).path).toBe('/v2/moments?limit=20');
     expect(first.items).toHaveLength(20);
     expect(first.items.map((m) => m.content).slice(0, 2)).toEqual(['动态 20', '动态 19']);
-    const second = await zhou.client.moments(first.nextCursor);
+    const second = await zhou.client.featureOperations.moments(first.nextCursor);
     expect(lastRequest(zhou.device).path).toMatch(/^\/v2\/moments\?cursor=.+&limit=20$/);
     expect(second.items.map((m) => m.content)).toEqual(['动态 0', '第一条动态']);
     expect(second.nextCursor).toBe('');
@@ -62,7 +68,7 @@ describe('moments', () => {
   ] as const)(
     'a %s moment is seen only by whom it names',
     async (visibility, visibleUserIds, [byZhou, byChen]) => {
-      const moment = await lin.client.createMoment(
+      const moment = await lin.client.featureOperations.createMoment(
         `仅${visibility}`,
         [],
         'none',
@@ -70,53 +76,87 @@ describe('moments', () => {
         visibleUserIds,
       );
       const sees = async (client: LiveImRepository) =>
-        (await client.moments('')).items.some((m) => m.id === moment.id);
+        (await client.featureOperations.moments('')).items.some((m) => m.id === moment.id);
       expect([await sees(zhou.client), await sees(chen.client), await sees(lin.client)]).toEqual([
         byZhou,
         byChen,
         true,
       ]);
       if (!byChen)
-        await expect(chen.client.setMomentLike(moment.id, true)).rejects.toMatchObject({
+        await expect(
+          chen.client.featureOperations.setMomentLike(moment.id, true),
+        ).rejects.toMatchObject({
           statusCode: 404,
         });
     },
   );
 
   test('likes and comments notify the author, replies the commenter; reminders are marked read', async () => {
-    const moment = await lin.client.createMoment('来点赞', [], 'none', 'public', []);
-    expect(await zhou.client.setMomentLike(moment.id, true)).toMatchObject({
+    const moment = await lin.client.featureOperations.createMoment(
+      '来点赞',
+      [],
+      'none',
+      'public',
+      [],
+    );
+    expect(await zhou.client.featureOperations.setMomentLike(moment.id, true)).toMatchObject({
       likeCount: 1,
       likedByMe: true,
     });
-    const comment = await zhou.client.createMomentComment(moment.id, '赞', null);
-    const reply = await chen.client.createMomentComment(moment.id, '同意', comment.id);
+    const comment = await zhou.client.featureOperations.createMomentComment(moment.id, '赞', null);
+    const reply = await chen.client.featureOperations.createMomentComment(
+      moment.id,
+      '同意',
+      comment.id,
+    );
     expect(reply).toMatchObject({ authorId: CHEN.id, replyToName: ZHOU.name });
-    const forLin = (await lin.client.momentReminders()).filter((r) => r.momentPreview === '来点赞');
+    const forLin = (await lin.client.featureOperations.momentReminders()).filter(
+      (r) => r.momentPreview === '来点赞',
+    );
     expect(forLin.map((r) => r.type)).toEqual(['comment', 'comment', 'like']);
     expect(lastRequest(lin.device).path).toBe('/v2/moments/reminders?limit=100');
-    expect((await zhou.client.momentReminders()).map((r) => [r.type, r.actorName])).toEqual([
-      ['reply', CHEN.name],
-    ]);
-    await lin.client.markMomentRemindersRead(forLin.map((r) => r.id));
-    expect((await lin.client.momentReminders()).every((r) => r.readAt !== null)).toBe(true);
-    expect((await zhou.client.setMomentLike(moment.id, false)).likeCount).toBe(0);
+    expect(
+      (await zhou.client.featureOperations.momentReminders()).map((r) => [r.type, r.actorName]),
+    ).toEqual([['reply', CHEN.name]]);
+    await lin.client.featureOperations.markMomentRemindersRead(forLin.map((r) => r.id));
+    expect(
+      (await lin.client.featureOperations.momentReminders()).every((r) => r.readAt !== null),
+    ).toBe(true);
+    expect((await zhou.client.featureOperations.setMomentLike(moment.id, false)).likeCount).toBe(0);
   });
 
   test('only authors delete: a comment by its author or the moment’s, a moment by its own', async () => {
-    const moment = await lin.client.createMoment('删除测试', [], 'none', 'public', []);
-    const comment = await zhou.client.createMomentComment(moment.id, '一句话', null);
-    await expect(chen.client.deleteMomentComment(moment.id, comment.id)).rejects.toMatchObject({
+    const moment = await lin.client.featureOperations.createMoment(
+      '删除测试',
+      [],
+      'none',
+      'public',
+      [],
+    );
+    const comment = await zhou.client.featureOperations.createMomentComment(
+      moment.id,
+      '一句话',
+      null,
+    );
+    await expect(
+      chen.client.featureOperations.deleteMomentComment(moment.id, comment.id),
+    ).rejects.toMatchObject({
       statusCode: 403,
     });
-    await lin.client.deleteMomentComment(moment.id, comment.id);
-    await expect(zhou.client.deleteMoment(moment.id)).rejects.toBeInstanceOf(BusinessApiException);
-    await lin.client.deleteMoment(moment.id);
-    expect((await zhou.client.moments('')).items.some((m) => m.id === moment.id)).toBe(false);
+    await lin.client.featureOperations.deleteMomentComment(moment.id, comment.id);
+    await expect(zhou.client.featureOperations.deleteMoment(moment.id)).rejects.toBeInstanceOf(
+      BusinessApiException,
+    );
+    await lin.client.featureOperations.deleteMoment(moment.id);
+    expect(
+      (await zhou.client.featureOperations.moments('')).items.some((m) => m.id === moment.id),
+    ).toBe(false);
   });
 
   test('an empty moment is refused', async () => {
-    await expect(lin.client.createMoment('   ', [], 'none', 'public', [])).rejects.toMatchObject({
+    await expect(
+      lin.client.featureOperations.createMoment('   ', [], 'none', 'public', []),
+    ).rejects.toMatchObject({
       statusCode: 400,
     });
   });
@@ -124,37 +164,41 @@ describe('moments', () => {
 
 describe('stickers', () => {
   test('the seeded packs and categories are listed without a category filter', async () => {
-    const packs = await lin.client.stickerPacks();
+    const packs = await lin.client.featureOperations.stickerPacks();
     expect(lastRequest(lin.device).path).toBe('/v2/stickers/packs');
     expect(packs.map((p) => [p.id, p.items.length])).toEqual([
       ['pack_smile', 3],
       ['pack_office', 2],
     ]);
     expect(packs[0]?.items[0]?.url).toBe(`${server.urls.origin}/v2/stickers/stk_smile/image`);
-    expect((await lin.client.stickerCategories()).map((c) => c.name)).toEqual(['日常', '办公']);
+    expect((await lin.client.featureOperations.stickerCategories()).map((c) => c.name)).toEqual([
+      '日常',
+      '办公',
+    ]);
   });
 
   test('favourites and recent use are per user and asked for at most 50', async () => {
-    await lin.client.setStickerFavorite('stk_ok', true);
-    await lin.client.setStickerPackFavorite('pack_office', true);
-    expect((await lin.client.favoriteStickers()).map((s) => [s.id, s.favorite])).toEqual([
-      ['stk_ok', true],
-    ]);
+    await lin.client.featureOperations.setStickerFavorite('stk_ok', true);
+    await lin.client.featureOperations.setStickerPackFavorite('pack_office', true);
+    expect(
+      (await lin.client.featureOperations.favoriteStickers()).map((s) => [s.id, s.favorite]),
+    ).toEqual([['stk_ok', true]]);
     expect(lastRequest(lin.device).path).toBe('/v2/stickers/favorites?limit=50');
-    expect((await lin.client.stickerPacks()).find((p) => p.id === 'pack_office')?.favorite).toBe(
-      true,
-    );
-    expect(await zhou.client.favoriteStickers()).toEqual([]);
-    await lin.client.recordStickerUse('stk_wink');
-    await lin.client.recordStickerUse('stk_coffee');
-    expect((await lin.client.recentStickers()).map((s) => s.id)).toEqual([
+    expect(
+      (await lin.client.featureOperations.stickerPacks()).find((p) => p.id === 'pack_office')
+        ?.favorite,
+    ).toBe(true);
+    expect(await zhou.client.featureOperations.favoriteStickers()).toEqual([]);
+    await lin.client.featureOperations.recordStickerUse('stk_wink');
+    await lin.client.featureOperations.recordStickerUse('stk_coffee');
+    expect((await lin.client.featureOperations.recentStickers()).map((s) => s.id)).toEqual([
       'stk_coffee',
       'stk_wink',
     ]);
     expect(lastRequest(lin.device).path).toBe('/v2/stickers/recent?limit=50');
-    await lin.client.setStickerFavorite('stk_ok', false);
-    expect(await lin.client.favoriteStickers()).toEqual([]);
-    await expect(lin.client.recordStickerUse('stk_nope')).rejects.toMatchObject({
+    await lin.client.featureOperations.setStickerFavorite('stk_ok', false);
+    expect(await lin.client.featureOperations.favoriteStickers()).toEqual([]);
+    await expect(lin.client.featureOperations.recordStickerUse('stk_nope')).rejects.toMatchObject({
       statusCode: 404,
     });
   });
@@ -162,20 +206,20 @@ describe('stickers', () => {
 
 describe('business channels', () => {
   test('a member reads the channel settings; muting everyone bans members but not managers; outsiders are refused', async () => {
-    const group = await lin.client.createGroup('业务频道', [me(zhou.client)]);
-    expect(await zhou.client.businessChannel(group.id, 2)).toMatchObject({
+    const group = await lin.client.groupOperations.createGroup('业务频道', [me(zhou.client)]);
+    expect(await zhou.client.featureOperations.businessChannel(group.id, 2)).toMatchObject({
       channelType: 2,
       role: 'member',
       sendBan: false,
       disband: false,
     });
-    await lin.client.setGroupAllMuted(group.id, true);
-    expect((await zhou.client.businessChannel(group.id, 2)).sendBan).toBe(true);
-    expect((await lin.client.businessChannel(group.id, 2)).sendBan).toBe(false);
-    await expect(chen.client.businessChannel(group.id, 2)).rejects.toMatchObject({
+    await lin.client.groupOperations.setGroupAllMuted(group.id, true);
+    expect((await zhou.client.featureOperations.businessChannel(group.id, 2)).sendBan).toBe(true);
+    expect((await lin.client.featureOperations.businessChannel(group.id, 2)).sendBan).toBe(false);
+    await expect(chen.client.featureOperations.businessChannel(group.id, 2)).rejects.toMatchObject({
       statusCode: 403,
     });
-    await expect(zhou.client.businessChannel(group.id, 1)).rejects.toMatchObject({
+    await expect(zhou.client.featureOperations.businessChannel(group.id, 1)).rejects.toMatchObject({
       statusCode: 404,
     });
   });

@@ -79,7 +79,9 @@ describe('server commands', () => {
     const aliceChat = await directWith(alice, bob);
     const bobChat = await directWith(bob, alice);
     await befriend(alice.client, chen.client);
-    const group = await alice.client.createGroup('没有周航的群', [chen.client.currentUser!]);
+    const group = await alice.client.groupOperations.createGroup('没有周航的群', [
+      chen.client.currentUser!,
+    ]);
     const direct = await sentId(bob, outgoingText(bobChat.id, BOB.id, '原来的话'));
     const inGroup = await sentId(alice, outgoingText(group.id, ALICE.id, '群里的话'));
     const seen = alice.events.length;
@@ -150,11 +152,11 @@ describe('server commands', () => {
       [aliceChat.id, direct, '原来的话'],
       [group.id, inGroup, '群里的话'],
     ] as const) {
-      const page = await alice.client.messages(conversation);
+      const page = await alice.client.conversationParts.pages.messages(conversation);
       expect(page.find((m) => m.id === id)).toMatchObject({ text, status: 'sent' });
       expect(page.map((m) => m.text)).not.toContain('伪造的消息');
     }
-    const dressed = (await alice.client.messages(aliceChat.id)).find(
+    const dressed = (await alice.client.conversationParts.pages.messages(aliceChat.id)).find(
       (m) => m.text === '看起来已撤回',
     );
     expect(dressed).toMatchObject({ status: 'sent', isPinned: false, deletedForEveryone: false });
@@ -177,7 +179,12 @@ describe('server commands', () => {
     );
     if (typeof forged === 'number') throw new Error(`not stored: ${forged}`);
     await expect(
-      bob.client.forwardMessages(bobChat.id, [String(forged.messageId)], 'fw-1', 'separate'),
+      bob.client.messageActions.forwardMessages(
+        bobChat.id,
+        [String(forged.messageId)],
+        'fw-1',
+        'separate',
+      ),
     ).rejects.toMatchObject({ statusCode: 403 });
   });
 });

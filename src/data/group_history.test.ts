@@ -37,7 +37,7 @@ async function plainUser(who: {
   open.push(client);
   const events: ImEvent[] = [];
   client.events.subscribe((e) => events.push(e));
-  await client.passwordLogin(who.phone, DEMO_PASSWORD, '');
+  await client.signIn.passwordLogin(who.phone, DEMO_PASSWORD, '');
   return { client, events };
 }
 
@@ -84,8 +84,8 @@ describe('group history visibility', () => {
       );
     await eventually(async () => (await earlierInLibrary()) === 5, 'the library synced the group');
 
-    await chen.client.conversations();
-    expect((await chen.client.messages(group)).map((m) => m.text)).toEqual([
+    await chen.client.conversationParts.list.conversations();
+    expect((await chen.client.conversationParts.pages.messages(group)).map((m) => m.text)).toEqual([
       '早先 1',
       '早先 2',
       '早先 3',
@@ -95,10 +95,12 @@ describe('group history visibility', () => {
     expect(await earlierInLibrary()).toBe(5);
 
     const owner = await plainUser(LIN);
-    await owner.client.updateGroupProfile(group, { historyVisibleToNewMembers: false });
+    await owner.client.groupOperations.updateGroupProfile(group, {
+      historyVisibleToNewMembers: false,
+    });
     postTexts(server, ZHOU.id, group, 2, 1, '加入后');
     const before = historyEvents(chen.events, group);
-    const list = await chen.client.conversations();
+    const list = await chen.client.conversationParts.list.conversations();
     expect(historyEvents(chen.events, group) - before).toBe(1);
     expect(list.find((c) => c.id === group)?.subtitle).toBe('加入后 1');
 
@@ -113,9 +115,11 @@ describe('group history visibility', () => {
     ).toBe(true);
     expect(await earlierInLibrary()).toBe(0);
     // The server applies the same rule: the page holds only what came after the member joined.
-    expect((await chen.client.messages(group)).map((m) => m.text)).toEqual(['加入后 1']);
+    expect((await chen.client.conversationParts.pages.messages(group)).map((m) => m.text)).toEqual([
+      '加入后 1',
+    ]);
 
-    await chen.client.conversations();
+    await chen.client.conversationParts.list.conversations();
     expect(historyEvents(chen.events, group) - before).toBe(1);
   });
 
@@ -124,15 +128,20 @@ describe('group history visibility', () => {
     postTexts(server, ZHOU.id, group, 2, 3, '之前');
     addMember(server, group, CHEN.id);
     const { client } = await plainUser(CHEN);
-    const entry = (await client.conversations()).find((c) => c.id === group);
+    const entry = (await client.conversationParts.list.conversations()).find((c) => c.id === group);
     expect(entry).toMatchObject({ subtitle: '打开会话查看消息', unread: 0 });
-    expect(await client.messages(group)).toEqual([]);
-    expect(await client.olderMessages(group, 4, 50)).toEqual([]);
+    expect(await client.conversationParts.pages.messages(group)).toEqual([]);
+    expect(await client.conversationParts.pages.olderMessages(group, 4, 50)).toEqual([]);
     postTexts(server, LIN.id, group, 2, 1, '之后');
-    expect((await client.messages(group)).map((m) => [m.text, m.conversationSeq])).toEqual([
-      ['之后 1', 4],
-    ]);
-    expect((await client.conversations()).find((c) => c.id === group)).toMatchObject({
+    expect(
+      (await client.conversationParts.pages.messages(group)).map((m) => [
+        m.text,
+        m.conversationSeq,
+      ]),
+    ).toEqual([['之后 1', 4]]);
+    expect(
+      (await client.conversationParts.list.conversations()).find((c) => c.id === group),
+    ).toMatchObject({
       subtitle: '之后 1',
       unread: 1,
     });
@@ -141,7 +150,7 @@ describe('group history visibility', () => {
   it('puts a rule in force only when it is newer and never moves a known boundary back', async () => {
     const group = makeGroup(server, ZHOU.id, [LIN.id]);
     const { client, events } = await plainUser(LIN);
-    await client.conversations(); // the group's deletion sync has run: confirmed messages are judged by the rule
+    await client.conversationParts.list.conversations(); // the group's deletion sync has run: confirmed messages are judged by the rule
     const rule = (version: number, extra: Record<string, unknown>) => ({
       version,
       visibleAll: false,
@@ -163,19 +172,29 @@ describe('group history visibility', () => {
       await client.ctx.groupHistory?.applyGroupHistory(group, raw);
       expect([
         historyEvents(events, group) - before,
-        client.canReadCachedMessage(message(group, { conversationSeq: 130 })),
+        client.conversationParts.history.canReadCachedMessage(
+          message(group, { conversationSeq: 130 }),
+        ),
       ]).toEqual([expected, readable]);
     }
     // Without a rule only the user's own unsent messages remain readable.
     const own = { senderId: LIN.id, isMine: true, conversationSeq: 0 };
-    expect(client.canReadCachedMessage(message(group, { ...own, status: 'sending' }))).toBe(true);
-    expect(client.canReadCachedMessage(message(group, { ...own, status: 'sent' }))).toBe(false);
+    expect(
+      client.conversationParts.history.canReadCachedMessage(
+        message(group, { ...own, status: 'sending' }),
+      ),
+    ).toBe(true);
+    expect(
+      client.conversationParts.history.canReadCachedMessage(
+        message(group, { ...own, status: 'sent' }),
+      ),
+    ).toBe(false);
   });
 
   it('keeps the favourites of other conversations when a group purges its own', async () => {
     const group = makeGroup(server, ZHOU.id, [LIN.id]);
     const { client } = await plainUser(LIN);
-    await client.conversations();
+    await client.conversationParts.list.conversations();
     const mine = message(group, { id: 'f1', conversationSeq: 5 }).toJson();
     const elsewhere = message('dm_other', { id: 'f2', conversationSeq: 5 }).toJson();
     await client.store.writeJson('favorites', [mine, elsewhere, 'not a message']);

@@ -50,7 +50,7 @@ afterAll(async () => {
 
 /** A new group owned by Lin with the given friends. */
 async function groupOf(...members: SignedIn[]): Promise<string> {
-  const conversation = await lin.client.createGroup(
+  const conversation = await lin.client.groupOperations.createGroup(
     '项目组',
     members.map((m) => me(m.client)),
   );
@@ -63,7 +63,7 @@ function groupMembersOnServer(groupId: string): string[] {
 
 describe('creating and reading a group', () => {
   test('the creator owns a new group of friends, registered as a group channel for the messaging server too', async () => {
-    const conversation = await lin.client.createGroup('  周会  ', [
+    const conversation = await lin.client.groupOperations.createGroup('  周会  ', [
       me(zhou.client),
       me(chen.client),
     ]);
@@ -78,13 +78,13 @@ describe('creating and reading a group', () => {
       type: 2,
     });
     expect(groupMembersOnServer(conversation.id)).toEqual([CHEN.id, LIN.id, ZHOU.id].sort());
-    const members = await zhou.client.groupMembers(conversation.id);
+    const members = await zhou.client.groupOperations.groupMembers(conversation.id);
     expect(members.map((m) => [m.user.id, m.role, m.user.name])).toEqual([
       [LIN.id, 'owner', LIN.name],
       [ZHOU.id, 'member', ZHOU.name],
       [CHEN.id, 'member', CHEN.name],
     ]);
-    const profile = await zhou.client.groupProfile(conversation.id);
+    const profile = await zhou.client.groupOperations.groupProfile(conversation.id);
     expect(profile).toMatchObject({
       name: '周会',
       ownerId: LIN.id,
@@ -103,9 +103,9 @@ describe('creating and reading a group', () => {
     extra.forEach((id, i) =>
       insert.run(id, `1390000${String(i).padStart(4, '0')}`, `成员${i}`, id, Date.now()),
     );
-    await lin.client.addGroupMembers(groupId, extra);
+    await lin.client.groupOperations.addGroupMembers(groupId, extra);
     wireOf(zhou.device).clear();
-    const members = await zhou.client.groupMembers(groupId);
+    const members = await zhou.client.groupOperations.groupMembers(groupId);
     expect(members).toHaveLength(207);
     expect(members.at(-1)?.user).toMatchObject({
       id: 'u_bulk204',
@@ -132,19 +132,25 @@ describe('creating and reading a group', () => {
           body: { items: [], nextCursor: next(url.searchParams.get('cursor') ?? '0') },
         }),
       });
-      await expect(client.groupMembers(await groupOf(zhou))).rejects.toBeInstanceOf(FormatError);
+      await expect(client.groupOperations.groupMembers(await groupOf(zhou))).rejects.toBeInstanceOf(
+        FormatError,
+      );
       expect(wire.count('/members')).toBe(pages);
     },
   );
 
   test('a group with someone who is not a friend is refused', async () => {
     const stranger = await users.signIn({ phone: '13800000004' });
-    await expect(lin.client.createGroup('跨企业', [me(stranger.client)])).rejects.toMatchObject({
+    await expect(
+      lin.client.groupOperations.createGroup('跨企业', [me(stranger.client)]),
+    ).rejects.toMatchObject({
       statusCode: 404,
     });
-    await chen.client.deleteFriend(ZHOU.id);
+    await chen.client.contactOperations.deleteFriend(ZHOU.id);
     try {
-      await expect(chen.client.createGroup('x', [me(zhou.client)])).rejects.toMatchObject({
+      await expect(
+        chen.client.groupOperations.createGroup('x', [me(zhou.client)]),
+      ).rejects.toMatchObject({
         code: 'FRIENDSHIP_REQUIRED',
         message: '只能邀请自己的好友加入群聊',
       });
@@ -158,55 +164,79 @@ describe('what members may not do', () => {
   test.each<[string, (groupId: string) => Promise<unknown>, number, string]>([
     [
       'a member removing the owner',
-      (g) => zhou.client.removeGroupMember(g, LIN.id),
+      (g) => zhou.client.groupOperations.removeGroupMember(g, LIN.id),
       403,
       'FORBIDDEN',
     ],
     [
       'a member removing another member',
-      (g) => zhou.client.removeGroupMember(g, CHEN.id),
+      (g) => zhou.client.groupOperations.removeGroupMember(g, CHEN.id),
       403,
       'FORBIDDEN',
     ],
     [
       'a non-admin muting',
-      (g) => zhou.client.setGroupMemberMuted(g, CHEN.id, null, true),
+      (g) => zhou.client.groupOperations.setGroupMemberMuted(g, CHEN.id, null, true),
       403,
       'FORBIDDEN',
     ],
-    ['a non-admin muting everyone', (g) => zhou.client.setGroupAllMuted(g, true), 403, 'FORBIDDEN'],
+    [
+      'a non-admin muting everyone',
+      (g) => zhou.client.groupOperations.setGroupAllMuted(g, true),
+      403,
+      'FORBIDDEN',
+    ],
     [
       'a member naming an admin',
-      (g) => zhou.client.setGroupRole(g, CHEN.id, 'admin'),
+      (g) => zhou.client.groupOperations.setGroupRole(g, CHEN.id, 'admin'),
       403,
       'FORBIDDEN',
     ],
     [
       'a member writing the announcement',
-      (g) => zhou.client.setGroupAnnouncement(g, '通知'),
+      (g) => zhou.client.groupOperations.setGroupAnnouncement(g, '通知'),
       403,
       'FORBIDDEN',
     ],
     [
       'a member changing the settings',
-      (g) => zhou.client.updateGroupProfile(g, { name: '改名' }),
+      (g) => zhou.client.groupOperations.updateGroupProfile(g, { name: '改名' }),
       403,
       'FORBIDDEN',
     ],
-    ['a member disbanding', (g) => zhou.client.disbandGroup(g, ''), 403, 'FORBIDDEN'],
+    [
+      'a member disbanding',
+      (g) => zhou.client.groupOperations.disbandGroup(g, ''),
+      403,
+      'FORBIDDEN',
+    ],
     [
       'a member handing the group over',
-      (g) => zhou.client.transferGroupOwner(g, CHEN.id),
+      (g) => zhou.client.groupOperations.transferGroupOwner(g, CHEN.id),
       403,
       'FORBIDDEN',
     ],
-    ['a member reviewing join requests', (g) => zhou.client.groupJoinRequests(g), 403, 'FORBIDDEN'],
-    ['the owner leaving', (g) => lin.client.leaveGroup(g), 409, 'GROUP_OWNERSHIP_REQUIRED'],
+    [
+      'a member reviewing join requests',
+      (g) => zhou.client.groupOperations.groupJoinRequests(g),
+      403,
+      'FORBIDDEN',
+    ],
+    [
+      'the owner leaving',
+      (g) => lin.client.groupOperations.leaveGroup(g),
+      409,
+      'GROUP_OWNERSHIP_REQUIRED',
+    ],
   ])('%s is refused', async (_case, act, status, code) => {
     const groupId = await groupOf(zhou, chen);
     await expect(act(groupId)).rejects.toMatchObject({ statusCode: status, code });
     expect(
-      (await lin.client.groupMembers(groupId)).map((m) => [m.user.id, m.role, m.mutedPermanently]),
+      (await lin.client.groupOperations.groupMembers(groupId)).map((m) => [
+        m.user.id,
+        m.role,
+        m.mutedPermanently,
+      ]),
     ).toEqual([
       [LIN.id, 'owner', false],
       [ZHOU.id, 'member', false],
@@ -218,10 +248,10 @@ describe('what members may not do', () => {
     const groupId = await groupOf(zhou);
     postText(server, LIN.id, groupId, 2, '只给成员看');
     const refusals = [
-      chen.client.groupProfile(groupId),
-      chen.client.groupMembers(groupId),
-      chen.client.searchMessages(groupId, '成员'),
-      chen.client.pinnedMessages(groupId),
+      chen.client.groupOperations.groupProfile(groupId),
+      chen.client.groupOperations.groupMembers(groupId),
+      chen.client.messageActions.searchMessages(groupId, '成员'),
+      chen.client.messageActions.pinnedMessages(groupId),
       chen.client.business.request('POST', '/v2/im/datasource/messages', {
         channelId: groupId,
         channelType: 2,
@@ -232,29 +262,35 @@ describe('what members may not do', () => {
     await Promise.all(
       refusals.map((refusal) => expect(refusal).rejects.toMatchObject({ statusCode: 403 })),
     );
-    expect((await zhou.client.searchMessages(groupId, '成员')).map((m) => m.text)).toEqual([
-      '只给成员看',
-    ]);
+    expect(
+      (await zhou.client.messageActions.searchMessages(groupId, '成员')).map((m) => m.text),
+    ).toEqual(['只给成员看']);
   });
 
   test('an admin manages members but not the owner or other admins', async () => {
     const groupId = await groupOf(zhou, chen);
-    await lin.client.setGroupRole(groupId, ZHOU.id, 'admin');
-    await expect(zhou.client.removeGroupMember(groupId, LIN.id)).rejects.toMatchObject({
+    await lin.client.groupOperations.setGroupRole(groupId, ZHOU.id, 'admin');
+    await expect(
+      zhou.client.groupOperations.removeGroupMember(groupId, LIN.id),
+    ).rejects.toMatchObject({
       statusCode: 403,
     });
     await expect(
-      zhou.client.setGroupMemberMuted(groupId, LIN.id, null, true),
+      zhou.client.groupOperations.setGroupMemberMuted(groupId, LIN.id, null, true),
     ).rejects.toMatchObject({ statusCode: 403 });
     const until = new Date(Date.now() + 3_600_000);
-    await zhou.client.setGroupMemberMuted(groupId, CHEN.id, until, false);
+    await zhou.client.groupOperations.setGroupMemberMuted(groupId, CHEN.id, until, false);
     const body = wireOf(zhou.device).exchanges.at(-1)?.request.body;
     expect(JSON.parse(String(body))).toEqual({ until: until.toISOString(), permanent: false });
-    const muted = (await zhou.client.groupMembers(groupId)).find((m) => m.user.id === CHEN.id);
+    const muted = (await zhou.client.groupOperations.groupMembers(groupId)).find(
+      (m) => m.user.id === CHEN.id,
+    );
     expect(muted?.mutedUntil?.getTime()).toBe(until.getTime());
-    await zhou.client.removeGroupMember(groupId, CHEN.id);
+    await zhou.client.groupOperations.removeGroupMember(groupId, CHEN.id);
     expect(groupMembersOnServer(groupId)).not.toContain(CHEN.id);
-    await expect(chen.client.groupProfile(groupId)).rejects.toMatchObject({ statusCode: 403 });
+    await expect(chen.client.groupOperations.groupProfile(groupId)).rejects.toMatchObject({
+      statusCode: 403,
+    });
     expect(() => postText(server, CHEN.id, groupId, 2, '还在吗')).toThrow(
       `reason ${SendReason.notMember}`,
     );
@@ -271,7 +307,7 @@ describe('settings, announcement and nickname', () => {
         return Promise.resolve();
       },
     };
-    const renamed = await lin.client.updateGroupProfile(groupId, {
+    const renamed = await lin.client.groupOperations.updateGroupProfile(groupId, {
       name: '新名字',
       joinPolicy: 'member_approval',
       memberMessageRateLimitPerMinute: 5,
@@ -283,43 +319,47 @@ describe('settings, announcement and nickname', () => {
       messageRateLimitVersion: 2,
     });
     expect(handed).toEqual([]);
-    const opened = await lin.client.updateGroupProfile(groupId, {
+    const opened = await lin.client.groupOperations.updateGroupProfile(groupId, {
       historyVisibleToNewMembers: true,
     });
     expect(opened.historyVisibleToNewMembers).toBe(true);
     expect(handed).toEqual([[groupId, { version: 2, visibleAll: true }]]);
-    await lin.client.groupProfile(groupId);
+    await lin.client.groupOperations.groupProfile(groupId);
     expect(handed).toHaveLength(2);
     await expect(
-      lin.client.updateGroupProfile(groupId, { joinPolicy: 'anyone' }),
+      lin.client.groupOperations.updateGroupProfile(groupId, { joinPolicy: 'anyone' }),
     ).rejects.toMatchObject({ statusCode: 400 });
   });
 
   test('muting everyone lasts ten years and is lifted again', async () => {
     const groupId = await groupOf(zhou);
-    const muted = await lin.client.setGroupAllMuted(groupId, true);
+    const muted = await lin.client.groupOperations.setGroupAllMuted(groupId, true);
     const years = ((muted.allMutedUntil?.getTime() ?? 0) - Date.now()) / (365 * 86_400_000);
     expect(years).toBeGreaterThan(9.9);
-    expect((await lin.client.setGroupAllMuted(groupId, false)).allMutedUntil).toBeNull();
+    expect(
+      (await lin.client.groupOperations.setGroupAllMuted(groupId, false)).allMutedUntil,
+    ).toBeNull();
   });
 
   test('the messaging server refuses sends of muted members, of members while all are muted, and beyond the rate', async () => {
     const groupId = await groupOf(zhou, chen);
-    await lin.client.setGroupMemberMuted(groupId, CHEN.id, null, true);
+    await lin.client.groupOperations.setGroupMemberMuted(groupId, CHEN.id, null, true);
     expect(() => postText(server, CHEN.id, groupId, 2, '禁言中')).toThrow(
       `reason ${SendReason.muted}`,
     );
     postText(server, ZHOU.id, groupId, 2, '我没被禁言');
-    await lin.client.setGroupMemberMuted(groupId, CHEN.id, null, false);
+    await lin.client.groupOperations.setGroupMemberMuted(groupId, CHEN.id, null, false);
     postText(server, CHEN.id, groupId, 2, '解除了');
-    await lin.client.setGroupAllMuted(groupId, true);
+    await lin.client.groupOperations.setGroupAllMuted(groupId, true);
     expect(() => postText(server, ZHOU.id, groupId, 2, '全员禁言')).toThrow(
       `reason ${SendReason.muted}`,
     );
     postText(server, LIN.id, groupId, 2, '群主照常发言');
-    await lin.client.setGroupAllMuted(groupId, false);
+    await lin.client.groupOperations.setGroupAllMuted(groupId, false);
     // Zhou has sent one message in this minute already.
-    await lin.client.updateGroupProfile(groupId, { memberMessageRateLimitPerMinute: 2 });
+    await lin.client.groupOperations.updateGroupProfile(groupId, {
+      memberMessageRateLimitPerMinute: 2,
+    });
     postText(server, ZHOU.id, groupId, 2, '第二条');
     expect(() => postText(server, ZHOU.id, groupId, 2, '第三条')).toThrow(
       `reason ${SendReason.rateLimited}`,
@@ -329,15 +369,18 @@ describe('settings, announcement and nickname', () => {
 
   test('a new announcement raises its version; a member marks it read; a nickname shows in the member list', async () => {
     const groupId = await groupOf(zhou);
-    const first = await lin.client.setGroupAnnouncement(groupId, '周五聚餐');
-    const second = await lin.client.setGroupAnnouncement(groupId, '周五聚餐，七点');
+    const first = await lin.client.groupOperations.setGroupAnnouncement(groupId, '周五聚餐');
+    const second = await lin.client.groupOperations.setGroupAnnouncement(groupId, '周五聚餐，七点');
     expect(second.announcementVersion).toBe(first.announcementVersion + 1);
-    expect((await zhou.client.groupProfile(groupId)).announcementReadAt).toBeNull();
-    await zhou.client.markGroupAnnouncementRead(groupId);
-    expect((await zhou.client.groupProfile(groupId)).announcementReadAt).not.toBeNull();
-    await zhou.client.setGroupNickname(groupId, '小周');
+    expect((await zhou.client.groupOperations.groupProfile(groupId)).announcementReadAt).toBeNull();
+    await zhou.client.groupOperations.markGroupAnnouncementRead(groupId);
     expect(
-      (await lin.client.groupMembers(groupId)).find((m) => m.user.id === ZHOU.id)?.groupNickname,
+      (await zhou.client.groupOperations.groupProfile(groupId)).announcementReadAt,
+    ).not.toBeNull();
+    await zhou.client.groupOperations.setGroupNickname(groupId, '小周');
+    expect(
+      (await lin.client.groupOperations.groupMembers(groupId)).find((m) => m.user.id === ZHOU.id)
+        ?.groupNickname,
     ).toBe('小周');
   });
 });
@@ -345,14 +388,18 @@ describe('settings, announcement and nickname', () => {
 describe('joining', () => {
   test('a direct invitation is accepted by the invitee; a second one is a duplicate', async () => {
     const groupId = await groupOf(zhou);
-    expect(await lin.client.inviteGroupMemberWithOutcome(groupId, CHEN.id)).toMatchObject({
+    expect(
+      await lin.client.groupOperations.inviteGroupMemberWithOutcome(groupId, CHEN.id),
+    ).toMatchObject({
       action: 'invited',
       duplicate: false,
     });
-    expect(await lin.client.inviteGroupMemberWithOutcome(groupId, CHEN.id)).toMatchObject({
+    expect(
+      await lin.client.groupOperations.inviteGroupMemberWithOutcome(groupId, CHEN.id),
+    ).toMatchObject({
       duplicate: true,
     });
-    const invitation = (await chen.client.groupInvitations()).find(
+    const invitation = (await chen.client.groupOperations.groupInvitations()).find(
       (i) => i.conversationId === groupId,
     );
     expect(invitation).toMatchObject({
@@ -362,29 +409,34 @@ describe('joining', () => {
       inviter: { id: LIN.id },
     });
     await expect(
-      lin.client.respondGroupInvitation(invitation?.id ?? '', 'accept'),
+      lin.client.groupOperations.respondGroupInvitation(invitation?.id ?? '', 'accept'),
     ).rejects.toMatchObject({ statusCode: 403 });
-    await chen.client.respondGroupInvitation(invitation?.id ?? '', 'accept');
+    await chen.client.groupOperations.respondGroupInvitation(invitation?.id ?? '', 'accept');
     expect(groupMembersOnServer(groupId)).toContain(CHEN.id);
-    expect(await zhou.client.inviteGroupMemberWithOutcome(groupId, CHEN.id)).toMatchObject({
+    expect(
+      await zhou.client.groupOperations.inviteGroupMemberWithOutcome(groupId, CHEN.id),
+    ).toMatchObject({
       alreadyInGroup: true,
     });
   });
 
   test('under approval a member’s invitation waits for a manager, who approves it', async () => {
     const groupId = await groupOf(zhou);
-    await lin.client.updateGroupProfile(groupId, { joinPolicy: 'member_approval' });
-    const outcome = await zhou.client.inviteGroupMemberWithOutcome(groupId, CHEN.id);
+    await lin.client.groupOperations.updateGroupProfile(groupId, { joinPolicy: 'member_approval' });
+    const outcome = await zhou.client.groupOperations.inviteGroupMemberWithOutcome(
+      groupId,
+      CHEN.id,
+    );
     expect(outcome).toMatchObject({
       action: 'pending_approval',
       request: { inviteeId: CHEN.id, status: 'pending' },
     });
-    const pending = await lin.client.groupJoinRequests(groupId);
+    const pending = await lin.client.groupOperations.groupJoinRequests(groupId);
     expect(pending.map((r) => [r.inviteeId, r.requester?.id])).toEqual([[CHEN.id, ZHOU.id]]);
     expect(wireOf(lin.device).routes().at(-1)).toBe(
       `GET /v2/channels/groups/${groupId}/join-requests`,
     );
-    const approved = await lin.client.respondGroupJoinRequest(
+    const approved = await lin.client.groupOperations.respondGroupJoinRequest(
       groupId,
       pending[0]?.id ?? '',
       'approve',
@@ -392,14 +444,16 @@ describe('joining', () => {
     expect(approved.status).toBe('approved');
     expect(groupMembersOnServer(groupId)).toContain(CHEN.id);
     await expect(
-      lin.client.respondGroupJoinRequest(groupId, approved.id, 'reject'),
+      lin.client.groupOperations.respondGroupJoinRequest(groupId, approved.id, 'reject'),
     ).rejects.toMatchObject({ statusCode: 409 });
   });
 
   test('when only managers invite, a member’s invitation is refused', async () => {
     const groupId = await groupOf(zhou);
-    await lin.client.updateGroupProfile(groupId, { joinPolicy: 'manager_invite' });
-    await expect(zhou.client.inviteGroupMemberWithOutcome(groupId, CHEN.id)).rejects.toMatchObject({
+    await lin.client.groupOperations.updateGroupProfile(groupId, { joinPolicy: 'manager_invite' });
+    await expect(
+      zhou.client.groupOperations.inviteGroupMemberWithOutcome(groupId, CHEN.id),
+    ).rejects.toMatchObject({
       code: 'GROUP_JOIN_POLICY_RESTRICTED',
       message: '当前入群方式不允许此操作',
     });
@@ -407,13 +461,15 @@ describe('joining', () => {
 
   test('a rotated QR token lets a colleague join; a wrong token does not', async () => {
     const groupId = await groupOf(zhou);
-    expect((await zhou.client.groupProfile(groupId)).qrToken).toBeNull();
-    const { qrToken } = await lin.client.updateGroupProfile(groupId, { rotateQr: true });
+    expect((await zhou.client.groupOperations.groupProfile(groupId)).qrToken).toBeNull();
+    const { qrToken } = await lin.client.groupOperations.updateGroupProfile(groupId, {
+      rotateQr: true,
+    });
     expect(qrToken).toEqual(expect.any(String));
-    await expect(chen.client.joinGroupByQr('not-a-token')).rejects.toMatchObject({
+    await expect(chen.client.groupOperations.joinGroupByQr('not-a-token')).rejects.toMatchObject({
       statusCode: 404,
     });
-    await chen.client.joinGroupByQr(qrToken ?? '');
+    await chen.client.groupOperations.joinGroupByQr(qrToken ?? '');
     expect(groupMembersOnServer(groupId)).toContain(CHEN.id);
   });
 });
@@ -421,31 +477,40 @@ describe('joining', () => {
 describe('leaving, handing over and disbanding', () => {
   test('after handing the group over the former owner is an admin and may leave', async () => {
     const groupId = await groupOf(zhou, chen);
-    await lin.client.transferGroupOwner(groupId, ZHOU.id);
-    expect((await zhou.client.groupProfile(groupId)).ownerId).toBe(ZHOU.id);
-    expect((await zhou.client.groupMembers(groupId)).find((m) => m.user.id === LIN.id)?.role).toBe(
-      'admin',
-    );
-    await lin.client.leaveGroup(groupId);
+    await lin.client.groupOperations.transferGroupOwner(groupId, ZHOU.id);
+    expect((await zhou.client.groupOperations.groupProfile(groupId)).ownerId).toBe(ZHOU.id);
+    expect(
+      (await zhou.client.groupOperations.groupMembers(groupId)).find((m) => m.user.id === LIN.id)
+        ?.role,
+    ).toBe('admin');
+    await lin.client.groupOperations.leaveGroup(groupId);
     expect(groupMembersOnServer(groupId)).toEqual([CHEN.id, ZHOU.id].sort());
   });
 
   test('a disbanded group stops delivering and answers as gone', async () => {
     const groupId = await groupOf(zhou);
-    await lin.client.disbandGroup(groupId, '项目结束');
+    await lin.client.groupOperations.disbandGroup(groupId, '项目结束');
     expect(groupMembersOnServer(groupId)).toEqual([]);
-    await expect(zhou.client.groupProfile(groupId)).rejects.toMatchObject({ statusCode: 410 });
+    await expect(zhou.client.groupOperations.groupProfile(groupId)).rejects.toMatchObject({
+      statusCode: 410,
+    });
   });
 
   test('the rate status tells a member how long to wait once the limit is used up', async () => {
     const groupId = await groupOf(zhou);
-    await lin.client.updateGroupProfile(groupId, { memberMessageRateLimitPerMinute: 2 });
-    expect((await zhou.client.groupMessageRateStatus(groupId)).retryAfterSeconds).toBe(0);
+    await lin.client.groupOperations.updateGroupProfile(groupId, {
+      memberMessageRateLimitPerMinute: 2,
+    });
+    expect(
+      (await zhou.client.groupOperations.groupMessageRateStatus(groupId)).retryAfterSeconds,
+    ).toBe(0);
     postText(server, ZHOU.id, groupId, 2, '一');
     postText(server, ZHOU.id, groupId, 2, '二');
-    const status = await zhou.client.groupMessageRateStatus(groupId);
+    const status = await zhou.client.groupOperations.groupMessageRateStatus(groupId);
     expect(status.retryAfterSeconds).toBeGreaterThan(0);
     expect(status.retryAfterSeconds).toBeLessThanOrEqual(60);
-    expect((await lin.client.groupMessageRateStatus(groupId)).retryAfterSeconds).toBe(0);
+    expect(
+      (await lin.client.groupOperations.groupMessageRateStatus(groupId)).retryAfterSeconds,
+    ).toBe(0);
   });
 });

@@ -39,10 +39,16 @@ const client = (actor: Actor) => ({ lin, zhou, chen })[actor].client;
 
 /** A group of all three owned by Lin, Zhou and Chen in the given roles, Chen possibly gone. */
 async function groupWith(roles: { zhou: Role; chen: Role }, policy = 'invite'): Promise<string> {
-  const group = await lin.client.createGroup('权限组', [me(zhou.client), me(chen.client)]);
-  if (roles.zhou === 'admin') await lin.client.setGroupRole(group.id, ZHOU.id, 'admin');
-  if (roles.chen === 'admin') await lin.client.setGroupRole(group.id, CHEN.id, 'admin');
-  if (policy !== 'invite') await lin.client.updateGroupProfile(group.id, { joinPolicy: policy });
+  const group = await lin.client.groupOperations.createGroup('权限组', [
+    me(zhou.client),
+    me(chen.client),
+  ]);
+  if (roles.zhou === 'admin')
+    await lin.client.groupOperations.setGroupRole(group.id, ZHOU.id, 'admin');
+  if (roles.chen === 'admin')
+    await lin.client.groupOperations.setGroupRole(group.id, CHEN.id, 'admin');
+  if (policy !== 'invite')
+    await lin.client.groupOperations.updateGroupProfile(group.id, { joinPolicy: policy });
   return group.id;
 }
 
@@ -77,21 +83,24 @@ const REFUSED: readonly RefusedCase[] = [
     roles: MEMBERS,
     actor: 'chen',
     status: 403,
-    act: (c, g) => c.updateGroupProfile(g, { name: '改名' }),
+    act: (c, g) => c.groupOperations.updateGroupProfile(g, { name: '改名' }),
   },
   {
     name: 'a member changes the rate limit',
     roles: MEMBERS,
     actor: 'chen',
     status: 403,
-    act: (c, g) => c.updateGroupProfile(g, { memberMessageRateLimitPerMinute: 5 }),
+    act: (c, g) => c.groupOperations.updateGroupProfile(g, { memberMessageRateLimitPerMinute: 5 }),
   },
   {
     name: 'a member changes the avatar',
     roles: MEMBERS,
     actor: 'chen',
     status: 403,
-    act: async (c, g) => c.updateGroupProfile(g, { avatarMediaId: await c.uploadAvatar(picture) }),
+    act: async (c, g) =>
+      c.groupOperations.updateGroupProfile(g, {
+        avatarMediaId: await c.mediaUploads.uploadAvatar(picture),
+      }),
   },
   {
     name: "an admin sets another member's picture as the avatar",
@@ -99,35 +108,37 @@ const REFUSED: readonly RefusedCase[] = [
     actor: 'zhou',
     status: 400,
     act: async (c, g) =>
-      c.updateGroupProfile(g, { avatarMediaId: await chen.client.uploadAvatar(picture) }),
+      c.groupOperations.updateGroupProfile(g, {
+        avatarMediaId: await chen.client.mediaUploads.uploadAvatar(picture),
+      }),
   },
   {
     name: 'an admin changes the join policy',
     roles: ZHOU_ADMIN,
     actor: 'zhou',
     status: 403,
-    act: (c, g) => c.updateGroupProfile(g, { joinPolicy: 'closed' }),
+    act: (c, g) => c.groupOperations.updateGroupProfile(g, { joinPolicy: 'closed' }),
   },
   {
     name: 'an admin lifts the friend-adding restriction',
     roles: ZHOU_ADMIN,
     actor: 'zhou',
     status: 403,
-    act: (c, g) => c.updateGroupProfile(g, { allowMemberAddFriend: false }),
+    act: (c, g) => c.groupOperations.updateGroupProfile(g, { allowMemberAddFriend: false }),
   },
   {
     name: 'an admin renews the QR code',
     roles: ZHOU_ADMIN,
     actor: 'zhou',
     status: 403,
-    act: (c, g) => c.updateGroupProfile(g, { rotateQr: true }),
+    act: (c, g) => c.groupOperations.updateGroupProfile(g, { rotateQr: true }),
   },
   {
     name: 'a member publishes an announcement',
     roles: MEMBERS,
     actor: 'chen',
     status: 403,
-    act: (c, g) => c.setGroupAnnouncement(g, '公告'),
+    act: (c, g) => c.groupOperations.setGroupAnnouncement(g, '公告'),
   },
   // Roles and ownership: the owner's alone.
   {
@@ -135,42 +146,42 @@ const REFUSED: readonly RefusedCase[] = [
     roles: ZHOU_ADMIN,
     actor: 'zhou',
     status: 403,
-    act: (c, g) => c.setGroupRole(g, CHEN.id, 'admin'),
+    act: (c, g) => c.groupOperations.setGroupRole(g, CHEN.id, 'admin'),
   },
   {
     name: 'a member makes himself an admin',
     roles: MEMBERS,
     actor: 'chen',
     status: 403,
-    act: (c, g) => c.setGroupRole(g, CHEN.id, 'admin'),
+    act: (c, g) => c.groupOperations.setGroupRole(g, CHEN.id, 'admin'),
   },
   {
     name: 'an admin transfers ownership',
     roles: ZHOU_ADMIN,
     actor: 'zhou',
     status: 403,
-    act: (c, g) => c.transferGroupOwner(g, CHEN.id),
+    act: (c, g) => c.groupOperations.transferGroupOwner(g, CHEN.id),
   },
   {
     name: 'an admin disbands',
     roles: ZHOU_ADMIN,
     actor: 'zhou',
     status: 403,
-    act: (c, g) => c.disbandGroup(g, ''),
+    act: (c, g) => c.groupOperations.disbandGroup(g, ''),
   },
   {
     name: 'a member disbands',
     roles: MEMBERS,
     actor: 'chen',
     status: 403,
-    act: (c, g) => c.disbandGroup(g, ''),
+    act: (c, g) => c.groupOperations.disbandGroup(g, ''),
   },
   {
     name: 'the owner leaves without handing over',
     roles: MEMBERS,
     actor: 'lin',
     status: 409,
-    act: (c, g) => c.leaveGroup(g),
+    act: (c, g) => c.groupOperations.leaveGroup(g),
   },
   // Mutes and removals: managers, and an admin only over ordinary members.
   {
@@ -178,49 +189,49 @@ const REFUSED: readonly RefusedCase[] = [
     roles: MEMBERS,
     actor: 'chen',
     status: 403,
-    act: (c, g) => c.setGroupMemberMuted(g, ZHOU.id, soon(), false),
+    act: (c, g) => c.groupOperations.setGroupMemberMuted(g, ZHOU.id, soon(), false),
   },
   {
     name: 'an admin mutes another admin',
     roles: BOTH_ADMIN,
     actor: 'zhou',
     status: 403,
-    act: (c, g) => c.setGroupMemberMuted(g, CHEN.id, soon(), false),
+    act: (c, g) => c.groupOperations.setGroupMemberMuted(g, CHEN.id, soon(), false),
   },
   {
     name: 'an admin mutes the owner',
     roles: ZHOU_ADMIN,
     actor: 'zhou',
     status: 403,
-    act: (c, g) => c.setGroupMemberMuted(g, LIN.id, null, true),
+    act: (c, g) => c.groupOperations.setGroupMemberMuted(g, LIN.id, null, true),
   },
   {
     name: 'a member removes another',
     roles: MEMBERS,
     actor: 'chen',
     status: 403,
-    act: (c, g) => c.removeGroupMember(g, ZHOU.id),
+    act: (c, g) => c.groupOperations.removeGroupMember(g, ZHOU.id),
   },
   {
     name: 'an admin removes another admin',
     roles: BOTH_ADMIN,
     actor: 'zhou',
     status: 403,
-    act: (c, g) => c.removeGroupMember(g, CHEN.id),
+    act: (c, g) => c.groupOperations.removeGroupMember(g, CHEN.id),
   },
   {
     name: 'an admin removes the owner',
     roles: ZHOU_ADMIN,
     actor: 'zhou',
     status: 403,
-    act: (c, g) => c.removeGroupMember(g, LIN.id),
+    act: (c, g) => c.groupOperations.removeGroupMember(g, LIN.id),
   },
   {
     name: 'a member mutes everyone',
     roles: MEMBERS,
     actor: 'chen',
     status: 403,
-    act: (c, g) => c.setGroupAllMuted(g, true),
+    act: (c, g) => c.groupOperations.setGroupAllMuted(g, true),
   },
   // Joining: members add no one directly and review nothing.
   {
@@ -228,21 +239,21 @@ const REFUSED: readonly RefusedCase[] = [
     roles: MEMBERS,
     actor: 'chen',
     status: 403,
-    act: (c, g) => c.addGroupMembers(g, [LIN.id]),
+    act: (c, g) => c.groupOperations.addGroupMembers(g, [LIN.id]),
   },
   {
     name: 'a member reads the join requests',
     roles: MEMBERS,
     actor: 'chen',
     status: 403,
-    act: (c, g) => c.groupJoinRequests(g),
+    act: (c, g) => c.groupOperations.groupJoinRequests(g),
   },
   {
     name: 'a member answers a join request',
     roles: MEMBERS,
     actor: 'chen',
     status: 403,
-    act: (c, g) => c.respondGroupJoinRequest(g, 'gjr_any', 'approve'),
+    act: (c, g) => c.groupOperations.respondGroupJoinRequest(g, 'gjr_any', 'approve'),
   },
   ...(['manager_invite', 'qr', 'closed'] as const).map((policy): RefusedCase => ({
     name: `a member invites under "${policy}"`,
@@ -250,8 +261,8 @@ const REFUSED: readonly RefusedCase[] = [
     policy,
     actor: 'zhou',
     status: 403,
-    prepare: (g) => chen.client.leaveGroup(g),
-    act: (c, g) => c.inviteGroupMemberWithOutcome(g, CHEN.id),
+    prepare: (g) => chen.client.groupOperations.leaveGroup(g),
+    act: (c, g) => c.groupOperations.inviteGroupMemberWithOutcome(g, CHEN.id),
   })),
 ];
 
@@ -259,24 +270,28 @@ describe('the server refuses group actions to members without the right', () => 
   test.each(REFUSED)('$name', async ({ roles, policy, actor, prepare, act, status }) => {
     const groupId = await groupWith(roles, policy);
     await prepare?.(groupId);
-    const before = await lin.client.groupProfile(groupId);
-    const beforeMembers = await lin.client.groupMembers(groupId);
+    const before = await lin.client.groupOperations.groupProfile(groupId);
+    const beforeMembers = await lin.client.groupOperations.groupMembers(groupId);
     await expect(act(client(actor), groupId)).rejects.toMatchObject({ statusCode: status });
-    const after = await lin.client.groupProfile(groupId);
+    const after = await lin.client.groupOperations.groupProfile(groupId);
     expect(after.toJson()).toEqual(before.toJson());
     expect(
-      (await lin.client.groupMembers(groupId)).map((m) => [m.user.id, m.role, m.isMuted()]),
+      (await lin.client.groupOperations.groupMembers(groupId)).map((m) => [
+        m.user.id,
+        m.role,
+        m.isMuted(),
+      ]),
     ).toEqual(beforeMembers.map((m) => [m.user.id, m.role, m.isMuted()]));
   });
 
   test('someone outside the group reads and changes nothing of it', async () => {
     const groupId = await groupWith(MEMBERS);
-    await chen.client.leaveGroup(groupId);
+    await chen.client.groupOperations.leaveGroup(groupId);
     for (const act of [
-      () => chen.client.groupProfile(groupId),
-      () => chen.client.groupMembers(groupId),
-      () => chen.client.setGroupNickname(groupId, '外人'),
-      () => chen.client.markGroupAnnouncementRead(groupId),
+      () => chen.client.groupOperations.groupProfile(groupId),
+      () => chen.client.groupOperations.groupMembers(groupId),
+      () => chen.client.groupOperations.setGroupNickname(groupId, '外人'),
+      () => chen.client.groupOperations.markGroupAnnouncementRead(groupId),
     ]) {
       await expect(act()).rejects.toMatchObject({ statusCode: expect.any(Number) });
     }
@@ -291,12 +306,15 @@ describe('joining by QR follows the join policy', () => {
     { policy: 'member_approval', joins: false },
   ])('under "$policy" a scan joins: $joins', async ({ policy, joins }) => {
     const groupId = await groupWith(MEMBERS);
-    await chen.client.leaveGroup(groupId);
-    const { qrToken } = await lin.client.updateGroupProfile(groupId, { rotateQr: true });
-    if (policy !== 'invite') await lin.client.updateGroupProfile(groupId, { joinPolicy: policy });
-    await chen.client.joinGroupByQr(qrToken ?? '');
+    await chen.client.groupOperations.leaveGroup(groupId);
+    const { qrToken } = await lin.client.groupOperations.updateGroupProfile(groupId, {
+      rotateQr: true,
+    });
+    if (policy !== 'invite')
+      await lin.client.groupOperations.updateGroupProfile(groupId, { joinPolicy: policy });
+    await chen.client.groupOperations.joinGroupByQr(qrToken ?? '');
     expect(members(groupId).includes(CHEN.id)).toBe(joins);
-    const requests = await lin.client.groupJoinRequests(groupId);
+    const requests = await lin.client.groupOperations.groupJoinRequests(groupId);
     expect(requests.map((r) => [r.requester?.id, r.inviteeId])).toEqual(
       joins ? [] : [[CHEN.id, CHEN.id]],
     );
@@ -304,10 +322,12 @@ describe('joining by QR follows the join policy', () => {
 
   test('while joining is closed a scan is refused', async () => {
     const groupId = await groupWith(MEMBERS);
-    await chen.client.leaveGroup(groupId);
-    const { qrToken } = await lin.client.updateGroupProfile(groupId, { rotateQr: true });
-    await lin.client.updateGroupProfile(groupId, { joinPolicy: 'closed' });
-    await expect(chen.client.joinGroupByQr(qrToken ?? '')).rejects.toMatchObject({
+    await chen.client.groupOperations.leaveGroup(groupId);
+    const { qrToken } = await lin.client.groupOperations.updateGroupProfile(groupId, {
+      rotateQr: true,
+    });
+    await lin.client.groupOperations.updateGroupProfile(groupId, { joinPolicy: 'closed' });
+    await expect(chen.client.groupOperations.joinGroupByQr(qrToken ?? '')).rejects.toMatchObject({
       code: 'GROUP_JOIN_POLICY_RESTRICTED',
     });
     expect(members(groupId)).not.toContain(CHEN.id);
@@ -315,10 +335,10 @@ describe('joining by QR follows the join policy', () => {
 
   test('a change of policy voids the pending requests', async () => {
     const groupId = await groupWith(MEMBERS, 'member_approval');
-    await chen.client.leaveGroup(groupId);
-    await zhou.client.inviteGroupMemberWithOutcome(groupId, CHEN.id);
-    expect(await lin.client.groupJoinRequests(groupId)).toHaveLength(1);
-    await lin.client.updateGroupProfile(groupId, { joinPolicy: 'invite' });
-    expect(await lin.client.groupJoinRequests(groupId)).toEqual([]);
+    await chen.client.groupOperations.leaveGroup(groupId);
+    await zhou.client.groupOperations.inviteGroupMemberWithOutcome(groupId, CHEN.id);
+    expect(await lin.client.groupOperations.groupJoinRequests(groupId)).toHaveLength(1);
+    await lin.client.groupOperations.updateGroupProfile(groupId, { joinPolicy: 'invite' });
+    expect(await lin.client.groupOperations.groupJoinRequests(groupId)).toEqual([]);
   });
 });

@@ -49,7 +49,7 @@ beforeAll(async () => {
   users = new DemoUsers(server);
   [lin, zhou, chen] = [await users.signIn(LIN), await users.signIn(ZHOU), await users.signIn(CHEN)];
   await befriend(lin.client, zhou.client);
-  direct = (await lin.client.createDirect(me(zhou.client))).id;
+  direct = (await lin.client.contactOperations.createDirect(me(zhou.client))).id;
 });
 afterAll(async () => {
   await users.closeAll();
@@ -61,7 +61,7 @@ describe('hidden and removed text', () => {
     const { group, hidden } = groupChenJoinedLate('入群前说的');
     const visible = postText(server, ZHOU.id, group, 2, '入群后说的');
     const recalled = postText(server, LIN.id, group, 2, '撤回了的');
-    await lin.client.recallMessage(recalled);
+    await lin.client.messageActions.recallMessage(recalled);
     const later = new Date(Date.now() + 60_000);
     const scheduled = [];
     for (const replyTo of [hidden, recalled, visible])
@@ -88,13 +88,13 @@ describe('hidden and removed text', () => {
   test('the edit history of a recalled or deleted message gives nothing of its text', async () => {
     const recalled = postText(server, ZHOU.id, LIN.id, 1, '原稿一');
     const deleted = postText(server, ZHOU.id, LIN.id, 1, '原稿二');
-    for (const id of [recalled, deleted]) await zhou.client.editMessage(id, '改稿');
-    await zhou.client.recallMessage(recalled);
-    await zhou.client.deleteMessagesForEveryone(direct, [deleted]);
+    for (const id of [recalled, deleted]) await zhou.client.messageActions.editMessage(id, '改稿');
+    await zhou.client.messageActions.recallMessage(recalled);
+    await zhou.client.messageActions.deleteMessagesForEveryone(direct, [deleted]);
 
     for (const who of [lin, zhou]) {
-      expect(await who.client.messageEditHistory(recalled)).toEqual([]);
-      await expect(who.client.messageEditHistory(deleted)).rejects.toMatchObject({
+      expect(await who.client.messageActions.messageEditHistory(recalled)).toEqual([]);
+      await expect(who.client.messageActions.messageEditHistory(deleted)).rejects.toMatchObject({
         statusCode: 404,
       });
     }
@@ -110,7 +110,7 @@ describe('hidden and removed text', () => {
       return push(uid, cmd, param);
     };
     try {
-      await zhou.client.editMessage(hidden, '编辑后');
+      await zhou.client.messageActions.editMessage(hidden, '编辑后');
     } finally {
       router.pushCommand = push;
     }
@@ -124,9 +124,9 @@ describe('hidden and removed text', () => {
     const deleted = postText(server, ZHOU.id, LIN.id, 1, '要删除');
     const kept = postText(server, ZHOU.id, LIN.id, 1, '留下来');
     for (const id of [recalled, deleted, kept]) await favorite(lin, id);
-    await zhou.client.editMessage(recalled, '改过再撤回');
-    await zhou.client.recallMessage(recalled);
-    await zhou.client.deleteMessagesForEveryone(direct, [deleted]);
+    await zhou.client.messageActions.editMessage(recalled, '改过再撤回');
+    await zhou.client.messageActions.recallMessage(recalled);
+    await zhou.client.messageActions.deleteMessagesForEveryone(direct, [deleted]);
 
     const page = await lin.client.business.syncMessages(
       new SorvikChannel(ZHOU.id, 1),
@@ -142,7 +142,7 @@ describe('hidden and removed text', () => {
     expect(byId.get(recalled)?.['message_extra']).toMatchObject({ revoke: 1, content_edit: {} });
     expect(byId.get(deleted)?.['payload']).toEqual({ type: 1 });
     expect(byId.get(kept)?.['payload']).toEqual({ type: 1, content: '留下来' });
-    expect((await lin.client.favorites()).map((m) => m.text)).toEqual(['留下来']);
+    expect((await lin.client.messageActions.favorites()).map((m) => m.text)).toEqual(['留下来']);
   });
 
   test('nothing from before a member’s history floor reaches the sync or the favourites', async () => {
@@ -154,8 +154,10 @@ describe('hidden and removed text', () => {
     const earlier = postText(server, ZHOU.id, open, 2, '公开时收藏的');
     addMember(server, open, CHEN.id);
     await favorite(chen, earlier);
-    expect((await chen.client.favorites()).map((m) => m.text)).toEqual(['公开时收藏的']);
+    expect((await chen.client.messageActions.favorites()).map((m) => m.text)).toEqual([
+      '公开时收藏的',
+    ]);
     server.db.prepare('UPDATE conversations SET history_visible = 0 WHERE id = ?').run(open);
-    expect(await chen.client.favorites()).toEqual([]);
+    expect(await chen.client.messageActions.favorites()).toEqual([]);
   });
 });

@@ -4,46 +4,24 @@ import type { CallSignalEvent } from '../model/call_models.ts';
 import type { MessagingConnectionPhase } from '../model/messaging_connection.ts';
 import type { ChatMessage } from '../model/message.ts';
 import { Broadcast } from '../model/broadcast.ts';
-import type { ContactsPort } from '../core/ports/contacts.ts';
 import type { MessagesPort } from '../core/ports/messages.ts';
 import type { SendingPort } from '../core/ports/sending.ts';
-import type { SessionPort } from '../core/ports/session.ts';
+import type { ClientDeviceRegistration, SessionPort } from '../core/ports/session.ts';
+import type { ClientDiagnosticReport } from './account_operations.ts';
 import { clientNotConfigured } from './im_api_exception.ts';
 import { LiveImRepository, type LiveRepositoryOptions } from './live_repository.ts';
 import type { LivePlatform } from './live_platform.ts';
 
 export { PersistedLoginForm } from './persisted_login_form.ts';
 
-type Operation = (...args: never[]) => Promise<unknown>;
-type OperationName = {
-  [K in keyof LiveImRepository]: LiveImRepository[K] extends Operation ? K : never;
-}[keyof LiveImRepository];
-
-/** What the application asks of the servers: every operation of the live client. */
-export type ImRepository = Pick<
-  LiveImRepository,
-  | OperationName
-  | 'events'
-  | 'connectionChanges'
-  | 'currentUser'
-  | 'callEvents'
-  | 'messagingConnectionPhase'
-  | 'messagingConnectionChanges'
-  | 'isMessageDeleted'
-  | 'canReadCachedMessage'
->;
-
-type Args<K extends OperationName> = Parameters<LiveImRepository[K]>;
-type Result<K extends OperationName> = ReturnType<LiveImRepository[K]>;
-
 /**
- * The one server facade the application holds. With a configured server it forwards every
- * operation unchanged to its live client; without one every operation fails with 503
- * "CLIENT_NOT_CONFIGURED", so the application can start and say what is missing.
+ * The one server facade the application holds. It answers the ports whose operations span
+ * several parts of the live client (session, messages, sending); every other family's port is
+ * the live client's operation object itself (`appPorts`). Without a configured server every
+ * operation fails with 503 "CLIENT_NOT_CONFIGURED", so the application can start and say what is
+ * missing.
  */
-export class ResilientImRepository
-  implements ImRepository, SessionPort, MessagesPort, SendingPort, ContactsPort
-{
+export class ResilientImRepository implements SessionPort, MessagesPort, SendingPort {
   private readonly emptyEvents = Broadcast.empty<ImEvent>();
   private readonly emptyConnection = Broadcast.empty<boolean>();
   private readonly emptyCallEvents = Broadcast.empty<CallSignalEvent>();
@@ -63,10 +41,9 @@ export class ResilientImRepository
     );
   }
 
-  private forward<K extends OperationName>(name: K, args: Args<K>): Result<K> {
-    if (this.live === null) return Promise.reject(clientNotConfigured()) as Result<K>;
-    const operation = this.live[name] as (...a: Args<K>) => Result<K>;
-    return operation.apply(this.live, args);
+  /** The live client's answer, or the not-configured failure. */
+  private via<T>(run: (live: LiveImRepository) => Promise<T>): Promise<T> {
+    return this.live === null ? Promise.reject(clientNotConfigured()) : run(this.live);
   }
 
   get currentUser(): AppUser | null {
@@ -99,390 +76,124 @@ export class ResilientImRepository
 
   /** Nothing is known as deleted without a server. */
   isMessageDeleted(messageId: string): boolean {
-    return this.live?.isMessageDeleted(messageId) ?? false;
+    return this.live?.conversationParts.deletions.isMessageDeleted(messageId) ?? false;
   }
 
   /** Without a server nothing is filtered. */
   canReadCachedMessage(message: ChatMessage): boolean {
-    return this.live?.canReadCachedMessage(message) ?? true;
+    return this.live?.conversationParts.history.canReadCachedMessage(message) ?? true;
   }
 
-  conversations(...a: Args<'conversations'>) {
-    return this.forward('conversations', a);
+  conversations(...a: Parameters<MessagesPort['conversations']>) {
+    return this.via((live) => live.conversationParts.list.conversations(...a));
   }
-  messages(...a: Args<'messages'>) {
-    return this.forward('messages', a);
+  messages(...a: Parameters<MessagesPort['messages']>) {
+    return this.via((live) => live.conversationParts.pages.messages(...a));
   }
-  olderMessages(...a: Args<'olderMessages'>) {
-    return this.forward('olderMessages', a);
+  olderMessages(...a: Parameters<MessagesPort['olderMessages']>) {
+    return this.via((live) => live.conversationParts.pages.olderMessages(...a));
   }
-  cachedMessages(...a: Args<'cachedMessages'>) {
-    return this.forward('cachedMessages', a);
+  cachedMessages(...a: Parameters<SendingPort['cachedMessages']>) {
+    return this.via((live) => live.conversationParts.pages.cachedMessages(...a));
   }
-  persistMessages(...a: Args<'persistMessages'>) {
-    return this.forward('persistMessages', a);
-  }
-
-  connect(...a: Args<'connect'>) {
-    return this.forward('connect', a);
-  }
-  syncNow(...a: Args<'syncNow'>) {
-    return this.forward('syncNow', a);
-  }
-  send(...a: Args<'send'>) {
-    return this.forward('send', a);
-  }
-  sendMedia(...a: Args<'sendMedia'>) {
-    return this.forward('sendMedia', a);
-  }
-  refreshMessageMedia(...a: Args<'refreshMessageMedia'>) {
-    return this.forward('refreshMessageMedia', a);
-  }
-  uploadAvatar(...a: Args<'uploadAvatar'>) {
-    return this.forward('uploadAvatar', a);
-  }
-  uploadBusinessMedia(...a: Args<'uploadBusinessMedia'>) {
-    return this.forward('uploadBusinessMedia', a);
-  }
-  markRead(...a: Args<'markRead'>) {
-    return this.forward('markRead', a);
-  }
-  markDelivered(...a: Args<'markDelivered'>) {
-    return this.forward('markDelivered', a);
+  persistMessages(...a: Parameters<SendingPort['persistMessages']>) {
+    return this.via((live) => live.conversationParts.pages.persistMessages(...a));
   }
 
-  restoreSession(...a: Args<'restoreSession'>) {
-    return this.forward('restoreSession', a);
+  connect(...a: Parameters<SessionPort['connect']>) {
+    return this.via((live) => live.connect(...a));
   }
-  login(...a: Args<'login'>) {
-    return this.forward('login', a);
+  syncNow(...a: Parameters<SessionPort['syncNow']>) {
+    return this.via((live) => live.syncNow(...a));
   }
-  passwordLogin(...a: Args<'passwordLogin'>) {
-    return this.forward('passwordLogin', a);
+  send(...a: Parameters<SendingPort['send']>) {
+    return this.via((live) => live.send(...a));
   }
-  requestCode(...a: Args<'requestCode'>) {
-    return this.forward('requestCode', a);
+  sendMedia(...a: Parameters<SendingPort['sendMedia']>) {
+    return this.via((live) => live.sendMedia(...a));
   }
-  register(...a: Args<'register'>) {
-    return this.forward('register', a);
+  refreshMessageMedia(...a: Parameters<SendingPort['refreshMessageMedia']>) {
+    return this.via((live) => live.mediaUploads.refreshMessageMedia(...a));
   }
-  resetPassword(...a: Args<'resetPassword'>) {
-    return this.forward('resetPassword', a);
+  markRead(...a: Parameters<MessagesPort['markRead']>) {
+    return this.via((live) => live.marks.markRead(...a));
   }
-  requestPasswordResetCode(...a: Args<'requestPasswordResetCode'>) {
-    return this.forward('requestPasswordResetCode', a);
-  }
-  validateInviteCode(...a: Args<'validateInviteCode'>) {
-    return this.forward('validateInviteCode', a);
-  }
-  createQrLoginTicket(...a: Args<'createQrLoginTicket'>) {
-    return this.forward('createQrLoginTicket', a);
-  }
-  pollQrLoginTicket(...a: Args<'pollQrLoginTicket'>) {
-    return this.forward('pollQrLoginTicket', a);
-  }
-  inspectQrLogin(...a: Args<'inspectQrLogin'>) {
-    return this.forward('inspectQrLogin', a);
-  }
-  confirmQrLogin(...a: Args<'confirmQrLogin'>) {
-    return this.forward('confirmQrLogin', a);
-  }
-  logout(...a: Args<'logout'>) {
-    return this.forward('logout', a);
-  }
-  updatePhone(...a: Args<'updatePhone'>) {
-    return this.forward('updatePhone', a);
-  }
-  requestPhoneChangeCode(...a: Args<'requestPhoneChangeCode'>) {
-    return this.forward('requestPhoneChangeCode', a);
-  }
-  persistLoginForm(...a: Args<'persistLoginForm'>) {
-    return this.forward('persistLoginForm', a);
-  }
-  readPersistedLoginForm(...a: Args<'readPersistedLoginForm'>) {
-    return this.forward('readPersistedLoginForm', a);
-  }
-  profile(...a: Args<'profile'>) {
-    return this.forward('profile', a);
-  }
-  updateProfile(...a: Args<'updateProfile'>) {
-    return this.forward('updateProfile', a);
-  }
-  deleteAccount(...a: Args<'deleteAccount'>) {
-    return this.forward('deleteAccount', a);
-  }
-  requestAccountDeletionCode(...a: Args<'requestAccountDeletionCode'>) {
-    return this.forward('requestAccountDeletionCode', a);
-  }
-  userDevices(...a: Args<'userDevices'>) {
-    return this.forward('userDevices', a);
-  }
-  removeUserDevice(...a: Args<'removeUserDevice'>) {
-    return this.forward('removeUserDevice', a);
-  }
-  imDeviceSessions(...a: Args<'imDeviceSessions'>) {
-    return this.forward('imDeviceSessions', a);
-  }
-  quitImDeviceSession(...a: Args<'quitImDeviceSession'>) {
-    return this.forward('quitImDeviceSession', a);
-  }
-  inviteCode(...a: Args<'inviteCode'>) {
-    return this.forward('inviteCode', a);
-  }
-  changeInviteCode(...a: Args<'changeInviteCode'>) {
-    return this.forward('changeInviteCode', a);
-  }
-  registerClientDevice(...a: Args<'registerClientDevice'>) {
-    return this.forward('registerClientDevice', a);
-  }
-  searchCapabilities(...a: Args<'searchCapabilities'>) {
-    return this.forward('searchCapabilities', a);
+  markDelivered(...a: Parameters<MessagesPort['markDelivered']>) {
+    return this.via((live) => live.marks.markDelivered(...a));
   }
 
-  userPresence(...a: Args<'userPresence'>) {
-    return this.forward('userPresence', a);
+  restoreSession(...a: Parameters<SessionPort['restoreSession']>) {
+    return this.via((live) => live.restoreSession(...a));
   }
-  reportClientDiagnostic(...a: Args<'reportClientDiagnostic'>) {
-    return this.forward('reportClientDiagnostic', a);
+  login(...a: Parameters<SessionPort['login']>) {
+    return this.via((live) => live.signIn.login(...a));
   }
-  submitFeedback(...a: Args<'submitFeedback'>) {
-    return this.forward('submitFeedback', a);
+  passwordLogin(...a: Parameters<SessionPort['passwordLogin']>) {
+    return this.via((live) => live.signIn.passwordLogin(...a));
   }
-  report(...a: Args<'report'>) {
-    return this.forward('report', a);
+  requestCode(...a: Parameters<SessionPort['requestCode']>) {
+    return this.via((live) => live.signIn.requestCode(...a));
   }
-  editMessage(...a: Args<'editMessage'>) {
-    return this.forward('editMessage', a);
+  register(...a: Parameters<SessionPort['register']>) {
+    return this.via((live) => live.signIn.register(...a));
   }
-  messageEditHistory(...a: Args<'messageEditHistory'>) {
-    return this.forward('messageEditHistory', a);
+  resetPassword(...a: Parameters<SessionPort['resetPassword']>) {
+    return this.via((live) => live.signIn.resetPassword(...a));
   }
-  recallMessage(...a: Args<'recallMessage'>) {
-    return this.forward('recallMessage', a);
+  requestPasswordResetCode(...a: Parameters<SessionPort['requestPasswordResetCode']>) {
+    return this.via((live) => live.signIn.requestPasswordResetCode(...a));
   }
-  deleteMessagesForEveryone(...a: Args<'deleteMessagesForEveryone'>) {
-    return this.forward('deleteMessagesForEveryone', a);
+  validateInviteCode(...a: Parameters<SessionPort['validateInviteCode']>) {
+    return this.via((live) => live.signIn.validateInviteCode(...a));
   }
-  setMessageReaction(...a: Args<'setMessageReaction'>) {
-    return this.forward('setMessageReaction', a);
+  inspectQrLogin(...a: Parameters<SessionPort['inspectQrLogin']>) {
+    return this.via((live) => live.signIn.inspectQrLogin(...a));
   }
-  setMessagePinned(...a: Args<'setMessagePinned'>) {
-    return this.forward('setMessagePinned', a);
+  confirmQrLogin(...a: Parameters<SessionPort['confirmQrLogin']>) {
+    return this.via((live) => live.signIn.confirmQrLogin(...a));
   }
-  pinnedMessages(...a: Args<'pinnedMessages'>) {
-    return this.forward('pinnedMessages', a);
+  logout(...a: Parameters<SessionPort['logout']>) {
+    return this.via((live) => live.signIn.logout(...a));
   }
-  searchMessages(...a: Args<'searchMessages'>) {
-    return this.forward('searchMessages', a);
+  persistLoginForm(...a: Parameters<SessionPort['persistLoginForm']>) {
+    return this.via((live) => live.signIn.persistLoginForm(...a));
   }
-  forwardMessages(...a: Args<'forwardMessages'>) {
-    return this.forward('forwardMessages', a);
+  readPersistedLoginForm(...a: Parameters<SessionPort['readPersistedLoginForm']>) {
+    return this.via((live) => live.signIn.readPersistedLoginForm(...a));
   }
-  groupMessageReceipts(...a: Args<'groupMessageReceipts'>) {
-    return this.forward('groupMessageReceipts', a);
+  profile(): Promise<AppUser> {
+    return this.via((live) => live.accountOperations.profile());
   }
-  saveFavorite(...a: Args<'saveFavorite'>) {
-    return this.forward('saveFavorite', a);
+  /** The diagnostics upload through the facade, which outlives every account. */
+  reportClientDiagnostic(report: ClientDiagnosticReport): Promise<void> {
+    return this.via((live) => live.accountOperations.reportClientDiagnostic(report));
   }
-  removeFavorite(...a: Args<'removeFavorite'>) {
-    return this.forward('removeFavorite', a);
+  registerClientDevice(device: ClientDeviceRegistration): Promise<void> {
+    return this.via((live) => live.accountOperations.registerClientDevice(device));
   }
-  favorites(...a: Args<'favorites'>) {
-    return this.forward('favorites', a);
+
+  pinnedMessages(...a: Parameters<MessagesPort['pinnedMessages']>) {
+    return this.via((live) => live.messageActions.pinnedMessages(...a));
   }
-  linkPreview(...a: Args<'linkPreview'>) {
-    return this.forward('linkPreview', a);
+  searchMessages(...a: Parameters<MessagesPort['searchMessages']>) {
+    return this.via((live) => live.messageActions.searchMessages(...a));
   }
-  contacts(...a: Args<'contacts'>) {
-    return this.forward('contacts', a);
+  linkPreview(...a: Parameters<MessagesPort['linkPreview']>) {
+    return this.via((live) => live.messageActions.linkPreview(...a));
   }
-  friendRequests(...a: Args<'friendRequests'>) {
-    return this.forward('friendRequests', a);
+  createDirect(...a: Parameters<MessagesPort['createDirect']>) {
+    return this.via((live) => live.contactOperations.createDirect(...a));
   }
-  sendFriendRequest(...a: Args<'sendFriendRequest'>) {
-    return this.forward('sendFriendRequest', a);
+  recordStickerUse(...a: Parameters<SendingPort['recordStickerUse']>) {
+    return this.via((live) => live.featureOperations.recordStickerUse(...a));
   }
-  acceptFriendRequest(...a: Args<'acceptFriendRequest'>) {
-    return this.forward('acceptFriendRequest', a);
+  updateConversationPreferences(...a: Parameters<MessagesPort['updateConversationPreferences']>) {
+    return this.via((live) => live.conversationPreferences.updateConversationPreferences(...a));
   }
-  rejectFriendRequest(...a: Args<'rejectFriendRequest'>) {
-    return this.forward('rejectFriendRequest', a);
+  hideConversation(...a: Parameters<MessagesPort['hideConversation']>) {
+    return this.via((live) => live.conversationPreferences.hideConversation(...a));
   }
-  cancelFriendRequest(...a: Args<'cancelFriendRequest'>) {
-    return this.forward('cancelFriendRequest', a);
-  }
-  deleteFriend(...a: Args<'deleteFriend'>) {
-    return this.forward('deleteFriend', a);
-  }
-  updateFriendMetadata(...a: Args<'updateFriendMetadata'>) {
-    return this.forward('updateFriendMetadata', a);
-  }
-  blockUser(...a: Args<'blockUser'>) {
-    return this.forward('blockUser', a);
-  }
-  blockedUsers(...a: Args<'blockedUsers'>) {
-    return this.forward('blockedUsers', a);
-  }
-  searchUsers(...a: Args<'searchUsers'>) {
-    return this.forward('searchUsers', a);
-  }
-  createDirect(...a: Args<'createDirect'>) {
-    return this.forward('createDirect', a);
-  }
-  groupProfile(...a: Args<'groupProfile'>) {
-    return this.forward('groupProfile', a);
-  }
-  groupMembers(...a: Args<'groupMembers'>) {
-    return this.forward('groupMembers', a);
-  }
-  groupInvitations(...a: Args<'groupInvitations'>) {
-    return this.forward('groupInvitations', a);
-  }
-  respondGroupInvitation(...a: Args<'respondGroupInvitation'>) {
-    return this.forward('respondGroupInvitation', a);
-  }
-  createGroup(...a: Args<'createGroup'>) {
-    return this.forward('createGroup', a);
-  }
-  updateGroupProfile(...a: Args<'updateGroupProfile'>) {
-    return this.forward('updateGroupProfile', a);
-  }
-  addGroupMembers(...a: Args<'addGroupMembers'>) {
-    return this.forward('addGroupMembers', a);
-  }
-  inviteGroupMemberWithOutcome(...a: Args<'inviteGroupMemberWithOutcome'>) {
-    return this.forward('inviteGroupMemberWithOutcome', a);
-  }
-  removeGroupMember(...a: Args<'removeGroupMember'>) {
-    return this.forward('removeGroupMember', a);
-  }
-  setGroupRole(...a: Args<'setGroupRole'>) {
-    return this.forward('setGroupRole', a);
-  }
-  setGroupMemberMuted(...a: Args<'setGroupMemberMuted'>) {
-    return this.forward('setGroupMemberMuted', a);
-  }
-  setGroupAllMuted(...a: Args<'setGroupAllMuted'>) {
-    return this.forward('setGroupAllMuted', a);
-  }
-  setGroupNickname(...a: Args<'setGroupNickname'>) {
-    return this.forward('setGroupNickname', a);
-  }
-  setGroupAnnouncement(...a: Args<'setGroupAnnouncement'>) {
-    return this.forward('setGroupAnnouncement', a);
-  }
-  markGroupAnnouncementRead(...a: Args<'markGroupAnnouncementRead'>) {
-    return this.forward('markGroupAnnouncementRead', a);
-  }
-  groupJoinRequests(...a: Args<'groupJoinRequests'>) {
-    return this.forward('groupJoinRequests', a);
-  }
-  respondGroupJoinRequest(...a: Args<'respondGroupJoinRequest'>) {
-    return this.forward('respondGroupJoinRequest', a);
-  }
-  joinGroupByQr(...a: Args<'joinGroupByQr'>) {
-    return this.forward('joinGroupByQr', a);
-  }
-  leaveGroup(...a: Args<'leaveGroup'>) {
-    return this.forward('leaveGroup', a);
-  }
-  disbandGroup(...a: Args<'disbandGroup'>) {
-    return this.forward('disbandGroup', a);
-  }
-  transferGroupOwner(...a: Args<'transferGroupOwner'>) {
-    return this.forward('transferGroupOwner', a);
-  }
-  groupMessageRateStatus(...a: Args<'groupMessageRateStatus'>) {
-    return this.forward('groupMessageRateStatus', a);
-  }
-  inviteCall(...a: Args<'inviteCall'>) {
-    return this.forward('inviteCall', a);
-  }
-  acceptCall(...a: Args<'acceptCall'>) {
-    return this.forward('acceptCall', a);
-  }
-  rejectCall(...a: Args<'rejectCall'>) {
-    return this.forward('rejectCall', a);
-  }
-  cancelCall(...a: Args<'cancelCall'>) {
-    return this.forward('cancelCall', a);
-  }
-  hangupCall(...a: Args<'hangupCall'>) {
-    return this.forward('hangupCall', a);
-  }
-  joinCall(...a: Args<'joinCall'>) {
-    return this.forward('joinCall', a);
-  }
-  getCall(...a: Args<'getCall'>) {
-    return this.forward('getCall', a);
-  }
-  callConfiguration(...a: Args<'callConfiguration'>) {
-    return this.forward('callConfiguration', a);
-  }
-  markAnnouncementRead(...a: Args<'markAnnouncementRead'>) {
-    return this.forward('markAnnouncementRead', a);
-  }
-  dismissAnnouncements(...a: Args<'dismissAnnouncements'>) {
-    return this.forward('dismissAnnouncements', a);
-  }
-  robotProfiles(...a: Args<'robotProfiles'>) {
-    return this.forward('robotProfiles', a);
-  }
-  moments(...a: Args<'moments'>) {
-    return this.forward('moments', a);
-  }
-  createMoment(...a: Args<'createMoment'>) {
-    return this.forward('createMoment', a);
-  }
-  deleteMoment(...a: Args<'deleteMoment'>) {
-    return this.forward('deleteMoment', a);
-  }
-  setMomentLike(...a: Args<'setMomentLike'>) {
-    return this.forward('setMomentLike', a);
-  }
-  createMomentComment(...a: Args<'createMomentComment'>) {
-    return this.forward('createMomentComment', a);
-  }
-  deleteMomentComment(...a: Args<'deleteMomentComment'>) {
-    return this.forward('deleteMomentComment', a);
-  }
-  momentReminders(...a: Args<'momentReminders'>) {
-    return this.forward('momentReminders', a);
-  }
-  markMomentRemindersRead(...a: Args<'markMomentRemindersRead'>) {
-    return this.forward('markMomentRemindersRead', a);
-  }
-  stickerPacks(...a: Args<'stickerPacks'>) {
-    return this.forward('stickerPacks', a);
-  }
-  stickerCategories(...a: Args<'stickerCategories'>) {
-    return this.forward('stickerCategories', a);
-  }
-  favoriteStickers(...a: Args<'favoriteStickers'>) {
-    return this.forward('favoriteStickers', a);
-  }
-  recentStickers(...a: Args<'recentStickers'>) {
-    return this.forward('recentStickers', a);
-  }
-  setStickerFavorite(...a: Args<'setStickerFavorite'>) {
-    return this.forward('setStickerFavorite', a);
-  }
-  setStickerPackFavorite(...a: Args<'setStickerPackFavorite'>) {
-    return this.forward('setStickerPackFavorite', a);
-  }
-  recordStickerUse(...a: Args<'recordStickerUse'>) {
-    return this.forward('recordStickerUse', a);
-  }
-  businessChannel(...a: Args<'businessChannel'>) {
-    return this.forward('businessChannel', a);
-  }
-  updateConversationPreferences(...a: Args<'updateConversationPreferences'>) {
-    return this.forward('updateConversationPreferences', a);
-  }
-  hideConversation(...a: Args<'hideConversation'>) {
-    return this.forward('hideConversation', a);
-  }
-  markAllConversationsRead(...a: Args<'markAllConversationsRead'>) {
-    return this.forward('markAllConversationsRead', a);
+  markAllConversationsRead(...a: Parameters<MessagesPort['markAllConversationsRead']>) {
+    return this.via((live) => live.conversationPreferences.markAllConversationsRead(...a));
   }
 }

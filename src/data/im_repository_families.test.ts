@@ -4,7 +4,7 @@ import { ImApiException } from './im_api_exception.ts';
 import { ResilientImRepository } from './im_repository.ts';
 import { DEMO_PASSWORD, newClient, startReferenceServer, testDevice } from './live_test_support.ts';
 import { LIN } from './social_test_support.ts';
-import { appPorts } from './app_ports.ts';
+import { appPorts, livePort } from './app_ports.ts';
 
 describe('the facade without a server', () => {
   let server: RunningServer;
@@ -14,16 +14,19 @@ describe('the facade without a server', () => {
   afterAll(async () => server.close());
 
   test.each<[string, (f: ResilientImRepository) => Promise<unknown>]>([
-    ['editMessage', (f) => f.editMessage('1', 'x')],
+    ['editMessage', (f) => appPorts(f).messageActions.editMessage('1', 'x')],
     ['saveDraft', (f) => appPorts(f).drafts.saveDraft('c', 'x')],
     ['readDraft', (f) => appPorts(f).drafts.readDraft('c')],
-    ['contacts', (f) => f.contacts()],
-    ['groupProfile', (f) => f.groupProfile('g')],
-    ['inviteCall', (f) => f.inviteCall('c1', null, 'c', 'audio')],
+    ['contacts', (f) => appPorts(f).contacts.contacts()],
+    ['groupProfile', (f) => appPorts(f).groups.groupProfile('g')],
+    [
+      'inviteCall',
+      (f) => livePort(f, (live) => live.callOperations).inviteCall('c1', null, 'c', 'audio'),
+    ],
     ['announcements', (f) => appPorts(f).announcements.announcements()],
-    ['robotProfiles', (f) => f.robotProfiles('c')],
-    ['moments', (f) => f.moments('')],
-    ['businessChannel', (f) => f.businessChannel('c', 2)],
+    ['robotProfiles', (f) => appPorts(f).robots.robotProfiles('c')],
+    ['moments', (f) => appPorts(f).moments.moments('')],
+    ['businessChannel', (f) => appPorts(f).businessChannels.businessChannel('c', 2)],
   ])('%s fails at once with the not-configured error', async (_name, call) => {
     const facade = ResilientImRepository.fromEnvironment(
       { API_BASE_URL: '' },

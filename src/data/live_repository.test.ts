@@ -64,9 +64,9 @@ describe('sign-in', () => {
     const device = testDevice(server);
     const repository = client(device);
     const phone = '13900000077';
-    const code = await repository.requestCode(phone);
+    const code = await repository.signIn.requestCode(phone);
     expect(code).toBe(DEV_CODE);
-    const user = await repository.register({
+    const user = await repository.signIn.register({
       code: DEV_CODE,
       inviteCode: '  ',
       name: '新同事',
@@ -79,9 +79,9 @@ describe('sign-in', () => {
     expect(await device.storage.read(SESSION_RECORD)).toBeDefined();
 
     const other = client(testDevice(server));
-    expect((await other.passwordLogin(phone, 'Welcome#2026', '')).id).toBe(user.id);
+    expect((await other.signIn.passwordLogin(phone, 'Welcome#2026', '')).id).toBe(user.id);
     await expect(
-      other.register({
+      other.signIn.register({
         code: DEV_CODE,
         inviteCode: '',
         name: 'x',
@@ -97,7 +97,7 @@ describe('sign-in', () => {
   test('password sign-in with a device key proves the device to the platform and the enterprise', async () => {
     const device = testDevice(server);
     const repository = client(device);
-    const user = await repository.passwordLogin(LIN.phone, DEMO_PASSWORD, '');
+    const user = await repository.signIn.passwordLogin(LIN.phone, DEMO_PASSWORD, '');
     expect(user).toMatchObject({ id: LIN.id, name: '林晓', isInternalUser: true });
     expect(wireOf(device).routes()).toEqual([
       'POST /platform/v2/auth/device-challenge',
@@ -124,8 +124,8 @@ describe('sign-in', () => {
   test('code sign-in without a device key sends no proof, and a blank one-time code sends no totp', async () => {
     const device = testDevice(server, new NoDeviceKeyStore());
     const repository = client(device);
-    await repository.requestCode(CHEN.phone);
-    const user = await repository.login(CHEN.phone, DEV_CODE, '被忽略的名字', '   ');
+    await repository.signIn.requestCode(CHEN.phone);
+    const user = await repository.signIn.login(CHEN.phone, DEV_CODE, '被忽略的名字', '   ');
     expect(user.id).toBe(CHEN.id);
     expect(wireOf(device).routes()).toEqual([
       'POST /platform/v2/auth/code',
@@ -142,7 +142,7 @@ describe('sign-in', () => {
 
   test('a failed sign-in reports the server text and leaves the one-time code empty', async () => {
     const repository = client(testDevice(server));
-    const failure = repository.passwordLogin(LIN.phone, 'wrong-password', ' 123456 ');
+    const failure = repository.signIn.passwordLogin(LIN.phone, 'wrong-password', ' 123456 ');
     await expect(failure).rejects.toBeInstanceOf(ImApiException);
     await expect(failure).rejects.toMatchObject({
       statusCode: 401,
@@ -157,20 +157,20 @@ describe('session across restarts', () => {
   test('a stored session with its user restores with no request but the media renewal', async () => {
     const device = testDevice(server);
     const first = client(device);
-    const user = await first.passwordLogin(ZHOU.phone, DEMO_PASSWORD, '');
+    const user = await first.signIn.passwordLogin(ZHOU.phone, DEMO_PASSWORD, '');
     await first.close();
 
     const second = client(device);
     expect(await second.restoreSession()).toBe(true);
     expect(second.currentUser?.toJson()).toEqual(user.toJson());
     expect(wireOf(device).routes()).toEqual(['POST /v2/media/session']);
-    expect((await second.profile()).id).toBe(ZHOU.id);
+    expect((await second.accountOperations.profile()).id).toBe(ZHOU.id);
   });
 
   test('a stored session without its user fetches it and rewrites the record', async () => {
     const device = testDevice(server);
     const first = client(device);
-    await first.passwordLogin(ZHOU.phone, DEMO_PASSWORD, '');
+    await first.signIn.passwordLogin(ZHOU.phone, DEMO_PASSWORD, '');
     const record = (await first.store.readJson('session')) as Record<string, unknown>;
     delete record['user'];
     await first.store.writeJson('session', record);
@@ -187,7 +187,7 @@ describe('session across restarts', () => {
   test('a record of another platform base is kept but not restored', async () => {
     const device = testDevice(server);
     const first = client(device);
-    await first.passwordLogin(ZHOU.phone, DEMO_PASSWORD, '');
+    await first.signIn.passwordLogin(ZHOU.phone, DEMO_PASSWORD, '');
     const record = (await first.store.readJson('session')) as Record<string, unknown>;
     await first.store.writeJson('session', {
       ...record,
@@ -204,7 +204,7 @@ describe('session across restarts', () => {
   test('a restored session whose user fetch is refused is cleared', async () => {
     const device = testDevice(server);
     const first = client(device);
-    await first.passwordLogin(CHEN.phone, DEMO_PASSWORD, '');
+    await first.signIn.passwordLogin(CHEN.phone, DEMO_PASSWORD, '');
     const record = (await first.store.readJson('session')) as Record<string, unknown>;
     delete record['user'];
     await first.store.writeJson('session', record);
@@ -221,13 +221,15 @@ describe('token refresh', () => {
   test('ten requests answered 401 share one refresh and are each sent once more', async () => {
     const device = testDevice(server);
     const repository = client(device);
-    await repository.passwordLogin(LIN.phone, DEMO_PASSWORD, '');
+    await repository.signIn.passwordLogin(LIN.phone, DEMO_PASSWORD, '');
     const before = repository.ctx.enterpriseAccessToken;
     expireAccessTokens(server, LIN.id);
     wireOf(device).clear();
     const events = recordEvents(repository);
 
-    const users = await Promise.all(Array.from({ length: 10 }, () => repository.profile()));
+    const users = await Promise.all(
+      Array.from({ length: 10 }, () => repository.accountOperations.profile()),
+    );
     expect(users.every((u) => u.id === LIN.id)).toBe(true);
     const routes = wireOf(device).routes();
     expect(routes.filter((r) => r === 'POST /platform/v2/auth/refresh')).toHaveLength(1);
@@ -247,18 +249,20 @@ describe('token refresh', () => {
   test('a refresh naming another tenant rebuilds the session and says so', async () => {
     const device = testDevice(server);
     const repository = client(device);
-    await repository.passwordLogin(ZHOU.phone, DEMO_PASSWORD, '');
+    await repository.signIn.passwordLogin(ZHOU.phone, DEMO_PASSWORD, '');
     const events = recordEvents(repository);
     reassignUser(server.db, ZHOU.id, 'ombrel-east');
     try {
-      await expect(repository.profile()).rejects.toThrow('账号或企业已变化，旧请求已取消');
+      await expect(repository.accountOperations.profile()).rejects.toThrow(
+        '账号或企业已变化，旧请求已取消',
+      );
       expect(events.map((e) => [e.type, e.payload])).toEqual([
         ['enterpriseSessionChanging', {}],
         ['enterpriseSessionChanged', { tenantId: 'ombrel-east', userId: ZHOU.id }],
       ]);
       expect(repository.ctx.tenantId).toBe('ombrel-east');
       expect(repository.store.identityScope).toBe(`ombrel-east:${ZHOU.id}`);
-      expect((await repository.profile()).id).toBe(ZHOU.id);
+      expect((await repository.accountOperations.profile()).id).toBe(ZHOU.id);
     } finally {
       reassignUser(server.db, ZHOU.id, 'ombrel-demo');
     }
@@ -267,11 +271,11 @@ describe('token refresh', () => {
   test('a refused refresh clears the session and emits sessionExpired', async () => {
     const device = testDevice(server);
     const repository = client(device);
-    await repository.passwordLogin(CHEN.phone, DEMO_PASSWORD, '');
+    await repository.signIn.passwordLogin(CHEN.phone, DEMO_PASSWORD, '');
     const events = recordEvents(repository);
     revokeUserSessions(server, CHEN.id);
 
-    await expect(repository.profile()).rejects.toMatchObject({
+    await expect(repository.accountOperations.profile()).rejects.toMatchObject({
       statusCode: 401,
       message: '登录状态已失效，请重新登录',
     });
@@ -285,23 +289,23 @@ describe('token refresh', () => {
 describe('QR sign-in', () => {
   test('a second signed-in client approves the ticket of a new device', async () => {
     const approver = client(testDevice(server));
-    await approver.passwordLogin(LIN.phone, DEMO_PASSWORD, '');
+    await approver.signIn.passwordLogin(LIN.phone, DEMO_PASSWORD, '');
     const newcomer = client(testDevice(server));
-    const ticket = await newcomer.createQrLoginTicket('任意名字');
-    expect(await newcomer.pollQrLoginTicket(ticket)).toBeNull();
+    const ticket = await newcomer.signIn.createQrLoginTicket('任意名字');
+    expect(await newcomer.signIn.pollQrLoginTicket(ticket)).toBeNull();
     expect(newcomer.currentUser).toBeNull();
 
     // The code the new device shows is a sign-in code the scanner reads.
     const token = qrLoginTokenFrom(ticket.qrPayload) ?? '';
     expect(token).toMatch(/^ql_/);
-    const request = await approver.inspectQrLogin(token);
+    const request = await approver.signIn.inspectQrLogin(token);
     expect([request.clientPlatform, request.clientName]).toEqual(['android', 'Ombrel桌面端']);
-    await approver.confirmQrLogin(token);
+    await approver.signIn.confirmQrLogin(token);
 
-    const user = await newcomer.pollQrLoginTicket(ticket);
+    const user = await newcomer.signIn.pollQrLoginTicket(ticket);
     expect(user?.id).toBe(LIN.id);
     expect(newcomer.currentUser?.id).toBe(LIN.id);
-    await expect(newcomer.pollQrLoginTicket(ticket)).rejects.toMatchObject({
+    await expect(newcomer.signIn.pollQrLoginTicket(ticket)).rejects.toMatchObject({
       code: 'QR_LOGIN_USED',
     });
   });
@@ -311,12 +315,12 @@ describe('sign-out', () => {
   test('clears the session and the account records but keeps the login form', async () => {
     const device = testDevice(server);
     const repository = client(device);
-    await repository.passwordLogin(ZHOU.phone, DEMO_PASSWORD, '');
-    await repository.persistLoginForm(ZHOU.phone, { password: DEMO_PASSWORD });
+    await repository.signIn.passwordLogin(ZHOU.phone, DEMO_PASSWORD, '');
+    await repository.signIn.persistLoginForm(ZHOU.phone, { password: DEMO_PASSWORD });
     await repository.store.writeJson('draft.c1', 'draft');
     await device.preferences.setString('settings.chat.background', 'blue');
 
-    await repository.logout();
+    await repository.signIn.logout();
     expect(wireOf(device).routes().slice(-2)).toEqual([
       'POST /v2/auth/logout',
       'POST /platform/v2/auth/logout',
@@ -324,10 +328,10 @@ describe('sign-out', () => {
     expect(repository.currentUser).toBeNull();
     expect(await device.preferences.keys()).toEqual(['settings.chat.background']);
     expect(await device.storage.keys('')).toEqual(['morvalet.secure.v1.device.login.form.v1']);
-    expect((await repository.readPersistedLoginForm())?.phone).toBe(ZHOU.phone);
+    expect((await repository.signIn.readPersistedLoginForm())?.phone).toBe(ZHOU.phone);
 
     wireOf(device).clear();
-    await expect(repository.profile()).rejects.toMatchObject({ statusCode: 401 });
+    await expect(repository.accountOperations.profile()).rejects.toMatchObject({ statusCode: 401 });
     expect(wireOf(device).exchanges[0]?.request.headers).not.toHaveProperty('authorization');
   });
 });
@@ -343,19 +347,19 @@ describe('secrets', () => {
     try {
       const { lines: libraryLines } = await Logs.capture(async () => {
         const repository = client(device);
-        await repository.requestCode('13900000088');
-        await repository.register({
+        await repository.signIn.requestCode('13900000088');
+        await repository.signIn.register({
           code: DEV_CODE,
           inviteCode: 'OMBREL2026',
           name: '审计',
           password: 'Audit#pass2026',
           phone: '13900000088',
         });
-        await repository.persistLoginForm('13900000088', { password: 'Audit#pass2026' });
+        await repository.signIn.persistLoginForm('13900000088', { password: 'Audit#pass2026' });
         expireAccessTokens(server, repository.currentUser?.id ?? '');
-        await repository.profile();
-        await repository.logout();
-        await repository.passwordLogin('13900000088', 'Audit#pass2026', '');
+        await repository.accountOperations.profile();
+        await repository.signIn.logout();
+        await repository.signIn.passwordLogin('13900000088', 'Audit#pass2026', '');
       });
       lines.push(...libraryLines);
     } finally {

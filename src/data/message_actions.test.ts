@@ -63,8 +63,10 @@ beforeAll(async () => {
   [lin, zhou, chen] = [await users.signIn(LIN), await users.signIn(ZHOU), await users.signIn(CHEN)];
   await befriend(lin.client, zhou.client);
   await befriend(lin.client, chen.client);
-  direct = (await lin.client.createDirect(me(zhou.client))).id;
-  group = (await lin.client.createGroup('消息组', [me(zhou.client), me(chen.client)])).id;
+  direct = (await lin.client.contactOperations.createDirect(me(zhou.client))).id;
+  group = (
+    await lin.client.groupOperations.createGroup('消息组', [me(zhou.client), me(chen.client)])
+  ).id;
 });
 afterAll(async () => {
   await users.closeAll();
@@ -74,15 +76,15 @@ afterAll(async () => {
 describe('editing', () => {
   test('an edit changes the text, keeps its history and reaches the extras sync; edit ids never repeat', async () => {
     const id = inDirect(ZHOU.id, '初稿');
-    const edited = await zhou.client.editMessage(id, '定稿');
+    const edited = await zhou.client.messageActions.editMessage(id, '定稿');
     expect(edited).toMatchObject({ id, text: '定稿', conversationId: direct, isMine: true });
     expect(edited.editedAt).not.toBeNull();
     const firstEditId = (lastRequest(zhou.device).body as JsonMap)['editId'];
-    await zhou.client.editMessage(id, '终稿');
+    await zhou.client.messageActions.editMessage(id, '终稿');
     const secondEditId = (lastRequest(zhou.device).body as JsonMap)['editId'];
     expect(firstEditId).toMatch(/^edit-[0-9a-z]+-[0-9a-z]+$/);
     expect(secondEditId).not.toBe(firstEditId);
-    const history = await lin.client.messageEditHistory(id);
+    const history = await lin.client.messageActions.messageEditHistory(id);
     expect(history.map((r) => [r.version, r.text])).toEqual([
       [2, '终稿'],
       [1, '定稿'],
@@ -108,7 +110,7 @@ describe('editing', () => {
     ['an unknown message', () => '999999999', 404],
     ['a message id that is no id', () => '../etc', 404],
   ])('editing %s is refused', async (_case, make, status) => {
-    await expect(zhou.client.editMessage(make(), '改')).rejects.toMatchObject({
+    await expect(zhou.client.messageActions.editMessage(make(), '改')).rejects.toMatchObject({
       statusCode: status,
     });
   });
@@ -126,7 +128,7 @@ describe('recall', () => {
   ])('%s: %#', async (_case, who, where, from, age, status) => {
     const id = where === 'direct' ? inDirect(from, '撤回测试') : inGroup(from, '撤回测试');
     if (age > 0) ageMessage(server, id, age);
-    const recall = who().client.recallMessage(id);
+    const recall = who().client.messageActions.recallMessage(id);
     if (status !== 200) await expect(recall).rejects.toMatchObject({ statusCode: status });
     else await recall;
     const [channelId, channelType] = where === 'direct' ? [ZHOU.id, 1] : [group, 2];
@@ -138,11 +140,13 @@ describe('recall', () => {
 
   test('a recall is written to the extras and the message reads as recalled', async () => {
     const id = inGroup(ZHOU.id, '撤回我');
-    await zhou.client.recallMessage(id);
+    await zhou.client.messageActions.recallMessage(id);
     const extra = (await extras(chen.client, group, 2)).find((e) => e['message_id'] === Number(id));
     expect(extra).toMatchObject({ revoke: 1, revoker: ZHOU.id });
-    await expect(zhou.client.editMessage(id, '改')).rejects.toMatchObject({ statusCode: 409 });
-    expect(await chen.client.searchMessages(group, '撤回我')).toEqual([]);
+    await expect(zhou.client.messageActions.editMessage(id, '改')).rejects.toMatchObject({
+      statusCode: 409,
+    });
+    expect(await chen.client.messageActions.searchMessages(group, '撤回我')).toEqual([]);
   });
 });
 
@@ -159,7 +163,10 @@ describe('deleting for everyone', () => {
       purgeDeletedCache: (_userId, messages) => Promise.resolve([...messages]),
     };
     try {
-      expect(await zhou.client.deleteMessagesForEveryone(group, [a, b])).toEqual([a, b]);
+      expect(await zhou.client.messageActions.deleteMessagesForEveryone(group, [a, b])).toEqual([
+        a,
+        b,
+      ]);
     } finally {
       zhou.client.ctx.deletions = null;
     }
@@ -168,7 +175,9 @@ describe('deleting for everyone', () => {
       .filter((e) => e['is_mutual_deleted'] === 1)
       .map((e) => String(e['message_id']));
     expect(deleted).toEqual(expect.arrayContaining([a, b]));
-    await expect(chen.client.setMessageReaction(a, '👍', true)).rejects.toMatchObject({
+    await expect(
+      chen.client.messageActions.setMessageReaction(a, '👍', true),
+    ).rejects.toMatchObject({
       statusCode: 404,
     });
   });
@@ -195,67 +204,71 @@ describe('deleting for everyone', () => {
   ])('%s is refused', async (_case, who, make, status) => {
     const [conversationId, id] = make();
     await expect(
-      who().client.deleteMessagesForEveryone(conversationId, [id]),
+      who().client.messageActions.deleteMessagesForEveryone(conversationId, [id]),
     ).rejects.toMatchObject({ statusCode: status });
-    const [message] = await lin.client.messageEditHistory(id);
+    const [message] = await lin.client.messageActions.messageEditHistory(id);
     expect(message?.version).toBe(0);
   });
 
   test('the owner deletes any member’s message', async () => {
     const id = inGroup(CHEN.id, '违规内容');
-    expect(await lin.client.deleteMessagesForEveryone(group, [id])).toEqual([id]);
-    expect(await zhou.client.searchMessages(group, '违规内容')).toEqual([]);
+    expect(await lin.client.messageActions.deleteMessagesForEveryone(group, [id])).toEqual([id]);
+    expect(await zhou.client.messageActions.searchMessages(group, '违规内容')).toEqual([]);
   });
 });
 
 describe('reactions, pins and search', () => {
   test('reactions count every user, mark one’s own and are removed again; the emoji is path-encoded', async () => {
     const id = inGroup(CHEN.id, '好消息');
-    await zhou.client.setMessageReaction(id, '👍', true);
+    await zhou.client.messageActions.setMessageReaction(id, '👍', true);
     expect(lastRequest(zhou.device).url).toContain('/reactions/%F0%9F%91%8D');
-    const both = await lin.client.setMessageReaction(id, '👍', true);
+    const both = await lin.client.messageActions.setMessageReaction(id, '👍', true);
     expect(both.conversationId).toBe(group);
     expect(both.reactions.map((r) => [r.emoji, r.count, r.reactedByMe])).toEqual([['👍', 2, true]]);
-    const after = await lin.client.setMessageReaction(id, '👍', false);
+    const after = await lin.client.messageActions.setMessageReaction(id, '👍', false);
     expect(after.reactions.map((r) => [r.count, r.reactedByMe, r.userIds])).toEqual([
       [1, false, [ZHOU.id]],
     ]);
-    await expect(lin.client.setMessageReaction(id, 'a b', true)).rejects.toMatchObject({
+    await expect(
+      lin.client.messageActions.setMessageReaction(id, 'a b', true),
+    ).rejects.toMatchObject({
       statusCode: 400,
     });
   });
 
   test('in a group only managers pin; the pinned list names who pinned and when', async () => {
     const id = inGroup(ZHOU.id, '重要');
-    await expect(zhou.client.setMessagePinned(group, id, true)).rejects.toMatchObject({
+    await expect(
+      zhou.client.messageActions.setMessagePinned(group, id, true),
+    ).rejects.toMatchObject({
       statusCode: 403,
     });
-    await lin.client.setMessagePinned(group, id, true);
-    const pinned = await chen.client.pinnedMessages(group);
+    await lin.client.messageActions.setMessagePinned(group, id, true);
+    const pinned = await chen.client.messageActions.pinnedMessages(group);
     expect(pinned.map((m) => [m.id, m.isPinned, m.pinnedBy, m.text])).toEqual([
       [id, true, LIN.id, '重要'],
     ]);
     expect(pinned[0]?.pinnedAt).not.toBeNull();
-    await lin.client.setMessagePinned(group, id, false);
-    expect(await chen.client.pinnedMessages(group)).toEqual([]);
+    await lin.client.messageActions.setMessagePinned(group, id, false);
+    expect(await chen.client.messageActions.pinnedMessages(group)).toEqual([]);
   });
 
   test('either side of a direct chat pins', async () => {
     const id = inDirect(LIN.id, '地址');
-    await zhou.client.setMessagePinned(direct, id, true);
-    expect((await lin.client.pinnedMessages(direct)).map((m) => m.id)).toEqual([id]);
+    await zhou.client.messageActions.setMessagePinned(direct, id, true);
+    expect((await lin.client.messageActions.pinnedMessages(direct)).map((m) => m.id)).toEqual([id]);
   });
 
   test('search trims the query, asks for 50, matches text literally and only in the conversation', async () => {
     inDirect(ZHOU.id, '完成率 100% 了');
     inDirect(ZHOU.id, '完成率 1000 了');
     inGroup(ZHOU.id, '完成率 100% 群里');
-    const found = await lin.client.searchMessages(direct, '  100%  ');
+    const found = await lin.client.messageActions.searchMessages(direct, '  100%  ');
     expect(lastRequest(lin.device).url).toContain(`q=100%25&limit=50`);
     expect(found.map((m) => [m.text, m.conversationId, m.isMine])).toEqual([
       ['完成率 100% 了', direct, false],
     ]);
-    await expect(lin.client.searchMessages(direct, '   ')).rejects.toMatchObject({
+    await expect(lin.client.messageActions.searchMessages(direct, '   ')).rejects.toMatchObject({
       statusCode: 400,
     });
   });
@@ -265,14 +278,29 @@ describe('forwarding and receipts', () => {
   test('separate copies and one merged history arrive in the target conversation', async () => {
     const a = inGroup(CHEN.id, '第一条');
     const b = inGroup(ZHOU.id, '第二条');
-    const copies = await lin.client.forwardMessages(direct, [b, a], 'batch-1', 'separate');
+    const copies = await lin.client.messageActions.forwardMessages(
+      direct,
+      [b, a],
+      'batch-1',
+      'separate',
+    );
     expect(copies.map((m) => [m.text, m.conversationId, m.senderId])).toEqual([
       ['第一条', direct, LIN.id],
       ['第二条', direct, LIN.id],
     ]);
-    const again = await lin.client.forwardMessages(direct, [b, a], 'batch-1', 'separate');
+    const again = await lin.client.messageActions.forwardMessages(
+      direct,
+      [b, a],
+      'batch-1',
+      'separate',
+    );
     expect(again.map((m) => m.id)).toEqual(copies.map((m) => m.id));
-    const [merged] = await lin.client.forwardMessages(direct, [a, b], 'batch-2', 'merged');
+    const [merged] = await lin.client.messageActions.forwardMessages(
+      direct,
+      [a, b],
+      'batch-2',
+      'merged',
+    );
     expect(merged?.kind).toBe('chatHistory');
     expect(merged?.chatHistoryEntries.map((e) => e.summary)).toEqual(['第一条', '第二条']);
     expect(merged?.text).toBe('聊天记录\n第一条\n第二条');
@@ -281,25 +309,31 @@ describe('forwarding and receipts', () => {
   test('forwarding what the user cannot read, or into a conversation the user is not in, is refused', async () => {
     const secret = inDirect(ZHOU.id, '私聊');
     await expect(
-      chen.client.forwardMessages(group, [secret], 'b3', 'separate'),
+      chen.client.messageActions.forwardMessages(group, [secret], 'b3', 'separate'),
     ).rejects.toMatchObject({ statusCode: 403 });
     await expect(
-      chen.client.forwardMessages(direct, [inGroup(CHEN.id, 'x')], 'b4', 'merged'),
+      chen.client.messageActions.forwardMessages(direct, [inGroup(CHEN.id, 'x')], 'b4', 'merged'),
     ).rejects.toMatchObject({ statusCode: 403 });
   });
 
   test('receipts list who read a group message and who did not; only its sender and managers see them', async () => {
     const id = inGroup(ZHOU.id, '收到请回复');
-    const seq = Number((await zhou.client.searchMessages(group, '收到请回复'))[0]?.conversationSeq);
+    const seq = Number(
+      (await zhou.client.messageActions.searchMessages(group, '收到请回复'))[0]?.conversationSeq,
+    );
     new DataSourceStore(server.db).markRead(CHEN.id, { key: group, id: group, type: 2 }, seq);
-    const read = await zhou.client.groupMessageReceipts(id, '', 'read');
+    const read = await zhou.client.messageActions.groupMessageReceipts(id, '', 'read');
     expect(lastRequest(zhou.device).url).toMatch(/\/receipts\?status=read&limit=50$/);
     expect(read).toMatchObject({ readCount: 1, unreadCount: 1, nextCursor: '' });
     expect(read.members.map((m) => m.userId)).toEqual([CHEN.id]);
     expect(
-      (await lin.client.groupMessageReceipts(id, '', 'unread')).members.map((m) => m.userId),
+      (await lin.client.messageActions.groupMessageReceipts(id, '', 'unread')).members.map(
+        (m) => m.userId,
+      ),
     ).toEqual([LIN.id]);
-    await expect(chen.client.groupMessageReceipts(id, '', 'read')).rejects.toMatchObject({
+    await expect(
+      chen.client.messageActions.groupMessageReceipts(id, '', 'read'),
+    ).rejects.toMatchObject({
       statusCode: 403,
     });
   });
@@ -308,7 +342,7 @@ describe('forwarding and receipts', () => {
 describe('favourites and drafts', () => {
   test('favourites reach the server and the local mirror; a local message only the mirror', async () => {
     const id = inDirect(ZHOU.id, '收藏我');
-    const [message] = await lin.client.searchMessages(direct, '收藏我');
+    const [message] = await lin.client.messageActions.searchMessages(direct, '收藏我');
     if (message === undefined) throw new Error('message not found');
     const local = new ChatMessage({
       ...message,
@@ -316,18 +350,18 @@ describe('favourites and drafts', () => {
       clientMessageId: 'c-local',
       text: '本地',
     });
-    await lin.client.saveFavorite(message);
+    await lin.client.messageActions.saveFavorite(message);
     wireOf(lin.device).clear();
-    await lin.client.saveFavorite(local);
+    await lin.client.messageActions.saveFavorite(local);
     expect(wireOf(lin.device).routes()).toEqual([]);
-    await lin.client.saveFavorite(message);
+    await lin.client.messageActions.saveFavorite(message);
     const mirror = (await lin.client.store.readJson('favorites')) as JsonMap[];
     expect(mirror.map((e) => e['id'])).toEqual([id, 'local-1']);
-    expect((await lin.client.favorites()).map((m) => [m.id, m.conversationId])).toEqual([
-      [id, direct],
-    ]);
-    await lin.client.removeFavorite(message);
-    expect(await lin.client.favorites()).toEqual([]);
+    expect(
+      (await lin.client.messageActions.favorites()).map((m) => [m.id, m.conversationId]),
+    ).toEqual([[id, direct]]);
+    await lin.client.messageActions.removeFavorite(message);
+    expect(await lin.client.messageActions.favorites()).toEqual([]);
     expect(
       ((await lin.client.store.readJson('favorites')) as JsonMap[]).map((e) => e['id']),
     ).toEqual(['local-1']);
@@ -347,7 +381,7 @@ describe('link previews', () => {
     ['an address on the server’s own network', 'http://127.0.0.1:22/', null],
     ['an arbitrary address', 'https://example.org/', null],
   ])('%s', async (_case, url, title) => {
-    const preview = lin.client.linkPreview(url);
+    const preview = lin.client.messageActions.linkPreview(url);
     if (title === null) await expect(preview).rejects.toMatchObject({ statusCode: 404 });
     else expect((await preview)?.title).toBe(title);
   });
@@ -392,7 +426,7 @@ describe('scheduled messages', () => {
     });
 
     deliverDueScheduledMessages(server, later.getTime() + 1);
-    const delivered = await chen.client.searchMessages(group, '改过的定时消息');
+    const delivered = await chen.client.messageActions.searchMessages(group, '改过的定时消息');
     expect(delivered.map((m) => m.senderId)).toEqual([ZHOU.id]);
     // A scheduled reply still quotes its message when it goes out.
     const quoted = delivered[0]!;
@@ -404,9 +438,9 @@ describe('scheduled messages', () => {
       quoted.id,
     );
     deliverDueScheduledMessages(server, Date.now() + 120_000);
-    const [reply] = await chen.client.searchMessages(group, '定时回复');
+    const [reply] = await chen.client.messageActions.searchMessages(group, '定时回复');
     expect(reply).toMatchObject({ replyToId: quoted.id, replyToText: '改过的定时消息' });
-    expect(await lin.client.searchMessages(direct, '取消我')).toEqual([]);
+    expect(await lin.client.messageActions.searchMessages(direct, '取消我')).toEqual([]);
     expect(await zhou.client.messageActions.scheduledMessages(group)).toEqual([]);
     await expect(
       zhou.client.messageActions.cancelScheduledMessage(scheduled.id),

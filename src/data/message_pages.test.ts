@@ -24,7 +24,7 @@ afterAll(async () => {
 const signIn = (user: { phone: string }) => signInControlled(server, user, open);
 
 async function directWith(client: LiveImRepository, peerId: string): Promise<Conversation> {
-  const found = (await client.conversations()).find(
+  const found = (await client.conversationParts.list.conversations()).find(
     (c) => c.kind === 'direct' && c.channelId === peerId,
   );
   if (found === undefined) throw new Error(`no direct chat with ${peerId}`);
@@ -42,7 +42,7 @@ describe('message pages against the reference server', () => {
     const { client, wire } = await signIn(LIN);
     const chat = await directWith(client, ZHOU.id);
 
-    const newest = await client.messages(chat.id);
+    const newest = await client.conversationParts.pages.messages(chat.id);
     expect(seqs(newest)).toEqual(range(201, 250));
     expect(newest.at(-1)).toMatchObject({
       text: '消息 250',
@@ -50,12 +50,16 @@ describe('message pages against the reference server', () => {
       isMine: false,
       conversationId: chat.id,
     });
-    expect(seqs(await client.olderMessages(chat.id, 201, 50))).toEqual(range(151, 200));
-    expect(seqs(await client.olderMessages(chat.id, 151, 500))).toEqual(range(51, 150));
-    expect(seqs(await client.messages(chat.id))).toEqual(range(51, 250));
+    expect(seqs(await client.conversationParts.pages.olderMessages(chat.id, 201, 50))).toEqual(
+      range(151, 200),
+    );
+    expect(seqs(await client.conversationParts.pages.olderMessages(chat.id, 151, 500))).toEqual(
+      range(51, 150),
+    );
+    expect(seqs(await client.conversationParts.pages.messages(chat.id))).toEqual(range(51, 250));
 
     wire.clear();
-    expect(await client.olderMessages(chat.id, 1, 50)).toEqual([]);
+    expect(await client.conversationParts.pages.olderMessages(chat.id, 1, 50)).toEqual([]);
     expect(wire.paths).toEqual([]);
   });
 
@@ -63,22 +67,28 @@ describe('message pages against the reference server', () => {
     postTexts(server, ZHOU.id, CHEN.id, 1, 120, '离线');
     const { client, wire } = await signIn(CHEN);
     const chat = await directWith(client, ZHOU.id);
-    await client.messages(chat.id);
-    await client.olderMessages(chat.id, 71, 50);
+    await client.conversationParts.pages.messages(chat.id);
+    await client.conversationParts.pages.olderMessages(chat.id, 71, 50);
 
     wire.offline = true;
-    expect(seqs(await client.messages(chat.id))).toEqual(range(21, 120));
-    expect(seqs(await client.olderMessages(chat.id, 81, 100))).toEqual(range(31, 80));
-    await expect(client.olderMessages(chat.id, 21, 50)).rejects.toThrow(/Connection refused/);
+    expect(seqs(await client.conversationParts.pages.messages(chat.id))).toEqual(range(21, 120));
+    expect(seqs(await client.conversationParts.pages.olderMessages(chat.id, 81, 100))).toEqual(
+      range(31, 80),
+    );
+    await expect(client.conversationParts.pages.olderMessages(chat.id, 21, 50)).rejects.toThrow(
+      /Connection refused/,
+    );
 
     const empty = await signIn(LIN);
     const other = await directWith(empty.client, CHEN.id).catch(() => null);
     expect(other).toBeNull(); // no chat yet: an unknown conversation has no channel
-    await expect(empty.client.messages('dm_unknown')).rejects.toMatchObject({
-      statusCode: 404,
-      code: 'IM_CHANNEL_NOT_FOUND',
-      message: 'Conversation has no SorVikIM channel',
-    });
+    await expect(empty.client.conversationParts.pages.messages('dm_unknown')).rejects.toMatchObject(
+      {
+        statusCode: 404,
+        code: 'IM_CHANNEL_NOT_FOUND',
+        message: 'Conversation has no SorVikIM channel',
+      },
+    );
   });
 
   it('fills quote texts from the cached messages, or says the quoted message is not visible', async () => {
@@ -96,7 +106,7 @@ describe('message pages against the reference server', () => {
     });
     const { client } = await signIn(LIN);
     const chat = await directWith(client, CHEN.id);
-    const reply = (await client.messages(chat.id)).at(-1);
+    const reply = (await client.conversationParts.pages.messages(chat.id)).at(-1);
     expect(reply).toMatchObject({
       kind: 'reply',
       replyToId: quoted.id,
@@ -104,9 +114,11 @@ describe('message pages against the reference server', () => {
       isMine: true,
     });
 
-    const older = await client.olderMessages(chat.id, quoted.seq + 11, 50);
+    const older = await client.conversationParts.pages.olderMessages(chat.id, quoted.seq + 11, 50);
     expect(older[0]).toMatchObject({ id: quoted.id, text: '被引用的话' });
-    expect((await client.messages(chat.id)).at(-1)?.replyToText).toBe('被引用的话');
+    expect((await client.conversationParts.pages.messages(chat.id)).at(-1)?.replyToText).toBe(
+      '被引用的话',
+    );
   });
 
   it('merges the stored list with the cache: a recall and a better receipt of the stored copy win', async () => {
@@ -114,11 +126,11 @@ describe('message pages against the reference server', () => {
     postPayload(server, CHEN.id, ZHOU.id, 1, { type: 1, content: '后来撤回的' });
     const { client } = await signIn(ZHOU);
     const chat = await directWith(client, CHEN.id);
-    const page = await client.messages(chat.id);
+    const page = await client.conversationParts.pages.messages(chat.id);
     const mine = page.find((m) => m.text === '我发的');
     const recalled = page.find((m) => m.text === '后来撤回的');
     if (mine === undefined || recalled === undefined) throw new Error('messages missing');
-    await client.persistMessages(
+    await client.conversationParts.pages.persistMessages(
       chat.id,
       page.map((m) =>
         m.id === mine.id
@@ -129,7 +141,7 @@ describe('message pages against the reference server', () => {
       ),
     );
 
-    const cached = await client.cachedMessages(chat.id);
+    const cached = await client.conversationParts.pages.cachedMessages(chat.id);
     expect(cached.find((m) => m.id === mine.id)).toMatchObject({
       status: 'read',
       readCount: 1,
@@ -146,14 +158,18 @@ describe('message pages against the reference server', () => {
     postTexts(server, ZHOU.id, CHEN.id, 1, 3, '快照');
     const { client } = await signIn(CHEN);
     const chat = await directWith(client, ZHOU.id);
-    const page = await client.messages(chat.id);
+    const page = await client.conversationParts.pages.messages(chat.id);
     const writes: string[] = [];
     const writeJsonText = client.store.writeJsonText.bind(client.store);
     client.store.writeJsonText = (key, text) => {
       writes.push(key);
       return writeJsonText(key, text);
     };
-    await Promise.all(page.map((_, i) => client.persistMessages(chat.id, page.slice(0, i + 1))));
+    await Promise.all(
+      page.map((_, i) =>
+        client.conversationParts.pages.persistMessages(chat.id, page.slice(0, i + 1)),
+      ),
+    );
     expect(writes.filter((key) => key === `messages.${chat.id}`).length).toBeLessThanOrEqual(2);
     const stored = await client.store.readJson(`messages.${chat.id}`);
     expect(Array.isArray(stored) && stored.map((m) => ChatMessage.fromJson(m).id)).toEqual(

@@ -75,7 +75,7 @@ describe('the messaging session against the reference server', () => {
     await alice.client.syncNow();
     expect(phases).toHaveLength(4);
 
-    await alice.client.logout();
+    await alice.client.signIn.logout();
     expect(alice.client.messagingConnectionPhase).toBe('disconnected');
     expect(up.at(-1)).toBe(false);
   });
@@ -96,7 +96,7 @@ describe('the messaging session against the reference server', () => {
 
   it('does nothing before sign-in, and without a server every member answers as not configured', async () => {
     const fresh = await user(ALICE);
-    await fresh.client.logout();
+    await fresh.client.signIn.logout();
     await fresh.client.connect();
     expect(fresh.client.messagingConnectionPhase).toBe('disconnected');
 
@@ -590,8 +590,8 @@ describe('video covers', () => {
 describe('conversation marks', () => {
   it('tells the peer about read, delivered and typing marks', async () => {
     const { alice, bob, aliceChat } = await pair();
-    await alice.client.markRead(aliceChat.id, 3);
-    await alice.client.markDelivered(aliceChat.id, 4);
+    await alice.client.marks.markRead(aliceChat.id, 3);
+    await alice.client.marks.markDelivered(aliceChat.id, 4);
     await alice.client.marks.setTyping(aliceChat.id, false);
     const seen = () =>
       bob.events
@@ -603,7 +603,9 @@ describe('conversation marks', () => {
       ['messageDelivered', { conversationId: aliceChat.id, userId: ALICE.id, seq: 4 }],
       ['typing', { conversationId: aliceChat.id, userId: ALICE.id, typing: false }],
     ]);
-    await expect(alice.client.markRead('dm_not_mine', 1)).rejects.toBeInstanceOf(ImApiException);
+    await expect(alice.client.marks.markRead('dm_not_mine', 1)).rejects.toBeInstanceOf(
+      ImApiException,
+    );
   });
 });
 
@@ -647,9 +649,9 @@ describe('server events and call signals', () => {
     };
     messageRouterOf(server.messaging).pushCommand(BOB.id, 'call.invite', forged);
     const callId = `c_${randomUUID().replaceAll('-', '')}`;
-    await alice.client.inviteCall(callId, BOB.id, aliceChat.id, 'audio');
+    await alice.client.callOperations.inviteCall(callId, BOB.id, aliceChat.id, 'audio');
     await waitFor(() => signals.length > 0, 'the invitation');
-    await alice.client.cancelCall(callId);
+    await alice.client.callOperations.cancelCall(callId);
     await waitFor(() => signals.length > 1, 'the cancellation');
     expect(signals.map((s) => [s.event, s.callId])).toEqual([
       ['call.invite', callId],

@@ -70,7 +70,7 @@ export async function signedInUser(
   });
   const events: ImEvent[] = [];
   client.events.subscribe((event) => events.push(event));
-  await client.passwordLogin(user.phone, DEMO_PASSWORD, '');
+  await client.signIn.passwordLogin(user.phone, DEMO_PASSWORD, '');
   return {
     client,
     im: messaging.im,
@@ -89,7 +89,7 @@ export async function connected(user: MessagingUser): Promise<void> {
 export function directWith(user: MessagingUser, peer: MessagingUser): Promise<Conversation> {
   const peerUser = peer.client.currentUser;
   if (peerUser === null) throw new Error('peer is not signed in');
-  return user.client.createDirect(peerUser);
+  return user.client.contactOperations.createDirect(peerUser);
 }
 
 /** A message as the application prepares it before handing it over. */

@@ -118,11 +118,11 @@ describe('reconnect reconciliation against the reference server', () => {
       const device = await messagingUser(LIN);
       const { user: lin, wire } = device;
       await connected(lin);
-      const chat = (await lin.client.conversations()).find(
+      const chat = (await lin.client.conversationParts.list.conversations()).find(
         (c) => c.kind === 'direct' && c.channelId === ZHOU.id,
       );
       if (chat === undefined) throw new Error('no direct chat');
-      await lin.client.messages(chat.id);
+      await lin.client.conversationParts.pages.messages(chat.id);
       const phases = phasesOf(lin);
       const from = lin.events.length;
       wire.clear();
@@ -176,7 +176,9 @@ describe('reconnect reconciliation against the reference server', () => {
       expect(created.map((p) => (p['message'] as { id: string }).id)).toEqual(
         missed.map((m) => m.id),
       );
-      expect((await lin.client.messages(chat.id)).at(-1)?.text).toBe('离线时 450');
+      expect((await lin.client.conversationParts.pages.messages(chat.id)).at(-1)?.text).toBe(
+        '离线时 450',
+      );
     },
   );
 
@@ -188,11 +190,11 @@ describe('reconnect reconciliation against the reference server', () => {
       const device = await messagingUser(LIN);
       const { user: lin, wire } = device;
       await connected(lin);
-      const chat = (await lin.client.conversations()).find(
+      const chat = (await lin.client.conversationParts.list.conversations()).find(
         (c) => c.kind === 'direct' && c.channelId === ZHOU.id,
       );
       if (chat === undefined) throw new Error('no direct chat');
-      await lin.client.messages(chat.id);
+      await lin.client.conversationParts.pages.messages(chat.id);
       const phases = phasesOf(lin);
       const texts = (prefix: string) =>
         lin
@@ -233,11 +235,11 @@ describe('reconnect reconciliation against the reference server', () => {
       const device = await messagingUser(LIN);
       const { user: lin, wire } = device;
       await connected(lin);
-      const chat = (await lin.client.conversations()).find(
+      const chat = (await lin.client.conversationParts.list.conversations()).find(
         (c) => c.kind === 'direct' && c.channelId === ZHOU.id,
       );
       if (chat === undefined) throw new Error('no direct chat');
-      await lin.client.messages(chat.id);
+      await lin.client.conversationParts.pages.messages(chat.id);
       const phases = phasesOf(lin);
       const texts = (prefix: string) =>
         lin
@@ -286,11 +288,11 @@ describe('reconnect reconciliation against the reference server', () => {
       const device = await messagingUser(LIN);
       const { user: lin, wire } = device;
       await connected(lin);
-      const chat = (await lin.client.conversations()).find(
+      const chat = (await lin.client.conversationParts.list.conversations()).find(
         (c) => c.kind === 'direct' && c.channelId === ZHOU.id,
       );
       if (chat === undefined) throw new Error('no direct chat');
-      await lin.client.messages(chat.id);
+      await lin.client.conversationParts.pages.messages(chat.id);
       const phases = phasesOf(lin);
       const texts = () =>
         lin
@@ -323,7 +325,7 @@ describe('reconnect reconciliation against the reference server', () => {
       const device = await messagingUser(ZHOU);
       const { user: zhou, wire } = device;
       await connected(zhou);
-      await zhou.client.conversations();
+      await zhou.client.conversationParts.list.conversations();
       const phases = phasesOf(zhou);
       wire.rules.set('/im/datasource/conversations', { fail: true });
       wire.clear();
@@ -350,7 +352,7 @@ describe('reconnect reconciliation against the reference server', () => {
     async () => {
       const { user: first } = await messagingUser(LIN);
       await connected(first);
-      await first.client.conversations();
+      await first.client.conversationParts.list.conversations();
       const { user: second } = await messagingUser(LIN);
       await connected(second);
       await waitFor(
@@ -391,9 +393,9 @@ describe('reconnect reconciliation against the reference server', () => {
       await waitFor(() => retryAfter(2), 'retried, still pending');
 
       await second.client.close();
-      await first.client.logout();
+      await first.client.signIn.logout();
       wire.rules.delete('/v2/auth/refresh');
-      await first.client.passwordLogin(LIN.phone, DEMO_PASSWORD, '');
+      await first.client.signIn.passwordLogin(LIN.phone, DEMO_PASSWORD, '');
       await clock.advance(10_000);
 
       expect(refreshes()).toBe(2);

@@ -24,13 +24,13 @@ const requestsSent = () => lin.device.http.reduce((sum, wire) => sum + wire.exch
 /** Operations that put an id from outside into a request path, one per family of routes. */
 const operations: [string, (client: LiveImRepository, id: string) => Promise<unknown>][] = [
   ['a media address', (client, id) => client.business.mediaUrl(id)],
-  ['a group profile', (client, id) => client.groupProfile(id)],
-  ['a group member', (client, id) => client.removeGroupMember('grp_any', id)],
-  ['a recall', (client, id) => client.recallMessage(id)],
-  ['a friend', (client, id) => client.deleteFriend(id)],
-  ['a moment', (client, id) => client.deleteMoment(id)],
-  ['a sticker use', (client, id) => client.recordStickerUse(id)],
-  ['an announcement', (client, id) => client.markAnnouncementRead(id)],
+  ['a group profile', (client, id) => client.groupOperations.groupProfile(id)],
+  ['a group member', (client, id) => client.groupOperations.removeGroupMember('grp_any', id)],
+  ['a recall', (client, id) => client.messageActions.recallMessage(id)],
+  ['a friend', (client, id) => client.contactOperations.deleteFriend(id)],
+  ['a moment', (client, id) => client.featureOperations.deleteMoment(id)],
+  ['a sticker use', (client, id) => client.featureOperations.recordStickerUse(id)],
+  ['an announcement', (client, id) => client.announcementOperations.markAnnouncementRead(id)],
 ];
 
 describe('ids that would leave their place in a request path', () => {

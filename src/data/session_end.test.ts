@@ -66,8 +66,8 @@ async function freshUser(): Promise<FreshUser> {
   phoneCounter += 1;
   const phone = `139000${String(14_000 + phoneCounter)}`;
   const registrar = bareClient();
-  await registrar.requestCode(phone);
-  const { id: uid } = await registrar.register({
+  await registrar.signIn.requestCode(phone);
+  const { id: uid } = await registrar.signIn.register({
     code: DEV_CODE,
     inviteCode: '',
     name: '新同事',
@@ -119,27 +119,27 @@ const openConnectionsOf = (uid: string) =>
 type Ending = (user: FreshUser) => Promise<void>;
 
 const ENDINGS: [string, Ending][] = [
-  ['sign-out', (user) => user.client.logout()],
+  ['sign-out', (user) => user.client.signIn.logout()],
   [
     'a password reset from another device',
     async ({ phone }) => {
       const other = bareClient();
-      await other.requestPasswordResetCode(phone);
-      await other.resetPassword({ code: DEV_CODE, password: 'Changed#2026', phone });
+      await other.signIn.requestPasswordResetCode(phone);
+      await other.signIn.resetPassword({ code: DEV_CODE, password: 'Changed#2026', phone });
     },
   ],
   [
     'account deletion',
     async (user) => {
-      await user.client.requestAccountDeletionCode();
-      await user.client.deleteAccount(DEV_CODE);
+      await user.client.accountOperations.requestAccountDeletionCode();
+      await user.client.accountOperations.deleteAccount(DEV_CODE);
     },
   ],
   [
     'signing this kind of device out from another device',
     async ({ phone }) => {
       const other = keep((await signedInUser(server, { phone })).client);
-      await other.quitImDeviceSession(0);
+      await other.accountOperations.quitImDeviceSession(0);
     },
   ],
 ];
@@ -160,7 +160,7 @@ describe('a session ends when it ends', () => {
       const again = await thiefWith(uid, token);
       await waitFor(() => again.statuses.includes(0), 'the token refused');
       expect(again.statuses).not.toContain(CONNECTED);
-      await expect(user.client.profile()).rejects.toThrow();
+      await expect(user.client.accountOperations.profile()).rejects.toThrow();
     },
   );
 
@@ -169,11 +169,11 @@ describe('a session ends when it ends', () => {
     const thief = await stolenConnection(user);
     await waitFor(() => thief.statuses.includes(SYNC_COMPLETED), 'the stolen token connected');
     expireAccessTokens(server, user.uid);
-    await user.client.profile();
+    await user.client.accountOperations.profile();
     expect(wireOf(user.device).routes()).toContain('POST /platform/v2/auth/refresh');
     expect(openConnectionsOf(user.uid)).toHaveLength(1);
 
-    await user.client.logout();
+    await user.client.signIn.logout();
     await waitFor(() => openConnectionsOf(user.uid).length === 0, 'the open connection ended');
   });
 
@@ -182,7 +182,7 @@ describe('a session ends when it ends', () => {
     const bob = keep((await signedInUser(server, BOB)).client);
     const bobUser = bob.currentUser;
     if (bobUser === null) throw new Error('Bob is not signed in');
-    const chat = await user.client.createDirect(bobUser);
+    const chat = await user.client.contactOperations.createDirect(bobUser);
     await user.client.messageActions.scheduleMessage(
       chat.id,
       '明天见',
@@ -191,8 +191,8 @@ describe('a session ends when it ends', () => {
       null,
     );
 
-    await user.client.requestAccountDeletionCode();
-    await user.client.deleteAccount(DEV_CODE);
+    await user.client.accountOperations.requestAccountDeletionCode();
+    await user.client.accountOperations.deleteAccount(DEV_CODE);
     expect(
       server.db.prepare('SELECT status FROM msg_scheduled WHERE user_id = ?').all(user.uid),
     ).toEqual([{ status: 'cancelled' }]);

@@ -25,7 +25,7 @@ export class DemoUsers {
     const device = testDevice(this.server);
     const client = newClient(this.server, device);
     this.open.push(client);
-    await client.passwordLogin(user.phone, DEMO_PASSWORD, '');
+    await client.signIn.passwordLogin(user.phone, DEMO_PASSWORD, '');
     return { client, device };
   }
 
@@ -37,13 +37,13 @@ export class DemoUsers {
 /** Makes two users friends through the real request and acceptance. */
 export async function befriend(a: LiveImRepository, b: LiveImRepository): Promise<void> {
   const bId = b.currentUser?.id ?? '';
-  if ((await a.contacts()).some((u) => u.id === bId)) return;
-  await a.sendFriendRequest(bId, '你好', 'search', null);
-  const request = (await b.friendRequests()).find(
+  if ((await a.contactOperations.contacts()).some((u) => u.id === bId)) return;
+  await a.contactOperations.sendFriendRequest(bId, '你好', 'search', null);
+  const request = (await b.contactOperations.friendRequests()).find(
     (r) => !r.outgoing && r.user.id === a.currentUser?.id && r.status === 'pending',
   );
   if (request === undefined) throw new Error('friend request did not arrive');
-  await b.acceptFriendRequest(request.id);
+  await b.contactOperations.acceptFriendRequest(request.id);
 }
 
 let sequence = 0;

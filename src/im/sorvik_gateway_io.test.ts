@@ -63,7 +63,7 @@ async function party(
   token = { broken: false },
 ): Promise<Party> {
   const repository = newClient(server, testDevice(server));
-  await repository.passwordLogin(user.phone, DEMO_PASSWORD, '');
+  await repository.signIn.passwordLogin(user.phone, DEMO_PASSWORD, '');
   const ctx = repository.ctx;
   const http = new RecordingHttpClient(new NodeHttpClient({ ca: server.certificate.cert }));
   const business = new BusinessRepository({
