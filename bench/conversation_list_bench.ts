@@ -77,7 +77,7 @@ async function incomingMessages(browser: Browser, server: RunningServer) {
     await signIn(page, server.urls.appOrigin, LIN.phone);
     await markTime(page);
     await connected(zhou);
-    const targets = (await zhou.client.conversations())
+    const targets = (await zhou.client.conversationParts.list.conversations())
       .filter((c) => c.title.startsWith('大群 '))
       .slice(-MESSAGES);
     await settleRows(page);

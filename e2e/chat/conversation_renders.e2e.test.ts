@@ -38,7 +38,7 @@ describe('the conversation list renders only the rows that changed', () => {
       aliceChats.set(peer.id, await directWith(alice, user));
     }
     const members = [bob, carol].map((u) => u.client.currentUser).filter((u) => u !== null);
-    aliceChats.set(GROUP.id, await alice.client.createGroup(GROUP.name, members));
+    aliceChats.set(GROUP.id, await alice.client.groupOperations.createGroup(GROUP.name, members));
     bobChat = await directWith(bob, alice);
     await alice.client.close();
     await carol.client.close();
