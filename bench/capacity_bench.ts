@@ -245,7 +245,7 @@ class CodecClient {
     await new Promise((resolve) => socket.once('connect', resolve));
     socket.on('data', (chunk: Buffer) => this.receive(new Uint8Array(chunk)));
     this.options.crypto.init();
-    const ready = new Promise<void>((resolve) => (this.connected = resolve));
+    const accepted = new Promise<void>((resolve) => (this.connected = resolve));
     socket.write(
       this.options.proto.encode(
         new ConnectPacket({
@@ -259,7 +259,7 @@ class CodecClient {
         }),
       ),
     );
-    await ready;
+    await accepted;
   }
 
   start(): void {
@@ -290,8 +290,8 @@ class CodecClient {
     const { packets, rest } = cutPackets(merged);
     this.buffer = rest;
     const replies: Uint8Array[] = [];
-    for (const bytes of packets) {
-      const packet = this.options.proto.decode(bytes);
+    for (const raw of packets) {
+      const packet = this.options.proto.decode(raw);
       if (packet instanceof ConnackPacket) {
         if (packet.reasonCode !== 1) throw new Error(`CONNACK refused: ${packet.reasonCode}`);
         this.options.protoVersion = Math.min(this.options.protoVersion, packet.serverVersion);
@@ -340,7 +340,7 @@ async function codecWorker(plan: WorkerPlan): Promise<WorkerResult> {
 async function libraryWorker(plan: WorkerPlan): Promise<WorkerResult> {
   const { createMessagingClient, waitFor } =
     await import('../src/sorvikimsdk/manager/messaging_test_support.ts');
-  const clients = [];
+  const clients: Awaited<ReturnType<typeof createMessagingClient>>[] = [];
   for (const session of plan.sessions) {
     clients.push(
       await createMessagingClient({ uid: session.uid, token: session.token, addr: plan.addr }),
@@ -356,11 +356,11 @@ async function libraryWorker(plan: WorkerPlan): Promise<WorkerResult> {
   for (let p = 0; p + 1 < clients.length; p += 2) {
     const [sender, receiver] = [clients[p], clients[p + 1]];
     if (sender === undefined || receiver === undefined) continue;
-    let sent = 0;
-    let pairAcked = 0;
+    const pair = { sent: 0, acked: 0 };
+    const inFlight = () => pair.sent - pair.acked;
     sender.im.messageManager.addOnRefreshMsgListener('capacity', (msg) => {
       if (msg.status === 1) {
-        pairAcked += 1;
+        pair.acked += 1;
         acked += 1;
       }
     });
@@ -369,17 +369,17 @@ async function libraryWorker(plan: WorkerPlan): Promise<WorkerResult> {
     });
     bursts.push(
       (async () => {
-        while (sent < LIBRARY_MESSAGES) {
-          while (sent - pairAcked >= LIBRARY_WINDOW)
+        for (let i = 0; i < LIBRARY_MESSAGES; i++) {
+          while (inFlight() >= LIBRARY_WINDOW)
             await new Promise((resolve) => setImmediate(resolve));
           const draft = sender.im.messageManager.newMsg({
             channelId: receiver.options.uid ?? '',
             fromUid: sender.options.uid ?? '',
             contentType: 1,
-            content: JSON.stringify({ type: 1, content: `capacity ${sent}` }),
+            content: JSON.stringify({ type: 1, content: `capacity ${i}` }),
           });
           const stored = await sender.im.messageManager.saveMsg(draft);
-          sent += 1;
+          pair.sent += 1;
           sender.im.connectionManager.sendMessage(stored);
         }
       })(),
