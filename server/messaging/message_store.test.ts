@@ -123,6 +123,30 @@ describe('group commit of the message store', () => {
     expect(stored.map((r) => r.client_msg_no)).toEqual(['m0', 'm1', 'm3', 'm4']);
   });
 
+  it('records the direct peers again after a failed first message of a chat', async () => {
+    const { db, store, committed } = storeOnFile();
+    store.rememberDevice({ uid: 'dave', deviceFlag: 0 });
+    // The failure comes after the peer rows of the message were written, with its deliveries.
+    db.exec(`CREATE TEMP TRIGGER refuse_clash BEFORE INSERT ON main.im_delivery
+      WHEN (SELECT client_msg_no FROM im_message WHERE message_id = NEW.message_id) = 'clash'
+      BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    const sender = { uid: 'carol', deviceFlag: 0 };
+    const outcomes: (string | number)[] = [];
+    const keep = (stored: StoredMessage | Error) =>
+      outcomes.push(stored instanceof Error ? 'failed' : stored.messageSeq);
+    store.enqueue(message('carol', 'dave', 'clash'), ['dave'], sender).whenStored(keep);
+    await nextTurn();
+    store.enqueue(message('carol', 'dave', 'fine'), ['dave'], sender).whenStored(keep);
+    await nextTurn();
+    expect(outcomes).toEqual(['failed', 1]);
+    expect(committed.prepare('SELECT uid, peer_id FROM im_direct_peer ORDER BY uid').all()).toEqual(
+      [
+        { uid: 'carol', peer_id: 'dave' },
+        { uid: 'dave', peer_id: 'carol' },
+      ],
+    );
+  });
+
   it('keeps queued messages ahead of a direct store and out of a caller transaction', () => {
     const { db, store, committed } = storeOnFile();
     const sender = { uid: 'alice', deviceFlag: 0 };

@@ -180,6 +180,11 @@ export class MessageStore {
   private readonly queuedBySender = new Map<string, QueuedMessage>();
   private acks: [number, string, number][] = [];
   private flushScheduled = false;
+  /** Device types of each user, as stored; written through by `rememberDevice`. */
+  private readonly devices = new Map<string, number[]>();
+  /** Direct channels whose peer rows are committed, and those the open transaction adds. */
+  private readonly knownPeers = new Set<string>();
+  private addedPeers: string[] = [];
 
   constructor(private readonly db: ServerDatabase) {
     ensureDirectPeers(db);
@@ -195,8 +200,7 @@ export class MessageStore {
       insert: db.prepare(
         `INSERT INTO im_message (channel_key, channel_id, channel_type, message_seq, from_uid,
            client_msg_no, setting, flags, topic, expire, payload, timestamp)
-         VALUES (@channelKey, @channelId, @channelType, @messageSeq, @fromUid, @clientMsgNo,
-           @setting, @flags, @topic, @expire, @payload, @timestamp)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       devicesOf: db.prepare<[string], { device_flag: number }>(
         'SELECT device_flag FROM im_device WHERE uid = ?',
@@ -222,7 +226,9 @@ export class MessageStore {
         'SELECT * FROM im_message WHERE channel_key = ? ORDER BY message_seq',
       ),
     };
-    this.storeTx = db.transaction(this.write.bind(this));
+    const storeTx = db.transaction(this.write.bind(this));
+    this.storeTx = (message: NewMessage, recipientUids: readonly string[], sender: Recipient) =>
+      this.committing(() => storeTx(message, recipientUids, sender));
     this.flushTx = db.transaction(
       (queue: readonly QueuedMessage[], acks: readonly [number, string, number][]) => {
         for (const queued of queue) {
@@ -240,23 +246,70 @@ export class MessageStore {
     skip: Recipient,
   ): StoredMessage {
     const seq = this.statements.nextSeq.get(message.channelKey, message.channelType)?.last_seq ?? 1;
-    const result = this.statements.insert.run({ ...message, messageSeq: seq });
+    const result = this.statements.insert.run(
+      message.channelKey,
+      message.channelId,
+      message.channelType,
+      seq,
+      message.fromUid,
+      message.clientMsgNo,
+      message.setting,
+      message.flags,
+      message.topic,
+      message.expire,
+      message.payload,
+      message.timestamp,
+    );
     const messageId = Number(result.lastInsertRowid);
-    if (message.channelType === 1) {
+    if (message.channelType === 1 && !this.knownPeers.has(message.channelKey)) {
       const [a = '', b = ''] = JSON.parse(message.channelKey) as string[];
       this.statements.addPeer.run(a, b);
       this.statements.addPeer.run(b, a);
+      this.addedPeers.push(message.channelKey);
     }
     if ((message.flags & NO_PERSIST) === 0) {
       for (const uid of recipientUids) {
-        for (const { device_flag } of this.statements.devicesOf.all(uid)) {
-          if (uid === skip.uid && device_flag === skip.deviceFlag) continue;
-          this.statements.addDelivery.run(messageId, uid, device_flag);
+        for (const deviceFlag of this.devicesOf(uid)) {
+          if (uid === skip.uid && deviceFlag === skip.deviceFlag) continue;
+          this.statements.addDelivery.run(messageId, uid, deviceFlag);
         }
       }
     }
-    const { channelKey: _key, ...fields } = message;
-    return { ...fields, messageId, messageSeq: seq };
+    return {
+      messageId,
+      channelId: message.channelId,
+      channelType: message.channelType,
+      messageSeq: seq,
+      fromUid: message.fromUid,
+      clientMsgNo: message.clientMsgNo,
+      setting: message.setting,
+      flags: message.flags,
+      topic: message.topic,
+      expire: message.expire,
+      payload: message.payload,
+      timestamp: message.timestamp,
+    };
+  }
+
+  /** Runs a transaction; the peer rows it added count as known only once it committed. */
+  private committing<T>(run: () => T): T {
+    this.addedPeers = [];
+    try {
+      const result = run();
+      if (!this.db.inTransaction) for (const key of this.addedPeers) this.knownPeers.add(key);
+      return result;
+    } finally {
+      this.addedPeers = [];
+    }
+  }
+
+  private devicesOf(uid: string): number[] {
+    let flags = this.devices.get(uid);
+    if (flags === undefined) {
+      flags = this.statements.devicesOf.all(uid).map((row) => row.device_flag);
+      this.devices.set(uid, flags);
+    }
+    return flags;
   }
 
   /** The message a sender already sent under this client message number, if any. */
@@ -315,7 +368,7 @@ export class MessageStore {
     this.acks = [];
     this.queuedBySender.clear();
     try {
-      this.flushTx(queue, acks);
+      this.committing(() => this.flushTx(queue, acks));
     } catch {
       for (const queued of queue) {
         try {
@@ -344,6 +397,13 @@ export class MessageStore {
 
   rememberDevice(device: Recipient): void {
     this.statements.addDevice.run(device.uid, device.deviceFlag);
+    // A caller's transaction may still roll back: the list is then read again when needed.
+    if (this.db.inTransaction) {
+      this.devices.delete(device.uid);
+      return;
+    }
+    const flags = this.devicesOf(device.uid);
+    if (!flags.includes(device.deviceFlag)) flags.push(device.deviceFlag);
   }
 
   /** Marks a delivery acknowledged with the next commit. */
