@@ -30,7 +30,7 @@ const SERVER_SCRIPT = fileURLToPath(
   new URL('../server/messaging/server_process.ts', import.meta.url),
 );
 
-const CODEC_WORKERS = 4;
+const CODEC_WORKERS = 6;
 /** Clients per codec worker, in pairs that write to each other. */
 const CODEC_CLIENTS = 16;
 /** SENDs each codec client keeps unacknowledged. */
@@ -38,9 +38,11 @@ const CODEC_WINDOW = 32;
 const WARM_MS = 1_000;
 const MEASURE_MS = 3_000;
 
-const LIBRARY_WORKERS = 2;
-/** Sender and receiver pairs per library worker. */
-const LIBRARY_PAIRS = 2;
+/** Library runs: worker processes, and sender and receiver pairs in each. */
+const LIBRARY_RUNS: readonly (readonly [number, number])[] = [
+  [1, 1],
+  [4, 1],
+];
 const LIBRARY_WINDOW = 100;
 const LIBRARY_MESSAGES = 1_500;
 
@@ -154,11 +156,16 @@ function sqliteInsertsPerSecond(dir: string, perTransaction: number): number {
 export async function runCapacityBench(): Promise<BenchRow[]> {
   const dir = mkdtempSync(join(tmpdir(), 'ombrel-capacity-'));
   const codecSessions = sessionsFor('cap', CODEC_WORKERS * CODEC_CLIENTS);
-  const librarySessions = sessionsFor('caplib', LIBRARY_WORKERS * LIBRARY_PAIRS * 2);
+  const librarySessions = LIBRARY_RUNS.map(([workers, pairs], run) =>
+    sessionsFor(`caplib${run}`, workers * pairs * 2),
+  );
   try {
     const floor = sqliteInsertsPerSecond(dir, 1);
     const batchedFloor = sqliteInsertsPerSecond(dir, 100);
-    const server = await startServer(join(dir, 'server'), [...codecSessions, ...librarySessions]);
+    const server = await startServer(join(dir, 'server'), [
+      ...codecSessions,
+      ...librarySessions.flat(),
+    ]);
     try {
       const codec = await runWorkers(
         Array.from({ length: CODEC_WORKERS }, (_, w) => ({
@@ -167,18 +174,27 @@ export async function runCapacityBench(): Promise<BenchRow[]> {
           sessions: codecSessions.slice(w * CODEC_CLIENTS, (w + 1) * CODEC_CLIENTS),
         })),
       );
-      const perLibraryWorker = LIBRARY_PAIRS * 2;
-      const library = await runWorkers(
-        Array.from({ length: LIBRARY_WORKERS }, (_, w) => ({
-          role: 'library',
-          addr: server.addr,
-          sessions: librarySessions.slice(w * perLibraryWorker, (w + 1) * perLibraryWorker),
-        })),
-      );
+      const libraryRows: BenchRow[] = [];
+      for (const [run, [workers, pairs]] of LIBRARY_RUNS.entries()) {
+        const sessions = librarySessions[run] ?? [];
+        const library = await runWorkers(
+          Array.from({ length: workers }, (_, w) => ({
+            role: 'library',
+            addr: server.addr,
+            sessions: sessions.slice(w * pairs * 2, (w + 1) * pairs * 2),
+          })),
+        );
+        const rate = library.delivered / library.seconds;
+        const label = `${workers} process${workers === 1 ? '' : 'es'} x ${pairs} pair${pairs === 1 ? '' : 's'}, ${LIBRARY_WINDOW} in flight per sender`;
+        libraryRows.push({
+          name: `server, library clients (${label}), delivered (vs one insert per commit)`,
+          value: rate,
+          unit: 'messages/s',
+          ratio: rate / floor,
+        });
+      }
       const codecRate = codec.acked / codec.seconds;
-      const libraryRate = library.delivered / library.seconds;
       const codecLabel = `${CODEC_WORKERS} processes x ${CODEC_CLIENTS} clients, ${CODEC_WINDOW} in flight each`;
-      const libraryLabel = `${LIBRARY_WORKERS} processes x ${LIBRARY_PAIRS} pairs, ${LIBRARY_WINDOW} in flight per sender`;
       return [
         {
           name: `server, codec clients (${codecLabel}), SENDACKed (vs one insert per commit)`,
@@ -192,12 +208,7 @@ export async function runCapacityBench(): Promise<BenchRow[]> {
           unit: 'messages/s',
           ratio: codec.delivered / codec.seconds / floor,
         },
-        {
-          name: `server, library clients (${libraryLabel}), delivered (vs one insert per commit)`,
-          value: libraryRate,
-          unit: 'messages/s',
-          ratio: libraryRate / floor,
-        },
+        ...libraryRows,
         {
           name: 'SQLite file, one insert per commit (baseline)',
           value: floor,
