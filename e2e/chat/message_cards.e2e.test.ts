@@ -122,6 +122,17 @@ describe('every message kind in its card', () => {
             .evaluate((img) => (img as HTMLImageElement).naturalWidth),
         )
         .toBe(40);
+      // The video card shows its cover, fetched through the protected cover address.
+      await reveal(page, 'play-video-');
+      await expect
+        .poll(() =>
+          page
+            .locator('[data-testid^="play-video-"]')
+            .first()
+            .locator('img')
+            .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+        )
+        .toBe(64);
       await page.context().close();
     },
   );
