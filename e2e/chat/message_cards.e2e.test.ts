@@ -137,6 +137,17 @@ describe('every message kind in its card', () => {
     },
   );
 
+  it.each([
+    [1023, false],
+    [1024, true],
+  ])('a %i-wide window shows the message scrollbar: %s', async (width, shown) => {
+    const page = await freshPage(stage.browser, { viewport: { width, height: 800 } });
+    await openSeededChat(page, stage);
+    await page.getByTestId(`message-row-${KIND_IDS.expiring}`).waitFor();
+    expect(await page.getByTestId('message-scrollbar').count()).toBe(shown ? 1 : 0);
+    await page.context().close();
+  });
+
   it('plays protected voice, opens a text file in a tab, opens the history and the shared profile', async () => {
     const page = await freshPage(stage.browser, { viewport: PHONE_VIEWPORT });
     await openSeededChat(page, stage);
