@@ -122,9 +122,31 @@ describe('every message kind in its card', () => {
             .evaluate((img) => (img as HTMLImageElement).naturalWidth),
         )
         .toBe(40);
+      // The video card shows its cover, fetched through the protected cover address.
+      await reveal(page, 'play-video-');
+      await expect
+        .poll(() =>
+          page
+            .locator('[data-testid^="play-video-"]')
+            .first()
+            .locator('img')
+            .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+        )
+        .toBe(64);
       await page.context().close();
     },
   );
+
+  it.each([
+    [1023, false],
+    [1024, true],
+  ])('a %i-wide window shows the message scrollbar: %s', async (width, shown) => {
+    const page = await freshPage(stage.browser, { viewport: { width, height: 800 } });
+    await openSeededChat(page, stage);
+    await page.getByTestId(`message-row-${KIND_IDS.expiring}`).waitFor();
+    expect(await page.getByTestId('message-scrollbar').count()).toBe(shown ? 1 : 0);
+    await page.context().close();
+  });
 
   it('plays protected voice, opens a text file in a tab, opens the history and the shared profile', async () => {
     const page = await freshPage(stage.browser, { viewport: PHONE_VIEWPORT });

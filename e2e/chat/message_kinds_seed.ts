@@ -148,6 +148,26 @@ export function seedEveryKind(server: RunningServer, peer: string, viewer: strin
     fileName: '周报.txt',
     bytes: Buffer.from(FILE_TEXT, 'utf8'),
   });
+  // The video's own bytes are never played here; its cover is what the card shows.
+  const video = storeMedia(server, {
+    id: 'md_kind_video',
+    owner: peer,
+    viewer,
+    mime: 'video/mp4',
+    fileName: 'clip.mp4',
+    bytes: Buffer.from('not played'),
+  });
+  storeMedia(server, {
+    id: 'md_kind_cover',
+    owner: peer,
+    viewer,
+    mime: 'image/png',
+    fileName: 'cover.png',
+    bytes: solidPng(64, 36, [60, 170, 90]),
+  });
+  server.db
+    .prepare('UPDATE media SET cover_media_id = ? WHERE id = ?')
+    .run('md_kind_cover', 'md_kind_video');
   const now = Date.now();
   const messages: [string, string, Record<string, unknown>][] = [
     [
@@ -173,9 +193,9 @@ export function seedEveryKind(server: RunningServer, peer: string, viewer: strin
       KIND_IDS.video,
       {
         type: 5,
-        url: image,
-        mediaId: 'md_kind_image',
-        coverMediaId: 'md_kind_image',
+        url: video,
+        mediaId: 'md_kind_video',
+        coverMediaId: 'md_kind_cover',
         second: 75,
         width: 640,
         height: 360,

@@ -5,7 +5,7 @@ import { ALICE, BOB } from '../../src/data/messaging_test_support.ts';
 import { row, shareDirectChat, signIn } from '../chat/chat_support.ts';
 import { openMoments } from '../social/social_support.ts';
 import { openStage, type Stage } from '../harness.ts';
-import { freshPage, signOut } from '../shell/shell_support.ts';
+import { freshPage, PHONE_VIEWPORT, signOut, WIDE_VIEWPORT } from '../shell/shell_support.ts';
 
 const SHOTS = '/tmp/ombrel-shots/video';
 const MEDIABUNNY = 'node_modules/mediabunny/dist/bundles/mediabunny.mjs';
@@ -219,6 +219,131 @@ describe('video messages', () => {
     await a.context().close();
     await b.context().close();
   });
+
+  it('the preview and the player fit both widths in both appearances; a video deleted for everyone closes the player on the other side', async () => {
+    const a = await freshPage(stage.browser);
+    await openChat(a, stage, ALICE.phone, BOB.name);
+    await a.getByTestId('send-button').click();
+    await a.getByTestId('attachment-视频').click();
+    await pickClip(a, clip);
+    await a.getByTestId('confirm-video-send').click();
+    await a.getByTestId('video-compression-dialog').waitFor({ state: 'detached', timeout: 60_000 });
+    // Sent once the server has it and the delivery state shows.
+    await a
+      .getByTestId('message-list')
+      .locator('[data-testid^="message-row-"]', { has: a.locator('[data-testid^="play-video-"]') })
+      .last()
+      .getByText('未读')
+      .waitFor({ timeout: 30_000 });
+    // One session per user and device: each page below signs the one before out.
+    await a.context().close();
+
+    const looks = (['light', 'dark'] as const).flatMap((scheme) =>
+      (
+        [
+          ['phone', PHONE_VIEWPORT],
+          ['wide', WIDE_VIEWPORT],
+        ] as const
+      ).map(([layout, viewport]) => [layout, scheme, viewport] as const),
+    );
+    for (const [layout, scheme, viewport] of looks) {
+      const page = await freshPage(stage.browser, { viewport, colorScheme: scheme });
+      await openChat(page, stage, ALICE.phone, BOB.name);
+      /** Each box lies inside the window once the page's transition has come to rest. */
+      const fits = async (testIds: readonly string[]): Promise<void> => {
+        for (const testId of testIds) {
+          const element = page.getByTestId(testId).last();
+          let last = '';
+          await expect
+            .poll(async () => {
+              const box = JSON.stringify(await element.boundingBox());
+              const still = box === last;
+              last = box;
+              return still;
+            })
+            .toBe(true);
+          const box = await element.boundingBox();
+          expect(box, `${testId} at ${layout}`).not.toBeNull();
+          if (box === null) return;
+          expect(
+            box.x >= 0 &&
+              box.y >= 0 &&
+              box.x + box.width <= viewport.width + 0.5 &&
+              box.y + box.height <= viewport.height + 0.5,
+            `${testId} at ${layout}: ${JSON.stringify(box)}`,
+          ).toBe(true);
+        }
+      };
+      await page.getByTestId('send-button').click();
+      await page.getByTestId('attachment-视频').click();
+      await pickClip(page, clip);
+      await fits([
+        'video-player-screen',
+        'video-player-surface',
+        'cancel-video-send',
+        'confirm-video-send',
+      ]);
+      // The page is black in both appearances, and so is what its outlined button stands on.
+      expect(
+        await page.getByTestId('cancel-video-send').evaluate((button) => {
+          const native = button.shadowRoot?.querySelector('.button-native');
+          return native === null || native === undefined ? '' : getComputedStyle(native).color;
+        }),
+      ).toBe('rgb(255, 255, 255)');
+      await page.screenshot({ path: `${SHOTS}/preview-${layout}-${scheme}.png` });
+      await page.getByTestId('cancel-video-send').click();
+      await page.getByTestId('video-player-screen').waitFor({ state: 'detached' });
+
+      const card = page.getByTestId('message-list').locator('[data-testid^="play-video-"]').last();
+      await card.click();
+      const video = page.getByTestId('video-player-surface').locator('video');
+      await video.waitFor({ timeout: 30_000 });
+      await expect
+        .poll(() => video.evaluate((element: HTMLVideoElement) => element.duration), {
+          timeout: 20_000,
+        })
+        .toBeGreaterThan(3.5);
+      await fits([
+        'video-player-screen',
+        'video-player-surface',
+        'video-seek-bar',
+        'video-player-time',
+      ]);
+      await page.screenshot({ path: `${SHOTS}/player-${layout}-${scheme}.png` });
+      await page.context().close();
+    }
+
+    const b = await freshPage(stage.browser);
+    await openChat(b, stage, BOB.phone, ALICE.name);
+    const received = b.getByTestId('message-list').locator('[data-testid^="play-video-"]').last();
+    await received.click();
+    const playing = b.getByTestId('video-player-surface').locator('video');
+    await playing.waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => playing.evaluate((element: HTMLVideoElement) => element.duration), {
+        timeout: 20_000,
+      })
+      .toBeGreaterThan(3.5);
+
+    const a2 = await freshPage(stage.browser);
+    await openChat(a2, stage, ALICE.phone, BOB.name);
+    const sent = a2.getByTestId('message-list').locator('[data-testid^="play-video-"]').last();
+    await sent.click({ button: 'right' });
+    await a2
+      .getByTestId('message-context-menu')
+      .getByRole('button', { name: '为所有人删除', exact: true })
+      .click();
+    const confirm = a2.getByTestId('delete-everyone-dialog');
+    await confirm.getByRole('button', { name: '确认删除' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    await b.getByTestId('video-player-screen').waitFor({ state: 'detached', timeout: 20_000 });
+    await b.getByTestId('chat-screen').waitFor();
+    await expect
+      .poll(() => b.getByTestId('message-list').locator('[data-testid^="play-video-"]').count())
+      .toBe(0);
+    await a2.context().close();
+    await b.context().close();
+  }, 180_000);
 
   it('without a media credential, a video answered once with 500 plays from a fresh address', async () => {
     const a = await freshPage(stage.browser);

@@ -1,12 +1,12 @@
 import type { Page } from 'playwright-core';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ALL_FORMATS, BufferSource, Input } from 'mediabunny';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALICE, BOB, directWith, signedInUser } from '../../src/data/messaging_test_support.ts';
 import { openStage, type Stage } from '../harness.ts';
-import { freshPage } from '../shell/shell_support.ts';
+import { freshPage, PHONE_VIEWPORT, WIDE_VIEWPORT } from '../shell/shell_support.ts';
 import { row, signIn } from '../chat/chat_support.ts';
 
 /** A 16-bit mono WAV: a tone whose loudness swells and falls twice a second, like speech. */
@@ -34,6 +34,8 @@ function speechLikeWav(seconds: number, rate = 48_000): Buffer {
   return wav;
 }
 
+const SHOTS = '/tmp/ombrel-shots/voice';
+
 interface StoredVoice {
   readonly bytes: Buffer;
   readonly mime: string;
@@ -48,6 +50,7 @@ describe('voice messages', () => {
 
   beforeAll(async () => {
     folder = mkdtempSync(join(tmpdir(), 'ombrel-voice-'));
+    mkdirSync(SHOTS, { recursive: true });
     const wav = join(folder, 'speech.wav');
     writeFileSync(wav, speechLikeWav(6));
     stage = await openStage({}, [
@@ -237,7 +240,7 @@ describe('voice messages', () => {
     await alice.getByTestId('hold-to-talk').waitFor();
     expect(await entrances(alice)).toEqual([]);
   });
-  // Last: its notice bar lies over the composer for a while.
+  // After the other tests on this page: its notice bar lies over the composer for a while.
   it('a short press is refused with a notice and sends nothing', async () => {
     const button = alice.getByTestId('hold-to-talk');
     const box = await button.boundingBox();
@@ -269,4 +272,82 @@ describe('voice messages', () => {
     await alice.getByTestId('hold-to-talk').getByText('按住说话').waitFor();
     expect(await alice.getByTestId('voice-draft-control').count()).toBe(0);
   });
+
+  it.each(
+    (['light', 'dark'] as const).flatMap((scheme) =>
+      (
+        [
+          ['phone', PHONE_VIEWPORT],
+          ['wide', WIDE_VIEWPORT],
+        ] as const
+      ).map(([layout, viewport]) => [layout, scheme, viewport] as const),
+    ),
+  )(
+    'the recorder, the preview and the sent voice fit the %s width in the %s appearance',
+    async (layout, scheme, viewport) => {
+      // Signs the page used above out: one session per user and device.
+      const page = await freshPage(stage.browser, { viewport, colorScheme: scheme });
+      await signIn(page, stage.server.urls.origin, ALICE.phone);
+      await row(page, BOB.name).click();
+      await page.getByTestId('voice-mode-button').click();
+      const talk = page.getByTestId('hold-to-talk');
+      await talk.waitFor();
+      /** Each box lies inside the window once its animation has come to rest. */
+      const fits = async (testIds: readonly string[]): Promise<void> => {
+        for (const testId of testIds) {
+          const element = page.getByTestId(testId).last();
+          let last = '';
+          await expect
+            .poll(async () => {
+              const box = JSON.stringify(await element.boundingBox());
+              const still = box === last;
+              last = box;
+              return still;
+            })
+            .toBe(true);
+          const box = await element.boundingBox();
+          expect(box, testId).not.toBeNull();
+          if (box === null) return;
+          expect(
+            box.x >= 0 &&
+              box.y >= 0 &&
+              box.x + box.width <= viewport.width &&
+              box.y + box.height <= viewport.height,
+            testId,
+          ).toBe(true);
+        }
+      };
+      const sent = page.getByTestId('message-list').locator('[data-testid^="voice-message-"]');
+      await sent.last().waitFor();
+      await fits(['message-list']);
+      const bubble = await sent.last().boundingBox();
+      expect(bubble !== null && bubble.x >= 0 && bubble.x + bubble.width <= viewport.width).toBe(
+        true,
+      );
+      await page.screenshot({ path: `${SHOTS}/${layout}-${scheme}-sent.png` });
+
+      const box = await talk.boundingBox();
+      if (box === null) throw new Error('the talk button is not shown');
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.getByTestId('voice-recording-overlay').getByText('正在录音').waitFor();
+      await page.getByTestId('voice-recording-duration').getByText('01″').waitFor();
+      await fits(['voice-recording-overlay', 'voice-waveform', 'hold-to-talk']);
+      await page.screenshot({ path: `${SHOTS}/${layout}-${scheme}-recorder.png` });
+      await page.mouse.up();
+
+      const draft = page.getByTestId('voice-draft-control');
+      await draft.getByText(/ 秒语音$/).waitFor();
+      await fits([
+        'voice-draft-control',
+        'preview-voice-button',
+        'discard-voice-button',
+        'send-voice-button',
+      ]);
+      await page.screenshot({ path: `${SHOTS}/${layout}-${scheme}-preview.png` });
+      await draft.getByTestId('discard-voice-button').click();
+      await talk.getByText('按住说话').waitFor();
+      await page.context().close();
+    },
+  );
 });

@@ -101,6 +101,16 @@ describe('message text', () => {
     ['https://', null],
   ])('token %s opens %s', (token, href) => expect(messageTokenUri(token)).toBe(href));
 
+  it('takes a peer-supplied name with pattern characters literally', () => {
+    const named = mentionTokens([new MessageMention('u3', 'a.b(c*')], () => null);
+    const runs = messageTextRuns('@axb(cc 与 @a.b(c* 见', named);
+    expect(runs).toEqual([
+      { kind: 'plain', text: '@axb(cc 与 ' },
+      { kind: 'mention', text: '@a.b(c*' },
+      { kind: 'plain', text: ' 见' },
+    ]);
+  });
+
   it('does not link a number written in dashed groups, nor a mention', () => {
     const runs = messageTextRuns('138-0000-0001 @周航', tokens);
     expect(runs.filter((r) => r.kind === 'link')).toEqual([]);
