@@ -1,6 +1,6 @@
 // Local message database: MessageDB against the raw engine doing the same work in the same run.
 // Shared by the Node run and the browser page; each hands in its own client and raw engine.
-import type { Database as EngineDatabase } from '@sqlite.org/sqlite-wasm';
+import type { Database as EngineDatabase, PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../src/platform/database.ts';
 import { MessageDB } from '../src/sorvikimsdk/db/message_db.ts';
 import { SVMsg } from '../src/sorvikimsdk/entity/sv_msg.ts';
@@ -35,30 +35,68 @@ function messages(count: number, channels: number): SVMsg[] {
   });
 }
 
+/** The engine without our layers: prepared statements only. */
+export interface RawDatabase {
+  /** Runs the insert once per row, all rows in one transaction. */
+  insert(sql: string, rows: readonly SqlValue[][]): Promise<void>;
+  select(sql: string, args: readonly SqlValue[]): Promise<unknown[]>;
+  close(): Promise<void>;
+}
+
 export interface DbBenchEnvironment {
   /** Where the run happens, for the row names. */
   readonly label: string;
   /** A client library set up for a bench user, on this platform's database. */
   client(): Promise<SVIM>;
-  /** The engine with the same schema, in memory, without our layers. */
-  rawDatabase(): Promise<EngineDatabase>;
+  /** The engine with the same schema on the same storage as the client's, without our layers. */
+  rawDatabase(): Promise<RawDatabase>;
 }
 
-/** The engine alone: one prepared insert, every row in one transaction. */
-function rawInsert(db: EngineDatabase, msgs: readonly SVMsg[]): void {
+/** An engine database driven in place, for a platform whose client runs the engine in process. */
+export function inPlaceRaw(db: EngineDatabase): RawDatabase {
+  const statements = new Map<string, PreparedStatement>();
+  const prepared = (sql: string) => {
+    let statement = statements.get(sql);
+    if (statement === undefined) {
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+  return {
+    insert(sql, rows) {
+      const statement = prepared(sql);
+      db.exec('BEGIN');
+      for (const row of rows) statement.bind(row as SqlValue[]).stepReset();
+      db.exec('COMMIT');
+      return Promise.resolve();
+    },
+    select(sql, args) {
+      const statement = prepared(sql);
+      statement.bind([...args]);
+      const rows: unknown[] = [];
+      while (statement.step()) rows.push(statement.get({}));
+      statement.reset(true);
+      return Promise.resolve(rows);
+    },
+    close() {
+      for (const statement of statements.values()) statement.finalize();
+      db.close();
+      return Promise.resolve();
+    },
+  };
+}
+
+/** The rows of a batch as the raw insert binds them, in the columns of its statement. */
+function rawRows(msgs: readonly SVMsg[]): { sql: string; rows: SqlValue[][] } {
   const first = msgs[0];
-  if (first === undefined) return;
-  const columns = Object.keys(MessageDB.getMap(first));
-  const statement = db.prepare(
-    `INSERT INTO message (${columns.join(',')}) VALUES (${columns.map(() => '?').join(',')})`,
-  );
-  db.exec('BEGIN');
-  for (const msg of msgs) {
+  const columns = first === undefined ? [] : Object.keys(MessageDB.getMap(first));
+  const sql = `INSERT INTO message (${columns.join(',')}) VALUES (${columns.map(() => '?').join(',')})`;
+  const rows = msgs.map((msg) => {
     const map = MessageDB.getMap(msg);
-    statement.bind(columns.map((column): SqlValue => map[column] ?? null)).stepReset();
-  }
-  db.exec('COMMIT');
-  statement.finalize();
+    return columns.map((column): SqlValue => map[column] ?? null);
+  });
+  return { sql, rows };
 }
 
 async function timeMs(body: () => Promise<void> | void): Promise<number> {
@@ -79,8 +117,15 @@ export async function runDbBenchIn(env: DbBenchEnvironment): Promise<BenchRow[]>
     }
     await im.dbHelper.database?.rawQuery('select 1');
   });
+  // The same batches, one transaction each, as the sync writes them; the rows are laid out as
+  // bound values before the clock starts, so only storing them is timed.
   const raw = await rawDatabase();
-  const rawInsertMs = await timeMs(() => rawInsert(raw, batch));
+  const rawBatches: { sql: string; rows: SqlValue[][] }[] = [];
+  for (let start = 0; start < batch.length; start += SYNC_BATCH)
+    rawBatches.push(rawRows(batch.slice(start, start + SYNC_BATCH)));
+  const rawInsertMs = await timeMs(async () => {
+    for (const { sql, rows } of rawBatches) await raw.insert(sql, rows);
+  });
 
   // A full database for the page read: the same rows in both.
   const big = messages(DATABASE_MESSAGES, CHANNELS);
@@ -95,7 +140,10 @@ export async function runDbBenchIn(env: DbBenchEnvironment): Promise<BenchRow[]>
     );
   }
   const rawBig = await rawDatabase();
-  rawInsert(rawBig, big);
+  for (let start = 0; start < big.length; start += 10_000) {
+    const { sql, rows } = rawRows(big.slice(start, start + 10_000));
+    await rawBig.insert(sql, rows);
+  }
 
   const channel = 'g3';
   const warm = await reader.messageDB.queryNewest(channel, 2, PAGE);
@@ -105,25 +153,21 @@ export async function runDbBenchIn(env: DbBenchEnvironment): Promise<BenchRow[]>
   });
   // The same joined select, prepared once, stepped and read into row objects.
   const pageSql = MessageDB.newestPageSql(false);
-  const statement = rawBig.prepare(pageSql);
-  const rawPage = await timeMs(() => {
+  await rawBig.select(pageSql, [channel, 2, PAGE]);
+  const rawPage = await timeMs(async () => {
     for (let i = 0; i < PAGE_READS; i++) {
-      statement.bind([channel, 2, PAGE]);
-      const rows: unknown[] = [];
-      while (statement.step()) rows.push(statement.get({}));
-      statement.reset(true);
+      const rows = await rawBig.select(pageSql, [channel, 2, PAGE]);
       if (rows.length !== PAGE) throw new Error('raw page read returned the wrong count');
     }
   });
-  statement.finalize();
-  raw.close();
-  rawBig.close();
+  await raw.close();
+  await rawBig.close();
 
   const perPage = oursPage / PAGE_READS;
   const rawPerPage = rawPage / PAGE_READS;
   return [
     {
-      name: `${env.label}: insertMsgList ${SYNC_MESSAGES} synced msgs (batches of ${SYNC_BATCH}) vs raw prepared insert`,
+      name: `${env.label}: insertMsgList ${SYNC_MESSAGES} synced msgs (batches of ${SYNC_BATCH}) vs raw prepared insert, same batches`,
       value: oursInsert,
       unit: 'ms',
       ratio: oursInsert / rawInsertMs,
