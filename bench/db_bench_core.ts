@@ -67,7 +67,7 @@ export function inPlaceRaw(db: EngineDatabase): RawDatabase {
     insert(sql, rows) {
       const statement = prepared(sql);
       db.exec('BEGIN');
-      for (const row of rows) statement.bind(row as SqlValue[]).stepReset();
+      for (const row of rows) statement.bind(row).stepReset();
       db.exec('COMMIT');
       return Promise.resolve();
     },

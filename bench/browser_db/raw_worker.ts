@@ -73,7 +73,7 @@ async function handle(request: RawWorkerRequest): Promise<RawWorkerResponse> {
       const statement = prepared(request.sql);
       statement.bind([...request.args]);
       const rows: Record<string, SqlValue>[] = [];
-      while (statement.step()) rows.push(statement.get({}) as Record<string, SqlValue>);
+      while (statement.step()) rows.push(statement.get({}));
       statement.reset(true);
       return { ok: true, rows };
     }
