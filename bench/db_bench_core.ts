@@ -14,6 +14,8 @@ const DATABASE_MESSAGES = 100_000;
 const CHANNELS = 20;
 const PAGE = 50;
 const PAGE_READS = 200;
+const INSERT_ROUNDS = 10;
+const PAGE_ROUNDS = 10;
 
 function messages(count: number, channels: number): SVMsg[] {
   return Array.from({ length: count }, (_, i) => {
@@ -105,27 +107,68 @@ async function timeMs(body: () => Promise<void> | void): Promise<number> {
   return performance.now() - start;
 }
 
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+/**
+ * Times both sides round by round, taking turns which goes first, so a busy machine slows both
+ * alike; the ratio is the median of the rounds' ratios and the values are the totals.
+ */
+async function alternate(
+  rounds: number,
+  ours: (round: number) => Promise<void>,
+  raw: (round: number) => Promise<void>,
+): Promise<{ ours: number; raw: number; ratio: number }> {
+  let oursTotal = 0;
+  let rawTotal = 0;
+  const ratios: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    let oursMs: number;
+    let rawMs: number;
+    if (round % 2 === 0) {
+      oursMs = await timeMs(() => ours(round));
+      rawMs = await timeMs(() => raw(round));
+    } else {
+      rawMs = await timeMs(() => raw(round));
+      oursMs = await timeMs(() => ours(round));
+    }
+    oursTotal += oursMs;
+    rawTotal += rawMs;
+    ratios.push(oursMs / rawMs);
+  }
+  return { ours: oursTotal, raw: rawTotal, ratio: median(ratios) };
+}
+
 export async function runDbBenchIn(env: DbBenchEnvironment): Promise<BenchRow[]> {
   const client = () => env.client();
   const rawDatabase = () => env.rawDatabase();
   const batch = messages(SYNC_MESSAGES, CHANNELS);
-
-  const im = await client();
-  const oursInsert = await timeMs(async () => {
-    for (let start = 0; start < batch.length; start += SYNC_BATCH) {
-      await im.messageDB.insertMsgList(batch.slice(start, start + SYNC_BATCH));
-    }
-    await im.dbHelper.database?.rawQuery('select 1');
-  });
+  const batches: SVMsg[][] = [];
+  for (let start = 0; start < batch.length; start += SYNC_BATCH)
+    batches.push(batch.slice(start, start + SYNC_BATCH));
   // The same batches, one transaction each, as the sync writes them; the rows are laid out as
   // bound values before the clock starts, so only storing them is timed.
+  const rawBatches = batches.map(rawRows);
+
+  const im = await client();
   const raw = await rawDatabase();
-  const rawBatches: { sql: string; rows: SqlValue[][] }[] = [];
-  for (let start = 0; start < batch.length; start += SYNC_BATCH)
-    rawBatches.push(rawRows(batch.slice(start, start + SYNC_BATCH)));
-  const rawInsertMs = await timeMs(async () => {
-    for (const { sql, rows } of rawBatches) await raw.insert(sql, rows);
-  });
+  const perRound = batches.length / INSERT_ROUNDS;
+  const inserted = await alternate(
+    INSERT_ROUNDS,
+    async (round) => {
+      for (const msgs of batches.slice(round * perRound, (round + 1) * perRound))
+        await im.messageDB.insertMsgList(msgs);
+      // The batches' transactions are issued without waiting; this read runs after them.
+      await im.dbHelper.database?.rawQuery('select 1');
+    },
+    async (round) => {
+      for (const { sql, rows } of rawBatches.slice(round * perRound, (round + 1) * perRound))
+        await raw.insert(sql, rows);
+    },
+  );
+  const oursInsert = inserted.ours;
 
   // A full database for the page read: the same rows in both.
   const big = messages(DATABASE_MESSAGES, CHANNELS);
@@ -148,29 +191,32 @@ export async function runDbBenchIn(env: DbBenchEnvironment): Promise<BenchRow[]>
   const channel = 'g3';
   const warm = await reader.messageDB.queryNewest(channel, 2, PAGE);
   if (warm.length !== PAGE) throw new Error(`page read returned ${warm.length} rows`);
-  const oursPage = await timeMs(async () => {
-    for (let i = 0; i < PAGE_READS; i++) await reader.messageDB.queryNewest(channel, 2, PAGE);
-  });
   // The same joined select, prepared once, stepped and read into row objects.
   const pageSql = MessageDB.newestPageSql(false);
   await rawBig.select(pageSql, [channel, 2, PAGE]);
-  const rawPage = await timeMs(async () => {
-    for (let i = 0; i < PAGE_READS; i++) {
-      const rows = await rawBig.select(pageSql, [channel, 2, PAGE]);
-      if (rows.length !== PAGE) throw new Error('raw page read returned the wrong count');
-    }
-  });
+  const readsPerRound = PAGE_READS / PAGE_ROUNDS;
+  const paged = await alternate(
+    PAGE_ROUNDS,
+    async () => {
+      for (let i = 0; i < readsPerRound; i++) await reader.messageDB.queryNewest(channel, 2, PAGE);
+    },
+    async () => {
+      for (let i = 0; i < readsPerRound; i++) {
+        const rows = await rawBig.select(pageSql, [channel, 2, PAGE]);
+        if (rows.length !== PAGE) throw new Error('raw page read returned the wrong count');
+      }
+    },
+  );
   await raw.close();
   await rawBig.close();
 
-  const perPage = oursPage / PAGE_READS;
-  const rawPerPage = rawPage / PAGE_READS;
+  const perPage = paged.ours / PAGE_READS;
   return [
     {
       name: `${env.label}: insertMsgList ${SYNC_MESSAGES} synced msgs (batches of ${SYNC_BATCH}) vs raw prepared insert, same batches`,
       value: oursInsert,
       unit: 'ms',
-      ratio: oursInsert / rawInsertMs,
+      ratio: inserted.ratio,
     },
     {
       name: `${env.label}: insert throughput through MessageDB`,
@@ -181,7 +227,7 @@ export async function runDbBenchIn(env: DbBenchEnvironment): Promise<BenchRow[]>
       name: `${env.label}: newest page of ${PAGE} from ${DATABASE_MESSAGES} msgs vs raw prepared select`,
       value: perPage,
       unit: 'ms/page',
-      ratio: perPage / rawPerPage,
+      ratio: paged.ratio,
     },
   ];
 }
