@@ -99,10 +99,10 @@ async function listRows(server: RunningServer): Promise<BenchRow[]> {
   try {
     // Each load of the list syncs every conversation's deletions, one request each, as required;
     // the same requests made plainly are part of the floor and shown on their own.
+    const ids = (await client.conversations()).map((c) => c.id);
     const channels = [...client.ctx.channels.channels()].map(
       (c) => new SorvikChannel(c.id, c.type),
     );
-    const ids = (await client.conversations()).map((c) => c.id);
     // The figures are taken in turns, round by round, so a busy machine weighs on them alike.
     const lists: number[] = [];
     const plains: number[] = [];
