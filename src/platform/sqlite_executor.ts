@@ -140,17 +140,28 @@ function toRowId(value: SqlValue): number {
 
 /** Insert texts by table and column list: a batch repeats the same few, row after row. */
 const insertTexts = new Map<string, string>();
-const INSERT_TEXT_LIMIT = 256;
+const checkedNames = new Set<string>();
+const CACHE_LIMIT = 1024;
+
+/** `assertIdentifier`, remembered: a batch checks the same few names row after row. */
+function checkedName(name: string): string {
+  if (checkedNames.has(name)) return name;
+  assertIdentifier(name);
+  if (checkedNames.size >= CACHE_LIMIT) checkedNames.clear();
+  checkedNames.add(name);
+  return name;
+}
 
 export function insertSql(table: string, values: ColumnMap): [string, SqlValue[]] {
   const columns = Object.keys(values);
-  const key = `${table}(${columns.join(',')}`;
+  // Every name is checked first, so the key (plain names joined) cannot stand for another list.
+  for (const column of columns) checkedName(column);
+  const key = `${checkedName(table)}(${columns.join(',')}`;
   let sql = insertTexts.get(key);
   if (sql === undefined) {
-    columns.forEach(assertIdentifier);
     const placeholders = columns.map(() => '?').join(',');
-    sql = `INSERT OR REPLACE INTO ${assertIdentifier(table)} (${columns.join(',')}) VALUES (${placeholders})`;
-    if (insertTexts.size >= INSERT_TEXT_LIMIT) insertTexts.clear();
+    sql = `INSERT OR REPLACE INTO ${table} (${columns.join(',')}) VALUES (${placeholders})`;
+    if (insertTexts.size >= CACHE_LIMIT) insertTexts.clear();
     insertTexts.set(key, sql);
   }
   const args: SqlValue[] = Array.from({ length: columns.length });

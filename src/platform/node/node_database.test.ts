@@ -107,6 +107,8 @@ describe('NodeDatabaseFactory databases', () => {
     await expect(db.insert('t; DROP TABLE t', { k: 'a' })).rejects.toThrow(
       'Invalid SQL identifier',
     );
+    // Spelled like the column list of the insert above, whose text is already prepared.
+    await expect(db.insert('t', { 'k,v': 'a' })).rejects.toThrow('Invalid SQL identifier');
     await expect(db.update('t', { 'v=1,k': 'a' }, 'id=?', [1])).rejects.toThrow(
       'Invalid SQL identifier',
     );
