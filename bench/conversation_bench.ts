@@ -7,6 +7,7 @@ import { directChannelKey } from '../server/messaging/message_router.ts';
 import { Logs } from '../src/sorvikimsdk/common/logs.ts';
 import { SorvikChannel } from '../src/im/sorvik_gateway_contract.ts';
 import { LiveImRepository } from '../src/data/live_repository.ts';
+import { channelRecordKey } from '../src/data/conversation_list.ts';
 import { ReconnectReconciliation } from '../src/data/reconnect_reconciliation.ts';
 import { conversationCacheKey } from '../src/im/local_conversation_cache.ts';
 import { DEMO_PASSWORD, newClient, testDevice } from '../src/data/live_test_support.ts';
@@ -96,24 +97,44 @@ async function listRows(server: RunningServer): Promise<BenchRow[]> {
   }
   const client = await signedIn(server, LIN.phone);
   try {
-    const list = await medianOf(() => client.conversationParts.list.conversations());
-    const plain = await medianOf(() =>
-      client.ctx.parts.transport.get('/v2/channels/conversations'),
-    );
     // Each load of the list syncs every conversation's deletions, one request each, as required;
     // the same requests made plainly are part of the floor and shown on their own.
+    const ids = (await client.conversationParts.list.conversations()).map((c) => c.id);
     const channels = [...client.ctx.channels.channels()].map(
       (c) => new SorvikChannel(c.id, c.type),
     );
-    const deletionSyncs = await medianOf(async () => {
-      for (const channel of channels) await client.business.syncMessageExtras(channel, 0);
-    });
+    // The figures are taken in turns, round by round, so a busy machine weighs on them alike.
+    const lists: number[] = [];
+    const plains: number[] = [];
+    const syncs: number[] = [];
+    const rewrites: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      lists.push(await timed(() => client.conversationParts.list.conversations()));
+      plains.push(await timed(() => client.ctx.parts.transport.get('/v2/channels/conversations')));
+      syncs.push(
+        await timed(async () => {
+          for (const channel of channels) await client.business.syncMessageExtras(channel, 0);
+        }),
+      );
+      // A load that finds no channel record held (a first load on the device) writes them all.
+      for (const id of ids) await client.ctx.store.remove(channelRecordKey(id));
+      rewrites.push(await timed(() => client.conversationParts.list.conversations()));
+    }
+    const [list, plain, deletionSyncs, rewriting] = [lists, plains, syncs, rewrites].map(
+      median,
+    ) as [number, number, number, number];
     return [
       {
         name: `conversation list of ${CONVERSATIONS} (to the plain REST list and deletion syncs)`,
         value: list,
         unit: 'ms',
         ratio: list / (plain + deletionSyncs),
+      },
+      {
+        name: `conversation list of ${CONVERSATIONS}, every channel record written anew (to the same)`,
+        value: rewriting,
+        unit: 'ms',
+        ratio: rewriting / (plain + deletionSyncs),
       },
       { name: 'plain REST conversation list', value: plain, unit: 'ms' },
       {

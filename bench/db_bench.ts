@@ -12,7 +12,7 @@ import { RecordingDatabaseFactory } from '../src/sorvikimsdk/db/db_test_support.
 import { SVRecvMsgStore } from '../src/sorvikimsdk/manager/sv_recv_msg.ts';
 import { RecvPacket } from '../src/sorvikimsdk/proto/packets.ts';
 import type { SVMsg } from '../src/sorvikimsdk/entity/sv_msg.ts';
-import { runDbBenchIn } from './db_bench_core.ts';
+import { inPlaceRaw, runDbBenchIn } from './db_bench_core.ts';
 import type { BenchRow } from './measure.ts';
 
 const COUNTED = 100;
@@ -136,7 +136,8 @@ function runDbBenchNode(): Promise<BenchRow[]> {
         for (const sql of splitScript(await readFile(new URL(`${version}.sql`, assets), 'utf8')))
           db.exec(sql);
       }
-      return db;
+      // The Node client's databases are in memory too.
+      return inPlaceRaw(db);
     },
   });
 }

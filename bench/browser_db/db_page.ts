@@ -1,5 +1,6 @@
-// The database benchmark inside the browser: the worker-owned database against the bare engine.
-import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+// The database benchmark inside the browser: the worker-owned database against the same engine
+// on the same storage (a file in the origin-private pool, owned by a worker) without our layers.
+import type { SqlValue } from '@sqlite.org/sqlite-wasm';
 import { WebDatabaseFactory } from '../../src/platform/web/web_database.ts';
 import { BundledAssetStore } from '../../src/platform/web/bundled_asset_store.ts';
 import { SDK_ASSET_PREFIX } from '../../src/platform/asset_store.ts';
@@ -7,14 +8,50 @@ import { MemoryPreferencesStore } from '../../src/platform/preferences.ts';
 import { Options } from '../../src/sorvikimsdk/common/options.ts';
 import { parseVersionList, splitScript } from '../../src/sorvikimsdk/db/sv_db_helper.ts';
 import { SVIM } from '../../src/sorvikimsdk/sv_im.ts';
-import { runDbBenchIn } from '../db_bench_core.ts';
+import { type RawDatabase, runDbBenchIn } from '../db_bench_core.ts';
 import type { BenchRow } from '../measure.ts';
+import type { RawWorkerRequest, RawWorkerResponse } from './raw_worker.ts';
+
+/** A raw worker answers in order, so each answer settles the oldest request still waiting. */
+function rawWorkerDatabase(worker: Worker): {
+  send(request: RawWorkerRequest): Promise<Record<string, SqlValue>[]>;
+} {
+  const waiting: {
+    resolve: (rows: Record<string, SqlValue>[]) => void;
+    reject: (e: Error) => void;
+  }[] = [];
+  worker.addEventListener('message', (event: MessageEvent<RawWorkerResponse>) => {
+    const next = waiting.shift();
+    if (next === undefined) return;
+    if (event.data.ok) next.resolve(event.data.rows ?? []);
+    else next.reject(new Error(event.data.error));
+  });
+  return {
+    send(request) {
+      return new Promise((resolve, reject) => {
+        waiting.push({ resolve, reject });
+        // A worker has no target origin to name.
+        // oxlint-disable-next-line unicorn/require-post-message-target-origin
+        worker.postMessage(request);
+      });
+    },
+  };
+}
+
+async function schemaScripts(assets: BundledAssetStore): Promise<string[]> {
+  const scripts: string[] = [];
+  const versions = parseVersionList(await assets.loadString(`${SDK_ASSET_PREFIX}sql.txt`));
+  for (const version of versions)
+    scripts.push(...splitScript(await assets.loadString(`${SDK_ASSET_PREFIX}${version}.sql`)));
+  return scripts;
+}
 
 async function run(): Promise<BenchRow[]> {
   const assets = new BundledAssetStore();
   // One worker owns the storage; both clients open their own file through it.
   const databases = new WebDatabaseFactory();
   let users = 0;
+  let raws = 0;
   try {
     return await runDbBenchIn({
       label: 'browser',
@@ -32,18 +69,26 @@ async function run(): Promise<BenchRow[]> {
         if (!(await im.setup(options))) throw new Error('bench database did not open');
         return im;
       },
-      async rawDatabase() {
-        const init = sqlite3InitModule as unknown as (o: object) => Promise<Sqlite3Static>;
-        const sqlite3 = await init({ print: () => {}, printErr: () => {} });
-        const db = new sqlite3.oo1.DB(':memory:', 'c');
-        const versions = parseVersionList(await assets.loadString(`${SDK_ASSET_PREFIX}sql.txt`));
-        for (const version of versions) {
-          for (const sql of splitScript(
-            await assets.loadString(`${SDK_ASSET_PREFIX}${version}.sql`),
-          ))
-            db.exec(sql);
-        }
-        return db;
+      async rawDatabase(): Promise<RawDatabase> {
+        raws += 1;
+        const worker = new Worker(new URL('./raw_worker.ts', import.meta.url), { type: 'module' });
+        const raw = rawWorkerDatabase(worker);
+        await raw.send({
+          kind: 'open',
+          pool: `bench-raw-pool-${raws}`,
+          path: `/raw${raws}.db`,
+          scripts: await schemaScripts(assets),
+        });
+        return {
+          async insert(sql, rows) {
+            await raw.send({ kind: 'insert', sql, rows });
+          },
+          select: (sql, args) => raw.send({ kind: 'select', sql, args }),
+          async close() {
+            await raw.send({ kind: 'close' });
+            worker.terminate();
+          },
+        };
       },
     });
   } finally {

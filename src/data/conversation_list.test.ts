@@ -66,6 +66,33 @@ describe('the conversation list against the reference server', () => {
     expect(await client.store.readJson(`channel.${busy}`)).toEqual({ id: busy, type: 2 });
   });
 
+  it('writes a channel record again only when the store no longer holds it as written', async () => {
+    const kept = makeGroup(server, ZHOU.id, [LIN.id], { title: '留存' });
+    const removed = makeGroup(server, ZHOU.id, [LIN.id], { title: '被删' });
+    const replaced = makeGroup(server, ZHOU.id, [LIN.id], { title: '被改' });
+    const { client } = await signIn(LIN);
+    const key = (id: string) => `channel.${id}`;
+    const sealed = (id: string) => client.store.sealedRecord(key(id));
+
+    await client.conversationParts.list.conversations();
+    // Each write seals under a fresh nonce, so an unchanged sealed text means no second write.
+    const first = await Promise.all([kept, removed, replaced].map(sealed));
+    expect(first.every((text) => text !== undefined)).toBe(true);
+    await client.conversationParts.list.conversations();
+    expect(await Promise.all([kept, removed, replaced].map(sealed))).toEqual(first);
+
+    await client.store.remove(key(removed));
+    await client.store.writeJson(key(replaced), { id: 'someone-else', type: 1 });
+    await client.conversationParts.list.conversations();
+    expect(await sealed(kept)).toBe(first[0]);
+    for (const [id, type] of [
+      [kept, 2],
+      [removed, 2],
+      [replaced, 2],
+    ] as const)
+      expect(await client.store.readJson(key(id))).toEqual({ id, type });
+  });
+
   it('opens a messaged direct chat once and does not put back a member it no longer has', async () => {
     postTexts(server, CHEN.id, LIN.id, 1, 1, '初次');
     const { client } = await signIn(LIN);

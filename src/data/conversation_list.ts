@@ -57,8 +57,21 @@ export function channelMessage(
   return SorvikMessage.fromSyncJson(copy);
 }
 
+/** A channel record as this list last wrote it: its text and the sealed form the store kept. */
+interface WrittenRecord {
+  readonly text: string;
+  readonly sealed: string | undefined;
+}
+
 /** The conversation list: the REST entries with each channel's own latest state merged in. */
 export class ConversationList {
+  /**
+   * Channel records written by this list, by scoped store key. Each load compares with them and
+   * with what the store holds, so an unchanged record is neither sealed nor written again, while
+   * one removed or replaced behind the list's back is written anew.
+   */
+  private readonly written = new Map<string, WrittenRecord>();
+
   constructor(
     private readonly ctx: LiveContext,
     private readonly local: LocalMessaging,
@@ -93,10 +106,7 @@ export class ConversationList {
       ctx.channels.register(conversation, ctx.currentUserId);
       const channel = ctx.channels.channelFor(conversation.id);
       if (channel === undefined) continue;
-      await ctx.store.writeJson(channelRecordKey(conversation.id), {
-        id: channel.id,
-        type: channel.type,
-      });
+      await this.writeChannelRecord(conversation.id, channel);
       if (!current()) return [];
     }
     for (const item of items) {
@@ -112,6 +122,27 @@ export class ConversationList {
     } catch {
       return this.fallback(list, captured);
     }
+  }
+
+  private async writeChannelRecord(
+    conversationId: string,
+    channel: { readonly id: string; readonly type: number },
+  ): Promise<void> {
+    const store = this.ctx.store;
+    const key = channelRecordKey(conversationId);
+    const scoped = store.scoped(key);
+    const text = JSON.stringify({ id: channel.id, type: channel.type });
+    const held = this.written.get(scoped);
+    // Sealing gives a fresh text each time, so an equal sealed text is the record written last.
+    if (
+      held?.sealed !== undefined &&
+      held.text === text &&
+      held.sealed === (await store.sealedRecord(key))
+    )
+      return;
+    this.written.delete(scoped);
+    await store.writeJsonText(key, text);
+    this.written.set(scoped, { text, sealed: await store.sealedRecord(key) });
   }
 
   private async mergeAll(

@@ -21,7 +21,11 @@ const STATEMENT_CACHE_LIMIT = 64;
 export class SqliteExecutor {
   private readonly statements = new Map<string, PreparedStatement>();
 
-  constructor(private readonly db: EngineDatabase) {}
+  constructor(
+    private readonly db: EngineDatabase,
+    /** The engine's last inserted row id of `db`: cheaper than a RETURNING row per insert. */
+    private readonly lastInsertRowId: (db: EngineDatabase) => bigint | number,
+  ) {}
 
   run(request: DatabaseRequest): DatabaseResult {
     switch (request.op) {
@@ -67,8 +71,8 @@ export class SqliteExecutor {
     switch (write.kind) {
       case 'insert': {
         const [sql, args] = insertSql(write.table, write.values);
-        const rows = this.select(sql, args);
-        return toRowId(rows[0]?.['inserted_row_id'] ?? 0);
+        this.exec(sql, args);
+        return toRowId(this.lastInsertRowId(this.db));
       }
       case 'update': {
         const [sql, args] = updateSql(write.table, write.values, write.where, write.args);
@@ -124,7 +128,7 @@ export class SqliteExecutor {
       }
       this.statements.set(sql, statement);
     }
-    if (args.length > 0) statement.bind([...args]);
+    if (args.length > 0) statement.bind(args as SqlValue[]);
     return statement;
   }
 }
@@ -134,11 +138,35 @@ function toRowId(value: SqlValue): number {
   return typeof value === 'number' ? value : 0;
 }
 
+/** Insert texts by table and column list: a batch repeats the same few, row after row. */
+const insertTexts = new Map<string, string>();
+const checkedNames = new Set<string>();
+const CACHE_LIMIT = 1024;
+
+/** `assertIdentifier`, remembered: a batch checks the same few names row after row. */
+function checkedName(name: string): string {
+  if (checkedNames.has(name)) return name;
+  assertIdentifier(name);
+  if (checkedNames.size >= CACHE_LIMIT) checkedNames.clear();
+  checkedNames.add(name);
+  return name;
+}
+
 export function insertSql(table: string, values: ColumnMap): [string, SqlValue[]] {
-  const columns = Object.keys(values).map(assertIdentifier);
-  const placeholders = columns.map(() => '?').join(',');
-  const sql = `INSERT OR REPLACE INTO ${assertIdentifier(table)} (${columns.join(',')}) VALUES (${placeholders}) RETURNING rowid AS inserted_row_id`;
-  return [sql, columns.map((column) => values[column] ?? null)];
+  const columns = Object.keys(values);
+  // Every name is checked first, so the key (plain names joined) cannot stand for another list.
+  for (const column of columns) checkedName(column);
+  const key = `${checkedName(table)}(${columns.join(',')}`;
+  let sql = insertTexts.get(key);
+  if (sql === undefined) {
+    const placeholders = columns.map(() => '?').join(',');
+    sql = `INSERT OR REPLACE INTO ${table} (${columns.join(',')}) VALUES (${placeholders})`;
+    if (insertTexts.size >= CACHE_LIMIT) insertTexts.clear();
+    insertTexts.set(key, sql);
+  }
+  const args: SqlValue[] = Array.from({ length: columns.length });
+  for (let i = 0; i < columns.length; i++) args[i] = values[columns[i] as string] ?? null;
+  return [sql, args];
 }
 
 export function updateSql(

@@ -73,6 +73,30 @@ describe('NodeDatabaseFactory databases', () => {
     ).toEqual([1, 1]);
   });
 
+  it('answers each insert of a transaction with its own row id, a replaced row included', async () => {
+    const db = await openWithTable();
+    await db.execute('CREATE TABLE log (id INTEGER PRIMARY KEY, note TEXT)');
+    // A trigger's own insert must not leak its row id into the answer of the insert that fired it.
+    await db.execute(
+      "CREATE TRIGGER t_log AFTER INSERT ON t BEGIN INSERT INTO log (id, note) VALUES (new.id + 100, 'x'); END",
+    );
+    expect(
+      await db.transaction([
+        { kind: 'insert', table: 't', values: { k: 'a', v: 1 } },
+        { kind: 'insert', table: 't', values: { k: 'b', v: 2 } },
+        { kind: 'insert', table: 't', values: { k: 'a', v: 3 } },
+        { kind: 'update', table: 't', values: { v: 4 }, where: 'k=?', args: ['b'] },
+        { kind: 'execute', sql: 'DELETE FROM log WHERE id > ?', args: [0] },
+        { kind: 'insert', table: 't', values: { k: 'c', v: 5 } },
+      ]),
+    ).toEqual([1, 2, 3, 1, 0, 4]);
+    expect(await db.query('t', { columns: ['id', 'k'], orderBy: 'id' })).toEqual([
+      { id: 2, k: 'b' },
+      { id: 3, k: 'a' },
+      { id: 4, k: 'c' },
+    ]);
+  });
+
   it('binds values and refuses identifiers that are not plain names', async () => {
     const db = await openWithTable();
     const hostile = "x'); DROP TABLE t; --";
@@ -83,6 +107,8 @@ describe('NodeDatabaseFactory databases', () => {
     await expect(db.insert('t; DROP TABLE t', { k: 'a' })).rejects.toThrow(
       'Invalid SQL identifier',
     );
+    // Spelled like the column list of the insert above, whose text is already prepared.
+    await expect(db.insert('t', { 'k,v': 'a' })).rejects.toThrow('Invalid SQL identifier');
     await expect(db.update('t', { 'v=1,k': 'a' }, 'id=?', [1])).rejects.toThrow(
       'Invalid SQL identifier',
     );

@@ -78,7 +78,10 @@ export class NodeDatabaseFactory implements DatabaseFactory {
     const raced = this.live.get(path);
     if (raced !== undefined) return raced;
     const engine = new sqlite3.oo1.DB(':memory:', 'c');
-    const created: LiveDatabase = { executor: new SqliteExecutor(engine), tail: Promise.resolve() };
+    const created: LiveDatabase = {
+      executor: new SqliteExecutor(engine, (db) => sqlite3.capi.sqlite3_last_insert_rowid(db)),
+      tail: Promise.resolve(),
+    };
     this.live.set(path, created);
     return created;
   }

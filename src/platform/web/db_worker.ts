@@ -55,8 +55,12 @@ class DatabaseWorkerHost {
           await pool.reserveMinimumCapacity(pool.getFileCount() + SLOTS_PER_DATABASE + 1);
         }
         const engine = new pool.OpfsSAHPoolDb(message.path);
+        const { capi } = await this.loadEngine();
         const handle = this.nextHandle++;
-        this.databases.set(handle, { engine, executor: new SqliteExecutor(engine) });
+        this.databases.set(handle, {
+          engine,
+          executor: new SqliteExecutor(engine, (db) => capi.sqlite3_last_insert_rowid(db)),
+        });
         return handle;
       }
       case 'run':
@@ -80,16 +84,20 @@ class DatabaseWorkerHost {
     return database;
   }
 
+  private loadEngine(): Promise<Sqlite3Static> {
+    this.engine ??= (sqlite3InitModule as unknown as (options: object) => Promise<Sqlite3Static>)({
+      print: () => {},
+      printErr: () => {},
+    });
+    return this.engine;
+  }
+
   private async openPool(): Promise<SAHPoolUtil> {
     if (this.pool !== undefined) {
       if (this.pool.isPaused()) await this.pool.unpauseVfs();
       return this.pool;
     }
-    this.engine ??= (sqlite3InitModule as unknown as (options: object) => Promise<Sqlite3Static>)({
-      print: () => {},
-      printErr: () => {},
-    });
-    const sqlite3 = await this.engine;
+    const sqlite3 = await this.loadEngine();
     try {
       // preserveOnInitFailure: a failed start (another tab holds the files) must never remove them.
       this.pool = await sqlite3.installOpfsSAHPoolVfs({

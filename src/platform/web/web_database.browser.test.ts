@@ -13,10 +13,12 @@ describe('WebDatabaseFactory', () => {
       'CREATE TABLE kept (id INTEGER PRIMARY KEY AUTOINCREMENT, text TEXT, big TEXT)',
     );
     void db.insert('kept', { text: 'one', big: '18446744073709551615' }); // issued, not awaited: still lands first
-    await db.transaction([
-      { kind: 'insert', table: 'kept', values: { text: 'two' } },
-      { kind: 'insert', table: 'kept', values: { text: 'three' } },
-    ]);
+    expect(
+      await db.transaction([
+        { kind: 'insert', table: 'kept', values: { text: 'two' } },
+        { kind: 'insert', table: 'kept', values: { text: 'three' } },
+      ]),
+    ).toEqual([2, 3]);
     await db.close();
     await first.shutdown();
 
