@@ -289,6 +289,10 @@ describe('groups: create, chat, run and disband a group with three colleagues', 
     await a.getByTestId('group-announcement-text').waitFor(STEP);
     await back(a);
     await back(b);
+    // B's open chat shows it above the messages.
+    await expect
+      .poll(() => b.getByTestId('chat-group-announcement').last().textContent(), STEP)
+      .toBe('群公告：周五下午三点评审');
     await openGroupPage(b);
     await expect
       .poll(() => b.getByTestId('group-announcement-entry').textContent(), STEP)
