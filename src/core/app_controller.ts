@@ -9,6 +9,7 @@ import { AppReadState } from './app_read_state.ts';
 import { AppGroups } from './app_groups.ts';
 import { AppSending, type SendOptions } from './app_sending.ts';
 import { AppMediaSends, type MediaSendOptions } from './app_media_sends.ts';
+import { AppMessages } from './app_messages.ts';
 import { AppScheduledMessages } from './app_scheduled_messages.ts';
 import { AppAccount } from './app_account.ts';
 import { AppFavorites } from './app_favorites.ts';
@@ -23,6 +24,7 @@ import { RobotsSlice } from './app_robots.ts';
 import { BusinessChannelsSlice } from './app_business_channels.ts';
 import { AppForwarding } from './app_forwarding.ts';
 import { messagePreviewText } from '../model/group_message_policy.ts';
+import { orderMessageList } from './message_order.ts';
 import { messageFor } from '../model/error_text.ts';
 import { validAuthPhone } from '../model/identity_policy.ts';
 import type { QrLoginRequest, RobotMenu, ScheduledMessage } from '../model/account.ts';
@@ -74,7 +76,7 @@ export class AppController extends AppControllerEvents {
       this.services.scheduler,
     ),
   );
-  override readonly readState = this.registerSlice(
+  override readonly readState: AppReadState = this.registerSlice(
     new AppReadState(
       this.ports.messages,
       this.sliceHost,
@@ -90,11 +92,11 @@ export class AppController extends AppControllerEvents {
         },
         scheduleConversationRefresh: () => this.scheduleConversationRefresh(),
         rolesSuspended: (id) => this.state.suspendedRoleGroups.has(id),
-        cachedMessages: (id) => this.state.messagesByConversation.get(id),
-        storeMessages: (id, messages) => this.storeMessages(id, messages),
-        persistConversation: (id) => this.persistConversation(id),
-        runningLoad: (id) => this.state.messageLoads.get(id),
-        loadMessages: (id) => this.loadMessages(id),
+        cachedMessages: (id) => this.messages.lists.get(id),
+        storeMessages: (id, messages) => this.messages.storeMessages(id, messages),
+        persistConversation: (id) => this.messages.persistConversation(id),
+        runningLoad: (id) => this.messages.runningLoad(id),
+        loadMessages: (id) => this.messages.loadMessages(id),
       },
       this.services.scheduler,
     ),
@@ -103,8 +105,8 @@ export class AppController extends AppControllerEvents {
   readonly stickers = this.registerSlice(new AppStickers(this.ports.stickers));
   readonly favorites = this.registerSlice(
     new AppFavorites(this.ports.favorites, this.sliceHost, {
-      canDisplayMessage: (message) => this.canDisplayMessage(message),
-      displayMessage: (message) => this.displayMessage(message),
+      canDisplayMessage: (message) => this.messages.canDisplayMessage(message),
+      displayMessage: (message) => this.messages.displayMessage(message),
     }),
   );
   readonly messageActions = this.registerSlice(
@@ -150,9 +152,9 @@ export class AppController extends AppControllerEvents {
     new AppForwarding(this.ports.forwarding, this.sliceHost, {
       newClientMessageId: () => this.sending.newClientMessageId(),
       expireSession: () => this.expireRestoredSession(),
-      cachedMessages: (id) => this.state.messagesByConversation.get(id) ?? null,
-      mergeMessages: (current, incoming) => this.mergeMessageLists(current, incoming),
-      storeMessages: (id, messages) => this.storeMessages(id, messages),
+      cachedMessages: (id) => this.messages.lists.get(id) ?? null,
+      mergeMessages: (current, incoming) => this.messages.mergeMessageLists(current, incoming),
+      storeMessages: (id, messages) => this.messages.storeMessages(id, messages),
       updatePreview: (id, created) => {
         const last = created.at(-1);
         if (last !== undefined) this.updateConversation(id, messagePreviewText(last));
@@ -182,13 +184,13 @@ export class AppController extends AppControllerEvents {
         currentUser: () => this.state.currentUser,
         messagingConnected: () => this.state.messagingConnected,
         findConversation: (id) => this.findConversation(id),
-        cachedMessages: (id) => this.state.messagesByConversation.get(id),
-        cachedLists: () => this.state.messagesByConversation.values(),
-        storeMessages: (id, messages) => this.storeMessages(id, messages),
+        cachedMessages: (id) => this.messages.lists.get(id),
+        cachedLists: () => this.messages.lists.values(),
+        storeMessages: (id, messages) => this.messages.storeMessages(id, messages),
         preserveConfirmedSend: (existing, incoming) =>
-          this.preserveConfirmedSend(existing, incoming),
+          this.messages.preserveConfirmedSend(existing, incoming),
         updateConversation: (id, preview) => this.updateConversation(id, preview),
-        hydrateLinkPreview: (message) => this.hydrateLinkPreview(message),
+        hydrateLinkPreview: (message) => this.messages.hydrateLinkPreview(message),
         releaseVideoSource: (path) => this.services.releaseVideoSource?.(path),
       },
       {
@@ -204,9 +206,84 @@ export class AppController extends AppControllerEvents {
     new AppMediaSends(this.ports.sending, this.sliceHost, this.sending, this.pendingMediaStore, {
       currentUser: () => this.state.currentUser,
       findConversation: (id) => this.findConversation(id),
-      canDisplayMessage: (message) => this.canDisplayMessage(message),
+      canDisplayMessage: (message) => this.messages.canDisplayMessage(message),
     }),
   );
+
+  /** The message cache of every conversation; cleared after the slices before it. */
+  override readonly messages: AppMessages = this.registerSlice(
+    new AppMessages(this.ports.messages, this.ports.sending, this.sliceHost, this.readState, {
+      disposed: () => this.state.disposed,
+      signedIn: () => this.state.signedIn,
+      currentUser: () => this.state.currentUser,
+      conversations: () => this.state.conversations,
+      findConversation: (id) => this.findConversation(id),
+      rolesSuspended: (id) => this.state.suspendedRoleGroups.has(id),
+      refreshPreview: (id) => this.refreshGroupPreview(id),
+    }),
+  );
+
+  // The message cache, as the chat and its sheets read it.
+
+  get messagesLoading(): ReadonlySet<string> {
+    return this.messages.loading;
+  }
+  get messageLoadErrors(): ReadonlyMap<string, string> {
+    return this.messages.loadErrorTexts;
+  }
+  get olderHistoryLoading(): ReadonlySet<string> {
+    return this.messages.olderLoading;
+  }
+  get olderHistoryErrors(): ReadonlyMap<string, string> {
+    return this.messages.olderErrorTexts;
+  }
+  get recalledMessageIds(): ReadonlySet<string> {
+    return this.messages.recalledIds;
+  }
+  persistsSettled(): Promise<void> {
+    return this.messages.persistsSettled();
+  }
+  orderMessageList(messages: readonly ChatMessage[]): ChatMessage[] {
+    return orderMessageList(messages);
+  }
+  mergeMessageLists(
+    current: readonly ChatMessage[],
+    incoming: readonly ChatMessage[],
+  ): ChatMessage[] {
+    return this.messages.mergeMessageLists(current, incoming);
+  }
+  messageHistoryHasMore(conversationId: string): boolean {
+    return this.messages.historyHasMoreFor(conversationId);
+  }
+  canReadMessage(message: ChatMessage): boolean {
+    return this.messages.canReadMessage(message);
+  }
+  isMessageDeleted(messageId: string): boolean {
+    return this.messages.isMessageDeleted(messageId);
+  }
+  canDisplayMessage(message: ChatMessage): boolean {
+    return this.messages.canDisplayMessage(message);
+  }
+  messagesFor(conversationId: string): readonly ChatMessage[] {
+    return this.messages.messagesFor(conversationId);
+  }
+  /** The latest page; every caller shares the one running load of a conversation. */
+  loadMessages(conversationId: string): Promise<void> {
+    return this.messages.loadMessages(conversationId);
+  }
+  /** Older history; true when at least one message older than the previously oldest arrived. */
+  loadOlderMessages(conversationId: string): Promise<boolean> {
+    return this.messages.loadOlderMessages(conversationId);
+  }
+  searchConversationMessages(conversationId: string, query: string): Promise<ChatMessage[]> {
+    return this.messages.searchConversationMessages(conversationId, query);
+  }
+  revealSearchResult(message: ChatMessage): Promise<ChatMessage> {
+    return this.messages.revealSearchResult(message);
+  }
+  loadPinnedMessages(conversationId: string): Promise<ChatMessage[]> {
+    return this.messages.loadPinnedMessages(conversationId);
+  }
 
   // What the screens ask of the families beside the message list.
 
@@ -548,13 +625,13 @@ export class AppController extends AppControllerEvents {
       authPolicy: () => this.authPolicies.policy,
       conversation: (id) => this.findConversation(id),
       roleTrusted: (id) => !this.state.suspendedRoleGroups.has(id),
-      canReadMessage: (message) => this.canReadMessage(message),
-      isMessageDeleted: (id) => this.isMessageDeleted(id),
+      canReadMessage: (message) => this.messages.canReadMessage(message),
+      isMessageDeleted: (id) => this.messages.isMessageDeleted(id),
       canDisplayMessageReceipts: (id) => this.canDisplayMessageReceipts(id),
-      currentVersion: (message) => this.currentVersion(message),
-      cachedMessages: (id) => this.state.messagesByConversation.get(id),
-      setMessages: (id, messages) => this.storeMessages(id, messages),
-      mergeMessageLists: (current, incoming) => this.mergeMessageLists(current, incoming),
+      currentVersion: (message) => this.messages.currentVersion(message),
+      cachedMessages: (id) => this.messages.lists.get(id),
+      setMessages: (id, messages) => this.messages.storeMessages(id, messages),
+      mergeMessageLists: (current, incoming) => this.messages.mergeMessageLists(current, incoming),
       persistMessages: (id, messages) => this.ports.sending.persistMessages(id, messages),
       recalled: (id) => {
         this.refreshGroupPreview(id);

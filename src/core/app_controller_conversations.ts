@@ -1,9 +1,11 @@
 // The conversation list of the application controller: its order, the debounced refresh after
 // events, each conversation's preview line, single-entry updates, the per-conversation
 // preferences with roll-back, hiding, clearing local messages, announcements and the counters.
-import { AppControllerMessages } from './app_controller_messages.ts';
+import {
+  AppControllerSession,
+  CONVERSATION_REFRESH_DEBOUNCE_MS,
+} from './app_controller_session.ts';
 import type { ConversationPreferenceChanges } from './ports/messages.ts';
-import { CONVERSATION_REFRESH_DEBOUNCE_MS } from './app_controller_session.ts';
 import { messageFor } from '../model/error_text.ts';
 import { isManagedGroup, messagePreviewText } from '../model/group_message_policy.ts';
 import { highestSequenceOfOrdered, orderMessageList } from './message_order.ts';
@@ -56,7 +58,7 @@ interface UnconfirmedPreference {
   confirmedBy: number | null;
 }
 
-export abstract class AppControllerConversations extends AppControllerMessages {
+export abstract class AppControllerConversations extends AppControllerSession {
   /** Conversations inserted here while a list request was outstanding; its answer may predate them. */
   private readonly insertedDuringRefresh = new Set<string>();
   private readonly unconfirmedPreferences = new Set<UnconfirmedPreference>();
@@ -198,14 +200,14 @@ export abstract class AppControllerConversations extends AppControllerMessages {
 
   protected override coreConversationsLoaded(replaced: boolean): void {
     if (replaced) this.conversationListReplaced();
-    this.prewarmRecentMessageCaches();
+    this.messages.prewarmRecentMessageCaches();
   }
 
   /**
    * The preview line, time and last sequence follow the last visible cached message, once the
    * cache reaches the conversation's newest message. Neither sorts nor notifies.
    */
-  protected override refreshGroupPreview(
+  protected refreshGroupPreview(
     id: string,
     options: { fallbackMessages?: readonly ChatMessage[]; force?: boolean } = {},
   ): void {
@@ -214,7 +216,7 @@ export abstract class AppControllerConversations extends AppControllerMessages {
     const force = options.force === true;
     // Read in place: a preview after every arrival must not build the list each time. A cached
     // entry is kept in display order; fallback messages may come in any order.
-    const held = this.state.messagesByConversation.held(id);
+    const held = this.messages.lists.held(id);
     const fallback = held === undefined ? orderMessageList(options.fallbackMessages ?? []) : null;
     const messages = held ?? (fallback as ChatMessage[]);
     if (!force && !isManagedGroup(conversation) && messages.length === 0) return;
@@ -223,12 +225,14 @@ export abstract class AppControllerConversations extends AppControllerMessages {
     let last: ChatMessage | undefined;
     for (let i = messages.length - 1; i >= 0 && last === undefined; i--) {
       const candidate = messages.at(i) as ChatMessage;
-      if (this.canDisplayMessage(candidate)) last = candidate;
+      if (this.messages.canDisplayMessage(candidate)) last = candidate;
     }
     this.replaceConversation(id, (current) =>
       current.copyWith({
         subtitle:
-          last === undefined ? HIDDEN_PREVIEW_TEXT : messagePreviewText(this.currentVersion(last)),
+          last === undefined
+            ? HIDDEN_PREVIEW_TEXT
+            : messagePreviewText(this.messages.currentVersion(last)),
         updatedAt:
           last !== undefined && last.sentAt.getTime() > current.updatedAt.getTime()
             ? last.sentAt
@@ -256,7 +260,7 @@ export abstract class AppControllerConversations extends AppControllerMessages {
             : current.mentionUnreadCount,
         lastMessageSeq: Math.max(
           current.lastMessageSeq,
-          this.state.messagesByConversation.held(id)?.highestSequence ?? 0,
+          this.messages.lists.held(id)?.highestSequence ?? 0,
         ),
       }),
     );
@@ -422,7 +426,7 @@ export abstract class AppControllerConversations extends AppControllerMessages {
   /** Empties the conversation's messages on this device; a store failure reaches the caller. */
   async clearLocalMessages(id: string): Promise<void> {
     await this.ports.sending.persistMessages(id, []);
-    this.storeMessages(id, []);
+    this.messages.storeMessages(id, []);
     this.notifyListeners();
   }
 

@@ -26,7 +26,7 @@ export abstract class AppControllerEvents extends AppControllerConversations {
     return {
       currentUser: this.state.currentUser,
       findConversation: (id) => this.findConversation(id),
-      cachedMessages: (id) => this.cachedMessagesOf(id),
+      cachedMessages: (id) => this.messages.cachedMessagesOf(id),
     };
   }
 
@@ -52,7 +52,7 @@ export abstract class AppControllerEvents extends AppControllerConversations {
   /** Notices of screenshots are shown to internal users only; their previews follow the flag. */
   protected override refreshScreenshotPresentation(): void {
     super.refreshScreenshotPresentation();
-    for (const [id, messages] of this.state.messagesByConversation) {
+    for (const [id, messages] of this.messages.lists) {
       if (messages.some((m) => m.kind === 'screenshotNotice' || m.event === 'screenshot.taken')) {
         this.refreshGroupPreview(id, { force: true });
       }
@@ -122,13 +122,13 @@ export abstract class AppControllerEvents extends AppControllerConversations {
           mentionUnreadCount: c.mentionUnreadCount === null ? null : 0,
         }),
       );
-      const cached = this.state.messagesByConversation.get(id);
-      const readable = cached?.filter((m) => this.canReadMessage(m));
+      const cached = this.messages.lists.get(id);
+      const readable = cached?.filter((m) => this.messages.canReadMessage(m));
       // An unchanged list stays the same array for the screens that hold it.
       if (readable !== undefined && readable.length !== cached?.length) {
-        this.storeMessages(id, readable);
+        this.messages.storeMessages(id, readable);
       }
-      this.state.historyHasMore.delete(id);
+      this.messages.forgetHistoryEnd(id);
       if (id === this.state.activeConversationId) void this.reloadHistoryAfterPolicy(id);
     }
     this.scheduleConversationRefresh();
@@ -137,7 +137,7 @@ export abstract class AppControllerEvents extends AppControllerConversations {
   /** Reloads the open conversation once a running load of it has finished. */
   protected async reloadHistoryAfterPolicy(conversationId: string): Promise<void> {
     const userId = this.state.currentUser?.id ?? null;
-    const running = this.state.messageLoads.get(conversationId);
+    const running = this.messages.runningLoad(conversationId);
     if (running !== undefined) await running;
     if (
       this.state.disposed ||
@@ -147,7 +147,7 @@ export abstract class AppControllerEvents extends AppControllerConversations {
     ) {
       return;
     }
-    await this.loadMessages(conversationId);
+    await this.messages.loadMessages(conversationId);
   }
 
   /** False when the event carried nothing to apply (no notification then). */
@@ -156,7 +156,7 @@ export abstract class AppControllerEvents extends AppControllerConversations {
     if (map === null) return false;
     let incoming: ChatMessage;
     try {
-      incoming = this.currentVersion(this.messageFromEvent(map));
+      incoming = this.messages.currentVersion(this.messageFromEvent(map));
     } catch {
       return false; // an unreadable message changes nothing
     }
@@ -169,10 +169,10 @@ export abstract class AppControllerEvents extends AppControllerConversations {
     ) {
       this.groups.ensureGroupSenderLoaded(conversationId, incoming.senderId);
     }
-    if (incoming.status === 'recalled') this.state.recalledMessageIds.add(incoming.id);
+    if (incoming.status === 'recalled') this.messages.noteRecalled(incoming.id);
     if (!incoming.isMine) this.typing.clearUser(conversationId, incoming.senderId);
 
-    const held = this.state.messagesByConversation.heldOrNew(conversationId);
+    const held = this.messages.lists.heldOrNew(conversationId);
     const position = held.indexOfCopy(incoming);
     const appended = position < 0;
     let stored: ChatMessage;
@@ -184,7 +184,7 @@ export abstract class AppControllerEvents extends AppControllerConversations {
       stored =
         cached.status === 'recalled'
           ? asRecalled(incoming)
-          : this.preserveConfirmedSend(cached, incoming);
+          : this.messages.preserveConfirmedSend(cached, incoming);
       held.replace(position, stored);
     }
 
@@ -197,20 +197,24 @@ export abstract class AppControllerEvents extends AppControllerConversations {
       );
     }
     const reading = this.isReadingConversation(conversationId);
-    if (this.canDisplayMessage(stored)) {
+    if (this.messages.canDisplayMessage(stored)) {
       const counts = !stored.isMine && !reading;
-      this.updateConversation(conversationId, messagePreviewText(this.currentVersion(stored)), {
-        incrementUnread: counts,
-        incrementMention: counts && event.mentioned,
-      });
+      this.updateConversation(
+        conversationId,
+        messagePreviewText(this.messages.currentVersion(stored)),
+        {
+          incrementUnread: counts,
+          incrementMention: counts && event.mentioned,
+        },
+      );
     } else {
       this.refreshGroupPreview(conversationId);
       this.sortConversations();
     }
     if (!stored.isMine && reading) void this.readState.markRead(conversationId);
     this.readState.scheduleDelivered(conversationId, stored.conversationSeq);
-    this.hydrateLinkPreview(stored);
-    this.persistConversation(conversationId);
+    this.messages.hydrateLinkPreview(stored);
+    this.messages.persistConversation(conversationId);
     return true;
   }
 
@@ -231,8 +235,8 @@ export abstract class AppControllerEvents extends AppControllerConversations {
       return false;
     }
     if (message.kind === 'system' || message.kind === 'screenshotNotice') return false;
-    if (this.state.recalledMessageIds.has(message.id)) return false;
-    return this.canDisplayMessage(message);
+    if (this.messages.recalledIds.has(message.id)) return false;
+    return this.messages.canDisplayMessage(message);
   }
 
   /** Answers the changed message as it arrived, or none when it carried nothing readable. */
@@ -240,8 +244,8 @@ export abstract class AppControllerEvents extends AppControllerConversations {
     const map = event.message;
     if (map === null) {
       const id = event.conversationId;
-      if (this.state.messagesByConversation.has(id)) {
-        void this.loadMessages(id);
+      if (this.messages.lists.has(id)) {
+        void this.messages.loadMessages(id);
       }
       return null;
     }
@@ -256,34 +260,37 @@ export abstract class AppControllerEvents extends AppControllerConversations {
   }
 
   private applyChangedMessage(arrived: ChatMessage): void {
-    const incoming = this.currentVersion(arrived);
+    const incoming = this.messages.currentVersion(arrived);
     if (incoming.status === 'recalled') {
-      this.state.recalledMessageIds.add(incoming.id);
+      this.messages.noteRecalled(incoming.id);
       this.state.messageVisibilityRevision++;
     }
     const conversationId = incoming.conversationId;
-    const held = this.state.messagesByConversation.held(conversationId);
+    const held = this.messages.lists.held(conversationId);
     if (held === undefined) return;
     const position = held.indexOfCopy(incoming);
     if (position < 0) return;
     const cached = held.at(position) as ChatMessage;
     if (incoming.isMine && incoming.status === 'failed') {
       // A late failure report never undoes a failure already shown or a confirmed send.
-      if (cached.status === 'failed' || this.preserveConfirmedSend(cached, incoming) === cached) {
+      if (
+        cached.status === 'failed' ||
+        this.messages.preserveConfirmedSend(cached, incoming) === cached
+      ) {
         return;
       }
     }
     const replacement =
       cached.status === 'recalled'
         ? asRecalled(incoming)
-        : this.preserveConfirmedSend(cached, incoming);
+        : this.messages.preserveConfirmedSend(cached, incoming);
     held.replace(position, replacement);
     if (incoming.isMine && incoming.status !== 'failed' && incoming.status !== 'sending') {
       this.sending.releasePendingUpload(incoming.clientMessageId);
     }
     this.refreshGroupPreview(conversationId);
     this.sortConversations();
-    this.persistConversation(conversationId);
+    this.messages.persistConversation(conversationId);
     if (incoming.isMine && incoming.status === 'failed')
       void this.sending.explainLateSendFailure(replacement);
   }
@@ -291,14 +298,14 @@ export abstract class AppControllerEvents extends AppControllerConversations {
   private applyMessageRecalled(messageId: string): boolean {
     this.state.messageVisibilityRevision++;
     if (messageId === '') return false;
-    this.state.recalledMessageIds.add(messageId);
-    for (const conversationId of this.state.messagesByConversation.keys()) {
-      const held = this.state.messagesByConversation.held(conversationId);
+    this.messages.noteRecalled(messageId);
+    for (const conversationId of this.messages.lists.keys()) {
+      const held = this.messages.lists.held(conversationId);
       const message = held?.withId(messageId);
       if (held === undefined || message === undefined) continue;
       held.replace(held.positionOfId(messageId), asRecalled(message));
       this.refreshGroupPreview(conversationId);
-      this.persistConversation(conversationId);
+      this.messages.persistConversation(conversationId);
     }
     this.sortConversations();
     this.scheduleConversationRefresh();
@@ -307,16 +314,16 @@ export abstract class AppControllerEvents extends AppControllerConversations {
 
   /** Deletions the server confirmed: gone from the cache, the preview and the device store. */
   protected applyMessageDeletions(conversationId: string, messageIds: readonly string[]): void {
-    for (const id of messageIds) this.state.locallyDeletedMessageIds.add(id);
-    const list = this.state.messagesByConversation.get(conversationId);
-    const kept = list?.filter((m) => !this.isMessageDeleted(m.id));
+    this.messages.noteDeleted(messageIds);
+    const list = this.messages.lists.get(conversationId);
+    const kept = list?.filter((m) => !this.messages.isMessageDeleted(m.id));
     if (kept !== undefined && kept.length !== list?.length)
-      this.storeMessages(conversationId, kept);
+      this.messages.storeMessages(conversationId, kept);
     this.state.messageVisibilityRevision++;
     this.refreshGroupPreview(conversationId, { force: true });
     this.sortConversations();
     this.scheduleConversationRefresh();
-    this.persistConversation(conversationId);
+    this.messages.persistConversation(conversationId);
     this.notifyListeners();
   }
 
@@ -334,7 +341,7 @@ export abstract class AppControllerEvents extends AppControllerConversations {
 
   private applyMessageExpired(messageId: string): boolean {
     if (messageId === '') return false;
-    for (const held of this.state.messagesByConversation.allHeld()) {
+    for (const held of this.messages.lists.allHeld()) {
       const message = held.withId(messageId);
       if (message === undefined) continue;
       held.replace(

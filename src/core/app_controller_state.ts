@@ -10,7 +10,6 @@ import { ChangeNotifier } from './change_notifier.ts';
 import type { AuthPolicy, SecureRandom } from '../model/identity_policy.ts';
 import { InAppMessageAlert } from './in_app_message_alert.ts';
 import { MessageFeedback } from './message_feedback.ts';
-import { MessageLists } from './message_order.ts';
 import { MessagingConnectionFeedback } from './messaging_connection_feedback.ts';
 import type { AppAnnouncement } from '../model/account.ts';
 import type { Conversation, FriendRequest, GroupInvitation } from '../model/conversation.ts';
@@ -21,6 +20,7 @@ import { AppAuthPolicy } from './app_auth_policy.ts';
 import type { AppReadState } from './app_read_state.ts';
 import type { AppGroups } from './app_groups.ts';
 import type { AppSending } from './app_sending.ts';
+import type { AppMessages } from './app_messages.ts';
 import { PendingMediaStore } from './pending_media_store.ts';
 import type { AppPorts } from './app_ports.ts';
 import type { AppSlice, SliceHost } from './app_slice.ts';
@@ -69,19 +69,6 @@ export class ControllerFields {
   groupInvitations: GroupInvitation[] = [];
   groupInvitationsError: string | null = null;
 
-  // Per-conversation message state.
-  readonly messagesByConversation = new MessageLists();
-  readonly recalledMessageIds = new Set<string>();
-  readonly locallyDeletedMessageIds = new Set<string>();
-  readonly messageLoads = new Map<string, Promise<void>>();
-  readonly cachedMessageReads = new Map<string, Promise<void>>();
-  readonly messagesLoading = new Set<string>();
-  readonly messageLoadErrors = new Map<string, string>();
-  readonly olderHistoryLoading = new Set<string>();
-  readonly olderHistoryErrors = new Map<string, string>();
-  readonly historyHasMore = new Map<string, boolean>();
-  readonly linkPreviewRequested = new Set<string>();
-
   // Groups whose recorded role of the user is not trusted until the list is reloaded.
   readonly suspendedRoleGroups = new Set<string>();
 
@@ -118,6 +105,8 @@ export abstract class AppControllerState extends ChangeNotifier {
   abstract readonly groups: AppGroups;
   /** The send pipeline: local messages, their one attempt each, retries and held media. */
   abstract readonly sending: AppSending;
+  /** The message cache of every conversation, its loads and what the screens see of it. */
+  abstract readonly messages: AppMessages;
   /** The bytes of unsent media, kept where a retry after a restart finds them. */
   protected readonly pendingMediaStore: PendingMediaStore;
   protected readonly secureRandom: SecureRandom;
@@ -309,7 +298,7 @@ export abstract class AppControllerState extends ChangeNotifier {
     return this.systemNotifications.error;
   }
   get messagesByConversation(): ReadonlyMap<string, readonly ChatMessage[]> {
-    return this.state.messagesByConversation;
+    return this.messages.lists;
   }
   get activeConversationId(): string | null {
     return this.state.activeConversationId;
