@@ -52,10 +52,10 @@ export class AppController extends AppControllerEvents {
         disposed: () => this.state.disposed,
         signedIn: () => this.state.signedIn,
         currentUser: () => this.state.currentUser,
-        sessionGeneration: () => this.state.sessionGeneration,
-        groupDataGeneration: () => this.state.groupDataGeneration,
+        sessionGeneration: () => this.generations.session,
+        groupDataGeneration: () => this.generations.groupData,
         advanceGroupData: () => {
-          this.state.groupDataGeneration++;
+          this.generations.advanceGroupData();
         },
         conversations: () => this.state.conversations,
         setConversations: (list) => {
@@ -64,13 +64,10 @@ export class AppController extends AppControllerEvents {
         findConversation: (id) => this.findConversation(id),
         refreshPreview: (id) => this.refreshGroupPreview(id, { force: true }),
         advanceMessageVisibility: () => {
-          this.state.messageVisibilityRevision++;
+          this.generations.advanceMessageVisibility();
         },
-        rolesSuspended: (id) => this.state.suspendedRoleGroups.has(id),
-        suspendRoles: (ids) => {
-          this.state.roleSuspensionGeneration++;
-          for (const id of ids) this.state.suspendedRoleGroups.add(id);
-        },
+        rolesSuspended: (id) => this.generations.rolesSuspended(id),
+        suspendRoles: (ids) => this.generations.suspendRoles(ids),
         presence: () => this.presence,
       },
       this.services.scheduler,
@@ -81,7 +78,7 @@ export class AppController extends AppControllerEvents {
       this.ports.messages,
       this.sliceHost,
       {
-        sessionGeneration: () => this.state.sessionGeneration,
+        sessionGeneration: () => this.generations.session,
         disposed: () => this.state.disposed,
         signedIn: () => this.state.signedIn,
         currentUserId: () => this.state.currentUser?.id ?? null,
@@ -91,7 +88,7 @@ export class AppController extends AppControllerEvents {
           this.replaceConversation(id, change);
         },
         scheduleConversationRefresh: () => this.scheduleConversationRefresh(),
-        rolesSuspended: (id) => this.state.suspendedRoleGroups.has(id),
+        rolesSuspended: (id) => this.generations.rolesSuspended(id),
         cachedMessages: (id) => this.messages.lists.get(id),
         storeMessages: (id, messages) => this.messages.storeMessages(id, messages),
         persistConversation: (id) => this.messages.persistConversation(id),
@@ -212,15 +209,21 @@ export class AppController extends AppControllerEvents {
 
   /** The message cache of every conversation; cleared after the slices before it. */
   override readonly messages: AppMessages = this.registerSlice(
-    new AppMessages(this.ports.messages, this.ports.sending, this.sliceHost, this.readState, {
-      disposed: () => this.state.disposed,
-      signedIn: () => this.state.signedIn,
-      currentUser: () => this.state.currentUser,
-      conversations: () => this.state.conversations,
-      findConversation: (id) => this.findConversation(id),
-      rolesSuspended: (id) => this.state.suspendedRoleGroups.has(id),
-      refreshPreview: (id) => this.refreshGroupPreview(id),
-    }),
+    new AppMessages(
+      this.ports.messages,
+      this.ports.sending,
+      this.sliceHost,
+      this.generations,
+      this.readState,
+      {
+        disposed: () => this.state.disposed,
+        signedIn: () => this.state.signedIn,
+        currentUser: () => this.state.currentUser,
+        conversations: () => this.state.conversations,
+        findConversation: (id) => this.findConversation(id),
+        refreshPreview: (id) => this.refreshGroupPreview(id),
+      },
+    ),
   );
 
   // The message cache, as the chat and its sheets read it.
@@ -624,7 +627,7 @@ export class AppController extends AppControllerEvents {
       currentUser: () => this.state.currentUser,
       authPolicy: () => this.authPolicies.policy,
       conversation: (id) => this.findConversation(id),
-      roleTrusted: (id) => !this.state.suspendedRoleGroups.has(id),
+      roleTrusted: (id) => !this.generations.rolesSuspended(id),
       canReadMessage: (message) => this.messages.canReadMessage(message),
       isMessageDeleted: (id) => this.messages.isMessageDeleted(id),
       canDisplayMessageReceipts: (id) => this.canDisplayMessageReceipts(id),
@@ -635,7 +638,7 @@ export class AppController extends AppControllerEvents {
       persistMessages: (id, messages) => this.ports.sending.persistMessages(id, messages),
       recalled: (id) => {
         this.refreshGroupPreview(id);
-        this.state.messageVisibilityRevision++;
+        this.generations.advanceMessageVisibility();
       },
       setConversationPreview: (id, text) => this.updateConversation(id, text),
       applyMessageDeletions: (id, ids) => this.applyMessageDeletions(id, ids),
@@ -670,16 +673,16 @@ export class AppController extends AppControllerEvents {
     fallback: string,
     remember?: () => Promise<void>,
   ): Promise<boolean> {
-    const epoch = this.state.accountEpoch;
+    const epoch = this.generations.account;
     this.beginBusy();
     try {
       const user = await request();
-      if (this.state.disposed || this.state.accountEpoch !== epoch) return false;
+      if (this.state.disposed || this.generations.account !== epoch) return false;
       if (remember !== undefined) void remember().catch(() => undefined); // the form is a convenience
       this.enterAuthenticatedShell(user);
       return true;
     } catch (error) {
-      if (this.state.disposed || this.state.accountEpoch !== epoch) return false;
+      if (this.state.disposed || this.generations.account !== epoch) return false;
       this.state.signedIn = false;
       this.endBusy(messageFor(error, fallback));
       return false;
@@ -729,7 +732,7 @@ export class AppController extends AppControllerEvents {
       invalidatePresence: () => this.presence?.invalidate(),
       invalidateGroupMembers: (id) => this.groups.invalidateGroupMembers(id),
       advanceGroupData: () => {
-        this.state.groupDataGeneration++;
+        this.generations.advanceGroupData();
       },
       scheduleConversationRefresh: () => this.scheduleConversationRefresh(),
       refreshAll: () => this.refresh(),
@@ -740,7 +743,7 @@ export class AppController extends AppControllerEvents {
       },
       replaceGroupProfile: (profile) => this.groups.replaceGroupProfile(profile),
       applyRateLimitProfile: (profile) => this.groups.applyRateLimitProfile(profile),
-      sessionGeneration: () => this.state.sessionGeneration,
+      sessionGeneration: () => this.generations.session,
       groupInvitations: () => this.state.groupInvitations,
       replaceGroupInvitations: (list, error) => {
         this.state.groupInvitations = [...list];

@@ -95,7 +95,7 @@ export abstract class AppControllerConversations extends AppControllerSession {
     this.listRequestsOutstanding.add(request);
     try {
       const answer = await super.listConversations();
-      const session = this.state.sessionGeneration;
+      const session = this.generations.session;
       const pending = [...this.unconfirmedPreferences].filter(
         (p) => p.session === session && (p.confirmedBy === null || request <= p.confirmedBy),
       );
@@ -114,7 +114,7 @@ export abstract class AppControllerConversations extends AppControllerSession {
   private forgetConfirmedPreferences(): void {
     const oldest = Math.min(...this.listRequestsOutstanding);
     for (const p of this.unconfirmedPreferences) {
-      if (p.session !== this.state.sessionGeneration) this.unconfirmedPreferences.delete(p);
+      if (p.session !== this.generations.session) this.unconfirmedPreferences.delete(p);
       else if (p.confirmedBy !== null && oldest > p.confirmedBy)
         this.unconfirmedPreferences.delete(p);
     }
@@ -141,20 +141,20 @@ export abstract class AppControllerConversations extends AppControllerSession {
     }
     this.state.conversationRefreshTimer = null;
     this.state.conversationRefreshRunning = true;
-    const suspension = this.state.roleSuspensionGeneration;
-    const session = this.state.sessionGeneration;
+    const suspension = this.generations.roleSuspension;
+    const session = this.generations.session;
     const userId = this.state.currentUser?.id ?? null;
     try {
       const answer = await this.listConversations();
       if (
         this.state.disposed ||
         !this.state.signedIn ||
-        this.state.sessionGeneration !== session ||
+        this.generations.session !== session ||
         (this.state.currentUser?.id ?? null) !== userId
       ) {
         return;
       }
-      if (this.state.roleSuspensionGeneration !== suspension) {
+      if (this.generations.roleSuspension !== suspension) {
         // Roles were suspended meanwhile: the answer may grant a role no longer trusted.
         this.state.conversationRefreshQueued = true;
         return;
@@ -189,9 +189,9 @@ export abstract class AppControllerConversations extends AppControllerSession {
 
   /** After the list was replaced from the server: every role trusted again, previews, order. */
   protected conversationListReplaced(): void {
-    this.state.suspendedRoleGroups.clear();
+    this.generations.trustRoles();
     this.typing.pruneUnauthorized();
-    this.state.messageVisibilityRevision++;
+    this.generations.advanceMessageVisibility();
     for (const conversation of this.state.conversations.slice()) {
       this.refreshGroupPreview(conversation.id);
     }
@@ -312,7 +312,7 @@ export abstract class AppControllerConversations extends AppControllerSession {
     const changes: ConversationPreferenceChanges = { [preference]: value };
     const unconfirmed: UnconfirmedPreference = {
       conversationId: id,
-      session: this.state.sessionGeneration,
+      session: this.generations.session,
       change,
       confirmedBy: null,
     };

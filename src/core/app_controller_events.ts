@@ -113,7 +113,7 @@ export abstract class AppControllerEvents extends AppControllerConversations {
   }
 
   private applyGroupHistoryChanged(id: string | null): void {
-    this.state.groupHistoryGeneration++;
+    this.generations.advanceGroupHistory();
     if (id !== null) {
       this.replaceConversation(id, (c) =>
         c.copyWith({
@@ -263,7 +263,7 @@ export abstract class AppControllerEvents extends AppControllerConversations {
     const incoming = this.messages.currentVersion(arrived);
     if (incoming.status === 'recalled') {
       this.messages.noteRecalled(incoming.id);
-      this.state.messageVisibilityRevision++;
+      this.generations.advanceMessageVisibility();
     }
     const conversationId = incoming.conversationId;
     const held = this.messages.lists.held(conversationId);
@@ -296,7 +296,7 @@ export abstract class AppControllerEvents extends AppControllerConversations {
   }
 
   private applyMessageRecalled(messageId: string): boolean {
-    this.state.messageVisibilityRevision++;
+    this.generations.advanceMessageVisibility();
     if (messageId === '') return false;
     this.messages.noteRecalled(messageId);
     for (const conversationId of this.messages.lists.keys()) {
@@ -319,7 +319,7 @@ export abstract class AppControllerEvents extends AppControllerConversations {
     const kept = list?.filter((m) => !this.messages.isMessageDeleted(m.id));
     if (kept !== undefined && kept.length !== list?.length)
       this.messages.storeMessages(conversationId, kept);
-    this.state.messageVisibilityRevision++;
+    this.generations.advanceMessageVisibility();
     this.refreshGroupPreview(conversationId, { force: true });
     this.sortConversations();
     this.scheduleConversationRefresh();

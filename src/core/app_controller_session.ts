@@ -71,7 +71,7 @@ export abstract class AppControllerSession extends AppControllerState {
     user: AppUser,
     options: { refreshProfile?: boolean } = {},
   ): void {
-    this.state.sessionGeneration++;
+    this.generations.advanceSession();
     this.invalidateForwardTasks();
     this.connectionFeedback.reset();
     this.state.messagingConnected = false;
@@ -114,7 +114,7 @@ export abstract class AppControllerSession extends AppControllerState {
   }
 
   protected async bootstrapAuthenticatedSession(refreshProfile: boolean): Promise<void> {
-    const epoch = this.state.accountEpoch;
+    const epoch = this.generations.account;
     const profileStep = refreshProfile ? this.refreshRestoredProfile() : Promise.resolve(false);
     let failure: unknown = undefined;
     let failed = false;
@@ -125,7 +125,7 @@ export abstract class AppControllerSession extends AppControllerState {
       failure = error;
     }
     if (await profileStep) return;
-    if (this.state.disposed || !this.state.signedIn || this.state.accountEpoch !== epoch) return;
+    if (this.state.disposed || !this.state.signedIn || this.generations.account !== epoch) return;
     this.state.errorText = failed ? messageFor(failure, CORE_LOAD_FAILED_TEXT) : null;
     this.state.busy = false;
     this.notifyListeners();
@@ -172,20 +172,20 @@ export abstract class AppControllerSession extends AppControllerState {
   }
 
   protected refreshScreenshotPresentation(): void {
-    this.state.messageVisibilityRevision++;
+    this.generations.advanceMessageVisibility();
   }
 
   /** Loads the conversation list and the four lists beside it; notifies nothing itself. */
   protected async loadCore(): Promise<void> {
     const key = this.captureAccount();
-    const suspension = this.state.roleSuspensionGeneration;
+    const suspension = this.generations.roleSuspension;
     const conversations = await this.listConversations();
     if (!this.isCurrent(key)) return;
-    const replaced = this.state.roleSuspensionGeneration === suspension;
+    const replaced = this.generations.roleSuspension === suspension;
     if (replaced) {
       this.state.conversations = conversations;
-      this.state.suspendedRoleGroups.clear();
-      this.state.messageVisibilityRevision++;
+      this.generations.trustRoles();
+      this.generations.advanceMessageVisibility();
     } else {
       // Roles were suspended while the list was in flight: it may show a role no longer held.
       this.scheduleConversationRefresh();
@@ -248,18 +248,18 @@ export abstract class AppControllerSession extends AppControllerState {
       do {
         this.state.conversationRefreshQueued = false;
         const key = this.captureAccount();
-        const session = this.state.sessionGeneration;
-        const suspension = this.state.roleSuspensionGeneration;
+        const session = this.generations.session;
+        const suspension = this.generations.roleSuspension;
         try {
           const conversations = await this.listConversations();
-          if (!this.isCurrent(key) || this.state.sessionGeneration !== session) return;
-          if (this.state.roleSuspensionGeneration !== suspension) {
+          if (!this.isCurrent(key) || this.generations.session !== session) return;
+          if (this.generations.roleSuspension !== suspension) {
             this.state.conversationRefreshQueued = true;
             continue;
           }
           this.state.conversations = conversations;
-          this.state.suspendedRoleGroups.clear();
-          this.state.messageVisibilityRevision++;
+          this.generations.trustRoles();
+          this.generations.advanceMessageVisibility();
           this.notifyListeners();
         } catch {
           // The next event or connection change schedules another refresh.
@@ -271,17 +271,17 @@ export abstract class AppControllerSession extends AppControllerState {
   }
 
   protected async connectSafely(): Promise<void> {
-    const epoch = this.state.accountEpoch;
+    const epoch = this.generations.account;
     const started = this.services.scheduler.now();
     this.state.connectAttempted = true;
     this.connectionFeedback.update('connecting');
     this.notifyListeners();
     try {
       await this.ports.session.connect();
-      if (this.state.disposed || this.state.accountEpoch !== epoch || !this.state.signedIn) return;
+      if (this.state.disposed || this.generations.account !== epoch || !this.state.signedIn) return;
       this.connectionFeedback.update(this.ports.session.messagingConnectionPhase);
     } catch {
-      if (this.state.disposed || this.state.accountEpoch !== epoch) return;
+      if (this.state.disposed || this.generations.account !== epoch) return;
       const cameUpMeanwhile =
         this.state.messagingConnected && this.connectionFeedback.phase === 'connected';
       if (!cameUpMeanwhile) {
@@ -290,7 +290,7 @@ export abstract class AppControllerSession extends AppControllerState {
         this.services.diagnostics.captureOperational(this.services.scheduler.now() - started);
       }
     }
-    if (this.state.disposed || this.state.accountEpoch !== epoch) return;
+    if (this.state.disposed || this.generations.account !== epoch) return;
     this.state.connectAttempted = true;
     this.state.connectionRetryPending = false;
     this.notifyListeners();
@@ -316,7 +316,7 @@ export abstract class AppControllerSession extends AppControllerState {
 
   /** Syncs now and reloads the core lists. */
   async refresh(): Promise<void> {
-    const epoch = this.state.accountEpoch;
+    const epoch = this.generations.account;
     this.state.busy = true;
     this.state.errorText = null;
     this.notifyListeners();
@@ -328,7 +328,7 @@ export abstract class AppControllerSession extends AppControllerState {
       failure = { error };
     }
     // After an account change the new account's own steps own `busy` and the text.
-    if (this.state.disposed || this.state.accountEpoch !== epoch) return;
+    if (this.state.disposed || this.generations.account !== epoch) return;
     if (failure !== null)
       this.state.errorText = messageFor(failure.error, '刷新失败，请检查网络后重试');
     this.state.busy = false;
@@ -338,7 +338,7 @@ export abstract class AppControllerSession extends AppControllerState {
   /** Drops everything of the account: after sign-out, expiry and at the start of an enterprise switch. */
   protected async clearAuthenticatedState(): Promise<void> {
     const leaving = this.captureAccount();
-    this.state.sessionGeneration++;
+    this.generations.advanceSession();
     this.state.messagingPhaseSubscription?.();
     this.state.messagingPhaseSubscription = null;
     this.connectionFeedback.reset();
@@ -358,9 +358,9 @@ export abstract class AppControllerSession extends AppControllerState {
     const slicesCleared = this.clearSlices(leaving);
     this.state.groupInvitations = [];
     this.state.groupInvitationsError = null;
-    this.state.groupDataGeneration++;
-    this.state.suspendedRoleGroups.clear();
-    this.state.roleSuspensionGeneration++;
+    this.generations.advanceGroupData();
+    this.generations.trustRoles();
+    this.generations.suspendRoles([]);
     this.cancelAccountTimers();
     this.state.activeConversationId = null;
     this.state.conversationRefreshQueued = false;
@@ -404,7 +404,7 @@ export abstract class AppControllerSession extends AppControllerState {
 
   /** After `enterpriseSessionChanged`: enter the new session once the old one is cleared. */
   protected async resumeEnterpriseSession(changed: EnterpriseSessionFields): Promise<void> {
-    const session = this.state.sessionGeneration;
+    const session = this.generations.session;
     const clearing = this.state.enterpriseClearInFlight;
     try {
       await clearing;
@@ -416,7 +416,7 @@ export abstract class AppControllerSession extends AppControllerState {
       this.notifyListeners();
       return;
     }
-    if (this.state.disposed || this.state.sessionGeneration !== session) return;
+    if (this.state.disposed || this.generations.session !== session) return;
     const user = this.ports.session.currentUser;
     const tenantId = this.services.enterpriseIdentity().tenantId;
     if (user !== null && user.id === changed.userId && tenantId === changed.tenantId) {
@@ -471,7 +471,7 @@ export abstract class AppControllerSession extends AppControllerState {
     this.presence?.invalidate();
     this.state.connectAttempted = true;
     if (connected) {
-      this.state.groupDataGeneration++;
+      this.generations.advanceGroupData();
       this.state.connectionRetryPending = false;
       this.scheduleConversationRefresh();
       void this.loadAuthPolicy();
@@ -512,7 +512,7 @@ export abstract class AppControllerSession extends AppControllerState {
   protected applyAccountEvent(event: ImEvent): void {
     switch (event.type) {
       case 'groupInvitationChanged':
-        this.state.groupDataGeneration++;
+        this.generations.advanceGroupData();
         void this.reloadGroupInvitations();
         break;
       case 'friendChanged':

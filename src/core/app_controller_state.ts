@@ -6,6 +6,7 @@ import type {
   AppControllerServices,
   AppPresence,
 } from './app_controller_services.ts';
+import { AccountGenerations } from './account_generations.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import type { AuthPolicy, SecureRandom } from '../model/identity_policy.ts';
 import { InAppMessageAlert } from './in_app_message_alert.ts';
@@ -55,22 +56,10 @@ export class ControllerFields {
   disposed = false;
   currentUser: AppUser | null = null;
 
-  // Counters; none ever decreases.
-  accountEpoch = 0;
-  sessionGeneration = 0;
-  groupDataGeneration = 0;
-  roleSuspensionGeneration = 0;
-  messageVisibilityRevision = 0;
-  groupHistoryGeneration = 0;
-  messageListNavigationRequests = 0;
-
   // Lists of the signed-in account.
   conversations: Conversation[] = [];
   groupInvitations: GroupInvitation[] = [];
   groupInvitationsError: string | null = null;
-
-  // Groups whose recorded role of the user is not trusted until the list is reloaded.
-  readonly suspendedRoleGroups = new Set<string>();
 
   // Conversation-list refresh, navigation, subscriptions and the rest.
   conversationRefreshTimer: TimerHandle | null = null;
@@ -78,6 +67,7 @@ export class ControllerFields {
   conversationRefreshQueued = false;
   activeConversationId: string | null = null;
   pendingConversationId: string | null = null;
+  messageListNavigationRequests = 0;
   connectionSubscription: (() => void) | null = null;
   messagingPhaseSubscription: (() => void) | null = null;
   eventSubscription: (() => void) | null = null;
@@ -115,6 +105,8 @@ export abstract class AppControllerState extends ChangeNotifier {
   private readonly feedbackListener = (): void => this.notifyListeners();
 
   protected readonly state = new ControllerFields();
+  /** The account epoch and the generations every family checks its results against. */
+  protected readonly generations = new AccountGenerations();
 
   private readonly slices: AppSlice[] = [];
   /** What every slice is given of the controller. */
@@ -177,7 +169,7 @@ export abstract class AppControllerState extends ChangeNotifier {
           active: () => !this.state.disposed && this.state.signedIn,
           currentUser: () => this.state.currentUser,
           findConversation: (id) => this.findConversation(id),
-          rolesSuspended: (id) => this.state.suspendedRoleGroups.has(id),
+          rolesSuspended: (id) => this.generations.rolesSuspended(id),
           displayNameForId: (id, listed) => this.groups.displayNameForId(id, listed),
         },
         services.scheduler,
@@ -242,22 +234,22 @@ export abstract class AppControllerState extends ChangeNotifier {
     return this.readState.markingAllRead;
   }
   get accountEpoch(): number {
-    return this.state.accountEpoch;
+    return this.generations.account;
   }
   get sessionGeneration(): number {
-    return this.state.sessionGeneration;
+    return this.generations.session;
   }
   get groupDataGeneration(): number {
-    return this.state.groupDataGeneration;
+    return this.generations.groupData;
   }
   get roleSuspensionGeneration(): number {
-    return this.state.roleSuspensionGeneration;
+    return this.generations.roleSuspension;
   }
   get messageVisibilityRevision(): number {
-    return this.state.messageVisibilityRevision;
+    return this.generations.messageVisibility;
   }
   get groupHistoryGeneration(): number {
-    return this.state.groupHistoryGeneration;
+    return this.generations.groupHistory;
   }
   get messageListNavigationRequests(): number {
     return this.state.messageListNavigationRequests;
@@ -265,9 +257,9 @@ export abstract class AppControllerState extends ChangeNotifier {
   /** Pinned messages, message search and favourites reload when this changes. */
   get historyRevision(): number {
     return (
-      this.state.roleSuspensionGeneration +
-      this.state.groupHistoryGeneration +
-      this.state.messageVisibilityRevision
+      this.generations.roleSuspension +
+      this.generations.groupHistory +
+      this.generations.messageVisibility
     );
   }
   get conversations(): readonly Conversation[] {
@@ -347,7 +339,7 @@ export abstract class AppControllerState extends ChangeNotifier {
 
   // Convention 4: what an asynchronous step captures, and whether its result still counts.
   protected captureAccount(): AccountKey {
-    return { userId: this.state.currentUser?.id ?? null, epoch: this.state.accountEpoch };
+    return { userId: this.state.currentUser?.id ?? null, epoch: this.generations.account };
   }
 
   protected isCurrent(key: AccountKey): boolean {
@@ -355,13 +347,13 @@ export abstract class AppControllerState extends ChangeNotifier {
       !this.state.disposed &&
       this.state.signedIn &&
       (this.state.currentUser?.id ?? null) === key.userId &&
-      this.state.accountEpoch === key.epoch
+      this.generations.account === key.epoch
     );
   }
 
   /** Every account change advances the epoch and ends the session of every forward batch. */
   protected invalidateForwardTasks(): void {
-    this.state.accountEpoch++;
+    this.generations.advanceAccount();
     for (const task of this.state.forwardTasks) {
       if (!task.isDisposed) task.invalidateSession();
     }

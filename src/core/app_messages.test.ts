@@ -7,6 +7,7 @@ import {
   type MessageStorePort,
   RECALLED_DISPLAY_TEXT,
 } from './app_messages.ts';
+import { AccountGenerations } from './account_generations.ts';
 import { RecordingSliceHost } from './slice_test_support.ts';
 import { ChannelType } from '../model/channel_type.ts';
 import { Conversation } from '../model/conversation.ts';
@@ -122,10 +123,12 @@ function world() {
   const delivered: [string, number][] = [];
   const previews: string[] = [];
   const conversations = [conversation('d1')];
+  const generations = new AccountGenerations();
   const messages = new AppMessages(
     server,
     store,
     host,
+    generations,
     { scheduleDelivered: (id, seq) => delivered.push([id, seq]) },
     {
       disposed: () => false,
@@ -133,7 +136,6 @@ function world() {
       currentUser: () => null,
       conversations: () => conversations,
       findConversation: (id) => conversations.find((c) => c.id === id) ?? null,
-      rolesSuspended: () => false,
       refreshPreview: (id) => previews.push(id),
     },
   );

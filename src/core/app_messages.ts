@@ -1,6 +1,7 @@
 // The message cache: how a conversation's messages come into it (device cache, latest page,
 // older pages, search, events), how two copies of one message merge, the one display order, and
 // which messages the screens see and in which form.
+import type { AccountGenerations } from './account_generations.ts';
 import type { AccountKey } from './app_controller_state.ts';
 import type { AppSlice, SliceHost } from './app_slice.ts';
 import type { AppReadState } from './app_read_state.ts';
@@ -53,8 +54,6 @@ export interface MessagesContext {
   currentUser(): AppUser | null;
   conversations(): readonly Conversation[];
   findConversation(id: string): Conversation | null;
-  /** The user's recorded role in the group is not trusted until the list is reloaded. */
-  rolesSuspended(conversationId: string): boolean;
   /** The conversation's preview follows its cached messages; the conversation list owns it. */
   refreshPreview(conversationId: string): void;
 }
@@ -83,6 +82,7 @@ export class AppMessages implements AppSlice {
     private readonly port: MessageCachePort,
     private readonly store: MessageStorePort,
     private readonly host: SliceHost,
+    private readonly generations: Pick<AccountGenerations, 'rolesSuspended'>,
     private readonly readState: Pick<AppReadState, 'scheduleDelivered'>,
     private readonly context: MessagesContext,
   ) {}
@@ -268,7 +268,7 @@ export class AppMessages implements AppSlice {
       this.currentVersion(message),
       this.context.findConversation(message.conversationId),
       this.context.currentUser()?.isInternalUser ?? false,
-      { roleTrusted: !this.context.rolesSuspended(message.conversationId) },
+      { roleTrusted: !this.generations.rolesSuspended(message.conversationId) },
     );
   }
 
