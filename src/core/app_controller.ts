@@ -10,6 +10,7 @@ import { AppGroups } from './app_groups.ts';
 import { AppSending, type SendOptions } from './app_sending.ts';
 import { AppMediaSends, type MediaSendOptions } from './app_media_sends.ts';
 import { AppMessages } from './app_messages.ts';
+import { AppConversations } from './app_conversations.ts';
 import { AppScheduledMessages } from './app_scheduled_messages.ts';
 import { AppAccount } from './app_account.ts';
 import { AppFavorites } from './app_favorites.ts';
@@ -57,12 +58,10 @@ export class AppController extends AppControllerEvents {
         advanceGroupData: () => {
           this.generations.advanceGroupData();
         },
-        conversations: () => this.state.conversations,
-        setConversations: (list) => {
-          this.state.conversations = list;
-        },
+        conversations: () => this.conversationList.conversations,
+        setConversations: (list) => this.conversationList.replaceList(list),
         findConversation: (id) => this.findConversation(id),
-        refreshPreview: (id) => this.refreshGroupPreview(id, { force: true }),
+        refreshPreview: (id) => this.conversationList.refreshPreview(id, { force: true }),
         advanceMessageVisibility: () => {
           this.generations.advanceMessageVisibility();
         },
@@ -85,9 +84,9 @@ export class AppController extends AppControllerEvents {
         activeConversationId: () => this.state.activeConversationId,
         findConversation: (id) => this.findConversation(id),
         replaceConversation: (id, change) => {
-          this.replaceConversation(id, change);
+          this.conversationList.replaceConversation(id, change);
         },
-        scheduleConversationRefresh: () => this.scheduleConversationRefresh(),
+        scheduleConversationRefresh: () => this.conversationList.scheduleRefresh(),
         rolesSuspended: (id) => this.generations.rolesSuspended(id),
         cachedMessages: (id) => this.messages.lists.get(id),
         storeMessages: (id, messages) => this.messages.storeMessages(id, messages),
@@ -154,8 +153,9 @@ export class AppController extends AppControllerEvents {
       storeMessages: (id, messages) => this.messages.storeMessages(id, messages),
       updatePreview: (id, created) => {
         const last = created.at(-1);
-        if (last !== undefined) this.updateConversation(id, messagePreviewText(last));
-        this.refreshGroupPreview(id, { fallbackMessages: created });
+        if (last !== undefined)
+          this.conversationList.updateConversation(id, messagePreviewText(last));
+        this.conversationList.refreshPreview(id, { fallbackMessages: created });
       },
       persistMessages: (id, messages) => this.ports.sending.persistMessages(id, messages),
     }),
@@ -186,7 +186,7 @@ export class AppController extends AppControllerEvents {
         storeMessages: (id, messages) => this.messages.storeMessages(id, messages),
         preserveConfirmedSend: (existing, incoming) =>
           this.messages.preserveConfirmedSend(existing, incoming),
-        updateConversation: (id, preview) => this.updateConversation(id, preview),
+        updateConversation: (id, preview) => this.conversationList.updateConversation(id, preview),
         hydrateLinkPreview: (message) => this.messages.hydrateLinkPreview(message),
         releaseVideoSource: (path) => this.services.releaseVideoSource?.(path),
       },
@@ -219,12 +219,104 @@ export class AppController extends AppControllerEvents {
         disposed: () => this.state.disposed,
         signedIn: () => this.state.signedIn,
         currentUser: () => this.state.currentUser,
-        conversations: () => this.state.conversations,
+        conversations: () => this.conversationList.conversations,
         findConversation: (id) => this.findConversation(id),
-        refreshPreview: (id) => this.refreshGroupPreview(id),
+        refreshPreview: (id) => this.conversationList.refreshPreview(id),
       },
     ),
   );
+
+  /** The conversation list; built on the message cache, whose previews it keeps. */
+  override readonly conversationList: AppConversations = this.registerSlice(
+    new AppConversations(
+      this.ports.messages,
+      this.ports.sending,
+      this.sliceHost,
+      this.generations,
+      { messages: this.messages, typing: this.typing, groups: this.groups },
+      {
+        disposed: () => this.state.disposed,
+        signedIn: () => this.state.signedIn,
+        currentUserId: () => this.state.currentUser?.id ?? null,
+        foreground: () => this.state.foreground,
+        activeConversationId: () => this.state.activeConversationId,
+      },
+      this.services.scheduler,
+    ),
+  );
+
+  // The conversation list, as the tabs and the chat information read it.
+
+  /** The conversation is on screen in the foreground. */
+  isReadingConversation(conversationId: string): boolean {
+    return this.conversationList.isReadingConversation(conversationId);
+  }
+  createDirect(user: AppUser): Promise<Conversation | null> {
+    return this.conversationList.createDirect(user);
+  }
+  toggleConversationMuted(id: string): Promise<boolean> {
+    return this.conversationList.toggleMuted(id);
+  }
+  toggleConversationPinned(id: string): Promise<boolean> {
+    return this.conversationList.togglePinned(id);
+  }
+  toggleConversationSaved(id: string): Promise<boolean> {
+    return this.conversationList.toggleSaved(id);
+  }
+  toggleConversationArchived(id: string): Promise<boolean> {
+    return this.conversationList.toggleArchived(id);
+  }
+  toggleConversationScreenshotNotices(id: string): Promise<boolean> {
+    return this.conversationList.toggleScreenshotNotices(id);
+  }
+  markUnread(id: string): Promise<boolean> {
+    return this.conversationList.markUnread(id);
+  }
+  /** Removes the conversation from this account's list; its cached messages stay. */
+  hideConversation(id: string): Promise<boolean> {
+    return this.conversationList.hide(id);
+  }
+  /** Empties the conversation's messages on this device; a store failure reaches the caller. */
+  clearLocalMessages(id: string): Promise<void> {
+    return this.conversationList.clearLocalMessages(id);
+  }
+  refreshAnnouncements(): Promise<void> {
+    return this.systemNotifications.refresh();
+  }
+
+  // Counters, computed on every read.
+
+  get conversationUnreadCount(): number {
+    return this.conversationList.unreadCount;
+  }
+  get mentionUnreadCount(): number {
+    return this.conversationList.mentionUnreadCount;
+  }
+  get supportsMentionUnread(): boolean {
+    return this.conversationList.supportsMentionUnread;
+  }
+  get hasMutedUnread(): boolean {
+    return this.conversationList.hasMutedUnread;
+  }
+  get archivedConversationCount(): number {
+    return this.conversationList.archivedCount;
+  }
+  get systemNotificationUnreadCount(): number {
+    return this.systemNotifications.unreadCount;
+  }
+  get notificationUnreadCount(): number {
+    return this.conversationUnreadCount + this.systemNotificationUnreadCount;
+  }
+  get pendingIncomingFriendRequestCount(): number {
+    return this.people.pendingIncomingFriendRequestCount;
+  }
+  get pendingIncomingGroupInvitationCount(): number {
+    const now = new Date(this.services.scheduler.now());
+    return this.state.groupInvitations.filter((i) => i.pending(now) && !i.outgoing).length;
+  }
+  get contactNotificationCount(): number {
+    return this.pendingIncomingFriendRequestCount + this.pendingIncomingGroupInvitationCount;
+  }
 
   // The message cache, as the chat and its sheets read it.
 
@@ -637,10 +729,10 @@ export class AppController extends AppControllerEvents {
       mergeMessageLists: (current, incoming) => this.messages.mergeMessageLists(current, incoming),
       persistMessages: (id, messages) => this.ports.sending.persistMessages(id, messages),
       recalled: (id) => {
-        this.refreshGroupPreview(id);
+        this.conversationList.refreshPreview(id);
         this.generations.advanceMessageVisibility();
       },
-      setConversationPreview: (id, text) => this.updateConversation(id, text),
+      setConversationPreview: (id, text) => this.conversationList.updateConversation(id, text),
       applyMessageDeletions: (id, ids) => this.applyMessageDeletions(id, ids),
       releasePendingUpload: (id) => this.sending.releasePendingUpload(id),
     };
@@ -734,13 +826,11 @@ export class AppController extends AppControllerEvents {
       advanceGroupData: () => {
         this.generations.advanceGroupData();
       },
-      scheduleConversationRefresh: () => this.scheduleConversationRefresh(),
+      scheduleConversationRefresh: () => this.conversationList.scheduleRefresh(),
       refreshAll: () => this.refresh(),
       findConversation: (id) => this.findConversation(id),
-      upsertConversation: (conversation) => this.upsertConversation(conversation),
-      removeConversation: (id) => {
-        this.state.conversations = this.state.conversations.filter((c) => c.id !== id);
-      },
+      upsertConversation: (conversation) => this.conversationList.upsertConversation(conversation),
+      removeConversation: (id) => this.conversationList.remove(id),
       replaceGroupProfile: (profile) => this.groups.replaceGroupProfile(profile),
       applyRateLimitProfile: (profile) => this.groups.applyRateLimitProfile(profile),
       sessionGeneration: () => this.generations.session,

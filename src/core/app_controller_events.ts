@@ -2,7 +2,7 @@
 // changed, recalled, deleted and expired messages, receipts, conversation changes, history rule
 // changes, permission changes, scheduled messages and typing. Events are applied one at a time,
 // in stream order, and none is awaited.
-import { AppControllerConversations } from './app_controller_conversations.ts';
+import { AppControllerSession } from './app_controller_session.ts';
 import {
   chatHistoryEventSummary,
   eventMentions,
@@ -10,7 +10,7 @@ import {
   messageFromEvent,
 } from './event_message_mapping.ts';
 import { isManagedGroup, messagePreviewText } from '../model/group_message_policy.ts';
-import { HIDDEN_PREVIEW_TEXT } from './app_controller_conversations.ts';
+import { HIDDEN_PREVIEW_TEXT } from './app_conversations.ts';
 import { asRecalled } from './message_order.ts';
 import type { ImEvent, ImEventFields } from '../model/im_event.ts';
 import type { JsonMap } from '../model/json_read.ts';
@@ -19,7 +19,7 @@ import type { ChatMessage, MessageMention } from '../model/message.ts';
 /** Statuses a message never alerts in. */
 const SILENT_STATUSES: ReadonlySet<string> = new Set(['recalled', 'expired', 'failed', 'sending']);
 
-export abstract class AppControllerEvents extends AppControllerConversations {
+export abstract class AppControllerEvents extends AppControllerSession {
   // Reading event messages.
 
   private get eventContext(): EventMessageContext {
@@ -54,7 +54,7 @@ export abstract class AppControllerEvents extends AppControllerConversations {
     super.refreshScreenshotPresentation();
     for (const [id, messages] of this.messages.lists) {
       if (messages.some((m) => m.kind === 'screenshotNotice' || m.event === 'screenshot.taken')) {
-        this.refreshGroupPreview(id, { force: true });
+        this.conversationList.refreshPreview(id, { force: true });
       }
     }
   }
@@ -115,7 +115,7 @@ export abstract class AppControllerEvents extends AppControllerConversations {
   private applyGroupHistoryChanged(id: string | null): void {
     this.generations.advanceGroupHistory();
     if (id !== null) {
-      this.replaceConversation(id, (c) =>
+      this.conversationList.replaceConversation(id, (c) =>
         c.copyWith({
           subtitle: HIDDEN_PREVIEW_TEXT,
           unread: 0,
@@ -131,7 +131,7 @@ export abstract class AppControllerEvents extends AppControllerConversations {
       this.messages.forgetHistoryEnd(id);
       if (id === this.state.activeConversationId) void this.reloadHistoryAfterPolicy(id);
     }
-    this.scheduleConversationRefresh();
+    this.conversationList.scheduleRefresh();
   }
 
   /** Reloads the open conversation once a running load of it has finished. */
@@ -196,10 +196,10 @@ export abstract class AppControllerEvents extends AppControllerConversations {
         conversation?.title ?? null,
       );
     }
-    const reading = this.isReadingConversation(conversationId);
+    const reading = this.conversationList.isReadingConversation(conversationId);
     if (this.messages.canDisplayMessage(stored)) {
       const counts = !stored.isMine && !reading;
-      this.updateConversation(
+      this.conversationList.updateConversation(
         conversationId,
         messagePreviewText(this.messages.currentVersion(stored)),
         {
@@ -208,8 +208,8 @@ export abstract class AppControllerEvents extends AppControllerConversations {
         },
       );
     } else {
-      this.refreshGroupPreview(conversationId);
-      this.sortConversations();
+      this.conversationList.refreshPreview(conversationId);
+      this.conversationList.sort();
     }
     if (!stored.isMine && reading) void this.readState.markRead(conversationId);
     this.readState.scheduleDelivered(conversationId, stored.conversationSeq);
@@ -288,8 +288,8 @@ export abstract class AppControllerEvents extends AppControllerConversations {
     if (incoming.isMine && incoming.status !== 'failed' && incoming.status !== 'sending') {
       this.sending.releasePendingUpload(incoming.clientMessageId);
     }
-    this.refreshGroupPreview(conversationId);
-    this.sortConversations();
+    this.conversationList.refreshPreview(conversationId);
+    this.conversationList.sort();
     this.messages.persistConversation(conversationId);
     if (incoming.isMine && incoming.status === 'failed')
       void this.sending.explainLateSendFailure(replacement);
@@ -304,11 +304,11 @@ export abstract class AppControllerEvents extends AppControllerConversations {
       const message = held?.withId(messageId);
       if (held === undefined || message === undefined) continue;
       held.replace(held.positionOfId(messageId), asRecalled(message));
-      this.refreshGroupPreview(conversationId);
+      this.conversationList.refreshPreview(conversationId);
       this.messages.persistConversation(conversationId);
     }
-    this.sortConversations();
-    this.scheduleConversationRefresh();
+    this.conversationList.sort();
+    this.conversationList.scheduleRefresh();
     return true;
   }
 
@@ -320,9 +320,9 @@ export abstract class AppControllerEvents extends AppControllerConversations {
     if (kept !== undefined && kept.length !== list?.length)
       this.messages.storeMessages(conversationId, kept);
     this.generations.advanceMessageVisibility();
-    this.refreshGroupPreview(conversationId, { force: true });
-    this.sortConversations();
-    this.scheduleConversationRefresh();
+    this.conversationList.refreshPreview(conversationId, { force: true });
+    this.conversationList.sort();
+    this.conversationList.scheduleRefresh();
     this.messages.persistConversation(conversationId);
     this.notifyListeners();
   }
@@ -354,6 +354,6 @@ export abstract class AppControllerEvents extends AppControllerConversations {
 
   /** The groups slice took the policy and role changes; the list is reloaded for the rest. */
   private applyConversationChanged(): void {
-    this.scheduleConversationRefresh();
+    this.conversationList.scheduleRefresh();
   }
 }

@@ -4,12 +4,9 @@
 import { type AccountKey, AppControllerState } from './app_controller_state.ts';
 import { flattenPushPayload, messageFor } from '../model/error_text.ts';
 import type { EnterpriseSessionFields, ImEvent } from '../model/im_event.ts';
-import type { Conversation } from '../model/conversation.ts';
 import { StateError } from '../model/errors.ts';
 import { asText, type JsonMap } from '../model/json_read.ts';
 import type { AppUser } from '../model/user.ts';
-
-export const CONVERSATION_REFRESH_DEBOUNCE_MS = 120;
 
 export const SESSION_EXPIRED_TEXT = '登录状态已失效，请重新登录';
 export const ENTERPRISE_CLEANUP_FAILED_TEXT = '企业切换后的本机清理未完成，请重新登录';
@@ -178,19 +175,7 @@ export abstract class AppControllerSession extends AppControllerState {
   /** Loads the conversation list and the four lists beside it; notifies nothing itself. */
   protected async loadCore(): Promise<void> {
     const key = this.captureAccount();
-    const suspension = this.generations.roleSuspension;
-    const conversations = await this.listConversations();
-    if (!this.isCurrent(key)) return;
-    const replaced = this.generations.roleSuspension === suspension;
-    if (replaced) {
-      this.state.conversations = conversations;
-      this.generations.trustRoles();
-      this.generations.advanceMessageVisibility();
-    } else {
-      // Roles were suspended while the list was in flight: it may show a role no longer held.
-      this.scheduleConversationRefresh();
-    }
-    this.coreConversationsLoaded(replaced);
+    if (!(await this.conversationList.loadForCore())) return;
     this.eachSlice('slice_start', (slice) => slice.start?.());
     const [, groupInvitations] = await Promise.all([
       this.people.load(),
@@ -207,14 +192,6 @@ export abstract class AppControllerSession extends AppControllerState {
     void this.services.diagnostics.flush();
   }
 
-  /** The server's conversation list; the list layer lays the changes still on their way over it. */
-  protected listConversations(): Promise<Conversation[]> {
-    return this.ports.messages.conversations();
-  }
-
-  /** The conversation list of the core load has arrived (and replaced the list when `replaced`). */
-  protected coreConversationsLoaded(_replaced: boolean): void {}
-
   /** One failing list keeps its previous content and its own text; it never stops the others. */
   protected async loadOptional<T>(
     pending: Promise<T>,
@@ -225,48 +202,6 @@ export abstract class AppControllerSession extends AppControllerState {
       return { value: await pending, error: null };
     } catch (error) {
       return { value: current, error: messageFor(error, fallback) };
-    }
-  }
-
-  /** Debounced reload of the conversation list: one running, one queued. */
-  protected scheduleConversationRefresh(): void {
-    if (this.state.disposed || !this.state.signedIn) return;
-    this.state.conversationRefreshTimer?.cancel();
-    this.state.conversationRefreshTimer = this.services.scheduler.setTimeout(() => {
-      this.state.conversationRefreshTimer = null;
-      void this.refreshConversations();
-    }, CONVERSATION_REFRESH_DEBOUNCE_MS);
-  }
-
-  private async refreshConversations(): Promise<void> {
-    if (this.state.conversationRefreshRunning) {
-      this.state.conversationRefreshQueued = true;
-      return;
-    }
-    this.state.conversationRefreshRunning = true;
-    try {
-      do {
-        this.state.conversationRefreshQueued = false;
-        const key = this.captureAccount();
-        const session = this.generations.session;
-        const suspension = this.generations.roleSuspension;
-        try {
-          const conversations = await this.listConversations();
-          if (!this.isCurrent(key) || this.generations.session !== session) return;
-          if (this.generations.roleSuspension !== suspension) {
-            this.state.conversationRefreshQueued = true;
-            continue;
-          }
-          this.state.conversations = conversations;
-          this.generations.trustRoles();
-          this.generations.advanceMessageVisibility();
-          this.notifyListeners();
-        } catch {
-          // The next event or connection change schedules another refresh.
-        }
-      } while (this.state.conversationRefreshQueued && !this.state.disposed && this.state.signedIn);
-    } finally {
-      this.state.conversationRefreshRunning = false;
     }
   }
 
@@ -353,7 +288,6 @@ export abstract class AppControllerSession extends AppControllerState {
     this.state.connectAttempted = false;
     this.state.connectionRetryPending = false;
     this.state.currentUser = null;
-    this.state.conversations = [];
     this.people.clear();
     const slicesCleared = this.clearSlices(leaving);
     this.state.groupInvitations = [];
@@ -361,9 +295,7 @@ export abstract class AppControllerSession extends AppControllerState {
     this.generations.advanceGroupData();
     this.generations.trustRoles();
     this.generations.suspendRoles([]);
-    this.cancelAccountTimers();
     this.state.activeConversationId = null;
-    this.state.conversationRefreshQueued = false;
     this.state.busy = false;
     if (!this.state.disposed) this.notifyListeners();
     await callCleared;
@@ -473,7 +405,7 @@ export abstract class AppControllerSession extends AppControllerState {
     if (connected) {
       this.generations.advanceGroupData();
       this.state.connectionRetryPending = false;
-      this.scheduleConversationRefresh();
+      this.conversationList.scheduleRefresh();
       void this.loadAuthPolicy();
     }
     this.notifyListeners();
@@ -518,7 +450,7 @@ export abstract class AppControllerSession extends AppControllerState {
       case 'friendChanged':
         this.presence?.invalidate();
         void this.people.refreshSocial();
-        this.scheduleConversationRefresh();
+        this.conversationList.scheduleRefresh();
         break;
       default:
         break;

@@ -1,6 +1,5 @@
 // The application controller's state: its collaborators, fields and counters, the conventions
 // every operation follows, the foreground and navigation operations and disposal.
-import type { TimerHandle } from '../platform/scheduler.ts';
 import type {
   AppCallController,
   AppControllerServices,
@@ -22,6 +21,7 @@ import type { AppReadState } from './app_read_state.ts';
 import type { AppGroups } from './app_groups.ts';
 import type { AppSending } from './app_sending.ts';
 import type { AppMessages } from './app_messages.ts';
+import type { AppConversations } from './app_conversations.ts';
 import { PendingMediaStore } from './pending_media_store.ts';
 import type { AppPorts } from './app_ports.ts';
 import type { AppSlice, SliceHost } from './app_slice.ts';
@@ -57,14 +57,10 @@ export class ControllerFields {
   currentUser: AppUser | null = null;
 
   // Lists of the signed-in account.
-  conversations: Conversation[] = [];
   groupInvitations: GroupInvitation[] = [];
   groupInvitationsError: string | null = null;
 
-  // Conversation-list refresh, navigation, subscriptions and the rest.
-  conversationRefreshTimer: TimerHandle | null = null;
-  conversationRefreshRunning = false;
-  conversationRefreshQueued = false;
+  // Navigation, subscriptions and the rest.
   activeConversationId: string | null = null;
   pendingConversationId: string | null = null;
   messageListNavigationRequests = 0;
@@ -97,6 +93,8 @@ export abstract class AppControllerState extends ChangeNotifier {
   abstract readonly sending: AppSending;
   /** The message cache of every conversation, its loads and what the screens see of it. */
   abstract readonly messages: AppMessages;
+  /** The conversation list, its refresh, previews and preferences. */
+  abstract readonly conversationList: AppConversations;
   /** The bytes of unsent media, kept where a retry after a restart finds them. */
   protected readonly pendingMediaStore: PendingMediaStore;
   protected readonly secureRandom: SecureRandom;
@@ -152,8 +150,8 @@ export abstract class AppControllerState extends ChangeNotifier {
         this.state.errorText = null;
       },
       invalidatePresence: () => this.presence?.invalidate(),
-      upsertConversation: (conversation) => this.upsertConversation(conversation),
-      reloadConversations: () => this.refreshConversationsFromEvent(),
+      upsertConversation: (conversation) => this.conversationList.upsertConversation(conversation),
+      reloadConversations: () => this.conversationList.refreshNow(),
     });
     this.authPolicies = this.registerSlice(
       new AppAuthPolicy(ports.authPolicy, this.sliceHost, services.scheduler),
@@ -263,7 +261,7 @@ export abstract class AppControllerState extends ChangeNotifier {
     );
   }
   get conversations(): readonly Conversation[] {
-    return this.state.conversations;
+    return this.conversationList.conversations;
   }
   get contacts(): readonly AppUser[] {
     return this.people.contacts;
@@ -315,7 +313,7 @@ export abstract class AppControllerState extends ChangeNotifier {
   }
 
   protected findConversation(id: string): Conversation | null {
-    return this.state.conversations.find((c) => c.id === id) ?? null;
+    return this.conversationList.find(id);
   }
 
   protected now(): Date {
@@ -399,18 +397,6 @@ export abstract class AppControllerState extends ChangeNotifier {
     }
   }
 
-  /** Inserts or replaces a conversation in the list; owned by the conversation list. */
-  protected abstract upsertConversation(conversation: Conversation): void;
-
-  /** Replaces the conversation list from the server; owned by the conversation list. */
-  protected abstract refreshConversationsFromEvent(): Promise<void>;
-
-  /** Cancels the timers the controller's own fields hold; each slice cancels its own. */
-  protected cancelAccountTimers(): void {
-    this.state.conversationRefreshTimer?.cancel();
-    this.state.conversationRefreshTimer = null;
-  }
-
   override dispose(): void {
     if (this.state.disposed) return;
     this.connectionFeedback.removeListener(this.feedbackListener);
@@ -422,7 +408,6 @@ export abstract class AppControllerState extends ChangeNotifier {
     this.presenceInstance?.dispose();
     this.invalidateForwardTasks();
     this.state.disposed = true;
-    this.cancelAccountTimers();
     this.state.connectionSubscription?.();
     this.state.connectionSubscription = null;
     this.state.eventSubscription?.();
