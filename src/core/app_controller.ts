@@ -3,7 +3,7 @@
 // keeps the screens' operations of those families as forwarders, and adds the sign-in,
 // registration and sign-out operations; the session, message cache, conversation list and event
 // layers it builds on are still classes of a chain.
-import { AppControllerEvents } from './app_controller_events.ts';
+import { AppControllerSession } from './app_controller_session.ts';
 import { AppDrafts } from './app_drafts.ts';
 import { AppReadState } from './app_read_state.ts';
 import { AppGroups } from './app_groups.ts';
@@ -11,6 +11,7 @@ import { AppSending, type SendOptions } from './app_sending.ts';
 import { AppMediaSends, type MediaSendOptions } from './app_media_sends.ts';
 import { AppMessages } from './app_messages.ts';
 import { AppConversations } from './app_conversations.ts';
+import { AppEvents } from './app_events.ts';
 import { AppScheduledMessages } from './app_scheduled_messages.ts';
 import { AppAccount } from './app_account.ts';
 import { AppFavorites } from './app_favorites.ts';
@@ -42,7 +43,7 @@ export type { AppControllerServices } from './app_controller_services.ts';
 /** The name the server proposes for an account a code sign-in creates; it is not sent. */
 const CODE_SIGN_IN_NAME = 'Nimbo用户';
 
-export class AppController extends AppControllerEvents {
+export class AppController extends AppControllerSession {
   override readonly groups = this.registerSlice(
     new AppGroups(
       this.ports.groups,
@@ -243,6 +244,39 @@ export class AppController extends AppControllerEvents {
       },
       this.services.scheduler,
     ),
+  );
+
+  override readonly events: AppEvents = new AppEvents(
+    this.sliceHost,
+    this.generations,
+    {
+      messages: this.messages,
+      conversations: this.conversationList,
+      readState: this.readState,
+      groups: this.groups,
+      typing: this.typing,
+      sending: this.sending,
+      people: this.people,
+      alerts: this.messageAlerts,
+    },
+    {
+      disposed: () => this.state.disposed,
+      signedIn: () => this.state.signedIn,
+      currentUser: () => this.state.currentUser,
+      setCurrentUser: (user) => {
+        this.state.currentUser = user;
+      },
+      activeConversationId: () => this.state.activeConversationId,
+      inCall: () => {
+        const call = this.callController;
+        return call !== null && call.phase !== 'idle';
+      },
+      now: () => this.services.scheduler.now(),
+      invalidatePresence: () => this.presence?.invalidate(),
+      refreshScreenshotPresentation: () => this.refreshScreenshotPresentation(),
+      refreshProfile: () => this.refreshProfile(),
+      reloadGroupInvitations: () => this.reloadGroupInvitations(),
+    },
   );
 
   // The conversation list, as the tabs and the chat information read it.
@@ -733,7 +767,7 @@ export class AppController extends AppControllerEvents {
         this.generations.advanceMessageVisibility();
       },
       setConversationPreview: (id, text) => this.conversationList.updateConversation(id, text),
-      applyMessageDeletions: (id, ids) => this.applyMessageDeletions(id, ids),
+      applyMessageDeletions: (id, ids) => this.events.applyMessageDeletions(id, ids),
       releasePendingUpload: (id) => this.sending.releasePendingUpload(id),
     };
   }

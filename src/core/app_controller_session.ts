@@ -166,10 +166,12 @@ export abstract class AppControllerSession extends AppControllerState {
   protected internalUserChanged(): void {
     this.presence?.invalidate();
     this.refreshScreenshotPresentation();
+    this.typing.clearGroupTyping();
   }
 
   protected refreshScreenshotPresentation(): void {
     this.generations.advanceMessageVisibility();
+    this.conversationList.refreshScreenshotPreviews();
   }
 
   /** Loads the conversation list and the four lists beside it; notifies nothing itself. */
@@ -436,26 +438,8 @@ export abstract class AppControllerSession extends AppControllerState {
         void this.resumeEnterpriseSession(data);
         return;
       default:
-        this.applyAccountEvent(event);
+        this.events.apply(event);
     }
-  }
-
-  /** Events about the account's data; each kind updates its own lists. */
-  protected applyAccountEvent(event: ImEvent): void {
-    switch (event.type) {
-      case 'groupInvitationChanged':
-        this.generations.advanceGroupData();
-        void this.reloadGroupInvitations();
-        break;
-      case 'friendChanged':
-        this.presence?.invalidate();
-        void this.people.refreshSocial();
-        this.conversationList.scheduleRefresh();
-        break;
-      default:
-        break;
-    }
-    this.notifyListeners();
   }
 
   /** Reloads the group invitations, keeping their own error text. */

@@ -22,6 +22,7 @@ import type { AppGroups } from './app_groups.ts';
 import type { AppSending } from './app_sending.ts';
 import type { AppMessages } from './app_messages.ts';
 import type { AppConversations } from './app_conversations.ts';
+import type { AppEvents } from './app_events.ts';
 import { PendingMediaStore } from './pending_media_store.ts';
 import type { AppPorts } from './app_ports.ts';
 import type { AppSlice, SliceHost } from './app_slice.ts';
@@ -95,6 +96,8 @@ export abstract class AppControllerState extends ChangeNotifier {
   abstract readonly messages: AppMessages;
   /** The conversation list, its refresh, previews and preferences. */
   abstract readonly conversationList: AppConversations;
+  /** Applies each server event to the slices it changes, once they have taken it. */
+  abstract readonly events: AppEvents;
   /** The bytes of unsent media, kept where a retry after a restart finds them. */
   protected readonly pendingMediaStore: PendingMediaStore;
   protected readonly secureRandom: SecureRandom;

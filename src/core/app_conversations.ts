@@ -341,6 +341,15 @@ export class AppConversations implements AppSlice {
     );
   }
 
+  /** Notices of screenshots are shown to internal users only; their previews follow the flag. */
+  refreshScreenshotPreviews(): void {
+    for (const [id, messages] of this.peers.messages.lists) {
+      if (messages.some((m) => m.kind === 'screenshotNotice' || m.event === 'screenshot.taken')) {
+        this.refreshPreview(id, { force: true });
+      }
+    }
+  }
+
   /** After a received or sent message; the caller notifies. */
   updateConversation(
     id: string,

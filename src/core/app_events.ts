@@ -1,67 +1,89 @@
-// How every event of the server API facade changes the application controller's state: new,
-// changed, recalled, deleted and expired messages, receipts, conversation changes, history rule
-// changes, permission changes, scheduled messages and typing. Events are applied one at a time,
-// in stream order, and none is awaited.
-import { AppControllerSession } from './app_controller_session.ts';
-import {
-  chatHistoryEventSummary,
-  eventMentions,
-  type EventMessageContext,
-  messageFromEvent,
-} from './event_message_mapping.ts';
+// How every event of the server changes the account's state: new, changed, recalled, deleted
+// and expired messages, receipts, conversation changes, history rule changes, permission changes,
+// contacts and invitations. The controller hands each event here once every slice has taken it;
+// events are applied one at a time, in stream order, and none is awaited.
+import type { AccountGenerations } from './account_generations.ts';
+import type { SliceHost } from './app_slice.ts';
+import type { AppContacts } from './app_controller_contacts.ts';
+import type { AppConversations } from './app_conversations.ts';
+import type { AppGroups } from './app_groups.ts';
+import type { AppMessages } from './app_messages.ts';
+import type { AppReadState } from './app_read_state.ts';
+import type { AppSending } from './app_sending.ts';
+import type { AppTyping } from './app_typing.ts';
+import { type EventMessageContext, messageFromEvent } from './event_message_mapping.ts';
+import type { MessageFeedback } from './message_feedback.ts';
 import { isManagedGroup, messagePreviewText } from '../model/group_message_policy.ts';
 import { HIDDEN_PREVIEW_TEXT } from './app_conversations.ts';
 import { asRecalled } from './message_order.ts';
 import type { ImEvent, ImEventFields } from '../model/im_event.ts';
 import type { JsonMap } from '../model/json_read.ts';
-import type { ChatMessage, MessageMention } from '../model/message.ts';
+import type { ChatMessage } from '../model/message.ts';
+import type { AppUser } from '../model/user.ts';
 
 /** Statuses a message never alerts in. */
 const SILENT_STATUSES: ReadonlySet<string> = new Set(['recalled', 'expired', 'failed', 'sending']);
 
-export abstract class AppControllerEvents extends AppControllerSession {
-  // Reading event messages.
+/** What the events read and change of the session beside the slices. */
+export interface EventsContext {
+  disposed(): boolean;
+  signedIn(): boolean;
+  currentUser(): AppUser | null;
+  setCurrentUser(user: AppUser): void;
+  activeConversationId(): string | null;
+  /** A call is ringing or running: received messages stay silent. */
+  inCall(): boolean;
+  now(): number;
+  invalidatePresence(): void;
+  /** The user's internal flag changed: notices of screenshots show or hide. */
+  refreshScreenshotPresentation(): void;
+  refreshProfile(): Promise<unknown>;
+  reloadGroupInvitations(): Promise<void>;
+}
+
+/** The slices an event changes beyond what each takes itself. */
+export interface EventsPeers {
+  readonly messages: AppMessages;
+  readonly conversations: AppConversations;
+  readonly readState: Pick<AppReadState, 'markRead' | 'scheduleDelivered'>;
+  readonly groups: Pick<AppGroups, 'ensureGroupSenderLoaded'>;
+  readonly typing: Pick<AppTyping, 'clearUser' | 'clearGroupTyping'>;
+  readonly sending: Pick<
+    AppSending,
+    'changedMessageArrived' | 'releasePendingUpload' | 'explainLateSendFailure'
+  >;
+  readonly people: Pick<AppContacts, 'refreshSocial'>;
+  readonly alerts: Pick<MessageFeedback, 'received'>;
+}
+
+export class AppEvents {
+  private readonly messages: AppMessages;
+  private readonly conversations: AppConversations;
+
+  constructor(
+    private readonly host: SliceHost,
+    private readonly generations: AccountGenerations,
+    private readonly peers: EventsPeers,
+    private readonly context: EventsContext,
+  ) {
+    this.messages = peers.messages;
+    this.conversations = peers.conversations;
+  }
 
   private get eventContext(): EventMessageContext {
     return {
-      currentUser: this.state.currentUser,
-      findConversation: (id) => this.findConversation(id),
+      currentUser: this.context.currentUser(),
+      findConversation: (id) => this.conversations.find(id),
       cachedMessages: (id) => this.messages.cachedMessagesOf(id),
     };
   }
 
-  protected messageFromEvent(map: Readonly<JsonMap>): ChatMessage {
+  private messageFromEvent(map: Readonly<JsonMap>): ChatMessage {
     return messageFromEvent(map, this.eventContext);
   }
 
-  protected eventMentions(map: Readonly<JsonMap>, body: Readonly<JsonMap>): MessageMention[] {
-    return eventMentions(map, body, this.eventContext);
-  }
-
-  protected chatHistoryEventSummary(body: Readonly<JsonMap>): string {
-    return chatHistoryEventSummary(body);
-  }
-
-  // The connection.
-
-  protected override internalUserChanged(): void {
-    super.internalUserChanged();
-    this.typing.clearGroupTyping();
-  }
-
-  /** Notices of screenshots are shown to internal users only; their previews follow the flag. */
-  protected override refreshScreenshotPresentation(): void {
-    super.refreshScreenshotPresentation();
-    for (const [id, messages] of this.messages.lists) {
-      if (messages.some((m) => m.kind === 'screenshotNotice' || m.event === 'screenshot.taken')) {
-        this.conversationList.refreshPreview(id, { force: true });
-      }
-    }
-  }
-
-  // Events.
-
-  protected override applyAccountEvent(event: ImEvent): void {
+  /** Applies one event of the account; the session's own kinds never come here. */
+  apply(event: ImEvent): void {
     const data = event.data;
     switch (data.type) {
       case 'groupHistoryChanged':
@@ -72,8 +94,8 @@ export abstract class AppControllerEvents extends AppControllerSession {
         break;
       case 'messageChanged': {
         const changed = this.applyMessageChanged(data);
-        this.notifyListeners();
-        if (changed !== null) this.sending.changedMessageArrived(changed);
+        this.host.notify();
+        if (changed !== null) this.peers.sending.changedMessageArrived(changed);
         return;
       }
       case 'messageRecalled':
@@ -93,29 +115,29 @@ export abstract class AppControllerEvents extends AppControllerSession {
         if (!this.applyMessageExpired(data.messageId)) return;
         break;
       case 'conversationChanged':
-        this.applyConversationChanged();
+        // The groups slice took the policy and role changes; the list is reloaded for the rest.
+        this.conversations.scheduleRefresh();
         break;
-      case 'scheduledChanged':
-        // The scheduled messages slice reloads the list.
+      case 'groupInvitationChanged':
+        this.generations.advanceGroupData();
+        void this.context.reloadGroupInvitations();
         break;
-      case 'typing':
-        // The typing slice took it; the indicator on screen changes.
-        break;
-      case 'announcementChanged':
-        // The announcements slice reloads them.
+      case 'friendChanged':
+        this.context.invalidatePresence();
+        void this.peers.people.refreshSocial();
+        this.conversations.scheduleRefresh();
         break;
       default:
-        // Contacts, friend requests, invitations and unknown kinds.
-        super.applyAccountEvent(event);
-        return;
+        // Scheduled messages, typing, announcements (their slices took them) and unknown kinds.
+        break;
     }
-    this.notifyListeners();
+    this.host.notify();
   }
 
   private applyGroupHistoryChanged(id: string | null): void {
     this.generations.advanceGroupHistory();
     if (id !== null) {
-      this.conversationList.replaceConversation(id, (c) =>
+      this.conversations.replaceConversation(id, (c) =>
         c.copyWith({
           subtitle: HIDDEN_PREVIEW_TEXT,
           unread: 0,
@@ -129,21 +151,21 @@ export abstract class AppControllerEvents extends AppControllerSession {
         this.messages.storeMessages(id, readable);
       }
       this.messages.forgetHistoryEnd(id);
-      if (id === this.state.activeConversationId) void this.reloadHistoryAfterPolicy(id);
+      if (id === this.context.activeConversationId()) void this.reloadHistoryAfterPolicy(id);
     }
-    this.conversationList.scheduleRefresh();
+    this.conversations.scheduleRefresh();
   }
 
   /** Reloads the open conversation once a running load of it has finished. */
-  protected async reloadHistoryAfterPolicy(conversationId: string): Promise<void> {
-    const userId = this.state.currentUser?.id ?? null;
+  private async reloadHistoryAfterPolicy(conversationId: string): Promise<void> {
+    const userId = this.context.currentUser()?.id ?? null;
     const running = this.messages.runningLoad(conversationId);
     if (running !== undefined) await running;
     if (
-      this.state.disposed ||
-      !this.state.signedIn ||
-      (this.state.currentUser?.id ?? null) !== userId ||
-      this.state.activeConversationId !== conversationId
+      this.context.disposed() ||
+      !this.context.signedIn() ||
+      (this.context.currentUser()?.id ?? null) !== userId ||
+      this.context.activeConversationId() !== conversationId
     ) {
       return;
     }
@@ -161,16 +183,16 @@ export abstract class AppControllerEvents extends AppControllerSession {
       return false; // an unreadable message changes nothing
     }
     const conversationId = incoming.conversationId;
-    const conversation = this.findConversation(conversationId);
+    const conversation = this.conversations.find(conversationId);
     if (
-      this.state.signedIn &&
-      conversationId === this.state.activeConversationId &&
+      this.context.signedIn() &&
+      conversationId === this.context.activeConversationId() &&
       isManagedGroup(conversation)
     ) {
-      this.groups.ensureGroupSenderLoaded(conversationId, incoming.senderId);
+      this.peers.groups.ensureGroupSenderLoaded(conversationId, incoming.senderId);
     }
     if (incoming.status === 'recalled') this.messages.noteRecalled(incoming.id);
-    if (!incoming.isMine) this.typing.clearUser(conversationId, incoming.senderId);
+    if (!incoming.isMine) this.peers.typing.clearUser(conversationId, incoming.senderId);
 
     const held = this.messages.lists.heldOrNew(conversationId);
     const position = held.indexOfCopy(incoming);
@@ -189,17 +211,17 @@ export abstract class AppControllerEvents extends AppControllerSession {
     }
 
     if (appended && event.realtime) {
-      const userId = this.state.currentUser?.id ?? null;
-      void this.messageAlerts.received(
+      const userId = this.context.currentUser()?.id ?? null;
+      void this.peers.alerts.received(
         stored,
         () => this.mayAlert(stored, userId),
         conversation?.title ?? null,
       );
     }
-    const reading = this.conversationList.isReadingConversation(conversationId);
+    const reading = this.conversations.isReadingConversation(conversationId);
     if (this.messages.canDisplayMessage(stored)) {
       const counts = !stored.isMine && !reading;
-      this.conversationList.updateConversation(
+      this.conversations.updateConversation(
         conversationId,
         messagePreviewText(this.messages.currentVersion(stored)),
         {
@@ -208,11 +230,11 @@ export abstract class AppControllerEvents extends AppControllerSession {
         },
       );
     } else {
-      this.conversationList.refreshPreview(conversationId);
-      this.conversationList.sort();
+      this.conversations.refreshPreview(conversationId);
+      this.conversations.sort();
     }
-    if (!stored.isMine && reading) void this.readState.markRead(conversationId);
-    this.readState.scheduleDelivered(conversationId, stored.conversationSeq);
+    if (!stored.isMine && reading) void this.peers.readState.markRead(conversationId);
+    this.peers.readState.scheduleDelivered(conversationId, stored.conversationSeq);
     this.messages.hydrateLinkPreview(stored);
     this.messages.persistConversation(conversationId);
     return true;
@@ -220,18 +242,14 @@ export abstract class AppControllerEvents extends AppControllerSession {
 
   /** Whether a received message may raise an alert at the moment the alerts ask. */
   private mayAlert(message: ChatMessage, userId: string | null): boolean {
-    if (this.state.disposed || !this.state.signedIn) return false;
-    if (userId === null || this.state.currentUser?.id !== userId) return false;
+    if (this.context.disposed() || !this.context.signedIn()) return false;
+    if (userId === null || this.context.currentUser()?.id !== userId) return false;
     if (message.isMine) return false;
-    const conversation = this.findConversation(message.conversationId);
+    const conversation = this.conversations.find(message.conversationId);
     if (conversation === null || conversation.muted) return false;
-    const call = this.callController;
-    if (call !== null && call.phase !== 'idle') return false;
+    if (this.context.inCall()) return false;
     if (SILENT_STATUSES.has(message.status)) return false;
-    if (
-      message.expiresAt !== null &&
-      message.expiresAt.getTime() <= this.services.scheduler.now()
-    ) {
+    if (message.expiresAt !== null && message.expiresAt.getTime() <= this.context.now()) {
       return false;
     }
     if (message.kind === 'system' || message.kind === 'screenshotNotice') return false;
@@ -286,13 +304,13 @@ export abstract class AppControllerEvents extends AppControllerSession {
         : this.messages.preserveConfirmedSend(cached, incoming);
     held.replace(position, replacement);
     if (incoming.isMine && incoming.status !== 'failed' && incoming.status !== 'sending') {
-      this.sending.releasePendingUpload(incoming.clientMessageId);
+      this.peers.sending.releasePendingUpload(incoming.clientMessageId);
     }
-    this.conversationList.refreshPreview(conversationId);
-    this.conversationList.sort();
+    this.conversations.refreshPreview(conversationId);
+    this.conversations.sort();
     this.messages.persistConversation(conversationId);
     if (incoming.isMine && incoming.status === 'failed')
-      void this.sending.explainLateSendFailure(replacement);
+      void this.peers.sending.explainLateSendFailure(replacement);
   }
 
   private applyMessageRecalled(messageId: string): boolean {
@@ -304,39 +322,39 @@ export abstract class AppControllerEvents extends AppControllerSession {
       const message = held?.withId(messageId);
       if (held === undefined || message === undefined) continue;
       held.replace(held.positionOfId(messageId), asRecalled(message));
-      this.conversationList.refreshPreview(conversationId);
+      this.conversations.refreshPreview(conversationId);
       this.messages.persistConversation(conversationId);
     }
-    this.conversationList.sort();
-    this.conversationList.scheduleRefresh();
+    this.conversations.sort();
+    this.conversations.scheduleRefresh();
     return true;
   }
 
   /** Deletions the server confirmed: gone from the cache, the preview and the device store. */
-  protected applyMessageDeletions(conversationId: string, messageIds: readonly string[]): void {
+  applyMessageDeletions(conversationId: string, messageIds: readonly string[]): void {
     this.messages.noteDeleted(messageIds);
     const list = this.messages.lists.get(conversationId);
     const kept = list?.filter((m) => !this.messages.isMessageDeleted(m.id));
     if (kept !== undefined && kept.length !== list?.length)
       this.messages.storeMessages(conversationId, kept);
     this.generations.advanceMessageVisibility();
-    this.conversationList.refreshPreview(conversationId, { force: true });
-    this.conversationList.sort();
-    this.conversationList.scheduleRefresh();
+    this.conversations.refreshPreview(conversationId, { force: true });
+    this.conversations.sort();
+    this.conversations.scheduleRefresh();
     this.messages.persistConversation(conversationId);
-    this.notifyListeners();
+    this.host.notify();
   }
 
   private applyPermissionsChanged(internal: boolean | null): void {
-    const user = this.state.currentUser;
+    const user = this.context.currentUser();
     if (internal !== null && user !== null) {
-      this.state.currentUser = user.copyWith({ isInternalUser: internal });
-      this.refreshScreenshotPresentation();
+      this.context.setCurrentUser(user.copyWith({ isInternalUser: internal }));
+      this.context.refreshScreenshotPresentation();
     }
-    this.presence?.invalidate();
-    this.typing.clearGroupTyping();
-    if (!this.state.disposed) this.notifyListeners();
-    void this.refreshProfile();
+    this.context.invalidatePresence();
+    this.peers.typing.clearGroupTyping();
+    if (!this.context.disposed()) this.host.notify();
+    void this.context.refreshProfile();
   }
 
   private applyMessageExpired(messageId: string): boolean {
@@ -350,10 +368,5 @@ export abstract class AppControllerEvents extends AppControllerSession {
       );
     }
     return true;
-  }
-
-  /** The groups slice took the policy and role changes; the list is reloaded for the rest. */
-  private applyConversationChanged(): void {
-    this.conversationList.scheduleRefresh();
   }
 }
