@@ -1,8 +1,8 @@
 // The one observable application state that every screen reads and calls. It composes the
 // families that are slices of their own (registered once, each told of every lifecycle step),
 // keeps the screens' operations of those families as forwarders, and adds the sign-in,
-// registration and sign-out operations; the session, message cache, conversation list and event
-// layers it builds on are still classes of a chain.
+// registration and sign-out operations; the session lifecycle it builds on is still a class of
+// the chain below it.
 import { AppControllerSession } from './app_controller_session.ts';
 import { AppDrafts } from './app_drafts.ts';
 import { AppReadState } from './app_read_state.ts';
