@@ -50,24 +50,15 @@ export class AppController extends AppControllerSession {
       this.sliceHost,
       this.people,
       this.typing,
+      this.generations,
       {
         disposed: () => this.state.disposed,
         signedIn: () => this.state.signedIn,
         currentUser: () => this.state.currentUser,
-        sessionGeneration: () => this.generations.session,
-        groupDataGeneration: () => this.generations.groupData,
-        advanceGroupData: () => {
-          this.generations.advanceGroupData();
-        },
         conversations: () => this.conversationList.conversations,
         setConversations: (list) => this.conversationList.replaceList(list),
         findConversation: (id) => this.findConversation(id),
         refreshPreview: (id) => this.conversationList.refreshPreview(id, { force: true }),
-        advanceMessageVisibility: () => {
-          this.generations.advanceMessageVisibility();
-        },
-        rolesSuspended: (id) => this.generations.rolesSuspended(id),
-        suspendRoles: (ids) => this.generations.suspendRoles(ids),
         presence: () => this.presence,
       },
       this.services.scheduler,
@@ -77,8 +68,8 @@ export class AppController extends AppControllerSession {
     new AppReadState(
       this.ports.messages,
       this.sliceHost,
+      this.generations,
       {
-        sessionGeneration: () => this.generations.session,
         disposed: () => this.state.disposed,
         signedIn: () => this.state.signedIn,
         currentUserId: () => this.state.currentUser?.id ?? null,
@@ -88,7 +79,6 @@ export class AppController extends AppControllerSession {
           this.conversationList.replaceConversation(id, change);
         },
         scheduleConversationRefresh: () => this.conversationList.scheduleRefresh(),
-        rolesSuspended: (id) => this.generations.rolesSuspended(id),
         cachedMessages: (id) => this.messages.lists.get(id),
         storeMessages: (id, messages) => this.messages.storeMessages(id, messages),
         persistConversation: (id) => this.messages.persistConversation(id),

@@ -166,11 +166,11 @@ export abstract class AppControllerState extends ChangeNotifier {
       new AppTyping(
         ports.typing,
         this.sliceHost,
+        this.generations,
         {
           active: () => !this.state.disposed && this.state.signedIn,
           currentUser: () => this.state.currentUser,
           findConversation: (id) => this.findConversation(id),
-          rolesSuspended: (id) => this.generations.rolesSuspended(id),
           displayNameForId: (id, listed) => this.groups.displayNameForId(id, listed),
         },
         services.scheduler,
