@@ -117,7 +117,7 @@ export class AppController extends AppControllerSession {
 
   /** Creating and running groups. */
   readonly groupAdmin = this.registerSlice(
-    new AppGroupAdmin(this.ports.groupAdmin, this.groupAdminHost()),
+    new AppGroupAdmin(this.ports.groupAdmin, this.groupAdminHost(), this.generations),
   );
   /** The profile, phone, invite code, privacy switches, devices and deletion of the account. */
   readonly account = this.registerSlice(
@@ -847,9 +847,6 @@ export class AppController extends AppControllerSession {
       },
       invalidatePresence: () => this.presence?.invalidate(),
       invalidateGroupMembers: (id) => this.groups.invalidateGroupMembers(id),
-      advanceGroupData: () => {
-        this.generations.advanceGroupData();
-      },
       scheduleConversationRefresh: () => this.conversationList.scheduleRefresh(),
       refreshAll: () => this.refresh(),
       findConversation: (id) => this.findConversation(id),
@@ -857,7 +854,6 @@ export class AppController extends AppControllerSession {
       removeConversation: (id) => this.conversationList.remove(id),
       replaceGroupProfile: (profile) => this.groups.replaceGroupProfile(profile),
       applyRateLimitProfile: (profile) => this.groups.applyRateLimitProfile(profile),
-      sessionGeneration: () => this.generations.session,
       groupInvitations: () => this.state.groupInvitations,
       replaceGroupInvitations: (list, error) => {
         this.state.groupInvitations = [...list];
