@@ -1,14 +1,17 @@
 // The one observable application state that every screen reads and calls. It composes the
 // families that are slices of their own (registered once, each told of every lifecycle step),
 // keeps the screens' operations of those families as forwarders, and adds the sign-in,
-// registration and sign-out operations; the session, message cache, conversation list and event
-// layers it builds on are still classes of a chain.
-import { AppControllerEvents } from './app_controller_events.ts';
+// registration and sign-out operations; the session lifecycle it builds on is still a class of
+// the chain below it.
+import { AppControllerSession } from './app_controller_session.ts';
 import { AppDrafts } from './app_drafts.ts';
 import { AppReadState } from './app_read_state.ts';
 import { AppGroups } from './app_groups.ts';
 import { AppSending, type SendOptions } from './app_sending.ts';
 import { AppMediaSends, type MediaSendOptions } from './app_media_sends.ts';
+import { AppMessages } from './app_messages.ts';
+import { AppConversations } from './app_conversations.ts';
+import { AppEvents } from './app_events.ts';
 import { AppScheduledMessages } from './app_scheduled_messages.ts';
 import { AppAccount } from './app_account.ts';
 import { AppFavorites } from './app_favorites.ts';
@@ -23,6 +26,7 @@ import { RobotsSlice } from './app_robots.ts';
 import { BusinessChannelsSlice } from './app_business_channels.ts';
 import { AppForwarding } from './app_forwarding.ts';
 import { messagePreviewText } from '../model/group_message_policy.ts';
+import { orderMessageList } from './message_order.ts';
 import { messageFor } from '../model/error_text.ts';
 import { validAuthPhone } from '../model/identity_policy.ts';
 import type { QrLoginRequest, RobotMenu, ScheduledMessage } from '../model/account.ts';
@@ -39,62 +43,47 @@ export type { AppControllerServices } from './app_controller_services.ts';
 /** The name the server proposes for an account a code sign-in creates; it is not sent. */
 const CODE_SIGN_IN_NAME = 'Nimbo用户';
 
-export class AppController extends AppControllerEvents {
+export class AppController extends AppControllerSession {
   override readonly groups = this.registerSlice(
     new AppGroups(
       this.ports.groups,
       this.sliceHost,
       this.people,
       this.typing,
+      this.generations,
       {
         disposed: () => this.state.disposed,
         signedIn: () => this.state.signedIn,
         currentUser: () => this.state.currentUser,
-        sessionGeneration: () => this.state.sessionGeneration,
-        groupDataGeneration: () => this.state.groupDataGeneration,
-        advanceGroupData: () => {
-          this.state.groupDataGeneration++;
-        },
-        conversations: () => this.state.conversations,
-        setConversations: (list) => {
-          this.state.conversations = list;
-        },
+        conversations: () => this.conversationList.conversations,
+        setConversations: (list) => this.conversationList.replaceList(list),
         findConversation: (id) => this.findConversation(id),
-        refreshPreview: (id) => this.refreshGroupPreview(id, { force: true }),
-        advanceMessageVisibility: () => {
-          this.state.messageVisibilityRevision++;
-        },
-        rolesSuspended: (id) => this.state.suspendedRoleGroups.has(id),
-        suspendRoles: (ids) => {
-          this.state.roleSuspensionGeneration++;
-          for (const id of ids) this.state.suspendedRoleGroups.add(id);
-        },
+        refreshPreview: (id) => this.conversationList.refreshPreview(id, { force: true }),
         presence: () => this.presence,
       },
       this.services.scheduler,
     ),
   );
-  override readonly readState = this.registerSlice(
+  override readonly readState: AppReadState = this.registerSlice(
     new AppReadState(
       this.ports.messages,
       this.sliceHost,
+      this.generations,
       {
-        sessionGeneration: () => this.state.sessionGeneration,
         disposed: () => this.state.disposed,
         signedIn: () => this.state.signedIn,
         currentUserId: () => this.state.currentUser?.id ?? null,
         activeConversationId: () => this.state.activeConversationId,
         findConversation: (id) => this.findConversation(id),
         replaceConversation: (id, change) => {
-          this.replaceConversation(id, change);
+          this.conversationList.replaceConversation(id, change);
         },
-        scheduleConversationRefresh: () => this.scheduleConversationRefresh(),
-        rolesSuspended: (id) => this.state.suspendedRoleGroups.has(id),
-        cachedMessages: (id) => this.state.messagesByConversation.get(id),
-        storeMessages: (id, messages) => this.storeMessages(id, messages),
-        persistConversation: (id) => this.persistConversation(id),
-        runningLoad: (id) => this.state.messageLoads.get(id),
-        loadMessages: (id) => this.loadMessages(id),
+        scheduleConversationRefresh: () => this.conversationList.scheduleRefresh(),
+        cachedMessages: (id) => this.messages.lists.get(id),
+        storeMessages: (id, messages) => this.messages.storeMessages(id, messages),
+        persistConversation: (id) => this.messages.persistConversation(id),
+        runningLoad: (id) => this.messages.runningLoad(id),
+        loadMessages: (id) => this.messages.loadMessages(id),
       },
       this.services.scheduler,
     ),
@@ -103,8 +92,8 @@ export class AppController extends AppControllerEvents {
   readonly stickers = this.registerSlice(new AppStickers(this.ports.stickers));
   readonly favorites = this.registerSlice(
     new AppFavorites(this.ports.favorites, this.sliceHost, {
-      canDisplayMessage: (message) => this.canDisplayMessage(message),
-      displayMessage: (message) => this.displayMessage(message),
+      canDisplayMessage: (message) => this.messages.canDisplayMessage(message),
+      displayMessage: (message) => this.messages.displayMessage(message),
     }),
   );
   readonly messageActions = this.registerSlice(
@@ -128,7 +117,7 @@ export class AppController extends AppControllerEvents {
 
   /** Creating and running groups. */
   readonly groupAdmin = this.registerSlice(
-    new AppGroupAdmin(this.ports.groupAdmin, this.groupAdminHost()),
+    new AppGroupAdmin(this.ports.groupAdmin, this.groupAdminHost(), this.generations),
   );
   /** The profile, phone, invite code, privacy switches, devices and deletion of the account. */
   readonly account = this.registerSlice(
@@ -150,13 +139,14 @@ export class AppController extends AppControllerEvents {
     new AppForwarding(this.ports.forwarding, this.sliceHost, {
       newClientMessageId: () => this.sending.newClientMessageId(),
       expireSession: () => this.expireRestoredSession(),
-      cachedMessages: (id) => this.state.messagesByConversation.get(id) ?? null,
-      mergeMessages: (current, incoming) => this.mergeMessageLists(current, incoming),
-      storeMessages: (id, messages) => this.storeMessages(id, messages),
+      cachedMessages: (id) => this.messages.lists.get(id) ?? null,
+      mergeMessages: (current, incoming) => this.messages.mergeMessageLists(current, incoming),
+      storeMessages: (id, messages) => this.messages.storeMessages(id, messages),
       updatePreview: (id, created) => {
         const last = created.at(-1);
-        if (last !== undefined) this.updateConversation(id, messagePreviewText(last));
-        this.refreshGroupPreview(id, { fallbackMessages: created });
+        if (last !== undefined)
+          this.conversationList.updateConversation(id, messagePreviewText(last));
+        this.conversationList.refreshPreview(id, { fallbackMessages: created });
       },
       persistMessages: (id, messages) => this.ports.sending.persistMessages(id, messages),
     }),
@@ -182,13 +172,13 @@ export class AppController extends AppControllerEvents {
         currentUser: () => this.state.currentUser,
         messagingConnected: () => this.state.messagingConnected,
         findConversation: (id) => this.findConversation(id),
-        cachedMessages: (id) => this.state.messagesByConversation.get(id),
-        cachedLists: () => this.state.messagesByConversation.values(),
-        storeMessages: (id, messages) => this.storeMessages(id, messages),
+        cachedMessages: (id) => this.messages.lists.get(id),
+        cachedLists: () => this.messages.lists.values(),
+        storeMessages: (id, messages) => this.messages.storeMessages(id, messages),
         preserveConfirmedSend: (existing, incoming) =>
-          this.preserveConfirmedSend(existing, incoming),
-        updateConversation: (id, preview) => this.updateConversation(id, preview),
-        hydrateLinkPreview: (message) => this.hydrateLinkPreview(message),
+          this.messages.preserveConfirmedSend(existing, incoming),
+        updateConversation: (id, preview) => this.conversationList.updateConversation(id, preview),
+        hydrateLinkPreview: (message) => this.messages.hydrateLinkPreview(message),
         releaseVideoSource: (path) => this.services.releaseVideoSource?.(path),
       },
       {
@@ -204,9 +194,215 @@ export class AppController extends AppControllerEvents {
     new AppMediaSends(this.ports.sending, this.sliceHost, this.sending, this.pendingMediaStore, {
       currentUser: () => this.state.currentUser,
       findConversation: (id) => this.findConversation(id),
-      canDisplayMessage: (message) => this.canDisplayMessage(message),
+      canDisplayMessage: (message) => this.messages.canDisplayMessage(message),
     }),
   );
+
+  /** The message cache of every conversation; cleared after the slices before it. */
+  override readonly messages: AppMessages = this.registerSlice(
+    new AppMessages(
+      this.ports.messages,
+      this.ports.sending,
+      this.sliceHost,
+      this.generations,
+      this.readState,
+      {
+        disposed: () => this.state.disposed,
+        signedIn: () => this.state.signedIn,
+        currentUser: () => this.state.currentUser,
+        conversations: () => this.conversationList.conversations,
+        findConversation: (id) => this.findConversation(id),
+        refreshPreview: (id) => this.conversationList.refreshPreview(id),
+      },
+    ),
+  );
+
+  /** The conversation list; built on the message cache, whose previews it keeps. */
+  override readonly conversationList: AppConversations = this.registerSlice(
+    new AppConversations(
+      this.ports.messages,
+      this.ports.sending,
+      this.sliceHost,
+      this.generations,
+      { messages: this.messages, typing: this.typing, groups: this.groups },
+      {
+        disposed: () => this.state.disposed,
+        signedIn: () => this.state.signedIn,
+        currentUserId: () => this.state.currentUser?.id ?? null,
+        foreground: () => this.state.foreground,
+        activeConversationId: () => this.state.activeConversationId,
+      },
+      this.services.scheduler,
+    ),
+  );
+
+  override readonly events: AppEvents = new AppEvents(
+    this.sliceHost,
+    this.generations,
+    {
+      messages: this.messages,
+      conversations: this.conversationList,
+      readState: this.readState,
+      groups: this.groups,
+      typing: this.typing,
+      sending: this.sending,
+      people: this.people,
+      alerts: this.messageAlerts,
+    },
+    {
+      disposed: () => this.state.disposed,
+      signedIn: () => this.state.signedIn,
+      currentUser: () => this.state.currentUser,
+      setCurrentUser: (user) => {
+        this.state.currentUser = user;
+      },
+      activeConversationId: () => this.state.activeConversationId,
+      inCall: () => {
+        const call = this.callController;
+        return call !== null && call.phase !== 'idle';
+      },
+      now: () => this.services.scheduler.now(),
+      invalidatePresence: () => this.presence?.invalidate(),
+      refreshScreenshotPresentation: () => this.refreshScreenshotPresentation(),
+      refreshProfile: () => this.refreshProfile(),
+      reloadGroupInvitations: () => this.reloadGroupInvitations(),
+    },
+  );
+
+  // The conversation list, as the tabs and the chat information read it.
+
+  /** The conversation is on screen in the foreground. */
+  isReadingConversation(conversationId: string): boolean {
+    return this.conversationList.isReadingConversation(conversationId);
+  }
+  createDirect(user: AppUser): Promise<Conversation | null> {
+    return this.conversationList.createDirect(user);
+  }
+  toggleConversationMuted(id: string): Promise<boolean> {
+    return this.conversationList.toggleMuted(id);
+  }
+  toggleConversationPinned(id: string): Promise<boolean> {
+    return this.conversationList.togglePinned(id);
+  }
+  toggleConversationSaved(id: string): Promise<boolean> {
+    return this.conversationList.toggleSaved(id);
+  }
+  toggleConversationArchived(id: string): Promise<boolean> {
+    return this.conversationList.toggleArchived(id);
+  }
+  toggleConversationScreenshotNotices(id: string): Promise<boolean> {
+    return this.conversationList.toggleScreenshotNotices(id);
+  }
+  markUnread(id: string): Promise<boolean> {
+    return this.conversationList.markUnread(id);
+  }
+  /** Removes the conversation from this account's list; its cached messages stay. */
+  hideConversation(id: string): Promise<boolean> {
+    return this.conversationList.hide(id);
+  }
+  /** Empties the conversation's messages on this device; a store failure reaches the caller. */
+  clearLocalMessages(id: string): Promise<void> {
+    return this.conversationList.clearLocalMessages(id);
+  }
+  refreshAnnouncements(): Promise<void> {
+    return this.systemNotifications.refresh();
+  }
+
+  // Counters, computed on every read.
+
+  get conversationUnreadCount(): number {
+    return this.conversationList.unreadCount;
+  }
+  get mentionUnreadCount(): number {
+    return this.conversationList.mentionUnreadCount;
+  }
+  get supportsMentionUnread(): boolean {
+    return this.conversationList.supportsMentionUnread;
+  }
+  get hasMutedUnread(): boolean {
+    return this.conversationList.hasMutedUnread;
+  }
+  get archivedConversationCount(): number {
+    return this.conversationList.archivedCount;
+  }
+  get systemNotificationUnreadCount(): number {
+    return this.systemNotifications.unreadCount;
+  }
+  get notificationUnreadCount(): number {
+    return this.conversationUnreadCount + this.systemNotificationUnreadCount;
+  }
+  get pendingIncomingFriendRequestCount(): number {
+    return this.people.pendingIncomingFriendRequestCount;
+  }
+  get pendingIncomingGroupInvitationCount(): number {
+    const now = new Date(this.services.scheduler.now());
+    return this.state.groupInvitations.filter((i) => i.pending(now) && !i.outgoing).length;
+  }
+  get contactNotificationCount(): number {
+    return this.pendingIncomingFriendRequestCount + this.pendingIncomingGroupInvitationCount;
+  }
+
+  // The message cache, as the chat and its sheets read it.
+
+  get messagesLoading(): ReadonlySet<string> {
+    return this.messages.loading;
+  }
+  get messageLoadErrors(): ReadonlyMap<string, string> {
+    return this.messages.loadErrorTexts;
+  }
+  get olderHistoryLoading(): ReadonlySet<string> {
+    return this.messages.olderLoading;
+  }
+  get olderHistoryErrors(): ReadonlyMap<string, string> {
+    return this.messages.olderErrorTexts;
+  }
+  get recalledMessageIds(): ReadonlySet<string> {
+    return this.messages.recalledIds;
+  }
+  persistsSettled(): Promise<void> {
+    return this.messages.persistsSettled();
+  }
+  orderMessageList(messages: readonly ChatMessage[]): ChatMessage[] {
+    return orderMessageList(messages);
+  }
+  mergeMessageLists(
+    current: readonly ChatMessage[],
+    incoming: readonly ChatMessage[],
+  ): ChatMessage[] {
+    return this.messages.mergeMessageLists(current, incoming);
+  }
+  messageHistoryHasMore(conversationId: string): boolean {
+    return this.messages.historyHasMoreFor(conversationId);
+  }
+  canReadMessage(message: ChatMessage): boolean {
+    return this.messages.canReadMessage(message);
+  }
+  isMessageDeleted(messageId: string): boolean {
+    return this.messages.isMessageDeleted(messageId);
+  }
+  canDisplayMessage(message: ChatMessage): boolean {
+    return this.messages.canDisplayMessage(message);
+  }
+  messagesFor(conversationId: string): readonly ChatMessage[] {
+    return this.messages.messagesFor(conversationId);
+  }
+  /** The latest page; every caller shares the one running load of a conversation. */
+  loadMessages(conversationId: string): Promise<void> {
+    return this.messages.loadMessages(conversationId);
+  }
+  /** Older history; true when at least one message older than the previously oldest arrived. */
+  loadOlderMessages(conversationId: string): Promise<boolean> {
+    return this.messages.loadOlderMessages(conversationId);
+  }
+  searchConversationMessages(conversationId: string, query: string): Promise<ChatMessage[]> {
+    return this.messages.searchConversationMessages(conversationId, query);
+  }
+  revealSearchResult(message: ChatMessage): Promise<ChatMessage> {
+    return this.messages.revealSearchResult(message);
+  }
+  loadPinnedMessages(conversationId: string): Promise<ChatMessage[]> {
+    return this.messages.loadPinnedMessages(conversationId);
+  }
 
   // What the screens ask of the families beside the message list.
 
@@ -547,21 +743,21 @@ export class AppController extends AppControllerEvents {
       currentUser: () => this.state.currentUser,
       authPolicy: () => this.authPolicies.policy,
       conversation: (id) => this.findConversation(id),
-      roleTrusted: (id) => !this.state.suspendedRoleGroups.has(id),
-      canReadMessage: (message) => this.canReadMessage(message),
-      isMessageDeleted: (id) => this.isMessageDeleted(id),
+      roleTrusted: (id) => !this.generations.rolesSuspended(id),
+      canReadMessage: (message) => this.messages.canReadMessage(message),
+      isMessageDeleted: (id) => this.messages.isMessageDeleted(id),
       canDisplayMessageReceipts: (id) => this.canDisplayMessageReceipts(id),
-      currentVersion: (message) => this.currentVersion(message),
-      cachedMessages: (id) => this.state.messagesByConversation.get(id),
-      setMessages: (id, messages) => this.storeMessages(id, messages),
-      mergeMessageLists: (current, incoming) => this.mergeMessageLists(current, incoming),
+      currentVersion: (message) => this.messages.currentVersion(message),
+      cachedMessages: (id) => this.messages.lists.get(id),
+      setMessages: (id, messages) => this.messages.storeMessages(id, messages),
+      mergeMessageLists: (current, incoming) => this.messages.mergeMessageLists(current, incoming),
       persistMessages: (id, messages) => this.ports.sending.persistMessages(id, messages),
       recalled: (id) => {
-        this.refreshGroupPreview(id);
-        this.state.messageVisibilityRevision++;
+        this.conversationList.refreshPreview(id);
+        this.generations.advanceMessageVisibility();
       },
-      setConversationPreview: (id, text) => this.updateConversation(id, text),
-      applyMessageDeletions: (id, ids) => this.applyMessageDeletions(id, ids),
+      setConversationPreview: (id, text) => this.conversationList.updateConversation(id, text),
+      applyMessageDeletions: (id, ids) => this.events.applyMessageDeletions(id, ids),
       releasePendingUpload: (id) => this.sending.releasePendingUpload(id),
     };
   }
@@ -593,16 +789,16 @@ export class AppController extends AppControllerEvents {
     fallback: string,
     remember?: () => Promise<void>,
   ): Promise<boolean> {
-    const epoch = this.state.accountEpoch;
+    const epoch = this.generations.account;
     this.beginBusy();
     try {
       const user = await request();
-      if (this.state.disposed || this.state.accountEpoch !== epoch) return false;
+      if (this.state.disposed || this.generations.account !== epoch) return false;
       if (remember !== undefined) void remember().catch(() => undefined); // the form is a convenience
       this.enterAuthenticatedShell(user);
       return true;
     } catch (error) {
-      if (this.state.disposed || this.state.accountEpoch !== epoch) return false;
+      if (this.state.disposed || this.generations.account !== epoch) return false;
       this.state.signedIn = false;
       this.endBusy(messageFor(error, fallback));
       return false;
@@ -651,19 +847,13 @@ export class AppController extends AppControllerEvents {
       },
       invalidatePresence: () => this.presence?.invalidate(),
       invalidateGroupMembers: (id) => this.groups.invalidateGroupMembers(id),
-      advanceGroupData: () => {
-        this.state.groupDataGeneration++;
-      },
-      scheduleConversationRefresh: () => this.scheduleConversationRefresh(),
+      scheduleConversationRefresh: () => this.conversationList.scheduleRefresh(),
       refreshAll: () => this.refresh(),
       findConversation: (id) => this.findConversation(id),
-      upsertConversation: (conversation) => this.upsertConversation(conversation),
-      removeConversation: (id) => {
-        this.state.conversations = this.state.conversations.filter((c) => c.id !== id);
-      },
+      upsertConversation: (conversation) => this.conversationList.upsertConversation(conversation),
+      removeConversation: (id) => this.conversationList.remove(id),
       replaceGroupProfile: (profile) => this.groups.replaceGroupProfile(profile),
       applyRateLimitProfile: (profile) => this.groups.applyRateLimitProfile(profile),
-      sessionGeneration: () => this.state.sessionGeneration,
       groupInvitations: () => this.state.groupInvitations,
       replaceGroupInvitations: (list, error) => {
         this.state.groupInvitations = [...list];

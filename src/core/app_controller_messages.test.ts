@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { pushServerEvent } from '../../server/rest/server_events.ts';
 import { waitFor } from '../data/messaging_test_support.ts';
 import { ManualScheduler } from '../platform/scheduler.ts';
-import { CONVERSATION_NOT_FOUND } from './app_controller_conversations.ts';
+import { CONVERSATION_NOT_FOUND } from './app_conversations.ts';
 import { until, sharedControllerWorld } from './app_controller_test_support.ts';
 import {
   LIN,

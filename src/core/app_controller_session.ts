@@ -4,12 +4,9 @@
 import { type AccountKey, AppControllerState } from './app_controller_state.ts';
 import { flattenPushPayload, messageFor } from '../model/error_text.ts';
 import type { EnterpriseSessionFields, ImEvent } from '../model/im_event.ts';
-import type { Conversation } from '../model/conversation.ts';
 import { StateError } from '../model/errors.ts';
 import { asText, type JsonMap } from '../model/json_read.ts';
 import type { AppUser } from '../model/user.ts';
-
-export const CONVERSATION_REFRESH_DEBOUNCE_MS = 120;
 
 export const SESSION_EXPIRED_TEXT = '登录状态已失效，请重新登录';
 export const ENTERPRISE_CLEANUP_FAILED_TEXT = '企业切换后的本机清理未完成，请重新登录';
@@ -71,7 +68,7 @@ export abstract class AppControllerSession extends AppControllerState {
     user: AppUser,
     options: { refreshProfile?: boolean } = {},
   ): void {
-    this.state.sessionGeneration++;
+    this.generations.advanceSession();
     this.invalidateForwardTasks();
     this.connectionFeedback.reset();
     this.state.messagingConnected = false;
@@ -114,7 +111,7 @@ export abstract class AppControllerSession extends AppControllerState {
   }
 
   protected async bootstrapAuthenticatedSession(refreshProfile: boolean): Promise<void> {
-    const epoch = this.state.accountEpoch;
+    const epoch = this.generations.account;
     const profileStep = refreshProfile ? this.refreshRestoredProfile() : Promise.resolve(false);
     let failure: unknown = undefined;
     let failed = false;
@@ -125,7 +122,7 @@ export abstract class AppControllerSession extends AppControllerState {
       failure = error;
     }
     if (await profileStep) return;
-    if (this.state.disposed || !this.state.signedIn || this.state.accountEpoch !== epoch) return;
+    if (this.state.disposed || !this.state.signedIn || this.generations.account !== epoch) return;
     this.state.errorText = failed ? messageFor(failure, CORE_LOAD_FAILED_TEXT) : null;
     this.state.busy = false;
     this.notifyListeners();
@@ -169,28 +166,18 @@ export abstract class AppControllerSession extends AppControllerState {
   protected internalUserChanged(): void {
     this.presence?.invalidate();
     this.refreshScreenshotPresentation();
+    this.typing.clearGroupTyping();
   }
 
   protected refreshScreenshotPresentation(): void {
-    this.state.messageVisibilityRevision++;
+    this.generations.advanceMessageVisibility();
+    this.conversationList.refreshScreenshotPreviews();
   }
 
   /** Loads the conversation list and the four lists beside it; notifies nothing itself. */
   protected async loadCore(): Promise<void> {
     const key = this.captureAccount();
-    const suspension = this.state.roleSuspensionGeneration;
-    const conversations = await this.listConversations();
-    if (!this.isCurrent(key)) return;
-    const replaced = this.state.roleSuspensionGeneration === suspension;
-    if (replaced) {
-      this.state.conversations = conversations;
-      this.state.suspendedRoleGroups.clear();
-      this.state.messageVisibilityRevision++;
-    } else {
-      // Roles were suspended while the list was in flight: it may show a role no longer held.
-      this.scheduleConversationRefresh();
-    }
-    this.coreConversationsLoaded(replaced);
+    if (!(await this.conversationList.loadForCore())) return;
     this.eachSlice('slice_start', (slice) => slice.start?.());
     const [, groupInvitations] = await Promise.all([
       this.people.load(),
@@ -207,14 +194,6 @@ export abstract class AppControllerSession extends AppControllerState {
     void this.services.diagnostics.flush();
   }
 
-  /** The server's conversation list; the list layer lays the changes still on their way over it. */
-  protected listConversations(): Promise<Conversation[]> {
-    return this.ports.messages.conversations();
-  }
-
-  /** The conversation list of the core load has arrived (and replaced the list when `replaced`). */
-  protected coreConversationsLoaded(_replaced: boolean): void {}
-
   /** One failing list keeps its previous content and its own text; it never stops the others. */
   protected async loadOptional<T>(
     pending: Promise<T>,
@@ -228,60 +207,18 @@ export abstract class AppControllerSession extends AppControllerState {
     }
   }
 
-  /** Debounced reload of the conversation list: one running, one queued. */
-  protected scheduleConversationRefresh(): void {
-    if (this.state.disposed || !this.state.signedIn) return;
-    this.state.conversationRefreshTimer?.cancel();
-    this.state.conversationRefreshTimer = this.services.scheduler.setTimeout(() => {
-      this.state.conversationRefreshTimer = null;
-      void this.refreshConversations();
-    }, CONVERSATION_REFRESH_DEBOUNCE_MS);
-  }
-
-  private async refreshConversations(): Promise<void> {
-    if (this.state.conversationRefreshRunning) {
-      this.state.conversationRefreshQueued = true;
-      return;
-    }
-    this.state.conversationRefreshRunning = true;
-    try {
-      do {
-        this.state.conversationRefreshQueued = false;
-        const key = this.captureAccount();
-        const session = this.state.sessionGeneration;
-        const suspension = this.state.roleSuspensionGeneration;
-        try {
-          const conversations = await this.listConversations();
-          if (!this.isCurrent(key) || this.state.sessionGeneration !== session) return;
-          if (this.state.roleSuspensionGeneration !== suspension) {
-            this.state.conversationRefreshQueued = true;
-            continue;
-          }
-          this.state.conversations = conversations;
-          this.state.suspendedRoleGroups.clear();
-          this.state.messageVisibilityRevision++;
-          this.notifyListeners();
-        } catch {
-          // The next event or connection change schedules another refresh.
-        }
-      } while (this.state.conversationRefreshQueued && !this.state.disposed && this.state.signedIn);
-    } finally {
-      this.state.conversationRefreshRunning = false;
-    }
-  }
-
   protected async connectSafely(): Promise<void> {
-    const epoch = this.state.accountEpoch;
+    const epoch = this.generations.account;
     const started = this.services.scheduler.now();
     this.state.connectAttempted = true;
     this.connectionFeedback.update('connecting');
     this.notifyListeners();
     try {
       await this.ports.session.connect();
-      if (this.state.disposed || this.state.accountEpoch !== epoch || !this.state.signedIn) return;
+      if (this.state.disposed || this.generations.account !== epoch || !this.state.signedIn) return;
       this.connectionFeedback.update(this.ports.session.messagingConnectionPhase);
     } catch {
-      if (this.state.disposed || this.state.accountEpoch !== epoch) return;
+      if (this.state.disposed || this.generations.account !== epoch) return;
       const cameUpMeanwhile =
         this.state.messagingConnected && this.connectionFeedback.phase === 'connected';
       if (!cameUpMeanwhile) {
@@ -290,7 +227,7 @@ export abstract class AppControllerSession extends AppControllerState {
         this.services.diagnostics.captureOperational(this.services.scheduler.now() - started);
       }
     }
-    if (this.state.disposed || this.state.accountEpoch !== epoch) return;
+    if (this.state.disposed || this.generations.account !== epoch) return;
     this.state.connectAttempted = true;
     this.state.connectionRetryPending = false;
     this.notifyListeners();
@@ -316,7 +253,7 @@ export abstract class AppControllerSession extends AppControllerState {
 
   /** Syncs now and reloads the core lists. */
   async refresh(): Promise<void> {
-    const epoch = this.state.accountEpoch;
+    const epoch = this.generations.account;
     this.state.busy = true;
     this.state.errorText = null;
     this.notifyListeners();
@@ -328,7 +265,7 @@ export abstract class AppControllerSession extends AppControllerState {
       failure = { error };
     }
     // After an account change the new account's own steps own `busy` and the text.
-    if (this.state.disposed || this.state.accountEpoch !== epoch) return;
+    if (this.state.disposed || this.generations.account !== epoch) return;
     if (failure !== null)
       this.state.errorText = messageFor(failure.error, '刷新失败，请检查网络后重试');
     this.state.busy = false;
@@ -338,7 +275,7 @@ export abstract class AppControllerSession extends AppControllerState {
   /** Drops everything of the account: after sign-out, expiry and at the start of an enterprise switch. */
   protected async clearAuthenticatedState(): Promise<void> {
     const leaving = this.captureAccount();
-    this.state.sessionGeneration++;
+    this.generations.advanceSession();
     this.state.messagingPhaseSubscription?.();
     this.state.messagingPhaseSubscription = null;
     this.connectionFeedback.reset();
@@ -353,28 +290,14 @@ export abstract class AppControllerSession extends AppControllerState {
     this.state.connectAttempted = false;
     this.state.connectionRetryPending = false;
     this.state.currentUser = null;
-    this.state.conversations = [];
     this.people.clear();
     const slicesCleared = this.clearSlices(leaving);
     this.state.groupInvitations = [];
     this.state.groupInvitationsError = null;
-    this.state.messagesByConversation.clear();
-    this.state.groupDataGeneration++;
-    this.state.recalledMessageIds.clear();
-    this.state.locallyDeletedMessageIds.clear();
-    this.state.suspendedRoleGroups.clear();
-    this.state.roleSuspensionGeneration++;
-    this.state.messageLoads.clear();
-    this.state.cachedMessageReads.clear();
-    this.cancelAccountTimers();
+    this.generations.advanceGroupData();
+    this.generations.trustRoles();
+    this.generations.suspendRoles([]);
     this.state.activeConversationId = null;
-    this.state.conversationRefreshQueued = false;
-    this.state.linkPreviewRequested.clear();
-    this.state.messageLoadErrors.clear();
-    this.state.messagesLoading.clear();
-    this.state.olderHistoryErrors.clear();
-    this.state.olderHistoryLoading.clear();
-    this.state.historyHasMore.clear();
     this.state.busy = false;
     if (!this.state.disposed) this.notifyListeners();
     await callCleared;
@@ -415,7 +338,7 @@ export abstract class AppControllerSession extends AppControllerState {
 
   /** After `enterpriseSessionChanged`: enter the new session once the old one is cleared. */
   protected async resumeEnterpriseSession(changed: EnterpriseSessionFields): Promise<void> {
-    const session = this.state.sessionGeneration;
+    const session = this.generations.session;
     const clearing = this.state.enterpriseClearInFlight;
     try {
       await clearing;
@@ -427,7 +350,7 @@ export abstract class AppControllerSession extends AppControllerState {
       this.notifyListeners();
       return;
     }
-    if (this.state.disposed || this.state.sessionGeneration !== session) return;
+    if (this.state.disposed || this.generations.session !== session) return;
     const user = this.ports.session.currentUser;
     const tenantId = this.services.enterpriseIdentity().tenantId;
     if (user !== null && user.id === changed.userId && tenantId === changed.tenantId) {
@@ -482,9 +405,9 @@ export abstract class AppControllerSession extends AppControllerState {
     this.presence?.invalidate();
     this.state.connectAttempted = true;
     if (connected) {
-      this.state.groupDataGeneration++;
+      this.generations.advanceGroupData();
       this.state.connectionRetryPending = false;
-      this.scheduleConversationRefresh();
+      this.conversationList.scheduleRefresh();
       void this.loadAuthPolicy();
     }
     this.notifyListeners();
@@ -515,26 +438,8 @@ export abstract class AppControllerSession extends AppControllerState {
         void this.resumeEnterpriseSession(data);
         return;
       default:
-        this.applyAccountEvent(event);
+        this.events.apply(event);
     }
-  }
-
-  /** Events about the account's data; each kind updates its own lists. */
-  protected applyAccountEvent(event: ImEvent): void {
-    switch (event.type) {
-      case 'groupInvitationChanged':
-        this.state.groupDataGeneration++;
-        void this.reloadGroupInvitations();
-        break;
-      case 'friendChanged':
-        this.presence?.invalidate();
-        void this.people.refreshSocial();
-        this.scheduleConversationRefresh();
-        break;
-      default:
-        break;
-    }
-    this.notifyListeners();
   }
 
   /** Reloads the group invitations, keeping their own error text. */

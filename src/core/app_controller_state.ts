@@ -1,16 +1,15 @@
 // The application controller's state: its collaborators, fields and counters, the conventions
 // every operation follows, the foreground and navigation operations and disposal.
-import type { TimerHandle } from '../platform/scheduler.ts';
 import type {
   AppCallController,
   AppControllerServices,
   AppPresence,
 } from './app_controller_services.ts';
+import { AccountGenerations } from './account_generations.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import type { AuthPolicy, SecureRandom } from '../model/identity_policy.ts';
 import { InAppMessageAlert } from './in_app_message_alert.ts';
 import { MessageFeedback } from './message_feedback.ts';
-import { MessageLists } from './message_order.ts';
 import { MessagingConnectionFeedback } from './messaging_connection_feedback.ts';
 import type { AppAnnouncement } from '../model/account.ts';
 import type { Conversation, FriendRequest, GroupInvitation } from '../model/conversation.ts';
@@ -21,6 +20,9 @@ import { AppAuthPolicy } from './app_auth_policy.ts';
 import type { AppReadState } from './app_read_state.ts';
 import type { AppGroups } from './app_groups.ts';
 import type { AppSending } from './app_sending.ts';
+import type { AppMessages } from './app_messages.ts';
+import type { AppConversations } from './app_conversations.ts';
+import type { AppEvents } from './app_events.ts';
 import { PendingMediaStore } from './pending_media_store.ts';
 import type { AppPorts } from './app_ports.ts';
 import type { AppSlice, SliceHost } from './app_slice.ts';
@@ -55,42 +57,14 @@ export class ControllerFields {
   disposed = false;
   currentUser: AppUser | null = null;
 
-  // Counters; none ever decreases.
-  accountEpoch = 0;
-  sessionGeneration = 0;
-  groupDataGeneration = 0;
-  roleSuspensionGeneration = 0;
-  messageVisibilityRevision = 0;
-  groupHistoryGeneration = 0;
-  messageListNavigationRequests = 0;
-
   // Lists of the signed-in account.
-  conversations: Conversation[] = [];
   groupInvitations: GroupInvitation[] = [];
   groupInvitationsError: string | null = null;
 
-  // Per-conversation message state.
-  readonly messagesByConversation = new MessageLists();
-  readonly recalledMessageIds = new Set<string>();
-  readonly locallyDeletedMessageIds = new Set<string>();
-  readonly messageLoads = new Map<string, Promise<void>>();
-  readonly cachedMessageReads = new Map<string, Promise<void>>();
-  readonly messagesLoading = new Set<string>();
-  readonly messageLoadErrors = new Map<string, string>();
-  readonly olderHistoryLoading = new Set<string>();
-  readonly olderHistoryErrors = new Map<string, string>();
-  readonly historyHasMore = new Map<string, boolean>();
-  readonly linkPreviewRequested = new Set<string>();
-
-  // Groups whose recorded role of the user is not trusted until the list is reloaded.
-  readonly suspendedRoleGroups = new Set<string>();
-
-  // Conversation-list refresh, navigation, subscriptions and the rest.
-  conversationRefreshTimer: TimerHandle | null = null;
-  conversationRefreshRunning = false;
-  conversationRefreshQueued = false;
+  // Navigation, subscriptions and the rest.
   activeConversationId: string | null = null;
   pendingConversationId: string | null = null;
+  messageListNavigationRequests = 0;
   connectionSubscription: (() => void) | null = null;
   messagingPhaseSubscription: (() => void) | null = null;
   eventSubscription: (() => void) | null = null;
@@ -118,6 +92,12 @@ export abstract class AppControllerState extends ChangeNotifier {
   abstract readonly groups: AppGroups;
   /** The send pipeline: local messages, their one attempt each, retries and held media. */
   abstract readonly sending: AppSending;
+  /** The message cache of every conversation, its loads and what the screens see of it. */
+  abstract readonly messages: AppMessages;
+  /** The conversation list, its refresh, previews and preferences. */
+  abstract readonly conversationList: AppConversations;
+  /** Applies each server event to the slices it changes, once they have taken it. */
+  abstract readonly events: AppEvents;
   /** The bytes of unsent media, kept where a retry after a restart finds them. */
   protected readonly pendingMediaStore: PendingMediaStore;
   protected readonly secureRandom: SecureRandom;
@@ -126,6 +106,8 @@ export abstract class AppControllerState extends ChangeNotifier {
   private readonly feedbackListener = (): void => this.notifyListeners();
 
   protected readonly state = new ControllerFields();
+  /** The account epoch and the generations every family checks its results against. */
+  protected readonly generations = new AccountGenerations();
 
   private readonly slices: AppSlice[] = [];
   /** What every slice is given of the controller. */
@@ -171,8 +153,8 @@ export abstract class AppControllerState extends ChangeNotifier {
         this.state.errorText = null;
       },
       invalidatePresence: () => this.presence?.invalidate(),
-      upsertConversation: (conversation) => this.upsertConversation(conversation),
-      reloadConversations: () => this.refreshConversationsFromEvent(),
+      upsertConversation: (conversation) => this.conversationList.upsertConversation(conversation),
+      reloadConversations: () => this.conversationList.refreshNow(),
     });
     this.authPolicies = this.registerSlice(
       new AppAuthPolicy(ports.authPolicy, this.sliceHost, services.scheduler),
@@ -184,11 +166,11 @@ export abstract class AppControllerState extends ChangeNotifier {
       new AppTyping(
         ports.typing,
         this.sliceHost,
+        this.generations,
         {
           active: () => !this.state.disposed && this.state.signedIn,
           currentUser: () => this.state.currentUser,
           findConversation: (id) => this.findConversation(id),
-          rolesSuspended: (id) => this.state.suspendedRoleGroups.has(id),
           displayNameForId: (id, listed) => this.groups.displayNameForId(id, listed),
         },
         services.scheduler,
@@ -253,22 +235,22 @@ export abstract class AppControllerState extends ChangeNotifier {
     return this.readState.markingAllRead;
   }
   get accountEpoch(): number {
-    return this.state.accountEpoch;
+    return this.generations.account;
   }
   get sessionGeneration(): number {
-    return this.state.sessionGeneration;
+    return this.generations.session;
   }
   get groupDataGeneration(): number {
-    return this.state.groupDataGeneration;
+    return this.generations.groupData;
   }
   get roleSuspensionGeneration(): number {
-    return this.state.roleSuspensionGeneration;
+    return this.generations.roleSuspension;
   }
   get messageVisibilityRevision(): number {
-    return this.state.messageVisibilityRevision;
+    return this.generations.messageVisibility;
   }
   get groupHistoryGeneration(): number {
-    return this.state.groupHistoryGeneration;
+    return this.generations.groupHistory;
   }
   get messageListNavigationRequests(): number {
     return this.state.messageListNavigationRequests;
@@ -276,13 +258,13 @@ export abstract class AppControllerState extends ChangeNotifier {
   /** Pinned messages, message search and favourites reload when this changes. */
   get historyRevision(): number {
     return (
-      this.state.roleSuspensionGeneration +
-      this.state.groupHistoryGeneration +
-      this.state.messageVisibilityRevision
+      this.generations.roleSuspension +
+      this.generations.groupHistory +
+      this.generations.messageVisibility
     );
   }
   get conversations(): readonly Conversation[] {
-    return this.state.conversations;
+    return this.conversationList.conversations;
   }
   get contacts(): readonly AppUser[] {
     return this.people.contacts;
@@ -309,7 +291,7 @@ export abstract class AppControllerState extends ChangeNotifier {
     return this.systemNotifications.error;
   }
   get messagesByConversation(): ReadonlyMap<string, readonly ChatMessage[]> {
-    return this.state.messagesByConversation;
+    return this.messages.lists;
   }
   get activeConversationId(): string | null {
     return this.state.activeConversationId;
@@ -334,7 +316,7 @@ export abstract class AppControllerState extends ChangeNotifier {
   }
 
   protected findConversation(id: string): Conversation | null {
-    return this.state.conversations.find((c) => c.id === id) ?? null;
+    return this.conversationList.find(id);
   }
 
   protected now(): Date {
@@ -358,7 +340,7 @@ export abstract class AppControllerState extends ChangeNotifier {
 
   // Convention 4: what an asynchronous step captures, and whether its result still counts.
   protected captureAccount(): AccountKey {
-    return { userId: this.state.currentUser?.id ?? null, epoch: this.state.accountEpoch };
+    return { userId: this.state.currentUser?.id ?? null, epoch: this.generations.account };
   }
 
   protected isCurrent(key: AccountKey): boolean {
@@ -366,13 +348,13 @@ export abstract class AppControllerState extends ChangeNotifier {
       !this.state.disposed &&
       this.state.signedIn &&
       (this.state.currentUser?.id ?? null) === key.userId &&
-      this.state.accountEpoch === key.epoch
+      this.generations.account === key.epoch
     );
   }
 
   /** Every account change advances the epoch and ends the session of every forward batch. */
   protected invalidateForwardTasks(): void {
-    this.state.accountEpoch++;
+    this.generations.advanceAccount();
     for (const task of this.state.forwardTasks) {
       if (!task.isDisposed) task.invalidateSession();
     }
@@ -418,18 +400,6 @@ export abstract class AppControllerState extends ChangeNotifier {
     }
   }
 
-  /** Inserts or replaces a conversation in the list; owned by the conversation list. */
-  protected abstract upsertConversation(conversation: Conversation): void;
-
-  /** Replaces the conversation list from the server; owned by the conversation list. */
-  protected abstract refreshConversationsFromEvent(): Promise<void>;
-
-  /** Cancels the timers the controller's own fields hold; each slice cancels its own. */
-  protected cancelAccountTimers(): void {
-    this.state.conversationRefreshTimer?.cancel();
-    this.state.conversationRefreshTimer = null;
-  }
-
   override dispose(): void {
     if (this.state.disposed) return;
     this.connectionFeedback.removeListener(this.feedbackListener);
@@ -441,7 +411,6 @@ export abstract class AppControllerState extends ChangeNotifier {
     this.presenceInstance?.dispose();
     this.invalidateForwardTasks();
     this.state.disposed = true;
-    this.cancelAccountTimers();
     this.state.connectionSubscription?.();
     this.state.connectionSubscription = null;
     this.state.eventSubscription?.();

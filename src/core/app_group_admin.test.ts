@@ -85,9 +85,6 @@ class FakeHost implements GroupAdminHost {
   applyRateLimitProfile(p: GroupProfile): void {
     this.effects.push(`rate:${p.messageRateLimitVersion}`);
   }
-  sessionGeneration(): number {
-    return this.session;
-  }
   groupInvitations(): readonly GroupInvitation[] {
     return this.invitations;
   }
@@ -118,7 +115,7 @@ function fakePort(calls: Calls, answer: unknown, failure: Error | null): GroupAd
 function setUp(answer?: unknown, failure: Error | null = null) {
   const calls: Calls = [];
   const host = new FakeHost();
-  const slice = new AppGroupAdmin(fakePort(calls, answer, failure), host);
+  const slice = new AppGroupAdmin(fakePort(calls, answer, failure), host, host);
   return { calls, host, slice };
 }
 
@@ -401,7 +398,7 @@ describe('group invitations', () => {
         return answers[next++]?.promise;
       },
     });
-    const slice = new AppGroupAdmin(port, host);
+    const slice = new AppGroupAdmin(port, host, host);
     const older = slice.refreshGroupInvitations();
     const newer = slice.refreshGroupInvitations();
     answers[1]?.resolve([invitation('new')]);

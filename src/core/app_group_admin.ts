@@ -2,6 +2,7 @@
 // server has answered; most are guarded: an answer that arrives after the account changed applies
 // nothing, and a failure then stays silent. What each success refreshes (the member directory,
 // profiles, send policies, presence, the group-data generation, the list) is the point here.
+import type { AccountGenerations } from './account_generations.ts';
 import type { AccountKey } from './app_controller_state.ts';
 import type { AppSlice, SliceHost } from './app_slice.ts';
 import type {
@@ -23,7 +24,6 @@ export interface GroupAdminHost extends SliceHost {
   clearError(): void;
   invalidatePresence(): void;
   invalidateGroupMembers(groupId: string): void;
-  advanceGroupData(): void;
   scheduleConversationRefresh(): void;
   /** The full reload of the signed-in account's lists. */
   refreshAll(): Promise<void>;
@@ -36,8 +36,6 @@ export interface GroupAdminHost extends SliceHost {
   replaceGroupProfile(profile: GroupProfile): void;
   /** A new rate limit: forget sends counted under another version, keep the policy current. */
   applyRateLimitProfile(profile: GroupProfile): void;
-  /** Changes with every sign-in, sign-out and account switch. */
-  sessionGeneration(): number;
   groupInvitations(): readonly GroupInvitation[];
   /** Replaces the invitation list and notifies; an `error` left out keeps the list's own. */
   replaceGroupInvitations(list: readonly GroupInvitation[], error?: string | null): void;
@@ -62,6 +60,8 @@ export class AppGroupAdmin implements AppSlice {
   constructor(
     private readonly port: GroupAdminPort,
     private readonly host: GroupAdminHost,
+    /** A result of an older session is dropped; a change of a group advances its data. */
+    private readonly generations: Pick<AccountGenerations, 'session' | 'advanceGroupData'>,
   ) {}
 
   clear(): void {
@@ -106,7 +106,7 @@ export class AppGroupAdmin implements AppSlice {
   /** The member data of the group changed on the server. */
   private membersChanged(groupId: string, refreshList: boolean): true {
     this.host.invalidateGroupMembers(groupId);
-    this.host.advanceGroupData();
+    this.generations.advanceGroupData();
     if (refreshList) this.host.scheduleConversationRefresh();
     this.host.notify();
     return true;
@@ -213,7 +213,7 @@ export class AppGroupAdmin implements AppSlice {
 
   /** Saves the given settings; an avatar is uploaded first and a failed upload sends nothing. */
   async updateGroupProfile(groupId: string, edit: GroupProfileEdit): Promise<GroupProfile | null> {
-    const session = this.host.sessionGeneration();
+    const session = this.generations.session;
     try {
       const { avatar, ...settings } = edit;
       const changes: GroupProfileChanges =
@@ -222,7 +222,7 @@ export class AppGroupAdmin implements AppSlice {
           : { ...settings, avatarMediaId: await this.port.uploadAvatar(avatar) };
       const profile = await this.port.updateGroupProfile(groupId, changes);
       if (!this.host.isCurrent(this.host.captureAccount())) return null;
-      if (this.host.sessionGeneration() !== session) return null;
+      if (this.generations.session !== session) return null;
       this.host.replaceGroupProfile(profile);
       const listed = this.host.findConversation(groupId);
       if (listed !== null && (edit.name !== undefined || avatar !== undefined)) {
@@ -232,7 +232,7 @@ export class AppGroupAdmin implements AppSlice {
       }
       if (edit.memberMessageRateLimitPerMinute !== undefined) {
         this.host.applyRateLimitProfile(profile);
-        this.host.advanceGroupData();
+        this.generations.advanceGroupData();
       }
       this.host.notify();
       return profile;
@@ -323,7 +323,7 @@ export class AppGroupAdmin implements AppSlice {
       '群公告发布失败',
       null,
       (profile) => {
-        this.host.advanceGroupData();
+        this.generations.advanceGroupData();
         this.host.notify();
         return profile;
       },

@@ -90,22 +90,26 @@ function world(conversations: Conversation[]) {
     { contactById: (id) => lists.contacts.find((c) => c.id === id) ?? null },
     { drop: (id) => lists.typingDropped.push(id) },
     {
-      disposed: () => false,
-      signedIn: () => true,
-      currentUser: () => me,
-      sessionGeneration: () => 1,
-      groupDataGeneration: () => lists.groupData,
+      session: 1,
+      get groupData() {
+        return lists.groupData;
+      },
       advanceGroupData: () => lists.groupData++,
-      conversations: () => lists.conversations,
-      setConversations: (list) => (lists.conversations = list),
-      findConversation: (id) => lists.conversations.find((c) => c.id === id) ?? null,
-      refreshPreview: (id) => lists.previews.push(id),
       advanceMessageVisibility: () => undefined,
       rolesSuspended: (id) => lists.suspended.has(id),
       suspendRoles: (ids) => {
         lists.suspensions++;
         for (const id of ids) lists.suspended.add(id);
       },
+    },
+    {
+      disposed: () => false,
+      signedIn: () => true,
+      currentUser: () => me,
+      conversations: () => lists.conversations,
+      setConversations: (list) => (lists.conversations = list),
+      findConversation: (id) => lists.conversations.find((c) => c.id === id) ?? null,
+      refreshPreview: (id) => lists.previews.push(id),
       presence: () => presence as AppPresence,
     },
     scheduler,

@@ -3,6 +3,7 @@
 // local count of the user's own sends against a group's per-minute limit.
 import type { AppContacts } from './app_controller_contacts.ts';
 import type { AppPresence } from './app_controller_services.ts';
+import type { AccountGenerations } from './account_generations.ts';
 import type { AppSlice, SliceHost } from './app_slice.ts';
 import type { AppTyping } from './app_typing.ts';
 import type { GroupsPort } from './ports/groups.ts';
@@ -32,22 +33,12 @@ export interface GroupsContext {
   disposed(): boolean;
   signedIn(): boolean;
   currentUser(): AppUser | null;
-  /** Advances at every sign-in and sign-out; a result of an older session is dropped. */
-  sessionGeneration(): number;
-  /** Advances whenever a group's data may have changed; a send policy loaded before is stale. */
-  groupDataGeneration(): number;
-  advanceGroupData(): void;
   conversations(): readonly Conversation[];
   /** Replaces the whole conversation list (a new array, so the screens see the change). */
   setConversations(list: Conversation[]): void;
   findConversation(id: string): Conversation | null;
   /** The preview line follows the cached messages again, even short of the newest message. */
   refreshPreview(conversationId: string): void;
-  /** Notices and messages may show differently: the screens' message views reload. */
-  advanceMessageVisibility(): void;
-  rolesSuspended(conversationId: string): boolean;
-  /** Advances the suspension count, then distrusts the user's role in these groups (maybe none). */
-  suspendRoles(conversationIds: readonly string[]): void;
   presence(): AppPresence | null;
 }
 
@@ -66,6 +57,16 @@ export class AppGroups implements AppSlice {
     private readonly host: SliceHost,
     private readonly people: Pick<AppContacts, 'contactById'>,
     private readonly typing: Pick<AppTyping, 'drop'>,
+    /** A send policy loaded under an older group-data generation is stale. */
+    private readonly generations: Pick<
+      AccountGenerations,
+      | 'session'
+      | 'groupData'
+      | 'advanceGroupData'
+      | 'advanceMessageVisibility'
+      | 'rolesSuspended'
+      | 'suspendRoles'
+    >,
     private readonly context: GroupsContext,
     private readonly scheduler: Scheduler,
   ) {
@@ -129,12 +130,12 @@ export class AppGroups implements AppSlice {
     apply: (profile: GroupProfile) => void,
   ): Promise<GroupProfile | null> {
     const userId = this.currentUserId();
-    const session = this.context.sessionGeneration();
+    const session = this.generations.session;
     const counter = this.profileRequestCounters.get(conversationId) ?? 0;
     const unchanged = () =>
       !this.context.disposed() &&
       this.currentUserId() === userId &&
-      this.context.sessionGeneration() === session &&
+      this.generations.session === session &&
       (this.profileRequestCounters.get(conversationId) ?? 0) === counter;
     try {
       const profile = await this.port.groupProfile(conversationId);
@@ -209,7 +210,7 @@ export class AppGroups implements AppSlice {
     const next = [...list];
     next[index] = conversation.copyWith({ managementNoticesVisibleToMembers: visible });
     this.context.setConversations(next);
-    this.context.advanceMessageVisibility();
+    this.generations.advanceMessageVisibility();
     this.context.refreshPreview(conversationId);
     return true;
   }
@@ -229,7 +230,7 @@ export class AppGroups implements AppSlice {
       this.invalidateGroupMembers(conversationId);
     }
     this.context.presence()?.invalidate();
-    this.context.advanceGroupData();
+    this.generations.advanceGroupData();
   }
 
   /** A message from someone who may have just joined the open group. */
@@ -320,7 +321,7 @@ export class AppGroups implements AppSlice {
     const conversation = this.context.findConversation(conversationId);
     return (
       isManagedGroup(conversation) &&
-      !this.context.rolesSuspended(conversationId) &&
+      !this.generations.rolesSuspended(conversationId) &&
       isGroupManager(conversation?.role)
     );
   }
@@ -331,7 +332,7 @@ export class AppGroups implements AppSlice {
     const conversation = this.context.findConversation(conversationId);
     return (
       conversation !== null &&
-      this.context.rolesSuspended(conversationId) &&
+      this.generations.rolesSuspended(conversationId) &&
       isManagedGroup(conversation) &&
       isGroupManager(conversation.role)
     );
@@ -345,7 +346,7 @@ export class AppGroups implements AppSlice {
       .conversations()
       .filter((c) => isManagedGroup(c) && (conversationId === undefined || c.id === conversationId))
       .map((c) => c.id);
-    this.context.suspendRoles(ids);
+    this.generations.suspendRoles(ids);
     for (const id of ids) {
       this.typing.drop(id);
       this.context.refreshPreview(id);
@@ -365,9 +366,9 @@ export class AppGroups implements AppSlice {
 
   async loadGroupSendPolicy(conversationId: string): Promise<GroupSendPolicy> {
     const userId = this.currentUserId();
-    const session = this.context.sessionGeneration();
+    const session = this.generations.session;
     const profileCounter = this.profileRequestCounters.get(conversationId) ?? 0;
-    const groupData = this.context.groupDataGeneration();
+    const groupData = this.generations.groupData;
     const counters = this.sendPolicyRequestCounters;
     const request = (counters.get(conversationId) ?? 0) + 1;
     counters.set(conversationId, request);
@@ -380,8 +381,8 @@ export class AppGroups implements AppSlice {
     if (
       !this.context.disposed() &&
       this.currentUserId() === userId &&
-      this.context.sessionGeneration() === session &&
-      this.context.groupDataGeneration() === groupData &&
+      this.generations.session === session &&
+      this.generations.groupData === groupData &&
       counters.get(conversationId) === request
     ) {
       const cached = this.sendPolicies.get(conversationId);

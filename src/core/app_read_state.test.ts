@@ -79,7 +79,12 @@ function world(conversations: Conversation[]) {
     port,
     host,
     {
-      sessionGeneration: () => lists.session,
+      get session() {
+        return lists.session;
+      },
+      rolesSuspended: (id) => lists.suspended.has(id),
+    },
+    {
       disposed: () => false,
       signedIn: () => true,
       currentUserId: () => 'u_me',
@@ -89,7 +94,6 @@ function world(conversations: Conversation[]) {
         lists.conversations = lists.conversations.map((c) => (c.id === id ? change(c) : c));
       },
       scheduleConversationRefresh: () => lists.refreshes++,
-      rolesSuspended: (id) => lists.suspended.has(id),
       cachedMessages: (id) => lists.messages.get(id),
       storeMessages: (id, messages) => lists.messages.set(id, messages),
       persistConversation: (id) => lists.persisted.push(id),

@@ -1,6 +1,7 @@
 // Read marks, delivered marks and receipts: what this account has read goes to the server and
 // clears the local counters, what reached this device is marked delivered shortly after it
 // arrives, and the peers' receipts raise the own messages' state.
+import type { AccountGenerations } from './account_generations.ts';
 import type { AppSlice, SliceHost } from './app_slice.ts';
 import type { MessagesPort } from './ports/messages.ts';
 import { canPresentMessageReceipts } from '../model/group_message_policy.ts';
@@ -26,8 +27,6 @@ export type ReadStatePort = Pick<
 
 /** What the read state reads and changes of the conversation list and the message cache. */
 export interface ReadStateContext {
-  /** Advances at every sign-in and sign-out; a result of an older session is dropped. */
-  sessionGeneration(): number;
   disposed(): boolean;
   signedIn(): boolean;
   currentUserId(): string | null;
@@ -36,8 +35,6 @@ export interface ReadStateContext {
   /** Replaces the listed conversation in place; the caller notifies. */
   replaceConversation(id: string, change: (current: Conversation) => Conversation): void;
   scheduleConversationRefresh(): void;
-  /** The user's recorded role in the group is not trusted until the list is reloaded. */
-  rolesSuspended(conversationId: string): boolean;
   cachedMessages(conversationId: string): readonly ChatMessage[] | undefined;
   /** Replaces the conversation's cached list (given in display order); the caller notifies. */
   storeMessages(conversationId: string, messages: ChatMessage[]): void;
@@ -63,14 +60,14 @@ export class AppReadState implements AppSlice {
   constructor(
     private readonly port: ReadStatePort,
     private readonly host: SliceHost,
+    /** A result of an older session is dropped; a suspended role shows no receipts. */
+    private readonly generations: Pick<AccountGenerations, 'session' | 'rolesSuspended'>,
     private readonly context: ReadStateContext,
     private readonly scheduler: Scheduler,
   ) {}
 
   get markingAllRead(): boolean {
-    return (
-      this.markingAllSession !== null && this.markingAllSession === this.context.sessionGeneration()
-    );
+    return this.markingAllSession !== null && this.markingAllSession === this.generations.session;
   }
 
   /** The user reads the conversation: cleared here at once, then told to the server. */
@@ -97,14 +94,14 @@ export class AppReadState implements AppSlice {
   async markConversationRead(conversationId: string): Promise<boolean> {
     const conversation = this.context.findConversation(conversationId);
     if (conversation === null) return false;
-    const session = this.context.sessionGeneration();
+    const session = this.generations.session;
     const seq = conversation.lastMessageSeq;
     try {
       await this.port.markRead(conversationId, seq);
     } catch {
       return false;
     }
-    if (this.context.disposed() || this.context.sessionGeneration() !== session) return false;
+    if (this.context.disposed() || this.generations.session !== session) return false;
     this.applyConfirmedReadBoundary(conversationId, seq);
     this.host.notify();
     return true;
@@ -130,11 +127,10 @@ export class AppReadState implements AppSlice {
     if (this.markingAllRead || this.context.currentUserId() === null || this.context.disposed()) {
       return null;
     }
-    const session = this.context.sessionGeneration();
+    const session = this.generations.session;
     this.markingAllSession = session;
     this.host.notify();
-    const stillCurrent = () =>
-      !this.context.disposed() && this.context.sessionGeneration() === session;
+    const stillCurrent = () => !this.context.disposed() && this.generations.session === session;
     try {
       const result = await this.port.markAllConversationsRead();
       if (!stillCurrent()) return null;
@@ -157,7 +153,7 @@ export class AppReadState implements AppSlice {
   canDisplayMessageReceipts(conversationId: string): boolean {
     return canPresentMessageReceipts(
       this.context.findConversation(conversationId),
-      !this.context.rolesSuspended(conversationId),
+      !this.generations.rolesSuspended(conversationId),
     );
   }
 
@@ -184,7 +180,7 @@ export class AppReadState implements AppSlice {
       this.pendingDeliveredSequences.delete(conversationId);
       return;
     }
-    const session = this.context.sessionGeneration();
+    const session = this.generations.session;
     try {
       await this.port.markDelivered(conversationId, pending);
     } catch {
@@ -192,7 +188,7 @@ export class AppReadState implements AppSlice {
       return;
     }
     // A clear meanwhile emptied the maps; the mark belongs to the old session.
-    if (this.context.sessionGeneration() !== session) return;
+    if (this.generations.session !== session) return;
     const acknowledged = this.deliveredSequences.get(conversationId) ?? 0;
     this.deliveredSequences.set(conversationId, Math.max(acknowledged, pending));
     if ((this.pendingDeliveredSequences.get(conversationId) ?? 0) <= pending) {

@@ -57,11 +57,11 @@ function world(options: { conversations?: Conversation[]; user?: AppUser } = {})
   const typing = new AppTyping(
     port,
     host,
+    { rolesSuspended: (id) => account.suspended.has(id) },
     {
       active: () => true,
       currentUser: () => account.user,
       findConversation: (id) => conversations.find((c) => c.id === id) ?? null,
-      rolesSuspended: (id) => account.suspended.has(id),
       displayNameForId: (id, listed) => (id === chen.id ? '' : listed),
     },
     scheduler,

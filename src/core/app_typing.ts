@@ -1,5 +1,6 @@
 // The typing indicators: the user's own "typing" sent while they type and stopped when they
 // pause or leave, and the other participants' typing shown for a while after each report.
+import type { AccountGenerations } from './account_generations.ts';
 import type { AppSlice, SliceHost } from './app_slice.ts';
 import type { TypingPort } from './ports/typing.ts';
 import { isGroupManager, isManagedGroup } from '../model/group_message_policy.ts';
@@ -19,8 +20,6 @@ export interface TypingContext {
   active(): boolean;
   currentUser(): AppUser | null;
   findConversation(conversationId: string): Conversation | null;
-  /** The user's recorded role in the group is not trusted until the list is reloaded. */
-  rolesSuspended(conversationId: string): boolean;
   displayNameForId(userId: string, listedName: string): string;
 }
 
@@ -35,6 +34,7 @@ export class AppTyping implements AppSlice {
   constructor(
     private readonly port: TypingPort,
     private readonly host: SliceHost,
+    private readonly generations: Pick<AccountGenerations, 'rolesSuspended'>,
     private readonly context: TypingContext,
     private readonly scheduler: Scheduler,
   ) {}
@@ -163,7 +163,7 @@ export class AppTyping implements AppSlice {
     const conversation = this.context.findConversation(conversationId);
     if (conversation === null) return false;
     if (!isManagedGroup(conversation)) return true;
-    if (this.context.rolesSuspended(conversationId)) return false;
+    if (this.generations.rolesSuspended(conversationId)) return false;
     const role = conversation.role;
     if (role !== 'owner' && role !== 'admin' && role !== 'member') return false;
     return this.context.currentUser()?.isInternalUser === true || isGroupManager(role);

@@ -1,19 +1,27 @@
-// The message side of the application controller: how a conversation's messages come into the
-// cache (device cache, latest page, older pages, search, events), how two copies of one message
-// merge, the one display order, and which messages the screens see and in which form.
-import { AppControllerSession } from './app_controller_session.ts';
+// The message cache: how a conversation's messages come into it (device cache, latest page,
+// older pages, search, events), how two copies of one message merge, the one display order, and
+// which messages the screens see and in which form.
+import type { AccountGenerations } from './account_generations.ts';
+import type { AccountKey } from './app_controller_state.ts';
+import type { AppSlice, SliceHost } from './app_slice.ts';
+import type { AppReadState } from './app_read_state.ts';
+import type { MessagesPort } from './ports/messages.ts';
+import type { SendingPort } from './ports/sending.ts';
 import { messageFor } from '../model/error_text.ts';
 import { canPresentGroupMessage, isManagedGroup } from '../model/group_message_policy.ts';
 import {
   asRecalled,
   highestSequence,
+  MessageLists,
   oldestServerSequence,
   orderMessageList,
   preserveConfirmedSend,
 } from './message_order.ts';
+import type { Conversation } from '../model/conversation.ts';
 import { StateError } from '../model/errors.ts';
 import type { ChatMessage } from '../model/message.ts';
 import { groupSystemEventDisplayText } from '../model/structured_event_text.ts';
+import type { AppUser } from '../model/user.ts';
 
 export const OLDER_PAGE_SIZE = 50;
 export const PREWARMED_CONVERSATIONS = 5;
@@ -25,47 +33,122 @@ export const MESSAGE_NOT_VISIBLE_TEXT = '这条消息当前不可见';
 
 const LINK_PATTERN = /https?:\/\/[^\s<>]+/;
 
+export type MessageCachePort = Pick<
+  MessagesPort,
+  | 'messages'
+  | 'olderMessages'
+  | 'canReadCachedMessage'
+  | 'isMessageDeleted'
+  | 'searchMessages'
+  | 'pinnedMessages'
+  | 'linkPreview'
+>;
+
+/** The device's own store of each conversation's list. */
+export type MessageStorePort = Pick<SendingPort, 'cachedMessages' | 'persistMessages'>;
+
+/** What the message cache reads of the session and the conversation list. */
+export interface MessagesContext {
+  disposed(): boolean;
+  signedIn(): boolean;
+  currentUser(): AppUser | null;
+  conversations(): readonly Conversation[];
+  findConversation(id: string): Conversation | null;
+  /** The conversation's preview follows its cached messages; the conversation list owns it. */
+  refreshPreview(conversationId: string): void;
+}
+
 /** One latest-page request's outcome, held so the device cache can be read meanwhile. */
 type MessageLoadResult =
   | { readonly ok: true; readonly page: ChatMessage[] }
   | { readonly ok: false; readonly error: unknown };
 
-export abstract class AppControllerMessages extends AppControllerSession {
+export class AppMessages implements AppSlice {
+  private readonly messagesByConversation = new MessageLists();
+  private readonly recalledMessageIds = new Set<string>();
+  private readonly locallyDeletedMessageIds = new Set<string>();
+  private readonly messageLoads = new Map<string, Promise<void>>();
+  private readonly loadingIds = new Set<string>();
+  private readonly loadErrors = new Map<string, string>();
+  private readonly olderLoadingIds = new Set<string>();
+  private readonly olderErrors = new Map<string, string>();
+  private readonly historyHasMore = new Map<string, boolean>();
+  private readonly linkPreviewRequested = new Set<string>();
   private readonly cachedReads = new Map<string, Promise<ChatMessage[]>>();
   private readonly persistsRunning = new Map<string, Promise<void>>();
   private readonly persistsQueued = new Set<string>();
 
-  // Read-only views of the per-conversation load state.
-  get messagesLoading(): ReadonlySet<string> {
-    return this.state.messagesLoading;
+  constructor(
+    private readonly port: MessageCachePort,
+    private readonly store: MessageStorePort,
+    private readonly host: SliceHost,
+    private readonly generations: Pick<AccountGenerations, 'rolesSuspended'>,
+    private readonly readState: Pick<AppReadState, 'scheduleDelivered'>,
+    private readonly context: MessagesContext,
+  ) {}
+
+  // Read-only views; lists are handed out as held and must not be changed by the reader.
+  /** Every conversation's cached list, in display order; read in place by the list and events. */
+  get lists(): MessageLists {
+    return this.messagesByConversation;
   }
-  get messageLoadErrors(): ReadonlyMap<string, string> {
-    return this.state.messageLoadErrors;
+  get loading(): ReadonlySet<string> {
+    return this.loadingIds;
   }
-  get olderHistoryLoading(): ReadonlySet<string> {
-    return this.state.olderHistoryLoading;
+  get loadErrorTexts(): ReadonlyMap<string, string> {
+    return this.loadErrors;
   }
-  get olderHistoryErrors(): ReadonlyMap<string, string> {
-    return this.state.olderHistoryErrors;
+  get olderLoading(): ReadonlySet<string> {
+    return this.olderLoadingIds;
   }
-  get recalledMessageIds(): ReadonlySet<string> {
-    return this.state.recalledMessageIds;
+  get olderErrorTexts(): ReadonlyMap<string, string> {
+    return this.olderErrors;
+  }
+  get recalledIds(): ReadonlySet<string> {
+    return this.recalledMessageIds;
   }
 
-  /** The conversation's preview follows its cached messages; the conversation list owns it. */
-  protected abstract refreshGroupPreview(
-    conversationId: string,
-    options?: { fallbackMessages?: readonly ChatMessage[]; force?: boolean },
-  ): void;
+  clear(_leaving: AccountKey): void {
+    this.messagesByConversation.clear();
+    this.recalledMessageIds.clear();
+    this.locallyDeletedMessageIds.clear();
+    this.messageLoads.clear();
+    this.linkPreviewRequested.clear();
+    this.loadErrors.clear();
+    this.loadingIds.clear();
+    this.olderErrors.clear();
+    this.olderLoadingIds.clear();
+    this.historyHasMore.clear();
+  }
+
+  /** A message recalled on the server: every copy of it shows recalled from now on. */
+  noteRecalled(messageId: string): void {
+    this.recalledMessageIds.add(messageId);
+  }
+
+  /** Deletions the server confirmed; the messages are hidden wherever they are cached. */
+  noteDeleted(messageIds: readonly string[]): void {
+    for (const id of messageIds) this.locallyDeletedMessageIds.add(id);
+  }
+
+  /** Whether older history is known to exist is asked of the server again. */
+  forgetHistoryEnd(conversationId: string): void {
+    this.historyHasMore.delete(conversationId);
+  }
+
+  /** The latest-page load of the conversation that is running, if any. */
+  runningLoad(conversationId: string): Promise<void> | undefined {
+    return this.messageLoads.get(conversationId);
+  }
 
   /** The conversation's cached list, in display order; empty when it was never loaded. */
-  protected cachedMessagesOf(conversationId: string): readonly ChatMessage[] {
-    return this.state.messagesByConversation.get(conversationId) ?? [];
+  cachedMessagesOf(conversationId: string): readonly ChatMessage[] {
+    return this.messagesByConversation.get(conversationId) ?? [];
   }
 
   /** Replaces a conversation's cached list; callers give it in display order and notify. */
-  protected storeMessages(conversationId: string, messages: ChatMessage[]): void {
-    this.state.messagesByConversation.set(conversationId, messages);
+  storeMessages(conversationId: string, messages: ChatMessage[]): void {
+    this.messagesByConversation.set(conversationId, messages);
   }
 
   /**
@@ -74,21 +157,21 @@ export abstract class AppControllerMessages extends AppControllerSession {
    * it is then, so a burst of arrivals does not write the whole list once per message. The first
    * store waits for the events being applied now, so a burst delivered at once is one store.
    */
-  protected persistConversation(conversationId: string): void {
-    if (!this.state.messagesByConversation.has(conversationId)) return;
+  persistConversation(conversationId: string): void {
+    if (!this.messagesByConversation.has(conversationId)) return;
     if (this.persistsRunning.has(conversationId)) {
       this.persistsQueued.add(conversationId);
       return;
     }
-    const key = this.captureAccount();
+    const key = this.host.captureAccount();
     const run = async (): Promise<void> => {
       await Promise.resolve();
       do {
         this.persistsQueued.delete(conversationId);
-        const messages = this.state.messagesByConversation.get(conversationId);
-        if (messages === undefined || !this.isCurrent(key)) return;
+        const messages = this.messagesByConversation.get(conversationId);
+        if (messages === undefined || !this.host.isCurrent(key)) return;
         try {
-          await this.ports.sending.persistMessages(conversationId, messages);
+          await this.store.persistMessages(conversationId, messages);
         } catch {
           // The device cache catches up with the next store or page.
         }
@@ -106,18 +189,14 @@ export abstract class AppControllerMessages extends AppControllerSession {
     while (this.persistsRunning.size > 0) await Promise.all(this.persistsRunning.values());
   }
 
-  orderMessageList(messages: readonly ChatMessage[]): ChatMessage[] {
-    return orderMessageList(messages);
-  }
-
   /** A message known to be recalled always shows recalled with an empty text. */
-  protected currentVersion(message: ChatMessage): ChatMessage {
-    return this.state.recalledMessageIds.has(message.id) ? asRecalled(message) : message;
+  currentVersion(message: ChatMessage): ChatMessage {
+    return this.recalledMessageIds.has(message.id) ? asRecalled(message) : message;
   }
 
   /** Which of two copies wins; direct chats keep the better receipt of the two. */
-  protected preserveConfirmedSend(existing: ChatMessage, incoming: ChatMessage): ChatMessage {
-    const conversation = this.findConversation(incoming.conversationId);
+  preserveConfirmedSend(existing: ChatMessage, incoming: ChatMessage): ChatMessage {
+    const conversation = this.context.findConversation(incoming.conversationId);
     return preserveConfirmedSend(existing, incoming, conversation?.kind === 'direct');
   }
 
@@ -130,10 +209,8 @@ export abstract class AppControllerMessages extends AppControllerSession {
     const index = new Map<string, number>();
     const upsert = (candidate: ChatMessage): void => {
       if (!this.canReadMessage(candidate)) return;
-      if (candidate.status === 'recalled') this.state.recalledMessageIds.add(candidate.id);
-      const message = this.state.recalledMessageIds.has(candidate.id)
-        ? asRecalled(candidate)
-        : candidate;
+      if (candidate.status === 'recalled') this.recalledMessageIds.add(candidate.id);
+      const message = this.recalledMessageIds.has(candidate.id) ? asRecalled(candidate) : candidate;
       const idKey = message.id !== '' ? `id:${message.id}` : null;
       const clientKey = message.clientMessageId !== '' ? `client:${message.clientMessageId}` : null;
       const position =
@@ -159,38 +236,29 @@ export abstract class AppControllerMessages extends AppControllerSession {
     return orderMessageList(result);
   }
 
-  /** Puts one message into a conversation's list (merge rules included) and keeps the order. */
-  protected upsertMessage(message: ChatMessage): void {
-    const current = this.cachedMessagesOf(message.conversationId);
-    this.storeMessages(message.conversationId, this.mergeMessageLists(current, [message]));
-  }
-
   /** Replaces the copy with the same id or client message id in place; false when absent. */
-  protected replaceCachedMessage(
+  replaceCachedMessage(
     conversationId: string,
     match: ChatMessage,
     replace: (cached: ChatMessage) => ChatMessage,
   ): boolean {
-    const held = this.state.messagesByConversation.held(conversationId);
+    const held = this.messagesByConversation.held(conversationId);
     const position = held?.indexOfCopy(match) ?? -1;
     if (held === undefined || position < 0) return false;
     held.replace(position, replace(held.at(position) as ChatMessage));
     return true;
   }
 
-  messageHistoryHasMore(conversationId: string): boolean {
-    return this.state.historyHasMore.get(conversationId) ?? false;
+  historyHasMoreFor(conversationId: string): boolean {
+    return this.historyHasMore.get(conversationId) ?? false;
   }
 
   canReadMessage(message: ChatMessage): boolean {
-    return this.ports.messages.canReadCachedMessage(message);
+    return this.port.canReadCachedMessage(message);
   }
 
   isMessageDeleted(messageId: string): boolean {
-    return (
-      this.state.locallyDeletedMessageIds.has(messageId) ||
-      this.ports.messages.isMessageDeleted(messageId)
-    );
+    return this.locallyDeletedMessageIds.has(messageId) || this.port.isMessageDeleted(messageId);
   }
 
   canDisplayMessage(message: ChatMessage): boolean {
@@ -198,15 +266,15 @@ export abstract class AppControllerMessages extends AppControllerSession {
     if (!this.canReadMessage(message)) return false;
     return canPresentGroupMessage(
       this.currentVersion(message),
-      this.findConversation(message.conversationId),
-      this.state.currentUser?.isInternalUser ?? false,
-      { roleTrusted: !this.state.suspendedRoleGroups.has(message.conversationId) },
+      this.context.findConversation(message.conversationId),
+      this.context.currentUser()?.isInternalUser ?? false,
+      { roleTrusted: !this.generations.rolesSuspended(message.conversationId) },
     );
   }
 
   /** What the chat shows of a conversation: the messages that may be shown, in display form. */
   messagesFor(conversationId: string): readonly ChatMessage[] {
-    const held = this.state.messagesByConversation.held(conversationId);
+    const held = this.messagesByConversation.held(conversationId);
     if (held === undefined) return Object.freeze([]);
     const quoted = (id: string) => held.withId(id);
     const shown: ChatMessage[] = [];
@@ -217,10 +285,10 @@ export abstract class AppControllerMessages extends AppControllerSession {
   }
 
   /** `quotedById` finds a quoted message among the conversation's held ones. */
-  protected displayMessage(
+  displayMessage(
     original: ChatMessage,
     quotedById: (id: string) => ChatMessage | undefined = (id) =>
-      this.state.messagesByConversation.held(original.conversationId)?.withId(id),
+      this.messagesByConversation.held(original.conversationId)?.withId(id),
   ): ChatMessage {
     let message = this.currentVersion(original);
     if (message.kind === 'system' && message.event !== null && message.event.startsWith('group.')) {
@@ -244,14 +312,14 @@ export abstract class AppControllerMessages extends AppControllerSession {
     if (quoted !== undefined) {
       if (
         quoted.status === 'recalled' ||
-        this.state.recalledMessageIds.has(quoted.id) ||
+        this.recalledMessageIds.has(quoted.id) ||
         !this.canDisplayMessage(quoted)
       ) {
         return message.copyWith({ replyToText: HIDDEN_QUOTE_TEXT });
       }
       return message;
     }
-    if (isManagedGroup(this.findConversation(message.conversationId))) {
+    if (isManagedGroup(this.context.findConversation(message.conversationId))) {
       return message.copyWith({ replyToText: HIDDEN_QUOTE_TEXT });
     }
     return message;
@@ -259,145 +327,131 @@ export abstract class AppControllerMessages extends AppControllerSession {
 
   /** The latest page; every caller shares the one running load of a conversation. */
   loadMessages(conversationId: string): Promise<void> {
-    const running = this.state.messageLoads.get(conversationId);
+    const running = this.messageLoads.get(conversationId);
     if (running !== undefined) return running;
     const load = this.runMessageLoad(conversationId);
-    this.state.messageLoads.set(conversationId, load);
+    this.messageLoads.set(conversationId, load);
     void load.finally(() => {
-      if (this.state.messageLoads.get(conversationId) === load) {
-        this.state.messageLoads.delete(conversationId);
+      if (this.messageLoads.get(conversationId) === load) {
+        this.messageLoads.delete(conversationId);
       }
     });
     return load;
   }
 
   private async runMessageLoad(conversationId: string): Promise<void> {
-    this.state.messagesLoading.add(conversationId);
-    this.state.messageLoadErrors.delete(conversationId);
-    this.notifyListeners();
-    const pending: Promise<MessageLoadResult> = this.ports.messages.messages(conversationId).then(
+    this.loadingIds.add(conversationId);
+    this.loadErrors.delete(conversationId);
+    this.host.notify();
+    const pending: Promise<MessageLoadResult> = this.port.messages(conversationId).then(
       (page): MessageLoadResult => ({ ok: true, page }),
       (error: unknown): MessageLoadResult => ({ ok: false, error }),
     );
     try {
-      if (!this.state.messagesByConversation.has(conversationId)) {
+      if (!this.messagesByConversation.has(conversationId)) {
         const cached = await this.readCachedMessages(conversationId);
-        if (cached.length > 0 && !this.state.disposed) {
+        if (cached.length > 0 && !this.context.disposed()) {
           this.storeMessages(conversationId, this.mergeMessageLists([], cached));
-          this.notifyListeners();
+          this.host.notify();
         }
       }
       const outcome = await pending;
       if (!outcome.ok) throw outcome.error;
       const merged = this.mergeMessageLists(this.cachedMessagesOf(conversationId), outcome.page);
       this.storeMessages(conversationId, merged);
-      this.refreshGroupPreview(conversationId);
-      this.state.historyHasMore.set(conversationId, oldestServerSequence(merged) > 1);
-      this.state.olderHistoryErrors.delete(conversationId);
+      this.context.refreshPreview(conversationId);
+      this.historyHasMore.set(conversationId, oldestServerSequence(merged) > 1);
+      this.olderErrors.delete(conversationId);
       this.readState.scheduleDelivered(conversationId, highestSequence(merged));
       this.hydrateLinkPreviews(conversationId);
-      if (
-        this.messagesFor(conversationId).length === 0 &&
-        this.messageHistoryHasMore(conversationId)
-      ) {
+      if (this.messagesFor(conversationId).length === 0 && this.historyHasMoreFor(conversationId)) {
         // A page of messages that may not be shown pulls in older history at once.
         await this.loadOlderMessages(conversationId);
       }
     } catch (error) {
-      this.state.messageLoadErrors.set(conversationId, messageFor(error, MESSAGE_LOAD_FAILED_TEXT));
-      if (!this.state.messagesByConversation.has(conversationId)) {
+      this.loadErrors.set(conversationId, messageFor(error, MESSAGE_LOAD_FAILED_TEXT));
+      if (!this.messagesByConversation.has(conversationId)) {
         this.storeMessages(conversationId, []);
       }
     } finally {
-      this.state.messagesLoading.delete(conversationId);
-      this.notifyListeners();
+      this.loadingIds.delete(conversationId);
+      this.host.notify();
     }
   }
 
   /** One device-cache read per conversation at a time; a failed read counts as empty. */
-  protected readCachedMessages(conversationId: string): Promise<ChatMessage[]> {
+  private readCachedMessages(conversationId: string): Promise<ChatMessage[]> {
     const running = this.cachedReads.get(conversationId);
     if (running !== undefined) return running;
-    const read = this.ports.sending.cachedMessages(conversationId).catch((): ChatMessage[] => []);
+    const read = this.store.cachedMessages(conversationId).catch((): ChatMessage[] => []);
     this.cachedReads.set(conversationId, read);
-    // The state's map tells other layers that a read is running.
-    const marker = read.then(() => undefined);
-    this.state.cachedMessageReads.set(conversationId, marker);
     void read.finally(() => {
       if (this.cachedReads.get(conversationId) === read) this.cachedReads.delete(conversationId);
-      if (this.state.cachedMessageReads.get(conversationId) === marker) {
-        this.state.cachedMessageReads.delete(conversationId);
-      }
     });
     return read;
   }
 
   /** Reads the device caches of the five most recent conversations that are not archived. */
-  protected prewarmRecentMessageCaches(): void {
-    const user = this.state.currentUser;
-    if (user === null || !this.state.signedIn) return;
-    const recent = this.state.conversations.filter((c) => !c.archived);
+  prewarmRecentMessageCaches(): void {
+    const user = this.context.currentUser();
+    if (user === null || !this.context.signedIn()) return;
+    const recent = this.context.conversations().filter((c) => !c.archived);
     for (const conversation of recent.slice(0, PREWARMED_CONVERSATIONS)) {
       void this.prewarmMessageCache(conversation.id, user.id);
     }
   }
 
-  protected async prewarmMessageCache(conversationId: string, userId: string): Promise<void> {
+  private async prewarmMessageCache(conversationId: string, userId: string): Promise<void> {
     const cached = await this.readCachedMessages(conversationId);
     if (
-      this.state.disposed ||
-      !this.state.signedIn ||
-      this.state.currentUser?.id !== userId ||
+      this.context.disposed() ||
+      !this.context.signedIn() ||
+      this.context.currentUser()?.id !== userId ||
       cached.length === 0
     ) {
       return;
     }
     const merged = this.mergeMessageLists(this.cachedMessagesOf(conversationId), cached);
     this.storeMessages(conversationId, merged);
-    this.refreshGroupPreview(conversationId);
-    this.state.historyHasMore.set(conversationId, oldestServerSequence(merged) > 1);
-    this.notifyListeners();
+    this.context.refreshPreview(conversationId);
+    this.historyHasMore.set(conversationId, oldestServerSequence(merged) > 1);
+    this.host.notify();
   }
 
   /** Older history; true when at least one message older than the previously oldest arrived. */
   async loadOlderMessages(conversationId: string): Promise<boolean> {
-    if (
-      this.state.olderHistoryLoading.has(conversationId) ||
-      !this.messageHistoryHasMore(conversationId)
-    ) {
+    if (this.olderLoadingIds.has(conversationId) || !this.historyHasMoreFor(conversationId)) {
       return false;
     }
     let before = oldestServerSequence(this.cachedMessagesOf(conversationId));
     if (before <= 1) {
-      this.state.historyHasMore.set(conversationId, false);
-      this.notifyListeners();
+      this.historyHasMore.set(conversationId, false);
+      this.host.notify();
       return false;
     }
-    this.state.olderHistoryLoading.add(conversationId);
-    this.state.olderHistoryErrors.delete(conversationId);
-    this.notifyListeners();
-    const userId = this.state.currentUser?.id ?? null;
+    this.olderLoadingIds.add(conversationId);
+    this.olderErrors.delete(conversationId);
+    this.host.notify();
+    const userId = this.context.currentUser()?.id ?? null;
     let arrived = false;
     try {
       for (;;) {
-        const page = await this.ports.messages.olderMessages(
-          conversationId,
-          before,
-          OLDER_PAGE_SIZE,
-        );
-        if (this.state.disposed || (this.state.currentUser?.id ?? null) !== userId) return false;
+        const page = await this.port.olderMessages(conversationId, before, OLDER_PAGE_SIZE);
+        if (this.context.disposed() || (this.context.currentUser()?.id ?? null) !== userId) {
+          return false;
+        }
         const merged = this.mergeMessageLists(this.cachedMessagesOf(conversationId), page);
         const oldest = oldestServerSequence(merged);
         const advanced = oldest >= 1 && oldest < before;
         arrived = arrived || advanced;
         this.storeMessages(conversationId, merged);
         const hasMore = advanced && oldest > 1 && page.length > 0;
-        this.state.historyHasMore.set(conversationId, hasMore);
+        this.historyHasMore.set(conversationId, hasMore);
         if (advanced) {
           for (const message of merged) this.hydrateLinkPreview(message);
           this.persistConversation(conversationId);
         }
-        this.refreshGroupPreview(conversationId);
+        this.context.refreshPreview(conversationId);
         // Pages that hold nothing visible are skipped without the user asking again.
         if (hasMore && !page.some((m) => this.canDisplayMessage(m))) {
           before = oldest;
@@ -406,11 +460,11 @@ export abstract class AppControllerMessages extends AppControllerSession {
         return arrived;
       }
     } catch (error) {
-      this.state.olderHistoryErrors.set(conversationId, messageFor(error, OLDER_LOAD_FAILED_TEXT));
+      this.olderErrors.set(conversationId, messageFor(error, OLDER_LOAD_FAILED_TEXT));
       return false;
     } finally {
-      this.state.olderHistoryLoading.delete(conversationId);
-      this.notifyListeners();
+      this.olderLoadingIds.delete(conversationId);
+      this.host.notify();
     }
   }
 
@@ -425,15 +479,14 @@ export abstract class AppControllerMessages extends AppControllerSession {
     const newestFirst = (list: ChatMessage[]) =>
       list.sort((a, b) => b.sentAt.getTime() - a.sentAt.getTime());
     try {
-      const remote = await this.ports.messages.searchMessages(conversationId, trimmed);
+      const remote = await this.port.searchMessages(conversationId, trimmed);
       const byId = new Map<string, ChatMessage>();
       for (const message of [...remote, ...local]) {
         if (this.canDisplayMessage(message)) byId.set(message.id, this.displayMessage(message));
       }
       return newestFirst([...byId.values()]);
     } catch (error) {
-      this.state.errorText = messageFor(error, '云端搜索失败，已显示本机结果');
-      this.notifyListeners();
+      this.host.reportError(messageFor(error, '云端搜索失败，已显示本机结果'));
       return newestFirst(local.slice());
     }
   }
@@ -450,9 +503,9 @@ export abstract class AppControllerMessages extends AppControllerSession {
     if (cached !== undefined) return cached;
     const merged = this.mergeMessageLists(entry, [message]);
     this.storeMessages(message.conversationId, merged);
-    this.notifyListeners();
+    this.host.notify();
     try {
-      await this.ports.sending.persistMessages(message.conversationId, merged);
+      await this.store.persistMessages(message.conversationId, merged);
     } catch {
       // The jump works from memory; the device cache catches up with the next page.
     }
@@ -461,44 +514,43 @@ export abstract class AppControllerMessages extends AppControllerSession {
 
   async loadPinnedMessages(conversationId: string): Promise<ChatMessage[]> {
     try {
-      const pinned = await this.ports.messages.pinnedMessages(conversationId);
+      const pinned = await this.port.pinnedMessages(conversationId);
       return pinned.filter((m) => this.canDisplayMessage(m)).map((m) => this.displayMessage(m));
     } catch (error) {
-      this.state.errorText = messageFor(error, '置顶消息加载失败');
-      this.notifyListeners();
+      this.host.reportError(messageFor(error, '置顶消息加载失败'));
       throw error;
     }
   }
 
-  protected hydrateLinkPreviews(conversationId: string): void {
+  private hydrateLinkPreviews(conversationId: string): void {
     for (const message of this.cachedMessagesOf(conversationId)) this.hydrateLinkPreview(message);
   }
 
   /** Asks for a message's link preview at most once per run, whatever the outcome. */
-  protected hydrateLinkPreview(message: ChatMessage): void {
+  hydrateLinkPreview(message: ChatMessage): void {
     if (message.linkPreview !== null) return;
     if (message.status === 'expired' || message.status === 'recalled') return;
     if (message.kind !== 'text' && message.kind !== 'reply') return;
     const address = LINK_PATTERN.exec(message.text)?.[0];
-    if (address === undefined || this.state.linkPreviewRequested.has(message.id)) return;
-    this.state.linkPreviewRequested.add(message.id);
+    if (address === undefined || this.linkPreviewRequested.has(message.id)) return;
+    this.linkPreviewRequested.add(message.id);
     void this.fetchLinkPreview(message, address);
   }
 
   private async fetchLinkPreview(message: ChatMessage, address: string): Promise<void> {
-    const key = this.captureAccount();
+    const key = this.host.captureAccount();
     try {
-      const preview = await this.ports.messages.linkPreview(address);
-      if (preview === null || !this.isCurrent(key)) return;
+      const preview = await this.port.linkPreview(address);
+      if (preview === null || !this.host.isCurrent(key)) return;
       const found = this.replaceCachedMessage(message.conversationId, message, (cached) =>
         cached.copyWith({ linkPreview: preview }),
       );
       if (!found) return;
-      await this.ports.sending.persistMessages(
+      await this.store.persistMessages(
         message.conversationId,
         this.cachedMessagesOf(message.conversationId),
       );
-      if (this.isCurrent(key)) this.notifyListeners();
+      if (this.host.isCurrent(key)) this.host.notify();
     } catch {
       // A preview is decoration; the message shows without it.
     }

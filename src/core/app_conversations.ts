@@ -1,9 +1,13 @@
-// The conversation list of the application controller: its order, the debounced refresh after
-// events, each conversation's preview line, single-entry updates, the per-conversation
-// preferences with roll-back, hiding, clearing local messages, announcements and the counters.
-import { AppControllerMessages } from './app_controller_messages.ts';
-import type { ConversationPreferenceChanges } from './ports/messages.ts';
-import { CONVERSATION_REFRESH_DEBOUNCE_MS } from './app_controller_session.ts';
+// The conversation list: its order, the debounced refresh after events, each conversation's
+// preview line, single-entry updates, the per-conversation preferences with roll-back, hiding,
+// clearing local messages and the counters the tabs show.
+import type { AccountGenerations } from './account_generations.ts';
+import type { AppSlice, SliceHost } from './app_slice.ts';
+import type { AppGroups } from './app_groups.ts';
+import type { AppMessages } from './app_messages.ts';
+import type { AppTyping } from './app_typing.ts';
+import type { ConversationPreferenceChanges, MessagesPort } from './ports/messages.ts';
+import type { SendingPort } from './ports/sending.ts';
 import { messageFor } from '../model/error_text.ts';
 import { isManagedGroup, messagePreviewText } from '../model/group_message_policy.ts';
 import { highestSequenceOfOrdered, orderMessageList } from './message_order.ts';
@@ -11,9 +15,39 @@ import type { Conversation } from '../model/conversation.ts';
 import { StateError } from '../model/errors.ts';
 import type { ChatMessage } from '../model/message.ts';
 import type { AppUser } from '../model/user.ts';
+import type { Scheduler, TimerHandle } from '../platform/scheduler.ts';
 
+export const CONVERSATION_REFRESH_DEBOUNCE_MS = 120;
 export const HIDDEN_PREVIEW_TEXT = '打开会话查看消息';
 export const CONVERSATION_NOT_FOUND = 'conversation not found';
+
+export type ConversationListPort = Pick<
+  MessagesPort,
+  'conversations' | 'createDirect' | 'updateConversationPreferences' | 'hideConversation'
+>;
+
+/** What the list reads of the session and the screen. */
+export interface ConversationsContext {
+  disposed(): boolean;
+  signedIn(): boolean;
+  currentUserId(): string | null;
+  foreground(): boolean;
+  activeConversationId(): string | null;
+}
+
+/** The slices whose state follows a list replaced from the server. */
+export interface ConversationsPeers {
+  readonly messages: Pick<
+    AppMessages,
+    | 'lists'
+    | 'canDisplayMessage'
+    | 'currentVersion'
+    | 'prewarmRecentMessageCaches'
+    | 'storeMessages'
+  >;
+  readonly typing: Pick<AppTyping, 'pruneUnauthorized'>;
+  readonly groups: Pick<AppGroups, 'retainGroupMembers'>;
+}
 
 /** A preference the server keeps per conversation, and the field of the record it sets. */
 export const CONVERSATION_PREFERENCES = [
@@ -56,31 +90,77 @@ interface UnconfirmedPreference {
   confirmedBy: number | null;
 }
 
-export abstract class AppControllerConversations extends AppControllerMessages {
+export class AppConversations implements AppSlice {
+  private list: Conversation[] = [];
+  private refreshTimer: TimerHandle | null = null;
+  private refreshRunning = false;
+  private refreshQueued = false;
   /** Conversations inserted here while a list request was outstanding; its answer may predate them. */
   private readonly insertedDuringRefresh = new Set<string>();
   private readonly unconfirmedPreferences = new Set<UnconfirmedPreference>();
   private listRequestsStarted = 0;
   private readonly listRequestsOutstanding = new Set<number>();
 
-  protected sortConversations(): void {
-    this.state.conversations.sort(compareConversations);
+  constructor(
+    private readonly port: ConversationListPort,
+    private readonly store: Pick<SendingPort, 'persistMessages'>,
+    private readonly host: SliceHost,
+    private readonly generations: AccountGenerations,
+    private readonly peers: ConversationsPeers,
+    private readonly context: ConversationsContext,
+    private readonly scheduler: Scheduler,
+  ) {}
+
+  /** The list in display order; handed out as held and must not be changed by the reader. */
+  get conversations(): readonly Conversation[] {
+    return this.list;
+  }
+
+  clear(): void {
+    this.list = [];
+    this.refreshTimer?.cancel();
+    this.refreshTimer = null;
+    this.refreshQueued = false;
+  }
+
+  dispose(): void {
+    this.refreshTimer?.cancel();
+    this.refreshTimer = null;
+  }
+
+  find(id: string): Conversation | null {
+    return this.list.find((c) => c.id === id) ?? null;
+  }
+
+  /** Replaces the whole list (a role or a policy changed in it); the caller notifies. */
+  replaceList(list: Conversation[]): void {
+    this.list = list;
+  }
+
+  /** Drops the conversation from the list; the caller notifies. */
+  remove(id: string): void {
+    this.list = this.list.filter((c) => c.id !== id);
+  }
+
+  /** Puts the list back in display order after changes made in place; the caller notifies. */
+  sort(): void {
+    this.list.sort(compareConversations);
   }
 
   /** The conversation is on screen in the foreground. */
   isReadingConversation(conversationId: string): boolean {
-    return this.state.foreground && this.state.activeConversationId === conversationId;
+    return this.context.foreground() && this.context.activeConversationId() === conversationId;
   }
 
   /** Replaces the conversation of that id in place; nothing when it is not in the list. */
-  protected replaceConversation(
+  replaceConversation(
     id: string,
     change: (current: Conversation) => Conversation,
   ): Conversation | null {
-    const index = this.state.conversations.findIndex((c) => c.id === id);
+    const index = this.list.findIndex((c) => c.id === id);
     if (index < 0) return null;
-    const next = change(this.state.conversations[index] as Conversation);
-    this.state.conversations[index] = next;
+    const next = change(this.list[index] as Conversation);
+    this.list[index] = next;
     return next;
   }
 
@@ -88,12 +168,12 @@ export abstract class AppControllerConversations extends AppControllerMessages {
    * A list answer that may have left the server before a preference change arrived there still
    * shows that change, so a pin or a mute never flips back for a moment or for good.
    */
-  protected override async listConversations(): Promise<Conversation[]> {
+  async listConversations(): Promise<Conversation[]> {
     const request = ++this.listRequestsStarted;
     this.listRequestsOutstanding.add(request);
     try {
-      const answer = await super.listConversations();
-      const session = this.state.sessionGeneration;
+      const answer = await this.port.conversations();
+      const session = this.generations.session;
       const pending = [...this.unconfirmedPreferences].filter(
         (p) => p.session === session && (p.confirmedBy === null || request <= p.confirmedBy),
       );
@@ -112,109 +192,130 @@ export abstract class AppControllerConversations extends AppControllerMessages {
   private forgetConfirmedPreferences(): void {
     const oldest = Math.min(...this.listRequestsOutstanding);
     for (const p of this.unconfirmedPreferences) {
-      if (p.session !== this.state.sessionGeneration) this.unconfirmedPreferences.delete(p);
+      if (p.session !== this.generations.session) this.unconfirmedPreferences.delete(p);
       else if (p.confirmedBy !== null && oldest > p.confirmedBy)
         this.unconfirmedPreferences.delete(p);
     }
   }
 
+  /**
+   * The list of the core load. It replaces the list unless roles were suspended while it was in
+   * flight (it may show a role no longer held; a refresh asks again). False when the account
+   * changed meanwhile.
+   */
+  async loadForCore(): Promise<boolean> {
+    const key = this.host.captureAccount();
+    const suspension = this.generations.roleSuspension;
+    const conversations = await this.listConversations();
+    if (!this.host.isCurrent(key)) return false;
+    const replaced = this.generations.roleSuspension === suspension;
+    if (replaced) {
+      this.list = conversations;
+      this.generations.trustRoles();
+      this.generations.advanceMessageVisibility();
+    } else {
+      this.scheduleRefresh();
+    }
+    if (replaced) this.listReplaced();
+    this.peers.messages.prewarmRecentMessageCaches();
+    return true;
+  }
+
   /** One refresh 120 ms after the last request of a burst; one running, at most one queued. */
-  protected override scheduleConversationRefresh(): void {
-    if (this.state.disposed || !this.state.signedIn) return;
-    if (this.state.conversationRefreshRunning) {
-      this.state.conversationRefreshQueued = true;
+  scheduleRefresh(): void {
+    if (this.context.disposed() || !this.context.signedIn()) return;
+    if (this.refreshRunning) {
+      this.refreshQueued = true;
       return;
     }
-    this.state.conversationRefreshTimer?.cancel();
-    this.state.conversationRefreshTimer = this.services.scheduler.setTimeout(() => {
-      void this.refreshConversationsFromEvent();
+    this.refreshTimer?.cancel();
+    this.refreshTimer = this.scheduler.setTimeout(() => {
+      void this.refreshNow();
     }, CONVERSATION_REFRESH_DEBOUNCE_MS);
   }
 
-  protected override async refreshConversationsFromEvent(): Promise<void> {
-    if (this.state.disposed || !this.state.signedIn) return;
-    if (this.state.conversationRefreshRunning) {
-      this.state.conversationRefreshQueued = true;
+  /** Replaces the list from the server now, keeping what was created here meanwhile. */
+  async refreshNow(): Promise<void> {
+    if (this.context.disposed() || !this.context.signedIn()) return;
+    if (this.refreshRunning) {
+      this.refreshQueued = true;
       return;
     }
-    this.state.conversationRefreshTimer = null;
-    this.state.conversationRefreshRunning = true;
-    const suspension = this.state.roleSuspensionGeneration;
-    const session = this.state.sessionGeneration;
-    const userId = this.state.currentUser?.id ?? null;
+    this.refreshTimer = null;
+    this.refreshRunning = true;
+    const suspension = this.generations.roleSuspension;
+    const session = this.generations.session;
+    const userId = this.context.currentUserId();
     try {
       const answer = await this.listConversations();
       if (
-        this.state.disposed ||
-        !this.state.signedIn ||
-        this.state.sessionGeneration !== session ||
-        (this.state.currentUser?.id ?? null) !== userId
+        this.context.disposed() ||
+        !this.context.signedIn() ||
+        this.generations.session !== session ||
+        this.context.currentUserId() !== userId
       ) {
         return;
       }
-      if (this.state.roleSuspensionGeneration !== suspension) {
+      if (this.generations.roleSuspension !== suspension) {
         // Roles were suspended meanwhile: the answer may grant a role no longer trusted.
-        this.state.conversationRefreshQueued = true;
+        this.refreshQueued = true;
         return;
       }
       const answered = new Set(answer.map((c) => c.id));
       const inserted = [...this.insertedDuringRefresh]
         .filter((id) => !answered.has(id))
-        .map((id) => this.findConversation(id))
+        .map((id) => this.find(id))
         .filter((c): c is Conversation => c !== null);
-      this.state.conversations = answer.map((c) =>
+      this.list = answer.map((c) =>
         this.isReadingConversation(c.id)
           ? c.copyWith({ unread: 0, mentionUnreadCount: c.mentionUnreadCount === null ? null : 0 })
           : c,
       );
       // A conversation just created here (a direct chat opened, a group made) is not dropped by
       // an answer that was on its way before it existed.
-      this.state.conversations.push(...inserted);
-      this.groups.retainGroupMembers(answer.filter((c) => isManagedGroup(c)).map((c) => c.id));
-      this.conversationListReplaced();
-      this.notifyListeners();
+      this.list.push(...inserted);
+      this.peers.groups.retainGroupMembers(
+        answer.filter((c) => isManagedGroup(c)).map((c) => c.id),
+      );
+      this.listReplaced();
+      this.host.notify();
     } catch {
       // The previous list stays; the next event or reconnection asks again.
     } finally {
       this.insertedDuringRefresh.clear();
-      this.state.conversationRefreshRunning = false;
-      if (this.state.conversationRefreshQueued && !this.state.disposed) {
-        this.state.conversationRefreshQueued = false;
-        this.scheduleConversationRefresh();
+      this.refreshRunning = false;
+      if (this.refreshQueued && !this.context.disposed()) {
+        this.refreshQueued = false;
+        this.scheduleRefresh();
       }
     }
   }
 
   /** After the list was replaced from the server: every role trusted again, previews, order. */
-  protected conversationListReplaced(): void {
-    this.state.suspendedRoleGroups.clear();
-    this.typing.pruneUnauthorized();
-    this.state.messageVisibilityRevision++;
-    for (const conversation of this.state.conversations.slice()) {
-      this.refreshGroupPreview(conversation.id);
+  private listReplaced(): void {
+    this.generations.trustRoles();
+    this.peers.typing.pruneUnauthorized();
+    this.generations.advanceMessageVisibility();
+    for (const conversation of this.list.slice()) {
+      this.refreshPreview(conversation.id);
     }
-    this.sortConversations();
-  }
-
-  protected override coreConversationsLoaded(replaced: boolean): void {
-    if (replaced) this.conversationListReplaced();
-    this.prewarmRecentMessageCaches();
+    this.sort();
   }
 
   /**
    * The preview line, time and last sequence follow the last visible cached message, once the
    * cache reaches the conversation's newest message. Neither sorts nor notifies.
    */
-  protected override refreshGroupPreview(
+  refreshPreview(
     id: string,
     options: { fallbackMessages?: readonly ChatMessage[]; force?: boolean } = {},
   ): void {
-    const conversation = this.findConversation(id);
+    const conversation = this.find(id);
     if (conversation === null) return;
     const force = options.force === true;
     // Read in place: a preview after every arrival must not build the list each time. A cached
     // entry is kept in display order; fallback messages may come in any order.
-    const held = this.state.messagesByConversation.held(id);
+    const held = this.peers.messages.lists.held(id);
     const fallback = held === undefined ? orderMessageList(options.fallbackMessages ?? []) : null;
     const messages = held ?? (fallback as ChatMessage[]);
     if (!force && !isManagedGroup(conversation) && messages.length === 0) return;
@@ -223,12 +324,14 @@ export abstract class AppControllerConversations extends AppControllerMessages {
     let last: ChatMessage | undefined;
     for (let i = messages.length - 1; i >= 0 && last === undefined; i--) {
       const candidate = messages.at(i) as ChatMessage;
-      if (this.canDisplayMessage(candidate)) last = candidate;
+      if (this.peers.messages.canDisplayMessage(candidate)) last = candidate;
     }
     this.replaceConversation(id, (current) =>
       current.copyWith({
         subtitle:
-          last === undefined ? HIDDEN_PREVIEW_TEXT : messagePreviewText(this.currentVersion(last)),
+          last === undefined
+            ? HIDDEN_PREVIEW_TEXT
+            : messagePreviewText(this.peers.messages.currentVersion(last)),
         updatedAt:
           last !== undefined && last.sentAt.getTime() > current.updatedAt.getTime()
             ? last.sentAt
@@ -238,13 +341,22 @@ export abstract class AppControllerConversations extends AppControllerMessages {
     );
   }
 
+  /** Notices of screenshots are shown to internal users only; their previews follow the flag. */
+  refreshScreenshotPreviews(): void {
+    for (const [id, messages] of this.peers.messages.lists) {
+      if (messages.some((m) => m.kind === 'screenshotNotice' || m.event === 'screenshot.taken')) {
+        this.refreshPreview(id, { force: true });
+      }
+    }
+  }
+
   /** After a received or sent message; the caller notifies. */
-  protected updateConversation(
+  updateConversation(
     id: string,
     subtitle: string,
     options: { incrementUnread?: boolean; incrementMention?: boolean } = {},
   ): void {
-    const now = new Date(this.services.scheduler.now());
+    const now = new Date(this.scheduler.now());
     const updated = this.replaceConversation(id, (current) =>
       current.copyWith({
         subtitle,
@@ -256,32 +368,31 @@ export abstract class AppControllerConversations extends AppControllerMessages {
             : current.mentionUnreadCount,
         lastMessageSeq: Math.max(
           current.lastMessageSeq,
-          this.state.messagesByConversation.held(id)?.highestSequence ?? 0,
+          this.peers.messages.lists.held(id)?.highestSequence ?? 0,
         ),
       }),
     );
     if (updated === null) return;
-    this.refreshGroupPreview(id);
-    this.sortConversations();
+    this.refreshPreview(id);
+    this.sort();
   }
 
   /** Inserts or replaces by id; the caller notifies. */
-  protected override upsertConversation(conversation: Conversation): void {
-    if (this.state.conversationRefreshRunning) this.insertedDuringRefresh.add(conversation.id);
-    this.state.conversations = this.state.conversations.filter((c) => c.id !== conversation.id);
-    this.state.conversations.push(conversation);
-    this.sortConversations();
+  upsertConversation(conversation: Conversation): void {
+    if (this.refreshRunning) this.insertedDuringRefresh.add(conversation.id);
+    this.list = this.list.filter((c) => c.id !== conversation.id);
+    this.list.push(conversation);
+    this.sort();
   }
 
   async createDirect(user: AppUser): Promise<Conversation | null> {
     try {
-      const conversation = await this.ports.messages.createDirect(user);
+      const conversation = await this.port.createDirect(user);
       this.upsertConversation(conversation);
-      this.notifyListeners();
+      this.host.notify();
       return conversation;
     } catch (error) {
-      this.state.errorText = messageFor(error, '无法创建单聊');
-      this.notifyListeners();
+      this.host.reportError(messageFor(error, '无法创建单聊'));
       return null;
     }
   }
@@ -291,30 +402,30 @@ export abstract class AppControllerConversations extends AppControllerMessages {
    * changed, and only while it still holds the value set here, so that a change that arrived
    * meanwhile (a refresh, another preference, a message) is not undone with it.
    */
-  protected async updateConversationPreferences(
+  private async updatePreference(
     id: string,
     failureText: string,
     change: (current: Conversation) => Conversation,
     preference: ConversationPreference,
     value: boolean,
   ): Promise<boolean> {
-    const kept = this.findConversation(id);
+    const kept = this.find(id);
     if (kept === null) return false;
     const field = FIELD_OF[preference];
     const changed = this.replaceConversation(id, change) as Conversation;
     const optimistic = changed[field];
-    this.sortConversations();
-    this.notifyListeners();
+    this.sort();
+    this.host.notify();
     const changes: ConversationPreferenceChanges = { [preference]: value };
     const unconfirmed: UnconfirmedPreference = {
       conversationId: id,
-      session: this.state.sessionGeneration,
+      session: this.generations.session,
       change,
       confirmedBy: null,
     };
     this.unconfirmedPreferences.add(unconfirmed);
     try {
-      await this.ports.messages.updateConversationPreferences(id, changes);
+      await this.port.updateConversationPreferences(id, changes);
       unconfirmed.confirmedBy = this.listRequestsStarted;
       this.forgetConfirmedPreferences();
       return true;
@@ -323,22 +434,21 @@ export abstract class AppControllerConversations extends AppControllerMessages {
       this.replaceConversation(id, (current) =>
         current[field] === optimistic ? current.copyWith({ [field]: kept[field] }) : current,
       );
-      this.sortConversations();
-      this.state.errorText = messageFor(error, failureText);
-      this.notifyListeners();
+      this.sort();
+      this.host.reportError(messageFor(error, failureText));
       return false;
     }
   }
 
-  private requireConversation(id: string): Conversation {
-    const conversation = this.findConversation(id);
+  private require(id: string): Conversation {
+    const conversation = this.find(id);
     if (conversation === null) throw new StateError(CONVERSATION_NOT_FOUND);
     return conversation;
   }
 
-  async toggleConversationMuted(id: string): Promise<boolean> {
-    const value = !this.requireConversation(id).muted;
-    return this.updateConversationPreferences(
+  async toggleMuted(id: string): Promise<boolean> {
+    const value = !this.require(id).muted;
+    return this.updatePreference(
       id,
       '消息免打扰更新失败，请稍后重试',
       (c) => c.copyWith({ muted: value }),
@@ -347,9 +457,9 @@ export abstract class AppControllerConversations extends AppControllerMessages {
     );
   }
 
-  async toggleConversationPinned(id: string): Promise<boolean> {
-    const value = !this.requireConversation(id).pinned;
-    return this.updateConversationPreferences(
+  async togglePinned(id: string): Promise<boolean> {
+    const value = !this.require(id).pinned;
+    return this.updatePreference(
       id,
       '置顶状态更新失败，请稍后重试',
       (c) => c.copyWith({ pinned: value }),
@@ -358,9 +468,9 @@ export abstract class AppControllerConversations extends AppControllerMessages {
     );
   }
 
-  async toggleConversationSaved(id: string): Promise<boolean> {
-    const value = !this.requireConversation(id).saved;
-    return this.updateConversationPreferences(
+  async toggleSaved(id: string): Promise<boolean> {
+    const value = !this.require(id).saved;
+    return this.updatePreference(
       id,
       value ? '保存到通讯录失败，请稍后重试' : '移出通讯录失败，请稍后重试',
       (c) => c.copyWith({ saved: value }),
@@ -369,9 +479,9 @@ export abstract class AppControllerConversations extends AppControllerMessages {
     );
   }
 
-  async toggleConversationArchived(id: string): Promise<boolean> {
-    const value = !this.requireConversation(id).archived;
-    return this.updateConversationPreferences(
+  async toggleArchived(id: string): Promise<boolean> {
+    const value = !this.require(id).archived;
+    return this.updatePreference(
       id,
       value ? '归档会话失败，请稍后重试' : '恢复会话失败，请稍后重试',
       (c) => c.copyWith({ archived: value }),
@@ -380,9 +490,9 @@ export abstract class AppControllerConversations extends AppControllerMessages {
     );
   }
 
-  async toggleConversationScreenshotNotices(id: string): Promise<boolean> {
-    const value = !this.requireConversation(id).screenshotNoticesEnabled;
-    return this.updateConversationPreferences(
+  async toggleScreenshotNotices(id: string): Promise<boolean> {
+    const value = !this.require(id).screenshotNoticesEnabled;
+    return this.updatePreference(
       id,
       '截屏提示设置更新失败，请稍后重试',
       (c) => c.copyWith({ screenshotNoticesEnabled: value }),
@@ -392,7 +502,7 @@ export abstract class AppControllerConversations extends AppControllerMessages {
   }
 
   async markUnread(id: string): Promise<boolean> {
-    return this.updateConversationPreferences(
+    return this.updatePreference(
       id,
       '标为未读失败，请稍后重试',
       (c) => c.copyWith({ unread: Math.max(c.unread, 1) }),
@@ -402,78 +512,52 @@ export abstract class AppControllerConversations extends AppControllerMessages {
   }
 
   /** Removes the conversation from this account's list; its cached messages stay. */
-  async hideConversation(id: string): Promise<boolean> {
-    const removed = this.findConversation(id);
+  async hide(id: string): Promise<boolean> {
+    const removed = this.find(id);
     if (removed === null) return false;
-    this.state.conversations = this.state.conversations.filter((c) => c.id !== id);
-    this.notifyListeners();
+    this.remove(id);
+    this.host.notify();
     try {
-      await this.ports.messages.hideConversation(id);
+      await this.port.hideConversation(id);
       return true;
     } catch (error) {
-      this.state.conversations.push(removed);
-      this.sortConversations();
-      this.state.errorText = messageFor(error, '删除会话失败，请稍后重试');
-      this.notifyListeners();
+      this.list.push(removed);
+      this.sort();
+      this.host.reportError(messageFor(error, '删除会话失败，请稍后重试'));
       return false;
     }
   }
 
   /** Empties the conversation's messages on this device; a store failure reaches the caller. */
   async clearLocalMessages(id: string): Promise<void> {
-    await this.ports.sending.persistMessages(id, []);
-    this.storeMessages(id, []);
-    this.notifyListeners();
-  }
-
-  refreshAnnouncements(): Promise<void> {
-    return this.systemNotifications.refresh();
+    await this.store.persistMessages(id, []);
+    this.peers.messages.storeMessages(id, []);
+    this.host.notify();
   }
 
   // Counters, computed on every read.
 
-  get conversationUnreadCount(): number {
+  get unreadCount(): number {
     let sum = 0;
-    for (const c of this.state.conversations) if (!c.muted) sum += c.unread;
+    for (const c of this.list) if (!c.muted) sum += c.unread;
     return sum;
   }
 
   get mentionUnreadCount(): number {
     let sum = 0;
-    for (const c of this.state.conversations) sum += c.mentionUnreadCount ?? 0;
+    for (const c of this.list) sum += c.mentionUnreadCount ?? 0;
     return sum;
   }
 
   get supportsMentionUnread(): boolean {
-    return this.state.conversations.some((c) => c.mentionUnreadCount !== null);
+    return this.list.some((c) => c.mentionUnreadCount !== null);
   }
 
   get hasMutedUnread(): boolean {
-    return this.state.conversations.some((c) => c.muted && c.unread >= 1);
+    return this.list.some((c) => c.muted && c.unread >= 1);
   }
 
-  get archivedConversationCount(): number {
-    return this.state.conversations.filter((c) => c.archived).length;
-  }
-
-  get systemNotificationUnreadCount(): number {
-    return this.systemNotifications.unreadCount;
-  }
-
-  get notificationUnreadCount(): number {
-    return this.conversationUnreadCount + this.systemNotificationUnreadCount;
-  }
-
-  get pendingIncomingFriendRequestCount(): number {
-    return this.people.pendingIncomingFriendRequestCount;
-  }
-
-  get pendingIncomingGroupInvitationCount(): number {
-    const now = new Date(this.services.scheduler.now());
-    return this.state.groupInvitations.filter((i) => i.pending(now) && !i.outgoing).length;
-  }
-
-  get contactNotificationCount(): number {
-    return this.pendingIncomingFriendRequestCount + this.pendingIncomingGroupInvitationCount;
+  get archivedCount(): number {
+    return this.list.filter((c) => c.archived).length;
   }
 }

@@ -1,0 +1,217 @@
+import { describe, expect, it } from 'vitest';
+import { AccountGenerations } from './account_generations.ts';
+import {
+  AppConversations,
+  CONVERSATION_REFRESH_DEBOUNCE_MS,
+  type ConversationListPort,
+  HIDDEN_PREVIEW_TEXT,
+} from './app_conversations.ts';
+import type { ConversationPreferenceChanges } from './ports/messages.ts';
+import { MessageLists } from './message_order.ts';
+import { RecordingSliceHost } from './slice_test_support.ts';
+import { ChannelType } from '../model/channel_type.ts';
+import { Conversation } from '../model/conversation.ts';
+import { ChatMessage } from '../model/message.ts';
+import { ManualScheduler } from '../platform/scheduler.ts';
+
+const conversation = (
+  id: string,
+  options: { updatedAt?: number; pinned?: boolean; lastMessageSeq?: number } = {},
+) =>
+  new Conversation({
+    id,
+    title: id,
+    subtitle: 'server line',
+    updatedAt: new Date(options.updatedAt ?? 0),
+    kind: 'direct',
+    channelType: ChannelType.direct,
+    unread: 0,
+    pinned: options.pinned ?? false,
+    lastMessageSeq: options.lastMessageSeq ?? 0,
+  });
+
+const message = (conversationId: string, seq: number) =>
+  new ChatMessage({
+    id: `${conversationId}-${seq}`,
+    clientMessageId: `c-${conversationId}-${seq}`,
+    conversationId,
+    senderId: 'u_peer',
+    senderName: '',
+    text: `text ${seq}`,
+    sentAt: new Date(seq * 1000),
+    isMine: false,
+    conversationSeq: seq,
+    status: 'sent',
+    kind: 'text',
+  });
+
+interface Pending<T> {
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+/** The server's list and preferences; every request waits for the test to answer it. */
+class FakeServer implements ConversationListPort {
+  readonly lists: Pending<Conversation[]>[] = [];
+  readonly writes: Pending<void>[] = [];
+  readonly changes: [string, ConversationPreferenceChanges][] = [];
+  conversations(): Promise<Conversation[]> {
+    return new Promise((resolve, reject) => this.lists.push({ resolve, reject }));
+  }
+  createDirect(): Promise<Conversation> {
+    return Promise.reject(new Error('not used'));
+  }
+  updateConversationPreferences(id: string, changes: ConversationPreferenceChanges) {
+    this.changes.push([id, changes]);
+    return new Promise<void>((resolve, reject) => this.writes.push({ resolve, reject }));
+  }
+  hideConversation(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+function world(initial: Conversation[]) {
+  const server = new FakeServer();
+  const host = new RecordingSliceHost();
+  const generations = new AccountGenerations();
+  const scheduler = new ManualScheduler();
+  const lists = new MessageLists();
+  const hidden = new Set<string>();
+  const retained: string[][] = [];
+  const slice = new AppConversations(
+    server,
+    { persistMessages: () => Promise.resolve() },
+    host,
+    generations,
+    {
+      messages: {
+        lists,
+        canDisplayMessage: (m) => !hidden.has(m.id),
+        currentVersion: (m) => m,
+        prewarmRecentMessageCaches: () => undefined,
+        storeMessages: (id, messages) => lists.set(id, messages),
+      },
+      typing: { pruneUnauthorized: () => undefined },
+      groups: { retainGroupMembers: (ids) => retained.push([...ids]) },
+    },
+    {
+      disposed: () => false,
+      signedIn: () => true,
+      currentUserId: () => host.userId,
+      foreground: () => true,
+      activeConversationId: () => null,
+    },
+    scheduler,
+  );
+  slice.replaceList(initial);
+  const ids = () => slice.conversations.map((c) => c.id);
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+  return { server, host, generations, scheduler, lists, hidden, slice, ids, flush };
+}
+
+describe('the refresh', () => {
+  it('asks once for a burst, queues one more while it runs, and keeps the order', async () => {
+    const { server, scheduler, slice, ids, flush } = world([conversation('a')]);
+    slice.scheduleRefresh();
+    slice.scheduleRefresh();
+    await scheduler.advance(CONVERSATION_REFRESH_DEBOUNCE_MS - 1);
+    expect(server.lists).toHaveLength(0);
+    await scheduler.advance(1);
+    expect(server.lists).toHaveLength(1);
+    slice.scheduleRefresh();
+    server.lists[0]?.resolve([
+      conversation('b', { updatedAt: 1 }),
+      conversation('c', { updatedAt: 5 }),
+      conversation('p', { pinned: true }),
+    ]);
+    await flush();
+    expect(ids()).toEqual(['p', 'c', 'b']);
+    await scheduler.advance(CONVERSATION_REFRESH_DEBOUNCE_MS);
+    expect(server.lists).toHaveLength(2);
+  });
+
+  it('keeps a conversation created while the answer was on its way', async () => {
+    const { server, slice, ids, flush } = world([conversation('a')]);
+    const refresh = slice.refreshNow();
+    slice.upsertConversation(conversation('new', { updatedAt: 9 }));
+    server.lists[0]?.resolve([conversation('a')]);
+    await refresh;
+    await flush();
+    expect(ids()).toEqual(['new', 'a']);
+  });
+
+  it('drops an answer that started before roles were suspended and asks again', async () => {
+    const { server, generations, scheduler, slice, ids } = world([conversation('a')]);
+    const refresh = slice.refreshNow();
+    generations.suspendRoles(['a']);
+    server.lists[0]?.resolve([conversation('x')]);
+    await refresh;
+    expect(ids()).toEqual(['a']);
+    expect(generations.rolesSuspended('a')).toBe(true);
+    await scheduler.advance(CONVERSATION_REFRESH_DEBOUNCE_MS);
+    expect(server.lists).toHaveLength(2);
+    server.lists[1]?.resolve([conversation('x')]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(ids()).toEqual(['x']);
+    expect(generations.rolesSuspended('a')).toBe(false);
+  });
+});
+
+describe('preferences', () => {
+  it('a list answer that predates a confirmed change still shows it; a later one does not', async () => {
+    const { server, slice, flush } = world([conversation('a')]);
+    const early = slice.listConversations();
+    const pin = slice.togglePinned('a');
+    expect(server.changes).toEqual([['a', { pinned: true }]]);
+    server.writes[0]?.resolve();
+    expect(await pin).toBe(true);
+    server.lists[0]?.resolve([conversation('a')]);
+    expect((await early).map((c) => c.pinned)).toEqual([true]);
+    await flush();
+    const late = slice.listConversations();
+    server.lists[1]?.resolve([conversation('a')]);
+    expect((await late).map((c) => c.pinned)).toEqual([false]);
+  });
+
+  it('a refusal puts back only the field it changed and says why', async () => {
+    const { server, host, slice } = world([conversation('a')]);
+    const mute = slice.toggleMuted('a');
+    expect(slice.find('a')?.muted).toBe(true);
+    slice.replaceConversation('a', (c) => c.copyWith({ subtitle: 'arrived meanwhile' }));
+    server.writes[0]?.reject(new Error('refused'));
+    expect(await mute).toBe(false);
+    expect([slice.find('a')?.muted, slice.find('a')?.subtitle]).toEqual([
+      false,
+      'arrived meanwhile',
+    ]);
+    expect(host.errors).toEqual(['消息免打扰更新失败，请稍后重试']);
+  });
+});
+
+describe('the preview line', () => {
+  it('follows the last visible cached message once the cache reaches the newest one', () => {
+    const { lists, hidden, slice } = world([conversation('a', { lastMessageSeq: 3 })]);
+    lists.set('a', [message('a', 1), message('a', 2)]);
+    slice.refreshPreview('a');
+    expect(slice.find('a')?.subtitle).toBe('server line');
+    lists.set('a', [message('a', 1), message('a', 2), message('a', 3)]);
+    hidden.add('a-3');
+    slice.refreshPreview('a');
+    expect(slice.find('a')?.subtitle).toBe('text 2');
+    hidden.add('a-1');
+    hidden.add('a-2');
+    slice.refreshPreview('a');
+    expect(slice.find('a')?.subtitle).toBe(HIDDEN_PREVIEW_TEXT);
+  });
+});
+
+describe('clearing', () => {
+  it('empties the list and cancels a refresh that was due', async () => {
+    const { server, scheduler, slice } = world([conversation('a')]);
+    slice.scheduleRefresh();
+    slice.clear();
+    expect(slice.conversations).toEqual([]);
+    await scheduler.advance(CONVERSATION_REFRESH_DEBOUNCE_MS);
+    expect(server.lists).toHaveLength(0);
+  });
+});

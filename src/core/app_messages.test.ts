@@ -1,0 +1,287 @@
+import { describe, expect, it } from 'vitest';
+import {
+  AppMessages,
+  HIDDEN_QUOTE_TEXT,
+  MESSAGE_LOAD_FAILED_TEXT,
+  type MessageCachePort,
+  type MessageStorePort,
+  RECALLED_DISPLAY_TEXT,
+} from './app_messages.ts';
+import { AccountGenerations } from './account_generations.ts';
+import { RecordingSliceHost } from './slice_test_support.ts';
+import { ChannelType } from '../model/channel_type.ts';
+import { Conversation } from '../model/conversation.ts';
+import { ChatMessage, type MessageStatus } from '../model/message.ts';
+
+const conversation = (id: string) =>
+  new Conversation({
+    id,
+    title: id,
+    subtitle: '',
+    updatedAt: new Date(0),
+    kind: 'direct',
+    channelType: ChannelType.direct,
+    unread: 0,
+    lastMessageSeq: 0,
+  });
+
+const message = (
+  seq: number,
+  options: {
+    status?: MessageStatus;
+    text?: string;
+    replyToId?: string;
+    clientMessageId?: string;
+  } = {},
+) =>
+  new ChatMessage({
+    id: seq > 0 ? `m${seq}` : '',
+    clientMessageId: options.clientMessageId ?? `c${seq}`,
+    conversationId: 'd1',
+    senderId: 'u_peer',
+    senderName: '',
+    text: options.text ?? `${seq}`,
+    sentAt: new Date(seq * 1000),
+    isMine: false,
+    conversationSeq: seq,
+    status: options.status ?? 'sent',
+    kind: options.replyToId === undefined ? 'text' : 'reply',
+    replyToId: options.replyToId ?? null,
+  });
+
+interface Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** The server side: each request waits for the test to answer it. */
+class FakeServer implements MessageCachePort {
+  readonly pages: Deferred<ChatMessage[]>[] = [];
+  readonly older: { before: number; answer: Deferred<ChatMessage[]> }[] = [];
+  readonly previews: string[] = [];
+  readonly unreadable = new Set<string>();
+  readonly deleted = new Set<string>();
+  messages(): Promise<ChatMessage[]> {
+    const answer = deferred<ChatMessage[]>();
+    this.pages.push(answer);
+    return answer.promise;
+  }
+  olderMessages(_id: string, before: number): Promise<ChatMessage[]> {
+    const answer = deferred<ChatMessage[]>();
+    this.older.push({ before, answer });
+    return answer.promise;
+  }
+  canReadCachedMessage(m: ChatMessage): boolean {
+    return !this.unreadable.has(m.id);
+  }
+  isMessageDeleted(id: string): boolean {
+    return this.deleted.has(id);
+  }
+  searchMessages(): Promise<ChatMessage[]> {
+    return Promise.resolve([]);
+  }
+  pinnedMessages(): Promise<ChatMessage[]> {
+    return Promise.resolve([]);
+  }
+  linkPreview(url: string): Promise<null> {
+    this.previews.push(url);
+    return Promise.resolve(null);
+  }
+}
+
+/** The device store: what was read and each write with the list it held. */
+class FakeStore implements MessageStorePort {
+  cached: ChatMessage[] = [];
+  readonly reads: string[] = [];
+  readonly writes: number[][] = [];
+  writeGate: Deferred<void> | null = null;
+  cachedMessages(id: string): Promise<ChatMessage[]> {
+    this.reads.push(id);
+    return Promise.resolve(this.cached);
+  }
+  async persistMessages(_id: string, messages: readonly ChatMessage[]): Promise<void> {
+    this.writes.push(messages.map((m) => m.conversationSeq));
+    if (this.writeGate !== null) await this.writeGate.promise;
+  }
+}
+
+function world() {
+  const server = new FakeServer();
+  const store = new FakeStore();
+  const host = new RecordingSliceHost();
+  const delivered: [string, number][] = [];
+  const previews: string[] = [];
+  const conversations = [conversation('d1')];
+  const generations = new AccountGenerations();
+  const messages = new AppMessages(
+    server,
+    store,
+    host,
+    generations,
+    { scheduleDelivered: (id, seq) => delivered.push([id, seq]) },
+    {
+      disposed: () => false,
+      signedIn: () => host.userId !== null,
+      currentUser: () => null,
+      conversations: () => conversations,
+      findConversation: (id) => conversations.find((c) => c.id === id) ?? null,
+      refreshPreview: (id) => previews.push(id),
+    },
+  );
+  const seqs = () => (messages.lists.get('d1') ?? []).map((m) => m.conversationSeq);
+  return { server, store, host, delivered, previews, messages, seqs };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('the latest page', () => {
+  it('shows the device cache first, then the page merged over it, one load for every caller', async () => {
+    const { server, store, delivered, previews, messages, seqs } = world();
+    store.cached = [message(3), message(2)];
+    const first = messages.loadMessages('d1');
+    expect(messages.loadMessages('d1')).toBe(first);
+    expect(messages.loading.has('d1')).toBe(true);
+    await settle();
+    expect(seqs()).toEqual([2, 3]);
+    server.pages[0]?.resolve([message(4), message(3, { text: 'edited' })]);
+    await first;
+    expect(server.pages).toHaveLength(1);
+    expect(seqs()).toEqual([2, 3, 4]);
+    expect(messages.lists.get('d1')?.[1]?.text).toBe('edited');
+    expect(delivered).toEqual([['d1', 4]]);
+    expect(previews).toEqual(['d1']);
+    expect(messages.historyHasMoreFor('d1')).toBe(true);
+    expect(messages.loading.has('d1')).toBe(false);
+  });
+
+  it('keeps the failure as the conversation text and leaves an empty list, not none', async () => {
+    const { server, messages } = world();
+    const load = messages.loadMessages('d1');
+    await settle();
+    server.pages[0]?.reject(new Error('offline'));
+    await load;
+    expect(messages.loadErrorTexts.get('d1')).toBe(MESSAGE_LOAD_FAILED_TEXT);
+    expect(messages.lists.get('d1')).toEqual([]);
+  });
+});
+
+describe('older history', () => {
+  it('skips pages with nothing to show and stops at the first message', async () => {
+    const { server, store, messages, seqs } = world();
+    store.cached = [];
+    const load = messages.loadMessages('d1');
+    await settle();
+    server.pages[0]?.resolve([message(9)]);
+    await load;
+    server.deleted.add('m6');
+    server.deleted.add('m5');
+    const older = messages.loadOlderMessages('d1');
+    await settle();
+    expect(server.older.map((r) => r.before)).toEqual([9]);
+    server.older[0]?.answer.resolve([message(6), message(5)]);
+    await settle();
+    expect(server.older.map((r) => r.before)).toEqual([9, 5]);
+    server.older[1]?.answer.resolve([message(1)]);
+    expect(await older).toBe(true);
+    expect(seqs()).toEqual([1, 5, 6, 9]);
+    expect(messages.historyHasMoreFor('d1')).toBe(false);
+    expect(messages.messagesFor('d1').map((m) => m.conversationSeq)).toEqual([1, 9]);
+  });
+});
+
+describe('merging copies', () => {
+  it('keeps a recalled message recalled, drops unreadable ones and matches by client id', () => {
+    const { server, messages } = world();
+    server.unreadable.add('m2');
+    const local = message(0, { clientMessageId: 'c-local', status: 'sending' });
+    const merged = messages.mergeMessageLists(
+      [message(1, { status: 'recalled' }), local],
+      [message(1, { text: 'back again' }), message(2), message(3, { clientMessageId: 'c-local' })],
+    );
+    expect(merged.map((m) => [m.conversationSeq, m.status, m.text])).toEqual([
+      [1, 'recalled', ''],
+      [3, 'sent', '3'],
+    ]);
+    expect(messages.recalledIds.has('m1')).toBe(true);
+  });
+
+  it('shows a recalled message and a quote of a deleted one in their display form', () => {
+    const { server, messages } = world();
+    messages.storeMessages('d1', [
+      message(1),
+      message(2, { replyToId: 'm7' }),
+      message(3, { status: 'recalled' }),
+    ]);
+    // The quoted message is not cached here; its deletion alone hides the quote.
+    server.deleted.add('m1');
+    server.deleted.add('m7');
+    const shown = messages.messagesFor('d1');
+    expect(shown.map((m) => [m.conversationSeq, m.text, m.replyToText])).toEqual([
+      [2, '2', HIDDEN_QUOTE_TEXT],
+      [3, RECALLED_DISPLAY_TEXT, HIDDEN_QUOTE_TEXT],
+    ]);
+  });
+});
+
+describe('the device store', () => {
+  it('folds the stores asked for while one runs into one more store of the latest list', async () => {
+    const { store, messages } = world();
+    messages.storeMessages('d1', [message(1)]);
+    store.writeGate = deferred<void>();
+    messages.persistConversation('d1');
+    await settle();
+    messages.storeMessages('d1', [message(1), message(2)]);
+    messages.persistConversation('d1');
+    messages.storeMessages('d1', [message(1), message(2), message(3)]);
+    messages.persistConversation('d1');
+    store.writeGate.resolve();
+    await messages.persistsSettled();
+    expect(store.writes).toEqual([[1], [1, 2, 3]]);
+  });
+
+  it('does not store the list of an account that was left', async () => {
+    const { store, host, messages } = world();
+    messages.storeMessages('d1', [message(1)]);
+    messages.persistConversation('d1');
+    host.changeAccount('u_other');
+    await messages.persistsSettled();
+    expect(store.writes).toEqual([]);
+  });
+});
+
+describe('clearing', () => {
+  it('drops the cache, the recalled and deleted marks, the errors and the link previews asked', async () => {
+    const { server, messages } = world();
+    const linked = message(1, { text: 'see https://example.test/a' });
+    messages.storeMessages('d1', [linked]);
+    messages.mergeMessageLists([], [message(2, { status: 'recalled' })]);
+    messages.noteDeleted(['m3']);
+    messages.hydrateLinkPreview(linked);
+    messages.hydrateLinkPreview(linked);
+    expect(server.previews).toEqual(['https://example.test/a']);
+    const load = messages.loadMessages('d1');
+    await settle();
+    server.pages[0]?.reject(new Error('offline'));
+    await load;
+
+    messages.clear({ userId: 'u_me', epoch: 1 });
+
+    expect(messages.lists.size).toBe(0);
+    expect(messages.recalledIds.size).toBe(0);
+    expect(messages.isMessageDeleted('m3')).toBe(false);
+    expect(messages.loadErrorTexts.size).toBe(0);
+    messages.hydrateLinkPreview(linked);
+    expect(server.previews).toHaveLength(2);
+  });
+});
