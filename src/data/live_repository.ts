@@ -231,9 +231,11 @@ export class LiveImRepository {
         ctx.channels.clear();
         reconciliation?.reset();
       },
+      // Cache writes run behind their changes; none may land after a sign-out's clear.
+      disconnectGateway: () => local.cache.flush().catch(() => undefined),
       close: () => {
         reconciliation?.close();
-        return Promise.resolve();
+        return local.cache.flush().catch(() => undefined);
       },
     });
     return { deletions, history, list, pages, reconciliation };

@@ -53,10 +53,17 @@ function sameMessage(stored: SorvikMessage, incoming: SorvikMessage): boolean {
   );
 }
 
-/** A record as last read or written, with where each message number and client number is first. */
+/**
+ * A record's list as the cache holds it, with where each message number and client number is
+ * first. `sealed` is the record as last read or written (none when absent); `pending` means the
+ * list is newer than that and waits for its write.
+ */
 interface StoredList {
-  readonly sealed: string;
+  readonly sealed: string | undefined;
   readonly messages: readonly SorvikMessage[];
+  /** The store's identity scope the record was read or changed under. */
+  readonly scope?: string;
+  pending?: boolean;
   index?: { readonly byId: Map<string, number>; readonly byClientNo: Map<string, number> };
   /** Lookups so far; the index is built for the second, a list looked up once is walked. */
   lookups?: number;
@@ -93,8 +100,10 @@ function storedCopy(list: StoredList, incoming: SorvikMessage): SorvikMessage | 
 
 /**
  * The newest messages of each conversation in the encrypted store, so a chat opens from local data.
- * Every change of one record reads, changes and writes it; changes of one record are queued so
- * that none of them overwrites another.
+ * Changes of one record are queued so that none of them overwrites another, and take effect on the
+ * list held in memory at once; the record is written behind them, once for every change since the
+ * last write (a send, its confirmation and its echo are sealed together rather than three times).
+ * `flush` writes what waits; the owner calls it before the gateway goes down and on close.
  */
 export class LocalConversationCache {
   /** User id ":" message id → recall time; only grows while the application runs. */
@@ -103,6 +112,12 @@ export class LocalConversationCache {
   private readonly memo = new Map<string, StoredList>();
   /** Per record, the upserts still waiting for their turn. */
   private readonly upserts = new Map<string, { entries: PendingUpsert[]; done: Promise<void> }>();
+  /** Per record, the write that takes the changes made since the last one. */
+  private readonly writes = new Map<string, Promise<void>>();
+  /** Records whose next write has not begun yet: a change to them needs no new write. */
+  private readonly writeDue = new Set<string>();
+  /** Records being written: the store holds a newer record than `sealed` says until it is done. */
+  private readonly writing = new Set<string>();
 
   constructor(
     private readonly store: SecureLocalStore,
@@ -136,14 +151,15 @@ export class LocalConversationCache {
   }
 
   /**
-   * The stored list. The last list read or written is kept with the sealed text it came from, so
+   * The stored list. The list last read or changed is kept with the sealed text it came from, so
    * an unchanged record is not opened and parsed again; any other change of the record (a clear,
-   * another identity's scope) changes or removes that text and the record is read afresh.
+   * another identity's scope) changes or removes that text and the record is read afresh, and
+   * the changes still waiting for their write are dropped with it.
    */
   private async stored(key: string): Promise<readonly SorvikMessage[]> {
-    const sealed = await this.store.sealedRecord(key);
-    const memo = this.memo.get(key);
-    if (sealed !== undefined && memo?.sealed === sealed) return memo.messages;
+    const held = await this.held(key);
+    if (held !== undefined) return held.messages;
+    const scope = this.store.identityScope;
     const value = await this.store.readJson(key);
     const messages = Array.isArray(value)
       ? value
@@ -153,17 +169,18 @@ export class LocalConversationCache {
           )
           .map((item) => SorvikMessage.fromJson(sorvikObjectMap(item)))
       : [];
-    this.remember(key, await this.store.sealedRecord(key), messages);
+    this.memo.set(key, { sealed: await this.store.sealedRecord(key), messages, scope });
     return messages;
   }
 
-  private remember(
-    key: string,
-    sealed: string | undefined,
-    messages: readonly SorvikMessage[],
-  ): void {
-    if (sealed === undefined) this.memo.delete(key);
-    else this.memo.set(key, { sealed, messages });
+  /** The list held for a record, when the record is still as the cache last saw it. */
+  private async held(key: string): Promise<StoredList | undefined> {
+    const memo = this.memo.get(key);
+    if (memo === undefined || memo.scope !== this.store.identityScope) return undefined;
+    if (this.writing.has(key)) return memo;
+    const sealed = await this.store.sealedRecord(key);
+    const same = sealed === memo.sealed && (sealed !== undefined || memo.pending === true);
+    return same ? memo : undefined;
   }
 
   private async read(userId: string, channel: SorvikChannel): Promise<SorvikMessage[]> {
@@ -180,21 +197,88 @@ export class LocalConversationCache {
     await this.writeKept(conversationCacheKey(userId, channel), kept);
   }
 
-  /** Writes a list whose messages have their recalls applied already; drops the unreadable. */
+  /** Holds a list whose messages have their recalls applied already (dropping the unreadable) and has it written. */
   private async writeKept(key: string, messages: readonly SorvikMessage[]): Promise<void> {
     const kept = messages.filter(this.canRead);
-    const current = this.memo.get(key);
-    // Writing what is already stored would only cost a seal and a store write.
+    const current = await this.held(key);
+    // Writing what is already stored (or about to be) would only cost a seal and a store write.
     if (
       current !== undefined &&
-      sameList(current.messages, kept) &&
-      (await this.store.sealedRecord(key)) === current.sealed
+      (current.sealed !== undefined || current.pending === true) &&
+      sameList(current.messages, kept)
     ) {
       return;
     }
-    // The same text as the list written out whole, each unchanged message written out only once.
-    await this.store.writeJsonText(key, `[${kept.map(storedTextOf).join(',')}]`);
-    this.remember(key, await this.store.sealedRecord(key), kept);
+    this.memo.set(key, {
+      sealed: current === undefined ? await this.store.sealedRecord(key) : current.sealed,
+      messages: kept,
+      scope: this.store.identityScope,
+      pending: true,
+    });
+    // A failed write keeps the list held; the next change or flush writes it again.
+    this.scheduleWrite(key).catch(() => undefined);
+  }
+
+  /** One write per record at a time; it takes whatever changed until it begins. */
+  private scheduleWrite(key: string): Promise<void> {
+    if (this.writeDue.has(key)) return this.writes.get(key) ?? Promise.resolve();
+    this.writeDue.add(key);
+    const previous = this.writes.get(key) ?? Promise.resolve();
+    const next = previous.then(() => this.writeOut(key));
+    const tail = next.catch(() => undefined);
+    this.writes.set(key, tail);
+    void tail.then(() => {
+      if (this.writes.get(key) === tail) this.writes.delete(key);
+    });
+    return next;
+  }
+
+  private async writeOut(key: string): Promise<void> {
+    this.writeDue.delete(key);
+    const held = this.memo.get(key);
+    if (held?.pending !== true) return;
+    // Changed or removed under the cache (a sign-out's clear, another identity): not written back.
+    if (
+      held.scope !== this.store.identityScope ||
+      (await this.store.sealedRecord(key)) !== held.sealed
+    ) {
+      if (this.memo.get(key) === held) this.memo.delete(key);
+      return;
+    }
+    const messages = held.messages;
+    this.writing.add(key);
+    try {
+      // The same text as the list written out whole, each unchanged message written out only once.
+      await this.store.writeJsonText(key, `[${messages.map(storedTextOf).join(',')}]`);
+      const sealed = await this.store.sealedRecord(key);
+      const now = this.memo.get(key);
+      if (now?.messages === messages) {
+        this.memo.set(key, { sealed, messages, scope: held.scope });
+      } else if (now !== undefined) {
+        // Changed while being written: the next write, already due, takes it from here.
+        this.memo.set(key, { ...now, sealed });
+      }
+    } finally {
+      this.writing.delete(key);
+    }
+  }
+
+  /**
+   * Writes every change still waiting; resolves once all are in the store, fails with the first
+   * write that failed (its changes stay held, and the next change or flush writes them again).
+   */
+  async flush(): Promise<void> {
+    await Promise.all([...this.queues.values()]);
+    const keys = new Set(this.writes.keys());
+    for (const [key, held] of this.memo) if (held.pending === true) keys.add(key);
+    const results = await Promise.allSettled(
+      [...keys].map(async (key) => {
+        await this.writes.get(key);
+        if (this.memo.get(key)?.pending === true) await this.scheduleWrite(key);
+      }),
+    );
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed !== undefined) throw failed.reason;
   }
 
   /** Each incoming message in the place of the first entry it is the same as, else appended. */
@@ -302,12 +386,10 @@ export class LocalConversationCache {
       const done = this.serial(key, async () => {
         // Upserts from here on join the next batch.
         if (this.upserts.get(key)?.entries === entries) this.upserts.delete(key);
-        const memo = this.memo.get(key);
-        const unchanged =
-          memo !== undefined && (await this.store.sealedRecord(key)) === memo.sealed;
+        const held = await this.held(key);
         const stillCurrent = () =>
           entries.filter((entry) => !entry.isCurrent || entry.isCurrent()).map((e) => e.message);
-        if (unchanged && this.storedAlready(userId, memo, stillCurrent())) return;
+        if (this.storedAlready(userId, held, stillCurrent())) return;
         const list = await this.read(userId, channel);
         LocalConversationCache.merged(
           list,
