@@ -16,13 +16,28 @@ export function conversationCacheKey(userId: string, channel: SorvikChannel): st
   return `sorvik.${userId}.messages.${channel.channelId}@${channel.channelType}`;
 }
 
+function compareSorvikMessages(a: SorvikMessage, b: SorvikMessage): number {
+  if (a.messageSeq > 0 && b.messageSeq > 0 && a.messageSeq !== b.messageSeq)
+    return a.messageSeq - b.messageSeq;
+  return a.timestamp.getTime() - b.timestamp.getTime();
+}
+
 /** Oldest first: by sequence when both have one, else by time. */
 export function sortSorvikMessages(messages: SorvikMessage[]): SorvikMessage[] {
-  return messages.sort((a, b) => {
-    if (a.messageSeq > 0 && b.messageSeq > 0 && a.messageSeq !== b.messageSeq)
-      return a.messageSeq - b.messageSeq;
-    return a.timestamp.getTime() - b.timestamp.getTime();
-  });
+  return messages.sort(compareSorvikMessages);
+}
+
+/**
+ * Whether every message is in order with the next one. The sort leaves such a list as it is (it
+ * takes a list in order pair by pair as one run), so the sort of such a list can be skipped.
+ */
+function inOrder(messages: readonly SorvikMessage[], from = 0, to = messages.length - 1): boolean {
+  const last = Math.min(to, messages.length - 1);
+  for (let i = Math.max(from, 1); i <= last; i++) {
+    if (compareSorvikMessages(messages[i - 1] as SorvikMessage, messages[i] as SorvikMessage) > 0)
+      return false;
+  }
+  return true;
 }
 
 /** Messages never change, so each one's stored text is written out once. */
@@ -64,6 +79,8 @@ interface StoredList {
   /** The store's identity scope the record was read or changed under. */
   readonly scope?: string;
   pending?: boolean;
+  /** Known to be in order pair by pair (see `inOrder`). */
+  ordered?: boolean;
   index?: { readonly byId: Map<string, number>; readonly byClientNo: Map<string, number> };
   /** Lookups so far; the index is built for the second, a list looked up once is walked. */
   lookups?: number;
@@ -87,15 +104,20 @@ function firstPositions(list: StoredList): NonNullable<StoredList['index']> {
  * the second lookup on (a replay of many messages into one record) found by index.
  */
 function storedCopy(list: StoredList, incoming: SorvikMessage): SorvikMessage | undefined {
+  const position = storedPosition(list, incoming);
+  return position < 0 ? undefined : list.messages[position];
+}
+
+/** Where the first entry the incoming message is the same as stands, or -1. */
+function storedPosition(list: StoredList, incoming: SorvikMessage): number {
   list.lookups = (list.lookups ?? 0) + 1;
   if (list.index === undefined && list.lookups === 1) {
-    return list.messages.find((stored) => sameMessage(stored, incoming));
+    return list.messages.findIndex((stored) => sameMessage(stored, incoming));
   }
   const { byId, byClientNo } = firstPositions(list);
   const a = incoming.messageId === '' ? undefined : byId.get(incoming.messageId);
   const b = incoming.clientMsgNo === '' ? undefined : byClientNo.get(incoming.clientMsgNo);
-  const position = a === undefined ? b : b === undefined ? a : Math.min(a, b);
-  return position === undefined ? undefined : list.messages[position];
+  return (a === undefined ? b : b === undefined ? a : Math.min(a, b)) ?? -1;
 }
 
 /**
@@ -209,11 +231,23 @@ export class LocalConversationCache {
     ) {
       return;
     }
+    const sealed = current === undefined ? await this.store.sealedRecord(key) : current.sealed;
+    this.hold(key, sealed, kept);
+  }
+
+  /** Holds a changed list over the record `sealed` and has it written. */
+  private hold(
+    key: string,
+    sealed: string | undefined,
+    messages: readonly SorvikMessage[],
+    ordered?: boolean,
+  ): void {
     this.memo.set(key, {
-      sealed: current === undefined ? await this.store.sealedRecord(key) : current.sealed,
-      messages: kept,
+      sealed,
+      messages,
       scope: this.store.identityScope,
       pending: true,
+      ordered,
     });
     // A failed write keeps the list held; the next change or flush writes it again.
     this.scheduleWrite(key).catch(() => undefined);
@@ -253,7 +287,7 @@ export class LocalConversationCache {
       const sealed = await this.store.sealedRecord(key);
       const now = this.memo.get(key);
       if (now?.messages === messages) {
-        this.memo.set(key, { sealed, messages, scope: held.scope });
+        this.memo.set(key, { ...now, sealed, pending: false });
       } else if (now !== undefined) {
         // Changed while being written: the next write, already due, takes it from here.
         this.memo.set(key, { ...now, sealed });
@@ -320,6 +354,29 @@ export class LocalConversationCache {
 
   private static newest(list: SorvikMessage[]): SorvikMessage[] {
     return sortSorvikMessages(list).slice(-CACHED_MESSAGES_PER_CONVERSATION);
+  }
+
+  /**
+   * One message upserted into the list held for its record, as a read, merge, sort and write
+   * would leave it, without walking the list: the held messages passed the rules when they were
+   * read or written, and every read applies them again, so only the incoming message is checked.
+   */
+  private upsertHeld(key: string, held: StoredList, incoming: SorvikMessage): void {
+    const position = storedPosition(held, incoming);
+    const readable = this.canRead(incoming);
+    if (position < 0 && !readable) return;
+    const list = held.messages.slice();
+    const at = position < 0 ? list.length : position;
+    if (readable) list[at] = incoming;
+    else list.splice(at, 1);
+    const ordered =
+      (held.ordered === true || inOrder(held.messages)) && (!readable || inOrder(list, at, at + 1));
+    if (!ordered) {
+      this.hold(key, held.sealed, LocalConversationCache.newest(list));
+      return;
+    }
+    const over = list.length - CACHED_MESSAGES_PER_CONVERSATION;
+    this.hold(key, held.sealed, over > 0 ? list.slice(over) : list, true);
   }
 
   readMessages(userId: string, channel: SorvikChannel): Promise<SorvikMessage[]> {
@@ -390,6 +447,11 @@ export class LocalConversationCache {
         const stillCurrent = () =>
           entries.filter((entry) => !entry.isCurrent || entry.isCurrent()).map((e) => e.message);
         if (this.storedAlready(userId, held, stillCurrent())) return;
+        const current = stillCurrent();
+        if (held !== undefined && current.length === 1) {
+          this.upsertHeld(key, held, this.withRecall(userId, current[0] as SorvikMessage));
+          return;
+        }
         const list = await this.read(userId, channel);
         LocalConversationCache.merged(
           list,
@@ -419,7 +481,14 @@ export class LocalConversationCache {
     clientMsgNo: string,
   ): Promise<SorvikMessage | undefined> {
     if (clientMsgNo === '') return undefined;
-    const list = await this.read(userId, channel);
-    return list.findLast((m) => m.clientMsgNo === clientMsgNo);
+    // The rules are applied only to the entries with that number, newest first.
+    const list = await this.stored(conversationCacheKey(userId, channel));
+    for (let i = list.length - 1; i >= 0; i--) {
+      const stored = list[i] as SorvikMessage;
+      if (stored.clientMsgNo !== clientMsgNo) continue;
+      const m = this.withRecall(userId, stored);
+      if (this.canRead(m)) return m;
+    }
+    return undefined;
   }
 }
