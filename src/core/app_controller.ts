@@ -184,7 +184,7 @@ export class AppController extends AppControllerEvents {
         findConversation: (id) => this.findConversation(id),
         cachedMessages: (id) => this.state.messagesByConversation.get(id),
         cachedLists: () => this.state.messagesByConversation.values(),
-        storeMessages: (id, messages) => this.storeMessages(id, messages),
+        heldMessages: (id) => this.state.messagesByConversation.heldOrNew(id),
         preserveConfirmedSend: (existing, incoming) =>
           this.preserveConfirmedSend(existing, incoming),
         updateConversation: (id, preview) => this.updateConversation(id, preview),

@@ -8,7 +8,7 @@ import type { AppSlice, SliceHost } from './app_slice.ts';
 import type { AccountKey } from './app_controller_state.ts';
 import type { SendingPort } from './ports/sending.ts';
 import type { SessionPort } from './ports/session.ts';
-import { orderMessageList } from './message_order.ts';
+import type { HeldMessages } from './message_order.ts';
 import { STALL_LIMIT_MS } from './messaging_connection_feedback.ts';
 import type { PendingMediaStore } from './pending_media_store.ts';
 import { messageFor } from '../model/error_text.ts';
@@ -77,8 +77,8 @@ export interface SendingContext {
   cachedMessages(conversationId: string): readonly ChatMessage[] | undefined;
   /** Every cached list, for finding a message by its client message id. */
   cachedLists(): Iterable<readonly ChatMessage[]>;
-  /** Replaces the conversation's cached list (given in display order); the caller notifies. */
-  storeMessages(conversationId: string, messages: ChatMessage[]): void;
+  /** The conversation's cached list, created empty when it has none; the caller notifies. */
+  heldMessages(conversationId: string): HeldMessages;
   /** Which of two copies of one message wins. */
   preserveConfirmedSend(existing: ChatMessage, incoming: ChatMessage): ChatMessage;
   /** After a sent or received message; the caller notifies. */
@@ -207,7 +207,7 @@ export class AppSending implements AppSlice {
     onQueued?: (message: ChatMessage) => void,
   ): Promise<ChatMessage> {
     const id = message.conversationId;
-    this.context.storeMessages(id, [...(this.context.cachedMessages(id) ?? []), message]);
+    this.context.heldMessages(id).add(message);
     if (preview !== null) this.context.updateConversation(id, preview);
     try {
       await this.storeConversationList(id);
@@ -241,9 +241,7 @@ export class AppSending implements AppSlice {
     if (list === undefined) return;
     const index = list.findIndex((m) => m.clientMessageId === clientMessageId);
     if (index < 0) return;
-    const next = [...list];
-    next[index] = message;
-    this.context.storeMessages(conversationId, orderMessageList(next));
+    this.context.heldMessages(conversationId).replace(index, message);
   }
 
   /**

@@ -298,6 +298,11 @@ export class LiveImRepository {
     return this.ctx.currentUser;
   }
 
+  /** The device's cache of messaging messages, whose writes run behind its changes. */
+  get messageCache(): LocalConversationCache | null {
+    return this.messaging?.binding.cache ?? null;
+  }
+
   async close(): Promise<void> {
     const ctx = this.ctx;
     ctx.sessionGeneration += 1;

@@ -3,6 +3,12 @@ import type { SecureLocalStore } from '../platform/secure_local_store.ts';
 import { SorvikMessage, sorvikObjectMap, type SorvikChannel } from './sorvik_gateway_contract.ts';
 
 export const CACHED_MESSAGES_PER_CONVERSATION = 1000;
+/**
+ * How long a record's write waits for more changes: a send, its confirmation and its echo, or a
+ * burst of arrivals, are sealed together. A crash loses at most the changes of this wait and of
+ * the write under way; the server still has them and the next read or gap fill brings them back.
+ */
+export const CACHE_WRITE_DELAY_MS = 20;
 
 type Rule = (message: SorvikMessage) => boolean;
 
@@ -82,7 +88,7 @@ interface StoredList {
   /** Known to be in order pair by pair (see `inOrder`). */
   ordered?: boolean;
   index?: { readonly byId: Map<string, number>; readonly byClientNo: Map<string, number> };
-  /** Lookups so far; the index is built for the second, a list looked up once is walked. */
+  /** Lookups so far; the index is built for the third, a list looked up once or twice is walked. */
   lookups?: number;
 }
 
@@ -100,8 +106,8 @@ function firstPositions(list: StoredList): NonNullable<StoredList['index']> {
 }
 
 /**
- * The stored message an incoming one is the same as: the list is walked the first time, and from
- * the second lookup on (a replay of many messages into one record) found by index.
+ * The stored message an incoming one is the same as: the list is walked the first two times, and
+ * from the third lookup on (a replay of many messages into one record) found by index.
  */
 function storedCopy(list: StoredList, incoming: SorvikMessage): SorvikMessage | undefined {
   const position = storedPosition(list, incoming);
@@ -111,7 +117,9 @@ function storedCopy(list: StoredList, incoming: SorvikMessage): SorvikMessage | 
 /** Where the first entry the incoming message is the same as stands, or -1. */
 function storedPosition(list: StoredList, incoming: SorvikMessage): number {
   list.lookups = (list.lookups ?? 0) + 1;
-  if (list.index === undefined && list.lookups === 1) {
+  // A changed list is looked up about twice (is it stored already, where does it go): walking it
+  // costs less than indexing it.
+  if (list.index === undefined && list.lookups <= 2) {
     return list.messages.findIndex((stored) => sameMessage(stored, incoming));
   }
   const { byId, byClientNo } = firstPositions(list);
@@ -140,6 +148,10 @@ export class LocalConversationCache {
   private readonly writeDue = new Set<string>();
   /** Records being written: the store holds a newer record than `sealed` says until it is done. */
   private readonly writing = new Set<string>();
+  /** Per record waiting to be written, what starts its write at once. */
+  private readonly starts = new Map<string, () => void>();
+  /** Flushes under way: writes due meanwhile do not wait. */
+  private flushes = 0;
 
   constructor(
     private readonly store: SecureLocalStore,
@@ -258,13 +270,26 @@ export class LocalConversationCache {
     if (this.writeDue.has(key)) return this.writes.get(key) ?? Promise.resolve();
     this.writeDue.add(key);
     const previous = this.writes.get(key) ?? Promise.resolve();
-    const next = previous.then(() => this.writeOut(key));
+    const next = previous.then(() => this.delay(key)).then(() => this.writeOut(key));
     const tail = next.catch(() => undefined);
     this.writes.set(key, tail);
     void tail.then(() => {
       if (this.writes.get(key) === tail) this.writes.delete(key);
     });
     return next;
+  }
+
+  private delay(key: string): Promise<void> {
+    if (this.flushes > 0) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const start = () => {
+        clearTimeout(timer);
+        if (this.starts.get(key) === start) this.starts.delete(key);
+        resolve();
+      };
+      const timer = setTimeout(start, CACHE_WRITE_DELAY_MS);
+      this.starts.set(key, start);
+    });
   }
 
   private async writeOut(key: string): Promise<void> {
@@ -302,17 +327,23 @@ export class LocalConversationCache {
    * write that failed (its changes stay held, and the next change or flush writes them again).
    */
   async flush(): Promise<void> {
-    await Promise.all([...this.queues.values()]);
-    const keys = new Set(this.writes.keys());
-    for (const [key, held] of this.memo) if (held.pending === true) keys.add(key);
-    const results = await Promise.allSettled(
-      [...keys].map(async (key) => {
-        await this.writes.get(key);
-        if (this.memo.get(key)?.pending === true) await this.scheduleWrite(key);
-      }),
-    );
-    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-    if (failed !== undefined) throw failed.reason;
+    this.flushes += 1;
+    try {
+      await Promise.all([...this.queues.values()]);
+      for (const start of [...this.starts.values()]) start();
+      const keys = new Set(this.writes.keys());
+      for (const [key, held] of this.memo) if (held.pending === true) keys.add(key);
+      const results = await Promise.allSettled(
+        [...keys].map(async (key) => {
+          await this.writes.get(key);
+          if (this.memo.get(key)?.pending === true) await this.scheduleWrite(key);
+        }),
+      );
+      const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+      if (failed !== undefined) throw failed.reason;
+    } finally {
+      this.flushes -= 1;
+    }
   }
 
   /** Each incoming message in the place of the first entry it is the same as, else appended. */

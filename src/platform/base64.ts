@@ -13,7 +13,11 @@ const nativeDecoder: NativeBase64 | null =
 const hasNativeEncoder = 'toBase64' in Uint8Array.prototype;
 /** Node's buffers code Base64 natively where `Uint8Array` does not yet. */
 interface NodeBuffer {
-  from(bytes: ArrayBufferLike, offset: number, length: number): { toString(coding: 'base64'): string };
+  from(
+    bytes: ArrayBufferLike,
+    offset: number,
+    length: number,
+  ): { toString(coding: 'base64'): string };
   from(text: string, coding: 'base64'): Uint8Array;
 }
 const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer ?? null;
