@@ -171,6 +171,8 @@ export class LiveImRepository {
               ctx.store,
               (message) => ports().canReadMessage(message),
               (message) => ports().sanitizeDeletedReply(message),
+              undefined,
+              ctx.timers,
             ),
             mapper: new MessageMapper(MessageContentRegistry.standard()),
             markMessagesDeleted: null,

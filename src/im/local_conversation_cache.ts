@@ -18,6 +18,16 @@ interface PendingUpsert {
 }
 type Sanitiser = (message: SorvikMessage) => SorvikMessage;
 
+/** The timers the write delay runs on. */
+export interface CacheTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+const globalTimers: CacheTimers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 export function conversationCacheKey(userId: string, channel: SorvikChannel): string {
   return `sorvik.${userId}.messages.${channel.channelId}@${channel.channelType}`;
 }
@@ -158,6 +168,7 @@ export class LocalConversationCache {
     private readonly canRead: Rule,
     private readonly sanitiseReply: Sanitiser,
     private readonly now: () => Date = () => new Date(),
+    private readonly timers: CacheTimers = globalTimers,
   ) {}
 
   /** Runs `body` after every earlier change of the same record. */
@@ -283,11 +294,11 @@ export class LocalConversationCache {
     if (this.flushes > 0) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const start = () => {
-        clearTimeout(timer);
+        this.timers.clearTimeout(timer);
         if (this.starts.get(key) === start) this.starts.delete(key);
         resolve();
       };
-      const timer = setTimeout(start, CACHE_WRITE_DELAY_MS);
+      const timer = this.timers.setTimeout(start, CACHE_WRITE_DELAY_MS);
       this.starts.set(key, start);
     });
   }
