@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
 import { CACHE_WRITE_DELAY_MS, conversationCacheKey } from '../im/local_conversation_cache.ts';
 import { SorvikChannel } from '../im/sorvik_gateway_contract.ts';
+import { isJsonMap } from '../model/json_read.ts';
 import { systemTimers, type Timers } from './live_platform.ts';
 import { startReferenceServer, testDevice } from './live_test_support.ts';
 import {
@@ -40,7 +41,7 @@ const heldWrites: Timers = {
   },
 };
 
-async function user(who: { phone: string }, timers?: Timers): Promise<MessagingUser> {
+async function signedIn(who: { phone: string }, timers?: Timers): Promise<MessagingUser> {
   const device = testDevice(server);
   const signed = await signedInUser(server, who, {
     platform: timers === undefined ? device.platform : { ...device.platform, timers },
@@ -61,9 +62,7 @@ async function sendConfirmed(sender: MessagingUser, conversationId: string): Pro
       sender.eventsOf('messageChanged').some((e) => {
         const changed = e.payload['message'];
         return (
-          typeof changed === 'object' &&
-          changed !== null &&
-          !Array.isArray(changed) &&
+          isJsonMap(changed) &&
           changed['clientMessageId'] === message.clientMessageId &&
           changed['status'] !== 'sending'
         );
@@ -77,8 +76,8 @@ describe('the message cache written behind its changes', () => {
   const record = conversationCacheKey(ALICE.id, new SorvikChannel(BOB.id, 1));
 
   it('is written when the client closes', async () => {
-    const bob = await user(BOB);
-    const alice = await user(ALICE, heldWrites);
+    const bob = await signedIn(BOB);
+    const alice = await signedIn(ALICE, heldWrites);
     const chat = await directWith(alice, bob);
     const clientMessageId = await sendConfirmed(alice, chat.id);
     const stored = () => alice.client.store.readJson(record);
@@ -90,8 +89,8 @@ describe('the message cache written behind its changes', () => {
   });
 
   it('leaves no record behind a sign-out, not even from a later flush', async () => {
-    const bob = await user(BOB);
-    const alice = await user(ALICE, heldWrites);
+    const bob = await signedIn(BOB);
+    const alice = await signedIn(ALICE, heldWrites);
     const chat = await directWith(alice, bob);
     await sendConfirmed(alice, chat.id);
 

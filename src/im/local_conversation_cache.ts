@@ -340,8 +340,8 @@ export class LocalConversationCache {
   async flush(): Promise<void> {
     this.flushes += 1;
     try {
-      await Promise.all([...this.queues.values()]);
-      for (const start of [...this.starts.values()]) start();
+      await Promise.all(this.queues.values());
+      for (const start of this.starts.values()) start();
       const keys = new Set(this.writes.keys());
       for (const [key, held] of this.memo) if (held.pending === true) keys.add(key);
       const results = await Promise.allSettled(

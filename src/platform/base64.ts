@@ -35,6 +35,11 @@ export function bytesToBase64(bytes: Uint8Array): string {
   if (nodeBuffer !== null) {
     return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
   }
+  return tableBytesToBase64(bytes);
+}
+
+/** The coder for platforms without their own. */
+export function tableBytesToBase64(bytes: Uint8Array): string {
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   let o = 0;
   let i = 0;
@@ -61,11 +66,17 @@ export function base64ToBytes(text: string): Uint8Array {
   if (text.length % 4 !== 0) throw new SyntaxError('Base64 text length is not a multiple of 4');
   // The native coder skips whitespace, which is no Base64 character here.
   if (nativeDecoder !== null && !WHITESPACE.test(text)) return nativeDecoder.fromBase64(text);
-  // Node's decoder skips what is not Base64, so the text is checked first.
+  // Node's decoder skips what is not Base64, so the text is checked first. Its buffer may be a
+  // view of a shared pool, so the bytes are copied out.
   if (nodeBuffer !== null && nativeDecoder === null && BASE64_TEXT.test(text)) {
-    const decoded = nodeBuffer.from(text, 'base64');
-    return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength);
+    return new Uint8Array(nodeBuffer.from(text, 'base64'));
   }
+  return tableBase64ToBytes(text);
+}
+
+/** The decoder for platforms without their own; throws as `base64ToBytes` does. */
+export function tableBase64ToBytes(text: string): Uint8Array {
+  if (text.length % 4 !== 0) throw new SyntaxError('Base64 text length is not a multiple of 4');
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const out = new Uint8Array((text.length / 4) * 3 - padding);
   const codes = utf8.encode(text);
