@@ -290,6 +290,33 @@ describe('LocalConversationCache', () => {
       expect(await store.readJson(conversationCacheKey('alice', peer))).toBeUndefined();
     });
 
+    it('keeps the changes made while its record is being written, and writes them next', async () => {
+      const writeJsonText = store.writeJsonText.bind(store);
+      const written: string[] = [];
+      let release = (): void => undefined;
+      store.writeJsonText = async (key, text) => {
+        written.push(text);
+        if (written.length === 1) await new Promise<void>((resolve) => (release = resolve));
+        return writeJsonText(key, text);
+      };
+      await cache.upsertMessage('alice', message(1));
+      const first = cache.flush();
+      await vi.waitFor(() => expect(written).toHaveLength(1));
+      await cache.upsertMessage('alice', message(2));
+      const during = cache.mergeMessages('alice', peer, [message(3)]);
+      release();
+      await Promise.all([first, during]);
+      await cache.upsertMessage('alice', message(4));
+      await cache.flush();
+      const reopened = new LocalConversationCache(
+        store,
+        () => true,
+        (m) => m,
+      );
+      expect(seqs(await reopened.readMessages('alice', peer))).toEqual([1, 2, 3, 4]);
+      expect(seqs(await cache.readMessages('alice', peer))).toEqual([1, 2, 3, 4]);
+    });
+
     it('keeps a change whose write failed and writes it with the next flush', async () => {
       const writeJsonText = store.writeJsonText.bind(store);
       let failing = true;

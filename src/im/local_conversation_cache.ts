@@ -90,7 +90,8 @@ function sameMessage(stored: SorvikMessage, incoming: SorvikMessage): boolean {
  * list is newer than that and waits for its write.
  */
 interface StoredList {
-  readonly sealed: string | undefined;
+  /** Set anew in place by each write, so a change made meanwhile builds on the written record. */
+  sealed: string | undefined;
   readonly messages: readonly SorvikMessage[];
   /** The store's identity scope the record was read or changed under. */
   readonly scope?: string;
@@ -305,14 +306,13 @@ export class LocalConversationCache {
 
   private async writeOut(key: string): Promise<void> {
     this.writeDue.delete(key);
+    if (this.memo.get(key)?.pending !== true) return;
+    const stored = await this.store.sealedRecord(key);
     const held = this.memo.get(key);
     if (held?.pending !== true) return;
     // Changed or removed under the cache (a sign-out's clear, another identity): not written back.
-    if (
-      held.scope !== this.store.identityScope ||
-      (await this.store.sealedRecord(key)) !== held.sealed
-    ) {
-      if (this.memo.get(key) === held) this.memo.delete(key);
+    if (held.scope !== this.store.identityScope || stored !== held.sealed) {
+      this.memo.delete(key);
       return;
     }
     const messages = held.messages;
@@ -322,11 +322,10 @@ export class LocalConversationCache {
       await this.store.writeJsonText(key, `[${messages.map(storedTextOf).join(',')}]`);
       const sealed = await this.store.sealedRecord(key);
       const now = this.memo.get(key);
-      if (now?.messages === messages) {
-        this.memo.set(key, { ...now, sealed, pending: false });
-      } else if (now !== undefined) {
+      if (now !== undefined) {
+        now.sealed = sealed;
         // Changed while being written: the next write, already due, takes it from here.
-        this.memo.set(key, { ...now, sealed });
+        if (now.messages === messages) now.pending = false;
       }
     } finally {
       this.writing.delete(key);
