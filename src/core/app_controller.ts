@@ -184,7 +184,8 @@ export class AppController extends AppControllerEvents {
         findConversation: (id) => this.findConversation(id),
         cachedMessages: (id) => this.state.messagesByConversation.get(id),
         cachedLists: () => this.state.messagesByConversation.values(),
-        heldMessages: (id) => this.state.messagesByConversation.heldOrNew(id),
+        storeMessages: (id, messages) => this.storeMessages(id, messages),
+        heldMessages: (id) => this.state.messagesByConversation.held(id),
         preserveConfirmedSend: (existing, incoming) =>
           this.preserveConfirmedSend(existing, incoming),
         updateConversation: (id, preview) => this.updateConversation(id, preview),

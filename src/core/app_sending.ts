@@ -77,8 +77,10 @@ export interface SendingContext {
   cachedMessages(conversationId: string): readonly ChatMessage[] | undefined;
   /** Every cached list, for finding a message by its client message id. */
   cachedLists(): Iterable<readonly ChatMessage[]>;
-  /** The conversation's cached list, created empty when it has none; the caller notifies. */
-  heldMessages(conversationId: string): HeldMessages;
+  /** Replaces the conversation's cached list (given in display order); the caller notifies. */
+  storeMessages(conversationId: string, messages: ChatMessage[]): void;
+  /** The conversation's cached list, changed in place; the caller notifies. */
+  heldMessages(conversationId: string): HeldMessages | undefined;
   /** Which of two copies of one message wins. */
   preserveConfirmedSend(existing: ChatMessage, incoming: ChatMessage): ChatMessage;
   /** After a sent or received message; the caller notifies. */
@@ -207,7 +209,9 @@ export class AppSending implements AppSlice {
     onQueued?: (message: ChatMessage) => void,
   ): Promise<ChatMessage> {
     const id = message.conversationId;
-    this.context.heldMessages(id).add(message);
+    const held = this.context.heldMessages(id);
+    if (held === undefined) this.context.storeMessages(id, [message]);
+    else held.add(message);
     if (preview !== null) this.context.updateConversation(id, preview);
     try {
       await this.storeConversationList(id);
@@ -227,8 +231,8 @@ export class AppSending implements AppSlice {
   }
 
   private queuedMessage(message: ChatMessage): ChatMessage | null {
-    const list = this.context.cachedMessages(message.conversationId);
-    return list?.find((m) => m.clientMessageId === message.clientMessageId) ?? null;
+    const held = this.context.heldMessages(message.conversationId);
+    return held?.at(held.positionOfClientId(message.clientMessageId)) ?? null;
   }
 
   /** Puts the message in place of the one with that client message id, keeping display order. */
@@ -237,11 +241,9 @@ export class AppSending implements AppSlice {
     clientMessageId: string,
     message: ChatMessage,
   ): void {
-    const list = this.context.cachedMessages(conversationId);
-    if (list === undefined) return;
-    const index = list.findIndex((m) => m.clientMessageId === clientMessageId);
-    if (index < 0) return;
-    this.context.heldMessages(conversationId).replace(index, message);
+    const held = this.context.heldMessages(conversationId);
+    const index = held?.positionOfClientId(clientMessageId) ?? -1;
+    if (index >= 0) held?.replace(index, message);
   }
 
   /**
