@@ -15,7 +15,7 @@ import { directWith, LIN, signIn, ZHOU } from '../src/core/sending_test_support.
 import { Logs } from '../src/sorvikimsdk/common/logs.ts';
 import type { BenchRow } from './measure.ts';
 
-const MESSAGES = Number(process.env.N ?? 1_000);
+const MESSAGES = 1_000;
 
 export async function runPipelineBench(): Promise<
   Array<{ name: string; value: number; unit: string; ratio?: number }>
@@ -114,7 +114,9 @@ export async function runPipelineBench(): Promise<
 
     return [
       {
-        name: `${MESSAGES} texts through the send pipeline vs the facade alone`,
+        // The pipeline must store its whole list and wait for it before each attempt and after
+        // its answer; the facade alone stores no list.
+        name: `${MESSAGES} texts through the send pipeline, confirmed and stored, vs the facade alone (the pipeline waits for two list stores per send)`,
         value: pipelineMs,
         unit: 'ms',
         ratio: pipelineMs / facadeMs,
@@ -131,7 +133,7 @@ export async function runPipelineBench(): Promise<
         unit: 'writes',
       },
       {
-        name: 'list snapshot writes per send, pipeline (two waited for per send)',
+        name: 'list snapshot writes per send, pipeline (two of them required and waited for)',
         value: pipelineWrites.snapshot / MESSAGES,
         unit: 'writes',
       },
