@@ -171,8 +171,6 @@ export class LiveImRepository {
               ctx.store,
               (message) => ports().canReadMessage(message),
               (message) => ports().sanitizeDeletedReply(message),
-              undefined,
-              ctx.timers,
             ),
             mapper: new MessageMapper(MessageContentRegistry.standard()),
             markMessagesDeleted: null,
@@ -233,11 +231,9 @@ export class LiveImRepository {
         ctx.channels.clear();
         reconciliation?.reset();
       },
-      // Cache writes run behind their changes; none may land after a sign-out's clear.
-      disconnectGateway: () => local.cache.flush().catch(() => undefined),
       close: () => {
         reconciliation?.close();
-        return local.cache.flush().catch(() => undefined);
+        return Promise.resolve();
       },
     });
     return { deletions, history, list, pages, reconciliation };
@@ -300,7 +296,7 @@ export class LiveImRepository {
     return this.ctx.currentUser;
   }
 
-  /** The device's cache of messaging messages, whose writes run behind its changes. */
+  /** The device's cache of messaging messages. */
   get messageCache(): LocalConversationCache | null {
     return this.messaging?.binding.cache ?? null;
   }

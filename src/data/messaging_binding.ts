@@ -89,8 +89,6 @@ export class MessagingBinding {
       ctx.store,
       (message) => ports().canReadMessage(message),
       (message) => ports().sanitizeDeletedReply(message),
-      undefined,
-      ctx.timers,
     );
     this.phaseChanges = this.gateway.connectionStates.map(messagingPhase);
   }

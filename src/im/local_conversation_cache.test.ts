@@ -1,13 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryAppDataStore } from '../platform/node/memory_app_data_store.ts';
 import { MemorySecureKeyStore } from '../platform/secure_key_store.ts';
 import { SecureLocalStore } from '../platform/secure_local_store.ts';
 import { SorvikChannel, SorvikMessage } from './sorvik_gateway_contract.ts';
-import {
-  CACHE_WRITE_DELAY_MS,
-  LocalConversationCache,
-  conversationCacheKey,
-} from './local_conversation_cache.ts';
+import { LocalConversationCache, conversationCacheKey } from './local_conversation_cache.ts';
 
 const peer = new SorvikChannel('bob', 1);
 
@@ -211,128 +207,14 @@ describe('LocalConversationCache', () => {
     expect(seqs(await cache.readMessages('alice', peer))).toEqual([2]);
   });
 
-  describe('writing behind its changes', () => {
-    afterEach(() => {
-      vi.useRealTimers();
-    });
-
-    /** The texts written for the conversation's record. */
-    function recordWrites(): string[] {
-      const writes: string[] = [];
-      const writeJsonText = store.writeJsonText.bind(store);
-      store.writeJsonText = (key, text) => {
-        if (key === conversationCacheKey('alice', peer)) writes.push(text);
-        return writeJsonText(key, text);
-      };
-      return writes;
-    }
-
-    it('seals a burst of sends, each stored, confirmed and echoed, in one write', async () => {
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      await cache.mergeMessages('alice', peer, [message(1), message(2)]);
-      await cache.flush();
-      const writes = recordWrites();
-      const sends = Array.from({ length: 20 }, (_, i) => i + 3);
-      for (const seq of sends) {
-        const handedIn = message(0, { clientMsgNo: `c${seq}`, fromUid: 'alice' });
-        await cache.upsertMessage('alice', handedIn);
-        const confirmed = handedIn.copyWith({ messageId: `id${seq}`, messageSeq: seq });
-        await cache.upsertMessage('alice', confirmed);
-        await cache.upsertMessage(
-          'alice',
-          confirmed.copyWith({ payload: { ...confirmed.payload, readCount: 0, unreadCount: 1 } }),
-        );
-      }
-      // Every change is there for readers before any is written.
-      const held = await cache.readMessages('alice', peer);
-      expect(seqs(held)).toEqual([1, 2, ...sends]);
-      expect(held.at(-1)?.payload['unreadCount']).toBe(1);
-      expect(writes).toEqual([]);
-
-      await vi.advanceTimersByTimeAsync(CACHE_WRITE_DELAY_MS);
-      await cache.flush();
-      expect(writes).toHaveLength(1);
-      expect(writes[0]).toBe(JSON.stringify(held.map((m) => m.toJson())));
-    });
-
-    it('flush writes what waits at once, and a cache over the same store reads it', async () => {
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      const writes = recordWrites();
-      await Promise.all([
-        ...[message(1), message(2)].map((m) => cache.upsertMessage('alice', m)),
-        cache.mergeMessages('alice', peer, [message(3)]),
-      ]);
-      expect(writes).toEqual([]);
-      await cache.flush();
-      expect(writes).toHaveLength(1);
-      const reopened = new LocalConversationCache(
-        store,
-        () => true,
-        (m) => m,
-      );
-      expect(seqs(await reopened.readMessages('alice', peer))).toEqual([1, 2, 3]);
-    });
-
-    it('drops what waits when the record is cleared under it, and when the identity changes', async () => {
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      await cache.mergeMessages('alice', peer, [message(1)]);
-      await cache.flush();
-      await cache.upsertMessage('alice', message(2));
-      await store.clearAccountData();
-      await cache.flush();
-      expect(await store.readJson(conversationCacheKey('alice', peer))).toBeUndefined();
-      expect(await cache.readMessages('alice', peer)).toEqual([]);
-
-      await cache.upsertMessage('alice', message(3));
-      store.useIdentity('t1', 'carol');
-      await cache.flush();
-      store.useIdentity('t1', 'alice');
-      expect(await store.readJson(conversationCacheKey('alice', peer))).toBeUndefined();
-    });
-
-    it('keeps the changes made while its record is being written, and writes them next', async () => {
-      const writeJsonText = store.writeJsonText.bind(store);
-      const written: string[] = [];
-      let release = (): void => undefined;
-      store.writeJsonText = async (key, text) => {
-        written.push(text);
-        if (written.length === 1) await new Promise<void>((resolve) => (release = resolve));
-        return writeJsonText(key, text);
-      };
-      await cache.upsertMessage('alice', message(1));
-      const first = cache.flush();
-      await vi.waitFor(() => expect(written).toHaveLength(1));
-      await cache.upsertMessage('alice', message(2));
-      const during = cache.mergeMessages('alice', peer, [message(3)]);
-      release();
-      await Promise.all([first, during]);
-      await cache.upsertMessage('alice', message(4));
-      await cache.flush();
-      const reopened = new LocalConversationCache(
-        store,
-        () => true,
-        (m) => m,
-      );
-      expect(seqs(await reopened.readMessages('alice', peer))).toEqual([1, 2, 3, 4]);
-      expect(seqs(await cache.readMessages('alice', peer))).toEqual([1, 2, 3, 4]);
-    });
-
-    it('keeps a change whose write failed and writes it with the next flush', async () => {
-      const writeJsonText = store.writeJsonText.bind(store);
-      let failing = true;
-      store.writeJsonText = (key, text) =>
-        failing ? Promise.reject(new Error('disk full')) : writeJsonText(key, text);
-      await cache.upsertMessage('alice', message(1));
-      await expect(cache.flush()).rejects.toThrow('disk full');
-      expect(seqs(await cache.readMessages('alice', peer))).toEqual([1]);
-      failing = false;
-      await cache.flush();
-      const reopened = new LocalConversationCache(
-        store,
-        () => true,
-        (m) => m,
-      );
-      expect(seqs(await reopened.readMessages('alice', peer))).toEqual([1]);
-    });
+  it('fails a change whose write fails, and shows what the store holds', async () => {
+    await cache.mergeMessages('alice', peer, [message(1)]);
+    const writeJsonText = store.writeJsonText.bind(store);
+    store.writeJsonText = () => Promise.reject(new Error('disk full'));
+    await expect(cache.upsertMessage('alice', message(2))).rejects.toThrow('disk full');
+    expect(seqs(await cache.readMessages('alice', peer))).toEqual([1]);
+    store.writeJsonText = writeJsonText;
+    await cache.upsertMessage('alice', message(3));
+    expect(seqs(await cache.readMessages('alice', peer))).toEqual([1, 3]);
   });
 });

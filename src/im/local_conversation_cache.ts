@@ -3,12 +3,6 @@ import type { SecureLocalStore } from '../platform/secure_local_store.ts';
 import { SorvikMessage, sorvikObjectMap, type SorvikChannel } from './sorvik_gateway_contract.ts';
 
 export const CACHED_MESSAGES_PER_CONVERSATION = 1000;
-/**
- * How long a record's write waits for more changes: a send, its confirmation and its echo, or a
- * burst of arrivals, are sealed together. A crash loses at most the changes of this wait and of
- * the write under way; the server still has them and the next read or gap fill brings them back.
- */
-export const CACHE_WRITE_DELAY_MS = 20;
 
 type Rule = (message: SorvikMessage) => boolean;
 
@@ -17,16 +11,6 @@ interface PendingUpsert {
   readonly isCurrent: (() => boolean) | undefined;
 }
 type Sanitiser = (message: SorvikMessage) => SorvikMessage;
-
-/** The timers the write delay runs on. */
-export interface CacheTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-const globalTimers: CacheTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export function conversationCacheKey(userId: string, channel: SorvikChannel): string {
   return `sorvik.${userId}.messages.${channel.channelId}@${channel.channelType}`;
@@ -141,10 +125,9 @@ function storedPosition(list: StoredList, incoming: SorvikMessage): number {
 
 /**
  * The newest messages of each conversation in the encrypted store, so a chat opens from local data.
- * Changes of one record are queued so that none of them overwrites another, and take effect on the
- * list held in memory at once; the record is written behind them, once for every change since the
- * last write (a send, its confirmation and its echo are sealed together rather than three times).
- * `flush` writes what waits; the owner calls it before the gateway goes down and on close.
+ * Changes of one record are queued so that none of them overwrites another; each takes effect on
+ * the list held in memory and is answered once a write that holds it is done. Changes made while a
+ * record is being written are sealed together by its next write.
  */
 export class LocalConversationCache {
   /** User id ":" message id → recall time; only grows while the application runs. */
@@ -159,17 +142,12 @@ export class LocalConversationCache {
   private readonly writeDue = new Set<string>();
   /** Records being written: the store holds a newer record than `sealed` says until it is done. */
   private readonly writing = new Set<string>();
-  /** Per record waiting to be written, what starts its write at once. */
-  private readonly starts = new Map<string, () => void>();
-  /** Flushes under way: writes due meanwhile do not wait. */
-  private flushes = 0;
 
   constructor(
     private readonly store: SecureLocalStore,
     private readonly canRead: Rule,
     private readonly sanitiseReply: Sanitiser,
     private readonly now: () => Date = () => new Date(),
-    private readonly timers: CacheTimers = globalTimers,
   ) {}
 
   /** Runs `body` after every earlier change of the same record. */
@@ -256,7 +234,7 @@ export class LocalConversationCache {
       return;
     }
     const sealed = current === undefined ? await this.store.sealedRecord(key) : current.sealed;
-    this.hold(key, sealed, kept);
+    await this.hold(key, sealed, kept);
   }
 
   /** Holds a changed list over the record `sealed` and has it written. */
@@ -265,7 +243,7 @@ export class LocalConversationCache {
     sealed: string | undefined,
     messages: readonly SorvikMessage[],
     ordered?: boolean,
-  ): void {
+  ): Promise<void> {
     this.memo.set(key, {
       sealed,
       messages,
@@ -273,8 +251,7 @@ export class LocalConversationCache {
       pending: true,
       ordered,
     });
-    // A failed write keeps the list held; the next change or flush writes it again.
-    this.scheduleWrite(key).catch(() => undefined);
+    return this.scheduleWrite(key);
   }
 
   /** One write per record at a time; it takes whatever changed until it begins. */
@@ -282,26 +259,13 @@ export class LocalConversationCache {
     if (this.writeDue.has(key)) return this.writes.get(key) ?? Promise.resolve();
     this.writeDue.add(key);
     const previous = this.writes.get(key) ?? Promise.resolve();
-    const next = previous.then(() => this.delay(key)).then(() => this.writeOut(key));
+    const next = previous.then(() => this.writeOut(key));
     const tail = next.catch(() => undefined);
     this.writes.set(key, tail);
     void tail.then(() => {
       if (this.writes.get(key) === tail) this.writes.delete(key);
     });
     return next;
-  }
-
-  private delay(key: string): Promise<void> {
-    if (this.flushes > 0) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      const start = () => {
-        this.timers.clearTimeout(timer);
-        if (this.starts.get(key) === start) this.starts.delete(key);
-        resolve();
-      };
-      const timer = this.timers.setTimeout(start, CACHE_WRITE_DELAY_MS);
-      this.starts.set(key, start);
-    });
   }
 
   private async writeOut(key: string): Promise<void> {
@@ -327,33 +291,19 @@ export class LocalConversationCache {
         // Changed while being written: the next write, already due, takes it from here.
         if (now.messages === messages) now.pending = false;
       }
+    } catch (error) {
+      // What could not be stored is not shown either; the record is read afresh.
+      if (this.memo.get(key)?.messages === messages) this.memo.delete(key);
+      throw error;
     } finally {
       this.writing.delete(key);
     }
   }
 
-  /**
-   * Writes every change still waiting; resolves once all are in the store, fails with the first
-   * write that failed (its changes stay held, and the next change or flush writes them again).
-   */
+  /** Settles once every change asked for so far has been written (or has failed). */
   async flush(): Promise<void> {
-    this.flushes += 1;
-    try {
-      await Promise.all(this.queues.values());
-      for (const start of this.starts.values()) start();
-      const keys = new Set(this.writes.keys());
-      for (const [key, held] of this.memo) if (held.pending === true) keys.add(key);
-      const results = await Promise.allSettled(
-        [...keys].map(async (key) => {
-          await this.writes.get(key);
-          if (this.memo.get(key)?.pending === true) await this.scheduleWrite(key);
-        }),
-      );
-      const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-      if (failed !== undefined) throw failed.reason;
-    } finally {
-      this.flushes -= 1;
-    }
+    await Promise.all(this.queues.values());
+    await Promise.all(this.writes.values());
   }
 
   /** Each incoming message in the place of the first entry it is the same as, else appended. */
@@ -402,22 +352,19 @@ export class LocalConversationCache {
    * would leave it, without walking the list: the held messages passed the rules when they were
    * read or written, and every read applies them again, so only the incoming message is checked.
    */
-  private upsertHeld(key: string, held: StoredList, incoming: SorvikMessage): void {
+  private upsertHeld(key: string, held: StoredList, incoming: SorvikMessage): Promise<void> {
     const position = storedPosition(held, incoming);
     const readable = this.canRead(incoming);
-    if (position < 0 && !readable) return;
+    if (position < 0 && !readable) return Promise.resolve();
     const list = held.messages.slice();
     const at = position < 0 ? list.length : position;
     if (readable) list[at] = incoming;
     else list.splice(at, 1);
     const ordered =
       (held.ordered === true || inOrder(held.messages)) && (!readable || inOrder(list, at, at + 1));
-    if (!ordered) {
-      this.hold(key, held.sealed, LocalConversationCache.newest(list));
-      return;
-    }
+    if (!ordered) return this.hold(key, held.sealed, LocalConversationCache.newest(list));
     const over = list.length - CACHED_MESSAGES_PER_CONVERSATION;
-    this.hold(key, held.sealed, over > 0 ? list.slice(over) : list, true);
+    return this.hold(key, held.sealed, over > 0 ? list.slice(over) : list, true);
   }
 
   readMessages(userId: string, channel: SorvikChannel): Promise<SorvikMessage[]> {
@@ -490,7 +437,7 @@ export class LocalConversationCache {
         if (this.storedAlready(userId, held, stillCurrent())) return;
         const current = stillCurrent();
         if (held !== undefined && current.length === 1) {
-          this.upsertHeld(key, held, this.withRecall(userId, current[0] as SorvikMessage));
+          await this.upsertHeld(key, held, this.withRecall(userId, current[0] as SorvikMessage));
           return;
         }
         const list = await this.read(userId, channel);
