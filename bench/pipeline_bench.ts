@@ -64,10 +64,7 @@ export async function runPipelineBench(): Promise<
         confirmedChanged = check;
         check();
       });
-    const drained = async () => {
-      await lin.controller.persistsSettled();
-      await lin.facade.live?.messageCache?.flush();
-    };
+    const drained = () => lin.controller.persistsSettled();
     await drained();
 
     let start = performance.now();

@@ -105,7 +105,6 @@ describe('messages deleted for everyone', () => {
       Object.keys(isJsonMap(storedReply) ? storedReply : {}).filter((k) => k.startsWith('replyTo')),
     ).toEqual([]);
     expect(idsOf(await store.readJson('favorites'))).toEqual([]);
-    await lin.client.messageCache?.flush();
     const cached = await store.readJson(
       conversationCacheKey(LIN.id, new SorvikChannel(ZHOU.id, 1)),
     );

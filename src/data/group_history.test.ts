@@ -104,7 +104,6 @@ describe('group history visibility', () => {
 
     const snapshot = await chen.client.store.readJson(`messages.${group}`);
     expect(snapshot).toEqual([]);
-    await chen.client.messageCache?.flush();
     const cached = await chen.client.store.readJson(
       conversationCacheKey(CHEN.id, new SorvikChannel(group, 2)),
     );

@@ -296,11 +296,6 @@ export class LiveImRepository {
     return this.ctx.currentUser;
   }
 
-  /** The device's cache of messaging messages. */
-  get messageCache(): LocalConversationCache | null {
-    return this.messaging?.binding.cache ?? null;
-  }
-
   async close(): Promise<void> {
     const ctx = this.ctx;
     ctx.sessionGeneration += 1;

@@ -153,7 +153,6 @@ describe('reconnect reconciliation against the reference server', () => {
         25_000,
       );
       // What the fill brought is stored once, all of it, before the replays find it there.
-      await lin.client.messageCache?.flush();
       const holdingMissed = stored.filter((ids) => ids.includes(missed[0]?.id ?? ''));
       expect(holdingMissed).toHaveLength(1);
       expect(missed.every((m) => holdingMissed[0]?.includes(m.id))).toBe(true);

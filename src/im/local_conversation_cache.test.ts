@@ -46,10 +46,7 @@ describe('LocalConversationCache', () => {
     const list = [message(1), message(2, { payload: { type: 1, content: '引号"与\\' } })];
     await cache.writeMessages('alice', peer, list);
     const key = conversationCacheKey('alice', peer);
-    const text = async () => {
-      await cache.flush();
-      return JSON.stringify(await store.readJson(key));
-    };
+    const text = async () => JSON.stringify(await store.readJson(key));
     expect(await text()).toBe(JSON.stringify(list.map((m) => m.toJson())));
     const next = message(3);
     await cache.upsertMessage('alice', next);
@@ -184,11 +181,9 @@ describe('LocalConversationCache', () => {
     await cache.mergeMessages('alice', peer, page);
     // The replay brings copies read afresh, equal field for field.
     for (const m of page) await cache.upsertMessage('alice', message(m.messageSeq));
-    await cache.flush();
     expect(writes).toHaveLength(1);
 
     await cache.upsertMessage('alice', message(7, { payload: { type: 1, content: 'edited' } }));
-    await cache.flush();
     expect(writes).toHaveLength(2);
     expect((await cache.readMessages('alice', peer))[6]?.payload['content']).toBe('edited');
 
@@ -201,7 +196,6 @@ describe('LocalConversationCache', () => {
 
   it('writes a replay again once the record changed under it', async () => {
     await cache.mergeMessages('alice', peer, [message(1), message(2)]);
-    await cache.flush();
     await store.remove(conversationCacheKey('alice', peer));
     await cache.upsertMessage('alice', message(2));
     expect(seqs(await cache.readMessages('alice', peer))).toEqual([2]);

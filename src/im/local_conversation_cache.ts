@@ -300,12 +300,6 @@ export class LocalConversationCache {
     }
   }
 
-  /** Settles once every change asked for so far has been written (or has failed). */
-  async flush(): Promise<void> {
-    await Promise.all(this.queues.values());
-    await Promise.all(this.writes.values());
-  }
-
   /** Each incoming message in the place of the first entry it is the same as, else appended. */
   private static merged(list: SorvikMessage[], incoming: readonly SorvikMessage[]): void {
     if (incoming.length === 1) {
