@@ -1,6 +1,9 @@
 // 1,000 texts sent through the controller's send pipeline (local message shown, list stored,
 // one attempt per client message id, confirmation merged), as a ratio to the same number of sends
-// through the server facade alone, both against the reference server in the same run.
+// through the server facade alone, both against the reference server in the same run. The sealed
+// records written meanwhile are counted per send: the conversation cache's (a send, its
+// confirmation and its echo each change it) and the list snapshot the pipeline stores and waits
+// for twice per send (before the attempt and after its answer), which the facade alone does not.
 import { ControllerWorld } from '../src/core/app_controller_test_support.ts';
 import {
   createClientMessageId,
@@ -25,21 +28,67 @@ export async function runPipelineBench(): Promise<
     open.push(lin.controller);
     const pipelineChat = await directWith(lin, ZHOU.phone);
     const facadeChat = await directWith(lin, '13800000003');
+    const writes = { cache: 0, snapshot: 0 };
+    const storage = lin.device.storage;
+    const write = storage.write.bind(storage);
+    storage.write = (name, entry) => {
+      if (name.includes('.sorvik.')) writes.cache++;
+      else if (name.includes('.messages.')) writes.snapshot++;
+      return write(name, entry);
+    };
+    // A phase ends once every send is confirmed and what it changed is in the store: a send's
+    // answer may come before its confirmation, which the facade then reports as a change.
+    const confirmedIds = new Set<string>();
+    let confirmedChanged = (): void => undefined;
+    const unsubscribe = lin.facade.events.subscribe((event) => {
+      if (event.type !== 'messageChanged') return;
+      const message = event.payload['message'];
+      if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
+      const id = (message as Record<string, unknown>)['clientMessageId'];
+      const status = (message as Record<string, unknown>)['status'];
+      if (typeof id === 'string' && status !== 'sending' && status !== 'failed') {
+        confirmedIds.add(id);
+        confirmedChanged();
+      }
+    });
+    const noteAnswer = (answer: ChatMessage | null) => {
+      if (answer === null) return;
+      if (answer.status === 'failed') throw new Error(`a send failed: ${answer.sendError}`);
+      if (answer.status !== 'sending') confirmedIds.add(answer.clientMessageId);
+    };
+    const allConfirmed = (ids: readonly string[]) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (ids.every((id) => confirmedIds.has(id))) resolve();
+        };
+        confirmedChanged = check;
+        check();
+      });
+    const drained = () => lin.controller.persistsSettled();
+    await drained();
 
     let start = performance.now();
-    let confirmed = 0;
+    const pipelineIds: string[] = [];
     for (let i = 0; i < MESSAGES; i++) {
       const sent = await lin.controller.sendMessage(pipelineChat.id, `管线消息 ${i}`);
-      if (sent !== null && sent.status !== 'failed') confirmed++;
+      if (sent === null) throw new Error('a send was refused');
+      pipelineIds.push(sent.clientMessageId);
+      noteAnswer(sent);
     }
+    await allConfirmed(pipelineIds);
+    await drained();
     const pipelineMs = performance.now() - start;
-    if (confirmed !== MESSAGES) throw new Error(`only ${confirmed} of ${MESSAGES} sends went out`);
+    const pipelineWrites = { ...writes };
+    writes.cache = 0;
+    writes.snapshot = 0;
 
     const user = lin.controller.currentUser;
     start = performance.now();
+    const facadeIds: string[] = [];
     for (let i = 0; i < MESSAGES; i++) {
       const clientMessageId = createClientMessageId(cryptoRandom);
-      await lin.facade.send(
+      facadeIds.push(clientMessageId);
+      const answer = await lin.facade.send(
         new ChatMessage({
           id: localMessageId(clientMessageId),
           clientMessageId,
@@ -53,12 +102,18 @@ export async function runPipelineBench(): Promise<
           kind: 'text',
         }),
       );
+      noteAnswer(answer);
     }
+    await allConfirmed(facadeIds);
+    await drained();
     const facadeMs = performance.now() - start;
+    unsubscribe();
 
     return [
       {
-        name: `${MESSAGES} texts through the send pipeline vs the facade alone`,
+        // The pipeline must store its whole list and wait for it before each attempt and after
+        // its answer; the facade alone stores no list.
+        name: `${MESSAGES} texts through the send pipeline, confirmed and stored, vs the facade alone (the pipeline waits for two list stores per send)`,
         value: pipelineMs,
         unit: 'ms',
         ratio: pipelineMs / facadeMs,
@@ -68,6 +123,21 @@ export async function runPipelineBench(): Promise<
         name: 'facade send throughput (baseline)',
         value: MESSAGES / (facadeMs / 1000),
         unit: 'msg/s',
+      },
+      {
+        name: 'conversation cache writes per send, pipeline',
+        value: pipelineWrites.cache / MESSAGES,
+        unit: 'writes',
+      },
+      {
+        name: 'list snapshot writes per send, pipeline (two of them required and waited for)',
+        value: pipelineWrites.snapshot / MESSAGES,
+        unit: 'writes',
+      },
+      {
+        name: 'conversation cache writes per send, facade',
+        value: writes.cache / MESSAGES,
+        unit: 'writes',
       },
     ] satisfies BenchRow[];
   } finally {

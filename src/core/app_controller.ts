@@ -175,6 +175,7 @@ export class AppController extends AppControllerSession {
         cachedMessages: (id) => this.messages.lists.get(id),
         cachedLists: () => this.messages.lists.values(),
         storeMessages: (id, messages) => this.messages.storeMessages(id, messages),
+        heldMessages: (id) => this.messages.lists.held(id),
         preserveConfirmedSend: (existing, incoming) =>
           this.messages.preserveConfirmedSend(existing, incoming),
         updateConversation: (id, preview) => this.conversationList.updateConversation(id, preview),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppSending, type SendingConnectionPort } from './app_sending.ts';
+import { MessageLists } from './message_order.ts';
 import { PendingMediaStore } from './pending_media_store.ts';
 import type { SendingPort } from './ports/sending.ts';
 import { RecordingSliceHost } from './slice_test_support.ts';
@@ -89,7 +90,7 @@ function world(conversations: Conversation[] = [conversation('d1', 'direct')]) {
   const storage = new MemoryAppDataStore();
   const pendingMediaStore = new PendingMediaStore(storage, new MemoryPreferencesStore());
   const lists = {
-    messages: new Map<string, ChatMessage[]>(),
+    messages: new MessageLists(),
     connected: true,
     previews: [] as [string, string][],
     read: [] as string[],
@@ -125,6 +126,7 @@ function world(conversations: Conversation[] = [conversation('d1', 'direct')]) {
       cachedMessages: (id) => lists.messages.get(id),
       cachedLists: () => lists.messages.values(),
       storeMessages: (id, messages) => lists.messages.set(id, messages),
+      heldMessages: (id) => lists.messages.held(id),
       preserveConfirmedSend: (_existing, incoming) => incoming,
       updateConversation: (id, preview) => lists.previews.push([id, preview]),
       hydrateLinkPreview: () => undefined,

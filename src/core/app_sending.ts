@@ -8,7 +8,7 @@ import type { AppSlice, SliceHost } from './app_slice.ts';
 import type { AccountKey } from './app_controller_state.ts';
 import type { SendingPort } from './ports/sending.ts';
 import type { SessionPort } from './ports/session.ts';
-import { orderMessageList } from './message_order.ts';
+import type { HeldMessages } from './message_order.ts';
 import { STALL_LIMIT_MS } from './messaging_connection_feedback.ts';
 import type { PendingMediaStore } from './pending_media_store.ts';
 import { messageFor } from '../model/error_text.ts';
@@ -79,6 +79,8 @@ export interface SendingContext {
   cachedLists(): Iterable<readonly ChatMessage[]>;
   /** Replaces the conversation's cached list (given in display order); the caller notifies. */
   storeMessages(conversationId: string, messages: ChatMessage[]): void;
+  /** The conversation's cached list, changed in place; the caller notifies. */
+  heldMessages(conversationId: string): HeldMessages | undefined;
   /** Which of two copies of one message wins. */
   preserveConfirmedSend(existing: ChatMessage, incoming: ChatMessage): ChatMessage;
   /** After a sent or received message; the caller notifies. */
@@ -207,7 +209,9 @@ export class AppSending implements AppSlice {
     onQueued?: (message: ChatMessage) => void,
   ): Promise<ChatMessage> {
     const id = message.conversationId;
-    this.context.storeMessages(id, [...(this.context.cachedMessages(id) ?? []), message]);
+    const held = this.context.heldMessages(id);
+    if (held === undefined) this.context.storeMessages(id, [message]);
+    else held.add(message);
     if (preview !== null) this.context.updateConversation(id, preview);
     try {
       await this.storeConversationList(id);
@@ -227,8 +231,8 @@ export class AppSending implements AppSlice {
   }
 
   private queuedMessage(message: ChatMessage): ChatMessage | null {
-    const list = this.context.cachedMessages(message.conversationId);
-    return list?.find((m) => m.clientMessageId === message.clientMessageId) ?? null;
+    const held = this.context.heldMessages(message.conversationId);
+    return held?.at(held.positionOfClientId(message.clientMessageId)) ?? null;
   }
 
   /** Puts the message in place of the one with that client message id, keeping display order. */
@@ -237,13 +241,9 @@ export class AppSending implements AppSlice {
     clientMessageId: string,
     message: ChatMessage,
   ): void {
-    const list = this.context.cachedMessages(conversationId);
-    if (list === undefined) return;
-    const index = list.findIndex((m) => m.clientMessageId === clientMessageId);
-    if (index < 0) return;
-    const next = [...list];
-    next[index] = message;
-    this.context.storeMessages(conversationId, orderMessageList(next));
+    const held = this.context.heldMessages(conversationId);
+    const index = held?.positionOfClientId(clientMessageId) ?? -1;
+    if (index >= 0) held?.replace(index, message);
   }
 
   /**

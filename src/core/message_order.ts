@@ -272,6 +272,11 @@ export class HeldMessages {
     return this.known().firstById.get(id) ?? -1;
   }
 
+  /** The position of the first message with the client message id, or -1. */
+  positionOfClientId(clientMessageId: string): number {
+    return this.known().firstByClientId.get(clientMessageId) ?? -1;
+  }
+
   /** The first message with the id, if any. */
   withId(id: string): ChatMessage | undefined {
     return this.items[this.positionOfId(id)];

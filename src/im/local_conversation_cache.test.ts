@@ -200,4 +200,15 @@ describe('LocalConversationCache', () => {
     await cache.upsertMessage('alice', message(2));
     expect(seqs(await cache.readMessages('alice', peer))).toEqual([2]);
   });
+
+  it('fails a change whose write fails, and shows what the store holds', async () => {
+    await cache.mergeMessages('alice', peer, [message(1)]);
+    const writeJsonText = store.writeJsonText.bind(store);
+    store.writeJsonText = () => Promise.reject(new Error('disk full'));
+    await expect(cache.upsertMessage('alice', message(2))).rejects.toThrow('disk full');
+    expect(seqs(await cache.readMessages('alice', peer))).toEqual([1]);
+    store.writeJsonText = writeJsonText;
+    await cache.upsertMessage('alice', message(3));
+    expect(seqs(await cache.readMessages('alice', peer))).toEqual([1, 3]);
+  });
 });

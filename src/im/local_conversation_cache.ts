@@ -16,13 +16,28 @@ export function conversationCacheKey(userId: string, channel: SorvikChannel): st
   return `sorvik.${userId}.messages.${channel.channelId}@${channel.channelType}`;
 }
 
+function compareSorvikMessages(a: SorvikMessage, b: SorvikMessage): number {
+  if (a.messageSeq > 0 && b.messageSeq > 0 && a.messageSeq !== b.messageSeq)
+    return a.messageSeq - b.messageSeq;
+  return a.timestamp.getTime() - b.timestamp.getTime();
+}
+
 /** Oldest first: by sequence when both have one, else by time. */
 export function sortSorvikMessages(messages: SorvikMessage[]): SorvikMessage[] {
-  return messages.sort((a, b) => {
-    if (a.messageSeq > 0 && b.messageSeq > 0 && a.messageSeq !== b.messageSeq)
-      return a.messageSeq - b.messageSeq;
-    return a.timestamp.getTime() - b.timestamp.getTime();
-  });
+  return messages.sort(compareSorvikMessages);
+}
+
+/**
+ * Whether every message is in order with the next one. The sort leaves such a list as it is (it
+ * takes a list in order pair by pair as one run), so the sort of such a list can be skipped.
+ */
+function inOrder(messages: readonly SorvikMessage[], from = 0, to = messages.length - 1): boolean {
+  const last = Math.min(to, messages.length - 1);
+  for (let i = Math.max(from, 1); i <= last; i++) {
+    if (compareSorvikMessages(messages[i - 1] as SorvikMessage, messages[i] as SorvikMessage) > 0)
+      return false;
+  }
+  return true;
 }
 
 /** Messages never change, so each one's stored text is written out once. */
@@ -53,12 +68,22 @@ function sameMessage(stored: SorvikMessage, incoming: SorvikMessage): boolean {
   );
 }
 
-/** A record as last read or written, with where each message number and client number is first. */
+/**
+ * A record's list as the cache holds it, with where each message number and client number is
+ * first. `sealed` is the record as last read or written (none when absent); `pending` means the
+ * list is newer than that and waits for its write.
+ */
 interface StoredList {
-  readonly sealed: string;
+  /** Set anew in place by each write, so a change made meanwhile builds on the written record. */
+  sealed: string | undefined;
   readonly messages: readonly SorvikMessage[];
+  /** The store's identity scope the record was read or changed under. */
+  readonly scope?: string;
+  pending?: boolean;
+  /** Known to be in order pair by pair (see `inOrder`). */
+  ordered?: boolean;
   index?: { readonly byId: Map<string, number>; readonly byClientNo: Map<string, number> };
-  /** Lookups so far; the index is built for the second, a list looked up once is walked. */
+  /** Lookups so far; the index is built for the third, a list looked up once or twice is walked. */
   lookups?: number;
 }
 
@@ -76,25 +101,33 @@ function firstPositions(list: StoredList): NonNullable<StoredList['index']> {
 }
 
 /**
- * The stored message an incoming one is the same as: the list is walked the first time, and from
- * the second lookup on (a replay of many messages into one record) found by index.
+ * The stored message an incoming one is the same as: the list is walked the first two times, and
+ * from the third lookup on (a replay of many messages into one record) found by index.
  */
 function storedCopy(list: StoredList, incoming: SorvikMessage): SorvikMessage | undefined {
+  const position = storedPosition(list, incoming);
+  return position < 0 ? undefined : list.messages[position];
+}
+
+/** Where the first entry the incoming message is the same as stands, or -1. */
+function storedPosition(list: StoredList, incoming: SorvikMessage): number {
   list.lookups = (list.lookups ?? 0) + 1;
-  if (list.index === undefined && list.lookups === 1) {
-    return list.messages.find((stored) => sameMessage(stored, incoming));
+  // A changed list is looked up about twice (is it stored already, where does it go): walking it
+  // costs less than indexing it.
+  if (list.index === undefined && list.lookups <= 2) {
+    return list.messages.findIndex((stored) => sameMessage(stored, incoming));
   }
   const { byId, byClientNo } = firstPositions(list);
   const a = incoming.messageId === '' ? undefined : byId.get(incoming.messageId);
   const b = incoming.clientMsgNo === '' ? undefined : byClientNo.get(incoming.clientMsgNo);
-  const position = a === undefined ? b : b === undefined ? a : Math.min(a, b);
-  return position === undefined ? undefined : list.messages[position];
+  return (a === undefined ? b : b === undefined ? a : Math.min(a, b)) ?? -1;
 }
 
 /**
  * The newest messages of each conversation in the encrypted store, so a chat opens from local data.
- * Every change of one record reads, changes and writes it; changes of one record are queued so
- * that none of them overwrites another.
+ * Changes of one record are queued so that none of them overwrites another; each takes effect on
+ * the list held in memory and is answered once a write that holds it is done. Changes made while a
+ * record is being written are sealed together by its next write.
  */
 export class LocalConversationCache {
   /** User id ":" message id → recall time; only grows while the application runs. */
@@ -103,6 +136,12 @@ export class LocalConversationCache {
   private readonly memo = new Map<string, StoredList>();
   /** Per record, the upserts still waiting for their turn. */
   private readonly upserts = new Map<string, { entries: PendingUpsert[]; done: Promise<void> }>();
+  /** Per record, the write that takes the changes made since the last one. */
+  private readonly writes = new Map<string, Promise<void>>();
+  /** Records whose next write has not begun yet: a change to them needs no new write. */
+  private readonly writeDue = new Set<string>();
+  /** Records being written: the store holds a newer record than `sealed` says until it is done. */
+  private readonly writing = new Set<string>();
 
   constructor(
     private readonly store: SecureLocalStore,
@@ -136,14 +175,15 @@ export class LocalConversationCache {
   }
 
   /**
-   * The stored list. The last list read or written is kept with the sealed text it came from, so
+   * The stored list. The list last read or changed is kept with the sealed text it came from, so
    * an unchanged record is not opened and parsed again; any other change of the record (a clear,
-   * another identity's scope) changes or removes that text and the record is read afresh.
+   * another identity's scope) changes or removes that text and the record is read afresh, and
+   * the changes still waiting for their write are dropped with it.
    */
   private async stored(key: string): Promise<readonly SorvikMessage[]> {
-    const sealed = await this.store.sealedRecord(key);
-    const memo = this.memo.get(key);
-    if (sealed !== undefined && memo?.sealed === sealed) return memo.messages;
+    const held = await this.held(key);
+    if (held !== undefined) return held.messages;
+    const scope = this.store.identityScope;
     const value = await this.store.readJson(key);
     const messages = Array.isArray(value)
       ? value
@@ -153,17 +193,18 @@ export class LocalConversationCache {
           )
           .map((item) => SorvikMessage.fromJson(sorvikObjectMap(item)))
       : [];
-    this.remember(key, await this.store.sealedRecord(key), messages);
+    this.memo.set(key, { sealed: await this.store.sealedRecord(key), messages, scope });
     return messages;
   }
 
-  private remember(
-    key: string,
-    sealed: string | undefined,
-    messages: readonly SorvikMessage[],
-  ): void {
-    if (sealed === undefined) this.memo.delete(key);
-    else this.memo.set(key, { sealed, messages });
+  /** The list held for a record, when the record is still as the cache last saw it. */
+  private async held(key: string): Promise<StoredList | undefined> {
+    const memo = this.memo.get(key);
+    if (memo === undefined || memo.scope !== this.store.identityScope) return undefined;
+    if (this.writing.has(key)) return memo;
+    const sealed = await this.store.sealedRecord(key);
+    const same = sealed === memo.sealed && (sealed !== undefined || memo.pending === true);
+    return same ? memo : undefined;
   }
 
   private async read(userId: string, channel: SorvikChannel): Promise<SorvikMessage[]> {
@@ -180,21 +221,83 @@ export class LocalConversationCache {
     await this.writeKept(conversationCacheKey(userId, channel), kept);
   }
 
-  /** Writes a list whose messages have their recalls applied already; drops the unreadable. */
+  /** Holds a list whose messages have their recalls applied already (dropping the unreadable) and has it written. */
   private async writeKept(key: string, messages: readonly SorvikMessage[]): Promise<void> {
     const kept = messages.filter(this.canRead);
-    const current = this.memo.get(key);
-    // Writing what is already stored would only cost a seal and a store write.
+    const current = await this.held(key);
+    // Writing what is already stored (or about to be) would only cost a seal and a store write.
     if (
       current !== undefined &&
-      sameList(current.messages, kept) &&
-      (await this.store.sealedRecord(key)) === current.sealed
+      (current.sealed !== undefined || current.pending === true) &&
+      sameList(current.messages, kept)
     ) {
       return;
     }
-    // The same text as the list written out whole, each unchanged message written out only once.
-    await this.store.writeJsonText(key, `[${kept.map(storedTextOf).join(',')}]`);
-    this.remember(key, await this.store.sealedRecord(key), kept);
+    const sealed = current === undefined ? await this.store.sealedRecord(key) : current.sealed;
+    await this.hold(key, sealed, kept);
+  }
+
+  /** Holds a changed list over the record `sealed` and has it written. */
+  private hold(
+    key: string,
+    sealed: string | undefined,
+    messages: readonly SorvikMessage[],
+    ordered?: boolean,
+  ): Promise<void> {
+    this.memo.set(key, {
+      sealed,
+      messages,
+      scope: this.store.identityScope,
+      pending: true,
+      ordered,
+    });
+    return this.scheduleWrite(key);
+  }
+
+  /** One write per record at a time; it takes whatever changed until it begins. */
+  private scheduleWrite(key: string): Promise<void> {
+    if (this.writeDue.has(key)) return this.writes.get(key) ?? Promise.resolve();
+    this.writeDue.add(key);
+    const previous = this.writes.get(key) ?? Promise.resolve();
+    const next = previous.then(() => this.writeOut(key));
+    const tail = next.catch(() => undefined);
+    this.writes.set(key, tail);
+    void tail.then(() => {
+      if (this.writes.get(key) === tail) this.writes.delete(key);
+    });
+    return next;
+  }
+
+  private async writeOut(key: string): Promise<void> {
+    this.writeDue.delete(key);
+    if (this.memo.get(key)?.pending !== true) return;
+    const stored = await this.store.sealedRecord(key);
+    const held = this.memo.get(key);
+    if (held?.pending !== true) return;
+    // Changed or removed under the cache (a sign-out's clear, another identity): not written back.
+    if (held.scope !== this.store.identityScope || stored !== held.sealed) {
+      this.memo.delete(key);
+      return;
+    }
+    const messages = held.messages;
+    this.writing.add(key);
+    try {
+      // The same text as the list written out whole, each unchanged message written out only once.
+      await this.store.writeJsonText(key, `[${messages.map(storedTextOf).join(',')}]`);
+      const sealed = await this.store.sealedRecord(key);
+      const now = this.memo.get(key);
+      if (now !== undefined) {
+        now.sealed = sealed;
+        // Changed while being written: the next write, already due, takes it from here.
+        if (now.messages === messages) now.pending = false;
+      }
+    } catch (error) {
+      // What could not be stored is not shown either; the record is read afresh.
+      if (this.memo.get(key)?.messages === messages) this.memo.delete(key);
+      throw error;
+    } finally {
+      this.writing.delete(key);
+    }
   }
 
   /** Each incoming message in the place of the first entry it is the same as, else appended. */
@@ -236,6 +339,26 @@ export class LocalConversationCache {
 
   private static newest(list: SorvikMessage[]): SorvikMessage[] {
     return sortSorvikMessages(list).slice(-CACHED_MESSAGES_PER_CONVERSATION);
+  }
+
+  /**
+   * One message upserted into the list held for its record, as a read, merge, sort and write
+   * would leave it, without walking the list: the held messages passed the rules when they were
+   * read or written, and every read applies them again, so only the incoming message is checked.
+   */
+  private upsertHeld(key: string, held: StoredList, incoming: SorvikMessage): Promise<void> {
+    const position = storedPosition(held, incoming);
+    const readable = this.canRead(incoming);
+    if (position < 0 && !readable) return Promise.resolve();
+    const list = held.messages.slice();
+    const at = position < 0 ? list.length : position;
+    if (readable) list[at] = incoming;
+    else list.splice(at, 1);
+    const ordered =
+      (held.ordered === true || inOrder(held.messages)) && (!readable || inOrder(list, at, at + 1));
+    if (!ordered) return this.hold(key, held.sealed, LocalConversationCache.newest(list));
+    const over = list.length - CACHED_MESSAGES_PER_CONVERSATION;
+    return this.hold(key, held.sealed, over > 0 ? list.slice(over) : list, true);
   }
 
   readMessages(userId: string, channel: SorvikChannel): Promise<SorvikMessage[]> {
@@ -302,12 +425,15 @@ export class LocalConversationCache {
       const done = this.serial(key, async () => {
         // Upserts from here on join the next batch.
         if (this.upserts.get(key)?.entries === entries) this.upserts.delete(key);
-        const memo = this.memo.get(key);
-        const unchanged =
-          memo !== undefined && (await this.store.sealedRecord(key)) === memo.sealed;
+        const held = await this.held(key);
         const stillCurrent = () =>
           entries.filter((entry) => !entry.isCurrent || entry.isCurrent()).map((e) => e.message);
-        if (unchanged && this.storedAlready(userId, memo, stillCurrent())) return;
+        if (this.storedAlready(userId, held, stillCurrent())) return;
+        const current = stillCurrent();
+        if (held !== undefined && current.length === 1) {
+          await this.upsertHeld(key, held, this.withRecall(userId, current[0] as SorvikMessage));
+          return;
+        }
         const list = await this.read(userId, channel);
         LocalConversationCache.merged(
           list,
@@ -337,7 +463,14 @@ export class LocalConversationCache {
     clientMsgNo: string,
   ): Promise<SorvikMessage | undefined> {
     if (clientMsgNo === '') return undefined;
-    const list = await this.read(userId, channel);
-    return list.findLast((m) => m.clientMsgNo === clientMsgNo);
+    // The rules are applied only to the entries with that number, newest first.
+    const list = await this.stored(conversationCacheKey(userId, channel));
+    for (let i = list.length - 1; i >= 0; i--) {
+      const stored = list[i] as SorvikMessage;
+      if (stored.clientMsgNo !== clientMsgNo) continue;
+      const m = this.withRecall(userId, stored);
+      if (this.canRead(m)) return m;
+    }
+    return undefined;
   }
 }

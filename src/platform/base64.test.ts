@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { latin1Bytes, latin1Text } from './base64.ts';
+import { latin1Bytes, latin1Text, tableBase64ToBytes, tableBytesToBase64 } from './base64.ts';
 import { describeBase64 } from './base64_cases.ts';
 
 describeBase64();
+describeBase64('Base64 by table', tableBytesToBase64, tableBase64ToBytes);
 
 describe('Latin-1 text', () => {
   it('maps every byte value to the character of the same code', () => {

@@ -11,6 +11,17 @@ const nativeDecoder: NativeBase64 | null =
     ? (Uint8Array as Uint8ArrayConstructor & NativeBase64)
     : null;
 const hasNativeEncoder = 'toBase64' in Uint8Array.prototype;
+/** Node's buffers code Base64 natively where `Uint8Array` does not yet. */
+interface NodeBuffer {
+  from(
+    bytes: ArrayBufferLike,
+    offset: number,
+    length: number,
+  ): { toString(coding: 'base64'): string };
+  from(text: string, coding: 'base64'): Uint8Array;
+}
+const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer ?? null;
+const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
 const WHITESPACE = /[\t\n\f\r ]/;
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const ENCODE = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
@@ -21,6 +32,14 @@ const utf8 = new TextEncoder();
 
 export function bytesToBase64(bytes: Uint8Array): string {
   if (hasNativeEncoder) return (bytes as Uint8Array & NativeBase64Bytes).toBase64();
+  if (nodeBuffer !== null) {
+    return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  }
+  return tableBytesToBase64(bytes);
+}
+
+/** The coder for platforms without their own. */
+export function tableBytesToBase64(bytes: Uint8Array): string {
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   let o = 0;
   let i = 0;
@@ -47,6 +66,17 @@ export function base64ToBytes(text: string): Uint8Array {
   if (text.length % 4 !== 0) throw new SyntaxError('Base64 text length is not a multiple of 4');
   // The native coder skips whitespace, which is no Base64 character here.
   if (nativeDecoder !== null && !WHITESPACE.test(text)) return nativeDecoder.fromBase64(text);
+  // Node's decoder skips what is not Base64, so the text is checked first. Its buffer may be a
+  // view of a shared pool, so the bytes are copied out.
+  if (nodeBuffer !== null && nativeDecoder === null && BASE64_TEXT.test(text)) {
+    return new Uint8Array(nodeBuffer.from(text, 'base64'));
+  }
+  return tableBase64ToBytes(text);
+}
+
+/** The decoder for platforms without their own; throws as `base64ToBytes` does. */
+export function tableBase64ToBytes(text: string): Uint8Array {
+  if (text.length % 4 !== 0) throw new SyntaxError('Base64 text length is not a multiple of 4');
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const out = new Uint8Array((text.length / 4) * 3 - padding);
   const codes = utf8.encode(text);

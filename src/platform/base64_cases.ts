@@ -1,9 +1,19 @@
-// The Base64 cases, run in Node (table coder) and in the browser (the platform's own coder).
+// The Base64 cases, run in Node (its buffers and the table coder) and in the browser (the
+// platform's own coder).
 import { describe, expect, it } from 'vitest';
-import { base64ToBytes, bytesToBase64, latin1Bytes, latin1Text } from './base64.ts';
+import {
+  base64ToBytes as platformDecode,
+  bytesToBase64 as platformEncode,
+  latin1Bytes,
+  latin1Text,
+} from './base64.ts';
 
-export function describeBase64(): void {
-  describe('Base64', () => {
+export function describeBase64(
+  name = 'Base64',
+  bytesToBase64: (bytes: Uint8Array) => string = platformEncode,
+  base64ToBytes: (text: string) => Uint8Array = platformDecode,
+): void {
+  describe(name, () => {
     it.each([
       ['', ''],
       ['f', 'Zg=='],
