@@ -350,6 +350,14 @@ describe('the full-screen picture preview', () => {
         }
         await page.getByTestId('image-editor-tool-sticker').click();
         await page.getByTestId('image-editor-sticker-19').waitFor();
+        // Five to a row, the last of a row inside the window, once the sheet is up.
+        const fifth = page.getByTestId('image-editor-sticker-4');
+        await expect
+          .poll(async () => {
+            const box = await fifth.boundingBox();
+            return box !== null && box.x + box.width <= viewport.width - 8;
+          })
+          .toBe(true);
         await page.screenshot({ path: `${SHOTS}/editor-stickers-${layout}-${scheme}.png` });
         // A sticker is a change: leaving now asks first, and giving up leaves the picture as it was.
         await page.getByTestId('image-editor-sticker-0').click();
