@@ -148,6 +148,47 @@ describe('every message kind in its card', () => {
     await page.context().close();
   });
 
+  it("shows the server's link preview, and a preview whose address is a script opens nothing", async () => {
+    const page = await freshPage(stage.browser, { viewport: PHONE_VIEWPORT });
+    await openSeededChat(page, stage);
+    await reveal(page, 'server-link-preview');
+    const card = page.getByTestId('server-link-preview');
+    expect(await card.textContent()).toContain('Ombrel 帮助中心');
+    await page.context().close();
+
+    // A server that answers with a script address: the card shows it and refuses to open it.
+    const hostile = await freshPage(stage.browser, { viewport: PHONE_VIEWPORT });
+    await hostile.context().route('**/v2/link-preview', (route) =>
+      route.fulfill({
+        json: {
+          preview: {
+            url: 'javascript:window.openedByScript=1',
+            title: '',
+            description: '点开看看',
+            siteName: 'Ombrel',
+          },
+        },
+      }),
+    );
+    const opened: string[] = [];
+    hostile.context().on('page', (tab) => opened.push(tab.url()));
+    await openSeededChat(hostile, stage);
+    await reveal(hostile, 'server-link-preview');
+    const script = hostile.getByTestId('server-link-preview');
+    expect(await script.getAttribute('aria-label')).toBe(
+      '打开链接：javascript:window.openedByScript=1',
+    );
+    const before = hostile.url();
+    await script.click();
+    await hostile.getByText('暂时无法打开，请稍后重试').waitFor();
+    expect(
+      await hostile.evaluate(() => (window as { openedByScript?: number }).openedByScript),
+    ).toBeUndefined();
+    expect(hostile.url()).toBe(before);
+    expect(opened).toEqual([]);
+    await hostile.context().close();
+  });
+
   it('plays protected voice, opens a text file in a tab, opens the history and the shared profile', async () => {
     const page = await freshPage(stage.browser, { viewport: PHONE_VIEWPORT });
     await openSeededChat(page, stage);

@@ -11,7 +11,7 @@ import { AccountGenerations } from './account_generations.ts';
 import { RecordingSliceHost } from './slice_test_support.ts';
 import { ChannelType } from '../model/channel_type.ts';
 import { Conversation } from '../model/conversation.ts';
-import { ChatMessage, type MessageStatus } from '../model/message.ts';
+import { ChatMessage, LinkPreview, type MessageStatus } from '../model/message.ts';
 
 const conversation = (id: string) =>
   new Conversation({
@@ -70,6 +70,7 @@ class FakeServer implements MessageCachePort {
   readonly pages: Deferred<ChatMessage[]>[] = [];
   readonly older: { before: number; answer: Deferred<ChatMessage[]> }[] = [];
   readonly previews: string[] = [];
+  preview: LinkPreview | null = null;
   readonly unreadable = new Set<string>();
   readonly deleted = new Set<string>();
   messages(): Promise<ChatMessage[]> {
@@ -94,9 +95,9 @@ class FakeServer implements MessageCachePort {
   pinnedMessages(): Promise<ChatMessage[]> {
     return Promise.resolve([]);
   }
-  linkPreview(url: string): Promise<null> {
+  linkPreview(url: string): Promise<LinkPreview | null> {
     this.previews.push(url);
-    return Promise.resolve(null);
+    return Promise.resolve(this.preview);
   }
 }
 
@@ -232,6 +233,43 @@ describe('merging copies', () => {
       [3, RECALLED_DISPLAY_TEXT, HIDDEN_QUOTE_TEXT],
     ]);
   });
+});
+
+describe('link previews', () => {
+  const LINKED = '看看这个 https://ombrel.example/help';
+  const HELP = new LinkPreview('https://ombrel.example/help', '帮助中心', '常见问题', 'Ombrel');
+
+  /** Loads the page, lets its preview arrive, then loads the page again as the chat does. */
+  async function reloadAfterPreview(again: ChatMessage) {
+    const { server, messages } = world();
+    server.preview = HELP;
+    const first = messages.loadMessages('d1');
+    await settle();
+    server.pages[0]?.resolve([message(1, { text: LINKED })]);
+    await first;
+    await settle();
+    expect(messages.messagesFor('d1')[0]?.linkPreview).toBe(HELP);
+    const second = messages.loadMessages('d1');
+    await settle();
+    server.pages[1]?.resolve([again]);
+    await second;
+    await settle();
+    return { shown: messages.messagesFor('d1')[0], requested: server.previews };
+  }
+
+  it.each([
+    ['the same text', 'is kept', LINKED, HELP],
+    ['an edited text', 'is dropped', '改了 https://ombrel.example/other', null],
+  ])(
+    "when the server's copy comes again with %s, the fetched preview %s",
+    async (_case, _verdict, text, kept) => {
+      // The page brings the message without a preview, and the preview is asked for once per run.
+      const { shown, requested } = await reloadAfterPreview(message(1, { text }));
+      expect(shown?.text).toBe(text);
+      expect(shown?.linkPreview ?? null).toBe(kept);
+      expect(requested).toEqual(['https://ombrel.example/help']);
+    },
+  );
 });
 
 describe('the device store', () => {

@@ -12,6 +12,7 @@ import { canPresentGroupMessage, isManagedGroup } from '../model/group_message_p
 import {
   asRecalled,
   highestSequence,
+  keepFetchedPreview,
   MessageLists,
   oldestServerSequence,
   orderMessageList,
@@ -197,7 +198,10 @@ export class AppMessages implements AppSlice {
   /** Which of two copies wins; direct chats keep the better receipt of the two. */
   preserveConfirmedSend(existing: ChatMessage, incoming: ChatMessage): ChatMessage {
     const conversation = this.context.findConversation(incoming.conversationId);
-    return preserveConfirmedSend(existing, incoming, conversation?.kind === 'direct');
+    return keepFetchedPreview(
+      existing,
+      preserveConfirmedSend(existing, incoming, conversation?.kind === 'direct'),
+    );
   }
 
   /** Each message once, in display order; messages the user may no longer read drop out. */

@@ -93,6 +93,17 @@ export function preserveConfirmedSend(
   return isDirectConversation ? preserveDirectMessageReceipt(existing, incoming) : incoming;
 }
 
+/**
+ * The copy that won a merge, with the link preview fetched for the other copy when it brings none:
+ * a preview is asked for once per run, so one dropped here would not come back. A changed text may
+ * hold another address, so the preview stays only with the text it was fetched for.
+ */
+export function keepFetchedPreview(existing: ChatMessage, winner: ChatMessage): ChatMessage {
+  if (winner.linkPreview !== null || existing.linkPreview === null) return winner;
+  if (winner.text !== existing.text || winner.status === 'recalled') return winner;
+  return winner.copyWith({ linkPreview: existing.linkPreview });
+}
+
 /** The message shown once it is known to be recalled. */
 export function asRecalled(message: ChatMessage): ChatMessage {
   return message.copyWith({ text: '', status: 'recalled' });
