@@ -99,6 +99,14 @@ export class AppConversations implements AppSlice {
   private readonly insertedDuringRefresh = new Set<string>();
   private readonly unconfirmedPreferences = new Set<UnconfirmedPreference>();
   private listRequestsStarted = 0;
+  /**
+   * Per conversation: the newest sequence the server's last list answer counted, and the messages
+   * counted here since (by id and client id, with their sequence).
+   */
+  private readonly unreadCounted = new Map<
+    string,
+    { through: number; keys: Map<string, number> }
+  >();
   private readonly listRequestsOutstanding = new Set<number>();
 
   constructor(
@@ -118,6 +126,7 @@ export class AppConversations implements AppSlice {
 
   clear(): void {
     this.list = [];
+    this.unreadCounted.clear();
     this.refreshTimer?.cancel();
     this.refreshTimer = null;
     this.refreshQueued = false;
@@ -211,6 +220,7 @@ export class AppConversations implements AppSlice {
     const replaced = this.generations.roleSuspension === suspension;
     if (replaced) {
       this.list = conversations;
+      this.noteServerCounts(conversations);
       this.generations.trustRoles();
       this.generations.advanceMessageVisibility();
     } else {
@@ -266,6 +276,7 @@ export class AppConversations implements AppSlice {
         .filter((id) => !answered.has(id))
         .map((id) => this.find(id))
         .filter((c): c is Conversation => c !== null);
+      this.noteServerCounts(answer);
       this.list = answer.map((c) =>
         this.isReadingConversation(c.id)
           ? c.copyWith({ unread: 0, mentionUnreadCount: c.mentionUnreadCount === null ? null : 0 })
@@ -289,6 +300,43 @@ export class AppConversations implements AppSlice {
         this.scheduleRefresh();
       }
     }
+  }
+
+  /** The server's unread counts cover each conversation up to its newest sequence then. */
+  private noteServerCounts(answer: readonly Conversation[]): void {
+    const answered = new Set<string>();
+    for (const c of answer) {
+      answered.add(c.id);
+      const keys = this.unreadCounted.get(c.id)?.keys ?? new Map<string, number>();
+      for (const [key, seq] of keys) if (seq > 0 && seq <= c.lastMessageSeq) keys.delete(key);
+      this.unreadCounted.set(c.id, { through: c.lastMessageSeq, keys });
+    }
+    for (const id of this.unreadCounted.keys()) {
+      if (!answered.has(id)) this.unreadCounted.delete(id);
+    }
+  }
+
+  /**
+   * Whether a message of someone else arriving unread raises its conversation's count. Each
+   * message counts once, however often and by whichever path it is announced, and not at all when
+   * the server's list answer already counted it or the conversation was read past it. Only
+   * sequences the server reported are trusted as covered: one raised here by an earlier arrival
+   * would swallow a message that comes late or fills a gap.
+   */
+  countArrival(message: ChatMessage): boolean {
+    const conversation = this.find(message.conversationId);
+    if (conversation === null) return false;
+    const seq = message.conversationSeq;
+    const counted = this.unreadCounted.get(conversation.id) ?? {
+      through: 0,
+      keys: new Map<string, number>(),
+    };
+    if (seq > 0 && (seq <= counted.through || seq <= conversation.lastReadSeq)) return false;
+    const keys = [message.id, message.clientMessageId].filter((k) => k !== '');
+    if (keys.some((k) => counted.keys.has(k))) return false;
+    for (const k of keys) counted.keys.set(k, seq);
+    this.unreadCounted.set(conversation.id, counted);
+    return true;
   }
 
   /** After the list was replaced from the server: every role trusted again, previews, order. */
