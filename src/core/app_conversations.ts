@@ -83,6 +83,11 @@ function compareConversations(a: Conversation, b: Conversation): number {
  * A preference shown before the server confirmed it. `confirmedBy` is the number of list requests
  * started when the write succeeded: answers to those may predate it.
  */
+interface UnreadCounted {
+  through: number;
+  readonly arrivals: Map<string, { readonly seq: number }>;
+}
+
 interface UnconfirmedPreference {
   readonly conversationId: string;
   readonly session: number;
@@ -101,12 +106,9 @@ export class AppConversations implements AppSlice {
   private listRequestsStarted = 0;
   /**
    * Per conversation: the newest sequence the server's last list answer counted, and the messages
-   * counted here since (by id and client id, with their sequence).
+   * counted here since (one entry per message, under its id and its client id).
    */
-  private readonly unreadCounted = new Map<
-    string,
-    { through: number; keys: Map<string, number> }
-  >();
+  private readonly unreadCounted = new Map<string, UnreadCounted>();
   private readonly listRequestsOutstanding = new Set<number>();
 
   constructor(
@@ -219,8 +221,7 @@ export class AppConversations implements AppSlice {
     if (!this.host.isCurrent(key)) return false;
     const replaced = this.generations.roleSuspension === suspension;
     if (replaced) {
-      this.list = conversations;
-      this.noteServerCounts(conversations);
+      this.list = this.withServerCounts(conversations);
       this.generations.trustRoles();
       this.generations.advanceMessageVisibility();
     } else {
@@ -276,8 +277,7 @@ export class AppConversations implements AppSlice {
         .filter((id) => !answered.has(id))
         .map((id) => this.find(id))
         .filter((c): c is Conversation => c !== null);
-      this.noteServerCounts(answer);
-      this.list = answer.map((c) =>
+      this.list = this.withServerCounts(answer).map((c) =>
         this.isReadingConversation(c.id)
           ? c.copyWith({ unread: 0, mentionUnreadCount: c.mentionUnreadCount === null ? null : 0 })
           : c,
@@ -302,18 +302,31 @@ export class AppConversations implements AppSlice {
     }
   }
 
-  /** The server's unread counts cover each conversation up to its newest sequence then. */
-  private noteServerCounts(answer: readonly Conversation[]): void {
-    const answered = new Set<string>();
-    for (const c of answer) {
-      answered.add(c.id);
-      const keys = this.unreadCounted.get(c.id)?.keys ?? new Map<string, number>();
-      for (const [key, seq] of keys) if (seq > 0 && seq <= c.lastMessageSeq) keys.delete(key);
-      this.unreadCounted.set(c.id, { through: c.lastMessageSeq, keys });
-    }
+  /**
+   * The server's unread counts cover each conversation up to its newest sequence then. A message
+   * counted here after that answer left the server is still unread and stays counted on top.
+   */
+  private withServerCounts(answer: readonly Conversation[]): Conversation[] {
+    const answered = new Set(answer.map((c) => c.id));
     for (const id of this.unreadCounted.keys()) {
       if (!answered.has(id)) this.unreadCounted.delete(id);
     }
+    return answer.map((c) => {
+      const counted = this.unreadCounted.get(c.id);
+      if (counted === undefined) {
+        this.unreadCounted.set(c.id, { through: c.lastMessageSeq, arrivals: new Map() });
+        return c;
+      }
+      counted.through = c.lastMessageSeq;
+      // A read here may not have reached the server before it answered.
+      const read = Math.max(c.lastReadSeq, this.find(c.id)?.lastReadSeq ?? 0);
+      const beyond = new Set<{ readonly seq: number }>();
+      for (const [key, arrival] of counted.arrivals) {
+        if (arrival.seq > 0 && arrival.seq <= c.lastMessageSeq) counted.arrivals.delete(key);
+        else if (arrival.seq > read) beyond.add(arrival);
+      }
+      return beyond.size === 0 ? c : c.copyWith({ unread: c.unread + beyond.size });
+    });
   }
 
   /**
@@ -329,12 +342,13 @@ export class AppConversations implements AppSlice {
     const seq = message.conversationSeq;
     const counted = this.unreadCounted.get(conversation.id) ?? {
       through: 0,
-      keys: new Map<string, number>(),
+      arrivals: new Map<string, { readonly seq: number }>(),
     };
     if (seq > 0 && (seq <= counted.through || seq <= conversation.lastReadSeq)) return false;
     const keys = [message.id, message.clientMessageId].filter((k) => k !== '');
-    if (keys.some((k) => counted.keys.has(k))) return false;
-    for (const k of keys) counted.keys.set(k, seq);
+    if (keys.some((k) => counted.arrivals.has(k))) return false;
+    const arrival = { seq };
+    for (const k of keys) counted.arrivals.set(k, arrival);
     this.unreadCounted.set(conversation.id, counted);
     return true;
   }

@@ -289,6 +289,26 @@ describe('the unread count of an arrival', () => {
     for (const seq of [2, 3, 4]) created(peer(seq));
     expect(list.find('d1')?.unread).toBe(4);
   });
+
+  it.each([
+    ['left the server before it', 1],
+    ['already counts it', 2],
+  ])(
+    'keeps a message counted while a list answer was on its way that %s',
+    async (_name, answeredSeq) => {
+      const answer = [conversation('d1')];
+      const { list, created } = world(answer);
+      await list.refreshNow();
+      created(peer(1));
+      answer[0] = conversation('d1', false, { unread: answeredSeq, lastMessageSeq: answeredSeq });
+      const refreshing = list.refreshNow();
+      created(peer(2));
+      await refreshing;
+      expect(list.find('d1')?.unread).toBe(2);
+      created(peer(2));
+      expect(list.find('d1')?.unread).toBe(2);
+    },
+  );
 });
 
 describe('changes to held messages', () => {
