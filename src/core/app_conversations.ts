@@ -79,15 +79,16 @@ function compareConversations(a: Conversation, b: Conversation): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
-/**
- * A preference shown before the server confirmed it. `confirmedBy` is the number of list requests
- * started when the write succeeded: answers to those may predate it.
- */
+/** Where the server's unread count of a conversation ends, and what was counted here beyond it. */
 interface UnreadCounted {
   through: number;
   readonly arrivals: Map<string, { readonly seq: number }>;
 }
 
+/**
+ * A preference shown before the server confirmed it. `confirmedBy` is the number of list requests
+ * started when the write succeeded: answers to those may predate it.
+ */
 interface UnconfirmedPreference {
   readonly conversationId: string;
   readonly session: number;
@@ -104,12 +105,12 @@ export class AppConversations implements AppSlice {
   private readonly insertedDuringRefresh = new Set<string>();
   private readonly unconfirmedPreferences = new Set<UnconfirmedPreference>();
   private listRequestsStarted = 0;
+  private readonly listRequestsOutstanding = new Set<number>();
   /**
    * Per conversation: the newest sequence the server's last list answer counted, and the messages
    * counted here since (one entry per message, under its id and its client id).
    */
   private readonly unreadCounted = new Map<string, UnreadCounted>();
-  private readonly listRequestsOutstanding = new Set<number>();
 
   constructor(
     private readonly port: ConversationListPort,
