@@ -79,6 +79,12 @@ function compareConversations(a: Conversation, b: Conversation): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
+/** Where the server's unread count of a conversation ends, and what was counted here beyond it. */
+interface UnreadCounted {
+  through: number;
+  readonly arrivals: Map<string, { readonly seq: number }>;
+}
+
 /**
  * A preference shown before the server confirmed it. `confirmedBy` is the number of list requests
  * started when the write succeeded: answers to those may predate it.
@@ -100,6 +106,11 @@ export class AppConversations implements AppSlice {
   private readonly unconfirmedPreferences = new Set<UnconfirmedPreference>();
   private listRequestsStarted = 0;
   private readonly listRequestsOutstanding = new Set<number>();
+  /**
+   * Per conversation: the newest sequence the server's last list answer counted, and the messages
+   * counted here since (one entry per message, under its id and its client id).
+   */
+  private readonly unreadCounted = new Map<string, UnreadCounted>();
 
   constructor(
     private readonly port: ConversationListPort,
@@ -118,6 +129,7 @@ export class AppConversations implements AppSlice {
 
   clear(): void {
     this.list = [];
+    this.unreadCounted.clear();
     this.refreshTimer?.cancel();
     this.refreshTimer = null;
     this.refreshQueued = false;
@@ -210,7 +222,7 @@ export class AppConversations implements AppSlice {
     if (!this.host.isCurrent(key)) return false;
     const replaced = this.generations.roleSuspension === suspension;
     if (replaced) {
-      this.list = conversations;
+      this.list = this.withServerCounts(conversations);
       this.generations.trustRoles();
       this.generations.advanceMessageVisibility();
     } else {
@@ -266,7 +278,7 @@ export class AppConversations implements AppSlice {
         .filter((id) => !answered.has(id))
         .map((id) => this.find(id))
         .filter((c): c is Conversation => c !== null);
-      this.list = answer.map((c) =>
+      this.list = this.withServerCounts(answer).map((c) =>
         this.isReadingConversation(c.id)
           ? c.copyWith({ unread: 0, mentionUnreadCount: c.mentionUnreadCount === null ? null : 0 })
           : c,
@@ -289,6 +301,57 @@ export class AppConversations implements AppSlice {
         this.scheduleRefresh();
       }
     }
+  }
+
+  /**
+   * The server's unread counts cover each conversation up to its newest sequence then. A message
+   * counted here after that answer left the server is still unread and stays counted on top.
+   */
+  private withServerCounts(answer: readonly Conversation[]): Conversation[] {
+    const answered = new Set(answer.map((c) => c.id));
+    for (const id of this.unreadCounted.keys()) {
+      if (!answered.has(id)) this.unreadCounted.delete(id);
+    }
+    return answer.map((c) => {
+      const counted = this.unreadCounted.get(c.id);
+      if (counted === undefined) {
+        this.unreadCounted.set(c.id, { through: c.lastMessageSeq, arrivals: new Map() });
+        return c;
+      }
+      counted.through = c.lastMessageSeq;
+      // A read here may not have reached the server before it answered.
+      const read = Math.max(c.lastReadSeq, this.find(c.id)?.lastReadSeq ?? 0);
+      const beyond = new Set<{ readonly seq: number }>();
+      for (const [key, arrival] of counted.arrivals) {
+        if (arrival.seq > 0 && arrival.seq <= c.lastMessageSeq) counted.arrivals.delete(key);
+        else if (arrival.seq > read) beyond.add(arrival);
+      }
+      return beyond.size === 0 ? c : c.copyWith({ unread: c.unread + beyond.size });
+    });
+  }
+
+  /**
+   * Whether a message of someone else arriving unread raises its conversation's count. Each
+   * message counts once, however often and by whichever path it is announced, and not at all when
+   * the server's list answer already counted it or the conversation was read past it. Only
+   * sequences the server reported are trusted as covered: one raised here by an earlier arrival
+   * would swallow a message that comes late or fills a gap.
+   */
+  countArrival(message: ChatMessage): boolean {
+    const conversation = this.find(message.conversationId);
+    if (conversation === null) return false;
+    const seq = message.conversationSeq;
+    const counted = this.unreadCounted.get(conversation.id) ?? {
+      through: 0,
+      arrivals: new Map<string, { readonly seq: number }>(),
+    };
+    if (seq > 0 && (seq <= counted.through || seq <= conversation.lastReadSeq)) return false;
+    const keys = [message.id, message.clientMessageId].filter((k) => k !== '');
+    if (keys.some((k) => counted.arrivals.has(k))) return false;
+    const arrival = { seq };
+    for (const k of keys) counted.arrivals.set(k, arrival);
+    this.unreadCounted.set(conversation.id, counted);
+    return true;
   }
 
   /** After the list was replaced from the server: every role trusted again, previews, order. */

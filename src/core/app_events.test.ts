@@ -13,7 +13,11 @@ import { ManualScheduler } from '../platform/scheduler.ts';
 
 const ME = new AppUser({ id: 'u_me', name: '我', handle: 'u_me', presence: '' });
 
-const conversation = (id: string, muted = false) =>
+const conversation = (
+  id: string,
+  muted = false,
+  counters: { unread?: number; lastMessageSeq?: number; lastReadSeq?: number } = {},
+) =>
   new Conversation({
     id,
     title: id,
@@ -25,6 +29,7 @@ const conversation = (id: string, muted = false) =>
     mentionUnreadCount: 0,
     muted,
     lastMessageSeq: 0,
+    ...counters,
   });
 
 const message = (
@@ -228,6 +233,82 @@ describe('a new message', () => {
     expect(messages.lists.get('d1')?.map((m) => m.text)).toEqual(['again']);
     expect(list.find('d1')?.subtitle).toBe('again');
   });
+});
+
+describe('the unread count of an arrival', () => {
+  const peer = (seq: number) => message('d1', seq);
+
+  it.each([
+    ['announced twice', [peer(1), peer(1)], 1],
+    ['announced again after a later one', [peer(1), peer(2), peer(1)], 2],
+    ['announced by its client id only', [peer(1), peer(1).copyWith({ clientMessageId: 'x' })], 1],
+    ['arriving out of order', [peer(3), peer(1), peer(2)], 3],
+  ])('counts each message once when %s', (_name, arrivals, expected) => {
+    const { list, created } = world([conversation('d1')]);
+    for (const m of arrivals) created(m);
+    expect(list.find('d1')?.unread).toBe(expected);
+  });
+
+  it('counts a message a page load brought in before it was announced, once', () => {
+    const { messages, list, created } = world([conversation('d1')]);
+    messages.storeMessages('d1', [peer(1)]);
+    created(peer(1));
+    created(peer(1));
+    expect(list.find('d1')?.unread).toBe(1);
+  });
+
+  it.each([
+    ['already in the answer', [1], 1],
+    ['already in the answer, then newer ones', [1, 2, 3], 3],
+    ['filling a gap behind a newer arrival', [5, 3], 3],
+  ])('adds to the server count only what it did not cover: %s', async (_name, seqs, expected) => {
+    const served = conversation('d1', false, { unread: 1, lastMessageSeq: 1 });
+    const { list, created } = world([served]);
+    await list.refreshNow();
+    for (const seq of seqs) created(peer(seq));
+    expect(list.find('d1')?.unread).toBe(expected);
+  });
+
+  it('does not count a late message the conversation was already read past', async () => {
+    const served = conversation('d1', false, { lastMessageSeq: 4, lastReadSeq: 4 });
+    const { list, created } = world([served]);
+    await list.refreshNow();
+    created(peer(3));
+    created(peer(5));
+    expect(list.find('d1')?.unread).toBe(1);
+  });
+
+  it('takes the boundary of each new list answer', async () => {
+    const answer = [conversation('d1', false, { unread: 1, lastMessageSeq: 1 })];
+    const { list, created } = world(answer);
+    await list.refreshNow();
+    created(peer(2));
+    expect(list.find('d1')?.unread).toBe(2);
+    answer[0] = conversation('d1', false, { unread: 3, lastMessageSeq: 3 });
+    await list.refreshNow();
+    for (const seq of [2, 3, 4]) created(peer(seq));
+    expect(list.find('d1')?.unread).toBe(4);
+  });
+
+  it.each([
+    ['left the server before it', 1],
+    ['already counts it', 2],
+  ])(
+    'keeps a message counted while a list answer was on its way that %s',
+    async (_name, answeredSeq) => {
+      const answer = [conversation('d1')];
+      const { list, created } = world(answer);
+      await list.refreshNow();
+      created(peer(1));
+      answer[0] = conversation('d1', false, { unread: answeredSeq, lastMessageSeq: answeredSeq });
+      const refreshing = list.refreshNow();
+      created(peer(2));
+      await refreshing;
+      expect(list.find('d1')?.unread).toBe(2);
+      created(peer(2));
+      expect(list.find('d1')?.unread).toBe(2);
+    },
+  );
 });
 
 describe('changes to held messages', () => {

@@ -220,7 +220,7 @@ export class AppEvents {
     }
     const reading = this.conversations.isReadingConversation(conversationId);
     if (this.messages.canDisplayMessage(stored)) {
-      const counts = !stored.isMine && !reading;
+      const counts = !stored.isMine && !reading && this.conversations.countArrival(stored);
       this.conversations.updateConversation(
         conversationId,
         messagePreviewText(this.messages.currentVersion(stored)),
