@@ -22,13 +22,28 @@ function peerAddress(socket: Socket): string {
 export function socketLink(socket: Socket, kind: 'tcp' | 'tls'): ByteLink {
   socket.setNoDelay(true);
   socket.on('error', () => socket.destroy());
+  let corked = false;
   return {
     kind,
     address: peerAddress(socket),
     write: (bytes) => {
-      if (!socket.destroyed) socket.write(bytes);
+      if (socket.destroyed) return;
+      // What one callback writes (a commit's answers and deliveries) leaves in one system call.
+      if (!corked) {
+        corked = true;
+        socket.cork();
+        process.nextTick(() => {
+          corked = false;
+          socket.uncork();
+        });
+      }
+      socket.write(bytes);
     },
-    close: () => socket.destroy(),
+    close: () => {
+      // A refusal written just before must still go out.
+      if (corked) socket.uncork();
+      socket.destroy();
+    },
     end: () => {
       socket.end();
       // A peer that never reads must not keep the socket alive.
