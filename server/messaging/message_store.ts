@@ -1,4 +1,5 @@
 import { registerMigration, type ServerDatabase } from '../db.ts';
+import { writesTogether } from './transport.ts';
 
 registerMigration(`
 CREATE TABLE im_message (
@@ -379,10 +380,12 @@ export class MessageStore {
       }
       for (const ack of acks) this.statements.ack.run(...ack);
     }
-    for (const queued of queue) {
-      const outcome = queued.outcome ?? new Error('not stored');
-      for (const done of queued.waiters.splice(0)) done(outcome);
-    }
+    writesTogether(() => {
+      for (const queued of queue) {
+        const outcome = queued.outcome ?? new Error('not stored');
+        for (const done of queued.waiters.splice(0)) done(outcome);
+      }
+    });
   }
 
   private scheduleFlush(): void {
