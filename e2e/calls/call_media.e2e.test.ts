@@ -51,10 +51,19 @@ describe('calls through the media engine', () => {
       signIn(b, stage.server.urls.origin, BOB.phone),
     ]);
     await openChat(a, BOB.name);
+    // The caller's room would fail too; if its hang-up reached the answerer first, the answerer's
+    // call would simply end. Its entry is held until the answerer has failed.
+    let releaseCaller = () => {};
+    const callerHeld = new Promise<void>((resolve) => (releaseCaller = resolve));
+    await a.route(/\/calls\/[^/]+\/token$/, async (route) => {
+      await callerHeld;
+      await route.continue();
+    });
     await a.getByTestId('start-video-call').click();
     await expect.poll(() => b.getByTestId('call-status').textContent()).toBe('邀请你视频通话');
     await b.getByTestId('accept-call').click();
     await b.getByTestId('call-failure-message').waitFor({ timeout: 30_000 });
+    releaseCaller();
     // The answering side told the server, so the caller's call ends too; unless the caller's own
     // room failed first, which ends it with the same failure panel.
     await expect
