@@ -255,6 +255,25 @@ describe('the send feedback of a voice message', () => {
 const wait = (ms: number): Promise<void> =>
   act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
+/** What is read once the motion has run, however slowly this machine runs it. */
+const settled = <T,>(read: () => T) =>
+  expect.poll(
+    async () => {
+      await wait(20);
+      return read();
+    },
+    { timeout: 5_000 },
+  );
+
+/** Holds the one running animation of an element halfway, to look at it mid-way. */
+async function halfway(element: Element): Promise<Animation> {
+  await settled(() => element.getAnimations().length).toBe(1);
+  const animation = element.getAnimations()[0]!;
+  animation.pause();
+  animation.currentTime = Number(animation.effect!.getTiming().duration) / 2;
+  return animation;
+}
+
 describe('the cross-fades', () => {
   it('keeps the outgoing label, inert and hidden, until its fade has run', async () => {
     const show = (status: string) =>
@@ -278,8 +297,7 @@ describe('the cross-fades', () => {
     ]);
     expect(outgoing.inert).toBe(true);
     expect(labels[0]!.parentElement!.classList.contains('tv-voice-fade-in')).toBe(true);
-    await wait(300);
-    expect(
+    await settled(() =>
       [...container.querySelectorAll('[data-testid="delivery"]')].map((l) => l.textContent),
     ).toEqual(['sent']);
   });
@@ -298,10 +316,10 @@ describe('the cross-fades', () => {
     expect(leaving?.textContent).toContain('正在录音');
     expect(leaving?.getAttribute('aria-hidden')).toBe('true');
     expect(leaving?.querySelector('[data-testid]')).toBeNull();
-    await wait(90);
+    const fade = await halfway(leaving!);
     expect(Number(getComputedStyle(leaving!).opacity)).toBeLessThan(1);
-    await wait(300);
-    expect(container.querySelector('.tv-voice-overlay')).toBeNull();
+    fade.play();
+    await settled(() => container.querySelector('.tv-voice-overlay')).toBeNull();
   });
 });
 
@@ -320,8 +338,8 @@ describe('the size transition', () => {
     show(44);
     await wait(50);
     show(88);
-    await wait(60);
     const box = container.querySelector<HTMLElement>('.tv-voice-size')!;
+    const grow = await halfway(box);
     const child = byTestId('child')!;
     const height = box.getBoundingClientRect().height;
     expect(height).toBeGreaterThan(44);
@@ -330,9 +348,9 @@ describe('the size transition', () => {
     expect(Math.round(child.getBoundingClientRect().bottom)).toBe(
       Math.round(box.getBoundingClientRect().bottom),
     );
-    await wait(250);
-    expect(box.getBoundingClientRect().height).toBe(88);
-    expect(box.style.overflow).toBe('');
+    grow.play();
+    await settled(() => box.getBoundingClientRect().height).toBe(88);
+    await settled(() => box.style.overflow).toBe('');
   });
 
   it('lets the upload bar of a voice message grow in, and fade and shrink away', async () => {
@@ -344,17 +362,16 @@ describe('the size transition', () => {
     show(0.42);
     const bar = byTestId('media-upload-progress-c1');
     expect(bar?.getAttribute('aria-label')).toBe('上传 42%');
-    await wait(60);
+    const grow = await halfway(box);
     const growing = box.getBoundingClientRect();
     expect(growing.height).toBeGreaterThan(0);
     expect(growing.width).toBeLessThan(150);
-    await wait(250);
-    expect(box.getBoundingClientRect().width).toBe(150);
+    grow.play();
+    await settled(() => box.getBoundingClientRect().width).toBe(150);
     show(null);
     expect(container.querySelector('[data-leaving="true"] .tv-upload-progress')).not.toBeNull();
-    await wait(600);
-    expect(byTestId('media-upload-progress-c1')).toBeNull();
-    expect(box.getBoundingClientRect().height).toBe(0);
+    await settled(() => byTestId('media-upload-progress-c1')).toBeNull();
+    await settled(() => box.getBoundingClientRect().height).toBe(0);
   });
 });
 
@@ -374,8 +391,9 @@ describe('the entrance of a sent voice message', () => {
     expect(box.dataset.entering).toBe('true');
     expect(Number(getComputedStyle(box).opacity)).toBeLessThan(0.2);
     expect(new DOMMatrix(getComputedStyle(box).transform).m42).toBeGreaterThan(6);
-    await wait(300);
-    expect(box.dataset.entering).toBeUndefined();
+    const [played] = box.getAnimations();
+    expect(Number(played!.effect!.getTiming().duration)).toBeLessThanOrEqual(220);
+    await settled(() => box.dataset.entering).toBeUndefined();
     expect(getComputedStyle(box).opacity).toBe('1');
     expect(box.getAnimations()).toHaveLength(0);
   });
@@ -414,8 +432,7 @@ describe('with animations disabled', () => {
     const box = byTestId('voice-entrance-c1')!;
     expect(box.getAnimations()).toHaveLength(1);
     await reduceMotion(true);
-    await wait(20);
-    expect(box.getAnimations()).toHaveLength(0);
+    await settled(() => box.getAnimations().length).toBe(0);
     expect(box.dataset.entering).toBeUndefined();
     expect(getComputedStyle(box).opacity).toBe('1');
   });
