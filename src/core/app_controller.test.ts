@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualScheduler } from '../platform/scheduler.ts';
 import { reassignUser } from '../../server/rest/accounts.ts';
 import { ImApiException } from '../data/im_api_exception.ts';
-import { SESSION_EXPIRED_TEXT } from './app_controller_session.ts';
+import { SESSION_EXPIRED_TEXT } from './app_session.ts';
 import type { AppController } from './app_controller.ts';
 import { ResilientImRepository } from '../data/im_repository.ts';
 import {

@@ -1,9 +1,7 @@
 // The one observable application state that every screen reads and calls. It composes the
-// families that are slices of their own (registered once, each told of every lifecycle step),
-// keeps the screens' operations of those families as forwarders, and adds the sign-in,
-// registration and sign-out operations; the session lifecycle it builds on is still a class of
-// the chain below it.
-import { AppControllerSession } from './app_controller_session.ts';
+// families that are slices of their own (registered once, each told of every lifecycle step) and
+// keeps the screens' operations of those families, the session's included, as forwarders.
+import { AppControllerState } from './app_controller_state.ts';
 import { AppDrafts } from './app_drafts.ts';
 import { AppReadState } from './app_read_state.ts';
 import { AppGroups } from './app_groups.ts';
@@ -27,8 +25,6 @@ import { BusinessChannelsSlice } from './app_business_channels.ts';
 import { AppForwarding } from './app_forwarding.ts';
 import { messagePreviewText } from '../model/group_message_policy.ts';
 import { orderMessageList } from './message_order.ts';
-import { messageFor } from '../model/error_text.ts';
-import { validAuthPhone } from '../model/identity_policy.ts';
 import type { QrLoginRequest, RobotMenu, ScheduledMessage } from '../model/account.ts';
 import type { MomentSummary, StickerItemSummary } from '../model/business_features.ts';
 import type { MediaUpload } from '../model/media_upload.ts';
@@ -40,10 +36,7 @@ import type { AppUser } from '../model/user.ts';
 
 export type { AppControllerServices } from './app_controller_services.ts';
 
-/** The name the server proposes for an account a code sign-in creates; it is not sent. */
-const CODE_SIGN_IN_NAME = 'Nimbo用户';
-
-export class AppController extends AppControllerSession {
+export class AppController extends AppControllerState {
   override readonly groups = this.registerSlice(
     new AppGroups(
       this.ports.groups,
@@ -53,8 +46,8 @@ export class AppController extends AppControllerSession {
       this.generations,
       {
         disposed: () => this.state.disposed,
-        signedIn: () => this.state.signedIn,
-        currentUser: () => this.state.currentUser,
+        signedIn: () => this.session.signedIn,
+        currentUser: () => this.session.currentUser,
         conversations: () => this.conversationList.conversations,
         setConversations: (list) => this.conversationList.replaceList(list),
         findConversation: (id) => this.findConversation(id),
@@ -71,8 +64,8 @@ export class AppController extends AppControllerSession {
       this.generations,
       {
         disposed: () => this.state.disposed,
-        signedIn: () => this.state.signedIn,
-        currentUserId: () => this.state.currentUser?.id ?? null,
+        signedIn: () => this.session.signedIn,
+        currentUserId: () => this.session.currentUser?.id ?? null,
         activeConversationId: () => this.state.activeConversationId,
         findConversation: (id) => this.findConversation(id),
         replaceConversation: (id, change) => {
@@ -105,7 +98,7 @@ export class AppController extends AppControllerSession {
       scheduler: this.services.scheduler,
       refresh: () => this.refresh(),
       signedIn: (user) => {
-        if (!this.state.disposed && !this.state.signedIn) this.enterAuthenticatedShell(user);
+        if (!this.state.disposed && !this.session.signedIn) this.session.enter(user);
       },
     }),
   );
@@ -122,12 +115,10 @@ export class AppController extends AppControllerSession {
   /** The profile, phone, invite code, privacy switches, devices and deletion of the account. */
   readonly account = this.registerSlice(
     new AppAccount(this.ports.account, this.sliceHost, {
-      currentUser: () => this.state.currentUser,
-      applyUser: (user) => {
-        this.state.currentUser = user;
-      },
-      setBusy: (busy) => (busy ? this.beginBusy() : this.endBusy(null)),
-      clearSignedInState: () => this.clearAuthenticatedState(),
+      currentUser: () => this.session.currentUser,
+      applyUser: (user) => this.session.setCurrentUser(user),
+      setBusy: (busy) => this.session.setBusy(busy),
+      clearSignedInState: () => this.session.endSession(),
     }),
   );
   readonly robots = this.registerSlice(new RobotsSlice(this.ports.robots, this.sliceHost));
@@ -138,7 +129,7 @@ export class AppController extends AppControllerSession {
   readonly forwarding = this.registerSlice(
     new AppForwarding(this.ports.forwarding, this.sliceHost, {
       newClientMessageId: () => this.sending.newClientMessageId(),
-      expireSession: () => this.expireRestoredSession(),
+      expireSession: () => this.session.expire(),
       cachedMessages: (id) => this.messages.lists.get(id) ?? null,
       mergeMessages: (current, incoming) => this.messages.mergeMessageLists(current, incoming),
       storeMessages: (id, messages) => this.messages.storeMessages(id, messages),
@@ -168,9 +159,9 @@ export class AppController extends AppControllerSession {
       this.readState,
       {
         disposed: () => this.state.disposed,
-        signedIn: () => this.state.signedIn,
-        currentUser: () => this.state.currentUser,
-        messagingConnected: () => this.state.messagingConnected,
+        signedIn: () => this.session.signedIn,
+        currentUser: () => this.session.currentUser,
+        messagingConnected: () => this.session.messagingConnected,
         findConversation: (id) => this.findConversation(id),
         cachedMessages: (id) => this.messages.lists.get(id),
         cachedLists: () => this.messages.lists.values(),
@@ -193,7 +184,7 @@ export class AppController extends AppControllerSession {
   /** Media, cards, stickers, live interactions, robot commands and screenshot notices. */
   readonly mediaSends = this.registerSlice(
     new AppMediaSends(this.ports.sending, this.sliceHost, this.sending, this.pendingMediaStore, {
-      currentUser: () => this.state.currentUser,
+      currentUser: () => this.session.currentUser,
       findConversation: (id) => this.findConversation(id),
       canDisplayMessage: (message) => this.messages.canDisplayMessage(message),
     }),
@@ -209,8 +200,8 @@ export class AppController extends AppControllerSession {
       this.readState,
       {
         disposed: () => this.state.disposed,
-        signedIn: () => this.state.signedIn,
-        currentUser: () => this.state.currentUser,
+        signedIn: () => this.session.signedIn,
+        currentUser: () => this.session.currentUser,
         conversations: () => this.conversationList.conversations,
         findConversation: (id) => this.findConversation(id),
         refreshPreview: (id) => this.conversationList.refreshPreview(id),
@@ -228,8 +219,8 @@ export class AppController extends AppControllerSession {
       { messages: this.messages, typing: this.typing, groups: this.groups },
       {
         disposed: () => this.state.disposed,
-        signedIn: () => this.state.signedIn,
-        currentUserId: () => this.state.currentUser?.id ?? null,
+        signedIn: () => this.session.signedIn,
+        currentUserId: () => this.session.currentUser?.id ?? null,
         foreground: () => this.state.foreground,
         activeConversationId: () => this.state.activeConversationId,
       },
@@ -252,11 +243,9 @@ export class AppController extends AppControllerSession {
     },
     {
       disposed: () => this.state.disposed,
-      signedIn: () => this.state.signedIn,
-      currentUser: () => this.state.currentUser,
-      setCurrentUser: (user) => {
-        this.state.currentUser = user;
-      },
+      signedIn: () => this.session.signedIn,
+      currentUser: () => this.session.currentUser,
+      setCurrentUser: (user) => this.session.setCurrentUser(user),
       activeConversationId: () => this.state.activeConversationId,
       inCall: () => {
         const call = this.callController;
@@ -265,7 +254,7 @@ export class AppController extends AppControllerSession {
       now: () => this.services.scheduler.now(),
       invalidatePresence: () => this.presence?.invalidate(),
       refreshScreenshotPresentation: () => this.refreshScreenshotPresentation(),
-      refreshProfile: () => this.refreshProfile(),
+      refreshProfile: () => this.session.refreshProfile(),
       reloadGroupInvitations: () => this.reloadGroupInvitations(),
     },
   );
@@ -595,153 +584,75 @@ export class AppController extends AppControllerSession {
     return this.typing.labelFor(conversationId);
   }
 
+  /** Restores the stored session at start; called once by the root. */
+  initialize(): Promise<void> {
+    return this.session.initialize();
+  }
+  loadAuthPolicy(): Promise<void> {
+    return this.authPolicies.load();
+  }
+  refreshProfile(options: { reportError?: boolean } = {}): Promise<boolean> {
+    return this.session.refreshProfile(options);
+  }
+  /** True while a signed-in user's messaging connection is down or still syncing. */
+  get messagingUnavailable(): boolean {
+    return this.session.messagingUnavailable;
+  }
+  /** The user asked to reconnect (the indicator's retry). */
+  retryConnection(): Promise<void> {
+    return this.session.retryConnection();
+  }
+  /** Syncs now and reloads the core lists. */
+  refresh(): Promise<void> {
+    return this.session.refresh();
+  }
   /** Signs in with an SMS code; success is seen as `signedIn`. */
-  async login(phone: string, code: string, oneTimeCode: string): Promise<void> {
-    if (!validAuthPhone(phone) || code.trim() === '') {
-      this.refuse('请输入有效手机号和验证码');
-      return;
-    }
-    const trimmedPhone = phone.trim();
-    await this.signIn(
-      () =>
-        this.ports.session.login(trimmedPhone, code.trim(), CODE_SIGN_IN_NAME, oneTimeCode.trim()),
-      '登录失败，请检查信息后重试',
-      () => this.ports.session.persistLoginForm(trimmedPhone),
-    );
+  login(phone: string, code: string, oneTimeCode: string): Promise<void> {
+    return this.session.login(phone, code, oneTimeCode);
   }
-
   /** Signs in with a password, sent exactly as typed. */
-  async passwordLogin(phone: string, password: string, oneTimeCode: string): Promise<void> {
-    if (!validAuthPhone(phone) || password === '') {
-      this.refuse('请输入手机号和密码');
-      return;
-    }
-    const trimmedPhone = phone.trim();
-    await this.signIn(
-      () => this.ports.session.passwordLogin(trimmedPhone, password, oneTimeCode.trim()),
-      '手机号或密码错误',
-      () => this.ports.session.persistLoginForm(trimmedPhone, { password }),
-    );
+  passwordLogin(phone: string, password: string, oneTimeCode: string): Promise<void> {
+    return this.session.passwordLogin(phone, password, oneTimeCode);
   }
-
-  async requestCode(phone: string): Promise<boolean> {
-    return this.requestCodeWith(
-      phone,
-      (p) => this.ports.session.requestCode(p),
-      '验证码发送失败，请稍后重试',
-    );
+  requestCode(phone: string): Promise<boolean> {
+    return this.session.requestCode(phone);
   }
-
-  async requestResetCode(phone: string): Promise<boolean> {
-    return this.requestCodeWith(
-      phone,
-      (p) => this.ports.session.requestPasswordResetCode(p),
-      '验证码发送失败',
-    );
+  requestResetCode(phone: string): Promise<boolean> {
+    return this.session.requestResetCode(phone);
   }
-
-  async registerAccount(
+  registerAccount(
     phone: string,
     name: string,
     code: string,
     password: string,
     inviteCode: string,
   ): Promise<boolean> {
-    if (this.authPolicies.fromServer && !this.authPolicies.policy.registrationEnabled) {
-      return this.refuse('当前暂未开放新账号注册');
-    }
-    if (!validAuthPhone(phone) || code.trim() === '' || name.trim() === '') {
-      return this.refuse('请完整填写注册信息');
-    }
-    const passwordError = this.authPolicies.policy.passwordError(password);
-    if (passwordError !== null) return this.refuse(passwordError);
-    return this.signIn(
-      () =>
-        this.ports.session.register({
-          code: code.trim(),
-          inviteCode: inviteCode.trim(),
-          name: name.trim(),
-          password,
-          phone: phone.trim(),
-        }),
-      '注册失败',
-    );
+    return this.session.register(phone, name, code, password, inviteCode);
   }
-
   /** Whether the server accepts an enterprise invite code; no busy phase. */
-  async validateInviteCode(code: string): Promise<boolean> {
-    const trimmed = code.trim();
-    if (trimmed === '') return false;
-    try {
-      return await this.ports.session.validateInviteCode(trimmed);
-    } catch (error) {
-      this.state.errorText = messageFor(error, '企业码校验失败，请稍后重试');
-      this.notifyListeners();
-      return false;
-    }
+  validateInviteCode(code: string): Promise<boolean> {
+    return this.session.validateInviteCode(code);
   }
-
   /** Resets the password; the user is not signed in by it. */
-  async resetPassword(phone: string, code: string, newPassword: string): Promise<boolean> {
-    if (!validAuthPhone(phone) || code.trim() === '') return this.refuse('请完整填写重置信息');
-    const passwordError = this.authPolicies.policy.passwordError(newPassword);
-    if (passwordError !== null) return this.refuse(passwordError);
-    this.beginBusy();
-    try {
-      await this.ports.session.resetPassword({
-        code: code.trim(),
-        password: newPassword,
-        phone: phone.trim(),
-      });
-      this.endBusy(null);
-      return true;
-    } catch (error) {
-      this.endBusy(messageFor(error, '密码重置失败'));
-      return false;
-    }
+  resetPassword(phone: string, code: string, newPassword: string): Promise<boolean> {
+    return this.session.resetPassword(phone, code, newPassword);
   }
-
   /** Reads a sign-in request of another device from its QR token. */
-  async inspectQrLogin(token: string): Promise<QrLoginRequest | null> {
-    return this.accountRequest(
-      () => this.ports.session.inspectQrLogin(token),
-      '无法读取这次登录请求',
-      null,
-    );
+  inspectQrLogin(token: string): Promise<QrLoginRequest | null> {
+    return this.session.inspectQrLogin(token);
   }
-
-  async confirmQrLogin(token: string): Promise<boolean> {
-    return this.accountRequest(
-      async () => {
-        await this.ports.session.confirmQrLogin(token);
-        return true;
-      },
-      '登录确认失败，请重试',
-      false,
-    );
+  confirmQrLogin(token: string): Promise<boolean> {
+    return this.session.confirmQrLogin(token);
   }
-
   /** Always ends signed out; clean-up failures become diagnostics, never an error text. */
-  async logout(): Promise<void> {
-    this.invalidateForwardTasks();
-    this.connectionFeedback.reset();
-    this.state.messagingPhaseSubscription?.();
-    this.state.messagingPhaseSubscription = null;
-    this.state.busy = true;
-    this.notifyListeners();
-    this.cancelSubscriptions(this.takeStreamSubscriptions(), 'logout_subscription_cleanup');
-    try {
-      await this.ports.session.logout();
-    } catch (error) {
-      this.services.diagnostics.captureError('logout_repository_cleanup', error);
-    }
-    await this.clearAuthenticatedState();
+  logout(): Promise<void> {
+    return this.session.logout();
   }
 
   private messageActionsContext(): MessageActionsContext {
     return {
       now: () => this.services.scheduler.now(),
-      currentUser: () => this.state.currentUser,
+      currentUser: () => this.session.currentUser,
       authPolicy: () => this.authPolicies.policy,
       conversation: (id) => this.findConversation(id),
       roleTrusted: (id) => !this.generations.rolesSuspended(id),
@@ -763,89 +674,10 @@ export class AppController extends AppControllerSession {
     };
   }
 
-  private refuse(text: string): false {
-    this.state.errorText = text;
-    this.notifyListeners();
-    return false;
-  }
-
-  private beginBusy(): void {
-    this.state.busy = true;
-    this.state.errorText = null;
-    this.notifyListeners();
-  }
-
-  private endBusy(errorText: string | null): void {
-    if (errorText !== null) this.state.errorText = errorText;
-    this.state.busy = false;
-    this.notifyListeners();
-  }
-
-  /**
-   * One sign-in request. An answer that arrives after the account changed (a sign-out or another
-   * sign-in meanwhile) is dropped: it must not replace the newer state.
-   */
-  private async signIn(
-    request: () => Promise<AppUser>,
-    fallback: string,
-    remember?: () => Promise<void>,
-  ): Promise<boolean> {
-    const epoch = this.generations.account;
-    this.beginBusy();
-    try {
-      const user = await request();
-      if (this.state.disposed || this.generations.account !== epoch) return false;
-      if (remember !== undefined) void remember().catch(() => undefined); // the form is a convenience
-      this.enterAuthenticatedShell(user);
-      return true;
-    } catch (error) {
-      if (this.state.disposed || this.generations.account !== epoch) return false;
-      this.state.signedIn = false;
-      this.endBusy(messageFor(error, fallback));
-      return false;
-    }
-  }
-
-  private async requestCodeWith(
-    phone: string,
-    request: (phone: string) => Promise<unknown>,
-    fallback: string,
-  ): Promise<boolean> {
-    if (!validAuthPhone(phone)) return this.refuse('请输入有效手机号');
-    this.beginBusy();
-    try {
-      // A development code the server may answer with is never used.
-      await request(phone.trim());
-      this.endBusy(null);
-      return true;
-    } catch (error) {
-      this.endBusy(messageFor(error, fallback));
-      return false;
-    }
-  }
-
-  private async accountRequest<T>(
-    request: () => Promise<T>,
-    fallback: string,
-    failed: T,
-  ): Promise<T> {
-    this.state.errorText = null;
-    this.notifyListeners();
-    try {
-      return await request();
-    } catch (error) {
-      this.state.errorText = messageFor(error, fallback);
-      this.notifyListeners();
-      return failed;
-    }
-  }
-
   private groupAdminHost(): GroupAdminHost {
     return {
       ...this.sliceHost,
-      clearError: () => {
-        this.state.errorText = null;
-      },
+      clearError: () => this.session.dropError(),
       invalidatePresence: () => this.presence?.invalidate(),
       invalidateGroupMembers: (id) => this.groups.invalidateGroupMembers(id),
       scheduleConversationRefresh: () => this.conversationList.scheduleRefresh(),

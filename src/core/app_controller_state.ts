@@ -24,17 +24,14 @@ import type { AppMessages } from './app_messages.ts';
 import type { AppConversations } from './app_conversations.ts';
 import type { AppEvents } from './app_events.ts';
 import { PendingMediaStore } from './pending_media_store.ts';
+import { AppSession, type SessionContext } from './app_session.ts';
+import { flattenPushPayload, messageFor } from '../model/error_text.ts';
+import { asText } from '../model/json_read.ts';
 import type { AppPorts } from './app_ports.ts';
 import type { AppSlice, SliceHost } from './app_slice.ts';
 import type { JsonMap } from '../model/json_read.ts';
 import type { ChatMessage } from '../model/message.ts';
 import type { AppUser } from '../model/user.ts';
-
-/** A forward batch as far as the controller's account changes concern it. */
-export interface AccountBoundTask {
-  readonly isDisposed: boolean;
-  invalidateSession(): void;
-}
 
 /** What an asynchronous step captured before it awaited. */
 export interface AccountKey {
@@ -44,33 +41,17 @@ export interface AccountKey {
 
 /** The controller's mutable state; only the controller's own layers write it. */
 export class ControllerFields {
-  // Session and status.
   foreground = true;
-  booting = true;
-  signedIn = false;
-  busy = false;
-  messagingConnected = false;
-  connectAttempted = false;
-  connectionRetryPending = false;
-  errorText: string | null = null;
-  authFailurePending = false;
   disposed = false;
-  currentUser: AppUser | null = null;
 
   // Lists of the signed-in account.
   groupInvitations: GroupInvitation[] = [];
   groupInvitationsError: string | null = null;
 
-  // Navigation, subscriptions and the rest.
+  // Navigation.
   activeConversationId: string | null = null;
   pendingConversationId: string | null = null;
   messageListNavigationRequests = 0;
-  connectionSubscription: (() => void) | null = null;
-  messagingPhaseSubscription: (() => void) | null = null;
-  eventSubscription: (() => void) | null = null;
-  bootstrapInFlight: Promise<void> | null = null;
-  enterpriseClearInFlight: Promise<void> | null = null;
-  readonly forwardTasks = new Set<AccountBoundTask>();
 }
 
 export abstract class AppControllerState extends ChangeNotifier {
@@ -80,6 +61,8 @@ export abstract class AppControllerState extends ChangeNotifier {
   readonly inAppAlert: InAppMessageAlert;
   /** Contacts, friend requests, blocks and user search. */
   readonly people: AppContacts;
+  /** The signed-in session: restore, sign-in and sign-out, the messaging link, the streams. */
+  readonly session: AppSession;
   /** The user's own typing and the other participants'. */
   readonly typing: AppTyping;
   /** The platform's announcements to the account, shown as system notifications. */
@@ -120,16 +103,23 @@ export abstract class AppControllerState extends ChangeNotifier {
   ) {
     super();
     this.sliceHost = {
-      captureAccount: () => this.captureAccount(),
-      isCurrent: (key) => this.isCurrent(key),
+      captureAccount: () => this.session.captureAccount(),
+      isCurrent: (key) => this.session.isCurrent(key),
       notify: () => this.notifyListeners(),
-      reportError: (text) => {
-        this.state.errorText = text;
-        this.notifyListeners();
-      },
+      reportError: (text) => this.session.reportError(text),
       captureError: (context, error) => this.services.diagnostics.captureError(context, error),
     };
     this.connectionFeedback = new MessagingConnectionFeedback(services.scheduler);
+    const authPolicies = new AppAuthPolicy(ports.authPolicy, this.sliceHost, services.scheduler);
+    this.session = this.registerSlice(
+      new AppSession(
+        ports.session,
+        this.generations,
+        { authPolicies, connectionFeedback: this.connectionFeedback },
+        this.sessionContext(),
+        services,
+      ),
+    );
     this.pendingMediaStore = new PendingMediaStore(services.storage, services.preferences);
     this.secureRandom = services.secureRandom;
     this.inAppAlert = new InAppMessageAlert(
@@ -147,18 +137,17 @@ export abstract class AppControllerState extends ChangeNotifier {
       playsFeedback: services.playsFeedback,
       showAlert: (alert) => this.inAppAlert.show(alert),
     });
-    this.people = new AppContacts(ports.contacts, ports.messages, {
-      ...this.sliceHost,
-      clearError: () => {
-        this.state.errorText = null;
-      },
-      invalidatePresence: () => this.presence?.invalidate(),
-      upsertConversation: (conversation) => this.conversationList.upsertConversation(conversation),
-      reloadConversations: () => this.conversationList.refreshNow(),
-    });
-    this.authPolicies = this.registerSlice(
-      new AppAuthPolicy(ports.authPolicy, this.sliceHost, services.scheduler),
+    this.people = this.registerSlice(
+      new AppContacts(ports.contacts, ports.messages, {
+        ...this.sliceHost,
+        clearError: () => this.session.dropError(),
+        invalidatePresence: () => this.presence?.invalidate(),
+        upsertConversation: (conversation) =>
+          this.conversationList.upsertConversation(conversation),
+        reloadConversations: () => this.conversationList.refreshNow(),
+      }),
     );
+    this.authPolicies = this.registerSlice(authPolicies);
     this.systemNotifications = this.registerSlice(
       new AppAnnouncements(ports.announcements, this.sliceHost, () => services.scheduler.now()),
     );
@@ -168,8 +157,8 @@ export abstract class AppControllerState extends ChangeNotifier {
         this.sliceHost,
         this.generations,
         {
-          active: () => !this.state.disposed && this.state.signedIn,
-          currentUser: () => this.state.currentUser,
+          active: () => !this.state.disposed && this.session.signedIn,
+          currentUser: () => this.session.currentUser,
           findConversation: (id) => this.findConversation(id),
           displayNameForId: (id, listed) => this.groups.displayNameForId(id, listed),
         },
@@ -182,42 +171,140 @@ export abstract class AppControllerState extends ChangeNotifier {
     }
   }
 
-  /** Accepts the payload of an opened notification for the signed-in account. */
-  abstract handlePushPayload(payload: JsonMap): void;
+  private sessionContext(): SessionContext {
+    return {
+      disposed: () => this.state.disposed,
+      notify: () => this.notifyListeners(),
+      enterAccount: (userId) => {
+        this.typing.dropAll();
+        this.presence?.setAccount(userId);
+        this.messageAlerts.setAccount(userId);
+      },
+      leaveAccount: async () => {
+        const callCleared = this.callController?.clearIdentity();
+        this.presence?.setAccount(null);
+        this.messageAlerts.setAccount(null);
+        this.inAppAlert.dismiss();
+        await callCleared;
+      },
+      loadCore: () => this.loadCore(),
+      clearSlices: (leaving) => {
+        const cleared = this.clearSlices(leaving);
+        this.state.groupInvitations = [];
+        this.state.groupInvitationsError = null;
+        this.state.activeConversationId = null;
+        return cleared;
+      },
+      deliverEvent: (event) => this.eachSlice('slice_event', (slice) => slice.handleEvent?.(event)),
+      applyEvent: (event) => this.events.apply(event),
+      connectionChanged: (connected) => {
+        this.eachSlice('slice_connection', (slice) => slice.connectionChanged?.(connected));
+        this.presence?.invalidate();
+      },
+      scheduleConversationRefresh: () => this.conversationList.scheduleRefresh(),
+      internalUserChanged: () => {
+        this.presence?.invalidate();
+        this.refreshScreenshotPresentation();
+        this.typing.clearGroupTyping();
+      },
+    };
+  }
+
+  protected refreshScreenshotPresentation(): void {
+    this.generations.advanceMessageVisibility();
+    this.conversationList.refreshScreenshotPreviews();
+  }
+
+  /** Loads the conversation list and the four lists beside it; notifies nothing itself. */
+  protected async loadCore(): Promise<void> {
+    const key = this.session.captureAccount();
+    if (!(await this.conversationList.loadForCore())) return;
+    this.eachSlice('slice_start', (slice) => slice.start?.());
+    const [, groupInvitations] = await Promise.all([
+      this.people.load(),
+      this.loadGroupInvitations(),
+      this.systemNotifications.load(),
+    ]);
+    if (!this.session.isCurrent(key)) return;
+    this.state.groupInvitations = groupInvitations.value;
+    this.state.groupInvitationsError = groupInvitations.error;
+    void this.services.diagnostics.flush();
+  }
+
+  /** Reloads the group invitations, keeping their own error text. */
+  protected async reloadGroupInvitations(): Promise<void> {
+    const key = this.session.captureAccount();
+    const loaded = await this.loadGroupInvitations();
+    if (!this.session.isCurrent(key)) return;
+    this.state.groupInvitations = loaded.value;
+    this.state.groupInvitationsError = loaded.error;
+    this.notifyListeners();
+  }
+
+  /** A failing list keeps its previous content and its own text; it never stops the others. */
+  private async loadGroupInvitations(): Promise<{
+    readonly value: GroupInvitation[];
+    readonly error: string | null;
+  }> {
+    const current = this.state.groupInvitations;
+    try {
+      return { value: await this.ports.groups.groupInvitations(), error: null };
+    } catch (error) {
+      return { value: current, error: messageFor(error, '群聊邀请加载失败，请稍后重试') };
+    }
+  }
+
+  /** Accepts an opened notification's payload only for the signed-in account and enterprise. */
+  handlePushPayload(payload: JsonMap): void {
+    const flat = flattenPushPayload(payload);
+    const identity = this.services.enterpriseIdentity();
+    if (
+      flat['tenantId'] !== identity.tenantId ||
+      flat['recipientId'] !== (this.session.currentUser?.id ?? null) ||
+      flat['enterpriseEpoch'] !== identity.epoch
+    ) {
+      return;
+    }
+    void this.callController?.handlePushPayload(flat).catch(() => undefined);
+    const conversationId = asText(flat['conversationId'] ?? flat['conversation_id']);
+    if (conversationId !== '') this.state.pendingConversationId = conversationId;
+    void this.session.refresh();
+    this.notifyListeners();
+  }
 
   // Read-only views; lists are handed out as held and must not be changed by the reader.
   get foreground(): boolean {
     return this.state.foreground;
   }
   get booting(): boolean {
-    return this.state.booting;
+    return this.session.booting;
   }
   get signedIn(): boolean {
-    return this.state.signedIn;
+    return this.session.signedIn;
   }
   get busy(): boolean {
-    return this.state.busy;
+    return this.session.busy;
   }
   get messagingConnected(): boolean {
-    return this.state.messagingConnected;
+    return this.session.messagingConnected;
   }
   get connectAttempted(): boolean {
-    return this.state.connectAttempted;
+    return this.session.connectAttempted;
   }
   get connectionRetryPending(): boolean {
-    return this.state.connectionRetryPending;
+    return this.session.connectionRetryPending;
   }
   get errorText(): string | null {
-    return this.state.errorText;
+    return this.session.errorText;
   }
   get authFailurePending(): boolean {
-    return this.state.authFailurePending;
+    return this.session.authFailurePending;
   }
   get disposed(): boolean {
     return this.state.disposed;
   }
   get currentUser(): AppUser | null {
-    return this.state.currentUser;
+    return this.session.currentUser;
   }
   get authPolicy(): AuthPolicy {
     return this.authPolicies.policy;
@@ -299,9 +386,6 @@ export abstract class AppControllerState extends ChangeNotifier {
   get pendingConversationId(): string | null {
     return this.state.pendingConversationId;
   }
-  get forwardTasks(): ReadonlySet<AccountBoundTask> {
-    return this.state.forwardTasks;
-  }
 
   /** Built on first use; none when this build has no presence service. */
   get presence(): AppPresence | null {
@@ -331,33 +415,11 @@ export abstract class AppControllerState extends ChangeNotifier {
       this.services.callController !== undefined
     ) {
       this.callControllerInstance = this.services.callController(
-        () => this.state.currentUser,
+        () => this.session.currentUser,
         (id) => this.findConversation(id),
       );
     }
     return this.callControllerInstance;
-  }
-
-  // Convention 4: what an asynchronous step captures, and whether its result still counts.
-  protected captureAccount(): AccountKey {
-    return { userId: this.state.currentUser?.id ?? null, epoch: this.generations.account };
-  }
-
-  protected isCurrent(key: AccountKey): boolean {
-    return (
-      !this.state.disposed &&
-      this.state.signedIn &&
-      (this.state.currentUser?.id ?? null) === key.userId &&
-      this.generations.account === key.epoch
-    );
-  }
-
-  /** Every account change advances the epoch and ends the session of every forward batch. */
-  protected invalidateForwardTasks(): void {
-    this.generations.advanceAccount();
-    for (const task of this.state.forwardTasks) {
-      if (!task.isDisposed) task.invalidateSession();
-    }
   }
 
   setForeground(value: boolean): void {
@@ -367,7 +429,7 @@ export abstract class AppControllerState extends ChangeNotifier {
     if (value === this.state.foreground) return;
     this.state.foreground = value;
     const active = this.state.activeConversationId;
-    if (this.state.signedIn && value && active !== null) void this.readState.markRead(active);
+    if (this.session.signedIn && value && active !== null) void this.readState.markRead(active);
     this.notifyListeners();
   }
 
@@ -392,33 +454,18 @@ export abstract class AppControllerState extends ChangeNotifier {
   }
 
   clearError(options: { preserveAuthenticationFailure?: boolean } = {}): void {
-    if (options.preserveAuthenticationFailure === true && this.state.authFailurePending) return;
-    this.state.authFailurePending = false;
-    if (this.state.errorText !== null) {
-      this.state.errorText = null;
-      this.notifyListeners();
-    }
+    this.session.clearError(options);
   }
 
   override dispose(): void {
     if (this.state.disposed) return;
     this.connectionFeedback.removeListener(this.feedbackListener);
     this.connectionFeedback.dispose();
-    this.state.messagingPhaseSubscription?.();
-    this.state.messagingPhaseSubscription = null;
     this.messageAlerts.dispose();
     this.inAppAlert.dispose();
     this.presenceInstance?.dispose();
-    this.invalidateForwardTasks();
+    this.generations.advanceAccount();
     this.state.disposed = true;
-    this.state.connectionSubscription?.();
-    this.state.connectionSubscription = null;
-    this.state.eventSubscription?.();
-    this.state.eventSubscription = null;
-    // The facade bounds its own shutdown (the gateway disconnect waits at most 2 s).
-    void this.ports.session.close().catch((error: unknown) => {
-      this.services.diagnostics.captureError('repository_close', error);
-    });
     this.callControllerInstance?.dispose();
     this.eachSlice('slice_dispose', (slice) => slice.dispose?.());
     super.dispose();
