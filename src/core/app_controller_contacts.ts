@@ -3,7 +3,7 @@
 // the rest of the controller only through the host it is built with.
 import type { ContactsPort, UserSearchMode } from './ports/contacts.ts';
 import type { MessagesPort } from './ports/messages.ts';
-import type { AccountKey } from './app_controller_state.ts';
+import type { AccountKey } from './app_slice.ts';
 import { messageFor } from '../model/error_text.ts';
 import type { UserSearchCapabilities } from '../model/account.ts';
 import type { Conversation, FriendRequest } from '../model/conversation.ts';

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppForwarding } from './app_forwarding.ts';
-import type { AccountKey } from './app_controller_state.ts';
-import type { SliceHost } from './app_slice.ts';
+import type { AccountKey, SliceHost } from './app_slice.ts';
 import type { ForwardingPort } from './ports/forwarding.ts';
 import { Conversation } from '../model/conversation.ts';
 import { StateError } from '../model/errors.ts';

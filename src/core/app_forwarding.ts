@@ -1,6 +1,6 @@
 // Forwarding: builds the jobs the forward sheet runs, makes their requests, and keeps every job
 // alive until the sheet disposes of it, so a change of account can cut them all off.
-import type { AppSlice, SliceHost } from './app_slice.ts';
+import type { AccountKey, AppSlice, SliceHost } from './app_slice.ts';
 import {
   FORWARD_FAILED_TEXT,
   ForwardBatchTask,
@@ -9,7 +9,6 @@ import {
   validateForwardMessages,
 } from './forward_batch.ts';
 import type { ForwardingPort, ForwardMode } from './ports/forwarding.ts';
-import type { AccountKey } from './app_controller_state.ts';
 import type { Conversation } from '../model/conversation.ts';
 import { messageFor } from '../model/error_text.ts';
 import type { ChatMessage } from '../model/message.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { AppGroupAdmin, type GroupAdminHost } from './app_group_admin.ts';
-import type { AccountKey } from './app_controller_state.ts';
+import type { AccountKey } from './app_slice.ts';
 import type { GroupAdminPort } from './ports/group_admin.ts';
 import { Conversation, GroupInvitation } from '../model/conversation.ts';
 import { GroupInviteOutcome, GroupProfile } from '../model/group.ts';

@@ -3,8 +3,7 @@
 // nothing, and a failure then stays silent. What each success refreshes (the member directory,
 // profiles, send policies, presence, the group-data generation, the list) is the point here.
 import type { AccountGenerations } from './account_generations.ts';
-import type { AccountKey } from './app_controller_state.ts';
-import type { AppSlice, SliceHost } from './app_slice.ts';
+import type { AccountKey, AppSlice, SliceHost } from './app_slice.ts';
 import type {
   GroupAdminPort,
   GroupInvitationAction,

@@ -11,7 +11,7 @@ import {
   RECEIPTS_ROLE_CHANGED_TEXT,
   type MessageActionsContext,
 } from './app_message_actions.ts';
-import type { AccountKey } from './app_controller_state.ts';
+import type { AccountKey } from './app_slice.ts';
 import type { MessageActionsPort } from './ports/message_actions.ts';
 
 const NOW = Date.parse('2026-03-07T09:05:00Z');

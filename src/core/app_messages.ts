@@ -2,8 +2,7 @@
 // older pages, search, events), how two copies of one message merge, the one display order, and
 // which messages the screens see and in which form.
 import type { AccountGenerations } from './account_generations.ts';
-import type { AccountKey } from './app_controller_state.ts';
-import type { AppSlice, SliceHost } from './app_slice.ts';
+import type { AccountKey, AppSlice, SliceHost } from './app_slice.ts';
 import type { AppReadState } from './app_read_state.ts';
 import type { MessagesPort } from './ports/messages.ts';
 import type { SendingPort } from './ports/sending.ts';

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RobotMenu, RobotProfile } from '../model/account.ts';
-import type { AccountKey } from './app_controller_state.ts';
+import type { AccountKey, SliceHost } from './app_slice.ts';
 import { RobotsSlice } from './app_robots.ts';
-import type { SliceHost } from './app_slice.ts';
 import type { RobotsPort } from './ports/robots.ts';
 
 const HELPER = new RobotProfile('robot_helper', '小助手', 'helper_bot', '输入 /help 查看指令', [

@@ -4,8 +4,7 @@
 // and sent again once, by themselves, when it is back.
 import type { AppGroups } from './app_groups.ts';
 import type { AppReadState } from './app_read_state.ts';
-import type { AppSlice, SliceHost } from './app_slice.ts';
-import type { AccountKey } from './app_controller_state.ts';
+import type { AccountKey, AppSlice, SliceHost } from './app_slice.ts';
 import type { SendingPort } from './ports/sending.ts';
 import type { SessionPort } from './ports/session.ts';
 import type { HeldMessages } from './message_order.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AccountGenerations } from './account_generations.ts';
-import type { AccountKey } from './app_controller_state.ts';
+import type { AccountKey } from './app_slice.ts';
 import {
   AppSession,
   CORE_LOAD_FAILED_TEXT,

@@ -3,10 +3,9 @@
 // for the account signed in now. It owns the account key every other family checks its results
 // against, and the status the screens show (busy, the error text).
 import type { AccountGenerations } from './account_generations.ts';
-import type { AccountKey } from './app_controller_state.ts';
+import type { AccountKey, AppSlice } from './app_slice.ts';
 import type { AppAuthPolicy } from './app_auth_policy.ts';
 import type { AppControllerServices } from './app_controller_services.ts';
-import type { AppSlice } from './app_slice.ts';
 import type { MessagingConnectionFeedback } from './messaging_connection_feedback.ts';
 import type { SessionPort } from './ports/session.ts';
 import { messageFor } from '../model/error_text.ts';

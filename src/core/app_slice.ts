@@ -1,8 +1,13 @@
 // The lifecycle every family of the application state follows. The controller owns the order:
 // slices are started, told of events and connection changes, and cleared in the order they were
 // registered, so no family resets another's fields.
-import type { AccountKey } from './app_controller_state.ts';
 import type { ImEvent } from '../model/im_event.ts';
+
+/** What an asynchronous step captured before it awaited. */
+export interface AccountKey {
+  readonly userId: string | null;
+  readonly epoch: number;
+}
 
 /** What a slice asks of the controller that composes it. */
 export interface SliceHost {

@@ -1,7 +1,6 @@
 // A host for one slice built alone: it stands for the controller's account and records what the
 // slice told the screens.
-import type { AccountKey } from './app_controller_state.ts';
-import type { SliceHost } from './app_slice.ts';
+import type { AccountKey, SliceHost } from './app_slice.ts';
 
 export class RecordingSliceHost implements SliceHost {
   userId: string | null = 'u_me';
