@@ -11,6 +11,8 @@ export default defineConfig({
     include: ['react', 'react-dom/client', '@ionic/react'],
   },
   test: {
+    // What a poll waits for (a server round trip, a render) can take seconds on a loaded machine.
+    expect: { poll: { timeout: 15_000 } },
     projects: [
       {
         extends: true,
