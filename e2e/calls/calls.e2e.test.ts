@@ -98,7 +98,7 @@ describe('calls between two browsers, with no media server', () => {
     await b.getByTestId('accept-call').click();
     await expect.poll(() => status(a).textContent(), { timeout: 15_000 }).toMatch(/^00:0\d$/);
     await expect.poll(() => status(b).textContent()).toMatch(/^00:0\d$/);
-    await expect.poll(() => status(b).textContent(), { timeout: 5_000 }).not.toBe('00:00');
+    await expect.poll(() => status(b).textContent()).not.toBe('00:00');
     await shot(a, 'active-video-390');
     await shot(b, 'active-video-1280');
 

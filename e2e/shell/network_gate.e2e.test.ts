@@ -20,13 +20,21 @@ describe('the network gate', () => {
 
   it('covers the signed-in app at once when the device goes offline and leaves when it is back', async () => {
     const page = await freshPage(stage.browser);
+    let probes = 0;
+    page.on('request', (request) => {
+      if (request.method() === 'HEAD') probes += 1;
+    });
     await openSignIn(page, stage.server.urls.origin);
     await passwordSignIn(page, '13800000002', DEMO_PASSWORD);
     expect(await homeUserName(page)).toBe('周航');
 
+    // Right after a periodic re-check the next one is 10 s away: a gate within a few seconds
+    // comes from the device going offline, however slowly this machine runs.
+    const before = probes;
+    await expect.poll(() => probes).toBeGreaterThan(before);
     await page.context().setOffline(true);
     const gate = page.getByTestId('network-access-gate');
-    await gate.waitFor({ timeout: 1_500 });
+    await gate.waitFor({ timeout: 5_000 });
     expect(await gate.getByRole('heading').textContent()).toBe('当前网络未连接');
     await gate
       .getByText('登录、收发消息和打开文件需要连接网络，请开启 Wi-Fi 或移动数据。')

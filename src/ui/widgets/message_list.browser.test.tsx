@@ -105,7 +105,7 @@ const frames = async (count = 6, step = frame): Promise<void> => {
   for (let i = 0; i < count; i++) await step();
   const end = Date.now() + 10_000;
   let last = drawn();
-  for (let still = 0; still < 3; ) {
+  for (let still = 0; still < 3;) {
     if (Date.now() > end) throw new Error('the list never came to rest');
     await step();
     const now = drawn();
@@ -204,7 +204,9 @@ describe('MessageList', () => {
   ] as const)(
     'brings a message to its place above the middle in a short scroll: %s',
     async (_case, id, jump) => {
-      vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+      vi.useFakeTimers({
+        toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'],
+      });
       let tops: number[];
       try {
         const stop = trackTop(id);
