@@ -83,7 +83,9 @@ describe('every shell screen fits its width in both appearances', () => {
       expect(await overflowing(page), screen).toEqual([]);
     };
 
-    await page.goto(stage.server.urls.origin);
+    // The launch screen stays only 650 ms past the first frame: looked for from the first byte on,
+    // not once a slow load has ended.
+    await page.goto(stage.server.urls.origin, { waitUntil: 'commit' });
     await page.getByTestId('launch-screen').waitFor();
     await page.screenshot({ path: `${SHOTS}/launch-${layout}-${scheme}.png` });
     await page.getByTestId('login-screen').waitFor();
