@@ -147,7 +147,7 @@ describe('the app shell against the reference server', () => {
       page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('morvalet.secure')));
     expect(await sealedInLocalStorage()).toEqual([]);
 
-    await page.reload();
+    await page.reload({ waitUntil: 'commit' });
     await page.getByRole('img', { name: 'Ombrel正在启动' }).waitFor();
     expect(await homeUserName(page)).toBe('周航');
 
