@@ -15,8 +15,8 @@ interface Probed {
 }
 
 /** Counts, in the page, the reachability checks (HEAD probes) that have run to their end. */
-function countEndedChecks(page: Page): Promise<void> {
-  return page.addInitScript(() => {
+async function countEndedChecks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
     const probed = globalThis as unknown as Probed;
     probed.checksEnded = 0;
     const fetch = globalThis.fetch.bind(globalThis);

@@ -93,7 +93,9 @@ const drawn = (): string =>
  * every step however slowly this machine draws.
  */
 const clockFrame = async (): Promise<void> => {
-  act(() => vi.advanceTimersByTime(16));
+  act(() => {
+    vi.advanceTimersByTime(16);
+  });
   await frame();
 };
 
