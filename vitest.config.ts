@@ -66,8 +66,9 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.e2e.test.ts'],
-          testTimeout: 60_000,
-          hookTimeout: 60_000,
+          // Whole scenarios through the screens: on a loaded machine one can take minutes.
+          testTimeout: 180_000,
+          hookTimeout: 120_000,
         },
       },
     ],

@@ -65,7 +65,12 @@ describe('the messaging connection indicator', () => {
       down = false;
       // Whichever comes first, the user's tap or the client's own next attempt, brings it back.
       await retry.click({ timeout: 2_000 }).catch(() => undefined);
-      await expect.poll(() => region.textContent(), { timeout: 15_000 }).toBe('消息连接已恢复');
+      // Shown for 2 s: looked for by the page itself at every frame, not by polls from here.
+      await page.waitForFunction(
+        () =>
+          document.querySelector('[data-testid="messaging-connection-semantics"]')?.textContent ===
+          '消息连接已恢复',
+      );
       await expect.poll(() => region.textContent()).toBe('');
       await page.context().close();
     },
