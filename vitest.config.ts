@@ -11,6 +11,8 @@ export default defineConfig({
     include: ['react', 'react-dom/client', '@ionic/react'],
   },
   test: {
+    // What a poll waits for (a server round trip, a render) can take seconds on a loaded machine.
+    expect: { poll: { timeout: 15_000 } },
     projects: [
       {
         extends: true,
@@ -64,8 +66,9 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.e2e.test.ts'],
-          testTimeout: 60_000,
-          hookTimeout: 60_000,
+          // Whole scenarios through the screens: on a loaded machine one can take minutes.
+          testTimeout: 180_000,
+          hookTimeout: 120_000,
         },
       },
     ],

@@ -23,6 +23,17 @@ async function openChat(page: Page, name: string): Promise<void> {
 
 const status = (page: Page) => page.getByTestId('call-status');
 
+/**
+ * An ended call shows its last status 650 ms before its screen closes: looked for by the page
+ * itself at every frame, not by polls from here that a loaded machine can make too late.
+ */
+async function ended(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (wanted) => document.querySelector('[data-testid="call-status"]')?.textContent === wanted,
+    text,
+  );
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
@@ -77,7 +88,7 @@ describe('calls between two browsers, with no media server', () => {
     await shot(a, 'outgoing-390');
     await shot(b, 'incoming-1280');
     await b.getByTestId('reject-call').click();
-    await expect.poll(() => status(a).textContent()).toBe('对方已拒绝');
+    await ended(a, '对方已拒绝');
     await a.getByTestId('call-screen').waitFor({ state: 'detached' });
     await b.getByTestId('call-screen').waitFor({ state: 'detached' });
     // The first call fetches the call page on both sides and takes screenshots.
@@ -87,7 +98,7 @@ describe('calls between two browsers, with no media server', () => {
     await a.getByTestId('start-audio-call').click();
     await expect.poll(() => status(b).textContent()).toBe('邀请你语音通话');
     await a.getByTestId('end-call').click();
-    await expect.poll(() => status(b).textContent()).toBe('对方已取消');
+    await ended(b, '对方已取消');
     await b.getByTestId('call-screen').waitFor({ state: 'detached' });
     await a.getByTestId('call-screen').waitFor({ state: 'detached' });
   });
@@ -98,17 +109,17 @@ describe('calls between two browsers, with no media server', () => {
     await b.getByTestId('accept-call').click();
     await expect.poll(() => status(a).textContent(), { timeout: 15_000 }).toMatch(/^00:0\d$/);
     await expect.poll(() => status(b).textContent()).toMatch(/^00:0\d$/);
-    await expect.poll(() => status(b).textContent(), { timeout: 5_000 }).not.toBe('00:00');
+    await expect.poll(() => status(b).textContent()).not.toBe('00:00');
     await shot(a, 'active-video-390');
     await shot(b, 'active-video-1280');
 
     await c.getByTestId('start-audio-call').click();
-    await expect.poll(() => status(c).textContent()).toBe('对方已拒绝');
+    await ended(c, '对方已拒绝');
     await c.getByTestId('call-screen').waitFor({ state: 'detached' });
     await expect.poll(() => status(b).textContent()).toMatch(/^00:\d\d$/);
 
     await a.getByTestId('end-call').click();
-    await expect.poll(() => status(b).textContent()).toBe('通话结束');
+    await ended(b, '通话结束');
     await b.getByTestId('call-screen').waitFor({ state: 'detached' });
   });
 

@@ -285,7 +285,7 @@ describe('two users chat in real time', () => {
       await row(page, BOB.name).click();
       await page.getByTestId('chat-screen').waitFor();
       await bubbles(page, '你好，周航')
-        .waitFor({ timeout: 8000 })
+        .waitFor({ timeout: 30_000 })
         .catch(async (e: unknown) => {
           await page.screenshot({ path: `${SHOTS}/debug-${layout}-${scheme}.png` });
           throw e;

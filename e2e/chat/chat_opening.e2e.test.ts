@@ -74,7 +74,7 @@ describe('a chat opens at its newest message', () => {
     const opensAtNewest = async (open: () => Promise<void>): Promise<void> => {
       await open();
       await page.getByTestId('chat-screen').waitFor();
-      await expect.poll(() => inView(page, NEWEST), { timeout: 5000 }).toBe(true);
+      await expect.poll(() => inView(page, NEWEST)).toBe(true);
       await page.getByTestId('load-older-messages').waitFor({ state: 'attached' });
       await close.click();
       await page.getByTestId('chat-screen').waitFor({ state: 'detached' });

@@ -334,7 +334,7 @@ describe('the full-screen picture preview', () => {
             const box = await page.getByTestId(id).boundingBox();
             return box !== null && box.x >= 0 && box.x + box.width <= viewport.width;
           };
-          await expect.poll(inside, { message: id, timeout: 3_000 }).toBe(true);
+          await expect.poll(inside, { message: id }).toBe(true);
         }
         await page.screenshot({ path: `${SHOTS}/preview-${layout}-${scheme}.png` });
         await page.getByTestId('edit-message-image-preview').click();

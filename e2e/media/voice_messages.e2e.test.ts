@@ -9,6 +9,20 @@ import { openStage, type Stage } from '../harness.ts';
 import { freshPage, PHONE_VIEWPORT, WIDE_VIEWPORT } from '../shell/shell_support.ts';
 import { row, signIn } from '../chat/chat_support.ts';
 
+/**
+ * The recorder shows each second for one second only: looked for by the page itself at every
+ * frame, not by polls from here that a loaded machine can make too late.
+ */
+async function recorderShows(page: Page, seconds: string): Promise<void> {
+  await page.waitForFunction(
+    (wanted) =>
+      (
+        document.querySelector('[data-testid="voice-recording-duration"]')?.textContent ?? ''
+      ).includes(wanted),
+    seconds,
+  );
+}
+
 /** A 16-bit mono WAV: a tone whose loudness swells and falls twice a second, like speech. */
 function speechLikeWav(seconds: number, rate = 48_000): Buffer {
   const frames = seconds * rate;
@@ -173,7 +187,7 @@ describe('voice messages', () => {
           ),
       )
       .toBeGreaterThan(8);
-    await overlay.getByTestId('voice-recording-duration').getByText('03″').waitFor();
+    await recorderShows(alice, '03″');
     await alice.mouse.up();
 
     const draft = alice.getByTestId('voice-draft-control');
@@ -331,7 +345,7 @@ describe('voice messages', () => {
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();
       await page.getByTestId('voice-recording-overlay').getByText('正在录音').waitFor();
-      await page.getByTestId('voice-recording-duration').getByText('01″').waitFor();
+      await recorderShows(page, '01″');
       await fits(['voice-recording-overlay', 'voice-waveform', 'hold-to-talk']);
       await page.screenshot({ path: `${SHOTS}/${layout}-${scheme}-recorder.png` });
       await page.mouse.up();

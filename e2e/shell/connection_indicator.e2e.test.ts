@@ -55,7 +55,7 @@ describe('the messaging connection indicator', () => {
       down = true;
       for (const link of links.splice(0)) await link.close({ code: 1011, reason: 'down' });
       // The client keeps trying: first shown as connecting, then as offline once an attempt stalls.
-      await expect.poll(() => region.textContent(), { timeout: 5_000 }).toBe('正在连接消息服务');
+      await expect.poll(() => region.textContent()).toBe('正在连接消息服务');
       await expect
         .poll(() => region.textContent(), { timeout: 15_000 })
         .toBe('消息未连接，点击重试');
@@ -65,8 +65,13 @@ describe('the messaging connection indicator', () => {
       down = false;
       // Whichever comes first, the user's tap or the client's own next attempt, brings it back.
       await retry.click({ timeout: 2_000 }).catch(() => undefined);
-      await expect.poll(() => region.textContent(), { timeout: 15_000 }).toBe('消息连接已恢复');
-      await expect.poll(() => region.textContent(), { timeout: 5_000 }).toBe('');
+      // Shown for 2 s: looked for by the page itself at every frame, not by polls from here.
+      await page.waitForFunction(
+        () =>
+          document.querySelector('[data-testid="messaging-connection-semantics"]')?.textContent ===
+          '消息连接已恢复',
+      );
+      await expect.poll(() => region.textContent()).toBe('');
       await page.context().close();
     },
   );

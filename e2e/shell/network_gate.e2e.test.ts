@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStage, type Stage } from '../harness.ts';
 import {
@@ -8,6 +9,27 @@ import {
   passwordSignIn,
   setHidden,
 } from './shell_support.ts';
+
+interface Probed {
+  checksEnded: number;
+}
+
+/** Counts, in the page, the reachability checks (HEAD probes) that have run to their end. */
+async function countEndedChecks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const probed = globalThis as unknown as Probed;
+    probed.checksEnded = 0;
+    const fetch = globalThis.fetch.bind(globalThis);
+    globalThis.fetch = async (...args: Parameters<typeof fetch>) => {
+      try {
+        return await fetch(...args);
+      } finally {
+        // A turn later, once the check that asked has handled the answer.
+        if (args[1]?.method === 'HEAD') setTimeout(() => (probed.checksEnded += 1), 0);
+      }
+    };
+  });
+}
 
 describe('the network gate', () => {
   let stage: Stage;
@@ -20,13 +42,19 @@ describe('the network gate', () => {
 
   it('covers the signed-in app at once when the device goes offline and leaves when it is back', async () => {
     const page = await freshPage(stage.browser);
+    await countEndedChecks(page);
     await openSignIn(page, stage.server.urls.origin);
     await passwordSignIn(page, '13800000002', DEMO_PASSWORD);
     expect(await homeUserName(page)).toBe('周航');
 
+    // Right after a periodic re-check has ended the next one is 10 s away: a gate within a few
+    // seconds comes from the device going offline, however slowly this machine runs.
+    const ended = () => page.evaluate(() => (globalThis as unknown as Probed).checksEnded);
+    const before = await ended();
+    await expect.poll(ended).toBeGreaterThan(before);
     await page.context().setOffline(true);
     const gate = page.getByTestId('network-access-gate');
-    await gate.waitFor({ timeout: 1_500 });
+    await gate.waitFor({ timeout: 5_000 });
     expect(await gate.getByRole('heading').textContent()).toBe('当前网络未连接');
     await gate
       .getByText('登录、收发消息和打开文件需要连接网络，请开启 Wi-Fi 或移动数据。')

@@ -38,6 +38,23 @@ function overflowing(page: Page): Promise<string[]> {
   });
 }
 
+/** Pushed pages slide in: waits until every motion that ends has ended, however slowly it runs. */
+async function settledMotion(page: Page): Promise<void> {
+  // A page just put in starts its motion at the next frame.
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getComputedTiming().endTime === Infinity,
+      ),
+  );
+}
+
 const LAYOUTS = [
   ['phone', PHONE_VIEWPORT],
   ['wide', WIDE_VIEWPORT],
@@ -61,12 +78,14 @@ describe('every shell screen fits its width in both appearances', () => {
   it.each(cases)('%s layout, %s appearance', async (layout, scheme, viewport) => {
     const page = await freshPage(stage.browser, { viewport, colorScheme: scheme });
     const shoot = async (screen: string): Promise<void> => {
-      await page.waitForTimeout(250); // Pushed pages slide in over 180 ms.
+      await settledMotion(page);
       await page.screenshot({ path: `${SHOTS}/${screen}-${layout}-${scheme}.png` });
       expect(await overflowing(page), screen).toEqual([]);
     };
 
-    await page.goto(stage.server.urls.origin);
+    // The launch screen stays only 650 ms past the first frame: looked for from the first byte on,
+    // not once a slow load has ended.
+    await page.goto(stage.server.urls.origin, { waitUntil: 'commit' });
     await page.getByTestId('launch-screen').waitFor();
     await page.screenshot({ path: `${SHOTS}/launch-${layout}-${scheme}.png` });
     await page.getByTestId('login-screen').waitFor();

@@ -23,7 +23,8 @@ describe('the app shell against the reference server', () => {
 
   it('shows the launch screen first, then the sign-in screen', async () => {
     const page = await freshPage(stage.browser);
-    await page.goto(stage.server.urls.origin);
+    // It stays only 650 ms past the first frame: looked for from the first byte on.
+    await page.goto(stage.server.urls.origin, { waitUntil: 'commit' });
     await page.getByRole('img', { name: 'Ombrel正在启动' }).waitFor();
     await page.getByTestId('login-screen').waitFor();
     expect(await page.getByTestId('launch-screen').count()).toBe(0);
@@ -146,7 +147,7 @@ describe('the app shell against the reference server', () => {
       page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('morvalet.secure')));
     expect(await sealedInLocalStorage()).toEqual([]);
 
-    await page.reload();
+    await page.reload({ waitUntil: 'commit' });
     await page.getByRole('img', { name: 'Ombrel正在启动' }).waitFor();
     expect(await homeUserName(page)).toBe('周航');
 

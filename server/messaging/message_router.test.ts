@@ -8,6 +8,8 @@ import {
   ConnackPacket,
   ConnectPacket,
   DisconnectPacket,
+  PingPacket,
+  PongPacket,
   RecvAckPacket,
   RecvPacket,
   SendAckPacket,
@@ -21,9 +23,11 @@ import { ensureTestUser, testSession } from '../rest/test_users.ts';
 /** A bare protocol client: the library's codec over a plain socket, every packet queued for the test. */
 interface RawClient {
   readonly options: Options;
-  send(packet: SendPacket | RecvAckPacket): void;
+  send(packet: SendPacket | RecvAckPacket | PingPacket): void;
   sendBytes(bytes: Uint8Array): void;
   next(): Promise<ServerPacket>;
+  /** Resolves once the server has handled everything sent before: it answers in order. */
+  handled(): Promise<void>;
   /** Packets that arrive within a short while, for checks that something did not come. */
   drain(ms?: number): Promise<ServerPacket[]>;
   end(): Promise<void>;
@@ -89,6 +93,10 @@ async function rawClient(uid: string, deviceFlag = 0): Promise<RawClient> {
     send: (packet) => socket.write(options.proto.encode(packet)),
     sendBytes: (bytes) => socket.write(bytes),
     next,
+    async handled() {
+      socket.write(options.proto.encode(new PingPacket()));
+      while (!((await next()) instanceof PongPacket));
+    },
     async drain(ms = 100) {
       await new Promise((resolve) => setTimeout(resolve, ms));
       return queue.splice(0);
@@ -131,8 +139,8 @@ describe('message routing', () => {
       1,
       2,
     ]);
-    const delivered = await b.drain();
-    expect(delivered.filter((p) => p instanceof RecvPacket)).toHaveLength(1);
+    while (!((await b.next()) instanceof RecvPacket));
+    expect((await b.drain()).filter((p) => p instanceof RecvPacket)).toEqual([]);
     await Promise.all([a.end(), b.end()]);
   });
 
@@ -149,7 +157,7 @@ describe('message routing', () => {
     const [m1, m2] = [(await b.next()) as RecvPacket, (await b.next()) as RecvPacket];
     expect(b.options.proto.verifyRecv(m1)).toBe(true);
     b.send(new RecvAckPacket({ messageID: m1.messageID, messageSeq: m1.messageSeq }));
-    await b.drain(50);
+    await b.handled();
     await b.end();
     b = await rawClient('d-b');
     const again = (await b.next()) as RecvPacket;

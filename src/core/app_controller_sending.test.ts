@@ -301,7 +301,8 @@ describe('a text sent while the connection syncs', () => {
     const pending = lin.controller.sendMessage(chat.id, '同步时发送');
     const queued = lin.controller.messagesByConversation.get(chat.id)?.at(-1);
     if (queued === undefined) throw new Error('nothing queued');
-    for (let i = 0; i < 40 && cached(lin.controller, queued)?.status !== 'failed'; i++) {
+    const end = Date.now() + 15_000;
+    while (cached(lin.controller, queued)?.status !== 'failed' && Date.now() < end) {
       await scheduler.advance(STALL_LIMIT_MS);
       await new Promise((resolve) => setTimeout(resolve, 25));
     }

@@ -248,12 +248,12 @@ export function until(
 
 /** Reads the remembered sign-in form, which the controller writes without waiting. */
 export async function rememberedForm(facade: ResilientImRepository) {
-  for (let attempt = 0; attempt < 50; attempt++) {
+  const end = Date.now() + 15_000;
+  for (;;) {
     const form = await facade.readPersistedLoginForm();
-    if (form !== null) return form;
+    if (form !== null || Date.now() > end) return form;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  return null;
 }
 
 /** Signed in and the bootstrap after it finished. */

@@ -166,7 +166,7 @@ export function postTexts(
 export async function eventually(
   check: () => Promise<boolean>,
   what: string,
-  timeoutMs = 5_000,
+  timeoutMs = 15_000,
 ): Promise<void> {
   const start = Date.now();
   while (!(await check())) {

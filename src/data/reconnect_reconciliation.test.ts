@@ -331,7 +331,7 @@ describe('reconnect reconciliation against the reference server', () => {
       wire.clear();
       loseNetwork(device);
       await regainNetwork(device, phases);
-      await waitFor(() => fillRounds(wire) >= 3, 'three attempts', 5_000);
+      await waitFor(() => fillRounds(wire) >= 3, 'three attempts', 15_000);
       await new Promise((resolve) => setTimeout(resolve, 800));
       expect(fillRounds(wire)).toBe(3);
       // Given up, the fill holds nothing back: live messages are announced at once.

@@ -248,9 +248,7 @@ describe('the messaging gateway against the reference server', () => {
           )
         )[0]?.['n'],
       );
-    for (let i = 0; i < 400 && (await openLocally()) !== 1201; i++)
-      await new Promise((r) => setTimeout(r, 10));
-    expect(await openLocally()).toBe(1201);
+    await expect.poll(openLocally).toBe(1201);
     const unread = async () =>
       (
         await alice.im.dbHelper.database!.rawQuery(

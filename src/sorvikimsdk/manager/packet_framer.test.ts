@@ -228,8 +228,7 @@ describe('the client receive path', () => {
         new SVSyncConvMsg({ channelId: 'peer', channelType: 1, lastMsgSeq: 20, recents }),
       ]),
     );
-    for (let i = 0; i < 200 && (await storedMessages(client.im, 'peer')).length < 20; i++)
-      await new Promise((resolve) => setTimeout(resolve, 10));
+    await expect.poll(async () => (await storedMessages(client.im, 'peer')).length).toBe(20);
     expect(client.received).toEqual([]);
     const packet = recv(server, 5, 'synced 5');
     client.im.connectionManager.cutDatas(packet);

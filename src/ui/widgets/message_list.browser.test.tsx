@@ -1,6 +1,6 @@
 import { act, createRef } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../../model/message.ts';
 import { alignedRowTop, JUMP_ALIGNMENT, OPEN_ALIGNMENT } from './list_alignment.ts';
 import { MessageList, type MessageListHandle } from './message_list.tsx';
@@ -75,10 +75,44 @@ function show(
   );
 }
 
-/** The list measures itself over a few frames (resize observers, then positioning). */
-const frames = async (count = 6): Promise<void> => {
-  for (let i = 0; i < count; i++) {
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+// The browser's own frames, kept for the tests that put the animation frames on a controlled clock.
+const browserFrame = globalThis.requestAnimationFrame.bind(globalThis);
+
+/** One drawn frame, with what its resize observers set off. */
+const frame = (): Promise<void> =>
+  act(() => new Promise<void>((resolve) => browserFrame(() => setTimeout(resolve, 0))));
+
+/** Where each built row is drawn. */
+const drawn = (): string =>
+  [...container.querySelectorAll('[data-row]')]
+    .map((row) => `${row.getAttribute('data-row')}@${Math.round(row.getBoundingClientRect().top)}`)
+    .join(' ');
+
+/**
+ * An animation frame 16 ms later on a controlled clock, then a drawn frame: a glide is sampled at
+ * every step however slowly this machine draws.
+ */
+const clockFrame = async (): Promise<void> => {
+  act(() => {
+    vi.advanceTimersByTime(16);
+  });
+  await frame();
+};
+
+/**
+ * The list measures itself over a few frames (resize observers, then positioning): at least
+ * `count` frames, then until its rows have stayed put for three frames, however slowly they come.
+ */
+const frames = async (count = 6, step = frame): Promise<void> => {
+  for (let i = 0; i < count; i++) await step();
+  const end = Date.now() + 10_000;
+  let last = drawn();
+  for (let still = 0; still < 3;) {
+    if (Date.now() > end) throw new Error('the list never came to rest');
+    await step();
+    const now = drawn();
+    still = now === last ? still + 1 : 0;
+    last = now;
   }
 };
 
@@ -172,16 +206,24 @@ describe('MessageList', () => {
   ] as const)(
     'brings a message to its place above the middle in a short scroll: %s',
     async (_case, id, jump) => {
-      const stop = trackTop(id);
-      show(messages(0, 100), 'm20');
-      await frames();
-      if (jump !== null) {
-        act(() => {
-          handle.current?.scrollToMessage(id);
-        });
+      vi.useFakeTimers({
+        toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'],
+      });
+      let tops: number[];
+      try {
+        const stop = trackTop(id);
+        show(messages(0, 100), 'm20');
+        await frames(6, clockFrame);
+        if (jump !== null) {
+          act(() => {
+            handle.current?.scrollToMessage(id);
+          });
+        }
+        await frames(20, clockFrame);
+        tops = stop();
+      } finally {
+        vi.useRealTimers();
       }
-      await frames(20);
-      const tops = stop();
       const target = alignedRowTop(jump ?? OPEN_ALIGNMENT, 400, 50);
       expect(Math.abs((tops.at(-1) ?? -1) - target)).toBeLessThan(2);
       // On its way the row passed places between where it was first drawn and where it ends.

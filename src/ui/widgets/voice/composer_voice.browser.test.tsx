@@ -34,6 +34,13 @@ async function settled(): Promise<void> {
   });
 }
 
+/** What is read once the recording's bytes have been read, however long the browser takes. */
+const eventually = <T,>(read: () => T) =>
+  expect.poll(async () => {
+    await settled();
+    return read();
+  });
+
 function renderComposer(
   options: { messagingAvailable?: boolean; emojiPanelOpen?: boolean; sendFails?: boolean } = {},
 ) {
@@ -139,9 +146,8 @@ describe('the composer in voice mode', () => {
     expect(byTestId('voice-overlay-hidden')).not.toBeNull();
     expect(byTestId('voice-draft-control')?.textContent).toContain('3 秒语音');
     click('send-voice-button');
-    await settled();
-    expect(seen.sent.map((upload) => upload.durationSeconds)).toEqual([3]);
-    expect(byTestId('hold-to-talk')?.textContent).toBe('按住说话');
+    await eventually(() => seen.sent.map((upload) => upload.durationSeconds)).toEqual([3]);
+    await eventually(() => byTestId('hold-to-talk')?.textContent).toBe('按住说话');
   });
 
   it('hands every notice of the recorder to the chat once', async () => {
@@ -157,8 +163,7 @@ describe('the composer in voice mode', () => {
     pointer('pointerup');
     await settled();
     click('send-voice-button');
-    await settled();
-    expect(seen.notices).toEqual(['tooShort', 'sendFailed']);
+    await eventually(() => seen.notices).toEqual(['tooShort', 'sendFailed']);
     expect(byTestId('voice-draft-control')).not.toBeNull();
   });
 });
