@@ -196,6 +196,17 @@ describe('the network access controller', () => {
     expect(probe.asked).toHaveLength(3);
   });
 
+  it('checks again after the running check when the device reports a change meanwhile', async () => {
+    const access = controller();
+    await access.check();
+    service = down; // The next check's probe hangs on nothing and fails.
+    const running = access.check();
+    connectivity.set(['none']);
+    await running;
+    await expect.poll(() => access.state).toBe('offline');
+    expect(probe.asked).toHaveLength(2 + sites.length);
+  });
+
   it('hands every caller the running check', async () => {
     const access = controller();
     const first = access.check();

@@ -72,6 +72,8 @@ export class NetworkAccessController extends ChangeNotifier {
   private attached = false;
   private disposed = false;
   private running: Promise<void> | null = null;
+  /** A connectivity report came while a check ran that had already read the old one. */
+  private reportedDuringCheck = false;
   private stopWatching: (() => void) | null = null;
   private periodic: TimerHandle | null = null;
   private lastReport: string | null = null;
@@ -104,6 +106,9 @@ export class NetworkAccessController extends ChangeNotifier {
       const report = [...types].sort().join(',');
       if (report === this.lastReport) return;
       this.lastReport = report;
+      // A running check read the connection before this report; sharing it would lose the report
+      // (an unplugged device would wait for the next periodic check), so one more check follows.
+      if (this.running !== null) this.reportedDuringCheck = true;
       void this.check();
     });
     this.periodic = this.services.scheduler.setInterval(() => {
@@ -122,7 +127,12 @@ export class NetworkAccessController extends ChangeNotifier {
     if (this.disposed || !this.resumed) return Promise.resolve();
     if (this.running !== null) return this.running;
     const run = this.runCheck().finally(() => {
-      if (this.running === run) this.running = null;
+      if (this.running !== run) return;
+      this.running = null;
+      if (this.reportedDuringCheck) {
+        this.reportedDuringCheck = false;
+        void this.check();
+      }
     });
     this.running = run;
     return run;
