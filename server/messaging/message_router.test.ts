@@ -17,6 +17,7 @@ import {
 import { cutPackets } from './wire.ts';
 import { messageRouterOf } from './message_routes.ts';
 import { ensureTestUser, testSession } from '../rest/test_users.ts';
+import { addMember } from '../rest/conversation_store.ts';
 
 /** A bare protocol client: the library's codec over a plain socket, every packet queued for the test. */
 interface RawClient {
@@ -217,5 +218,43 @@ describe('message routing', () => {
     expect(await a.next()).toBeInstanceOf(DisconnectPacket);
     expect(server.messaging.connectionsOf('s-a')).toHaveLength(1);
     await replacement.end();
+  });
+
+  it('holds a group to its rate limit for sends that arrive together', async () => {
+    for (const uid of ['rl-owner', 'rl-a']) ensureTestUser(server, uid);
+    const now = Date.now();
+    server.db
+      .prepare(
+        `INSERT INTO conversations (id, type, title, tenant_id, owner_id, rate_limit_per_minute, created_at, updated_at)
+         SELECT 'rl-group', 'group', 'rl', tenant_id, id, 2, ?, ? FROM users WHERE id = 'rl-owner'`,
+      )
+      .run(now, now);
+    addMember(server, 'rl-group', 'rl-owner', 'owner');
+    addMember(server, 'rl-group', 'rl-a');
+    const a = await rawClient('rl-a');
+    const burst = [1, 2, 3, 4].map((n) =>
+      a.options.proto
+        .encode(
+          new SendPacket({
+            clientSeq: n,
+            clientMsgNo: `rl-${n}`,
+            channelID: 'rl-group',
+            channelType: 2,
+            payload: '{"type":1,"content":"hi"}',
+          }),
+        )
+        .slice(),
+    );
+    // One write: the four are read in one turn, before any of them is committed.
+    a.sendBytes(Buffer.concat(burst));
+    const acks: SendAckPacket[] = [];
+    for (let i = 0; i < 4; i++) acks.push((await a.next()) as SendAckPacket);
+    expect(acks.map((ack) => [ack.clientSeq, ack.reasonCode])).toEqual([
+      [1, SendReason.success],
+      [2, SendReason.success],
+      [3, SendReason.rateLimited],
+      [4, SendReason.rateLimited],
+    ]);
+    await a.end();
   });
 });
