@@ -13,6 +13,7 @@ import { runChatBench } from './chat_bench.ts';
 import { runVoiceBench } from './voice_bench.ts';
 import { runVideoBench } from './video_bench.ts';
 import { runMediaBench } from './media_bench.ts';
+import { runCapacityBench } from './capacity_bench.ts';
 import type { BenchRow } from './measure.ts';
 
 type Suite = [string, () => BenchRow[] | Promise<BenchRow[]>];
@@ -32,6 +33,7 @@ const SUITES: Suite[] = [
   ['voice', runVoiceBench],
   ['video', runVideoBench],
   ['media', runMediaBench],
+  ['capacity', runCapacityBench],
 ];
 
 function format(value: number): string {

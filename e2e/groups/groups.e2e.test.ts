@@ -1,4 +1,6 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInUser, type MessagingUser } from '../../src/data/messaging_test_support.ts';
@@ -74,6 +76,9 @@ async function back(page: Page): Promise<void> {
 describe('groups: create, chat, run and disband a group with three colleagues', () => {
   let stage: Stage;
   let clients: MessagingUser[] = [];
+  // The saved code is scanned back in, so it is this run's own: a run beside it on the same
+  // machine would otherwise overwrite it with a code of another server.
+  let codeDir = '';
   beforeAll(async () => {
     // Chromium's camera stand-in, granted without a prompt: the scanner asks for the camera first.
     stage = await openStage({}, [
@@ -81,6 +86,7 @@ describe('groups: create, chat, run and disband a group with three colleagues', 
       '--use-fake-ui-for-media-stream',
     ]);
     mkdirSync(SHOTS, { recursive: true });
+    codeDir = mkdtempSync(join(tmpdir(), 'ombrel-group-code-'));
     const [lin, zhou, chen] = await Promise.all(
       [LIN, ZHOU, CHEN].map((user) => signedInUser(stage.server, user)),
     );
@@ -93,6 +99,7 @@ describe('groups: create, chat, run and disband a group with three colleagues', 
   afterAll(async () => {
     for (const user of clients) await user.client.close();
     await stage.close();
+    if (codeDir !== '') rmSync(codeDir, { recursive: true, force: true });
   });
 
   it('runs the whole life of a group across three members', { timeout: 240_000 }, async () => {
@@ -240,7 +247,7 @@ describe('groups: create, chat, run and disband a group with three colleagues', 
     await a.getByTestId('group-qr-code-screen').waitFor(STEP);
     const download = a.waitForEvent('download');
     await a.getByTestId('qr-save-button').click();
-    const groupCode = `${SHOTS}/groups-saved-code.png`;
+    const groupCode = join(codeDir, 'saved-code.png');
     await (await download).saveAs(groupCode);
     await toast(a, '群二维码已保存到系统相册').waitFor(STEP);
     await back(a);

@@ -1,4 +1,6 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import QRCode from 'qrcode';
 import type { Page } from 'playwright-core';
@@ -68,12 +70,17 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 describe('QR codes: personal, group and sign-in codes through the scanner', () => {
   let stage: Stage;
+  // Pictures scanned back in are this run's own: a run beside it on the same machine would
+  // otherwise overwrite them with codes of another server.
+  let pictures = '';
   beforeAll(async () => {
     stage = await openStage({}, FAKE_CAMERA);
     mkdirSync(SHOTS, { recursive: true });
+    pictures = mkdtempSync(join(tmpdir(), 'ombrel-qr-pictures-'));
   });
   afterAll(async () => {
     await stage.close();
+    if (pictures !== '') rmSync(pictures, { recursive: true, force: true });
   });
 
   it("B's scanner reads A's saved personal code and opens A's profile", async () => {
@@ -90,7 +97,7 @@ describe('QR codes: personal, group and sign-in codes through the scanner', () =
     const saved = await download;
     expect(saved.suggestedFilename()).toMatch(/^bellomir-\d+\.png$/);
     await a.locator('ion-toast').filter({ hasText: '二维码已保存到系统相册' }).waitFor();
-    const picture = `${SHOTS}/qr-saved-personal.png`;
+    const picture = join(pictures, 'saved-personal.png');
     await saved.saveAs(picture);
 
     const b = await stage.open('b');
@@ -121,12 +128,12 @@ describe('QR codes: personal, group and sign-in codes through the scanner', () =
   it("the camera reads A's code held in front of it and opens A's profile", async () => {
     // The fake camera plays a file: a frame showing A's personal code, as Chromium reads MJPEG.
     const maker = await freshPage(stage.browser, { viewport: { width: 640, height: 480 } });
-    const png = readFileSync(`${SHOTS}/qr-saved-personal.png`).toString('base64');
+    const png = readFileSync(join(pictures, 'saved-personal.png')).toString('base64');
     await maker.setContent(
       `<body style="margin:0;background:#fff;display:flex;justify-content:center">` +
         `<img src="data:image/png;base64,${png}" style="height:480px"></body>`,
     );
-    const frames = `${SHOTS}/qr-camera.mjpeg`;
+    const frames = join(pictures, 'camera.mjpeg');
     writeFileSync(frames, await maker.screenshot({ type: 'jpeg', quality: 95 }));
     await maker.close();
 
@@ -155,7 +162,7 @@ describe('QR codes: personal, group and sign-in codes through the scanner', () =
       rotateQr: true,
     });
     await owner.client.close();
-    const picture = `${SHOTS}/qr-group-code.png`;
+    const picture = join(pictures, 'group-code.png');
     await QRCode.toFile(picture, groupQrPayload(profile.qrToken ?? ''), {
       errorCorrectionLevel: 'L',
       width: 600,
@@ -166,7 +173,7 @@ describe('QR codes: personal, group and sign-in codes through the scanner', () =
     await fromPlusMenu(b, 'header-action-scan');
 
     // A picture that holds no code: the status line says so and the scanner stays.
-    const noCode = `${SHOTS}/qr-no-code.png`;
+    const noCode = join(pictures, 'no-code.png');
     await b.screenshot({ path: noCode });
     await scanPicture(b, noCode);
     await expect
@@ -188,7 +195,7 @@ describe('QR codes: personal, group and sign-in codes through the scanner', () =
     const code = device.getByRole('img', { name: '扫码登录二维码' });
     await code.waitFor();
     await shoot(device, 'sign-in-code');
-    const picture = `${SHOTS}/qr-sign-in-code.png`;
+    const picture = join(pictures, 'sign-in-code.png');
     await code.screenshot({ path: picture });
 
     const a = await stage.open('a');

@@ -1,6 +1,7 @@
 import { SendReason } from './message_router.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect as tcpConnect } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import { startServer, type RunningServer } from '../app.ts';
 import { testSettings } from '../config.ts';
 import { Options } from '../../src/sorvikimsdk/common/options.ts';
@@ -19,6 +20,9 @@ import {
 import { cutPackets } from './wire.ts';
 import { messageRouterOf } from './message_routes.ts';
 import { ensureTestUser, testSession } from '../rest/test_users.ts';
+import { addMember, memberOf } from '../rest/conversation_store.ts';
+import { userById } from '../rest/accounts.ts';
+import { enterpriseSessionAnswer } from '../rest/sessions.ts';
 
 /** A bare protocol client: the library's codec over a plain socket, every packet queued for the test. */
 interface RawClient {
@@ -225,5 +229,93 @@ describe('message routing', () => {
     expect(await a.next()).toBeInstanceOf(DisconnectPacket);
     expect(server.messaging.connectionsOf('s-a')).toHaveLength(1);
     await replacement.end();
+  });
+
+  it('holds a group to its rate limit for sends that arrive together', async () => {
+    for (const uid of ['rl-owner', 'rl-a']) ensureTestUser(server, uid);
+    const now = Date.now();
+    server.db
+      .prepare(
+        `INSERT INTO conversations (id, type, title, tenant_id, owner_id, rate_limit_per_minute, created_at, updated_at)
+         SELECT 'rl-group', 'group', 'rl', tenant_id, id, 2, ?, ? FROM users WHERE id = 'rl-owner'`,
+      )
+      .run(now, now);
+    addMember(server, 'rl-group', 'rl-owner', 'owner');
+    addMember(server, 'rl-group', 'rl-a');
+    const a = await rawClient('rl-a');
+    const burst = [1, 2, 3, 4].map((n) =>
+      a.options.proto
+        .encode(
+          new SendPacket({
+            clientSeq: n,
+            clientMsgNo: `rl-${n}`,
+            channelID: 'rl-group',
+            channelType: 2,
+            payload: '{"type":1,"content":"hi"}',
+          }),
+        )
+        .slice(),
+    );
+    // One write: the four are read in one turn, before any of them is committed.
+    a.sendBytes(Buffer.concat(burst));
+    const acks: SendAckPacket[] = [];
+    for (let i = 0; i < 4; i++) acks.push((await a.next()) as SendAckPacket);
+    expect(acks.map((ack) => [ack.clientSeq, ack.reasonCode])).toEqual([
+      [1, SendReason.success],
+      [2, SendReason.success],
+      [3, SendReason.rateLimited],
+      [4, SendReason.rateLimited],
+    ]);
+    await a.end();
+  });
+
+  it('lets a REST request read a send that arrived before it, even while its commit waits', async () => {
+    for (const uid of ['hj-owner', 'hj-new']) ensureTestUser(server, uid);
+    const now = Date.now();
+    server.db
+      .prepare(
+        `INSERT INTO conversations (id, type, title, tenant_id, owner_id, join_policy, qr_token, qr_expires_at, history_visible, created_at, updated_at)
+         SELECT 'hj-group', 'group', 'hj', tenant_id, id, 'qr', 'hj-token', ?, 0, ?, ? FROM users WHERE id = 'hj-owner'`,
+      )
+      .run(now + 60_000, now, now);
+    addMember(server, 'hj-group', 'hj-owner', 'owner');
+    const owner = await rawClient('hj-owner');
+    const joiner = userById(server.db, 'hj-new');
+    if (joiner === undefined) throw new Error('no user');
+    const { accessToken } = enterpriseSessionAnswer(server, joiner, 'hj-sign-in');
+    const [host = '', port = ''] = server.urls.origin.replace('https://', '').split(':');
+    const rest = tlsConnect({ host, port: Number(port), ca: server.certificate.cert });
+    await new Promise((resolve) => rest.once('secureConnect', resolve));
+    let answer = '';
+    rest.on('data', (chunk: Buffer) => (answer += chunk.toString('utf8')));
+    const answered = new Promise((resolve) => rest.once('end', resolve));
+    const body = JSON.stringify({ token: 'hj-token' });
+
+    // The owner's send, then the join: both are written before the server reads either, so it
+    // reads them in one turn, the send first, and the join is handled before the send's commit.
+    owner.send(
+      new SendPacket({
+        clientSeq: 1,
+        clientMsgNo: 'hj-before-join',
+        channelID: 'hj-group',
+        channelType: 2,
+        payload: '{"type":1,"content":"before the join"}',
+      }),
+    );
+    rest.write(
+      `POST /v2/channels/groups/join/qr HTTP/1.1\r\nhost: ${host}\r\nauthorization: Bearer ${accessToken}\r\n` +
+        `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+    );
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
+
+    // The owner also hears of the new member; the answer to the send is what is waited for.
+    let ack: ServerPacket = await owner.next();
+    while (!(ack instanceof SendAckPacket)) ack = await owner.next();
+    await answered;
+    expect(answer).toMatch(/^HTTP\/1\.1 200/);
+    expect(ack.reasonCode).toBe(SendReason.success);
+    // A message sent before the join stays out of the history the new member may read.
+    expect(memberOf(server.db, 'hj-group', 'hj-new')?.joined_after_seq).toBe(ack.messageSeq);
+    await owner.end();
   });
 });

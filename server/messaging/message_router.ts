@@ -136,6 +136,13 @@ export class MessageRouter implements MessagingRouter {
       ack(SendReason.success, earlier);
       return;
     }
+    const queued = this.store.queuedBySenderOf(uid, send.clientMsgNo);
+    if (queued !== undefined) {
+      queued.whenStored((stored) => {
+        if (!(stored instanceof Error)) ack(SendReason.success, stored);
+      });
+      return;
+    }
     const refusedPayload = payloadRefusal(payload);
     if (refusedPayload !== undefined) return ack(refusedPayload);
 
@@ -143,7 +150,12 @@ export class MessageRouter implements MessagingRouter {
     if (typeof route === 'number') return ack(route);
     const refused = this.refusalOf(uid, send.channelID, send.channelType);
     if (refused !== undefined) return ack(refused);
-    const message = this.store.store(
+    // The connections open now get it; one that opens before the commit finds it among its
+    // unacknowledged messages instead.
+    const targets = route.recipients.flatMap((recipient) =>
+      this.server.connectionsOf(recipient).filter((target) => target !== connection),
+    );
+    const pending = this.store.enqueue(
       {
         channelKey: route.channelKey,
         channelId: send.channelID,
@@ -160,12 +172,17 @@ export class MessageRouter implements MessagingRouter {
       route.recipients,
       { uid, deviceFlag: connection.deviceFlag },
     );
-    ack(SendReason.success, message);
-    for (const recipient of route.recipients) {
-      for (const target of this.server.connectionsOf(recipient)) {
-        if (target !== connection) this.deliver(target, message);
-      }
-    }
+    // Answered only once the commit holds it: an acknowledged message survives a crash. A
+    // message that could not be stored gets no answer, and its sender writes it again.
+    pending.whenStored((message) => {
+      if (message instanceof Error) return;
+      ack(SendReason.success, message);
+      for (const target of targets) this.deliver(target, message);
+    });
+  }
+
+  close(): void {
+    this.store.flush();
   }
 
   onRecvAck(connection: ClientConnection, ack: RecvAckIn): void {
@@ -227,6 +244,7 @@ export class MessageRouter implements MessagingRouter {
     payload: string,
     clientMsgNo: string,
   ): StoredMessage | number {
+    this.store.flush();
     const earlier = this.store.findBySender(fromUid, clientMsgNo);
     if (earlier !== undefined) return earlier;
     const route = this.routeOf(fromUid, channelId, channelType);

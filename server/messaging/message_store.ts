@@ -1,4 +1,5 @@
 import { registerMigration, type ServerDatabase } from '../db.ts';
+import { writesTogether } from './transport.ts';
 
 registerMigration(`
 CREATE TABLE im_message (
@@ -142,14 +143,49 @@ function fromRow(row: MessageRow): StoredMessage {
 
 const NO_PERSIST = 1;
 
+/** A message waiting for the commit of its turn; `whenStored` runs once it is durable. */
+export interface PendingMessage {
+  whenStored(done: (stored: StoredMessage | Error) => void): void;
+}
+
+interface QueuedMessage {
+  readonly message: NewMessage;
+  readonly recipientUids: readonly string[];
+  readonly sender: Recipient;
+  readonly waiters: ((stored: StoredMessage | Error) => void)[];
+  outcome?: StoredMessage | Error;
+}
+
+function pendingOf(queued: QueuedMessage): PendingMessage {
+  return {
+    whenStored: (done) => {
+      if (queued.outcome === undefined) queued.waiters.push(done);
+      else done(queued.outcome);
+    },
+  };
+}
+
+const senderKey = (fromUid: string, clientMsgNo: string) => `${fromUid}\u0000${clientMsgNo}`;
+
 /**
  * The server's messages, per-channel sequences, known devices and delivery state. Every write of
- * one message (its sequence, its row, its deliveries) is one transaction, so a crash keeps all of
- * it or none.
+ * one message (its sequence, its row, its deliveries) lands in one transaction, so a crash keeps
+ * all of it or none. Messages and acknowledgements queued in one turn of the event loop share one
+ * commit, and nothing queued is reported stored before that commit.
  */
 export class MessageStore {
   private readonly statements;
   private readonly storeTx;
+  private readonly flushTx;
+  private queue: QueuedMessage[] = [];
+  private readonly queuedBySender = new Map<string, QueuedMessage>();
+  private acks: [number, string, number][] = [];
+  private flushScheduled = false;
+  /** Device types of each user, as stored; written through by `rememberDevice`. */
+  private readonly devices = new Map<string, number[]>();
+  /** Direct channels whose peer rows are committed, and those the open transaction adds. */
+  private readonly knownPeers = new Set<string>();
+  private addedPeers: string[] = [];
 
   constructor(private readonly db: ServerDatabase) {
     ensureDirectPeers(db);
@@ -165,8 +201,7 @@ export class MessageStore {
       insert: db.prepare(
         `INSERT INTO im_message (channel_key, channel_id, channel_type, message_seq, from_uid,
            client_msg_no, setting, flags, topic, expire, payload, timestamp)
-         VALUES (@channelKey, @channelId, @channelType, @messageSeq, @fromUid, @clientMsgNo,
-           @setting, @flags, @topic, @expire, @payload, @timestamp)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       devicesOf: db.prepare<[string], { device_flag: number }>(
         'SELECT device_flag FROM im_device WHERE uid = ?',
@@ -192,29 +227,90 @@ export class MessageStore {
         'SELECT * FROM im_message WHERE channel_key = ? ORDER BY message_seq',
       ),
     };
-    this.storeTx = db.transaction(
-      (message: NewMessage, recipientUids: readonly string[], skip: Recipient): StoredMessage => {
-        const seq =
-          this.statements.nextSeq.get(message.channelKey, message.channelType)?.last_seq ?? 1;
-        const result = this.statements.insert.run({ ...message, messageSeq: seq });
-        const messageId = Number(result.lastInsertRowid);
-        if (message.channelType === 1) {
-          const [a = '', b = ''] = JSON.parse(message.channelKey) as string[];
-          this.statements.addPeer.run(a, b);
-          this.statements.addPeer.run(b, a);
+    const storeTx = db.transaction(this.write.bind(this));
+    this.storeTx = (message: NewMessage, recipientUids: readonly string[], sender: Recipient) =>
+      this.committing(() => storeTx(message, recipientUids, sender));
+    this.flushTx = db.transaction(
+      (queue: readonly QueuedMessage[], acks: readonly [number, string, number][]) => {
+        for (const queued of queue) {
+          queued.outcome = this.write(queued.message, queued.recipientUids, queued.sender);
         }
-        if ((message.flags & NO_PERSIST) === 0) {
-          for (const uid of recipientUids) {
-            for (const { device_flag } of this.statements.devicesOf.all(uid)) {
-              if (uid === skip.uid && device_flag === skip.deviceFlag) continue;
-              this.statements.addDelivery.run(messageId, uid, device_flag);
-            }
-          }
-        }
-        const { channelKey: _key, ...fields } = message;
-        return { ...fields, messageId, messageSeq: seq };
+        for (const ack of acks) this.statements.ack.run(...ack);
       },
     );
+  }
+
+  /** One message's sequence, row, direct peers and deliveries; runs inside a transaction. */
+  private write(
+    message: NewMessage,
+    recipientUids: readonly string[],
+    skip: Recipient,
+  ): StoredMessage {
+    const seq = this.statements.nextSeq.get(message.channelKey, message.channelType)?.last_seq ?? 1;
+    const result = this.statements.insert.run(
+      message.channelKey,
+      message.channelId,
+      message.channelType,
+      seq,
+      message.fromUid,
+      message.clientMsgNo,
+      message.setting,
+      message.flags,
+      message.topic,
+      message.expire,
+      message.payload,
+      message.timestamp,
+    );
+    const messageId = Number(result.lastInsertRowid);
+    if (message.channelType === 1 && !this.knownPeers.has(message.channelKey)) {
+      const [a = '', b = ''] = JSON.parse(message.channelKey) as string[];
+      this.statements.addPeer.run(a, b);
+      this.statements.addPeer.run(b, a);
+      this.addedPeers.push(message.channelKey);
+    }
+    if ((message.flags & NO_PERSIST) === 0) {
+      for (const uid of recipientUids) {
+        for (const deviceFlag of this.devicesOf(uid)) {
+          if (uid === skip.uid && deviceFlag === skip.deviceFlag) continue;
+          this.statements.addDelivery.run(messageId, uid, deviceFlag);
+        }
+      }
+    }
+    return {
+      messageId,
+      channelId: message.channelId,
+      channelType: message.channelType,
+      messageSeq: seq,
+      fromUid: message.fromUid,
+      clientMsgNo: message.clientMsgNo,
+      setting: message.setting,
+      flags: message.flags,
+      topic: message.topic,
+      expire: message.expire,
+      payload: message.payload,
+      timestamp: message.timestamp,
+    };
+  }
+
+  /** Runs a transaction; the peer rows it added count as known only once it committed. */
+  private committing<T>(run: () => T): T {
+    this.addedPeers = [];
+    try {
+      const result = run();
+      if (!this.db.inTransaction) for (const key of this.addedPeers) this.knownPeers.add(key);
+      return result;
+    } finally {
+      this.addedPeers = [];
+    }
+  }
+
+  private devicesOf(uid: string): number[] {
+    let flags = this.devices.get(uid);
+    if (flags === undefined) {
+      flags = this.statements.devicesOf.all(uid).map((row) => row.device_flag);
+      this.devices.set(uid, flags);
+    }
+    return flags;
   }
 
   /** The message a sender already sent under this client message number, if any. */
@@ -228,20 +324,101 @@ export class MessageStore {
    * known device of the recipients, except the device that sent it.
    */
   store(message: NewMessage, recipientUids: readonly string[], sender: Recipient): StoredMessage {
+    // What is queued came first and keeps the lower sequence numbers.
+    this.flush();
     return this.storeTx(message, recipientUids, sender);
+  }
+
+  /**
+   * Queues a message for the commit at the end of this turn. A message of the same sender and
+   * client message number still in the queue is the one returned.
+   */
+  enqueue(
+    message: NewMessage,
+    recipientUids: readonly string[],
+    sender: Recipient,
+  ): PendingMessage {
+    const key = senderKey(message.fromUid, message.clientMsgNo);
+    const earlier = this.queuedBySender.get(key);
+    if (earlier !== undefined) return pendingOf(earlier);
+    const queued: QueuedMessage = { message, recipientUids, sender, waiters: [] };
+    this.queue.push(queued);
+    this.queuedBySender.set(key, queued);
+    this.scheduleFlush();
+    return pendingOf(queued);
+  }
+
+  /** The queued message of a sender under this client message number, if any. */
+  queuedBySenderOf(fromUid: string, clientMsgNo: string): PendingMessage | undefined {
+    const queued = this.queuedBySender.get(senderKey(fromUid, clientMsgNo));
+    return queued && pendingOf(queued);
+  }
+
+  /**
+   * Commits what is queued in one transaction, then tells the waiters in queue order. When the
+   * batch fails as a whole, each message is tried on its own so one bad row fails only itself.
+   */
+  flush(): void {
+    // Inside a caller's transaction a commit here would not be durable yet: the turn's flush
+    // takes the queue instead.
+    if (this.db.inTransaction || !this.db.open) return;
+    if (this.queue.length === 0 && this.acks.length === 0) return;
+    const queue = this.queue;
+    const acks = this.acks;
+    this.queue = [];
+    this.acks = [];
+    this.queuedBySender.clear();
+    try {
+      this.committing(() => this.flushTx(queue, acks));
+    } catch {
+      for (const queued of queue) {
+        try {
+          queued.outcome = this.storeTx(queued.message, queued.recipientUids, queued.sender);
+        } catch (error) {
+          queued.outcome = error instanceof Error ? error : new Error(String(error));
+        }
+      }
+      for (const ack of acks) this.statements.ack.run(...ack);
+    }
+    writesTogether(() => {
+      for (const queued of queue) {
+        const outcome = queued.outcome ?? new Error('not stored');
+        for (const done of queued.waiters.splice(0)) done(outcome);
+      }
+    });
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    // After the I/O callbacks of this turn: everything read in it shares the commit.
+    setImmediate(() => {
+      this.flushScheduled = false;
+      this.flush();
+    });
   }
 
   rememberDevice(device: Recipient): void {
     this.statements.addDevice.run(device.uid, device.deviceFlag);
+    // A caller's transaction may still roll back: the list is then read again when needed.
+    if (this.db.inTransaction) {
+      this.devices.delete(device.uid);
+      return;
+    }
+    const flags = this.devicesOf(device.uid);
+    if (!flags.includes(device.deviceFlag)) flags.push(device.deviceFlag);
   }
 
+  /** Marks a delivery acknowledged with the next commit. */
   acknowledge(messageId: bigint, device: Recipient): void {
     if (messageId > BigInt(Number.MAX_SAFE_INTEGER)) return;
-    this.statements.ack.run(Number(messageId), device.uid, device.deviceFlag);
+    this.acks.push([Number(messageId), device.uid, device.deviceFlag]);
+    this.scheduleFlush();
   }
 
   /** Messages delivered to the device but never acknowledged, oldest first. */
   unacknowledged(device: Recipient): StoredMessage[] {
+    this.flush();
     return this.statements.pending.all(device.uid, device.deviceFlag).map(fromRow);
   }
 
@@ -258,6 +435,7 @@ export class MessageStore {
 
   /** Every message of a channel in sequence order (tests and tools). */
   channelMessages(channelKey: string): StoredMessage[] {
+    this.flush();
     return this.statements.inChannel.all(channelKey).map(fromRow);
   }
 }

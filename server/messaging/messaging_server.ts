@@ -22,6 +22,8 @@ export interface MessagingRouter {
   onSend?(connection: ClientConnection, send: SendIn): void;
   onRecvAck?(connection: ClientConnection, ack: RecvAckIn): void;
   onClosed?(connection: ClientConnection): void;
+  /** The server stops: what is still queued for storage goes to disk now. */
+  close?(): void;
 }
 
 /** What one peer may hold and how long a link may take to authenticate. */
@@ -117,6 +119,7 @@ export class MessagingServer implements ConnectionHooks {
   async close(): Promise<void> {
     for (const connection of this.connections) connection.close();
     this.connections.clear();
+    this.router.close?.();
     await Promise.all([closeServer(this.tcp), closeServer(this.tls)]);
     this.wss.close();
   }

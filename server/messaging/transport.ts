@@ -19,6 +19,26 @@ function peerAddress(socket: Socket): string {
   return (socket.remoteAddress ?? '?').replace(/^::ffff:/, '');
 }
 
+/** Sockets corked by the running `writesTogether`, uncorked when it returns. */
+let together: Set<Socket> | undefined;
+
+/**
+ * Runs `run` with every socket it writes to corked, so what it writes to one socket (a commit's
+ * answers and deliveries) leaves in one system call. Writes outside it go out at once: a change
+ * event must not wait behind the REST answer written after it.
+ */
+export function writesTogether<T>(run: () => T): T {
+  if (together !== undefined) return run();
+  const corked = new Set<Socket>();
+  together = corked;
+  try {
+    return run();
+  } finally {
+    together = undefined;
+    for (const socket of corked) socket.uncork();
+  }
+}
+
 export function socketLink(socket: Socket, kind: 'tcp' | 'tls'): ByteLink {
   socket.setNoDelay(true);
   socket.on('error', () => socket.destroy());
@@ -26,9 +46,18 @@ export function socketLink(socket: Socket, kind: 'tcp' | 'tls'): ByteLink {
     kind,
     address: peerAddress(socket),
     write: (bytes) => {
-      if (!socket.destroyed) socket.write(bytes);
+      if (socket.destroyed) return;
+      if (together !== undefined && !together.has(socket)) {
+        together.add(socket);
+        socket.cork();
+      }
+      socket.write(bytes);
     },
-    close: () => socket.destroy(),
+    close: () => {
+      // A refusal written inside a batch must still go out.
+      if (together?.delete(socket) === true) socket.uncork();
+      socket.destroy();
+    },
     end: () => {
       socket.end();
       // A peer that never reads must not keep the socket alive.

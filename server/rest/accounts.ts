@@ -1,9 +1,11 @@
 import type { ServerDatabase } from '../db.ts';
-import { registerMigration } from '../db.ts';
+import { cachedRow, registerMigration, registerRowCache } from '../db.ts';
 import { ApiError } from './envelope.ts';
 import { AUTH_TABLES } from './schema.ts';
 
 registerMigration(AUTH_TABLES);
+// Every send reads both users of a direct chat.
+registerRowCache('users', 'id');
 
 export interface UserRow {
   id: string;
@@ -30,8 +32,8 @@ export const HANDLE_CHANGE_LIMIT = 2;
 export const PHONE_PATTERN = /^\+?[0-9]{6,32}$/;
 
 export function userById(db: ServerDatabase, id: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ? AND deleted_at IS NULL').get(id) as
-    UserRow | undefined;
+  const user = cachedRow(db, 'users', id) as UserRow | undefined;
+  return user?.deleted_at === null ? user : undefined;
 }
 
 export function userByPhone(db: ServerDatabase, phone: string): UserRow | undefined {

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { registerMigration, type ServerDatabase } from '../db.ts';
+import { registerMigration, statement, type ServerDatabase } from '../db.ts';
 import type { RouteModule } from '../context.ts';
 import { type UserRow, userById } from './accounts.ts';
 import { messageRouterOf } from '../messaging/message_routes.ts';
@@ -80,11 +80,10 @@ export function areFriends(db: ServerDatabase, a: string, b: string): boolean {
 /** Either side blocking the other stops requests and new direct chats. */
 export function blockedBetween(db: ServerDatabase, a: string, b: string): boolean {
   return (
-    db
-      .prepare(
-        'SELECT 1 FROM user_blocks WHERE (user_id = ? AND blocked_id = ?) OR (user_id = ? AND blocked_id = ?)',
-      )
-      .get(a, b, b, a) !== undefined
+    statement(
+      db,
+      'SELECT 1 FROM user_blocks WHERE (user_id = ? AND blocked_id = ?) OR (user_id = ? AND blocked_id = ?)',
+    ).get(a, b, b, a) !== undefined
   );
 }
 

@@ -1,5 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { registerMigration, type ServerDatabase } from '../db.ts';
+import {
+  cachedRow,
+  registerMigration,
+  registerRowCache,
+  statement,
+  type ServerDatabase,
+} from '../db.ts';
 import type { ServerContext } from '../context.ts';
 import { messageRouterOf } from '../messaging/message_routes.ts';
 import { directChannelKey } from '../messaging/message_router.ts';
@@ -46,6 +52,8 @@ CREATE TABLE conversation_members (
 );
 CREATE INDEX conversation_members_user ON conversation_members (user_id);
 `);
+// Group sends and most routes read the conversation first.
+registerRowCache('conversations', 'id');
 
 export interface ConversationRow {
   id: string;
@@ -104,8 +112,7 @@ export function directConversationId(a: string, b: string): string {
 }
 
 export function conversationById(db: ServerDatabase, id: string): ConversationRow | undefined {
-  return db.prepare('SELECT * FROM conversations WHERE id = ?').get(id) as
-    ConversationRow | undefined;
+  return cachedRow(db, 'conversations', id) as ConversationRow | undefined;
 }
 
 export function memberOf(
@@ -113,17 +120,17 @@ export function memberOf(
   conversationId: string,
   userId: string,
 ): MemberRow | undefined {
-  return db
-    .prepare('SELECT * FROM conversation_members WHERE conversation_id = ? AND user_id = ?')
-    .get(conversationId, userId) as MemberRow | undefined;
+  return statement<[string, string], MemberRow>(
+    db,
+    'SELECT * FROM conversation_members WHERE conversation_id = ? AND user_id = ?',
+  ).get(conversationId, userId);
 }
 
 export function membersOf(db: ServerDatabase, conversationId: string): MemberRow[] {
-  return db
-    .prepare(
-      'SELECT * FROM conversation_members WHERE conversation_id = ? ORDER BY joined_at, rowid',
-    )
-    .all(conversationId) as MemberRow[];
+  return statement<[string], MemberRow>(
+    db,
+    'SELECT * FROM conversation_members WHERE conversation_id = ? ORDER BY joined_at, rowid',
+  ).all(conversationId);
 }
 
 export const isManager = (member: MemberRow | undefined): boolean =>
@@ -181,11 +188,10 @@ export function lastChannelSeq(
   channelType: number,
 ): number {
   return (
-    db
-      .prepare<[string, number], { last_seq: number }>(
-        'SELECT last_seq FROM im_channel_seq WHERE channel_key = ? AND channel_type = ?',
-      )
-      .get(channelKey, channelType)?.last_seq ?? 0
+    statement<[string, number], { last_seq: number }>(
+      db,
+      'SELECT last_seq FROM im_channel_seq WHERE channel_key = ? AND channel_type = ?',
+    ).get(channelKey, channelType)?.last_seq ?? 0
   );
 }
 

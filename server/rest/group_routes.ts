@@ -121,6 +121,8 @@ export function groupSendRefusal(
     return SendReason.muted;
   }
   if (conversation.rate_limit_per_minute > 0) {
+    // Sends of this turn still waiting for their commit count too.
+    messageRouterOf(context.messaging).store.flush();
     const recent = context.db
       .prepare(
         'SELECT COUNT(*) AS n FROM im_message WHERE channel_key = ? AND channel_type = 2 AND from_uid = ? AND timestamp > ?',

@@ -1,0 +1,420 @@
+// The reference server's capacity with its clients elsewhere: the server runs in its own process
+// on a database file, and worker processes drive it, either with raw codec clients (CONNECT, then
+// SEND, SENDACK, RECV, RECVACK through the client library's own codec) or with library clients.
+// The floor measured in the same run is SQLite itself: one durable insert per transaction on a
+// file of its own, which is what storing each message on its own would cost at best.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect as tcpConnect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import type { MessagingSession } from '../server/messaging/sessions.ts';
+import { cutPackets } from '../server/messaging/wire.ts';
+import { Logs } from '../src/sorvikimsdk/common/logs.ts';
+import { Options } from '../src/sorvikimsdk/common/options.ts';
+import {
+  ConnackPacket,
+  ConnectPacket,
+  RecvAckPacket,
+  RecvPacket,
+  SendAckPacket,
+  SendPacket,
+} from '../src/sorvikimsdk/proto/packets.ts';
+import type { BenchRow } from './measure.ts';
+
+const SELF = fileURLToPath(import.meta.url);
+const SERVER_SCRIPT = fileURLToPath(
+  new URL('../server/messaging/server_process.ts', import.meta.url),
+);
+
+const CODEC_WORKERS = 6;
+/** Clients per codec worker, in pairs that write to each other. */
+const CODEC_CLIENTS = 16;
+/** SENDs each codec client keeps unacknowledged. */
+const CODEC_WINDOW = 32;
+const WARM_MS = 1_000;
+const MEASURE_MS = 3_000;
+
+/** Library runs: worker processes, and sender and receiver pairs in each. */
+const LIBRARY_RUNS: readonly (readonly [number, number])[] = [
+  [1, 1],
+  [4, 1],
+];
+const LIBRARY_WINDOW = 100;
+const LIBRARY_MESSAGES = 1_500;
+
+interface WorkerPlan {
+  role: 'codec' | 'library';
+  addr: string;
+  sessions: MessagingSession[];
+}
+
+interface WorkerResult {
+  acked: number;
+  delivered: number;
+  seconds: number;
+}
+
+function sessionsFor(prefix: string, count: number): MessagingSession[] {
+  const now = Date.now();
+  return Array.from({ length: count }, (_, i) => ({
+    uid: `${prefix}-${i}`,
+    token: randomBytes(18).toString('base64url'),
+    deviceFlag: 0,
+    deviceLevel: 1,
+    issuedAt: now,
+    expiresAt: now + 3600_000,
+    signIn: null,
+  }));
+}
+
+const tsxArgs = (script: string) => ['--import', 'tsx', script];
+
+function startServer(dataDir: string, sessions: MessagingSession[]) {
+  const child = spawn(process.execPath, tsxArgs(SERVER_SCRIPT), {
+    env: { ...process.env, OMBREL_DATA_DIR: dataDir, OMBREL_SESSIONS: JSON.stringify(sessions) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise<{ child: ChildProcess; addr: string }>((resolve, reject) => {
+    let out = '';
+    child.once('exit', (code) => reject(new Error(`server process exited with ${code}`)));
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      const line = out.split('\n').find((l) => l.startsWith('{'));
+      if (line === undefined) return;
+      const { urls } = JSON.parse(line) as { urls: { tcpAddr: string } };
+      resolve({ child, addr: urls.tcpAddr });
+    });
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+/** Starts the workers, lets them all connect, then starts them at once and sums what they did. */
+async function runWorkers(plans: WorkerPlan[]): Promise<WorkerResult> {
+  const children = plans.map((plan) =>
+    spawn(process.execPath, tsxArgs(SELF), {
+      env: { ...process.env, OMBREL_CAPACITY_WORKER: JSON.stringify(plan) },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    }),
+  );
+  const message = (child: ChildProcess) =>
+    new Promise<unknown>((resolve, reject) => {
+      child.once('message', resolve);
+      child.once('exit', (code) => reject(new Error(`capacity worker exited with ${code}`)));
+    });
+  try {
+    await Promise.all(children.map(message));
+    const results = children.map((child) => message(child) as Promise<WorkerResult>);
+    for (const child of children) child.send('go');
+    const done = await Promise.all(results);
+    return {
+      acked: done.reduce((sum, r) => sum + r.acked, 0),
+      delivered: done.reduce((sum, r) => sum + r.delivered, 0),
+      seconds: Math.max(...done.map((r) => r.seconds)),
+    };
+  } finally {
+    await Promise.all(children.map(stop));
+  }
+}
+
+/** Durable inserts of message-shaped rows on a file, `perTransaction` to a commit. */
+function sqliteInsertsPerSecond(dir: string, perTransaction: number): number {
+  const db = new Database(join(dir, `floor-${perTransaction}.db`));
+  db.pragma('journal_mode = WAL');
+  db.exec(`CREATE TABLE m (id INTEGER PRIMARY KEY AUTOINCREMENT, channel_key TEXT NOT NULL,
+    message_seq INTEGER NOT NULL, from_uid TEXT NOT NULL, client_msg_no TEXT NOT NULL,
+    payload TEXT NOT NULL, timestamp INTEGER NOT NULL, UNIQUE (from_uid, client_msg_no))`);
+  const insert = db.prepare('INSERT INTO m VALUES (NULL, ?, ?, ?, ?, ?, ?)');
+  let n = 0;
+  const batch = db.transaction((count: number) => {
+    for (let i = 0; i < count; i++, n++) {
+      insert.run('["a","b"]', n, 'a', `c${n}`, '{"type":1,"content":"capacity"}', 0);
+    }
+  });
+  for (let i = 0; i < 200; i++) batch(perTransaction);
+  const start = performance.now();
+  let rows = 0;
+  while (performance.now() - start < 1_000) {
+    batch(perTransaction);
+    rows += perTransaction;
+  }
+  const seconds = (performance.now() - start) / 1000;
+  db.close();
+  return rows / seconds;
+}
+
+export async function runCapacityBench(): Promise<BenchRow[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'ombrel-capacity-'));
+  const codecSessions = sessionsFor('cap', CODEC_WORKERS * CODEC_CLIENTS);
+  const librarySessions = LIBRARY_RUNS.map(([workers, pairs], run) =>
+    sessionsFor(`caplib${run}`, workers * pairs * 2),
+  );
+  try {
+    const floor = sqliteInsertsPerSecond(dir, 1);
+    const batchedFloor = sqliteInsertsPerSecond(dir, 100);
+    const server = await startServer(join(dir, 'server'), [
+      ...codecSessions,
+      ...librarySessions.flat(),
+    ]);
+    try {
+      const codec = await runWorkers(
+        Array.from({ length: CODEC_WORKERS }, (_, w) => ({
+          role: 'codec',
+          addr: server.addr,
+          sessions: codecSessions.slice(w * CODEC_CLIENTS, (w + 1) * CODEC_CLIENTS),
+        })),
+      );
+      const libraryRows: BenchRow[] = [];
+      for (const [run, [workers, pairs]] of LIBRARY_RUNS.entries()) {
+        const sessions = librarySessions[run] ?? [];
+        const library = await runWorkers(
+          Array.from({ length: workers }, (_, w) => ({
+            role: 'library',
+            addr: server.addr,
+            sessions: sessions.slice(w * pairs * 2, (w + 1) * pairs * 2),
+          })),
+        );
+        const rate = library.delivered / library.seconds;
+        const label = `${workers} process${workers === 1 ? '' : 'es'} x ${pairs} pair${pairs === 1 ? '' : 's'}, ${LIBRARY_WINDOW} in flight per sender`;
+        libraryRows.push({
+          name: `server, library clients (${label}), delivered (vs one insert per commit)`,
+          value: rate,
+          unit: 'messages/s',
+          ratio: rate / floor,
+        });
+      }
+      const codecRate = codec.acked / codec.seconds;
+      const codecLabel = `${CODEC_WORKERS} processes x ${CODEC_CLIENTS} clients, ${CODEC_WINDOW} in flight each`;
+      return [
+        {
+          name: `server, codec clients (${codecLabel}), SENDACKed (vs one insert per commit)`,
+          value: codecRate,
+          unit: 'messages/s',
+          ratio: codecRate / floor,
+        },
+        {
+          name: `server, codec clients, delivered and RECVACKed (vs one insert per commit)`,
+          value: codec.delivered / codec.seconds,
+          unit: 'messages/s',
+          ratio: codec.delivered / codec.seconds / floor,
+        },
+        ...libraryRows,
+        {
+          name: 'SQLite file, one insert per commit (baseline)',
+          value: floor,
+          unit: 'rows/s',
+        },
+        {
+          name: 'SQLite file, 100 inserts per commit (vs one insert per commit)',
+          value: batchedFloor,
+          unit: 'rows/s',
+          ratio: batchedFloor / floor,
+        },
+      ];
+    } finally {
+      await stop(server.child);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// ---- worker side ----
+
+/** One raw client: the library's codec and key agreement over a plain socket. */
+class CodecClient {
+  readonly options = new Options();
+  private socket: Socket | undefined;
+  private buffer: Uint8Array = new Uint8Array(0);
+  private clientSeq = 0;
+  private inFlight = 0;
+  private connected: (() => void) | undefined;
+  counting = false;
+  acked = 0;
+  delivered = 0;
+
+  constructor(
+    private readonly session: MessagingSession,
+    private readonly peer: string,
+  ) {}
+
+  async connect(addr: string): Promise<void> {
+    const [host = '127.0.0.1', port] = addr.split(':');
+    const socket = tcpConnect(Number(port), host === 'localhost' ? '127.0.0.1' : host);
+    this.socket = socket;
+    socket.setNoDelay(true);
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.on('data', (chunk: Buffer) => this.receive(new Uint8Array(chunk)));
+    this.options.crypto.init();
+    const accepted = new Promise<void>((resolve) => (this.connected = resolve));
+    socket.write(
+      this.options.proto.encode(
+        new ConnectPacket({
+          version: this.options.protoVersion,
+          clientKey: this.options.crypto.publicKeyBase64,
+          deviceID: `capacity-${this.session.uid}`,
+          deviceFlag: 0,
+          clientTimestamp: Date.now(),
+          uid: this.session.uid,
+          token: this.session.token,
+        }),
+      ),
+    );
+    await accepted;
+  }
+
+  start(): void {
+    while (this.inFlight < CODEC_WINDOW) this.sendOne();
+  }
+
+  close(): void {
+    this.socket?.destroy();
+  }
+
+  private sendOne(): void {
+    this.clientSeq += 1;
+    this.inFlight += 1;
+    const packet = new SendPacket({
+      clientSeq: this.clientSeq,
+      clientMsgNo: `${this.session.uid}-${this.clientSeq}`,
+      channelID: this.peer,
+      channelType: 1,
+      payload: JSON.stringify({ type: 1, content: `capacity ${this.clientSeq}` }),
+    });
+    this.socket?.write(this.options.proto.encode(packet));
+  }
+
+  private receive(bytes: Uint8Array): void {
+    const merged = new Uint8Array(this.buffer.length + bytes.length);
+    merged.set(this.buffer);
+    merged.set(bytes, this.buffer.length);
+    const { packets, rest } = cutPackets(merged);
+    this.buffer = rest;
+    const replies: Uint8Array[] = [];
+    for (const raw of packets) {
+      const packet = this.options.proto.decode(raw);
+      if (packet instanceof ConnackPacket) {
+        if (packet.reasonCode !== 1) throw new Error(`CONNACK refused: ${packet.reasonCode}`);
+        this.options.protoVersion = Math.min(this.options.protoVersion, packet.serverVersion);
+        this.options.crypto.setServerKeyAndSalt(packet.serverKey, packet.salt);
+        this.connected?.();
+      } else if (packet instanceof SendAckPacket) {
+        if (packet.reasonCode !== 1) throw new Error(`SENDACK refused: ${packet.reasonCode}`);
+        this.inFlight -= 1;
+        if (this.counting) this.acked += 1;
+        this.sendOne();
+      } else if (packet instanceof RecvPacket) {
+        if (!this.options.proto.verifyRecv(packet)) throw new Error('RECV did not verify');
+        if (this.counting) this.delivered += 1;
+        replies.push(
+          this.options.proto.encode(
+            new RecvAckPacket({ messageID: packet.messageID, messageSeq: packet.messageSeq }),
+          ),
+        );
+      }
+    }
+    for (const reply of replies) this.socket?.write(reply);
+  }
+}
+
+async function codecWorker(plan: WorkerPlan): Promise<WorkerResult> {
+  const clients = plan.sessions.map(
+    (session, i) => new CodecClient(session, plan.sessions[i ^ 1]?.uid ?? session.uid),
+  );
+  for (const client of clients) await client.connect(plan.addr);
+  await ready();
+  for (const client of clients) client.start();
+  await new Promise((resolve) => setTimeout(resolve, WARM_MS));
+  for (const client of clients) client.counting = true;
+  const start = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, MEASURE_MS));
+  for (const client of clients) client.counting = false;
+  const seconds = (performance.now() - start) / 1000;
+  for (const client of clients) client.close();
+  return {
+    acked: clients.reduce((sum, c) => sum + c.acked, 0),
+    delivered: clients.reduce((sum, c) => sum + c.delivered, 0),
+    seconds,
+  };
+}
+
+async function libraryWorker(plan: WorkerPlan): Promise<WorkerResult> {
+  const { createMessagingClient, waitFor } =
+    await import('../src/sorvikimsdk/manager/messaging_test_support.ts');
+  const clients: Awaited<ReturnType<typeof createMessagingClient>>[] = [];
+  for (const session of plan.sessions) {
+    clients.push(
+      await createMessagingClient({ uid: session.uid, token: session.token, addr: plan.addr }),
+    );
+  }
+  for (const c of clients) c.im.connectionManager.connect();
+  await waitFor(() => clients.every((c) => c.statuses.includes(6)), 'capacity clients connected');
+  await ready();
+  let acked = 0;
+  let delivered = 0;
+  const start = performance.now();
+  const bursts = [];
+  for (let p = 0; p + 1 < clients.length; p += 2) {
+    const [sender, receiver] = [clients[p], clients[p + 1]];
+    if (sender === undefined || receiver === undefined) continue;
+    const pair = { sent: 0, acked: 0 };
+    const inFlight = () => pair.sent - pair.acked;
+    sender.im.messageManager.addOnRefreshMsgListener('capacity', (msg) => {
+      if (msg.status === 1) {
+        pair.acked += 1;
+        acked += 1;
+      }
+    });
+    receiver.im.messageManager.addOnNewMsgListener('capacity', (msgs) => {
+      delivered += msgs.length;
+    });
+    bursts.push(
+      (async () => {
+        for (let i = 0; i < LIBRARY_MESSAGES; i++) {
+          while (inFlight() >= LIBRARY_WINDOW)
+            await new Promise((resolve) => setImmediate(resolve));
+          const draft = sender.im.messageManager.newMsg({
+            channelId: receiver.options.uid ?? '',
+            fromUid: sender.options.uid ?? '',
+            contentType: 1,
+            content: JSON.stringify({ type: 1, content: `capacity ${i}` }),
+          });
+          const stored = await sender.im.messageManager.saveMsg(draft);
+          pair.sent += 1;
+          sender.im.connectionManager.sendMessage(stored);
+        }
+      })(),
+    );
+  }
+  await Promise.all(bursts);
+  const expected = LIBRARY_MESSAGES * Math.floor(clients.length / 2);
+  await waitFor(() => delivered >= expected && acked >= expected, 'capacity delivery', 120_000);
+  const seconds = (performance.now() - start) / 1000;
+  for (const c of clients) c.close();
+  return { acked, delivered, seconds };
+}
+
+/** Tells the parent this worker is connected and waits for the start. */
+function ready(): Promise<void> {
+  process.send?.('ready');
+  return new Promise((resolve) => process.once('message', () => resolve()));
+}
+
+const workerPlan = process.env['OMBREL_CAPACITY_WORKER'];
+if (workerPlan !== undefined) {
+  Logs.sink = () => {};
+  Logs.debugEnabled = false;
+  const plan = JSON.parse(workerPlan) as WorkerPlan;
+  const result = await (plan.role === 'codec' ? codecWorker(plan) : libraryWorker(plan));
+  process.send?.(result, () => process.exit(0));
+}
