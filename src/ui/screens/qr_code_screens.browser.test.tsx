@@ -8,6 +8,7 @@ import { MessageBarHost, RootNavigatorView } from '../root_navigator.tsx';
 import { GroupQrCodeScreen } from './qr_code_screens.tsx';
 import { groupShareCard } from './qr_code_rules.ts';
 import { fittedText, renderQrShareCard } from './qr_drawing.ts';
+import { decodeQrPicture } from './qr_picture_reader.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
@@ -74,6 +75,26 @@ describe('the share picture', () => {
     const picture = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/png' }));
     expect([picture.width, picture.height]).toEqual([1080, 1440]);
     expect(await decodeBytes(bytes as Uint8Array)).toBe(groupQrPayload(TOKEN));
+  });
+
+  it.each([
+    // Codes whose finder patterns the camera's reader misses in this picture.
+    'PHFq7yJbrvpAfcu78j6JsNnT',
+    '3q-VDxSjIpKxtLuzPx_Y14fz',
+    'Pqp33gud9WGfl4QQgZzXE-37',
+  ])('of the group code %s is read back from the album', async (token) => {
+    const bytes = await renderQrShareCard(groupShareCard('项目组', token));
+    const picture = new Blob([bytes as BlobPart], { type: 'image/png' });
+    expect(await decodeQrPicture(new BrowserQRCodeReader(), picture)).toBe(groupQrPayload(token));
+  });
+
+  it('without a code reads as nothing', async () => {
+    const canvas = new OffscreenCanvas(200, 120);
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#f2f5f8';
+    context.fillRect(0, 0, 200, 120);
+    const blank = await canvas.convertToBlob({ type: 'image/png' });
+    expect(await decodeQrPicture(new BrowserQRCodeReader(), blank)).toBe('');
   });
 
   it.each([

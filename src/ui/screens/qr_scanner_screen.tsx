@@ -12,7 +12,6 @@ import {
   warningOutline,
 } from 'ionicons/icons';
 import { BrowserQRCodeReader, type IScannerControls } from '@zxing/browser';
-import { NotFoundException } from '@zxing/library';
 import type { QrLoginRequest } from '../../model/account.ts';
 import { FormatError } from '../../model/errors.ts';
 import type { AppUser } from '../../model/user.ts';
@@ -21,6 +20,7 @@ import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { usePermissions } from '../widgets/permission_dialogs.tsx';
 import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
 import { openFriendProfile } from './people_navigation.tsx';
+import { decodeQrPicture } from './qr_picture_reader.ts';
 import {
   dispatchQrText,
   MAX_QR_PICTURE_BYTES,
@@ -194,7 +194,7 @@ export function QrScannerScreen({
   const readPicture = async (file: File): Promise<void> => {
     if (file.size > MAX_QR_PICTURE_BYTES)
       throw new FormatError('图片不能超过 20 MB，请选择更小的二维码图片');
-    const text = await decodePicture(reader.current, file);
+    const text = await decodeQrPicture(reader.current, file);
     if (text === '') throw new FormatError(NO_CODE_IN_PICTURE);
     await process(text);
   };
@@ -366,19 +366,6 @@ function ScannerAction({
       <span aria-hidden="true">{label}</span>
     </button>
   );
-}
-
-/** The first code's text in a picture, "" when it holds none. */
-async function decodePicture(reader: BrowserQRCodeReader, file: File): Promise<string> {
-  const url = URL.createObjectURL(file);
-  try {
-    return (await reader.decodeFromImageUrl(url)).getText().trim();
-  } catch (failure) {
-    if (failure instanceof NotFoundException) return '';
-    throw failure;
-  } finally {
-    URL.revokeObjectURL(url);
-  }
 }
 
 function reportFailure(error: unknown): void {
