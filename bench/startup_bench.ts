@@ -21,17 +21,40 @@ function median(values: number[]): number {
   );
 }
 
-/** Milliseconds from navigation until `ready` resolves, in a new page of `context`. */
+/**
+ * Milliseconds from the page's navigation until the element `ready` names can be used: shown, not
+ * inert and the topmost element at its centre, checked on every frame in the page itself (a
+ * poll from outside would add its own backoff to the figure). Without `ready`, until the end of the
+ * load event.
+ */
 async function timeLoad(
   context: BrowserContext,
   url: string,
   ready: string | null,
 ): Promise<number> {
   const page = await context.newPage();
-  const start = performance.now();
   await page.goto(url, { waitUntil: 'load' });
-  if (ready !== null) await page.locator(ready).first().waitFor();
-  const elapsed = performance.now() - start;
+  const elapsed =
+    ready === null
+      ? await page.evaluate(() => {
+          const [navigation] = performance.getEntriesByType('navigation');
+          return navigation instanceof PerformanceNavigationTiming ? navigation.loadEventEnd : 0;
+        })
+      : await page
+          .waitForFunction(
+            (selector): number | null => {
+              const element = document.querySelector(selector);
+              if (element === null || element.closest('[inert]') !== null) return null;
+              const box = element.getBoundingClientRect();
+              if (box.width === 0 || box.height === 0) return null;
+              if (getComputedStyle(element).visibility !== 'visible') return null;
+              const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+              return top !== null && element.contains(top) ? performance.now() : null;
+            },
+            ready,
+            { polling: 'raf', timeout: 30_000 },
+          )
+          .then(async (handle) => (await handle.jsonValue()) ?? Number.NaN);
   await page.close();
   return elapsed;
 }
