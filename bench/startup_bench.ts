@@ -12,6 +12,9 @@ import { percentile, type BenchRow } from './measure.ts';
 
 const DIST = 'dist';
 const RUNS = 5;
+const FIRST_FRAME_MARK = 'ombrel-first-frame';
+/** How long the launch screen stays after the first frame, whatever the app does. */
+const LAUNCH_HOLD_MS = 650;
 const CONTEXT = { ignoreHTTPSErrors: true, locale: 'zh-CN', viewport: { width: 390, height: 844 } };
 
 function median(values: number[]): number {
@@ -21,23 +24,57 @@ function median(values: number[]): number {
   );
 }
 
-/** Milliseconds from navigation until `ready` resolves, in a new page of `context`. */
+/** Milliseconds from the page's navigation: until it could be used, and to its first frame. */
+interface LoadTimes {
+  readonly ready: number;
+  /** NaN for a page that marks none. */
+  readonly firstFrame: number;
+}
+
+/**
+ * Times a load in a new page: until the element `ready` names can be used (shown, not inert and
+ * the topmost element at its centre, checked on every frame in the page itself: a poll from
+ * outside would add its own backoff to the figure), or without `ready` until the end of the
+ * load event.
+ */
 async function timeLoad(
   context: BrowserContext,
   url: string,
   ready: string | null,
-): Promise<number> {
+): Promise<LoadTimes> {
   const page = await context.newPage();
-  const start = performance.now();
   await page.goto(url, { waitUntil: 'load' });
-  if (ready !== null) await page.locator(ready).first().waitFor();
-  const elapsed = performance.now() - start;
+  const elapsed =
+    ready === null
+      ? await page.evaluate(() => {
+          const [navigation] = performance.getEntriesByType('navigation');
+          return navigation instanceof PerformanceNavigationTiming ? navigation.loadEventEnd : 0;
+        })
+      : await page
+          .waitForFunction(
+            (selector): number | null => {
+              const element = document.querySelector(selector);
+              if (element === null || element.closest('[inert]') !== null) return null;
+              const box = element.getBoundingClientRect();
+              if (box.width === 0 || box.height === 0) return null;
+              if (getComputedStyle(element).visibility !== 'visible') return null;
+              const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+              return top !== null && element.contains(top) ? performance.now() : null;
+            },
+            ready,
+            { polling: 'raf', timeout: 30_000 },
+          )
+          .then(async (handle) => (await handle.jsonValue()) ?? Number.NaN);
+  const firstFrame = await page.evaluate(
+    (mark) => performance.getEntriesByName(mark)[0]?.startTime ?? Number.NaN,
+    FIRST_FRAME_MARK,
+  );
   await page.close();
-  return elapsed;
+  return { ready: elapsed, firstFrame };
 }
 
-async function coldRuns(browser: Browser, url: string, ready: string | null): Promise<number[]> {
-  const times: number[] = [];
+async function coldRuns(browser: Browser, url: string, ready: string | null): Promise<LoadTimes[]> {
+  const times: LoadTimes[] = [];
   for (let run = 0; run < RUNS; run++) {
     const context = await browser.newContext(CONTEXT);
     times.push(await timeLoad(context, url, ready));
@@ -74,8 +111,12 @@ export async function runStartupBench(): Promise<
   try {
     const app = server.urls.appOrigin;
     // The server's small "not found" document: the same origin and HTTP stack, nothing to run.
-    const blank = median(await coldRuns(browser, `${app}/v2/nowhere`, null));
-    const signIn = median(await coldRuns(browser, app, '[data-testid="login-button"]'));
+    const blank = median((await coldRuns(browser, `${app}/v2/nowhere`, null)).map((t) => t.ready));
+    const cold = await coldRuns(browser, app, '[data-testid="login-button"]');
+    const signIn = median(cold.map((t) => t.ready));
+    const firstFrame = median(cold.map((t) => t.firstFrame));
+    // What the app's loading adds to the floor: the launch screen's hold after the first frame.
+    const beyondHold = median(cold.map((t) => t.ready - t.firstFrame - LAUNCH_HOLD_MS));
 
     const device = await browser.newContext(CONTEXT);
     const first = await device.newPage();
@@ -85,7 +126,7 @@ export async function runStartupBench(): Promise<
     await first.getByTestId('login-button').click();
     await first.getByTestId('home-screen').waitFor();
     await first.close();
-    const restored: number[] = [];
+    const restored: LoadTimes[] = [];
     for (let run = 0; run < RUNS; run++)
       restored.push(await timeLoad(device, app, '[data-testid="home-screen"]'));
     await device.close();
@@ -100,10 +141,22 @@ export async function runStartupBench(): Promise<
         ratio: signIn / blank,
       },
       {
-        name: 'stored session to home, vs blank page',
-        value: median(restored),
+        name: 'cold start: launch screen painted, vs blank page',
+        value: firstFrame,
         unit: 'ms',
-        ratio: median(restored) / blank,
+        ratio: firstFrame / blank,
+      },
+      {
+        name: 'cold start: sign-in later than the 650 ms hold allows, vs blank page',
+        value: beyondHold,
+        unit: 'ms',
+        ratio: beyondHold / blank,
+      },
+      {
+        name: 'stored session to home, vs blank page',
+        value: median(restored.map((t) => t.ready)),
+        unit: 'ms',
+        ratio: median(restored.map((t) => t.ready)) / blank,
       },
       {
         name: 'initial JavaScript gzip, vs all JavaScript',

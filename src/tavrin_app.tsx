@@ -1,15 +1,31 @@
 // The root application: it owns the long-lived services, chooses the root screen from the
 // controller's state (launch, sign-in or home), applies the light or dark appearance and keeps
-// the launch screen up for 650 ms after the first frame.
-import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { IonApp } from '@ionic/react';
-import type { AppServices } from './app_services.ts';
+// the launch screen up for 650 ms after the first frame. The entry point paints that frame
+// itself and loads this module after it.
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { createRoot } from 'react-dom/client';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import type { AppServices, createAppServices } from './app_services.ts';
+import type { AppConfiguration } from './core/app_config.ts';
 import { ChangeNotifier } from './core/change_notifier.ts';
 import { ClientDiagnostics } from './core/client_diagnostics.ts';
 import type { ClientUpgradeDecision } from './core/client_upgrade.ts';
 import { LocalSettingsStore } from './core/local_settings_store.ts';
 import { TavrinPalette } from './core/tavrin_palette.ts';
-import type { Scheduler, TimerHandle } from './platform/scheduler.ts';
+import { systemScheduler, type Scheduler, type TimerHandle } from './platform/scheduler.ts';
+import { registerAppServiceWorker } from './platform/web/app_service_worker_registration.ts';
+import { mediaWorkerAccess } from './platform/web/media_worker_access.ts';
+import { ShownScope } from './ui/page_visibility.tsx';
+import { whenIdle } from './ui/screen_prefetch.ts';
 import { MessageBarHost, RootNavigatorView, type RootNavigator } from './ui/root_navigator.tsx';
 import { LaunchScreen } from './ui/screens/launch_screen.tsx';
 import { LoginScreen } from './ui/screens/login_screen.tsx';
@@ -135,16 +151,22 @@ export class TavrinRoot extends ChangeNotifier {
     void this.checkUpgrade();
   }
 
-  /** After the first frame: the launch screen stays up 650 ms longer; the network is checked. */
-  firstFrame(): void {
+  /**
+   * After the first frame, painted `sinceMs` ago: the launch screen stays up until 650 ms after
+   * it; the network is checked.
+   */
+  firstFrame(sinceMs = 0): void {
     if (this.firstFrameSeen) return;
     this.firstFrameSeen = true;
     void this.services.networkAccess.check();
-    this.launchTimer = this.scheduler.setTimeout(() => {
-      this.launchTimer = null;
-      this.launchingValue = false;
-      this.notifyListeners();
-    }, LAUNCH_HOLD_MS);
+    this.launchTimer = this.scheduler.setTimeout(
+      () => {
+        this.launchTimer = null;
+        this.launchingValue = false;
+        this.notifyListeners();
+      },
+      Math.max(0, LAUNCH_HOLD_MS - sinceMs),
+    );
   }
 
   /** How every page opened over the root screen is closed after a sign-out; the view tells it. */
@@ -252,22 +274,24 @@ export function TavrinApp({ root }: { readonly root: TavrinRoot }) {
       // After the next frame, so the routing has already put the sign-in screen in place.
       globalThis.requestAnimationFrame(() => navigatorRef.current?.popToFirst());
     });
-    const frame = globalThis.requestAnimationFrame(() => {
-      root.firstFrame();
-      loadHome().catch(() => undefined); // Showing home fetches it again and reports a failure.
-    });
     const onVisibility = (): void => root.setForeground(document.visibilityState === 'visible');
     document.addEventListener('visibilitychange', onVisibility);
-    return () => {
-      globalThis.cancelAnimationFrame(frame);
-      document.removeEventListener('visibilitychange', onVisibility);
-    };
+    return () => document.removeEventListener('visibilitychange', onVisibility);
   }, [root]);
 
   const decision = root.upgradeDecision;
   const offer = root.upgradeOffer;
   const home = useHomeModule(controller.signedIn);
-  let route;
+  const launching = root.launching || controller.booting || (controller.signedIn && home === null);
+  useEffect(() => {
+    // A session entered fetches home at once; a sign-in screen shown fetches it once the page is
+    // idle, so nothing competes with the sign-in screen's start.
+    if (launching) return undefined;
+    return whenIdle(() => {
+      loadHome().catch(() => undefined); // Showing home fetches it again and reports a failure.
+    });
+  }, [launching]);
+  let route: ReactNode;
   if (decision?.forceUpdate === true) {
     route = (
       <ForcedUpgradeScreen
@@ -277,18 +301,32 @@ export function TavrinApp({ root }: { readonly root: TavrinRoot }) {
         onRetry={root.checkUpgrade}
       />
     );
-  } else if (root.launching || controller.booting || (controller.signedIn && home === null))
-    route = <LaunchScreen key="launch" />;
-  else if (controller.signedIn && home !== null) {
+  } else {
+    let screen: ReactNode = null;
+    if (controller.signedIn) {
+      if (!launching && home !== null) {
+        screen = (
+          <home.HomeScreen
+            key={`home-${controller.sessionGeneration}`}
+            controller={controller}
+            settings={settings}
+            onToggleTheme={theme.toggle}
+          />
+        );
+      }
+    } else if (!controller.booting) {
+      // Mounted under the launch screen while it is held, so it is ready the moment it shows.
+      screen = <LoginScreen key="login" controller={controller} />;
+    }
     route = (
-      <home.HomeScreen
-        key={`home-${controller.sessionGeneration}`}
-        controller={controller}
-        settings={settings}
-        onToggleTheme={theme.toggle}
-      />
+      <>
+        <div className="tavrin-route" inert={launching} aria-hidden={launching || undefined}>
+          <ShownScope shown={!launching}>{screen}</ShownScope>
+        </div>
+        {launching && <LaunchScreen key="launch" />}
+      </>
     );
-  } else route = <LoginScreen key="login" controller={controller} />;
+  }
 
   return (
     <IonApp>
@@ -326,4 +364,55 @@ export function TavrinApp({ root }: { readonly root: TavrinRoot }) {
       </ThemeContext.Provider>
     </IonApp>
   );
+}
+
+/** The source tag of errors that React reports from rendering. */
+const FRAMEWORK_ERROR_SOURCE = 'react_error';
+
+/** The app's own service worker; a development server has none to offer. */
+function appServiceWorker(
+  diagnostics: ClientDiagnostics,
+): Promise<ServiceWorkerRegistration | null> {
+  if (!import.meta.env.PROD) return Promise.resolve(null);
+  mediaWorkerAccess().start();
+  return registerAppServiceWorker().catch((error: unknown) => {
+    diagnostics.captureError('service_worker', error);
+    return null; // The app runs on without offline start or in-app updates.
+  });
+}
+
+export interface AppStart {
+  readonly config: AppConfiguration;
+  readonly diagnostics: ClientDiagnostics;
+  /** The element that shows the launch screen the entry point painted; the app takes it over. */
+  readonly element: HTMLElement;
+  /** When the first frame was painted, on the page's clock. */
+  readonly firstFrameAt: number;
+  readonly createAppServices: typeof createAppServices;
+}
+
+/** Creates the services and the root, and renders the app in place of the painted launch screen. */
+export function startApp({
+  config,
+  diagnostics,
+  element,
+  firstFrameAt,
+  createAppServices,
+}: AppStart): TavrinRoot {
+  setupIonicReact({ mode: 'md', animated: true });
+  const services = createAppServices(config, appServiceWorker(diagnostics));
+  const root = new TavrinRoot(services, systemScheduler, diagnostics);
+  root.start(document.visibilityState !== 'hidden');
+  root.firstFrame(performance.now() - firstFrameAt);
+  createRoot(element, {
+    onUncaughtError: (error, info) => {
+      console.error(error);
+      diagnostics.captureError(FRAMEWORK_ERROR_SOURCE, error, info.componentStack ?? undefined);
+    },
+    onCaughtError: (error, info) => {
+      console.error(error);
+      diagnostics.captureError(FRAMEWORK_ERROR_SOURCE, error, info.componentStack ?? undefined);
+    },
+  }).render(<TavrinApp root={root} />);
+  return root;
 }

@@ -24,6 +24,28 @@ describe('the app served by the reference server', () => {
     await page.close();
   });
 
+  it('holds the launch screen for 650 ms after the first frame the entry point paints', async () => {
+    const page = await stage.open();
+    await page.addInitScript(() => {
+      // When the launch screen leaves the page, on the page's clock.
+      const seen = { shown: false, gone: Number.NaN };
+      Object.defineProperty(globalThis, 'launchSeen', { value: seen });
+      new MutationObserver(() => {
+        const shown = document.querySelector('[data-testid="launch-screen"]') !== null;
+        if (shown) seen.shown = true;
+        else if (seen.shown && Number.isNaN(seen.gone)) seen.gone = performance.now();
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await page.goto(stage.server.urls.appOrigin);
+    await page.getByTestId('login-screen').waitFor();
+    const { firstFrame, gone } = await page.evaluate(() => ({
+      firstFrame: performance.getEntriesByName('ombrel-first-frame')[0]?.startTime ?? Number.NaN,
+      gone: (globalThis as unknown as { launchSeen: { gone: number } }).launchSeen.gone,
+    }));
+    expect(gone - firstFrame).toBeGreaterThanOrEqual(650);
+    await page.close();
+  });
+
   it('answers client-side routes with the app and unknown API paths with the error body', async () => {
     const page = await stage.open();
     const response = await page.goto(`${stage.server.urls.origin}/some/deep/route`);

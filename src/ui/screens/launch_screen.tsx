@@ -1,25 +1,32 @@
-import { IonPage, IonSpinner } from '@ionic/react';
-import badge from '../../../assets/brand/bellomir-badge.svg';
-import './launch_screen.css';
+import { useState, type CSSProperties } from 'react';
+import {
+  LAUNCH_BADGE_URL,
+  LAUNCH_SCREEN_LABEL,
+  LAUNCH_SCREEN_TEXT,
+  launchSpinDelay,
+} from './launch_screen_paint.ts';
 
-/** The splash shown while the application starts. */
+/** The splash shown while the application starts; the same markup as `paintLaunchScreen`. */
 export function LaunchScreen() {
+  const [style] = useState(() => ({ '--launch-spin-delay': launchSpinDelay() }) as CSSProperties);
   return (
-    <IonPage className="launch-screen" data-testid="launch-screen">
-      <div className="launch-screen__square" role="img" aria-label="Ombrel正在启动">
+    <div className="ion-page launch-screen" data-testid="launch-screen" style={style}>
+      <div className="launch-screen__square" role="img" aria-label={LAUNCH_SCREEN_LABEL}>
         <img
           className="launch-screen__badge"
-          src={badge}
+          src={LAUNCH_BADGE_URL}
           width={160}
           height={160}
           alt=""
           aria-hidden="true"
         />
-        <IonSpinner className="launch-screen__progress" name="circular" aria-hidden="true" />
+        <svg className="launch-screen__progress" viewBox="0 0 22 22" aria-hidden="true">
+          <circle cx="11" cy="11" r="9" />
+        </svg>
         <span className="launch-screen__text" aria-hidden="true">
-          正在启动，请稍候…
+          {LAUNCH_SCREEN_TEXT}
         </span>
       </div>
-    </IonPage>
+    </div>
   );
 }

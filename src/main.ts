@@ -1,24 +1,20 @@
 // The entry point: measures the start-up, routes every uncaught error into the client
-// diagnostics, refuses to start on an unusable configuration and starts the root application.
-import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
+// diagnostics, refuses to start on an unusable configuration, paints the launch screen and then
+// starts the root application. This file and what it imports are all the page runs before its
+// first frame: the view library, the application state and the data layer come after it, while
+// the launch screen is held.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './ui/theme/tavrin_theme.css';
-import { createAppServices } from './app_services.ts';
 import { AppConfiguration, installAppConfig, type AppSettingsSource } from './core/app_config.ts';
 import { ClientDiagnostics } from './core/client_diagnostics.ts';
+import { TavrinPalette } from './core/tavrin_palette.ts';
 import { APP_PACKAGE, packageVersionText } from './platform/device_info.ts';
-import { systemScheduler } from './platform/scheduler.ts';
-import { registerAppServiceWorker } from './platform/web/app_service_worker_registration.ts';
-import { mediaWorkerAccess } from './platform/web/media_worker_access.ts';
-import { TavrinApp, TavrinRoot } from './tavrin_app.tsx';
-import { tavrinThemeCss } from './ui/theme/tavrin_theme.ts';
+import { paintLaunchScreen } from './ui/screens/launch_screen_paint.ts';
+import { tavrinThemeCss } from './ui/theme/tavrin_theme_css.ts';
 
-/** The source tag of errors that React reports from rendering. */
-const FRAMEWORK_ERROR_SOURCE = 'react_error';
 /** The element through which the serving origin hands the page its deployment settings. */
 const DEPLOYMENT_ELEMENT_ID = 'ombrel-deployment';
 
@@ -45,16 +41,6 @@ function deploymentSettings(): AppSettingsSource {
   if (typeof parsed !== 'object' || parsed === null) return {};
   const entries = Object.entries(parsed).filter(([, value]) => typeof value === 'string');
   return Object.fromEntries(entries) as AppSettingsSource;
-}
-
-/** The app's own service worker; a development server has none to offer. */
-function appServiceWorker(): Promise<ServiceWorkerRegistration | null> {
-  if (!import.meta.env.PROD) return Promise.resolve(null);
-  mediaWorkerAccess().start();
-  return registerAppServiceWorker().catch((error: unknown) => {
-    diagnostics.captureError('service_worker', error);
-    return null; // The app runs on without offline start or in-app updates.
-  });
 }
 
 /** What a test or a support session may read of the records waiting for upload. */
@@ -88,34 +74,34 @@ function start(): void {
   config.validate();
   installAppConfig(config);
 
-  setupIonicReact({ mode: 'md', animated: true });
   const style = document.createElement('style');
   style.id = 'tavrin-theme';
   style.textContent = tavrinThemeCss();
   document.head.append(style);
+  // The system's appearance until the root restores a chosen one, as the root itself starts.
+  const dark = globalThis.matchMedia('(prefers-color-scheme: dark)').matches;
+  document.documentElement.classList.toggle('tavrin-dark', dark);
+  document
+    .querySelector('meta[name="theme-color"]')
+    ?.setAttribute('content', TavrinPalette.of(dark).surface);
 
   const element = document.getElementById('root');
   if (!element) throw new Error('Bad state: root element missing');
-  const services = createAppServices(config, appServiceWorker());
-  const root = new TavrinRoot(services, systemScheduler, diagnostics);
-  root.start(document.visibilityState !== 'hidden');
-  createRoot(element, {
-    onUncaughtError: (error, info) => {
-      console.error(error);
-      diagnostics.captureError(FRAMEWORK_ERROR_SOURCE, error, info.componentStack ?? undefined);
-    },
-    onCaughtError: (error, info) => {
-      console.error(error);
-      diagnostics.captureError(FRAMEWORK_ERROR_SOURCE, error, info.componentStack ?? undefined);
-    },
-  }).render(<TavrinApp root={root} />);
+  paintLaunchScreen(element);
 
   // The start-up time runs from the page's navigation to the end of the first frame, not to the
-  // end of the session restore.
+  // end of the session restore. The launch screen's hold counts from there too.
   requestAnimationFrame(() => {
     setTimeout(() => {
       performance.mark('ombrel-first-frame');
-      diagnostics.recordStartup(performance.now());
+      const firstFrameAt = performance.now();
+      diagnostics.recordStartup(firstFrameAt);
+      // The views and the application state with its data layer are fetched side by side.
+      Promise.all([import('./tavrin_app.tsx'), import('./app_services.ts')])
+        .then(([app, { createAppServices }]) =>
+          app.startApp({ config, diagnostics, element, firstFrameAt, createAppServices }),
+        )
+        .catch((error: unknown) => globalThis.reportError(error));
     }, 0);
   });
 }
