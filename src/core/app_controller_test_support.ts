@@ -249,7 +249,7 @@ export function until(
 /** Reads the remembered sign-in form, which the controller writes without waiting. */
 export async function rememberedForm(facade: ResilientImRepository) {
   for (let attempt = 0; attempt < 50; attempt++) {
-    const form = await facade.readPersistedLoginForm();
+    const form = await facade.session.readPersistedLoginForm();
     if (form !== null) return form;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
