@@ -38,7 +38,8 @@ export async function runControllerBench(): Promise<BenchRow[]> {
   const world = await ControllerWorld.start();
   const { controller, repository } = world.controller(new Device());
   // The facade's event stream, which the controller follows for the signed-in account.
-  const events = repository.facade.events;
+  const events = repository.facade.live?.events;
+  if (events === undefined) throw new Error('the bench needs a live client');
   const facade = world.facade(new Device());
   try {
     await controller.passwordLogin('13800000001', world.settings.demoPassword, '');
@@ -65,17 +66,17 @@ export async function runControllerBench(): Promise<BenchRow[]> {
       throw new Error(`expected ${HELD + INCOMING} cached, found ${cached}`);
 
     // The facade alone: the held list from the device cache, the arrivals merged by id, one store.
-    await facade.passwordLogin('13800000001', world.settings.demoPassword, '');
-    await facade.createDirect(ZHOU);
+    await facade.session.passwordLogin('13800000001', world.settings.demoPassword, '');
+    await facade.messages.createDirect(ZHOU);
     // As for the controller: until the chat's deletions are synced its cache reads empty.
-    await facade.messages(chat.id);
-    await facade.persistMessages(chat.id, held);
+    await facade.messages.messages(chat.id);
+    await facade.sending.persistMessages(chat.id, held);
     const baselineStarted = performance.now();
     const byId = new Map<string, ChatMessage>();
-    const read = await facade.cachedMessages(chat.id);
+    const read = await facade.sending.cachedMessages(chat.id);
     for (const message of read) byId.set(message.id, message);
     for (const message of incoming) byId.set(message.id, message);
-    await facade.persistMessages(
+    await facade.sending.persistMessages(
       chat.id,
       [...byId.values()].sort((a, b) => a.conversationSeq - b.conversationSeq),
     );

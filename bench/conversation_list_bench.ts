@@ -86,7 +86,7 @@ async function incomingMessages(browser: Browser, server: RunningServer) {
     let rendered = 0;
     for (const [i, target] of targets.entries()) {
       const text = `新消息 ${i} ${Date.now()}`;
-      await zhou.client.send(outgoingText(target.id, ZHOU.id, text));
+      await zhou.sending.send(outgoingText(target.id, ZHOU.id, text));
       await page.locator('[data-testid^="conversation-preview-"]', { hasText: text }).waitFor();
       await page.waitForTimeout(300); // What the message sets off afterwards counts too.
       rendered += (await takeRowRenders(page)).reduce((sum, rows) => sum + rows.length, 0);

@@ -40,7 +40,7 @@ export async function runPipelineBench(): Promise<
     // answer may come before its confirmation, which the facade then reports as a change.
     const confirmedIds = new Set<string>();
     let confirmedChanged = (): void => undefined;
-    const unsubscribe = lin.facade.events.subscribe((event) => {
+    const unsubscribe = lin.facade.session.events.subscribe((event) => {
       if (event.type !== 'messageChanged') return;
       const message = event.payload['message'];
       if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
@@ -88,7 +88,7 @@ export async function runPipelineBench(): Promise<
     for (let i = 0; i < MESSAGES; i++) {
       const clientMessageId = createClientMessageId(cryptoRandom);
       facadeIds.push(clientMessageId);
-      const answer = await lin.facade.send(
+      const answer = await lin.facade.sending.send(
         new ChatMessage({
           id: localMessageId(clientMessageId),
           clientMessageId,

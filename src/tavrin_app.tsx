@@ -140,7 +140,7 @@ export class TavrinRoot extends ChangeNotifier {
     if (this.started) return;
     this.started = true;
     const { controller, facade, networkAccess } = this.services;
-    this.diagnostics.attach(facade);
+    this.diagnostics.attach(facade.diagnostics);
     networkAccess.attach();
     if (!foreground) networkAccess.setResumed(false);
     controller.setForeground(foreground);

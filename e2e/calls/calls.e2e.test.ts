@@ -57,7 +57,7 @@ describe('calls between two browsers, with no media server', () => {
     const direct = await directWith(alice, bob);
     await directWith(carol, bob);
     forge = async (text) => {
-      await alice.client.send(outgoingText(direct.id, ALICE.id, text));
+      await alice.sending.send(outgoingText(direct.id, ALICE.id, text));
     };
     await bob.client.close();
     await carol.client.close();

@@ -51,7 +51,7 @@ describe('a chat opens at its newest message', () => {
     await connected(bob);
     // More than one page of history, in rows of different heights.
     for (let i = 1; i <= HISTORY; i++)
-      await bob.client.send(
+      await bob.sending.send(
         outgoingText(chat.id, BOB.id, `第${i}条消息 ${'一段会换行的长文字'.repeat(i % 6)}`),
       );
     await alice.client.close();

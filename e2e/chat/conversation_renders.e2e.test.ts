@@ -62,7 +62,7 @@ describe('the conversation list renders only the rows that changed', () => {
   it('renders only the row of the conversation a message arrived in', async () => {
     const page = await homeOfAlice(PHONE_VIEWPORT);
     const text = `只重画这一行 ${Date.now()}`;
-    await bob.client.send(outgoingText(bobChat.id, BOB.id, text));
+    await bob.sending.send(outgoingText(bobChat.id, BOB.id, text));
     await rowPreview(page, BOB.name, text).waitFor();
     await page.waitForTimeout(1_000); // Whatever the message sets off afterwards counts too.
     const commits = await takeRowRenders(page);

@@ -35,7 +35,7 @@ describe('the messages tab badge', () => {
     // The two seeded system notifications are unread and counted as well.
     await expect.poll(() => badge.textContent()).toBe('2');
 
-    await bob.client.send(outgoingText(chatId, BOB.id, '陈雨，看一下'));
+    await bob.sending.send(outgoingText(chatId, BOB.id, '陈雨，看一下'));
     await expect.poll(() => badge.textContent()).toBe('3');
     await row(page, BOB.name).click();
     await page.getByTestId('chat-screen').waitFor();

@@ -63,8 +63,8 @@ describe('the screens that exist pass axe without serious violations', () => {
     await carol.client.close();
     await connected(bob);
     // Unread counts, a time and a preview on the row; the chat holds a message to reply to.
-    await bob.client.send(outgoingText(chatId, BOB.id, '陈雨，下午的会改到三点'));
-    await bob.client.send(outgoingText(chatId, BOB.id, '记得带上资料'));
+    await bob.sending.send(outgoingText(chatId, BOB.id, '陈雨，下午的会改到三点'));
+    await bob.sending.send(outgoingText(chatId, BOB.id, '记得带上资料'));
   });
   afterAll(async () => {
     await bob.client.close();

@@ -53,12 +53,12 @@ describe('the alert inside the app for a message in another conversation', () =>
       await openChat.waitFor();
 
       // A message in the open conversation is seen where it lands: no alert.
-      await alice.client.send(outgoingText(openChatId, ALICE.id, here));
+      await alice.sending.send(outgoingText(openChatId, ALICE.id, here));
       await openChat.getByText(here).waitFor();
       const alert = page.getByTestId('in-app-message-alert');
       expect(await alert.count()).toBe(0);
 
-      await bob.client.send(outgoingText(otherChatId, BOB.id, there));
+      await bob.sending.send(outgoingText(otherChatId, BOB.id, there));
       await alert.waitFor();
       expect(await alert.innerText()).toBe(`${BOB.name}\n你收到一条新消息`);
 

@@ -35,7 +35,7 @@ function shownNotifications(page: Page): Promise<Shown[]> {
 async function signedInLive(page: Page, origin: string, bob: MessagingUser, chatId: string) {
   await signIn(page, origin, CAROL.phone);
   await page.evaluate(() => navigator.serviceWorker.ready);
-  await bob.client.send(outgoingText(chatId, BOB.id, '在吗'));
+  await bob.sending.send(outgoingText(chatId, BOB.id, '在吗'));
   await page.getByTestId('in-app-message-alert').waitFor();
 }
 
@@ -61,7 +61,7 @@ describe('message notifications on the web', () => {
     await signedInLive(page, stage.server.urls.origin, bob, chatId);
 
     await setHidden(page, true);
-    await bob.client.send(outgoingText(chatId, BOB.id, '晚上七点开会'));
+    await bob.sending.send(outgoingText(chatId, BOB.id, '晚上七点开会'));
     await expect.poll(() => shownNotifications(page)).toHaveLength(1);
     const [shown] = await shownNotifications(page);
     // The body never holds the message's text.
@@ -90,7 +90,7 @@ describe('message notifications on the web', () => {
     await signedInLive(page, stage.server.urls.origin, bob, chatId);
 
     await setHidden(page, true);
-    await bob.client.send(outgoingText(chatId, BOB.id, '明早的材料发你了'));
+    await bob.sending.send(outgoingText(chatId, BOB.id, '明早的材料发你了'));
     await expect.poll(() => shownNotifications(page)).toHaveLength(1);
 
     // Still in the background as far as the app knows: only the sign-out can take them away.

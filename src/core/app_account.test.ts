@@ -283,7 +283,7 @@ describe('against the reference server', () => {
       true,
     );
     expect(chen.controller.currentUser?.allowSearchByPhone).toBe(false);
-    expect((await chen.facade.profile()).allowSearchByPhone).toBe(false);
+    expect((await chen.facade.session.profile()).allowSearchByPhone).toBe(false);
     expect(await chen.controller.account.updatePrivacySettings({ allowSearchByPhone: true })).toBe(
       true,
     );
@@ -348,7 +348,7 @@ describe('against the reference server', () => {
     ).rejects.toMatchObject({
       message: expect.stringContaining('头像无效') as unknown,
     });
-    expect((await other.facade.profile()).avatarMediaId).not.toBe(mediaId);
+    expect((await other.facade.session.profile()).avatarMediaId).not.toBe(mediaId);
 
     // The owner's pages fetch the picture from the address the profile gives, with the media token.
     expect(controller.currentUser?.avatarUrl).toBe(

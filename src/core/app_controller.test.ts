@@ -445,7 +445,7 @@ describe('an enterprise switch', () => {
     // An ordinary event delivered between the clear and the resume must not reach the state.
     let droppedNotifications: number | null = null;
     const facade = repository.facade;
-    const stop = facade.events.subscribe((event) => {
+    const stop = facade.session.events.subscribe((event) => {
       if (event.type !== 'enterpriseSessionChanging') return;
       let notified = 0;
       const count = (): void => {

@@ -104,7 +104,7 @@ describe('typing', () => {
     const chat = await directWith(lin, ZHOU.phone);
     await zhou.controller.refresh();
     const received: boolean[] = [];
-    zhou.facade.events.subscribe((event: ImEvent) => {
+    zhou.facade.session.events.subscribe((event: ImEvent) => {
       if (event.type === 'typing' && event.payload['conversationId'] === chat.id) {
         received.push(event.payload['typing'] === true);
       }
@@ -139,7 +139,7 @@ describe('typing', () => {
     expect(lin.controller.typingLabelFor(group.id)).toBe('周航 正在输入…');
 
     const heard: unknown[] = [];
-    zhou.facade.events.subscribe((event: ImEvent) => {
+    zhou.facade.session.events.subscribe((event: ImEvent) => {
       if (event.type === 'typing' && event.payload['conversationId'] === group.id)
         heard.push(event);
     });

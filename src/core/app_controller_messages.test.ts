@@ -46,7 +46,7 @@ const unique = (label: string) => `${label} ${Date.now()}-${++counter}`;
 async function sendFrom(s: MessagingSession, chatId: string, text: string): Promise<ChatMessage> {
   const user = s.controller.currentUser;
   if (user === null) throw new Error('not signed in');
-  return s.facade.send(outgoingText(chatId, user.id, text));
+  return s.facade.sending.send(outgoingText(chatId, user.id, text));
 }
 
 function shown(s: MessagingSession, chatId: string, text: string): ChatMessage | undefined {
@@ -193,7 +193,7 @@ describe('debounced marks and refreshes', () => {
     const before = lin.listCalls();
 
     let changes = 0;
-    const stop = lin.facade.events.subscribe((event) => {
+    const stop = lin.facade.session.events.subscribe((event) => {
       if (event.type === 'conversationChanged') changes++;
     });
     for (let i = 0; i < 10; i++)
@@ -441,7 +441,7 @@ describe('arrivals applied to the held list', () => {
       const before = lin.controller.messagesByConversation.get(chatId) ?? [];
       const copyBefore = before.slice();
       const repeated = ours().some((m) => m.id === message.id && m.text === message.text);
-      lin.facade.events.add(new ImEvent('messageCreated', { message: message.toJson() }));
+      lin.facade.live?.events.add(new ImEvent('messageCreated', { message: message.toJson() }));
       const after = lin.controller.messagesByConversation.get(chatId) ?? [];
       // A list handed out never changes; an arrival that changes nothing leaves the same one.
       expect(before).toEqual(copyBefore);

@@ -73,8 +73,8 @@ export async function messagingSession(
   let listsInFlight = 0;
   let listsHeld = 0;
   let hold: Promise<void> | null = null;
-  const list = facade.conversations.bind(facade);
-  facade.conversations = async () => {
+  const list = facade.messages.conversations.bind(facade.messages);
+  facade.messages.conversations = async () => {
     listCalls++;
     listsInFlight++;
     try {
@@ -93,14 +93,16 @@ export async function messagingSession(
   // Connected twice: once at the handshake and again once the post-connect sync finished, which
   // also resets the deletion bookkeeping; tests start after that second one.
   const phases: string[] = [];
-  const stopPhases = facade.messagingConnectionChanges.subscribe((phase) => phases.push(phase));
+  const stopPhases = facade.session.messagingConnectionChanges.subscribe((phase) =>
+    phases.push(phase),
+  );
   await controller.passwordLogin(who.phone, world.settings.demoPassword, '');
   await settledSignedIn(controller);
   await until(
     controller,
     () =>
       controller.messagingConnected &&
-      facade.messagingConnectionPhase === 'connected' &&
+      facade.session.messagingConnectionPhase === 'connected' &&
       phases.includes('syncing') &&
       phases.at(-1) === 'connected',
     'messaging connected and synced',

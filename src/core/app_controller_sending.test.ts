@@ -42,7 +42,7 @@ describe('sending a text', () => {
     await until(lin.controller, () => preview() === '你好，周航', 'the preview shows the message');
 
     const zhou = await signIn(scene.world, ZHOU.phone, { open });
-    const page = await zhou.facade.messages(chat.id);
+    const page = await zhou.facade.messages.messages(chat.id);
     expect(page.filter((m) => m.clientMessageId === sent.clientMessageId)).toHaveLength(1);
   });
 
@@ -131,7 +131,7 @@ describe('media', () => {
     const first = await lin.controller.sendMedia(chat.id, smallFile('b.bin'));
     expect(first.status).toBe('failed');
     await settledAs(lin.controller, first, 'sent');
-    const page = await lin.facade.messages(chat.id);
+    const page = await lin.facade.messages.messages(chat.id);
     expect(page.filter((m) => m.clientMessageId === first.clientMessageId)).toHaveLength(1);
   });
 });
@@ -155,7 +155,7 @@ describe('stickers', () => {
     await settledAs(lin.controller, sent, 'sent');
     expect(lin.diagnostics.errors).toEqual(['sticker_use']);
     expect(lin.controller.errorText).toBeNull();
-    const page = await lin.facade.messages(chat.id);
+    const page = await lin.facade.messages.messages(chat.id);
     expect(page.filter((m) => m.clientMessageId === sent.clientMessageId)).toHaveLength(1);
   });
 });
@@ -187,7 +187,7 @@ describe('group restrictions', () => {
     await appPorts(lin.facade).groupAdmin.setGroupMemberMuted(group.id, ZHOU.id, null, false);
     await zhou.controller.retryMessage(first);
     await settledAs(zhou.controller, first, 'sent');
-    const page = await lin.facade.messages(group.id);
+    const page = await lin.facade.messages.messages(group.id);
     expect(page.filter((m) => m.clientMessageId === first.clientMessageId)).toHaveLength(1);
   });
 
@@ -263,7 +263,7 @@ describe('media while the connection is down', () => {
     await settledAs(lin.controller, failed, 'sent');
     const sent = cached(lin.controller, failed);
     expect(sent?.mediaId).toBeTruthy();
-    const page = await lin.facade.messages(chat.id);
+    const page = await lin.facade.messages.messages(chat.id);
     expect(page.filter((m) => m.clientMessageId === failed.clientMessageId)).toHaveLength(1);
   });
 
@@ -296,7 +296,11 @@ describe('a text sent while the connection syncs', () => {
     lin.network.hold('/im/datasource/conversations');
     lin.network.goOffline(scene.world, LIN.id);
     lin.network.goOnline();
-    await waitFor(() => lin.facade.messagingConnectionPhase === 'syncing', 'syncing', 15_000);
+    await waitFor(
+      () => lin.facade.session.messagingConnectionPhase === 'syncing',
+      'syncing',
+      15_000,
+    );
 
     const pending = lin.controller.sendMessage(chat.id, '同步时发送');
     const queued = lin.controller.messagesByConversation.get(chat.id)?.at(-1);
@@ -312,7 +316,7 @@ describe('a text sent while the connection syncs', () => {
 
     lin.network.release();
     await settledAs(lin.controller, queued, 'sent');
-    const page = await lin.facade.messages(chat.id);
+    const page = await lin.facade.messages.messages(chat.id);
     expect(page.filter((m) => m.clientMessageId === queued.clientMessageId)).toHaveLength(1);
   });
 });
@@ -331,7 +335,11 @@ describe('a message sent before the link is lost', () => {
     };
     const sent = await lin.controller.sendMessage(chat.id, '断网前发送');
     if (sent === null) throw new Error('nothing sent');
-    await waitFor(() => lin.facade.messagingConnectionPhase !== 'connected', 'the loss', 15_000);
+    await waitFor(
+      () => lin.facade.session.messagingConnectionPhase !== 'connected',
+      'the loss',
+      15_000,
+    );
     expect(cached(lin.controller, sent)?.status).toBe('sending');
     const feedback = lin.controller.connectionFeedback;
     await scheduler.advance(STALL_LIMIT_MS);
@@ -339,7 +347,7 @@ describe('a message sent before the link is lost', () => {
 
     lin.network.goOnline();
     await settledAs(lin.controller, sent, 'sent');
-    const page = await lin.facade.messages(chat.id);
+    const page = await lin.facade.messages.messages(chat.id);
     expect(page.filter((m) => m.clientMessageId === sent.clientMessageId)).toHaveLength(1);
   });
 });

@@ -250,7 +250,7 @@ export function until(
 export async function rememberedForm(facade: ResilientImRepository) {
   const end = Date.now() + 15_000;
   for (;;) {
-    const form = await facade.readPersistedLoginForm();
+    const form = await facade.session.readPersistedLoginForm();
     if (form !== null || Date.now() > end) return form;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }

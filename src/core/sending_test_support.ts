@@ -162,13 +162,13 @@ export function facadeOn(
 async function settledConnection(facade: ResilientImRepository, quietMs = 400): Promise<void> {
   for (let waited = 0; waited < 15_000;) {
     let changed = false;
-    const stop = facade.messagingConnectionChanges.subscribe(() => {
+    const stop = facade.session.messagingConnectionChanges.subscribe(() => {
       changed = true;
     });
     await new Promise((resolve) => setTimeout(resolve, quietMs));
     stop();
     waited += quietMs;
-    if (!changed && facade.messagingConnectionPhase === 'connected') return;
+    if (!changed && facade.session.messagingConnectionPhase === 'connected') return;
   }
   throw new Error('the messaging connection did not settle');
 }

@@ -20,13 +20,13 @@ export function livePort<T extends object>(
   return facade.live === null ? (NOT_CONFIGURED as T) : pick(facade.live);
 }
 
-/** Each family's port: the live client's operation class where one serves it, else the facade. */
+/** Each family's port: the live client's operation class where one serves it, else the facade's composed port. */
 export function appPorts(facade: ResilientImRepository): AppPorts {
   return {
-    session: facade,
+    session: facade.session,
     authPolicy: livePort(facade, (live) => live.signIn),
-    messages: facade,
-    sending: facade,
+    messages: facade.messages,
+    sending: facade.sending,
     groups: livePort(facade, (live) => live.groupOperations),
     contacts: livePort(facade, (live) => live.contactOperations),
     announcements: livePort(facade, (live) => live.announcementOperations),

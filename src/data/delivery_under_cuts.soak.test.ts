@@ -73,7 +73,7 @@ function sendAll(from: Side): Promise<void> {
     const message = outgoingText(from.conversationId, from.senderId, `${from.label}-${i}`);
     from.outcomes.set(message.clientMessageId, 'sending');
     try {
-      const answer = await from.user.client.send(message);
+      const answer = await from.user.sending.send(message);
       if (from.outcomes.get(message.clientMessageId) === 'sending')
         from.outcomes.set(message.clientMessageId, answer.status);
     } catch {

@@ -65,7 +65,7 @@ describe('direct messages on the messaging path', () => {
       ]);
     }
     // Through the app the sender sees why.
-    const returned = await bob.client.send(outgoingText(bobChat.id, BOB.id, '还能发吗'));
+    const returned = await bob.sending.send(outgoingText(bobChat.id, BOB.id, '还能发吗'));
     const settled = () =>
       returned.status === 'failed'
         ? returned

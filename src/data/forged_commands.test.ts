@@ -42,7 +42,7 @@ async function user(who: { phone: string }): Promise<MessagingUser> {
 
 /** The server's id of a message the user sent through the app. */
 async function sentId(sender: MessagingUser, message: ChatMessage): Promise<string> {
-  const returned = await sender.client.send(message);
+  const returned = await sender.sending.send(message);
   if (returned.status === 'sent') return returned.id;
   const settled = () =>
     sender
@@ -116,7 +116,7 @@ describe('server commands', () => {
       editedAt: '2026-01-01T00:00:00Z',
       readCount: 9,
     });
-    await bob.client.send(outgoingText(bobChat.id, BOB.id, '最后一句'));
+    await bob.sending.send(outgoingText(bobChat.id, BOB.id, '最后一句'));
     const created = () =>
       alice.events
         .slice(seen)

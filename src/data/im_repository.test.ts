@@ -23,13 +23,13 @@ describe('ResilientImRepository without a server', () => {
   const facade = ResilientImRepository.fromEnvironment({ API_BASE_URL: '   ' }, platform);
 
   test.each([
-    ['restoreSession', () => facade.restoreSession()],
-    ['passwordLogin', () => facade.passwordLogin('1', '2', '')],
-    ['readPersistedLoginForm', () => facade.readPersistedLoginForm()],
+    ['restoreSession', () => facade.session.restoreSession()],
+    ['passwordLogin', () => facade.session.passwordLogin('1', '2', '')],
+    ['readPersistedLoginForm', () => facade.session.readPersistedLoginForm()],
     [
       'reportClientDiagnostic',
       () =>
-        facade.reportClientDiagnostic({
+        facade.diagnostics.reportClientDiagnostic({
           appVersion: '1',
           fingerprint: 'f',
           kind: 'crash',
@@ -49,20 +49,20 @@ describe('ResilientImRepository without a server', () => {
 
   test('streams complete at once for every subscriber; no user; close completes', async () => {
     const done: string[] = [];
-    facade.events.subscribe(
+    facade.session.events.subscribe(
       () => done.push('value'),
       () => done.push('events done'),
     );
-    facade.events.subscribe(
+    facade.session.events.subscribe(
       () => done.push('value'),
       () => done.push('events done'),
     );
-    facade.connectionChanges.subscribe(
+    facade.session.connectionChanges.subscribe(
       () => done.push('value'),
       () => done.push('connection done'),
     );
     expect(done).toEqual(['events done', 'events done', 'connection done']);
-    expect(facade.currentUser).toBeNull();
+    expect(facade.session.currentUser).toBeNull();
     await expect(facade.close()).resolves.toBeUndefined();
   });
 

@@ -45,7 +45,7 @@ describe('the facade without a server', () => {
     const live = newClient(server, testDevice(server));
     const facade = new ResilientImRepository(live);
     try {
-      await facade.passwordLogin(LIN.phone, DEMO_PASSWORD, '');
+      await facade.session.passwordLogin(LIN.phone, DEMO_PASSWORD, '');
       const ports = appPorts(facade);
       expect((await ports.announcements.announcements()).map((a) => a.id)).toContain('ann_welcome');
       await ports.drafts.saveDraft('c1', '草稿');

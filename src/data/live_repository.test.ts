@@ -161,7 +161,7 @@ describe('session across restarts', () => {
     await first.close();
 
     const second = client(device);
-    expect(await second.restoreSession()).toBe(true);
+    expect(await second.ctx.parts.persistence.restoreSession()).toBe(true);
     expect(second.currentUser?.toJson()).toEqual(user.toJson());
     expect(wireOf(device).routes()).toEqual(['POST /v2/media/session']);
     expect((await second.accountOperations.profile()).id).toBe(ZHOU.id);
@@ -177,7 +177,7 @@ describe('session across restarts', () => {
     await first.close();
 
     const second = client(device);
-    expect(await second.restoreSession()).toBe(true);
+    expect(await second.ctx.parts.persistence.restoreSession()).toBe(true);
     expect(wireOf(device).routes()).toEqual(['POST /v2/media/session', 'GET /v2/users/me']);
     expect(
       ((await second.store.readJson('session')) as Record<string, unknown>)['user'],
@@ -196,7 +196,7 @@ describe('session across restarts', () => {
     await first.close();
 
     const second = client(device);
-    expect(await second.restoreSession()).toBe(false);
+    expect(await second.ctx.parts.persistence.restoreSession()).toBe(false);
     expect(wireOf(device).routes()).toEqual([]);
     expect(await device.storage.read(SESSION_RECORD)).toBeDefined();
   });
@@ -212,7 +212,7 @@ describe('session across restarts', () => {
     revokeUserSessions(server, CHEN.id);
 
     const second = client(device);
-    expect(await second.restoreSession()).toBe(false);
+    expect(await second.ctx.parts.persistence.restoreSession()).toBe(false);
     expect(await device.storage.read(SESSION_RECORD)).toBeUndefined();
   });
 });

@@ -23,10 +23,7 @@ import {
   createBusinessClient,
   wholeBodyUploader,
 } from './feature_operations.ts';
-import { StateError } from '../model/errors.ts';
 import type { MessagingConnectionPhase } from '../model/messaging_connection.ts';
-import type { MediaUpload } from '../model/media_upload.ts';
-import type { ChatMessage } from '../model/message.ts';
 import type { CallSignalEvent } from '../model/call_models.ts';
 import { Broadcast as Stream } from '../model/broadcast.ts';
 import { MessagingBinding, type MessagingClient } from './messaging_binding.ts';
@@ -249,11 +246,6 @@ export class LiveImRepository {
     return { binding, events, sending, announced };
   }
 
-  private requireMessaging(): Messaging {
-    if (this.messaging === null) throw new StateError('SorVikIM client is not configured');
-    return this.messaging;
-  }
-
   /** The gateway and event chain, for the parts of the client that plug into them. */
   get messagingParts(): Messaging | null {
     return this.messaging;
@@ -288,33 +280,10 @@ export class LiveImRepository {
     this.callEvents.close();
   }
 
-  // Messaging session, sending, media and marks.
-  async connect(): Promise<void> {
-    await this.requireMessaging().binding.connect();
-  }
-  async syncNow(): Promise<void> {
-    await this.requireMessaging().binding.syncNow();
-  }
   get messagingConnectionPhase(): MessagingConnectionPhase {
     return this.messaging?.binding.phase ?? 'inactive';
   }
   get messagingConnectionChanges(): Stream<MessagingConnectionPhase> {
     return this.messaging?.binding.phaseChanges ?? Stream.empty<MessagingConnectionPhase>();
-  }
-  async send(message: ChatMessage): Promise<ChatMessage> {
-    return this.requireMessaging().sending.send(message);
-  }
-  async sendMedia(
-    message: ChatMessage,
-    upload: MediaUpload,
-    onProgress: (progress: number) => void,
-  ): Promise<ChatMessage> {
-    return this.requireMessaging().sending.sendMedia(message, upload, onProgress);
-  }
-
-  // Conversation list, message pages and what may be shown.
-
-  restoreSession(): Promise<boolean> {
-    return this.ctx.parts.persistence.restoreSession();
   }
 }

@@ -181,11 +181,11 @@ describe('message pages against the reference server', () => {
   it('without a configured server fails every page operation as not configured and filters nothing', async () => {
     const facade = new ResilientImRepository(null);
     for (const call of [
-      () => facade.conversations(),
-      () => facade.messages('c1'),
-      () => facade.olderMessages('c1', 10, 50),
-      () => facade.cachedMessages('c1'),
-      () => facade.persistMessages('c1', []),
+      () => facade.messages.conversations(),
+      () => facade.messages.messages('c1'),
+      () => facade.messages.olderMessages('c1', 10, 50),
+      () => facade.sending.cachedMessages('c1'),
+      () => facade.sending.persistMessages('c1', []),
     ]) {
       await expect(call()).rejects.toMatchObject({
         statusCode: 503,
@@ -204,9 +204,9 @@ describe('message pages against the reference server', () => {
       kind: 'text',
       conversationSeq: 3,
     });
-    expect([facade.isMessageDeleted('m1'), facade.canReadCachedMessage(message)]).toEqual([
-      false,
-      true,
-    ]);
+    expect([
+      facade.messages.isMessageDeleted('m1'),
+      facade.messages.canReadCachedMessage(message),
+    ]).toEqual([false, true]);
   });
 });

@@ -65,14 +65,14 @@ describe('the messaging session against the reference server', () => {
     const up: boolean[] = [];
     alice.client.messagingConnectionChanges.subscribe((p) => phases.push(p));
     alice.client.connectionChanges.subscribe((v) => up.push(v));
-    await alice.client.connect();
+    await alice.session.connect();
     await waitFor(() => phases.length >= 4, 'sync finished');
     expect(phases).toEqual(['connecting', 'connected', 'syncing', 'connected']);
     expect(up).toEqual([false, true, true, true]);
 
     // The same session again: no new initialisation, nothing changes.
-    await alice.client.connect();
-    await alice.client.syncNow();
+    await alice.session.connect();
+    await alice.session.syncNow();
     expect(phases).toHaveLength(4);
 
     await alice.client.signIn.logout();
@@ -97,15 +97,15 @@ describe('the messaging session against the reference server', () => {
   it('does nothing before sign-in, and without a server every member answers as not configured', async () => {
     const fresh = await user(ALICE);
     await fresh.client.signIn.logout();
-    await fresh.client.connect();
+    await fresh.session.connect();
     expect(fresh.client.messagingConnectionPhase).toBe('disconnected');
 
     const facade = new ResilientImRepository(null);
-    expect(facade.messagingConnectionPhase).toBe('inactive');
+    expect(facade.session.messagingConnectionPhase).toBe('inactive');
     for (const call of [
-      () => facade.connect(),
-      () => facade.syncNow(),
-      () => facade.markRead('c', 1),
+      () => facade.session.connect(),
+      () => facade.session.syncNow(),
+      () => facade.messages.markRead('c', 1),
       () => appPorts(facade).typing.setTyping('c', true),
     ]) {
       await expect(call()).rejects.toMatchObject({
@@ -135,7 +135,7 @@ describe('messages between two users', () => {
         ...outgoingText(bobChat.id, BOB.id, c.text).toJson(),
         mentions: c.mentions,
       });
-      await bob.client.send(message);
+      await bob.sending.send(message);
     }
     // Messages of earlier tests may reach this new device too; look at these three.
     const texts = new Set(cases.map((c) => c.text));
@@ -167,7 +167,7 @@ describe('messages between two users', () => {
     router.onSend = (connection, send) => void setTimeout(() => onSend(connection, send), 150);
     try {
       const handed = outgoingText(bobChat.id, BOB.id, '稍后确认');
-      const returned = await bob.client.send(handed);
+      const returned = await bob.sending.send(handed);
       expect(returned).toMatchObject({
         status: 'sending',
         clientMessageId: handed.clientMessageId,
@@ -205,7 +205,7 @@ describe('messages between two users', () => {
     );
     let answers: ChatMessage[];
     try {
-      answers = await Promise.all(handed.map((m) => bob.client.send(m)));
+      answers = await Promise.all(handed.map((m) => bob.sending.send(m)));
     } finally {
       stop();
       allIn();
@@ -231,9 +231,9 @@ describe('messages between two users', () => {
     await bob.client.ctx.disconnectGateway(false);
     // The first send starts the connection; the second comes while it is being made.
     const gateway = bob.client.messagingParts?.binding.gateway;
-    const first = bob.client.send(outgoingText(bobChat.id, BOB.id, '断开时第一条'));
+    const first = bob.sending.send(outgoingText(bobChat.id, BOB.id, '断开时第一条'));
     await waitFor(() => gateway?.state === 'connecting', 'connecting');
-    const second = bob.client.send(outgoingText(bobChat.id, BOB.id, '断开时第二条'));
+    const second = bob.sending.send(outgoingText(bobChat.id, BOB.id, '断开时第二条'));
     await Promise.all([first, second]);
     const received = () =>
       alice
@@ -250,7 +250,7 @@ describe('messages between two users', () => {
     const bob = await user(BOB);
     await connected(bob);
     bob.client.ctx.channels.registerChannel('g_not_a_member', { id: 'g_not_a_member', type: 2 });
-    const returned = await bob.client.send(outgoingText('g_not_a_member', BOB.id, '进不去'));
+    const returned = await bob.sending.send(outgoingText('g_not_a_member', BOB.id, '进不去'));
     const settled = () =>
       returned.status === 'failed'
         ? returned
@@ -259,7 +259,7 @@ describe('messages between two users', () => {
     expect(settled()?.status).toBe('failed');
     // Unknown even after the conversation list was read again.
     await expect(
-      bob.client.send(outgoingText('no-such-conversation', BOB.id, 'x')),
+      bob.sending.send(outgoingText('no-such-conversation', BOB.id, 'x')),
     ).rejects.toMatchObject({
       statusCode: 404,
     });
@@ -319,7 +319,7 @@ describe('one announcement per message', () => {
       const release = hold(bob, new Promise<void>((resolve) => (answer = resolve)));
       let sent: ChatMessage;
       try {
-        sent = await bob.client.send(handed);
+        sent = await bob.sending.send(handed);
       } finally {
         answer();
       }
@@ -391,7 +391,7 @@ describe('media messages', () => {
     const bytes = new Uint8Array(200_000).map((_, i) => i % 251);
     const progress: number[] = [];
     const message = outgoingText(bobChat.id, BOB.id, '');
-    const sent = await bob.client.sendMedia(
+    const sent = await bob.sending.sendMedia(
       message,
       new MediaUpload(bytes, 'photo.png', 'image/png', 'image', null, null, 40, 30),
       (p) => progress.push(p),
@@ -476,7 +476,7 @@ describe('media messages', () => {
       'application/pdf',
       'file',
     );
-    await expect(bob.client.sendMedia(message, upload, () => undefined)).rejects.toThrow(
+    await expect(bob.sending.sendMedia(message, upload, () => undefined)).rejects.toThrow(
       'connection reset',
     );
     expect(puts).toHaveLength(1);
@@ -484,7 +484,7 @@ describe('media messages', () => {
     const wire = device.http.at(-1);
     wire?.clear();
     const progress: number[] = [];
-    const sent = await bob.client.sendMedia(message, upload, (p) => progress.push(p));
+    const sent = await bob.sending.sendMedia(message, upload, (p) => progress.push(p));
     expect(puts).toHaveLength(1);
     const routes = wire?.routes() ?? [];
     expect(routes.filter((r) => r.includes('/v2/media/'))).toEqual([
@@ -521,12 +521,12 @@ describe('media in order', () => {
     const chat = await directWith(bob, alice);
     const picture = (size: number, name: string) =>
       new MediaUpload(new Uint8Array(size).fill(5), name, 'image/jpeg', 'image');
-    const first = bob.client.sendMedia(
+    const first = bob.sending.sendMedia(
       outgoingText(chat.id, BOB.id, ''),
       picture(3000, 'first.jpg'),
       () => undefined,
     );
-    const second = bob.client.sendMedia(
+    const second = bob.sending.sendMedia(
       outgoingText(chat.id, BOB.id, ''),
       picture(1000, 'second.jpg'),
       () => undefined,
@@ -577,7 +577,11 @@ describe('video covers', () => {
       240,
       new Uint8Array(500).fill(1),
     );
-    const sending = bob.client.sendMedia(outgoingText(chat.id, BOB.id, ''), video, () => undefined);
+    const sending = bob.sending.sendMedia(
+      outgoingText(chat.id, BOB.id, ''),
+      video,
+      () => undefined,
+    );
     if (status === 401) {
       await expect(sending).rejects.toMatchObject({ statusCode: 401, code: 'MEDIA_UPLOAD_FAILED' });
       return;

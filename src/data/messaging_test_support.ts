@@ -16,6 +16,9 @@ import { contentTypeOf } from '../sorvikimsdk/common/content_type.ts';
 import type { SVMsg } from '../sorvikimsdk/entity/sv_msg.ts';
 import { waitFor } from '../sorvikimsdk/manager/messaging_test_support.ts';
 import { LiveImRepository } from './live_repository.ts';
+import { ResilientImRepository } from './im_repository.ts';
+import type { SendingPort } from '../core/ports/sending.ts';
+import type { SessionPort } from '../core/ports/session.ts';
 import type { LivePlatform } from './live_platform.ts';
 import { DEMO_PASSWORD, platformBaseOf, testDevice } from './live_test_support.ts';
 import type { MessagingClient } from './messaging_binding.ts';
@@ -50,6 +53,9 @@ export function socketsTo(server: RunningServer, port: number): SocketConnector 
 /** One signed-in user's client, with every application event it emitted. */
 export interface MessagingUser {
   readonly client: LiveImRepository;
+  /** The client's session and sending ports, as the application reaches them. */
+  readonly session: SessionPort;
+  readonly sending: SendingPort;
   /** The messaging client library under the client, for sending what the app itself never would. */
   readonly im: SVIM;
   readonly events: ImEvent[];
@@ -71,8 +77,11 @@ export async function signedInUser(
   const events: ImEvent[] = [];
   client.events.subscribe((event) => events.push(event));
   await client.signIn.passwordLogin(user.phone, DEMO_PASSWORD, '');
+  const facade = new ResilientImRepository(client);
   return {
     client,
+    session: facade.session,
+    sending: facade.sending,
     im: messaging.im,
     events,
     eventsOf: (type) => events.filter((e) => e.type === type),
@@ -81,7 +90,7 @@ export async function signedInUser(
 
 /** Connected, with the first sync finished. */
 export async function connected(user: MessagingUser): Promise<void> {
-  await user.client.connect();
+  await user.session.connect();
   await waitFor(() => user.client.messagingConnectionPhase === 'connected', 'connected');
 }
 

@@ -82,7 +82,7 @@ async function regainNetwork(
 ): Promise<void> {
   await waitFor(() => phases.includes('disconnected'), 'the loss', 15_000);
   unreachable.delete(device.user.client.currentUser?.id ?? '');
-  await device.user.client.syncNow();
+  await device.user.session.syncNow();
   await waitFor(() => phases.at(-1) === 'connected', 'reconnected', 15_000);
 }
 

@@ -8,6 +8,7 @@ import {
   type MessagingTestClient,
   createMessagingClient,
 } from '../sorvikimsdk/manager/messaging_test_support.ts';
+import { ResilientImRepository } from './im_repository.ts';
 import { LiveImRepository } from './live_repository.ts';
 import {
   DEMO_PASSWORD,
@@ -89,7 +90,7 @@ async function restoredClient(device: TestDevice): Promise<LiveImRepository> {
       messaging: nodeMessagingClient(server),
     }),
   );
-  expect(await client.restoreSession()).toBe(true);
+  expect(await client.ctx.parts.persistence.restoreSession()).toBe(true);
   return client;
 }
 
@@ -230,7 +231,7 @@ describe('a refused messaging token', () => {
 
     const restarted = await restoredClient(user.device);
     const wire = wireOf(user.device);
-    await restarted.connect();
+    await new ResilientImRepository(restarted).session.connect();
     await waitFor(() => restarted.messagingConnectionPhase === 'connected', 'connected');
     expect(wire.routes()).toContain('POST /v2/auth/im-session');
     expect(restarted.currentUser?.id).toBe(user.uid);
@@ -249,7 +250,7 @@ describe('a refused messaging token', () => {
     let refusals = 0;
     gateway?.connectionRefusals.subscribe(() => (refusals += 1));
 
-    await expect(user.client.connect()).rejects.toThrow('SorVikIM connection rejected');
+    await expect(user.session.connect()).rejects.toThrow('SorVikIM connection rejected');
     await waitFor(() => refusals >= 4, 'the library retried a few times');
     const issued = wireOf(device)
       .routes()
