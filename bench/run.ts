@@ -13,6 +13,8 @@ import { runChatBench } from './chat_bench.ts';
 import { runVoiceBench } from './voice_bench.ts';
 import { runVideoBench } from './video_bench.ts';
 import { runMediaBench } from './media_bench.ts';
+import { runLatencyBench } from './latency_bench.ts';
+import { runLighthouseBench } from './lighthouse_bench.ts';
 import type { BenchRow } from './measure.ts';
 
 type Suite = [string, () => BenchRow[] | Promise<BenchRow[]>];
@@ -32,6 +34,8 @@ const SUITES: Suite[] = [
   ['voice', runVoiceBench],
   ['video', runVideoBench],
   ['media', runMediaBench],
+  ['latency', runLatencyBench],
+  ['lighthouse', runLighthouseBench],
 ];
 
 function format(value: number): string {
