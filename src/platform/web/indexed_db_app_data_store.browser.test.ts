@@ -1,4 +1,4 @@
-import { describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { IndexedDbAppDataStore } from './indexed_db_app_data_store.ts';
 import { getValue, openStore } from './indexed_db.ts';
 
@@ -63,14 +63,18 @@ describe('IndexedDbAppDataStore', () => {
 
   test('commits writes and removals without waiting for the disk to flush', async () => {
     const store = new IndexedDbAppDataStore(freshName());
-    const opening = vi.spyOn(IDBDatabase.prototype, 'transaction');
-    let opened: IDBTransaction[] = [];
+    const opened: IDBTransaction[] = [];
+    const transaction = IDBDatabase.prototype.transaction;
+    IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args) {
+      const tx = transaction.apply(this, args);
+      opened.push(tx);
+      return tx;
+    };
     try {
       await store.write('a', { text: 'a', parts: [Uint8Array.of(1)] });
       await store.remove('a');
-      opened = opening.mock.results.map((result) => result.value as IDBTransaction);
     } finally {
-      opening.mockRestore();
+      IDBDatabase.prototype.transaction = transaction;
     }
     const writing = opened.filter((tx) => tx.mode === 'readwrite');
     expect(writing.map((tx) => tx.durability)).toEqual(['relaxed', 'relaxed']);
