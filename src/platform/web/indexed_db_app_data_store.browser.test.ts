@@ -60,24 +60,4 @@ describe('IndexedDbAppDataStore', () => {
     await store.remove('never-there');
     expect([...(await store.keys('a/'))].sort()).toEqual(['a/', 'a/y', 'a/\uffffz']);
   });
-
-  test('commits writes and removals without waiting for the disk to flush', async () => {
-    const store = new IndexedDbAppDataStore(freshName());
-    const opened: IDBTransaction[] = [];
-    const transaction = IDBDatabase.prototype.transaction;
-    IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args) {
-      const tx = transaction.apply(this, args);
-      opened.push(tx);
-      return tx;
-    };
-    try {
-      await store.write('a', { text: 'a', parts: [Uint8Array.of(1)] });
-      await store.remove('a');
-    } finally {
-      IDBDatabase.prototype.transaction = transaction;
-    }
-    const writing = opened.filter((tx) => tx.mode === 'readwrite');
-    expect(writing.map((tx) => tx.durability)).toEqual(['relaxed', 'relaxed']);
-    expect(await store.read('a')).toBeUndefined();
-  });
 });

@@ -3,10 +3,6 @@ import { getValue, openStore } from './indexed_db.ts';
 
 const STORE = 'entries';
 
-// A write is done once the browser holds it, as a preferences store's is; waiting for the disk to
-// flush as well costs every send and every received message tens of milliseconds.
-const WRITE_OPTIONS: IDBTransactionOptions = { durability: 'relaxed' };
-
 /** The stored form: byte parts become blobs, which the browser keeps outside the database rows. */
 interface StoredEntry {
   readonly text: string;
@@ -57,13 +53,13 @@ export class IndexedDbAppDataStore implements AppDataStore {
       text: entry.text,
       parts: entry.parts.map((part) => new Blob([part as Uint8Array<ArrayBuffer>])),
     };
-    const tx = (await this.database()).transaction(STORE, 'readwrite', WRITE_OPTIONS);
+    const tx = (await this.database()).transaction(STORE, 'readwrite');
     tx.objectStore(STORE).put(stored, key);
     await completed(tx);
   }
 
   async remove(key: string): Promise<void> {
-    const tx = (await this.database()).transaction(STORE, 'readwrite', WRITE_OPTIONS);
+    const tx = (await this.database()).transaction(STORE, 'readwrite');
     tx.objectStore(STORE).delete(key);
     await completed(tx);
   }
