@@ -14,6 +14,8 @@ import { runVoiceBench } from './voice_bench.ts';
 import { runVideoBench } from './video_bench.ts';
 import { runMediaBench } from './media_bench.ts';
 import { runCapacityBench } from './capacity_bench.ts';
+import { runLatencyBench } from './latency_bench.ts';
+import { runLighthouseBench } from './lighthouse_bench.ts';
 import type { BenchRow } from './measure.ts';
 
 type Suite = [string, () => BenchRow[] | Promise<BenchRow[]>];
@@ -34,6 +36,8 @@ const SUITES: Suite[] = [
   ['video', runVideoBench],
   ['media', runMediaBench],
   ['capacity', runCapacityBench],
+  ['latency', runLatencyBench],
+  ['lighthouse', runLighthouseBench],
 ];
 
 function format(value: number): string {

@@ -80,4 +80,34 @@ describe('the conversation list renders only the rows that changed', () => {
     const rendered = new Set((await takeRowRenders(page)).flat());
     expect(rendered).toEqual(new Set([CAROL, GROUP].map((p) => aliceChats.get(p.id)?.id)));
   });
+
+  it('renders on a clock tick only the rows whose time label it changes', async () => {
+    // Carol's chat and the group last changed hours and days ago; Bob's changes below.
+    const changedAgo = (id: string | undefined, ms: number) =>
+      stage.server.db
+        .prepare('UPDATE conversations SET updated_at = ? WHERE id = ?')
+        .run(Date.now() - ms, id);
+    changedAgo(aliceChats.get(CAROL.id)?.id, 3 * 3_600_000);
+    changedAgo(aliceChats.get(GROUP.id)?.id, 5 * 86_400_000);
+    const page = await stage.open('alice-clock');
+    await page.setViewportSize(PHONE_VIEWPORT);
+    await page.clock.install();
+    await installRenderCounter(page);
+    await signIn(page, stage.server.urls.origin, ALICE.phone);
+    const text = `时间标签 ${Date.now()}`;
+    await bob.sending.send(outgoingText(bobChat.id, BOB.id, text));
+    await rowPreview(page, BOB.name, text).waitFor();
+    const label = (name: string) => row(page, name).locator('.tv-conversation-row__time');
+    await expect.poll(() => label(BOB.name).textContent()).toBe('刚刚');
+    await expect.poll(() => label(CAROL.name).textContent()).toBe('3 小时');
+    await expect.poll(() => label(GROUP.name).textContent()).toMatch(/^\d+\/\d+$/);
+    await settleRows(page);
+
+    await page.clock.fastForward(61_000);
+    await expect.poll(() => label(BOB.name).textContent()).toBe('1 分钟');
+    await page.waitForTimeout(1_000); // Whatever the tick sets off afterwards counts too.
+    const rendered = new Set((await takeRowRenders(page)).flat());
+    expect(rendered).toEqual(new Set([aliceChats.get(BOB.id)?.id]));
+    expect(await label(CAROL.name).textContent()).toBe('3 小时');
+  });
 });

@@ -28,23 +28,33 @@ export function useController<T extends ChangeNotifier>(notifier: T): T {
   return notifier;
 }
 
+/** Something besides the notifier that the selection reads; gives the way to stop listening. */
+export type ExtraSource = (onChange: () => void) => () => void;
+
 /**
  * The selected value of the notifier's state; the component re-renders only when it changes by
  * identity, so selectors return held lists and records, or primitives. With `equal`, a new value
  * equal to the last one keeps the last one, so a selector may build a small view of held state.
+ * A selection that also reads another source (a clock) names it as `also`, and is read again
+ * when either changes.
  */
 export function useControllerSelector<T extends ChangeNotifier, V>(
   notifier: T,
   select: (notifier: T) => V,
   equal: (a: V, b: V) => boolean = Object.is,
+  also?: ExtraSource,
 ): V {
   const last = useRef<{ readonly value: V } | null>(null);
   const subscribe = useCallback(
     (onChange: () => void) => {
       notifier.addListener(onChange);
-      return () => notifier.removeListener(onChange);
+      const stopExtra = also?.(onChange);
+      return () => {
+        notifier.removeListener(onChange);
+        stopExtra?.();
+      };
     },
-    [notifier],
+    [notifier, also],
   );
   const snapshot = () => {
     const next = select(notifier);

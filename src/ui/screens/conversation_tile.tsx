@@ -22,9 +22,10 @@ import {
 import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
 import type { Conversation } from '../../model/conversation.ts';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
-import { usePresence } from '../use_presence.ts';
+import { usePresenceShown, type ShownUserPresence } from '../use_presence.ts';
 import { ConversationAvatar, ConversationTitle } from '../widgets/conversation_widgets.tsx';
-import { PresenceLabel, usePresenceText } from '../widgets/presence_label.tsx';
+import { PresenceMark } from '../widgets/presence_label.tsx';
+import { presenceLabelText } from '../../core/presence_coordinator.ts';
 import { SpokenName } from '../widgets/spoken_name.tsx';
 import { openChatScreen } from './chat_screen.tsx';
 import {
@@ -63,6 +64,23 @@ const ACTION_KEYS: Readonly<Record<ConversationMenuValue, string>> = {
   delete: 'conversation-delete-',
 };
 
+interface RowPresence {
+  readonly status: ShownUserPresence['status'];
+  readonly text: string;
+}
+
+/** A row shows of a presence only its status and its words. */
+function rowPresence(presence: ShownUserPresence, now: Date): RowPresence {
+  return {
+    status: presence.status,
+    text: presenceLabelText(presence.status, presence.checkedAt, presence.lastOfflineAt, now),
+  };
+}
+
+function sameRowPresence(a: RowPresence, b: RowPresence): boolean {
+  return a.status === b.status && a.text === b.text;
+}
+
 /** Where the context menu opens: Ionic places an event-referenced popover at these coordinates. */
 type MenuAnchor = MouseEvent;
 
@@ -80,16 +98,14 @@ export const ConversationTile = memo(function ConversationTile({
   settings,
   selected,
   onSelect,
-  now,
 }: {
   readonly conversationId: string;
   readonly controller: ScreenController;
   readonly settings: LocalSettingsStore;
   readonly selected: boolean;
   readonly onSelect: ((conversation: Conversation) => void) | null;
-  readonly now: Date;
 }) {
-  const row = useConversationRow(controller, conversationId, now);
+  const row = useConversationRow(controller, conversationId);
   if (row === null) return null; // Removed; the list drops the row with its next order.
   return (
     <ConversationRow
@@ -132,8 +148,8 @@ function ConversationRow({
   const id = conversation.id;
   const pinned = conversation.pinned;
   const preview = conversationPreview(conversation, draft);
-  const presence = usePresence(controller, row.presenceUserId);
-  const presenceText = usePresenceText(presence);
+  const presence = usePresenceShown(controller, row.presenceUserId, rowPresence, sameRowPresence);
+  const presenceText = presence.text;
   const mentions = conversation.mentionUnreadCount ?? 0;
   const mark = unreadMark(conversation);
 
@@ -295,7 +311,11 @@ function ConversationRow({
                 {conversation.muted ? (
                   <IonIcon className="tv-conversation-row__muted" icon={notificationsOffOutline} />
                 ) : null}
-                <PresenceLabel presence={presence} testId={`conversation-presence-${id}`} />
+                <PresenceMark
+                  status={presence.status}
+                  text={presence.text}
+                  testId={`conversation-presence-${id}`}
+                />
                 <span
                   className={`tv-conversation-row__preview${draft === '' ? '' : ' tv-conversation-row__preview--draft'}`}
                   data-testid={`conversation-preview-${id}`}

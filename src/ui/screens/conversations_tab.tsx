@@ -54,7 +54,6 @@ import {
   LIST_UPDATE_MEASURE,
   LIST_UPDATE_START_MARK,
 } from './conversation_list_marks.ts';
-import { useNow } from './use_now.ts';
 import { useMounted } from './use_shell_hooks.ts';
 
 /** The pages behind the header's entries and the search field are not part of this build yet. */
@@ -395,7 +394,6 @@ function ConversationRows({
   readonly selectedId: string | null;
   readonly onSelect: ((conversation: Conversation) => void) | null;
 }) {
-  const now = useNow(30_000);
   const scroller = useScrollElement(content);
   const rowsRendered = useFirstPaintMark();
   useUpdateMeasure(controller);
@@ -407,10 +405,9 @@ function ConversationRows({
         settings={settings}
         selected={id === selectedId}
         onSelect={onSelect}
-        now={now}
       />
     ),
-    [controller, settings, selectedId, onSelect, now],
+    [controller, settings, selectedId, onSelect],
   );
   return (
     <IonList lines="none" className="tv-conversation-list" data-testid="conversation-list">

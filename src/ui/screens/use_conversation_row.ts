@@ -1,10 +1,12 @@
 // What one row of the conversation list reads of the controller, selected so that the row
 // re-renders only when something it shows changed: a message in another conversation, a typing
-// tick or a refreshed list that brings the same values leave it alone.
+// tick, a refreshed list that brings the same values or a clock tick that leaves its time label
+// as it was leave it alone.
 import type { Conversation } from '../../model/conversation.ts';
 import { useControllerSelector } from '../use_controller.ts';
 import { presenceUserIdOf, relativeTime } from './home_rules.ts';
 import type { ScreenController } from './screen_controller.ts';
+import { subscribeTimeLabels, timeLabelNow } from './time_label_clock.ts';
 
 interface ListIndex {
   list: readonly Conversation[];
@@ -103,9 +105,13 @@ function rowView(controller: ScreenController, id: string, now: Date): Conversat
 export function useConversationRow(
   controller: ScreenController,
   id: string,
-  now: Date,
 ): ConversationRowView | null {
-  return useControllerSelector(controller, (c) => rowView(c, id, now), sameRow);
+  return useControllerSelector(
+    controller,
+    (c) => rowView(c, id, timeLabelNow()),
+    sameRow,
+    subscribeTimeLabels,
+  );
 }
 
 function sameIds(a: readonly string[], b: readonly string[]): boolean {

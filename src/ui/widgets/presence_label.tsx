@@ -1,6 +1,7 @@
 // The small dot-and-text presence label; nothing for a hidden status.
 import { presenceLabelText } from '../../core/presence_coordinator.ts';
 import { useNow } from '../screens/use_now.ts';
+import type { UserPresenceStatus } from '../../model/presence.ts';
 import type { ShownUserPresence } from '../use_presence.ts';
 import './presence_label.css';
 
@@ -18,14 +19,27 @@ export function PresenceLabel({
   readonly testId?: string;
 }) {
   const text = usePresenceText(presence);
-  if (presence.status === 'hidden') return null;
+  return <PresenceMark status={presence.status} text={text} testId={testId} />;
+}
+
+/** The label of a presence whose words the caller keeps current. */
+export function PresenceMark({
+  status,
+  text,
+  testId,
+}: {
+  readonly status: UserPresenceStatus;
+  readonly text: string;
+  readonly testId?: string | undefined;
+}) {
+  if (status === 'hidden') return null;
   return (
     <span
-      className={`tv-presence${presence.status === 'online' ? ' tv-presence--online' : ''}`}
+      className={`tv-presence${status === 'online' ? ' tv-presence--online' : ''}`}
       data-testid={testId}
       aria-label={text}
     >
-      {presence.status === 'unknown' ? null : (
+      {status === 'unknown' ? null : (
         <span className="tv-presence__dot" aria-hidden="true">
           ●{' '}
         </span>
