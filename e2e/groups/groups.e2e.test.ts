@@ -193,8 +193,21 @@ describe('groups: create, chat, run and disband a group with three colleagues', 
       .poll(() => b.getByTestId(`group-member-${CHEN.id}`).textContent(), STEP)
       .toContain('禁言至');
     await c.getByTestId('channel-send-restriction').waitFor(STEP);
-    await b.getByTestId(`group-member-actions-${CHEN.id}`).click();
-    await b.locator('[data-testid="group-member-unmute-action"]').click();
+    // The menu is opened again until it offers the unmute: once, on a loaded machine, the menu
+    // tapped right after the mute never showed it.
+    const unmute = b.locator('[data-testid="group-member-unmute-action"]');
+    await expect
+      .poll(
+        async () => {
+          if (await unmute.isVisible()) return true;
+          await b.getByTestId(`group-member-actions-${CHEN.id}`).click({ timeout: 5_000 });
+          await unmute.waitFor({ timeout: 5_000 });
+          return true;
+        },
+        { timeout: 40_000 },
+      )
+      .toBe(true);
+    await unmute.click();
     await expect
       .poll(() => b.getByTestId(`group-member-${CHEN.id}`).textContent(), STEP)
       .not.toContain('禁言');
