@@ -23,12 +23,10 @@ import {
   SendAckPacket,
   SendPacket,
 } from '../src/sorvikimsdk/proto/packets.ts';
+import { startServerProcess } from '../server/messaging/server_process_launch.ts';
 import type { BenchRow } from './measure.ts';
 
 const SELF = fileURLToPath(import.meta.url);
-const SERVER_SCRIPT = fileURLToPath(
-  new URL('../server/messaging/server_process.ts', import.meta.url),
-);
 
 const CODEC_WORKERS = 6;
 /** Clients per codec worker, in pairs that write to each other. */
@@ -74,20 +72,9 @@ function sessionsFor(prefix: string, count: number): MessagingSession[] {
 const tsxArgs = (script: string) => ['--import', 'tsx', script];
 
 function startServer(dataDir: string, sessions: MessagingSession[]) {
-  const child = spawn(process.execPath, tsxArgs(SERVER_SCRIPT), {
-    env: { ...process.env, OMBREL_DATA_DIR: dataDir, OMBREL_SESSIONS: JSON.stringify(sessions) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise<{ child: ChildProcess; addr: string }>((resolve, reject) => {
-    let out = '';
-    child.once('exit', (code) => reject(new Error(`server process exited with ${code}`)));
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (line === undefined) return;
-      const { urls } = JSON.parse(line) as { urls: { tcpAddr: string } };
-      resolve({ child, addr: urls.tcpAddr });
-    });
+  return startServerProcess({
+    OMBREL_DATA_DIR: dataDir,
+    OMBREL_SESSIONS: JSON.stringify(sessions),
   });
 }
 
@@ -170,7 +157,7 @@ export async function runCapacityBench(): Promise<BenchRow[]> {
       const codec = await runWorkers(
         Array.from({ length: CODEC_WORKERS }, (_, w) => ({
           role: 'codec',
-          addr: server.addr,
+          addr: server.tcpAddr,
           sessions: codecSessions.slice(w * CODEC_CLIENTS, (w + 1) * CODEC_CLIENTS),
         })),
       );
@@ -180,7 +167,7 @@ export async function runCapacityBench(): Promise<BenchRow[]> {
         const library = await runWorkers(
           Array.from({ length: workers }, (_, w) => ({
             role: 'library',
-            addr: server.addr,
+            addr: server.tcpAddr,
             sessions: sessions.slice(w * pairs * 2, (w + 1) * pairs * 2),
           })),
         );

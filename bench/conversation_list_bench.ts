@@ -18,7 +18,7 @@ import {
 import { CHROME_ARGS, requireChrome } from '../tools/chrome_path.ts';
 import { signIn } from '../e2e/chat/chat_support.ts';
 import { installRenderCounter, settleRows, takeRowRenders } from '../e2e/render_counter.ts';
-import { percentile, type BenchRow } from './measure.ts';
+import { median, type BenchRow } from './measure.ts';
 
 const DIST = 'dist';
 const MANY = 500;
@@ -26,13 +26,6 @@ const FEW = 5;
 const RUNS = 5;
 const MESSAGES = 10;
 const CONTEXT = { ignoreHTTPSErrors: true, locale: 'zh-CN', viewport: { width: 390, height: 844 } };
-
-function median(values: number[]): number {
-  return percentile(
-    [...values].sort((a, b) => a - b),
-    50,
-  );
-}
 
 function seedGroups(server: RunningServer, memberId: string, count: number, title: string): void {
   for (let i = 0; i < count; i++) {

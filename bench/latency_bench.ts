@@ -15,7 +15,7 @@ import { ALICE, BOB } from '../src/data/messaging_test_support.ts';
 import { Logs } from '../src/sorvikimsdk/common/logs.ts';
 import { CHROME_ARGS, requireChrome } from '../tools/chrome_path.ts';
 import { openChat, shareDirectChat, signIn } from '../e2e/chat/chat_support.ts';
-import { percentile, type BenchRow } from './measure.ts';
+import { median, percentile, type BenchRow } from './measure.ts';
 
 const DIST = 'dist';
 const MESSAGES = 200;
@@ -180,13 +180,6 @@ function takeFrames(page: Page): Promise<{ sent: number[]; received: number[] }>
     frames.received.length = 0;
     return taken;
   });
-}
-
-function median(values: number[]): number {
-  return percentile(
-    [...values].sort((a, b) => a - b),
-    50,
-  );
 }
 
 export async function runLatencyBench(): Promise<BenchRow[]> {

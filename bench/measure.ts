@@ -21,6 +21,14 @@ export function nsPerCall(body: () => void, ms = 400): number {
   return ((now - start) * 1e6) / calls;
 }
 
+/** The lower median, as the 50th percentile. */
+export function median(values: readonly number[]): number {
+  return percentile(
+    [...values].sort((a, b) => a - b),
+    50,
+  );
+}
+
 export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
   const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));

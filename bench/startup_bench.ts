@@ -8,7 +8,7 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { startServer } from '../server/app.ts';
 import { testSettings } from '../server/config.ts';
 import { CHROME_ARGS, requireChrome } from '../tools/chrome_path.ts';
-import { percentile, type BenchRow } from './measure.ts';
+import { median, type BenchRow } from './measure.ts';
 
 const DIST = 'dist';
 const RUNS = 5;
@@ -16,13 +16,6 @@ const FIRST_FRAME_MARK = 'ombrel-first-frame';
 /** How long the launch screen stays after the first frame, whatever the app does. */
 const LAUNCH_HOLD_MS = 650;
 const CONTEXT = { ignoreHTTPSErrors: true, locale: 'zh-CN', viewport: { width: 390, height: 844 } };
-
-function median(values: number[]): number {
-  return percentile(
-    [...values].sort((a, b) => a - b),
-    50,
-  );
-}
 
 /** Milliseconds from the page's navigation: until it could be used, and to its first frame. */
 interface LoadTimes {

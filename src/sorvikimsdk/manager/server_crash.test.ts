@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import {
+  startServerProcess,
+  type ServerProcess,
+} from '../../../server/messaging/server_process_launch.ts';
 import type { MessagingSession } from '../../../server/messaging/sessions.ts';
 import {
   collectLogs,
@@ -15,34 +17,6 @@ import {
 } from './messaging_test_support.ts';
 
 collectLogs();
-const SCRIPT = fileURLToPath(
-  new URL('../../../server/messaging/server_process.ts', import.meta.url),
-);
-
-interface ServerProcess {
-  readonly child: ChildProcess;
-  readonly tcpAddr: string;
-}
-
-/** Starts the reference server in a child process and waits for its address line. */
-function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SCRIPT], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.once('exit', (code) => reject(new Error(`server process exited with ${code}`)));
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (line === undefined) return;
-      const { urls } = JSON.parse(line) as { urls: { tcpAddr: string } };
-      resolve({ child, tcpAddr: urls.tcpAddr });
-    });
-  });
-}
-
 function killHard(server: ServerProcess): Promise<void> {
   return new Promise((resolve) => {
     server.child.once('exit', () => resolve());
