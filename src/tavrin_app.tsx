@@ -14,6 +14,7 @@ import {
 } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
 import type { AppServices, createAppServices } from './app_services.ts';
 import type { AppConfiguration } from './core/app_config.ts';
 import { ChangeNotifier } from './core/change_notifier.ts';
@@ -330,38 +331,42 @@ export function TavrinApp({ root }: { readonly root: TavrinRoot }) {
 
   return (
     <IonApp>
-      <ThemeContext.Provider value={theme}>
-        <MessageBarHost>
-          <NetworkAccessScope access={root.services.networkAccess}>
-            <NetworkAccessGate access={root.services.networkAccess}>
-              <Suspense fallback={<LaunchScreen />}>
-                <AppPermissionsContext.Provider value={root.services.permissions}>
-                  <ExternalLaunchContext.Provider value={root.services.launchGuard}>
-                    <KeyboardDismissRegion>
-                      <CallUiHost controller={root.services.calls()}>
-                        <RootNavigatorView
-                          root={route}
-                          navigatorRef={navigatorRef}
-                          popGuard={root.services.launchGuard}
-                        />
-                      </CallUiHost>
-                    </KeyboardDismissRegion>
-                  </ExternalLaunchContext.Provider>
-                </AppPermissionsContext.Provider>
-                {controller.signedIn && <InAppMessageAlertBanner alerts={controller.inAppAlert} />}
-                {offer !== null && decision?.forceUpdate !== true && (
-                  <OptionalUpgradeDialog
-                    key={offer.policyKey}
-                    decision={offer}
-                    createInstaller={root.services.createUpgradeInstaller}
-                    onClose={() => root.closeUpgradeOffer()}
-                  />
-                )}
-              </Suspense>
-            </NetworkAccessGate>
-          </NetworkAccessScope>
-        </MessageBarHost>
-      </ThemeContext.Provider>
+      <IonReactRouter>
+        <ThemeContext.Provider value={theme}>
+          <MessageBarHost>
+            <NetworkAccessScope access={root.services.networkAccess}>
+              <NetworkAccessGate access={root.services.networkAccess}>
+                <Suspense fallback={<LaunchScreen />}>
+                  <AppPermissionsContext.Provider value={root.services.permissions}>
+                    <ExternalLaunchContext.Provider value={root.services.launchGuard}>
+                      <KeyboardDismissRegion>
+                        <CallUiHost controller={root.services.calls()}>
+                          <RootNavigatorView
+                            root={route}
+                            navigatorRef={navigatorRef}
+                            popGuard={root.services.launchGuard}
+                          />
+                        </CallUiHost>
+                      </KeyboardDismissRegion>
+                    </ExternalLaunchContext.Provider>
+                  </AppPermissionsContext.Provider>
+                  {controller.signedIn && (
+                    <InAppMessageAlertBanner alerts={controller.inAppAlert} />
+                  )}
+                  {offer !== null && decision?.forceUpdate !== true && (
+                    <OptionalUpgradeDialog
+                      key={offer.policyKey}
+                      decision={offer}
+                      createInstaller={root.services.createUpgradeInstaller}
+                      onClose={() => root.closeUpgradeOffer()}
+                    />
+                  )}
+                </Suspense>
+              </NetworkAccessGate>
+            </NetworkAccessScope>
+          </MessageBarHost>
+        </ThemeContext.Provider>
+      </IonReactRouter>
     </IonApp>
   );
 }

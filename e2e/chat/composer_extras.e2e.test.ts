@@ -77,9 +77,9 @@ describe('the composer extras', () => {
     await page.getByTestId('emoji-category-3').click();
     await page.getByTestId('emoji-item-🔥').click();
     await field(page).fill('');
+    // A reload comes back to the chat that was open.
     await page.reload();
-    await row(page, BOB.name).click();
-    await page.getByTestId('chat-screen').waitFor();
+    await page.getByTestId('chat-screen').getByText(BOB.name).first().waitFor();
     await page.getByTestId('emoji-button').click();
     const recent = page.getByTestId('emoji-grid').locator('[data-testid^="emoji-item-"]');
     await expect.poll(() => recent.first().getAttribute('data-testid')).toBe('emoji-item-🔥');

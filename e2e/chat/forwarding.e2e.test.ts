@@ -206,9 +206,11 @@ describe('forwarding and the chat information page', () => {
     await mute.click();
     await expect.poll(() => checked(mute)).toBe(true);
     await a.screenshot({ path: `${SHOTS}/chat-info-group-phone-light.png` });
+    // A reload comes back to the chat that was open.
     await a.reload();
-    await a.getByTestId('conversations-tab').first().waitFor();
-    await openInfo('项目讨论组');
+    await a.getByTestId('chat-screen').getByText('项目讨论组').first().waitFor();
+    await a.getByTestId('chat-more-button').click();
+    await a.getByTestId('chat-info-screen').waitFor();
     await expect.poll(() => checked(a.getByTestId(`chat-info-mute-${team.id}`))).toBe(true);
     // The invite cell opens the invite page; "举报会话" opens the report page for the group.
     await a.getByTestId('chat-info-invite-members').click();

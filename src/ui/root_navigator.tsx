@@ -1,29 +1,34 @@
 // The root navigator: the routed root screen with pages pushed over it, kept in step with the
-// browser's history so the system back gesture leaves a pushed page. Also the shell's transient
-// message bar.
+// router's history so the system back gesture leaves a pushed page and the address names the
+// open chat, which a reload or a link then lands on. Also the shell's transient message bar.
 import {
   createContext,
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   type ReactNode,
 } from 'react';
 import { useIonToast } from '@ionic/react';
+import { useNavigate } from 'react-router';
+import { chatIdOfPath, HOME_PATH } from './app_routes.ts';
 import { MessageBarQueue } from './message_bar_queue.ts';
 import { ShownScope } from './page_visibility.tsx';
 
 export interface RootNavigator {
-  /** Opens a page over the current one. */
-  push(page: ReactNode): void;
+  /** Opens a page over the current one, at `path` when given, else at the current address. */
+  push(page: ReactNode, path?: string): void;
   /** Leaves the top page; nothing when only the root remains. */
   pop(): void;
   /** Puts a page in place of the top one, keeping its history entry; a push when none is open. */
-  replace(page: ReactNode): void;
+  replace(page: ReactNode, path?: string): void;
   /** Closes every page over the root screen. */
   popToFirst(): void;
+  /** The address of the root screen itself, in force whenever no page is open over it. */
+  setRootPath(path: string): void;
   readonly depth: number;
 }
 
@@ -33,6 +38,18 @@ export function useRootNavigator(): RootNavigator {
   const navigator = useContext(NavigatorContext);
   if (navigator === null) throw new Error('Bad state: no root navigator above this view');
   return navigator;
+}
+
+/** The screen the address asked for when the app was opened, until a home screen has seen to it. */
+export interface RouteLanding {
+  readonly chat: string | null;
+  done(): void;
+}
+
+const RouteLandingContext = createContext<RouteLanding>({ chat: null, done: () => undefined });
+
+export function useRouteLanding(): RouteLanding {
+  return useContext(RouteLandingContext);
 }
 
 const DEPTH_KEY = 'ombrelDepth';
@@ -53,11 +70,19 @@ export function takeBackGesture(onBack: () => void): () => void {
   };
 }
 
+function field(value: unknown, key: string): unknown {
+  return typeof value === 'object' && value !== null
+    ? (value as Record<string, unknown>)[key]
+    : undefined;
+}
+
+/** The depth a history entry was pushed at; the router keeps our state under "usr". */
 function historyDepth(state: unknown): number {
-  if (typeof state !== 'object' || state === null) return 0;
-  const depth = (state as Record<string, unknown>)[DEPTH_KEY];
+  const depth = field(field(state, 'usr'), DEPTH_KEY);
   return typeof depth === 'number' ? depth : 0;
 }
+
+const depthState = (depth: number): Record<string, number> => ({ [DEPTH_KEY]: depth });
 
 interface PushedPage {
   readonly id: number;
@@ -79,42 +104,84 @@ export function RootNavigatorView({
   const nextId = useRef(1);
   const ignoredPops = useRef(0);
   const depth = useRef(0);
+  const rootPath = useRef(HOME_PATH);
+  // The address of each open page, by depth, to put its entry back after a refused back.
+  const pagePaths = useRef<string[]>([]);
+  // The router gives a new function on every change of address; the pages must not see one.
+  const routerNavigate = useNavigate();
+  const navigateRef = useRef(routerNavigate);
+  useLayoutEffect(() => {
+    navigateRef.current = routerNavigate;
+  }, [routerNavigate]);
+  const [landing] = useState(() => {
+    let chat = chatIdOfPath(globalThis.location.pathname);
+    return {
+      get chat() {
+        return chat;
+      },
+      done: () => {
+        chat = null;
+      },
+    };
+  });
+
+  const go = useCallback((path: string, at: number, replace: boolean) => {
+    navigateRef.current(
+      { pathname: path, search: replace ? globalThis.location.search : '' },
+      { replace, state: depthState(at) },
+    );
+  }, []);
+
+  const topPath = useCallback(
+    () => pagePaths.current[depth.current] ?? globalThis.location.pathname,
+    [],
+  );
 
   useEffect(() => {
-    // A reload starts with the root screen alone, whatever the history entry said.
-    if (historyDepth(globalThis.history.state) !== 0) {
-      globalThis.history.replaceState({ [DEPTH_KEY]: 0 }, '');
-    }
+    // A reload starts with the root screen alone, whatever the history entry said; the chat its
+    // address names is the landing's to open.
+    if (historyDepth(globalThis.history.state) !== 0 || globalThis.location.pathname !== HOME_PATH)
+      go(HOME_PATH, 0, true);
+  }, [go]);
+
+  useEffect(() => {
     const onPop = (event: PopStateEvent): void => {
+      const target = historyDepth(event.state);
       if (ignoredPops.current > 0) {
         ignoredPops.current -= 1;
-        return;
+      } else {
+        const taker = backTakers.at(-1);
+        if (taker !== undefined && target < depth.current) {
+          go(topPath(), depth.current, false);
+          taker();
+          return;
+        }
+        if (popGuard?.blocksPop === true && target < depth.current) {
+          // The browser has already gone back: its entry for the top page is put back.
+          go(topPath(), depth.current, false);
+          return;
+        }
+        depth.current = Math.min(depth.current, target);
+        setPages((open) => open.slice(0, target));
       }
-      const target = historyDepth(event.state);
-      const taker = backTakers.at(-1);
-      if (taker !== undefined && target < depth.current) {
-        globalThis.history.pushState({ [DEPTH_KEY]: depth.current }, '');
-        taker();
-        return;
-      }
-      if (popGuard?.blocksPop === true && target < depth.current) {
-        // The browser has already gone back: its entry for the top page is put back.
-        globalThis.history.pushState({ [DEPTH_KEY]: depth.current }, '');
-        return;
-      }
-      depth.current = Math.min(depth.current, target);
-      setPages((open) => open.slice(0, target));
+      if (target === 0 && globalThis.location.pathname !== rootPath.current)
+        go(rootPath.current, 0, true);
     };
     globalThis.addEventListener('popstate', onPop);
     return () => globalThis.removeEventListener('popstate', onPop);
-  }, [popGuard]);
+  }, [popGuard, go, topPath]);
 
-  const push = useCallback((node: ReactNode) => {
-    depth.current += 1;
-    globalThis.history.pushState({ [DEPTH_KEY]: depth.current }, '');
-    const id = nextId.current++;
-    setPages((open) => [...open, { id, node }]);
-  }, []);
+  const push = useCallback(
+    (node: ReactNode, path?: string) => {
+      depth.current += 1;
+      const at = path ?? globalThis.location.pathname;
+      pagePaths.current[depth.current] = at;
+      go(at, depth.current, false);
+      const id = nextId.current++;
+      setPages((open) => [...open, { id, node }]);
+    },
+    [go],
+  );
 
   const leave = useCallback((count: number) => {
     const steps = Math.min(count, depth.current);
@@ -126,15 +193,28 @@ export function RootNavigatorView({
   }, []);
 
   const replace = useCallback(
-    (node: ReactNode) => {
+    (node: ReactNode, path?: string) => {
       if (depth.current === 0) {
-        push(node);
+        push(node, path);
         return;
+      }
+      if (path !== undefined && path !== globalThis.location.pathname) {
+        pagePaths.current[depth.current] = path;
+        go(path, depth.current, true);
       }
       const id = nextId.current++;
       setPages((open) => [...open.slice(0, -1), { id, node }]);
     },
-    [push],
+    [push, go],
+  );
+
+  const setRootPath = useCallback(
+    (path: string) => {
+      rootPath.current = path;
+      if (depth.current === 0 && ignoredPops.current === 0 && globalThis.location.pathname !== path)
+        go(path, 0, true);
+    },
+    [go],
   );
 
   const navigator = useMemo<RootNavigator>(
@@ -143,11 +223,12 @@ export function RootNavigatorView({
       replace,
       pop: () => leave(1),
       popToFirst: () => leave(depth.current),
+      setRootPath,
       get depth() {
         return depth.current;
       },
     }),
-    [push, replace, leave],
+    [push, replace, leave, setRootPath],
   );
   useEffect(() => {
     if (!navigatorRef) return undefined;
@@ -159,28 +240,30 @@ export function RootNavigatorView({
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div className="tv-stack">
-        <div
-          className="tv-stack__page"
-          inert={pages.length > 0}
-          aria-hidden={pages.length > 0 || undefined}
-        >
-          <ShownScope shown={pages.length === 0}>{root}</ShownScope>
+      <RouteLandingContext.Provider value={landing}>
+        <div className="tv-stack">
+          <div
+            className="tv-stack__page"
+            inert={pages.length > 0}
+            aria-hidden={pages.length > 0 || undefined}
+          >
+            <ShownScope shown={pages.length === 0}>{root}</ShownScope>
+          </div>
+          {pages.map((page, index) => {
+            const covered = index < pages.length - 1;
+            return (
+              <div
+                key={page.id}
+                className="tv-stack__page tv-stack__page--pushed"
+                inert={covered}
+                aria-hidden={covered || undefined}
+              >
+                <ShownScope shown={!covered}>{page.node}</ShownScope>
+              </div>
+            );
+          })}
         </div>
-        {pages.map((page, index) => {
-          const covered = index < pages.length - 1;
-          return (
-            <div
-              key={page.id}
-              className="tv-stack__page tv-stack__page--pushed"
-              inert={covered}
-              aria-hidden={covered || undefined}
-            >
-              <ShownScope shown={!covered}>{page.node}</ShownScope>
-            </div>
-          );
-        })}
-      </div>
+      </RouteLandingContext.Provider>
     </NavigatorContext.Provider>
   );
 }

@@ -71,6 +71,7 @@ import { chooseForwardMode, openForwardSheet, useForwardSheet } from './forward_
 import type { ScreenController } from './screen_controller.ts';
 import { useNow } from './use_now.ts';
 import { useMediaQuery, useMounted } from './use_shell_hooks.ts';
+import { chatPath } from '../app_routes.ts';
 import './chat_screen.css';
 
 const DRAFT_SAVE_MS = 350;
@@ -111,6 +112,7 @@ export function openChatScreen(
           pendingInitialLoad={pending}
         />
       </ClosingWatch>,
+      chatPath(conversation.id),
     );
   });
 }

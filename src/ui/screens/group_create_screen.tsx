@@ -64,7 +64,7 @@ export function CreateGroupScreen({ context }: { readonly context: GroupPageCont
     }
     // The chat takes this page's place, so going back from it leads home.
     void openChatScreen(
-      { ...navigator, push: (page) => navigator.replace(page) },
+      { ...navigator, push: (page, path) => navigator.replace(page, path) },
       controller,
       conversation,
       settings,

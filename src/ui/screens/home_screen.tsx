@@ -19,7 +19,8 @@ import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
 import type { Conversation } from '../../model/conversation.ts';
 import type { AppUser } from '../../model/user.ts';
 import { ShownScope } from '../page_visibility.tsx';
-import { useRootNavigator } from '../root_navigator.tsx';
+import { chatPath, HOME_PATH } from '../app_routes.ts';
+import { useRootNavigator, useRouteLanding } from '../root_navigator.tsx';
 import { prefetchWhenIdle } from '../screen_prefetch.ts';
 import { useController } from '../use_controller.ts';
 import { SpokenName } from '../widgets/spoken_name.tsx';
@@ -222,12 +223,21 @@ export function HomeScreen({
     return () => document.removeEventListener('keydown', onKey);
   }, [navigator, openGlobalSearch, selectSection]);
 
-  // An opened notification's conversation: found in the list (after one refresh when missing),
-  // then selected in the wide layout or opened as a chat page on the phone.
-  const pendingId = controller.pendingConversationId;
+  // The chat the address named when the app was opened; a home screen gone before it saw to it
+  // leaves it to the next one.
+  const routeLanding = useRouteLanding();
+  const [landingId, setLandingId] = useState(() => routeLanding.chat);
+
+  // An opened notification's conversation, or the landing's: found in the list (after one
+  // refresh when missing), then selected in the wide layout or opened as a chat page on the phone.
+  const pendingId = controller.pendingConversationId ?? landingId;
   useEffect(() => {
     if (pendingId === null || pushNavigationPending.current) return;
     pushNavigationPending.current = true;
+    const fromLanding = controller.pendingConversationId === null;
+    // Only this effect takes the landing away.
+    const stillWanted = (): boolean =>
+      fromLanding || controller.pendingConversationId === pendingId;
     const find = (): Conversation | null =>
       controller.conversations.find((c) => c.id === pendingId) ?? null;
     const run = async (): Promise<void> => {
@@ -236,13 +246,14 @@ export function HomeScreen({
         await controller.refresh();
         conversation = find();
       }
-      if (
-        !mounted.current ||
-        conversation === null ||
-        controller.pendingConversationId !== pendingId
-      )
-        return;
-      controller.clearPendingConversationId(pendingId);
+      if (!mounted.current || !stillWanted()) return;
+      // A link to a chat this account does not have opens nothing, once.
+      if (fromLanding) {
+        routeLanding.done();
+        setLandingId(null);
+      }
+      if (conversation === null) return;
+      if (!fromLanding) controller.clearPendingConversationId(pendingId);
       setSection(0);
       if (wide) {
         setSelectedConversationId(pendingId);
@@ -251,15 +262,35 @@ export function HomeScreen({
       }
       await openChatScreen(navigator, controller, conversation, settings);
     };
+    let started = false;
     const frame = globalThis.requestAnimationFrame(() => {
+      started = true;
       run()
         .catch((error: unknown) => globalThis.reportError(error))
         .finally(() => {
           pushNavigationPending.current = false;
         });
     });
-    return () => globalThis.cancelAnimationFrame(frame);
+    return () => {
+      // A render before the frame hands the open to the next run instead of dropping it.
+      if (started) return;
+      globalThis.cancelAnimationFrame(frame);
+      pushNavigationPending.current = false;
+    };
   });
+
+  // The address names the chat open in the wide layout's pane, so a reload lands on it again.
+  const paneChatId =
+    wide &&
+    section === 0 &&
+    selectedConversationId !== null &&
+    controller.conversations.some((c) => c.id === selectedConversationId)
+      ? selectedConversationId
+      : null;
+  useEffect(() => {
+    navigator.setRootPath(paneChatId === null ? HOME_PATH : chatPath(paneChatId));
+  }, [navigator, paneChatId]);
+  useEffect(() => () => navigator.setRootPath(HOME_PATH), [navigator]);
 
   const selectConversation = useCallback(
     (conversation: Conversation) => {

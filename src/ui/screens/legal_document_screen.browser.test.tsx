@@ -5,6 +5,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppConfiguration, installAppConfig } from '../../core/app_config.ts';
 import type { LegalDocument } from '../../core/legal_documents.ts';
 import { MessageBarHost, RootNavigatorView, useRootNavigator } from '../root_navigator.tsx';
+import { IonReactRouter } from '@ionic/react-router';
 import { showLegalDocument } from './support_navigation.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
@@ -44,7 +45,9 @@ describe('a legal document without a usable address', () => {
     root.render(
       <IonApp>
         <MessageBarHost>
-          <RootNavigatorView root={<Opener document={document} />} />
+          <IonReactRouter>
+            <RootNavigatorView root={<Opener document={document} />} />
+          </IonReactRouter>
         </MessageBarHost>
       </IonApp>,
     );

@@ -5,6 +5,7 @@ import { BrowserQRCodeReader } from '@zxing/browser';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { groupQrPayload } from '../../model/qr_payload.ts';
 import { MessageBarHost, RootNavigatorView } from '../root_navigator.tsx';
+import { IonReactRouter } from '@ionic/react-router';
 import { GroupQrCodeScreen } from './qr_code_screens.tsx';
 import { groupShareCard } from './qr_code_rules.ts';
 import { fittedText, renderQrShareCard } from './qr_drawing.ts';
@@ -44,15 +45,17 @@ describe('the group QR page', () => {
     root.render(
       <IonApp>
         <MessageBarHost>
-          <RootNavigatorView
-            root={
-              <GroupQrCodeScreen
-                groupName="项目组"
-                token={TOKEN}
-                expiresAt={new Date(2026, 2, 5, 9, 7)}
-              />
-            }
-          />
+          <IonReactRouter>
+            <RootNavigatorView
+              root={
+                <GroupQrCodeScreen
+                  groupName="项目组"
+                  token={TOKEN}
+                  expiresAt={new Date(2026, 2, 5, 9, 7)}
+                />
+              }
+            />
+          </IonReactRouter>
         </MessageBarHost>
       </IonApp>,
     );

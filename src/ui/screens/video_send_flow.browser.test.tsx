@@ -10,6 +10,7 @@ import { deleteCompressedVideo } from '../../platform/web/compressed_video_files
 import { MediabunnyVideoCompressor } from '../../platform/web/mediabunny_video_compressor.ts';
 import { clip } from '../../platform/web/video_clip_test_support.ts';
 import { RootNavigatorView, useRootNavigator, type RootNavigator } from '../root_navigator.tsx';
+import { IonReactRouter } from '@ionic/react-router';
 import { PreparationDialogView } from './video_send_flow.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
@@ -78,7 +79,9 @@ describe('the compression dialog over a chat page', () => {
     document.addEventListener('keydown', behind);
     root.render(
       <IonApp>
-        <RootNavigatorView root={<Grab into={(n) => (grabbed.navigator = n)} />} />
+        <IonReactRouter>
+          <RootNavigatorView root={<Grab into={(n) => (grabbed.navigator = n)} />} />
+        </IonReactRouter>
       </IonApp>,
     );
     await until(() => grabbed.navigator !== null);

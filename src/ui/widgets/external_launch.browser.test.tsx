@@ -6,6 +6,7 @@ import { ExternalLaunchPopGuard, SETTLE_DELAY_MS } from '../../core/external_lau
 import { ManualScheduler } from '../../platform/scheduler.ts';
 import { DocumentLifecycle } from '../../platform/web/document_lifecycle.ts';
 import { RootNavigatorView, useRootNavigator } from '../root_navigator.tsx';
+import { IonReactRouter } from '@ionic/react-router';
 import { useMediaQuery } from '../screens/use_shell_hooks.ts';
 import {
   ExternalLaunchContext,
@@ -61,7 +62,9 @@ beforeEach(() => {
   act(() =>
     root.render(
       <ExternalLaunchContext.Provider value={guard}>
-        <RootNavigatorView root={<Home />} popGuard={guard} />
+        <IonReactRouter>
+          <RootNavigatorView root={<Home />} popGuard={guard} />
+        </IonReactRouter>
       </ExternalLaunchContext.Provider>,
     ),
   );
