@@ -10,6 +10,7 @@ import { runConversationListBench } from './conversation_list_bench.ts';
 import { runControllerBench } from './controller_bench.ts';
 import { runPipelineBench } from './pipeline_bench.ts';
 import { runChatBench } from './chat_bench.ts';
+import { runChatOpenBench } from './chat_open_bench.ts';
 import { runVoiceBench } from './voice_bench.ts';
 import { runVideoBench } from './video_bench.ts';
 import { runMediaBench } from './media_bench.ts';
@@ -32,6 +33,7 @@ const SUITES: Suite[] = [
   ['controller', runControllerBench],
   ['pipeline', runPipelineBench],
   ['chat', runChatBench],
+  ['chat-open', runChatOpenBench],
   ['voice', runVoiceBench],
   ['video', runVideoBench],
   ['media', runMediaBench],

@@ -72,6 +72,7 @@ import type { ScreenController } from './screen_controller.ts';
 import { useNow } from './use_now.ts';
 import { useMediaQuery, useMounted } from './use_shell_hooks.ts';
 import { chatPath } from '../app_routes.ts';
+import { markChatOpenStart, measureChatOpen } from './chat_open_marks.ts';
 import './chat_screen.css';
 
 const DRAFT_SAVE_MS = 350;
@@ -100,6 +101,7 @@ export function openChatScreen(
   settings: LocalSettingsStore,
   initialMessageId: string | null = null,
 ): Promise<void> {
+  markChatOpenStart();
   const pending = controller.loadMessages(conversation.id);
   return new Promise((closed) => {
     navigator.push(
@@ -364,6 +366,20 @@ function ChatScreenPage(props: ChatScreenProps) {
         controller.setActiveConversation(previous);
     };
   }, [controller, id, mounted]);
+
+  // The first frame with the conversation's rows, or with its empty history once loaded.
+  const historyEmpty = settled && messages.length === 0;
+  useEffect(
+    () =>
+      measureChatOpen(
+        () =>
+          historyEmpty ||
+          document.querySelector(
+            `[data-testid="chat-screen"][data-conversation-id="${CSS.escape(id)}"] .tv-message-row`,
+          ) !== null,
+      ),
+    [id, historyEmpty],
+  );
 
   // The user left the group, was removed or it was dissolved: back to the first page, once.
   useEffect(() => {

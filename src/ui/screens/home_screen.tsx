@@ -25,6 +25,7 @@ import { prefetchWhenIdle } from '../screen_prefetch.ts';
 import { useController } from '../use_controller.ts';
 import { SpokenName } from '../widgets/spoken_name.tsx';
 import { StatePanel } from '../widgets/tavrin_widgets.tsx';
+import { markChatOpenStart } from './chat_open_marks.ts';
 import { ChatScreen, openChatScreen } from './chat_screen.tsx';
 import { ConversationsTab } from './conversations_tab.tsx';
 import { ExploreTab } from './explore_tab.tsx';
@@ -294,6 +295,7 @@ export function HomeScreen({
 
   const selectConversation = useCallback(
     (conversation: Conversation) => {
+      markChatOpenStart();
       void controller.markRead(conversation.id); // Optimistic; never fails.
       setSelectedConversationId(conversation.id);
       setDetailsPanelOpen(false);
