@@ -44,6 +44,10 @@ describe('addresses of the screens', () => {
     await expect.poll(() => page.getByTestId('chat-screen').count()).toBe(0);
     await expect.poll(() => path(page)).toBe('/');
     await row(page, BOB.name).waitFor();
+    // Forward again finds no page to show and stays home.
+    await page.goForward();
+    await expect.poll(() => path(page)).toBe('/');
+    expect(await page.getByTestId('chat-screen').count()).toBe(0);
 
     // An address of a chat this account does not have lands home; the chat's own, typed in, on it.
     await page.goto(`${origin}/chat/${encodeURIComponent('c_nobody')}`);

@@ -149,6 +149,11 @@ export function RootNavigatorView({
       const target = historyDepth(event.state);
       if (ignoredPops.current > 0) {
         ignoredPops.current -= 1;
+      } else if (target > depth.current) {
+        // Forward to a page already closed: its view is gone, so the entry is left again.
+        ignoredPops.current += 1;
+        globalThis.history.go(depth.current - target);
+        return;
       } else {
         const taker = backTakers.at(-1);
         if (taker !== undefined && target < depth.current) {
