@@ -188,8 +188,12 @@ export function tableQuerySql(table: string, query: TableQuery): [string, SqlVal
   if (query.orderBy !== undefined && query.orderBy !== '') sql += ` ORDER BY ${query.orderBy}`;
   const args = [...(query.args ?? [])];
   if (query.limit !== undefined) {
-    sql += ' LIMIT ?';
-    args.push(query.limit);
+    // A bound LIMIT makes the engine prepare the statement again on every run; a literal does not.
+    if (Number.isSafeInteger(query.limit)) sql += ` LIMIT ${query.limit}`;
+    else {
+      sql += ' LIMIT ?';
+      args.push(query.limit);
+    }
   }
   return [sql, args];
 }
