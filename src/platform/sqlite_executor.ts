@@ -20,6 +20,7 @@ const STATEMENT_CACHE_LIMIT = 64;
  */
 export class SqliteExecutor {
   private readonly statements = new Map<string, PreparedStatement>();
+  private readonly columnNames = new Map<string, readonly string[]>();
 
   constructor(
     private readonly db: EngineDatabase,
@@ -46,6 +47,7 @@ export class SqliteExecutor {
   close(): void {
     for (const statement of this.statements.values()) statement.finalize();
     this.statements.clear();
+    this.columnNames.clear();
     this.db.close();
   }
 
@@ -53,6 +55,7 @@ export class SqliteExecutor {
   releaseStatements(): void {
     for (const statement of this.statements.values()) statement.finalize();
     this.statements.clear();
+    this.columnNames.clear();
   }
 
   private transaction(writes: readonly DatabaseWrite[]): number[] {
@@ -91,6 +94,7 @@ export class SqliteExecutor {
   private exec(sql: string, args: readonly SqlValue[]): void {
     if (args.length === 0 && !this.statements.has(sql)) {
       // Schema scripts and one-off statements: no reason to keep them prepared.
+      this.columnNames.clear();
       this.db.exec(sql);
       return;
     }
@@ -108,11 +112,33 @@ export class SqliteExecutor {
     const statement = this.prepare(sql, args);
     const rows: SqlRow[] = [];
     try {
-      while (statement.step()) rows.push(statement.get({}) as SqlRow);
+      if (!statement.step()) return rows;
+      const names = this.columnNamesOf(sql, statement);
+      const values: SqlValue[] = [];
+      do {
+        statement.get(values);
+        const row: Record<string, SqlValue> = {};
+        for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i] as SqlValue;
+        rows.push(row);
+      } while (statement.step());
     } finally {
       statement.reset(true);
     }
     return rows;
+  }
+
+  /**
+   * The result column names of a cached statement: asking the engine for them on every row costs
+   * more than reading the values. A schema change can prepare the statement anew with other
+   * columns, so one-off statements drop what is known and the count is checked on every use.
+   */
+  private columnNamesOf(sql: string, statement: PreparedStatement): readonly string[] {
+    const count = statement.columnCount;
+    const known = this.columnNames.get(sql);
+    if (known !== undefined && known.length === count) return known;
+    const names = statement.getColumnNames([]);
+    this.columnNames.set(sql, names);
+    return names;
   }
 
   private prepare(sql: string, args: readonly SqlValue[]): PreparedStatement {
@@ -124,6 +150,7 @@ export class SqliteExecutor {
         if (oldestSql !== undefined && oldest !== undefined) {
           oldest.finalize();
           this.statements.delete(oldestSql);
+          this.columnNames.delete(oldestSql);
         }
       }
       this.statements.set(sql, statement);

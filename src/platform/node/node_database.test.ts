@@ -48,6 +48,19 @@ describe('NodeDatabaseFactory databases', () => {
     expect(await db.rawQuery('select count(*) n from t')).toEqual([{ n: 2 }]);
   });
 
+  it('a query run before and after its table changes reads the columns the table has now', async () => {
+    const db = await openWithTable();
+    await db.insert('t', { k: 'a', v: 1 });
+    const all = () => db.query('t', { where: 'k=?', args: ['a'] });
+    expect(await all()).toEqual([{ id: 1, k: 'a', v: 1, big: null }]);
+    await db.execute('ALTER TABLE t ADD COLUMN extra TEXT NOT NULL DEFAULT "x"');
+    expect(await all()).toEqual([{ id: 1, k: 'a', v: 1, big: null, extra: 'x' }]);
+    await db.execute('ALTER TABLE t RENAME COLUMN extra TO note');
+    expect(await all()).toEqual([{ id: 1, k: 'a', v: 1, big: null, note: 'x' }]);
+    // Two columns of one name: the later one's value stands, as the engine's own reader has it.
+    expect(await db.rawQuery('select k, v as k from t where id=?', [1])).toEqual([{ k: 1 }]);
+  });
+
   it('runs operations in issue order: a write not awaited is seen by the next read', async () => {
     const db = await openWithTable();
     const write = db.insert('t', { k: 'x', v: 1 });
