@@ -1,6 +1,16 @@
-import type { Database as EngineDatabase, PreparedStatement } from '@sqlite.org/sqlite-wasm';
+import type {
+  Database as EngineDatabase,
+  PreparedStatement,
+  Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
 import { assertIdentifier } from './database.ts';
 import type { ColumnMap, DatabaseWrite, SqlRow, SqlValue, TableQuery } from './database.ts';
+
+/** The few C functions of the engine that binding values needs. */
+export type BindingFunctions = Pick<
+  Sqlite3Static['capi'],
+  'sqlite3_bind_text' | 'sqlite3_bind_int' | 'sqlite3_errstr' | 'SQLITE_WASM_DEALLOC'
+>;
 
 /** One operation on an open database, as the Node queue and the browser worker both carry it. */
 export type DatabaseRequest =
@@ -26,6 +36,8 @@ export class SqliteExecutor {
     private readonly db: EngineDatabase,
     /** The engine's last inserted row id of `db`: cheaper than a RETURNING row per insert. */
     private readonly lastInsertRowId: (db: EngineDatabase) => bigint | number,
+    /** The engine's C binding functions; without them values are bound through the statement. */
+    private readonly capi?: BindingFunctions,
   ) {}
 
   run(request: DatabaseRequest): DatabaseResult {
@@ -155,8 +167,38 @@ export class SqliteExecutor {
       }
       this.statements.set(sql, statement);
     }
-    if (args.length > 0) statement.bind(args as SqlValue[]);
+    if (args.length > 0) this.bind(statement, args);
     return statement;
+  }
+
+  /**
+   * Texts and small integers go straight to the engine's binding functions: the statement's own
+   * binding checks each index and type again and asks the engine for its parameter count per
+   * value, which cost more than the binding. Everything else goes through the statement.
+   */
+  private bind(statement: PreparedStatement, args: readonly SqlValue[]): void {
+    const capi = this.capi;
+    if (capi === undefined) {
+      statement.bind(args as SqlValue[]);
+      return;
+    }
+    const pointer = statement.pointer;
+    if (pointer === undefined) throw new Error('statement is finalized');
+    const count = statement.parameterCount;
+    if (args.length > count) throw new RangeError(`${args.length} values for ${count} parameters`);
+    for (let i = 0; i < args.length; i++) {
+      const value = args[i];
+      let rc: number;
+      if (typeof value === 'string') {
+        rc = capi.sqlite3_bind_text(pointer, i + 1, value, -1, capi.SQLITE_WASM_DEALLOC);
+      } else if (typeof value === 'number' && (value | 0) === value) {
+        rc = capi.sqlite3_bind_int(pointer, i + 1, value);
+      } else {
+        statement.bind(i + 1, value ?? null);
+        continue;
+      }
+      if (rc !== 0) throw new Error(`binding value ${i + 1} failed: ${capi.sqlite3_errstr(rc)}`);
+    }
   }
 }
 
