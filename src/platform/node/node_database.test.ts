@@ -83,7 +83,9 @@ describe('NodeDatabaseFactory databases', () => {
     const back = await kinds.rawQuery('select v, typeof(v) t from k where id>=? order by id', [1]);
     expect(back.map((row) => row['v'])).toEqual(values);
     expect(back.map((row) => row['t'])).toEqual([
-      ...['text', 'text', 'text'],
+      'text',
+      'text',
+      'text',
       ...Array<string>(6).fill('integer'),
       'real',
       'integer',

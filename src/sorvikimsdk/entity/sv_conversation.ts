@@ -1,10 +1,4 @@
-import {
-  flatJson,
-  given,
-  jsonObject,
-  readFlatFields,
-  readOptionalMap,
-} from './record.ts';
+import { flatJson, given, jsonObject, readFlatFields, readOptionalMap } from './record.ts';
 import type { JsonMap, RecordFields } from './record.ts';
 
 /** Holds nothing; attached to every conversation row that is read. */
