@@ -36,7 +36,14 @@ const CODEC_WINDOW = 32;
 const WARM_MS = 1_000;
 const MEASURE_MS = 3_000;
 
-/** Library runs: worker processes, and sender and receiver pairs in each. */
+/**
+ * Library runs: worker processes, and sender and receiver pairs in each. Most of a pair's time is
+ * the storage each side must do for every message, in the in-memory WebAssembly engine: the sender
+ * checks the number and stores the message before it sends, and on its acknowledgement reads it
+ * back with its extra and reactions, writes the server's id, sequence and status and upserts the
+ * conversation; the receiver looks up the sender's channel, checks for a stored copy, stores the
+ * message and upserts the conversation before it announces it.
+ */
 const LIBRARY_RUNS: readonly (readonly [number, number])[] = [
   [1, 1],
   [4, 1],

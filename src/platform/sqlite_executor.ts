@@ -1,6 +1,16 @@
-import type { Database as EngineDatabase, PreparedStatement } from '@sqlite.org/sqlite-wasm';
+import type {
+  Database as EngineDatabase,
+  PreparedStatement,
+  Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
 import { assertIdentifier } from './database.ts';
 import type { ColumnMap, DatabaseWrite, SqlRow, SqlValue, TableQuery } from './database.ts';
+
+/** The few C functions of the engine that binding values needs. */
+export type BindingFunctions = Pick<
+  Sqlite3Static['capi'],
+  'sqlite3_bind_text' | 'sqlite3_bind_int' | 'sqlite3_errstr' | 'SQLITE_WASM_DEALLOC'
+>;
 
 /** One operation on an open database, as the Node queue and the browser worker both carry it. */
 export type DatabaseRequest =
@@ -20,11 +30,14 @@ const STATEMENT_CACHE_LIMIT = 64;
  */
 export class SqliteExecutor {
   private readonly statements = new Map<string, PreparedStatement>();
+  private readonly columnNames = new Map<string, readonly string[]>();
 
   constructor(
     private readonly db: EngineDatabase,
     /** The engine's last inserted row id of `db`: cheaper than a RETURNING row per insert. */
     private readonly lastInsertRowId: (db: EngineDatabase) => bigint | number,
+    /** The engine's C binding functions; without them values are bound through the statement. */
+    private readonly capi?: BindingFunctions,
   ) {}
 
   run(request: DatabaseRequest): DatabaseResult {
@@ -46,6 +59,7 @@ export class SqliteExecutor {
   close(): void {
     for (const statement of this.statements.values()) statement.finalize();
     this.statements.clear();
+    this.columnNames.clear();
     this.db.close();
   }
 
@@ -53,6 +67,7 @@ export class SqliteExecutor {
   releaseStatements(): void {
     for (const statement of this.statements.values()) statement.finalize();
     this.statements.clear();
+    this.columnNames.clear();
   }
 
   private transaction(writes: readonly DatabaseWrite[]): number[] {
@@ -91,6 +106,7 @@ export class SqliteExecutor {
   private exec(sql: string, args: readonly SqlValue[]): void {
     if (args.length === 0 && !this.statements.has(sql)) {
       // Schema scripts and one-off statements: no reason to keep them prepared.
+      this.columnNames.clear();
       this.db.exec(sql);
       return;
     }
@@ -108,11 +124,33 @@ export class SqliteExecutor {
     const statement = this.prepare(sql, args);
     const rows: SqlRow[] = [];
     try {
-      while (statement.step()) rows.push(statement.get({}) as SqlRow);
+      if (!statement.step()) return rows;
+      const names = this.columnNamesOf(sql, statement);
+      const values: SqlValue[] = [];
+      do {
+        statement.get(values);
+        const row: Record<string, SqlValue> = {};
+        for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i] as SqlValue;
+        rows.push(row);
+      } while (statement.step());
     } finally {
       statement.reset(true);
     }
     return rows;
+  }
+
+  /**
+   * The result column names of a cached statement: asking the engine for them on every row costs
+   * more than reading the values. A schema change can prepare the statement anew with other
+   * columns, so one-off statements drop what is known and the count is checked on every use.
+   */
+  private columnNamesOf(sql: string, statement: PreparedStatement): readonly string[] {
+    const count = statement.columnCount;
+    const known = this.columnNames.get(sql);
+    if (known !== undefined && known.length === count) return known;
+    const names = statement.getColumnNames([]);
+    this.columnNames.set(sql, names);
+    return names;
   }
 
   private prepare(sql: string, args: readonly SqlValue[]): PreparedStatement {
@@ -124,12 +162,43 @@ export class SqliteExecutor {
         if (oldestSql !== undefined && oldest !== undefined) {
           oldest.finalize();
           this.statements.delete(oldestSql);
+          this.columnNames.delete(oldestSql);
         }
       }
       this.statements.set(sql, statement);
     }
-    if (args.length > 0) statement.bind(args as SqlValue[]);
+    if (args.length > 0) this.bind(statement, args);
     return statement;
+  }
+
+  /**
+   * Texts and small integers go straight to the engine's binding functions: the statement's own
+   * binding checks each index and type again and asks the engine for its parameter count per
+   * value, which cost more than the binding. Everything else goes through the statement.
+   */
+  private bind(statement: PreparedStatement, args: readonly SqlValue[]): void {
+    const capi = this.capi;
+    if (capi === undefined) {
+      statement.bind(args as SqlValue[]);
+      return;
+    }
+    const pointer = statement.pointer;
+    if (pointer === undefined) throw new Error('statement is finalized');
+    const count = statement.parameterCount;
+    if (args.length > count) throw new RangeError(`${args.length} values for ${count} parameters`);
+    for (let i = 0; i < args.length; i++) {
+      const value = args[i];
+      let rc: number;
+      if (typeof value === 'string') {
+        rc = capi.sqlite3_bind_text(pointer, i + 1, value, -1, capi.SQLITE_WASM_DEALLOC);
+      } else if (typeof value === 'number' && (value | 0) === value) {
+        rc = capi.sqlite3_bind_int(pointer, i + 1, value);
+      } else {
+        statement.bind(i + 1, value ?? null);
+        continue;
+      }
+      if (rc !== 0) throw new Error(`binding value ${i + 1} failed: ${capi.sqlite3_errstr(rc)}`);
+    }
   }
 }
 
@@ -188,8 +257,12 @@ export function tableQuerySql(table: string, query: TableQuery): [string, SqlVal
   if (query.orderBy !== undefined && query.orderBy !== '') sql += ` ORDER BY ${query.orderBy}`;
   const args = [...(query.args ?? [])];
   if (query.limit !== undefined) {
-    sql += ' LIMIT ?';
-    args.push(query.limit);
+    // A bound LIMIT makes the engine prepare the statement again on every run; a literal does not.
+    if (Number.isSafeInteger(query.limit)) sql += ` LIMIT ${query.limit}`;
+    else {
+      sql += ' LIMIT ?';
+      args.push(query.limit);
+    }
   }
   return [sql, args];
 }

@@ -48,6 +48,53 @@ describe('NodeDatabaseFactory databases', () => {
     expect(await db.rawQuery('select count(*) n from t')).toEqual([{ n: 2 }]);
   });
 
+  it('a query run before and after its table changes reads the columns the table has now', async () => {
+    const db = await openWithTable();
+    await db.insert('t', { k: 'a', v: 1 });
+    const all = () => db.query('t', { where: 'k=?', args: ['a'] });
+    expect(await all()).toEqual([{ id: 1, k: 'a', v: 1, big: null }]);
+    await db.execute('ALTER TABLE t ADD COLUMN extra TEXT NOT NULL DEFAULT "x"');
+    expect(await all()).toEqual([{ id: 1, k: 'a', v: 1, big: null, extra: 'x' }]);
+    await db.execute('ALTER TABLE t RENAME COLUMN extra TO note');
+    expect(await all()).toEqual([{ id: 1, k: 'a', v: 1, big: null, note: 'x' }]);
+    // Two columns of one name: the later one's value stands, as the engine's own reader has it.
+    expect(await db.rawQuery('select k, v as k from t where id=?', [1])).toEqual([{ k: 1 }]);
+  });
+
+  it('binds every kind of value and reads it back as it was', async () => {
+    const kinds = await new NodeDatabaseFactory().open('/db/kinds.db', 1);
+    await kinds.execute('CREATE TABLE k (id INTEGER PRIMARY KEY, v)');
+    const values = [
+      '',
+      'plain',
+      '林晓 👍 \u0000 after a nul',
+      0,
+      -1,
+      2_147_483_647,
+      -2_147_483_648,
+      2_147_483_648,
+      Number.MAX_SAFE_INTEGER,
+      1.5,
+      9_007_199_254_740_993n,
+      null,
+      Uint8Array.of(0, 1, 255),
+    ];
+    for (const [i, v] of values.entries()) await kinds.insert('k', { id: i + 1, v });
+    const back = await kinds.rawQuery('select v, typeof(v) t from k where id>=? order by id', [1]);
+    expect(back.map((row) => row['v'])).toEqual(values);
+    expect(back.map((row) => row['t'])).toEqual([
+      'text',
+      'text',
+      'text',
+      ...Array<string>(6).fill('integer'),
+      'real',
+      'integer',
+      'null',
+      'blob',
+    ]);
+    await expect(kinds.rawQuery('select ?', [1, 2])).rejects.toThrow();
+  });
+
   it('runs operations in issue order: a write not awaited is seen by the next read', async () => {
     const db = await openWithTable();
     const write = db.insert('t', { k: 'x', v: 1 });

@@ -79,7 +79,11 @@ export class NodeDatabaseFactory implements DatabaseFactory {
     if (raced !== undefined) return raced;
     const engine = new sqlite3.oo1.DB(':memory:', 'c');
     const created: LiveDatabase = {
-      executor: new SqliteExecutor(engine, (db) => sqlite3.capi.sqlite3_last_insert_rowid(db)),
+      executor: new SqliteExecutor(
+        engine,
+        (db) => sqlite3.capi.sqlite3_last_insert_rowid(db),
+        sqlite3.capi,
+      ),
       tail: Promise.resolve(),
     };
     this.live.set(path, created);

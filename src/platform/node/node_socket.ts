@@ -14,6 +14,8 @@ export interface NodeSocketOptions {
 }
 
 class NodeByteSocket implements ByteSocket {
+  private corked = false;
+
   constructor(private readonly socket: Socket) {}
 
   get connected(): boolean {
@@ -22,12 +24,27 @@ class NodeByteSocket implements ByteSocket {
 
   write(bytes: Uint8Array): Promise<void> {
     if (!this.connected) return Promise.reject(new Error('SocketException: socket is closed'));
+    // Packets written in one turn (the acknowledgements of a chunk, a burst of sends) leave in one
+    // system call, in the order written.
+    if (!this.corked) {
+      this.corked = true;
+      this.socket.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        this.socket.uncork();
+      });
+    }
     return new Promise((resolve, reject) => {
       this.socket.write(bytes, (error) => (error ? reject(error) : resolve()));
     });
   }
 
   close(): void {
+    // What was written before the close still goes out, as it did before writes were held.
+    if (this.corked) {
+      this.corked = false;
+      this.socket.uncork();
+    }
     this.socket.destroy();
   }
 }

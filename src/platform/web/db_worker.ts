@@ -59,7 +59,7 @@ class DatabaseWorkerHost {
         const handle = this.nextHandle++;
         this.databases.set(handle, {
           engine,
-          executor: new SqliteExecutor(engine, (db) => capi.sqlite3_last_insert_rowid(db)),
+          executor: new SqliteExecutor(engine, (db) => capi.sqlite3_last_insert_rowid(db), capi),
         });
         return handle;
       }

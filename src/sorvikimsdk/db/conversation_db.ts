@@ -8,6 +8,20 @@ import { SVDBRows } from './sv_db_rows.ts';
 const LAST_MSG_SEQS_SQL =
   "select GROUP_CONCAT(channel_id||':'||channel_type||':'|| last_seq,'|') synckey from (select *,(select max(message_seq) from message where message.channel_id=conversation.channel_id and message.channel_type=conversation.channel_type limit 1) last_seq from conversation) cn where channel_id<>'' AND is_deleted=0";
 
+/**
+ * The upsert of a message's conversation as the long way writes it when there is no extra: the
+ * last-message columns replaced, the unread increment added, the version left alone. A stored row
+ * with an extra is left untouched and returns nothing.
+ */
+const UPSERT_WITHOUT_EXTRA_SQL =
+  'INSERT INTO conversation (channel_id,channel_type,last_client_msg_no,last_msg_timestamp,' +
+  'last_msg_seq,unread_count,parent_channel_id,parent_channel_type,is_deleted,extra) ' +
+  "VALUES (?,?,?,?,?,?,?,?,?,'') ON CONFLICT (channel_id,channel_type) DO UPDATE SET " +
+  'last_client_msg_no=excluded.last_client_msg_no,last_msg_timestamp=excluded.last_msg_timestamp,' +
+  'last_msg_seq=excluded.last_msg_seq,unread_count=conversation.unread_count+excluded.unread_count,' +
+  'parent_channel_id=excluded.parent_channel_id,parent_channel_type=excluded.parent_channel_type,' +
+  "is_deleted=excluded.is_deleted WHERE conversation.extra='' RETURNING unread_count";
+
 /** The `conversation` table of the open database. */
 export class ConversationDB {
   constructor(private readonly database: () => Database | undefined) {}
@@ -48,6 +62,27 @@ export class ConversationDB {
   ): Promise<SVUIConversationMsg | undefined> {
     const db = this.database();
     if (db === undefined) return undefined;
+    if (conv.localExtra === undefined && conv.channelId !== '') {
+      // A new row, or one whose extra is empty, takes the message in one statement; a row with an
+      // extra to keep or to drop goes the long way below.
+      const rows = await db.rawQuery(UPSERT_WITHOUT_EXTRA_SQL, [
+        conv.channelId,
+        conv.channelType,
+        conv.lastClientMsgNo,
+        conv.lastMsgTimestamp,
+        conv.lastMsgSeq,
+        conv.unreadCount,
+        conv.parentChannelId,
+        conv.parentChannelType,
+        conv.isDeleted,
+      ]);
+      const row = rows[0];
+      if (row !== undefined) {
+        return ConversationDB.getUIMsg(
+          conv.copyWith({ unreadCount: SVDBConst.readInt(row, 'unread_count') }),
+        );
+      }
+    }
     const stored = await this.queryMsgByMsgChannelId(conv.channelId, conv.channelType);
     let row = conv;
     let changed: number;

@@ -20,6 +20,15 @@ export function initRecord(target: object, defaults: object, init: object): void
   Object.freeze(target);
 }
 
+/**
+ * A field of a record written out by its class: the value given, or the default when undefined.
+ * Records on the message paths assign their fields one by one and copy with `copyWith` written
+ * out too; a generic copy through the entries cost each message several microseconds.
+ */
+export function given<T>(value: T | undefined, fallback: T): T {
+  return value === undefined ? fallback : value;
+}
+
 export function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

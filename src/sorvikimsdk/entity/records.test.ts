@@ -28,10 +28,22 @@ const full = new SVMsg({
   clientSeq: 3,
   timestamp: 1_700_000_000,
   clientMsgNo: 'abc5',
+  streamNo: 's1',
+  streamSeq: 2,
+  streamFlag: 1,
+  fromUid: 'u9',
   channelId: 'g1',
   channelType: 2,
   contentType: 1,
   content: '{"type":1,"content":"hi"}',
+  voiceStatus: 1,
+  isDeleted: 1,
+  orderSeq: 9000,
+  expireTime: 30,
+  expireTimestamp: 1_700_000_030,
+  viewed: 1,
+  viewedAt: 5,
+  topicId: 't1',
   localExtra: { pinnedBy: ['u1'] },
   messageExtra: new SVMsgExtra({
     messageId: '18446744073709551615',
@@ -139,6 +151,70 @@ describe('records are immutable values', () => {
     expect(Object.isFrozen(changed)).toBe(true);
   });
 
+  it.each([
+    ['SVMsg', full, { status: 2, localExtra: undefined }],
+    [
+      'SVMsgExtra',
+      new SVMsgExtra({
+        messageId: '5',
+        channelId: 'g',
+        channelType: 2,
+        readed: 1,
+        readedCount: 2,
+        unreadCount: 3,
+        isMutualDeleted: 1,
+        revoker: 'u2',
+        extraVersion: 4,
+        editedAt: 6,
+        contentEdit: '{"c":1}',
+        needUpload: 1,
+        isPinned: 1,
+      }),
+      { revoke: 1 },
+    ],
+    [
+      'SVConversationMsg',
+      new SVConversationMsg({
+        channelId: 'g',
+        channelType: 2,
+        lastClientMsgNo: 'n5',
+        isDeleted: 1,
+        version: 7,
+        lastMsgTimestamp: 9,
+        unreadCount: 3,
+        lastMsgSeq: 4,
+        localExtra: { a: 1 },
+        conversationExtra: new SVConversationMsgExtra(),
+        parentChannelId: 'p',
+        parentChannelType: 4,
+      }),
+      { unreadCount: 4, localExtra: undefined },
+    ],
+    [
+      'SVUIConversationMsg',
+      new SVUIConversationMsg({
+        channelId: 'g',
+        channelType: 2,
+        lastClientMsgNo: 'n5',
+        timestamp: 9,
+        lastMsgSeq: 8,
+        unreadCount: 2,
+      }),
+      { unreadCount: 0 },
+    ],
+  ] as [string, { copyWith(changes: object): object }, Record<string, unknown>][])(
+    '%s copyWith keeps every field it does not name, and a field named undefined takes its default',
+    (_name, record, changes) => {
+      const Kind = record.constructor as new (init: object) => object;
+      expect(record.copyWith({})).toEqual(record);
+      const changed = record.copyWith(changes);
+      expect(changed).toEqual(new Kind({ ...record, ...changes }));
+      expect(changed).toEqual({ ...record, ...changes, ...defaultsOf(Kind, changes) });
+      expect(changed.constructor).toBe(Kind);
+      expect(Object.isFrozen(changed)).toBe(true);
+    },
+  );
+
   it('a new message has a fresh 33-character number and the current whole second', () => {
     let n = 0;
     const source = {
@@ -157,3 +233,16 @@ describe('records are immutable values', () => {
     ]);
   });
 });
+
+/** The defaults of the fields that `changes` names as undefined. */
+function defaultsOf(
+  Kind: new (init: object) => object,
+  changes: Readonly<Record<string, unknown>>,
+): Record<string, unknown> {
+  const blank = new Kind({}) as Readonly<Record<string, unknown>>;
+  return Object.fromEntries(
+    Object.keys(changes)
+      .filter((key) => changes[key] === undefined)
+      .map((key) => [key, blank[key]]),
+  );
+}

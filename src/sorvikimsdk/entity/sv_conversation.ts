@@ -1,11 +1,4 @@
-import {
-  fieldsOf,
-  flatJson,
-  initRecord,
-  jsonObject,
-  readFlatFields,
-  readOptionalMap,
-} from './record.ts';
+import { flatJson, given, jsonObject, readFlatFields, readOptionalMap } from './record.ts';
 import type { JsonMap, RecordFields } from './record.ts';
 
 /** Holds nothing; attached to every conversation row that is read. */
@@ -31,11 +24,38 @@ export class SVConversationMsg {
   declare readonly parentChannelType: number;
 
   constructor(init: Partial<RecordFields<SVConversationMsg>> = {}) {
-    initRecord(this, CONVERSATION_DEFAULTS, init);
+    const d = CONVERSATION_DEFAULTS;
+    this.channelId = given(init.channelId, d.channelId);
+    this.channelType = given(init.channelType, d.channelType);
+    this.lastClientMsgNo = given(init.lastClientMsgNo, d.lastClientMsgNo);
+    this.isDeleted = given(init.isDeleted, d.isDeleted);
+    this.version = given(init.version, d.version);
+    this.lastMsgTimestamp = given(init.lastMsgTimestamp, d.lastMsgTimestamp);
+    this.unreadCount = given(init.unreadCount, d.unreadCount);
+    this.lastMsgSeq = given(init.lastMsgSeq, d.lastMsgSeq);
+    this.localExtra = given(init.localExtra, d.localExtra);
+    this.conversationExtra = given(init.conversationExtra, d.conversationExtra);
+    this.parentChannelId = given(init.parentChannelId, d.parentChannelId);
+    this.parentChannelType = given(init.parentChannelType, d.parentChannelType);
+    Object.freeze(this);
   }
 
   copyWith(changes: Partial<RecordFields<SVConversationMsg>>): SVConversationMsg {
-    return new SVConversationMsg({ ...fieldsOf(this), ...changes });
+    const c = changes;
+    return new SVConversationMsg({
+      channelId: 'channelId' in c ? c.channelId : this.channelId,
+      channelType: 'channelType' in c ? c.channelType : this.channelType,
+      lastClientMsgNo: 'lastClientMsgNo' in c ? c.lastClientMsgNo : this.lastClientMsgNo,
+      isDeleted: 'isDeleted' in c ? c.isDeleted : this.isDeleted,
+      version: 'version' in c ? c.version : this.version,
+      lastMsgTimestamp: 'lastMsgTimestamp' in c ? c.lastMsgTimestamp : this.lastMsgTimestamp,
+      unreadCount: 'unreadCount' in c ? c.unreadCount : this.unreadCount,
+      lastMsgSeq: 'lastMsgSeq' in c ? c.lastMsgSeq : this.lastMsgSeq,
+      localExtra: 'localExtra' in c ? c.localExtra : this.localExtra,
+      conversationExtra: 'conversationExtra' in c ? c.conversationExtra : this.conversationExtra,
+      parentChannelId: 'parentChannelId' in c ? c.parentChannelId : this.parentChannelId,
+      parentChannelType: 'parentChannelType' in c ? c.parentChannelType : this.parentChannelType,
+    });
   }
 
   toJson(): Record<string, unknown> {
@@ -85,11 +105,26 @@ export class SVUIConversationMsg {
   declare readonly unreadCount: number;
 
   constructor(init: Partial<RecordFields<SVUIConversationMsg>> = {}) {
-    initRecord(this, UI_DEFAULTS, init);
+    const d = UI_DEFAULTS;
+    this.lastMsgSeq = given(init.lastMsgSeq, d.lastMsgSeq);
+    this.lastClientMsgNo = given(init.lastClientMsgNo, d.lastClientMsgNo);
+    this.channelId = given(init.channelId, d.channelId);
+    this.channelType = given(init.channelType, d.channelType);
+    this.timestamp = given(init.timestamp, d.timestamp);
+    this.unreadCount = given(init.unreadCount, d.unreadCount);
+    Object.freeze(this);
   }
 
   copyWith(changes: Partial<RecordFields<SVUIConversationMsg>>): SVUIConversationMsg {
-    return new SVUIConversationMsg({ ...fieldsOf(this), ...changes });
+    const c = changes;
+    return new SVUIConversationMsg({
+      lastMsgSeq: 'lastMsgSeq' in c ? c.lastMsgSeq : this.lastMsgSeq,
+      lastClientMsgNo: 'lastClientMsgNo' in c ? c.lastClientMsgNo : this.lastClientMsgNo,
+      channelId: 'channelId' in c ? c.channelId : this.channelId,
+      channelType: 'channelType' in c ? c.channelType : this.channelType,
+      timestamp: 'timestamp' in c ? c.timestamp : this.timestamp,
+      unreadCount: 'unreadCount' in c ? c.unreadCount : this.unreadCount,
+    });
   }
 
   toJson(): Record<string, unknown> {

@@ -2,6 +2,7 @@ import { SVMessageContent } from '../model/sv_message_content.ts';
 import {
   fieldsOf,
   flatJson,
+  given,
   initRecord,
   jsonObject,
   readFlatFields,
@@ -87,11 +88,42 @@ export class SVMsgExtra {
   declare readonly isPinned: number;
 
   constructor(init: Partial<RecordFields<SVMsgExtra>> = {}) {
-    initRecord(this, EXTRA_DEFAULTS, init);
+    const d = EXTRA_DEFAULTS;
+    this.messageId = given(init.messageId, d.messageId);
+    this.channelId = given(init.channelId, d.channelId);
+    this.channelType = given(init.channelType, d.channelType);
+    this.readed = given(init.readed, d.readed);
+    this.readedCount = given(init.readedCount, d.readedCount);
+    this.unreadCount = given(init.unreadCount, d.unreadCount);
+    this.revoke = given(init.revoke, d.revoke);
+    this.isMutualDeleted = given(init.isMutualDeleted, d.isMutualDeleted);
+    this.revoker = given(init.revoker, d.revoker);
+    this.extraVersion = given(init.extraVersion, d.extraVersion);
+    this.editedAt = given(init.editedAt, d.editedAt);
+    this.contentEdit = given(init.contentEdit, d.contentEdit);
+    this.needUpload = given(init.needUpload, d.needUpload);
+    this.isPinned = given(init.isPinned, d.isPinned);
+    Object.freeze(this);
   }
 
   copyWith(changes: Partial<RecordFields<SVMsgExtra>>): SVMsgExtra {
-    return new SVMsgExtra({ ...fieldsOf(this), ...changes });
+    const c = changes;
+    return new SVMsgExtra({
+      messageId: 'messageId' in c ? c.messageId : this.messageId,
+      channelId: 'channelId' in c ? c.channelId : this.channelId,
+      channelType: 'channelType' in c ? c.channelType : this.channelType,
+      readed: 'readed' in c ? c.readed : this.readed,
+      readedCount: 'readedCount' in c ? c.readedCount : this.readedCount,
+      unreadCount: 'unreadCount' in c ? c.unreadCount : this.unreadCount,
+      revoke: 'revoke' in c ? c.revoke : this.revoke,
+      isMutualDeleted: 'isMutualDeleted' in c ? c.isMutualDeleted : this.isMutualDeleted,
+      revoker: 'revoker' in c ? c.revoker : this.revoker,
+      extraVersion: 'extraVersion' in c ? c.extraVersion : this.extraVersion,
+      editedAt: 'editedAt' in c ? c.editedAt : this.editedAt,
+      contentEdit: 'contentEdit' in c ? c.contentEdit : this.contentEdit,
+      needUpload: 'needUpload' in c ? c.needUpload : this.needUpload,
+      isPinned: 'isPinned' in c ? c.isPinned : this.isPinned,
+    });
   }
 
   toJson(): Record<string, unknown> {
@@ -202,7 +234,36 @@ export class SVMsg {
 
   /** A message with the given fields; a missing timestamp is 0 and a missing client msg no empty. */
   constructor(init: Partial<RecordFields<SVMsg>> = {}) {
-    initRecord(this, MSG_DEFAULTS, init);
+    const d = MSG_DEFAULTS;
+    this.header = given(init.header, d.header);
+    this.setting = given(init.setting, d.setting);
+    this.messageId = given(init.messageId, d.messageId);
+    this.messageSeq = given(init.messageSeq, d.messageSeq);
+    this.clientSeq = given(init.clientSeq, d.clientSeq);
+    this.timestamp = given(init.timestamp, d.timestamp);
+    this.clientMsgNo = given(init.clientMsgNo, d.clientMsgNo);
+    this.streamNo = given(init.streamNo, d.streamNo);
+    this.streamSeq = given(init.streamSeq, d.streamSeq);
+    this.streamFlag = given(init.streamFlag, d.streamFlag);
+    this.fromUid = given(init.fromUid, d.fromUid);
+    this.channelId = given(init.channelId, d.channelId);
+    this.channelType = given(init.channelType, d.channelType);
+    this.contentType = given(init.contentType, d.contentType);
+    this.content = given(init.content, d.content);
+    this.status = given(init.status, d.status);
+    this.voiceStatus = given(init.voiceStatus, d.voiceStatus);
+    this.isDeleted = given(init.isDeleted, d.isDeleted);
+    this.orderSeq = given(init.orderSeq, d.orderSeq);
+    this.expireTime = given(init.expireTime, d.expireTime);
+    this.expireTimestamp = given(init.expireTimestamp, d.expireTimestamp);
+    this.viewed = given(init.viewed, d.viewed);
+    this.viewedAt = given(init.viewedAt, d.viewedAt);
+    this.topicId = given(init.topicId, d.topicId);
+    this.localExtra = given(init.localExtra, d.localExtra);
+    this.messageExtra = given(init.messageExtra, d.messageExtra);
+    this.reactions = given(init.reactions, d.reactions);
+    this.contentModel = given(init.contentModel, d.contentModel);
+    Object.freeze(this);
   }
 
   /** A new message: the current time in whole seconds and a fresh client msg no, unless given. */
@@ -215,7 +276,37 @@ export class SVMsg {
   }
 
   copyWith(changes: Partial<RecordFields<SVMsg>>): SVMsg {
-    return new SVMsg({ ...fieldsOf(this), ...changes });
+    const c = changes;
+    return new SVMsg({
+      header: 'header' in c ? c.header : this.header,
+      setting: 'setting' in c ? c.setting : this.setting,
+      messageId: 'messageId' in c ? c.messageId : this.messageId,
+      messageSeq: 'messageSeq' in c ? c.messageSeq : this.messageSeq,
+      clientSeq: 'clientSeq' in c ? c.clientSeq : this.clientSeq,
+      timestamp: 'timestamp' in c ? c.timestamp : this.timestamp,
+      clientMsgNo: 'clientMsgNo' in c ? c.clientMsgNo : this.clientMsgNo,
+      streamNo: 'streamNo' in c ? c.streamNo : this.streamNo,
+      streamSeq: 'streamSeq' in c ? c.streamSeq : this.streamSeq,
+      streamFlag: 'streamFlag' in c ? c.streamFlag : this.streamFlag,
+      fromUid: 'fromUid' in c ? c.fromUid : this.fromUid,
+      channelId: 'channelId' in c ? c.channelId : this.channelId,
+      channelType: 'channelType' in c ? c.channelType : this.channelType,
+      contentType: 'contentType' in c ? c.contentType : this.contentType,
+      content: 'content' in c ? c.content : this.content,
+      status: 'status' in c ? c.status : this.status,
+      voiceStatus: 'voiceStatus' in c ? c.voiceStatus : this.voiceStatus,
+      isDeleted: 'isDeleted' in c ? c.isDeleted : this.isDeleted,
+      orderSeq: 'orderSeq' in c ? c.orderSeq : this.orderSeq,
+      expireTime: 'expireTime' in c ? c.expireTime : this.expireTime,
+      expireTimestamp: 'expireTimestamp' in c ? c.expireTimestamp : this.expireTimestamp,
+      viewed: 'viewed' in c ? c.viewed : this.viewed,
+      viewedAt: 'viewedAt' in c ? c.viewedAt : this.viewedAt,
+      topicId: 'topicId' in c ? c.topicId : this.topicId,
+      localExtra: 'localExtra' in c ? c.localExtra : this.localExtra,
+      messageExtra: 'messageExtra' in c ? c.messageExtra : this.messageExtra,
+      reactions: 'reactions' in c ? c.reactions : this.reactions,
+      contentModel: 'contentModel' in c ? c.contentModel : this.contentModel,
+    });
   }
 
   toJson(): Record<string, unknown> {

@@ -54,6 +54,64 @@ describe('saveWithQevMsg', () => {
   });
 
   it.each([
+    ['no row', undefined, { unread_count: 3, version: 0, extra: '' }],
+    [
+      'a row without extra',
+      { unread_count: 2, version: 7, extra: '', is_deleted: 1, parent_channel_id: 'old' },
+      { unread_count: 5, version: 7, extra: '' },
+    ],
+    [
+      'a row with an extra',
+      { unread_count: 2, version: 7, extra: '{"draft":"x"}' },
+      { unread_count: 5, version: 7, extra: '{"draft":"x"}' },
+    ],
+    [
+      'a row whose extra is no map',
+      { unread_count: 1, version: 2, extra: '[1]' },
+      { unread_count: 4, version: 2, extra: '' },
+    ],
+  ])(
+    'a message onto %s writes the whole row and returns its count',
+    async (_what, stored, expected) => {
+      const { im } = await setupClient();
+      const db = im.dbHelper.database;
+      if (stored !== undefined) {
+        await db?.insert('conversation', {
+          channel_id: 'g1',
+          channel_type: 2,
+          last_client_msg_no: 'c0',
+          last_msg_timestamp: 1,
+          last_msg_seq: 1,
+          ...stored,
+        });
+      }
+      const item = await im.conversationManager.saveWithQevMsg(
+        received(im, { messageSeq: 9, clientMsgNo: 'c9', timestamp: 50 }),
+        3,
+      );
+      expect(item?.unreadCount).toBe(expected.unread_count);
+      expect(
+        await db?.rawQuery(
+          'select channel_id,channel_type,last_client_msg_no,last_msg_timestamp,last_msg_seq,' +
+            'unread_count,parent_channel_id,parent_channel_type,is_deleted,extra,version from conversation',
+        ),
+      ).toEqual([
+        {
+          channel_id: 'g1',
+          channel_type: 2,
+          last_client_msg_no: 'c9',
+          last_msg_timestamp: 50,
+          last_msg_seq: 9,
+          parent_channel_id: '',
+          parent_channel_type: 0,
+          is_deleted: 0,
+          ...expected,
+        },
+      ]);
+    },
+  );
+
+  it.each([
     ['grp@topic', 'grp', 4],
     ['grp', '', 0],
   ])('a community topic %j gets parent %j of type %j', async (channelId, parent, parentType) => {
