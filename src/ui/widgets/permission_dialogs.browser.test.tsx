@@ -53,23 +53,30 @@ async function until<T>(probe: () => T | null | undefined): Promise<T> {
 beforeAll(() => {
   setupIonicReact({ mode: 'md', animated: false });
 });
+let permissions: AppPermissions;
+
+/** The button, or nothing in its place as when its screen was left. */
+function render(button: boolean): void {
+  root.render(
+    <IonApp>
+      <AppPermissionsContext.Provider value={permissions}>
+        {button && <CameraButton />}
+      </AppPermissionsContext.Provider>
+    </IonApp>,
+  );
+}
+
 beforeEach(() => {
   container = document.createElement('div');
   document.body.append(container);
   root = createRoot(container);
-  const permissions = new AppPermissions({
+  permissions = new AppPermissions({
     permissions: new WebRuntimePermissions(UNAVAILABLE_SYSTEM_SETTINGS),
     lifecycle: new DocumentLifecycle(),
     scheduler: systemScheduler,
     sdkLevel: () => Promise.resolve(null),
   });
-  root.render(
-    <IonApp>
-      <AppPermissionsContext.Provider value={permissions}>
-        <CameraButton />
-      </AppPermissionsContext.Provider>
-    </IonApp>,
-  );
+  render(true);
 });
 afterEach(async () => {
   act(() => root.unmount());
@@ -109,6 +116,28 @@ describe('runtime permissions in the browser', () => {
       await expect.poll(() => container.querySelector('output')?.textContent).toBe('false,false');
     },
   );
+
+  it('closes the dialog of a view that is left while it shows', async () => {
+    await setCamera('denied');
+    (await until(() => container.querySelector('button'))).click();
+    await until(() => document.querySelector('ion-alert.tv-permission-dialog'));
+    render(false);
+    await expect.poll(() => document.querySelectorAll('ion-alert').length).toBe(0);
+  });
+
+  it('closes the dialog of a view that is left while it is being put up', async () => {
+    await setCamera('denied');
+    // The view goes as soon as the dialog's element is added, before its entrance is over.
+    const observer = new MutationObserver(() => {
+      if (document.querySelector('ion-alert') === null) return;
+      observer.disconnect();
+      render(false);
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    (await until(() => container.querySelector('button'))).click();
+    await expect.poll(() => container.querySelector('button')).toBeNull();
+    await expect.poll(() => document.querySelectorAll('ion-alert').length).toBe(0);
+  });
 
   it('answers false after "去设置" where the browser cannot open the settings page', async () => {
     await setCamera('denied');

@@ -1,6 +1,6 @@
 // The screens' side of the runtime permissions: the settings dialog of a tip, and whether the
 // asking view is still shown.
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useEffect, useRef } from 'react';
 import { useIonAlert } from '@ionic/react';
 import type { AppPermissions, PermissionHost } from '../../core/app_permissions.ts';
 import { useMounted } from '../screens/use_shell_hooks.ts';
@@ -15,8 +15,17 @@ export function usePermissions(): {
 } {
   const permissions = useContext(AppPermissionsContext);
   if (permissions === null) throw new Error('Bad state: no permissions above this view');
-  const [presentAlert] = useIonAlert();
+  const [presentAlert, dismissAlert] = useIonAlert();
   const shown = useMounted();
+  // Up on screen: a dialog can be closed only once its entrance is over.
+  const presented = useRef(false);
+  // A dialog outlives its view otherwise: it would stand over whatever screen comes next.
+  useEffect(
+    () => () => {
+      if (presented.current) void dismissAlert();
+    },
+    [dismissAlert],
+  );
   const host: PermissionHost = {
     get mounted() {
       return shown.current;
@@ -32,7 +41,14 @@ export function usePermissions(): {
             { text: '取消', role: 'cancel' },
             { text: '去设置', role: 'confirm' },
           ],
-          onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+          onDidPresent: () => {
+            presented.current = true;
+            if (!shown.current) void dismissAlert(); // The view went while it was coming up.
+          },
+          onDidDismiss: (event) => {
+            presented.current = false;
+            resolve(event.detail.role === 'confirm');
+          },
         }); // Its closing answers the promise.
       }),
   };
