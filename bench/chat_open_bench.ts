@@ -1,20 +1,14 @@
 // Opening a chat in the built app, headless Chromium against the reference server: from the tap
 // on a row to the frame that first shows the conversation's messages, as the chat screen marks it,
 // for a group of 10,000 messages against one of 10, and the message rows built for the first.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { startServer } from '../server/app.ts';
-import { testSettings } from '../server/config.ts';
+import type { Page } from 'playwright-core';
 import { makeGroup, postTexts } from '../src/data/conversation_test_support.ts';
 import { CHEN, ZHOU } from '../src/data/social_test_support.ts';
-import { Logs } from '../src/sorvikimsdk/common/logs.ts';
 import { CHAT_OPEN_MEASURE } from '../src/ui/screens/chat_open_marks.ts';
-import { CHROME_ARGS, requireChrome } from '../tools/chrome_path.ts';
 import { row, signIn } from '../e2e/chat/chat_support.ts';
+import { withBuiltApp } from './built_app.ts';
 import { median, type BenchRow } from './measure.ts';
 
-const DIST = 'dist';
 const LONG = 10_000;
 const SHORT = 10;
 const RUNS = 5;
@@ -38,18 +32,8 @@ async function openOnce(page: Page, title: string): Promise<{ ms: number; rows: 
   return { ms, rows };
 }
 
-export async function runChatOpenBench(): Promise<BenchRow[]> {
-  if (!existsSync(join(DIST, 'index.html')))
-    throw new Error('chat open bench needs a build: run `npx vite build`');
-  const previousSink = Logs.sink;
-  Logs.sink = () => undefined;
-  const server = await startServer(testSettings({ appDir: DIST }));
-  const browser = await chromium.launch({
-    executablePath: requireChrome(),
-    args: CHROME_ARGS,
-    headless: true,
-  });
-  try {
+export function runChatOpenBench(): Promise<BenchRow[]> {
+  return withBuiltApp('chat open', async (server, browser) => {
     const long = makeGroup(server, ZHOU.id, [CHEN.id], { title: '万条消息群' });
     postTexts(server, ZHOU.id, long, 2, LONG);
     const short = makeGroup(server, ZHOU.id, [CHEN.id], { title: '十条消息群' });
@@ -77,9 +61,5 @@ export async function runChatOpenBench(): Promise<BenchRow[]> {
       },
       { name: `rows built after opening the chat of ${LONG}`, value: median(rows), unit: 'rows' },
     ];
-  } finally {
-    await browser.close();
-    await server.close();
-    Logs.sink = previousSink;
-  }
+  });
 }

@@ -2,25 +2,20 @@
 // server: its first paint with 500 conversations against the same list with 5 (a stored session
 // reloaded each time), and what one incoming message costs the open list: the rows React renders
 // for it against the rows on screen, and the time from the change to the painted frame.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../server/app.ts';
-import { testSettings } from '../server/config.ts';
+import type { Browser, Page } from 'playwright-core';
+import type { RunningServer } from '../server/app.ts';
 import { makeGroup, postTexts } from '../src/data/conversation_test_support.ts';
 import { BOB, connected, outgoingText, signedInUser } from '../src/data/messaging_test_support.ts';
 import { CHEN, LIN, ZHOU } from '../src/data/social_test_support.ts';
-import { Logs } from '../src/sorvikimsdk/common/logs.ts';
 import {
   LIST_FIRST_PAINT_MARK,
   LIST_UPDATE_MEASURE,
 } from '../src/ui/screens/conversation_list_marks.ts';
-import { CHROME_ARGS, requireChrome } from '../tools/chrome_path.ts';
 import { signIn } from '../e2e/chat/chat_support.ts';
 import { installRenderCounter, settleRows, takeRowRenders } from '../e2e/render_counter.ts';
+import { withBuiltApp } from './built_app.ts';
 import { median, type BenchRow } from './measure.ts';
 
-const DIST = 'dist';
 const MANY = 500;
 const FEW = 5;
 const RUNS = 5;
@@ -96,18 +91,8 @@ async function incomingMessages(browser: Browser, server: RunningServer) {
   }
 }
 
-export async function runConversationListBench(): Promise<BenchRow[]> {
-  if (!existsSync(join(DIST, 'index.html')))
-    throw new Error('conversation list bench needs a build: run `npx vite build`');
-  const previousSink = Logs.sink;
-  Logs.sink = () => undefined;
-  const server = await startServer(testSettings({ appDir: DIST }));
-  const browser = await chromium.launch({
-    executablePath: requireChrome(),
-    args: CHROME_ARGS,
-    headless: true,
-  });
-  try {
+export function runConversationListBench(): Promise<BenchRow[]> {
+  return withBuiltApp('conversation list', async (server, browser) => {
     seedGroups(server, LIN.id, MANY, '大群');
     seedGroups(server, CHEN.id, FEW, '小群');
     const few = await firstPaint(browser, server, CHEN.phone);
@@ -132,9 +117,5 @@ export async function runConversationListBench(): Promise<BenchRow[]> {
         unit: 'ms',
       },
     ];
-  } finally {
-    await browser.close();
-    await server.close();
-    Logs.sink = previousSink;
-  }
+  });
 }

@@ -58,11 +58,18 @@ export async function runLighthouseBench(): Promise<BenchRow[]> {
       .map((audit) => audit.id);
     if (failures.length > 0)
       console.log(`lighthouse audits below full marks: ${failures.join(', ')}`);
-    return CATEGORIES.map((id) => ({
+    const scores = CATEGORIES.map((id) => ({
       name: `sign-in page, mobile preset: ${result.lhr.categories[id]?.title ?? id}`,
       value: Math.round((result.lhr.categories[id]?.score ?? Number.NaN) * 100),
       unit: 'score',
     }));
+    // The two metrics that move the performance score of this page.
+    const metrics = ['first-contentful-paint', 'total-blocking-time'].map((id) => ({
+      name: `sign-in page, mobile preset (simulated): ${result.lhr.audits[id]?.title ?? id}`,
+      value: result.lhr.audits[id]?.numericValue ?? Number.NaN,
+      unit: 'ms',
+    }));
+    return [...scores, ...metrics];
   } finally {
     await browser.close();
     await server.close();

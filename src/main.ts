@@ -97,13 +97,41 @@ function start(): void {
       const firstFrameAt = performance.now();
       diagnostics.recordStartup(firstFrameAt);
       // The views and the application state with its data layer are fetched side by side.
-      Promise.all([import('./tavrin_app.tsx'), import('./app_services.ts')])
-        .then(([app, { createAppServices }]) =>
-          app.startApp({ config, diagnostics, element, firstFrameAt, createAppServices }),
-        )
-        .catch((error: unknown) => globalThis.reportError(error));
+      afterFirstPaint(() => {
+        Promise.all([import('./tavrin_app.tsx'), import('./app_services.ts')])
+          .then(([app, { createAppServices }]) =>
+            app.startApp({ config, diagnostics, element, firstFrameAt, createAppServices }),
+          )
+          .catch((error: unknown) => globalThis.reportError(error));
+      });
     }, 0);
   });
+}
+
+/** How long a page whose paints are not reported waits for one. */
+const FIRST_PAINT_WAIT_MS = 100;
+
+/**
+ * Runs `then` once the browser has reported the launch screen's paint, so the large fetches that
+ * follow can neither hold that paint back nor be counted before it; after a short wait where no
+ * paint is reported (a page in the background).
+ */
+function afterFirstPaint(then: () => void): void {
+  let started = false;
+  let observer: PerformanceObserver | undefined;
+  const start = (): void => {
+    if (started) return;
+    started = true;
+    observer?.disconnect();
+    then();
+  };
+  if (PerformanceObserver.supportedEntryTypes.includes('paint')) {
+    observer = new PerformanceObserver((entries) => {
+      if (entries.getEntriesByName('first-contentful-paint').length > 0) start();
+    });
+    observer.observe({ type: 'paint', buffered: true });
+  }
+  setTimeout(start, observer === undefined ? 0 : FIRST_PAINT_WAIT_MS);
 }
 
 installErrorRouting();
