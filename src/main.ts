@@ -119,7 +119,7 @@ const FIRST_PAINT_WAIT_MS = 100;
 function afterFirstPaint(then: () => void): void {
   let started = false;
   let observer: PerformanceObserver | undefined;
-  const start = (): void => {
+  const fetchNow = (): void => {
     if (started) return;
     started = true;
     observer?.disconnect();
@@ -127,11 +127,11 @@ function afterFirstPaint(then: () => void): void {
   };
   if (PerformanceObserver.supportedEntryTypes.includes('paint')) {
     observer = new PerformanceObserver((entries) => {
-      if (entries.getEntriesByName('first-contentful-paint').length > 0) start();
+      if (entries.getEntriesByName('first-contentful-paint').length > 0) fetchNow();
     });
     observer.observe({ type: 'paint', buffered: true });
   }
-  setTimeout(start, observer === undefined ? 0 : FIRST_PAINT_WAIT_MS);
+  setTimeout(fetchNow, observer === undefined ? 0 : FIRST_PAINT_WAIT_MS);
 }
 
 installErrorRouting();
