@@ -1,16 +1,13 @@
 // Start-up of the built app in headless Chromium on the loopback origin: to an interactive
 // sign-in screen on a fresh device, and to the home route with a stored session. Both are
 // compared with a blank page load from the same server in the same run. Needs `vite build`.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import { startServer } from '../server/app.ts';
-import { testSettings } from '../server/config.ts';
-import { CHROME_ARGS, requireChrome } from '../tools/chrome_path.ts';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { DIST, withBuiltApp } from './built_app.ts';
 import { median, type BenchRow } from './measure.ts';
 
-const DIST = 'dist';
 const RUNS = 5;
 const FIRST_FRAME_MARK = 'ombrel-first-frame';
 /** How long the launch screen stays after the first frame, whatever the app does. */
@@ -90,18 +87,8 @@ function scriptSizes(): { initial: number; total: number } {
   };
 }
 
-export async function runStartupBench(): Promise<
-  Array<{ name: string; value: number; unit: string; ratio?: number }>
-> {
-  if (!existsSync(join(DIST, 'index.html')))
-    throw new Error('startup bench needs a build: run `npx vite build`');
-  const server = await startServer(testSettings({ appDir: DIST }));
-  const browser = await chromium.launch({
-    executablePath: requireChrome(),
-    args: CHROME_ARGS,
-    headless: true,
-  });
-  try {
+export function runStartupBench(): Promise<BenchRow[]> {
+  return withBuiltApp('startup', async (server, browser) => {
     const app = server.urls.appOrigin;
     // The server's small "not found" document: the same origin and HTTP stack, nothing to run.
     const blank = median((await coldRuns(browser, `${app}/v2/nowhere`, null)).map((t) => t.ready));
@@ -159,8 +146,5 @@ export async function runStartupBench(): Promise<
       },
     ];
     return rows;
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }

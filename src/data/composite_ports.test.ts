@@ -3,12 +3,6 @@ import type { SessionPort } from '../core/ports/session.ts';
 import { ChatMessage } from '../model/message.ts';
 import { MediaUpload } from '../model/media_upload.ts';
 import { StateError } from '../model/errors.ts';
-import { MemoryAppDataStore } from '../platform/node/memory_app_data_store.ts';
-import { MemoryPreferencesStore } from '../platform/preferences.ts';
-import { MemorySecureKeyStore } from '../platform/secure_key_store.ts';
-import { NoDeviceKeyStore } from '../platform/device_key.ts';
-import { NoopEnterpriseIdentityBridge } from '../platform/enterprise_identity_bridge.ts';
-import { NodeHttpClient } from '../platform/node/node_http_client.ts';
 import {
   DIAGNOSTICS_OWNERS,
   MESSAGES_OWNERS,
@@ -26,16 +20,9 @@ import { ImApiException } from './im_api_exception.ts';
 import { ResilientImRepository } from './im_repository.ts';
 import { LiveImRepository } from './live_repository.ts';
 import type { LivePlatform } from './live_platform.ts';
+import { memoryPlatform } from './live_test_support.ts';
 
-const platform = (): LivePlatform => ({
-  preferences: new MemoryPreferencesStore(),
-  storage: new MemoryAppDataStore(),
-  secureKeys: new MemorySecureKeyStore(),
-  deviceKeys: new NoDeviceKeyStore(),
-  identityBridge: new NoopEnterpriseIdentityBridge(),
-  createHttpClient: () => new NodeHttpClient(),
-  deviceName: () => Promise.resolve('test'),
-});
+const platform = (): LivePlatform => memoryPlatform();
 
 const message = new ChatMessage({
   id: 'm1',

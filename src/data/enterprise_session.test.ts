@@ -3,14 +3,9 @@ import type { RunningServer } from '../../server/app.ts';
 import { EnterpriseConnection } from '../model/enterprise_connection.ts';
 import { currentEnterpriseIdentity } from '../platform/enterprise_identity.ts';
 import { LiveImRepository } from './live_repository.ts';
-import { MemoryAppDataStore } from '../platform/node/memory_app_data_store.ts';
-import { MemoryPreferencesStore } from '../platform/preferences.ts';
-import { MemorySecureKeyStore } from '../platform/secure_key_store.ts';
-import { NoDeviceKeyStore } from '../platform/device_key.ts';
-import { NoopEnterpriseIdentityBridge } from '../platform/enterprise_identity_bridge.ts';
-import { NodeHttpClient } from '../platform/node/node_http_client.ts';
 import {
   DEMO_PASSWORD,
+  memoryPlatform,
   newClient,
   startReferenceServer,
   testDevice,
@@ -55,15 +50,7 @@ function connection(changes: {
 function offlineClient(): LiveImRepository {
   const repository = new LiveImRepository({
     platformBaseUrl: 'https://platform.example.invalid/platform',
-    platform: {
-      preferences: new MemoryPreferencesStore(),
-      storage: new MemoryAppDataStore(),
-      secureKeys: new MemorySecureKeyStore(),
-      deviceKeys: new NoDeviceKeyStore(),
-      identityBridge: new NoopEnterpriseIdentityBridge(),
-      createHttpClient: () => new NodeHttpClient(),
-      deviceName: () => Promise.resolve('offline'),
-    },
+    platform: memoryPlatform({ deviceName: () => Promise.resolve('offline') }),
   });
   open.push(repository);
   return repository;

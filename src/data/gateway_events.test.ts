@@ -8,12 +8,8 @@ import {
   SorvikSendResult,
   SorvikSession,
 } from '../im/sorvik_gateway_contract.ts';
-import { NodeHttpClient } from '../platform/node/node_http_client.ts';
-import { MemoryAppDataStore } from '../platform/node/memory_app_data_store.ts';
 import { MemoryPreferencesStore } from '../platform/preferences.ts';
-import { MemorySecureKeyStore } from '../platform/secure_key_store.ts';
 import { MemoryDeviceKeyStore } from '../platform/device_key.ts';
-import { NoopEnterpriseIdentityBridge } from '../platform/enterprise_identity_bridge.ts';
 import { EnterpriseConnection } from '../model/enterprise_connection.ts';
 import { SVIM } from '../sorvikimsdk/sv_im.ts';
 import { NodeDatabaseFactory } from '../platform/node/node_database.ts';
@@ -23,6 +19,7 @@ import { LiveImRepository } from './live_repository.ts';
 import { callSignalOf, commandParts } from './gateway_events.ts';
 import { matchesSorvikAttempt } from './message_sending.ts';
 import { isConnectionUp, messagingPhase, validateImConnection } from './messaging_binding.ts';
+import { memoryPlatform } from './live_test_support.ts';
 
 const ME = 'u_me';
 const PEER = 'u_peer';
@@ -36,15 +33,7 @@ function offlineClient() {
   const client = new LiveImRepository({
     // Nothing listens here: the few requests an event starts fail at once and are ignored.
     platformBaseUrl: 'https://127.0.0.1:9/platform',
-    platform: {
-      preferences: new MemoryPreferencesStore(),
-      storage: new MemoryAppDataStore(),
-      secureKeys: new MemorySecureKeyStore(),
-      deviceKeys: new MemoryDeviceKeyStore(),
-      identityBridge: new NoopEnterpriseIdentityBridge(),
-      createHttpClient: () => new NodeHttpClient(),
-      deviceName: () => Promise.resolve('test'),
-    },
+    platform: memoryPlatform({ deviceKeys: new MemoryDeviceKeyStore() }),
     messaging: {
       im: new SVIM({
         databases: new NodeDatabaseFactory(),

@@ -1,23 +1,10 @@
 import { describe, expect, test } from 'vitest';
-import { MemoryAppDataStore } from '../platform/node/memory_app_data_store.ts';
-import { MemoryPreferencesStore } from '../platform/preferences.ts';
-import { MemorySecureKeyStore } from '../platform/secure_key_store.ts';
-import { NoDeviceKeyStore } from '../platform/device_key.ts';
-import { NoopEnterpriseIdentityBridge } from '../platform/enterprise_identity_bridge.ts';
-import { NodeHttpClient } from '../platform/node/node_http_client.ts';
 import { ImApiException } from './im_api_exception.ts';
 import { ResilientImRepository } from './im_repository.ts';
 import type { LivePlatform } from './live_platform.ts';
+import { memoryPlatform } from './live_test_support.ts';
 
-const platform: LivePlatform = {
-  preferences: new MemoryPreferencesStore(),
-  storage: new MemoryAppDataStore(),
-  secureKeys: new MemorySecureKeyStore(),
-  deviceKeys: new NoDeviceKeyStore(),
-  identityBridge: new NoopEnterpriseIdentityBridge(),
-  createHttpClient: () => new NodeHttpClient(),
-  deviceName: () => Promise.resolve('test'),
-};
+const platform: LivePlatform = memoryPlatform();
 
 describe('ResilientImRepository without a server', () => {
   const facade = ResilientImRepository.fromEnvironment({ API_BASE_URL: '   ' }, platform);

@@ -4,7 +4,11 @@ import { testSettings } from '../../server/config.ts';
 import { MemoryAppDataStore } from '../platform/node/memory_app_data_store.ts';
 import { MemoryPreferencesStore } from '../platform/preferences.ts';
 import { MemorySecureKeyStore } from '../platform/secure_key_store.ts';
-import { type DeviceKeyStore, MemoryDeviceKeyStore } from '../platform/device_key.ts';
+import {
+  type DeviceKeyStore,
+  MemoryDeviceKeyStore,
+  NoDeviceKeyStore,
+} from '../platform/device_key.ts';
 import { NoopEnterpriseIdentityBridge } from '../platform/enterprise_identity_bridge.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http_client.ts';
 import { NodeHttpClient } from '../platform/node/node_http_client.ts';
@@ -56,6 +60,20 @@ export interface TestDevice {
   readonly secureKeys: MemorySecureKeyStore;
   readonly identityBridge: NoopEnterpriseIdentityBridge;
   readonly http: RecordingHttpClient[];
+}
+
+/** A platform of this process alone: stores in memory, no device key, plain HTTP. */
+export function memoryPlatform(overrides: Partial<LivePlatform> = {}): LivePlatform {
+  return {
+    preferences: new MemoryPreferencesStore(),
+    storage: new MemoryAppDataStore(),
+    secureKeys: new MemorySecureKeyStore(),
+    deviceKeys: new NoDeviceKeyStore(),
+    identityBridge: new NoopEnterpriseIdentityBridge(),
+    createHttpClient: () => new NodeHttpClient(),
+    deviceName: () => Promise.resolve('test'),
+    ...overrides,
+  };
 }
 
 /** One device's platform: its stores survive client restarts, as on a phone. */
