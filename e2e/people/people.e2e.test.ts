@@ -218,6 +218,8 @@ describe('people: find a colleague, become friends and chat', () => {
 
     // On a short screen the list scrolls: the first letter brings its header to the top.
     await a.setViewportSize({ width: 390, height: 300 });
+    // The list lays itself out again for the new height; the rail is placed once it has.
+    await expect.poll(() => rail.boundingBox()).not.toBeNull();
     const shortRail = await rail.boundingBox();
     if (shortRail === null) throw new Error('rail not laid out');
     await a.mouse.move(shortRail.x + shortRail.width / 2, shortRail.y + 5);
