@@ -98,9 +98,17 @@ function start(): void {
       diagnostics.recordStartup(firstFrameAt);
       // The views and the application state with its data layer are fetched side by side.
       afterFirstPaint(() => {
+        // The app starts in a task of its own: run in the task that ran the last module, it
+        // would make one long task of the two, and the page would answer no input through it.
         Promise.all([import('./tavrin_app.tsx'), import('./app_services.ts')])
-          .then(([app, { createAppServices }]) =>
-            app.startApp({ config, diagnostics, element, firstFrameAt, createAppServices }),
+          .then(
+            ([app, { createAppServices }]) =>
+              new Promise<void>((started) =>
+                setTimeout(() => {
+                  app.startApp({ config, diagnostics, element, firstFrameAt, createAppServices });
+                  started();
+                }, 0),
+              ),
           )
           .catch((error: unknown) => globalThis.reportError(error));
       });

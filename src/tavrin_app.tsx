@@ -5,6 +5,7 @@
 import {
   lazy,
   Suspense,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -26,7 +27,7 @@ import { systemScheduler, type Scheduler, type TimerHandle } from './platform/sc
 import { registerAppServiceWorker } from './platform/web/app_service_worker_registration.ts';
 import { mediaWorkerAccess } from './platform/web/media_worker_access.ts';
 import { ShownScope } from './ui/page_visibility.tsx';
-import { whenIdle } from './ui/screen_prefetch.ts';
+import { onFirstInput, whenIdle } from './ui/screen_prefetch.ts';
 import { MessageBarHost, RootNavigatorView, type RootNavigator } from './ui/root_navigator.tsx';
 import { LaunchScreen } from './ui/screens/launch_screen.tsx';
 import { LoginScreen } from './ui/screens/login_screen.tsx';
@@ -285,13 +286,26 @@ export function TavrinApp({ root }: { readonly root: TavrinRoot }) {
   const home = useHomeModule(controller.signedIn);
   const launching = root.launching || controller.booting || (controller.signedIn && home === null);
   useEffect(() => {
-    // A session entered fetches home at once; a sign-in screen shown fetches it once the page is
-    // idle, so nothing competes with the sign-in screen's start.
+    // A session entered fetches home at once. A sign-in screen fetches it once the person starts
+    // filling it in, while the page is idle: home's chunk is large, and running it while the
+    // screen starts would hold up the first taps; typing a number leaves time enough for it.
     if (launching) return undefined;
-    return whenIdle(() => {
-      loadHome().catch(() => undefined); // Showing home fetches it again and reports a failure.
+    let cancelIdle = (): void => undefined;
+    const stopWaiting = onFirstInput(() => {
+      cancelIdle = whenIdle(() => {
+        loadHome().catch(() => undefined); // Showing home fetches it again and reports a failure.
+      });
     });
+    return () => {
+      stopWaiting();
+      cancelIdle();
+    };
   }, [launching]);
+  // Under the launch screen the sign-in screen is built in the background, a little at a time,
+  // so the page keeps answering while it is; once it shows, it comes at once.
+  const loginWanted = !controller.signedIn && !controller.booting;
+  const loginInBackground = useDeferredValue(loginWanted, false);
+  const loginShown = launching ? loginInBackground && loginWanted : loginWanted;
   let route: ReactNode;
   if (decision?.forceUpdate === true) {
     route = (
@@ -315,7 +329,7 @@ export function TavrinApp({ root }: { readonly root: TavrinRoot }) {
           />
         );
       }
-    } else if (!controller.booting) {
+    } else if (loginShown) {
       // Mounted under the launch screen while it is held, so it is ready the moment it shows.
       screen = <LoginScreen key="login" controller={controller} />;
     }

@@ -46,6 +46,43 @@ describe('the app served by the reference server', () => {
     await page.close();
   });
 
+  it('has the sign-in screen ready when the launch screen goes, and fetches home only once it is used', async () => {
+    const page = await stage.open();
+    await page.addInitScript(() => {
+      // Whether the sign-in screen was already in the page when the launch screen left it.
+      const seen = { shown: false, loginAtHandOver: null as boolean | null };
+      Object.defineProperty(globalThis, 'handOver', { value: seen });
+      new MutationObserver(() => {
+        const shown = document.querySelector('[data-testid="launch-screen"]') !== null;
+        if (shown) seen.shown = true;
+        else if (seen.shown && seen.loginAtHandOver === null)
+          seen.loginAtHandOver = document.querySelector('[data-testid="login-screen"]') !== null;
+      }).observe(document, { subtree: true, childList: true });
+    });
+    const homeFetches: string[] = [];
+    page.on('request', (request) => {
+      if (/\/home_screen-[^/]*\.js$/.test(new URL(request.url()).pathname))
+        homeFetches.push(request.url());
+    });
+    await page.goto(stage.server.urls.appOrigin);
+    const phone = page.getByTestId('phone-field').locator('input');
+    await phone.waitFor();
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            (globalThis as unknown as { handOver: { loginAtHandOver: boolean | null } }).handOver,
+        ),
+      )
+      .toEqual({ shown: true, loginAtHandOver: true });
+    // A screen only looked at fetches nothing more, however long it stays idle.
+    await page.waitForTimeout(2_500);
+    expect(homeFetches).toEqual([]);
+    await phone.click();
+    await expect.poll(() => homeFetches.length).toBe(1);
+    await page.close();
+  });
+
   it('answers client-side routes with the app and unknown API paths with the error body', async () => {
     const page = await stage.open();
     const response = await page.goto(`${stage.server.urls.origin}/some/deep/route`);

@@ -14,6 +14,25 @@ export function whenIdle(work: () => void, timeoutMs = 2_000): () => void {
   return () => globalThis.clearTimeout(timer);
 }
 
+/** The page events that tell a person has started to use the screen. */
+const FIRST_INPUT_EVENTS = ['pointerdown', 'keydown', 'focusin'] as const;
+
+/**
+ * Runs `work` once, when the person first presses, types or moves the focus on the page: a
+ * screen they are only looking at runs nothing for it.
+ */
+export function onFirstInput(work: () => void): () => void {
+  const fire = (): void => {
+    stop();
+    work();
+  };
+  const stop = (): void => {
+    for (const type of FIRST_INPUT_EVENTS) document.removeEventListener(type, fire, true);
+  };
+  for (const type of FIRST_INPUT_EVENTS) document.addEventListener(type, fire, true);
+  return stop;
+}
+
 /** Fetches each module once per page, one after another, each in an idle period of its own. */
 export function prefetchWhenIdle(loaders: readonly Loader[]): () => void {
   let cancel = (): void => undefined;
