@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import type { RunningServer } from '../../server/app.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   BOB,
@@ -32,9 +33,14 @@ function shownNotifications(page: Page): Promise<Shown[]> {
 }
 
 /** Signed in with a live messaging link: a message now arrives as it is sent, with its alert. */
-async function signedInLive(page: Page, origin: string, bob: MessagingUser, chatId: string) {
-  await signIn(page, origin, CAROL.phone);
+async function signedInLive(page: Page, server: RunningServer, bob: MessagingUser, chatId: string) {
+  const earlier = new Set(server.messaging.connectionsOf(CAROL.id));
+  await signIn(page, server.urls.origin, CAROL.phone);
   await page.evaluate(() => navigator.serviceWorker.ready);
+  // Sent before this page's link is up, the message would come with the catch-up, without an alert.
+  await expect
+    .poll(() => server.messaging.connectionsOf(CAROL.id).some((c) => !earlier.has(c)))
+    .toBe(true);
   await bob.sending.send(outgoingText(chatId, BOB.id, '在吗'));
   await page.getByTestId('in-app-message-alert').waitFor();
 }
@@ -58,7 +64,7 @@ describe('message notifications on the web', () => {
 
   it('posts one while the page is hidden, clears them on return, and opens its conversation', async () => {
     const page = await freshPage(stage.browser, { permissions: ['notifications'] });
-    await signedInLive(page, stage.server.urls.origin, bob, chatId);
+    await signedInLive(page, stage.server, bob, chatId);
 
     await setHidden(page, true);
     await bob.sending.send(outgoingText(chatId, BOB.id, '晚上七点开会'));
@@ -87,7 +93,7 @@ describe('message notifications on the web', () => {
 
   it('takes every posted notification away when the user signs out', async () => {
     const page = await freshPage(stage.browser, { permissions: ['notifications'] });
-    await signedInLive(page, stage.server.urls.origin, bob, chatId);
+    await signedInLive(page, stage.server, bob, chatId);
 
     await setHidden(page, true);
     await bob.sending.send(outgoingText(chatId, BOB.id, '明早的材料发你了'));
