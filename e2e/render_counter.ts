@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 declare global {
   // Read by the test through page.evaluate.
   var ombrelRowRenders: string[][] | undefined;
+  var ombrelViewRenders: string[] | undefined;
 }
 
 // Plain JavaScript source: a function handed to the page would carry whatever helpers the
@@ -18,19 +19,21 @@ const HOOK_SCRIPT = `(() => {
   const ROW_PREFIX = 'conversation-slidable-';
   const commits = [];
   globalThis.ombrelRowRenders = commits;
-  // The row a component belongs to when its first element is a row's outer element.
-  const rowOf = (fiber) => {
+  const views = [];
+  globalThis.ombrelViewRenders = views;
+  // The test id of a component's first element: a row's outer element names its row.
+  const testIdOf = (fiber) => {
     let f = fiber.child;
     while (f !== null && f.tag !== HOST_COMPONENT) f = f.child;
     const element = f === null ? null : f.stateNode;
-    if (!(element instanceof Element)) return null;
-    const id = element.getAttribute('data-testid') || '';
-    return id.startsWith(ROW_PREFIX) ? id.slice(ROW_PREFIX.length) : null;
+    return element instanceof Element ? element.getAttribute('data-testid') : null;
   };
   const record = (fiber, rows) => {
     if (!COMPONENTS.has(fiber.tag)) return;
-    const row = rowOf(fiber);
-    if (row !== null) rows.add(row);
+    const id = testIdOf(fiber);
+    if (id === null) return;
+    if (id.startsWith(ROW_PREFIX)) rows.add(id.slice(ROW_PREFIX.length));
+    else views.push(id);
   };
   const mounted = (fiber, rows) => {
     record(fiber, rows);
@@ -71,6 +74,16 @@ export async function installRenderCounter(page: Page): Promise<void> {
 /** The rows rendered in each commit since the last call, and forgets them. */
 export function takeRowRenders(page: Page): Promise<string[][]> {
   return page.evaluate(() => (globalThis.ombrelRowRenders ?? []).splice(0));
+}
+
+/**
+ * The test ids of the other views rendered since the last call (a component counts by its first
+ * element), and forgets them.
+ */
+export function takeViewRenders(page: Page): Promise<Set<string>> {
+  return page
+    .evaluate(() => (globalThis.ombrelViewRenders ?? []).splice(0))
+    .then((ids) => new Set(ids));
 }
 
 /** Waits until no row has rendered for `quietMs`, then forgets what rendered. */

@@ -48,7 +48,7 @@ import {
   type ThemeMode,
   type ThemeState,
 } from './ui/theme/tavrin_theme.ts';
-import { useController } from './ui/use_controller.ts';
+import { useController, useControllerSelector } from './ui/use_controller.ts';
 import './tavrin_app.css';
 
 export const LAUNCH_HOLD_MS = 650;
@@ -209,11 +209,11 @@ export class TavrinRoot extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  // The view selects what it shows of the controller itself; the root follows only the sign-out.
   private readonly refreshRoot = (): void => {
     const signedIn = this.services.controller.signedIn;
     const signedOutNow = this.lastSignedIn && !signedIn;
     this.lastSignedIn = signedIn;
-    this.notifyListeners();
     if (signedOutNow) this.popToFirst();
   };
 
@@ -266,7 +266,11 @@ function useAppliedTheme(root: TavrinRoot): ThemeState {
 
 export function TavrinApp({ root }: { readonly root: TavrinRoot }) {
   useController(root);
-  const controller = useController(root.services.controller);
+  // Only what picks the route; a message or a typing tick leaves the whole app as it is.
+  const controller = root.services.controller;
+  const signedIn = useControllerSelector(controller, (c) => c.signedIn);
+  const booting = useControllerSelector(controller, (c) => c.booting);
+  const sessionGeneration = useControllerSelector(controller, (c) => c.sessionGeneration);
   const theme = useAppliedTheme(root);
   const navigatorRef = useRef<RootNavigator | null>(null);
   const settings = useMemo(() => new LocalSettingsStore(root.services.preferences), [root]);
@@ -283,8 +287,8 @@ export function TavrinApp({ root }: { readonly root: TavrinRoot }) {
 
   const decision = root.upgradeDecision;
   const offer = root.upgradeOffer;
-  const home = useHomeModule(controller.signedIn);
-  const launching = root.launching || controller.booting || (controller.signedIn && home === null);
+  const home = useHomeModule(signedIn);
+  const launching = root.launching || booting || (signedIn && home === null);
   useEffect(() => {
     // A session entered fetches home at once. A sign-in screen fetches it once the person starts
     // filling it in, while the page is idle: home's chunk is large, and running it while the
@@ -303,7 +307,7 @@ export function TavrinApp({ root }: { readonly root: TavrinRoot }) {
   }, [launching]);
   // Under the launch screen the sign-in screen is built in the background, a little at a time,
   // so the page keeps answering while it is; once it shows, it comes at once.
-  const loginWanted = !controller.signedIn && !controller.booting;
+  const loginWanted = !signedIn && !booting;
   const loginInBackground = useDeferredValue(loginWanted, false);
   const loginShown = launching ? loginInBackground && loginWanted : loginWanted;
   let route: ReactNode;
@@ -318,11 +322,11 @@ export function TavrinApp({ root }: { readonly root: TavrinRoot }) {
     );
   } else {
     let screen: ReactNode = null;
-    if (controller.signedIn) {
+    if (signedIn) {
       if (!launching && home !== null) {
         screen = (
           <home.HomeScreen
-            key={`home-${controller.sessionGeneration}`}
+            key={`home-${sessionGeneration}`}
             controller={controller}
             settings={settings}
             onToggleTheme={theme.toggle}
@@ -364,9 +368,7 @@ export function TavrinApp({ root }: { readonly root: TavrinRoot }) {
                       </KeyboardDismissRegion>
                     </ExternalLaunchContext.Provider>
                   </AppPermissionsContext.Provider>
-                  {controller.signedIn && (
-                    <InAppMessageAlertBanner alerts={controller.inAppAlert} />
-                  )}
+                  {signedIn && <InAppMessageAlertBanner alerts={controller.inAppAlert} />}
                   {offer !== null && decision?.forceUpdate !== true && (
                     <OptionalUpgradeDialog
                       key={offer.policyKey}

@@ -11,7 +11,12 @@ import {
 } from '../../src/data/messaging_test_support.ts';
 import { befriend } from '../../src/data/social_test_support.ts';
 import { openStage, type Stage } from '../harness.ts';
-import { installRenderCounter, settleRows, takeRowRenders } from '../render_counter.ts';
+import {
+  installRenderCounter,
+  settleRows,
+  takeRowRenders,
+  takeViewRenders,
+} from '../render_counter.ts';
 import { PHONE_VIEWPORT, WIDE_VIEWPORT } from '../shell/shell_support.ts';
 import { CAROL, row, rowPreview, signIn } from './chat_support.ts';
 
@@ -61,12 +66,16 @@ describe('the conversation list renders only the rows that changed', () => {
 
   it('renders only the row of the conversation a message arrived in', async () => {
     const page = await homeOfAlice(PHONE_VIEWPORT);
+    await takeViewRenders(page);
     const text = `只重画这一行 ${Date.now()}`;
     await bob.sending.send(outgoingText(bobChat.id, BOB.id, text));
     await rowPreview(page, BOB.name, text).waitFor();
     await page.waitForTimeout(1_000); // Whatever the message sets off afterwards counts too.
     const commits = await takeRowRenders(page);
     expect(new Set(commits.flat())).toEqual(new Set([aliceChats.get(BOB.id)?.id]));
+    // Neither the home screen nor the tabs under it, the contacts' rows among them, render again.
+    const views = [...(await takeViewRenders(page))];
+    expect(views.filter((id) => id === 'home-screen' || id.startsWith('contact-'))).toEqual([]);
   });
 
   it('renders the two rows whose selection changed in the wide layout, and no other', async () => {

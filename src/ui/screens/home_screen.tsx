@@ -22,7 +22,7 @@ import { ShownScope } from '../page_visibility.tsx';
 import { chatPath, HOME_PATH } from '../app_routes.ts';
 import { useRootNavigator, useRouteLanding } from '../root_navigator.tsx';
 import { prefetchWhenIdle } from '../screen_prefetch.ts';
-import { useController } from '../use_controller.ts';
+import { useControllerSelector } from '../use_controller.ts';
 import { SpokenName } from '../widgets/spoken_name.tsx';
 import { StatePanel } from '../widgets/tavrin_widgets.tsx';
 import { markChatOpenStart } from './chat_open_marks.ts';
@@ -111,17 +111,15 @@ function SectionButtons({
   readonly section: number;
   readonly onSelect: (index: number) => void;
 }) {
+  const messagesCount = useControllerSelector(controller, (c) => c.notificationUnreadCount);
+  const contactsCount = useControllerSelector(controller, (c) => c.contactNotificationCount);
+  const mutedUnread = useControllerSelector(controller, (c) => c.hasMutedUnread);
   return (
     <>
       {SECTIONS.map((entry, index) => {
         const current = index === section;
         // The messages tab counts the unread messages and the unread system notifications.
-        const count =
-          index === 0
-            ? controller.notificationUnreadCount
-            : index === 1
-              ? controller.contactNotificationCount
-              : 0;
+        const count = index === 0 ? messagesCount : index === 1 ? contactsCount : 0;
         return (
           <button
             key={entry.label}
@@ -138,7 +136,7 @@ function SectionButtons({
               aria-hidden="true"
             >
               <IonIcon icon={current ? entry.selectedIcon : entry.icon} aria-hidden="true" />
-              <Badge count={count} mutedUnread={index === 0 && controller.hasMutedUnread} />
+              <Badge count={count} mutedUnread={index === 0 && mutedUnread} />
             </span>
             <span className="tv-tab__label" aria-hidden="true">
               {entry.label}
@@ -159,7 +157,12 @@ export function HomeScreen({
   readonly settings: LocalSettingsStore;
   readonly onToggleTheme: () => void;
 }) {
-  useController(controller);
+  // Selected apart, so a message or a typing tick re-renders what shows it, not the tabs.
+  const navigationRequests = useControllerSelector(
+    controller,
+    (c) => c.messageListNavigationRequests,
+  );
+  const pendingConversationId = useControllerSelector(controller, (c) => c.pendingConversationId);
   const navigator = useRootNavigator();
   const mounted = useMounted();
   const { width, height } = useWindowSize();
@@ -169,10 +172,9 @@ export function HomeScreen({
   const [section, setSection] = useState(0);
   const [selectedConversationId, setSelectedConversationId] = useState<string | null>(null);
   const [detailsPanelOpen, setDetailsPanelOpen] = useState(false);
-  const [seenNavigationRequests, setSeenNavigationRequests] = useState(
-    controller.messageListNavigationRequests,
-  );
+  const [seenNavigationRequests, setSeenNavigationRequests] = useState(navigationRequests);
   const pushNavigationPending = useRef(false);
+  const [, setOpensDone] = useState(0);
 
   // The pages opened most after the list come in ahead, once the home screen has settled.
   useEffect(
@@ -186,8 +188,8 @@ export function HomeScreen({
   );
 
   // The chat asked to return to the conversation list.
-  if (controller.messageListNavigationRequests !== seenNavigationRequests) {
-    setSeenNavigationRequests(controller.messageListNavigationRequests);
+  if (navigationRequests !== seenNavigationRequests) {
+    setSeenNavigationRequests(navigationRequests);
     setSection(0);
     setSelectedConversationId(null);
     setDetailsPanelOpen(false);
@@ -231,7 +233,7 @@ export function HomeScreen({
 
   // An opened notification's conversation, or the landing's: found in the list (after one
   // refresh when missing), then selected in the wide layout or opened as a chat page on the phone.
-  const pendingId = controller.pendingConversationId ?? landingId;
+  const pendingId = pendingConversationId ?? landingId;
   useEffect(() => {
     if (pendingId === null || pushNavigationPending.current) return;
     pushNavigationPending.current = true;
@@ -270,6 +272,8 @@ export function HomeScreen({
         .catch((error: unknown) => globalThis.reportError(error))
         .finally(() => {
           pushNavigationPending.current = false;
+          // A conversation asked for while this one opened is seen to by the next render.
+          if (mounted.current) setOpensDone((n) => n + 1);
         });
     });
     return () => {
@@ -281,13 +285,12 @@ export function HomeScreen({
   });
 
   // The address names the chat open in the wide layout's pane, so a reload lands on it again.
-  const paneChatId =
-    wide &&
-    section === 0 &&
-    selectedConversationId !== null &&
-    controller.conversations.some((c) => c.id === selectedConversationId)
-      ? selectedConversationId
-      : null;
+  const selected = useControllerSelector(controller, (c) =>
+    wide && selectedConversationId !== null
+      ? (c.conversations.find((x) => x.id === selectedConversationId) ?? null)
+      : null,
+  );
+  const paneChatId = section === 0 && selected !== null ? selected.id : null;
   useEffect(() => {
     navigator.setRootPath(paneChatId === null ? HOME_PATH : chatPath(paneChatId));
   }, [navigator, paneChatId]);
@@ -395,7 +398,6 @@ export function HomeScreen({
     );
   }
 
-  const selected = controller.conversations.find((c) => c.id === selectedConversationId) ?? null;
   const frame = desktopFrameSize(width, height);
   const detailsAllowed = frame.width >= DETAILS_PANEL_MIN_WIDTH;
   // The conversation workspace stays built so the list keeps its filter and scroll position;
