@@ -101,15 +101,10 @@ function start(): void {
         // The app starts in a task of its own: run in the task that ran the last module, it
         // would make one long task of the two, and the page would answer no input through it.
         Promise.all([import('./tavrin_app.tsx'), import('./app_services.ts')])
-          .then(
-            ([app, { createAppServices }]) =>
-              new Promise<void>((started) =>
-                setTimeout(() => {
-                  app.startApp({ config, diagnostics, element, firstFrameAt, createAppServices });
-                  started();
-                }, 0),
-              ),
-          )
+          .then(async ([app, { createAppServices }]) => {
+            await new Promise((next) => setTimeout(next, 0));
+            app.startApp({ config, diagnostics, element, firstFrameAt, createAppServices });
+          })
           .catch((error: unknown) => globalThis.reportError(error));
       });
     }, 0);

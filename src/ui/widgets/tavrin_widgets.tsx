@@ -28,22 +28,12 @@ const sharedImageCache = new NetworkImageCache();
 
 // A segmenter costs far more to make than to use, and every avatar on screen asks on each render.
 let graphemes: Intl.Segmenter | null = null;
-const initials = new Map<string, string>();
-const INITIALS_KEPT = 2_000;
 
 /** The first user-perceived character, so a multi-code-point emoji stays whole. */
 function firstGrapheme(text: string): string {
-  const known = initials.get(text);
-  if (known !== undefined) return known;
   graphemes ??= new Intl.Segmenter('zh-Hans-CN', { granularity: 'grapheme' });
-  let first = '';
-  for (const { segment } of graphemes.segment(text)) {
-    first = segment;
-    break;
-  }
-  if (initials.size >= INITIALS_KEPT) initials.clear();
-  initials.set(text, first);
-  return first;
+  for (const { segment } of graphemes.segment(text)) return segment;
+  return '';
 }
 
 export interface TavrinNetworkImageProps {
