@@ -219,7 +219,17 @@ describe('every message kind in its card', () => {
     await list.waitFor();
     await expect.poll(() => list.locator('[data-testid^="chat-history-entry-"]').count()).toBe(5);
     expect(await page.getByTestId('chat-history-entry-src-2').textContent()).toContain(ALICE.name);
-    await page.goBack();
+    // The file's hand-over keeps its page from being left until the app is back in front and has
+    // settled (up to 8.35 s on a loaded machine); a back refused meanwhile is tried again.
+    await expect
+      .poll(
+        async () => {
+          if (await list.isVisible()) await page.goBack();
+          return list.isVisible();
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(false);
     await page.getByTestId('chat-screen').waitFor();
 
     await reveal(page, `contact-message-${KIND_IDS.contact}`);
