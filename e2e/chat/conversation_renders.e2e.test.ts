@@ -18,7 +18,7 @@ import {
   takeViewRenders,
 } from '../render_counter.ts';
 import { PHONE_VIEWPORT, WIDE_VIEWPORT } from '../shell/shell_support.ts';
-import { CAROL, row, rowPreview, signIn } from './chat_support.ts';
+import { CAROL, messageRow, row, rowPreview, signIn } from './chat_support.ts';
 
 const GROUP = { id: 'group', name: '三人小组' };
 
@@ -54,8 +54,11 @@ describe('the conversation list renders only the rows that changed', () => {
     await stage.close();
   });
 
-  async function homeOfAlice(viewport: { width: number; height: number }) {
-    const page = await stage.open(`alice-${viewport.width}`);
+  async function homeOfAlice(
+    viewport: { width: number; height: number },
+    pageName = `alice-${viewport.width}`,
+  ) {
+    const page = await stage.open(pageName);
     await page.setViewportSize(viewport);
     await installRenderCounter(page);
     await signIn(page, stage.server.urls.origin, ALICE.phone);
@@ -118,5 +121,58 @@ describe('the conversation list renders only the rows that changed', () => {
     const rendered = new Set((await takeRowRenders(page)).flat());
     expect(rendered).toEqual(new Set([aliceChats.get(BOB.id)?.id]));
     expect(await label(CAROL.name).textContent()).toBe('3 小时');
+  });
+
+  it('leaves the open chat alone for other conversations and renders only what changed in it', async () => {
+    const groupId = aliceChats.get(GROUP.id)?.id ?? '';
+    const earlier = [`先前一 ${Date.now()}`, `先前二 ${Date.now()}`];
+    for (const text of earlier) await bob.sending.send(outgoingText(bobChat.id, BOB.id, text));
+    const page = await homeOfAlice(WIDE_VIEWPORT, 'alice-open-chat');
+    await row(page, BOB.name).click();
+    const chat = page.getByTestId('wide-conversation-workspace').getByTestId('chat-screen');
+    for (const text of earlier) await messageRow(page, text).waitFor();
+    await settleRows(page);
+    await page.waitForTimeout(1_000);
+    await takeViewRenders(page);
+    const chatViews = async (): Promise<string[]> =>
+      [...(await takeViewRenders(page))].filter(
+        (id) =>
+          id === 'chat-screen' ||
+          id.startsWith('message-row-') ||
+          id.startsWith('voice-entrance-') ||
+          id.startsWith('chat-presence-'),
+      );
+
+    // A message in the group, whose row shows it.
+    const elsewhere = `别处的消息 ${Date.now()}`;
+    await bob.sending.send(outgoingText(groupId, BOB.id, elsewhere));
+    await rowPreview(page, GROUP.name, elsewhere).waitFor();
+    await page.waitForTimeout(1_000);
+    expect(await chatViews()).toEqual([]);
+
+    // Typing in the group, then in the open chat (shown once both came): only the line under the
+    // chat's title renders.
+    await bob.client.marks.setTyping(groupId, true);
+    await bob.client.marks.setTyping(bobChat.id, true);
+    await chat
+      .getByTestId(`chat-presence-${aliceChats.get(BOB.id)?.id}`)
+      .getByText(/输入/)
+      .waitFor();
+    await page.waitForTimeout(500);
+    expect(new Set(await chatViews())).toEqual(
+      new Set([`chat-presence-${aliceChats.get(BOB.id)?.id}`]),
+    );
+
+    // A new message in it builds its own row; the rows already there are left alone.
+    const before = await chat
+      .locator('[data-testid^="message-row-"]')
+      .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-testid')));
+    const fresh = `新的一条 ${Date.now()}`;
+    await bob.sending.send(outgoingText(bobChat.id, BOB.id, fresh));
+    await messageRow(page, fresh).waitFor();
+    await page.waitForTimeout(1_000);
+    const rows = (await chatViews()).filter((id) => id.startsWith('message-row-'));
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.filter((id) => before.includes(id))).toEqual([]);
   });
 });

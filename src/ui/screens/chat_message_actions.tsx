@@ -36,7 +36,7 @@ const nextFrame = (): Promise<void> =>
   new Promise((resolve) => globalThis.requestAnimationFrame(() => resolve()));
 
 /** Messages drawn as a centred line have no menu and cannot be selected. */
-function isCentredNotice(message: ChatMessage): boolean {
+export function isCentredNotice(message: ChatMessage): boolean {
   return (
     message.status === 'recalled' ||
     message.status === 'expired' ||

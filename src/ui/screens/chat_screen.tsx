@@ -1,7 +1,7 @@
 // One conversation: the app bar with the way back to the list, the message list, and at the bottom
 // the composer or the reason the user may not send. On phones it is a page of its own, opened by
 // `openChatScreen`; the wide home builds it beside the conversation column.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { IonIcon, IonSpinner, useIonActionSheet } from '@ionic/react';
 import {
   arrowBack,
@@ -27,10 +27,8 @@ import { usePermissions } from '../widgets/permission_dialogs.tsx';
 import type { CallMediaType } from '../../model/call_models.ts';
 import { messageFor } from '../../model/error_text.ts';
 import { usePalette } from '../theme/tavrin_theme.ts';
-import { useController } from '../use_controller.ts';
 import { useHaptics } from '../haptics_context.tsx';
 import { usePresence } from '../use_presence.ts';
-import { mentionTokens } from '../widgets/chat_message_rules.ts';
 import { ChannelSendRestrictionBar, ChatComposer } from '../widgets/chat_composer.tsx';
 import {
   insertMentionText,
@@ -45,9 +43,7 @@ import {
 } from '../widgets/conversation_widgets.tsx';
 import { PresenceLabel } from '../widgets/presence_label.tsx';
 import { ExternalLaunchMediaQuery } from '../widgets/external_launch.tsx';
-import { MessageBubble, TimeDivider } from '../widgets/message_bubble.tsx';
 import { MessageList, type MessageListHandle } from '../widgets/message_list.tsx';
-import { VoiceMessageEntrance } from '../widgets/voice/voice_views.tsx';
 import { useComposerVoice } from './chat_voice_send.ts';
 import { needsTimeDivider } from '../widgets/chat_message_rules.ts';
 import { StatePanel } from '../widgets/tavrin_widgets.tsx';
@@ -66,13 +62,19 @@ import { MentionPickerSheet, ScheduleTimeSheet } from './chat_send_sheets.tsx';
 import { isOrdinaryGroup, presenceUserIdOf } from './home_rules.ts';
 import { openMemberProfile, openReportScreen, reportOpenFailure } from './people_navigation.tsx';
 import { ChatInfoPanel, openChatInfoScreen, useChatInfoActions } from './chat_info_navigation.tsx';
-import { validateForwardMessages } from '../../core/forward_batch.ts';
 import { chooseForwardMode, openForwardSheet, useForwardSheet } from './forward_navigation.tsx';
 import type { ScreenController } from './screen_controller.ts';
 import { useNow } from './use_now.ts';
 import { useMediaQuery, useMounted } from './use_shell_hooks.ts';
 import { chatPath } from '../app_routes.ts';
 import { markChatOpenStart, measureChatOpen } from './chat_open_marks.ts';
+import { ChatMessageRow, type ChatRowActions } from './chat_message_row.tsx';
+import {
+  useChatMessages,
+  useChatPageView,
+  useHistoryState,
+  useTypingLabel,
+} from './use_chat_view.ts';
 import './chat_screen.css';
 
 const DRAFT_SAVE_MS = 350;
@@ -214,7 +216,8 @@ function HistoryHeader({
   readonly conversationId: string;
   readonly onLoadOlder: () => void;
 }) {
-  if (controller.olderHistoryLoading.has(conversationId)) {
+  const state = useHistoryState(controller, conversationId);
+  if (state === 'loading') {
     return (
       <div className="tv-history-header" data-testid="older-messages-loading">
         <IonSpinner name="circular" />
@@ -222,7 +225,7 @@ function HistoryHeader({
       </div>
     );
   }
-  if (controller.olderHistoryErrors.has(conversationId)) {
+  if (state === 'failed') {
     return (
       <div className="tv-history-header">
         <button type="button" data-testid="older-messages-error" onClick={onLoadOlder}>
@@ -231,7 +234,7 @@ function HistoryHeader({
       </div>
     );
   }
-  if (controller.messageHistoryHasMore(conversationId)) {
+  if (state === 'more') {
     return (
       <div className="tv-history-header">
         <button type="button" data-testid="load-older-messages" onClick={onLoadOlder}>
@@ -241,6 +244,33 @@ function HistoryHeader({
     );
   }
   return <div data-testid="no-older-messages" />;
+}
+
+/** The line under the title: who is typing, else the member count or the peer's presence. */
+function ChatSubtitle({
+  controller,
+  conversation,
+  presence,
+}: {
+  readonly controller: ScreenController;
+  readonly conversation: Conversation;
+  readonly presence: ReturnType<typeof usePresence>;
+}) {
+  const typingLabel = useTypingLabel(controller, conversation.id);
+  let subtitle: ReactNode = null;
+  if (typingLabel !== null) subtitle = <span className="tv-chat__typing">{typingLabel}</span>;
+  else if (conversation.kind === 'group' && conversation.memberCount > 0)
+    subtitle = `${conversation.memberCount} 位成员`;
+  else if (presence.status !== 'hidden') subtitle = <PresenceLabel presence={presence} />;
+  if (subtitle === null) return null;
+  return (
+    <div
+      className="tv-chat__subtitle tv-label-small"
+      data-testid={`chat-presence-${conversation.id}`}
+    >
+      {subtitle}
+    </div>
+  );
 }
 
 export function ChatScreen(props: ChatScreenProps) {
@@ -253,7 +283,7 @@ export function ChatScreen(props: ChatScreenProps) {
 
 function ChatScreenPage(props: ChatScreenProps) {
   const { controller, settings } = props;
-  useController(controller);
+  const view = useChatPageView(controller, props.conversation);
   const navigator = useRootNavigator();
   const showMessage = useMessageBar();
   const haptics = useHaptics();
@@ -284,14 +314,16 @@ function ChatScreenPage(props: ChatScreenProps) {
   }
 
   const id = props.conversation.id;
-  const found = controller.conversations.find((c) => c.id === id) ?? null;
+  // The rows read the conversation's current record themselves; this one only stands in for it
+  // while it is not listed, so a newer record of the same conversation leaves the rows alone.
+  const [opened, setOpened] = useState(props.conversation);
+  if (opened.id !== id) setOpened(props.conversation);
+  const { found, me, name } = view;
   const conversation = found ?? props.conversation;
   const group = isOrdinaryGroup(conversation);
-  const me = controller.currentUser;
   const peer = conversation.directPeerFor(me?.id ?? null);
   const presence = usePresence(controller, presenceUserIdOf(conversation, me?.id ?? null));
-  const name = controller.displayConversationName(conversation);
-  const messages = controller.messagesFor(id);
+  const messages = useChatMessages(controller, id);
   const {
     text: restriction,
     loading: confirmingRestriction,
@@ -304,7 +336,7 @@ function ChatScreenPage(props: ChatScreenProps) {
   const [panel, setPanel] = useState<'emoji' | 'attachment' | 'robot' | null>(null);
   const togglePanel = (which: 'emoji' | 'attachment' | 'robot'): void =>
     setPanel((open) => (open === which ? null : which));
-  const robots = controller.robots.robotProfilesFor(props.conversation.id);
+  const robots = view.robots;
   useEffect(() => {
     void controller.robots.robotProfilesForConversation(props.conversation.id);
   }, [controller, props.conversation.id]);
@@ -321,7 +353,7 @@ function ChatScreenPage(props: ChatScreenProps) {
     messages,
     mounted,
     showMessage,
-    canSend: restriction === null && !controller.messagingUnavailable,
+    canSend: restriction === null && !view.messagingUnavailable,
     onReply: (message) => {
       setReplyTarget(message);
       input.current?.focus();
@@ -636,7 +668,7 @@ function ChatScreenPage(props: ChatScreenProps) {
     guideMicrophone: () => void permissions.guideMicrophone(permissionHost),
   });
 
-  const myRole = me === null ? null : (controller.groupMemberFor(id, me.id)?.role ?? null);
+  const myRole = view.myRole;
   const canMentionEveryone = myRole === 'owner' || myRole === 'admin';
   const replySenderName =
     replyTarget === null
@@ -646,112 +678,78 @@ function ChatScreenPage(props: ChatScreenProps) {
           replyTarget.senderName === '' ? (group ? '群成员' : '对方') : replyTarget.senderName,
           id,
         );
-  const receiptsShown = controller.canDisplayMessageReceipts(id);
+  const receiptsShown = view.receiptsShown;
   const showUnreadLabel =
     receiptsShown && (me?.isInternalUser ?? false) && conversation.kind === 'direct';
   const newestOwnId =
     conversation.kind === 'group' ? (messages.findLast((m) => m.isMine)?.id ?? null) : null;
+  // The rows keep one set of actions; each answers with this render's state once it is committed.
+  const rowHandlers = useRef<Omit<ChatRowActions, 'takeFresh'> | null>(null);
+  useLayoutEffect(() => {
+    rowHandlers.current = {
+      retry: (message) => void controller.retryMessage(message),
+      jumpToReply: (message) => void jumpToReply(message),
+      gesture: (message, point) => messageActions.gestureFor(message)?.(point),
+      toggleSelection: (message) => messageActions.toggleSelection(message),
+      openSenderProfile: (message) => void messageActions.openSenderProfile(message),
+      openReactionPicker: (message) => messageActions.openReactionPicker(message),
+      toggleReaction: (message, emoji) =>
+        void controller.messageActions.toggleReaction(message, emoji).then((ok) => {
+          if (!ok && mounted.current) showMessage(controller.errorText ?? '回应失败');
+        }),
+      forward: (message) => void openForwardSheet(forward.context, [message], 'separate'),
+      reply: (message) => {
+        setReplyTarget(message);
+        input.current?.focus();
+      },
+    };
+  });
+  const [rowActions] = useState<ChatRowActions>(() => ({
+    retry: (message) => rowHandlers.current?.retry(message),
+    jumpToReply: (message) => rowHandlers.current?.jumpToReply(message),
+    gesture: (message, point) => rowHandlers.current?.gesture(message, point),
+    toggleSelection: (message) => rowHandlers.current?.toggleSelection(message),
+    openSenderProfile: (message) => rowHandlers.current?.openSenderProfile(message),
+    openReactionPicker: (message) => rowHandlers.current?.openReactionPicker(message),
+    toggleReaction: (message, emoji) => rowHandlers.current?.toggleReaction(message, emoji),
+    forward: (message) => rowHandlers.current?.forward(message),
+    reply: (message) => rowHandlers.current?.reply(message),
+    takeFresh: (clientMessageId) => freshVoiceMessageIds.current.delete(clientMessageId),
+  }));
   const renderMessage = (
     message: ChatMessage,
     previous: ChatMessage | null,
     highlighted: boolean,
-  ): ReactNode => {
-    const sender =
-      controller.messageSenderFor(conversation, message.senderId) ??
-      (message.isMine ? me : conversation.kind === 'direct' ? peer : null);
-    const fallback =
-      sender !== null && sender.name.trim() !== ''
-        ? controller.displayNameFor(sender)
-        : message.senderName !== ''
-          ? message.senderName
-          : group
-            ? '群成员'
-            : '对方';
-    const canRetry = restriction === null && controller.canRetryMessage(message);
-    // Taken on the row's first build: the entrance plays once per sent voice message.
-    const fresh = freshVoiceMessageIds.current.delete(message.clientMessageId);
-    return (
-      <>
-        {needsTimeDivider(message.sentAt, previous?.sentAt ?? null) ? (
-          <TimeDivider time={message.sentAt} now={now} />
-        ) : null}
-        <VoiceMessageEntrance
-          key={`voice-entrance-${message.clientMessageId}`}
-          testId={`voice-entrance-${message.clientMessageId}`}
-          animate={fresh}
-        >
-          <MessageBubble
-            message={message}
-            senderDisplayName={controller.displayNameForId(message.senderId, fallback, id)}
-            senderRole={
-              group && !message.isMine
-                ? (controller.groupMemberFor(id, message.senderId)?.role ?? null)
-                : null
-            }
-            avatarUrl={
-              sender?.avatarUrl ??
-              (conversation.kind === 'direct' ? (peer?.avatarUrl ?? null) : null)
-            }
-            isGroup={conversation.kind === 'group'}
-            receiptsShown={receiptsShown}
-            showUnreadLabel={showUnreadLabel}
-            mentionTokens={mentionTokens(message.mentions, (userId) =>
-              controller.publicGroupMemberName(id, userId),
-            )}
-            onRetry={canRetry ? () => void controller.retryMessage(message) : null}
-            onReplyTap={
-              (message.replyToId ?? '').trim() === '' ? null : () => void jumpToReply(message)
-            }
-            highlighted={highlighted}
-            onMessageActions={messageActions.gestureFor(message)}
-            onToggleSelect={() => messageActions.toggleSelection(message)}
-            onAvatarTap={() => void messageActions.openSenderProfile(message)}
-            selectionMode={messageActions.selectionMode}
-            selected={messageActions.isSelected(message)}
-            onAddReaction={() => messageActions.openReactionPicker(message)}
-            onReactionTap={(emoji) =>
-              void controller.messageActions.toggleReaction(message, emoji).then((ok) => {
-                if (!ok && mounted.current) showMessage(controller.errorText ?? '回应失败');
-              })
-            }
-            showReceiptSummary={message.id === newestOwnId}
-            uploadProgress={
-              message.status === 'sending'
-                ? controller.mediaUploadProgressFor(message.clientMessageId)
-                : null
-            }
-            onForward={
-              validateForwardMessages([message]) === null
-                ? () => void openForwardSheet(forward.context, [message], 'separate')
-                : null
-            }
-            onReply={
-              restriction === null && message.id !== '' && message.status !== 'failed'
-                ? () => {
-                    setReplyTarget(message);
-                    input.current?.focus();
-                  }
-                : null
-            }
-          />
-        </VoiceMessageEntrance>
-      </>
-    );
-  };
+  ): ReactNode => (
+    <ChatMessageRow
+      controller={controller}
+      opened={opened.id === id ? opened : props.conversation}
+      message={message}
+      dividerNow={needsTimeDivider(message.sentAt, previous?.sentAt ?? null) ? now : null}
+      highlighted={highlighted}
+      selectionMode={messageActions.selectionMode}
+      selected={messageActions.isSelected(message)}
+      receiptsShown={receiptsShown}
+      showUnreadLabel={showUnreadLabel}
+      showReceiptSummary={message.id === newestOwnId}
+      canSend={restriction === null}
+      actions={rowActions}
+    />
+  );
 
   let body: ReactNode;
-  if (messages.length === 0 && controller.messagesLoading.has(id)) {
+  if (messages.length === 0 && view.loading) {
     body = (
       <div className="tv-chat__centre">
         <IonSpinner name="circular" />
       </div>
     );
-  } else if (messages.length === 0 && controller.messageLoadErrors.has(id)) {
+  } else if (messages.length === 0 && view.loadError !== null) {
     body = (
       <StatePanel
         icon={warningOutline}
         title="消息加载失败"
-        message={controller.messageLoadErrors.get(id) ?? ''}
+        message={view.loadError}
         actionLabel="重试"
         onAction={() => void controller.loadMessages(id)}
       />
@@ -782,13 +780,6 @@ function ChatScreenPage(props: ChatScreenProps) {
       />
     );
   }
-
-  const typingLabel = controller.typingLabelFor(id);
-  let subtitle: ReactNode = null;
-  if (typingLabel !== null) subtitle = <span className="tv-chat__typing">{typingLabel}</span>;
-  else if (conversation.kind === 'group' && conversation.memberCount > 0)
-    subtitle = `${conversation.memberCount} 位成员`;
-  else if (presence.status !== 'hidden') subtitle = <PresenceLabel presence={presence} />;
 
   const detailsOpen = props.detailsPanelOpen === true;
   const openChatInfo = (): void => {
@@ -838,7 +829,7 @@ function ChatScreenPage(props: ChatScreenProps) {
             type="button"
             className="tv-icon-button tv-chat__peer-avatar"
             data-testid="chat-peer-avatar-button"
-            aria-label={`查看${controller.displayNameFor(peer)}资料`}
+            aria-label={`查看${view.peerName}资料`}
             onClick={() => openUserProfile(peer)}
           >
             {titleAvatar}
@@ -848,11 +839,7 @@ function ChatScreenPage(props: ChatScreenProps) {
         )}
         <div className="tv-chat__titles">
           <ConversationTitle conversation={conversation} name={name} testId="chat-title" labelled />
-          {subtitle === null ? null : (
-            <div className="tv-chat__subtitle tv-label-small" data-testid={`chat-presence-${id}`}>
-              {subtitle}
-            </div>
-          )}
+          <ChatSubtitle controller={controller} conversation={conversation} presence={presence} />
         </div>
         <MessagingConnectionStatus
           feedback={controller.connectionFeedback}
@@ -913,7 +900,7 @@ function ChatScreenPage(props: ChatScreenProps) {
       {group ? (
         <MentionPickerSheet
           open={mentionPickerOpen}
-          users={(controller.cachedGroupMembers(id) ?? []).map((member) => member.user)}
+          users={(view.groupMembers ?? []).map((member) => member.user)}
           currentUserId={me?.id ?? null}
           canMentionEveryone={canMentionEveryone}
           displayName={(user) => controller.displayNameFor(user)}
@@ -932,11 +919,7 @@ function ChatScreenPage(props: ChatScreenProps) {
       {forward.host}
       <div className="tv-chat__row">
         <div className="tv-chat__main">
-          {group ? (
-            <GroupAnnouncementBanner
-              announcement={controller.groupSendPolicyFor(id)?.profile.announcement ?? ''}
-            />
-          ) : null}
+          {group ? <GroupAnnouncementBanner announcement={view.announcement} /> : null}
           <div
             className="tv-chat__messages"
             data-testid="chat-background-surface"
@@ -948,9 +931,7 @@ function ChatScreenPage(props: ChatScreenProps) {
           </div>
           {!messageActions.selectionMode && restriction === null && robots.length > 0 ? (
             <>
-              {controller.robots.robotProfilesLoading(id) ? (
-                <div className="tv-robot-progress" role="progressbar" />
-              ) : null}
+              {view.robotsLoading ? <div className="tv-robot-progress" role="progressbar" /> : null}
               <RobotCommandBar
                 robots={robots}
                 expanded={panel === 'robot'}
@@ -970,7 +951,7 @@ function ChatScreenPage(props: ChatScreenProps) {
               onTextChange={draft.change}
               onSend={() => void send()}
               onTypingChanged={(typing) => controller.updateTyping(id, typing)}
-              messagingAvailable={!controller.messagingUnavailable}
+              messagingAvailable={!view.messagingUnavailable}
               onSendOptions={() => void showSendOptions()}
               onMention={group ? pickMention : null}
               replyPreview={

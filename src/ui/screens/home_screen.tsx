@@ -22,6 +22,7 @@ import { ShownScope } from '../page_visibility.tsx';
 import { chatPath, HOME_PATH } from '../app_routes.ts';
 import { useRootNavigator, useRouteLanding } from '../root_navigator.tsx';
 import { prefetchWhenIdle } from '../screen_prefetch.ts';
+import { sameValue } from '../same_value.ts';
 import { useControllerSelector } from '../use_controller.ts';
 import { SpokenName } from '../widgets/spoken_name.tsx';
 import { StatePanel } from '../widgets/tavrin_widgets.tsx';
@@ -285,10 +286,14 @@ export function HomeScreen({
   });
 
   // The address names the chat open in the wide layout's pane, so a reload lands on it again.
-  const selected = useControllerSelector(controller, (c) =>
-    wide && selectedConversationId !== null
-      ? (c.conversations.find((x) => x.id === selectedConversationId) ?? null)
-      : null,
+  // A refreshed list's record with the same values keeps the pane as it is.
+  const selected = useControllerSelector(
+    controller,
+    (c) =>
+      wide && selectedConversationId !== null
+        ? (c.conversations.find((x) => x.id === selectedConversationId) ?? null)
+        : null,
+    sameValue,
   );
   const paneChatId = section === 0 && selected !== null ? selected.id : null;
   useEffect(() => {

@@ -3,11 +3,17 @@
 // the addresses that links may open.
 import {
   MENTION_EVERYONE_ID,
+  type ChatMessage,
   type MessageMention,
   type MessageStatus,
 } from '../../model/message.ts';
 
 const DIVIDER_GAP_MS = 15 * 60_000;
+
+/** A message's key in the list: its client number, which stays the same once the server sent it. */
+export function messageKey(message: ChatMessage): string {
+  return message.clientMessageId === '' ? message.id : message.clientMessageId;
+}
 
 export function sameDay(a: Date, b: Date): boolean {
   return (

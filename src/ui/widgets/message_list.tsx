@@ -12,6 +12,7 @@ import {
 } from 'react';
 import { Virtuoso, type IndexLocationWithAlign, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatMessage } from '../../model/message.ts';
+import { messageKey } from './chat_message_rules.ts';
 import { isPausingDrag } from './follow_latest.ts';
 import { alignedRowTop, JUMP_ALIGNMENT, OPEN_ALIGNMENT } from './list_alignment.ts';
 import { motionMs } from './motion.ts';
@@ -21,10 +22,6 @@ import './message_list.css';
 const FIRST_INDEX_BASE = 100_000_000;
 /** How long after the last wheel, touch or key input a scroll counts as the user's. */
 const USER_SCROLL_WINDOW_MS = 400;
-
-export function messageKey(message: ChatMessage): string {
-  return message.clientMessageId === '' ? message.id : message.clientMessageId;
-}
 
 export interface MessageListHandle {
   /** Follows the latest message again and moves to the end (after the user sent something). */
