@@ -17,26 +17,29 @@ function msg(im: SVIM, fields: Partial<ConstructorParameters<typeof SVMsg>[0]> =
 }
 
 describe('MessageDB.insertReceived', () => {
-  it('keeps the first copy of a message, hides another under its number, all in one look-up and one insert each', async () => {
+  it('keeps the first copy of a message and hides another under its number: a new number in one statement, a taken one in a look-up and an insert', async () => {
     const { im, platform } = await setupClient();
     const db = platform.databases.last;
     const received = (messageId: string, clientMsgNo: string) =>
       msg(im, { messageId, clientMsgNo, messageSeq: Number(messageId) });
+    const stored1 = ['rawQuery'];
+    const lookedUp = ['rawQuery', 'rawQuery'];
+    const lookedUpAndStored = ['rawQuery', 'rawQuery', 'insert'];
     const cases = [
       // The first delivery, the same message again, another message under its number.
-      { m: received('11', 'r5'), repeated: false, hidden: false },
-      { m: received('11', 'r5'), repeated: true, hidden: false },
-      { m: received('12', 'r5'), repeated: false, hidden: true },
+      { m: received('11', 'r5'), repeated: false, hidden: false, calls: stored1 },
+      { m: received('11', 'r5'), repeated: true, hidden: false, calls: lookedUp },
+      { m: received('12', 'r5'), repeated: false, hidden: true, calls: lookedUpAndStored },
       // Messages without a number are never hidden, only recognised as repeats.
-      { m: received('13', ''), repeated: false, hidden: false },
-      { m: received('14', ''), repeated: false, hidden: false },
+      { m: received('13', ''), repeated: false, hidden: false, calls: stored1 },
+      { m: received('14', ''), repeated: false, hidden: false, calls: lookedUpAndStored },
     ];
     const seqs: number[] = [];
     for (const c of cases) {
       const before = db.calls.length;
       const { repeated, msg: stored } = await im.messageDB.insertReceived(c.m);
       const calls = db.calls.slice(before).map((call) => call.method);
-      expect(calls, c.m.messageId).toEqual(repeated ? ['rawQuery'] : ['rawQuery', 'insert']);
+      expect(calls, c.m.messageId).toEqual(c.calls);
       expect(repeated).toBe(c.repeated);
       expect(stored.isDeleted).toBe(c.hidden ? 1 : 0);
       expect(stored.clientMsgNo === c.m.clientMsgNo).toBe(!c.hidden);
@@ -232,6 +235,18 @@ describe('MessageDB reads and updates', () => {
     ).toBe(true);
     const read = await im.messageDB.queryWithClientSeq(stored.clientSeq);
     expect(read?.reactions?.map((r) => r.uid)).toEqual(['b', 'a']);
+  });
+
+  it('reads a message the server has not numbered yet in one request, with no reactions', async () => {
+    const { im, platform } = await setupClient();
+    const db = platform.databases.last;
+    const sending = await im.messageDB.insert(msg(im, { messageId: '', status: 0 }));
+    await settle(im);
+    const before = db.calls.length;
+    const read = await im.messageDB.queryWithClientSeq(sending.clientSeq);
+    expect(db.calls.slice(before).map((call) => call.method)).toEqual(['rawQuery']);
+    expect(read?.reactions).toEqual([]);
+    expect(read?.clientMsgNo).toBe(sending.clientMsgNo);
   });
 
   it.each([

@@ -1,4 +1,10 @@
-import type { ColumnMap, Database, DatabaseWrite, SqlValue } from '../../platform/database.ts';
+import {
+  assertIdentifier,
+  type ColumnMap,
+  type Database,
+  type DatabaseWrite,
+  type SqlValue,
+} from '../../platform/database.ts';
 import { Logs } from '../common/logs.ts';
 import { newClientMsgNo } from '../entity/sv_msg.ts';
 import type { SVMsg, SVMsgExtra } from '../entity/sv_msg.ts';
@@ -25,6 +31,28 @@ const EXTRA_COLUMNS =
   'IFNULL(message_extra.is_mutual_deleted,0) as is_mutual_deleted,IFNULL(message_extra.need_upload,0) as need_upload,' +
   "IFNULL(message_extra.content_edit,'') as content_edit,IFNULL(message_extra.edited_at,0) as edited_at," +
   'IFNULL(message_extra.is_pinned,0) as is_pinned';
+
+/** The conditional insert by column list: the message columns are always the same few. */
+const conditionalInserts = new Map<string, string>();
+
+/**
+ * The insert of a message that stores it only while no row has its client msg no, answering the
+ * new row's client seq (no row when the number was taken).
+ */
+function insertUnlessNumberTaken(values: ColumnMap, msg: SVMsg): [string, SqlValue[]] {
+  const columns = Object.keys(values);
+  const key = columns.join(',');
+  let sql = conditionalInserts.get(key);
+  if (sql === undefined) {
+    const names = columns.map(assertIdentifier).join(',');
+    const placeholders = columns.map(() => '?').join(',');
+    sql =
+      `insert or replace into message (${names}) select ${placeholders} ` +
+      'where not exists (select 1 from message where client_msg_no=?) returning client_seq';
+    conditionalInserts.set(key, sql);
+  }
+  return [sql, [...columns.map((column) => values[column] ?? null), msg.clientMsgNo]];
+}
 
 function joinedQuery(condition: string): string {
   return `select ${MESSAGE_COLUMNS},${EXTRA_COLUMNS} from message LEFT JOIN message_extra ON message.message_id=message_extra.message_id WHERE ${condition}`;
@@ -69,14 +97,23 @@ export class MessageDB {
   }
 
   /**
-   * Stores a received message unless this very message is stored already, with one look-up of
-   * its client msg no and the insert under the insert lock. A number taken by another message
-   * hides the new one under a fresh number, as `insert` does.
+   * Stores a received message unless this very message is stored already, under the insert lock:
+   * a client msg no no stored row has takes one statement; a taken one, the look-up and then the
+   * insert. A number taken by another message hides the new one under a fresh number, as `insert`
+   * does.
    */
   insertReceived(msg: SVMsg): Promise<{ readonly repeated: boolean; readonly msg: SVMsg }> {
     const db = this.db;
     if (db === undefined) return Promise.resolve({ repeated: false, msg });
     return this.insertLock.run(async () => {
+      // A new number, as nearly every received message has, is stored by one statement.
+      const fresh = await db.rawQuery(...insertUnlessNumberTaken(MessageDB.getMap(msg), msg));
+      const inserted = fresh[0];
+      if (inserted !== undefined)
+        return {
+          repeated: false,
+          msg: msg.copyWith({ clientSeq: SVDBConst.readInt(inserted, 'client_seq') }),
+        };
       const rows = await db.rawQuery(
         'select client_seq,message_id from message where client_msg_no=? limit 1',
         [msg.clientMsgNo],
@@ -318,6 +355,8 @@ export class MessageDB {
     const row = rows[0];
     if (row === undefined) return undefined;
     const msg = this.serialize(row);
+    // Reactions name the server's message id: a message the server has not numbered has none.
+    if (msg.messageId === '') return msg.copyWith({ reactions: [] });
     return msg.copyWith({
       reactions: await this.services.reactions.queryWithMessageId(msg.messageId),
     });
