@@ -174,5 +174,19 @@ describe('the conversation list renders only the rows that changed', () => {
     const rows = (await chatViews()).filter((id) => id.startsWith('message-row-'));
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.filter((id) => before.includes(id))).toEqual([]);
+
+    // The group open in the pane (its rows read roles, mentions and the members) is left alone by
+    // a message in the direct chat.
+    await row(page, GROUP.name).click();
+    await chat.and(page.locator(`[data-conversation-id="${groupId}"]`)).waitFor();
+    await messageRow(page, elsewhere).waitFor();
+    await settleRows(page);
+    await page.waitForTimeout(1_000);
+    await takeViewRenders(page);
+    const direct = `私聊里的又一条 ${Date.now()}`;
+    await bob.sending.send(outgoingText(bobChat.id, BOB.id, direct));
+    await rowPreview(page, BOB.name, direct).waitFor();
+    await page.waitForTimeout(1_000);
+    expect(await chatViews()).toEqual([]);
   });
 });
