@@ -683,37 +683,30 @@ function ChatScreenPage(props: ChatScreenProps) {
     receiptsShown && (me?.isInternalUser ?? false) && conversation.kind === 'direct';
   const newestOwnId =
     conversation.kind === 'group' ? (messages.findLast((m) => m.isMine)?.id ?? null) : null;
-  // The rows keep one set of actions; each answers with this render's state once it is committed.
-  const rowHandlers = useRef<Omit<ChatRowActions, 'takeFresh'> | null>(null);
+  // The rows keep one set of actions for the chat's life; each reads the chat as last committed.
+  const rowState = useRef({ controller, messageActions, jumpToReply, forward, showMessage });
   useLayoutEffect(() => {
-    rowHandlers.current = {
-      retry: (message) => void controller.retryMessage(message),
-      jumpToReply: (message) => void jumpToReply(message),
-      gesture: (message, point) => messageActions.gestureFor(message)?.(point),
-      toggleSelection: (message) => messageActions.toggleSelection(message),
-      openSenderProfile: (message) => void messageActions.openSenderProfile(message),
-      openReactionPicker: (message) => messageActions.openReactionPicker(message),
-      toggleReaction: (message, emoji) =>
-        void controller.messageActions.toggleReaction(message, emoji).then((ok) => {
-          if (!ok && mounted.current) showMessage(controller.errorText ?? '回应失败');
-        }),
-      forward: (message) => void openForwardSheet(forward.context, [message], 'separate'),
-      reply: (message) => {
-        setReplyTarget(message);
-        input.current?.focus();
-      },
-    };
+    rowState.current = { controller, messageActions, jumpToReply, forward, showMessage };
   });
   const [rowActions] = useState<ChatRowActions>(() => ({
-    retry: (message) => rowHandlers.current?.retry(message),
-    jumpToReply: (message) => rowHandlers.current?.jumpToReply(message),
-    gesture: (message, point) => rowHandlers.current?.gesture(message, point),
-    toggleSelection: (message) => rowHandlers.current?.toggleSelection(message),
-    openSenderProfile: (message) => rowHandlers.current?.openSenderProfile(message),
-    openReactionPicker: (message) => rowHandlers.current?.openReactionPicker(message),
-    toggleReaction: (message, emoji) => rowHandlers.current?.toggleReaction(message, emoji),
-    forward: (message) => rowHandlers.current?.forward(message),
-    reply: (message) => rowHandlers.current?.reply(message),
+    retry: (message) => void rowState.current.controller.retryMessage(message),
+    jumpToReply: (message) => void rowState.current.jumpToReply(message),
+    gesture: (message, point) => rowState.current.messageActions.gestureFor(message)?.(point),
+    toggleSelection: (message) => rowState.current.messageActions.toggleSelection(message),
+    openSenderProfile: (message) => void rowState.current.messageActions.openSenderProfile(message),
+    openReactionPicker: (message) => rowState.current.messageActions.openReactionPicker(message),
+    toggleReaction: (message, emoji) => {
+      const { controller: app, showMessage: show } = rowState.current;
+      void app.messageActions.toggleReaction(message, emoji).then((ok) => {
+        if (!ok && mounted.current) show(app.errorText ?? '回应失败');
+      });
+    },
+    forward: (message) =>
+      void openForwardSheet(rowState.current.forward.context, [message], 'separate'),
+    reply: (message) => {
+      setReplyTarget(message);
+      input.current?.focus();
+    },
     takeFresh: (clientMessageId) => freshVoiceMessageIds.current.delete(clientMessageId),
   }));
   const renderMessage = (
@@ -723,7 +716,7 @@ function ChatScreenPage(props: ChatScreenProps) {
   ): ReactNode => (
     <ChatMessageRow
       controller={controller}
-      opened={opened.id === id ? opened : props.conversation}
+      opened={opened}
       message={message}
       dividerNow={needsTimeDivider(message.sentAt, previous?.sentAt ?? null) ? now : null}
       highlighted={highlighted}

@@ -29,6 +29,7 @@ import { StatePanel } from '../widgets/tavrin_widgets.tsx';
 import { markChatOpenStart } from './chat_open_marks.ts';
 import { ChatScreen, openChatScreen } from './chat_screen.tsx';
 import { ConversationsTab } from './conversations_tab.tsx';
+import { conversationById } from './use_conversation_row.ts';
 import { ExploreTab } from './explore_tab.tsx';
 import { DETAILS_PANEL_MIN_WIDTH, isWideLayout, tabBadge } from './home_rules.ts';
 import type { ScreenController } from './screen_controller.ts';
@@ -290,9 +291,7 @@ export function HomeScreen({
   const selected = useControllerSelector(
     controller,
     (c) =>
-      wide && selectedConversationId !== null
-        ? (c.conversations.find((x) => x.id === selectedConversationId) ?? null)
-        : null,
+      wide && selectedConversationId !== null ? conversationById(c, selectedConversationId) : null,
     sameValue,
   );
   const paneChatId = section === 0 && selected !== null ? selected.id : null;
