@@ -49,10 +49,8 @@ describe('stickers, shared moments, favourites and system notifications', () => 
     await expect
       .poll(() => picker.getByTestId('sticker-section-cat_daily').getAttribute('aria-pressed'))
       .toBe('true');
-    const wink = picker.getByTestId('sticker-stk_wink');
-    const box = await wink.boundingBox();
-    if (box === null) throw new Error('sticker not laid out');
-    await a.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // Hovering waits until the sheet has stopped moving, so the press stays on the sticker.
+    await picker.getByTestId('sticker-stk_wink').hover();
     const marked = a.waitForRequest(
       (request) =>
         request.method() === 'PUT' && request.url().endsWith('/v2/stickers/stk_wink/favorite'),
