@@ -2,6 +2,7 @@
 // The floor for the browser database: the same engine on the same kind of storage (a file in the
 // origin-private pool, owned by a worker), driven with prepared statements and nothing else.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { STORAGE_MODE_PRAGMAS } from '../../src/platform/web/db_storage_mode.ts';
 import type {
   Database as EngineDatabase,
   PreparedStatement,
@@ -57,9 +58,10 @@ async function handle(request: RawWorkerRequest): Promise<RawWorkerResponse> {
   switch (request.kind) {
     case 'open': {
       const opened = await openPool(request.pool);
-      await opened.reserveMinimumCapacity(opened.getFileCount() + 3);
+      await opened.reserveMinimumCapacity(opened.getFileCount() + 4);
       db = new opened.OpfsSAHPoolDb(request.path);
-      for (const sql of request.scripts) db.exec(sql);
+      // Committed the way the app's databases are, so the ratio measures only our layers.
+      for (const sql of [...STORAGE_MODE_PRAGMAS, ...request.scripts]) db.exec(sql);
       return { ok: true };
     }
     case 'insert': {

@@ -8,11 +8,12 @@ import type {
 import { SqliteExecutor } from '../sqlite_executor.ts';
 import type { DatabaseResult } from '../sqlite_executor.ts';
 import type { DbWorkerRequest, DbWorkerResponse } from './db_worker_protocol.ts';
+import { STORAGE_MODE_PRAGMAS } from './db_storage_mode.ts';
 
 /** Storage of the pool, under the origin's private file system. */
 const POOL_NAME = 'sv-sahpool';
 const POOL_DIRECTORY = '.sv-sahpool';
-const SLOTS_PER_DATABASE = 2;
+const SLOTS_PER_DATABASE = 3;
 
 class StorageLockedError extends Error {}
 
@@ -50,11 +51,13 @@ class DatabaseWorkerHost {
     switch (message.kind) {
       case 'open': {
         const pool = await this.openPool();
-        // Each database takes a slot for its file and one for its journal.
-        if (!pool.getFileNames().includes(message.path)) {
-          await pool.reserveMinimumCapacity(pool.getFileCount() + SLOTS_PER_DATABASE + 1);
-        }
+        // Each database takes a slot for its file, one for its log and one for a journal; a pool
+        // made when databases kept no log may lack the slot, so this is asked on every open.
+        await pool.reserveMinimumCapacity(pool.getFileCount() + SLOTS_PER_DATABASE + 1);
         const engine = new pool.OpfsSAHPoolDb(message.path);
+        // Set before anything reads the file, so that a log left by a closed page is replayed
+        // without shared memory.
+        for (const pragma of STORAGE_MODE_PRAGMAS) engine.exec(pragma);
         const { capi } = await this.loadEngine();
         const handle = this.nextHandle++;
         this.databases.set(handle, {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DatabaseLockedError, WebDatabaseFactory } from './web_database.ts';
+import { DatabaseLockedError, WebDatabaseFactory, createDatabaseWorker } from './web_database.ts';
 import { runDbProbe } from './db_probe.ts';
 
 const PATH = '/databases/sv_browser_test.db';
@@ -66,6 +66,41 @@ describe('WebDatabaseFactory', () => {
       expect(await (await later.open(PATH, 1)).rawQuery('select 1 one')).toEqual([{ one: 1 }]);
     } finally {
       await later.shutdown();
+    }
+  });
+
+  it('commits through a log and keeps every commit when the page ends without closing', async () => {
+    let worker: Worker | undefined;
+    const first = new WebDatabaseFactory(() => (worker = createDatabaseWorker()));
+    const db = await first.open(PATH, 1);
+    expect(await db.rawQuery('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    await db.execute('DROP TABLE IF EXISTS logged');
+    await db.execute('CREATE TABLE logged (id INTEGER PRIMARY KEY, text TEXT)');
+    for (let i = 1; i <= 20; i++) await db.insert('logged', { id: i, text: `第 ${i} 条` });
+    await db.transaction([
+      { kind: 'update', table: 'logged', values: { text: '改过' }, where: 'id=?', args: [1] },
+      { kind: 'delete', table: 'logged', where: 'id=?', args: [20] },
+    ]);
+    // A closed tab: the worker ends with the log unmerged into the file.
+    worker?.terminate();
+
+    const second = new WebDatabaseFactory();
+    try {
+      let again;
+      // The browser lets go of the ended worker's files a moment later.
+      for (let attempt = 0; again === undefined; attempt++) {
+        again = await second.open(PATH, 1).catch(async (error: unknown) => {
+          if (!(error instanceof DatabaseLockedError) || attempt > 50) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          return undefined;
+        });
+      }
+      expect(await again.rawQuery('select count(*) n, min(text) first from logged')).toEqual([
+        { n: 19, first: '改过' },
+      ]);
+      expect(await again.rawQuery('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    } finally {
+      await second.shutdown();
     }
   });
 

@@ -57,9 +57,21 @@ describe('MessageDB.insertReceived', () => {
 
 describe('MessageDB.insert', () => {
   it('stores a second message with a taken client msg no hidden under a fresh number, first row untouched', async () => {
-    const { im } = await setupClient();
-    const first = await im.messageDB.insert(msg(im, { clientMsgNo: 'dup5', messageSeq: 1 }));
-    const second = await im.messageDB.insert(msg(im, { clientMsgNo: 'dup5', messageSeq: 2 }));
+    const { im, platform } = await setupClient();
+    const db = platform.databases.last;
+    const requests = async (work: () => Promise<SVMsg>) => {
+      const before = db.calls.length;
+      const stored = await work();
+      return { stored, calls: db.calls.slice(before).map((call) => call.method) };
+    };
+    // A new number in one statement; a taken one tried, then stored hidden.
+    const { stored: first, calls: firstCalls } = await requests(() =>
+      im.messageDB.insert(msg(im, { clientMsgNo: 'dup5', messageSeq: 1 })),
+    );
+    const { stored: second, calls: secondCalls } = await requests(() =>
+      im.messageDB.insert(msg(im, { clientMsgNo: 'dup5', messageSeq: 2 })),
+    );
+    expect([firstCalls, secondCalls]).toEqual([['rawQuery'], ['rawQuery', 'insert']]);
     expect(second.clientSeq).toBeGreaterThan(first.clientSeq);
     expect(second.isDeleted).toBe(1);
     expect(second.clientMsgNo).toMatch(/^[0-9a-f]{32}5$/);

@@ -89,8 +89,14 @@ export class MessageDB {
     }
     return this.insertLock.run(async () => {
       let stored = msg;
-      if (msg.clientMsgNo !== '' && (await this.isExist(msg.clientMsgNo)))
+      if (msg.clientMsgNo !== '') {
+        // A number no row has, as a new message's, is stored by one statement.
+        const fresh = await db.rawQuery(...insertUnlessNumberTaken(MessageDB.getMap(msg), msg));
+        const inserted = fresh[0];
+        if (inserted !== undefined)
+          return msg.copyWith({ clientSeq: SVDBConst.readInt(inserted, 'client_seq') });
         stored = this.hiddenCopy(msg);
+      }
       const clientSeq = await db.insert('message', MessageDB.getMap(stored));
       return stored.copyWith({ clientSeq });
     });

@@ -27,6 +27,21 @@ describe('keeping the records the chat already shows', () => {
     expect(kept).toBe(earlier);
   });
 
+  it('keeps answering the earlier list while the controller holds the rebuilt records', () => {
+    const earlier = Object.freeze([message('1'), message('2')]);
+    const resolved = new WeakMap<ChatMessage, ChatMessage>();
+    const first = message('1');
+    const rebuilt = [first, message('2')];
+    expect(keptDisplayList(earlier, rebuilt, resolved)).toBe(earlier);
+    expect(keptDisplayList(earlier, [...rebuilt], resolved)).toBe(earlier);
+    // One of them edited later: the other stays the record first shown.
+    const edited = message('2', { text: '改过的' });
+    const kept = keptDisplayList(earlier, [first, edited], resolved);
+    expect(kept[0]).toBe(earlier[0]);
+    expect(kept[1]).toBe(edited);
+    expect(keptDisplayList(kept, [first, edited], resolved)).toBe(kept);
+  });
+
   it('keeps the unchanged records and takes the changed and new ones', () => {
     const earlier = Object.freeze([message('1'), message('2')]);
     const edited = message('2', { text: '改过的' });

@@ -6,18 +6,36 @@ import { messageKey } from '../widgets/chat_message_rules.ts';
 /**
  * The new display list with the earlier list's records wherever they show the same; the earlier
  * list itself when nothing changed.
+ *
+ * `resolved` remembers, for each record of the controller, the record it was kept as: the
+ * controller holds on to a refreshed page's records while the chat keeps the earlier ones, and
+ * without it every later read would compare each of them field by field again.
  */
 export function keptDisplayList(
   earlier: readonly ChatMessage[],
   next: readonly ChatMessage[],
+  resolved: WeakMap<ChatMessage, ChatMessage> = new WeakMap(),
 ): readonly ChatMessage[] {
   if (earlier === next) return earlier;
+  if (
+    earlier.length === next.length &&
+    next.every((message, i) => message === earlier[i] || resolved.get(message) === earlier[i])
+  ) {
+    return earlier;
+  }
   const byKey = new Map<string, ChatMessage>();
   for (const message of earlier) byKey.set(messageKey(message), message);
   let changed = earlier.length !== next.length;
   const kept = next.map((message, i) => {
     const before = byKey.get(messageKey(message));
-    const chosen = before !== undefined && sameValue(before, message) ? before : message;
+    let chosen = message;
+    if (before !== undefined) {
+      if (before === message || resolved.get(message) === before) chosen = before;
+      else if (sameValue(before, message)) {
+        chosen = before;
+        resolved.set(message, before);
+      }
+    }
     if (chosen !== earlier[i]) changed = true;
     return chosen;
   });

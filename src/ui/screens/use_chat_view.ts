@@ -27,8 +27,9 @@ export function useChatMessages(
 ): readonly ChatMessage[] {
   // Each read keeps what it can of the last list; a read with nothing changed answers that list.
   const held = useRef<readonly ChatMessage[]>(NO_MESSAGES);
+  const resolved = useRef(new WeakMap<ChatMessage, ChatMessage>());
   return useControllerSelector(controller, (c) => {
-    held.current = keptDisplayList(held.current, c.messagesFor(conversationId));
+    held.current = keptDisplayList(held.current, c.messagesFor(conversationId), resolved.current);
     return held.current;
   });
 }
