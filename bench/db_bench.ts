@@ -93,16 +93,20 @@ async function requestsPerMessage(): Promise<BenchRow[]> {
     });
     return [
       {
-        name: 'Node: database requests per received message, direct chat',
+        name: 'Node: database requests per received message, direct chat (the sender channel look-up the library repeats while none is stored, the message, the conversation)',
         value: direct,
         unit: 'requests',
       },
       {
-        name: 'Node: database requests per received message, group',
+        name: 'Node: database requests per received message, group (the same and the member look-up)',
         value: group,
         unit: 'requests',
       },
-      { name: 'Node: database requests per send confirmation', value: confirmed, unit: 'requests' },
+      {
+        name: 'Node: database requests per send confirmation (the stored message read, its number written, the conversation)',
+        value: confirmed,
+        unit: 'requests',
+      },
     ];
   } finally {
     Logs.debugEnabled = debug;

@@ -64,6 +64,8 @@ function nextAnchor(anchor: Anchor, messages: readonly ChatMessage[]): Anchor {
   return { firstKey, firstIndex: anchor.firstIndex - Math.max(previousAt, 0) };
 }
 
+const DEFAULT_ROW_HEIGHT = 96;
+
 const LIST_PARTS = {
   Header: ({ context }: { readonly context: ReactNode }) => <>{context}</>,
   Footer: () => <div className="tv-message-list__end" />,
@@ -286,6 +288,10 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(
           startReached={() => {
             if (props.settled && userScrolling()) props.onNearTop();
           }}
+          // A first guess at a row's height spares an opening at the end the frame in which the
+          // list would build one row only to measure it; rows are measured as they are built. An
+          // opening at a message places it by measured rows only.
+          defaultItemHeight={opening === null ? DEFAULT_ROW_HEIGHT : undefined}
           increaseViewportBy={{ top: 400, bottom: 200 }}
           itemsRendered={(items) => {
             if (openingPlaced.current || opening === null) return;
