@@ -39,7 +39,7 @@ const conditionalInserts = new Map<string, string>();
  * The insert of a message that stores it only while no row has its client msg no, answering the
  * new row's client seq (no row when the number was taken).
  */
-function insertUnlessNumberTaken(values: ColumnMap, msg: SVMsg): [string, SqlValue[]] {
+function conditionalInsert(values: ColumnMap, msg: SVMsg): [string, SqlValue[]] {
   const columns = Object.keys(values);
   const key = columns.join(',');
   let sql = conditionalInserts.get(key);
@@ -90,11 +90,8 @@ export class MessageDB {
     return this.insertLock.run(async () => {
       let stored = msg;
       if (msg.clientMsgNo !== '') {
-        // A number no row has, as a new message's, is stored by one statement.
-        const fresh = await db.rawQuery(...insertUnlessNumberTaken(MessageDB.getMap(msg), msg));
-        const inserted = fresh[0];
-        if (inserted !== undefined)
-          return msg.copyWith({ clientSeq: SVDBConst.readInt(inserted, 'client_seq') });
+        const fresh = await this.insertUnlessNumberTaken(db, msg);
+        if (fresh !== undefined) return fresh;
         stored = this.hiddenCopy(msg);
       }
       const clientSeq = await db.insert('message', MessageDB.getMap(stored));
@@ -112,14 +109,8 @@ export class MessageDB {
     const db = this.db;
     if (db === undefined) return Promise.resolve({ repeated: false, msg });
     return this.insertLock.run(async () => {
-      // A new number, as nearly every received message has, is stored by one statement.
-      const fresh = await db.rawQuery(...insertUnlessNumberTaken(MessageDB.getMap(msg), msg));
-      const inserted = fresh[0];
-      if (inserted !== undefined)
-        return {
-          repeated: false,
-          msg: msg.copyWith({ clientSeq: SVDBConst.readInt(inserted, 'client_seq') }),
-        };
+      const fresh = await this.insertUnlessNumberTaken(db, msg);
+      if (fresh !== undefined) return { repeated: false, msg: fresh };
       const rows = await db.rawQuery(
         'select client_seq,message_id from message where client_msg_no=? limit 1',
         [msg.clientMsgNo],
@@ -135,6 +126,17 @@ export class MessageDB {
       const clientSeq = await db.insert('message', MessageDB.getMap(stored));
       return { repeated: false, msg: stored.copyWith({ clientSeq }) };
     });
+  }
+
+  /**
+   * A number no row has, as a new message's nearly always is, stored by one statement: the stored
+   * message, or nothing when the number was taken and nothing was written.
+   */
+  private async insertUnlessNumberTaken(db: Database, msg: SVMsg): Promise<SVMsg | undefined> {
+    const inserted = (await db.rawQuery(...conditionalInsert(MessageDB.getMap(msg), msg)))[0];
+    return inserted === undefined
+      ? undefined
+      : msg.copyWith({ clientSeq: SVDBConst.readInt(inserted, 'client_seq') });
   }
 
   async updateMsg(msg: SVMsg): Promise<number> {
