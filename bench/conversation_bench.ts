@@ -22,6 +22,8 @@ const STORED_MESSAGES = 100_000;
 const MISSED_MESSAGES = 1_000;
 const GAP_PAGE = 200;
 const RUNS = 5;
+const GAP_ROUNDS = 7;
+const LIST_ROUNDS = 9;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -108,7 +110,7 @@ async function listRows(server: RunningServer): Promise<BenchRow[]> {
     const plains: number[] = [];
     const syncs: number[] = [];
     const rewrites: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < LIST_ROUNDS; i++) {
       lists.push(await timed(() => client.conversationParts.list.conversations()));
       plains.push(await timed(() => client.ctx.parts.transport.get('/v2/channels/conversations')));
       syncs.push(
@@ -211,16 +213,26 @@ async function gapFillRows(server: RunningServer): Promise<BenchRow[]> {
       if (event.type === 'messageCreated') replayed += 1;
     });
     const userId = client.ctx.currentUserId ?? '';
-    const filled = await medianOf(async () => {
+    const fillOnce = async () => {
       // Each run finds the gap open again: nothing of the group cached, nothing announced.
       await client.ctx.store.remove(conversationCacheKey(userId, channel));
       parts.events.clear();
       replayed = 0;
       await fill.reconcile();
       if (replayed !== MISSED_MESSAGES) throw new Error(`the fill replayed ${replayed} messages`);
-    });
+    };
+    // Warmed once as well, as the pages were: the first run mostly compiles the fill's code.
+    await fillOnce();
+    // Taken in turns, round by round, so a busy machine weighs on both alike.
+    const fills: number[] = [];
+    const plains: number[] = [];
+    for (let i = 0; i < GAP_ROUNDS; i++) {
+      fills.push(await timed(fillOnce));
+      plains.push(await timed(pages));
+    }
     stop();
-    const plain = await medianOf(pages);
+    const filled = median(fills);
+    const plain = median(plains);
     return [
       {
         name: `gap fill of ${MISSED_MESSAGES.toLocaleString('en-US')} missed (to the plain page requests)`,

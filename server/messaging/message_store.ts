@@ -1,4 +1,4 @@
-import { registerMigration, type ServerDatabase } from '../db.ts';
+import { registerMigration, statement, type ServerDatabase } from '../db.ts';
 import { writesTogether } from './transport.ts';
 
 registerMigration(`
@@ -75,8 +75,7 @@ function ensureDirectPeers(db: ServerDatabase): void {
 }
 
 export function directPeersOf(db: ServerDatabase, uid: string): string[] {
-  return db
-    .prepare<[string], { peer_id: string }>(DIRECT_PEERS_QUERY)
+  return statement<[string], { peer_id: string }>(db, DIRECT_PEERS_QUERY)
     .all(uid)
     .map((row) => row.peer_id);
 }

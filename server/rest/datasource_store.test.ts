@@ -89,6 +89,21 @@ describe('conversations', () => {
     expect(after?.['unread']).toBe(1);
   });
 
+  it.each([
+    ['nothing held', ''],
+    ['the newest held', 'bob:1:3|g1:2:2'],
+    ['an older one held', 'bob:1:1|g1:2:1'],
+  ])('gives one recent message as a longer ask would, with %s', (_name, held) => {
+    for (let i = 1; i <= 3; i++) send('bob', 'alice', 1, { type: 1, content: `b${i}` });
+    send('carol', 'g1', 2, { type: 1, content: 'g1' });
+    send('alice', 'g1', 2, { type: 1, content: 'g2' });
+    const one = store.conversations('alice', 0, held, 1, 500);
+    const longer = store.conversations('alice', 0, held, 200, 500);
+    expect(one.map((item) => item['recents'])).toEqual(
+      longer.map((item) => (item['recents'] as unknown[]).slice(-1)),
+    );
+  });
+
   it('keeps groups the user is not in out of the list and out of reach', () => {
     messages.setGroupMembers('g2', ['bob', 'carol']);
     send('bob', 'g2', 2, { type: 1, content: 'secret' });

@@ -1,4 +1,4 @@
-import { registerMigration, type ServerDatabase } from '../db.ts';
+import { registerMigration, statement, type ServerDatabase } from '../db.ts';
 import { directPeersOf } from '../messaging/message_store.ts';
 import { directChannelKey } from '../messaging/message_router.ts';
 import { reactionsOf } from './message_view.ts';
@@ -114,12 +114,11 @@ export class DataSourceStore {
   /** Versions of extras and reminders: one counter, so they only grow. */
   nextVersion(): number {
     return (
-      this.db
-        .prepare<[], { value: number }>(
-          `INSERT INTO ds_counter (name, value) VALUES ('version', 1)
+      statement<[], { value: number }>(
+        this.db,
+        `INSERT INTO ds_counter (name, value) VALUES ('version', 1)
            ON CONFLICT (name) DO UPDATE SET value = value + 1 RETURNING value`,
-        )
-        .get()?.value ?? 1
+      ).get()?.value ?? 1
     );
   }
 
@@ -129,19 +128,20 @@ export class DataSourceStore {
    */
   private nextConversationVersion(): number {
     const maxId =
-      this.db
-        .prepare<[], { id: number | null }>('SELECT MAX(message_id) AS id FROM im_message')
-        .get()?.id ?? 0;
+      statement<[], { id: number | null }>(
+        this.db,
+        'SELECT MAX(message_id) AS id FROM im_message',
+      ).get()?.id ?? 0;
     const last =
-      this.db
-        .prepare<[], { value: number }>("SELECT value FROM ds_counter WHERE name = 'read'")
-        .get()?.value ?? 0;
+      statement<[], { value: number }>(
+        this.db,
+        "SELECT value FROM ds_counter WHERE name = 'read'",
+      ).get()?.value ?? 0;
     const next = Math.max(last + 1, maxId * MESSAGE_VERSION_STEP + 1);
-    this.db
-      .prepare(
-        `INSERT INTO ds_counter (name, value) VALUES ('read', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
-      )
-      .run(next);
+    statement(
+      this.db,
+      `INSERT INTO ds_counter (name, value) VALUES ('read', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+    ).run(next);
     return next;
   }
 
@@ -155,9 +155,10 @@ export class DataSourceStore {
       };
     }
     if (channelType === 2) {
-      const member = this.db
-        .prepare('SELECT 1 FROM im_group_member WHERE group_id = ? AND uid = ?')
-        .get(channelId, uid);
+      const member = statement(
+        this.db,
+        'SELECT 1 FROM im_group_member WHERE group_id = ? AND uid = ?',
+      ).get(channelId, uid);
       return member ? { key: channelId, id: channelId, type: 2 } : undefined;
     }
     return undefined;
@@ -170,34 +171,32 @@ export class DataSourceStore {
       id: peer,
       type: 1,
     }));
-    const groups = this.db
-      .prepare<[string], { group_id: string }>(
-        `SELECT g.group_id FROM im_group_member g
+    const groups = statement<[string], { group_id: string }>(
+      this.db,
+      `SELECT g.group_id FROM im_group_member g
          WHERE g.uid = ? AND EXISTS (SELECT 1 FROM im_message m WHERE m.channel_key = g.group_id AND m.channel_type = 2)`,
-      )
+    )
       .all(uid)
       .map(({ group_id }) => ({ key: group_id, id: group_id, type: 2 }));
     return [...direct, ...groups];
   }
 
   private readState(uid: string, channel: UserChannel): { readSeq: number; version: number } {
-    const row = this.db
-      .prepare<[string, string, number], { read_seq: number; version: number }>(
-        'SELECT read_seq, version FROM ds_read_state WHERE uid = ? AND channel_key = ? AND channel_type = ?',
-      )
-      .get(uid, channel.key, channel.type);
+    const row = statement<[string, string, number], { read_seq: number; version: number }>(
+      this.db,
+      'SELECT read_seq, version FROM ds_read_state WHERE uid = ? AND channel_key = ? AND channel_type = ?',
+    ).get(uid, channel.key, channel.type);
     return { readSeq: row?.read_seq ?? 0, version: row?.version ?? 0 };
   }
 
   /** Marks everything up to `seq` as read for `uid` (never moving backwards). */
   markRead(uid: string, channel: UserChannel, seq: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO ds_read_state (uid, channel_key, channel_type, read_seq, version) VALUES (?, ?, ?, ?, ?)
+    statement(
+      this.db,
+      `INSERT INTO ds_read_state (uid, channel_key, channel_type, read_seq, version) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (uid, channel_key, channel_type)
          DO UPDATE SET read_seq = MAX(read_seq, excluded.read_seq), version = excluded.version`,
-      )
-      .run(uid, channel.key, channel.type, seq, this.nextConversationVersion());
+    ).run(uid, channel.key, channel.type, seq, this.nextConversationVersion());
   }
 
   /** The wire form of one message for `uid`: a direct chat's channel names the other party. */
@@ -262,34 +261,38 @@ export class DataSourceStore {
     const items: JsonMap[] = [];
     for (const channel of this.channelsOf(uid)) {
       const floor = this.floorOf(uid, channel);
-      const last = this.db
-        .prepare<[string, number, number], MessageRow>(
-          `SELECT ${MESSAGE_COLUMNS} FROM ${MESSAGE_FROM}
+      const last = statement<[string, number, number], MessageRow>(
+        this.db,
+        `SELECT ${MESSAGE_COLUMNS} FROM ${MESSAGE_FROM}
            WHERE m.channel_key = ? AND m.channel_type = ? AND m.message_seq > ?
            ORDER BY m.message_seq DESC LIMIT 1`,
-        )
-        .get(channel.key, channel.type, floor);
+      ).get(channel.key, channel.type, floor);
       if (!last) continue;
       const state = this.readState(uid, channel);
       const conversationVersion = Math.max(last.message_id * MESSAGE_VERSION_STEP, state.version);
       if (conversationVersion <= version) continue;
       const unread =
-        this.db
-          .prepare<[string, number, number, string], { n: number }>(
-            `SELECT COUNT(*) AS n FROM im_message
+        statement<[string, number, number, string], { n: number }>(
+          this.db,
+          `SELECT COUNT(*) AS n FROM im_message
              WHERE channel_key = ? AND channel_type = ? AND message_seq > ? AND from_uid <> ?`,
-          )
-          .get(channel.key, channel.type, Math.max(state.readSeq, floor), uid)?.n ?? 0;
+        ).get(channel.key, channel.type, Math.max(state.readSeq, floor), uid)?.n ?? 0;
       const since = Math.max(known.get(`${channel.id}\u0000${channel.type}`) ?? 0, floor);
-      const recents = this.db
-        .prepare<[string, number, number, number], MessageRow>(
-          `SELECT ${MESSAGE_COLUMNS} FROM ${MESSAGE_FROM}
-           WHERE m.channel_key = ? AND m.channel_type = ? AND m.message_seq > ?
-           ORDER BY m.message_seq DESC LIMIT ?`,
-        )
-        .all(channel.key, channel.type, since, Math.max(0, msgCount))
-        .toReversed()
-        .map((row) => this.item(uid, row));
+      // The list asks for one recent message of every channel: the newest, read just above.
+      const rows =
+        msgCount === 1
+          ? last.message_seq > since
+            ? [last]
+            : []
+          : statement<[string, number, number, number], MessageRow>(
+              this.db,
+              `SELECT ${MESSAGE_COLUMNS} FROM ${MESSAGE_FROM}
+               WHERE m.channel_key = ? AND m.channel_type = ? AND m.message_seq > ?
+               ORDER BY m.message_seq DESC LIMIT ?`,
+            )
+              .all(channel.key, channel.type, since, Math.max(0, msgCount))
+              .toReversed();
+      const recents = rows.map((row) => this.item(uid, row));
       items.push({
         channel_id: channel.id,
         channel_type: channel.type,
@@ -323,21 +326,20 @@ export class DataSourceStore {
     let rows: MessageRow[];
     const upper = end > 0 ? end : Number.MAX_SAFE_INTEGER;
     if (pullMode === 1 && start > 0) {
-      rows = this.db
-        .prepare<[string, number, number, number, number], MessageRow>(
-          `SELECT ${MESSAGE_COLUMNS} FROM ${MESSAGE_FROM}
+      rows = statement<[string, number, number, number, number], MessageRow>(
+        this.db,
+        `SELECT ${MESSAGE_COLUMNS} FROM ${MESSAGE_FROM}
            WHERE m.channel_key = ? AND m.channel_type = ? AND m.message_seq >= ? AND m.message_seq <= ?
            ORDER BY m.message_seq ASC LIMIT ?`,
-        )
-        .all(channel.key, channel.type, Math.max(start, lowest), upper, size + 1);
+      ).all(channel.key, channel.type, Math.max(start, lowest), upper, size + 1);
     } else {
       const top = pullMode === 1 || start <= 0 ? Number.MAX_SAFE_INTEGER : start;
-      rows = this.db
-        .prepare<[string, number, number, number, number], MessageRow>(
-          `SELECT ${MESSAGE_COLUMNS} FROM ${MESSAGE_FROM}
+      rows = statement<[string, number, number, number, number], MessageRow>(
+        this.db,
+        `SELECT ${MESSAGE_COLUMNS} FROM ${MESSAGE_FROM}
            WHERE m.channel_key = ? AND m.channel_type = ? AND m.message_seq <= ? AND m.message_seq >= ?
            ORDER BY m.message_seq DESC LIMIT ?`,
-        )
+      )
         .all(channel.key, channel.type, top, Math.max(end > 0 ? end : 0, lowest), size + 1)
         .toReversed();
       // One row more than asked for tells whether older messages remain; it is the oldest, first.
@@ -350,12 +352,12 @@ export class DataSourceStore {
 
   /** Extras of a channel changed after `version`, oldest change first. */
   extras(uid: string, channel: UserChannel, version: number, limit: number): JsonMap[] {
-    return this.db
-      .prepare<[string, number, number, number, number], MessageRow>(
-        `SELECT ${MESSAGE_COLUMNS} FROM ds_message_extra x JOIN im_message m ON m.message_id = x.message_id
+    return statement<[string, number, number, number, number], MessageRow>(
+      this.db,
+      `SELECT ${MESSAGE_COLUMNS} FROM ds_message_extra x JOIN im_message m ON m.message_id = x.message_id
          WHERE x.channel_key = ? AND x.channel_type = ? AND x.version > ? AND m.message_seq > ?
          ORDER BY x.version ASC LIMIT ?`,
-      )
+    )
       .all(
         channel.key,
         channel.type,
@@ -378,19 +380,18 @@ export class DataSourceStore {
   /** Turns the mentions of `uid` in group messages it has not looked at yet into reminders. */
   private collectMentions(uid: string): void {
     const scanned =
-      this.db
-        .prepare<[string], { last_message_id: number }>(
-          'SELECT last_message_id FROM ds_reminder_scan WHERE uid = ?',
-        )
-        .get(uid)?.last_message_id ?? 0;
-    const rows = this.db
-      .prepare<[string, number], MessageRow>(
-        `SELECT ${MESSAGE_COLUMNS} FROM ${MESSAGE_FROM} JOIN im_group_member g ON g.group_id = m.channel_key
+      statement<[string], { last_message_id: number }>(
+        this.db,
+        'SELECT last_message_id FROM ds_reminder_scan WHERE uid = ?',
+      ).get(uid)?.last_message_id ?? 0;
+    const rows = statement<[string, number], MessageRow>(
+      this.db,
+      `SELECT ${MESSAGE_COLUMNS} FROM ${MESSAGE_FROM} JOIN im_group_member g ON g.group_id = m.channel_key
          WHERE m.channel_type = 2 AND g.uid = ? AND m.message_id > ? ORDER BY m.message_id`,
-      )
-      .all(uid, scanned);
+    ).all(uid, scanned);
     if (rows.length === 0) return;
-    const insert = this.db.prepare(
+    const insert = statement(
+      this.db,
       `INSERT OR IGNORE INTO ds_reminder (uid, message_id, channel_key, channel_id, channel_type, message_seq,
          type, text, publisher, version) VALUES (?, ?, ?, ?, 2, ?, ?, ?, ?, ?)`,
     );
@@ -416,21 +417,20 @@ export class DataSourceStore {
           this.nextVersion(),
         );
       }
-      this.db
-        .prepare(
-          `INSERT INTO ds_reminder_scan (uid, last_message_id) VALUES (?, ?)
+      statement(
+        this.db,
+        `INSERT INTO ds_reminder_scan (uid, last_message_id) VALUES (?, ?)
            ON CONFLICT (uid) DO UPDATE SET last_message_id = excluded.last_message_id`,
-        )
-        .run(uid, rows.at(-1)?.message_id ?? scanned);
+      ).run(uid, rows.at(-1)?.message_id ?? scanned);
     })();
   }
 
   reminders(uid: string, version: number, limit: number): JsonMap[] {
     this.collectMentions(uid);
-    return this.db
-      .prepare<[string, number, number], Record<string, number | string>>(
-        `SELECT * FROM ds_reminder WHERE uid = ? AND version > ? ORDER BY version ASC LIMIT ?`,
-      )
+    return statement<[string, number, number], Record<string, number | string>>(
+      this.db,
+      `SELECT * FROM ds_reminder WHERE uid = ? AND version > ? ORDER BY version ASC LIMIT ?`,
+    )
       .all(uid, version, Math.min(Math.max(1, limit), 500))
       .map((row) => ({
         reminder_id: row['reminder_id'],
@@ -452,7 +452,8 @@ export class DataSourceStore {
 
   /** Marks the user's own reminders done; ids of other users are ignored. Returns how many changed. */
   doneReminders(uid: string, ids: readonly number[]): number {
-    const update = this.db.prepare(
+    const update = statement(
+      this.db,
       'UPDATE ds_reminder SET done = 1, version = ? WHERE uid = ? AND reminder_id = ? AND done = 0',
     );
     let changed = 0;
@@ -478,30 +479,31 @@ export function writeMessageExtra(
   messageId: number,
   change: MessageExtraChange,
 ): void {
-  const message = db
-    .prepare<[number], { channel_key: string; channel_type: number }>(
-      'SELECT channel_key, channel_type FROM im_message WHERE message_id = ?',
-    )
-    .get(messageId);
+  const message = statement<[number], { channel_key: string; channel_type: number }>(
+    db,
+    'SELECT channel_key, channel_type FROM im_message WHERE message_id = ?',
+  ).get(messageId);
   if (message === undefined) return;
   const version = new DataSourceStore(db).nextVersion();
-  db.prepare(
+  statement(
+    db,
     `INSERT INTO ds_message_extra (message_id, channel_key, channel_type, version) VALUES (?, ?, ?, ?)
      ON CONFLICT (message_id) DO UPDATE SET version = excluded.version`,
   ).run(messageId, message.channel_key, message.channel_type, version);
   if (change.revoker !== undefined) {
-    db.prepare('UPDATE ds_message_extra SET revoke = 1, revoker = ? WHERE message_id = ?').run(
+    statement(db, 'UPDATE ds_message_extra SET revoke = 1, revoker = ? WHERE message_id = ?').run(
       change.revoker,
       messageId,
     );
   }
   if (change.mutualDeleted === true) {
-    db.prepare('UPDATE ds_message_extra SET is_mutual_deleted = 1 WHERE message_id = ?').run(
+    statement(db, 'UPDATE ds_message_extra SET is_mutual_deleted = 1 WHERE message_id = ?').run(
       messageId,
     );
   }
   if (change.contentEdit !== undefined) {
-    db.prepare(
+    statement(
+      db,
       'UPDATE ds_message_extra SET content_edit = ?, edited_at = ? WHERE message_id = ?',
     ).run(JSON.stringify(change.contentEdit), change.editedAt ?? 0, messageId);
   }

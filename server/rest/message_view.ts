@@ -1,5 +1,5 @@
 import { contentTypeOf as payloadContentType } from '../../src/sorvikimsdk/common/content_type.ts';
-import { registerMigration, type ServerDatabase } from '../db.ts';
+import { registerMigration, statement, type ServerDatabase } from '../db.ts';
 import { userById } from './accounts.ts';
 import {
   type ConversationRow,
@@ -108,7 +108,7 @@ export function currentText(record: MessageRecord): string {
 /** Message ids are the stored integer ids as text; anything else names no message. */
 export function messageById(db: ServerDatabase, id: string): MessageRecord | undefined {
   if (!/^[0-9]{1,15}$/.test(id)) return undefined;
-  return db.prepare(`${MESSAGE_SELECT} WHERE m.message_id = ?`).get(Number(id)) as
+  return statement(db, `${MESSAGE_SELECT} WHERE m.message_id = ?`).get(Number(id)) as
     MessageRecord | undefined;
 }
 
@@ -148,11 +148,10 @@ export function reactionsOf(
   messageId: number,
   uid: string,
 ): Record<string, unknown>[] {
-  const rows = db
-    .prepare(
-      'SELECT emoji, user_id FROM msg_reaction WHERE message_id = ? ORDER BY created_at, user_id',
-    )
-    .all(messageId) as { emoji: string; user_id: string }[];
+  const rows = statement(
+    db,
+    'SELECT emoji, user_id FROM msg_reaction WHERE message_id = ? ORDER BY created_at, user_id',
+  ).all(messageId) as { emoji: string; user_id: string }[];
   const byEmoji = new Map<string, string[]>();
   for (const row of rows) byEmoji.set(row.emoji, [...(byEmoji.get(row.emoji) ?? []), row.user_id]);
   return [...byEmoji].map(([emoji, userIds]) => ({

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { statement } from '../db.ts';
 import { type UserRow, ownUserJson, userById } from './accounts.ts';
 import { ApiError, unauthenticated } from './envelope.ts';
 import { hashToken, newId, newToken } from './secrets.ts';
@@ -314,11 +315,10 @@ export function enterpriseCaller(
   context: ServerContext,
   request: FastifyRequest,
 ): EnterpriseCaller {
-  const row = context.db
-    .prepare(
-      'SELECT id, user_id, tenant_id, platform_session_id, access_expires_at FROM enterprise_sessions WHERE access_hash = ? AND revoked = 0',
-    )
-    .get(hashToken(bearer(request))) as
+  const row = statement(
+    context.db,
+    'SELECT id, user_id, tenant_id, platform_session_id, access_expires_at FROM enterprise_sessions WHERE access_hash = ? AND revoked = 0',
+  ).get(hashToken(bearer(request))) as
     | {
         id: string;
         user_id: string;
@@ -340,11 +340,10 @@ export function enterpriseCaller(
 }
 
 export function platformCaller(context: ServerContext, request: FastifyRequest): Caller {
-  const row = context.db
-    .prepare(
-      'SELECT id, user_id, access_expires_at FROM platform_sessions WHERE access_hash = ? AND revoked = 0',
-    )
-    .get(hashToken(bearer(request))) as
+  const row = statement(
+    context.db,
+    'SELECT id, user_id, access_expires_at FROM platform_sessions WHERE access_hash = ? AND revoked = 0',
+  ).get(hashToken(bearer(request))) as
     { id: string; user_id: string; access_expires_at: number } | undefined;
   const user = row === undefined ? undefined : userById(context.db, row.user_id);
   if (

@@ -42,9 +42,11 @@ export class AnnouncedMessages {
     return keys;
   }
 
+  // Asked twice for every message that arrives; built without a list of its keys.
   has(message: SorvikMessage): boolean {
-    return AnnouncedMessages.keysOf(message.fromUid, message.messageId, message.clientMsgNo).some(
-      (key) => this.keys.has(key),
+    if (message.messageId !== '' && this.keys.has(`id:${message.messageId}`)) return true;
+    return (
+      message.clientMsgNo !== '' && this.keys.has(`no:${message.fromUid}:${message.clientMsgNo}`)
     );
   }
 
@@ -67,6 +69,7 @@ export class AnnouncedMessages {
       this.keys.delete(key);
       this.keys.add(key);
     }
+    if (this.keys.size <= REMEMBERED) return;
     for (const key of this.keys) {
       if (this.keys.size <= REMEMBERED) break;
       this.keys.delete(key);

@@ -210,6 +210,24 @@ describe('SorvikMessage sync form', () => {
     });
   });
 
+  it('keeps a "__proto__" key of a payload as data, never as the copy\'s prototype', () => {
+    const item = JSON.parse('{"payload": {"type": 1, "__proto__": {"polluted": true}}}') as unknown;
+    const payload = SorvikMessage.fromSyncJson(item).payload;
+    expect(Object.getPrototypeOf(payload)).toBe(Object.prototype);
+    expect(Object.keys(payload)).toEqual(['type', '__proto__']);
+    expect((payload as { polluted?: unknown }).polluted).toBeUndefined();
+  });
+
+  it.each([
+    ['a text sequence', { message_seq: '5' }, '"message_seq"'],
+    ['a numeric sender', { fromUid: 7 }, '"from_uid"'],
+    ['a list as channel type', { channel_type: [2] }, '"channel_type"'],
+  ])('fails on %s, naming the key', (_name, item, key) => {
+    expect(() => SorvikMessage.fromSyncJson({ payload: { type: 1 }, ...item })).toThrow(
+      new RegExp(key),
+    );
+  });
+
   it('copies the payload instead of sharing it', () => {
     const payload = { type: 1, content: 'x' };
     const m = SorvikMessage.fromSyncJson({ payload, is_mutual_deleted: 1 });

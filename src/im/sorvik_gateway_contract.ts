@@ -209,11 +209,18 @@ function eitherMap(map: JsonMap, snake: string, camel: string): JsonMap {
   return { [snake]: either(map, snake, camel) };
 }
 
+// The common kinds are read in place; anything else goes the checked way, which names the key.
 function eitherInt(map: JsonMap, snake: string, camel: string, fallback: number): number {
+  const value = either(map, snake, camel);
+  if (typeof value === 'number') return Math.trunc(value);
+  if (value === undefined || value === null) return fallback;
   return intOr(eitherMap(map, snake, camel), snake, fallback);
 }
 
 function eitherText(map: JsonMap, snake: string, camel: string): string {
+  const value = either(map, snake, camel);
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return '';
   return textOr(eitherMap(map, snake, camel), snake, '');
 }
 
@@ -412,7 +419,7 @@ export class SorvikMessage {
  * Payload keys that only the server and this client's own bookkeeping write: recalls, deletions,
  * edits, pins, reactions and receipts. A sender's payload never sets them.
  */
-const SERVER_OWNED_PAYLOAD_KEYS: readonly string[] = [
+const SERVER_OWNED_PAYLOAD_KEYS: ReadonlySet<string> = new Set([
   'recalledAt',
   'revoke',
   'content_edit',
@@ -426,7 +433,7 @@ const SERVER_OWNED_PAYLOAD_KEYS: readonly string[] = [
   'readCount',
   'unreadCount',
   'deliveredCount',
-];
+]);
 
 /** The server's own state of a message as the sync and the library's extras carry it. */
 export interface SorvikServerState {
@@ -453,8 +460,19 @@ export function mergeSorvikMessageState(payload: JsonMap, state: SorvikServerSta
 
 /** A copy of a payload as its sender wrote it, without the keys the server owns. */
 export function senderPayload(payload: JsonMap): JsonMap {
-  const copy: JsonMap = { ...payload };
-  for (const key of SERVER_OWNED_PAYLOAD_KEYS) delete copy[key];
+  // Built key by key rather than copied and pruned: deleting keys slows every later read of it.
+  const copy: JsonMap = {};
+  for (const key of Object.keys(payload)) {
+    if (SERVER_OWNED_PAYLOAD_KEYS.has(key)) continue;
+    if (key === '__proto__')
+      Object.defineProperty(copy, key, {
+        value: payload[key],
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    else copy[key] = payload[key];
+  }
   return copy;
 }
 
