@@ -191,6 +191,32 @@ describe('held messages taking one message at a time', () => {
       [message('a', 1, '10:00:00'), message('b', 2, '10:00:10')],
       [message('local', 0, '10:00:05'), message('c', 3, '10:00:20')],
     ],
+    [
+      'sends one after another, each confirmed in turn',
+      [message('a', 1, '10:00:00')],
+      [
+        message('x', 0, '10:00:01'),
+        message('y', 0, '10:00:02'),
+        confirmed('x', 2, '10:00:01'),
+        message('z', 0, '10:00:03'),
+        confirmed('y', 3, '10:00:02'),
+      ],
+    ],
+    [
+      'a local message dated before one still sending',
+      [message('a', 1, '10:00:00'), message('y', 0, '10:00:06')],
+      [message('x', 0, '10:00:04')],
+    ],
+    [
+      'local messages of one time, placed by their keys',
+      [message('a', 1, '10:00:00'), message('n', 0, '10:00:05')],
+      [message('m', 0, '10:00:05'), message('p', 0, '10:00:05')],
+    ],
+    [
+      'sends into an empty chat, the second dated first',
+      [],
+      [message('b', 0, '10:00:02'), message('a', 0, '10:00:01'), message('c', 0, '10:00:03')],
+    ],
   ])('%s: the order a full merge gives', (_case, start, arrivals) => {
     const held = new HeldMessages(orderMessageList(start));
     let expected = orderMessageList(start);

@@ -198,6 +198,23 @@ function forgetKeys(facts: ListFacts, message: ChatMessage, position: number): v
   }
 }
 
+/**
+ * Whether a local message goes last in a list in display order: it was sent no earlier than the
+ * last numbered message (so it follows that one, as the locals after it do) and sorts after the
+ * local messages already there. A new send is placed so without ordering the list again.
+ */
+function endsLocally(messages: readonly ChatMessage[], message: ChatMessage): boolean {
+  if (message.conversationSeq > 0) return false;
+  const last = messages.at(-1);
+  if (last === undefined) return true;
+  if (last.conversationSeq <= 0 && compareUnsequenced(last, message) >= 0) return false;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const numbered = messages[i] as ChatMessage;
+    if (numbered.conversationSeq > 0) return numbered.sentAt.getTime() <= message.sentAt.getTime();
+  }
+  return true;
+}
+
 /** Whether two copies hold the same in every field: a replay that changes nothing keeps the list. */
 function sameContent(a: ChatMessage, b: ChatMessage): boolean {
   return a === b || JSON.stringify(a.toJson()) === JSON.stringify(b.toJson());
@@ -297,7 +314,10 @@ export class HeldMessages {
   add(message: ChatMessage): void {
     const facts = this.known();
     const length = this.items.length;
-    if (followsAll(this.items, facts, length, facts.highestSequence, message)) {
+    if (
+      followsAll(this.items, facts, length, facts.highestSequence, message) ||
+      endsLocally(this.items, message)
+    ) {
       noteMessage(facts, message, length);
       this.owned().push(message);
       return;

@@ -42,20 +42,21 @@ function message(init: Partial<ConstructorParameters<typeof ChatMessage>[0]>): C
  */
 function instrument(client: LiveImRepository) {
   const store = client.store;
-  const write = store.writeJsonText.bind(store);
+  const write = store.writeJsonBytes.bind(store);
   let release = (): void => undefined;
   const released = new Promise<void>((resolve) => (release = resolve));
   let reached = (): void => undefined;
   const held = new Promise<void>((resolve) => (reached = resolve));
   const waiting: { prefix: string; done: () => void }[] = [];
   let holding = true;
-  store.writeJsonText = async (key, text) => {
+  // Every write of a record ends in this one, whether its JSON came as text or as bytes.
+  store.writeJsonBytes = async (key, bytes) => {
     if (key === 'favorites' && holding) {
       holding = false;
       reached();
       await released;
     }
-    await write(key, text);
+    await write(key, bytes);
     for (const wait of waiting) if (key.startsWith(wait.prefix)) wait.done();
   };
   const written = (prefix: string) => new Promise<void>((done) => waiting.push({ prefix, done }));

@@ -231,10 +231,10 @@ describe('the event chain', () => {
     const { client, parts, emitted } = offlineClient();
     const store = client.ctx.store;
     const writes: string[] = [];
-    const writeJsonText = store.writeJsonText.bind(store);
-    store.writeJsonText = (key, text) => {
+    const writeJsonBytes = store.writeJsonBytes.bind(store);
+    store.writeJsonBytes = (key, bytes) => {
       writes.push(key);
-      return writeJsonText(key, text);
+      return writeJsonBytes(key, bytes);
     };
     const channel = new SorvikChannel(PEER, 1);
     const burst = Array.from({ length: 40 }, (_, i) =>

@@ -160,10 +160,10 @@ describe('message pages against the reference server', () => {
     const chat = await directWith(client, ZHOU.id);
     const page = await client.conversationParts.pages.messages(chat.id);
     const writes: string[] = [];
-    const writeJsonText = client.store.writeJsonText.bind(client.store);
-    client.store.writeJsonText = (key, text) => {
+    const writeJsonBytes = client.store.writeJsonBytes.bind(client.store);
+    client.store.writeJsonBytes = (key, bytes) => {
       writes.push(key);
-      return writeJsonText(key, text);
+      return writeJsonBytes(key, bytes);
     };
     await Promise.all(
       page.map((_, i) =>

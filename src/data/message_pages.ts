@@ -10,6 +10,7 @@ import { ImApiException } from './im_api_exception.ts';
 import type { LiveContext } from './live_context.ts';
 import { type LocalMessaging, pageSnapshotKey, sorvikChannel, syncKey } from './local_messaging.ts';
 import { ChannelType } from '../model/channel_type.ts';
+import { EncodedTexts, jsonListBytes } from '../platform/json_list_bytes.ts';
 
 const NEWEST_PAGE = 50;
 const OLDER_PAGE_LIMIT = 100;
@@ -307,17 +308,17 @@ export class MessagePages implements PageSnapshots {
       }
     }
     if (ctx.currentUserId !== userId) return;
-    const texts: string[] = [];
+    const parts: Uint8Array[] = [];
     for (const message of messages) {
       if (!this.history.canReadCachedMessage(message)) continue;
       const text =
         userId === null
           ? storedTextOf(message)
           : this.deletions.keptStoredText(userId, message, storedTextOf);
-      if (text !== null) texts.push(text);
+      if (text !== null) parts.push(snapshotBytes.bytesOf(message, text));
     }
-    // The same text as the list written out whole, each unchanged message written out only once.
-    await ctx.store.writeJsonText(pageSnapshotKey(conversationId), `[${texts.join(',')}]`);
+    // The same text as the list written out whole, each unchanged message encoded only once.
+    await ctx.store.writeJsonBytes(pageSnapshotKey(conversationId), jsonListBytes(parts));
   }
 
   async readPageMessageSnapshot(conversationId: string): Promise<ChatMessage[]> {
@@ -357,8 +358,9 @@ export class MessagePages implements PageSnapshots {
   }
 }
 
-/** Records never change, so each one's stored text is written out once. */
+/** Records never change, so each one's stored text is written out and encoded once. */
 const storedTexts = new WeakMap<ChatMessage, string>();
+const snapshotBytes = new EncodedTexts<ChatMessage>();
 
 function storedTextOf(message: ChatMessage): string {
   let text = storedTexts.get(message);

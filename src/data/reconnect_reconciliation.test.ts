@@ -131,13 +131,13 @@ describe('reconnect reconciliation against the reference server', () => {
       const record = conversationCacheKey(LIN.id, new SorvikChannel(ZHOU.id, 1));
       const stored: string[][] = [];
       const store = lin.client.ctx.store;
-      const writeJsonText = store.writeJsonText.bind(store);
-      store.writeJsonText = (key, text) => {
+      const writeJsonBytes = store.writeJsonBytes.bind(store);
+      store.writeJsonBytes = (key, bytes) => {
         if (key === record) {
-          const list = JSON.parse(text) as { messageId: string }[];
+          const list = JSON.parse(new TextDecoder().decode(bytes)) as { messageId: string }[];
           stored.push(list.map((m) => m.messageId));
         }
-        return writeJsonText(key, text);
+        return writeJsonBytes(key, bytes);
       };
       loseNetwork(device);
       const missed = postTexts(server, ZHOU.id, LIN.id, 1, 450, '离线时');

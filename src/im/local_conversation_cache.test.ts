@@ -55,10 +55,10 @@ describe('LocalConversationCache', () => {
 
   it('writes a burst of upserts of one record together, each in its order, and answers each', async () => {
     const writes: string[] = [];
-    const writeJsonText = store.writeJsonText.bind(store);
-    store.writeJsonText = (key, text) => {
+    const writeJsonBytes = store.writeJsonBytes.bind(store);
+    store.writeJsonBytes = (key, bytes) => {
       writes.push(key);
-      return writeJsonText(key, text);
+      return writeJsonBytes(key, bytes);
     };
     const burst = Array.from({ length: 50 }, (_, i) => message(i + 1));
     const edited = message(7, { payload: { type: 1, content: 'edited' } });
@@ -172,10 +172,10 @@ describe('LocalConversationCache', () => {
 
   it('writes nothing for a replay of what it stores, and writes a changed copy', async () => {
     const writes: string[] = [];
-    const writeJsonText = store.writeJsonText.bind(store);
-    store.writeJsonText = (key, text) => {
-      writes.push(text);
-      return writeJsonText(key, text);
+    const writeJsonBytes = store.writeJsonBytes.bind(store);
+    store.writeJsonBytes = (key, bytes) => {
+      writes.push(new TextDecoder().decode(bytes));
+      return writeJsonBytes(key, bytes);
     };
     const page = Array.from({ length: 200 }, (_, i) => message(i + 1));
     await cache.mergeMessages('alice', peer, page);
@@ -203,11 +203,11 @@ describe('LocalConversationCache', () => {
 
   it('fails a change whose write fails, and shows what the store holds', async () => {
     await cache.mergeMessages('alice', peer, [message(1)]);
-    const writeJsonText = store.writeJsonText.bind(store);
-    store.writeJsonText = () => Promise.reject(new Error('disk full'));
+    const writeJsonBytes = store.writeJsonBytes.bind(store);
+    store.writeJsonBytes = () => Promise.reject(new Error('disk full'));
     await expect(cache.upsertMessage('alice', message(2))).rejects.toThrow('disk full');
     expect(seqs(await cache.readMessages('alice', peer))).toEqual([1]);
-    store.writeJsonText = writeJsonText;
+    store.writeJsonBytes = writeJsonBytes;
     await cache.upsertMessage('alice', message(3));
     expect(seqs(await cache.readMessages('alice', peer))).toEqual([1, 3]);
   });

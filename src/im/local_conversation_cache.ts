@@ -1,5 +1,6 @@
 import { formatUtcIso } from '../model/date_time.ts';
 import type { SecureLocalStore } from '../platform/secure_local_store.ts';
+import { EncodedTexts, jsonListBytes } from '../platform/json_list_bytes.ts';
 import { SorvikMessage, sorvikObjectMap, type SorvikChannel } from './sorvik_gateway_contract.ts';
 
 export const CACHED_MESSAGES_PER_CONVERSATION = 1000;
@@ -40,8 +41,9 @@ function inOrder(messages: readonly SorvikMessage[], from = 0, to = messages.len
   return true;
 }
 
-/** Messages never change, so each one's stored text is written out once. */
+/** Messages never change, so each one's stored text is written out and encoded once. */
 const storedTexts = new WeakMap<SorvikMessage, string>();
+const storedBytes = new EncodedTexts<SorvikMessage>();
 
 function storedTextOf(message: SorvikMessage): string {
   let text = storedTexts.get(message);
@@ -283,7 +285,8 @@ export class LocalConversationCache {
     this.writing.add(key);
     try {
       // The same text as the list written out whole, each unchanged message written out only once.
-      await this.store.writeJsonText(key, `[${messages.map(storedTextOf).join(',')}]`);
+      const parts = messages.map((m) => storedBytes.bytesOf(m, storedTextOf(m)));
+      await this.store.writeJsonBytes(key, jsonListBytes(parts));
       const sealed = await this.store.sealedRecord(key);
       const now = this.memo.get(key);
       if (now !== undefined) {

@@ -3,6 +3,7 @@ import { MemoryAppDataStore } from './node/memory_app_data_store.ts';
 import { MemoryPreferencesStore } from './preferences.ts';
 import { MemorySecureKeyStore, type SecureKeyStore } from './secure_key_store.ts';
 import { SecureLocalStore } from './secure_local_store.ts';
+import { EncodedTexts, jsonListBytes } from './json_list_bytes.ts';
 
 const PREFIX = 'morvalet.secure.v1.';
 
@@ -35,6 +36,25 @@ describe('SecureLocalStore', () => {
     expect(raw).toBeDefined();
     expect(raw).not.toContain('secret');
     expect(Object.keys(JSON.parse(raw ?? '{}') as object)).toEqual(['n', 'c', 'm']);
+  });
+
+  test("a list assembled from its elements' encoded texts is stored as the same record", async () => {
+    const elements = [{ text: '你好 😀' }, { text: 'a"b\\c\u2028', n: 1 }, { empty: [] }];
+    const encoded = new EncodedTexts<object>();
+    const parts = elements.map((element) => encoded.bytesOf(element, JSON.stringify(element)));
+    expect(encoded.bytesOf(elements[0] as object, JSON.stringify(elements[0]))).toBe(parts[0]);
+    await store.writeJsonBytes('list', jsonListBytes(parts));
+    await store.writeJsonBytes('none', jsonListBytes([]));
+    expect(await store.readJson('list')).toEqual(elements);
+    expect(await store.readJson('none')).toEqual([]);
+    // The record's own text is what JSON.stringify writes of it.
+    const raw = (await sealed(`${PREFIX}list`)) ?? '';
+    expect(JSON.stringify(JSON.parse(raw))).toBe(raw);
+    // An element whose text changed is encoded anew.
+    const changed = { ...elements[0], text: '再见' };
+    expect(
+      new TextDecoder().decode(encoded.bytesOf(elements[0] as object, JSON.stringify(changed))),
+    ).toBe(JSON.stringify(changed));
   });
 
   test('scoping: unscoped without identity, device-wide keys never scoped', async () => {

@@ -103,19 +103,24 @@ export class SecureLocalStore {
     return this.writeJsonText(key, JSON.stringify(value));
   }
 
-  /** Stores JSON already written out (as a list assembled from each element's cached text). */
-  async writeJsonText(key: string, text: string): Promise<void> {
+  /** Stores JSON already written out. */
+  writeJsonText(key: string, text: string): Promise<void> {
+    return this.writeJsonBytes(key, utf8.encode(text));
+  }
+
+  /** Stores JSON already encoded as UTF-8 (as a list assembled from each element's cached bytes). */
+  async writeJsonBytes(key: string, json: Uint8Array): Promise<void> {
     const name = RECORD_PREFIX + this.scoped(key);
     const sealingKey = await this.key();
     const nonce = this.random(NONCE_LENGTH);
-    const sealed = await sealingKey.seal(nonce, utf8.encode(text));
-    const record = {
-      n: bytesToBase64(nonce),
-      c: bytesToBase64(sealed.subarray(0, sealed.length - TAG_LENGTH)),
-      m: bytesToBase64(sealed.subarray(sealed.length - TAG_LENGTH)),
-    };
+    const sealed = await sealingKey.seal(nonce, json);
+    const n = bytesToBase64(nonce);
+    const c = bytesToBase64(sealed.subarray(0, sealed.length - TAG_LENGTH));
+    const m = bytesToBase64(sealed.subarray(sealed.length - TAG_LENGTH));
     await this.migrated();
-    await this.records.write(name, { text: JSON.stringify(record), parts: [] });
+    // Base64 holds nothing JSON escapes: the record's text is that of JSON.stringify({n, c, m}),
+    // without a scan of the whole cipher text.
+    await this.records.write(name, { text: `{"n":"${n}","c":"${c}","m":"${m}"}`, parts: [] });
   }
 
   /** A record that cannot be opened is removed and reads as absent. */

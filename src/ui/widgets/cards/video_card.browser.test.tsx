@@ -96,6 +96,24 @@ async function until(test: () => boolean, ms = 10_000): Promise<void> {
 
 const shownCover = (): string | null =>
   container.querySelector<HTMLImageElement>('.tv-video-card img')?.getAttribute('src') ?? null;
+
+/** Every cover address the card has shown so far, even one that failed between two looks. */
+function coversShown(): string[] {
+  const seen: string[] = [];
+  const note = () => {
+    const cover = shownCover();
+    if (cover !== null && seen.at(-1) !== cover) seen.push(cover);
+  };
+  const observer = new MutationObserver(note);
+  observer.observe(container, { subtree: true, childList: true, attributes: true });
+  observers.push(observer);
+  note();
+  return seen;
+}
+const observers: MutationObserver[] = [];
+afterEach(() => {
+  for (const observer of observers.splice(0)) observer.disconnect();
+});
 const placeholderShown = (): boolean => container.querySelector('.tv-video-card__blank') !== null;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
 
@@ -121,8 +139,10 @@ describe('the video card cover', () => {
       asked.push(message.coverUrl ?? '');
       return withCover(message, refusedCover(`fresh-${asked.length}`));
     });
+    const covers = coversShown();
     show(video(), cardHost);
-    await until(() => shownCover() === refusedCover('fresh-1'));
+    // The refreshed cover fails too and may be gone again before a look would find it.
+    await until(() => covers.includes(refusedCover('fresh-1')));
     await until(placeholderShown);
     await settle();
     expect(asked).toEqual([refusedCover('old')]);
