@@ -192,6 +192,11 @@ describe('held messages taking one message at a time', () => {
       [message('local', 0, '10:00:05'), message('c', 3, '10:00:20')],
     ],
     [
+      'a send confirmed with a server time after a later send still going out',
+      [message('a', 1, '10:00:00'), message('x', 0, '10:00:04'), message('y', 0, '10:00:06')],
+      [confirmed('x', 2, '10:00:07')],
+    ],
+    [
       'sends one after another, each confirmed in turn',
       [message('a', 1, '10:00:00')],
       [

@@ -215,6 +215,20 @@ function endsLocally(messages: readonly ChatMessage[], message: ChatMessage): bo
   return true;
 }
 
+/** Whether every message after `position` is local and was sent no earlier than `message`. */
+function onlyLaterLocalsAfter(
+  messages: readonly ChatMessage[],
+  position: number,
+  message: ChatMessage,
+): boolean {
+  const time = message.sentAt.getTime();
+  for (let i = position + 1; i < messages.length; i++) {
+    const later = messages[i] as ChatMessage;
+    if (later.conversationSeq > 0 || later.sentAt.getTime() < time) return false;
+  }
+  return true;
+}
+
 /** Whether two copies hold the same in every field: a replay that changes nothing keeps the list. */
 function sameContent(a: ChatMessage, b: ChatMessage): boolean {
   return a === b || JSON.stringify(a.toJson()) === JSON.stringify(b.toJson());
@@ -341,15 +355,17 @@ export class HeldMessages {
       this.owned()[position] = message;
       return;
     }
-    // The last message again (a send confirmed, a receipt): in place when it still follows the
-    // rest, as a new arrival would.
-    if (position === this.items.length - 1) {
+    // The last message again (a send confirmed, a receipt), or the last but for sends still going
+    // out that were sent no earlier: in place when it still follows the rest, as a new arrival
+    // would, and those sends stay behind it.
+    if (onlyLaterLocalsAfter(this.items, position, message)) {
       const facts = this.known();
       const highest = highestSequenceOfOrdered(this.items, position);
       if (followsAll(this.items, facts, position, highest, message)) {
         forgetKeys(facts, current, position);
         const locals = facts.localPositions;
-        if (locals.at(-1) === position) locals.pop();
+        const local = locals.lastIndexOf(position);
+        if (local >= 0) locals.splice(local, 1);
         facts.highestSequence = highest;
         noteMessage(facts, message, position);
         this.owned()[position] = message;
