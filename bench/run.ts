@@ -1,3 +1,8 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 // Runs every benchmark and prints one table. Ratios compare with a baseline measured in this run.
 import { runCodecBench } from './codec_bench.ts';
 import { runDbBench } from './db_bench.ts';
@@ -48,11 +53,41 @@ function format(value: number): string {
   return value.toFixed(2);
 }
 
+/**
+ * Each suite runs in a process of its own: what one leaves behind (servers, timers, a grown heap)
+ * must not weigh on the next one's figures. A child runs the one suite it is named and hands its
+ * rows back through a file.
+ */
+const childSuite = process.env['BENCH_SUITE'];
+const rowsFile = process.env['BENCH_ROWS_FILE'];
+if (childSuite !== undefined && rowsFile !== undefined) {
+  const run = SUITES.find(([suite]) => suite === childSuite)?.[1];
+  if (run === undefined) throw new Error(`no bench suite "${childSuite}"`);
+  writeFileSync(rowsFile, JSON.stringify(await run()));
+  process.exit(0);
+}
+
+function runInChild(suite: string): BenchRow[] {
+  const dir = mkdtempSync(join(tmpdir(), 'ombrel-bench-'));
+  const file = join(dir, 'rows.json');
+  try {
+    const child = spawnSync(
+      process.execPath,
+      [...process.execArgv, fileURLToPath(import.meta.url)],
+      { stdio: 'inherit', env: { ...process.env, BENCH_SUITE: suite, BENCH_ROWS_FILE: file } },
+    );
+    if (child.status !== 0) throw new Error(`bench suite "${suite}" failed (${child.status})`);
+    return JSON.parse(readFileSync(file, 'utf8')) as BenchRow[];
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 const only = process.argv.slice(2);
 const rows: (BenchRow & { suite: string })[] = [];
-for (const [suite, run] of SUITES) {
+for (const [suite] of SUITES) {
   if (only.length > 0 && !only.includes(suite)) continue;
-  for (const row of await run()) rows.push({ suite, ...row });
+  for (const row of runInChild(suite)) rows.push({ suite, ...row });
 }
 
 const header = ['suite', 'measure', 'value', 'unit', 'ratio'];
