@@ -427,8 +427,13 @@ describe('video messages', () => {
     // The first load asked for an address and the 500 for one more, before any content came; the
     // second address played. (A slow machine may trip the stall timer too, which asks again later.)
     expect(fresh.length - askedBefore).toBeGreaterThanOrEqual(2);
+    // Under load the stall timer may ask once more before the content answers: only addresses
+    // come between the refusal and the first content.
     const refusal = steps.indexOf('500');
-    expect(steps.slice(refusal + 1, refusal + 3)).toEqual(['address', 'content']);
+    const afterRefusal = steps.slice(refusal + 1);
+    const firstContent = afterRefusal.indexOf('content');
+    expect(firstContent).toBeGreaterThan(0);
+    expect(new Set(afterRefusal.slice(0, firstContent))).toEqual(new Set(['address']));
     expect(contents[0]?.status).toBe(500);
     const played = contents.slice(1);
     expect(played.length).toBeGreaterThan(0);
