@@ -284,7 +284,7 @@ export class LocalConversationCache {
     const messages = held.messages;
     this.writing.add(key);
     try {
-      // The same text as the list written out whole, each unchanged message written out only once.
+      // The same text as the list written out whole, each unchanged message encoded only once.
       const parts = messages.map((m) => storedBytes.bytesOf(m, storedTextOf(m)));
       await this.store.writeJsonBytes(key, jsonListBytes(parts));
       const sealed = await this.store.sealedRecord(key);

@@ -205,23 +205,19 @@ function either(map: JsonMap, snake: string, camel: string): unknown {
   return value === undefined || value === null ? map[camel] : value;
 }
 
-function eitherMap(map: JsonMap, snake: string, camel: string): JsonMap {
-  return { [snake]: either(map, snake, camel) };
-}
-
 // The common kinds are read in place; anything else goes the checked way, which names the key.
 function eitherInt(map: JsonMap, snake: string, camel: string, fallback: number): number {
   const value = either(map, snake, camel);
   if (typeof value === 'number') return Math.trunc(value);
   if (value === undefined || value === null) return fallback;
-  return intOr(eitherMap(map, snake, camel), snake, fallback);
+  return intOr({ [snake]: value }, snake, fallback);
 }
 
 function eitherText(map: JsonMap, snake: string, camel: string): string {
   const value = either(map, snake, camel);
   if (typeof value === 'string') return value;
   if (value === undefined || value === null) return '';
-  return textOr(eitherMap(map, snake, camel), snake, '');
+  return textOr({ [snake]: value }, snake, '');
 }
 
 function projectStream(item: JsonMap): StreamProjection {
