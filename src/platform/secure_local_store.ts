@@ -104,16 +104,12 @@ export class SecureLocalStore {
   }
 
   /** Stores JSON already written out. */
-  async writeJsonText(key: string, text: string): Promise<void> {
-    await this.writeJsonBytes(key, utf8.encode(text));
+  writeJsonText(key: string, text: string): Promise<void> {
+    return this.writeJsonBytes(key, utf8.encode(text));
   }
 
-  /**
-   * Stores JSON already encoded as UTF-8 (as a list assembled from each element's cached bytes).
-   * Gives the sealed record's text as stored, the text `sealedRecord` reads while nothing else
-   * writes the record.
-   */
-  async writeJsonBytes(key: string, json: Uint8Array): Promise<string> {
+  /** Stores JSON already encoded as UTF-8 (as a list assembled from each element's cached bytes). */
+  async writeJsonBytes(key: string, json: Uint8Array): Promise<void> {
     const name = RECORD_PREFIX + this.scoped(key);
     const sealingKey = await this.key();
     const nonce = this.random(NONCE_LENGTH);
@@ -124,9 +120,7 @@ export class SecureLocalStore {
     await this.migrated();
     // Base64 holds nothing JSON escapes: the record's text is that of JSON.stringify({n, c, m}),
     // without a scan of the whole cipher text.
-    const text = `{"n":"${n}","c":"${c}","m":"${m}"}`;
-    await this.records.write(name, { text, parts: [] });
-    return text;
+    await this.records.write(name, { text: `{"n":"${n}","c":"${c}","m":"${m}"}`, parts: [] });
   }
 
   /** A record that cannot be opened is removed and reads as absent. */
