@@ -50,6 +50,19 @@ async function until<T>(probe: () => T | null | undefined): Promise<T> {
   return probe() as T;
 }
 
+/** The next dialog once it is up: a press during its entrance is not taken. */
+function nextPresentedDialog(): Promise<HTMLElement> {
+  return new Promise((resolve) => {
+    document.addEventListener(
+      'ionAlertDidPresent',
+      (event) => resolve(event.target as HTMLElement),
+      {
+        once: true,
+      },
+    );
+  });
+}
+
 beforeAll(() => {
   setupIonicReact({ mode: 'md', animated: false });
 });
@@ -99,8 +112,10 @@ describe('runtime permissions in the browser', () => {
     async (setting) => {
       await setCamera(setting);
       const button = await until(() => container.querySelector('button'));
+      const presented = nextPresentedDialog();
       button.click();
-      const alert = await until(() => document.querySelector('ion-alert.tv-permission-dialog'));
+      const alert = await presented;
+      expect(alert.classList.contains('tv-permission-dialog')).toBe(true);
       expect(alert.querySelector('.alert-title')?.textContent).toBe('无法使用相机');
       expect(alert.querySelector('.alert-message')?.textContent).toBe(
         '拍照、扫一扫或视频通话需要相机权限。请到系统设置 → Ombrel → 权限，打开「相机」。',
@@ -141,8 +156,9 @@ describe('runtime permissions in the browser', () => {
 
   it('answers false after "去设置" where the browser cannot open the settings page', async () => {
     await setCamera('denied');
+    const presented = nextPresentedDialog();
     (await until(() => container.querySelector('button'))).click();
-    const alert = await until(() => document.querySelector('ion-alert.tv-permission-dialog'));
+    const alert = await presented;
     (alert.querySelectorAll('button.alert-button')[1] as HTMLButtonElement).click();
     await expect.poll(() => container.querySelector('output')?.textContent).toBe('false');
   });
