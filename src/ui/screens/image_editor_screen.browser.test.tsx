@@ -130,13 +130,21 @@ describe('the picture editor', () => {
       await expect.poll(() => byId('image-editor-rotate')).not.toBeNull();
       click('image-editor-rotate');
       await expect.poll(() => byId('image-editor-undo')?.disabled).toBe(false);
+      // A press during the dialog's entrance is not taken.
+      const presented = new Promise<Element>((resolve) => {
+        document.addEventListener(
+          'ionAlertDidPresent',
+          (event) => resolve(event.target as Element),
+          {
+            once: true,
+          },
+        );
+      });
       click('image-editor-cancel');
-      await expect
-        .poll(() => document.querySelector('ion-alert')?.textContent ?? '')
-        .toContain(title);
-      const alert = document.querySelector('ion-alert');
-      expect(alert?.textContent).toContain(message);
-      const buttons = [...(alert?.querySelectorAll('button') ?? [])];
+      const alert = await presented;
+      expect(alert.textContent).toContain(title);
+      expect(alert.textContent).toContain(message);
+      const buttons = [...alert.querySelectorAll('button')];
       expect(buttons.map((b) => b.textContent)).toEqual([keep, '放弃']);
       buttons[1]?.click();
       expect(await result).toBeNull();
