@@ -66,8 +66,15 @@ describe('the group QR page', () => {
       'canvas[aria-label="项目组 的群二维码"]',
     );
     expect(canvas).not.toBeNull();
-    const text = new BrowserQRCodeReader().decodeFromCanvas(canvas as HTMLCanvasElement).getText();
-    expect(text).toBe(groupQrPayload(TOKEN));
+    // The code is drawn in an effect, which may run after the text is on the page.
+    const decoded = (): string | null => {
+      try {
+        return new BrowserQRCodeReader().decodeFromCanvas(canvas as HTMLCanvasElement).getText();
+      } catch {
+        return null;
+      }
+    };
+    await expect.poll(decoded).toBe(groupQrPayload(TOKEN));
   });
 });
 
