@@ -56,8 +56,9 @@ function instrument(client: LiveImRepository) {
       reached();
       await released;
     }
-    await write(key, bytes);
+    const text = await write(key, bytes);
     for (const wait of waiting) if (key.startsWith(wait.prefix)) wait.done();
+    return text;
   };
   const written = (prefix: string) => new Promise<void>((done) => waiting.push({ prefix, done }));
   return { held, release, written };

@@ -201,6 +201,31 @@ describe('LocalConversationCache', () => {
     expect(seqs(await cache.readMessages('alice', peer))).toEqual([2]);
   });
 
+  it('reads the record afresh when another writer stored it right after this cache did', async () => {
+    await cache.mergeMessages('alice', peer, [message(1)]);
+    const key = conversationCacheKey('alice', peer);
+    const writeJsonBytes = store.writeJsonBytes.bind(store);
+    let elsewhere = true;
+    store.writeJsonBytes = async (k, bytes) => {
+      const text = await writeJsonBytes(k, bytes);
+      if (elsewhere) {
+        // Another tab's write of the same record, finished before this write's caller goes on.
+        elsewhere = false;
+        await store.writeJson(k, [message(1).toJson(), message(9).toJson()]);
+      }
+      return text;
+    };
+    await cache.upsertMessage('alice', message(2));
+    store.writeJsonBytes = writeJsonBytes;
+    expect(seqs(await cache.readMessages('alice', peer))).toEqual([1, 9]);
+    // The next change starts from what the store holds.
+    await cache.upsertMessage('alice', message(3));
+    expect(seqs(await cache.readMessages('alice', peer))).toEqual([1, 3, 9]);
+    expect(JSON.stringify(await store.readJson(key))).toBe(
+      JSON.stringify([1, 3, 9].map((seq) => message(seq).toJson())),
+    );
+  });
+
   it('fails a change whose write fails, and shows what the store holds', async () => {
     await cache.mergeMessages('alice', peer, [message(1)]);
     const writeJsonBytes = store.writeJsonBytes.bind(store);

@@ -286,8 +286,9 @@ export class LocalConversationCache {
     try {
       // The same text as the list written out whole, each unchanged message encoded only once.
       const parts = messages.map((m) => storedBytes.bytesOf(m, storedTextOf(m)));
-      await this.store.writeJsonBytes(key, jsonListBytes(parts));
-      const sealed = await this.store.sealedRecord(key);
+      // What this write stored, not what a read after it finds: a writer that came in between
+      // must make the next use read the record afresh, not pass for this list.
+      const sealed = await this.store.writeJsonBytes(key, jsonListBytes(parts));
       const now = this.memo.get(key);
       if (now !== undefined) {
         now.sealed = sealed;

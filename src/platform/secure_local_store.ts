@@ -104,12 +104,16 @@ export class SecureLocalStore {
   }
 
   /** Stores JSON already written out. */
-  writeJsonText(key: string, text: string): Promise<void> {
-    return this.writeJsonBytes(key, utf8.encode(text));
+  async writeJsonText(key: string, text: string): Promise<void> {
+    await this.writeJsonBytes(key, utf8.encode(text));
   }
 
-  /** Stores JSON already encoded as UTF-8 (as a list assembled from each element's cached bytes). */
-  async writeJsonBytes(key: string, json: Uint8Array): Promise<void> {
+  /**
+   * Stores JSON already encoded as UTF-8 (as a list assembled from each element's cached bytes).
+   * Gives the sealed record's text as stored, the text `sealedRecord` reads while nothing else
+   * writes the record.
+   */
+  async writeJsonBytes(key: string, json: Uint8Array): Promise<string> {
     const name = RECORD_PREFIX + this.scoped(key);
     const sealingKey = await this.key();
     const nonce = this.random(NONCE_LENGTH);
@@ -120,7 +124,9 @@ export class SecureLocalStore {
     await this.migrated();
     // Base64 holds nothing JSON escapes: the record's text is that of JSON.stringify({n, c, m}),
     // without a scan of the whole cipher text.
-    await this.records.write(name, { text: `{"n":"${n}","c":"${c}","m":"${m}"}`, parts: [] });
+    const text = `{"n":"${n}","c":"${c}","m":"${m}"}`;
+    await this.records.write(name, { text, parts: [] });
+    return text;
   }
 
   /** A record that cannot be opened is removed and reads as absent. */
