@@ -180,6 +180,11 @@ describe('the conversation list renders only the rows that changed', () => {
     await row(page, GROUP.name).click();
     await chat.and(page.locator(`[data-conversation-id="${groupId}"]`)).waitFor();
     await messageRow(page, elsewhere).waitFor();
+    // The typing shown in the group ends by itself, and its line renders then: before the count.
+    await chat
+      .getByTestId(`chat-presence-${groupId}`)
+      .getByText(/输入/)
+      .waitFor({ state: 'detached', timeout: 15_000 });
     await settleRows(page);
     await page.waitForTimeout(1_000);
     await takeViewRenders(page);
