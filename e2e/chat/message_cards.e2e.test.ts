@@ -144,7 +144,7 @@ describe('every message kind in its card', () => {
     const page = await freshPage(stage.browser, { viewport: { width, height: 800 } });
     await openSeededChat(page, stage);
     await page.getByTestId(`message-row-${KIND_IDS.expiring}`).waitFor();
-    expect(await page.getByTestId('message-scrollbar').count()).toBe(shown ? 1 : 0);
+    await expect.poll(() => page.getByTestId('message-scrollbar').count()).toBe(shown ? 1 : 0);
     await page.context().close();
   });
 
