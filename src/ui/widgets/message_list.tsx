@@ -22,6 +22,8 @@ import './message_list.css';
 const FIRST_INDEX_BASE = 100_000_000;
 /** How long after the last wheel, touch or key input a scroll counts as the user's. */
 const USER_SCROLL_WINDOW_MS = 400;
+/** How near its end, in pixels, the list still counts as at its end. */
+const END_SLACK_PX = 2;
 
 export interface MessageListHandle {
   /** Follows the latest message again and moves to the end (after the user sent something). */
@@ -77,6 +79,12 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(
     const virtuoso = useRef<VirtuosoHandle | null>(null);
     const followLatest = useRef(initialMessageId === null);
     const atBottom = useRef(false);
+    // Whether the list holds its end: set by a scroll that reaches it, cleared by one that moves up
+    // away from it over rows that kept their heights. Rows that grow (a picture drawn, a short
+    // list outgrowing the screen) move nothing, and the list's own corrections for rows it has
+    // just measured come with a change of its height, so neither clears it.
+    const endHeld = useRef(true);
+    const lastScroll = useRef({ top: 0, height: 0 });
     const userScrollUntil = useRef(0);
     const touch = useRef<{ id: number; x: number; y: number } | null>(null);
     const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -262,6 +270,16 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(
           if (touch.current?.id === event.pointerId) touch.current = null;
         }}
         onTouchMove={markUserScroll}
+        onScrollCapture={(event) => {
+          const scroller = event.target as HTMLElement;
+          if (!scroller.classList.contains('tv-message-list__scroller')) return;
+          const top = scroller.scrollTop;
+          const height = scroller.scrollHeight;
+          const last = lastScroll.current;
+          if (height - scroller.clientHeight - top <= END_SLACK_PX) endHeld.current = true;
+          else if (top < last.top && height === last.height) endHeld.current = false;
+          lastScroll.current = { top, height };
+        }}
       >
         <Virtuoso
           ref={virtuoso}
@@ -276,7 +294,13 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(
           context={props.header}
           components={LIST_PARTS}
           alignToBottom
-          atBottomThreshold={2}
+          atBottomThreshold={END_SLACK_PX}
+          // The list follows its new rows by itself, not rows that grow: one that sat at its end
+          // would stay at the height it opened with, or at its top if it first fitted the screen.
+          totalListHeightChanged={() => {
+            if (followLatest.current && endHeld.current && !userScrolling())
+              virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+          }}
           followOutput={() => (followLatest.current ? 'auto' : false)}
           atBottomStateChange={(bottom) => {
             atBottom.current = bottom;
