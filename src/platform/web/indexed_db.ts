@@ -40,13 +40,24 @@ export function getOrPut<T>(
   });
 }
 
+/**
+ * Commits a transaction whose requests are all placed. Left to commit by itself, it would end
+ * only once the page had run its last request's callback, so while the page is busy (rendering
+ * a frame) it would hold its store, and every transaction queued behind it would wait too.
+ */
+export function commitPlaced(tx: IDBTransaction): void {
+  tx.commit();
+}
+
 export function getValue<T>(
   db: IDBDatabase,
   storeName: string,
   key: string,
 ): Promise<T | undefined> {
   return new Promise((resolve, reject) => {
-    const read = db.transaction(storeName, 'readonly').objectStore(storeName).get(key);
+    const tx = db.transaction(storeName, 'readonly');
+    const read = tx.objectStore(storeName).get(key);
+    commitPlaced(tx);
     read.onsuccess = () => resolve(read.result as T | undefined);
     read.onerror = () => reject(read.error ?? new Error('IndexedDB read failed'));
   });

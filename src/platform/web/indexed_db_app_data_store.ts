@@ -1,5 +1,5 @@
 import type { AppDataEntry, AppDataStore } from '../app_data_store.ts';
-import { getValue, openStore } from './indexed_db.ts';
+import { commitPlaced, getValue, openStore } from './indexed_db.ts';
 
 const STORE = 'entries';
 
@@ -55,12 +55,14 @@ export class IndexedDbAppDataStore implements AppDataStore {
     };
     const tx = (await this.database()).transaction(STORE, 'readwrite');
     tx.objectStore(STORE).put(stored, key);
+    commitPlaced(tx);
     await completed(tx);
   }
 
   async remove(key: string): Promise<void> {
     const tx = (await this.database()).transaction(STORE, 'readwrite');
     tx.objectStore(STORE).delete(key);
+    commitPlaced(tx);
     await completed(tx);
   }
 
