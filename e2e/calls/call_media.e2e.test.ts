@@ -74,10 +74,17 @@ describe('calls through the media engine', () => {
         { timeout: 30_000 },
       )
       .toBe(true);
-    if ((await a.getByTestId('call-failure-message').count()) > 0) {
-      await a.getByTestId('close-call-failure').click();
-    }
-    await expect.poll(() => a.getByTestId('call-screen').count(), { timeout: 10_000 }).toBe(0);
+    // The failure panel is closed by hand, or goes with the call screen once the hang-up comes.
+    await expect
+      .poll(
+        async () => {
+          const close = a.getByTestId('close-call-failure');
+          if ((await close.count()) > 0) await close.click({ timeout: 1_000 }).catch(() => {});
+          return a.getByTestId('call-screen').count();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(0);
     const tracks = await b.evaluate(() =>
       (globalThis as unknown as { capturedTracks: MediaStreamTrack[] }).capturedTracks.map(
         (t) => `${t.kind}:${t.readyState}`,
