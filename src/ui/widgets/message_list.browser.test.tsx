@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../../model/message.ts';
 import { alignedRowTop, JUMP_ALIGNMENT, OPEN_ALIGNMENT } from './list_alignment.ts';
 import { MessageList, type MessageListHandle } from './message_list.tsx';
+import { peerMessages } from './message_list_test_support.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -21,27 +22,7 @@ afterEach(() => {
   container.remove();
 });
 
-function messages(from: number, to: number): ChatMessage[] {
-  const list: ChatMessage[] = [];
-  for (let i = from; i < to; i++) {
-    list.push(
-      new ChatMessage({
-        id: `m${i}`,
-        clientMessageId: `c${i}`,
-        conversationId: 'c',
-        senderId: 'peer',
-        senderName: '周航',
-        text: `消息 ${i}`,
-        sentAt: new Date(2026, 0, 1, 9, 0, i),
-        isMine: false,
-        conversationSeq: i,
-        status: 'sent',
-        kind: 'text',
-      }),
-    );
-  }
-  return list;
-}
+const messages = peerMessages;
 
 const handle = createRef<MessageListHandle>();
 

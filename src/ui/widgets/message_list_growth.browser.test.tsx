@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChatMessage } from '../../model/message.ts';
 import { MessageList } from './message_list.tsx';
+import { peerMessages } from './message_list_test_support.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
@@ -14,26 +14,6 @@ beforeEach(() => {
   document.body.append(container);
 });
 afterEach(() => container.remove());
-
-function messages(count: number): ChatMessage[] {
-  return Array.from(
-    { length: count },
-    (_, i) =>
-      new ChatMessage({
-        id: `m${i}`,
-        clientMessageId: `c${i}`,
-        conversationId: 'c',
-        senderId: 'peer',
-        senderName: '周航',
-        text: `图片 ${i}`,
-        sentAt: new Date(2026, 0, 1, 9, 0, i),
-        isMine: false,
-        conversationSeq: i,
-        status: 'sent',
-        kind: 'image',
-      }),
-  );
-}
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -57,7 +37,7 @@ async function openWithPictures(
   root.render(
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <MessageList
-        messages={messages(drawnAfter.length)}
+        messages={peerMessages(0, drawnAfter.length)}
         initialMessageId={null}
         header={null}
         renderMessage={(message) => (
