@@ -5,6 +5,7 @@ import Konva from 'konva';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ImageEditorScreen } from './image_editor_screen.tsx';
 import type { EditorMode } from './image_editor_rules.ts';
+import { nextPresentedAlert } from '../widgets/alert_test_support.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
@@ -130,16 +131,7 @@ describe('the picture editor', () => {
       await expect.poll(() => byId('image-editor-rotate')).not.toBeNull();
       click('image-editor-rotate');
       await expect.poll(() => byId('image-editor-undo')?.disabled).toBe(false);
-      // A press during the dialog's entrance is not taken.
-      const presented = new Promise<Element>((resolve) => {
-        document.addEventListener(
-          'ionAlertDidPresent',
-          (event) => resolve(event.target as Element),
-          {
-            once: true,
-          },
-        );
-      });
+      const presented = nextPresentedAlert();
       click('image-editor-cancel');
       const alert = await presented;
       expect(alert.textContent).toContain(title);

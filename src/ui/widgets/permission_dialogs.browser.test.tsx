@@ -8,6 +8,7 @@ import { systemScheduler } from '../../platform/scheduler.ts';
 import { UNAVAILABLE_SYSTEM_SETTINGS } from '../../platform/system_settings.ts';
 import { DocumentLifecycle } from '../../platform/web/document_lifecycle.ts';
 import { WebRuntimePermissions } from '../../platform/web/web_runtime_permissions.ts';
+import { nextPresentedAlert } from './alert_test_support.ts';
 import { AppPermissionsContext, usePermissions } from './permission_dialogs.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
@@ -48,19 +49,6 @@ function CameraButton() {
 async function until<T>(probe: () => T | null | undefined): Promise<T> {
   await expect.poll(() => probe() ?? null, { timeout: 5_000 }).not.toBeNull();
   return probe() as T;
-}
-
-/** The next dialog once it is up: a press during its entrance is not taken. */
-function nextPresentedDialog(): Promise<HTMLElement> {
-  return new Promise((resolve) => {
-    document.addEventListener(
-      'ionAlertDidPresent',
-      (event) => resolve(event.target as HTMLElement),
-      {
-        once: true,
-      },
-    );
-  });
 }
 
 beforeAll(() => {
@@ -112,7 +100,7 @@ describe('runtime permissions in the browser', () => {
     async (setting) => {
       await setCamera(setting);
       const button = await until(() => container.querySelector('button'));
-      const presented = nextPresentedDialog();
+      const presented = nextPresentedAlert();
       button.click();
       const alert = await presented;
       expect(alert.classList.contains('tv-permission-dialog')).toBe(true);
@@ -156,7 +144,7 @@ describe('runtime permissions in the browser', () => {
 
   it('answers false after "去设置" where the browser cannot open the settings page', async () => {
     await setCamera('denied');
-    const presented = nextPresentedDialog();
+    const presented = nextPresentedAlert();
     (await until(() => container.querySelector('button'))).click();
     const alert = await presented;
     (alert.querySelectorAll('button.alert-button')[1] as HTMLButtonElement).click();
