@@ -218,6 +218,26 @@ describe('held messages taking one message at a time', () => {
       [message('m', 0, '10:00:05'), message('p', 0, '10:00:05')],
     ],
     [
+      // The answer carries the stored id and the server's time, which keeps only whole seconds.
+      'a send answered under its stored id, dated back to the whole second',
+      [message('a', 1, '10:00:00'), message('x', 0, '10:00:01.077')],
+      [message('x', 0, '10:00:01', { id: 'x' }), confirmed('x', 2, '10:00:01')],
+    ],
+    [
+      'a send answered with a time before the last numbered message',
+      [message('a', 1, '10:00:01.050'), message('x', 0, '10:00:01.077')],
+      [message('x', 0, '10:00:01', { id: 'x' })],
+    ],
+    [
+      'the last of two sends answered with a time before the first',
+      [
+        message('a', 1, '10:00:00'),
+        message('w', 0, '10:00:01.020'),
+        message('x', 0, '10:00:01.077'),
+      ],
+      [message('x', 0, '10:00:01', { id: 'x' }), message('w', 0, '10:00:01', { id: 'w' })],
+    ],
+    [
       'sends into an empty chat, the second dated first',
       [],
       [message('b', 0, '10:00:02'), message('a', 0, '10:00:01'), message('c', 0, '10:00:03')],

@@ -203,12 +203,16 @@ function forgetKeys(facts: ListFacts, message: ChatMessage, position: number): v
  * last numbered message (so it follows that one, as the locals after it do) and sorts after the
  * local messages already there. A new send is placed so without ordering the list again.
  */
-function endsLocally(messages: readonly ChatMessage[], message: ChatMessage): boolean {
+function endsLocally(
+  messages: readonly ChatMessage[],
+  message: ChatMessage,
+  length = messages.length,
+): boolean {
   if (message.conversationSeq > 0) return false;
-  const last = messages.at(-1);
+  const last = messages[length - 1];
   if (last === undefined) return true;
   if (last.conversationSeq <= 0 && compareUnsequenced(last, message) >= 0) return false;
-  for (let i = messages.length - 1; i >= 0; i--) {
+  for (let i = length - 1; i >= 0; i--) {
     const numbered = messages[i] as ChatMessage;
     if (numbered.conversationSeq > 0) return numbered.sentAt.getTime() <= message.sentAt.getTime();
   }
@@ -357,11 +361,16 @@ export class HeldMessages {
     }
     // The last message again (a send confirmed, a receipt), or the last but for sends still going
     // out that were sent no earlier: in place when it still follows the rest, as a new arrival
-    // would, and those sends stay behind it.
+    // would, and those sends stay behind it. A send's answer, still unnumbered, takes the place
+    // of its local copy at the end when a new send with its time would go there.
     if (onlyLaterLocalsAfter(this.items, position, message)) {
       const facts = this.known();
       const highest = highestSequenceOfOrdered(this.items, position);
-      if (followsAll(this.items, facts, position, highest, message)) {
+      const last = position === this.items.length - 1;
+      if (
+        followsAll(this.items, facts, position, highest, message) ||
+        (last && current.conversationSeq <= 0 && endsLocally(this.items, message, position))
+      ) {
         forgetKeys(facts, current, position);
         const locals = facts.localPositions;
         const local = locals.lastIndexOf(position);
