@@ -4,6 +4,8 @@
 // records written meanwhile are counted per send: the conversation cache's (a send, its
 // confirmation and its echo each change it) and the list snapshot the pipeline stores and waits
 // for twice per send (before the attempt and after its answer), which the facade alone does not.
+// A third run sends through the pipeline with those list stores answered at once: what the
+// pipeline costs beside the stores it must wait for.
 import { ControllerWorld } from '../src/core/app_controller_test_support.ts';
 import {
   createClientMessageId,
@@ -13,9 +15,11 @@ import {
 import { ChatMessage } from '../src/model/message.ts';
 import { directWith, LIN, signIn, ZHOU } from '../src/core/sending_test_support.ts';
 import { Logs } from '../src/sorvikimsdk/common/logs.ts';
+import { defaultTenant } from '../server/rest/seed.ts';
 import type { BenchRow } from './measure.ts';
 
 const MESSAGES = 1_000;
+const THIRD_PHONE = '13800000090';
 
 export async function runPipelineBench(): Promise<
   Array<{ name: string; value: number; unit: string; ratio?: number }>
@@ -28,6 +32,13 @@ export async function runPipelineBench(): Promise<
     open.push(lin.controller);
     const pipelineChat = await directWith(lin, ZHOU.phone);
     const facadeChat = await directWith(lin, '13800000003');
+    // A third colleague, so each run starts with a conversation of its own that holds nothing.
+    world.server.db
+      .prepare(
+        'INSERT OR IGNORE INTO users (id, tenant_id, phone, name, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run('u_bench_third', defaultTenant(), THIRD_PHONE, '基准同事', Date.now());
+    const unstoredChat = await directWith(lin, THIRD_PHONE);
     const writes = { cache: 0, snapshot: 0 };
     const storage = lin.device.storage;
     const write = storage.write.bind(storage);
@@ -107,6 +118,29 @@ export async function runPipelineBench(): Promise<
     await allConfirmed(facadeIds);
     await drained();
     const facadeMs = performance.now() - start;
+    const facadeCacheWrites = writes.cache;
+
+    // The controller reaches the facade's list store through this port at each call.
+    const port = lin.facade.sending;
+    const persist = port.persistMessages.bind(port);
+    port.persistMessages = () => Promise.resolve();
+    writes.snapshot = 0;
+    start = performance.now();
+    const unstoredIds: string[] = [];
+    try {
+      for (let i = 0; i < MESSAGES; i++) {
+        const sent = await lin.controller.sendMessage(unstoredChat.id, `不存列表 ${i}`);
+        if (sent === null) throw new Error('a send was refused');
+        unstoredIds.push(sent.clientMessageId);
+        noteAnswer(sent);
+      }
+      await allConfirmed(unstoredIds);
+      await drained();
+    } finally {
+      port.persistMessages = persist;
+    }
+    const unstoredMs = performance.now() - start;
+    if (writes.snapshot !== 0) throw new Error('a list store reached the device in the third run');
     unsubscribe();
 
     return [
@@ -119,6 +153,17 @@ export async function runPipelineBench(): Promise<
         ratio: pipelineMs / facadeMs,
       },
       { name: 'send pipeline throughput', value: MESSAGES / (pipelineMs / 1000), unit: 'msg/s' },
+      {
+        name: 'the two list stores the pipeline waits for, per send (whole held list, sealed)',
+        value: (pipelineMs - unstoredMs) / MESSAGES,
+        unit: 'ms',
+      },
+      {
+        name: `${MESSAGES} texts through the send pipeline with its list stores answered at once, vs the facade alone`,
+        value: unstoredMs,
+        unit: 'ms',
+        ratio: unstoredMs / facadeMs,
+      },
       {
         name: 'facade send throughput (baseline)',
         value: MESSAGES / (facadeMs / 1000),
@@ -136,7 +181,7 @@ export async function runPipelineBench(): Promise<
       },
       {
         name: 'conversation cache writes per send, facade',
-        value: writes.cache / MESSAGES,
+        value: facadeCacheWrites / MESSAGES,
         unit: 'writes',
       },
     ] satisfies BenchRow[];
