@@ -383,9 +383,12 @@ describe('a group’s pins and read receipts', () => {
     await openChat(carol, groupName);
     await bubble(carol, notice).waitFor();
     await panel.getByTestId('group-receipt-read-tab').click();
+    const refresh = panel.getByTestId('refresh-group-receipts');
     await expect
       .poll(async () => {
-        await panel.getByTestId('refresh-group-receipts').click();
+        await refresh.click();
+        // A refresh empties the tab until its answer is in; the button waits for it too.
+        await expect.poll(() => refresh.isEnabled()).toBe(true);
         return panel.getByTestId(`group-receipt-member-${CAROL.id}`).count();
       })
       .toBe(1);
