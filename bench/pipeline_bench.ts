@@ -78,23 +78,28 @@ export async function runPipelineBench(): Promise<
     const drained = () => lin.controller.persistsSettled();
     await drained();
 
-    let start = performance.now();
-    const pipelineIds: string[] = [];
-    for (let i = 0; i < MESSAGES; i++) {
-      const sent = await lin.controller.sendMessage(pipelineChat.id, `管线消息 ${i}`);
-      if (sent === null) throw new Error('a send was refused');
-      pipelineIds.push(sent.clientMessageId);
-      noteAnswer(sent);
-    }
-    await allConfirmed(pipelineIds);
-    await drained();
-    const pipelineMs = performance.now() - start;
+    /** Milliseconds for the texts through the pipeline, until each is confirmed and stored. */
+    const throughPipeline = async (conversationId: string, label: string): Promise<number> => {
+      const begun = performance.now();
+      const ids: string[] = [];
+      for (let i = 0; i < MESSAGES; i++) {
+        const sent = await lin.controller.sendMessage(conversationId, `${label} ${i}`);
+        if (sent === null) throw new Error('a send was refused');
+        ids.push(sent.clientMessageId);
+        noteAnswer(sent);
+      }
+      await allConfirmed(ids);
+      await drained();
+      return performance.now() - begun;
+    };
+
+    const pipelineMs = await throughPipeline(pipelineChat.id, '管线消息');
     const pipelineWrites = { ...writes };
     writes.cache = 0;
     writes.snapshot = 0;
 
     const user = lin.controller.currentUser;
-    start = performance.now();
+    const start = performance.now();
     const facadeIds: string[] = [];
     for (let i = 0; i < MESSAGES; i++) {
       const clientMessageId = createClientMessageId(cryptoRandom);
@@ -125,21 +130,12 @@ export async function runPipelineBench(): Promise<
     const persist = port.persistMessages.bind(port);
     port.persistMessages = () => Promise.resolve();
     writes.snapshot = 0;
-    start = performance.now();
-    const unstoredIds: string[] = [];
+    let unstoredMs: number;
     try {
-      for (let i = 0; i < MESSAGES; i++) {
-        const sent = await lin.controller.sendMessage(unstoredChat.id, `不存列表 ${i}`);
-        if (sent === null) throw new Error('a send was refused');
-        unstoredIds.push(sent.clientMessageId);
-        noteAnswer(sent);
-      }
-      await allConfirmed(unstoredIds);
-      await drained();
+      unstoredMs = await throughPipeline(unstoredChat.id, '不存列表');
     } finally {
       port.persistMessages = persist;
     }
-    const unstoredMs = performance.now() - start;
     if (writes.snapshot !== 0) throw new Error('a list store reached the device in the third run');
     unsubscribe();
 
