@@ -29,6 +29,8 @@ export class GroupHistory implements GroupHistoryPort {
   /** The last rule accepted per group, kept even when it was not put in force. */
   private readonly observed = new Map<string, GroupHistoryAccess>();
   private snapshots: PageSnapshots | null = null;
+  /** The sync key asked for last: a list's messages share their conversation, so it is reused. */
+  private lastSyncKey = { userId: '', conversationId: '', key: syncKey('', '') };
 
   constructor(
     private readonly ctx: LiveContext,
@@ -140,7 +142,9 @@ export class GroupHistory implements GroupHistoryPort {
     if (message.conversationSeq > 0) {
       if (
         userId === null ||
-        !ctx.messaging.deletionSyncedConversations.has(syncKey(userId, message.conversationId))
+        !ctx.messaging.deletionSyncedConversations.has(
+          this.syncKeyOf(userId, message.conversationId),
+        )
       ) {
         return false;
       }
@@ -163,6 +167,14 @@ export class GroupHistory implements GroupHistoryPort {
         .get(channel.id)
         ?.allows(message.conversationSeq, message.sentAt) ?? false
     );
+  }
+
+  private syncKeyOf(userId: string, conversationId: string): string {
+    const last = this.lastSyncKey;
+    if (last.userId !== userId || last.conversationId !== conversationId) {
+      this.lastSyncKey = { userId, conversationId, key: syncKey(userId, conversationId) };
+    }
+    return this.lastSyncKey.key;
   }
 
   /** The read rule of messaging-server messages (the conversation cache, previews, events). */
