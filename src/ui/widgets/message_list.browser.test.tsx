@@ -22,8 +22,6 @@ afterEach(() => {
   container.remove();
 });
 
-const messages = peerMessages;
-
 const handle = createRef<MessageListHandle>();
 
 function show(
@@ -109,26 +107,26 @@ function inView(id: string): boolean {
 
 describe('MessageList', () => {
   it('opens at the newest message and keeps following what arrives', async () => {
-    show(messages(0, 100));
+    show(peerMessages(0, 100));
     await frames();
     expect(inView('m99')).toBe(true);
     expect(container.querySelectorAll('[data-row]').length).toBeLessThan(40);
-    show(messages(0, 101));
+    show(peerMessages(0, 101));
     await frames();
     expect(inView('m100')).toBe(true);
   });
 
   it('stays at the newest message when the first page lands above the cached newest one', async () => {
-    show(messages(99, 100));
-    show(messages(50, 100));
+    show(peerMessages(99, 100));
+    show(peerMessages(50, 100));
     await frames();
     expect(inView('m99')).toBe(true);
   });
 
   it('keeps the newest message in view when rows grow or the viewport shrinks', async () => {
-    show(messages(0, 100));
+    show(peerMessages(0, 100));
     await frames();
-    show(messages(0, 100), null, (message) => (message.conversationSeq >= 90 ? 120 : 50));
+    show(peerMessages(0, 100), null, (message) => (message.conversationSeq >= 90 ? 120 : 50));
     await frames();
     expect(inView('m99')).toBe(true);
     container.style.height = '250px';
@@ -138,17 +136,17 @@ describe('MessageList', () => {
   });
 
   it('adds older pages above without moving what is on screen', async () => {
-    show(messages(50, 100));
+    show(peerMessages(50, 100));
     await frames();
     const before = rowTop('m99');
     expect(before).not.toBeNull();
-    show(messages(0, 100));
+    show(peerMessages(0, 100));
     await frames();
     expect(rowTop('m99')).toBe(before);
   });
 
   it('opens at a given message, and jumps to a loaded one and marks it', async () => {
-    show(messages(0, 100), 'm20');
+    show(peerMessages(0, 100), 'm20');
     await frames();
     expect(inView('m20')).toBe(true);
     expect(inView('m99')).toBe(false);
@@ -193,7 +191,7 @@ describe('MessageList', () => {
       let tops: number[];
       try {
         const stop = trackTop(id);
-        show(messages(0, 100), 'm20');
+        show(peerMessages(0, 100), 'm20');
         await frames(6, clockFrame);
         if (jump !== null) {
           act(() => {
@@ -216,7 +214,7 @@ describe('MessageList', () => {
   );
 
   it('brings a jumped-to message above the middle rather than centring it', async () => {
-    show(messages(0, 100), 'm20');
+    show(peerMessages(0, 100), 'm20');
     await frames();
     act(() => {
       handle.current?.scrollToMessage('m70');
@@ -228,9 +226,9 @@ describe('MessageList', () => {
   });
 
   it('does not follow a new message while the chat was opened at an older one, until sent to the end', async () => {
-    show(messages(0, 100), 'm20');
+    show(peerMessages(0, 100), 'm20');
     await frames();
-    show(messages(0, 101));
+    show(peerMessages(0, 101));
     await frames();
     expect(inView('m100')).toBe(false);
     act(() => handle.current?.scrollToEnd());
