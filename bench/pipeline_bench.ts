@@ -5,7 +5,7 @@
 // confirmation and its echo each change it) and the list snapshot the pipeline stores and waits
 // for twice per send (before the attempt and after its answer), which the facade alone does not.
 // A third run sends through the pipeline with those list stores answered at once: what the
-// pipeline costs beside the stores it must wait for.
+// pipeline costs beside the stores it must wait for. The runs take turns, 100 sends at a time.
 import { ControllerWorld } from '../src/core/app_controller_test_support.ts';
 import {
   createClientMessageId,
@@ -19,6 +19,7 @@ import { defaultTenant } from '../server/rest/seed.ts';
 import type { BenchRow } from './measure.ts';
 
 const MESSAGES = 1_000;
+const ROUND = 100;
 const THIRD_PHONE = '13800000090';
 
 export async function runPipelineBench(): Promise<
@@ -78,65 +79,87 @@ export async function runPipelineBench(): Promise<
     const drained = () => lin.controller.persistsSettled();
     await drained();
 
-    /** Milliseconds for the texts through the pipeline, until each is confirmed and stored. */
+    const user = lin.controller.currentUser;
+    // The port the controller reaches the facade's list store through at each call.
+    const port = lin.facade.sending;
+    const persist = port.persistMessages.bind(port);
+    let sent = 0;
+
+    /** Milliseconds for texts through the pipeline, until each is confirmed and stored. */
     const throughPipeline = async (conversationId: string, label: string): Promise<number> => {
       const begun = performance.now();
       const ids: string[] = [];
-      for (let i = 0; i < MESSAGES; i++) {
-        const sent = await lin.controller.sendMessage(conversationId, `${label} ${i}`);
-        if (sent === null) throw new Error('a send was refused');
-        ids.push(sent.clientMessageId);
-        noteAnswer(sent);
+      for (let i = 0; i < ROUND; i++) {
+        const message = await lin.controller.sendMessage(conversationId, `${label} ${sent + i}`);
+        if (message === null) throw new Error('a send was refused');
+        ids.push(message.clientMessageId);
+        noteAnswer(message);
       }
       await allConfirmed(ids);
       await drained();
       return performance.now() - begun;
     };
 
-    const pipelineMs = await throughPipeline(pipelineChat.id, '管线消息');
-    const pipelineWrites = { ...writes };
-    writes.cache = 0;
-    writes.snapshot = 0;
+    /** The same through the facade alone. */
+    const throughFacade = async (conversationId: string): Promise<number> => {
+      const begun = performance.now();
+      const ids: string[] = [];
+      for (let i = 0; i < ROUND; i++) {
+        const clientMessageId = createClientMessageId(cryptoRandom);
+        ids.push(clientMessageId);
+        const answer = await lin.facade.sending.send(
+          new ChatMessage({
+            id: localMessageId(clientMessageId),
+            clientMessageId,
+            conversationId,
+            senderId: user?.id ?? 'me',
+            senderName: user?.name ?? '我',
+            text: `直发消息 ${sent + i}`,
+            sentAt: new Date(),
+            isMine: true,
+            status: 'sending',
+            kind: 'text',
+          }),
+        );
+        noteAnswer(answer);
+      }
+      await allConfirmed(ids);
+      await drained();
+      return performance.now() - begun;
+    };
 
-    const user = lin.controller.currentUser;
-    const start = performance.now();
-    const facadeIds: string[] = [];
-    for (let i = 0; i < MESSAGES; i++) {
-      const clientMessageId = createClientMessageId(cryptoRandom);
-      facadeIds.push(clientMessageId);
-      const answer = await lin.facade.sending.send(
-        new ChatMessage({
-          id: localMessageId(clientMessageId),
-          clientMessageId,
-          conversationId: facadeChat.id,
-          senderId: user?.id ?? 'me',
-          senderName: user?.name ?? '我',
-          text: `直发消息 ${i}`,
-          sentAt: new Date(),
-          isMine: true,
-          status: 'sending',
-          kind: 'text',
-        }),
-      );
-      noteAnswer(answer);
-    }
-    await allConfirmed(facadeIds);
-    await drained();
-    const facadeMs = performance.now() - start;
-    const facadeCacheWrites = writes.cache;
+    /** The pipeline with its list stores answered at once. */
+    const throughUnstored = async (conversationId: string): Promise<number> => {
+      port.persistMessages = () => Promise.resolve();
+      const before = writes.snapshot;
+      let ms: number;
+      try {
+        ms = await throughPipeline(conversationId, '不存列表');
+      } finally {
+        port.persistMessages = persist;
+      }
+      if (writes.snapshot !== before) throw new Error('a list store reached the device');
+      return ms;
+    };
 
-    // The controller reaches the facade's list store through this port at each call.
-    const port = lin.facade.sending;
-    const persist = port.persistMessages.bind(port);
-    port.persistMessages = () => Promise.resolve();
-    writes.snapshot = 0;
-    let unstoredMs: number;
-    try {
-      unstoredMs = await throughPipeline(unstoredChat.id, '不存列表');
-    } finally {
-      port.persistMessages = persist;
+    // The three runs take turns in rounds, so that a change of the machine's speed during the
+    // bench falls on each of them alike; each conversation's list grows as it would in one run.
+    let pipelineMs = 0;
+    let facadeMs = 0;
+    let unstoredMs = 0;
+    const pipelineWrites = { cache: 0, snapshot: 0 };
+    let facadeCacheWrites = 0;
+    for (; sent < MESSAGES; sent += ROUND) {
+      let cacheBefore = writes.cache;
+      const snapshotBefore = writes.snapshot;
+      pipelineMs += await throughPipeline(pipelineChat.id, '管线消息');
+      pipelineWrites.cache += writes.cache - cacheBefore;
+      pipelineWrites.snapshot += writes.snapshot - snapshotBefore;
+      cacheBefore = writes.cache;
+      facadeMs += await throughFacade(facadeChat.id);
+      facadeCacheWrites += writes.cache - cacheBefore;
+      unstoredMs += await throughUnstored(unstoredChat.id);
     }
-    if (writes.snapshot !== 0) throw new Error('a list store reached the device in the third run');
     unsubscribe();
 
     return [
