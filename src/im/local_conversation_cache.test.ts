@@ -69,6 +69,26 @@ describe('LocalConversationCache', () => {
     expect(writes.length).toBeLessThanOrEqual(2);
   });
 
+  it("seals a send's result and the refresh that follows it a few steps later as one write", async () => {
+    await cache.writeMessages('alice', peer, [message(1)]);
+    const writes: string[] = [];
+    const writeJsonBytes = store.writeJsonBytes.bind(store);
+    store.writeJsonBytes = (key, bytes) => {
+      writes.push(new TextDecoder().decode(bytes));
+      return writeJsonBytes(key, bytes);
+    };
+    const result = cache.upsertMessage('alice', message(2));
+    // The refresh comes after the messaging client's own steps (its database's answers).
+    for (let i = 0; i < 50; i++) await Promise.resolve();
+    const refreshed = message(2, { payload: { type: 1, content: 'm2', readCount: 0 } });
+    await Promise.all([result, cache.upsertMessage('alice', refreshed)]);
+    expect(writes).toHaveLength(1);
+    expect((await cache.readMessages('alice', peer)).map((m) => m.payload)).toEqual([
+      message(1).payload,
+      refreshed.payload,
+    ]);
+  });
+
   it('merges by id or client number, sorts by sequence and time, and keeps the newest 1000', async () => {
     await cache.mergeMessages('alice', peer, [message(5), message(3)]);
     // No id but the same client number: replaces; neither: appended and placed by time.

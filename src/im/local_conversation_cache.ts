@@ -1,6 +1,7 @@
 import { formatUtcIso } from '../model/date_time.ts';
 import type { SecureLocalStore } from '../platform/secure_local_store.ts';
 import { EncodedTexts, jsonListBytes } from '../platform/json_list_bytes.ts';
+import { nextTurn } from '../platform/next_turn.ts';
 import { SorvikMessage, sorvikObjectMap, type SorvikChannel } from './sorvik_gateway_contract.ts';
 
 export const CACHED_MESSAGES_PER_CONVERSATION = 1000;
@@ -256,12 +257,16 @@ export class LocalConversationCache {
     return this.scheduleWrite(key);
   }
 
-  /** One write per record at a time; it takes whatever changed until it begins. */
+  /**
+   * One write per record at a time; it takes whatever changed until it begins. It begins a turn of
+   * the event loop later: a send's result and the messaging client's refresh of the same message
+   * come in one after the other, and are then sealed as one write of the whole list.
+   */
   private scheduleWrite(key: string): Promise<void> {
     if (this.writeDue.has(key)) return this.writes.get(key) ?? Promise.resolve();
     this.writeDue.add(key);
     const previous = this.writes.get(key) ?? Promise.resolve();
-    const next = previous.then(() => this.writeOut(key));
+    const next = previous.then(nextTurn).then(() => this.writeOut(key));
     const tail = next.catch(() => undefined);
     this.writes.set(key, tail);
     void tail.then(() => {
@@ -426,17 +431,19 @@ export class LocalConversationCache {
     let batch = this.upserts.get(key);
     if (batch === undefined) {
       const entries: PendingUpsert[] = [];
-      const done = this.serial(key, async () => {
+      const changed = this.serial(key, async (): Promise<{ written?: Promise<void> }> => {
         // Upserts from here on join the next batch.
         if (this.upserts.get(key)?.entries === entries) this.upserts.delete(key);
         const held = await this.held(key);
         const stillCurrent = () =>
           entries.filter((entry) => !entry.isCurrent || entry.isCurrent()).map((e) => e.message);
-        if (this.storedAlready(userId, held, stillCurrent())) return;
+        if (this.storedAlready(userId, held, stillCurrent())) return {};
         const current = stillCurrent();
         if (held !== undefined && current.length === 1) {
-          await this.upsertHeld(key, held, this.withRecall(userId, current[0] as SorvikMessage));
-          return;
+          // The next change builds on the held list without waiting for this write, and can
+          // still join it.
+          const only = this.withRecall(userId, current[0] as SorvikMessage);
+          return { written: this.upsertHeld(key, held, only) };
         }
         const list = await this.read(userId, channel);
         LocalConversationCache.merged(
@@ -444,7 +451,9 @@ export class LocalConversationCache {
           stillCurrent().map((m) => this.withRecall(userId, m)),
         );
         await this.writeKept(key, LocalConversationCache.newest(list));
+        return {};
       });
+      const done = changed.then(({ written }) => written);
       batch = { entries, done };
       this.upserts.set(key, batch);
     }
