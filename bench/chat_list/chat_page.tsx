@@ -112,11 +112,15 @@ async function scrollUp(scroller: HTMLElement, done: () => boolean): Promise<num
   return intervals;
 }
 
-function stats(intervals: number[]): { mean: number; p95: number } {
+/** A frame longer than this is one a reader sees as a stall. */
+const SLOW_FRAME_MS = 20;
+
+function stats(intervals: number[]): { mean: number; p95: number; slowShare: number } {
   const sorted = [...intervals].sort((a, b) => a - b);
   const mean = intervals.reduce((sum, v) => sum + v, 0) / Math.max(intervals.length, 1);
   const p95 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? Number.NaN;
-  return { mean, p95 };
+  const slow = intervals.filter((v) => v > SLOW_FRAME_MS).length;
+  return { mean, p95, slowShare: (100 * slow) / Math.max(intervals.length, 1) };
 }
 
 const stage = document.getElementById('stage') as HTMLElement;
@@ -213,6 +217,16 @@ async function measure(kinds: string, messages: ChatMessage[]): Promise<BenchRow
       value: virtual.frames.p95,
       unit: 'ms',
       ratio: virtual.frames.p95 / plain.frames.p95,
+    },
+    {
+      name: `scroll up ${SCROLLED} ${kinds} messages: frames over ${SLOW_FRAME_MS} ms`,
+      value: virtual.frames.slowShare,
+      unit: '%',
+    },
+    {
+      name: `scroll up ${SCROLLED} ${kinds} messages: frames over ${SLOW_FRAME_MS} ms, plain list (baseline)`,
+      value: plain.frames.slowShare,
+      unit: '%',
     },
   ];
 }
