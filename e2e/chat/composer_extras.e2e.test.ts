@@ -68,6 +68,9 @@ describe('the composer extras', () => {
     await page.screenshot({ path: `${SHOTS}/emoji-panel-phone-light.png` });
     await page.getByTestId('emoji-item-😀').click();
     await expect.poll(() => field(page).inputValue()).toBe('你😀好');
+    // The caret is put after the emoji a frame later; filling before that would type at it.
+    const caret = () => field(page).evaluate((e) => (e as HTMLTextAreaElement).selectionStart);
+    await expect.poll(caret).toBe('你😀'.length);
 
     await field(page).fill(`家${FAMILY}`);
     await caretAt(page, `家${FAMILY}`.length);
