@@ -5,6 +5,7 @@ import { type UserRow, userById } from './accounts.ts';
 import { bodyOf, invalid, optionalText, pageSize, text, useEnvelope } from './envelope.ts';
 import { enterpriseCaller } from './sessions.ts';
 import { areFriends } from './contact_routes.ts';
+import { SANDBOXED } from './media_routes.ts';
 import {
   channelFor,
   forbidden,
@@ -144,6 +145,15 @@ export function seesMomentMedia(db: ServerDatabase, mediaId: string, viewerId: s
     .all(mediaId) as MomentRow[];
   return rows.some((row) => canSee(db, row, viewer));
 }
+
+const XML_ESCAPES: Readonly<Record<string, string>> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&apos;',
+};
+const escapeXml = (value: string): string => value.replace(/[&<>"']/g, (c) => XML_ESCAPES[c] ?? c);
 
 /** Moments with comments and reminders, stickers, and the business settings of a channel. */
 export const businessRoutes: RouteModule = (app, context) => {
@@ -582,8 +592,9 @@ export const businessRoutes: RouteModule = (app, context) => {
     /** The seeded stickers are drawn from their emoji; no upload is involved. */
     scope.get('/v2/stickers/:id/image', (request, reply) => {
       const sticker = requireSticker(param(request, 'id'));
-      const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><text x="32" y="44" font-size="40" text-anchor="middle">${sticker.emoji}</text></svg>`;
+      const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><text x="32" y="44" font-size="40" text-anchor="middle">${escapeXml(sticker.emoji)}</text></svg>`;
       return reply
+        .headers(SANDBOXED)
         .header('content-type', 'image/svg+xml')
         .header('cache-control', 'public, max-age=86400')
         .send(svg);

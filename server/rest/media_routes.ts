@@ -64,6 +64,12 @@ const MIME = /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/i;
 const INLINE_MIME =
   /^(image\/(png|jpeg|gif|webp|avif|bmp)|audio\/[a-z0-9.+-]+|video\/[a-z0-9.+-]+|application\/pdf)$/i;
 
+/** What any served picture or file carries, so that opening it directly never runs it on this origin. */
+export const SANDBOXED: Readonly<Record<string, string>> = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "sandbox; default-src 'none'; img-src 'self'; media-src 'self'",
+};
+
 /**
  * Uploaded bytes are the uploader's, never a page of this origin: nothing is sniffed, every type
  * a browser could run is a download, and whatever is shown runs sandboxed in an opaque origin.
@@ -82,8 +88,7 @@ function mediaHeaders(media: MediaRow): Record<string, string> {
     .join('');
   return {
     'content-type': media.mime,
-    'x-content-type-options': 'nosniff',
-    'content-security-policy': "sandbox; default-src 'none'; img-src 'self'; media-src 'self'",
+    ...SANDBOXED,
     'content-disposition': `${inline ? 'inline' : 'attachment'}; filename="${asciiName}"; filename*=UTF-8''${utf8Name}`,
   };
 }
@@ -91,20 +96,39 @@ function mediaHeaders(media: MediaRow): Record<string, string> {
 /** Per database, how often each media body was requested: tests read it, clients cannot. */
 const downloadCounts = new WeakMap<object, Map<string, number>>();
 
-/** Only a picture of the caller's own, fully uploaded, can become an avatar. */
+/** The first bytes of each raster format an avatar may be, by its declared type. */
+const RASTER_SIGNATURES: Readonly<Record<string, (bytes: Buffer) => boolean>> = {
+  'image/png': (b) => b.subarray(0, 4).equals(Buffer.from('89504e47', 'hex')),
+  'image/jpeg': (b) => b.subarray(0, 3).equals(Buffer.from('ffd8ff', 'hex')),
+  'image/gif': (b) => /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1')),
+  'image/webp': (b) =>
+    b.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    b.subarray(8, 12).toString('latin1') === 'WEBP',
+  'image/avif': (b) => b.subarray(4, 12).toString('latin1') === 'ftypavif',
+  'image/bmp': (b) => b.subarray(0, 2).toString('latin1') === 'BM',
+};
+
+/**
+ * Only a raster picture of the caller's own, fully uploaded, can become an avatar: everyone who
+ * sees the avatar loads it, so a scriptable type (SVG) is refused whatever it claims to be.
+ */
 export function requireOwnImage(
   context: Pick<ServerContext, 'db'>,
   mediaId: string,
   userId: string,
 ): void {
   const media = context.db
-    .prepare('SELECT owner_id, status, mime FROM media WHERE id = ?')
-    .get(mediaId) as { owner_id: string; status: string; mime: string } | undefined;
+    .prepare('SELECT owner_id, status, mime, bytes FROM media WHERE id = ?')
+    .get(mediaId) as
+    { owner_id: string; status: string; mime: string; bytes: Buffer | null } | undefined;
+  const signature = media === undefined ? undefined : RASTER_SIGNATURES[media.mime.toLowerCase()];
   if (
     media === undefined ||
     media.owner_id !== userId ||
     media.status !== 'completed' ||
-    !media.mime.startsWith('image/')
+    signature === undefined ||
+    media.bytes === null ||
+    !signature(media.bytes)
   )
     throw new ApiError(400, 'AVATAR_INVALID', '头像无效，请重新上传');
 }
