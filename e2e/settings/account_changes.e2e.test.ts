@@ -247,6 +247,19 @@ describe('account changes', () => {
     await page.context().close();
   });
 
+  it('gives a new account a handle of its own, never its phone, and lets the owner change it', async () => {
+    const page = await stage.open('new-handle');
+    await page.setViewportSize(PHONE_VIEWPORT);
+    const phone = '13900000502';
+    await register(page, stage.server.urls.origin, phone, '新号');
+    await openAccountSecurity(page);
+    const row = page.getByTestId('account-edit-handle');
+    await expect.poll(() => row.textContent()).toMatch(/Vexa号vx[a-z0-9]{10}还可修改 \d+ 次/);
+    const screen = page.getByTestId('account-security-screen');
+    expect(await screen.textContent()).not.toContain(phone);
+    await page.context().close();
+  });
+
   it('a picked picture is uploaded by the profile save and shown on the Me tab', async () => {
     const page = await stage.open('avatar');
     await page.setViewportSize(PHONE_VIEWPORT);

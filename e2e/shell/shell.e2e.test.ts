@@ -137,7 +137,7 @@ describe('the app shell against the reference server', () => {
     await page.context().close();
   });
 
-  it('keeps the user signed in across a reload, and signing out shows the remembered form', async () => {
+  it('keeps the user signed in across a reload, and signing out keeps the phone but forgets the password', async () => {
     const page = await freshPage(stage.browser);
     await openSignIn(page, stage.server.urls.origin);
     await passwordSignIn(page, '13800000002', DEMO_PASSWORD);
@@ -151,9 +151,13 @@ describe('the app shell against the reference server', () => {
     await page.getByRole('img', { name: 'Ombrel正在启动' }).waitFor();
     expect(await homeUserName(page)).toBe('周航');
 
+    // The sign-out sheet promises the device's credentials go: the password the form kept too.
     await signOut(page);
     await expect.poll(() => input(page, 'phone-field').inputValue()).toBe('13800000002');
-    expect(await input(page, 'password-field').inputValue()).toBe(DEMO_PASSWORD);
+    expect(await input(page, 'password-field').inputValue()).toBe('');
+    await page.reload();
+    await expect.poll(() => input(page, 'phone-field').inputValue()).toBe('13800000002');
+    expect(await input(page, 'password-field').inputValue()).toBe('');
     await page.context().close();
   });
 

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { MESSAGE_POLICY } from './message_policy.ts';
@@ -58,6 +59,21 @@ function activeInvite(context: ServerContext, code: string): { owner_id: string 
     .get(code.trim().toUpperCase()) as { owner_id: string } | undefined;
 }
 
+const HANDLE_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
+
+/**
+ * A new account's own public handle, which its owner may change: without one, clients show the
+ * phone in its place, and the phone is never to be shown.
+ */
+function newPublicHandle(context: ServerContext): string {
+  const taken = context.db.prepare('SELECT 1 FROM users WHERE handle = ?');
+  for (;;) {
+    const tail = [...randomBytes(10)].map((b) => HANDLE_ALPHABET[b % HANDLE_ALPHABET.length]);
+    const handle = `vx${tail.join('')}`;
+    if (taken.get(handle) === undefined) return handle;
+  }
+}
+
 function createUser(
   context: ServerContext,
   phone: string,
@@ -66,14 +82,16 @@ function createUser(
   tenantId: string,
 ): UserRow {
   const id = newId('u');
+  const handle = newPublicHandle(context);
   context.db
     .prepare(
-      'INSERT INTO users (id, tenant_id, phone, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT INTO users (id, tenant_id, phone, handle, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     )
     .run(
       id,
       tenantId,
       phone,
+      handle,
       name.trim() || phone,
       password === null ? null : hashPassword(password),
       Date.now(),

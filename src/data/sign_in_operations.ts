@@ -139,6 +139,8 @@ export class SignInOperations implements QrSignInPort, AuthPolicyPort {
       }
     }
     await this.endSignedInState(true);
+    // The sign-out sheet promises the device's credentials go; the phone stays for the next sign-in.
+    await ctx.store.forgetRememberedPassword();
   }
 
   /** Gateway down, session cleared with the platform session revoked, local records removed. */

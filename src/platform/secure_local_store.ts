@@ -191,6 +191,13 @@ export class SecureLocalStore {
     await this.writeJson(LOGIN_FORM_KEY, form);
   }
 
+  /** Keeps only the phone of the remembered form: what an explicit sign-out leaves behind. */
+  async forgetRememberedPassword(): Promise<void> {
+    const phone = (await this.readPersistedLoginForm())?.phone ?? '';
+    if (phone === '') await this.remove(LOGIN_FORM_KEY);
+    else await this.writeJson(LOGIN_FORM_KEY, { phone });
+  }
+
   async readPersistedLoginForm(): Promise<{ phone: string; password: string } | undefined> {
     const value = await this.readJson(LOGIN_FORM_KEY);
     if (!isJsonMap(value)) return undefined;
