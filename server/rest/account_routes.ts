@@ -14,6 +14,7 @@ import {
 import { randomDigits } from './secrets.ts';
 import { requireOwnImage } from './media_routes.ts';
 import { cancelScheduledMessagesOf } from './scheduled_message_routes.ts';
+import { addressOf } from './rate_limits.ts';
 import { enterpriseCaller, revokeDeviceSessions, revokeUserSessions } from './sessions.ts';
 
 const HANDLE_PATTERN = /^[A-Za-z][A-Za-z0-9_]{3,19}$/;
@@ -109,7 +110,7 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
 
     scope.post('/v2/users/me/deletion/code', (request) => {
       const user = caller(request);
-      const code = issueCode(context, user.phone, 'delete');
+      const code = issueCode(context, user.phone, 'delete', addressOf(request));
       return context.settings.mode === 'development'
         ? { sent: true, devCode: code }
         : { sent: true };

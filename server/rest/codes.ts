@@ -2,6 +2,7 @@ import type { ServerContext } from '../context.ts';
 import { ApiError } from './envelope.ts';
 import { createHmac, randomBytes } from 'node:crypto';
 import { randomDigits, sameSecret } from './secrets.ts';
+import { RATE_RULES, takeRate } from './rate_limits.ts';
 
 export const CODE_PURPOSES = ['login', 'reset', 'phone', 'delete'] as const;
 export type CodePurpose = (typeof CODE_PURPOSES)[number];
@@ -28,10 +29,15 @@ export function issueCode(
   context: ServerContext,
   phone: string,
   purpose: CodePurpose,
+  address: string,
 ): string | null {
   if (context.settings.mode !== 'development') {
     throw new ApiError(503, 'SMS_NOT_CONFIGURED', '短信验证码服务暂时不可用，请稍后重试');
   }
+  takeRate(context, [
+    [RATE_RULES.codesPerPhone, phone],
+    [RATE_RULES.codesPerAddress, address],
+  ]);
   const code = context.settings.devCode || randomDigits(6);
   context.db
     .prepare(

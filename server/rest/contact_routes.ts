@@ -6,6 +6,7 @@ import { messageRouterOf } from '../messaging/message_routes.ts';
 import { ChannelType, SendReason } from '../messaging/message_router.ts';
 import { ApiError, bodyOf, invalid, optionalText, text, useEnvelope } from './envelope.ts';
 import { pushServerEvent } from './server_events.ts';
+import { rateLimited } from './rate_limits.ts';
 import { enterpriseCaller } from './sessions.ts';
 import {
   conflict,
@@ -51,6 +52,11 @@ CREATE TABLE user_blocks (
 `);
 
 const REQUEST_LIFETIME_MS = 7 * 86_400_000;
+/** After a rejection the same person may ask again only once this much time has passed. */
+const DAY_MS = 86_400_000;
+const REJECTED_COOL_DOWN_MS = DAY_MS;
+/** Requests one person may file to another within a day, each replacing the last. */
+const REQUESTS_PER_PAIR_PER_DAY = 3;
 const MAX_REQUEST_MESSAGE = 200;
 const MAX_REMARK = 64;
 const MAX_TAGS = 20;
@@ -255,6 +261,17 @@ export const contactRoutes: RouteModule = (app, context) => {
         tell('friend.accepted', [user.id, target.id], { requestId: reverse.id });
         return { request: requestJson(db, { ...reverse, status: 'accepted' }, user.id) };
       }
+      const pair = (sql: string, since: number) =>
+        db.prepare(sql).pluck().get(user.id, target.id, since) as number;
+      const rejectedLately = pair(
+        `SELECT COUNT(*) FROM friend_requests WHERE from_user_id = ? AND to_user_id = ? AND status = 'rejected' AND resolved_at > ?`,
+        now - REJECTED_COOL_DOWN_MS,
+      );
+      const filedToday = pair(
+        'SELECT COUNT(*) FROM friend_requests WHERE from_user_id = ? AND to_user_id = ? AND created_at > ?',
+        now - DAY_MS,
+      );
+      if (rejectedLately > 0 || filedToday >= REQUESTS_PER_PAIR_PER_DAY) throw rateLimited();
       db.prepare(
         `UPDATE friend_requests SET status = 'superseded', updated_at = ? WHERE from_user_id = ? AND to_user_id = ? AND status = 'pending'`,
       ).run(now, user.id, target.id);

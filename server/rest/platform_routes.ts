@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { MESSAGE_POLICY } from './message_policy.ts';
 import {
@@ -11,6 +11,7 @@ import {
   userById,
 } from './accounts.ts';
 import { consumeCode, issueCode } from './codes.ts';
+import { RATE_RULES, addressOf, checkRate, countRate, takeRate } from './rate_limits.ts';
 import { createChallenge, verifyProof } from './device_proof.ts';
 import { ApiError, bodyOf, invalid, optionalText, text, useEnvelope } from './envelope.ts';
 import { createQrLogin, pollQrLogin } from './qr_logins.ts';
@@ -74,6 +75,29 @@ function newPublicHandle(context: ServerContext): string {
   }
 }
 
+/**
+ * Runs a proof of who is signing in (a password or a code); a failure counts against the phone
+ * and the address, and past their limits no proof is even tried.
+ */
+function guardedProof<T>(
+  context: ServerContext,
+  request: FastifyRequest,
+  phone: string,
+  proof: () => T,
+): T {
+  const limits = [
+    [RATE_RULES.signInFailuresPerPhone, phone],
+    [RATE_RULES.signInFailuresPerAddress, addressOf(request)],
+  ] as const;
+  checkRate(context, limits);
+  try {
+    return proof();
+  } catch (error) {
+    if (error instanceof ApiError && error.status < 500) countRate(context, limits);
+    throw error;
+  }
+}
+
 function createUser(
   context: ServerContext,
   phone: string,
@@ -126,7 +150,7 @@ export function platformRoutes(app: FastifyInstance, context: ServerContext): vo
 
       scope.post('/v2/auth/code', (request) => {
         const phone = requirePhone(text(bodyOf(request), 'phone'));
-        const code = issueCode(context, phone, 'login');
+        const code = issueCode(context, phone, 'login', addressOf(request));
         return context.settings.mode === 'development'
           ? { sent: true, devCode: code }
           : { sent: true };
@@ -136,7 +160,9 @@ export function platformRoutes(app: FastifyInstance, context: ServerContext): vo
         const body = bodyOf(request);
         const phone = requirePhone(text(body, 'phone'));
         const proven = verifyProof(context, body, 'login', text(body, 'phone'));
-        consumeCode(context, phone, 'login', text(body, 'code'));
+        guardedProof(context, request, phone, () =>
+          consumeCode(context, phone, 'login', text(body, 'code')),
+        );
         const user =
           userByPhone(db, phone) ??
           createUser(context, phone, optionalText(body, 'name') ?? phone, null, defaultTenant());
@@ -148,9 +174,12 @@ export function platformRoutes(app: FastifyInstance, context: ServerContext): vo
         const body = bodyOf(request);
         const phone = text(body, 'phone').trim();
         const proven = verifyProof(context, body, 'password-login', text(body, 'phone'));
-        const user = userByPhone(db, phone);
-        const passwordGood = verifyPassword(text(body, 'password'), user?.password_hash ?? null);
-        if (user === undefined || !passwordGood) throw wrongCredentials();
+        const user = guardedProof(context, request, phone, () => {
+          const found = userByPhone(db, phone);
+          const passwordGood = verifyPassword(text(body, 'password'), found?.password_hash ?? null);
+          if (found === undefined || !passwordGood) throw wrongCredentials();
+          return found;
+        });
         checkDeviceLock(context, user, proven);
         return signInAnswer(context, user, proven);
       });
@@ -166,11 +195,15 @@ export function platformRoutes(app: FastifyInstance, context: ServerContext): vo
         let tenantId = defaultTenant();
         if (inviteCode !== null) {
           const invite = activeInvite(context, inviteCode);
-          if (invite === undefined)
+          if (invite === undefined) {
+            countRate(context, [[RATE_RULES.inviteMissesPerAddress, addressOf(request)]]);
             throw new ApiError(400, 'INVITE_CODE_INVALID', '邀请码无效、已停用或已失效');
+          }
           tenantId = userById(db, invite.owner_id)?.tenant_id ?? tenantId;
         }
-        consumeCode(context, phone, 'login', text(body, 'code'));
+        guardedProof(context, request, phone, () =>
+          consumeCode(context, phone, 'login', text(body, 'code')),
+        );
         const user = createUser(context, phone, text(body, 'name'), password, tenantId);
         return signInAnswer(context, user, proven);
       });
@@ -179,7 +212,7 @@ export function platformRoutes(app: FastifyInstance, context: ServerContext): vo
         const phone = requirePhone(text(bodyOf(request), 'phone'));
         // Issued whether or not the phone has an account, so the answer tells nothing; the
         // reset itself refuses the code of a phone without one like a wrong code.
-        const code = issueCode(context, phone, 'reset');
+        const code = issueCode(context, phone, 'reset', addressOf(request));
         return context.settings.mode === 'development'
           ? { sent: true, devCode: code }
           : { sent: true };
@@ -189,7 +222,9 @@ export function platformRoutes(app: FastifyInstance, context: ServerContext): vo
         const body = bodyOf(request);
         const phone = requirePhone(text(body, 'phone'));
         const password = requirePassword(text(body, 'password'));
-        consumeCode(context, phone, 'reset', text(body, 'code'));
+        guardedProof(context, request, phone, () =>
+          consumeCode(context, phone, 'reset', text(body, 'code')),
+        );
         const user = userByPhone(db, phone);
         if (user === undefined)
           throw new ApiError(400, 'INVALID_CODE', '验证码无效或已过期，请重新获取');
@@ -204,7 +239,11 @@ export function platformRoutes(app: FastifyInstance, context: ServerContext): vo
 
       scope.post('/v2/auth/invite-codes/validate', (request) => {
         const code = text(bodyOf(request), 'code');
-        return { valid: code.trim() !== '' && activeInvite(context, code) !== undefined };
+        const misses = [[RATE_RULES.inviteMissesPerAddress, addressOf(request)]] as const;
+        checkRate(context, misses);
+        const valid = code.trim() !== '' && activeInvite(context, code) !== undefined;
+        if (!valid) countRate(context, misses);
+        return { valid };
       });
 
       scope.post('/v2/auth/refresh', (request) => {
@@ -231,6 +270,7 @@ export function platformRoutes(app: FastifyInstance, context: ServerContext): vo
       });
 
       scope.post('/v2/auth/qr/create', (request) => {
+        takeRate(context, [[RATE_RULES.qrCodesPerAddress, addressOf(request)]]);
         const platform = request.headers['x-client-platform'];
         return createQrLogin(
           context,
@@ -249,7 +289,7 @@ export function platformRoutes(app: FastifyInstance, context: ServerContext): vo
         const phone = requirePhone(text(bodyOf(request), 'phone'));
         if (userByPhone(db, phone) !== undefined)
           throw new ApiError(409, 'ACCOUNT_EXISTS', '该手机号已注册，请直接登录');
-        const code = issueCode(context, phone, 'phone');
+        const code = issueCode(context, phone, 'phone', addressOf(request));
         return context.settings.mode === 'development'
           ? { sent: true, devCode: code }
           : { sent: true };

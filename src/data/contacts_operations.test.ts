@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
 import { AppUser } from '../model/user.ts';
 import { startReferenceServer, wireOf } from './live_test_support.ts';
@@ -90,6 +90,42 @@ describe('friend requests', () => {
       .map((r) => r.status);
     expect(statuses).toEqual(expect.arrayContaining(['cancelled', 'rejected']));
     expect((await lin.client.contactOperations.contacts()).map((u) => u.id)).not.toContain(CHEN.id);
+  });
+
+  test('after a rejection the sender waits a day, and repeating a request is bounded', async () => {
+    // A server of its own: the pair's requests would stay counted against the other tests.
+    const own = await startReferenceServer();
+    const ownUsers = new DemoUsers(own);
+    onTestFinished(async () => {
+      await ownUsers.closeAll();
+      await own.close();
+    });
+    const zhou = await ownUsers.signIn(ZHOU);
+    const lin = await ownUsers.signIn(LIN);
+    const limited = { statusCode: 429, code: 'RATE_LIMITED', message: '操作过于频繁，请稍后再试' };
+    const ask = (from: typeof zhou, to: string) =>
+      from.client.contactOperations.sendFriendRequest(to, '', 'search', null);
+    await ask(zhou, LIN.id);
+    const request = (await lin.client.contactOperations.friendRequests()).find(
+      (r) => r.user.id === ZHOU.id && r.status === 'pending',
+    );
+    await lin.client.contactOperations.rejectFriendRequest(request?.id ?? '');
+    await expect(ask(zhou, LIN.id)).rejects.toMatchObject(limited);
+    // The one who rejected may still ask.
+    await ask(lin, ZHOU.id);
+    await lin.client.contactOperations.cancelFriendRequest(
+      (await lin.client.contactOperations.friendRequests()).find(
+        (r) => r.outgoing && r.user.id === ZHOU.id && r.status === 'pending',
+      )?.id ?? '',
+    );
+    // Each repeat replaces the pending one and notifies again: three a day.
+    await ask(lin, ZHOU.id);
+    await ask(lin, ZHOU.id);
+    await expect(ask(lin, ZHOU.id)).rejects.toMatchObject(limited);
+    const pending = (await zhou.client.contactOperations.friendRequests()).filter(
+      (r) => r.user.id === LIN.id && r.status === 'pending',
+    );
+    expect(pending).toHaveLength(1);
   });
 
   test.each([
