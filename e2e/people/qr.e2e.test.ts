@@ -207,6 +207,13 @@ describe('QR codes: personal, group and sign-in codes through the scanner', () =
     await expect
       .poll(() => a.getByTestId('qr-login-client-name').textContent(), SETTLED)
       .toBe('Ombrel桌面端');
+    // The platform is what the server saw of the asking browser; the name is only its own claim.
+    expect(await a.getByTestId('qr-login-platform').textContent()).toBe(
+      '网页版 · 登录请求将在两分钟内失效',
+    );
+    expect(await a.getByTestId('qr-login-name-source').textContent()).toBe(
+      '名称由请求登录的设备自行提供',
+    );
     await shootSchemes(a, 'sign-in-confirmation');
     // A tap outside leaves the dialog open.
     await a.mouse.click(5, 5);

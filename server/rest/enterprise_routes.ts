@@ -106,8 +106,8 @@ export function enterpriseAuthRoutes(app: FastifyInstance, context: ServerContex
     });
 
     scope.post('/v2/auth/qr/inspect', (request) => {
-      enterpriseCaller(context, request);
-      return inspectQrLogin(context, text(bodyOf(request), 'token'));
+      const { user } = enterpriseCaller(context, request);
+      return inspectQrLogin(context, text(bodyOf(request), 'token'), user.id);
     });
 
     scope.post('/v2/auth/qr/confirm', (request) => {

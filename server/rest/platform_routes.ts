@@ -14,7 +14,7 @@ import { consumeCode, issueCode } from './codes.ts';
 import { RATE_RULES, addressOf, checkRate, countRate, takeRate } from './rate_limits.ts';
 import { createChallenge, verifyProof } from './device_proof.ts';
 import { ApiError, bodyOf, invalid, optionalText, text, useEnvelope } from './envelope.ts';
-import { createQrLogin, pollQrLogin } from './qr_logins.ts';
+import { createQrLogin, platformSeenIn, pollQrLogin } from './qr_logins.ts';
 import { hashPassword, hashToken, newId, verifyPassword } from './secrets.ts';
 import { defaultTenant } from './seed.ts';
 import {
@@ -271,10 +271,9 @@ export function platformRoutes(app: FastifyInstance, context: ServerContext): vo
 
       scope.post('/v2/auth/qr/create', (request) => {
         takeRate(context, [[RATE_RULES.qrCodesPerAddress, addressOf(request)]]);
-        const platform = request.headers['x-client-platform'];
         return createQrLogin(
           context,
-          typeof platform === 'string' ? platform : 'unknown',
+          platformSeenIn(request.headers['user-agent']),
           text(bodyOf(request), 'clientName'),
         );
       });

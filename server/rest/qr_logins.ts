@@ -21,6 +21,28 @@ const notFound = () =>
 const expired = () => new ApiError(410, 'QR_LOGIN_EXPIRED', '登录二维码已过期，请在电脑端刷新');
 const used = () => new ApiError(409, 'QR_LOGIN_USED', '这个登录二维码已使用，请在电脑端重新获取');
 
+/**
+ * The platform of the device asking to sign in, as this server sees the request: a browser says so
+ * in every request it makes, while the platform a client declares is only its claim.
+ */
+export function platformSeenIn(userAgent: string | undefined): string {
+  return /^Mozilla\/\d/.test(userAgent ?? '') ? 'web' : 'unknown';
+}
+
+const UNNAMED_DEVICE = '未命名设备';
+const UNKNOWN_DEVICE = '未知设备';
+const MAX_NAME_CHARACTERS = 32;
+
+/** The name a device gives itself, without control, format or direction characters. */
+function deviceNameGiven(name: string): string {
+  const visible = name
+    .replace(/[\p{C}\p{Zl}\p{Zp}]/gu, '')
+    .replace(/\s+/gu, ' ')
+    .trim();
+  const shortened = [...visible].slice(0, MAX_NAME_CHARACTERS).join('');
+  return shortened === '' ? UNNAMED_DEVICE : shortened;
+}
+
 /** A ticket for the device that wants to sign in: shown as a QR code, polled until approved. */
 export function createQrLogin(context: ServerContext, clientPlatform: string, clientName: string) {
   const id = newId('qr');
@@ -37,7 +59,7 @@ export function createQrLogin(context: ServerContext, clientPlatform: string, cl
       hashToken(token),
       hashToken(pollToken),
       clientPlatform,
-      clientName.slice(0, 64),
+      deviceNameGiven(clientName),
       expiresAt,
     );
   return {
@@ -58,13 +80,23 @@ function byToken(context: ServerContext, token: string): QrRow {
   return row;
 }
 
-/** What the signed-in device is asked to approve. */
-export function inspectQrLogin(context: ServerContext, token: string) {
+/**
+ * What the signed-in device is asked to approve. A name the approver's own devices already carry
+ * would pass the request off as one of them, so it is not shown.
+ */
+export function inspectQrLogin(context: ServerContext, token: string, viewerId: string) {
   const row = byToken(context, token);
+  const ownNames = (
+    context.db
+      .prepare('SELECT device_name FROM client_devices WHERE user_id = ?')
+      .pluck()
+      .all(viewerId) as string[]
+  ).map((name) => deviceNameGiven(name).toLowerCase());
+  const posing = ownNames.includes(row.client_name.toLowerCase());
   return {
     id: row.id,
     clientPlatform: row.client_platform,
-    clientName: row.client_name,
+    clientName: posing ? UNKNOWN_DEVICE : row.client_name,
     expiresAt: new Date(row.expires_at).toISOString(),
   };
 }
@@ -86,10 +118,9 @@ export function pollQrLogin(
     QrRow | undefined;
   if (row === undefined || !sameSecret(row.poll_hash, hashToken(pollToken))) throw notFound();
   if (row.status === 'used') throw used();
-  if (row.status === 'pending') {
-    if (row.expires_at < Date.now()) throw expired();
-    return { status: 'pending' };
-  }
+  // An approval does not stretch the code's two minutes.
+  if (row.expires_at < Date.now()) throw expired();
+  if (row.status === 'pending') return { status: 'pending' };
   const user = row.user_id === null ? undefined : userById(context.db, row.user_id);
   // A device-locked account may only sign in from its bound device.
   if (user === undefined || user.device_lock === 1)

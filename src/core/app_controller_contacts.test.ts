@@ -74,29 +74,33 @@ describe('friend requests', () => {
     expect(lin.controller.people.awaitingFriendApprovalFor(ZHOU.id)).toBe(false);
   });
 
+  // Two senders: after a rejection the server holds the same sender back for a day.
   it.each([
-    ['rejected by the addressee', 'zhou', 'rejectRequest', 'rejected'],
-    ['withdrawn by the sender', 'lin', 'cancelRequest', 'cancelled'],
-  ] as const)('a request %s is marked in the list', async (_case, actor, operation, status) => {
-    const [lin, zhou] = await strangers(LIN, CHEN);
-    await lin.controller.people.sendFriendRequest(
-      await userOf(lin, CHEN.phone),
-      '',
-      'search',
-      null,
-    );
-    await zhou.controller.people.refreshFriendRequests();
-    const who = actor === 'lin' ? lin : zhou;
-    const other = actor === 'lin' ? CHEN.id : LIN.id;
-    const request = who.controller.people.pendingFriendRequestFor(other);
-    if (request === null) throw new Error('no request');
+    ['rejected by the addressee', LIN, 'addressee', 'rejectRequest', 'rejected'],
+    ['withdrawn by the sender', ZHOU, 'sender', 'cancelRequest', 'cancelled'],
+  ] as const)(
+    'a request %s is marked in the list',
+    async (_case, senderUser, actor, operation, status) => {
+      const [sender, addressee] = await strangers(senderUser, CHEN);
+      await sender.controller.people.sendFriendRequest(
+        await userOf(sender, CHEN.phone),
+        '',
+        'search',
+        null,
+      );
+      await addressee.controller.people.refreshFriendRequests();
+      const who = actor === 'sender' ? sender : addressee;
+      const other = actor === 'sender' ? CHEN.id : senderUser.id;
+      const request = who.controller.people.pendingFriendRequestFor(other);
+      if (request === null) throw new Error('no request');
 
-    expect(await who.controller.people[operation](request)).toBe(true);
-    expect(who.controller.friendRequests.find((r) => r.id === request.id)?.status).toBe(status);
-    expect(who.controller.people.pendingFriendRequestFor(other)).toBeNull();
-    await lin.controller.people.refreshFriendRequests();
-    expect(lin.controller.people.awaitingFriendApprovalFor(CHEN.id)).toBe(false);
-  });
+      expect(await who.controller.people[operation](request)).toBe(true);
+      expect(who.controller.friendRequests.find((r) => r.id === request.id)?.status).toBe(status);
+      expect(who.controller.people.pendingFriendRequestFor(other)).toBeNull();
+      await sender.controller.people.refreshFriendRequests();
+      expect(sender.controller.people.awaitingFriendApprovalFor(CHEN.id)).toBe(false);
+    },
+  );
 });
 
 describe('blocks, remarks and search', () => {

@@ -1,3 +1,4 @@
+import { request as httpsRequest } from 'node:https';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
 import { reassignUser } from '../../server/rest/accounts.ts';
@@ -43,6 +44,31 @@ function client(device: TestDevice): LiveImRepository {
   const created = newClient(server, device);
   open.push(created);
   return created;
+}
+
+/** A POST as any device without a session would make it. */
+function postJson(
+  target: RunningServer,
+  path: string,
+  body: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(
+      `${target.urls.origin}${path}`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        ca: target.certificate.cert,
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+        res.on('end', () => resolve(JSON.parse(text) as Record<string, unknown>));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
 }
 
 function bodyOf(device: TestDevice, route: string): Record<string, unknown> {
@@ -299,7 +325,8 @@ describe('QR sign-in', () => {
     const token = qrLoginTokenFrom(ticket.qrPayload) ?? '';
     expect(token).toMatch(/^ql_/);
     const request = await approver.signIn.inspectQrLogin(token);
-    expect([request.clientPlatform, request.clientName]).toEqual(['android', 'Ombrel桌面端']);
+    // Not a browser: the platform this client declares is not taken for what it is.
+    expect([request.clientPlatform, request.clientName]).toEqual(['unknown', 'Ombrel桌面端']);
     await approver.signIn.confirmQrLogin(token);
 
     const user = await newcomer.signIn.pollQrLoginTicket(ticket);
@@ -308,6 +335,50 @@ describe('QR sign-in', () => {
     await expect(newcomer.signIn.pollQrLoginTicket(ticket)).rejects.toMatchObject({
       code: 'QR_LOGIN_USED',
     });
+  });
+
+  test('an approval does not outlive the code: past its two minutes the new device gets nothing', async () => {
+    const approver = client(testDevice(server));
+    await approver.signIn.passwordLogin(LIN.phone, DEMO_PASSWORD, '');
+    const newcomer = client(testDevice(server));
+    const ticket = await newcomer.signIn.createQrLoginTicket('任意名字');
+    const token = qrLoginTokenFrom(ticket.qrPayload) ?? '';
+    await approver.signIn.confirmQrLogin(token);
+    server.db
+      .prepare('UPDATE qr_logins SET expires_at = ? WHERE id = ?')
+      .run(Date.now() - 1, ticket.id);
+    await expect(newcomer.signIn.pollQrLoginTicket(ticket)).rejects.toMatchObject({
+      code: 'QR_LOGIN_EXPIRED',
+    });
+    expect(newcomer.currentUser).toBeNull();
+  });
+
+  test.each([
+    {
+      name: 'the name of one of the approver’s own devices',
+      given: 'LIN 的电脑',
+      shown: '未知设备',
+    },
+    {
+      name: 'direction and control characters',
+      given: '\u202eOmbrel\u0000 电脑\n',
+      shown: 'Ombrel 电脑',
+    },
+    { name: 'nothing visible', given: '\u200b\u0007 ', shown: '未命名设备' },
+  ])('a device calling itself by $name is shown as “$shown”', async ({ given, shown }) => {
+    const approver = client(testDevice(server));
+    await approver.signIn.passwordLogin(LIN.phone, DEMO_PASSWORD, '');
+    await approver.accountOperations.registerClientDevice({
+      installationId: 'lin-laptop',
+      platform: 'web',
+      deviceName: 'Lin 的电脑',
+      deviceModel: '',
+      osVersion: '',
+      appVersion: '0.1.0',
+    });
+    const created = await postJson(server, '/platform/v2/auth/qr/create', { clientName: given });
+    const token = qrLoginTokenFrom(String(created['qrPayload'])) ?? '';
+    expect((await approver.signIn.inspectQrLogin(token)).clientName).toBe(shown);
   });
 });
 

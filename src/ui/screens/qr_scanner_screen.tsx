@@ -312,7 +312,11 @@ export function QrScannerScreen({
               <div className="tv-title-small" data-testid="qr-login-client-name">
                 {signInRequest.clientName}
               </div>
-              <div className="tv-body-small tv-secondary">
+              {/* The name is whatever that device calls itself; only the platform is the server's. */}
+              <div className="tv-body-small tv-secondary" data-testid="qr-login-name-source">
+                名称由请求登录的设备自行提供
+              </div>
+              <div className="tv-body-small tv-secondary" data-testid="qr-login-platform">
                 {`${qrLoginPlatformLabel(signInRequest.clientPlatform)} · 登录请求将在两分钟内失效`}
               </div>
             </div>
