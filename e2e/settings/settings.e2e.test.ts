@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALICE, BOB } from '../../src/data/messaging_test_support.ts';
 import { openStage, type Stage } from '../harness.ts';
-import { DEMO_PASSWORD, DEV_CODE, input, PHONE_VIEWPORT } from '../shell/shell_support.ts';
+import {
+  DEMO_PASSWORD,
+  DEV_CODE,
+  input,
+  PHONE_VIEWPORT,
+  WIDE_VIEWPORT,
+} from '../shell/shell_support.ts';
 import { field, openMe, shoot, signIn } from './settings_support.ts';
 
 const CHEN = { id: 'u_chenyu', phone: '13800000003', name: '陈雨' };
@@ -134,6 +140,34 @@ describe('settings and account', () => {
     await first.context().close();
     await second.context().close();
   });
+
+  it('the appearance entry bears the name of its page on the phone hub and the wide Me page', async () => {
+    const page = await stage.open('appearance');
+    await page.setViewportSize(PHONE_VIEWPORT);
+    await signIn(page, stage.server.urls.origin, ALICE.phone);
+    const title = page.getByTestId('general-settings-screen').locator('.tv-glass-app-bar__title');
+    const back = () => page.getByRole('button', { name: '返回' }).last().click();
+
+    await openMe(page);
+    await page.getByTestId('profile-settings').click();
+    const hubEntry = page.getByTestId('settings-general');
+    expect(await hubEntry.locator('.tv-setting-tile__title').textContent()).toBe('通用');
+    await hubEntry.click();
+    expect(await title.textContent()).toBe('通用');
+    await back();
+    await page.getByTestId('general-settings-screen').waitFor({ state: 'detached' });
+    await back();
+    await page.getByTestId('settings-screen').waitFor({ state: 'detached' });
+
+    await page.setViewportSize(WIDE_VIEWPORT);
+    await openMe(page);
+    const card = page.getByTestId('desktop-account-general');
+    expect(await card.locator('.tv-title-small').textContent()).toBe('通用');
+    await card.click();
+    expect(await title.textContent()).toBe('通用');
+    await page.context().close();
+  });
+
   it('the user blocks a colleague from the profile and unblocks them from the privacy page', async () => {
     const page = await stage.open('f');
     await page.setViewportSize(PHONE_VIEWPORT);
