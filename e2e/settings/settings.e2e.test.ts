@@ -128,13 +128,23 @@ describe('settings and account', () => {
     await signIn(first, stage.server.urls.origin, BOB.phone);
     await openMe(first);
     await first.getByTestId('profile-devices').click();
-    // The reference server gives every messaging client the app's kind.
+    // The reference server gives every messaging client the app's kind: here, a browser.
     const session = first.getByTestId('device-session-0');
     await session.waitFor();
     await expect.poll(() => session.textContent()).toContain('个连接在线');
+    expect(await session.locator('.tv-setting-tile__title').textContent()).toBe('App（浏览器）');
+    // Each browser reported itself as a web device, which has no push provider to name.
+    const pushRows = first.locator('.tv-setting-tile', { hasText: '停止通知' });
+    await expect.poll(() => pushRows.count()).toBeGreaterThanOrEqual(2);
+    for (const pushRow of await pushRows.all()) {
+      expect(await pushRow.locator('.tv-setting-tile__title').textContent()).toBe('网页浏览器');
+      expect(await pushRow.locator('.tv-setting-tile__subtitle').textContent()).toMatch(
+        /^ · \d{4}\/\d{2}\/\d{2}$/,
+      );
+    }
     await shoot(first, 'devices', session);
     await session.click();
-    await first.locator('ion-alert', { hasText: '下线App（Android / iOS）？' }).waitFor();
+    await first.locator('ion-alert', { hasText: '下线App（浏览器）？' }).waitFor();
     await first.locator('ion-alert').getByRole('button', { name: '确认下线' }).click();
     await second.getByTestId('login-screen').waitFor();
     await first.context().close();

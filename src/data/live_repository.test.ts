@@ -299,7 +299,7 @@ describe('QR sign-in', () => {
     const token = qrLoginTokenFrom(ticket.qrPayload) ?? '';
     expect(token).toMatch(/^ql_/);
     const request = await approver.signIn.inspectQrLogin(token);
-    expect([request.clientPlatform, request.clientName]).toEqual(['android', 'Ombrel桌面端']);
+    expect([request.clientPlatform, request.clientName]).toEqual(['web', 'Ombrel桌面端']);
     await approver.signIn.confirmQrLogin(token);
 
     const user = await newcomer.signIn.pollQrLoginTicket(ticket);
