@@ -26,7 +26,7 @@ import { WebSystemCallService } from './calls/system_call_service.ts';
 import { ringOnce } from './platform/web/call_ringer.ts';
 import { ResilientImRepository } from './data/im_repository.ts';
 import type { LivePlatform } from './data/live_platform.ts';
-import { StaticDeviceInfoSource } from './platform/device_info.ts';
+import { CLIENT_PLATFORM, StaticDeviceInfoSource } from './platform/device_info.ts';
 import { NoopEnterpriseIdentityBridge } from './platform/enterprise_identity_bridge.ts';
 import { createPlatformPushService } from './platform/push_service.ts';
 import { FetchHttpClient } from './platform/http_client.ts';
@@ -91,9 +91,6 @@ export function webPlatform(preferences: PreferencesStore, storage: AppDataStore
   };
 }
 
-/** The platform name the version check reports. */
-const CLIENT_PLATFORM = 'web';
-
 /**
  * Creates the facade from the configuration and the controller over it, in that order.
  * `serviceWorker` is the app's own worker registration, through which it updates itself.
@@ -126,7 +123,7 @@ export function createAppServices(
   });
   const deviceInfo = new StaticDeviceInfoSource();
   const installation = new ClientInstallationIdentity(preferences);
-  const reporter = new ClientDeviceReporter(deviceInfo, installation);
+  const reporter = new ClientDeviceReporter(deviceInfo, installation, CLIENT_PLATFORM);
   // An opened notification is accepted only for the session that posted it.
   const notifications = new WebNotificationChannel(serviceWorker, () => {
     const identity = currentEnterpriseIdentity();

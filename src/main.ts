@@ -11,14 +11,14 @@ import './ui/theme/tavrin_theme.css';
 import { AppConfiguration, installAppConfig, type AppSettingsSource } from './core/app_config.ts';
 import { ClientDiagnostics } from './core/client_diagnostics.ts';
 import { TavrinPalette } from './core/tavrin_palette.ts';
-import { APP_PACKAGE, packageVersionText } from './platform/device_info.ts';
+import { APP_PACKAGE, CLIENT_PLATFORM, packageVersionText } from './platform/device_info.ts';
 import { paintLaunchScreen } from './ui/screens/launch_screen_paint.ts';
 import { tavrinThemeCss } from './ui/theme/tavrin_theme_css.ts';
 
 /** The element through which the serving origin hands the page its deployment settings. */
 const DEPLOYMENT_ELEMENT_ID = 'ombrel-deployment';
 
-const diagnostics = ClientDiagnostics.install('android', () =>
+const diagnostics = ClientDiagnostics.install(CLIENT_PLATFORM, () =>
   Promise.resolve(packageVersionText(APP_PACKAGE)),
 );
 

@@ -5,7 +5,7 @@ import { openStage, type Stage } from '../harness.ts';
 import { freshPage } from '../shell/shell_support.ts';
 import { signIn } from './chat_support.ts';
 
-describe('the version the app reports', () => {
+describe('the version and platform the app reports', () => {
   let stage: Stage;
   beforeAll(async () => {
     stage = await openStage();
@@ -14,7 +14,7 @@ describe('the version the app reports', () => {
     await stage.close();
   });
 
-  it('is the package version in the start-up record and the device report', async () => {
+  it('is the package version on the web in the start-up record and the device report', async () => {
     const page = await freshPage(stage.browser);
     await signIn(page, stage.server.urls.origin, ALICE.phone);
     const db = stage.server.db;
@@ -25,16 +25,20 @@ describe('the version the app reports', () => {
             "SELECT body FROM client_submissions WHERE user_id = ? AND kind = 'client-diagnostics'",
           )
           .all(ALICE.id) as { body: string }[]
-      ).map((row) => (JSON.parse(row.body) as { appVersion: unknown }).appVersion),
+      ).map((row) => {
+        const body = JSON.parse(row.body) as { appVersion: unknown; platform: unknown };
+        return [body.appVersion, body.platform];
+      }),
       devices: (
-        db.prepare('SELECT app_version FROM client_devices WHERE user_id = ?').all(ALICE.id) as {
-          app_version: string;
-        }[]
-      ).map((row) => row.app_version),
+        db
+          .prepare('SELECT app_version, platform FROM client_devices WHERE user_id = ?')
+          .all(ALICE.id) as { app_version: string; platform: string }[]
+      ).map((row) => [row.app_version, row.platform]),
     });
-    await expect
-      .poll(reported, { timeout: 10_000 })
-      .toEqual({ diagnostics: [`${version}+1`], devices: [version] });
+    await expect.poll(reported, { timeout: 10_000 }).toEqual({
+      diagnostics: [[`${version}+1`, 'web']],
+      devices: [[version, 'web']],
+    });
     await page.context().close();
   });
 });

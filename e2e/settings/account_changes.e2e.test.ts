@@ -212,6 +212,41 @@ describe('account changes', () => {
     await page.context().close();
   });
 
+  it('a browser that blocks notifications is sent to its own site settings, with no dead button', async () => {
+    const page = await stage.open('blocked-notifications');
+    await page.setViewportSize(PHONE_VIEWPORT);
+    // The user chose "block" for this site in the browser's own settings.
+    const cdp = await page.context().newCDPSession(page);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    await cdp.send('Browser.setPermission', {
+      permission: { name: 'notifications' },
+      setting: 'denied',
+      origin: stage.server.urls.origin,
+      browserContextId: targetInfo.browserContextId,
+    });
+    await signIn(page, stage.server.urls.origin, ALICE.phone);
+    await openSettingsPage(page, 'settings-notifications');
+    const row = page.getByTestId('notification-permission');
+    expect(await row.locator('.tv-setting-tile__subtitle').textContent()).toBe(
+      '由浏览器的网站设置控制最终展示权限',
+    );
+    await expect.poll(() => row.locator('.tv-setting-value').textContent()).toBe('去设置');
+
+    await row.click();
+    const dialog = page.locator('ion-alert');
+    await dialog.getByText('无法发送通知').waitFor();
+    await dialog
+      .getByText('消息提醒需要通知权限。请在浏览器的网站设置中允许本站发送通知。')
+      .waitFor();
+    // Nothing in a page can open the browser's settings: the one button closes the tip.
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['知道了']);
+    await shoot(page, 'notification-tip', dialog);
+    await dialog.getByRole('button', { name: '知道了' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await row.locator('.tv-setting-value').textContent()).toBe('去设置');
+    await page.context().close();
+  });
+
   it('shows the invite code, copies it, and lets it be replaced once', async () => {
     const page = await stage.open('invite');
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);

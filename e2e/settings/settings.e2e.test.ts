@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALICE, BOB } from '../../src/data/messaging_test_support.ts';
 import { openStage, type Stage } from '../harness.ts';
-import { DEMO_PASSWORD, DEV_CODE, input, PHONE_VIEWPORT } from '../shell/shell_support.ts';
+import {
+  DEMO_PASSWORD,
+  DEV_CODE,
+  input,
+  PHONE_VIEWPORT,
+  WIDE_VIEWPORT,
+} from '../shell/shell_support.ts';
 import { field, openMe, shoot, signIn } from './settings_support.ts';
 
 const CHEN = { id: 'u_chenyu', phone: '13800000003', name: '陈雨' };
@@ -122,18 +128,56 @@ describe('settings and account', () => {
     await signIn(first, stage.server.urls.origin, BOB.phone);
     await openMe(first);
     await first.getByTestId('profile-devices').click();
-    // The reference server gives every messaging client the app's kind.
+    // The reference server gives every messaging client the app's kind: here, a browser.
     const session = first.getByTestId('device-session-0');
     await session.waitFor();
     await expect.poll(() => session.textContent()).toContain('个连接在线');
+    expect(await session.locator('.tv-setting-tile__title').textContent()).toBe('App（浏览器）');
+    // Each browser reported itself as a web device, which has no push provider to name.
+    const pushRows = first.locator('.tv-setting-tile', { hasText: '停止通知' });
+    await expect.poll(() => pushRows.count()).toBeGreaterThanOrEqual(2);
+    for (const pushRow of await pushRows.all()) {
+      expect(await pushRow.locator('.tv-setting-tile__title').textContent()).toBe('网页浏览器');
+      expect(await pushRow.locator('.tv-setting-tile__subtitle').textContent()).toMatch(
+        /^ · \d{4}\/\d{2}\/\d{2}$/,
+      );
+    }
     await shoot(first, 'devices', session);
     await session.click();
-    await first.locator('ion-alert', { hasText: '下线App（Android / iOS）？' }).waitFor();
+    await first.locator('ion-alert', { hasText: '下线App（浏览器）？' }).waitFor();
     await first.locator('ion-alert').getByRole('button', { name: '确认下线' }).click();
     await second.getByTestId('login-screen').waitFor();
     await first.context().close();
     await second.context().close();
   });
+
+  it('the appearance entry bears the name of its page on the phone hub and the wide Me page', async () => {
+    const page = await stage.open('appearance');
+    await page.setViewportSize(PHONE_VIEWPORT);
+    await signIn(page, stage.server.urls.origin, ALICE.phone);
+    const title = page.getByTestId('general-settings-screen').locator('.tv-glass-app-bar__title');
+    const back = () => page.getByRole('button', { name: '返回' }).last().click();
+
+    await openMe(page);
+    await page.getByTestId('profile-settings').click();
+    const hubEntry = page.getByTestId('settings-general');
+    expect(await hubEntry.locator('.tv-setting-tile__title').textContent()).toBe('通用');
+    await hubEntry.click();
+    expect(await title.textContent()).toBe('通用');
+    await back();
+    await page.getByTestId('general-settings-screen').waitFor({ state: 'detached' });
+    await back();
+    await page.getByTestId('settings-screen').waitFor({ state: 'detached' });
+
+    await page.setViewportSize(WIDE_VIEWPORT);
+    await openMe(page);
+    const card = page.getByTestId('desktop-account-general');
+    expect(await card.locator('.tv-title-small').textContent()).toBe('通用');
+    await card.click();
+    expect(await title.textContent()).toBe('通用');
+    await page.context().close();
+  });
+
   it('the user blocks a colleague from the profile and unblocks them from the privacy page', async () => {
     const page = await stage.open('f');
     await page.setViewportSize(PHONE_VIEWPORT);

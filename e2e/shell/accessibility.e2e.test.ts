@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  ALICE,
   BOB,
   connected,
   directWith,
@@ -11,7 +12,7 @@ import {
   type MessagingUser,
 } from '../../src/data/messaging_test_support.ts';
 import { openStage, type Stage } from '../harness.ts';
-import { CAROL, row, rowPreview, signIn } from '../chat/chat_support.ts';
+import { row, rowPreview, signIn } from '../chat/chat_support.ts';
 import { freshPage, openSignIn, PHONE_VIEWPORT, WIDE_VIEWPORT } from './shell_support.ts';
 
 const AXE_SOURCE = readFileSync(
@@ -58,12 +59,13 @@ describe('the screens that exist pass axe without serious violations', () => {
   beforeAll(async () => {
     stage = await openStage();
     bob = await signedInUser(stage.server, BOB);
-    const carol = await signedInUser(stage.server, CAROL);
-    const chatId = (await directWith(bob, carol)).id;
-    await carol.client.close();
+    const alice = await signedInUser(stage.server, ALICE);
+    const chatId = (await directWith(bob, alice)).id;
+    await alice.client.close();
+    // Bob stays connected: the internal viewer sees him online on the row and in the chat.
     await connected(bob);
     // Unread counts, a time and a preview on the row; the chat holds a message to reply to.
-    await bob.sending.send(outgoingText(chatId, BOB.id, '陈雨，下午的会改到三点'));
+    await bob.sending.send(outgoingText(chatId, BOB.id, '林晓，下午的会改到三点'));
     await bob.sending.send(outgoingText(chatId, BOB.id, '记得带上资料'));
   });
   afterAll(async () => {
@@ -72,19 +74,25 @@ describe('the screens that exist pass axe without serious violations', () => {
   });
 
   it.each(CASES)(
-    'sign-in, home and an open chat at the %s width in the %s appearance',
+    'sign-in, home and an open chat whose peer shows presence at the %s width in the %s appearance',
     async (_layout, scheme, viewport) => {
       const page = await freshPage(stage.browser, { viewport, colorScheme: scheme });
       await openSignIn(page, stage.server.urls.origin);
       expect(await seriousViolations(page)).toEqual([]);
 
-      await signIn(page, stage.server.urls.origin, CAROL.phone);
+      await signIn(page, stage.server.urls.origin, ALICE.phone);
       await rowPreview(page, BOB.name, '记得带上资料').waitFor();
+      await page.locator('[data-testid^="conversation-presence-"]').getByText('在线').waitFor();
       expect(await seriousViolations(page)).toEqual([]);
 
       await row(page, BOB.name).click();
-      await page.getByTestId('chat-screen').getByText('记得带上资料').waitFor();
+      const chat = page.getByTestId('chat-screen');
+      await chat.getByText('记得带上资料').waitFor();
+      const presence = chat.locator('[data-testid^="chat-presence-"] .tv-presence');
+      await presence.getByText('在线').waitFor();
       expect(await seriousViolations(page)).toEqual([]);
+      // Read as its words alone, without the dot.
+      expect(await presence.ariaSnapshot()).toBe('- text: 在线');
       await page.context().close();
     },
   );

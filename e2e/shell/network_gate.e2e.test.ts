@@ -64,11 +64,9 @@ describe('the network gate', () => {
       await page.getByTestId('home-user-name').evaluate((node) => node.closest('[inert]') !== null),
     ).toBe(true);
 
-    const settings = page.getByTestId('network-gate-settings');
-    expect(await settings.textContent()).toBe('去设置');
-    await settings.click();
-    // A browser cannot open the device's network settings: the gate says what to do instead.
-    await gate.getByText('无法打开设置，请手动进入系统设置检查本应用的联网权限。').waitFor();
+    // No page can open the device's network settings: the gate offers only the re-check.
+    expect(await page.getByTestId('network-gate-settings').count()).toBe(0);
+    expect(await gate.locator('ion-button').allTextContents()).toEqual(['我已开启，重新检测']);
 
     await page.context().setOffline(false);
     await gate.waitFor({ state: 'detached' });
@@ -108,7 +106,12 @@ describe('the network gate', () => {
     await gate.waitFor();
     expect(serviceProbes).toBe(2);
     expect(await gate.getByRole('heading').textContent()).toBe('无法访问网络');
-    expect(await page.getByTestId('network-gate-settings').textContent()).toBe('去授权');
+    await gate
+      .getByText(
+        '请检查网络连接。若设备已联网，请检查浏览器的网站设置，以及代理或防火墙是否拦截了本站。',
+      )
+      .waitFor();
+    expect(await page.getByTestId('network-gate-settings').count()).toBe(0);
 
     blocked = false;
     const retry = page.getByTestId('network-gate-retry');

@@ -6,6 +6,7 @@ import type {
   RuntimePermissions,
 } from '../platform/runtime_permissions.ts';
 import { ManualScheduler } from '../platform/scheduler.ts';
+import type { SettingsPlace } from '../platform/system_settings.ts';
 import {
   AppPermissions,
   SETTINGS_RETURN_DELAY_MS,
@@ -19,6 +20,7 @@ class ScriptedSystem implements RuntimePermissions, AppLifecycle {
   /** What the user answers in the system prompt. */
   readonly prompts = new Map<PermissionKind, PermissionStatus>();
   readonly requested: PermissionKind[] = [];
+  settingsPlace: SettingsPlace = 'system';
   settingsOpens = 0;
   settingsOpen = true;
   /** What the user changes on the settings page before coming back. */
@@ -53,10 +55,13 @@ class ScriptedSystem implements RuntimePermissions, AppLifecycle {
 class ScriptedHost implements PermissionHost {
   mounted = true;
   readonly dialogs: string[] = [];
+  /** The tips shown, and whether each offered the settings page. */
+  readonly shown: [string, boolean][] = [];
   constructor(private readonly goToSettings: boolean) {}
-  confirmSettings(tip: AppPermissionTip): Promise<boolean> {
+  confirmSettings(tip: AppPermissionTip, opensSettings: boolean): Promise<boolean> {
     this.dialogs.push(tip.title);
-    return Promise.resolve(this.goToSettings);
+    this.shown.push([tip.message, opensSettings]);
+    return Promise.resolve(opensSettings && this.goToSettings);
   }
 }
 
@@ -126,13 +131,30 @@ describe('runtime permissions', () => {
     expect(answer).toBe(true);
   });
 
-  it('answers false when the settings page cannot be opened (a browser cannot)', async () => {
+  it('answers false when the settings page fails to open', async () => {
     const { system, permissions } = setup();
     system.statuses.set('notification', 'permanentlyDenied');
     system.settingsOpen = false;
     expect(await permissions.ensureNotification(new ScriptedHost(true))).toBe(false);
     expect(system.settingsOpens).toBe(1);
   });
+
+  it.each([
+    ['system', '请到系统设置 → Ombrel → 权限，打开「相机」。', true, 1],
+    ['browser', '请在浏览器的网站设置中允许本站使用「相机」。', false, 0],
+  ] as const)(
+    'where the rights are the %s settings, the tip says so and offers the page only where it opens',
+    async (place, where, offered, opens) => {
+      const { system, permissions } = setup();
+      system.settingsPlace = place;
+      system.settingsOpen = false;
+      system.statuses.set('camera', 'permanentlyDenied');
+      const host = new ScriptedHost(true);
+      expect(await permissions.ensureCamera(host)).toBe(false);
+      expect(host.shown).toEqual([[`拍照、扫一扫或视频通话需要相机权限。${where}`, offered]]);
+      expect(system.settingsOpens).toBe(opens);
+    },
+  );
 
   it('shows one dialog for a video call whose microphone is permanently denied', async () => {
     const { system, permissions } = setup();

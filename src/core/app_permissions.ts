@@ -9,6 +9,7 @@ import {
   type RuntimePermissions,
 } from '../platform/runtime_permissions.ts';
 import type { Scheduler } from '../platform/scheduler.ts';
+import type { SettingsPlace } from '../platform/system_settings.ts';
 
 export class AppPermissionTip {
   constructor(
@@ -54,6 +55,41 @@ export const APP_PERMISSION_TIPS: Readonly<Record<PermissionTipKey, AppPermissio
   ),
 };
 
+/** The same tips where the rights are the browser's own site settings, which no page opens. */
+export const BROWSER_PERMISSION_TIPS: Readonly<Record<PermissionTipKey, AppPermissionTip>> = {
+  camera: new AppPermissionTip(
+    '无法使用相机',
+    '拍照、扫一扫或视频通话需要相机权限。请在浏览器的网站设置中允许本站使用「相机」。',
+  ),
+  storage: new AppPermissionTip(
+    '无法访问文件',
+    '保存或下载文件需要文件访问权限。请在浏览器的网站设置中允许本站下载文件。',
+  ),
+  photos: new AppPermissionTip(
+    '无法打开相册',
+    '选择或拍摄图片、视频需要访问相册。请在浏览器的网站设置中允许本站访问照片和视频。',
+  ),
+  microphone: new AppPermissionTip(
+    '无法使用麦克风',
+    '发语音或通话需要麦克风权限。请在浏览器的网站设置中允许本站使用「麦克风」。',
+  ),
+  notification: new AppPermissionTip(
+    '无法发送通知',
+    '消息提醒需要通知权限。请在浏览器的网站设置中允许本站发送通知。',
+  ),
+  video: new AppPermissionTip(
+    '无法音视频通话',
+    '通话需要同时打开相机和麦克风。请在浏览器的网站设置中允许本站使用「相机」和「麦克风」。',
+  ),
+};
+
+/** The tips that name the place where the user can change the rights. */
+export function permissionTips(
+  place: SettingsPlace,
+): Readonly<Record<PermissionTipKey, AppPermissionTip>> {
+  return place === 'browser' ? BROWSER_PERMISSION_TIPS : APP_PERMISSION_TIPS;
+}
+
 /** After the return from the settings page, the system needs a moment to report the change. */
 export const SETTINGS_RETURN_DELAY_MS = 300;
 /** From this system level on, photos and videos are separate rights and files need none. */
@@ -62,8 +98,11 @@ const MEDIA_PERMISSIONS_LEVEL = 33;
 /** The screen that asks: whether it is still shown, and the dialog it shows. */
 export interface PermissionHost {
   readonly mounted: boolean;
-  /** The modal settings dialog of a tip: true for "去设置", false for "取消" or any other close. */
-  confirmSettings(tip: AppPermissionTip): Promise<boolean>;
+  /**
+   * The modal dialog of a tip. Where the settings open it offers "取消" and "去设置" and answers
+   * true for "去设置"; elsewhere its one button closes it, and it answers false.
+   */
+  confirmSettings(tip: AppPermissionTip, opensSettings: boolean): Promise<boolean>;
 }
 
 export interface AppPermissionsServices {
@@ -129,11 +168,19 @@ export class AppPermissions {
     return this.run(() => this.showSettingsDialog(host, 'microphone'));
   }
 
+  /** Where the user changes the permissions. */
+  get settingsPlace(): SettingsPlace {
+    return this.services.permissions.settingsPlace;
+  }
+
   /** True when the user went to the settings page and came back. */
   async showSettingsDialog(host: PermissionHost, key: PermissionTipKey): Promise<boolean> {
-    const tip = APP_PERMISSION_TIPS[key] as AppPermissionTip | undefined;
+    const place = this.settingsPlace;
+    const tip = permissionTips(place)[key] as AppPermissionTip | undefined;
     if (tip === undefined || !host.mounted) return false;
-    if (!(await host.confirmSettings(tip))) return false;
+    // A browser's site settings open from no page: the tip says where they are, and that is all.
+    const opensSettings = place === 'system';
+    if (!(await host.confirmSettings(tip, opensSettings)) || !opensSettings) return false;
     const back = this.returnFromSettings();
     try {
       if (!(await this.services.permissions.openAppSettings())) return false;

@@ -1,4 +1,4 @@
-import type { DeviceInfoSource } from '../platform/device_info.ts';
+import { CLIENT_PLATFORM, type DeviceInfoSource } from '../platform/device_info.ts';
 import type { ClientInstallationIdentity } from './client_installation_identity.ts';
 
 const NOT_GIVEN = '未提供';
@@ -24,7 +24,7 @@ export class ClientDeviceReporter {
   constructor(
     private readonly source: DeviceInfoSource,
     private readonly installation: ClientInstallationIdentity,
-    private readonly platform = 'android',
+    private readonly platform = CLIENT_PLATFORM,
   ) {}
 
   async collect(): Promise<ClientDeviceReport> {

@@ -4,6 +4,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { AppDiagnostics } from './app_controller_services.ts';
 import { StateError } from '../model/errors.ts';
+import { CLIENT_PLATFORM } from '../platform/device_info.ts';
 
 export const DIAGNOSTIC_KINDS = ['crash', 'connection', 'performance'] as const;
 export type DiagnosticKind = (typeof DIAGNOSTIC_KINDS)[number];
@@ -71,7 +72,7 @@ export class ClientDiagnostics implements AppDiagnostics {
   private appVersion: string | null = null;
 
   constructor(
-    private readonly platform = 'android',
+    private readonly platform = CLIENT_PLATFORM,
     private readonly loadAppVersion: () => Promise<string> = () => Promise.resolve('unknown'),
   ) {}
 

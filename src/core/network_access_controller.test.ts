@@ -36,6 +36,7 @@ class RecordingProbe implements NetworkProbe {
 }
 
 class RecordingSettings implements SystemSettings {
+  readonly place = 'system';
   readonly opened: string[] = [];
   answer: boolean | Error = false;
   private pending: (() => void) | null = null;

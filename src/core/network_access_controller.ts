@@ -4,7 +4,7 @@
 import type { ConnectivityType, ConnectivityWatcher } from '../platform/connectivity.ts';
 import type { NetworkProbe, ProbeOutcome } from '../platform/network_probe.ts';
 import type { Scheduler, TimerHandle } from '../platform/scheduler.ts';
-import type { SystemSettings } from '../platform/system_settings.ts';
+import type { SettingsPlace, SystemSettings } from '../platform/system_settings.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 
 export const NETWORK_ACCESS_STATES = [
@@ -96,6 +96,11 @@ export class NetworkAccessController extends ChangeNotifier {
 
   get errorText(): string {
     return this.errorTextValue;
+  }
+
+  /** Where network access is granted; a browser's site settings open from no page. */
+  get settingsPlace(): SettingsPlace {
+    return this.services.settings.place;
   }
 
   /** Follows the connectivity reports and re-checks every 10 s while in the foreground. */

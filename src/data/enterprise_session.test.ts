@@ -183,7 +183,7 @@ describe('refresh', () => {
     expect(JSON.parse(String(challenge?.body))).toMatchObject({
       purpose: 'password-login',
       binding: '13800000002',
-      name: 'android',
+      name: 'web',
     });
   });
 

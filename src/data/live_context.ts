@@ -1,4 +1,5 @@
 import type { HttpClient } from '../platform/http_client.ts';
+import { CLIENT_PLATFORM } from '../platform/device_info.ts';
 import type { AppUser } from '../model/user.ts';
 import { ImEvent, type ImEventType } from '../model/im_event.ts';
 import type { JsonMap } from '../model/json_read.ts';
@@ -58,7 +59,7 @@ export class LiveContext {
 
   readonly platformBase: string;
   enterpriseApiBase: string;
-  readonly clientPlatform = 'android';
+  readonly clientPlatform = CLIENT_PLATFORM;
 
   enterpriseAccessToken: string | null = null;
   enterpriseRefreshToken: string | null = null;

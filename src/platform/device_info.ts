@@ -14,6 +14,9 @@ export interface PackageInfo {
   readonly buildNumber: string;
 }
 
+/** The platform this build names itself by to the server: requests, diagnostics, device report. */
+export const CLIENT_PLATFORM = 'web';
+
 /** This build of the application: its version is the package's, read when the app is built. */
 export const APP_PACKAGE: PackageInfo = { version, buildNumber: '1' };
 

@@ -1,3 +1,5 @@
+import type { SettingsPlace } from './system_settings.ts';
+
 /** Kinds of the runtime-permission service. */
 export const PERMISSION_KINDS = [
   'camera',
@@ -25,6 +27,8 @@ export function isUsable(status: PermissionStatus): boolean {
 }
 
 export interface RuntimePermissions {
+  /** Where the user changes what these answer. */
+  readonly settingsPlace: SettingsPlace;
   status(kind: PermissionKind): Promise<PermissionStatus>;
   /** Asks the user through the system's own prompt; answers the status afterwards. */
   request(kind: PermissionKind): Promise<PermissionStatus>;

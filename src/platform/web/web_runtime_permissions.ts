@@ -3,7 +3,7 @@ import type {
   PermissionStatus,
   RuntimePermissions,
 } from '../runtime_permissions.ts';
-import type { SystemSettings } from '../system_settings.ts';
+import type { SettingsPlace, SystemSettings } from '../system_settings.ts';
 
 type DeviceKind = 'camera' | 'microphone';
 
@@ -23,6 +23,10 @@ export class WebRuntimePermissions implements RuntimePermissions {
     private readonly nav: Navigator = navigator,
     private readonly notifications: typeof Notification | undefined = globalThis.Notification,
   ) {}
+
+  get settingsPlace(): SettingsPlace {
+    return this.settings.place;
+  }
 
   async status(kind: PermissionKind): Promise<PermissionStatus> {
     switch (kind) {

@@ -282,7 +282,7 @@ export function DesktopAccountWorkspace({
     },
     {
       icon: optionsOutline,
-      title: '外观与通用',
+      title: '通用',
       subtitle: '切换深浅外观与通用偏好',
       testId: 'desktop-account-general',
       onTap: open(openGeneralSettingsScreen),

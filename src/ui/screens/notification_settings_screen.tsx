@@ -83,6 +83,8 @@ export function NotificationSettingsScreen({
   const showMessage = useMessageBar();
   const mounted = useMounted();
   const { permissions, host } = usePermissions();
+  // In a browser the permission is the site's, granted in the browser's own settings.
+  const browser = permissions.settingsPlace === 'browser';
   const [loaded, setLoaded] = useState(false);
   const [values, setValues] = useState<SwitchValues>(DEFAULTS);
   const [loadError, setLoadError] = useState<string | null>(null);
@@ -158,7 +160,12 @@ export function NotificationSettingsScreen({
       await refreshPermission();
       if (granted) controller.notifyListeners();
     } catch {
-      showMessage('请在系统设置中管理Ombrel的通知权限', MESSAGE_MS);
+      showMessage(
+        browser
+          ? '请在浏览器的网站设置中管理Ombrel的通知权限'
+          : '请在系统设置中管理Ombrel的通知权限',
+        MESSAGE_MS,
+      );
     }
   };
 
@@ -218,7 +225,11 @@ export function NotificationSettingsScreen({
             <SettingTile
               icon={shieldCheckmarkOutline}
               title="系统通知权限"
-              subtitle="由 iOS 或 Android 系统控制最终展示权限"
+              subtitle={
+                browser
+                  ? '由浏览器的网站设置控制最终展示权限'
+                  : '由 iOS 或 Android 系统控制最终展示权限'
+              }
               testId="notification-permission"
               trailing={
                 <span className="tv-setting-value">{notificationPermissionText(permission)}</span>

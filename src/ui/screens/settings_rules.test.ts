@@ -73,16 +73,17 @@ describe('device rows', () => {
 
   it('name the kinds of client and the push platforms, unknown ones generically', () => {
     expect([0, 1, 2, 5].map(sessionKindLabel)).toEqual([
-      'App（Android / iOS）',
+      'App（浏览器）',
       'Web',
       '桌面端（macOS）',
       '未知平台',
     ]);
-    expect(['IOS', 'android', 'macos', 'Windows', 'linux'].map(pushPlatformName)).toEqual([
+    expect(['IOS', 'android', 'macos', 'Windows', 'WEB', 'linux'].map(pushPlatformName)).toEqual([
       'iPhone / iPad',
       'Android 设备',
       'Mac',
       'Windows 设备',
+      '网页浏览器',
       '登录设备',
     ]);
   });
@@ -91,7 +92,9 @@ describe('device rows', () => {
     expect(sessionSubtitle(0, day)).toBe('当前离线 · 2026/01/05');
     expect(sessionSubtitle(3, day)).toBe('3 个连接在线 · 2026/01/05');
     expect(pushDeviceSubtitle('apns', day)).toBe('APNS · 2026/01/05');
-    expect(pushDeviceSubtitle('', day)).toBe(' · 2026/01/05');
+    // A device without a provider, told as the server's "none" or not at all.
+    for (const none of ['', 'none', 'NONE'])
+      expect(pushDeviceSubtitle(none, day)).toBe(' · 2026/01/05');
   });
 });
 

@@ -62,8 +62,9 @@ export function graphemeCount(text: string): number {
   return [...new Intl.Segmenter('zh-Hans-CN', { granularity: 'grapheme' }).segment(text)].length;
 }
 
+// Every client of this build is the app in a browser, and signs in as the app's kind.
 const SESSION_KINDS: Readonly<Record<number, string>> = {
-  0: 'App（Android / iOS）',
+  0: 'App（浏览器）',
   1: 'Web',
   2: '桌面端（macOS）',
 };
@@ -77,7 +78,11 @@ const PUSH_PLATFORMS: Readonly<Record<string, string>> = {
   android: 'Android 设备',
   macos: 'Mac',
   windows: 'Windows 设备',
+  web: '网页浏览器',
 };
+
+/** The server's name for a device that has no push provider. */
+const NO_PROVIDER = 'none';
 
 export function pushPlatformName(platform: string): string {
   return PUSH_PLATFORMS[platform.toLowerCase()] ?? '登录设备';
@@ -95,7 +100,8 @@ export function sessionSubtitle(connectionCount: number, updatedAt: Date): strin
 }
 
 export function pushDeviceSubtitle(provider: string, updatedAt: Date): string {
-  return `${provider.toUpperCase()} · ${deviceDateText(updatedAt)}`;
+  const named = provider.toLowerCase() === NO_PROVIDER ? '' : provider.toUpperCase();
+  return `${named} · ${deviceDateText(updatedAt)}`;
 }
 
 /** The handle row's status on the account security page, in the order the states win. */

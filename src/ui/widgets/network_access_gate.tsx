@@ -12,15 +12,20 @@ import './network_access_gate.css';
 interface GateTexts {
   readonly title: string;
   readonly explanation: string;
-  readonly settingsLabel: string;
+  /** The action that opens the settings page; none where no page can be opened. */
+  readonly settingsLabel: string | null;
 }
 
-const GATE_TEXTS: Partial<Record<NetworkAccessState, GateTexts>> = {
-  offline: {
-    title: '当前网络未连接',
-    explanation: '登录、收发消息和打开文件需要连接网络，请开启 Wi-Fi 或移动数据。',
-    settingsLabel: '去设置',
-  },
+type GateTable = Partial<Record<NetworkAccessState, GateTexts>>;
+
+const OFFLINE_TEXTS: GateTexts = {
+  title: '当前网络未连接',
+  explanation: '登录、收发消息和打开文件需要连接网络，请开启 Wi-Fi 或移动数据。',
+  settingsLabel: '去设置',
+};
+
+const SYSTEM_GATE_TEXTS: GateTable = {
+  offline: OFFLINE_TEXTS,
   restricted: {
     title: '请开启网络访问',
     explanation: '登录、收发消息和打开文件需要连接网络，请在系统设置中允许本应用访问网络。',
@@ -30,6 +35,22 @@ const GATE_TEXTS: Partial<Record<NetworkAccessState, GateTexts>> = {
     title: '无法访问网络',
     explanation: '请检查网络连接。若手机已联网，请到本应用的系统设置里允许使用 Wi-Fi 和移动数据。',
     settingsLabel: '去授权',
+  },
+};
+
+/** In a browser: what the user can do there, and no button that could never open anything. */
+const BROWSER_GATE_TEXTS: GateTable = {
+  offline: { ...OFFLINE_TEXTS, settingsLabel: null },
+  restricted: {
+    title: '请开启网络访问',
+    explanation: '登录、收发消息和打开文件需要连接网络，请在浏览器的网站设置中允许本站访问网络。',
+    settingsLabel: null,
+  },
+  unavailable: {
+    title: '无法访问网络',
+    explanation:
+      '请检查网络连接。若设备已联网，请检查浏览器的网站设置，以及代理或防火墙是否拦截了本站。',
+    settingsLabel: null,
   },
 };
 
@@ -64,7 +85,9 @@ export function NetworkAccessGate({
   readonly children: ReactNode;
 }) {
   useController(access);
-  const texts = GATE_TEXTS[access.state];
+  const texts = (access.settingsPlace === 'browser' ? BROWSER_GATE_TEXTS : SYSTEM_GATE_TEXTS)[
+    access.state
+  ];
   return (
     <>
       <div className="tv-network-gate__route" inert={texts !== undefined}>
@@ -91,17 +114,21 @@ export function NetworkAccessGate({
                 {access.errorText}
               </p>
             )}
+            {texts.settingsLabel === null ? null : (
+              <IonButton
+                className="tv-network-gate__settings"
+                expand="block"
+                disabled={access.openingSettings}
+                data-testid="network-gate-settings"
+                onClick={() => void access.goToSettings()}
+              >
+                {texts.settingsLabel}
+              </IonButton>
+            )}
             <IonButton
-              className="tv-network-gate__settings"
-              expand="block"
-              disabled={access.openingSettings}
-              data-testid="network-gate-settings"
-              onClick={() => void access.goToSettings()}
-            >
-              {texts.settingsLabel}
-            </IonButton>
-            <IonButton
-              fill="clear"
+              className={texts.settingsLabel === null ? 'tv-network-gate__settings' : undefined}
+              expand={texts.settingsLabel === null ? 'block' : undefined}
+              fill={texts.settingsLabel === null ? 'solid' : 'clear'}
               disabled={access.checking}
               data-testid="network-gate-retry"
               onClick={() => void access.check()}

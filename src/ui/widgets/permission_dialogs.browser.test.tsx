@@ -96,7 +96,7 @@ describe('runtime permissions in the browser', () => {
 
   // Undecided: the browser's prompt, which headless Chromium dismisses, comes first.
   it.each(['denied', 'prompt'] as const)(
-    'explains a camera %s, refuses a second request meanwhile, and cancels to false',
+    'explains a camera %s, refuses a second request meanwhile, and closes to false',
     async (setting) => {
       await setCamera(setting);
       const button = await until(() => container.querySelector('button'));
@@ -106,10 +106,11 @@ describe('runtime permissions in the browser', () => {
       expect(alert.classList.contains('tv-permission-dialog')).toBe(true);
       expect(alert.querySelector('.alert-title')?.textContent).toBe('无法使用相机');
       expect(alert.querySelector('.alert-message')?.textContent).toBe(
-        '拍照、扫一扫或视频通话需要相机权限。请到系统设置 → Ombrel → 权限，打开「相机」。',
+        '拍照、扫一扫或视频通话需要相机权限。请在浏览器的网站设置中允许本站使用「相机」。',
       );
+      // No page can open the browser's settings: the one button closes the tip.
       const labels = [...alert.querySelectorAll('button.alert-button')].map((b) => b.textContent);
-      expect(labels).toEqual(['取消', '去设置']);
+      expect(labels).toEqual(['知道了']);
 
       button.click(); // While the first flow waits on its dialog.
       await expect.poll(() => container.querySelector('output')?.textContent).toBe('false');
@@ -142,11 +143,23 @@ describe('runtime permissions in the browser', () => {
     await expect.poll(() => document.querySelectorAll('ion-alert').length).toBe(0);
   });
 
-  it('answers false after "去设置" where the browser cannot open the settings page', async () => {
+  it('offers "去设置" where the settings are the system\'s, and answers false when they fail to open', async () => {
+    permissions = new AppPermissions({
+      permissions: new WebRuntimePermissions({ ...UNAVAILABLE_SYSTEM_SETTINGS, place: 'system' }),
+      lifecycle: new DocumentLifecycle(),
+      scheduler: systemScheduler,
+      sdkLevel: () => Promise.resolve(null),
+    });
+    render(true);
     await setCamera('denied');
     const presented = nextPresentedAlert();
     (await until(() => container.querySelector('button'))).click();
     const alert = await presented;
+    expect(alert.querySelector('.alert-message')?.textContent).toBe(
+      '拍照、扫一扫或视频通话需要相机权限。请到系统设置 → Ombrel → 权限，打开「相机」。',
+    );
+    const labels = [...alert.querySelectorAll('button.alert-button')].map((b) => b.textContent);
+    expect(labels).toEqual(['取消', '去设置']);
     (alert.querySelectorAll('button.alert-button')[1] as HTMLButtonElement).click();
     await expect.poll(() => container.querySelector('output')?.textContent).toBe('false');
   });

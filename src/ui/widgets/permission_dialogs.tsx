@@ -30,17 +30,19 @@ export function usePermissions(): {
     get mounted() {
       return shown.current;
     },
-    confirmSettings: (tip) =>
+    confirmSettings: (tip, opensSettings) =>
       new Promise<boolean>((resolve) => {
         void presentAlert({
           header: tip.title,
           message: tip.message,
           cssClass: 'tv-permission-dialog',
           backdropDismiss: false,
-          buttons: [
-            { text: '取消', role: 'cancel' },
-            { text: '去设置', role: 'confirm' },
-          ],
+          buttons: opensSettings
+            ? [
+                { text: '取消', role: 'cancel' },
+                { text: '去设置', role: 'confirm' },
+              ]
+            : [{ text: '知道了', role: 'cancel' }],
           onDidPresent: () => {
             presented.current = true;
             if (!shown.current) void dismissAlert(); // The view went while it was coming up.

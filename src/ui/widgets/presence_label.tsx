@@ -37,14 +37,14 @@ export function PresenceMark({
     <span
       className={`tv-presence${status === 'online' ? ' tv-presence--online' : ''}`}
       data-testid={testId}
-      aria-label={text}
     >
+      {/* Read as the words alone: the dot only repeats them. */}
       {status === 'unknown' ? null : (
         <span className="tv-presence__dot" aria-hidden="true">
           ●{' '}
         </span>
       )}
-      <span aria-hidden="true">{text}</span>
+      {text}
     </span>
   );
 }
