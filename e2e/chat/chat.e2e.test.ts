@@ -5,7 +5,7 @@ import { ALICE, BOB, signedInUser } from '../../src/data/messaging_test_support.
 import { befriend } from '../../src/data/social_test_support.ts';
 import { openStage, type Stage } from '../harness.ts';
 import { freshPage, PHONE_VIEWPORT, WIDE_VIEWPORT } from '../shell/shell_support.ts';
-import { row, rowPreview, shareDirectChat, signIn } from './chat_support.ts';
+import { menu, menuAction, row, rowPreview, shareDirectChat, signIn } from './chat_support.ts';
 
 const SHOTS = '/tmp/ombrel-shots';
 
@@ -101,12 +101,20 @@ describe('two users chat in real time', () => {
       .getByTestId('message-list')
       .locator('[data-testid^="message-row-"]', { hasText: '收到，林晓' })
       .last();
-    await quoted.locator('[data-testid^="message-reply-action-"]').click();
+    const replyTo = async (target: Locator) => {
+      await target.locator('[data-testid^="message-bubble-"]').click({ button: 'right' });
+      await menuAction(a, '回复').click();
+      await menu(a).waitFor({ state: 'detached' });
+    };
+    // Replying and forwarding live in the message's actions menu, not on every row.
+    for (const name of ['回复', '转发'])
+      expect(await quoted.getByRole('button', { name, exact: true }).count()).toBe(0);
+    await replyTo(quoted);
     const preview = a.getByTestId('reply-preview');
     expect(await preview.textContent()).toContain('回复 周航：收到，林晓');
     await a.getByTestId('cancel-reply').click();
     await preview.waitFor({ state: 'detached' });
-    await quoted.locator('[data-testid^="message-reply-action-"]').click();
+    await replyTo(quoted);
     await send(a, '好的，稍后见');
     await preview.waitFor({ state: 'detached' });
     for (const page of [a, b]) {

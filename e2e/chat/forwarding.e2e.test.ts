@@ -94,7 +94,7 @@ describe('forwarding and the chat information page', () => {
 
       const sheet = a.getByTestId('forward-sheet');
       for (const [index, text] of texts.entries()) {
-        await bubbles(a, text).locator('[data-testid^="message-forward-action-"]').click();
+        await choose(a, text, '转发');
         await sheet.waitFor();
         // The chat the messages come from is never offered.
         expect(

@@ -4,7 +4,6 @@
 import { memo, useState } from 'react';
 import type { Conversation } from '../../model/conversation.ts';
 import type { ChatMessage } from '../../model/message.ts';
-import { validateForwardMessages } from '../../core/forward_batch.ts';
 import { MessageBubble, TimeDivider } from '../widgets/message_bubble.tsx';
 import type { WindowPoint } from '../widgets/message_gestures.ts';
 import { VoiceMessageEntrance } from '../widgets/voice/voice_views.tsx';
@@ -85,14 +84,6 @@ export const ChatMessageRow = memo(function ChatMessageRow(props: ChatMessageRow
           onReactionTap={(emoji) => actions.toggleReaction(message, emoji)}
           showReceiptSummary={props.showReceiptSummary}
           uploadProgress={view.uploadProgress}
-          onForward={
-            validateForwardMessages([message]) === null ? () => actions.forward(message) : null
-          }
-          onReply={
-            props.canSend && message.id !== '' && message.status !== 'failed'
-              ? () => actions.reply(message)
-              : null
-          }
         />
       </VoiceMessageEntrance>
     </>

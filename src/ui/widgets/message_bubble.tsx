@@ -44,10 +44,6 @@ export interface BubbleInputs {
   readonly onRetry: (() => void) | null;
   /** Jumps to the quoted message. */
   readonly onReplyTap: (() => void) | null;
-  /** Makes this message the composer's reply target; none where no reply may be written. */
-  readonly onReply?: (() => void) | null;
-  /** Forwards this message one by one; none where it may not be forwarded. */
-  readonly onForward?: (() => void) | null;
   readonly highlighted: boolean;
   /** Opens the actions menu (or toggles the selection in selection mode) at a window point. */
   readonly onMessageActions?: ((point: WindowPoint) => void) | null;
@@ -375,28 +371,6 @@ export const MessageBubble = memo(function MessageBubble(inputs: BubbleInputs) {
               <IonIcon icon={pin} aria-label="群置顶消息" />
             </span>
           ) : null}
-          {inputs.onReply == null ? null : (
-            <button
-              type="button"
-              className="tv-message-meta__reply"
-              data-testid={`message-reply-action-${id}`}
-              aria-label="回复"
-              onClick={() => inputs.onReply?.()}
-            >
-              回复
-            </button>
-          )}
-          {inputs.onForward == null ? null : (
-            <button
-              type="button"
-              className="tv-message-meta__reply"
-              data-testid={`message-forward-action-${id}`}
-              aria-label="转发"
-              onClick={() => inputs.onForward?.()}
-            >
-              转发
-            </button>
-          )}
           {own ? (
             message.status === 'failed' ? (
               <RetryControl onRetry={inputs.onRetry} />
