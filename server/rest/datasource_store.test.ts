@@ -137,6 +137,31 @@ describe('message pages', () => {
   });
 });
 
+describe('receipts in message pages', () => {
+  it('counts the peer’s read mark on each user’s own messages only', () => {
+    for (const text of ['1', '2', '3']) send('alice', 'bob', 1, { type: 1, content: text });
+    send('bob', 'alice', 1, { type: 1, content: '4' });
+    store.markRead('bob', store.channelOf('bob', 'alice', 1)!, 2);
+    const counts = (uid: string, peer: string) =>
+      store.messages(uid, store.channelOf(uid, peer, 1)!, 0, 0, 50, 1).messages.map((m) => {
+        const extra = m['message_extra'] as Record<string, unknown> | undefined;
+        return [m['message_seq'], extra?.['readed_count'], extra?.['unread_count']];
+      });
+    expect(counts('alice', 'bob')).toEqual([
+      [1, 1, 0],
+      [2, 1, 0],
+      [3, 0, 1],
+      [4, undefined, undefined],
+    ]);
+    expect(counts('bob', 'alice')).toEqual([
+      [1, undefined, undefined],
+      [2, undefined, undefined],
+      [3, undefined, undefined],
+      [4, 0, 1],
+    ]);
+  });
+});
+
 describe('reminders', () => {
   it('turns mentions into reminders of the mentioned members, done only by their owner', () => {
     send('bob', 'g1', 2, { type: 1, content: '@alice', mention: { uids: ['alice'] } });

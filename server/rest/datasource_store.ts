@@ -2,6 +2,7 @@ import { registerMigration, statement, type ServerDatabase } from '../db.ts';
 import { directPeersOf } from '../messaging/message_store.ts';
 import { directChannelKey } from '../messaging/message_router.ts';
 import { reactionsOf } from './message_view.ts';
+import { membersOf, type MemberRow } from './conversation_store.ts';
 
 registerMigration(`
 CREATE TABLE ds_read_state (
@@ -224,7 +225,8 @@ export class DataSourceStore {
     };
     const reactions = removed ? [] : reactionsOf(this.db, row.message_id, uid);
     if (reactions.length > 0) item['reactions'] = reactions;
-    if (row.extra_version !== null) {
+    const receipts = removed ? null : this.receiptsOf(uid, row);
+    if (row.extra_version !== null || receipts !== null) {
       item['message_extra'] = {
         message_idstr: String(row.message_id),
         revoke: row.revoke ?? 0,
@@ -232,11 +234,32 @@ export class DataSourceStore {
         is_mutual_deleted: row.is_mutual_deleted ?? 0,
         content_edit: row.content_edit === null || removed ? {} : parsePayload(row.content_edit),
         edited_at: row.edited_at ?? 0,
-        extra_version: row.extra_version,
+        extra_version: row.extra_version ?? 0,
+        ...(receipts === null
+          ? {}
+          : { readed_count: receipts.read, unread_count: receipts.unread }),
       };
       if (row.is_mutual_deleted === 1) item['is_mutual_deleted'] = 1;
     }
     return item;
+  }
+
+  /**
+   * Who of the others has read a message of `uid`'s own, from their read marks: the peer of a
+   * direct chat, or the group's members who were in it when it was sent. Others' messages: none.
+   */
+  private receiptsOf(uid: string, row: MessageRow): { read: number; unread: number } | null {
+    if (row.from_uid !== uid) return null;
+    if (row.channel_type === 1) {
+      if (row.channel_id === uid) return null;
+      const peer = this.readState(row.channel_id, { key: row.channel_key, id: uid, type: 1 });
+      const read = peer.readSeq >= row.message_seq ? 1 : 0;
+      return { read, unread: 1 - read };
+    }
+    if (row.channel_type !== 2) return null;
+    const readers = groupReaders(this.db, row.channel_key, uid, row.message_seq);
+    const read = readers.filter((r) => r.read).length;
+    return { read, unread: readers.length - read };
   }
 
   /**
@@ -507,4 +530,26 @@ export function writeMessageExtra(
       'UPDATE ds_message_extra SET content_edit = ?, edited_at = ? WHERE message_id = ?',
     ).run(JSON.stringify(change.contentEdit), change.editedAt ?? 0, messageId);
   }
+}
+
+/**
+ * The members a group message counts for its receipts (everyone but its sender who was in the
+ * group when it was sent), each with whether their read mark has reached it.
+ */
+export function groupReaders(
+  db: ServerDatabase,
+  groupId: string,
+  senderId: string,
+  seq: number,
+): { member: MemberRow; read: boolean }[] {
+  const readSeq = statement<[string, string], { read_seq: number }>(
+    db,
+    'SELECT read_seq FROM ds_read_state WHERE uid = ? AND channel_key = ? AND channel_type = 2',
+  );
+  return membersOf(db, groupId)
+    .filter((m) => m.user_id !== senderId && m.joined_after_seq < seq)
+    .map((member) => ({
+      member,
+      read: (readSeq.get(member.user_id, groupId)?.read_seq ?? 0) >= seq,
+    }));
 }

@@ -5,7 +5,7 @@ import { SERVER_ONLY_CONTENT_TYPES } from '../../src/sorvikimsdk/common/content_
 import { messageRouterOf } from '../messaging/message_routes.ts';
 import { ApiError, bodyOf, invalid, text, useEnvelope } from './envelope.ts';
 import { enterpriseCaller } from './sessions.ts';
-import { writeMessageExtra } from './datasource_store.ts';
+import { groupReaders, writeMessageExtra } from './datasource_store.ts';
 import { MESSAGE_POLICY } from './message_policy.ts';
 import {
   type ConversationRow,
@@ -454,17 +454,7 @@ export const messageActionRoutes: RouteModule = (app, context) => {
       const status = q['status'] === 'unread' ? 'unread' : 'read';
       const offset = Number.isInteger(Number(q['cursor'])) ? Math.max(0, Number(q['cursor'])) : 0;
       const limit = limitOf(q, 50, 100);
-      const readSeq = db.prepare(
-        'SELECT read_seq FROM ds_read_state WHERE uid = ? AND channel_key = ? AND channel_type = 2',
-      );
-      const members = membersOf(db, conversation.id)
-        .filter((m) => m.user_id !== record.from_uid && m.joined_after_seq < record.message_seq)
-        .map((m) => {
-          const seq =
-            (readSeq.get(m.user_id, conversation.id) as { read_seq: number } | undefined)
-              ?.read_seq ?? 0;
-          return { member: m, read: seq >= record.message_seq };
-        });
+      const members = groupReaders(db, conversation.id, record.from_uid, record.message_seq);
       const chosen = members.filter((m) => m.read === (status === 'read'));
       const page = chosen.slice(offset, offset + limit);
       return {

@@ -1145,6 +1145,7 @@ export class AppController extends ChangeNotifier {
       authPolicy: () => this.authPolicies.policy,
       conversation: (id) => this.findConversation(id),
       roleTrusted: (id) => !this.generations.rolesSuspended(id),
+      roleSuspension: () => this.generations.roleSuspension,
       canReadMessage: (message) => this.messages.canReadMessage(message),
       isMessageDeleted: (id) => this.messages.isMessageDeleted(id),
       canDisplayMessageReceipts: (id) => this.canDisplayMessageReceipts(id),

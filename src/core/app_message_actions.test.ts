@@ -72,6 +72,7 @@ class World {
   errorText: string | null = null;
   notified = 0;
   epoch = 0;
+  roleSuspensions = 0;
 
   internal(isInternalUser: boolean): this {
     this.user = new AppUser({ id: 'me', name: '林晓', handle: 'me', presence: '', isInternalUser });
@@ -84,6 +85,7 @@ class World {
     authPolicy: () => DEFAULT_AUTH_POLICY,
     conversation: (id) => this.conversations.get(id) ?? null,
     roleTrusted: (id) => !this.suspended.has(id),
+    roleSuspension: () => this.roleSuspensions,
     canReadMessage: () => true,
     isMessageDeleted: (id) => this.deleted.has(id),
     canDisplayMessageReceipts: (id) => {
@@ -561,6 +563,8 @@ describe('group read receipts', () => {
 
     const changes: ((w: World) => void)[] = [
       (w) => w.suspended.add('g1'),
+      // Held back and trusted again while the page was on its way.
+      (w) => w.roleSuspensions++,
       (w) => w.epoch++,
       (w) => w.conversations.set('g1', group('member')),
     ];

@@ -31,6 +31,8 @@ export interface MessageActionsContext {
   conversation(id: string): Conversation | null;
   /** False while the user's role in the group is held back (until the list is loaded again). */
   roleTrusted(conversationId: string): boolean;
+  /** Advanced whenever recorded roles are held back; a role seen before may no longer hold. */
+  roleSuspension(): number;
   canReadMessage(message: ChatMessage): boolean;
   isMessageDeleted(messageId: string): boolean;
   canDisplayMessageReceipts(conversationId: string): boolean;
@@ -308,9 +310,11 @@ export class AppMessageActions implements AppSlice {
       throw new StateError(RECEIPTS_REFUSED_TEXT);
     }
     const key = this.host.captureAccount();
+    const suspension = ctx.roleSuspension();
     const page = await this.port.groupMessageReceipts(messageId, cursor, status);
     if (
       !this.host.isCurrent(key) ||
+      ctx.roleSuspension() !== suspension ||
       page.conversationId !== conversationId ||
       !ctx.canDisplayMessageReceipts(conversationId)
     ) {

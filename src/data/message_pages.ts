@@ -152,7 +152,17 @@ export class MessagePages implements PageSnapshots {
     );
     const mapped = this.toChat(merged, conversationId, userId);
     let list = withQuoteTexts(mapped, new Map(mapped.map((m) => [m.id, m])));
-    if (channel.channelType === ChannelType.group) {
+    if (channel.channelType === ChannelType.direct) {
+      // The snapshot was written from the receipts this device saw; the server's page may know
+      // less (a delivered mark is not kept there), so the better of the two is what is stored.
+      const snapshot = await this.readPageMessageSnapshot(conversationId);
+      if (ctx.currentUserId !== userId) return [];
+      const known = new Map(snapshot.map((m) => [m.id, m]));
+      list = list.map((m) => {
+        const seen = known.get(m.id);
+        return seen === undefined ? m : preserveDirectMessageReceipt(seen, m);
+      });
+    } else if (channel.channelType === ChannelType.group) {
       const snapshot = await this.readPageMessageSnapshot(conversationId);
       if (ctx.currentUserId !== userId) return [];
       const unsent = snapshot.filter(

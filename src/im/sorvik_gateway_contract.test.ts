@@ -186,6 +186,18 @@ describe('SorvikMessage sync form', () => {
     ).toBe(flag);
   });
 
+  it.each([
+    ['counts in the message extra', { readed_count: 2, unread_count: 1 }, [2, 1]],
+    ['a read count alone', { readed_count: 1 }, [1, 0]],
+    ['an extra without counts', { revoke: 0 }, [undefined, undefined]],
+  ])('carries the server’s receipts from %s into the payload', (_name, extra, counts) => {
+    const payload = SorvikMessage.fromSyncJson({
+      payload: { type: 1, content: 'x' },
+      message_extra: extra,
+    }).payload;
+    expect([payload['readCount'], payload['unreadCount']]).toEqual(counts);
+  });
+
   it('keeps only what the sender wrote of the payload; deletion comes from the item alone', () => {
     const sent = {
       type: 1,

@@ -363,6 +363,11 @@ export class SorvikMessage {
       contentEdit: sorvikObjectMap(extra['content_edit']),
       reactions: item['reactions'],
     });
+    // The server's receipts of the message: how many of the others have read it so far.
+    const readCount = optReal(extra, 'readed_count');
+    if (readCount !== null) {
+      mergeSorvikReadReceipt(payload, Math.trunc(readCount), intOr(extra, 'unread_count', 0));
+    }
     return new SorvikMessage({
       messageId: syncMessageId(item),
       messageSeq: eitherInt(item, 'message_seq', 'messageSeq', 0),

@@ -22,6 +22,7 @@ import type { Conversation } from '../../model/conversation.ts';
 import type { ChatMessage, MessageMention } from '../../model/message.ts';
 import type { AppUser } from '../../model/user.ts';
 import { useMessageBar, useRootNavigator, type RootNavigator } from '../root_navigator.tsx';
+import { useShown } from '../page_visibility.tsx';
 import { useCallController } from '../calls/call_context.ts';
 import { usePermissions } from '../widgets/permission_dialogs.tsx';
 import type { CallMediaType } from '../../model/call_models.ts';
@@ -377,26 +378,36 @@ function ChatScreenPage(props: ChatScreenProps) {
     actionsNow.current = messageActions;
   });
 
-  // After the first frame the conversation becomes the active one and its first page is shown.
-  const pendingInitialLoad = useRef(props.pendingInitialLoad ?? null);
+  // The conversation is the active one, and so read, only while its messages are on screen: a
+  // page over the chat gives the previous one back, and closing it reads what arrived meanwhile.
+  const shown = useShown();
   useEffect(() => {
+    if (!shown) return undefined;
     let previous: string | null = null;
     let activated = false;
     const frame = globalThis.requestAnimationFrame(() => {
       previous = controller.activeConversationId;
       controller.setActiveConversation(id);
       activated = true;
-      const load = pendingInitialLoad.current ?? controller.loadMessages(id);
-      pendingInitialLoad.current = null;
-      void load.finally(() => {
-        if (mounted.current) setSettled(true);
-      });
     });
     return () => {
       globalThis.cancelAnimationFrame(frame);
       if (activated && controller.activeConversationId === id)
         controller.setActiveConversation(previous);
     };
+  }, [controller, id, shown]);
+
+  // After the first frame the first page is shown.
+  const pendingInitialLoad = useRef(props.pendingInitialLoad ?? null);
+  useEffect(() => {
+    const frame = globalThis.requestAnimationFrame(() => {
+      const load = pendingInitialLoad.current ?? controller.loadMessages(id);
+      pendingInitialLoad.current = null;
+      void load.finally(() => {
+        if (mounted.current) setSettled(true);
+      });
+    });
+    return () => globalThis.cancelAnimationFrame(frame);
   }, [controller, id, mounted]);
 
   // The first frame with the conversation's rows, or with its empty history once loaded.

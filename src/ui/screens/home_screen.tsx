@@ -425,26 +425,29 @@ export function HomeScreen({
       </div>
       <div className="tv-wide-workspace__divider" />
       <div className="tv-wide-workspace__pane">
-        {selected === null ? (
-          <StatePanel
-            icon={chatbubblesOutline}
-            title="选择一个对话"
-            message="消息会在这里打开，列表会保持在左侧。"
-          />
-        ) : (
-          <ChatScreen
-            key={`wide-chat-${selected.id}`}
-            controller={controller}
-            conversation={selected}
-            settings={settings}
-            detailsPanelOpen={detailsPanelOpen && detailsAllowed}
-            onClose={() => {
-              setSelectedConversationId(null);
-              setDetailsPanelOpen(false);
-            }}
-            onToggleDetails={detailsAllowed ? () => setDetailsPanelOpen((open) => !open) : null}
-          />
-        )}
+        {/* While another section is shown the chat's messages are not on screen: nothing is read. */}
+        <ShownScope shown={section === 0}>
+          {selected === null ? (
+            <StatePanel
+              icon={chatbubblesOutline}
+              title="选择一个对话"
+              message="消息会在这里打开，列表会保持在左侧。"
+            />
+          ) : (
+            <ChatScreen
+              key={`wide-chat-${selected.id}`}
+              controller={controller}
+              conversation={selected}
+              settings={settings}
+              detailsPanelOpen={detailsPanelOpen && detailsAllowed}
+              onClose={() => {
+                setSelectedConversationId(null);
+                setDetailsPanelOpen(false);
+              }}
+              onToggleDetails={detailsAllowed ? () => setDetailsPanelOpen((open) => !open) : null}
+            />
+          )}
+        </ShownScope>
       </div>
     </div>
   );
