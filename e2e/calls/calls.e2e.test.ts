@@ -152,6 +152,19 @@ describe('calls between two browsers, with no media server', () => {
     await setHidden(hidden, false);
   });
 
+  it('rings a callee who opens the app after the call was placed', async () => {
+    await b.close();
+    await a.getByTestId('start-audio-call').click();
+    await expect.poll(() => status(a).textContent()).toBe('正在等待对方接听…');
+    b = await stage.open('b');
+    await b.setViewportSize(WIDE_VIEWPORT);
+    await b.goto(stage.server.urls.origin);
+    await expect.poll(() => status(b).textContent(), { timeout: 30_000 }).toBe('邀请你语音通话');
+    await b.getByTestId('reject-call').click();
+    await ended(a, '对方已拒绝');
+    await b.getByTestId('call-screen').waitFor({ state: 'detached' });
+  });
+
   // Last: the forging device of the caller's account may sign the caller's page out.
   it('never rings for an invitation written as a message', async () => {
     const forged = JSON.stringify({

@@ -47,6 +47,9 @@ export function directChannelKey(a: string, b: string): string {
   return JSON.stringify(a < b ? [a, b] : [b, a]);
 }
 
+/** Told of a connection of `uid` that has just been authenticated. */
+export type ReadyListener = (connection: ClientConnection, uid: string) => void;
+
 /** A rule a message must pass before it is stored: a refusal code, or undefined. */
 export type SendCheck = (uid: string, channelId: string, channelType: number) => number | undefined;
 
@@ -92,6 +95,7 @@ export class MessageRouter implements MessagingRouter {
   readonly store: MessageStore;
   /** Rules on top of routing (group mutes and rate limits, who may write to whom). */
   private readonly sendChecks: SendCheck[] = [];
+  private readonly readyListeners: ReadyListener[] = [];
 
   constructor(
     private readonly server: MessagingServer,
@@ -112,6 +116,15 @@ export class MessageRouter implements MessagingRouter {
     const device = { uid, deviceFlag: connection.deviceFlag };
     this.store.rememberDevice(device);
     for (const message of this.store.unacknowledged(device)) this.deliver(connection, message);
+    for (const listener of this.readyListeners) listener(connection, uid);
+  }
+
+  /**
+   * Runs for every connection once it is authenticated: commands are not stored, so a feature
+   * whose state a device must not miss while it was away sends it again here.
+   */
+  addReadyListener(listener: ReadyListener): void {
+    this.readyListeners.push(listener);
   }
 
   onSend(connection: ClientConnection, send: SendIn): void {
@@ -205,6 +218,21 @@ export class MessageRouter implements MessagingRouter {
    */
   pushCommand(uid: string, cmd: string, param: Record<string, unknown>): number {
     const connections = this.server.connectionsOf(uid);
+    this.writeCommand(connections, uid, cmd, param);
+    return connections.length;
+  }
+
+  /** Sends a command to one connection of the user only. */
+  pushCommandTo(connection: ClientConnection, cmd: string, param: Record<string, unknown>): void {
+    if (connection.uid !== undefined) this.writeCommand([connection], connection.uid, cmd, param);
+  }
+
+  private writeCommand(
+    connections: readonly ClientConnection[],
+    uid: string,
+    cmd: string,
+    param: Record<string, unknown>,
+  ): void {
     const payload = JSON.stringify({ type: COMMAND_CONTENT_TYPE, cmd, param });
     // Ids above the stored range: their RECVACKs touch no stored message.
     this.commandCounter += 1n;
@@ -227,7 +255,6 @@ export class MessageRouter implements MessagingRouter {
         }),
       );
     }
-    return connections.length;
   }
 
   private commandCounter = 0n;

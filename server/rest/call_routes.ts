@@ -139,15 +139,17 @@ export const callRoutes: RouteModule = (app, context) => {
     return row;
   };
 
+  const router = messageRouterOf(context.messaging);
+  const eventPayload = (row: CallRow, event: string) => ({
+    schemaVersion: 1,
+    contentType: CALL_EVENT_CONTENT_TYPE,
+    event,
+    callId: row.id,
+    call: callJson(row),
+  });
+
   const notify = (row: CallRow, event: string, except: string) => {
-    const payload = {
-      schemaVersion: 1,
-      contentType: CALL_EVENT_CONTENT_TYPE,
-      event,
-      callId: row.id,
-      call: callJson(row),
-    };
-    const router = messageRouterOf(context.messaging);
+    const payload = eventPayload(row, event);
     for (const uid of list(row.participant_ids)) {
       if (uid === except) continue;
       router.pushEvent(uid, {
@@ -160,6 +162,21 @@ export const callRoutes: RouteModule = (app, context) => {
       router.pushCommand(uid, event, payload);
     }
   };
+
+  // An invitation is pushed only to the devices connected at that moment: one that was away
+  // (signing in, reconnecting, its link being replaced) is told again of every call still
+  // ringing for it as soon as it is back.
+  router.addReadyListener((connection, uid) => {
+    const ringing = db
+      .prepare(`SELECT * FROM calls WHERE status = 'invited' AND expires_at > ?`)
+      .all(Date.now()) as CallRow[];
+    for (const row of ringing) {
+      const answered = [...list(row.declined_ids), ...list(row.left_ids)];
+      if (row.caller_id === uid || !list(row.participant_ids).includes(uid)) continue;
+      if (answered.includes(uid)) continue;
+      router.pushCommandTo(connection, 'call.invite', eventPayload(row, 'call.invite'));
+    }
+  });
 
   const update = (row: CallRow, changes: Partial<CallRow>): CallRow => {
     const next = { ...row, ...changes };

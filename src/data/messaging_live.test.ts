@@ -662,4 +662,29 @@ describe('server events and call signals', () => {
       ['call.cancelled', callId],
     ]);
   });
+
+  it('rings a callee who connects after the call was placed, for the calls still ringing only', async () => {
+    const alice = await user(ALICE);
+    const bob = await user(BOB);
+    await connected(alice);
+    const chat = await directWith(alice, bob);
+    const calls = alice.client.callOperations;
+    const withdrawn = `c_w_${randomUUID()}`;
+    const declined = `c_d_${randomUUID()}`;
+    const ringing = `c_r_${randomUUID()}`;
+    for (const id of [withdrawn, declined, ringing])
+      await calls.inviteCall(id, BOB.id, chat.id, 'audio');
+    await calls.cancelCall(withdrawn);
+    await bob.client.callOperations.rejectCall(declined, 'declined');
+    const signals: CallSignalEvent[] = [];
+    bob.client.callEvents.subscribe((s) => signals.push(s));
+    await connected(bob);
+    await waitFor(() => signals.length > 0, 'the invitation still ringing');
+    await calls.cancelCall(ringing);
+    await waitFor(() => signals.some((s) => s.event === 'call.cancelled'), 'the cancellation');
+    expect(signals.map((s) => [s.event, s.callId])).toEqual([
+      ['call.invite', ringing],
+      ['call.cancelled', ringing],
+    ]);
+  });
 });
