@@ -188,6 +188,43 @@ describe('QR codes: personal, group and sign-in codes through the scanner', () =
     await b.close();
   });
 
+  it("the owner's group code is valid for the 24 hours the group page promises", async () => {
+    const owner = await signedInUser(stage.server, ALICE);
+    const group = await owner.client.groupOperations.createGroup('一日有效群', []);
+    await owner.client.groupOperations.updateGroupProfile(group.id, { joinPolicy: 'qr' });
+    await owner.client.close();
+
+    const a = await freshPage(stage.browser);
+    await home(a, stage.server.urls.origin, ALICE.phone);
+    await a.locator('[data-testid^="conversation-frame-"]', { hasText: '一日有效群' }).click();
+    await a.getByTestId('chat-more-button').last().click();
+    await a.getByText('群聊资料与管理').last().click();
+    const entry = a.getByTestId('group-qr-entry');
+    await entry.getByText('生成可加入本群的二维码').waitFor();
+    const asked = Date.now();
+    await entry.click();
+    const screen = a.getByTestId('group-qr-code-screen');
+    await screen.waitFor();
+    const stored = stage.server.db
+      .prepare('SELECT qr_expires_at FROM conversations WHERE id = ?')
+      .get(group.id) as { qr_expires_at: number };
+    const lifetime = stored.qr_expires_at - asked;
+    expect(lifetime).toBeGreaterThanOrEqual(86_400_000);
+    expect(lifetime).toBeLessThan(86_400_000 + 60_000);
+    const until = new Date(stored.qr_expires_at);
+    const two = (n: number) => String(n).padStart(2, '0');
+    await screen
+      .getByText(
+        `有效期至 ${until.getMonth() + 1} 月 ${until.getDate()} 日 ${two(until.getHours())}:${two(until.getMinutes())}`,
+      )
+      .waitFor();
+    await shoot(a, 'group-code');
+    await a.locator('[aria-label="返回"]:visible').last().click();
+    await screen.waitFor({ state: 'detached' });
+    await entry.getByText('二维码 24 小时内有效').waitFor();
+    await a.close();
+  });
+
   it('a new device shows a sign-in code; A scans it from a picture and confirms; the device is A', async () => {
     const device = await freshPage(stage.browser);
     await openSignIn(device, stage.server.urls.origin);

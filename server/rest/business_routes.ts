@@ -4,6 +4,7 @@ import type { RouteModule } from '../context.ts';
 import { type UserRow, userById } from './accounts.ts';
 import { bodyOf, invalid, optionalText, pageSize, text, useEnvelope } from './envelope.ts';
 import { enterpriseCaller } from './sessions.ts';
+import { pushServerEvent } from './server_events.ts';
 import { areFriends } from './contact_routes.ts';
 import { SANDBOXED } from './media_routes.ts';
 import {
@@ -184,6 +185,8 @@ export const businessRoutes: RouteModule = (app, context) => {
     db.prepare(
       'INSERT INTO moment_reminders (user_id, actor_id, type, moment_id, comment_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(userId, actorId, type, momentId, commentId, Date.now());
+    // The reminded user's open feed and reminders follow without a reload of their own.
+    pushServerEvent(context, userId, 'moment.reminder.created', { momentId, type });
   };
 
   const commentJson = (row: CommentRow) => ({

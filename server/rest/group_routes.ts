@@ -67,7 +67,8 @@ const JOIN_POLICIES = new Set(['invite', 'manager_invite', 'member_approval', 'q
 const OWNER_SETTINGS = ['joinPolicy', 'allowMemberAddFriend', 'rotateQr'];
 const INVITATION_LIFETIME_MS = 86_400_000;
 const JOIN_REQUEST_LIFETIME_MS = 7 * 86_400_000;
-const QR_LIFETIME_MS = 7 * 86_400_000;
+// The group page tells members a code holds for 24 hours.
+const QR_LIFETIME_MS = 86_400_000;
 const MAX_NAME = 64;
 const MAX_ANNOUNCEMENT = 2000;
 const MAX_NICKNAME = 32;

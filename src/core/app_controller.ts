@@ -244,7 +244,9 @@ export class AppController extends ChangeNotifier {
         this.services.scheduler,
       ),
     );
-    this.moments = this.registerSlice(new AppMoments(this.ports.moments));
+    this.moments = this.registerSlice(
+      new AppMoments(this.ports.moments, () => this.sliceHost.notify()),
+    );
     this.stickers = this.registerSlice(new AppStickers(this.ports.stickers));
     this.favorites = this.registerSlice(
       new AppFavorites(this.ports.favorites, this.sliceHost, {

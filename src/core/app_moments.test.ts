@@ -2,6 +2,7 @@ import { appPorts } from '../data/app_ports.ts';
 import { describe, expect, it } from 'vitest';
 import { BusinessMedia, MomentPage, MomentSummary } from '../model/business_features.ts';
 import { FormatError } from '../model/errors.ts';
+import { ImEvent } from '../model/im_event.ts';
 import { MediaUpload } from '../model/media_upload.ts';
 import type { MessageContentKind } from '../model/message.ts';
 import { sharedControllerWorld } from './app_controller_test_support.ts';
@@ -172,6 +173,28 @@ describe('the feed operations', () => {
       ['createMomentComment', 'mom_1', '回复', 'cmt_1'],
       ['moments', ''],
     ]);
+  });
+});
+
+describe("others' activity on the user's moments", () => {
+  it.each([
+    [
+      'a pushed like or comment',
+      (m: AppMoments) => m.handleEvent(new ImEvent('momentChanged', { momentId: 'mom_1' })),
+      1,
+    ],
+    ['the messaging link coming back', (m: AppMoments) => m.connectionChanged(true), 1],
+    ['the link going down', (m: AppMoments) => m.connectionChanged(false), 0],
+    [
+      'an event of another family',
+      (m: AppMoments) => m.handleEvent(new ImEvent('friendChanged', {})),
+      0,
+    ],
+  ])('%s moves the activity the open pages follow: %i', (_name, happen, moved) => {
+    let notified = 0;
+    const moments = new AppMoments(new RecordingPort(), () => (notified += 1));
+    happen(moments);
+    expect([moments.activity, notified]).toEqual([moved, moved]);
   });
 });
 

@@ -1,6 +1,7 @@
 // The moments family: the feed's page loads, likes, comments, reminders and publishing. Every
 // operation hands the server's answer or failure to the page that called it; nothing is kept, so
-// the pages decide what a failure shows.
+// the pages decide what a failure shows. Others' likes and comments on the user's moments only
+// move a counter that tells the open pages to read again.
 import type {
   MomentCommentSummary,
   MomentPage,
@@ -8,6 +9,7 @@ import type {
   MomentSummary,
 } from '../model/business_features.ts';
 import { FormatError } from '../model/errors.ts';
+import type { ImEvent } from '../model/im_event.ts';
 import type { MediaUpload } from '../model/media_upload.ts';
 import type { AppSlice } from './app_slice.ts';
 import type { MomentsPort } from './ports/moments.ts';
@@ -30,7 +32,31 @@ export function momentMediaKind(media: readonly MediaUpload[]): string {
 }
 
 export class AppMoments implements AppSlice {
-  constructor(private readonly port: MomentsPort) {}
+  private changes = 0;
+
+  constructor(
+    private readonly port: MomentsPort,
+    private readonly notify: () => void = () => undefined,
+  ) {}
+
+  /** Grows whenever someone else likes, comments or answers on one of the user's moments. */
+  get activity(): number {
+    return this.changes;
+  }
+
+  handleEvent(event: ImEvent): void {
+    if (event.type === 'momentChanged') this.changed();
+  }
+
+  /** What was pushed while the link was down is lost: the pages read again once it is back. */
+  connectionChanged(connected: boolean): void {
+    if (connected) this.changed();
+  }
+
+  private changed(): void {
+    this.changes += 1;
+    this.notify();
+  }
 
   loadMoments(cursor = ''): Promise<MomentPage> {
     return this.port.moments(cursor);

@@ -93,6 +93,7 @@ const SERVER_EVENT_KINDS = new Map<string, ImEventType>([
   ...['announcement.published', 'announcement.updated', 'announcement.withdrawn'].map(
     (name): [string, ImEventType] => [name, 'announcementChanged'],
   ),
+  ['moment.reminder.created', 'momentChanged'],
   ['typing', 'typing'],
 ]);
 

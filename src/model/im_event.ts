@@ -29,6 +29,7 @@ export const IM_EVENT_TYPES = [
   'friendChanged',
   'groupInvitationChanged',
   'announcementChanged',
+  'momentChanged',
   'scheduledChanged',
   'typing',
   'unknown',
@@ -88,6 +89,8 @@ export interface ImEventFields {
   readonly friendChanged: object;
   readonly groupInvitationChanged: object;
   readonly announcementChanged: object;
+  /** Someone else liked, commented or answered on a moment of the user's; "" when unnamed. */
+  readonly momentChanged: { readonly momentId: string };
   /** "" when the change names no conversation. */
   readonly scheduledChanged: { readonly conversationId: string };
   readonly typing: {
@@ -197,6 +200,7 @@ const READERS: { readonly [K in ImEventType]: (payload: JsonMap) => ImEventField
   friendChanged: NOTHING,
   groupInvitationChanged: NOTHING,
   announcementChanged: NOTHING,
+  momentChanged: (p) => ({ momentId: asText(p['momentId']) }),
   scheduledChanged: (p) => {
     const scheduled = p['scheduledMessage'];
     return {

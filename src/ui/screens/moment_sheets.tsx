@@ -268,10 +268,12 @@ export function MomentRemindersSheet({
   readonly open: boolean;
   readonly onClose: () => void;
 }) {
+  // A reminder that arrives while the sheet is open is read in at once.
+  const activity = useControllerSelector(controller, (c) => c.moments.activity);
   return (
     <BottomSheet open={open} onDidDismiss={onClose} height={0.62}>
       <div className="tv-sheet" data-testid="moment-reminders-sheet">
-        {open ? <RemindersBody controller={controller} /> : null}
+        {open ? <RemindersBody key={activity} controller={controller} /> : null}
       </div>
     </BottomSheet>
   );

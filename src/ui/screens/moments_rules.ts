@@ -167,6 +167,14 @@ export function replaceMoment(
   return moments.map((m) => (m.id === updated.id ? updated : m));
 }
 
+/** The shown moments, each that the fresh page also holds taken from it; order and paging stay. */
+export function refreshShownMoments(
+  moments: readonly MomentSummary[],
+  page: MomentPage,
+): readonly MomentSummary[] {
+  return page.items.reduce((shown, fresh) => replaceMoment(shown, fresh), moments);
+}
+
 /** A failure's text for the transient bar: its text form less a leading type prefix. */
 export function failureText(error: unknown, prefixes: readonly string[]): string {
   const text = String(error);

@@ -50,6 +50,7 @@ import {
   mediaGridColumns,
   momentVideoAddress,
   relativeTime,
+  refreshShownMoments,
   replaceMoment,
   shareTargets,
   visibilityLabel,
@@ -360,6 +361,22 @@ export function MomentsScreen({ controller }: { readonly controller: ScreenContr
   useEffect(() => {
     void load(false); // Its failure shows as the error panel.
   }, [load]);
+
+  // A friend's like or comment on the user's moment shows in the open feed.
+  const activity = useControllerSelector(controller, (c) => c.moments.activity);
+  const seenActivity = useRef(activity);
+  useEffect(() => {
+    if (activity === seenActivity.current) return;
+    seenActivity.current = activity;
+    // Quietly: the list, its further pages and its place stay; a failure leaves it as it was.
+    controller.moments.loadMoments('').then(
+      (page) => {
+        if (mounted.current)
+          update((f) => ({ ...f, moments: refreshShownMoments(f.moments, page) }));
+      },
+      () => undefined,
+    );
+  }, [activity, controller, mounted, update]);
 
   const reloadFirst = useCallback(() => void load(false), [load]);
 
