@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { RouteModule } from '../context.ts';
 import { DataSourceStore } from './datasource_store.ts';
 import { bodyOf, invalid, useEnvelope } from './envelope.ts';
-import { channelFor, membersOf, requireMembership } from './conversation_store.ts';
+import { channelFor, lastChannelSeq, membersOf, requireMembership } from './conversation_store.ts';
 import { pushServerEvent } from './server_events.ts';
 import { clearManualUnread } from './conversation_preference_store.ts';
 import { enterpriseCaller } from './sessions.ts';
@@ -42,8 +42,12 @@ export const conversationMarkRoutes: RouteModule = (app, context) => {
 
     scope.put('/v2/channels/conversations/:id/read', (request) => {
       const { user, conversation } = member(request);
-      const seq = seqOf(request);
       const channel = channelFor(db, conversation, user.id);
+      // Nothing past the newest message is read yet: a later message must not arrive as read.
+      const seq = Math.min(
+        seqOf(request),
+        lastChannelSeq(db, channel.channelKey, channel.channelType),
+      );
       store.markRead(
         user.id,
         { key: channel.channelKey, id: channel.channelId, type: channel.channelType },
