@@ -12,7 +12,7 @@ import {
   iso,
   membersOf,
   notFound,
-  requireMembership,
+  requireOpenMembership,
 } from './conversation_store.ts';
 
 registerMigration(`
@@ -139,6 +139,10 @@ export const callRoutes: RouteModule = (app, context) => {
     return row;
   };
 
+  /** Answering and joining need the rights of the conversation today, not those of the ringing. */
+  const requireStillIn = (row: CallRow, uid: string) =>
+    requireOpenMembership(db, row.conversation_id, uid);
+
   const notify = (row: CallRow, event: string, except: string) => {
     const payload = {
       schemaVersion: 1,
@@ -207,7 +211,7 @@ export const callRoutes: RouteModule = (app, context) => {
       const id = text(body, 'callId');
       const mediaType = text(body, 'mediaType');
       if (!CALL_ID.test(id) || (mediaType !== 'audio' && mediaType !== 'video')) throw invalid();
-      const { conversation } = requireMembership(db, text(body, 'conversationId'), user.id);
+      const { conversation } = requireOpenMembership(db, text(body, 'conversationId'), user.id);
       if (byId(id) !== undefined) throw conflict('通话编号已被使用');
       const others = membersOf(db, conversation.id)
         .map((m) => m.user_id)
@@ -249,6 +253,7 @@ export const callRoutes: RouteModule = (app, context) => {
       const user = caller(request);
       const row = load(request, user.id);
       if (user.id === row.caller_id) throw forbidden('不能接听自己发起的通话');
+      requireStillIn(row, user.id);
       if (TERMINAL.has(row.status)) throw conflict('通话已结束');
       const joined = list(row.joined_ids);
       if (joined.includes(user.id)) return { call: callJson(row) };
@@ -337,6 +342,7 @@ export const callRoutes: RouteModule = (app, context) => {
     scope.post('/v2/calls/:id/token', async (request) => {
       const user = caller(request);
       const row = load(request, user.id);
+      requireStillIn(row, user.id);
       if (row.status !== 'accepted' || !list(row.joined_ids).includes(user.id))
         throw conflict('通话尚未接通');
       const expiresAt = Date.now() + TOKEN_TTL_S * 1000;

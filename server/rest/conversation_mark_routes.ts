@@ -2,7 +2,13 @@ import type { FastifyRequest } from 'fastify';
 import type { RouteModule } from '../context.ts';
 import { DataSourceStore } from './datasource_store.ts';
 import { bodyOf, invalid, useEnvelope } from './envelope.ts';
-import { channelFor, lastChannelSeq, membersOf, requireMembership } from './conversation_store.ts';
+import {
+  channelFor,
+  lastChannelSeq,
+  membersOf,
+  refuseDissolved,
+  requireMembership,
+} from './conversation_store.ts';
 import { pushServerEvent } from './server_events.ts';
 import { clearManualUnread } from './conversation_preference_store.ts';
 import { enterpriseCaller } from './sessions.ts';
@@ -64,6 +70,7 @@ export const conversationMarkRoutes: RouteModule = (app, context) => {
 
     scope.put('/v2/channels/conversations/:id/delivered', (request) => {
       const { user, conversation } = member(request);
+      refuseDissolved(conversation);
       const seq = seqOf(request);
       tellOthers(conversation.id, user.id, 'message.delivered', {
         conversationId: conversation.id,
@@ -77,6 +84,7 @@ export const conversationMarkRoutes: RouteModule = (app, context) => {
       const { user, conversation } = member(request);
       const typing = bodyOf(request)['typing'];
       if (typeof typing !== 'boolean') throw invalid();
+      refuseDissolved(conversation);
       tellOthers(conversation.id, user.id, 'typing', {
         conversationId: conversation.id,
         userId: user.id,

@@ -17,7 +17,9 @@ import {
   memberOf,
   membersOf,
   notFound,
+  refuseDissolved,
   requireMembership,
+  requireOpenMembership,
 } from './conversation_store.ts';
 import {
   MESSAGE_SELECT,
@@ -141,6 +143,7 @@ export const messageActionRoutes: RouteModule = (app, context) => {
     scope.patch('/v2/messages/:id', (request) => {
       const user = caller(request);
       const { record, conversation } = requireVisibleMessage(db, param(request, 'id'), user.id);
+      refuseDissolved(conversation);
       const body = bodyOf(request);
       const editId = text(body, 'editId');
       const newText = text(body, 'text');
@@ -224,6 +227,7 @@ export const messageActionRoutes: RouteModule = (app, context) => {
         user.id,
       );
       if (record.recalled_at !== null) return { ok: true };
+      refuseDissolved(conversation);
       const group = conversation.type === 'group';
       const manager = group && isManager(member);
       if (record.from_uid !== user.id && !manager) throw forbidden('只能撤回自己发送的消息');
@@ -250,7 +254,11 @@ export const messageActionRoutes: RouteModule = (app, context) => {
       const body = bodyOf(request);
       if (body['confirmed'] !== true)
         throw new ApiError(400, 'CONFIRMATION_REQUIRED', '请完成二次确认后再继续');
-      const { conversation, member } = requireMembership(db, text(body, 'conversationId'), user.id);
+      const { conversation, member } = requireOpenMembership(
+        db,
+        text(body, 'conversationId'),
+        user.id,
+      );
       const ids = idList(body['messageIds'], MAX_FORWARD);
       const manager = conversation.type === 'group' && isManager(member);
       const records = ids.map((id) => {
@@ -281,6 +289,7 @@ export const messageActionRoutes: RouteModule = (app, context) => {
       if ([...emoji].length < 1 || [...emoji].length > 16 || /[\s\p{Cc}]/u.test(emoji))
         throw invalid();
       if (record.recalled_at !== null) throw conflict('消息已撤回');
+      refuseDissolved(conversation);
       if (add) {
         db.prepare(
           'INSERT OR IGNORE INTO msg_reaction (message_id, user_id, emoji, created_at) VALUES (?, ?, ?, ?)',
@@ -305,6 +314,7 @@ export const messageActionRoutes: RouteModule = (app, context) => {
         user.id,
       );
       if (conversationIdOf(record) !== conversationId) throw invalid('消息不属于该会话');
+      refuseDissolved(conversation);
       if (conversation.type === 'group' && !isManager(member))
         throw forbidden('只有群主和管理员可以置顶消息');
       if (!pinned) {
@@ -382,7 +392,7 @@ export const messageActionRoutes: RouteModule = (app, context) => {
     scope.post('/v2/messages/forward', (request) => {
       const user = caller(request);
       const body = bodyOf(request);
-      const { conversation: target } = requireMembership(
+      const { conversation: target } = requireOpenMembership(
         db,
         text(body, 'targetConversationId'),
         user.id,

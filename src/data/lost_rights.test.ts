@@ -20,6 +20,7 @@ let users: DemoUsers;
 let lin: SignedIn;
 let zhou: SignedIn;
 let chen: SignedIn;
+let calls = 0;
 
 beforeAll(async () => {
   server = await startReferenceServer();
@@ -40,6 +41,9 @@ function me(client: LiveImRepository): AppUser {
   return user;
 }
 
+const newCallId = () => `call-${Date.now().toString(36)}-${(calls += 1)}`;
+const soon = () => new Date(Date.now() + 600_000);
+
 /** A group owned by Lin with the given others in it. */
 async function groupOf(...others: SignedIn[]): Promise<string> {
   const group = await lin.client.groupOperations.createGroup(
@@ -48,6 +52,53 @@ async function groupOf(...others: SignedIn[]): Promise<string> {
   );
   return group.id;
 }
+
+describe('a dissolved group is closed', () => {
+  let groupId = '';
+  let messageId = '';
+  let ringing = '';
+
+  beforeAll(async () => {
+    groupId = await groupOf(zhou, chen);
+    messageId = postText(server, ZHOU.id, groupId, 2, '解散前的消息');
+    ringing = newCallId();
+    await lin.client.callOperations.inviteCall(ringing, null, groupId, 'audio');
+    await lin.client.groupOperations.disbandGroup(groupId, '');
+  });
+
+  test.each([
+    {
+      name: 'ringing the group',
+      act: () => zhou.client.callOperations.inviteCall(newCallId(), null, groupId, 'audio'),
+    },
+    {
+      name: 'answering a call that rang before',
+      act: () => zhou.client.callOperations.acceptCall(ringing),
+    },
+    { name: 'a typing mark', act: () => zhou.client.marks.setTyping(groupId, true) },
+    { name: 'a delivered mark', act: () => zhou.client.marks.markDelivered(groupId, 1) },
+    {
+      name: 'a reaction',
+      act: () => chen.client.messageActions.setMessageReaction(messageId, '👍', true),
+    },
+    { name: 'a recall', act: () => zhou.client.messageActions.recallMessage(messageId) },
+    {
+      name: 'a pin',
+      act: () => lin.client.messageActions.setMessagePinned(groupId, messageId, true),
+    },
+    {
+      name: 'a forward into it',
+      act: () =>
+        zhou.client.messageActions.forwardMessages(groupId, [messageId], 'batch-1', 'separate'),
+    },
+    {
+      name: 'a scheduled message',
+      act: () => zhou.client.messageActions.scheduleMessage(groupId, '稍后', soon(), null, null),
+    },
+  ])('$name is refused as the group is gone', async ({ act }) => {
+    await expect(act()).rejects.toMatchObject({ statusCode: 410 });
+  });
+});
 
 describe('read marks stay in range', () => {
   test.each([
