@@ -207,6 +207,28 @@ export const groupRoutes: RouteModule = (app, context) => {
       )
       .get(groupId, inviteeId, Date.now()) as JoinRequestRow | undefined;
   const fresh = (id: string) => conversationById(db, id) as ConversationRow;
+  /** A new QR token, so that a code seen earlier no longer lets anyone in; the expiry stays. */
+  const rotateQrToken = (groupId: string) =>
+    db
+      .prepare('UPDATE conversations SET qr_token = ? WHERE id = ? AND qr_token IS NOT NULL')
+      .run(randomBytes(18).toString('base64url'), groupId);
+  /** An invitation stands while its inviter could still make it: a member, under today's policy. */
+  const invitationBacked = (row: InvitationRow, conversation: ConversationRow): boolean => {
+    const inviter = memberOf(db, conversation.id, row.inviter_id);
+    return isManager(inviter) || (inviter !== undefined && conversation.join_policy === 'invite');
+  };
+  /** Cancels the pending invitations whose inviter has since lost the right to make them. */
+  const voidUnbackedInvitations = (groupId: string) => {
+    const conversation = fresh(groupId);
+    const pending = db
+      .prepare(`SELECT * FROM group_invitations WHERE conversation_id = ? AND status = 'pending'`)
+      .all(groupId) as InvitationRow[];
+    const cancel = db.prepare(
+      `UPDATE group_invitations SET status = 'cancelled', updated_at = ? WHERE id = ?`,
+    );
+    for (const row of pending)
+      if (!invitationBacked(row, conversation)) cancel.run(Date.now(), row.id);
+  };
 
   const profileJson = (
     conversation: ConversationRow,
@@ -383,6 +405,11 @@ export const groupRoutes: RouteModule = (app, context) => {
         ...values,
         conversation.id,
       );
+      if (body['joinPolicy'] !== undefined && body['joinPolicy'] !== conversation.join_policy) {
+        if (conversation.join_policy === 'qr' && body['rotateQr'] !== true)
+          rotateQrToken(conversation.id);
+        voidUnbackedInvitations(conversation.id);
+      }
       announce(conversation.id, 'group.profile.updated');
       return profileJson(fresh(conversation.id), member);
     });
@@ -439,7 +466,11 @@ export const groupRoutes: RouteModule = (app, context) => {
       const { conversation, member } = manager(request, user);
       const target = subordinate(member, conversation.id, param(request, 'userId'));
       removeMember(context, conversation.id, target.user_id);
+      voidUnbackedInvitations(conversation.id);
       announce(conversation.id, 'group.members.updated', [target.user_id]);
+      // The removed member may have seen the group's QR code; the others get the new one.
+      if (rotateQrToken(conversation.id).changes > 0)
+        announce(conversation.id, 'group.profile.updated');
       return { ok: true };
     });
 
@@ -452,6 +483,7 @@ export const groupRoutes: RouteModule = (app, context) => {
       db.prepare(
         'UPDATE conversation_members SET role = ? WHERE conversation_id = ? AND user_id = ?',
       ).run(role, conversation.id, target.user_id);
+      voidUnbackedInvitations(conversation.id);
       touch(conversation.id);
       announce(conversation.id, 'group.members.updated');
       return { ok: true };
@@ -539,6 +571,7 @@ export const groupRoutes: RouteModule = (app, context) => {
       if (member.role === 'owner')
         throw new ApiError(409, 'GROUP_OWNERSHIP_REQUIRED', '请先转让群主或解散所管理的群聊');
       removeMember(context, conversation.id, user.id);
+      voidUnbackedInvitations(conversation.id);
       announce(conversation.id, 'group.members.updated', [user.id]);
       return { ok: true };
     });
@@ -728,6 +761,7 @@ export const groupRoutes: RouteModule = (app, context) => {
       if (action === 'accept') {
         if (conversation === undefined || conversation.dissolved_at !== null)
           throw new ApiError(410, 'NOT_FOUND', '群聊已解散');
+        if (!invitationBacked(row, conversation)) throw conflict('邀请已处理或已过期');
         requireRoom(conversation.id, 1);
         addMember(context, conversation.id, user.id);
         announce(conversation.id, 'group.members.added');

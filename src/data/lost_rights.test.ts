@@ -53,6 +53,124 @@ async function groupOf(...others: SignedIn[]): Promise<string> {
   return group.id;
 }
 
+const invitationTo = async (invitee: SignedIn, groupId: string) => {
+  const found = (await invitee.client.groupOperations.groupInvitations()).find(
+    (i) => i.conversationId === groupId && !i.outgoing && i.status === 'pending',
+  );
+  if (found === undefined) throw new Error('invitation did not arrive');
+  return found.id;
+};
+
+const memberIds = async (groupId: string) =>
+  (await lin.client.groupOperations.groupMembers(groupId)).map((m) => m.user.id);
+
+describe('a removal ends every right in the group', () => {
+  interface RemovalCase {
+    readonly name: string;
+    /** Builds the situation and returns what the former member then tries. */
+    readonly arrange: () => Promise<() => Promise<unknown>>;
+    readonly status: number;
+    /** The group whose members the attempt must leave unchanged, when it is about joining. */
+    readonly joins?: boolean;
+  }
+  let lastGroup = '';
+
+  const REMOVALS: readonly RemovalCase[] = [
+    {
+      name: 'a member removed while a group call rings cannot answer it',
+      status: 403,
+      arrange: async () => {
+        const groupId = (lastGroup = await groupOf(zhou, chen));
+        const id = newCallId();
+        await lin.client.callOperations.inviteCall(id, null, groupId, 'audio');
+        await zhou.client.callOperations.acceptCall(id);
+        await lin.client.groupOperations.removeGroupMember(groupId, CHEN.id);
+        return () => chen.client.callOperations.acceptCall(id);
+      },
+    },
+    {
+      name: 'a member removed during a group call gets no room token',
+      status: 403,
+      arrange: async () => {
+        const groupId = (lastGroup = await groupOf(zhou, chen));
+        const id = newCallId();
+        await lin.client.callOperations.inviteCall(id, null, groupId, 'audio');
+        await chen.client.callOperations.acceptCall(id);
+        await lin.client.groupOperations.removeGroupMember(groupId, CHEN.id);
+        return () => chen.client.callOperations.joinCall(id);
+      },
+    },
+    {
+      name: 'a removed member cannot come back with the QR code seen earlier',
+      status: 404,
+      joins: true,
+      arrange: async () => {
+        const groupId = (lastGroup = await groupOf(zhou, chen));
+        await lin.client.groupOperations.updateGroupProfile(groupId, { joinPolicy: 'qr' });
+        await lin.client.groupOperations.updateGroupProfile(groupId, { rotateQr: true });
+        const seen = (await chen.client.groupOperations.groupProfile(groupId)).qrToken ?? '';
+        expect(seen).not.toBe('');
+        await lin.client.groupOperations.removeGroupMember(groupId, CHEN.id);
+        return () => chen.client.groupOperations.joinGroupByQr(seen);
+      },
+    },
+    {
+      name: 'a QR code handed out under the QR policy stops working when the policy changes',
+      status: 404,
+      joins: true,
+      arrange: async () => {
+        const groupId = (lastGroup = await groupOf(zhou, chen));
+        await lin.client.groupOperations.updateGroupProfile(groupId, { joinPolicy: 'qr' });
+        await lin.client.groupOperations.updateGroupProfile(groupId, { rotateQr: true });
+        const seen = (await chen.client.groupOperations.groupProfile(groupId)).qrToken ?? '';
+        await chen.client.groupOperations.leaveGroup(groupId);
+        await lin.client.groupOperations.updateGroupProfile(groupId, { joinPolicy: 'invite' });
+        return () => chen.client.groupOperations.joinGroupByQr(seen);
+      },
+    },
+    {
+      name: 'an invitation made by a member who was then removed cannot be accepted',
+      status: 409,
+      joins: true,
+      arrange: async () => {
+        const groupId = (lastGroup = await groupOf(zhou));
+        await zhou.client.groupOperations.inviteGroupMemberWithOutcome(groupId, CHEN.id);
+        const invitation = await invitationTo(chen, groupId);
+        await lin.client.groupOperations.removeGroupMember(groupId, ZHOU.id);
+        return () => chen.client.groupOperations.respondGroupInvitation(invitation, 'accept');
+      },
+    },
+    {
+      name: "a member's invitation cannot be accepted once joining is closed",
+      status: 409,
+      joins: true,
+      arrange: async () => {
+        const groupId = (lastGroup = await groupOf(zhou));
+        await zhou.client.groupOperations.inviteGroupMemberWithOutcome(groupId, CHEN.id);
+        const invitation = await invitationTo(chen, groupId);
+        await lin.client.groupOperations.updateGroupProfile(groupId, { joinPolicy: 'closed' });
+        return () => chen.client.groupOperations.respondGroupInvitation(invitation, 'accept');
+      },
+    },
+  ];
+
+  test.each(REMOVALS)('$name', async ({ arrange, status, joins }) => {
+    const attempt = await arrange();
+    const before = await memberIds(lastGroup);
+    await expect(attempt()).rejects.toMatchObject({ statusCode: status });
+    if (joins === true) expect(await memberIds(lastGroup)).toEqual(before);
+  });
+
+  test("the owner's own invitation still stands once joining is closed", async () => {
+    const groupId = await groupOf(zhou);
+    await lin.client.groupOperations.inviteGroupMemberWithOutcome(groupId, CHEN.id);
+    const invitation = await invitationTo(chen, groupId);
+    await lin.client.groupOperations.updateGroupProfile(groupId, { joinPolicy: 'closed' });
+    await chen.client.groupOperations.respondGroupInvitation(invitation, 'accept');
+    expect(await memberIds(groupId)).toContain(CHEN.id);
+  });
+});
+
 describe('a dissolved group is closed', () => {
   let groupId = '';
   let messageId = '';
