@@ -13,6 +13,7 @@ import {
   membersOf,
   notFound,
   requireOpenMembership,
+  silencedIn,
 } from './conversation_store.ts';
 
 registerMigration(`
@@ -211,12 +212,19 @@ export const callRoutes: RouteModule = (app, context) => {
       const id = text(body, 'callId');
       const mediaType = text(body, 'mediaType');
       if (!CALL_ID.test(id) || (mediaType !== 'audio' && mediaType !== 'video')) throw invalid();
-      const { conversation } = requireOpenMembership(db, text(body, 'conversationId'), user.id);
+      const { conversation, member } = requireOpenMembership(
+        db,
+        text(body, 'conversationId'),
+        user.id,
+      );
       if (byId(id) !== undefined) throw conflict('通话编号已被使用');
       const others = membersOf(db, conversation.id)
         .map((m) => m.user_id)
         .filter((uid) => uid !== user.id);
       const group = conversation.type === 'group';
+      // Ringing is a message to everyone called: refused where sending is.
+      if (group && silencedIn(conversation, member, Date.now()))
+        throw forbidden('当前会话已禁言，无法发起通话');
       const callee = optionalText(body, 'calleeUserId') ?? '';
       if (!group && (others.length !== 1 || (callee !== '' && callee !== others[0])))
         throw invalid('被叫用户无效');

@@ -167,6 +167,16 @@ export function requireGroupMember(db: ServerDatabase, groupId: string, userId: 
   return found;
 }
 
+/** Whether a member may not speak in the group now: muted alone or with everyone; managers never. */
+export function silencedIn(conversation: ConversationRow, member: MemberRow, now: number): boolean {
+  if (isManager(member)) return false;
+  return (
+    member.muted_permanently === 1 ||
+    (member.muted_until ?? 0) > now ||
+    (conversation.all_muted_until ?? 0) > now
+  );
+}
+
 /** A user of the caller's own tenant. */
 export function requireColleague(db: ServerDatabase, caller: UserRow, userId: string): UserRow {
   const user = userById(db, userId);

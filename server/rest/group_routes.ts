@@ -29,6 +29,7 @@ import {
   removeMember,
   requireColleague,
   requireGroupMember,
+  silencedIn,
   syncGroupChannel,
 } from './conversation_store.ts';
 
@@ -113,13 +114,7 @@ export function groupSendRefusal(
   const member = memberOf(context.db, channelId, uid);
   if (conversation === undefined || member === undefined || isManager(member)) return undefined;
   const now = Date.now();
-  if (
-    member.muted_permanently === 1 ||
-    (member.muted_until ?? 0) > now ||
-    (conversation.all_muted_until ?? 0) > now
-  ) {
-    return SendReason.muted;
-  }
+  if (silencedIn(conversation, member, now)) return SendReason.muted;
   if (conversation.rate_limit_per_minute > 0) {
     // Sends of this turn still waiting for their commit count too.
     messageRouterOf(context.messaging).store.flush();

@@ -218,6 +218,36 @@ describe('a dissolved group is closed', () => {
   });
 });
 
+describe('a muted member cannot ring the whole group', () => {
+  test.each([
+    {
+      name: 'a muted member',
+      mute: (g: string) =>
+        lin.client.groupOperations.setGroupMemberMuted(g, CHEN.id, soon(), false),
+      caller: () => chen,
+      refused: true,
+    },
+    {
+      name: 'a member while everyone is muted',
+      mute: (g: string) => lin.client.groupOperations.setGroupAllMuted(g, true),
+      caller: () => chen,
+      refused: true,
+    },
+    {
+      name: 'the owner while everyone is muted',
+      mute: (g: string) => lin.client.groupOperations.setGroupAllMuted(g, true),
+      caller: () => lin,
+      refused: false,
+    },
+  ])('$name: refused $refused', async ({ mute, caller, refused }) => {
+    const groupId = await groupOf(zhou, chen);
+    await mute(groupId);
+    const ring = caller().client.callOperations.inviteCall(newCallId(), null, groupId, 'audio');
+    if (refused) await expect(ring).rejects.toMatchObject({ statusCode: 403 });
+    else expect((await ring).status).toBe('invited');
+  });
+});
+
 describe('read marks stay in range', () => {
   test.each([
     { name: 'one past the newest message', past: 1 },
