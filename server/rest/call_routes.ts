@@ -6,6 +6,7 @@ import type { RouteModule, ServerContext } from '../context.ts';
 import { messageRouterOf } from '../messaging/message_routes.ts';
 import { ApiError, bodyOf, invalid, optionalText, text, useEnvelope } from './envelope.ts';
 import { enterpriseCaller } from './sessions.ts';
+import { blockedBetween } from './contact_routes.ts';
 import {
   conflict,
   forbidden,
@@ -225,6 +226,8 @@ export const callRoutes: RouteModule = (app, context) => {
       // Ringing is a message to everyone called: refused where sending is.
       if (group && silencedIn(conversation, member, Date.now()))
         throw forbidden('当前会话已禁言，无法发起通话');
+      if (!group && others.some((uid) => blockedBetween(db, user.id, uid)))
+        throw forbidden('无法与该用户通话');
       const callee = optionalText(body, 'calleeUserId') ?? '';
       if (!group && (others.length !== 1 || (callee !== '' && callee !== others[0])))
         throw invalid('被叫用户无效');

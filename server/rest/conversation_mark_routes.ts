@@ -4,11 +4,13 @@ import { DataSourceStore } from './datasource_store.ts';
 import { bodyOf, invalid, useEnvelope } from './envelope.ts';
 import {
   channelFor,
+  forbidden,
   lastChannelSeq,
   membersOf,
   refuseDissolved,
   requireMembership,
 } from './conversation_store.ts';
+import { blockedBetween } from './contact_routes.ts';
 import { pushServerEvent } from './server_events.ts';
 import { clearManualUnread } from './conversation_preference_store.ts';
 import { enterpriseCaller } from './sessions.ts';
@@ -85,6 +87,11 @@ export const conversationMarkRoutes: RouteModule = (app, context) => {
       const typing = bodyOf(request)['typing'];
       if (typeof typing !== 'boolean') throw invalid();
       refuseDissolved(conversation);
+      if (
+        conversation.type === 'direct' &&
+        membersOf(db, conversation.id).some((m) => blockedBetween(db, user.id, m.user_id))
+      )
+        throw forbidden('无法与该用户发起会话');
       tellOthers(conversation.id, user.id, 'typing', {
         conversationId: conversation.id,
         userId: user.id,

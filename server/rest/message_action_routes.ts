@@ -21,6 +21,7 @@ import {
   requireMembership,
   requireOpenMembership,
 } from './conversation_store.ts';
+import { blockedBetween, hasBlocked } from './contact_routes.ts';
 import {
   MESSAGE_SELECT,
   type MessageRecord,
@@ -291,6 +292,12 @@ export const messageActionRoutes: RouteModule = (app, context) => {
       if (record.recalled_at !== null) throw conflict('消息已撤回');
       refuseDissolved(conversation);
       if (add) {
+        // A reaction reaches the message's sender: not one who blocked the reactor, nor across a block.
+        const blocked =
+          conversation.type === 'group'
+            ? hasBlocked(db, record.from_uid, user.id)
+            : membersOf(db, conversation.id).some((m) => blockedBetween(db, user.id, m.user_id));
+        if (blocked) throw forbidden('无法回应该用户的消息');
         db.prepare(
           'INSERT OR IGNORE INTO msg_reaction (message_id, user_id, emoji, created_at) VALUES (?, ?, ?, ?)',
         ).run(record.message_id, user.id, emoji, Date.now());

@@ -269,3 +269,94 @@ describe('read marks stay in range', () => {
     },
   );
 });
+
+// Last: the block ends the friendship of Lin and Zhou.
+describe('a block means what the block dialog says', () => {
+  let direct = '';
+  let linMessage = '';
+  let publicMoment = '';
+  let friendsMoment = '';
+  let chenMoment = '';
+  let linComment = '';
+
+  beforeAll(async () => {
+    direct = (await zhou.client.contactOperations.createDirect(me(lin.client))).id;
+    linMessage = postText(server, LIN.id, ZHOU.id, 1, '拉黑前的消息');
+    const post = (author: SignedIn, content: string, visibility: string) =>
+      author.client.business.createMoment({
+        content,
+        location: {},
+        mediaIds: [],
+        mediaKind: 'none',
+        visibility,
+        visibleUserIds: [],
+      });
+    publicMoment = (await post(lin, '公开动态', 'public')).id;
+    friendsMoment = (await post(lin, '好友动态', 'friends')).id;
+    chenMoment = (await post(chen, '陈雨的动态', 'public')).id;
+    await zhou.client.business.createMomentComment(publicMoment, '周航的旧评论', null);
+    await chen.client.business.createMomentComment(publicMoment, '陈雨的评论', null);
+    linComment = (await lin.client.business.createMomentComment(chenMoment, '林晓的评论', null)).id;
+    await lin.client.contactOperations.blockUser(ZHOU.id, true);
+  });
+  afterAll(async () => {
+    await lin.client.contactOperations.blockUser(ZHOU.id, false);
+  });
+
+  test.each([
+    {
+      name: 'ringing the blocker',
+      status: 403,
+      act: () => zhou.client.callOperations.inviteCall(newCallId(), '', direct, 'audio'),
+    },
+    {
+      name: "liking the blocker's public moment",
+      status: 404,
+      act: () => zhou.client.business.setMomentLike(publicMoment, true),
+    },
+    {
+      name: 'commenting on it',
+      status: 404,
+      act: () => zhou.client.business.createMomentComment(publicMoment, '还在吗', null),
+    },
+    {
+      name: "reacting to the blocker's message",
+      status: 403,
+      act: () => zhou.client.messageActions.setMessageReaction(linMessage, '👍', true),
+    },
+    {
+      name: 'a typing mark to the blocker',
+      status: 403,
+      act: () => zhou.client.marks.setTyping(direct, true),
+    },
+  ])('$name is refused', async ({ act, status }) => {
+    await expect(act()).rejects.toMatchObject({ statusCode: status });
+  });
+
+  test("the blocked user sees none of the blocker's moments and reaches the blocker with nothing", async () => {
+    const feed = (client: LiveImRepository) =>
+      client.business.moments('', 50).then((page) => page.items.map((m) => m.id));
+    const seen = await feed(zhou.client);
+    expect(seen).not.toContain(publicMoment);
+    expect(seen).not.toContain(friendsMoment);
+    expect(seen).toContain(chenMoment);
+
+    // A reply under a third party's moment reminds the blocker of nothing.
+    await zhou.client.business.createMomentComment(chenMoment, '回复林晓', linComment);
+    const reminders = await lin.client.business.momentReminders();
+    expect(reminders.map((r) => r.actorName)).not.toContain(ZHOU.name);
+
+    const presence = async (client: LiveImRepository) =>
+      (await client.contactOperations.userPresence([LIN.id])).map((p) => p.userId);
+    expect(await presence(zhou.client)).toEqual([]);
+    expect(await presence(chen.client)).toEqual([LIN.id]);
+  });
+
+  test("the blocker's friends no longer see the blocked user's old comments", async () => {
+    const moment = (await chen.client.business.moments('', 50)).items.find(
+      (m) => m.id === publicMoment,
+    );
+    expect(moment?.comments.map((c) => c.content)).toEqual(['陈雨的评论']);
+    expect(moment?.commentCount).toBe(1);
+  });
+});
