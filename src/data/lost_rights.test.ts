@@ -2,6 +2,8 @@
 // group, a voice in the group, a message that exists. Each case is a client of the user who lost it.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
+import { SorvikChannel } from '../im/sorvik_gateway_contract.ts';
+import { MediaUpload } from '../model/media_upload.ts';
 import type { AppUser } from '../model/user.ts';
 import type { LiveImRepository } from './live_repository.ts';
 import { startReferenceServer } from './live_test_support.ts';
@@ -208,6 +210,21 @@ describe('a dissolved group is closed', () => {
       name: 'a forward into it',
       act: () =>
         zhou.client.messageActions.forwardMessages(groupId, [messageId], 'batch-1', 'separate'),
+    },
+    {
+      name: 'a picture bound to it for sending',
+      act: async () =>
+        zhou.client.business.bindMedia(
+          await zhou.client.mediaUploads.uploadAvatar(
+            new MediaUpload(
+              new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
+              'a.png',
+              'image/png',
+              'image',
+            ),
+          ),
+          new SorvikChannel(groupId, 2),
+        ),
     },
     {
       name: 'a scheduled message',
