@@ -64,6 +64,8 @@ CREATE TABLE group_join_requests (
  * the tenant join; closed: only managers add.
  */
 const JOIN_POLICIES = new Set(['invite', 'manager_invite', 'member_approval', 'qr', 'closed']);
+/** Policies under which a group QR code counts: it lets one in, or asks a manager to. */
+const CODE_POLICIES = new Set(['qr', 'member_approval']);
 /** Settings only the owner changes. */
 const OWNER_SETTINGS = ['joinPolicy', 'allowMemberAddFriend', 'rotateQr'];
 const INVITATION_LIFETIME_MS = 86_400_000;
@@ -400,9 +402,12 @@ export const groupRoutes: RouteModule = (app, context) => {
         ...values,
         conversation.id,
       );
-      if (body['joinPolicy'] !== undefined && body['joinPolicy'] !== conversation.join_policy) {
-        if (conversation.join_policy === 'qr' && body['rotateQr'] !== true)
-          rotateQrToken(conversation.id);
+      const newPolicy = body['joinPolicy'] === undefined ? null : text(body, 'joinPolicy');
+      if (newPolicy !== null && newPolicy !== conversation.join_policy) {
+        // A code seen earlier must not open the group once its policy no longer takes codes.
+        const codesEnd =
+          CODE_POLICIES.has(conversation.join_policy) && !CODE_POLICIES.has(newPolicy);
+        if (codesEnd && body['rotateQr'] !== true) rotateQrToken(conversation.id);
         voidUnbackedInvitations(conversation.id);
       }
       announce(conversation.id, 'group.profile.updated');

@@ -117,7 +117,7 @@ describe('a removal ends every right in the group', () => {
       },
     },
     {
-      name: 'a QR code handed out under the QR policy stops working when the policy changes',
+      name: 'a QR code handed out under the QR policy stops working once no policy takes codes',
       status: 404,
       joins: true,
       arrange: async () => {
@@ -126,7 +126,9 @@ describe('a removal ends every right in the group', () => {
         await lin.client.groupOperations.updateGroupProfile(groupId, { rotateQr: true });
         const seen = (await chen.client.groupOperations.groupProfile(groupId)).qrToken ?? '';
         await chen.client.groupOperations.leaveGroup(groupId);
-        await lin.client.groupOperations.updateGroupProfile(groupId, { joinPolicy: 'invite' });
+        // Under approval a scan only asks; once members invite directly it would let one in.
+        for (const joinPolicy of ['member_approval', 'invite'])
+          await lin.client.groupOperations.updateGroupProfile(groupId, { joinPolicy });
         return () => chen.client.groupOperations.joinGroupByQr(seen);
       },
     },
