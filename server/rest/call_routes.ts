@@ -142,8 +142,11 @@ export const callRoutes: RouteModule = (app, context) => {
   };
 
   /** Answering and joining need the rights of the conversation today, not those of the ringing. */
-  const requireStillIn = (row: CallRow, uid: string) =>
+  const requireStillIn = (row: CallRow, uid: string) => {
     requireOpenMembership(db, row.conversation_id, uid);
+    if (row.kind !== 'group' && blockedBetween(db, row.caller_id, row.callee_id))
+      throw forbidden('无法与该用户通话');
+  };
 
   const notify = (row: CallRow, event: string, except: string) => {
     const payload = {

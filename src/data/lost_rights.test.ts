@@ -297,6 +297,7 @@ describe('a block means what the block dialog says', () => {
   let friendsMoment = '';
   let chenMoment = '';
   let linComment = '';
+  let rangBefore = '';
 
   beforeAll(async () => {
     direct = (await zhou.client.contactOperations.createDirect(me(lin.client))).id;
@@ -316,6 +317,8 @@ describe('a block means what the block dialog says', () => {
     await zhou.client.business.createMomentComment(publicMoment, '周航的旧评论', null);
     await chen.client.business.createMomentComment(publicMoment, '陈雨的评论', null);
     linComment = (await lin.client.business.createMomentComment(chenMoment, '林晓的评论', null)).id;
+    rangBefore = newCallId();
+    await lin.client.callOperations.inviteCall(rangBefore, '', direct, 'audio');
     await lin.client.contactOperations.blockUser(ZHOU.id, true);
   });
   afterAll(async () => {
@@ -327,6 +330,11 @@ describe('a block means what the block dialog says', () => {
       name: 'ringing the blocker',
       status: 403,
       act: () => zhou.client.callOperations.inviteCall(newCallId(), '', direct, 'audio'),
+    },
+    {
+      name: "answering the blocker's call that rang before the block",
+      status: 403,
+      act: () => zhou.client.callOperations.acceptCall(rangBefore),
     },
     {
       name: "liking the blocker's public moment",
