@@ -69,59 +69,54 @@ const memberIds = async (groupId: string) =>
 describe('a removal ends every right in the group', () => {
   interface RemovalCase {
     readonly name: string;
-    /** Builds the situation and returns what the former member then tries. */
-    readonly arrange: () => Promise<() => Promise<unknown>>;
+    /** Builds the situation; gives its group and what the former member then tries. */
+    readonly arrange: () => Promise<{ groupId: string; attempt: () => Promise<unknown> }>;
     readonly status: number;
-    /** The group whose members the attempt must leave unchanged, when it is about joining. */
-    readonly joins?: boolean;
   }
-  let lastGroup = '';
 
   const REMOVALS: readonly RemovalCase[] = [
     {
       name: 'a member removed while a group call rings cannot answer it',
       status: 403,
       arrange: async () => {
-        const groupId = (lastGroup = await groupOf(zhou, chen));
+        const groupId = await groupOf(zhou, chen);
         const id = newCallId();
         await lin.client.callOperations.inviteCall(id, null, groupId, 'audio');
         await zhou.client.callOperations.acceptCall(id);
         await lin.client.groupOperations.removeGroupMember(groupId, CHEN.id);
-        return () => chen.client.callOperations.acceptCall(id);
+        return { groupId, attempt: () => chen.client.callOperations.acceptCall(id) };
       },
     },
     {
       name: 'a member removed during a group call gets no room token',
       status: 403,
       arrange: async () => {
-        const groupId = (lastGroup = await groupOf(zhou, chen));
+        const groupId = await groupOf(zhou, chen);
         const id = newCallId();
         await lin.client.callOperations.inviteCall(id, null, groupId, 'audio');
         await chen.client.callOperations.acceptCall(id);
         await lin.client.groupOperations.removeGroupMember(groupId, CHEN.id);
-        return () => chen.client.callOperations.joinCall(id);
+        return { groupId, attempt: () => chen.client.callOperations.joinCall(id) };
       },
     },
     {
       name: 'a removed member cannot come back with the QR code seen earlier',
       status: 404,
-      joins: true,
       arrange: async () => {
-        const groupId = (lastGroup = await groupOf(zhou, chen));
+        const groupId = await groupOf(zhou, chen);
         await lin.client.groupOperations.updateGroupProfile(groupId, { joinPolicy: 'qr' });
         await lin.client.groupOperations.updateGroupProfile(groupId, { rotateQr: true });
         const seen = (await chen.client.groupOperations.groupProfile(groupId)).qrToken ?? '';
         expect(seen).not.toBe('');
         await lin.client.groupOperations.removeGroupMember(groupId, CHEN.id);
-        return () => chen.client.groupOperations.joinGroupByQr(seen);
+        return { groupId, attempt: () => chen.client.groupOperations.joinGroupByQr(seen) };
       },
     },
     {
       name: 'a QR code handed out under the QR policy stops working once no policy takes codes',
       status: 404,
-      joins: true,
       arrange: async () => {
-        const groupId = (lastGroup = await groupOf(zhou, chen));
+        const groupId = await groupOf(zhou, chen);
         await lin.client.groupOperations.updateGroupProfile(groupId, { joinPolicy: 'qr' });
         await lin.client.groupOperations.updateGroupProfile(groupId, { rotateQr: true });
         const seen = (await chen.client.groupOperations.groupProfile(groupId)).qrToken ?? '';
@@ -129,40 +124,44 @@ describe('a removal ends every right in the group', () => {
         // Under approval a scan only asks; once members invite directly it would let one in.
         for (const joinPolicy of ['member_approval', 'invite'])
           await lin.client.groupOperations.updateGroupProfile(groupId, { joinPolicy });
-        return () => chen.client.groupOperations.joinGroupByQr(seen);
+        return { groupId, attempt: () => chen.client.groupOperations.joinGroupByQr(seen) };
       },
     },
     {
       name: 'an invitation made by a member who was then removed cannot be accepted',
       status: 409,
-      joins: true,
       arrange: async () => {
-        const groupId = (lastGroup = await groupOf(zhou));
+        const groupId = await groupOf(zhou);
         await zhou.client.groupOperations.inviteGroupMemberWithOutcome(groupId, CHEN.id);
         const invitation = await invitationTo(chen, groupId);
         await lin.client.groupOperations.removeGroupMember(groupId, ZHOU.id);
-        return () => chen.client.groupOperations.respondGroupInvitation(invitation, 'accept');
+        return {
+          groupId,
+          attempt: () => chen.client.groupOperations.respondGroupInvitation(invitation, 'accept'),
+        };
       },
     },
     {
       name: "a member's invitation cannot be accepted once joining is closed",
       status: 409,
-      joins: true,
       arrange: async () => {
-        const groupId = (lastGroup = await groupOf(zhou));
+        const groupId = await groupOf(zhou);
         await zhou.client.groupOperations.inviteGroupMemberWithOutcome(groupId, CHEN.id);
         const invitation = await invitationTo(chen, groupId);
         await lin.client.groupOperations.updateGroupProfile(groupId, { joinPolicy: 'closed' });
-        return () => chen.client.groupOperations.respondGroupInvitation(invitation, 'accept');
+        return {
+          groupId,
+          attempt: () => chen.client.groupOperations.respondGroupInvitation(invitation, 'accept'),
+        };
       },
     },
   ];
 
-  test.each(REMOVALS)('$name', async ({ arrange, status, joins }) => {
-    const attempt = await arrange();
-    const before = await memberIds(lastGroup);
+  test.each(REMOVALS)('$name', async ({ arrange, status }) => {
+    const { groupId, attempt } = await arrange();
+    const before = await memberIds(groupId);
     await expect(attempt()).rejects.toMatchObject({ statusCode: status });
-    if (joins === true) expect(await memberIds(lastGroup)).toEqual(before);
+    expect(await memberIds(groupId)).toEqual(before);
   });
 
   test("the owner's own invitation still stands once joining is closed", async () => {
