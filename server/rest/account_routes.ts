@@ -15,6 +15,7 @@ import { randomDigits } from './secrets.ts';
 import { requireOwnImage } from './media_routes.ts';
 import { cancelScheduledMessagesOf } from './scheduled_message_routes.ts';
 import { addressOf } from './rate_limits.ts';
+import { hasBlocked } from './contact_routes.ts';
 import { enterpriseCaller, revokeDeviceSessions, revokeUserSessions } from './sessions.ts';
 
 const HANDLE_PATTERN = /^[A-Za-z][A-Za-z0-9_]{3,19}$/;
@@ -269,8 +270,10 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
       if (!Array.isArray(ids) || ids.length > 200 || !ids.every((id) => typeof id === 'string'))
         throw invalid();
       const checkedAt = new Date().toISOString();
-      // Presence is told only about users of the caller's own organisation.
-      const visible = ids.filter((id) => userById(db, id)?.tenant_id === user.tenant_id);
+      // Presence is told only about users of the caller's own organisation who have not blocked them.
+      const visible = ids.filter(
+        (id) => userById(db, id)?.tenant_id === user.tenant_id && !hasBlocked(db, id, user.id),
+      );
       return {
         // Online while the user holds a messaging connection to this server.
         items: visible.map((userId) => ({

@@ -5,7 +5,7 @@ import { type UserRow, userById } from './accounts.ts';
 import { bodyOf, invalid, optionalText, pageSize, text, useEnvelope } from './envelope.ts';
 import { enterpriseCaller } from './sessions.ts';
 import { pushServerEvent } from './server_events.ts';
-import { areFriends } from './contact_routes.ts';
+import { areFriends, hasBlocked } from './contact_routes.ts';
 import { SANDBOXED } from './media_routes.ts';
 import {
   channelFor,
@@ -116,10 +116,11 @@ interface CommentRow {
   created_at: number;
 }
 
-/** Who may see a moment: its author always; others by its visibility. */
+/** Who may see a moment: its author always; others by its visibility, never whom the author blocked. */
 function canSee(db: ServerDatabase, moment: MomentRow, viewer: UserRow): boolean {
   if (moment.author_id === viewer.id) return true;
-  if (moment.tenant_id !== viewer.tenant_id) return false;
+  if (moment.tenant_id !== viewer.tenant_id || hasBlocked(db, moment.author_id, viewer.id))
+    return false;
   switch (moment.visibility) {
     case 'public':
       return true;
@@ -181,7 +182,7 @@ export const businessRoutes: RouteModule = (app, context) => {
     momentId: string,
     commentId: string | null,
   ) => {
-    if (userId === actorId) return;
+    if (userId === actorId || hasBlocked(db, userId, actorId)) return;
     db.prepare(
       'INSERT INTO moment_reminders (user_id, actor_id, type, moment_id, comment_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(userId, actorId, type, momentId, commentId, Date.now());
@@ -207,11 +208,14 @@ export const businessRoutes: RouteModule = (app, context) => {
       .prepare('SELECT user_id FROM moment_likes WHERE moment_id = ?')
       .all(moment.id) as { user_id: string }[];
     // A comment is seen by those who can see the moment; replies between others stay visible too.
-    const comments = db
-      .prepare(
-        'SELECT * FROM moment_comments WHERE moment_id = ? AND deleted_at IS NULL ORDER BY created_at',
-      )
-      .all(moment.id) as CommentRow[];
+    // The comments of someone the author blocked are no longer shown on the author's moments.
+    const comments = (
+      db
+        .prepare(
+          'SELECT * FROM moment_comments WHERE moment_id = ? AND deleted_at IS NULL ORDER BY created_at',
+        )
+        .all(moment.id) as CommentRow[]
+    ).filter((c) => !hasBlocked(db, moment.author_id, c.author_id));
     return {
       id: moment.id,
       authorId: moment.author_id,
@@ -431,7 +435,9 @@ export const businessRoutes: RouteModule = (app, context) => {
       const rows = db
         .prepare(
           `SELECT r.*, m.content AS preview FROM moment_reminders r JOIN moments m ON m.id = r.moment_id
-           WHERE r.user_id = ? AND m.deleted_at IS NULL ORDER BY r.id DESC LIMIT ?`,
+           WHERE r.user_id = ? AND m.deleted_at IS NULL
+             AND NOT EXISTS (SELECT 1 FROM user_blocks b WHERE b.user_id = r.user_id AND b.blocked_id = r.actor_id)
+           ORDER BY r.id DESC LIMIT ?`,
         )
         .all(user.id, pageSize(request, 100)) as {
         id: number;

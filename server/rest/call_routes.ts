@@ -6,13 +6,15 @@ import type { RouteModule, ServerContext } from '../context.ts';
 import { messageRouterOf } from '../messaging/message_routes.ts';
 import { ApiError, bodyOf, invalid, optionalText, text, useEnvelope } from './envelope.ts';
 import { enterpriseCaller } from './sessions.ts';
+import { blockedBetween } from './contact_routes.ts';
 import {
   conflict,
   forbidden,
   iso,
   membersOf,
   notFound,
-  requireMembership,
+  requireOpenMembership,
+  silencedIn,
 } from './conversation_store.ts';
 
 registerMigration(`
@@ -148,6 +150,13 @@ export const callRoutes: RouteModule = (app, context) => {
     call: callJson(row),
   });
 
+  /** Answering and joining need the rights of the conversation today, not those of the ringing. */
+  const requireStillIn = (row: CallRow, uid: string) => {
+    requireOpenMembership(db, row.conversation_id, uid);
+    if (row.kind !== 'group' && blockedBetween(db, row.caller_id, row.callee_id))
+      throw forbidden('无法与该用户通话');
+  };
+
   const notify = (row: CallRow, event: string, except: string) => {
     const payload = eventPayload(row, event);
     for (const uid of list(row.participant_ids)) {
@@ -224,12 +233,21 @@ export const callRoutes: RouteModule = (app, context) => {
       const id = text(body, 'callId');
       const mediaType = text(body, 'mediaType');
       if (!CALL_ID.test(id) || (mediaType !== 'audio' && mediaType !== 'video')) throw invalid();
-      const { conversation } = requireMembership(db, text(body, 'conversationId'), user.id);
+      const { conversation, member } = requireOpenMembership(
+        db,
+        text(body, 'conversationId'),
+        user.id,
+      );
       if (byId(id) !== undefined) throw conflict('通话编号已被使用');
       const others = membersOf(db, conversation.id)
         .map((m) => m.user_id)
         .filter((uid) => uid !== user.id);
       const group = conversation.type === 'group';
+      // Ringing is a message to everyone called: refused where sending is.
+      if (group && silencedIn(conversation, member, Date.now()))
+        throw forbidden('当前会话已禁言，无法发起通话');
+      if (!group && others.some((uid) => blockedBetween(db, user.id, uid)))
+        throw forbidden('无法与该用户通话');
       const callee = optionalText(body, 'calleeUserId') ?? '';
       if (!group && (others.length !== 1 || (callee !== '' && callee !== others[0])))
         throw invalid('被叫用户无效');
@@ -266,6 +284,7 @@ export const callRoutes: RouteModule = (app, context) => {
       const user = caller(request);
       const row = load(request, user.id);
       if (user.id === row.caller_id) throw forbidden('不能接听自己发起的通话');
+      requireStillIn(row, user.id);
       if (TERMINAL.has(row.status)) throw conflict('通话已结束');
       const joined = list(row.joined_ids);
       if (joined.includes(user.id)) return { call: callJson(row) };
@@ -354,6 +373,7 @@ export const callRoutes: RouteModule = (app, context) => {
     scope.post('/v2/calls/:id/token', async (request) => {
       const user = caller(request);
       const row = load(request, user.id);
+      requireStillIn(row, user.id);
       if (row.status !== 'accepted' || !list(row.joined_ids).includes(user.id))
         throw conflict('通话尚未接通');
       const expiresAt = Date.now() + TOKEN_TTL_S * 1000;

@@ -83,6 +83,16 @@ export function areFriends(db: ServerDatabase, a: string, b: string): boolean {
   );
 }
 
+/** Whether `blocker` has blocked `target`: the one side of a block. */
+export function hasBlocked(db: ServerDatabase, blocker: string, target: string): boolean {
+  return (
+    statement(db, 'SELECT 1 FROM user_blocks WHERE user_id = ? AND blocked_id = ?').get(
+      blocker,
+      target,
+    ) !== undefined
+  );
+}
+
 /** Either side blocking the other stops requests and new direct chats. */
 export function blockedBetween(db: ServerDatabase, a: string, b: string): boolean {
   return (

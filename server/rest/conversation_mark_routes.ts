@@ -2,7 +2,15 @@ import type { FastifyRequest } from 'fastify';
 import type { RouteModule } from '../context.ts';
 import { DataSourceStore } from './datasource_store.ts';
 import { bodyOf, invalid, useEnvelope } from './envelope.ts';
-import { channelFor, membersOf, requireMembership } from './conversation_store.ts';
+import {
+  channelFor,
+  forbidden,
+  lastChannelSeq,
+  membersOf,
+  refuseDissolved,
+  requireMembership,
+} from './conversation_store.ts';
+import { blockedBetween } from './contact_routes.ts';
 import { pushServerEvent } from './server_events.ts';
 import { clearManualUnread } from './conversation_preference_store.ts';
 import { enterpriseCaller } from './sessions.ts';
@@ -42,8 +50,12 @@ export const conversationMarkRoutes: RouteModule = (app, context) => {
 
     scope.put('/v2/channels/conversations/:id/read', (request) => {
       const { user, conversation } = member(request);
-      const seq = seqOf(request);
       const channel = channelFor(db, conversation, user.id);
+      // Nothing past the newest message is read yet: a later message must not arrive as read.
+      const seq = Math.min(
+        seqOf(request),
+        lastChannelSeq(db, channel.channelKey, channel.channelType),
+      );
       store.markRead(
         user.id,
         { key: channel.channelKey, id: channel.channelId, type: channel.channelType },
@@ -60,6 +72,7 @@ export const conversationMarkRoutes: RouteModule = (app, context) => {
 
     scope.put('/v2/channels/conversations/:id/delivered', (request) => {
       const { user, conversation } = member(request);
+      refuseDissolved(conversation);
       const seq = seqOf(request);
       tellOthers(conversation.id, user.id, 'message.delivered', {
         conversationId: conversation.id,
@@ -73,6 +86,12 @@ export const conversationMarkRoutes: RouteModule = (app, context) => {
       const { user, conversation } = member(request);
       const typing = bodyOf(request)['typing'];
       if (typeof typing !== 'boolean') throw invalid();
+      refuseDissolved(conversation);
+      if (
+        conversation.type === 'direct' &&
+        membersOf(db, conversation.id).some((m) => blockedBetween(db, user.id, m.user_id))
+      )
+        throw forbidden('无法与该用户发起会话');
       tellOthers(conversation.id, user.id, 'typing', {
         conversationId: conversation.id,
         userId: user.id,

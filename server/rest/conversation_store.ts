@@ -147,12 +147,34 @@ export function requireMembership(db: ServerDatabase, conversationId: string, us
   return { conversation, member };
 }
 
+/** A dissolved group keeps its history for reading; nothing more is written to it. */
+export function refuseDissolved(conversation: ConversationRow): void {
+  if (conversation.dissolved_at !== null) throw new ApiError(410, 'NOT_FOUND', '群聊已解散');
+}
+
+/** The caller's membership of a conversation that can still be written to. */
+export function requireOpenMembership(db: ServerDatabase, conversationId: string, userId: string) {
+  const found = requireMembership(db, conversationId, userId);
+  refuseDissolved(found.conversation);
+  return found;
+}
+
 /** A group the caller belongs to and that still exists. */
 export function requireGroupMember(db: ServerDatabase, groupId: string, userId: string) {
   const found = requireMembership(db, groupId, userId);
   if (found.conversation.type !== 'group') throw notFound();
-  if (found.conversation.dissolved_at !== null) throw new ApiError(410, 'NOT_FOUND', '群聊已解散');
+  refuseDissolved(found.conversation);
   return found;
+}
+
+/** Whether a member may not speak in the group now: muted alone or with everyone; managers never. */
+export function silencedIn(conversation: ConversationRow, member: MemberRow, now: number): boolean {
+  if (isManager(member)) return false;
+  return (
+    member.muted_permanently === 1 ||
+    (member.muted_until ?? 0) > now ||
+    (conversation.all_muted_until ?? 0) > now
+  );
 }
 
 /** A user of the caller's own tenant. */

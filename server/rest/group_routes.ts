@@ -29,6 +29,7 @@ import {
   removeMember,
   requireColleague,
   requireGroupMember,
+  silencedIn,
   syncGroupChannel,
 } from './conversation_store.ts';
 
@@ -63,6 +64,8 @@ CREATE TABLE group_join_requests (
  * the tenant join; closed: only managers add.
  */
 const JOIN_POLICIES = new Set(['invite', 'manager_invite', 'member_approval', 'qr', 'closed']);
+/** Policies under which a group QR code counts: it lets one in, or asks a manager to. */
+const CODE_POLICIES = new Set(['qr', 'member_approval']);
 /** Settings only the owner changes. */
 const OWNER_SETTINGS = ['joinPolicy', 'allowMemberAddFriend', 'rotateQr'];
 const INVITATION_LIFETIME_MS = 86_400_000;
@@ -114,13 +117,7 @@ export function groupSendRefusal(
   const member = memberOf(context.db, channelId, uid);
   if (conversation === undefined || member === undefined || isManager(member)) return undefined;
   const now = Date.now();
-  if (
-    member.muted_permanently === 1 ||
-    (member.muted_until ?? 0) > now ||
-    (conversation.all_muted_until ?? 0) > now
-  ) {
-    return SendReason.muted;
-  }
+  if (silencedIn(conversation, member, now)) return SendReason.muted;
   if (conversation.rate_limit_per_minute > 0) {
     // Sends of this turn still waiting for their commit count too.
     messageRouterOf(context.messaging).store.flush();
@@ -208,6 +205,28 @@ export const groupRoutes: RouteModule = (app, context) => {
       )
       .get(groupId, inviteeId, Date.now()) as JoinRequestRow | undefined;
   const fresh = (id: string) => conversationById(db, id) as ConversationRow;
+  /** A new QR token, so that a code seen earlier no longer lets anyone in; the expiry stays. */
+  const rotateQrToken = (groupId: string) =>
+    db
+      .prepare('UPDATE conversations SET qr_token = ? WHERE id = ? AND qr_token IS NOT NULL')
+      .run(randomBytes(18).toString('base64url'), groupId);
+  /** An invitation stands while its inviter could still make it: a member, under today's policy. */
+  const invitationBacked = (row: InvitationRow, conversation: ConversationRow): boolean => {
+    const inviter = memberOf(db, conversation.id, row.inviter_id);
+    return isManager(inviter) || (inviter !== undefined && conversation.join_policy === 'invite');
+  };
+  /** Cancels the pending invitations whose inviter has since lost the right to make them. */
+  const voidUnbackedInvitations = (groupId: string) => {
+    const conversation = fresh(groupId);
+    const pending = db
+      .prepare(`SELECT * FROM group_invitations WHERE conversation_id = ? AND status = 'pending'`)
+      .all(groupId) as InvitationRow[];
+    const cancel = db.prepare(
+      `UPDATE group_invitations SET status = 'cancelled', updated_at = ? WHERE id = ?`,
+    );
+    for (const row of pending)
+      if (!invitationBacked(row, conversation)) cancel.run(Date.now(), row.id);
+  };
 
   const profileJson = (
     conversation: ConversationRow,
@@ -384,6 +403,14 @@ export const groupRoutes: RouteModule = (app, context) => {
         ...values,
         conversation.id,
       );
+      const newPolicy = body['joinPolicy'] === undefined ? null : text(body, 'joinPolicy');
+      if (newPolicy !== null && newPolicy !== conversation.join_policy) {
+        // A code seen earlier must not open the group once its policy no longer takes codes.
+        const codesEnd =
+          CODE_POLICIES.has(conversation.join_policy) && !CODE_POLICIES.has(newPolicy);
+        if (codesEnd && body['rotateQr'] !== true) rotateQrToken(conversation.id);
+        voidUnbackedInvitations(conversation.id);
+      }
       announce(conversation.id, 'group.profile.updated');
       return profileJson(fresh(conversation.id), member);
     });
@@ -440,7 +467,11 @@ export const groupRoutes: RouteModule = (app, context) => {
       const { conversation, member } = manager(request, user);
       const target = subordinate(member, conversation.id, param(request, 'userId'));
       removeMember(context, conversation.id, target.user_id);
+      voidUnbackedInvitations(conversation.id);
       announce(conversation.id, 'group.members.updated', [target.user_id]);
+      // The removed member may have seen the group's QR code; the others get the new one.
+      if (rotateQrToken(conversation.id).changes > 0)
+        announce(conversation.id, 'group.profile.updated');
       return { ok: true };
     });
 
@@ -453,6 +484,7 @@ export const groupRoutes: RouteModule = (app, context) => {
       db.prepare(
         'UPDATE conversation_members SET role = ? WHERE conversation_id = ? AND user_id = ?',
       ).run(role, conversation.id, target.user_id);
+      voidUnbackedInvitations(conversation.id);
       touch(conversation.id);
       announce(conversation.id, 'group.members.updated');
       return { ok: true };
@@ -540,6 +572,7 @@ export const groupRoutes: RouteModule = (app, context) => {
       if (member.role === 'owner')
         throw new ApiError(409, 'GROUP_OWNERSHIP_REQUIRED', '请先转让群主或解散所管理的群聊');
       removeMember(context, conversation.id, user.id);
+      voidUnbackedInvitations(conversation.id);
       announce(conversation.id, 'group.members.updated', [user.id]);
       return { ok: true };
     });
@@ -729,6 +762,7 @@ export const groupRoutes: RouteModule = (app, context) => {
       if (action === 'accept') {
         if (conversation === undefined || conversation.dissolved_at !== null)
           throw new ApiError(410, 'NOT_FOUND', '群聊已解散');
+        if (!invitationBacked(row, conversation)) throw conflict('邀请已处理或已过期');
         requireRoom(conversation.id, 1);
         addMember(context, conversation.id, user.id);
         announce(conversation.id, 'group.members.added');

@@ -5,7 +5,13 @@ import { registerMigration } from '../db.ts';
 import type { UserRow } from './accounts.ts';
 import { userById } from './accounts.ts';
 import { ApiError, bodyOf, invalid, optionalText, text, useEnvelope } from './envelope.ts';
-import { forbidden, memberOf, notFound } from './conversation_store.ts';
+import {
+  forbidden,
+  memberOf,
+  notFound,
+  refuseDissolved,
+  requireMembership,
+} from './conversation_store.ts';
 import { seesMomentMedia } from './business_routes.ts';
 import {
   downloadSignature,
@@ -299,7 +305,8 @@ export const mediaRoutes: RouteModule = (app, context) => {
         const peer = userById(db, channelId);
         if (peer === undefined || peer.tenant_id !== user.tenant_id) throw forbidden();
       } else if (channelType === 2) {
-        if (memberOf(db, channelId, user.id) === undefined) throw forbidden('你不在该会话中');
+        const { conversation } = requireMembership(db, channelId, user.id);
+        refuseDissolved(conversation);
       } else {
         throw invalid();
       }

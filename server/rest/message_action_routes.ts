@@ -17,8 +17,11 @@ import {
   memberOf,
   membersOf,
   notFound,
+  refuseDissolved,
   requireMembership,
+  requireOpenMembership,
 } from './conversation_store.ts';
+import { blockedBetween, hasBlocked } from './contact_routes.ts';
 import {
   MESSAGE_SELECT,
   type MessageRecord,
@@ -141,6 +144,7 @@ export const messageActionRoutes: RouteModule = (app, context) => {
     scope.patch('/v2/messages/:id', (request) => {
       const user = caller(request);
       const { record, conversation } = requireVisibleMessage(db, param(request, 'id'), user.id);
+      refuseDissolved(conversation);
       const body = bodyOf(request);
       const editId = text(body, 'editId');
       const newText = text(body, 'text');
@@ -224,6 +228,7 @@ export const messageActionRoutes: RouteModule = (app, context) => {
         user.id,
       );
       if (record.recalled_at !== null) return { ok: true };
+      refuseDissolved(conversation);
       const group = conversation.type === 'group';
       const manager = group && isManager(member);
       if (record.from_uid !== user.id && !manager) throw forbidden('只能撤回自己发送的消息');
@@ -250,7 +255,11 @@ export const messageActionRoutes: RouteModule = (app, context) => {
       const body = bodyOf(request);
       if (body['confirmed'] !== true)
         throw new ApiError(400, 'CONFIRMATION_REQUIRED', '请完成二次确认后再继续');
-      const { conversation, member } = requireMembership(db, text(body, 'conversationId'), user.id);
+      const { conversation, member } = requireOpenMembership(
+        db,
+        text(body, 'conversationId'),
+        user.id,
+      );
       const ids = idList(body['messageIds'], MAX_FORWARD);
       const manager = conversation.type === 'group' && isManager(member);
       const records = ids.map((id) => {
@@ -281,7 +290,14 @@ export const messageActionRoutes: RouteModule = (app, context) => {
       if ([...emoji].length < 1 || [...emoji].length > 16 || /[\s\p{Cc}]/u.test(emoji))
         throw invalid();
       if (record.recalled_at !== null) throw conflict('消息已撤回');
+      refuseDissolved(conversation);
       if (add) {
+        // A reaction reaches the message's sender: not one who blocked the reactor, nor across a block.
+        const blocked =
+          conversation.type === 'group'
+            ? hasBlocked(db, record.from_uid, user.id)
+            : membersOf(db, conversation.id).some((m) => blockedBetween(db, user.id, m.user_id));
+        if (blocked) throw forbidden('无法回应该用户的消息');
         db.prepare(
           'INSERT OR IGNORE INTO msg_reaction (message_id, user_id, emoji, created_at) VALUES (?, ?, ?, ?)',
         ).run(record.message_id, user.id, emoji, Date.now());
@@ -305,6 +321,7 @@ export const messageActionRoutes: RouteModule = (app, context) => {
         user.id,
       );
       if (conversationIdOf(record) !== conversationId) throw invalid('消息不属于该会话');
+      refuseDissolved(conversation);
       if (conversation.type === 'group' && !isManager(member))
         throw forbidden('只有群主和管理员可以置顶消息');
       if (!pinned) {
@@ -382,7 +399,7 @@ export const messageActionRoutes: RouteModule = (app, context) => {
     scope.post('/v2/messages/forward', (request) => {
       const user = caller(request);
       const body = bodyOf(request);
-      const { conversation: target } = requireMembership(
+      const { conversation: target } = requireOpenMembership(
         db,
         text(body, 'targetConversationId'),
         user.id,

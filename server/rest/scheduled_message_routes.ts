@@ -12,7 +12,7 @@ import {
   memberOf,
   newRecordId,
   notFound,
-  requireMembership,
+  requireOpenMembership,
   type ConversationRow,
   type MemberRow,
 } from './conversation_store.ts';
@@ -207,7 +207,7 @@ export const scheduledMessageRoutes: RouteModule = (app, context) => {
       const user = caller(request);
       const body = bodyOf(request);
       const now = Date.now();
-      const { conversation } = requireMembership(db, text(body, 'conversationId'), user.id);
+      const { conversation } = requireOpenMembership(db, text(body, 'conversationId'), user.id);
       const clientMsgId = text(body, 'clientMsgId');
       if (text(body, 'type') !== 'text' || clientMsgId === '' || clientMsgId.length > 64)
         throw invalid();
