@@ -56,9 +56,6 @@ import {
 } from './conversation_list_marks.ts';
 import { useMounted } from './use_shell_hooks.ts';
 
-/** The pages behind the header's entries and the search field are not part of this build yet. */
-const NOT_YET_AVAILABLE = '该功能暂未开放';
-
 interface FilterButton {
   readonly label: string;
   readonly filter: ConversationFilter;
@@ -276,9 +273,10 @@ const HEADER_ACTIONS = [
   { key: 'header-action-my-qr', label: '我的二维码', icon: qrCodeOutline },
 ] as const;
 
-/** The plus menu's entries that open a page of their own. */
-const PLUS_MENU_PAGES: Partial<
-  Record<(typeof HEADER_ACTIONS)[number]['key'], (context: PeoplePageContext) => Promise<void>>
+/** The page each of the plus menu's entries opens. */
+const PLUS_MENU_PAGES: Record<
+  (typeof HEADER_ACTIONS)[number]['key'],
+  (context: PeoplePageContext) => Promise<void>
 > = {
   'header-action-add-friend': openSearchScreen,
   'header-action-scan': openQrScanner,
@@ -288,7 +286,6 @@ const PLUS_MENU_PAGES: Partial<
 
 function PlusMenu({ people }: { readonly people: PeoplePageContext }) {
   const menu = useMenuAnchor();
-  const showMessage = useMessageBar();
   return (
     <>
       <button
@@ -310,9 +307,7 @@ function PlusMenu({ people }: { readonly people: PeoplePageContext }) {
             data-testid={action.key}
             onClick={() => {
               menu.close();
-              const open = PLUS_MENU_PAGES[action.key];
-              if (open === undefined) showMessage(NOT_YET_AVAILABLE);
-              else void open(people).catch(reportOpenFailure);
+              void PLUS_MENU_PAGES[action.key](people).catch(reportOpenFailure);
             }}
           >
             <span className="tv-header-menu__icon" data-testid={`header-menu-icon-${action.label}`}>
