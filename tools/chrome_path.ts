@@ -3,12 +3,16 @@ import { delimiter, join } from 'node:path';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
-/** Finds the browser: CHROME_PATH first, then the usual names on PATH. */
-export function findChrome(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const configured = env['CHROME_PATH'];
+/** Finds a browser: the path in `setting` first, then the usual names on PATH. */
+export function findBrowser(
+  setting: string,
+  names: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): string | undefined {
+  const configured = env[setting];
   if (configured) return configured;
   for (const dir of (env['PATH'] ?? '').split(delimiter)) {
-    for (const name of CANDIDATES) {
+    for (const name of names) {
       const path = join(dir, name);
       try {
         accessSync(path, constants.X_OK);
@@ -19,6 +23,11 @@ export function findChrome(env: NodeJS.ProcessEnv = process.env): string | undef
     }
   }
   return undefined;
+}
+
+/** Finds Chromium: CHROME_PATH first, then the usual names on PATH. */
+export function findChrome(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  return findBrowser('CHROME_PATH', CANDIDATES, env);
 }
 
 export function requireChrome(): string {
