@@ -116,7 +116,10 @@ describe('WebDatabaseFactory', () => {
       { type: 'module' },
     );
     const factory = new WebDatabaseFactory(() => worker);
-    const failWrites = (failing: boolean) => worker.postMessage({ failWrites: failing });
+    const failWrites = (failing: boolean) =>
+      // A worker has no target origin to name.
+      // oxlint-disable-next-line unicorn/require-post-message-target-origin
+      worker.postMessage({ failWrites: failing });
     // A file not made yet: making it writes its header.
     const path = `/databases/sv_failing_writes_${crypto.randomUUID()}.db`;
     try {
