@@ -13,12 +13,19 @@ import {
   type SorvikSendResult,
   type SorvikSession,
 } from '../im/sorvik_gateway_contract.ts';
-import { createSorvikGateway, type IoSorvikGateway } from '../im/sorvik_gateway_io.ts';
+import {
+  LocalDatabaseError,
+  createSorvikGateway,
+  type IoSorvikGateway,
+} from '../im/sorvik_gateway_io.ts';
 import type { SorvikLibraryClient } from '../im/sorvik_gateway_io.ts';
 import { Broadcast } from '../model/broadcast.ts';
 import { type LiveContext, trimSlash } from './live_context.ts';
 
 const DISCONNECT_LIMIT_MS = 2_000;
+/** A local database that did not open is tried again after this, then after twice as long. */
+const DATABASE_RETRY_FIRST_MS = 1_500;
+const DATABASE_RETRY_LONGEST_MS = 30_000;
 
 /** The client library the gateway drives, and how it reaches the messaging server. */
 export interface MessagingClient {
@@ -73,6 +80,9 @@ export class MessagingBinding {
   private renewal: Promise<void> | null = null;
   /** The token the last renewal got: refused before it ever connected, it is not renewed again. */
   private renewedToken: string | null = null;
+  /** The next connect after the local database failed to open, while one is due. */
+  private databaseRetry: unknown = null;
+  private databaseRetryDelay = DATABASE_RETRY_FIRST_MS;
 
   constructor(
     private readonly ctx: LiveContext,
@@ -108,9 +118,34 @@ export class MessagingBinding {
     } catch (error) {
       // A refused token is being renewed; the caller is answered by that attempt instead.
       const renewal = this.renewal;
-      if (renewal === null) throw error;
+      if (renewal === null) {
+        this.retryAfterDatabaseFailure(error);
+        throw error;
+      }
       await renewal;
     }
+  }
+
+  /**
+   * The local database can fail for a while (a full disk, a write the browser refused); it is
+   * only a copy of what the server holds, so nobody must tap for messaging to come back once it
+   * opens again.
+   */
+  private retryAfterDatabaseFailure(error: unknown): void {
+    const ctx = this.ctx;
+    if (!(error instanceof LocalDatabaseError) || ctx.closed || this.databaseRetry !== null) return;
+    const delay = this.databaseRetryDelay;
+    this.databaseRetryDelay = Math.min(delay * 2, DATABASE_RETRY_LONGEST_MS);
+    this.databaseRetry = ctx.timers.setTimeout(() => {
+      this.databaseRetry = null;
+      void this.connect().catch(() => undefined); // a failure schedules the next try itself
+    }, delay);
+  }
+
+  private cancelDatabaseRetry(): void {
+    if (this.databaseRetry !== null) this.ctx.timers.clearTimeout(this.databaseRetry);
+    this.databaseRetry = null;
+    this.databaseRetryDelay = DATABASE_RETRY_FIRST_MS;
   }
 
   private async connectOnce(): Promise<void> {
@@ -157,7 +192,8 @@ export class MessagingBinding {
     const renewal = this.renew(refused);
     this.renewal = renewal;
     void renewal
-      .catch(() => undefined) // a failed renewal leaves the phase disconnected; a refused grant has said so
+      // A failed renewal leaves the phase disconnected; a refused grant has said so.
+      .catch((error: unknown) => this.retryAfterDatabaseFailure(error))
       .finally(() => {
         if (this.renewal === renewal) this.renewal = null;
       });
@@ -175,6 +211,7 @@ export class MessagingBinding {
   /** Bounded to 2 s and never fails; always publishes false. */
   async disconnect(logout = false): Promise<void> {
     const ctx = this.ctx;
+    this.cancelDatabaseRetry();
     let timer: unknown;
     const limit = new Promise<void>((resolve) => {
       timer = ctx.timers.setTimeout(resolve, DISCONNECT_LIMIT_MS);
@@ -225,6 +262,7 @@ export class MessagingBinding {
     switch (state) {
       case 'connected':
         this.renewedToken = null;
+        this.cancelDatabaseRetry();
         shared.deletionSyncedConversations.clear();
         void ports.reloadConversations().catch(() => undefined); // a failed reload shows nothing
         if (shared.hasConnected && shared.gapPending) ports.scheduleReconnectReconciliation();

@@ -71,6 +71,9 @@ export class RawFullContent extends SVMessageContent {
   }
 }
 
+/** The client library's local database did not open, so the library was not set up. */
+export class LocalDatabaseError extends StateError {}
+
 export interface GatewayPlatform {
   /** The messaging client this gateway drives. */
   readonly im: SVIM;
@@ -183,7 +186,12 @@ export class IoSorvikGateway implements SorvikGateway {
     if (this.disposed || generation !== this.generationValue || this.sessionValue !== session) {
       throw new StateError('SorVik SDK initialization was superseded');
     }
-    if (!opened) throw new StateError('消息客户端本地数据库初始化失败');
+    if (!opened) {
+      // Not held: connecting with it would run the library without its database, so the next
+      // connect sets it up again.
+      this.sessionValue = undefined;
+      throw new LocalDatabaseError('消息客户端本地数据库初始化失败');
+    }
     this.bindListeners(session);
   }
 

@@ -77,7 +77,12 @@ export class SqliteExecutor {
       this.db.exec('COMMIT');
       return results;
     } catch (error) {
-      this.db.exec('ROLLBACK');
+      try {
+        this.db.exec('ROLLBACK');
+      } catch {
+        // The engine ended the transaction itself (a failed write to the disk does so); the
+        // refused ROLLBACK would only hide why.
+      }
       throw error;
     }
   }

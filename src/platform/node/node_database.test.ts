@@ -120,6 +120,23 @@ describe('NodeDatabaseFactory databases', () => {
     ).toEqual([1, 1]);
   });
 
+  it('reports the failure itself when the engine already ended the failing transaction', async () => {
+    const db = await openWithTable();
+    // A conflict that rolls the whole transaction back, as a failed write to the disk does.
+    await db.execute('CREATE TABLE once (id INTEGER PRIMARY KEY ON CONFLICT ROLLBACK)');
+    await expect(
+      db.transaction([
+        { kind: 'insert', table: 't', values: { k: 'a', v: 1 } },
+        { kind: 'execute', sql: 'INSERT INTO once VALUES (1)', args: [] },
+        { kind: 'execute', sql: 'INSERT INTO once VALUES (1)', args: [] },
+      ]),
+    ).rejects.toThrow(/UNIQUE constraint failed: once\.id/);
+    expect(await db.rawQuery('select * from t')).toEqual([]);
+    expect(
+      await db.transaction([{ kind: 'insert', table: 't', values: { k: 'b', v: 2 } }]),
+    ).toEqual([1]);
+  });
+
   it('answers each insert of a transaction with its own row id, a replaced row included', async () => {
     const db = await openWithTable();
     await db.execute('CREATE TABLE log (id INTEGER PRIMARY KEY, note TEXT)');

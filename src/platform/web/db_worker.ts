@@ -55,9 +55,20 @@ class DatabaseWorkerHost {
         // made when databases kept no log may lack the slot, so this is asked on every open.
         await pool.reserveMinimumCapacity(pool.getFileCount() + SLOTS_PER_DATABASE + 1);
         const engine = new pool.OpfsSAHPoolDb(message.path);
-        // Set before anything reads the file, so that a log left by a closed page is replayed
-        // without shared memory.
-        for (const pragma of STORAGE_MODE_PRAGMAS) engine.exec(pragma);
+        try {
+          // Set before anything reads the file, so that a log left by a closed page is replayed
+          // without shared memory.
+          for (const pragma of STORAGE_MODE_PRAGMAS) engine.exec(pragma);
+        } catch (error) {
+          // The exclusive lock is already taken: left open, every later open of the file would
+          // find it locked, long after the failed write has passed.
+          try {
+            engine.close();
+          } catch {
+            // The open's own failure is the one to report.
+          }
+          throw error;
+        }
         const { capi } = await this.loadEngine();
         const handle = this.nextHandle++;
         this.databases.set(handle, {

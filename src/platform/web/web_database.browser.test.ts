@@ -110,4 +110,29 @@ describe('WebDatabaseFactory', () => {
     expect(await runDbProbe(marker)).toEqual([...before, marker]);
     expect(await runDbProbe()).toEqual([...before, marker]);
   });
+  it('opens a database whose first opening failed to write, once writes succeed again', async () => {
+    const worker = new Worker(
+      new URL('./failing_writes_db_worker_test_support.ts', import.meta.url),
+      { type: 'module' },
+    );
+    const factory = new WebDatabaseFactory(() => worker);
+    const failWrites = (failing: boolean) =>
+      // A worker has no target origin to name.
+      // oxlint-disable-next-line unicorn/require-post-message-target-origin
+      worker.postMessage({ failWrites: failing });
+    // A file not made yet: making it writes its header.
+    const path = `/databases/sv_failing_writes_${crypto.randomUUID()}.db`;
+    try {
+      failWrites(true);
+      await expect(factory.open(path, 1)).rejects.toThrow(/SQLITE_IOERR/);
+      failWrites(false);
+
+      const again = await factory.open(path, 1);
+      await again.execute('CREATE TABLE kept (id INTEGER PRIMARY KEY, text TEXT)');
+      await again.insert('kept', { id: 1, text: '写入恢复之后' });
+      expect(await again.query('kept', { columns: ['text'] })).toEqual([{ text: '写入恢复之后' }]);
+    } finally {
+      await factory.shutdown();
+    }
+  });
 });

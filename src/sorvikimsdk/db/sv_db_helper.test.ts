@@ -84,6 +84,8 @@ describe('SVDBHelper', () => {
       '8.sql': table('eight') + table('eight_b'),
     });
     const { db, databases, preferences } = helper(assets);
+    // The file as versions 3 and 5 left it.
+    await (await databases.open('/databases/sv_t7_u42.db', 1)).execute(table('five'));
     await preferences.setInt('sv_max_sql_version_t7:u42', 5);
     expect(await db.init()).toBe(true);
     expect(databases.last.path).toBe('/databases/sv_t7_u42.db');
@@ -126,6 +128,36 @@ describe('SVDBHelper', () => {
       "select name from sqlite_master where type='table' and name in ('one','two') order by name",
     );
     expect(names).toEqual([{ name: 'one' }, { name: 'two' }]);
+  });
+
+  it('makes a file that was lost while its version stayed recorded again from the first script', async () => {
+    const assets = new MemoryAssetStore({
+      'sql.txt': '1;2',
+      '1.sql': table('one'),
+      '2.sql': table('two'),
+    });
+    const files = new NodeDatabaseFactory();
+    const { db, preferences } = helper(
+      assets,
+      undefined,
+      undefined,
+      new RecordingDatabaseFactory(files),
+    );
+    expect(await db.init()).toBe(true);
+    await db.database?.insert('one', { id: 1 });
+    db.close();
+    files.forget('/databases/sv_t7_u42.db');
+
+    const { result, lines } = await Logs.capture(() => db.init());
+    expect(result).toBe(true);
+    expect(lines).toContain('error:数据库文件已丢失，重新建立：/databases/sv_t7_u42.db');
+    expect(await preferences.getInt('sv_max_sql_version_t7:u42')).toBe(2);
+    expect(
+      await db.database?.rawQuery(
+        "select name from sqlite_master where type='table' and name in ('one','two') order by name",
+      ),
+    ).toEqual([{ name: 'one' }, { name: 'two' }]);
+    expect(await db.database?.rawQuery('select id from one')).toEqual([]);
   });
 
   it('a second init for another user closes the first database and opens the other file', async () => {

@@ -39,6 +39,11 @@ function assertSafeNamePart(part: string, what: string): void {
   }
 }
 
+async function holdsAnyTable(database: Database): Promise<boolean> {
+  const rows = await database.rawQuery("select 1 from sqlite_master where type='table' limit 1");
+  return rows.length > 0;
+}
+
 /** The script versions named by sql.txt, ascending and each once. */
 export function parseVersionList(text: string): number[] {
   const versions = new Set<number>();
@@ -101,7 +106,13 @@ export class SVDBHelper {
     const versions = parseVersionList(
       await this.services.assets.loadString(`${SQL_ASSET_DIR}sql.txt`),
     );
-    const applied = (await this.services.preferences.getInt(key)) ?? 0;
+    let applied = (await this.services.preferences.getInt(key)) ?? 0;
+    if (applied > 0 && !(await holdsAnyTable(database))) {
+      // The file is gone while its record stayed (a storage that failed to keep it). It only
+      // copies what the server holds, so it is made again from the first script.
+      Logs.error(`数据库文件已丢失，重新建立：${database.path}`);
+      applied = 0;
+    }
     for (const version of versions) {
       if (version <= applied) continue;
       try {
