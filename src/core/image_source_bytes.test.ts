@@ -48,7 +48,8 @@ function services(
   return {
     access: {
       owns,
-      headersFor: (address) => (owns(address) ? { Authorization: 'Media token' } : {}),
+      headersFor: (address): Record<string, string> =>
+        owns(address) ? { Authorization: 'Media token' } : {},
     },
     scheduler: options.scheduler ?? systemScheduler,
     fetcher: (url, init) => fetch(url, init),
@@ -62,7 +63,8 @@ async function failureOf(work: Promise<unknown>): Promise<string> {
     () => null,
     (e: unknown) => e,
   );
-  if (!(error instanceof ImageSourceBytesException)) throw new Error(`not refused: ${error}`);
+  if (!(error instanceof ImageSourceBytesException))
+    throw new Error(`not refused: ${String(error)}`);
   return error.message;
 }
 

@@ -20,12 +20,17 @@ function draftController(read: Promise<string>) {
   return { controller, saved };
 }
 
-let typeText: (text: string) => void = () => undefined;
-
 function Composer({ controller }: { readonly controller: ScreenController }) {
   const draft = useDraftText(controller, 'c1');
-  typeText = draft.change;
-  return <span data-testid="text">{draft.text}</span>;
+  return <input value={draft.text} onChange={(event) => draft.change(event.target.value)} />;
+}
+
+/** Types as the user does: the field's value changes and it reports an input. */
+function typeText(text: string): void {
+  const field = container.querySelector('input');
+  if (field === null) throw new Error('no field');
+  Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set?.call(field, text);
+  field.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
 let container: HTMLDivElement;
@@ -52,9 +57,11 @@ describe('the chat draft', () => {
     await act(async () => {
       await Promise.resolve();
     });
-    expect(container.textContent).toBe(shown);
+    expect(container.querySelector('input')?.value).toBe(shown);
     act(() => typeText('你好'));
-    act(() => vi.advanceTimersByTime(350));
+    act(() => {
+      vi.advanceTimersByTime(350);
+    });
     // Typed right before the chat closes: saved on closing though the timer had not fired.
     act(() => typeText('你好呀'));
     act(() => root.unmount());
