@@ -667,7 +667,8 @@ function ChatScreenPage(props: ChatScreenProps) {
         profile,
         role === 'owner' || role === 'admin',
       );
-      if (mounted.current) await controller.loadGroupSendPolicy(id);
+      // A failed reload keeps the rights already known; the server decides on sending.
+      if (mounted.current) await controller.loadGroupSendPolicy(id).catch(() => undefined);
     } finally {
       announcementOpening.current = false;
     }
