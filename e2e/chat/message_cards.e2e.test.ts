@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALICE, BOB } from '../../src/data/messaging_test_support.ts';
 import { openStage, type Stage } from '../harness.ts';
+import { back } from '../social/social_support.ts';
 import { freshPage, PHONE_VIEWPORT, WIDE_VIEWPORT } from '../shell/shell_support.ts';
 import { row, shareDirectChat, signIn } from './chat_support.ts';
 import { FILE_TEXT, KIND_IDS, seedEveryKind } from './message_kinds_seed.ts';
@@ -189,7 +190,7 @@ describe('every message kind in its card', () => {
     await hostile.context().close();
   });
 
-  it('plays protected voice, opens a text file in a tab, opens the history and the shared profile', async () => {
+  it('plays protected voice, opens a text file in a tab, the history, the shared profile and the moments', async () => {
     const page = await freshPage(stage.browser, { viewport: PHONE_VIEWPORT });
     await openSeededChat(page, stage);
 
@@ -235,6 +236,18 @@ describe('every message kind in its card', () => {
     await reveal(page, `contact-message-${KIND_IDS.contact}`);
     await page.getByTestId(`contact-message-${KIND_IDS.contact}`).click();
     await page.getByTestId('friend-profile-screen').getByText('陈雨').first().waitFor();
+    await back(page, 'friend-profile-screen');
+
+    // A shared moment opens the moments feed.
+    await reveal(page, `moment-message-${KIND_IDS.moment}`);
+    await page.getByTestId(`moment-message-${KIND_IDS.moment}`).click();
+    await page
+      .getByTestId('moments-screen')
+      .locator('[data-testid="moments-list"], [data-testid="moments-empty-state"]')
+      .first()
+      .waitFor();
+    await back(page, 'moments-screen');
+    await page.getByTestId('chat-screen').waitFor();
     await page.context().close();
   });
 });

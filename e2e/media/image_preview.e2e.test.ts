@@ -160,6 +160,22 @@ describe('the full-screen picture preview', () => {
     await page.context().close();
   });
 
+  it('says why a picture could not be fetched for saving, in the words for pictures', async () => {
+    const page = await freshPage(stage.browser, { viewport: PHONE_VIEWPORT });
+    await openChatWithBob(page, stage);
+    await openPreviewAt(page, 0);
+    // The picture is on screen; fetching it again for saving fails.
+    const content = `**/v2/media/md_${PICTURES[0][0]}/content**`;
+    await page.route(content, (route) => route.fulfill({ status: 404, body: '' }));
+    await page.getByTestId('save-message-image-preview').click();
+    await page.getByText('图片下载失败（404）').waitFor();
+    await page.unroute(content);
+    await page.route(content, (route) => route.abort('connectionreset'));
+    await page.getByTestId('save-message-image-preview').click();
+    await page.getByText('图片读取失败，请检查网络后重试').waitFor();
+    await page.context().close();
+  });
+
   it('pages, double-taps, pinches with snap-back and closes by a swipe, with touch', async () => {
     const page = await freshPage(stage.browser, {
       viewport: PHONE_VIEWPORT,

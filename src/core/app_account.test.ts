@@ -17,13 +17,23 @@ class FakeAccountPort implements AccountPort {
   readonly uploads: number[] = [];
   readonly calls: string[] = [];
   failure: Error | null = null;
+  /** Runs while a request is on its way, before its answer. */
+  meanwhile: (() => void) | null = null;
+  private answering(mayFail = true): void {
+    this.meanwhile?.();
+    this.meanwhile = null;
+    if (mayFail && this.failure !== null) throw this.failure;
+  }
   async updateProfile(changes: ProfileChanges): Promise<AppUser> {
     this.sent.push(changes);
-    if (this.failure !== null) throw this.failure;
+    await Promise.resolve();
+    this.answering();
     return new AppUser({ id: 'u_me', name: changes.name ?? '我', handle: '', presence: '' });
   }
   async uploadAvatar(upload: MediaUpload): Promise<string> {
     this.uploads.push(upload.bytes[0] ?? -1);
+    await Promise.resolve();
+    this.answering(false);
     return `media-${this.uploads.length}`;
   }
   async requestPhoneChangeCode(phone: string): Promise<void> {
@@ -32,7 +42,8 @@ class FakeAccountPort implements AccountPort {
   }
   async updatePhone(phone: string, code: string): Promise<AppUser> {
     this.calls.push(`phone ${phone} ${code}`);
-    if (this.failure !== null) throw this.failure;
+    await Promise.resolve();
+    this.answering();
     return new AppUser({ id: 'u_me', name: '我', handle: '', presence: '', phone });
   }
   async inviteCode(): Promise<InviteCodeProfile> {
@@ -74,9 +85,10 @@ function slice() {
   const busy: boolean[] = [];
   let signedOut = false;
   let notified = 0;
+  let epoch = 0;
   const host: SliceHost = {
-    captureAccount: () => ({ userId: 'u_me', epoch: 0 }),
-    isCurrent: () => true,
+    captureAccount: () => ({ userId: 'u_me', epoch }),
+    isCurrent: (key) => key.epoch === epoch,
     notify: () => (notified += 1),
     reportError: (text) => errors.push(text),
     captureError: () => undefined,
@@ -98,6 +110,11 @@ function slice() {
     busy,
     signedOut: () => signedOut,
     notified: () => notified,
+    /** A sign-out and another sign-in. */
+    switchAccount: () => {
+      epoch += 1;
+      account.clear();
+    },
   };
 }
 
@@ -179,6 +196,34 @@ describe('avatar save', () => {
       await account.saveProfile({ avatar: picture(5) });
       expect(port.uploads).toEqual([5, 5]);
     }
+  });
+});
+
+describe('answers that arrive after another sign-in', () => {
+  it.each([
+    ['a profile save', (a: AppAccount) => a.saveProfile({ name: '旧账号' })],
+    ['an avatar save', (a: AppAccount) => a.saveProfile({ avatar: picture(7) })],
+    ['a phone change', (a: AppAccount) => a.updatePhone('13800000010', '1234')],
+    ['a privacy change', (a: AppAccount) => a.updatePrivacySettings({ allowSearchByPhone: false })],
+  ])("%s never replaces the new account's user, nor reports its failure", async (_case, save) => {
+    for (const failure of [null, new Error('boom')]) {
+      const { account, port, users, errors, notified, switchAccount } = slice();
+      port.failure = failure;
+      port.meanwhile = switchAccount;
+      expect(await save(account)).toBe(false);
+      expect(users).toEqual([]);
+      expect(errors).toEqual([]);
+      expect(notified()).toBe(0);
+    }
+  });
+
+  it('an avatar uploaded for the old account is not reused by the new one', async () => {
+    const { account, port, switchAccount } = slice();
+    port.meanwhile = switchAccount;
+    await account.saveProfile({ avatar: picture(7) });
+    expect(await account.saveProfile({ avatar: picture(7) })).toBe(true);
+    expect(port.uploads).toEqual([7, 7]);
+    expect(port.sent).toEqual([{ avatarMediaId: 'media-2' }]);
   });
 });
 

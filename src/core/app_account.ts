@@ -88,24 +88,18 @@ export class AppAccount implements AppSlice {
       this.pendingAvatarDigest = digest;
       this.pendingAvatarMediaId = null;
     }
-    return this.attempt(
-      async () => {
-        this.pendingAvatarMediaId ??= await this.port.uploadAvatar(avatar);
-        const user = await this.port.updateProfile({
-          ...changes,
-          avatarMediaId: this.pendingAvatarMediaId,
-        });
-        if (this.pendingAvatarDigest === digest) {
-          this.pendingAvatarDigest = null;
-          this.pendingAvatarMediaId = null;
-        }
-        this.users.applyUser(user);
-        this.host.notify();
-        return true;
-      },
-      '个人资料保存失败',
-      false,
-    );
+    return this.applyingUser(async (current) => {
+      const mediaId = this.pendingAvatarMediaId ?? (await this.port.uploadAvatar(avatar));
+      // An upload of the previous account is never offered to the next one.
+      if (!current()) return null;
+      this.pendingAvatarMediaId = mediaId;
+      const user = await this.port.updateProfile({ ...changes, avatarMediaId: mediaId });
+      if (current() && this.pendingAvatarDigest === digest) {
+        this.pendingAvatarDigest = null;
+        this.pendingAvatarMediaId = null;
+      }
+      return user;
+    }, '个人资料保存失败');
   }
 
   /** The code goes to the new number; the bound one is refused before any request. */
@@ -128,15 +122,7 @@ export class AppAccount implements AppSlice {
     const trimmed = phone.trim();
     if (!validAuthPhone(trimmed) || code.trim().length < 4)
       return this.refuse('请输入有效手机号和验证码');
-    return this.attempt(
-      async () => {
-        this.users.applyUser(await this.port.updatePhone(trimmed, code.trim()));
-        this.host.notify();
-        return true;
-      },
-      '手机号换绑失败',
-      false,
-    );
+    return this.applyingUser(() => this.port.updatePhone(trimmed, code.trim()), '手机号换绑失败');
   }
 
   /** Not caught: the invite code page shows its own failure state. */
@@ -234,16 +220,32 @@ export class AppAccount implements AppSlice {
     return false;
   }
 
-  private async updateProfile(changes: ProfileChanges, fallback: string): Promise<boolean> {
-    return this.attempt(
-      async () => {
-        this.users.applyUser(await this.port.updateProfile(changes));
-        this.host.notify();
-        return true;
-      },
-      fallback,
-      false,
-    );
+  private updateProfile(changes: ProfileChanges, fallback: string): Promise<boolean> {
+    return this.applyingUser(() => this.port.updateProfile(changes), fallback);
+  }
+
+  /**
+   * Takes the server's answer as the signed-in user while the account that asked is still signed
+   * in; an answer or a failure that arrives after a sign-out (and perhaps another sign-in) is
+   * dropped, so it never replaces the next account's user.
+   */
+  private async applyingUser(
+    request: (current: () => boolean) => Promise<AppUser | null>,
+    fallback: string,
+  ): Promise<boolean> {
+    const key = this.host.captureAccount();
+    const current = () => this.host.isCurrent(key);
+    let user: AppUser | null;
+    try {
+      user = await request(current);
+    } catch (error) {
+      if (current()) this.host.reportError(messageFor(error, fallback));
+      return false;
+    }
+    if (user === null || !current()) return false;
+    this.users.applyUser(user);
+    this.host.notify();
+    return true;
   }
 
   private async attempt<T>(operation: () => Promise<T>, fallback: string, failed: T): Promise<T> {

@@ -536,6 +536,40 @@ describe('reactions, pins and favourites', () => {
   );
 });
 
+describe('a change the server accepted while the device store fails', () => {
+  it.each([
+    [
+      'editMessage',
+      (a: AppMessageActions, m: ChatMessage) => a.editMessage(m, '新文'),
+      { text: '新文' },
+    ],
+    [
+      'toggleReaction',
+      (a: AppMessageActions, m: ChatMessage) => a.toggleReaction(m, '👍'),
+      { reactions: [new MessageReaction('👍', 1, true, ['me'])] },
+    ],
+    [
+      'toggleMessagePinned',
+      (a: AppMessageActions, m: ChatMessage) => a.toggleMessagePinned(m),
+      { isPinned: true },
+    ],
+    [
+      'recallMessage',
+      (a: AppMessageActions, m: ChatMessage) => a.recallMessage(m),
+      { status: 'recalled' },
+    ],
+  ])('%s shows the change and reports no failure', async (_name, act, shown) => {
+    const { world, port, actions } = setUp();
+    const m = message();
+    world.lists.set('g1', [m]);
+    world.storeFails = true;
+    port.reactions = [new MessageReaction('👍', 1, true, ['me'])];
+    expect(await act(actions, m)).toBe(true);
+    expect(world.errorText).toBeNull();
+    expect(world.lists.get('g1')?.[0]).toMatchObject(shown);
+  });
+});
+
 describe('group read receipts', () => {
   const adminWorld = () => {
     const world = new World();

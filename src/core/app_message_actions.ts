@@ -323,7 +323,11 @@ export class AppMessageActions implements AppSlice {
     return page;
   }
 
-  /** Puts `replacement` where the cached copy with the same client message id was, and stores. */
+  /**
+   * Puts `replacement` where the cached copy with the same client message id was, and stores. The
+   * server already holds the change, so a failed store is no failure of the action: the next load
+   * brings the change back.
+   */
   private async replaceAndStore(message: ChatMessage, replacement: ChatMessage): Promise<void> {
     const ctx = this.context;
     const id = message.conversationId;
@@ -334,7 +338,7 @@ export class AppMessageActions implements AppSlice {
     const next = list.slice();
     next[at] = replacement;
     ctx.setMessages(id, next);
-    await ctx.persistMessages(id, next);
+    await ctx.persistMessages(id, next).catch(() => undefined);
   }
 
   private refuse(text: string): false {

@@ -9,6 +9,7 @@ import { useExternalLaunch } from '../widgets/external_launch.tsx';
 import { openMessageImagePreview } from './image_preview_navigation.tsx';
 import { openFriendProfile, reportOpenFailure } from './people_navigation.tsx';
 import { openMessageVideo } from './chat_video_open.ts';
+import { openMomentsScreen } from './social_navigation.tsx';
 import type { ScreenController } from './screen_controller.ts';
 
 /** Opens a checked address in a new browsing context; false when the browser refused. */
@@ -55,7 +56,9 @@ export function useChatCardHost(
           reportOpenFailure,
         );
       },
-      openMoments: null,
+      openMoments: () => {
+        openMomentsScreen(navigator, controller).catch(reportOpenFailure);
+      },
       openImage: (message) => {
         openMessageImagePreview(navigator, controller, message).catch(reportOpenFailure);
       },

@@ -8,6 +8,7 @@ import { MessageBubble, TimeDivider } from '../widgets/message_bubble.tsx';
 import type { WindowPoint } from '../widgets/message_gestures.ts';
 import { VoiceMessageEntrance } from '../widgets/voice/voice_views.tsx';
 import { isCentredNotice } from './chat_message_actions.tsx';
+import { isOrdinaryGroup } from './home_rules.ts';
 import type { ScreenController } from './screen_controller.ts';
 import { useChatRowView } from './use_chat_view.ts';
 
@@ -24,6 +25,7 @@ export interface ChatRowActions {
   reply(message: ChatMessage): void;
   /** Whether a voice message sent from this chat is built for the first time. */
   takeFresh(clientMessageId: string): boolean;
+  openAnnouncement(): void;
 }
 
 export interface ChatMessageRowProps {
@@ -84,6 +86,11 @@ export const ChatMessageRow = memo(function ChatMessageRow(props: ChatMessageRow
           onReactionTap={(emoji) => actions.toggleReaction(message, emoji)}
           showReceiptSummary={props.showReceiptSummary}
           uploadProgress={view.uploadProgress}
+          onAnnouncementTap={
+            isOrdinaryGroup(props.opened) && !props.selectionMode
+              ? () => actions.openAnnouncement()
+              : null
+          }
         />
       </VoiceMessageEntrance>
     </>

@@ -62,6 +62,7 @@ import { useSendRestriction } from './chat_send_restriction.ts';
 import { MentionPickerSheet, ScheduleTimeSheet } from './chat_send_sheets.tsx';
 import { isOrdinaryGroup, presenceUserIdOf } from './home_rules.ts';
 import { openMemberProfile, openReportScreen, reportOpenFailure } from './people_navigation.tsx';
+import { openGroupAnnouncement } from './group_navigation.tsx';
 import { ChatInfoPanel, openChatInfoScreen, useChatInfoActions } from './chat_info_navigation.tsx';
 import { chooseForwardMode, openForwardSheet, useForwardSheet } from './forward_navigation.tsx';
 import type { ScreenController } from './screen_controller.ts';
@@ -153,7 +154,7 @@ function useChatBackground(settings: LocalSettingsStore): ChatBackgroundStyle {
 }
 
 /** The composer text with its draft: restored when the chat opens, saved 350 ms after each edit. */
-function useDraftText(controller: ScreenController, conversationId: string) {
+export function useDraftText(controller: ScreenController, conversationId: string) {
   const [text, setText] = useState('');
   const ready = useRef(false);
   const latest = useRef('');
@@ -170,9 +171,8 @@ function useDraftText(controller: ScreenController, conversationId: string) {
         }
         ready.current = true;
       },
-      () => {
-        ready.current = true;
-      },
+      // The read was refused (the account changed meanwhile): nothing is saved for this chat.
+      () => undefined,
     );
     return () => {
       live = false;
@@ -648,6 +648,32 @@ function ChatScreenPage(props: ChatScreenProps) {
     else list.current?.scrollToEnd();
   };
 
+  const announcementOpening = useRef(false);
+  /** The group's announcement page, once at a time; the send rights are read again after it. */
+  const openAnnouncement = async (): Promise<void> => {
+    if (!group || announcementOpening.current) return;
+    announcementOpening.current = true;
+    try {
+      const policy = controller.groupSendPolicyFor(id);
+      const profile = policy?.profile ?? (await controller.loadGroupProfile(id));
+      if (!mounted.current) return;
+      if (profile === null) {
+        showMessage(controller.errorText ?? '群公告加载失败，请重试');
+        return;
+      }
+      const role = policy?.member?.role ?? null;
+      await openGroupAnnouncement(
+        { navigator, controller, settings },
+        profile,
+        role === 'owner' || role === 'admin',
+      );
+      // A failed reload keeps the rights already known; the server decides on sending.
+      if (mounted.current) await controller.loadGroupSendPolicy(id).catch(() => undefined);
+    } finally {
+      announcementOpening.current = false;
+    }
+  };
+
   const startCall = async (mediaType: CallMediaType): Promise<void> => {
     if (calls === null) {
       showMessage('当前环境未启用音视频通话', 4000);
@@ -695,9 +721,23 @@ function ChatScreenPage(props: ChatScreenProps) {
   const newestOwnId =
     conversation.kind === 'group' ? (messages.findLast((m) => m.isMine)?.id ?? null) : null;
   // The rows keep one set of actions for the chat's life; each reads the chat as last committed.
-  const rowState = useRef({ controller, messageActions, jumpToReply, forward, showMessage });
+  const rowState = useRef({
+    controller,
+    messageActions,
+    jumpToReply,
+    forward,
+    showMessage,
+    openAnnouncement,
+  });
   useLayoutEffect(() => {
-    rowState.current = { controller, messageActions, jumpToReply, forward, showMessage };
+    rowState.current = {
+      controller,
+      messageActions,
+      jumpToReply,
+      forward,
+      showMessage,
+      openAnnouncement,
+    };
   });
   const [rowActions] = useState<ChatRowActions>(() => ({
     retry: (message) => void rowState.current.controller.retryMessage(message),
@@ -719,6 +759,7 @@ function ChatScreenPage(props: ChatScreenProps) {
       input.current?.focus();
     },
     takeFresh: (clientMessageId) => freshVoiceMessageIds.current.delete(clientMessageId),
+    openAnnouncement: () => void rowState.current.openAnnouncement().catch(reportOpenFailure),
   }));
   const renderMessage = (
     message: ChatMessage,
@@ -923,7 +964,12 @@ function ChatScreenPage(props: ChatScreenProps) {
       {forward.host}
       <div className="tv-chat__row">
         <div className="tv-chat__main">
-          {group ? <GroupAnnouncementBanner announcement={view.announcement} /> : null}
+          {group ? (
+            <GroupAnnouncementBanner
+              announcement={view.announcement}
+              onOpen={() => void openAnnouncement().catch(reportOpenFailure)}
+            />
+          ) : null}
           <div
             className="tv-chat__messages"
             data-testid="chat-background-surface"

@@ -22,10 +22,12 @@ export function MemberSearchField({
   readonly containerTestId?: string;
 }) {
   const [text, setText] = useState('');
+  const field = useRef<HTMLInputElement | null>(null);
   return (
     <div className="tv-member-search" data-testid={containerTestId}>
       <IonIcon icon={search} aria-hidden="true" />
       <input
+        ref={field}
         type="search"
         enterKeyHint="search"
         data-testid={testId}
@@ -46,11 +48,15 @@ export function MemberSearchField({
         <button
           type="button"
           className="tv-icon-button"
-          title="清除搜索"
-          aria-label="清除搜索"
+          title="清空搜索"
+          aria-label="清空搜索"
+          disabled={disabled}
+          // Pressing it keeps the keyboard up: the focus stays with the field.
+          onPointerDown={(event) => event.preventDefault()}
           onClick={() => {
             setText('');
             onQuery('');
+            field.current?.focus();
           }}
         >
           <IonIcon icon={closeCircle} aria-hidden="true" />

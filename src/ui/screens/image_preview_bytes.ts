@@ -1,29 +1,38 @@
 // The bytes behind a previewed picture and saving them as a file of the device: this server's
-// protected media with the media credential, local and data addresses as they are.
+// protected media with the media credential, data addresses decoded, the app's own files and
+// packaged pictures read as they are.
+import { loadImageSourceBytes } from '../../core/image_source_bytes.ts';
 import { mediaAccess } from '../../model/media_access.ts';
-import { fetchMediaBlob, MediaFetchError } from '../widgets/cards/media_fetch.ts';
+import { systemScheduler } from '../../platform/scheduler.ts';
+import { OpfsMediaFileStore } from '../../platform/web/opfs_media_file_store.ts';
+import { readAll } from '../../platform/media_file_store.ts';
 import { packagedPictureUrl } from '../widgets/packaged_pictures.ts';
 
-export class PictureBytesError extends Error {}
+let localFiles: OpfsMediaFileStore | null = null;
 
-/** The picture's bytes; the failure carries the text the preview shows. */
-export async function loadPictureBytes(source: string): Promise<Uint8Array> {
-  try {
-    if (/^https?:\/\//.test(source)) {
-      const blob = await fetchMediaBlob(source, null, mediaAccess());
-      return new Uint8Array(await blob.arrayBuffer());
-    }
-    const address = source.startsWith('assets/') ? packagedPictureUrl(source) : source;
-    if (address === null) throw new PictureBytesError('图片读取失败，请检查网络后重试');
-    const response = await fetch(address);
-    if (!response.ok) throw new PictureBytesError('图片读取失败，请检查网络后重试');
-    return new Uint8Array(await response.arrayBuffer());
-  } catch (error) {
-    if (error instanceof MediaFetchError || error instanceof PictureBytesError) {
-      throw new PictureBytesError(error.message);
-    }
-    throw new PictureBytesError('图片读取失败，请检查网络后重试');
+/** A file of the app's storage, a packaged picture or an in-memory copy (blob:). */
+async function readLocal(path: string): Promise<Uint8Array | null> {
+  if (path.startsWith('/') && !path.startsWith('//')) {
+    localFiles ??= new OpfsMediaFileStore();
+    if ((await localFiles.size(path)) === null) return null;
+    return readAll(localFiles, path);
   }
+  let address: string | null = null;
+  if (path.startsWith('assets/')) address = packagedPictureUrl(path);
+  else if (path.startsWith('blob:')) address = path;
+  if (address === null) return null;
+  const response = await fetch(address);
+  return response.ok ? new Uint8Array(await response.arrayBuffer()) : null;
+}
+
+/** The picture's bytes; a failure with its own text is an `ImageSourceBytesException`. */
+export function loadPictureBytes(source: string): Promise<Uint8Array> {
+  return loadImageSourceBytes(source, {
+    access: mediaAccess(),
+    scheduler: systemScheduler,
+    fetcher: (url, init) => fetch(url, init),
+    readLocal,
+  });
 }
 
 /** Hands the bytes to the browser as a download under the given name. */

@@ -17,7 +17,8 @@ import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';
 import { MediaUnavailable, MessageImage } from '../widgets/cards/message_image.tsx';
 import { openForwardSheet, useForwardSheet } from './forward_navigation.tsx';
-import { loadPictureBytes, PictureBytesError, savePictureFile } from './image_preview_bytes.ts';
+import { ImageSourceBytesException } from '../../core/image_source_bytes.ts';
+import { loadPictureBytes, savePictureFile } from './image_preview_bytes.ts';
 import { openImageEditor } from './image_editor_navigation.tsx';
 import { usePreviewGestures } from './image_preview_gestures.ts';
 import {
@@ -182,7 +183,9 @@ export function ImagePreviewScreen(props: ImagePreviewProps) {
       return await loadPictureBytes(picture.source);
     } catch (error) {
       showMessage(
-        error instanceof PictureBytesError ? error.message : '图片读取失败，请检查网络后重试',
+        error instanceof ImageSourceBytesException
+          ? error.message
+          : '图片读取失败，请检查网络后重试',
       );
       return null;
     }

@@ -6,7 +6,7 @@ import type {
   MessagingConnectionIndicator,
 } from '../../core/messaging_connection_feedback.ts';
 import type { Conversation } from '../../model/conversation.ts';
-import { isOrdinaryGroup } from '../screens/home_rules.ts';
+import { conversationTypeLabel, isOrdinaryGroup } from '../screens/home_rules.ts';
 import { useController } from '../use_controller.ts';
 import { PersonAvatar } from './tavrin_widgets.tsx';
 import './conversation_widgets.css';
@@ -58,7 +58,7 @@ export function ConversationTitle({
     <span className="tv-conversation-title" data-testid={testId}>
       <span
         className="tv-conversation-title__name"
-        aria-label={labelled ? `${group ? '群聊' : '单聊'}，${name}` : undefined}
+        aria-label={labelled ? `${conversationTypeLabel(conversation)}，${name}` : undefined}
       >
         {name}
       </span>
