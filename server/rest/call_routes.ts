@@ -14,6 +14,7 @@ import {
   notFound,
   requireMembership,
 } from './conversation_store.ts';
+import { callRecordEvent, postCallRecord } from './system_events.ts';
 
 registerMigration(`
 CREATE TABLE calls (
@@ -135,6 +136,7 @@ export const callRoutes: RouteModule = (app, context) => {
         `UPDATE calls SET status = 'missed', ended_at = ?, end_reason = 'timeout' WHERE id = ?`,
       ).run(Date.now(), id);
       row = byId(id) as CallRow;
+      record(row);
     }
     return row;
   };
@@ -148,7 +150,16 @@ export const callRoutes: RouteModule = (app, context) => {
     call: callJson(row),
   });
 
+  /** A finished call leaves its record in the conversation's history, once. */
+  const record = (row: CallRow) => {
+    const event = TERMINAL.has(row.status)
+      ? callRecordEvent(row.status, row.end_reason)
+      : undefined;
+    if (event !== undefined) postCallRecord(context, row, event, eventPayload(row, event));
+  };
+
   const notify = (row: CallRow, event: string, except: string) => {
+    record(row);
     const payload = eventPayload(row, event);
     for (const uid of list(row.participant_ids)) {
       if (uid === except) continue;

@@ -30,7 +30,7 @@ import {
   requireVisibleMessage,
   visibleTo,
 } from './message_view.ts';
-import { userById } from './accounts.ts';
+import { avatarAddress, userById } from './accounts.ts';
 import { pushServerEvent } from './server_events.ts';
 
 registerMigration(`
@@ -467,7 +467,7 @@ export const messageActionRoutes: RouteModule = (app, context) => {
           userId: m.user_id,
           name: userById(db, m.user_id)?.name ?? '',
           displayName: m.nickname === '' ? (userById(db, m.user_id)?.name ?? '') : m.nickname,
-          avatarUrl: null,
+          avatarUrl: avatarAddress(userById(db, m.user_id)?.avatar_media_id ?? null, user.id),
           role: m.role,
           read,
         })),
