@@ -224,6 +224,8 @@ export const messageActionRoutes: RouteModule = (app, context) => {
         user.id,
       );
       if (record.recalled_at !== null) return { ok: true };
+      // The server's own notices are the group's and the call's record, not their sender's.
+      if (SERVER_ONLY_CONTENT_TYPES.has(contentTypeOf(record))) throw forbidden('系统消息不能撤回');
       const group = conversation.type === 'group';
       const manager = group && isManager(member);
       if (record.from_uid !== user.id && !manager) throw forbidden('只能撤回自己发送的消息');
@@ -257,6 +259,8 @@ export const messageActionRoutes: RouteModule = (app, context) => {
         const { record } = requireVisibleMessage(db, id, user.id);
         if (conversationIdOf(record) !== conversation.id) throw invalid('消息不属于该会话');
         if (record.from_uid !== user.id && !manager) throw forbidden('只能删除自己发送的消息');
+        if (SERVER_ONLY_CONTENT_TYPES.has(contentTypeOf(record)))
+          throw forbidden('系统消息不能删除');
         return record;
       });
       db.transaction(() => {

@@ -109,6 +109,19 @@ describe('group changes in the history', () => {
     // Notices are history, not unread messages.
     expect(row?.unread).toBe(0);
   });
+
+  test('a notice is the group’s record: the member it names as its sender can neither recall nor delete it', async () => {
+    const group = (await lin.client.groupOperations.createGroup('留痕组', [me(zhou.client)])).id;
+    const [created] = await lin.client.conversationParts.pages.messages(group);
+    expect(created?.text).toBe('群聊已创建');
+    const actions = lin.client.messageActions;
+    const refused = { statusCode: 403 };
+    await expect(actions.recallMessage(created?.id ?? '')).rejects.toMatchObject(refused);
+    await expect(
+      actions.deleteMessagesForEveryone(group, [created?.id ?? '']),
+    ).rejects.toMatchObject(refused);
+    expect(await texts(zhou.client, group)).toEqual(['群聊已创建']);
+  });
 });
 
 describe('call records', () => {
