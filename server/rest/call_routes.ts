@@ -40,6 +40,7 @@ CREATE TABLE calls (
 
 const CALL_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const INVITE_TIMEOUT_S = 60;
+const EXPIRY_CHECK_MS = 5_000;
 const TOKEN_TTL_S = 600;
 const MAX_PARTICIPANTS = 9;
 const REASONS = new Set([
@@ -129,17 +130,27 @@ export const callRoutes: RouteModule = (app, context) => {
   const load = (request: FastifyRequest, uid: string): CallRow => {
     const id = (request.params as Record<string, string>)['id'] ?? '';
     if (!CALL_ID.test(id)) throw invalid('通话编号无效');
-    let row = byId(id);
+    const row = byId(id);
     if (row === undefined || !list(row.participant_ids).includes(uid)) throw notFound('通话不存在');
-    if (row.status === 'invited' && row.expires_at < Date.now()) {
-      db.prepare(
-        `UPDATE calls SET status = 'missed', ended_at = ?, end_reason = 'timeout' WHERE id = ?`,
-      ).run(Date.now(), id);
-      row = byId(id) as CallRow;
-      record(row);
-    }
-    return row;
+    return expireIfDue(row);
   };
+
+  /** An invitation nobody answered in time is a missed call, and everyone in it is told. */
+  const expireIfDue = (row: CallRow): CallRow => {
+    if (row.status !== 'invited' || row.expires_at >= Date.now()) return row;
+    const next = update(row, { status: 'missed', ended_at: Date.now(), end_reason: 'timeout' });
+    notify(next, 'call.timeout', '');
+    return next;
+  };
+  // Without this a call nobody looks at again would ring on in the records as not yet missed.
+  const sweep = setInterval(() => {
+    const due = db
+      .prepare(`SELECT * FROM calls WHERE status = 'invited' AND expires_at < ?`)
+      .all(Date.now()) as CallRow[];
+    for (const row of due) expireIfDue(row);
+  }, EXPIRY_CHECK_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
 
   const router = messageRouterOf(context.messaging);
   const eventPayload = (row: CallRow, event: string) => ({
