@@ -197,12 +197,13 @@ export const mediaRoutes: RouteModule = (app, context) => {
   /** The owner, a member of a channel the media was bound to, a viewer of its moment or avatar. */
   const mayView = (media: MediaRow, uid: string): boolean => {
     if (media.owner_id === uid || seesMomentMedia(db, media.id, uid)) return true;
-    if (seesAvatar(media.id, uid)) return true;
     const bindings = db
       .prepare('SELECT channel_id, channel_type FROM media_bindings WHERE media_id = ?')
       .all(media.id) as { channel_id: string; channel_type: number }[];
-    return bindings.some((b) =>
-      b.channel_type === 1 ? b.channel_id === uid : memberOf(db, b.channel_id, uid) !== undefined,
+    return (
+      bindings.some((b) =>
+        b.channel_type === 1 ? b.channel_id === uid : memberOf(db, b.channel_id, uid) !== undefined,
+      ) || seesAvatar(media.id, uid)
     );
   };
 
