@@ -8,7 +8,7 @@ import {
   outgoingText,
   signedInUser,
 } from '../../src/data/messaging_test_support.ts';
-import { CAROL, row, signIn } from '../chat/chat_support.ts';
+import { CAROL, row, rowPreview, signIn } from '../chat/chat_support.ts';
 import { openStage, type Stage } from '../harness.ts';
 import { PHONE_VIEWPORT, WIDE_VIEWPORT, setHidden } from '../shell/shell_support.ts';
 
@@ -22,6 +22,10 @@ async function openChat(page: Page, name: string): Promise<void> {
 }
 
 const status = (page: Page) => page.getByTestId('call-status');
+
+/** The centred line of the open chat that shows `text`. */
+const notice = (page: Page, text: string) =>
+  page.getByTestId('message-list').locator('.tv-message-notice', { hasText: text }).last();
 
 /**
  * An ended call shows its last status 650 ms before its screen closes: looked for by the page
@@ -92,6 +96,14 @@ describe('calls between two browsers, with no media server', () => {
     await a.getByTestId('call-screen').waitFor({ state: 'detached' });
     await b.getByTestId('call-screen').waitFor({ state: 'detached' });
     // The first call fetches the call page on both sides and takes screenshots.
+
+    // The call leaves its record in the chat of both, and in the callee's list beside it.
+    await notice(a, '语音通话已拒绝').waitFor();
+    await rowPreview(b, ALICE.name, '语音通话已拒绝').waitFor();
+    await openChat(b, ALICE.name);
+    await notice(b, '语音通话已拒绝').waitFor();
+    await shot(b, 'record-1280');
+    await shot(a, 'record-390');
   }, 120_000);
 
   it('tells the callee when the caller cancels', async () => {
@@ -121,6 +133,12 @@ describe('calls between two browsers, with no media server', () => {
     await a.getByTestId('end-call').click();
     await ended(b, '通话结束');
     await b.getByTestId('call-screen').waitFor({ state: 'detached' });
+    // An answered call is recorded with its length.
+    for (const page of [a, b])
+      await expect
+        .poll(() => notice(page, '视频通话已结束').textContent())
+        .toMatch(/视频通话已结束 · 00:\d\d/);
+    await rowPreview(b, ALICE.name, '视频通话已结束 · 00:').waitFor();
   });
 
   it('shows an audio call in progress', async () => {

@@ -35,6 +35,8 @@ async function shoot(page: Page, name: string): Promise<void> {
     ['wide', WIDE_VIEWPORT],
   ] as const) {
     await page.setViewportSize(viewport);
+    // A layout change builds the other form's list and pictures first.
+    await page.waitForTimeout(300);
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
       await page.screenshot({
@@ -72,6 +74,16 @@ async function openGroupPage(page: Page): Promise<void> {
 async function back(page: Page): Promise<void> {
   await page.locator('[aria-label="返回"]:visible').last().click();
 }
+
+/** The centred line of the open chat that shows `text`. */
+function notice(page: Page, text: string): Locator {
+  return page.getByTestId('message-list').locator('.tv-message-notice', { hasText: text }).last();
+}
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 describe('groups: create, chat, run and disband a group with three colleagues', () => {
   let stage: Stage;
@@ -348,4 +360,62 @@ describe('groups: create, chat, run and disband a group with three colleagues', 
       await expect.poll(() => groupRow(page, renamed).count(), STEP).toBe(0);
     }
   });
+
+  it(
+    'writes the group’s changes into its history and shows its picture to the members',
+    { timeout: 180_000 },
+    async () => {
+      const url = stage.server.urls.origin;
+      const a = await freshPage(stage.browser);
+      const b = await freshPage(stage.browser, { viewport: WIDE_VIEWPORT });
+      await Promise.all([signIn(a, url, LIN.phone), signIn(b, url, ZHOU.phone)]);
+      const name = '变更记录群';
+
+      // A creates a group with B; both chats and B's list say so.
+      await a.getByTestId('home-tab-1').click();
+      await a.getByTestId('contacts-create-group').click();
+      await a.getByTestId(`create-group-contact-${ZHOU.id}`).click();
+      await a.getByTestId('create-group-submit').click();
+      await a.locator('ion-alert input').fill(name);
+      await overlayButton(a, '创建').click();
+      await expect
+        .poll(() => a.getByTestId('chat-title').last().textContent(), STEP)
+        .toContain(name);
+      await notice(a, '群聊已创建').waitFor(STEP);
+      await groupRow(b, name)
+        .locator('[data-testid^="conversation-preview-"]', { hasText: '群聊已创建' })
+        .waitFor(STEP);
+      await openChat(b, name);
+      await notice(b, '群聊已创建').waitFor(STEP);
+
+      // A adds C from the chat's information page and sees the line for it.
+      await a.getByTestId('chat-more-button').last().click();
+      await a.getByTestId('chat-info-invite-members').click();
+      await a.getByTestId(`group-invite-user-${CHEN.id}`).click();
+      await a.getByTestId('group-invite-confirm').click();
+      await toast(a, '已添加 1 位群成员').waitFor(STEP);
+      await a.getByTestId('group-invite-screen').waitFor({ state: 'detached', ...STEP });
+      await back(a);
+      await notice(a, '有成员加入群聊').waitFor(STEP);
+
+      // A gives the group a picture: B sees it on the row and in the chat's title.
+      await openGroupPage(a);
+      const chooser = a.waitForEvent('filechooser');
+      await a.getByTestId('group-avatar-button').click();
+      await (await chooser).setFiles({ name: 'group.png', mimeType: 'image/png', buffer: PNG });
+      await expect
+        .poll(() => a.getByTestId('group-avatar-button').locator('img').getAttribute('src'), STEP)
+        .toMatch(/^blob:/);
+      for (const picture of [
+        groupRow(b, name).locator('img'),
+        b.getByTestId('chat-screen').locator('header img'),
+      ])
+        await expect.poll(() => picture.getAttribute('src'), STEP).toMatch(/^blob:/);
+      await notice(b, '群资料已更新').waitFor(STEP);
+      await shoot(b, 'history');
+      await back(a);
+      await shoot(a, 'history-owner');
+      await Promise.all([a.context().close(), b.context().close()]);
+    },
+  );
 });

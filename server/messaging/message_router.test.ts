@@ -193,6 +193,16 @@ describe('message routing', () => {
   it.each([
     ['a command', { type: 99, cmd: 'x' }, SendReason.forbiddenType],
     ['a call signal', { type: 1005 }, SendReason.forbiddenType],
+    [
+      'a group notice of its own',
+      { type: 1002, schemaVersion: 1, event: 'group.created', data: {} },
+      SendReason.forbiddenType,
+    ],
+    [
+      'a call record of its own',
+      { type: '1005', schemaVersion: 1, contentType: 1005, event: 'call.ended' },
+      SendReason.forbiddenType,
+    ],
     ['a payload that is not an object', [1, 2], SendReason.badPayload],
   ])('refuses %s with a failure code and delivers nothing', async (_name, payload, code) => {
     const a = await rawClient('x-a');

@@ -278,6 +278,40 @@ export class MessageRouter implements MessagingRouter {
     if (typeof route === 'number') return route;
     const refused = this.refusalOf(fromUid, channelId, channelType);
     if (refused !== undefined) return refused;
+    return this.storeAndDeliver(fromUid, channelId, channelType, payload, clientMsgNo, route);
+  }
+
+  /**
+   * Stores a notice of the server's own (a group change, a call record) in the channel's history
+   * and relays it: no membership or send rule applies to the user it names as its sender, who may
+   * just have left or been muted. Only members, and for a direct chat its two users, receive it.
+   */
+  postNotice(
+    fromUid: string,
+    channelId: string,
+    channelType: number,
+    payload: string,
+    clientMsgNo: string,
+  ): StoredMessage | number {
+    this.store.flush();
+    const earlier = this.store.findBySender(fromUid, clientMsgNo);
+    if (earlier !== undefined) return earlier;
+    const route =
+      channelType === ChannelType.group
+        ? { channelKey: channelId, recipients: this.store.groupMembers(channelId) }
+        : this.routeOf(fromUid, channelId, channelType);
+    if (typeof route === 'number') return route;
+    return this.storeAndDeliver(fromUid, channelId, channelType, payload, clientMsgNo, route);
+  }
+
+  private storeAndDeliver(
+    fromUid: string,
+    channelId: string,
+    channelType: number,
+    payload: string,
+    clientMsgNo: string,
+    route: { channelKey: string; recipients: string[] },
+  ): StoredMessage {
     const message = this.store.store(
       {
         channelKey: route.channelKey,

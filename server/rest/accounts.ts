@@ -54,6 +54,16 @@ export function requirePassword(password: string): string {
   return password;
 }
 
+/**
+ * The address of an avatar for one viewer: fetched with that viewer's media token, and served only
+ * to a viewer allowed to see whose picture it is.
+ */
+export function avatarAddress(mediaId: string | null, viewerId: string): string | null {
+  return mediaId === null || mediaId === ''
+    ? null
+    : `/v2/media/${encodeURIComponent(mediaId)}/content?viewer=${encodeURIComponent(viewerId)}`;
+}
+
 /** The user as the account's owner sees it (phone included). */
 export function ownUserJson(user: UserRow): Record<string, unknown> {
   return {
@@ -64,11 +74,7 @@ export function ownUserJson(user: UserRow): Record<string, unknown> {
     signature: user.signature,
     gender: user.gender,
     avatarMediaId: user.avatar_media_id,
-    // The owner fetches the picture as any own media, with the media token for this viewer.
-    avatarUrl:
-      user.avatar_media_id === null
-        ? null
-        : `/v2/media/${encodeURIComponent(user.avatar_media_id)}/content?viewer=${encodeURIComponent(user.id)}`,
+    avatarUrl: avatarAddress(user.avatar_media_id, user.id),
     online: false,
     handleChangeCount: user.handle_change_count,
     handleChangesRemaining: Math.max(0, HANDLE_CHANGE_LIMIT - user.handle_change_count),

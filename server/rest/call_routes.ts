@@ -16,6 +16,7 @@ import {
   requireOpenMembership,
   silencedIn,
 } from './conversation_store.ts';
+import { callRecordEvent, postCallRecord } from './system_events.ts';
 
 registerMigration(`
 CREATE TABLE calls (
@@ -41,6 +42,7 @@ CREATE TABLE calls (
 
 const CALL_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const INVITE_TIMEOUT_S = 60;
+const EXPIRY_CHECK_MS = 5_000;
 const TOKEN_TTL_S = 600;
 const MAX_PARTICIPANTS = 9;
 const REASONS = new Set([
@@ -130,16 +132,27 @@ export const callRoutes: RouteModule = (app, context) => {
   const load = (request: FastifyRequest, uid: string): CallRow => {
     const id = (request.params as Record<string, string>)['id'] ?? '';
     if (!CALL_ID.test(id)) throw invalid('通话编号无效');
-    let row = byId(id);
+    const row = byId(id);
     if (row === undefined || !list(row.participant_ids).includes(uid)) throw notFound('通话不存在');
-    if (row.status === 'invited' && row.expires_at < Date.now()) {
-      db.prepare(
-        `UPDATE calls SET status = 'missed', ended_at = ?, end_reason = 'timeout' WHERE id = ?`,
-      ).run(Date.now(), id);
-      row = byId(id) as CallRow;
-    }
-    return row;
+    return expireIfDue(row);
   };
+
+  /** An invitation nobody answered in time is a missed call, and everyone in it is told. */
+  const expireIfDue = (row: CallRow): CallRow => {
+    if (row.status !== 'invited' || row.expires_at >= Date.now()) return row;
+    const next = update(row, { status: 'missed', ended_at: Date.now(), end_reason: 'timeout' });
+    notify(next, 'call.timeout', '');
+    return next;
+  };
+  // Without this a call nobody looks at again would ring on in the records as not yet missed.
+  const sweep = setInterval(() => {
+    const due = db
+      .prepare(`SELECT * FROM calls WHERE status = 'invited' AND expires_at < ?`)
+      .all(Date.now()) as CallRow[];
+    for (const row of due) expireIfDue(row);
+  }, EXPIRY_CHECK_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
 
   const router = messageRouterOf(context.messaging);
   const eventPayload = (row: CallRow, event: string) => ({
@@ -157,7 +170,16 @@ export const callRoutes: RouteModule = (app, context) => {
       throw forbidden('无法与该用户通话');
   };
 
+  /** A finished call leaves its record in the conversation's history, once. */
+  const record = (row: CallRow) => {
+    const event = TERMINAL.has(row.status)
+      ? callRecordEvent(row.status, row.end_reason)
+      : undefined;
+    if (event !== undefined) postCallRecord(context, row, event, eventPayload(row, event));
+  };
+
   const notify = (row: CallRow, event: string, except: string) => {
+    record(row);
     const payload = eventPayload(row, event);
     for (const uid of list(row.participant_ids)) {
       if (uid === except) continue;

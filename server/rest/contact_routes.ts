@@ -154,7 +154,7 @@ function requestJson(
     id: row.id,
     fromUserId: row.from_user_id,
     toUserId: row.to_user_id,
-    ...(other === undefined ? {} : { user: publicUserJson(other) }),
+    ...(other === undefined ? {} : { user: publicUserJson(other, uid) }),
     message: row.message,
     status: row.status === 'pending' && row.expires_at < Date.now() ? 'expired' : row.status,
     source: row.source,
@@ -213,7 +213,7 @@ export const contactRoutes: RouteModule = (app, context) => {
         .all(user.id) as (UserRow & { remark: string; tags: string })[];
       return {
         items: rows.map((r) => ({
-          ...publicUserJson(r),
+          ...publicUserJson(r, user.id),
           remark: r.remark,
           tags: JSON.parse(r.tags) as unknown,
         })),
@@ -234,7 +234,11 @@ export const contactRoutes: RouteModule = (app, context) => {
             : 'SELECT * FROM users WHERE tenant_id = ? AND handle = ? AND allow_search_by_handle = 1 AND deleted_at IS NULL',
         )
         .all(user.tenant_id, q) as UserRow[];
-      return { items: rows.filter((r) => !blockedBetween(db, user.id, r.id)).map(publicUserJson) };
+      return {
+        items: rows
+          .filter((r) => !blockedBetween(db, user.id, r.id))
+          .map((r) => publicUserJson(r, user.id)),
+      };
     });
 
     scope.get('/v2/contacts/requests', (request) => {
@@ -387,7 +391,7 @@ export const contactRoutes: RouteModule = (app, context) => {
           'SELECT u.* FROM user_blocks b JOIN users u ON u.id = b.blocked_id WHERE b.user_id = ? ORDER BY b.created_at DESC',
         )
         .all(user.id) as UserRow[];
-      return { items: rows.map(publicUserJson) };
+      return { items: rows.map((r) => publicUserJson(r, user.id)) };
     });
 
     scope.post('/v2/channels/direct', (request) => {

@@ -17,6 +17,7 @@ import { isHidden, listedUnread } from './conversation_preference_store.ts';
 import { historyAccessJson, historyFloorOf } from './history_visibility.ts';
 import { MESSAGE_SELECT, type MessageRecord, messageJson } from './message_view.ts';
 import { enterpriseCaller } from './sessions.ts';
+import { notANotice } from './system_events.ts';
 
 /** Direct chats that have messages but were never opened through the REST API get their record. */
 function openMessagedDirects(db: ServerDatabase, user: UserRow): void {
@@ -55,7 +56,8 @@ function channelState(
     db
       .prepare<[string, number, number, string], { n: number }>(
         `SELECT COUNT(*) AS n FROM im_message m LEFT JOIN msg_state s ON s.message_id = m.message_id
-         WHERE m.channel_key = ? AND m.channel_type = ? AND m.message_seq > ? AND m.from_uid <> ? AND s.deleted_at IS NULL`,
+         WHERE m.channel_key = ? AND m.channel_type = ? AND m.message_seq > ? AND m.from_uid <> ? AND s.deleted_at IS NULL
+           AND ${notANotice('m.payload')}`,
       )
       .get(channelKey, channelType, Math.max(readSeq, floor), uid)?.n ?? 0;
   return { last, unread };

@@ -9,7 +9,7 @@ import {
 import type { ServerContext } from '../context.ts';
 import { messageRouterOf } from '../messaging/message_routes.ts';
 import { directChannelKey } from '../messaging/message_router.ts';
-import { type UserRow, userById } from './accounts.ts';
+import { type UserRow, avatarAddress, userById } from './accounts.ts';
 import { ApiError } from './envelope.ts';
 import { preferencesJson } from './conversation_preference_store.ts';
 
@@ -243,8 +243,8 @@ export function removeMember(context: ServerContext, groupId: string, userId: st
   syncGroupChannel(context, groupId);
 }
 
-/** The public face of a user, as other users see it. */
-export function publicUserJson(user: UserRow): Record<string, unknown> {
+/** The public face of a user, as the viewer, another user, sees it. */
+export function publicUserJson(user: UserRow, viewerId: string): Record<string, unknown> {
   return {
     id: user.id,
     name: user.name,
@@ -252,7 +252,7 @@ export function publicUserJson(user: UserRow): Record<string, unknown> {
     signature: user.signature,
     gender: user.gender,
     avatarMediaId: user.avatar_media_id,
-    avatarUrl: null,
+    avatarUrl: avatarAddress(user.avatar_media_id, viewerId),
     online: false,
   };
 }
@@ -270,7 +270,8 @@ export function conversationItem(
       id: conversation.id,
       type: conversation.type,
       title: conversation.title,
-      avatarUrl: null,
+      avatarUrl:
+        conversation.type === 'group' ? avatarAddress(conversation.avatar_media_id, uid) : null,
       updatedAt: iso(conversation.updated_at),
       lastMessageSeq: lastChannelSeq(
         db,
@@ -282,7 +283,7 @@ export function conversationItem(
       own === undefined ? {} : { role: own.role, ...preferencesJson(db, conversation.id, uid) },
     members: members.flatMap((m) => {
       const user = userById(db, m.user_id);
-      return user === undefined ? [] : [publicUserJson(user)];
+      return user === undefined ? [] : [publicUserJson(user, uid)];
     }),
     memberCount: members.length,
     managementNoticesVisibleToMembers: conversation.management_notices_visible === 1,

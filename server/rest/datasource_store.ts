@@ -3,6 +3,7 @@ import { directPeersOf } from '../messaging/message_store.ts';
 import { directChannelKey } from '../messaging/message_router.ts';
 import { reactionsOf } from './message_view.ts';
 import { membersOf, type MemberRow } from './conversation_store.ts';
+import { notANotice } from './system_events.ts';
 
 registerMigration(`
 CREATE TABLE ds_read_state (
@@ -298,7 +299,8 @@ export class DataSourceStore {
         statement<[string, number, number, string], { n: number }>(
           this.db,
           `SELECT COUNT(*) AS n FROM im_message
-             WHERE channel_key = ? AND channel_type = ? AND message_seq > ? AND from_uid <> ?`,
+             WHERE channel_key = ? AND channel_type = ? AND message_seq > ? AND from_uid <> ?
+               AND ${notANotice('payload')}`,
         ).get(channel.key, channel.type, Math.max(state.readSeq, floor), uid)?.n ?? 0;
       const since = Math.max(known.get(`${channel.id}\u0000${channel.type}`) ?? 0, floor);
       // The list asks for one recent message of every channel: the newest, read just above.

@@ -5,7 +5,7 @@ import { registerMigration } from '../db.ts';
 import type { RouteModule, ServerContext } from '../context.ts';
 import { messageRouterOf } from '../messaging/message_routes.ts';
 import { SendReason } from '../messaging/message_router.ts';
-import { type UserRow, userById } from './accounts.ts';
+import { type UserRow, avatarAddress, userById } from './accounts.ts';
 import { ApiError, bodyOf, invalid, text, useEnvelope } from './envelope.ts';
 import { enterpriseCaller } from './sessions.ts';
 import { areFriends } from './contact_routes.ts';
@@ -32,6 +32,7 @@ import {
   silencedIn,
   syncGroupChannel,
 } from './conversation_store.ts';
+import { postGroupEvent, postProfileEvents } from './system_events.ts';
 
 registerMigration(`
 CREATE TABLE group_invitations (
@@ -248,7 +249,7 @@ export const groupRoutes: RouteModule = (app, context) => {
       conversationId: conversation.id,
       ownerId: conversation.owner_id,
       name: conversation.title,
-      avatarUrl: null,
+      avatarUrl: avatarAddress(conversation.avatar_media_id, member.user_id),
       announcement: conversation.announcement,
       announcementVersion: conversation.announcement_version,
       announcementReadAt: iso(member.announcement_read_at),
@@ -275,7 +276,7 @@ export const groupRoutes: RouteModule = (app, context) => {
     };
   };
 
-  const joinRequestJson = (row: JoinRequestRow): Record<string, unknown> => {
+  const joinRequestJson = (row: JoinRequestRow, viewerId: string): Record<string, unknown> => {
     const requester = userById(db, row.requester_id);
     const invitee = userById(db, row.invitee_id);
     return {
@@ -290,8 +291,8 @@ export const groupRoutes: RouteModule = (app, context) => {
       createdAt: iso(row.created_at),
       expiresAt: iso(row.expires_at),
       updatedAt: iso(row.updated_at),
-      ...(requester === undefined ? {} : { requester: publicUserJson(requester) }),
-      ...(invitee === undefined ? {} : { invitee: publicUserJson(invitee) }),
+      ...(requester === undefined ? {} : { requester: publicUserJson(requester, viewerId) }),
+      ...(invitee === undefined ? {} : { invitee: publicUserJson(invitee, viewerId) }),
     };
   };
 
@@ -331,6 +332,7 @@ export const groupRoutes: RouteModule = (app, context) => {
         addMember(context, id, user.id, 'owner');
         for (const memberId of memberIds) addMember(context, id, memberId);
       })();
+      postGroupEvent(context, id, user.id, 'group.created', { name });
       announce(id, 'group.created');
       return conversationItem(db, fresh(id), user.id);
     });
@@ -411,6 +413,7 @@ export const groupRoutes: RouteModule = (app, context) => {
         if (codesEnd && body['rotateQr'] !== true) rotateQrToken(conversation.id);
         voidUnbackedInvitations(conversation.id);
       }
+      postProfileEvents(context, conversation, fresh(conversation.id), user.id);
       announce(conversation.id, 'group.profile.updated');
       return profileJson(fresh(conversation.id), member);
     });
@@ -431,7 +434,7 @@ export const groupRoutes: RouteModule = (app, context) => {
             userId: m.user_id,
             name: u.name,
             handle: u.handle,
-            avatarUrl: null,
+            avatarUrl: avatarAddress(u.avatar_media_id, user.id),
             role: m.role,
             groupNickname: m.nickname,
             joinedAt: iso(m.joined_at),
@@ -458,6 +461,10 @@ export const groupRoutes: RouteModule = (app, context) => {
       db.transaction(() => {
         for (const id of newIds) addMember(context, conversation.id, id);
       })();
+      if (newIds.length > 0)
+        postGroupEvent(context, conversation.id, user.id, 'group.members.added', {
+          userIds: newIds,
+        });
       announce(conversation.id, 'group.members.added');
       return { added: newIds };
     });
@@ -468,6 +475,9 @@ export const groupRoutes: RouteModule = (app, context) => {
       const target = subordinate(member, conversation.id, param(request, 'userId'));
       removeMember(context, conversation.id, target.user_id);
       voidUnbackedInvitations(conversation.id);
+      postGroupEvent(context, conversation.id, user.id, 'group.member.remove', {
+        userId: target.user_id,
+      });
       announce(conversation.id, 'group.members.updated', [target.user_id]);
       // The removed member may have seen the group's QR code; the others get the new one.
       if (rotateQrToken(conversation.id).changes > 0)
@@ -486,6 +496,10 @@ export const groupRoutes: RouteModule = (app, context) => {
       ).run(role, conversation.id, target.user_id);
       voidUnbackedInvitations(conversation.id);
       touch(conversation.id);
+      postGroupEvent(context, conversation.id, user.id, 'group.member.role', {
+        userId: target.user_id,
+        role,
+      });
       announce(conversation.id, 'group.members.updated');
       return { ok: true };
     });
@@ -506,6 +520,11 @@ export const groupRoutes: RouteModule = (app, context) => {
         'UPDATE conversation_members SET muted_until = ?, muted_permanently = ? WHERE conversation_id = ? AND user_id = ?',
       ).run(until, permanent ? 1 : 0, conversation.id, target.user_id);
       touch(conversation.id);
+      postGroupEvent(context, conversation.id, user.id, 'group.member.mute', {
+        userId: target.user_id,
+        muted: permanent || until !== null,
+        mutedUntil: iso(until),
+      });
       announce(conversation.id, 'group.members.updated');
       return { ok: true };
     });
@@ -526,6 +545,10 @@ export const groupRoutes: RouteModule = (app, context) => {
         Date.now(),
         conversation.id,
       );
+      postGroupEvent(context, conversation.id, user.id, 'group.mute_all.updated', {
+        muted,
+        mutedUntil: iso(until),
+      });
       announce(conversation.id, 'group.profile.updated');
       return profileJson(fresh(conversation.id), member);
     });
@@ -553,6 +576,7 @@ export const groupRoutes: RouteModule = (app, context) => {
       db.prepare(
         'UPDATE conversation_members SET announcement_read_at = ? WHERE conversation_id = ? AND user_id = ?',
       ).run(Date.now(), conversation.id, user.id);
+      postGroupEvent(context, conversation.id, user.id, 'group.announcement.updated');
       announce(conversation.id, 'group.announcement.updated');
       return profileJson(fresh(conversation.id), memberOf(db, conversation.id, user.id) ?? member);
     });
@@ -573,6 +597,7 @@ export const groupRoutes: RouteModule = (app, context) => {
         throw new ApiError(409, 'GROUP_OWNERSHIP_REQUIRED', '请先转让群主或解散所管理的群聊');
       removeMember(context, conversation.id, user.id);
       voidUnbackedInvitations(conversation.id);
+      postGroupEvent(context, conversation.id, user.id, 'group.member.leave', { userId: user.id });
       announce(conversation.id, 'group.members.updated', [user.id]);
       return { ok: true };
     });
@@ -617,6 +642,9 @@ export const groupRoutes: RouteModule = (app, context) => {
           conversation.id,
         );
       })();
+      postGroupEvent(context, conversation.id, user.id, 'group.member.transfer', {
+        userId: target.user_id,
+      });
       announce(conversation.id, 'group.members.updated');
       return { ok: true };
     });
@@ -642,10 +670,14 @@ export const groupRoutes: RouteModule = (app, context) => {
         const pending =
           pendingRequestFor(conversation.id, user.id) ??
           insertJoinRequest(conversation, user.id, user.id);
-        return { joined: false, pendingApproval: true, request: joinRequestJson(pending) };
+        return { joined: false, pendingApproval: true, request: joinRequestJson(pending, user.id) };
       }
       requireRoom(conversation.id, 1);
       addMember(context, conversation.id, user.id);
+      postGroupEvent(context, conversation.id, user.id, 'group.member.joined', {
+        userId: user.id,
+        source: 'qr',
+      });
       announce(conversation.id, 'group.members.added');
       return { joined: true, conversationId: conversation.id };
     });
@@ -707,10 +739,14 @@ export const groupRoutes: RouteModule = (app, context) => {
       }
       const pending = pendingRequestFor(conversation.id, invitee.id);
       if (pending !== undefined)
-        return { action: 'pending_approval', duplicate: true, request: joinRequestJson(pending) };
+        return {
+          action: 'pending_approval',
+          duplicate: true,
+          request: joinRequestJson(pending, user.id),
+        };
       return {
         action: 'pending_approval',
-        request: joinRequestJson(insertJoinRequest(conversation, user.id, invitee.id)),
+        request: joinRequestJson(insertJoinRequest(conversation, user.id, invitee.id), user.id),
       };
     });
 
@@ -736,7 +772,7 @@ export const groupRoutes: RouteModule = (app, context) => {
                 expiresAt: iso(row.expires_at),
                 updatedAt: iso(row.updated_at),
               },
-              inviter: publicUserJson(inviter),
+              inviter: publicUserJson(inviter, user.id),
               groupName: conversationById(db, row.conversation_id)?.title ?? '群聊',
               outgoing: row.inviter_id === user.id,
             },
@@ -765,6 +801,10 @@ export const groupRoutes: RouteModule = (app, context) => {
         if (!invitationBacked(row, conversation)) throw conflict('邀请已处理或已过期');
         requireRoom(conversation.id, 1);
         addMember(context, conversation.id, user.id);
+        postGroupEvent(context, conversation.id, user.id, 'group.invite.accepted', {
+          userId: user.id,
+          inviterId: row.inviter_id,
+        });
         announce(conversation.id, 'group.members.added');
       }
       const status = { accept: 'accepted', reject: 'rejected', cancel: 'cancelled' }[
@@ -788,7 +828,7 @@ export const groupRoutes: RouteModule = (app, context) => {
           'SELECT * FROM group_join_requests WHERE conversation_id = ? AND status = ? AND (status <> ? OR expires_at > ?) ORDER BY created_at DESC LIMIT 100',
         )
         .all(conversation.id, status, 'pending', Date.now()) as JoinRequestRow[];
-      return { items: rows.map(joinRequestJson) };
+      return { items: rows.map((r) => joinRequestJson(r, user.id)) };
     });
 
     scope.post('/v2/channels/groups/:id/join-requests/:requestId/:action', (request) => {
@@ -806,6 +846,9 @@ export const groupRoutes: RouteModule = (app, context) => {
       if (action === 'approve') {
         requireRoom(conversation.id, 1);
         addMember(context, conversation.id, row.invitee_id);
+        postGroupEvent(context, conversation.id, user.id, 'group.member.joined', {
+          userId: row.invitee_id,
+        });
         announce(conversation.id, 'group.members.added');
       }
       db.prepare(
@@ -817,6 +860,7 @@ export const groupRoutes: RouteModule = (app, context) => {
           db
             .prepare('SELECT * FROM group_join_requests WHERE id = ?')
             .get(row.id) as JoinRequestRow,
+          user.id,
         ),
       };
     });

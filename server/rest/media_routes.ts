@@ -182,14 +182,34 @@ export const mediaRoutes: RouteModule = (app, context) => {
   const byId = (id: string) =>
     db.prepare('SELECT * FROM media WHERE id = ?').get(id) as MediaRow | undefined;
 
-  /** The owner, a member of a channel the media was bound to, or a viewer of its moment. */
+  /** A colleague of a user whose avatar it is, or a member of a group whose avatar it is. */
+  const seesAvatar = (mediaId: string, uid: string): boolean => {
+    const viewer = userById(db, uid);
+    if (viewer === undefined) return false;
+    const colleague = db
+      .prepare(
+        'SELECT 1 FROM users WHERE avatar_media_id = ? AND tenant_id = ? AND deleted_at IS NULL',
+      )
+      .get(mediaId, viewer.tenant_id);
+    if (colleague !== undefined) return true;
+    const groups = db
+      .prepare(
+        `SELECT id FROM conversations WHERE avatar_media_id = ? AND type = 'group' AND dissolved_at IS NULL`,
+      )
+      .all(mediaId) as { id: string }[];
+    return groups.some((g) => memberOf(db, g.id, uid) !== undefined);
+  };
+
+  /** The owner, a member of a channel the media was bound to, a viewer of its moment or avatar. */
   const mayView = (media: MediaRow, uid: string): boolean => {
     if (media.owner_id === uid || seesMomentMedia(db, media.id, uid)) return true;
     const bindings = db
       .prepare('SELECT channel_id, channel_type FROM media_bindings WHERE media_id = ?')
       .all(media.id) as { channel_id: string; channel_type: number }[];
-    return bindings.some((b) =>
-      b.channel_type === 1 ? b.channel_id === uid : memberOf(db, b.channel_id, uid) !== undefined,
+    return (
+      bindings.some((b) =>
+        b.channel_type === 1 ? b.channel_id === uid : memberOf(db, b.channel_id, uid) !== undefined,
+      ) || seesAvatar(media.id, uid)
     );
   };
 

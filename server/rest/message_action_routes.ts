@@ -33,7 +33,7 @@ import {
   requireVisibleMessage,
   visibleTo,
 } from './message_view.ts';
-import { userById } from './accounts.ts';
+import { avatarAddress, userById } from './accounts.ts';
 import { pushServerEvent } from './server_events.ts';
 
 registerMigration(`
@@ -229,6 +229,8 @@ export const messageActionRoutes: RouteModule = (app, context) => {
       );
       if (record.recalled_at !== null) return { ok: true };
       refuseDissolved(conversation);
+      // The server's own notices are the group's and the call's record, not their sender's.
+      if (SERVER_ONLY_CONTENT_TYPES.has(contentTypeOf(record))) throw forbidden('系统消息不能撤回');
       const group = conversation.type === 'group';
       const manager = group && isManager(member);
       if (record.from_uid !== user.id && !manager) throw forbidden('只能撤回自己发送的消息');
@@ -266,6 +268,8 @@ export const messageActionRoutes: RouteModule = (app, context) => {
         const { record } = requireVisibleMessage(db, id, user.id);
         if (conversationIdOf(record) !== conversation.id) throw invalid('消息不属于该会话');
         if (record.from_uid !== user.id && !manager) throw forbidden('只能删除自己发送的消息');
+        if (SERVER_ONLY_CONTENT_TYPES.has(contentTypeOf(record)))
+          throw forbidden('系统消息不能删除');
         return record;
       });
       db.transaction(() => {
@@ -484,7 +488,7 @@ export const messageActionRoutes: RouteModule = (app, context) => {
           userId: m.user_id,
           name: userById(db, m.user_id)?.name ?? '',
           displayName: m.nickname === '' ? (userById(db, m.user_id)?.name ?? '') : m.nickname,
-          avatarUrl: null,
+          avatarUrl: avatarAddress(userById(db, m.user_id)?.avatar_media_id ?? null, user.id),
           role: m.role,
           read,
         })),

@@ -114,8 +114,10 @@ describe('group history visibility', () => {
         cached.every((m: { messageSeq?: number }) => (m.messageSeq ?? 0) > 5),
     ).toBe(true);
     expect(await earlierInLibrary()).toBe(0);
-    // The server applies the same rule: the page holds only what came after the member joined.
+    // The server applies the same rule: the page holds only what came after the member joined,
+    // the notice of the change included.
     expect((await chen.client.conversationParts.pages.messages(group)).map((m) => m.text)).toEqual([
+      '已关闭新成员查看入群前消息',
       '加入后 1',
     ]);
 
