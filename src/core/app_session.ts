@@ -16,6 +16,9 @@ import type { EnterpriseSessionFields, ImEvent } from '../model/im_event.ts';
 import type { AppUser } from '../model/user.ts';
 
 export const SESSION_EXPIRED_TEXT = '登录状态已失效，请重新登录';
+/** A device of the same kind signed in to this account and took over its messaging session. */
+export const SESSION_REPLACED_TEXT = '该账号已在同类型设备上重新登录，请再次登录';
+const SAME_DEVICE_TYPE_REPLACED = 'same_device_type_replaced';
 export const ENTERPRISE_CLEANUP_FAILED_TEXT = '企业切换后的本机清理未完成，请重新登录';
 /** A restore that failed must not claim that the account came back. */
 export const RESTORE_FAILED_TEXT = '登录状态恢复失败，请重新登录';
@@ -380,10 +383,14 @@ export class AppSession implements AppSlice {
     this.user = null;
   }
 
-  /** A refused restored session, a refused request or the `sessionExpired` event. */
-  async expire(): Promise<void> {
+  /**
+   * A refused restored session, a refused request or the `sessionExpired` event; a takeover by a
+   * device of the same kind says so, since nothing about this device went wrong.
+   */
+  async expire(reason = ''): Promise<void> {
     this.authFailure = true;
-    this.error = SESSION_EXPIRED_TEXT;
+    this.error =
+      reason === SAME_DEVICE_TYPE_REPLACED ? SESSION_REPLACED_TEXT : SESSION_EXPIRED_TEXT;
     const subscriptions = this.takeStreamSubscriptions();
     await this.endSession();
     this.cancelSubscriptions(subscriptions, 'expired_session_subscription_cleanup');
@@ -489,7 +496,7 @@ export class AppSession implements AppSlice {
     const data = event.data;
     switch (data.type) {
       case 'sessionExpired':
-        void this.expire().catch((error: unknown) => {
+        void this.expire(data.reason).catch((error: unknown) => {
           this.services.diagnostics.captureError('expired_session_cleanup', error);
         });
         this.context.notify();
