@@ -9,6 +9,7 @@ import type { AppControllerServices } from './app_controller_services.ts';
 import type { MessagingConnectionFeedback } from './messaging_connection_feedback.ts';
 import type { SessionPort } from './ports/session.ts';
 import { messageFor } from '../model/error_text.ts';
+import { isConnectionFailure } from '../platform/certificate_hint.ts';
 import { StateError } from '../model/errors.ts';
 import { validAuthPhone } from '../model/identity_policy.ts';
 import type { QrLoginRequest } from '../model/account.ts';
@@ -53,7 +54,12 @@ export interface SessionContext {
 
 export type SessionServices = Pick<
   AppControllerServices,
-  'scheduler' | 'diagnostics' | 'keepAlive' | 'deviceReport' | 'enterpriseIdentity'
+  | 'scheduler'
+  | 'diagnostics'
+  | 'keepAlive'
+  | 'deviceReport'
+  | 'enterpriseIdentity'
+  | 'certificateHint'
 >;
 
 export interface SessionPeers {
@@ -705,9 +711,19 @@ export class AppSession implements AppSlice {
     } catch (error) {
       if (this.context.disposed() || this.generations.account !== epoch) return false;
       this.signedInNow = false;
-      this.endBusy(messageFor(error, fallback));
+      const text = messageFor(error, fallback);
+      this.endBusy(text);
+      if (isConnectionFailure(error)) void this.addCertificateHint(text);
       return false;
     }
+  }
+
+  /** Names the API's certificate under a sign-in failure that reached no server, when it is the likely cause. */
+  private async addCertificateHint(text: string): Promise<void> {
+    const hint = await this.services.certificateHint?.().catch(() => null);
+    if (hint == null || this.context.disposed() || this.signedInNow || this.error !== text) return;
+    this.error = `${text}\n${hint}`;
+    this.context.notify();
   }
 
   private async requestCodeWith(
