@@ -351,6 +351,7 @@ describe('a device approved by QR code is another device beside the approver', (
       a.getByTestId(`device-session-${flag}`).locator('.tv-setting-tile__title');
     await expect.poll(() => title(0).textContent(), SETTLED).toBe('App（浏览器）');
     expect(await title(1).textContent()).toBe('Web');
+    await shoot(a, 'devices-of-two-kinds');
     for (const page of [a, device]) expect(await page.getByTestId('login-screen').count()).toBe(0);
     await bob.client.close();
   });
