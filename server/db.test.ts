@@ -1,6 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { RowCache, type ServerDatabase } from './db.ts';
+import { RowCache, openDatabase, registerColumn, type ServerDatabase } from './db.ts';
 
 interface Row {
   id: string;
@@ -61,5 +64,25 @@ describe('rows kept in memory', () => {
     const row = cache.get('a');
     if (row !== undefined) row.title = 'scribbled';
     expect(title(cache, 'a')).toBe('first');
+  });
+});
+
+describe('columns added to existing tables', () => {
+  it('adds the column to a database made without it, once, keeping its rows', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ombrel-db-'));
+    try {
+      db = openDatabase(dir);
+      db.exec(`CREATE TABLE kept (id TEXT PRIMARY KEY); INSERT INTO kept VALUES ('a');`);
+      db.close();
+      registerColumn('kept', 'kind', 'INTEGER NOT NULL DEFAULT 0');
+      for (let open = 0; open < 2; open++) {
+        db = openDatabase(dir);
+        expect(db.prepare('SELECT id, kind FROM kept').all()).toEqual([{ id: 'a', kind: 0 }]);
+        if (open === 0) db.close();
+      }
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

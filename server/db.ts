@@ -32,6 +32,7 @@ export function openDatabase(dataDir: string | undefined): ServerDatabase {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   migrate(db);
+  addColumns(db);
   openRowCaches(db);
   return db;
 }
@@ -45,6 +46,25 @@ function migrate(db: ServerDatabase): void {
       db.pragma(`user_version = ${index + 1}`);
     })();
   });
+}
+
+/** Columns added to a table after its migration: each is added once, when a database lacks it. */
+const ADDED_COLUMNS: { table: string; column: string; definition: string }[] = [];
+
+/**
+ * Adds a column to an existing table. Unlike a migration it does not depend on the order the
+ * feature modules load in, which would shift the recorded steps of a database made earlier.
+ */
+export function registerColumn(table: string, column: string, definition: string): void {
+  ADDED_COLUMNS.push({ table, column, definition });
+}
+
+function addColumns(db: ServerDatabase): void {
+  for (const { table, column, definition } of ADDED_COLUMNS) {
+    const columns = db.pragma(`table_info(${table})`) as { name: string }[];
+    if (columns.length === 0 || columns.some((c) => c.name === column)) continue;
+    db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
 }
 
 const statementCaches = new WeakMap<ServerDatabase, Map<string, Database.Statement>>();

@@ -44,6 +44,7 @@ import { MISSING_NATIVE_CHANNEL } from './platform/native_channel.ts';
 import { UNAVAILABLE_SYSTEM_SETTINGS } from './platform/system_settings.ts';
 import { DocumentLifecycle } from './platform/web/document_lifecycle.ts';
 import { FetchNetworkProbe } from './platform/web/fetch_network_probe.ts';
+import { untrustedCertificateHint } from './platform/certificate_hint.ts';
 import { releaseKeyboardFocus } from './platform/web/keyboard_focus.ts';
 import { ServiceWorkerUpdater } from './platform/web/service_worker_updater.ts';
 import { WebConnectivity } from './platform/web/web_connectivity.ts';
@@ -186,6 +187,8 @@ export function createAppServices(
           systemScheduler,
         ),
       releaseVideoSource: (path) => releaseVideoSource(path, { deleteFile: deleteCompressedVideo }),
+      certificateHint: () =>
+        untrustedCertificateHint(config.API_BASE_URL, location.origin, new FetchNetworkProbe()),
     },
     appPorts(facade),
   );

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,9 +7,18 @@ import QRCode from 'qrcode';
 import type { Page } from 'playwright-core';
 import { CHROME_ARGS, requireChrome } from '../../tools/chrome_path.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChatMessage } from '../../src/model/message.ts';
 import { groupQrPayload } from '../../src/model/qr_payload.ts';
-import { ALICE, BOB, signedInUser } from '../../src/data/messaging_test_support.ts';
+import {
+  ALICE,
+  BOB,
+  connected,
+  directWith,
+  outgoingText,
+  signedInUser,
+} from '../../src/data/messaging_test_support.ts';
 import { openStage, type Stage } from '../harness.ts';
+import { openChat, rowPreview, signIn } from '../chat/chat_support.ts';
 import {
   DEMO_PASSWORD,
   freshPage,
@@ -260,5 +270,111 @@ describe('QR codes: personal, group and sign-in codes through the scanner', () =
 
     await device.getByTestId('conversations-tab').first().waitFor({ timeout: 15_000 });
     expect(await homeUserName(device)).toBe(ALICE.name);
+  });
+});
+
+describe('a device approved by QR code is another device beside the approver', () => {
+  let stage: Stage;
+  let pictures = '';
+  beforeAll(async () => {
+    stage = await openStage({}, FAKE_CAMERA);
+    pictures = mkdtempSync(join(tmpdir(), 'ombrel-qr-devices-'));
+  });
+  afterAll(async () => {
+    await stage.close();
+    if (pictures !== '') rmSync(pictures, { recursive: true, force: true });
+  });
+
+  /** A wide browser signed in by A's phone-width browser scanning its code; both are A's. */
+  async function approvedDevice(approver: Page): Promise<Page> {
+    const device = await freshPage(stage.browser, { viewport: WIDE_VIEWPORT });
+    await openSignIn(device, stage.server.urls.origin);
+    await device.getByTestId('open-qr-login').click();
+    const code = device.getByRole('img', { name: '扫码登录二维码' });
+    await code.waitFor();
+    const picture = join(pictures, `${randomUUID()}.png`);
+    await code.screenshot({ path: picture });
+    await fromPlusMenu(approver, 'header-action-scan');
+    await scanPicture(approver, picture);
+    await approver.getByTestId('confirm-qr-login').click();
+    await device.getByTestId('conversations-tab').first().waitFor({ timeout: 15_000 });
+    return device;
+  }
+
+  it('both stay signed in, take new messages and read marks, and are listed as their kinds', async () => {
+    // B and A share a chat; B's own client sends and reads from here on.
+    const alice = await signedInUser(stage.server, ALICE);
+    const bob = await signedInUser(stage.server, BOB);
+    const chatId = (await directWith(bob, alice)).id;
+    await alice.client.close();
+    await connected(bob);
+
+    const a = await freshPage(stage.browser);
+    await signIn(a, stage.server.urls.origin, ALICE.phone);
+    const device = await approvedDevice(a);
+    // Well past the moment the approver used to be signed out.
+    await a.waitForTimeout(60_000);
+    for (const page of [a, device]) expect(await page.getByTestId('login-screen').count()).toBe(0);
+
+    await bob.sending.send(outgoingText(chatId, BOB.id, '一分钟后的消息'));
+    for (const page of [a, device]) await rowPreview(page, BOB.name, '一分钟后的消息').waitFor();
+
+    // What each device of A sends, B reads; each of them sees it read.
+    for (const [page, text] of [
+      [a, '手机上发的'],
+      [device, '网页上发的'],
+    ] as const) {
+      await openChat(page, BOB.name);
+      await page.getByTestId('message-input').fill(text);
+      await page.getByTestId('send-button').click();
+      const state = page
+        .getByTestId('message-list')
+        .locator('[data-testid^="message-row-"]', { hasText: text })
+        .last()
+        .locator('[data-testid^="message-state-"]');
+      await expect.poll(() => state.getAttribute('data-status'), SETTLED).toBe('sent');
+      const seq = () =>
+        bob
+          .eventsOf('messageCreated')
+          .map((event) => ChatMessage.fromJson(event.payload['message']))
+          .find((message) => message.text === text)?.conversationSeq ?? 0;
+      await expect.poll(seq, SETTLED).toBeGreaterThan(0);
+      await bob.client.marks.markRead(chatId, seq());
+      await expect.poll(() => state.getAttribute('data-status'), SETTLED).toBe('read');
+    }
+
+    // The devices page lists the approver's kind and the approved web device.
+    await a.goto(stage.server.urls.origin);
+    await homeUserName(a);
+    await a.getByTestId('profile-devices').click();
+    const title = (flag: number) =>
+      a.getByTestId(`device-session-${flag}`).locator('.tv-setting-tile__title');
+    await expect.poll(() => title(0).textContent(), SETTLED).toBe('App（浏览器）');
+    expect(await title(1).textContent()).toBe('Web');
+    await shoot(a, 'devices-of-two-kinds');
+    for (const page of [a, device]) expect(await page.getByTestId('login-screen').count()).toBe(0);
+    await bob.client.close();
+  });
+
+  it('another device of the same kind still takes over, and says so', async () => {
+    const a = await freshPage(stage.browser);
+    await signIn(a, stage.server.urls.origin, ALICE.phone);
+    const device = await approvedDevice(a);
+    // A second web device by QR code takes over from the first; the approver stays.
+    const second = await approvedDevice(a);
+    await device.getByTestId('login-screen').waitFor({ timeout: 15_000 });
+    expect(await device.getByTestId('login-error').textContent()).toBe(
+      '该账号已在同类型设备上重新登录，请再次登录',
+    );
+    // A second phone-width browser signing in with the password takes over from the approver.
+    const phone = await freshPage(stage.browser);
+    await signIn(phone, stage.server.urls.origin, ALICE.phone);
+    await a.getByTestId('login-screen').waitFor({ timeout: 15_000 });
+    expect(await a.getByTestId('login-error').textContent()).toBe(
+      '该账号已在同类型设备上重新登录，请再次登录',
+    );
+    for (const page of [second, phone]) {
+      expect(await page.getByTestId('login-screen').count()).toBe(0);
+    }
   });
 });

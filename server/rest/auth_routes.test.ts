@@ -27,11 +27,13 @@ function call(
   body?: Json,
   token?: string,
   target: RunningServer = server,
+  extraHeaders: Record<string, string> = {},
 ): Promise<{ status: number; json: Json }> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = {
       'content-type': 'application/json',
       'x-client-platform': 'android',
+      ...extraHeaders,
     };
     if (token !== undefined) headers['authorization'] = `Bearer ${token}`;
     const req = httpsRequest(
@@ -418,6 +420,47 @@ describe('rights', () => {
     } finally {
       await target.close();
     }
+  });
+
+  test.each([
+    ['a browser is the web kind', { 'user-agent': 'Mozilla/5.0 (X11; Linux x86_64)' }, 1],
+    ['any other client is the desktop kind', {}, 2],
+  ])('a device approved by QR code: %s, beside the approver', async (_name, asking, kind) => {
+    const enterpriseToken = async (signIn: { json: Json }) =>
+      (await call('/v2/auth/enterprise-session', { ticket: ticketOf(signIn) })).json[
+        'accessToken'
+      ] as string;
+    const deviceFlag = async (token: string) =>
+      ((await call('/v2/auth/im-session', {}, token)).json['imSession'] as Json)['deviceFlag'];
+    const approver = await enterpriseToken(
+      await call('/platform/v2/auth/password-login', { phone: '13800000001', password: PASSWORD }),
+    );
+    const ticket = (
+      await call(
+        '/platform/v2/auth/qr/create',
+        { clientName: 'Ombrel桌面端' },
+        undefined,
+        server,
+        asking,
+      )
+    ).json;
+    const token = decodeURIComponent(String(ticket['qrPayload']).split('/').pop() ?? '');
+    expect((await call('/v2/auth/qr/confirm', { token }, approver)).status).toBe(200);
+    const approved = await call('/platform/v2/auth/qr/poll', {
+      id: ticket['id'],
+      pollToken: ticket['pollToken'],
+    });
+    expect(await deviceFlag(await enterpriseToken(approved))).toBe(kind);
+    // A refresh continues the same device.
+    const refreshed = await call('/platform/v2/auth/refresh', {
+      refreshToken: approved.json['refreshToken'],
+    });
+    expect(await deviceFlag(await enterpriseToken(refreshed))).toBe(kind);
+    expect(await deviceFlag(approver)).toBe(0);
+    const devices = await call('/v2/users/me/im-devices', undefined, approver);
+    expect((devices.json['items'] as Json[]).map((d) => d['deviceFlag'])).toEqual(
+      expect.arrayContaining([0, kind]),
+    );
   });
 
   test('production hands out no code and has no demo account', async () => {

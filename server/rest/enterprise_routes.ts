@@ -12,6 +12,7 @@ import { confirmQrLogin, inspectQrLogin } from './qr_logins.ts';
 import { hashToken } from './secrets.ts';
 import {
   consumeTicket,
+  deviceFlagOf,
   enterpriseCaller,
   enterpriseSessionAnswer,
   platformSessionById,
@@ -19,9 +20,6 @@ import {
   takeUp,
 } from './sessions.ts';
 import { verifyTotp } from './totp.ts';
-
-/** The device flag this build's messaging sessions are issued for. */
-const MESSAGING_DEVICE_FLAG = 0;
 
 /**
  * The enterprise API's sign-in routes: the ticket exchange (with the device signature and the
@@ -82,7 +80,7 @@ export function enterpriseAuthRoutes(app: FastifyInstance, context: ServerContex
 
     scope.post('/v2/auth/im-session', (request) => {
       const { user, signIn } = enterpriseCaller(context, request);
-      const session = context.messaging.sessions.issue(user.id, MESSAGING_DEVICE_FLAG, 1, {
+      const session = context.messaging.sessions.issue(user.id, deviceFlagOf(context, signIn), 1, {
         signIn,
         ttlMs: context.settings.messagingTokenTtlSeconds * 1000,
       });

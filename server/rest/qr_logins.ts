@@ -2,7 +2,7 @@ import type { ServerContext } from '../context.ts';
 import { userById } from './accounts.ts';
 import { ApiError } from './envelope.ts';
 import { hashToken, newId, newToken, sameSecret } from './secrets.ts';
-import { signInAnswer } from './sessions.ts';
+import { DEVICE_FLAGS, signInAnswer } from './sessions.ts';
 
 const QR_TTL_MS = 2 * 60_000;
 
@@ -27,6 +27,14 @@ const used = () => new ApiError(409, 'QR_LOGIN_USED', '这个登录二维码已�
  */
 export function platformSeenIn(userAgent: string | undefined): string {
   return /^Mozilla\/\d/.test(userAgent ?? '') ? 'web' : 'unknown';
+}
+
+/**
+ * The kind of client an approved device signs in as: the one the approval named. It is another
+ * device beside the approver, so it takes over from neither the approver nor its other kinds.
+ */
+function deviceFlagFor(clientPlatform: string): number {
+  return clientPlatform === 'web' ? DEVICE_FLAGS.web : DEVICE_FLAGS.desktop;
 }
 
 const UNNAMED_DEVICE = '未命名设备';
@@ -126,5 +134,8 @@ export function pollQrLogin(
   if (user === undefined || user.device_lock === 1)
     throw new ApiError(403, 'QR_LOGIN_ACCOUNT_UNAVAILABLE', '当前账号暂时无法用于扫码登录');
   context.db.prepare(`UPDATE qr_logins SET status = 'used' WHERE id = ?`).run(row.id);
-  return { status: 'confirmed', ...signInAnswer(context, user, null) };
+  return {
+    status: 'confirmed',
+    ...signInAnswer(context, user, null, deviceFlagFor(row.client_platform)),
+  };
 }

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { statement } from '../db.ts';
+import { registerColumn, statement } from '../db.ts';
 import { type UserRow, ownUserJson, userById } from './accounts.ts';
 import { ApiError, unauthenticated } from './envelope.ts';
 import { hashToken, newId, newToken } from './secrets.ts';
@@ -15,11 +15,21 @@ import {
 const REFRESH_TTL_MS = 30 * 24 * 3600_000;
 const TICKET_TTL_MS = 60_000;
 
+/**
+ * The kinds of messaging client a sign-in is for. One connection per kind: a device that signs in
+ * takes over from the one of its own kind, never from another kind.
+ */
+export const DEVICE_FLAGS = { app: 0, web: 1, desktop: 2 } as const;
+
+// The kind a sign-in's messaging sessions are issued for; a refresh successor keeps it.
+registerColumn('platform_sessions', 'device_flag', 'INTEGER NOT NULL DEFAULT 0');
+
 interface PlatformSessionRow {
   id: string;
   user_id: string;
   access_expires_at: number;
   device_public_key: string | null;
+  device_flag: number;
   created_at: number;
 }
 
@@ -76,14 +86,15 @@ function insertPlatformSession(
   userId: string,
   devicePublicKey: string | null,
   parentId: string | null,
+  deviceFlag: number,
 ): { id: string; accessToken: string; refreshToken: string } {
   const id = newId('ps');
   const accessToken = newToken('pa_');
   const refreshToken = newToken('pr_');
   context.db
     .prepare(
-      `INSERT INTO platform_sessions (id, user_id, access_hash, refresh_hash, access_expires_at, device_public_key, parent_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO platform_sessions (id, user_id, access_hash, refresh_hash, access_expires_at, device_public_key, parent_id, device_flag, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       id,
@@ -93,18 +104,23 @@ function insertPlatformSession(
       accessExpiry(context),
       devicePublicKey,
       parentId,
+      deviceFlag,
       Date.now(),
     );
   return { id, accessToken, refreshToken };
 }
 
-/** A new platform session for the user: its tokens, the user and the enterprise grant. */
+/**
+ * A new platform session for the user: its tokens, the user and the enterprise grant. A sign-in
+ * with the account's own credentials is the app's; a device another one approved says its kind.
+ */
 export function signInAnswer(
   context: ServerContext,
   user: UserRow,
   devicePublicKey: string | null,
+  deviceFlag: number = DEVICE_FLAGS.app,
 ): Record<string, unknown> {
-  const session = insertPlatformSession(context, user.id, devicePublicKey, null);
+  const session = insertPlatformSession(context, user.id, devicePublicKey, null, deviceFlag);
   return {
     accessToken: session.accessToken,
     refreshToken: session.refreshToken,
@@ -173,7 +189,13 @@ export function refreshPlatformSession(
     .prepare('SELECT id FROM platform_sessions WHERE parent_id = ? AND revoked = 0')
     .all(session.id) as { id: string }[];
   for (const successor of untaken) revokePlatformSession(context, successor.id);
-  const next = insertPlatformSession(context, user.id, session.device_public_key, session.id);
+  const next = insertPlatformSession(
+    context,
+    user.id,
+    session.device_public_key,
+    session.id,
+    session.device_flag,
+  );
   return {
     accessToken: next.accessToken,
     refreshToken: next.refreshToken,
@@ -252,6 +274,14 @@ export function consumeTicket(context: ServerContext, ticket: string): TicketRow
   if (row === undefined || row.expires_at < Date.now()) throw unauthenticated();
   db.prepare('UPDATE enterprise_tickets SET used = 1 WHERE hash = ?').run(hash);
   return row;
+}
+
+/** The kind of messaging client a sign-in is for. */
+export function deviceFlagOf(context: ServerContext, platformSessionId: string): number {
+  const row = statement(context.db, 'SELECT device_flag FROM platform_sessions WHERE id = ?').get(
+    platformSessionId,
+  ) as { device_flag: number } | undefined;
+  return row?.device_flag ?? DEVICE_FLAGS.app;
 }
 
 export function platformSessionById(

@@ -93,4 +93,9 @@ export interface AppControllerServices {
   readonly presence?: PresenceFactory;
   /** Deletes a temporary video copy the application made for a send; other paths are left alone. */
   readonly releaseVideoSource?: (path: string | null) => void;
+  /**
+   * After a sign-in that reached no server: the line naming the API's certificate when the browser
+   * is likely not to trust it, else null.
+   */
+  readonly certificateHint?: () => Promise<string | null>;
 }

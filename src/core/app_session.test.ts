@@ -7,6 +7,7 @@ import {
   ENTERPRISE_CLEANUP_FAILED_TEXT,
   RESTORE_FAILED_TEXT,
   SESSION_EXPIRED_TEXT,
+  SESSION_REPLACED_TEXT,
   type SessionContext,
 } from './app_session.ts';
 import { MessagingConnectionFeedback } from './messaging_connection_feedback.ts';
@@ -17,6 +18,7 @@ import { ImEvent } from '../model/im_event.ts';
 import type { MessagingConnectionPhase } from '../model/messaging_connection.ts';
 import { AppUser } from '../model/user.ts';
 import { NO_ENTERPRISE_IDENTITY } from '../platform/enterprise_identity.ts';
+import { HttpConnectionError } from '../platform/http_client.ts';
 import { ManualScheduler } from '../platform/scheduler.ts';
 
 const user = (id: string, isInternalUser = false) =>
@@ -92,7 +94,12 @@ function settled(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-function world(options: { loadCore?: () => Promise<void> } = {}) {
+function world(
+  options: {
+    loadCore?: () => Promise<void>;
+    certificateHint?: () => Promise<string | null>;
+  } = {},
+) {
   const server = new FakeSessionServer();
   const scheduler = new ManualScheduler();
   const generations = new AccountGenerations();
@@ -146,6 +153,9 @@ function world(options: { loadCore?: () => Promise<void> } = {}) {
       keepAlive: { start: () => Promise.resolve(), stop: () => Promise.resolve() },
       deviceReport: () => Promise.reject(new Error('no device here')),
       enterpriseIdentity: () => ({ ...NO_ENTERPRISE_IDENTITY, tenantId }),
+      ...(options.certificateHint === undefined
+        ? {}
+        : { certificateHint: options.certificateHint }),
       diagnostics: {
         captureError: () => undefined,
         captureOperational: (ms) => operational.push(ms),
@@ -235,6 +245,56 @@ describe('the session alone', () => {
     expect(w.session.signedIn).toBe(false);
     expect(w.session.errorText).toBe(SESSION_EXPIRED_TEXT);
     expect(w.session.authFailurePending).toBe(true);
+  });
+
+  it.each([
+    [
+      'a takeover by a device of the same kind',
+      { reason: 'same_device_type_replaced' },
+      SESSION_REPLACED_TEXT,
+    ],
+    ['a refused session', {}, SESSION_EXPIRED_TEXT],
+  ])('an expiry after %s says why', async (_case, payload, text) => {
+    const w = world();
+    await w.signIn('u_a');
+    w.server.events.add(new ImEvent('sessionExpired', payload));
+    w.finishLeave();
+    w.finishClear();
+    await settled();
+    expect(w.session.signedIn).toBe(false);
+    expect(w.session.errorText).toBe(text);
+  });
+
+  const HINT = '若首次使用，请先在浏览器中打开 https://api.example 并信任其证书';
+  it.each([
+    [
+      'reached no server and the certificate is the likely cause',
+      new HttpConnectionError('https://api.example/x', { cause: new TypeError('Failed to fetch') }),
+      HINT,
+      `无法连接服务器，请检查网络后重试\n${HINT}`,
+    ],
+    [
+      'reached no server for another cause',
+      new HttpConnectionError('https://api.example/x'),
+      null,
+      '无法连接服务器，请检查网络后重试',
+    ],
+    ['was refused by the server', '手机号、密码或验证码不正确', HINT, '手机号、密码或验证码不正确'],
+  ])('a sign-in that %s', async (_case, failure, hint, text) => {
+    const asked: string[] = [];
+    const w = world({
+      certificateHint: () => {
+        asked.push('probe');
+        return Promise.resolve(hint);
+      },
+    });
+    const done = w.session.passwordLogin('13800000001', 'secret', '');
+    w.server.take('login').reject(failure);
+    await done;
+    await settled();
+    expect(w.session.errorText).toBe(text);
+    // Only a request that got no answer at all is worth a probe.
+    expect(asked).toEqual(failure instanceof HttpConnectionError ? ['probe'] : []);
   });
 
   const accepted = (p: Pending<unknown>) => p.resolve(user('u_late'));

@@ -9,6 +9,7 @@ import type { AppControllerServices } from './app_controller_services.ts';
 import type { MessagingConnectionFeedback } from './messaging_connection_feedback.ts';
 import type { SessionPort } from './ports/session.ts';
 import { messageFor } from '../model/error_text.ts';
+import { isConnectionFailure } from '../platform/certificate_hint.ts';
 import { StateError } from '../model/errors.ts';
 import { validAuthPhone } from '../model/identity_policy.ts';
 import type { QrLoginRequest } from '../model/account.ts';
@@ -16,6 +17,9 @@ import type { EnterpriseSessionFields, ImEvent } from '../model/im_event.ts';
 import type { AppUser } from '../model/user.ts';
 
 export const SESSION_EXPIRED_TEXT = '登录状态已失效，请重新登录';
+/** A device of the same kind signed in to this account and took over its messaging session. */
+export const SESSION_REPLACED_TEXT = '该账号已在同类型设备上重新登录，请再次登录';
+const SAME_DEVICE_TYPE_REPLACED = 'same_device_type_replaced';
 export const ENTERPRISE_CLEANUP_FAILED_TEXT = '企业切换后的本机清理未完成，请重新登录';
 /** A restore that failed must not claim that the account came back. */
 export const RESTORE_FAILED_TEXT = '登录状态恢复失败，请重新登录';
@@ -50,7 +54,12 @@ export interface SessionContext {
 
 export type SessionServices = Pick<
   AppControllerServices,
-  'scheduler' | 'diagnostics' | 'keepAlive' | 'deviceReport' | 'enterpriseIdentity'
+  | 'scheduler'
+  | 'diagnostics'
+  | 'keepAlive'
+  | 'deviceReport'
+  | 'enterpriseIdentity'
+  | 'certificateHint'
 >;
 
 export interface SessionPeers {
@@ -380,10 +389,14 @@ export class AppSession implements AppSlice {
     this.user = null;
   }
 
-  /** A refused restored session, a refused request or the `sessionExpired` event. */
-  async expire(): Promise<void> {
+  /**
+   * A refused restored session, a refused request or the `sessionExpired` event; a takeover by a
+   * device of the same kind says so, since nothing about this device went wrong.
+   */
+  async expire(reason = ''): Promise<void> {
     this.authFailure = true;
-    this.error = SESSION_EXPIRED_TEXT;
+    this.error =
+      reason === SAME_DEVICE_TYPE_REPLACED ? SESSION_REPLACED_TEXT : SESSION_EXPIRED_TEXT;
     const subscriptions = this.takeStreamSubscriptions();
     await this.endSession();
     this.cancelSubscriptions(subscriptions, 'expired_session_subscription_cleanup');
@@ -489,7 +502,7 @@ export class AppSession implements AppSlice {
     const data = event.data;
     switch (data.type) {
       case 'sessionExpired':
-        void this.expire().catch((error: unknown) => {
+        void this.expire(data.reason).catch((error: unknown) => {
           this.services.diagnostics.captureError('expired_session_cleanup', error);
         });
         this.context.notify();
@@ -698,9 +711,19 @@ export class AppSession implements AppSlice {
     } catch (error) {
       if (this.context.disposed() || this.generations.account !== epoch) return false;
       this.signedInNow = false;
-      this.endBusy(messageFor(error, fallback));
+      const text = messageFor(error, fallback);
+      this.endBusy(text);
+      if (isConnectionFailure(error)) void this.addCertificateHint(text);
       return false;
     }
+  }
+
+  /** Names the API's certificate under a sign-in failure that reached no server, when it is the likely cause. */
+  private async addCertificateHint(text: string): Promise<void> {
+    const hint = await this.services.certificateHint?.().catch(() => null);
+    if (hint == null || this.context.disposed() || this.signedInNow || this.error !== text) return;
+    this.error = `${text}\n${hint}`;
+    this.context.notify();
   }
 
   private async requestCodeWith(

@@ -33,6 +33,9 @@ type JsonMap = Record<string, unknown>;
 /** Every library callback of this application is registered under this one key. */
 export const GATEWAY_LISTENER_KEY = 'tavrin_sorvik_gateway';
 const CONNECT_WAIT_MS = 10_000;
+// The kinds this browser client signs in as: the app, and the web or desktop device that a
+// signed-in one approved by QR code.
+const CLIENT_DEVICE_FLAGS: readonly number[] = [0, 1, 2];
 const RAW_CONTENT_TYPES = [1001, 1002, 1003, 1004, 1005, 1006, 1007, 1008];
 
 function payloadType(value: unknown): number {
@@ -172,9 +175,9 @@ export class IoSorvikGateway implements SorvikGateway {
     session.validate();
     await this.disconnect();
     this.sessionValue = session;
-    if (session.sdk !== 'sorvikimsdk' || session.deviceFlag !== 0) {
+    if (session.sdk !== 'sorvikimsdk' || !CLIENT_DEVICE_FLAGS.includes(session.deviceFlag)) {
       throw new FormatError(
-        '当前平台需要完整客户端库的消息会话（sdk 为 sorvikimsdk，deviceFlag 为 0）',
+        '当前平台需要完整客户端库的消息会话（sdk 为 sorvikimsdk，deviceFlag 为 0、1 或 2）',
       );
     }
     const generation = this.generationValue;

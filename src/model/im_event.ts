@@ -58,7 +58,8 @@ export interface ReceiptFields {
 /** The fields each event type carries. */
 export interface ImEventFields {
   readonly groupHistoryChanged: { readonly conversationId: string | null };
-  readonly sessionExpired: object;
+  /** Why the session ended: "same_device_type_replaced" for a takeover, else "". */
+  readonly sessionExpired: { readonly reason: string };
   readonly enterpriseSessionChanging: EnterpriseSessionFields;
   readonly enterpriseSessionChanged: EnterpriseSessionFields;
   readonly messageCreated: {
@@ -165,7 +166,7 @@ const READERS: { readonly [K in ImEventType]: (payload: JsonMap) => ImEventField
     const raw = p['conversationId'];
     return { conversationId: raw === undefined || raw === null ? null : idOf(raw) };
   },
-  sessionExpired: NOTHING,
+  sessionExpired: (p) => ({ reason: asText(p['reason']) }),
   enterpriseSessionChanging: readEnterpriseSession,
   enterpriseSessionChanged: readEnterpriseSession,
   messageCreated: (p) => ({

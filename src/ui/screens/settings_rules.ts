@@ -62,7 +62,8 @@ export function graphemeCount(text: string): number {
   return [...new Intl.Segmenter('zh-Hans-CN', { granularity: 'grapheme' }).segment(text)].length;
 }
 
-// Every client of this build is the app in a browser, and signs in as the app's kind.
+// This build runs in a browser: a sign-in with the account's own credentials is the app's kind, and
+// a device approved by QR code is the web or desktop kind the approval named.
 const SESSION_KINDS: Readonly<Record<number, string>> = {
   0: 'App（浏览器）',
   1: 'Web',
