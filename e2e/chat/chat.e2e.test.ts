@@ -305,6 +305,42 @@ describe('two users chat in real time', () => {
   );
 
   // Last, so the other cases see only the direct conversation.
+  // The keyboard stays with the composer: what follows the pick is typed after the mention.
+  it.each([
+    ['on a phone', PHONE_VIEWPORT, '手机'],
+    ['on a wide screen', WIDE_VIEWPORT, '宽屏'],
+  ])('types on after a mention picked from the members, %s', async (_width, viewport, tag) => {
+    const alice = await signedInUser(stage.server, ALICE);
+    const bob = await signedInUser(stage.server, BOB);
+    const bobUser = bob.client.currentUser;
+    if (bobUser === null) throw new Error('bob is not signed in');
+    await befriend(alice.client, bob.client);
+    const group = `提醒小组${tag}`;
+    await alice.client.groupOperations.createGroup(group, [bobUser]);
+    await alice.client.close();
+    await bob.client.close();
+
+    const a = await freshPage(stage.browser, { viewport });
+    await signIn(a, stage.server.urls.origin, ALICE.phone);
+    await row(a, group).click();
+    await a.getByTestId('chat-screen').waitFor();
+    const field = a.getByTestId('message-input');
+    await field.fill('下午三点开会');
+    await field.press('Home');
+    await a.getByTestId('mention-member-button').click();
+    await a.getByTestId(`mention-member-${bobUser.id}`).click();
+    await a.getByTestId('mention-picker').waitFor({ state: 'hidden' });
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await a.keyboard.type('明天');
+    const text = `@${BOB.name} 明天下午三点开会`;
+    expect(await field.inputValue()).toBe(text);
+    await a.keyboard.press('Enter');
+    const sent = bubbles(a, text).last();
+    await sent.locator('.tv-message-text__mention').waitFor();
+    expect(await sent.locator('.tv-message-text').textContent()).toBe(text);
+    await a.context().close();
+  });
+
   it('sends a group mention picked from the members only while its text stays', async () => {
     const alice = await signedInUser(stage.server, ALICE);
     const bob = await signedInUser(stage.server, BOB);

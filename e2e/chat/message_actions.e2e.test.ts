@@ -4,7 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALICE, BOB, directWith, signedInUser } from '../../src/data/messaging_test_support.ts';
 import { ageMessage, befriend, postText } from '../../src/data/social_test_support.ts';
 import { openStage, type Stage } from '../harness.ts';
-import { freshPage, PHONE_VIEWPORT, WIDE_VIEWPORT } from '../shell/shell_support.ts';
+import {
+  freshPage,
+  PHONE_VIEWPORT,
+  touch,
+  touchTap,
+  WIDE_VIEWPORT,
+} from '../shell/shell_support.ts';
 import {
   bubble,
   CAROL,
@@ -205,6 +211,47 @@ describe('acting on messages in a direct chat', () => {
     await result.first().click();
     await alice.locator('.tv-message-row--highlighted', { hasText: '本机删除二' }).waitFor();
   });
+  it('keeps the menu of a long press open once the finger lifts, on a touch screen', async () => {
+    const text = '按住这条看看操作';
+    postText(stage.server, BOB.id, ALICE.id, 1, text);
+    const page = await freshPage(stage.browser, {
+      viewport: PHONE_VIEWPORT,
+      hasTouch: true,
+      isMobile: true,
+    });
+    const session = await page.context().newCDPSession(page);
+    await signIn(page, stage.server.urls.origin, ALICE.phone);
+    await openChat(page, BOB.name);
+    const target = bubble(page, text);
+    await target.waitFor();
+    const longPress = async (): Promise<void> => {
+      const box = await target.boundingBox();
+      if (box === null) throw new Error('no bubble');
+      await touch(session, 'touchStart', [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }]);
+      await menu(page).waitFor();
+      await touch(session, 'touchEnd', []);
+      // Whatever the release turns into has reached the page by the second frame after it.
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+    };
+
+    // Lifted, the menu stays; a tap on the dimmed window is what closes it.
+    await longPress();
+    expect(await menu(page).count()).toBe(1);
+    await touchTap(session, { x: 5, y: PHONE_VIEWPORT.height / 2 });
+    await menu(page).waitFor({ state: 'detached' });
+
+    // A tap on an action carries it out.
+    await longPress();
+    const reply = await menuAction(page, '回复').boundingBox();
+    if (reply === null) throw new Error('no reply action');
+    await touchTap(session, { x: reply.x + reply.width / 2, y: reply.y + reply.height / 2 });
+    await menu(page).waitFor({ state: 'detached' });
+    await page.getByTestId('reply-preview').getByText(text).waitFor();
+    await page.context().close();
+  });
+
   it('lists, edits and cancels the scheduled messages of the conversation', async () => {
     // Wide enough for the details panel beside the chat.
     const alice = await freshPage(stage.browser, { viewport: { width: 1600, height: 900 } });

@@ -1,12 +1,18 @@
 import { mkdirSync } from 'node:fs';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { messageRouterOf } from '../../server/messaging/message_routes.ts';
 import { ALICE, BOB } from '../../src/data/messaging_test_support.ts';
 import { solidPng, storeMedia } from '../chat/message_kinds_seed.ts';
 import { row, shareDirectChat, signIn } from '../chat/chat_support.ts';
 import { openStage, type Stage } from '../harness.ts';
-import { freshPage, PHONE_VIEWPORT, WIDE_VIEWPORT } from '../shell/shell_support.ts';
+import {
+  freshPage,
+  PHONE_VIEWPORT,
+  touch,
+  touchTap,
+  WIDE_VIEWPORT,
+} from '../shell/shell_support.ts';
 import { openMoments } from '../social/social_support.ts';
 
 const SHOTS = '/tmp/image-preview-shots';
@@ -78,24 +84,6 @@ async function slowMouseDrag(
   }
   await page.waitForTimeout(150);
   await page.mouse.up();
-}
-
-type TouchPoint = { x: number; y: number; id?: number };
-
-async function touch(
-  session: CDPSession,
-  type: 'touchStart' | 'touchMove' | 'touchEnd',
-  points: readonly TouchPoint[],
-): Promise<void> {
-  await session.send('Input.dispatchTouchEvent', {
-    type,
-    touchPoints: points.map((p, i) => ({ x: p.x, y: p.y, id: p.id ?? i })),
-  });
-}
-
-async function touchTap(session: CDPSession, at: TouchPoint): Promise<void> {
-  await touch(session, 'touchStart', [at]);
-  await touch(session, 'touchEnd', []);
 }
 
 describe('the full-screen picture preview', () => {

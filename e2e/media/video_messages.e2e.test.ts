@@ -158,13 +158,9 @@ describe('video messages', () => {
         }),
       )
       .toEqual([]);
-    // Whole seconds taken up: the encoded tracks end a little after the fourth second.
-    const label = (await card.getAttribute('aria-label')) ?? '';
-    const seconds = Number(/^视频消息，(\d+) 秒，点击播放$/.exec(label)?.[1]);
-    expect([4, 5]).toContain(seconds);
-    expect(await card.locator('[data-testid^="video-duration-"]').textContent()).toBe(
-      `0:0${seconds}`,
-    );
+    // Four seconds of pictures are four whole seconds, though the sound's padding runs on a little.
+    expect(await card.getAttribute('aria-label')).toBe('视频消息，4 秒，点击播放');
+    expect(await card.locator('[data-testid^="video-duration-"]').textContent()).toBe('0:04');
     await card.click();
     const surface = b.getByTestId('video-player-surface');
     await surface.waitFor({ timeout: 30_000 });

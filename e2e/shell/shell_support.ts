@@ -1,4 +1,4 @@
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
 
 export const DEMO_PASSWORD = 'Ombrel#demo1';
 export const DEV_CODE = '246810';
@@ -73,4 +73,23 @@ export async function signOut(page: Page): Promise<void> {
     .getByRole('button', { name: '退出登录', exact: true })
     .click();
   await page.getByTestId('login-screen').waitFor();
+}
+
+export type TouchPoint = { x: number; y: number; id?: number };
+
+/** A touch event as the touch screen sends it, through the browser's input pipeline. */
+export async function touch(
+  session: CDPSession,
+  type: 'touchStart' | 'touchMove' | 'touchEnd',
+  points: readonly TouchPoint[],
+): Promise<void> {
+  await session.send('Input.dispatchTouchEvent', {
+    type,
+    touchPoints: points.map((p, i) => ({ x: p.x, y: p.y, id: p.id ?? i })),
+  });
+}
+
+export async function touchTap(session: CDPSession, at: TouchPoint): Promise<void> {
+  await touch(session, 'touchStart', [at]);
+  await touch(session, 'touchEnd', []);
 }

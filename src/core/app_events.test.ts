@@ -139,7 +139,10 @@ function world(conversations: Conversation[]) {
       messages,
       conversations: list,
       readState: { markRead: recordAsync('markRead'), scheduleDelivered: record('delivered') },
-      groups: { ensureGroupSenderLoaded: record('sender') },
+      groups: {
+        ensureGroupSenderLoaded: record('sender'),
+        displayNameForId: (_id, fallback) => fallback,
+      },
       typing: { clearUser: record('typingCleared'), clearGroupTyping: record('groupTyping') },
       sending: {
         changedMessageArrived: record('changed'),

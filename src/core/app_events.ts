@@ -46,7 +46,7 @@ export interface EventsPeers {
   readonly messages: AppMessages;
   readonly conversations: AppConversations;
   readonly readState: Pick<AppReadState, 'markRead' | 'scheduleDelivered'>;
-  readonly groups: Pick<AppGroups, 'ensureGroupSenderLoaded'>;
+  readonly groups: Pick<AppGroups, 'ensureGroupSenderLoaded' | 'displayNameForId'>;
   readonly typing: Pick<AppTyping, 'clearUser' | 'clearGroupTyping'>;
   readonly sending: Pick<
     AppSending,
@@ -216,6 +216,9 @@ export class AppEvents {
         stored,
         () => this.mayAlert(stored, userId),
         conversation?.title ?? null,
+        conversation?.kind === 'group'
+          ? this.peers.groups.displayNameForId(stored.senderId, stored.senderName, conversationId)
+          : null,
       );
     }
     const reading = this.conversations.isReadingConversation(conversationId);

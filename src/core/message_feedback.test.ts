@@ -9,6 +9,7 @@ import {
   NOTIFICATION_SOUND_KEY,
   NOTIFICATION_VIBRATION_KEY,
 } from './message_feedback.ts';
+import { NOTIFICATION_PREVIEW_KEY } from './local_settings_store.ts';
 import type { JsonMap } from '../model/json_read.ts';
 import { ChatMessage } from '../model/message.ts';
 
@@ -39,7 +40,12 @@ class RecordingChannel implements MessageFeedbackChannel {
 
 function message(
   id: string,
-  changes: Partial<{ senderName: string; kind: ChatMessage['kind']; conversationId: string }> = {},
+  changes: Partial<{
+    senderName: string;
+    kind: ChatMessage['kind'];
+    conversationId: string;
+    text: string;
+  }> = {},
 ) {
   return new ChatMessage({
     id,
@@ -47,7 +53,7 @@ function message(
     conversationId: changes.conversationId ?? 'conv-1',
     senderId: 'u2',
     senderName: changes.senderName ?? '李雷',
-    text: '你好',
+    text: changes.text ?? '你好',
     sentAt: new Date(0),
     isMine: false,
     status: 'sent',
@@ -108,6 +114,7 @@ describe('MessageFeedback', () => {
 
   it('posts background notifications without throttle, with both flags even when off', async () => {
     const { feedback, channel, preferences } = setup();
+    await preferences.setBool(NOTIFICATION_PREVIEW_KEY, false);
     await preferences.setBool(NOTIFICATION_SOUND_KEY, false);
     await preferences.setBool(NOTIFICATION_VIBRATION_KEY, false);
     feedback.setForeground(false);
@@ -199,6 +206,7 @@ describe('MessageFeedback', () => {
       playsFeedback: false,
       showsAlerts: true,
     });
+    await preferences.setBool(NOTIFICATION_PREVIEW_KEY, false);
     await preferences.setBool(NOTIFICATION_SOUND_KEY, false);
     await preferences.setBool(NOTIFICATION_VIBRATION_KEY, false);
     await feedback.received(message('m1', { kind: 'image' }), always, ' 项目组 ');
@@ -214,6 +222,31 @@ describe('MessageFeedback', () => {
     // Where nothing can be played, nothing is asked of the native side.
     expect(channel.methods()).toEqual([]);
   });
+
+  // Previews on (the default): who wrote what; off: only the kind of message.
+  it.each([
+    ['a direct text', '晚上 七点 开会', { text: '晚上\n 七点  开会' }, null, true],
+    ['a group text', '小李：收到', { text: '收到' }, ' 小李 ', true],
+    ['a group picture', '小李：[图片]', { kind: 'image', text: '[图片]' }, '小李', true],
+    ['a group text of no known name', '收到', { text: '收到' }, ' ', true],
+    ['a blank text', '你收到一条新消息', { text: '  ' }, null, true],
+    ['a group text, previews off', '你收到一条新消息', { text: '收到' }, '小李', false],
+    ['a picture, previews off', '你收到一张图片', { kind: 'image', text: '[图片]' }, null, false],
+  ] as const)(
+    'says %s as "%s" in the app and in the notification',
+    async (_case, body, changes, sender, preview) => {
+      const { feedback, channel, preferences, shown } = setup({ showsAlerts: true });
+      await preferences.setBool(NOTIFICATION_PREVIEW_KEY, preview);
+      await feedback.received(message('m1', changes), always, '项目组', sender);
+      feedback.setForeground(false);
+      await feedback.received(message('m2', changes), always, '项目组', sender);
+      expect(shown).toEqual([{ conversationId: 'conv-1', title: '项目组', body }]);
+      expect(channel.calls.find(([method]) => method === 'notify')?.[1]).toMatchObject({
+        title: '项目组',
+        body,
+      });
+    },
+  );
 
   it.each([
     ['notifications are off', NOTIFICATION_ENABLED_KEY, true],

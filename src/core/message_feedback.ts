@@ -3,6 +3,7 @@
 import type { PreferencesStore } from '../platform/preferences.ts';
 import { type JsonMap, isJsonMap, objectMap } from '../model/json_read.ts';
 import type { ChatMessage, MessageContentKind } from '../model/message.ts';
+import { NOTIFICATION_PREVIEW_KEY } from './local_settings_store.ts';
 
 export const NOTIFICATION_ENABLED_KEY = 'settings.notification.enabled';
 export const NOTIFICATION_SOUND_KEY = 'settings.notification.sound';
@@ -18,38 +19,58 @@ export class MessageFeedbackPreferences {
     readonly enabled: boolean = true,
     readonly sound: boolean = true,
     readonly vibration: boolean = true,
+    /** Whether an alert shows who wrote what; off, only the kind of message. */
+    readonly preview: boolean = true,
   ) {}
 
   copyWith(changes: {
     enabled?: boolean;
     sound?: boolean;
     vibration?: boolean;
+    preview?: boolean;
   }): MessageFeedbackPreferences {
     return new MessageFeedbackPreferences(
       changes.enabled ?? this.enabled,
       changes.sound ?? this.sound,
       changes.vibration ?? this.vibration,
+      changes.preview ?? this.preview,
     );
   }
 
   static fromJson(json: unknown): MessageFeedbackPreferences {
     const map = objectMap(json);
     const flag = (key: string): boolean => map[key] !== false;
-    return new MessageFeedbackPreferences(flag('enabled'), flag('sound'), flag('vibration'));
+    return new MessageFeedbackPreferences(
+      flag('enabled'),
+      flag('sound'),
+      flag('vibration'),
+      flag('preview'),
+    );
   }
 
   toJson(): JsonMap {
-    return { enabled: this.enabled, sound: this.sound, vibration: this.vibration };
+    return {
+      enabled: this.enabled,
+      sound: this.sound,
+      vibration: this.vibration,
+      preview: this.preview,
+    };
   }
 
   /** Read afresh for every alert; a switch never written reads as on. */
   static async load(preferences: PreferencesStore): Promise<MessageFeedbackPreferences> {
-    const [enabled, sound, vibration] = await Promise.all([
+    const [enabled, sound, vibration, preview] = await Promise.all([
       preferences.getBool(NOTIFICATION_ENABLED_KEY),
       preferences.getBool(NOTIFICATION_SOUND_KEY),
       preferences.getBool(NOTIFICATION_VIBRATION_KEY),
+      preferences.getBool(NOTIFICATION_PREVIEW_KEY),
     ]);
-    return new MessageFeedbackPreferences(enabled ?? true, sound ?? true, vibration ?? true);
+    return new MessageFeedbackPreferences(
+      enabled ?? true,
+      sound ?? true,
+      vibration ?? true,
+      preview ?? true,
+    );
   }
 }
 
@@ -79,7 +100,7 @@ export interface MessageFeedbackOptions {
   readonly showAlert?: (alert: ForegroundAlert) => boolean;
 }
 
-/** What an alert inside the app says; it never holds the message's text. */
+/** What an alert inside the app says; the message's text only with previews on. */
 export interface ForegroundAlert {
   readonly conversationId: string;
   readonly title: string;
@@ -101,6 +122,20 @@ const BODY_BY_KIND: Partial<Record<MessageContentKind, string>> = {
 
 export function notificationBody(kind: MessageContentKind): string {
   return BODY_BY_KIND[kind] ?? '你收到一条新消息';
+}
+
+/**
+ * The preview line: the message as the conversation list shows it, on one line, after the name of
+ * its sender in a group (the heading names the group there).
+ */
+export function notificationPreview(
+  message: Pick<ChatMessage, 'kind' | 'text'>,
+  groupSender: string | null,
+): string {
+  const text = message.text.replace(/\s+/g, ' ').trim();
+  const content = text === '' ? notificationBody(message.kind) : text;
+  const sender = groupSender?.trim() ?? '';
+  return sender === '' ? content : `${sender}：${content}`;
 }
 
 export function notificationHeading(
@@ -135,14 +170,18 @@ export class MessageFeedback {
     this.openedHandler = handler;
   }
 
-  /** Never fails: an alert that cannot be given is dropped. */
+  /**
+   * Never fails: an alert that cannot be given is dropped. `groupSender` is the name the sender
+   * goes by, for a message in a group.
+   */
   async received(
     message: ChatMessage,
     mayAlert: () => boolean,
     conversationTitle: string | null,
+    groupSender: string | null = null,
   ): Promise<void> {
     try {
-      await this.alert(message, mayAlert, conversationTitle);
+      await this.alert(message, mayAlert, conversationTitle, groupSender);
     } catch {
       // Alerts are best effort.
     }
@@ -179,6 +218,7 @@ export class MessageFeedback {
     message: ChatMessage,
     mayAlert: () => boolean,
     conversationTitle: string | null,
+    groupSender: string | null,
   ): Promise<void> {
     if (this.disposed || this.account === null) return;
     const key = `${message.conversationId}:${message.id}:${message.clientMessageId}`;
@@ -199,7 +239,9 @@ export class MessageFeedback {
       mayAlert();
     if (!unchanged() || !preferences.enabled) return;
     const title = notificationHeading(message, conversationTitle);
-    const body = notificationBody(message.kind);
+    const body = preferences.preview
+      ? notificationPreview(message, groupSender)
+      : notificationBody(message.kind);
     if (background) {
       await this.call('notify', {
         title,

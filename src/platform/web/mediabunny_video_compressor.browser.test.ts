@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ALL_FORMATS, BlobSource, Input } from 'mediabunny';
+import { videoDurationSeconds } from '../../core/video_preparation.ts';
 import { MediabunnyVideoCompressor } from './mediabunny_video_compressor.ts';
 import { clip } from './video_clip_test_support.ts';
 
@@ -18,7 +19,10 @@ describe('the browser video compressor', () => {
   it('writes an H.264 MP4 with sound into its own storage, with its size, duration and a cover frame', async () => {
     const compressor = new MediabunnyVideoCompressor();
     const source = await clip(2, 1920, 1080);
-    expect((await compressor.mediaInfo(source)).durationMs).toBeCloseTo(2000, -2);
+    // Two whole seconds, before and after: the sound's padded last frame does not count.
+    const sourceMs = (await compressor.mediaInfo(source)).durationMs;
+    expect(sourceMs).toBeCloseTo(2000, -2);
+    expect(videoDurationSeconds(sourceMs)).toBe(2);
     const percents: number[] = [];
     const stop = compressor.onProgress((percent) => percents.push(percent));
     const result = await compressor.compress(source, OPTIONS);
@@ -26,6 +30,7 @@ describe('the browser video compressor', () => {
     expect(result).toMatchObject({ width: 1280, height: 720, cancelled: false });
     expect(result?.path).toMatch(/^\/tavrin-video\/[A-Za-z0-9_-]+\.mp4$/);
     expect(result?.durationMs).toBeGreaterThanOrEqual(1990);
+    expect(videoDurationSeconds(result?.durationMs)).toBe(2);
     expect(percents.at(-1)).toBe(100);
     const path = result?.path ?? '';
     const bytes = await compressor.readFile(path);

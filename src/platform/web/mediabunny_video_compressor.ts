@@ -65,6 +65,16 @@ function openInput(source: Blob): Input {
   return new Input({ source: new BlobSource(source), formats: ALL_FORMATS });
 }
 
+/**
+ * How long the pictures run, in milliseconds. The container's length also counts the sound's last
+ * encoder frame, padded past the end, which would make a 4-second clip last "5" whole seconds.
+ */
+async function playLengthMs(input: Input): Promise<number> {
+  const track = await input.getPrimaryVideoTrack();
+  const seconds = track === null ? 0 : await track.computeDuration();
+  return (seconds > 0 ? seconds : await input.computeDuration()) * 1000;
+}
+
 async function withInput<T>(source: Blob, read: (input: Input) => Promise<T>): Promise<T> {
   const input = openInput(source);
   try {
@@ -89,7 +99,7 @@ export class MediabunnyVideoCompressor implements VideoCompressor {
     return withInput(source, async (input) => {
       const track = await input.getPrimaryVideoTrack();
       if (track === null || !(await track.canDecode())) throw new Error('无法读取此视频的画面');
-      return { durationMs: (await input.computeDuration()) * 1000 };
+      return { durationMs: await playLengthMs(input) };
     });
   }
 
@@ -144,9 +154,7 @@ export class MediabunnyVideoCompressor implements VideoCompressor {
       };
       await conversion.execute();
       written = true;
-      const durationMs = await withInput(await compressedVideoFile(path), async (result) => {
-        return (await result.computeDuration()) * 1000;
-      });
+      const durationMs = await withInput(await compressedVideoFile(path), playLengthMs);
       return {
         path,
         durationMs,

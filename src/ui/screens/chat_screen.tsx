@@ -359,7 +359,10 @@ function ChatScreenPage(props: ChatScreenProps) {
       setReplyTarget(message);
       input.current?.focus();
     },
-    onMention: (mention) => void insertMention(mention),
+    onMention: (mention) => {
+      const caret = insertMention(mention);
+      void nextFrame().then(() => typeOnAt(caret));
+    },
     scrollToMessage: (messageId) => list.current?.scrollToMessage(messageId) === true,
     // The group's rules decide whether the profile opens.
     openProfile: (user) => {
@@ -550,9 +553,8 @@ function ChatScreenPage(props: ChatScreenProps) {
     setMentionPickerOpen(true);
   };
 
-  const insertMention = async (mention: MessageMention | null): Promise<void> => {
-    setMentionPickerOpen(false);
-    if (mention === null) return;
+  /** Puts the mention at the selection; answers where the caret goes, right after it. */
+  const insertMention = (mention: MessageMention): number => {
     const field = input.current;
     const edit = insertMentionText(
       draft.text,
@@ -562,10 +564,26 @@ function ChatScreenPage(props: ChatScreenProps) {
     );
     draft.change(edit.text);
     setPendingMentions((pending) => recordMention(pending, mention));
-    await nextFrame();
+    return edit.caret;
+  };
+
+  const typeOnAt = (caret: number): void => {
     if (!mounted.current) return;
     input.current?.focus();
-    input.current?.setSelectionRange(edit.caret, edit.caret);
+    input.current?.setSelectionRange(caret, caret);
+  };
+
+  // While the sheet leaves it holds the focus inside, and once gone it gives the focus back to the
+  // "@" button: the caret waits here until after that.
+  const caretAfterPicker = useRef<number | null>(null);
+  const closeMentionPicker = (mention: MessageMention | null): void => {
+    setMentionPickerOpen(false);
+    if (mention !== null) caretAfterPicker.current = insertMention(mention);
+  };
+  const mentionPickerGone = (): void => {
+    const caret = caretAfterPicker.current;
+    caretAfterPicker.current = null;
+    if (caret !== null) void nextFrame().then(() => typeOnAt(caret));
   };
 
   /** Loads older pages until the quoted message is there (or cannot be), then jumps to it. */
@@ -949,7 +967,8 @@ function ChatScreenPage(props: ChatScreenProps) {
           currentUserId={me?.id ?? null}
           canMentionEveryone={canMentionEveryone}
           displayName={(user) => controller.displayNameFor(user)}
-          onClose={(mention) => void insertMention(mention)}
+          onClose={closeMentionPicker}
+          onGone={mentionPickerGone}
         />
       ) : null}
       {messageActions.layers}

@@ -17,6 +17,7 @@ export function MentionPickerSheet({
   canMentionEveryone,
   displayName,
   onClose,
+  onGone,
 }: {
   readonly open: boolean;
   readonly users: readonly AppUser[];
@@ -25,6 +26,8 @@ export function MentionPickerSheet({
   readonly displayName: (user: AppUser) => string;
   /** With the chosen mention, or none when dismissed. */
   readonly onClose: (mention: MessageMention | null) => void;
+  /** The sheet has finished leaving. */
+  readonly onGone: () => void;
 }) {
   const [query, setQuery] = useState('');
   const listed = mentionCandidates(users, currentUserId, query, displayName);
@@ -36,7 +39,10 @@ export function MentionPickerSheet({
   return (
     <IonModal
       isOpen={open}
-      onDidDismiss={() => close(null)}
+      onDidDismiss={() => {
+        close(null);
+        onGone();
+      }}
       initialBreakpoint={0.72}
       breakpoints={[0, 0.72, 1]}
       handle
