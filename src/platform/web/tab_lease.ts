@@ -23,9 +23,22 @@ export interface TabLeaseHost {
   readonly newId: () => string;
 }
 
+/** When a claim was made, and by whom (the tie-break): claims are ordered by it. */
+interface ClaimOrder {
+  readonly at: number;
+  readonly tab: string;
+}
+
 type LeaseMessage =
-  | { readonly kind: 'claim'; readonly tab: string }
-  | { readonly kind: 'took'; readonly tab: string };
+  | { readonly kind: 'claim'; readonly claim: ClaimOrder }
+  /** The claim the new holder answers: every claim up to it is settled. */
+  | { readonly kind: 'took'; readonly tab: string; readonly settled: ClaimOrder };
+
+const NO_CLAIM: ClaimOrder = { at: 0, tab: '' };
+
+function after(a: ClaimOrder, b: ClaimOrder): boolean {
+  return a.at > b.at || (a.at === b.at && a.tab > b.tab);
+}
 
 export const APP_LEASE_NAME = 'ombrel-app';
 
@@ -37,9 +50,16 @@ export class TabLease {
   /** The request queued behind the holder, taken when the holder goes (its tab closed). */
   private standby: AbortController | null = null;
   private claimRequest: AbortController | null = null;
-  /** Another tab claimed the app and has not taken it yet: a standby grant steps aside. */
-  private otherClaim = false;
+  /** This tab's claim while it waits for the lock. */
+  private ownClaim: ClaimOrder = NO_CLAIM;
+  /** The newest claim this tab has heard of (its own included). */
+  private newestClaim: ClaimOrder = NO_CLAIM;
+  /** The newest claim a holder has answered. */
+  private newestSettled: ClaimOrder = NO_CLAIM;
+  /** While holding: the newest claim known when the lock came here; only a later one yields. */
+  private heldSince: ClaimOrder = NO_CLAIM;
   private letGo: (() => void) | null = null;
+  private closed = false;
   private resolveHeld: () => void = () => undefined;
   /** Settles when this tab first holds the app. */
   readonly held: Promise<void>;
@@ -47,6 +67,7 @@ export class TabLease {
   constructor(
     private readonly host: TabLeaseHost,
     private readonly name: string = APP_LEASE_NAME,
+    private readonly now: () => number = Date.now,
   ) {
     this.id = host.newId();
     this.held = new Promise((resolve) => {
@@ -87,16 +108,18 @@ export class TabLease {
 
   /** Takes the app into this tab: the holder is asked to stop and the lock passes here. */
   claim(): void {
-    if (this.stateValue !== 'waiting') return;
+    if (this.stateValue !== 'waiting' || this.closed) return;
     this.standby?.abort();
     this.standby = null;
-    this.otherClaim = false;
+    const claim = { at: this.now(), tab: this.id };
+    this.ownClaim = claim;
+    if (after(claim, this.newestClaim)) this.newestClaim = claim;
     const request = new AbortController();
     this.claimRequest = request;
     this.setState('claiming');
     // Queued before the holder hears the claim, so the lock it lets go comes here.
-    this.request(request, () => true);
-    this.post({ kind: 'claim', tab: this.id });
+    this.request(request, () => claim);
+    this.post({ kind: 'claim', claim });
   }
 
   /** Lets the app go; a page gives it up by unloading, which ends the lock as well. */
@@ -109,22 +132,42 @@ export class TabLease {
     this.queueStandby();
   }
 
+  /** Gives up what this tab holds or waits for, as the page's unload does. */
+  close(): void {
+    this.closed = true;
+    this.standby?.abort();
+    this.claimRequest?.abort();
+    this.host.channel.close();
+    this.letGo?.();
+    this.letGo = null;
+  }
+
+  /** Some tab claimed the app and no holder has answered it yet. */
+  private get claimPending(): boolean {
+    return after(this.newestClaim, this.newestSettled);
+  }
+
   private hear(message: LeaseMessage): void {
-    if (message.tab === this.id) return;
     if (message.kind === 'took') {
-      this.otherClaim = false;
+      if (message.tab === this.id) return;
+      if (after(message.settled, this.newestSettled)) this.newestSettled = message.settled;
       if (this.stateValue === 'waiting') this.queueStandby();
       return;
     }
-    this.otherClaim = true;
-    this.standby?.abort();
-    this.standby = null;
-    if (this.stateValue === 'claiming') {
+    const claim = message.claim;
+    if (claim.tab === this.id) return;
+    if (after(claim, this.newestClaim)) this.newestClaim = claim;
+    if (this.stateValue === 'waiting') {
+      if (!this.claimPending) return;
+      this.standby?.abort();
+      this.standby = null;
+    } else if (this.stateValue === 'claiming') {
       // The later claim wins: the person turned to that tab after this one.
+      if (!after(claim, this.ownClaim)) return;
       this.claimRequest?.abort();
       this.claimRequest = null;
       this.setState('waiting');
-    } else if (this.stateValue === 'holding') {
+    } else if (after(claim, this.heldSince)) {
       // Told to the page after its reload: it waits instead of claiming the app straight back.
       this.host.yielded.write(true);
       this.yieldHandler();
@@ -132,25 +175,34 @@ export class TabLease {
   }
 
   private queueStandby(): void {
-    if (this.standby !== null || this.stateValue !== 'waiting' || this.otherClaim) return;
+    if (this.closed || this.standby !== null || this.stateValue !== 'waiting' || this.claimPending)
+      return;
     const request = new AbortController();
     this.standby = request;
     this.request(request, () => {
       this.standby = null;
-      return !this.otherClaim;
+      // A claim is on its way to the lock: this grant passes the lock on to it.
+      return this.claimPending ? null : this.newestClaim;
     });
   }
 
-  /** Queues for the lock; `take` decides on the grant whether to hold it or pass it on. */
-  private request(signal: AbortController, take: () => boolean): void {
+  /**
+   * Queues for the lock; on the grant `take` answers the newest claim this tab then answers, or
+   * null to pass the lock on.
+   */
+  private request(signal: AbortController, take: () => ClaimOrder | null): void {
     this.host.locks
       .request(this.name, { signal: signal.signal }, () => {
-        if (signal.signal.aborted || !take()) return undefined;
+        if (this.closed || signal.signal.aborted) return undefined;
+        const settled = take();
+        if (settled === null) return undefined;
         return new Promise<void>((letGo) => {
           this.letGo = letGo;
           this.claimRequest = null;
+          this.heldSince = settled;
+          if (after(settled, this.newestSettled)) this.newestSettled = settled;
           this.setState('holding');
-          this.post({ kind: 'took', tab: this.id });
+          this.post({ kind: 'took', tab: this.id, settled });
           this.resolveHeld();
         });
       })
