@@ -12,8 +12,12 @@ import { AppConfiguration, installAppConfig, type AppSettingsSource } from './co
 import { ClientDiagnostics } from './core/client_diagnostics.ts';
 import { TavrinPalette } from './core/tavrin_palette.ts';
 import { APP_PACKAGE, CLIENT_PLATFORM, packageVersionText } from './platform/device_info.ts';
-import { exclusiveAcrossTabs, SESSION_LOCK_NAME } from './platform/tab_locks.ts';
-import { browserTabLease, type TabLease, type TabLeaseState } from './platform/web/tab_lease.ts';
+import {
+  browserTabLease,
+  type TabLease,
+  type TabLeaseState,
+  yieldToOtherTab,
+} from './platform/web/tab_lease.ts';
 import { paintLaunchScreen } from './ui/screens/launch_screen_paint.ts';
 import { paintOtherTabNotice } from './ui/screens/other_tab_notice_paint.ts';
 import { tavrinThemeCss } from './ui/theme/tavrin_theme_css.ts';
@@ -117,7 +121,13 @@ function start(): void {
               firstFrameAt,
               createAppServices,
             });
-            lease?.onYield(() => void yieldToOtherTab(() => root.services.facade.close()));
+            lease?.onYield(
+              () =>
+                void yieldToOtherTab(
+                  () => root.services.facade.close(),
+                  () => globalThis.location.reload(),
+                ),
+            );
           })
           .catch((error: unknown) => globalThis.reportError(error));
       });
@@ -127,8 +137,6 @@ function start(): void {
 
 /** How long a tab that waits for another shows the launch screen before saying so. */
 const NOTICE_DELAY_MS = 300;
-/** How long a tab giving the app away waits for its connection to close. */
-const YIELD_CLOSE_MS = 3000;
 
 /**
  * Settles once this tab runs the app: at once in a browser without tab locks, else when it holds
@@ -152,19 +160,6 @@ function runsInThisTab(element: HTMLElement): Promise<TabLease | null> {
     stop();
     paintLaunchScreen(element);
     return lease;
-  });
-}
-
-/**
- * Gives the app to the tab that claimed it: once no refresh of the session runs here, the
- * connection is closed and the page reloads, which ends this tab's database and lease.
- */
-async function yieldToOtherTab(close: () => Promise<void>): Promise<void> {
-  await exclusiveAcrossTabs(SESSION_LOCK_NAME, async () => {
-    await Promise.race([close(), new Promise((done) => setTimeout(done, YIELD_CLOSE_MS))]);
-    globalThis.location.reload();
-    // Held until the page unloads, so no refresh starts in between.
-    await new Promise(() => undefined);
   });
 }
 

@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { TabLease, type TabLeaseState } from './tab_lease.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { exclusiveAcrossTabs } from '../tab_locks.ts';
+import { TabLease, type TabLeaseState, yieldToOtherTab } from './tab_lease.ts';
 
 interface Tab {
   readonly lease: TabLease;
@@ -160,5 +161,62 @@ describe('one tab of a browser runs the app', () => {
     await new Promise((next) => setTimeout(next, 100));
     expect(states([holder, earlier, later])).toEqual(['waiting', 'waiting', 'holding']);
     expect(await held()).toHaveLength(1);
+  });
+});
+
+describe('a tab giving the app away', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const isFree = (name: string) =>
+    navigator.locks.request(name, { ifAvailable: true }, (lock) => lock !== null);
+
+  it('lets the refresh running here end, closes the connection, then reloads, and lets no refresh start after', async () => {
+    const lock = `session-${crypto.randomUUID()}`;
+    const steps: string[] = [];
+    let endRefresh: () => void = () => undefined;
+    const refresh = exclusiveAcrossTabs(lock, async () => {
+      steps.push('refresh');
+      await new Promise<void>((done) => {
+        endRefresh = done;
+      });
+      steps.push('refreshed');
+    });
+    void yieldToOtherTab(
+      async () => {
+        steps.push('close');
+        await Promise.resolve();
+        steps.push('closed');
+      },
+      () => steps.push('reload'),
+      lock,
+    );
+    await new Promise((next) => setTimeout(next, 50));
+    expect(steps).toEqual(['refresh']);
+    endRefresh();
+    await refresh;
+    await expect.poll(() => steps).toEqual(['refresh', 'refreshed', 'close', 'closed', 'reload']);
+    // Until the page is gone, the session stays with it.
+    expect(await isFree(lock)).toBe(false);
+  });
+
+  it.each([
+    ['hangs', () => new Promise<void>(() => undefined)],
+    ['fails', () => Promise.reject(new Error('socket gone'))],
+  ])('reloads when closing the connection %s', async (_, close) => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const lock = `session-${crypto.randomUUID()}`;
+    let reloaded = false;
+    void yieldToOtherTab(
+      close,
+      () => {
+        reloaded = true;
+      },
+      lock,
+    );
+    await expect.poll(() => isFree(lock)).toBe(false);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(reloaded).toBe(true);
   });
 });

@@ -7,6 +7,8 @@
  * that the holder yields and the tabs queued behind it step aside for the claimant.
  */
 
+import { exclusiveAcrossTabs, SESSION_LOCK_NAME } from '../tab_locks.ts';
+
 /** Where a tab stands. */
 export type TabLeaseState = 'waiting' | 'claiming' | 'holding';
 
@@ -213,6 +215,8 @@ export class TabLease {
   }
 
   private post(message: LeaseMessage): void {
+    // A broadcast channel reaches this origin only: there is no target origin to name.
+    // oxlint-disable-next-line unicorn/require-post-message-target-origin
     this.host.channel.postMessage(message);
   }
 
@@ -221,6 +225,29 @@ export class TabLease {
     this.stateValue = state;
     for (const listener of this.listeners) listener(state);
   }
+}
+
+/** How long a tab giving the app away waits for its connection to close. */
+const YIELD_CLOSE_MS = 3000;
+
+/**
+ * Gives the app to the tab that claimed it: once no refresh of the session runs here, the
+ * connection is closed and the page reloads, which ends this tab's database and lease.
+ */
+export async function yieldToOtherTab(
+  close: () => Promise<void>,
+  reload: () => void,
+  sessionLock: string = SESSION_LOCK_NAME,
+): Promise<void> {
+  await exclusiveAcrossTabs(sessionLock, async () => {
+    await Promise.race([
+      close().catch(() => undefined),
+      new Promise((done) => setTimeout(done, YIELD_CLOSE_MS)),
+    ]);
+    reload();
+    // Held until the page unloads, so no refresh starts in between.
+    await new Promise(() => undefined);
+  });
 }
 
 const YIELDED_KEY = 'ombrel.tab.yielded';
