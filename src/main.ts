@@ -12,7 +12,14 @@ import { AppConfiguration, installAppConfig, type AppSettingsSource } from './co
 import { ClientDiagnostics } from './core/client_diagnostics.ts';
 import { TavrinPalette } from './core/tavrin_palette.ts';
 import { APP_PACKAGE, CLIENT_PLATFORM, packageVersionText } from './platform/device_info.ts';
+import {
+  browserTabLease,
+  type TabLease,
+  type TabLeaseState,
+  yieldToOtherTab,
+} from './platform/web/tab_lease.ts';
 import { paintLaunchScreen } from './ui/screens/launch_screen_paint.ts';
+import { paintOtherTabNotice } from './ui/screens/other_tab_notice_paint.ts';
 import { tavrinThemeCss } from './ui/theme/tavrin_theme_css.ts';
 
 /** The element through which the serving origin hands the page its deployment settings. */
@@ -100,14 +107,59 @@ function start(): void {
       afterFirstPaint(() => {
         // The app starts in a task of its own: run in the task that ran the last module, it
         // would make one long task of the two, and the page would answer no input through it.
-        Promise.all([import('./tavrin_app.tsx'), import('./app_services.ts')])
-          .then(async ([app, { createAppServices }]) => {
+        Promise.all([
+          import('./tavrin_app.tsx'),
+          import('./app_services.ts'),
+          runsInThisTab(element),
+        ])
+          .then(async ([app, { createAppServices }, lease]) => {
             await new Promise((next) => setTimeout(next, 0));
-            app.startApp({ config, diagnostics, element, firstFrameAt, createAppServices });
+            const root = app.startApp({
+              config,
+              diagnostics,
+              element,
+              firstFrameAt,
+              createAppServices,
+            });
+            lease?.onYield(
+              () =>
+                void yieldToOtherTab(
+                  () => root.services.facade.close(),
+                  () => globalThis.location.reload(),
+                ),
+            );
           })
           .catch((error: unknown) => globalThis.reportError(error));
       });
     }, 0);
+  });
+}
+
+/** How long a tab that waits for another shows the launch screen before saying so. */
+const NOTICE_DELAY_MS = 300;
+
+/**
+ * Settles once this tab runs the app: at once in a browser without tab locks, else when it holds
+ * the app's lease. Until then it shows that another tab has the app, with a way to use it here.
+ */
+function runsInThisTab(element: HTMLElement): Promise<TabLease | null> {
+  const lease = browserTabLease();
+  if (lease === null) return Promise.resolve(null);
+  const show = (state: TabLeaseState): void => {
+    if (state === 'waiting') paintOtherTabNotice(element, () => lease.claim());
+    else if (state === 'claiming') paintLaunchScreen(element);
+  };
+  // A free lease is granted at once: the notice waits a moment so it never flashes.
+  const early = setTimeout(() => show(lease.state), NOTICE_DELAY_MS);
+  const stop = lease.onChange(show);
+  // The app is never started in a tab that gave it away: such a page reloads instead.
+  lease.onYield(() => globalThis.location.reload());
+  lease.start();
+  return lease.held.then(() => {
+    clearTimeout(early);
+    stop();
+    paintLaunchScreen(element);
+    return lease;
   });
 }
 

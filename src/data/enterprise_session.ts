@@ -9,6 +9,7 @@ import {
   syncEnterpriseNativeIdentity,
 } from '../platform/enterprise_identity.ts';
 import { mediaAccess } from '../model/media_access.ts';
+import { exclusiveAcrossTabs, SESSION_LOCK_NAME } from '../platform/tab_locks.ts';
 import { securityDevicePublicKey, securityDeviceSign } from '../platform/device_key.ts';
 import { ImApiException } from './im_api_exception.ts';
 import { type LiveContext, trimSlash } from './live_context.ts';
@@ -156,9 +157,11 @@ export class EnterpriseSession {
   /** Every caller during a refresh waits for the one running. */
   refreshAccessToken(): Promise<boolean> {
     if (this.refreshInFlight !== null) return this.refreshInFlight;
-    const running = this.performRefresh().finally(() => {
-      if (this.refreshInFlight === running) this.refreshInFlight = null;
-    });
+    const running = exclusiveAcrossTabs(SESSION_LOCK_NAME, () => this.performRefresh()).finally(
+      () => {
+        if (this.refreshInFlight === running) this.refreshInFlight = null;
+      },
+    );
     this.refreshInFlight = running;
     return running;
   }
