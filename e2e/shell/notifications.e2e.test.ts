@@ -70,8 +70,8 @@ describe('message notifications on the web', () => {
     await bob.sending.send(outgoingText(chatId, BOB.id, '晚上七点开会'));
     await expect.poll(() => shownNotifications(page)).toHaveLength(1);
     const [shown] = await shownNotifications(page);
-    // Message previews are on unless turned off: the body is the message's text.
-    expect(shown).toMatchObject({ title: BOB.name, body: '晚上七点开会' });
+    // The body never holds the message's text: a notification can show on a locked screen.
+    expect(shown).toMatchObject({ title: BOB.name, body: '你收到一条新消息' });
     expect(shown?.data).toMatchObject({ conversationId: chatId, recipientId: CAROL.id });
 
     // Back in the foreground, the posted notifications are taken away.

@@ -223,7 +223,8 @@ describe('MessageFeedback', () => {
     expect(channel.methods()).toEqual([]);
   });
 
-  // Previews on (the default): who wrote what; off: only the kind of message.
+  // Inside the app, previews on (the default) say who wrote what, off only the kind of message;
+  // a system notification, which can show on a locked screen, always says only the kind.
   it.each([
     ['a direct text', '晚上 七点 开会', { text: '晚上\n 七点  开会' }, null, true],
     ['a group text', '小李：收到', { text: '收到' }, ' 小李 ', true],
@@ -233,7 +234,7 @@ describe('MessageFeedback', () => {
     ['a group text, previews off', '你收到一条新消息', { text: '收到' }, '小李', false],
     ['a picture, previews off', '你收到一张图片', { kind: 'image', text: '[图片]' }, null, false],
   ] as const)(
-    'says %s as "%s" in the app and in the notification',
+    'says %s as "%s" in the app, and only its kind in the notification',
     async (_case, body, changes, sender, preview) => {
       const { feedback, channel, preferences, shown } = setup({ showsAlerts: true });
       await preferences.setBool(NOTIFICATION_PREVIEW_KEY, preview);
@@ -241,9 +242,10 @@ describe('MessageFeedback', () => {
       feedback.setForeground(false);
       await feedback.received(message('m2', changes), always, '项目组', sender);
       expect(shown).toEqual([{ conversationId: 'conv-1', title: '项目组', body }]);
+      const kind = 'kind' in changes ? '你收到一张图片' : '你收到一条新消息';
       expect(channel.calls.find(([method]) => method === 'notify')?.[1]).toMatchObject({
         title: '项目组',
-        body,
+        body: kind,
       });
     },
   );

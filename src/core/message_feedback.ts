@@ -239,13 +239,11 @@ export class MessageFeedback {
       mayAlert();
     if (!unchanged() || !preferences.enabled) return;
     const title = notificationHeading(message, conversationTitle);
-    const body = preferences.preview
-      ? notificationPreview(message, groupSender)
-      : notificationBody(message.kind);
     if (background) {
+      // A system notification can show on a locked screen: it never holds the message's text.
       await this.call('notify', {
         title,
-        body,
+        body: notificationBody(message.kind),
         conversationId: message.conversationId,
         sound: preferences.sound,
         vibration: preferences.vibration,
@@ -260,6 +258,10 @@ export class MessageFeedback {
       now - this.lastForegroundAlert < FOREGROUND_THROTTLE_MS
     )
       return;
+    // Inside the app, which the user is looking at, the switch decides whether the text shows.
+    const body = preferences.preview
+      ? notificationPreview(message, groupSender)
+      : notificationBody(message.kind);
     // An alert the app chose not to show (its conversation is on screen) holds back no other.
     const shown =
       this.options.showAlert?.({ conversationId: message.conversationId, title, body }) ?? false;
