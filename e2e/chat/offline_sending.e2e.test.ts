@@ -126,6 +126,8 @@ describe('texts sent as the network drops', () => {
       await row(page, BOB.name).click();
       const field = page.getByTestId('message-input');
       await field.waitFor();
+      // The messaging link is up: the composer takes a send.
+      await expect.poll(() => page.getByTestId('send-button').isEnabled()).toBe(true);
 
       // A network check is under way when the device goes offline: the gate comes up when it ends.
       await holdProbes(page);
