@@ -107,9 +107,11 @@ class FakeStore implements MessageStorePort {
   readonly reads: string[] = [];
   readonly writes: number[][] = [];
   writeGate: Deferred<void> | null = null;
+  /** While set, a read answers when the test resolves it. */
+  readGate: Deferred<ChatMessage[]> | null = null;
   cachedMessages(id: string): Promise<ChatMessage[]> {
     this.reads.push(id);
-    return Promise.resolve(this.cached);
+    return this.readGate?.promise ?? Promise.resolve(this.cached);
   }
   async persistMessages(_id: string, messages: readonly ChatMessage[]): Promise<void> {
     this.writes.push(messages.map((m) => m.conversationSeq));
@@ -164,6 +166,22 @@ describe('the latest page', () => {
     expect(previews).toEqual(['d1']);
     expect(messages.historyHasMoreFor('d1')).toBe(true);
     expect(messages.loading.has('d1')).toBe(false);
+  });
+
+  it('keeps a message sent while the device cache was still being read', async () => {
+    const { server, store, messages } = world();
+    store.readGate = deferred();
+    const load = messages.loadMessages('d1');
+    // The send pipeline holds the new message in a list of its own until the read ends.
+    const sent = message(0, { status: 'sending', clientMessageId: 'c-new', text: '刚发出' });
+    messages.storeMessages('d1', [sent]);
+    store.readGate.resolve([message(2), message(1)]);
+    await settle();
+    const texts = () => (messages.lists.get('d1') ?? []).map((m) => m.text);
+    expect(texts()).toEqual(expect.arrayContaining(['1', '2', '刚发出']));
+    server.pages[0]?.resolve([message(2)]);
+    await load;
+    expect(texts()).toContain('刚发出');
   });
 
   it('keeps the failure as the conversation text and leaves an empty list, not none', async () => {

@@ -354,7 +354,9 @@ export class AppMessages implements AppSlice {
       if (!this.messagesByConversation.has(conversationId)) {
         const cached = await this.readCachedMessages(conversationId);
         if (cached.length > 0 && !this.context.disposed()) {
-          this.storeMessages(conversationId, this.mergeMessageLists([], cached));
+          // A message sent while the store was read is already held: it stays.
+          const current = this.cachedMessagesOf(conversationId);
+          this.storeMessages(conversationId, this.mergeMessageLists(current, cached));
           this.host.notify();
         }
       }

@@ -212,6 +212,9 @@ export class AppSending implements AppSlice {
     if (held === undefined) this.context.storeMessages(id, [message]);
     else held.add(message);
     if (preview !== null) this.context.updateConversation(id, preview);
+    // Shown before the store is awaited: the composer that handed the text over empties in this
+    // same turn, so the text is on screen at every moment.
+    this.host.notify();
     try {
       await this.storeConversationList(id);
     } catch (error) {

@@ -13,6 +13,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useIonToast } from '@ionic/react';
+import { toastController } from '@ionic/core/components';
 import { useNavigate } from 'react-router';
 import { chatIdOfPath, HOME_PATH } from './app_routes.ts';
 import { MessageBarQueue } from './message_bar_queue.ts';
@@ -276,31 +277,55 @@ export function RootNavigatorView({
 /** Shows a short text in the floating message bar. */
 export type ShowMessageBar = (text: string, durationMs?: number) => void;
 
-const MessageBarContext = createContext<ShowMessageBar>(() => undefined);
+interface MessageBars {
+  /** Waits for the bar on screen to go. */
+  readonly show: ShowMessageBar;
+  /** Hides the bar on screen and comes next. */
+  readonly replace: ShowMessageBar;
+}
+
+const MessageBarContext = createContext<MessageBars>({
+  show: () => undefined,
+  replace: () => undefined,
+});
 
 export function useMessageBar(): ShowMessageBar {
-  return useContext(MessageBarContext);
+  return useContext(MessageBarContext).show;
+}
+
+/** For pages whose every message takes the place of the bar on screen. */
+export function useReplacingMessageBar(): ShowMessageBar {
+  return useContext(MessageBarContext).replace;
 }
 
 export function MessageBarHost({ children }: { readonly children: ReactNode }) {
   const [present] = useIonToast();
   const queue = useMemo(
     () =>
-      new MessageBarQueue((text, durationMs, gone) =>
-        present({
-          message: text,
-          duration: durationMs,
-          cssClass: 'tv-toast',
-          position: 'bottom',
-          // The hook forgets its toast only after this handler returns and refuses a new one until then.
-          onDidDismiss: () => queueMicrotask(gone),
-        }),
+      new MessageBarQueue(
+        (text, durationMs, gone) =>
+          present({
+            message: text,
+            duration: durationMs,
+            cssClass: 'tv-toast',
+            position: 'bottom',
+            // The hook forgets its toast only after this handler returns and refuses a new one until then.
+            onDidDismiss: () => queueMicrotask(gone),
+          }),
+        // Not the hook's own dismiss: it forgets whichever toast it holds once the hidden one has
+        // gone, by then possibly the next one.
+        async () => {
+          await toastController.dismiss();
+        },
       ),
     [present],
   );
-  const show = useCallback<ShowMessageBar>(
-    (text, durationMs = 4000) => queue.show(text, durationMs),
+  const bars = useMemo<MessageBars>(
+    () => ({
+      show: (text, durationMs = 4000) => queue.show(text, durationMs),
+      replace: (text, durationMs = 4000) => queue.replace(text, durationMs),
+    }),
     [queue],
   );
-  return <MessageBarContext.Provider value={show}>{children}</MessageBarContext.Provider>;
+  return <MessageBarContext.Provider value={bars}>{children}</MessageBarContext.Provider>;
 }

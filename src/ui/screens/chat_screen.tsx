@@ -800,6 +800,13 @@ function ChatScreenPage(props: ChatScreenProps) {
     />
   );
 
+  const emptyHistory = (
+    <StatePanel
+      icon={chatbubblesOutline}
+      title="从一句问候开始"
+      message="发送后的消息会通过服务器在你的设备间同步。"
+    />
+  );
   let body: ReactNode;
   if (messages.length === 0 && view.loading) {
     body = (
@@ -817,30 +824,29 @@ function ChatScreenPage(props: ChatScreenProps) {
         onAction={() => void controller.loadMessages(id)}
       />
     );
-  } else if (messages.length === 0) {
-    body = (
-      <StatePanel
-        icon={chatbubblesOutline}
-        title="从一句问候开始"
-        message="发送后的消息会通过服务器在你的设备间同步。"
-      />
-    );
+  } else if (messages.length === 0 && !settled) {
+    body = emptyHistory;
   } else {
+    // Once the history is known to be empty the list is mounted under its notice, so a first
+    // message sent shows in the very frame in which the composer empties.
     body = (
-      <MessageList
-        ref={list}
-        messages={messages}
-        initialMessageId={initialMessageId}
-        header={
-          <HistoryHeader controller={controller} conversationId={id} onLoadOlder={loadOlder} />
-        }
-        renderMessage={renderMessage}
-        onNearTop={() => {
-          if (controller.messageHistoryHasMore(id)) loadOlder();
-        }}
-        settled={settled}
-        wide={wide}
-      />
+      <>
+        <MessageList
+          ref={list}
+          messages={messages}
+          initialMessageId={initialMessageId}
+          header={
+            <HistoryHeader controller={controller} conversationId={id} onLoadOlder={loadOlder} />
+          }
+          renderMessage={renderMessage}
+          onNearTop={() => {
+            if (controller.messageHistoryHasMore(id)) loadOlder();
+          }}
+          settled={settled}
+          wide={wide}
+        />
+        {messages.length === 0 ? <div className="tv-chat__empty">{emptyHistory}</div> : null}
+      </>
     );
   }
 

@@ -25,7 +25,7 @@ import {
 import { publicUserHandle, publicUserHandleLabel } from '../../model/identity_policy.ts';
 import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
 import type { AppUser } from '../../model/user.ts';
-import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
+import { useMessageBar, useReplacingMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';
 import { usePresence } from '../use_presence.ts';
 import {
@@ -75,6 +75,7 @@ export function FriendProfileScreen({
 }) {
   const navigator = useRootNavigator();
   const showMessage = useMessageBar();
+  const replaceMessage = useReplacingMessageBar();
   const [presentAlert] = useIonAlert();
   const mounted = useMounted();
   const [epoch] = useState(controller.accountEpoch);
@@ -253,7 +254,7 @@ export function FriendProfileScreen({
     if (text === '') return;
     void writeClipboard(text).then(
       () => {
-        if (mounted.current) showMessage(`${label}已复制`);
+        if (mounted.current) replaceMessage(`${label}已复制`);
       },
       () => undefined, // The clipboard may be refused; nothing was copied, nothing to say.
     );

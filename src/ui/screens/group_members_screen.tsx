@@ -13,7 +13,7 @@ import {
   refreshOutline,
 } from 'ionicons/icons';
 import type { GroupMember, GroupProfile } from '../../model/group.ts';
-import { useMessageBar } from '../root_navigator.tsx';
+import { useReplacingMessageBar } from '../root_navigator.tsx';
 import { useController } from '../use_controller.ts';
 import { GlassAppBar, PersonAvatar, StatePanel } from '../widgets/tavrin_widgets.tsx';
 import { AlphabetRail } from './contacts_tab.tsx';
@@ -117,7 +117,7 @@ export function GroupMembersManagementScreen({
 }) {
   const { navigator } = context;
   const controller = useController(context.controller);
-  const showMessage = useMessageBar();
+  const showMessage = useReplacingMessageBar();
   const confirm = useConfirm();
   const choose = useChoiceSheet();
   const mutePicker = useMutePicker();
@@ -512,7 +512,7 @@ function GroupMemberAvatarMenu({
   readonly onChanged: () => Promise<void>;
   readonly onOpenProfile: () => void;
 }) {
-  const showMessage = useMessageBar();
+  const showMessage = useReplacingMessageBar();
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
   const [menu, setMenu] = useState<{ x: number; y: number } | null>(null);
