@@ -76,7 +76,16 @@ describe('group send policy', () => {
     expect(lin.controller.groupSendPolicyFor(group.id)?.member?.role).toBe('owner');
 
     // Member lists younger than 60 s are reused; the member page reloads them. The mute is
-    // written behind the server's back, so no change event tells Zhou's client of it.
+    // written behind the server's back, so no change event tells Zhou's client of it: first the
+    // group's own notice of the whole-group mute has to have arrived and its reload be done.
+    await until(
+      zhou.controller,
+      () =>
+        zhou.controller.conversations.find((c) => c.id === group.id)?.subtitle.includes('禁言') ===
+        true,
+      'the mute notice',
+    );
+    await zhou.controller.loadGroupMembers(group.id);
     scene.world.server.db
       .prepare(
         'UPDATE conversation_members SET muted_permanently = 1 WHERE conversation_id = ? AND user_id = ?',

@@ -88,7 +88,12 @@ describe('joining a group by its QR code', () => {
     expect(chen.controller.errorText).toBe('请求的内容不存在或已被删除');
 
     expect(await chen.controller.qrCodes.joinGroupByQr(token)).toBe('joined');
-    expect(chen.controller.conversations.map((c) => c.id)).toContain(group.id);
+    // The group's notice of the join arrives beside the refresh and may make it the later one.
+    await until(
+      chen.controller,
+      () => chen.controller.conversations.some((c) => c.id === group.id),
+      'the joined group listed',
+    );
   });
 
   it('a code of a group that wants approval asks to join and joins nothing yet', async () => {
