@@ -119,6 +119,7 @@ describe("the browser's back passes the pages' own guards", () => {
       await expect
         .poll(() => page.getByTestId('profile-handle-error').textContent())
         .toBe('请输入有效的Vexa号');
+      await shoot(page, `handle-error-${layout}`);
       expect(await page.getByTestId('save-profile').isDisabled()).toBe(true);
       await handle.fill('linxiao');
       await page.getByTestId('profile-handle-error').waitFor({ state: 'detached' });
