@@ -47,9 +47,11 @@ const MEDIA_EVENTS = [
   RoomEvent.ActiveSpeakersChanged,
 ] as const;
 
-export interface LiveKitCaptureFunctions {
+export interface LiveKitEngineOptions {
   readonly captureAudio?: (options: AudioCaptureOptions) => Promise<LocalAudioTrack>;
   readonly captureVideo?: (options: VideoCaptureOptions) => Promise<LocalVideoTrack>;
+  /** Makes the room a call joins; a new LiveKit room unless told. */
+  readonly createRoom?: () => Room;
 }
 
 export class LiveKitCallMediaEngine implements CallMediaEngine {
@@ -57,6 +59,7 @@ export class LiveKitCallMediaEngine implements CallMediaEngine {
   readonly mediaChanges = new Broadcast<void>();
   private readonly captureAudio: (options: AudioCaptureOptions) => Promise<LocalAudioTrack>;
   private readonly captureVideo: (options: VideoCaptureOptions) => Promise<LocalVideoTrack>;
+  private readonly createRoom: () => Room;
   private room: Room | null = null;
   private audioTrack: LocalAudioTrack | null = null;
   private videoTrack: LocalVideoTrack | null = null;
@@ -67,9 +70,10 @@ export class LiveKitCallMediaEngine implements CallMediaEngine {
   private connected = false;
   private disposed = false;
 
-  constructor(capture: LiveKitCaptureFunctions = {}) {
-    this.captureAudio = capture.captureAudio ?? createLocalAudioTrack;
-    this.captureVideo = capture.captureVideo ?? createLocalVideoTrack;
+  constructor(options: LiveKitEngineOptions = {}) {
+    this.captureAudio = options.captureAudio ?? createLocalAudioTrack;
+    this.captureVideo = options.captureVideo ?? createLocalVideoTrack;
+    this.createRoom = options.createRoom ?? (() => new Room());
   }
 
   get screenSharing(): boolean {
@@ -136,7 +140,7 @@ export class LiveKitCallMediaEngine implements CallMediaEngine {
     const audio = this.audioTrack;
     if (audio === null) throw new StateError(ENGINE_NOT_INITIALIZED);
     if (credentials.expiresAt.getTime() < Date.now()) throw new StateError(CREDENTIALS_EXPIRED);
-    const room = new Room();
+    const room = this.createRoom();
     this.room = room;
     room
       .on(RoomEvent.Connected, () => this.onJoined())
@@ -149,6 +153,8 @@ export class LiveKitCallMediaEngine implements CallMediaEngine {
     this.emitConnection('connecting');
     try {
       await room.connect(credentials.url, credentials.token);
+      // Hung up while joining: the stopped tracks are not offered to the room.
+      if (this.disposed || this.room !== room) throw new StateError(ENGINE_CLOSED);
       await room.localParticipant.publishTrack(audio);
       const video = this.videoTrack;
       if (video !== null && this.mediaType === 'video')

@@ -17,7 +17,7 @@ import { toastController } from '@ionic/core/components';
 import { useNavigate } from 'react-router';
 import { chatIdOfPath, HOME_PATH } from './app_routes.ts';
 import { MessageBarQueue } from './message_bar_queue.ts';
-import { ShownScope } from './page_visibility.tsx';
+import { ShownScope, useShown } from './page_visibility.tsx';
 
 export interface RootNavigator {
   /** Opens a page over the current one, at `path` when given, else at the current address. */
@@ -69,6 +69,24 @@ export function takeBackGesture(onBack: () => void): () => void {
     const at = backTakers.indexOf(entry);
     if (at >= 0) backTakers.splice(at, 1);
   };
+}
+
+/**
+ * While `onBack` is given and its page is the one on screen, the browser's back (or any other step
+ * back through the history) leaves the page in place and runs `onBack`: the page's own back, with
+ * its checks, however the user leaves.
+ */
+export function useGuardedBack(onBack: (() => void) | null): void {
+  const shown = useShown();
+  const latest = useRef(onBack);
+  useLayoutEffect(() => {
+    latest.current = onBack;
+  });
+  const guarded = onBack !== null;
+  useEffect(() => {
+    if (!shown || !guarded) return undefined;
+    return takeBackGesture(() => latest.current?.());
+  }, [shown, guarded]);
 }
 
 function field(value: unknown, key: string): unknown {

@@ -1,12 +1,13 @@
 // "编辑资料": a local draft of the profile; only what differs from the loaded profile is sent.
 import { useEffect, useRef, useState } from 'react';
 import { IonContent, IonIcon, IonPage, useIonActionSheet, useIonAlert } from '@ionic/react';
-import { callOutline, camera, personOutline } from 'ionicons/icons';
+import { callOutline, camera, checkmark, personOutline } from 'ionicons/icons';
+import { PROFILE_GENDERS } from '../../core/app_account.ts';
 import { isInternalUserHandle, publicUserHandle } from '../../model/identity_policy.ts';
 import { codePointCount } from '../../model/json_read.ts';
 import type { MediaUpload } from '../../model/media_upload.ts';
 import type { AppUser } from '../../model/user.ts';
-import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
+import { useGuardedBack, useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';
 import {
   GlassAppBar,
@@ -27,6 +28,7 @@ import {
   handleFieldNote,
   maskedPhone,
   profileDraftLooksValid,
+  profileFieldErrors,
   profileGenderLabel,
   type ProfileInitial,
 } from './settings_rules.ts';
@@ -47,12 +49,29 @@ function initialOf(user: AppUser | null): ProfileInitial {
 
 const MESSAGE_MS = 4000;
 
-function FieldMeta({ note, counter }: { readonly note?: string; readonly counter: string }) {
+function FieldMeta({
+  note,
+  counter,
+  error,
+  testId,
+}: {
+  readonly note?: string;
+  readonly counter: string;
+  readonly error?: string | undefined;
+  readonly testId: string;
+}) {
   return (
-    <div className="tv-field-meta">
-      <span className="tv-field-meta__note">{note ?? ''}</span>
-      <span className="tv-field-meta__counter">{counter}</span>
-    </div>
+    <>
+      {error === undefined ? null : (
+        <div className="tv-field-error" role="alert" data-testid={`${testId}-error`}>
+          {error}
+        </div>
+      )}
+      <div className="tv-field-meta">
+        <span className="tv-field-meta__note">{note ?? ''}</span>
+        <span className="tv-field-meta__counter">{counter}</span>
+      </div>
+    </>
   );
 }
 
@@ -101,6 +120,7 @@ export function EditProfileScreen({ controller }: { readonly controller: ScreenC
 
   const changes = changedProfileFields(initial, draft);
   const hasChanges = avatar !== null || Object.keys(changes).length > 0;
+  const fieldErrors = profileFieldErrors(changes);
   const canSave = !saving && !refreshing && hasChanges && profileDraftLooksValid(changes);
   const internalHandle = isInternalUserHandle(user?.handle);
   const remaining = user?.handleChangesRemaining ?? 0;
@@ -122,33 +142,62 @@ export function EditProfileScreen({ controller }: { readonly controller: ScreenC
     if (ok) {
       showMessage('个人资料已更新', MESSAGE_MS);
       navigator.pop();
-    } else setSaveError(controller.errorText ?? '个人资料保存失败');
+    } else setSaveError(controller.errorText ?? '个人资料保存失败，请稍后重试');
   };
 
+  // One question at a time, however often the user goes back while it is open.
+  const askingDiscard = useRef(false);
   const leave = (): void => {
     if (saving && hasChanges) return;
     if (!hasChanges) {
       navigator.pop();
       return;
     }
+    if (askingDiscard.current) return;
+    askingDiscard.current = true;
     void presentAlert({
       header: '放弃修改？',
       message: '你尚未保存本页修改，离开后将无法恢复。',
       buttons: [
         { text: '继续编辑', role: 'cancel' },
-        { text: '放弃修改', role: 'destructive', handler: () => navigator.pop() },
+        {
+          text: '放弃修改',
+          role: 'destructive',
+          cssClass: 'tv-alert-destructive',
+          handler: () => navigator.pop(),
+        },
       ],
+      onDidDismiss: () => {
+        askingDiscard.current = false;
+      },
     });
   };
+  useGuardedBack(hasChanges ? leave : null);
 
   const chooseGender = (): void => {
+    if (saving) return;
     void presentSheet({
-      header: '性别',
+      header: '选择性别',
+      subHeader: '选择“不展示”时，其他用户不会在个人资料中看到这一项。',
+      cssClass: 'tv-choice-sheet',
       buttons: [
-        ...(['unspecified', 'male', 'female'] as const).map((gender) => ({
-          text: profileGenderLabel(gender),
-          handler: () => setDraft((d) => ({ ...d, gender })),
-        })),
+        ...PROFILE_GENDERS.map((gender) => {
+          const selected = gender === draft.gender;
+          return {
+            text: profileGenderLabel(gender),
+            icon: selected ? checkmark : undefined,
+            htmlAttributes: {
+              'data-testid': `profile-gender-${gender}`,
+              role: 'radio',
+              'aria-checked': String(selected),
+            },
+            handler: () => {
+              if (selected) return;
+              setDraft((d) => ({ ...d, gender }));
+              setSaveError(null);
+            },
+          };
+        }),
         { text: '取消', role: 'cancel' },
       ],
     });
@@ -306,7 +355,11 @@ export function EditProfileScreen({ controller }: { readonly controller: ScreenC
             <span className="tv-profile-field__label">昵称</span>
             <input className="tv-profile-field__input" maxLength={40} {...field('name')} />
           </label>
-          <FieldMeta counter={`${codePointCount(draft.name)}/40`} />
+          <FieldMeta
+            counter={`${codePointCount(draft.name)}/40`}
+            error={fieldErrors.name}
+            testId="profile-name"
+          />
           <label className="tv-profile-field" data-testid="profile-handle">
             <span className="tv-profile-field__label">Vexa号</span>
             <span className="tv-profile-field__row">
@@ -326,6 +379,8 @@ export function EditProfileScreen({ controller }: { readonly controller: ScreenC
           <FieldMeta
             note={handleFieldNote({ refreshing, refreshFailed, internalHandle, remaining })}
             counter={`${graphemeCount(draft.handle)}/24`}
+            error={fieldErrors.handle}
+            testId="profile-handle"
           />
           <label className="tv-profile-field" data-testid="profile-signature">
             <span className="tv-profile-field__label">个性签名</span>
@@ -336,7 +391,10 @@ export function EditProfileScreen({ controller }: { readonly controller: ScreenC
               {...field('signature')}
             />
           </label>
-          <FieldMeta counter={`${codePointCount(draft.signature)}/160`} />
+          <FieldMeta
+            counter={`${codePointCount(draft.signature)}/160`}
+            testId="profile-signature"
+          />
           <SectionHeader title="资料展示" />
           <div data-testid="profile-gender-card">
             <SectionCard>

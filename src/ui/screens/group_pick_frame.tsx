@@ -2,7 +2,7 @@
 // the selection count with select-all, the notice, and the signed-in check of every step.
 import type { ReactNode } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
-import { useRootNavigator } from '../root_navigator.tsx';
+import { useGuardedBack, useRootNavigator } from '../root_navigator.tsx';
 import { GlassAppBar } from '../widgets/tavrin_widgets.tsx';
 import { MemberSearchField } from './group_widgets.tsx';
 
@@ -33,8 +33,12 @@ export interface PickFrameProps {
   readonly children: ReactNode;
 }
 
+const ignoreBack = (): void => undefined;
+
 export function PickFrame(props: PickFrameProps) {
   const navigator = useRootNavigator();
+  // A running batch keeps the page, whichever back the user takes.
+  useGuardedBack(props.submitting ? ignoreBack : null);
   return (
     <IonPage data-testid={props.pageTestId}>
       <GlassAppBar

@@ -7,6 +7,7 @@ import {
   graphemeCount,
   maskedPhone,
   profileDraftLooksValid,
+  profileFieldErrors,
   profileGenderLabel,
   pushDeviceSubtitle,
   pushPlatformName,
@@ -55,6 +56,21 @@ describe('profile draft', () => {
     [{}, true],
   ])('%o looks valid: %s', (changes, valid) => {
     expect(profileDraftLooksValid(changes)).toBe(valid);
+  });
+
+  it.each([
+    [{ name: '   ' }, { name: '请输入昵称' }],
+    [{ name: '林'.repeat(40) }, {}],
+    [{ name: '林'.repeat(41) }, { name: '昵称不能超过 40 个字符' }],
+    [{ handle: 'ab' }, { handle: '请输入有效的Vexa号' }],
+    [{ handle: ' Lin_X ' }, {}],
+    [
+      { name: '', handle: 'a-b-c' },
+      { name: '请输入昵称', handle: '请输入有效的Vexa号' },
+    ],
+    [{ signature: '' }, {}],
+  ])('the field checks of %o say %o', (changes, errors) => {
+    expect(profileFieldErrors(changes)).toEqual(errors);
   });
 
   it('labels genders and counts handle characters as a person sees them', () => {

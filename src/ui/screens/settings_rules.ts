@@ -57,6 +57,22 @@ export function profileDraftLooksValid(changes: ProfileDraft): boolean {
   );
 }
 
+/** What the profile editor's field checks say of a changed name and handle; absent when it passes. */
+export function profileFieldErrors(changes: ProfileDraft): {
+  readonly name?: string;
+  readonly handle?: string;
+} {
+  const errors: { name?: string; handle?: string } = {};
+  const name = changes.name?.trim();
+  if (name === '') errors.name = '请输入昵称';
+  else if (name !== undefined && codePointCount(name) > PROFILE_NAME_MAX)
+    errors.name = `昵称不能超过 ${PROFILE_NAME_MAX} 个字符`;
+  const handle = changes.handle?.trim().toLowerCase();
+  if (handle !== undefined && !PROFILE_HANDLE_PATTERN.test(handle))
+    errors.handle = '请输入有效的Vexa号';
+  return errors;
+}
+
 /** The user-perceived characters of a text, as the handle counter shows them. */
 export function graphemeCount(text: string): number {
   return [...new Intl.Segmenter('zh-Hans-CN', { granularity: 'grapheme' }).segment(text)].length;
