@@ -180,8 +180,10 @@ export function businessChannelSendRefusal(
 ): number | undefined {
   if (!MEMBER_CHANNEL_TYPES.has(channelType)) return undefined;
   const conversation = conversationById(context.db, channelId);
-  if (conversation === undefined || channelTypeOf(conversation) !== channelType)
-    return SendReason.badChannel;
+  // Tools and tests route to member lists of their own, with no conversation behind them.
+  if (conversation === undefined)
+    return BUSINESS_CHANNEL_TYPES.has(channelType) ? SendReason.badChannel : undefined;
+  if (channelTypeOf(conversation) !== channelType) return SendReason.badChannel;
   if (!BUSINESS_CHANNEL_TYPES.has(channelType)) return undefined;
   const member = memberOf(context.db, channelId, uid);
   if (member === undefined) return SendReason.notMember;

@@ -20,7 +20,11 @@ let groupId: string;
 
 beforeAll(async () => {
   server = await startReferenceServer();
-  [lin, zhou, wang] = await Promise.all([LIN, ZHOU, WANG].map((u) => signedInUser(server, u)));
+  [lin, zhou, wang] = await Promise.all([
+    signedInUser(server, LIN),
+    signedInUser(server, ZHOU),
+    signedInUser(server, WANG),
+  ]);
   await Promise.all([lin, zhou, wang].map(connected));
   const zhouUser = zhou.client.currentUser;
   if (zhouUser === null) throw new Error('not signed in');
