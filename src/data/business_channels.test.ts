@@ -3,6 +3,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
 import { SendReason } from '../../server/messaging/message_router.ts';
+import { messageRouterOf } from '../../server/messaging/message_routes.ts';
+import { SorvikChannel } from '../im/sorvik_gateway_contract.ts';
+import { MediaUpload } from '../model/media_upload.ts';
 import { startReferenceServer } from './live_test_support.ts';
 import { type MessagingUser, connected, sendRaw, signedInUser } from './messaging_test_support.ts';
 import { LIN, WANG, ZHOU, befriend } from './social_test_support.ts';
@@ -36,6 +39,7 @@ afterAll(async () => {
   await server.close();
 });
 
+const FORBIDDEN = { statusCode: 403, code: 'FORBIDDEN' };
 const text = (content: string) => ({ type: 1, content });
 const live = (event: string, words: string) => ({
   type: 1006,
@@ -95,5 +99,48 @@ describe('the messaging server enforces the rules of business channels', () => {
     await expect(wang.client.featureOperations.businessChannel(LIVE, 9)).rejects.toThrow(
       '你不在该会话中',
     );
+  });
+
+  test('the operators of a channel manage its messages as in a group, and no one rings it', async () => {
+    const stored = messageRouterOf(server.messaging).post(
+      ZHOU.id,
+      COMMUNITY,
+      4,
+      JSON.stringify(text('请置顶这条')),
+      `channel-pin-${Date.now()}`,
+    );
+    if (typeof stored === 'number') throw new Error(`refused with ${stored}`);
+    const id = String(stored.messageId);
+    await expect(
+      zhou.client.messageActions.setMessagePinned(COMMUNITY, id, true),
+    ).rejects.toMatchObject(FORBIDDEN);
+    await lin.client.messageActions.setMessagePinned(COMMUNITY, id, true);
+    // Past the sender's own time limit, an operator still takes it back.
+    server.db
+      .prepare('UPDATE im_message SET timestamp = timestamp - 3600 WHERE message_id = ?')
+      .run(stored.messageId);
+    await expect(zhou.client.messageActions.recallMessage(id)).rejects.toMatchObject({
+      statusCode: 409,
+    });
+    await lin.client.messageActions.recallMessage(id);
+    await expect(
+      zhou.client.callOperations.inviteCall(`call-live-${Date.now()}`, null, LIVE, 'audio'),
+    ).rejects.toMatchObject(FORBIDDEN);
+  });
+
+  test('a picture is bound to a channel only under its own type', async () => {
+    const upload = new MediaUpload(
+      new Uint8Array([1, 2, 3]),
+      'note.bin',
+      'application/octet-stream',
+      'file',
+    );
+    const mediaId = await zhou.client.mediaUploads.uploadMediaPart('m-channel', 'body', upload);
+    expect(await zhou.client.business.bindMedia(mediaId, new SorvikChannel(COMMUNITY, 4))).not.toBe(
+      '',
+    );
+    await expect(
+      zhou.client.business.bindMedia(mediaId, new SorvikChannel(COMMUNITY, 2)),
+    ).rejects.toMatchObject({ statusCode: 400 });
   });
 });
