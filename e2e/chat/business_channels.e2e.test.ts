@@ -99,7 +99,7 @@ describe('business channels of the organisation', () => {
     await shoot(chen, 'channel-live-wide');
     await shoot(zhou, 'channel-live-phone');
 
-    // The same bar on the wide layout, and the phone's screen in the community channel.
+    // The same bar on the wide layout.
     await openChat(chen, INFO);
     await expect
       .poll(() => chen.getByTestId('channel-send-restriction').textContent())
