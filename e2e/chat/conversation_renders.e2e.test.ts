@@ -101,6 +101,10 @@ describe('the conversation list renders only the rows that changed', () => {
         .run(Date.now() - ms, id);
     changedAgo(aliceChats.get(CAROL.id)?.id, 3 * 3_600_000);
     changedAgo(aliceChats.get(GROUP.id)?.id, 5 * 86_400_000);
+    // So did the organisation's channels, which hold no message.
+    stage.server.db
+      .prepare(`UPDATE conversations SET updated_at = ? WHERE type NOT IN ('direct', 'group')`)
+      .run(Date.now() - 5 * 86_400_000);
     // The group's history holds the notice of its creation, as old as the group.
     stage.server.db
       .prepare('UPDATE im_message SET timestamp = ? WHERE channel_key = ? AND channel_type = 2')

@@ -31,13 +31,26 @@ export const SendReason = {
   /** A content type that only the server may send. */
   forbiddenType: 13,
   badChannel: 11,
+  /** Only a channel's operators may post in it. */
+  operatorsOnly: 13,
   /** The group's per-member rate limit is used up. */
   rateLimited: 22,
   /** The sender is muted in the group, or the whole group is. */
   muted: 25,
 } as const;
 
-export const ChannelType = { person: 1, group: 2 } as const;
+export const ChannelType = { person: 1, group: 2, live: 9 } as const;
+
+/** Channels whose messages go to a member list: groups, communities, topics, information and live. */
+const MEMBER_CHANNEL_TYPES: ReadonlySet<number> = new Set([2, 4, 5, 6, 9]);
+
+/** The only live interactions there are; a client may send them nowhere but in a live channel. */
+export const LIVE_EVENTS: ReadonlySet<string> = new Set([
+  'live.like',
+  'live.applause',
+  'live.follow',
+]);
+const LIVE_EVENT_CONTENT_TYPE = 1006;
 
 /** Reason code of the DISCONNECT sent to a connection replaced by a newer one of the same device type. */
 export const KICK_REASON = 0;
@@ -60,8 +73,8 @@ export interface ServerEvent {
   readonly data: unknown;
 }
 
-/** The payload's content type by the client library's own reading; undefined when it is no object. */
-function payloadContentType(payload: string): number | undefined {
+/** The payload as an object; undefined when it is none. */
+function payloadObject(payload: string): Record<string, unknown> | undefined {
   let parsed: unknown;
   try {
     parsed = JSON.parse(payload) as unknown;
@@ -69,14 +82,27 @@ function payloadContentType(payload: string): number | undefined {
     return undefined;
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
-  return contentTypeOf(parsed as Record<string, unknown>);
+  return parsed as Record<string, unknown>;
 }
 
-/** A refusal code for a payload that is no object or that only the server may send. */
-function payloadRefusal(payload: string): number | undefined {
-  const contentType = payloadContentType(payload);
-  if (contentType === undefined) return SendReason.badPayload;
-  return SERVER_ONLY_CONTENT_TYPES.has(contentType) ? SendReason.forbiddenType : undefined;
+/**
+ * A refusal code for a payload that is no object, that only the server may send, or that is a live
+ * interaction outside a live channel, of an unknown event or without a text.
+ */
+function payloadRefusal(payload: string, channelType: number): number | undefined {
+  const object = payloadObject(payload);
+  if (object === undefined) return SendReason.badPayload;
+  const contentType = contentTypeOf(object);
+  if (SERVER_ONLY_CONTENT_TYPES.has(contentType)) return SendReason.forbiddenType;
+  if (contentType !== LIVE_EVENT_CONTENT_TYPE) return undefined;
+  const { event, digest, content } = object;
+  const text = typeof digest === 'string' ? digest : typeof content === 'string' ? content : '';
+  const valid =
+    channelType === ChannelType.live &&
+    typeof event === 'string' &&
+    LIVE_EVENTS.has(event) &&
+    text.trim() !== '';
+  return valid ? undefined : SendReason.forbiddenType;
 }
 
 function flagsOf(send: SendIn): number {
@@ -156,7 +182,7 @@ export class MessageRouter implements MessagingRouter {
       });
       return;
     }
-    const refusedPayload = payloadRefusal(payload);
+    const refusedPayload = payloadRefusal(payload, send.channelType);
     if (refusedPayload !== undefined) return ack(refusedPayload);
 
     const route = this.routeOf(uid, send.channelID, send.channelType);
@@ -296,10 +322,9 @@ export class MessageRouter implements MessagingRouter {
     this.store.flush();
     const earlier = this.store.findBySender(fromUid, clientMsgNo);
     if (earlier !== undefined) return earlier;
-    const route =
-      channelType === ChannelType.group
-        ? { channelKey: channelId, recipients: this.store.groupMembers(channelId) }
-        : this.routeOf(fromUid, channelId, channelType);
+    const route = MEMBER_CHANNEL_TYPES.has(channelType)
+      ? { channelKey: channelId, recipients: this.store.groupMembers(channelId) }
+      : this.routeOf(fromUid, channelId, channelType);
     if (typeof route === 'number') return route;
     return this.storeAndDeliver(fromUid, channelId, channelType, payload, clientMsgNo, route);
   }
@@ -364,7 +389,7 @@ export class MessageRouter implements MessagingRouter {
       const recipients = channelId === uid ? [uid] : [channelId, uid];
       return { channelKey: directChannelKey(uid, channelId), recipients };
     }
-    if (channelType === ChannelType.group) {
+    if (MEMBER_CHANNEL_TYPES.has(channelType)) {
       const members = this.store.groupMembers(channelId);
       if (!members.includes(uid)) return SendReason.notMember;
       return { channelKey: channelId, recipients: members };

@@ -7,14 +7,23 @@ import { enterpriseCaller } from './sessions.ts';
 import { pushServerEvent } from './server_events.ts';
 import { areFriends, hasBlocked } from './contact_routes.ts';
 import { SANDBOXED } from './media_routes.ts';
+import { messageRouterOf } from '../messaging/message_routes.ts';
+import { SendReason } from '../messaging/message_router.ts';
+import type { ServerContext } from '../context.ts';
 import {
+  BUSINESS_CHANNEL_TYPES,
+  MEMBER_CHANNEL_TYPES,
   channelFor,
+  channelTypeOf,
+  conversationById,
   forbidden,
   isManager,
   iso,
   newRecordId,
   notFound,
+  memberOf,
   requireMembership,
+  silencedIn,
 } from './conversation_store.ts';
 
 registerMigration(`
@@ -157,9 +166,38 @@ const XML_ESCAPES: Readonly<Record<string, string>> = {
 };
 const escapeXml = (value: string): string => value.replace(/[&<>"']/g, (c) => XML_ESCAPES[c] ?? c);
 
+/**
+ * What the messaging server refuses in a channel with members, whatever the client shows: a
+ * channel type other than the conversation's own (a group's rules cannot be dodged by naming it a
+ * live channel), and in a business channel the posts of members where only operators may post and
+ * of members who are muted.
+ */
+export function businessChannelSendRefusal(
+  context: ServerContext,
+  uid: string,
+  channelId: string,
+  channelType: number,
+): number | undefined {
+  if (!MEMBER_CHANNEL_TYPES.has(channelType)) return undefined;
+  const conversation = conversationById(context.db, channelId);
+  // Tools and tests route to member lists of their own, with no conversation behind them.
+  if (conversation === undefined)
+    return BUSINESS_CHANNEL_TYPES.has(channelType) ? SendReason.badChannel : undefined;
+  if (channelTypeOf(conversation) !== channelType) return SendReason.badChannel;
+  if (!BUSINESS_CHANNEL_TYPES.has(channelType)) return undefined;
+  const member = memberOf(context.db, channelId, uid);
+  if (member === undefined) return SendReason.notMember;
+  if (isManager(member)) return undefined;
+  if (conversation.posting_policy === 'operators') return SendReason.operatorsOnly;
+  return silencedIn(conversation, member, Date.now()) ? SendReason.muted : undefined;
+}
+
 /** Moments with comments and reminders, stickers, and the business settings of a channel. */
 export const businessRoutes: RouteModule = (app, context) => {
   const { db } = context;
+  messageRouterOf(context.messaging).addSendCheck((uid, channelId, channelType) =>
+    businessChannelSendRefusal(context, uid, channelId, channelType),
+  );
   const caller = (request: FastifyRequest) => enterpriseCaller(context, request).user;
   const param = (request: FastifyRequest, name: string) =>
     (request.params as Record<string, string>)[name] ?? '';
@@ -626,7 +664,12 @@ export const businessRoutes: RouteModule = (app, context) => {
           channelType: channel.channelType,
           name: conversation.title,
           ownerId: conversation.owner_id,
-          postingPolicy: conversation.type === 'group' && allMuted ? 'managers' : 'members',
+          postingPolicy:
+            conversation.type === 'group'
+              ? allMuted
+                ? 'managers'
+                : 'members'
+              : conversation.posting_policy,
           subscribed: true,
           role: member.role,
           ban: false,

@@ -264,6 +264,8 @@ export const callRoutes: RouteModule = (app, context) => {
       const others = membersOf(db, conversation.id)
         .map((m) => m.user_id)
         .filter((uid) => uid !== user.id);
+      if (conversation.type !== 'direct' && conversation.type !== 'group')
+        throw forbidden('频道内不能发起通话');
       const group = conversation.type === 'group';
       // Ringing is a message to everyone called: refused where sending is.
       if (group && silencedIn(conversation, member, Date.now()))

@@ -37,8 +37,7 @@ function channelState(
   member: MemberRow,
   uid: string,
 ) {
-  const { channelKey } = channelFor(db, conversation, uid);
-  const channelType = conversation.type === 'group' ? 2 : 1;
+  const { channelKey, channelType } = channelFor(db, conversation, uid);
   const floor = historyFloorOf(conversation, member);
   const last = db
     .prepare(

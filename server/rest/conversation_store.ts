@@ -52,12 +52,34 @@ CREATE TABLE conversation_members (
 );
 CREATE INDEX conversation_members_user ON conversation_members (user_id);
 `);
+// Who may post in a business channel: every member, or only its operators.
+registerMigration(
+  `ALTER TABLE conversations ADD COLUMN posting_policy TEXT NOT NULL DEFAULT 'members';`,
+);
 // Group sends and most routes read the conversation first.
 registerRowCache('conversations', 'id');
 
+/** Conversations with members of their own, by their messaging channel type. */
+export const CHANNEL_TYPE_OF_KIND = {
+  group: 2,
+  community: 4,
+  community_topic: 5,
+  info: 6,
+  live: 9,
+} as const;
+export type ChannelKind = keyof typeof CHANNEL_TYPE_OF_KIND;
+
+/** Community, topic, information and live channels: their posting rules are their own. */
+export const BUSINESS_CHANNEL_TYPES: ReadonlySet<number> = new Set([4, 5, 6, 9]);
+/** Channel types whose messages go to the conversation's member list. */
+export const MEMBER_CHANNEL_TYPES: ReadonlySet<number> = new Set(
+  Object.values(CHANNEL_TYPE_OF_KIND),
+);
+export const LIVE_CHANNEL_TYPE = CHANNEL_TYPE_OF_KIND.live;
+
 export interface ConversationRow {
   id: string;
-  type: 'direct' | 'group';
+  type: 'direct' | ChannelKind;
   title: string;
   tenant_id: string;
   owner_id: string | null;
@@ -76,8 +98,14 @@ export interface ConversationRow {
   qr_token: string | null;
   qr_expires_at: number | null;
   dissolved_at: number | null;
+  posting_policy: 'members' | 'operators';
   created_at: number;
   updated_at: number;
+}
+
+/** The messaging channel type of a conversation: 1 for a direct chat. */
+export function channelTypeOf(conversation: Pick<ConversationRow, 'type'>): number {
+  return conversation.type === 'direct' ? 1 : CHANNEL_TYPE_OF_KIND[conversation.type];
 }
 
 export interface MemberRow {
@@ -190,8 +218,12 @@ export function channelFor(
   conversation: ConversationRow,
   uid: string,
 ): { channelId: string; channelType: number; channelKey: string } {
-  if (conversation.type === 'group')
-    return { channelId: conversation.id, channelType: 2, channelKey: conversation.id };
+  if (conversation.type !== 'direct')
+    return {
+      channelId: conversation.id,
+      channelType: channelTypeOf(conversation),
+      channelKey: conversation.id,
+    };
   const peer = membersOf(db, conversation.id).find((m) => m.user_id !== uid)?.user_id ?? uid;
   return { channelId: peer, channelType: 1, channelKey: directChannelKey(uid, peer) };
 }
@@ -228,7 +260,13 @@ export function addMember(
   db.prepare(
     `INSERT OR IGNORE INTO conversation_members (conversation_id, user_id, role, joined_at, joined_after_seq)
      VALUES (?, ?, ?, ?, ?)`,
-  ).run(groupId, userId, role, now, lastChannelSeq(db, groupId, 2));
+  ).run(
+    groupId,
+    userId,
+    role,
+    now,
+    lastChannelSeq(db, groupId, channelTypeOf(conversationById(db, groupId) ?? { type: 'group' })),
+  );
   db.prepare('UPDATE conversations SET updated_at = ? WHERE id = ?').run(now, groupId);
   syncGroupChannel(context, groupId);
 }
@@ -271,12 +309,12 @@ export function conversationItem(
       type: conversation.type,
       title: conversation.title,
       avatarUrl:
-        conversation.type === 'group' ? avatarAddress(conversation.avatar_media_id, uid) : null,
+        conversation.type === 'direct' ? null : avatarAddress(conversation.avatar_media_id, uid),
       updatedAt: iso(conversation.updated_at),
       lastMessageSeq: lastChannelSeq(
         db,
         channelFor(db, conversation, uid).channelKey,
-        conversation.type === 'group' ? 2 : 1,
+        channelTypeOf(conversation),
       ),
     },
     membership:

@@ -2,7 +2,7 @@ import { registerMigration, statement, type ServerDatabase } from '../db.ts';
 import { directPeersOf } from '../messaging/message_store.ts';
 import { directChannelKey } from '../messaging/message_router.ts';
 import { reactionsOf } from './message_view.ts';
-import { membersOf, type MemberRow } from './conversation_store.ts';
+import { MEMBER_CHANNEL_TYPES, membersOf, type MemberRow } from './conversation_store.ts';
 import { notANotice } from './system_events.ts';
 
 registerMigration(`
@@ -156,12 +156,12 @@ export class DataSourceStore {
         type: 1,
       };
     }
-    if (channelType === 2) {
+    if (MEMBER_CHANNEL_TYPES.has(channelType)) {
       const member = statement(
         this.db,
         'SELECT 1 FROM im_group_member WHERE group_id = ? AND uid = ?',
       ).get(channelId, uid);
-      return member ? { key: channelId, id: channelId, type: 2 } : undefined;
+      return member ? { key: channelId, id: channelId, type: channelType } : undefined;
     }
     return undefined;
   }
@@ -173,13 +173,14 @@ export class DataSourceStore {
       id: peer,
       type: 1,
     }));
-    const groups = statement<[string], { group_id: string }>(
+    const groups = statement<[string], { group_id: string; channel_type: number }>(
       this.db,
-      `SELECT g.group_id FROM im_group_member g
-         WHERE g.uid = ? AND EXISTS (SELECT 1 FROM im_message m WHERE m.channel_key = g.group_id AND m.channel_type = 2)`,
+      `SELECT g.group_id, (SELECT m.channel_type FROM im_message m WHERE m.channel_key = g.group_id AND m.channel_type <> 1 LIMIT 1) AS channel_type
+         FROM im_group_member g
+         WHERE g.uid = ? AND EXISTS (SELECT 1 FROM im_message m WHERE m.channel_key = g.group_id AND m.channel_type <> 1)`,
     )
       .all(uid)
-      .map(({ group_id }) => ({ key: group_id, id: group_id, type: 2 }));
+      .map(({ group_id, channel_type }) => ({ key: group_id, id: group_id, type: channel_type }));
     return [...direct, ...groups];
   }
 

@@ -6,6 +6,8 @@ import type { UserRow } from './accounts.ts';
 import { userById } from './accounts.ts';
 import { ApiError, bodyOf, invalid, optionalText, text, useEnvelope } from './envelope.ts';
 import {
+  MEMBER_CHANNEL_TYPES,
+  channelTypeOf,
   forbidden,
   memberOf,
   notFound,
@@ -324,8 +326,9 @@ export const mediaRoutes: RouteModule = (app, context) => {
       if (channelType === 1) {
         const peer = userById(db, channelId);
         if (peer === undefined || peer.tenant_id !== user.tenant_id) throw forbidden();
-      } else if (channelType === 2) {
+      } else if (typeof channelType === 'number' && MEMBER_CHANNEL_TYPES.has(channelType)) {
         const { conversation } = requireMembership(db, channelId, user.id);
+        if (channelTypeOf(conversation) !== channelType) throw invalid();
         refuseDissolved(conversation);
       } else {
         throw invalid();

@@ -231,7 +231,8 @@ export const messageActionRoutes: RouteModule = (app, context) => {
       refuseDissolved(conversation);
       // The server's own notices are the group's and the call's record, not their sender's.
       if (SERVER_ONLY_CONTENT_TYPES.has(contentTypeOf(record))) throw forbidden('系统消息不能撤回');
-      const group = conversation.type === 'group';
+      // Channels follow the rules of groups: their managers act on everyone's messages.
+      const group = conversation.type !== 'direct';
       const manager = group && isManager(member);
       if (record.from_uid !== user.id && !manager) throw forbidden('只能撤回自己发送的消息');
       const minutes = group
@@ -263,7 +264,7 @@ export const messageActionRoutes: RouteModule = (app, context) => {
         user.id,
       );
       const ids = idList(body['messageIds'], MAX_FORWARD);
-      const manager = conversation.type === 'group' && isManager(member);
+      const manager = conversation.type !== 'direct' && isManager(member);
       const records = ids.map((id) => {
         const { record } = requireVisibleMessage(db, id, user.id);
         if (conversationIdOf(record) !== conversation.id) throw invalid('消息不属于该会话');
@@ -298,7 +299,7 @@ export const messageActionRoutes: RouteModule = (app, context) => {
       if (add) {
         // A reaction reaches the message's sender: not one who blocked the reactor, nor across a block.
         const blocked =
-          conversation.type === 'group'
+          conversation.type !== 'direct'
             ? hasBlocked(db, record.from_uid, user.id)
             : membersOf(db, conversation.id).some((m) => blockedBetween(db, user.id, m.user_id));
         if (blocked) throw forbidden('无法回应该用户的消息');
@@ -326,7 +327,7 @@ export const messageActionRoutes: RouteModule = (app, context) => {
       );
       if (conversationIdOf(record) !== conversationId) throw invalid('消息不属于该会话');
       refuseDissolved(conversation);
-      if (conversation.type === 'group' && !isManager(member))
+      if (conversation.type !== 'direct' && !isManager(member))
         throw forbidden('只有群主和管理员可以置顶消息');
       if (!pinned) {
         db.prepare('DELETE FROM msg_pin WHERE message_id = ?').run(record.message_id);

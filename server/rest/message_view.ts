@@ -114,7 +114,7 @@ export function messageById(db: ServerDatabase, id: string): MessageRecord | und
 
 /** The REST conversation a stored message belongs to. */
 export function conversationIdOf(record: MessageRecord): string {
-  if (record.channel_type === 2) return record.channel_key;
+  if (record.channel_type !== 1) return record.channel_key;
   const [a = '', b = ''] = JSON.parse(record.channel_key) as string[];
   return directConversationId(a, b);
 }

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { ServerContext } from '../context.ts';
 import { hashPassword } from './secrets.ts';
+import { type ChannelKind, type MemberRow, syncGroupChannel } from './conversation_store.ts';
 
 interface SeedFile {
   defaultTenant: string;
@@ -14,6 +15,14 @@ interface SeedFile {
     internal?: boolean;
   }[];
   inviteCodes: { code: string; owner: string }[];
+  /** Business channels of the demo organisation, with their members. */
+  channels: {
+    id: string;
+    type: Exclude<ChannelKind, 'group'>;
+    title: string;
+    postingPolicy: 'members' | 'operators';
+    members: { user: string; role: MemberRow['role'] }[];
+  }[];
 }
 
 const SEED_PATH = new URL('../seed.json', import.meta.url);
@@ -62,7 +71,29 @@ export function seedDemoOrganisation(context: ServerContext): void {
         `INSERT INTO invite_codes (code, owner_id, status, created_at) VALUES (?, ?, 'active', ?)`,
       ).run(invite.code, invite.owner, now);
     }
+    for (const channel of seed.channels) {
+      const owner = channel.members.find((m) => m.role === 'owner')?.user ?? null;
+      db.prepare(
+        `INSERT INTO conversations (id, type, title, tenant_id, owner_id, posting_policy, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        channel.id,
+        channel.type,
+        channel.title,
+        seed.defaultTenant,
+        owner,
+        channel.postingPolicy,
+        now,
+        now,
+      );
+      for (const member of channel.members)
+        db.prepare(
+          'INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)',
+        ).run(channel.id, member.user, member.role, now);
+    }
   })();
+  if (settings.mode === 'development')
+    for (const channel of seed.channels) syncGroupChannel(context, channel.id);
 }
 
 export function defaultTenant(): string {
