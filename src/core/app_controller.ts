@@ -363,6 +363,7 @@ export class AppController extends ChangeNotifier {
           conversations: () => this.conversationList.conversations,
           findConversation: (id) => this.findConversation(id),
           refreshPreview: (id) => this.conversationList.refreshPreview(id),
+          withdrawError: (text) => this.session.withdrawError(text),
         },
       ),
     );

@@ -110,6 +110,7 @@ function world(conversations: Conversation[]) {
       conversations: () => list?.conversations ?? [],
       findConversation: (id) => list?.find(id) ?? null,
       refreshPreview: (id) => list?.refreshPreview(id),
+      withdrawError: () => undefined,
     },
   );
   list = new AppConversations(

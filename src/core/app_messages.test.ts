@@ -140,6 +140,7 @@ function world() {
       conversations: () => conversations,
       findConversation: (id) => conversations.find((c) => c.id === id) ?? null,
       refreshPreview: (id) => previews.push(id),
+      withdrawError: () => undefined,
     },
   );
   const seqs = () => (messages.lists.get('d1') ?? []).map((m) => m.conversationSeq);

@@ -56,6 +56,8 @@ export interface MessagesContext {
   findConversation(id: string): Conversation | null;
   /** The conversation's preview follows its cached messages; the conversation list owns it. */
   refreshPreview(conversationId: string): void;
+  /** Drops the controller's error text while it still reads `text`. */
+  withdrawError(text: string): void;
 }
 
 /** One latest-page request's outcome, held so the device cache can be read meanwhile. */
@@ -77,6 +79,8 @@ export class AppMessages implements AppSlice {
   private readonly cachedReads = new Map<string, Promise<ChatMessage[]>>();
   private readonly persistsRunning = new Map<string, Promise<void>>();
   private readonly persistsQueued = new Set<string>();
+  /** The text the last failed server search showed, until a search succeeds. */
+  private searchFailure: string | null = null;
 
   constructor(
     private readonly port: MessageCachePort,
@@ -485,13 +489,17 @@ export class AppMessages implements AppSlice {
       list.sort((a, b) => b.sentAt.getTime() - a.sentAt.getTime());
     try {
       const remote = await this.port.searchMessages(conversationId, trimmed);
+      // The server answers again: the note that only local matches are shown no longer holds.
+      if (this.searchFailure !== null) this.context.withdrawError(this.searchFailure);
+      this.searchFailure = null;
       const byId = new Map<string, ChatMessage>();
       for (const message of [...remote, ...local]) {
         if (this.canDisplayMessage(message)) byId.set(message.id, this.displayMessage(message));
       }
       return newestFirst([...byId.values()]);
     } catch (error) {
-      this.host.reportError(messageFor(error, '云端搜索失败，已显示本机结果'));
+      this.searchFailure = messageFor(error, '云端搜索失败，已显示本机结果');
+      this.host.reportError(this.searchFailure);
       return newestFirst(local.slice());
     }
   }

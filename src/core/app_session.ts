@@ -156,6 +156,13 @@ export class AppSession implements AppSlice {
     this.context.notify();
   }
 
+  /** Drops the text while it is still `text`, as a later success of what failed does. */
+  withdrawError(text: string): void {
+    if (this.error !== text) return;
+    this.error = null;
+    this.context.notify();
+  }
+
   /** Drops the text without notifying; the step that follows notifies. */
   dropError(): void {
     this.error = null;

@@ -564,6 +564,7 @@ function ChatScreenPage(props: ChatScreenProps) {
     );
     draft.change(edit.text);
     setPendingMentions((pending) => recordMention(pending, mention));
+    setPanel(null);
     return edit.caret;
   };
 
@@ -723,8 +724,6 @@ function ChatScreenPage(props: ChatScreenProps) {
     guideMicrophone: () => void permissions.guideMicrophone(permissionHost),
   });
 
-  const myRole = view.myRole;
-  const canMentionEveryone = myRole === 'owner' || myRole === 'admin';
   const replySenderName =
     replyTarget === null
       ? ''
@@ -969,9 +968,11 @@ function ChatScreenPage(props: ChatScreenProps) {
       {group ? (
         <MentionPickerSheet
           open={mentionPickerOpen}
-          users={(view.groupMembers ?? []).map((member) => member.user)}
+          // Until the member list has loaded once, the members the conversation came with.
+          users={view.groupMembers?.map((member) => member.user) ?? conversation.members}
           currentUserId={me?.id ?? null}
-          canMentionEveryone={canMentionEveryone}
+          canMentionEveryone={conversation.canMentionEveryone}
+          managerView={view.managerView}
           displayName={(user) => controller.displayNameFor(user)}
           onClose={closeMentionPicker}
           onGone={mentionPickerGone}

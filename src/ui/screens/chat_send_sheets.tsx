@@ -4,10 +4,11 @@ import { useRef, useState } from 'react';
 import { IonIcon, IonModal } from '@ionic/react';
 import { IonDatetime } from '../widgets/ionic/datetime.ts';
 import { peopleOutline } from 'ionicons/icons';
+import { publicUserHandleLabel } from '../../model/identity_policy.ts';
 import { MENTION_EVERYONE_ID, MessageMention } from '../../model/message.ts';
 import type { AppUser } from '../../model/user.ts';
 import { mentionCandidates } from '../widgets/composer_rules.ts';
-import { PersonAvatar } from '../widgets/tavrin_widgets.tsx';
+import { PersonAvatar, StatePanel } from '../widgets/tavrin_widgets.tsx';
 import './chat_send_sheets.css';
 
 export function MentionPickerSheet({
@@ -15,6 +16,7 @@ export function MentionPickerSheet({
   users,
   currentUserId,
   canMentionEveryone,
+  managerView,
   displayName,
   onClose,
   onGone,
@@ -23,6 +25,8 @@ export function MentionPickerSheet({
   readonly users: readonly AppUser[];
   readonly currentUserId: string | null;
   readonly canMentionEveryone: boolean;
+  /** Managers see and search the members' handles. */
+  readonly managerView: boolean;
   readonly displayName: (user: AppUser) => string;
   /** With the chosen mention, or none when dismissed. */
   readonly onClose: (mention: MessageMention | null) => void;
@@ -30,7 +34,7 @@ export function MentionPickerSheet({
   readonly onGone: () => void;
 }) {
   const [query, setQuery] = useState('');
-  const listed = mentionCandidates(users, currentUserId, query, displayName);
+  const listed = mentionCandidates(users, currentUserId, query, displayName, managerView);
   const blank = query.trim() === '';
   const close = (mention: MessageMention | null): void => {
     setQuery('');
@@ -86,13 +90,21 @@ export function MentionPickerSheet({
               onClick={() => close(new MessageMention(user.id, user.name))}
             >
               <PersonAvatar name={displayName(user)} size={44} imageUrl={user.avatarUrl} />
-              <span className="tv-sheet__titles">{displayName(user)}</span>
+              <span className="tv-sheet__titles">
+                <span>{displayName(user)}</span>
+                {managerView ? (
+                  <span className="tv-label-small">{publicUserHandleLabel(user.handle)}</span>
+                ) : null}
+              </span>
             </button>
           ))}
           {!blank && listed.length === 0 ? (
             <div className="tv-sheet__empty">
-              <div className="tv-title-small">没有匹配成员</div>
-              <div className="tv-body-small">换个昵称或备注试试。</div>
+              <StatePanel
+                icon={peopleOutline}
+                title="没有匹配成员"
+                message={managerView ? '换个昵称、备注或Vexa号试试。' : '换个昵称或备注试试。'}
+              />
             </div>
           ) : null}
         </div>

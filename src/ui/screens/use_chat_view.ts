@@ -49,6 +49,8 @@ export interface ChatPageView {
   readonly robotsLoading: boolean;
   readonly announcement: string;
   readonly groupMembers: readonly GroupMember[] | null;
+  /** Whether the members' handles may be shown to this user. */
+  readonly managerView: boolean;
   /** Names, roles and the send policy of groups follow it. */
   readonly groupData: number;
   readonly contacts: readonly AppUser[];
@@ -80,6 +82,7 @@ function pageView(c: ScreenController, fallback: Conversation): ChatPageView {
     robotsLoading: c.robots.robotProfilesLoading(id),
     announcement: policy?.profile.announcement ?? '',
     groupMembers: c.cachedGroupMembers(id),
+    managerView: c.canViewManagerOnlyGroupMemberData(id),
     groupData: c.groupDataGeneration,
     contacts: c.contacts,
     policy,

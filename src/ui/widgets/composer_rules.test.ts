@@ -64,19 +64,24 @@ describe('insertMentionText', () => {
 
 describe('mentionCandidates', () => {
   const users = [
-    { id: 'me', name: '我自己' },
-    { id: 'u-lin', name: 'Lin Xia' },
-    { id: 'u-zhou', name: '周舟' },
+    { id: 'me', name: '我自己', handle: 'myself' },
+    { id: 'u-lin', name: 'Lin Xia', handle: 'linxia' },
+    { id: 'u-zhou', name: '周舟', handle: 'zhouzhou' },
+    { id: 'u-new', name: '新同事', handle: 'usr_0123456789abcdef' },
   ];
   const display = (user: { readonly id: string; readonly name: string }): string =>
     user.id === 'u-zhou' ? '舟舟备注' : user.name;
   it.each([
-    ['blank query lists all but the user, in order', '  ', ['u-lin', 'u-zhou']],
-    ['matches the name case-insensitively', ' lin ', ['u-lin']],
-    ['matches the display name', '备注', ['u-zhou']],
-    ['never lists the user', '我自己', []],
-  ])('%s', (_case, query, ids) => {
-    expect(mentionCandidates(users, 'me', query, display).map((u) => u.id)).toEqual(ids);
+    ['blank query lists all but the user, in order', '  ', false, ['u-lin', 'u-zhou', 'u-new']],
+    ['matches the name case-insensitively', ' lin ', false, ['u-lin']],
+    ['matches the display name', '备注', false, ['u-zhou']],
+    ['never lists the user', '我自己', true, []],
+    ['leaves handles alone for members', 'ZHOUZ', false, []],
+    ['matches handles for managers', 'ZHOUZ', true, ['u-zhou']],
+    ['never matches a handle that is not shown', 'usr_0123', true, []],
+    ['never lists the user by handle', 'myself', true, []],
+  ])('%s', (_case, query, handles, ids) => {
+    expect(mentionCandidates(users, 'me', query, display, handles).map((u) => u.id)).toEqual(ids);
   });
 });
 

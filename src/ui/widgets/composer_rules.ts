@@ -1,5 +1,6 @@
 // The decisions of the composer that need no view: which inserted mentions a text still carries,
 // where a chosen member's mention goes, and the line of the reply preview.
+import { publicUserHandle } from '../../model/identity_policy.ts';
 import { MENTION_EVERYONE_ID, MessageMention } from '../../model/message.ts';
 
 /** The token a mention stands for in the text. */
@@ -53,11 +54,14 @@ export function insertMentionText(
 }
 
 /** Who the picker lists: the members in list order, without the user, matching the query. */
-export function mentionCandidates<T extends { readonly id: string; readonly name: string }>(
+export function mentionCandidates<
+  T extends { readonly id: string; readonly name: string; readonly handle: string },
+>(
   users: readonly T[],
   currentUserId: string | null,
   query: string,
   displayName: (user: T) => string,
+  searchHandles: boolean,
 ): readonly T[] {
   const q = query.trim().toLowerCase();
   return users.filter(
@@ -65,7 +69,9 @@ export function mentionCandidates<T extends { readonly id: string; readonly name
       user.id !== currentUserId &&
       (q === '' ||
         user.name.toLowerCase().includes(q) ||
-        displayName(user).toLowerCase().includes(q)),
+        displayName(user).toLowerCase().includes(q) ||
+        // Only a handle the user may be shown is searched.
+        (searchHandles && (publicUserHandle(user.handle)?.toLowerCase().includes(q) ?? false))),
   );
 }
 
