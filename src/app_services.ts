@@ -38,6 +38,7 @@ import { IndexedDbAppDataStore } from './platform/web/indexed_db_app_data_store.
 import { IndexedDbDeviceKeyStore } from './platform/web/indexed_db_device_key_store.ts';
 import { IndexedDbSecureKeyStore } from './platform/web/indexed_db_secure_key_store.ts';
 import { LocalStoragePreferencesStore } from './platform/web/local_storage_preferences.ts';
+import { OpfsMediaFileStore } from './platform/web/opfs_media_file_store.ts';
 import { XhrUploader } from './platform/http_upload.ts';
 import { BundledAssetStore } from './platform/web/bundled_asset_store.ts';
 import { MISSING_NATIVE_CHANNEL } from './platform/native_channel.ts';
@@ -189,6 +190,7 @@ export function createAppServices(
       releaseVideoSource: (path) => releaseVideoSource(path, { deleteFile: deleteCompressedVideo }),
       certificateHint: () =>
         untrustedCertificateHint(config.API_BASE_URL, location.origin, new FetchNetworkProbe()),
+      mediaFiles: new OpfsMediaFileStore(),
     },
     appPorts(facade),
   );

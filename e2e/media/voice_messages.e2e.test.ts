@@ -6,7 +6,7 @@ import { ALL_FORMATS, BufferSource, Input } from 'mediabunny';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALICE, BOB, directWith, signedInUser } from '../../src/data/messaging_test_support.ts';
 import { openStage, type Stage } from '../harness.ts';
-import { freshPage, PHONE_VIEWPORT, WIDE_VIEWPORT } from '../shell/shell_support.ts';
+import { freshPage, PHONE_VIEWPORT, signOut, WIDE_VIEWPORT } from '../shell/shell_support.ts';
 import { row, signIn } from '../chat/chat_support.ts';
 
 /**
@@ -92,14 +92,73 @@ describe('voice messages', () => {
   });
 
   /** Puts the pointer down on the talk button and waits until the recording runs. */
-  async function press(): Promise<{ x: number; y: number }> {
-    const box = await alice.getByTestId('hold-to-talk').boundingBox();
+  async function press(page = alice): Promise<{ x: number; y: number }> {
+    const box = await page.getByTestId('hold-to-talk').boundingBox();
     if (box === null) throw new Error('the talk button is not shown');
     const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    await alice.mouse.move(centre.x, centre.y);
-    await alice.mouse.down();
-    await alice.getByTestId('hold-to-talk').getByText('松开试听').waitFor();
+    await page.mouse.move(centre.x, centre.y);
+    await page.mouse.down();
+    await page.getByTestId('hold-to-talk').getByText('松开试听').waitFor();
     return centre;
+  }
+
+  /** Records for about `seconds`, previews nothing and sends it; resolves once the server has it. */
+  async function recordAndSend(page: Page, seconds: number): Promise<void> {
+    const before = storedVoices().length;
+    await press(page);
+    await recorderShows(page, `0${seconds}″`);
+    await page.mouse.up();
+    await page.getByTestId('voice-draft-control').getByTestId('send-voice-button').click();
+    await page.getByTestId('hold-to-talk').getByText('按住说话').waitFor();
+    await expect.poll(() => storedVoices().length, { timeout: 20_000 }).toBe(before + 1);
+  }
+
+  /** The server's ids of the voice files, as their download addresses name them. */
+  function voiceMediaIds(): string[] {
+    return (
+      stage.server.db
+        .prepare("SELECT id FROM media WHERE file_name LIKE 'tavrin-im-voice-%'")
+        .all() as { id: string }[]
+    ).map((m) => m.id);
+  }
+
+  /** Every request of the page from now on that downloads one of the voice files. */
+  function voiceDownloads(page: Page): string[] {
+    const seen: string[] = [];
+    const ids = voiceMediaIds();
+    page.on('request', (request) => {
+      const url = request.url();
+      if (ids.some((id) => url.includes(`/v2/media/${id}/`))) seen.push(url);
+    });
+    return seen;
+  }
+
+  /** The sizes of the files the app keeps for sent voice messages on this device, every user's. */
+  function keptVoiceFiles(page: Page): Promise<number[]> {
+    return page.evaluate(async () => {
+      const sizes: number[] = [];
+      const walk = async (directory: FileSystemDirectoryHandle): Promise<void> => {
+        for await (const entry of directory.values()) {
+          if (entry.kind === 'file') sizes.push((await entry.getFile()).size);
+          else await walk(entry);
+        }
+      };
+      try {
+        const root = await navigator.storage.getDirectory();
+        await walk(await root.getDirectoryHandle('tavrin-voice'));
+      } catch {
+        // no folder: nothing kept
+      }
+      return sizes;
+    });
+  }
+
+  /** Plays a voice card to its end by itself, with no notice that it cannot play. */
+  async function playThrough(page: Page, voice: ReturnType<Page['getByTestId']>): Promise<void> {
+    await voice.click();
+    await voice.and(page.locator('[data-playing="true"]')).waitFor();
+    await voice.and(page.locator('[data-playing="false"]')).waitFor({ timeout: 20_000 });
+    expect(await page.getByText('语音暂不可播放，请稍后重试').count()).toBe(0);
   }
 
   /** Voice files the server holds, once their bytes have arrived. */
@@ -254,6 +313,62 @@ describe('voice messages', () => {
     await alice.getByTestId('hold-to-talk').waitFor();
     expect(await entrances(alice)).toEqual([]);
   });
+
+  it('two voice messages play at the same time, each until its own playback ends', async () => {
+    await recordAndSend(alice, 5);
+    const voices = alice.getByTestId('message-list').locator('[data-testid^="voice-message-"]');
+    await expect.poll(() => voices.count()).toBe(2);
+    const ids = await voices.evaluateAll((cards) => cards.map((c) => c.dataset.testid ?? ''));
+    await voices.nth(0).click();
+    await voices.nth(0).and(alice.locator('[data-playing="true"]')).waitFor();
+    await voices.nth(1).click();
+    // The shorter one ends by itself; at that moment the other still plays.
+    const [first = '', second = ''] = ids.map((id) => `[data-testid="${id}"]`);
+    const otherAtEnd = await alice.waitForFunction(
+      ([one, other]) => {
+        const state = (selector: string) =>
+          document.querySelector(selector)?.getAttribute('data-playing');
+        const w = globalThis as { bothPlayed?: boolean };
+        if (state(one) === 'true' && state(other) === 'true') w.bothPlayed = true;
+        return w.bothPlayed === true && state(one) === 'false' ? state(other) : null;
+      },
+      [first, second] as const,
+      { timeout: 20_000 },
+    );
+    expect(await otherAtEnd.jsonValue()).toBe('true');
+    // Stopping the other is its own card's business.
+    await voices.nth(1).click();
+    await voices.nth(1).and(alice.locator('[data-playing="false"]')).waitFor();
+    expect(await alice.getByText('语音暂不可播放，请稍后重试').count()).toBe(0);
+  });
+
+  it('after a reload the sender plays its own voice from the device, until it signs out', async () => {
+    const voices = alice.getByTestId('message-list').locator('[data-testid^="voice-message-"]');
+    expect(await keptVoiceFiles(alice)).toHaveLength(2);
+    await alice.reload();
+    // The chat is back once the session is: its messages, and the composer usable again.
+    await alice.getByTestId('chat-screen').getByText(BOB.name).first().waitFor();
+    await expect.poll(() => alice.getByTestId('voice-mode-button').isEnabled()).toBe(true);
+    await expect.poll(() => voices.count(), { timeout: 20_000 }).toBe(2);
+    const downloads = voiceDownloads(alice);
+    await playThrough(alice, voices.nth(0));
+    expect(downloads).toEqual([]);
+
+    await alice.getByTestId('chat-return-to-messages').click();
+    await signOut(alice);
+    await expect.poll(() => keptVoiceFiles(alice)).toEqual([]);
+    await signIn(alice, stage.server.urls.origin, ALICE.phone);
+    await row(alice, BOB.name).click();
+    await expect.poll(() => voices.count(), { timeout: 20_000 }).toBe(2);
+    // What the device no longer has comes from the server.
+    const fetched = voiceDownloads(alice);
+    await playThrough(alice, voices.nth(1));
+    expect(fetched.length).toBeGreaterThan(0);
+    expect(await keptVoiceFiles(alice)).toEqual([]);
+    await alice.getByTestId('voice-mode-button').click();
+    await alice.getByTestId('hold-to-talk').waitFor();
+  });
+
   // After the other tests on this page: its notice bar lies over the composer for a while.
   it('a short press is refused with a notice and sends nothing', async () => {
     const button = alice.getByTestId('hold-to-talk');
@@ -285,6 +400,25 @@ describe('voice messages', () => {
     await alice.getByText('说话时间太短').waitFor();
     await alice.getByTestId('hold-to-talk').getByText('按住说话').waitFor();
     expect(await alice.getByTestId('voice-draft-control').count()).toBe(0);
+  });
+
+  it('a device whose storage is full still sends its voice and plays it from the server', async () => {
+    // Signs the page used above out: one session per user and device.
+    const page = await freshPage(stage.browser);
+    await page.addInitScript(() => {
+      FileSystemFileHandle.prototype.createWritable = () =>
+        Promise.reject(new DOMException('full', 'QuotaExceededError'));
+    });
+    await signIn(page, stage.server.urls.origin, ALICE.phone);
+    await row(page, BOB.name).click();
+    await page.getByTestId('voice-mode-button').click();
+    await recordAndSend(page, 2);
+    expect(await keptVoiceFiles(page)).toEqual([]);
+    const voices = page.getByTestId('message-list').locator('[data-testid^="voice-message-"]');
+    const downloads = voiceDownloads(page);
+    await playThrough(page, voices.last());
+    expect(downloads.length).toBeGreaterThan(0);
+    await page.context().close();
   });
 
   it.each(

@@ -19,6 +19,7 @@ import { AppTyping } from './app_typing.ts';
 import { AppAnnouncements } from './app_announcements.ts';
 import { AppAuthPolicy } from './app_auth_policy.ts';
 import { PendingMediaStore } from './pending_media_store.ts';
+import { SentVoiceRecordings } from './sent_voice_recordings.ts';
 import { AppSession, type SessionContext } from './app_session.ts';
 import { flattenPushPayload, messageFor } from '../model/error_text.ts';
 import type { AppPorts } from './app_ports.ts';
@@ -106,6 +107,8 @@ export class AppController extends ChangeNotifier {
   readonly sending: AppSending;
   /** Media, cards, stickers, live interactions, robot commands and screenshot notices. */
   readonly mediaSends: AppMediaSends;
+  /** The user's sent voice recordings, kept on the device until the sign-out. */
+  readonly sentVoices: SentVoiceRecordings;
   /** The message cache of every conversation; cleared after the slices before it. */
   readonly messages: AppMessages;
   /** The conversation list; built on the message cache, whose previews it keeps. */
@@ -342,11 +345,15 @@ export class AppController extends ChangeNotifier {
         },
       ),
     );
+    this.sentVoices = this.registerSlice(
+      new SentVoiceRecordings(services.mediaFiles ?? null, this.sliceHost),
+    );
     this.mediaSends = this.registerSlice(
       new AppMediaSends(this.ports.sending, this.sliceHost, this.sending, this.pendingMediaStore, {
         currentUser: () => this.session.currentUser,
         findConversation: (id) => this.findConversation(id),
         canDisplayMessage: (message) => this.messages.canDisplayMessage(message),
+        keepSentVoice: (id, bytes) => this.sentVoices.keep(id, bytes),
       }),
     );
     this.messages = this.registerSlice(

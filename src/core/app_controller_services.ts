@@ -2,6 +2,7 @@
 // native code or another long-lived controller comes in here, so tests run the same code.
 import type { AppDataStore } from '../platform/app_data_store.ts';
 import type { ImKeepAlive } from '../platform/keep_alive.ts';
+import type { MediaFileStore } from '../platform/media_file_store.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 import type { Scheduler } from '../platform/scheduler.ts';
 import type { ContactsPort } from './ports/contacts.ts';
@@ -91,6 +92,8 @@ export interface AppControllerServices {
   readonly callController?: CallControllerFactory;
   /** Builds the presence coordinator on first use; without one presence is not followed. */
   readonly presence?: PresenceFactory;
+  /** The app's own files: the voice messages the user sent are kept here; without them, none are. */
+  readonly mediaFiles?: MediaFileStore;
   /** Deletes a temporary video copy the application made for a send; other paths are left alone. */
   readonly releaseVideoSource?: (path: string | null) => void;
   /**

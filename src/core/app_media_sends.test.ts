@@ -89,6 +89,10 @@ function world() {
           (c) => c.id === id,
         ) ?? null,
       canDisplayMessage: () => visible.screenshotNotices,
+      keepSentVoice: (clientMessageId, bytes) => {
+        steps.push(`voice ${clientMessageId} ${bytes.length}`);
+        return Promise.resolve();
+      },
     },
   );
   return { host, steps, queued, outcome, stickerUses, visible, mediaSends };
@@ -118,6 +122,24 @@ describe('media', () => {
     ).toEqual([
       ['image', '[图片]', 640, 480, 'blob:a'],
       ['file', '[文件] 报告.pdf', null, null, null],
+    ]);
+  });
+
+  it('a voice recording is also kept on the device under its message, before it is queued', async () => {
+    const { steps, queued, mediaSends } = world();
+    const recording = '/tmp/tavrin-im-voice-1-1.m4a';
+    const voice = new MediaUpload(
+      new Uint8Array(300),
+      'tavrin-im-voice-1-1.m4a',
+      'audio/mp4',
+      'voice',
+      recording,
+      3,
+    );
+    await mediaSends.sendMedia('g1', voice);
+    expect(steps).toEqual(['hold c1', 'keep u_me/c1', 'voice c1 300', 'queue c1']);
+    expect(queued.map(([m, preview]) => [preview, m.mediaUrl, m.durationSeconds])).toEqual([
+      ['[语音]', recording, 3],
     ]);
   });
 });

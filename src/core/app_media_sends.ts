@@ -40,6 +40,8 @@ export interface MediaSendsContext {
   findConversation(id: string): Conversation | null;
   /** Whether the message may be shown to this account (a screenshot notice may not). */
   canDisplayMessage(message: ChatMessage): boolean;
+  /** Keeps a sent voice recording on the device; never fails. */
+  keepSentVoice(clientMessageId: string, bytes: Uint8Array): Promise<void>;
 }
 
 export class AppMediaSends implements AppSlice {
@@ -80,16 +82,16 @@ export class AppMediaSends implements AppSlice {
     );
     const clientMessageId = message.clientMessageId;
     this.sending.holdUpload(clientMessageId, upload);
-    try {
-      await this.pendingMediaStore.save(
-        this.context.currentUser()?.id ?? '',
-        clientMessageId,
-        upload,
-      );
-    } catch (error) {
-      // This run still holds the bytes in memory; only a retry after a restart needs the copy.
-      this.host.captureError('pending_media_store', error);
-    }
+    const saved = this.pendingMediaStore
+      .save(this.context.currentUser()?.id ?? '', clientMessageId, upload)
+      .catch((error: unknown) => {
+        // This run still holds the bytes in memory; only a retry after a restart needs the copy.
+        this.host.captureError('pending_media_store', error);
+      });
+    await Promise.all([
+      saved,
+      upload.kind === 'voice' ? this.context.keepSentVoice(clientMessageId, upload.bytes) : null,
+    ]);
     return this.sending.queueAndSend(message, message.text, options.onQueued);
   }
 

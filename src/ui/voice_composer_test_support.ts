@@ -83,9 +83,8 @@ export class FakePlayer implements AudioFilePlayer {
   release(): void {}
 }
 
-export function setUp() {
+export function setUp(files = new MemoryTemporaryFiles('/tmp')) {
   const scheduler = new ManualScheduler(START);
-  const files = new MemoryTemporaryFiles('/tmp');
   const recorder = new FakeRecorder(files);
   const player = new FakePlayer();
   const voice = new VoiceComposerController({

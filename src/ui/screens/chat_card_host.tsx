@@ -64,6 +64,7 @@ export function useChatCardHost(
       },
       openVideo: (message) => openMessageVideo(navigator, controller, message),
       refreshMedia: (message) => controller.refreshMessageMedia(message),
+      sentVoiceCopy: (message) => controller.sentVoices.copyOf(message),
       showMessage,
       holdExternal,
       openLink: (address) =>

@@ -20,6 +20,8 @@ export interface MessageCardHost {
   readonly openVideo?: ((message: ChatMessage) => Promise<void>) | null;
   /** The message with fresh media addresses; absent where nothing can renew them. */
   readonly refreshMedia?: ((message: ChatMessage) => Promise<ChatMessage>) | null;
+  /** The device's copy of one of the user's own voice messages; absent where none are kept. */
+  readonly sentVoiceCopy?: ((message: ChatMessage) => Promise<Uint8Array | null>) | null;
   showMessage(text: string, durationMs?: number): void;
   /** Opens an address outside the app, or says it cannot. */
   openLink(address: string): void;

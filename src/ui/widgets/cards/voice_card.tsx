@@ -1,5 +1,6 @@
-// A voice message: tap to play, tap again to stop. Protected audio is fetched with the media
-// credential; the card shows the stored duration, not the progress.
+// A voice message: tap to play, tap again to stop. The sender's own recording plays from the
+// device when it is kept there, else protected audio is fetched with the media credential; the
+// card shows the stored duration, not the progress. Each card has a player of its own.
 import { useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { pulseOutline, stopCircleOutline } from 'ionicons/icons';
@@ -8,7 +9,7 @@ import type { ChatMessage } from '../../../model/message.ts';
 import { useCardHost } from './card_host.tsx';
 import { messageMediaSource, voiceDurationText } from './card_rules.ts';
 import { fetchMediaBlob } from './media_fetch.ts';
-import { voicePlayback, type VoiceTrack } from './voice_playback.ts';
+import { blobTrack, VoicePlayback, type VoiceTrack } from './voice_playback.ts';
 
 const UNAVAILABLE = '语音暂不可播放，请稍后重试';
 
@@ -27,35 +28,59 @@ async function trackFor(
   const blob = await fetchMediaBlob(source, mimeType, access);
   // The bytes belong to a viewer that is no longer the current one.
   if (access.generation !== generation || !access.owns(source)) return 'stale';
-  const src = URL.createObjectURL(blob);
-  return { src, release: () => URL.revokeObjectURL(src) };
+  return blobTrack(blob);
 }
 
 export function VoiceCard({ message }: { readonly message: ChatMessage }) {
   const host = useCardHost();
-  const owner = useRef(Symbol('voice-card'));
+  const [player] = useState(() => new VoicePlayback());
   const shown = useRef(true);
+  // Moves on with every tap, so a tap that stopped a starting playback is not taken for a failure.
+  const taps = useRef(0);
   const [playing, setPlaying] = useState(false);
 
   useEffect(() => {
     shown.current = true;
-    const self = owner.current;
     return () => {
       shown.current = false;
-      voicePlayback().stop(self);
+      player.stop();
     };
-  }, []);
+  }, [player]);
 
   const unavailable = (): void => {
     if (shown.current) host?.showMessage(UNAVAILABLE, 4000);
   };
 
+  const start = async (track: VoiceTrack): Promise<void> => {
+    await player.play(track, () => {
+      if (shown.current) setPlaying(false);
+    });
+    if (shown.current) setPlaying(true);
+  };
+
+  /** Plays the copy kept on this device; false when there is none or it would not play. */
+  const playKept = async (tap: number): Promise<boolean> => {
+    const copy = message.isMine ? host?.sentVoiceCopy?.(message) : undefined;
+    const bytes = (await copy?.catch(() => null)) ?? null;
+    if (bytes === null) return false;
+    if (tap !== taps.current || !shown.current) return true;
+    try {
+      const type = message.mimeType ?? 'audio/mp4';
+      await start(blobTrack(new Blob([bytes as Uint8Array<ArrayBuffer>], { type })));
+      return true;
+    } catch {
+      // Stopped by a later tap, or a copy that does not play: then the server's copy plays.
+      return tap !== taps.current;
+    }
+  };
+
   const toggle = async (): Promise<void> => {
-    const player = voicePlayback();
-    if (player.isPlaying(owner.current)) {
-      player.stop(owner.current);
+    const tap = ++taps.current;
+    if (player.playing) {
+      player.stop();
       return;
     }
+    if (await playKept(tap)) return;
     const source = messageMediaSource(mediaAccess(), message, message.mediaUrl);
     if (source === null) {
       unavailable();
@@ -68,16 +93,13 @@ export function VoiceCard({ message }: { readonly message: ChatMessage }) {
         unavailable();
         return;
       }
-      if (!shown.current) {
+      if (!shown.current || tap !== taps.current) {
         track.release();
         return;
       }
-      await player.play(owner.current, track, () => {
-        if (shown.current) setPlaying(false);
-      });
-      if (shown.current) setPlaying(true);
+      await start(track);
     } catch {
-      unavailable();
+      if (tap === taps.current) unavailable();
     }
   };
 

@@ -1,6 +1,6 @@
-// The chat's one voice player: an audio element is created when a voice message is tapped, and
-// starting one message stops the one before. Bytes fetched for protected media live in an object
-// URL that is revoked as soon as its playback ends.
+// A voice card's own player: each card has one, so starting one voice message never stops
+// another. An audio element is created for each playback; what a track acquired (an object URL
+// of fetched or stored bytes) is let go as soon as its playback ends.
 
 export interface VoiceTrack {
   /** The address to play (an object URL for fetched bytes). */
@@ -9,8 +9,13 @@ export interface VoiceTrack {
   readonly release: () => void;
 }
 
+/** A track of bytes in memory, typed as the message declares them. */
+export function blobTrack(blob: Blob): VoiceTrack {
+  const src = URL.createObjectURL(blob);
+  return { src, release: () => URL.revokeObjectURL(src) };
+}
+
 interface Playing {
-  readonly owner: symbol;
   readonly audio: HTMLAudioElement;
   readonly track: VoiceTrack;
   readonly onStopped: () => void;
@@ -21,15 +26,15 @@ export class VoicePlayback {
 
   constructor(private readonly createAudio: () => HTMLAudioElement = () => new Audio()) {}
 
-  isPlaying(owner: symbol): boolean {
-    return this.current?.owner === owner;
+  get playing(): boolean {
+    return this.current !== null;
   }
 
-  /** Starts a track for one card; the card hears `onStopped` when its playback is over. */
-  async play(owner: symbol, track: VoiceTrack, onStopped: () => void): Promise<void> {
-    this.stopCurrent();
+  /** Plays a track in place of this player's own current one; `onStopped` hears its end. */
+  async play(track: VoiceTrack, onStopped: () => void): Promise<void> {
+    this.stop();
     const audio = this.createAudio();
-    const playing: Playing = { owner, audio, track, onStopped };
+    const playing: Playing = { audio, track, onStopped };
     this.current = playing;
     audio.addEventListener('ended', () => this.finish(playing));
     audio.src = track.src;
@@ -41,11 +46,8 @@ export class VoicePlayback {
     }
   }
 
-  stop(owner: symbol): void {
-    if (this.current?.owner === owner) this.stopCurrent();
-  }
-
-  private stopCurrent(): void {
+  /** Ends the playback, if any; the card discarded calls it to release the player. */
+  stop(): void {
     if (this.current !== null) this.finish(this.current);
   }
 
@@ -58,11 +60,4 @@ export class VoicePlayback {
     playing.track.release();
     if (notify) playing.onStopped();
   }
-}
-
-let shared: VoicePlayback | null = null;
-
-export function voicePlayback(): VoicePlayback {
-  shared ??= new VoicePlayback();
-  return shared;
 }

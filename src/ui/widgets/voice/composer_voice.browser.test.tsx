@@ -3,6 +3,10 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalSettingsStore } from '../../../core/local_settings_store.ts';
 import type { MediaUpload } from '../../../model/media_upload.ts';
+import {
+  MemoryTemporaryFiles,
+  systemTemporaryFiles,
+} from '../../../platform/memory_temporary_files.ts';
 import { MemoryPreferencesStore } from '../../../platform/preferences.ts';
 import type { VoiceComposerNotice } from '../../voice_composer_controller.ts';
 import { setUp } from '../../voice_composer_test_support.ts';
@@ -42,9 +46,14 @@ const eventually = <T,>(read: () => T) =>
   });
 
 function renderComposer(
-  options: { messagingAvailable?: boolean; emojiPanelOpen?: boolean; sendFails?: boolean } = {},
+  options: {
+    messagingAvailable?: boolean;
+    emojiPanelOpen?: boolean;
+    sendFails?: boolean;
+    files?: MemoryTemporaryFiles;
+  } = {},
 ) {
-  const rig = setUp();
+  const rig = setUp(options.files);
   const seen = {
     notices: [] as VoiceComposerNotice[],
     sent: [] as MediaUpload[],
@@ -132,8 +141,8 @@ describe('the composer in voice mode', () => {
     expect((byTestId('voice-mode-button') as HTMLButtonElement).disabled).toBe(true);
   });
 
-  it('records while held, keeps the mode while busy and sends the preview', async () => {
-    const { rig, seen } = renderComposer();
+  it('records while held, keeps the mode while busy and sends the preview, letting its memory go', async () => {
+    const { rig, seen } = renderComposer({ files: systemTemporaryFiles() });
     click('voice-mode-button');
     pointer('pointerdown');
     await settled();
@@ -148,6 +157,8 @@ describe('the composer in voice mode', () => {
     click('send-voice-button');
     await eventually(() => seen.sent.map((upload) => upload.durationSeconds)).toEqual([3]);
     await eventually(() => byTestId('hold-to-talk')?.textContent).toBe('按住说话');
+    // The queued message has its copy in the app's files; the page holds none.
+    expect(rig.exists(seen.sent[0]?.localPath ?? null)).toBe(false);
   });
 
   it('hands every notice of the recorder to the chat once', async () => {

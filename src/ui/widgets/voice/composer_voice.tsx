@@ -80,6 +80,11 @@ export function ComposerVoiceInput({
   readonly onSend: (upload: MediaUpload) => Promise<void>;
 }) {
   useController(recorder);
+  // A queued voice message has its copy in the app's files: the page's memory lets it go.
+  const send = async (upload: MediaUpload): Promise<void> => {
+    await onSend(upload);
+    if (upload.localPath !== null) systemTemporaryFiles().delete(upload.localPath);
+  };
   // Voice mode is on: the first press should not wait for the encoder's download.
   useEffect(() => {
     preloadVoiceEncoder().catch(() => undefined);
@@ -113,7 +118,7 @@ export function ComposerVoiceInput({
           canSend={messagingAvailable}
           onTogglePreview={() => void recorder.togglePreview()}
           onDiscard={() => void recorder.discard()}
-          onSend={messagingAvailable ? () => void recorder.send(onSend) : null}
+          onSend={messagingAvailable ? () => void recorder.send(send) : null}
         />
       )}
     </VoiceSizeTransition>
