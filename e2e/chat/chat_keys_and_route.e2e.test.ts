@@ -49,7 +49,8 @@ async function recordPageAnimations(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const calls: unknown[] = [];
     (globalThis as { pageAnimations?: unknown[] }).pageAnimations = calls;
-    const animate = Element.prototype.animate;
+    const animate = Object.getOwnPropertyDescriptor(Element.prototype, 'animate')
+      ?.value as Element['animate'];
     Element.prototype.animate = function (this: Element, keyframes, options) {
       if (this.classList.contains('tv-stack__page'))
         calls.push({
