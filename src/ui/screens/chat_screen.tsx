@@ -49,7 +49,7 @@ import {
   MessagingConnectionStatus,
 } from '../widgets/conversation_widgets.tsx';
 import { PresenceLabel } from '../widgets/presence_label.tsx';
-import { ExternalLaunchMediaQuery } from '../widgets/external_launch.tsx';
+import { ExternalLaunchMediaQuery, useHandedOver } from '../widgets/external_launch.tsx';
 import { MessageList, type MessageListHandle } from '../widgets/message_list.tsx';
 import { useComposerVoice } from './chat_voice_send.ts';
 import { needsTimeDivider } from '../widgets/chat_message_rules.ts';
@@ -311,6 +311,7 @@ function ChatScreenPage(props: ChatScreenProps) {
   const palette = usePalette();
   const mounted = useMounted();
   const wide = useMediaQuery('(min-width: 1024px)');
+  const handedOver = useHandedOver();
   const now = useNow(60_000);
   const list = useRef<MessageListHandle | null>(null);
   const olderLoadRunning = useRef(false);
@@ -854,6 +855,7 @@ function ChatScreenPage(props: ChatScreenProps) {
         }}
         settled={settled}
         wide={wide}
+        handedOver={handedOver}
       />
     );
   }
