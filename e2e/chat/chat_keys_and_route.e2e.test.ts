@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -16,27 +13,6 @@ import { freshPage, PHONE_VIEWPORT, WIDE_VIEWPORT } from '../shell/shell_support
 import { bubble, choose, menuAction, openChat, openMenu, signIn } from './chat_support.ts';
 
 const GREETING = '下午的会改到三点';
-
-/** One second of a quiet tone, enough for the fake microphone to record from. */
-function toneWav(seconds: number, rate = 16_000): Buffer {
-  const frames = seconds * rate;
-  const wav = Buffer.alloc(44 + frames * 2);
-  wav.write('RIFF', 0);
-  wav.writeUInt32LE(36 + frames * 2, 4);
-  wav.write('WAVEfmt ', 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36);
-  wav.writeUInt32LE(frames * 2, 40);
-  for (let i = 0; i < frames; i++)
-    wav.writeInt16LE(Math.round(8_000 * Math.sin((2 * Math.PI * 330 * i) / rate)), 44 + i * 2);
-  return wav;
-}
 
 interface AnimateCall {
   readonly chat: boolean;
@@ -79,16 +55,12 @@ function chatFrameAnimating(page: Page): Promise<boolean> {
 
 describe('the chat screen', () => {
   let stage: Stage;
-  let folder = '';
 
   beforeAll(async () => {
-    folder = mkdtempSync(join(tmpdir(), 'ombrel-keys-'));
-    const wav = join(folder, 'tone.wav');
-    writeFileSync(wav, toneWav(6));
+    // The fake microphone beeps, which is all a recording needs here.
     stage = await openStage({}, [
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}`,
     ]);
     const alice = await signedInUser(stage.server, ALICE);
     const bob = await signedInUser(stage.server, BOB);
@@ -100,7 +72,6 @@ describe('the chat screen', () => {
   });
   afterAll(async () => {
     await stage.close();
-    rmSync(folder, { recursive: true, force: true });
   });
 
   it.each([

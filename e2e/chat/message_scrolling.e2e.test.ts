@@ -11,26 +11,10 @@ import {
 } from '../../src/data/messaging_test_support.ts';
 import { openStage, type Stage } from '../harness.ts';
 import { freshPage, PHONE_VIEWPORT, setHidden, WIDE_VIEWPORT } from '../shell/shell_support.ts';
-import { openChat, rowPreview, signIn } from './chat_support.ts';
+import { inView, openChat, rowPreview, signIn } from './chat_support.ts';
 
 const HISTORY = 40;
 const NEWEST = `第${HISTORY}条消息`;
-
-/** Whether the bubble of the message starting with this text lies wholly inside the list. */
-function inView(page: Page, text: string): Promise<boolean> {
-  return page.evaluate((wanted) => {
-    const scroller = document.querySelector(
-      '[data-testid="message-list"] [data-virtuoso-scroller]',
-    );
-    const found = [...document.querySelectorAll('[data-testid^="message-bubble-"]')].findLast((e) =>
-      (e.textContent ?? '').startsWith(wanted),
-    );
-    if (scroller === null || found === undefined) return false;
-    const list = scroller.getBoundingClientRect();
-    const box = found.getBoundingClientRect();
-    return box.top >= list.top - 1 && box.bottom <= list.bottom + 1;
-  }, text);
-}
 
 /** The row at the list's top edge and how far it stands above or below that edge. */
 function topEdge(page: Page): Promise<string> {
