@@ -1,4 +1,4 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ALICE,
@@ -10,26 +10,10 @@ import {
 } from '../../src/data/messaging_test_support.ts';
 import { openStage, type Stage } from '../harness.ts';
 import { freshPage, PHONE_VIEWPORT, WIDE_VIEWPORT } from '../shell/shell_support.ts';
-import { row, signIn } from './chat_support.ts';
+import { inView, row, signIn } from './chat_support.ts';
 
 const HISTORY = 70;
 const NEWEST = `第${HISTORY}条消息`;
-
-/** Whether the bubble of the message starting with this text lies wholly inside the list. */
-function inView(page: Page, text: string): Promise<boolean> {
-  return page.evaluate((wanted) => {
-    const scroller = document.querySelector(
-      '[data-testid="message-list"] [data-virtuoso-scroller]',
-    );
-    const bubble = [...document.querySelectorAll('[data-testid^="message-bubble-"]')].find((e) =>
-      (e.textContent ?? '').startsWith(wanted),
-    );
-    if (scroller === null || bubble === undefined) return false;
-    const list = scroller.getBoundingClientRect();
-    const box = bubble.getBoundingClientRect();
-    return box.top >= list.top - 1 && box.bottom <= list.bottom + 1;
-  }, text);
-}
 
 /** Freezes the page as the browser does with a tab in the background, and thaws it. */
 async function inBackground(session: CDPSession, during: () => Promise<void>): Promise<void> {

@@ -87,3 +87,19 @@ export async function shot(page: Page, path: string): Promise<void> {
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
   await page.screenshot({ path });
 }
+
+/** Whether the newest bubble whose text starts with `text` lies wholly inside the message list. */
+export function inView(page: Page, text: string): Promise<boolean> {
+  return page.evaluate((wanted) => {
+    const scroller = document.querySelector(
+      '[data-testid="message-list"] [data-virtuoso-scroller]',
+    );
+    const found = [...document.querySelectorAll('[data-testid^="message-bubble-"]')].findLast((e) =>
+      (e.textContent ?? '').startsWith(wanted),
+    );
+    if (scroller === null || found === undefined) return false;
+    const list = scroller.getBoundingClientRect();
+    const box = found.getBoundingClientRect();
+    return box.top >= list.top - 1 && box.bottom <= list.bottom + 1;
+  }, text);
+}

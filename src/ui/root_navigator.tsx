@@ -19,9 +19,23 @@ import { chatIdOfPath, HOME_PATH } from './app_routes.ts';
 import { MessageBarQueue } from './message_bar_queue.ts';
 import { ShownScope, useShown } from './page_visibility.tsx';
 
+/**
+ * A page's own way in and out: from `from` to its place over `durationMs` when it opens, the same
+ * way back when it leaves. A duration of zero shows and removes the page at once.
+ */
+export interface PageMotion {
+  readonly durationMs: number;
+  readonly from: Keyframe;
+  readonly enterEasing: string;
+  readonly leaveEasing: string;
+}
+
 export interface RootNavigator {
-  /** Opens a page over the current one, at `path` when given, else at the current address. */
-  push(page: ReactNode, path?: string): void;
+  /**
+   * Opens a page over the current one, at `path` when given, else at the current address; with
+   * `motion`, in place of the standard entrance.
+   */
+  push(page: ReactNode, path?: string, motion?: PageMotion): void;
   /** Leaves the top page; nothing when only the root remains. */
   pop(): void;
   /** Puts a page in place of the top one, keeping its history entry; a push when none is open. */
@@ -106,6 +120,66 @@ const depthState = (depth: number): Record<string, number> => ({ [DEPTH_KEY]: de
 interface PushedPage {
   readonly id: number;
   readonly node: ReactNode;
+  readonly motion: PageMotion | null;
+  /** Closed, still shown while it plays its way out. */
+  readonly leaving: boolean;
+}
+
+const openPagesOf = (pages: readonly PushedPage[]): readonly PushedPage[] =>
+  pages.filter((page) => !page.leaving);
+
+/**
+ * The first `count` open pages; the top one of those closed keeps playing its way out when it has
+ * a motion of its own.
+ */
+function keepOpen(pages: readonly PushedPage[], count: number): readonly PushedPage[] {
+  const open = openPagesOf(pages);
+  if (open.length <= count) return pages;
+  const top = open.at(-1);
+  const kept = pages.filter((page) => page.leaving || open.indexOf(page) < count);
+  if (top === undefined || top.motion === null || top.motion.durationMs <= 0) return kept;
+  return kept.concat({ ...top, leaving: true }).sort((a, b) => a.id - b.id);
+}
+
+/** A pushed page's frame: plays the page's own motion in and out. */
+function PageFrame({
+  page,
+  covered,
+  onGone,
+}: {
+  readonly page: PushedPage;
+  readonly covered: boolean;
+  readonly onGone: (id: number) => void;
+}) {
+  const frame = useRef<HTMLDivElement | null>(null);
+  const { motion, leaving, id } = page;
+  useLayoutEffect(() => {
+    const element = frame.current;
+    if (element === null || motion === null || motion.durationMs <= 0) return undefined;
+    const keyframes = [motion.from, { opacity: 1, transform: 'none' }];
+    const animation = element.animate(leaving ? keyframes.toReversed() : keyframes, {
+      duration: motion.durationMs,
+      easing: leaving ? motion.leaveEasing : motion.enterEasing,
+      fill: leaving ? 'forwards' : 'none',
+    });
+    if (leaving)
+      animation.finished.then(
+        () => onGone(id),
+        () => onGone(id),
+      );
+    return () => animation.cancel();
+  }, [motion, leaving, id, onGone]);
+  const hidden = covered || leaving;
+  return (
+    <div
+      ref={frame}
+      className={`tv-stack__page ${motion === null ? 'tv-stack__page--pushed' : 'tv-stack__page--moving'}`}
+      inert={hidden}
+      aria-hidden={hidden || undefined}
+    >
+      <ShownScope shown={!hidden}>{page.node}</ShownScope>
+    </div>
+  );
 }
 
 export function RootNavigatorView({
@@ -186,7 +260,7 @@ export function RootNavigatorView({
           return;
         }
         depth.current = Math.min(depth.current, target);
-        setPages((open) => open.slice(0, target));
+        setPages((open) => keepOpen(open, target));
       }
       if (target === 0 && globalThis.location.pathname !== rootPath.current)
         go(rootPath.current, 0, true);
@@ -196,13 +270,13 @@ export function RootNavigatorView({
   }, [popGuard, go, topPath]);
 
   const push = useCallback(
-    (node: ReactNode, path?: string) => {
+    (node: ReactNode, path?: string, motion?: PageMotion) => {
       depth.current += 1;
       const at = path ?? globalThis.location.pathname;
       pagePaths.current[depth.current] = at;
       go(at, depth.current, false);
       const id = nextId.current++;
-      setPages((open) => [...open, { id, node }]);
+      setPages((open) => [...open, { id, node, motion: motion ?? null, leaving: false }]);
     },
     [go],
   );
@@ -213,7 +287,7 @@ export function RootNavigatorView({
     depth.current -= steps;
     ignoredPops.current += 1;
     globalThis.history.go(-steps);
-    setPages((open) => open.slice(0, open.length - steps));
+    setPages((open) => keepOpen(open, openPagesOf(open).length - steps));
   }, []);
 
   const replace = useCallback(
@@ -227,7 +301,10 @@ export function RootNavigatorView({
         go(path, depth.current, true);
       }
       const id = nextId.current++;
-      setPages((open) => [...open.slice(0, -1), { id, node }]);
+      setPages((open) => {
+        const top = openPagesOf(open).at(-1);
+        return [...open.filter((page) => page !== top), { id, node, motion: null, leaving: false }];
+      });
     },
     [push, go],
   );
@@ -262,30 +339,30 @@ export function RootNavigatorView({
     };
   }, [navigator, navigatorRef]);
 
+  const gone = useCallback((id: number) => {
+    setPages((open) => open.filter((page) => page.id !== id));
+  }, []);
+  const open = openPagesOf(pages);
+
   return (
     <NavigatorContext.Provider value={navigator}>
       <RouteLandingContext.Provider value={landing}>
         <div className="tv-stack">
           <div
             className="tv-stack__page"
-            inert={pages.length > 0}
-            aria-hidden={pages.length > 0 || undefined}
+            inert={open.length > 0}
+            aria-hidden={open.length > 0 || undefined}
           >
-            <ShownScope shown={pages.length === 0}>{root}</ShownScope>
+            <ShownScope shown={open.length === 0}>{root}</ShownScope>
           </div>
-          {pages.map((page, index) => {
-            const covered = index < pages.length - 1;
-            return (
-              <div
-                key={page.id}
-                className="tv-stack__page tv-stack__page--pushed"
-                inert={covered}
-                aria-hidden={covered || undefined}
-              >
-                <ShownScope shown={!covered}>{page.node}</ShownScope>
-              </div>
-            );
-          })}
+          {pages.map((page) => (
+            <PageFrame
+              key={page.id}
+              page={page}
+              covered={!page.leaving && open.indexOf(page) < open.length - 1}
+              onGone={gone}
+            />
+          ))}
         </div>
       </RouteLandingContext.Provider>
     </NavigatorContext.Provider>

@@ -21,7 +21,13 @@ import {
 import type { Conversation } from '../../model/conversation.ts';
 import type { ChatMessage, MessageMention } from '../../model/message.ts';
 import type { AppUser } from '../../model/user.ts';
-import { useMessageBar, useRootNavigator, type RootNavigator } from '../root_navigator.tsx';
+import {
+  useMessageBar,
+  useRootNavigator,
+  type PageMotion,
+  type RootNavigator,
+} from '../root_navigator.tsx';
+import { EASE_IN_CUBIC, EASE_OUT_CUBIC, motionMs } from '../widgets/motion.ts';
 import { useShown } from '../page_visibility.tsx';
 import { useCallController } from '../calls/call_context.ts';
 import { usePermissions } from '../widgets/permission_dialogs.tsx';
@@ -43,7 +49,7 @@ import {
   MessagingConnectionStatus,
 } from '../widgets/conversation_widgets.tsx';
 import { PresenceLabel } from '../widgets/presence_label.tsx';
-import { ExternalLaunchMediaQuery } from '../widgets/external_launch.tsx';
+import { ExternalLaunchMediaQuery, useHandedOver } from '../widgets/external_launch.tsx';
 import { MessageList, type MessageListHandle } from '../widgets/message_list.tsx';
 import { useComposerVoice } from './chat_voice_send.ts';
 import { needsTimeDivider } from '../widgets/chat_message_rules.ts';
@@ -71,6 +77,7 @@ import { useMediaQuery, useMounted } from './use_shell_hooks.ts';
 import { chatPath } from '../app_routes.ts';
 import { markChatOpenStart, measureChatOpen } from './chat_open_marks.ts';
 import { ChatMessageRow, type ChatRowActions } from './chat_message_row.tsx';
+import { chatEscapeAction } from './chat_key_rules.ts';
 import {
   useChatMessages,
   useChatPageView,
@@ -119,8 +126,19 @@ export function openChatScreen(
         />
       </ClosingWatch>,
       chatPath(conversation.id),
+      chatRouteMotion(),
     );
   });
+}
+
+/** The chat page fades in from almost opaque while it slides in from a little to the right. */
+function chatRouteMotion(): PageMotion {
+  return {
+    durationMs: motionMs(),
+    from: { opacity: 0.985, transform: 'translateX(3.5%)' },
+    enterEasing: EASE_OUT_CUBIC,
+    leaveEasing: EASE_IN_CUBIC,
+  };
 }
 
 /** Tells the opener when the page it pushed is gone. */
@@ -293,6 +311,7 @@ function ChatScreenPage(props: ChatScreenProps) {
   const palette = usePalette();
   const mounted = useMounted();
   const wide = useMediaQuery('(min-width: 1024px)');
+  const handedOver = useHandedOver();
   const now = useNow(60_000);
   const list = useRef<MessageListHandle | null>(null);
   const olderLoadRunning = useRef(false);
@@ -377,8 +396,10 @@ function ChatScreenPage(props: ChatScreenProps) {
       ).catch(reportOpenFailure),
   });
   const actionsNow = useRef(messageActions);
+  const escapeState = useRef({ panel, replying: replyTarget !== null });
   useEffect(() => {
     actionsNow.current = messageActions;
+    escapeState.current = { panel, replying: replyTarget !== null };
   });
 
   // The conversation is the active one, and so read, only while its messages are on screen: a
@@ -453,9 +474,21 @@ function ChatScreenPage(props: ChatScreenProps) {
       }
       if (event.key !== 'Escape' || event.defaultPrevented) return;
       event.preventDefault();
-      if (actionsNow.current.leaveSelection()) return;
-      if (navigator.depth > 0) navigator.pop();
-      else onClose?.();
+      const open = escapeState.current;
+      const action = chatEscapeAction({
+        selectionMode: actionsNow.current.selectionMode,
+        attachmentPanelOpen: open.panel === 'attachment',
+        emojiPanelOpen: open.panel === 'emoji',
+        replying: open.replying,
+        canGoBack: navigator.depth > 0,
+        canClose: onClose !== null,
+      });
+      if (action === 'clear') {
+        actionsNow.current.leaveSelection();
+        setPanel((was) => (was === 'robot' ? was : null));
+        setReplyTarget(null);
+      } else if (action === 'back') navigator.pop();
+      else if (action === 'close') onClose?.();
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
@@ -843,6 +876,7 @@ function ChatScreenPage(props: ChatScreenProps) {
           }}
           settled={settled}
           wide={wide}
+          handedOver={handedOver}
         />
         {messages.length === 0 ? <div className="tv-chat__empty">{emptyHistory}</div> : null}
       </>

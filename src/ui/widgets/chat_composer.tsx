@@ -22,6 +22,8 @@ import {
   micOutline,
 } from 'ionicons/icons';
 import { AttachmentPanel } from './attachment_panel.tsx';
+import { composerEnter } from './composer_key_rules.ts';
+import { keyboardContext, watchHardwareKeyboard } from './hardware_keyboard.ts';
 import { EmojiPanel, type RecentEmojiStore } from './emoji/emoji_panel.tsx';
 import {
   ComposerVoiceInput,
@@ -95,6 +97,16 @@ export function ChatComposer(props: ChatComposerProps) {
   // Leaving the chat while typing reports typing false once.
   useEffect(() => () => typingReporter.current(false), []);
 
+  // A recording held while the messaging connection goes is dropped, as a system cancel would.
+  const wasAvailable = useRef(messagingAvailable);
+  useEffect(() => {
+    const lost = wasAvailable.current && !messagingAvailable;
+    wasAvailable.current = messagingAvailable;
+    if (!lost || recorder === null) return;
+    if (recorder.phase === 'recording' || recorder.phase === 'canceling')
+      void recorder.endPress({ forceCancel: true });
+  }, [messagingAvailable, recorder]);
+
   const toggleVoiceMode = (): void => {
     if (recorder === null || voiceRecorderBusy(recorder.phase)) return;
     onTypingChanged(false);
@@ -104,20 +116,19 @@ export function ChatComposer(props: ChatComposerProps) {
     setVoiceMode((on) => !on);
   };
 
+  useEffect(watchHardwareKeyboard, []);
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>): void => {
-    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
-    if (event.ctrlKey || event.metaKey || event.shiftKey) {
-      event.preventDefault();
-      insertNewline(event.currentTarget, onTextChange);
-      return;
-    }
-    if (!messagingAvailable) {
-      event.preventDefault();
-      return;
-    }
-    if (!hasText) return;
+    const { key, code, keyCode, ctrlKey, metaKey, shiftKey } = event;
+    const press = { key, code, keyCode, ctrlKey, metaKey, shiftKey };
+    const handling = composerEnter(
+      { ...press, isComposing: event.nativeEvent.isComposing },
+      keyboardContext(),
+      { messagingAvailable, hasText },
+    );
+    if (handling === 'field') return;
     event.preventDefault();
-    onSend();
+    if (handling === 'newline') insertNewline(event.currentTarget, onTextChange);
+    else if (handling === 'send') onSend();
   };
 
   // A press held for half a second opens the options; the click that ends it does not send.

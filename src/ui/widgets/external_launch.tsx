@@ -1,4 +1,5 @@
 import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
+import { ChangeNotifier } from '../../core/change_notifier.ts';
 import type { ExternalLaunchPopGuard } from '../../core/external_launch_pop_guard.ts';
 import { useRootNavigator } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';
@@ -6,6 +7,8 @@ import { useControllerSelector } from '../use_controller.ts';
 export const ExternalLaunchContext = createContext<ExternalLaunchPopGuard | null>(null);
 
 const MetricsFrozenContext = createContext(false);
+
+const NO_GUARD = new ChangeNotifier();
 
 /**
  * Holds the screen metrics of its subtree while a hand-over is in progress: the other
@@ -54,4 +57,10 @@ export function useExternalLaunch(): <T>(action: () => Promise<T>) => Promise<T>
       guard === null ? action() : guard.hold(action, navigator.depth > 0),
     [guard, navigator],
   );
+}
+
+/** Whether a hand-over to another application is in progress. */
+export function useHandedOver(): boolean {
+  const guard = useContext(ExternalLaunchContext);
+  return useControllerSelector(guard ?? NO_GUARD, () => guard !== null && guard.depth > 0);
 }

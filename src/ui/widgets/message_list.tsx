@@ -5,7 +5,9 @@
 import {
   forwardRef,
   useCallback,
+  useEffect,
   useImperativeHandle,
+  useLayoutEffect,
   useRef,
   useState,
   type ReactNode,
@@ -16,6 +18,7 @@ import { messageKey } from './chat_message_rules.ts';
 import { isPausingDrag } from './follow_latest.ts';
 import { alignedRowTop, JUMP_ALIGNMENT, OPEN_ALIGNMENT } from './list_alignment.ts';
 import { motionMs } from './motion.ts';
+import { ChatScrollbar } from './chat_scrollbar.tsx';
 import './message_list.css';
 
 /** Leaves room below for every page of older history a conversation can hold. */
@@ -47,8 +50,14 @@ export interface MessageListProps {
   readonly onNearTop: () => void;
   /** Whether the first positioning is over, so automatic loading may start. */
   readonly settled: boolean;
-  /** Wide windows get an always-visible scrollbar. */
+  /** Wide windows get the list's own scrollbar. */
   readonly wide: boolean;
+  /**
+   * A hand-over to another application runs. While it does, and while the page is hidden, the
+   * list keeps what is at its top edge where it is, neither holding its end nor loading older
+   * pages.
+   */
+  readonly handedOver?: boolean;
 }
 
 interface Anchor {
@@ -113,6 +122,65 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(
     const openingPlaced = useRef(opening === null);
 
     const frameRef = useRef<HTMLDivElement | null>(null);
+    const [scrollerElement, setScroller] = useState<HTMLElement | null>(null);
+    // The scroll place taken when the user went to another application: a hand-over started
+    // here, or the page hidden behind another application or tab.
+    const snapshot = useRef<number | null>(null);
+    const away = useRef({ handedOver: false, hidden: false });
+    const holdOrRelease = useCallback((): void => {
+      const { handedOver, hidden } = away.current;
+      if (!handedOver && !hidden) {
+        if (snapshot.current === null) return;
+        snapshot.current = null;
+        // What arrived meanwhile is shown once the user is back, if the list follows it.
+        if (followLatest.current) virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+      } else if (snapshot.current === null && scrollerElement !== null)
+        snapshot.current = scrollerElement.scrollTop;
+    }, [scrollerElement]);
+    useLayoutEffect(() => {
+      away.current.handedOver = props.handedOver === true;
+      holdOrRelease();
+    }, [props.handedOver, holdOrRelease]);
+    useEffect(() => {
+      let frame = 0;
+      const onVisibility = (): void => {
+        globalThis.cancelAnimationFrame(frame);
+        if (document.visibilityState === 'hidden') {
+          away.current.hidden = true;
+          holdOrRelease();
+          return;
+        }
+        // Two frames later, so the page has laid itself out with the metrics of the return.
+        frame = globalThis.requestAnimationFrame(() => {
+          frame = globalThis.requestAnimationFrame(() => {
+            away.current.hidden = false;
+            holdOrRelease();
+          });
+        });
+      };
+      onVisibility();
+      document.addEventListener('visibilitychange', onVisibility);
+      return () => {
+        globalThis.cancelAnimationFrame(frame);
+        document.removeEventListener('visibilitychange', onVisibility);
+      };
+    }, [holdOrRelease]);
+    // A viewport that changes size (the keyboard, a rotation) keeps the snapshot's top edge, or
+    // else the end while the list follows the newest message.
+    useEffect(() => {
+      const scroller = scrollerElement;
+      if (scroller === null) return undefined;
+      let height = scroller.clientHeight;
+      const resized = new ResizeObserver(() => {
+        if (scroller.clientHeight === height) return;
+        height = scroller.clientHeight;
+        if (snapshot.current !== null) scroller.scrollTop = snapshot.current;
+        else if (followLatest.current)
+          scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight;
+      });
+      resized.observe(scroller);
+      return () => resized.disconnect();
+    }, [scrollerElement]);
     // The glide in progress; any newer scroll of the list (the user's or the program's) stops it.
     const glide = useRef(0);
     const stopGlide = (): void => {
@@ -242,15 +310,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(
             markUserScroll();
         }}
         onPointerDown={(event) => {
-          if (event.pointerType === 'mouse') {
-            // A press on the scrollbar's track or thumb is the user taking the list away from the end.
-            const target = event.target as HTMLElement;
-            if (event.nativeEvent.offsetX > target.clientWidth) {
-              pauseFollowing();
-              markUserScroll();
-            }
-            return;
-          }
+          if (event.pointerType === 'mouse') return;
           if (touch.current === null)
             touch.current = { id: event.pointerId, x: event.clientX, y: event.clientY };
         }}
@@ -273,6 +333,11 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(
         onScrollCapture={(event) => {
           const scroller = event.target as HTMLElement;
           if (!scroller.classList.contains('tv-message-list__scroller')) return;
+          // Away from the app nothing the user does moves the list: the place is held.
+          if (snapshot.current !== null && scroller.scrollTop !== snapshot.current) {
+            scroller.scrollTop = snapshot.current;
+            return;
+          }
           const top = scroller.scrollTop;
           const height = scroller.scrollHeight;
           const last = lastScroll.current;
@@ -283,9 +348,8 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(
       >
         <Virtuoso
           ref={virtuoso}
+          scrollerRef={(element) => setScroller(element instanceof HTMLElement ? element : null)}
           className="tv-message-list__scroller"
-          // Wide windows show the scrollbar; the scrolling element carries it.
-          data-testid={props.wide ? 'message-scrollbar' : undefined}
           data={messages}
           firstItemIndex={anchor.firstIndex}
           initialTopMostItemIndex={initialLocation}
@@ -298,10 +362,15 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(
           // The list follows its new rows by itself, not rows that grow: one that sat at its end
           // would stay at the height it opened with, or at its top if it first fitted the screen.
           totalListHeightChanged={() => {
-            if (followLatest.current && endHeld.current && !userScrolling())
+            if (
+              followLatest.current &&
+              endHeld.current &&
+              !userScrolling() &&
+              snapshot.current === null
+            )
               virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
           }}
-          followOutput={() => (followLatest.current ? 'auto' : false)}
+          followOutput={() => (followLatest.current && snapshot.current === null ? 'auto' : false)}
           atBottomStateChange={(bottom) => {
             atBottom.current = bottom;
             // A user scroll that ends at the end resumes following; one that leaves it stops it.
@@ -310,7 +379,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(
             else pauseFollowing();
           }}
           startReached={() => {
-            if (props.settled && userScrolling()) props.onNearTop();
+            if (props.settled && userScrolling() && snapshot.current === null) props.onNearTop();
           }}
           // A first guess at a row's height spares an opening at the end the frame in which the
           // list would build one row only to measure it; rows are measured as they are built. An
@@ -326,6 +395,16 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(
             );
           }}
         />
+        {props.wide ? (
+          <ChatScrollbar
+            scroller={scrollerElement}
+            onTrackPressed={() => {
+              pauseFollowing();
+              markUserScroll();
+            }}
+            onUserScroll={markUserScroll}
+          />
+        ) : null}
       </div>
     );
   },

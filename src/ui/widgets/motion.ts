@@ -5,6 +5,7 @@ import { motionDurationMs } from '../../core/tavrin_palette.ts';
 const REDUCED = '(prefers-reduced-motion: reduce)';
 
 export const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
+export const EASE_IN_CUBIC = 'cubic-bezier(0.32, 0, 0.67, 0)';
 
 export function animationsDisabled(): boolean {
   return globalThis.matchMedia(REDUCED).matches;

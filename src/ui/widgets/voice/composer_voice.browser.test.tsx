@@ -141,6 +141,25 @@ describe('the composer in voice mode', () => {
     expect((byTestId('voice-mode-button') as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it('drops a recording held while the messaging connection goes, without a notice', async () => {
+    const { rig, seen, render } = renderComposer();
+    click('voice-mode-button');
+    pointer('pointerdown');
+    await settled();
+    await act(() => rig.scheduler.advance(2500));
+    render(false);
+    await settled();
+    expect(byTestId('voice-overlay-hidden')).not.toBeNull();
+    pointer('pointerup');
+    await settled();
+    expect(byTestId('voice-draft-control')).toBeNull();
+    expect(byTestId('hold-to-talk')?.textContent).toBe('按住说话');
+    // The recorder wrote the file on its stop; the drop deleted it.
+    expect(rig.recorder.path).not.toBeNull();
+    expect(rig.exists(rig.recorder.path)).toBe(false);
+    expect(seen.notices).toEqual([]);
+  });
+
   it('records while held, keeps the mode while busy and sends the preview, letting its memory go', async () => {
     const { rig, seen } = renderComposer({ files: systemTemporaryFiles() });
     click('voice-mode-button');
