@@ -43,6 +43,8 @@ export interface ServerSettings {
   devCode: string;
   /** The password of every seeded demo user. */
   demoPassword: string;
+  /** Whether the demo organisation also gets its business channels (development only). */
+  demoChannels: boolean;
   /** Lifetime of the access tokens the server issues. */
   accessTokenTtlSeconds: number;
   /** How long a messaging token may be used to connect; clients then ask for a new one. */
@@ -138,6 +140,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     mode,
     devCode: env['OMBREL_DEV_CODE'] ?? '246810',
     demoPassword: env['OMBREL_DEMO_PASSWORD'] ?? 'Ombrel#demo1',
+    demoChannels: (env['OMBREL_DEMO_CHANNELS'] ?? 'on') !== 'off',
     accessTokenTtlSeconds: seconds(env, 'OMBREL_ACCESS_TTL', 900),
     messagingTokenTtlSeconds: seconds(env, 'OMBREL_MESSAGING_TTL', 3600),
     connectTimeoutMs: count(env, 'OMBREL_CONNECT_TIMEOUT_MS', 5_000),
@@ -170,6 +173,8 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     mode: 'development',
     devCode: '246810',
     demoPassword: 'Ombrel#demo1',
+    // Only the tests of the channels want them in every demo user's list.
+    demoChannels: false,
     accessTokenTtlSeconds: 900,
     messagingTokenTtlSeconds: 3600,
     connectTimeoutMs: 5_000,

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALICE, BOB } from '../../src/data/messaging_test_support.ts';
 import { openStage, type Stage } from '../harness.ts';
 import { PHONE_VIEWPORT, WIDE_VIEWPORT } from '../shell/shell_support.ts';
-import { CAROL, bubble, openChat, row, signIn } from './chat_support.ts';
+import { CAROL, bubble, oneChatScreen, openChat, row, signIn } from './chat_support.ts';
 
 const SHOTS = '/tmp/ombrel-shots';
 const COMMUNITY = 'Ombrel 开发者社区';
@@ -37,7 +37,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 describe('business channels of the organisation', () => {
   let stage: Stage;
   beforeAll(async () => {
-    stage = await openStage();
+    stage = await openStage({ demoChannels: true });
     mkdirSync(SHOTS, { recursive: true });
   });
   afterAll(async () => {
@@ -79,7 +79,7 @@ describe('business channels of the organisation', () => {
       expect(await zhou.getByTestId('channel-send-restriction').count()).toBe(0);
       await send(zhou, text);
       await row(chen, channel).click();
-      await chen.getByTestId('wide-conversation-workspace').getByTestId('chat-screen').waitFor();
+      await oneChatScreen(chen.getByTestId('wide-conversation-workspace'));
       await bubble(chen, text).waitFor();
       await backToList(zhou);
     }

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
 import { ALICE, BOB, directWith, signedInUser } from '../../src/data/messaging_test_support.ts';
 import { befriend } from '../../src/data/social_test_support.ts';
@@ -58,7 +59,14 @@ export function bubble(page: Page, text: string): Locator {
 /** Opens a conversation from the list by its title. */
 export async function openChat(page: Page, name: string): Promise<void> {
   await row(page, name).click();
-  await page.getByTestId('chat-screen').waitFor();
+  await oneChatScreen(page.locator('body'));
+}
+
+/** Waits for the one chat on screen: a chat that was just left plays its way out first. */
+export async function oneChatScreen(scope: Locator): Promise<void> {
+  const chats = scope.getByTestId('chat-screen');
+  await expect.poll(() => chats.count()).toBe(1);
+  await chats.waitFor();
 }
 
 export function menu(page: Page): Locator {

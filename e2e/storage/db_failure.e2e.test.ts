@@ -127,7 +127,8 @@ describe('a device whose local database fails', () => {
     const field = page.getByTestId('message-input');
     await field.waitFor();
     await field.fill('收到，都正常');
-    await field.press('Enter');
+    // A touch screen's Enter adds a line: the send button sends.
+    await page.getByTestId('send-button').click();
     await expect
       .poll(() =>
         alice

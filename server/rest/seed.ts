@@ -71,7 +71,7 @@ export function seedDemoOrganisation(context: ServerContext): void {
         `INSERT INTO invite_codes (code, owner_id, status, created_at) VALUES (?, ?, 'active', ?)`,
       ).run(invite.code, invite.owner, now);
     }
-    for (const channel of seed.channels) {
+    for (const channel of settings.demoChannels ? seed.channels : []) {
       const owner = channel.members.find((m) => m.role === 'owner')?.user ?? null;
       db.prepare(
         `INSERT INTO conversations (id, type, title, tenant_id, owner_id, posting_policy, created_at, updated_at)
@@ -92,7 +92,7 @@ export function seedDemoOrganisation(context: ServerContext): void {
         ).run(channel.id, member.user, member.role, now);
     }
   })();
-  if (settings.mode === 'development')
+  if (settings.mode === 'development' && settings.demoChannels)
     for (const channel of seed.channels) syncGroupChannel(context, channel.id);
 }
 

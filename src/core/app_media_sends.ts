@@ -33,6 +33,8 @@ function mediaLabel(upload: MediaUpload): string {
 export interface MediaSendOptions {
   readonly replyTo?: ChatMessage | null;
   readonly onQueued?: (message: ChatMessage) => void;
+  /** Runs as the message joins its conversation's list, before the list is shown with it. */
+  readonly onAppended?: (message: ChatMessage) => void;
 }
 
 export interface MediaSendsContext {
@@ -92,7 +94,7 @@ export class AppMediaSends implements AppSlice {
       saved,
       upload.kind === 'voice' ? this.context.keepSentVoice(clientMessageId, upload.bytes) : null,
     ]);
-    return this.sending.queueAndSend(message, message.text, options.onQueued);
+    return this.sending.queueAndSend(message, message.text, options.onQueued, options.onAppended);
   }
 
   async sendContact(

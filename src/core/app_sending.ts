@@ -206,12 +206,14 @@ export class AppSending implements AppSlice {
     message: ChatMessage,
     preview: string | null,
     onQueued?: (message: ChatMessage) => void,
+    onAppended?: (message: ChatMessage) => void,
   ): Promise<ChatMessage> {
     const id = message.conversationId;
     const held = this.context.heldMessages(id);
     if (held === undefined) this.context.storeMessages(id, [message]);
     else held.add(message);
     if (preview !== null) this.context.updateConversation(id, preview);
+    onAppended?.(message);
     // Shown before the store is awaited: the composer that handed the text over empties in this
     // same turn, so the text is on screen at every moment.
     this.host.notify();

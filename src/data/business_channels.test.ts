@@ -22,7 +22,7 @@ let wang: MessagingUser;
 let groupId: string;
 
 beforeAll(async () => {
-  server = await startReferenceServer();
+  server = await startReferenceServer({ demoChannels: true });
   [lin, zhou, wang] = await Promise.all([
     signedInUser(server, LIN),
     signedInUser(server, ZHOU),

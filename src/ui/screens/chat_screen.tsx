@@ -746,9 +746,12 @@ function ChatScreenPage(props: ChatScreenProps) {
     replyTarget,
     restriction,
     shown: () => mounted.current,
+    // Marked before its row is first drawn, which plays the entrance only then.
+    appended: (message) => {
+      if (message.conversationId === id) freshVoiceMessageIds.current.add(message.clientMessageId);
+    },
     queued: (message) => {
       if (message.conversationId !== id) return;
-      freshVoiceMessageIds.current.add(message.clientMessageId);
       setReplyTarget(null);
       setPanel(null);
       list.current?.scrollToEnd();

@@ -15,6 +15,8 @@ export interface VoiceSendContext {
   /** The restriction text that forbids sending now, or null. */
   readonly restriction: string | null;
   readonly shown: () => boolean;
+  /** The message joined its conversation's list, before the list is drawn with it. */
+  readonly appended?: (message: ChatMessage) => void;
   /** The message was queued while the same conversation is shown. */
   readonly queued: (message: ChatMessage) => void;
   readonly showMessage: (text: string) => void;
@@ -31,6 +33,9 @@ export function sendVoice(context: VoiceSendContext, upload: MediaUpload): Promi
     controller
       .sendMedia(conversationId, upload, {
         replyTo: context.replyTarget,
+        onAppended: (message) => {
+          if (context.shown()) context.appended?.(message);
+        },
         onQueued: (message) => {
           queued = true;
           if (context.shown()) context.queued(message);
