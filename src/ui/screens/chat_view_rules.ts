@@ -23,6 +23,13 @@ export function keptDisplayList(
   ) {
     return earlier;
   }
+  // Messages added at the end, the rest as they were: the earlier records with the new ones.
+  if (
+    next.length > earlier.length &&
+    earlier.every((kept, i) => next[i] === kept || resolved.get(next[i] as ChatMessage) === kept)
+  ) {
+    return Object.freeze([...earlier, ...next.slice(earlier.length)]);
+  }
   const byKey = new Map<string, ChatMessage>();
   for (const message of earlier) byKey.set(messageKey(message), message);
   let changed = earlier.length !== next.length;
