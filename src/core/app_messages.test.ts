@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   AppMessages,
   HIDDEN_QUOTE_TEXT,
   MESSAGE_LOAD_FAILED_TEXT,
   type MessageCachePort,
+  PERSIST_SPACING_MS,
   type MessageStorePort,
   RECALLED_DISPLAY_TEXT,
 } from './app_messages.ts';
@@ -371,6 +372,29 @@ describe('the device store', () => {
     store.writeGate.resolve();
     await messages.persistsSettled();
     expect(store.writes).toEqual([[1], [1, 2, 3]]);
+  });
+
+  it('stores a list asked for again meanwhile only once the spacing has passed', async () => {
+    vi.useFakeTimers();
+    try {
+      const { store, messages } = world();
+      messages.storeMessages('d1', [message(1)]);
+      messages.persistConversation('d1');
+      await vi.advanceTimersByTimeAsync(0);
+      for (let seq = 2; seq <= 4; seq++) {
+        messages.lists.heldOrNew('d1').add(message(seq));
+        messages.persistConversation('d1');
+      }
+      await vi.advanceTimersByTimeAsync(PERSIST_SPACING_MS - 1);
+      expect(store.writes).toEqual([[1]]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(store.writes).toEqual([[1], [1, 2, 3, 4]]);
+      await vi.advanceTimersByTimeAsync(PERSIST_SPACING_MS);
+      await messages.persistsSettled();
+      expect(store.writes).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('does not store the list of an account that was left', async () => {

@@ -33,6 +33,9 @@ export const OLDER_LOAD_FAILED_TEXT = '较早的消息加载失败，请稍后�
 export const MESSAGE_NOT_VISIBLE_TEXT = '这条消息当前不可见';
 
 const LINK_PATTERN = /https?:\/\/[^\s<>]+/;
+/** The least time between two stores of one conversation's list. */
+export const PERSIST_SPACING_MS = 250;
+const later = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export type MessageCachePort = Pick<
   MessagesPort,
@@ -173,7 +176,8 @@ export class AppMessages implements AppSlice {
    * Stores the conversation's list through the facade without waiting; failures are ignored. One
    * store runs per conversation; requests meanwhile are folded into one more store of the list as
    * it is then, so a burst of arrivals does not write the whole list once per message. The first
-   * store waits for the events being applied now, so a burst delivered at once is one store.
+   * store waits for the events being applied now, so a burst delivered at once is one store; what
+   * is asked for within `PERSIST_SPACING_MS` after a store is folded into the next one.
    */
   persistConversation(conversationId: string): void {
     if (!this.messagesByConversation.has(conversationId)) return;
@@ -193,6 +197,9 @@ export class AppMessages implements AppSlice {
         } catch {
           // The device cache catches up with the next store or page.
         }
+        // Under a burst of arrivals the list is stored a few times a second, not once each:
+        // every store seals the list's newest thousand again.
+        await later(PERSIST_SPACING_MS);
       } while (this.persistsQueued.has(conversationId));
     };
     const running = run().finally(() => {
