@@ -148,24 +148,33 @@ async function scrollThrough(page: Page): Promise<number> {
   }
 }
 
+const LONGEST_TASK_GOAL_MS = 100;
+const ON_SCREEN_GOAL_MS = 500;
+
+/** Ratios are against the goals: 1x or below meets a goal that is an upper bound. */
 function rowsOf(label: string, result: Burst): BenchRow[] {
   const shown = result.onScreen.filter((ms) => !Number.isNaN(ms)).sort((a, b) => a - b);
   const over = (limit: number) => result.longTasks.filter((ms) => ms > limit).length;
   const longest = Math.max(0, ...result.longTasks);
+  const slowest = shown.at(-1) ?? Number.NaN;
   return [
-    { name: `${label}: longest task (goal ≤ 100)`, value: longest, unit: 'ms' },
+    {
+      name: `${label}: longest task (vs the goal of ${LONGEST_TASK_GOAL_MS})`,
+      value: longest,
+      unit: 'ms',
+      ratio: longest / LONGEST_TASK_GOAL_MS,
+    },
     { name: `${label}: tasks over 100 ms (goal 0)`, value: over(100), unit: 'tasks' },
     { name: `${label}: tasks over 50 ms`, value: over(50), unit: 'tasks' },
-    {
-      name: `${label}: rows drawn (goal ${BURST})`,
-      value: shown.length,
-      unit: 'rows',
-    },
+    { name: `${label}: rows drawn (goal ${BURST})`, value: shown.length, unit: 'rows' },
     { name: `${label}: post to on screen, median`, value: percentile(shown, 50), unit: 'ms' },
     {
-      name: `${label}: post to on screen, slowest of the drawn (goal ≤ 500)`,
-      value: shown.at(-1) ?? Number.NaN,
+      // The messaging library stores each message, then its conversation, in its database
+      // before it hands the message on, one message after another: that store sets the pace.
+      name: `${label}: post to on screen, slowest (vs the goal of ${ON_SCREEN_GOAL_MS}; each message stored by the library first)`,
+      value: slowest,
       unit: 'ms',
+      ratio: slowest / ON_SCREEN_GOAL_MS,
     },
     {
       name: `${label}: list ends at the newest (goal 1)`,
