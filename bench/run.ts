@@ -16,6 +16,7 @@ import { runControllerBench } from './controller_bench.ts';
 import { runPipelineBench } from './pipeline_bench.ts';
 import { runChatBench } from './chat_bench.ts';
 import { runChatOpenBench } from './chat_open_bench.ts';
+import { runChatBurstBench } from './chat_burst_bench.ts';
 import { runVoiceBench } from './voice_bench.ts';
 import { runVideoBench } from './video_bench.ts';
 import { runMediaBench } from './media_bench.ts';
@@ -39,6 +40,7 @@ const SUITES: Suite[] = [
   ['pipeline', runPipelineBench],
   ['chat', runChatBench],
   ['chat-open', runChatOpenBench],
+  ['chat-burst', runChatBurstBench],
   ['voice', runVoiceBench],
   ['video', runVideoBench],
   ['media', runMediaBench],

@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   AppMessages,
   HIDDEN_QUOTE_TEXT,
   MESSAGE_LOAD_FAILED_TEXT,
   type MessageCachePort,
+  PERSIST_SPACING_MS,
   type MessageStorePort,
   RECALLED_DISPLAY_TEXT,
 } from './app_messages.ts';
@@ -119,8 +120,19 @@ class FakeStore implements MessageStorePort {
   }
 }
 
-function world() {
-  const server = new FakeServer();
+/** A server whose read rule says when its answers change, and counts the messages it reads. */
+class StampedServer extends FakeServer {
+  reads = 0;
+  override canReadCachedMessage(m: ChatMessage): boolean {
+    this.reads += 1;
+    return super.canReadCachedMessage(m);
+  }
+  readRulesStamp(): string {
+    return `${this.unreadable.size}|${this.deleted.size}`;
+  }
+}
+
+function world(server: FakeServer = new FakeServer()) {
   const store = new FakeStore();
   const host = new RecordingSliceHost();
   const delivered: [string, number][] = [];
@@ -144,7 +156,7 @@ function world() {
     },
   );
   const seqs = () => (messages.lists.get('d1') ?? []).map((m) => m.conversationSeq);
-  return { server, store, host, delivered, previews, messages, seqs };
+  return { server, store, host, delivered, previews, messages, seqs, conversations };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -254,6 +266,80 @@ describe('merging copies', () => {
   });
 });
 
+describe('the shown list', () => {
+  const HELD = 10_000;
+  const held = () => Array.from({ length: HELD }, (_, i) => message(i + 1));
+
+  it('reads only the messages added since the last read, and is the same list while nothing changes', () => {
+    const server = new StampedServer();
+    const { messages } = world(server);
+    messages.storeMessages('d1', held());
+    const first = messages.messagesFor('d1');
+    expect(first).toHaveLength(HELD);
+    expect(messages.messagesFor('d1')).toBe(first);
+
+    server.reads = 0;
+    for (let seq = HELD + 1; seq <= HELD + 3; seq++) {
+      messages.lists.heldOrNew('d1').add(message(seq, { replyToId: `m${seq - 1}` }));
+      messages.messagesFor('d1');
+    }
+    // Each arrival reads itself and its quote, not the list held before it.
+    expect(server.reads).toBeLessThanOrEqual(6);
+    const shown = messages.messagesFor('d1');
+    expect(shown.slice(0, HELD)).toEqual(first);
+    expect(shown.slice(HELD).map((m) => [m.conversationSeq, m.replyToText])).toEqual([
+      [HELD + 1, null],
+      [HELD + 2, null],
+      [HELD + 3, null],
+    ]);
+  });
+
+  const group = new Conversation({
+    id: 'd1',
+    title: '群',
+    subtitle: '',
+    updatedAt: new Date(0),
+    kind: 'group',
+    channelType: ChannelType.group,
+    unread: 0,
+    lastMessageSeq: 0,
+  });
+  const HIDDEN = '（引用不可见）';
+  const shownTexts = (shown: readonly ChatMessage[]) =>
+    shown.map((m) => `${m.text}${m.replyToText === HIDDEN_QUOTE_TEXT ? HIDDEN : ''}`);
+  it.each<[string, (w: ReturnType<typeof world>) => void, string[]]>([
+    ['a message the read rule now refuses', (w) => w.server.unreadable.add('m2'), ['1', '3']],
+    ['a message deleted for everyone', (w) => w.server.deleted.add('m2'), ['1', '3']],
+    ['a message deleted on this device', (w) => w.messages.noteDeleted(['m2']), ['1', '3']],
+    [
+      'a recall',
+      (w) => w.messages.noteRecalled('m2'),
+      ['1', `${RECALLED_DISPLAY_TEXT}${HIDDEN}`, '3'],
+    ],
+    [
+      'a copy changed in place',
+      (w) => w.messages.replaceCachedMessage('d1', message(2), (m) => m.copyWith({ text: '改过' })),
+      ['1', '改过', '3'],
+    ],
+    [
+      'the arrival of a message an earlier one quotes, in a managed group',
+      (w) => w.messages.lists.heldOrNew('d1').add(message(9)),
+      ['1', '2', '3', '9'],
+    ],
+  ])('shows the change after %s', (_what, change, texts) => {
+    const w = world(new StampedServer());
+    // In a managed group a quote of a message not held is hidden until that message is held.
+    const managed = texts.includes('9');
+    if (managed) w.conversations[0] = group;
+    w.messages.storeMessages('d1', [message(1), message(2), message(3, { replyToId: 'm9' })]);
+    expect(shownTexts(w.messages.messagesFor('d1'))).toEqual(
+      managed ? ['1', '2', `3${HIDDEN}`] : ['1', '2', '3'],
+    );
+    change(w);
+    expect(shownTexts(w.messages.messagesFor('d1'))).toEqual(texts);
+  });
+});
+
 describe('link previews', () => {
   const LINKED = '看看这个 https://ombrel.example/help';
   const HELP = new LinkPreview('https://ombrel.example/help', '帮助中心', '常见问题', 'Ombrel');
@@ -305,6 +391,29 @@ describe('the device store', () => {
     store.writeGate.resolve();
     await messages.persistsSettled();
     expect(store.writes).toEqual([[1], [1, 2, 3]]);
+  });
+
+  it('stores a list asked for again meanwhile only once the spacing has passed', async () => {
+    vi.useFakeTimers();
+    try {
+      const { store, messages } = world();
+      messages.storeMessages('d1', [message(1)]);
+      messages.persistConversation('d1');
+      await vi.advanceTimersByTimeAsync(0);
+      for (let seq = 2; seq <= 4; seq++) {
+        messages.lists.heldOrNew('d1').add(message(seq));
+        messages.persistConversation('d1');
+      }
+      await vi.advanceTimersByTimeAsync(PERSIST_SPACING_MS - 1);
+      expect(store.writes).toEqual([[1]]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(store.writes).toEqual([[1], [1, 2, 3, 4]]);
+      await vi.advanceTimersByTimeAsync(PERSIST_SPACING_MS);
+      await messages.persistsSettled();
+      expect(store.writes).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('does not store the list of an account that was left', async () => {

@@ -10,6 +10,7 @@ import { messageFor } from '../model/error_text.ts';
 import { canPresentGroupMessage, isManagedGroup } from '../model/group_message_policy.ts';
 import {
   asRecalled,
+  type HeldMessages,
   highestSequence,
   keepFetchedPreview,
   MessageLists,
@@ -32,12 +33,16 @@ export const OLDER_LOAD_FAILED_TEXT = '较早的消息加载失败，请稍后�
 export const MESSAGE_NOT_VISIBLE_TEXT = '这条消息当前不可见';
 
 const LINK_PATTERN = /https?:\/\/[^\s<>]+/;
+/** The least time between two stores of one conversation's list. */
+export const PERSIST_SPACING_MS = 250;
+const later = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export type MessageCachePort = Pick<
   MessagesPort,
   | 'messages'
   | 'olderMessages'
   | 'canReadCachedMessage'
+  | 'readRulesStamp'
   | 'isMessageDeleted'
   | 'searchMessages'
   | 'pinnedMessages'
@@ -58,6 +63,19 @@ export interface MessagesContext {
   refreshPreview(conversationId: string): void;
   /** Drops the controller's error text while it still reads `text`. */
   withdrawError(text: string): void;
+}
+
+/**
+ * The display list last built from one held list: valid while the held list only grew at its end
+ * and nothing the display reads besides the messages changed (`stamp`).
+ */
+interface ShownList {
+  readonly revision: number;
+  readonly length: number;
+  readonly stamp: string;
+  readonly shown: readonly ChatMessage[];
+  /** Quoted ids not held when the list was built: their arrival changes an earlier row. */
+  readonly missingQuotes: ReadonlySet<string>;
 }
 
 /** One latest-page request's outcome, held so the device cache can be read meanwhile. */
@@ -81,6 +99,8 @@ export class AppMessages implements AppSlice {
   private readonly persistsQueued = new Set<string>();
   /** The text the last failed server search showed, until a search succeeds. */
   private searchFailure: string | null = null;
+  private readonly shownLists = new WeakMap<HeldMessages, ShownList>();
+  private linkSearched = new WeakSet<ChatMessage>();
 
   constructor(
     private readonly port: MessageCachePort,
@@ -118,6 +138,7 @@ export class AppMessages implements AppSlice {
     this.locallyDeletedMessageIds.clear();
     this.messageLoads.clear();
     this.linkPreviewRequested.clear();
+    this.linkSearched = new WeakSet();
     this.loadErrors.clear();
     this.loadingIds.clear();
     this.olderErrors.clear();
@@ -159,7 +180,8 @@ export class AppMessages implements AppSlice {
    * Stores the conversation's list through the facade without waiting; failures are ignored. One
    * store runs per conversation; requests meanwhile are folded into one more store of the list as
    * it is then, so a burst of arrivals does not write the whole list once per message. The first
-   * store waits for the events being applied now, so a burst delivered at once is one store.
+   * store waits for the events being applied now, so a burst delivered at once is one store; what
+   * is asked for within `PERSIST_SPACING_MS` after a store is folded into the next one.
    */
   persistConversation(conversationId: string): void {
     if (!this.messagesByConversation.has(conversationId)) return;
@@ -179,6 +201,9 @@ export class AppMessages implements AppSlice {
         } catch {
           // The device cache catches up with the next store or page.
         }
+        // Under a burst of arrivals the list is stored a few times a second, not once each:
+        // every store seals the list's newest thousand again.
+        await later(PERSIST_SPACING_MS);
       } while (this.persistsQueued.has(conversationId));
     };
     const running = run().finally(() => {
@@ -279,16 +304,80 @@ export class AppMessages implements AppSlice {
     );
   }
 
-  /** What the chat shows of a conversation: the messages that may be shown, in display form. */
+  /**
+   * Everything the display of a conversation's messages reads besides the messages, as one text;
+   * null when the read rule cannot say when its answers change.
+   */
+  private displayStamp(conversationId: string): string | null {
+    const rules = this.port.readRulesStamp?.(conversationId);
+    if (rules === undefined) return null;
+    const conversation = this.context.findConversation(conversationId);
+    return [
+      rules,
+      this.locallyDeletedMessageIds.size,
+      this.recalledMessageIds.size,
+      conversation === null
+        ? '-'
+        : `${conversation.kind}:${conversation.channelType}:${conversation.role ?? ''}:${conversation.managementNoticesVisibleToMembers}`,
+      this.context.currentUser()?.isInternalUser === true ? 1 : 0,
+      this.generations.rolesSuspended(conversationId) ? 1 : 0,
+    ].join('|');
+  }
+
+  /**
+   * What the chat shows of a conversation: the messages that may be shown, in display form. The
+   * list built last is kept; messages added at the end since are the only ones looked at.
+   */
   messagesFor(conversationId: string): readonly ChatMessage[] {
     const held = this.messagesByConversation.held(conversationId);
     if (held === undefined) return Object.freeze([]);
+    const stamp = this.displayStamp(conversationId);
+    const last = this.shownLists.get(held);
+    const items = held.list();
+    if (
+      last !== undefined &&
+      stamp !== null &&
+      last.stamp === stamp &&
+      last.revision === held.revision &&
+      last.length <= items.length
+    ) {
+      if (last.length === items.length) return last.shown;
+      let appendOnly = true;
+      for (let i = last.length; i < items.length && appendOnly; i++) {
+        if (last.missingQuotes.has((items[i] as ChatMessage).id)) appendOnly = false;
+      }
+      if (appendOnly) return this.shownFrom(held, items, stamp, last);
+    }
+    return this.shownFrom(held, items, stamp, null);
+  }
+
+  private shownFrom(
+    held: HeldMessages,
+    items: readonly ChatMessage[],
+    stamp: string | null,
+    last: ShownList | null,
+  ): readonly ChatMessage[] {
     const quoted = (id: string) => held.withId(id);
-    const shown: ChatMessage[] = [];
-    for (const message of held.list()) {
+    const shown = last === null ? [] : last.shown.slice();
+    const missingQuotes = last === null ? new Set<string>() : new Set(last.missingQuotes);
+    for (let i = last?.length ?? 0; i < items.length; i++) {
+      const message = items[i] as ChatMessage;
+      if (message.replyToId !== null && quoted(message.replyToId) === undefined) {
+        missingQuotes.add(message.replyToId);
+      }
       if (this.canDisplayMessage(message)) shown.push(this.displayMessage(message, quoted));
     }
-    return Object.freeze(shown);
+    const list = Object.freeze(shown);
+    if (stamp !== null) {
+      this.shownLists.set(held, {
+        revision: held.revision,
+        length: items.length,
+        stamp,
+        shown: list,
+        missingQuotes,
+      });
+    }
+    return list;
   }
 
   /** `quotedById` finds a quoted message among the conversation's held ones. */
@@ -544,6 +633,9 @@ export class AppMessages implements AppSlice {
     if (message.linkPreview !== null) return;
     if (message.status === 'expired' || message.status === 'recalled') return;
     if (message.kind !== 'text' && message.kind !== 'reply') return;
+    // Records never change: one whose text was searched once is not searched again.
+    if (this.linkSearched.has(message)) return;
+    this.linkSearched.add(message);
     const address = LINK_PATTERN.exec(message.text)?.[0];
     if (address === undefined || this.linkPreviewRequested.has(message.id)) return;
     this.linkPreviewRequested.add(message.id);

@@ -273,6 +273,8 @@ export class HeldMessages {
   /** Whether `items` has been handed out since it was last copied. */
   private shared = true;
   private facts: ListFacts | null = null;
+  /** Counts every change but a new last message: a reader that saw this revision holds a prefix. */
+  private changes = 0;
 
   constructor(messages: ChatMessage[]) {
     this.items = messages;
@@ -280,6 +282,11 @@ export class HeldMessages {
 
   get length(): number {
     return this.items.length;
+  }
+
+  /** Unchanged while messages are only added at the end. */
+  get revision(): number {
+    return this.changes;
   }
 
   at(position: number): ChatMessage | undefined {
@@ -356,6 +363,7 @@ export class HeldMessages {
       if (current.id !== message.id || current.clientMessageId !== message.clientMessageId) {
         this.facts = null;
       }
+      this.changes += 1;
       this.owned()[position] = message;
       return;
     }
@@ -377,6 +385,7 @@ export class HeldMessages {
         if (local >= 0) locals.splice(local, 1);
         facts.highestSequence = highest;
         noteMessage(facts, message, position);
+        this.changes += 1;
         this.owned()[position] = message;
         return;
       }
@@ -387,6 +396,7 @@ export class HeldMessages {
   }
 
   private reordered(messages: ChatMessage[]): void {
+    this.changes += 1;
     this.items = orderMessageList(messages);
     this.shared = false;
     this.facts = null;

@@ -111,6 +111,7 @@ export const MESSAGES_OWNERS: PortOwners<MessagesPort> = {
   messages: (live) => live.conversationParts.pages,
   olderMessages: (live) => live.conversationParts.pages,
   canReadCachedMessage: (live) => live.conversationParts.history,
+  readRulesStamp: (live) => live.conversationParts.history,
   isMessageDeleted: (live) => live.conversationParts.deletions,
   searchMessages: (live) => live.messageActions,
   pinnedMessages: (live) => live.messageActions,
@@ -157,6 +158,7 @@ export function serverlessSession(): ServerlessAnswers<SessionPort> {
 
 export const SERVERLESS_MESSAGES: ServerlessAnswers<MessagesPort> = {
   canReadCachedMessage: () => true,
+  readRulesStamp: () => '',
   isMessageDeleted: () => false,
 };
 

@@ -50,6 +50,12 @@ export class DeletionSync implements DeletionPort {
     return userId !== null && this.cache.contains(userId, messageId);
   }
 
+  /** Changes whenever an id is added to the current user's deletions. */
+  deletedCount(): number {
+    const userId = this.ctx.currentUserId;
+    return userId === null ? 0 : this.cache.countOf(userId);
+  }
+
   /** A messaging-server message whose quoted message was deleted loses the quote. */
   sanitizeDeletedSorvikReply(message: SorvikMessage): SorvikMessage {
     const reply = message.payload['reply'];

@@ -169,15 +169,19 @@ describe('group history visibility', () => {
       [undefined, 1, false],
       [undefined, 0, false],
     ];
+    // The stamp of the read rules stands for their answers: one stamp, one answer.
+    const history = client.conversationParts.history;
+    const answerOfStamp = new Map<string, boolean>();
     for (const [raw, expected, readable] of steps) {
       const before = historyEvents(events, group);
       await client.ctx.groupHistory?.applyGroupHistory(group, raw);
       expect([
         historyEvents(events, group) - before,
-        client.conversationParts.history.canReadCachedMessage(
-          message(group, { conversationSeq: 130 }),
-        ),
+        history.canReadCachedMessage(message(group, { conversationSeq: 130 })),
       ]).toEqual([expected, readable]);
+      const stamp = history.readRulesStamp(group);
+      expect(answerOfStamp.get(stamp) ?? readable).toBe(readable);
+      answerOfStamp.set(stamp, readable);
     }
     // Without a rule only the user's own unsent messages remain readable.
     const own = { senderId: LIN.id, isMine: true, conversationSeq: 0 };
@@ -191,6 +195,9 @@ describe('group history visibility', () => {
         message(group, { ...own, status: 'sent' }),
       ),
     ).toBe(false);
+    const undeleted = history.readRulesStamp(group);
+    await client.conversationParts.deletions.applyDeletions(LIN.id, group, ['m1']);
+    expect(history.readRulesStamp(group)).not.toBe(undeleted);
   });
 
   it('keeps the favourites of other conversations when a group purges its own', async () => {

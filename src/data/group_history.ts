@@ -169,6 +169,29 @@ export class GroupHistory implements GroupHistoryPort {
     );
   }
 
+  /**
+   * Everything `canReadCachedMessage` reads for the conversation's messages besides the messages
+   * themselves, as one text: while it stays the same, each message keeps its answer.
+   */
+  readRulesStamp(conversationId: string): string {
+    const ctx = this.ctx;
+    const userId = ctx.currentUserId;
+    const synced =
+      userId !== null &&
+      ctx.messaging.deletionSyncedConversations.has(this.syncKeyOf(userId, conversationId));
+    const channel = ctx.channels.channelFor(conversationId);
+    const rule =
+      channel === undefined ? undefined : ctx.messaging.groupHistoryRules.get(channel.id);
+    return [
+      userId ?? '',
+      synced ? 1 : 0,
+      channel?.id ?? '',
+      channel?.type ?? '',
+      rule?.fingerprint() ?? '',
+      this.deletions.deletedCount(),
+    ].join('|');
+  }
+
   private syncKeyOf(userId: string, conversationId: string): string {
     const last = this.lastSyncKey;
     if (last.userId !== userId || last.conversationId !== conversationId) {

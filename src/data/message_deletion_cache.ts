@@ -55,6 +55,11 @@ export class MessageDeletionCache {
     return write;
   }
 
+  /** How many ids the user's record holds; it only grows, so a change shows as a new count. */
+  countOf(userId: string): number {
+    return this.sets.get(userId)?.size ?? 0;
+  }
+
   contains(userId: string, id: string): boolean {
     return this.sets.get(userId)?.has(id) ?? false;
   }

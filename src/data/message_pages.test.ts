@@ -178,6 +178,31 @@ describe('message pages against the reference server', () => {
     expect(JSON.stringify(stored)).toBe(JSON.stringify(page.map((m) => m.toJson())));
   });
 
+  it('stores the newest thousand of a long list and every send not yet numbered, whatever its age', async () => {
+    postTexts(server, ZHOU.id, CHEN.id, 1, 1, '长列表');
+    const { client } = await signIn(CHEN);
+    const chat = await directWith(client, ZHOU.id);
+    const [model] = await client.conversationParts.pages.messages(chat.id);
+    if (model === undefined) throw new Error('no message');
+    const like = (fields: Record<string, unknown>) =>
+      ChatMessage.fromJson({ ...model.toJson(), ...fields });
+    const failed = like({
+      id: 'local-early',
+      clientMessageId: 'early',
+      conversationSeq: 0,
+      status: 'failed',
+      isMine: true,
+      senderId: CHEN.id,
+      sentAt: new Date(1_000).toISOString(),
+    });
+    const held = Array.from({ length: 1_500 }, (_, i) =>
+      like({ id: `held-${i + 1}`, clientMessageId: `held-${i + 1}`, conversationSeq: i + 1 }),
+    );
+    await client.conversationParts.pages.persistMessages(chat.id, [failed, ...held]);
+    const stored = await client.conversationParts.pages.readPageMessageSnapshot(chat.id);
+    expect(stored.map((m) => m.id)).toEqual(['local-early', ...held.slice(500).map((m) => m.id)]);
+  });
+
   it('without a configured server fails every page operation as not configured and filters nothing', async () => {
     const facade = new ResilientImRepository(null);
     for (const call of [

@@ -2,6 +2,7 @@ import { ChatMessage } from '../model/message.ts';
 import { isJsonMap, optList } from '../model/json_read.ts';
 import { preserveDirectMessageReceipt } from '../model/message_receipts.ts';
 import type { BusinessRepository } from '../im/business_repository.ts';
+import { CACHED_MESSAGES_PER_CONVERSATION } from '../im/local_conversation_cache.ts';
 import type { SorvikChannel, SorvikMessage } from '../im/sorvik_gateway_contract.ts';
 import { channelMessage, channelRecordKey, type ConversationList } from './conversation_list.ts';
 import type { DeletionSync } from './deletion_sync.ts';
@@ -319,7 +320,7 @@ export class MessagePages implements PageSnapshots {
     }
     if (ctx.currentUserId !== userId) return;
     const parts: Uint8Array[] = [];
-    for (const message of messages) {
+    for (const message of snapshotWindow(messages)) {
       if (!this.history.canReadCachedMessage(message)) continue;
       const text =
         userId === null
@@ -366,6 +367,25 @@ export class MessagePages implements PageSnapshots {
       return [];
     }
   }
+}
+
+/**
+ * What of a list is stored: its newest messages, as many as the conversation cache keeps (older
+ * ones come back from the server page by page), and every send not yet numbered, which only this
+ * record keeps. A long-held list so costs the same to store at each arrival as a short one.
+ */
+export const SNAPSHOT_NEWEST = CACHED_MESSAGES_PER_CONVERSATION;
+
+function snapshotWindow(messages: readonly ChatMessage[]): readonly ChatMessage[] {
+  if (messages.length <= SNAPSHOT_NEWEST) return messages;
+  const from = messages.length - SNAPSHOT_NEWEST;
+  const kept: ChatMessage[] = [];
+  for (let i = 0; i < from; i++) {
+    const message = messages[i] as ChatMessage;
+    if (message.conversationSeq <= 0) kept.push(message);
+  }
+  for (let i = from; i < messages.length; i++) kept.push(messages[i] as ChatMessage);
+  return kept;
 }
 
 /** Records never change, so each one's stored text is written out and encoded once. */

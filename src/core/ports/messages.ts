@@ -21,6 +21,11 @@ export interface MessagesPort {
   olderMessages(conversationId: string, beforeSeq: number, limit: number): Promise<ChatMessage[]>;
   /** Whether the group history rule in force lets the user read this message. */
   canReadCachedMessage(message: ChatMessage): boolean;
+  /**
+   * Stands for everything `canReadCachedMessage` reads of a conversation besides the message: the
+   * same text means the same answer for each message. Without it every read asks again.
+   */
+  readRulesStamp?(conversationId: string): string;
   /** Whether the message was deleted for everyone. */
   isMessageDeleted(messageId: string): boolean;
   searchMessages(conversationId: string, text: string): Promise<ChatMessage[]>;

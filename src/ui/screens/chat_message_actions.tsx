@@ -179,7 +179,9 @@ export function useChatMessageActions(inputs: ChatMessageActionsInputs): ChatMes
     return was;
   };
 
-  const selectedMessages = messages.filter((m) => selected.includes(m.clientMessageId));
+  // Read on every render of the chat: a long list is walked only while something is selected.
+  const selectedMessages =
+    selected.length === 0 ? [] : messages.filter((m) => selected.includes(m.clientMessageId));
 
   const confirmDeleteEveryone = (list: readonly ChatMessage[]): void => {
     if (deletingForEveryone.current || list.length === 0) return;

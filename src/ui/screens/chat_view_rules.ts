@@ -15,13 +15,33 @@ export function keptDisplayList(
   earlier: readonly ChatMessage[],
   next: readonly ChatMessage[],
   resolved: WeakMap<ChatMessage, ChatMessage> = new WeakMap(),
+  /** The controller's list `earlier` was kept from, when known. */
+  answered?: readonly ChatMessage[],
 ): readonly ChatMessage[] {
-  if (earlier === next) return earlier;
+  if (earlier === next || (next === answered && answered.length === earlier.length)) return earlier;
+  // The controller's list again, or with messages added at the end: what was kept of it stands.
+  if (
+    answered !== undefined &&
+    answered.length === earlier.length &&
+    next.length >= answered.length &&
+    answered.every((message, i) => next[i] === message)
+  ) {
+    return next.length === answered.length
+      ? earlier
+      : Object.freeze([...earlier, ...next.slice(answered.length)]);
+  }
   if (
     earlier.length === next.length &&
     next.every((message, i) => message === earlier[i] || resolved.get(message) === earlier[i])
   ) {
     return earlier;
+  }
+  // Messages added at the end, the rest as they were: the earlier records with the new ones.
+  if (
+    next.length > earlier.length &&
+    earlier.every((kept, i) => next[i] === kept || resolved.get(next[i] as ChatMessage) === kept)
+  ) {
+    return Object.freeze([...earlier, ...next.slice(earlier.length)]);
   }
   const byKey = new Map<string, ChatMessage>();
   for (const message of earlier) byKey.set(messageKey(message), message);

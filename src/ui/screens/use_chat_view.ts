@@ -28,8 +28,11 @@ export function useChatMessages(
   // Each read keeps what it can of the last list; a read with nothing changed answers that list.
   const held = useRef<readonly ChatMessage[]>(NO_MESSAGES);
   const resolved = useRef(new WeakMap<ChatMessage, ChatMessage>());
+  const answered = useRef<readonly ChatMessage[]>(NO_MESSAGES);
   return useControllerSelector(controller, (c) => {
-    held.current = keptDisplayList(held.current, c.messagesFor(conversationId), resolved.current);
+    const next = c.messagesFor(conversationId);
+    held.current = keptDisplayList(held.current, next, resolved.current, answered.current);
+    answered.current = next;
     return held.current;
   });
 }
