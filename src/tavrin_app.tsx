@@ -342,7 +342,9 @@ export function TavrinApp({
   } else {
     let screen: ReactNode = null;
     if (signedIn) {
-      if (!launching && home !== null) {
+      // Mounted under the launch screen too: a restored session shows its list the moment the
+      // launch screen goes, rather than building home only then.
+      if (home !== null) {
         screen = (
           <home.HomeScreen
             key={`home-${sessionGeneration}`}
