@@ -24,7 +24,10 @@ import type { ClientUpgradeDecision } from './core/client_upgrade.ts';
 import { LocalSettingsStore } from './core/local_settings_store.ts';
 import { TavrinPalette } from './core/tavrin_palette.ts';
 import { systemScheduler, type Scheduler, type TimerHandle } from './platform/scheduler.ts';
-import { registerAppServiceWorker } from './platform/web/app_service_worker_registration.ts';
+import {
+  precacheRestOfApp,
+  registerAppServiceWorker,
+} from './platform/web/app_service_worker_registration.ts';
 import { mediaWorkerAccess } from './platform/web/media_worker_access.ts';
 import { ShownScope } from './ui/page_visibility.tsx';
 import { onFirstInput, whenIdle } from './ui/screen_prefetch.ts';
@@ -264,7 +267,13 @@ function useAppliedTheme(root: TavrinRoot): ThemeState {
   );
 }
 
-export function TavrinApp({ root }: { readonly root: TavrinRoot }) {
+export function TavrinApp({
+  root,
+  serviceWorker,
+}: {
+  readonly root: TavrinRoot;
+  readonly serviceWorker?: AppServiceWorker;
+}) {
   useController(root);
   // Only what picks the route; a message or a typing tick leaves the whole app as it is.
   const controller = root.services.controller;
@@ -305,6 +314,16 @@ export function TavrinApp({ root }: { readonly root: TavrinRoot }) {
       cancelIdle();
     };
   }, [launching]);
+  // The worker's install fetches files of its own: it waits until the first screen is up and the
+  // page idle, and what the signed-in app alone needs waits for an idle signed-in app.
+  useEffect(() => {
+    if (launching || serviceWorker === undefined) return undefined;
+    return whenIdle(() => serviceWorker.register());
+  }, [launching, serviceWorker]);
+  useEffect(() => {
+    if (launching || !signedIn || serviceWorker === undefined) return undefined;
+    return whenIdle(() => serviceWorker.precacheRest());
+  }, [launching, signedIn, serviceWorker]);
   // Under the launch screen the sign-in screen is built in the background, a little at a time,
   // so the page keeps answering while it is; once it shows, it comes at once.
   const loginWanted = !signedIn && !booting;
@@ -323,7 +342,9 @@ export function TavrinApp({ root }: { readonly root: TavrinRoot }) {
   } else {
     let screen: ReactNode = null;
     if (signedIn) {
-      if (!launching && home !== null) {
+      // Mounted under the launch screen too: a restored session shows its list the moment the
+      // launch screen goes, rather than building home only then.
+      if (home !== null) {
         screen = (
           <home.HomeScreen
             key={`home-${sessionGeneration}`}
@@ -390,16 +411,40 @@ export function TavrinApp({ root }: { readonly root: TavrinRoot }) {
 /** The source tag of errors that React reports from rendering. */
 const FRAMEWORK_ERROR_SOURCE = 'react_error';
 
-/** The app's own service worker; a development server has none to offer. */
-function appServiceWorker(
-  diagnostics: ClientDiagnostics,
-): Promise<ServiceWorkerRegistration | null> {
-  if (!import.meta.env.PROD) return Promise.resolve(null);
+/** The app's own service worker, registered when the view asks; the services wait for it. */
+export interface AppServiceWorker {
+  readonly registration: Promise<ServiceWorkerRegistration | null>;
+  register(): void;
+  precacheRest(): void;
+}
+
+/** A development server has no worker to offer. */
+function appServiceWorker(diagnostics: ClientDiagnostics): AppServiceWorker {
+  if (!import.meta.env.PROD) {
+    const none = Promise.resolve(null);
+    return { registration: none, register: () => undefined, precacheRest: () => undefined };
+  }
   mediaWorkerAccess().start();
-  return registerAppServiceWorker().catch((error: unknown) => {
+  let resolve: (registration: Promise<ServiceWorkerRegistration | null>) => void = () => undefined;
+  const registration = new Promise<ServiceWorkerRegistration | null>((settle) => {
+    resolve = settle;
+  });
+  let registered = false;
+  const fail = (error: unknown): null => {
     diagnostics.captureError('service_worker', error);
     return null; // The app runs on without offline start or in-app updates.
-  });
+  };
+  return {
+    registration,
+    register: () => {
+      if (registered) return;
+      registered = true;
+      resolve(registerAppServiceWorker().catch(fail));
+    },
+    precacheRest: () => {
+      precacheRestOfApp().catch(fail);
+    },
+  };
 }
 
 export interface AppStart {
@@ -421,7 +466,8 @@ export function startApp({
   createAppServices,
 }: AppStart): TavrinRoot {
   setupIonicReact({ mode: 'md', animated: true });
-  const services = createAppServices(config, appServiceWorker(diagnostics));
+  const serviceWorker = appServiceWorker(diagnostics);
+  const services = createAppServices(config, serviceWorker.registration);
   const root = new TavrinRoot(services, systemScheduler, diagnostics);
   root.start(document.visibilityState !== 'hidden');
   root.firstFrame(performance.now() - firstFrameAt);
@@ -434,6 +480,6 @@ export function startApp({
       console.error(error);
       diagnostics.captureError(FRAMEWORK_ERROR_SOURCE, error, info.componentStack ?? undefined);
     },
-  }).render(<TavrinApp root={root} />);
+  }).render(<TavrinApp root={root} serviceWorker={serviceWorker} />);
   return root;
 }

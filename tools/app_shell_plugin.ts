@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Plugin } from 'vite';
+import type { Plugin, Rollup } from 'vite';
 import { TavrinPalette } from '../src/core/tavrin_palette.ts';
 import {
   ACTIVATE_UPDATE_MESSAGE,
@@ -12,6 +12,7 @@ import {
   NOTIFICATION_OPENED_MESSAGE,
   OPENED_NOTIFICATION_PARAM,
   PRECACHE_PLACEHOLDER,
+  PRECACHE_REST_MESSAGE,
   SERVICE_WORKER_PATH,
 } from '../src/platform/web/app_service_worker_protocol.ts';
 
@@ -43,6 +44,27 @@ function manifest(icons: readonly { src: string; sizes: string; type: string }[]
   );
 }
 
+/**
+ * The files the worker keeps at once: the page, its styles and pictures, and the code up to the
+ * sign-in (the entry, what it loads right after its first frame, and what those import). The
+ * rest is kept once the signed-in app is idle, so installing never competes with the first use.
+ */
+function shellFiles(bundle: Rollup.OutputBundle, files: readonly string[]): string[] {
+  const shell = new Set(files.filter((name) => !/\.(?:js|wasm)$/.test(name)));
+  const add = (name: string): void => {
+    const chunk = bundle[name];
+    if (shell.has(name) || chunk?.type !== 'chunk') return;
+    shell.add(name);
+    chunk.imports.forEach(add);
+  };
+  for (const chunk of Object.values(bundle)) {
+    if (chunk.type !== 'chunk' || !chunk.isEntry || chunk.fileName === WORKER_FILE) continue;
+    add(chunk.fileName);
+    chunk.dynamicImports.forEach(add);
+  }
+  return files.filter((name) => shell.has(name));
+}
+
 export function appShellPlugin(): Plugin {
   return {
     name: 'ombrel-app-shell',
@@ -72,6 +94,7 @@ export function appShellPlugin(): Plugin {
         OPENED_NOTIFICATION_PARAM,
         MEDIA_ACCESS_MESSAGE,
         MEDIA_ACCESS_REQUEST,
+        PRECACHE_REST_MESSAGE,
       ];
       if (worker.imports.length > 0 || !shared.every((text) => worker.code.includes(text))) {
         throw new Error(`${WORKER_FILE} must stand alone and answer the page's messages`);
@@ -92,7 +115,7 @@ export function appShellPlugin(): Plugin {
       if (!literal.test(worker.code)) throw new Error(`${WORKER_FILE} lost its file list`);
       worker.code = worker.code.replace(
         literal,
-        JSON.stringify(JSON.stringify({ version, files })),
+        JSON.stringify(JSON.stringify({ version, files, shell: shellFiles(bundle, files) })),
       );
     },
   };

@@ -1,4 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Route } from 'playwright-core';
+import { makeGroup } from '../../src/data/conversation_test_support.ts';
+import { LIN, ZHOU } from '../../src/data/social_test_support.ts';
+import { row, signIn } from '../chat/chat_support.ts';
 import { openStage, type Stage } from '../harness.ts';
 
 describe('the app served by the reference server', () => {
@@ -80,6 +84,29 @@ describe('the app served by the reference server', () => {
     expect(homeFetches).toEqual([]);
     await phone.click();
     await expect.poll(() => homeFetches.length).toBe(1);
+    await page.close();
+  });
+
+  it('shows a stored session the list it showed last as the launch screen goes, before the server answers', async () => {
+    makeGroup(stage.server, ZHOU.id, [LIN.id], { title: '上次的列表' });
+    const page = await stage.open();
+    await signIn(page, stage.server.urls.appOrigin, LIN.phone);
+    await row(page, '上次的列表').waitFor();
+    // Give the list time to be kept, then hold every answer of the server's list.
+    await page.waitForTimeout(500);
+    const held: Route[] = [];
+    await page.route('**/v2/channels/conversations', (route) => void held.push(route));
+
+    await page.reload();
+    const kept = row(page, '上次的列表');
+    await kept.waitFor();
+    await page.getByTestId('launch-screen').waitFor({ state: 'detached' });
+    expect(await kept.evaluate((element) => element.closest('[inert]') === null)).toBe(true);
+    expect(held.length).toBeGreaterThan(0);
+
+    for (const route of held.splice(0)) await route.continue();
+    await page.unroute('**/v2/channels/conversations');
+    await row(page, '上次的列表').waitFor();
     await page.close();
   });
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStage, type Stage } from '../harness.ts';
-import { freshPage } from './shell_support.ts';
+import { DEMO_PASSWORD, freshPage, passwordSignIn } from './shell_support.ts';
 
 interface Manifest {
   name: string;
@@ -63,6 +63,59 @@ describe('the installable app', () => {
     await page.context().setOffline(true);
     await page.reload();
     await page.getByTestId('login-screen').waitFor();
+    await page.context().close();
+  });
+
+  it('leaves the sign-in its network and keeps the signed-in app only after sign-in', async () => {
+    const page = await freshPage(stage.browser);
+    const byWorker: { path: string; startedAt: number }[] = [];
+    page.context().on('requestfinished', (request) => {
+      if (request.serviceWorker() === null) return;
+      byWorker.push({
+        path: new URL(request.url()).pathname,
+        startedAt: request.timing().startTime,
+      });
+    });
+    const cachedPaths = () =>
+      page.evaluate(async () => {
+        const names = await caches.keys();
+        const name = names.find((n) => n.startsWith('ombrel-app-'));
+        if (name === undefined) return [];
+        const cache = await caches.open(name);
+        return (await cache.keys()).map((request) => new URL(request.url).pathname);
+      });
+    await page.goto(stage.server.urls.appOrigin);
+    // The moment the sign-in can be used (no longer under the launch screen), on the wall clock.
+    const usableAt = await page
+      .waitForFunction(
+        () => {
+          const button = document.querySelector('[data-testid="login-button"]');
+          if (button === null || button.closest('[inert]') !== null) return null;
+          return performance.timeOrigin + performance.now();
+        },
+        null,
+        { polling: 'raf' },
+      )
+      .then(async (handle) => (await handle.jsonValue()) ?? Number.NaN);
+
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const shell = await cachedPaths();
+    expect(byWorker.length).toBeGreaterThan(0);
+    expect(byWorker.filter((request) => request.startedAt < usableAt)).toEqual([]);
+    expect(shell.some((path) => /^\/assets\/tavrin_app-.*\.js$/.test(path))).toBe(true);
+    expect(shell.some((path) => /^\/assets\/home_screen-.*\.js$/.test(path))).toBe(false);
+    expect(shell.some((path) => path.endsWith('.wasm'))).toBe(false);
+
+    await passwordSignIn(page, '13800000002', DEMO_PASSWORD);
+    await page.getByTestId('home-screen').waitFor();
+    await expect
+      .poll(async () => (await cachedPaths()).filter((path) => path.endsWith('.wasm')), {
+        timeout: 20_000,
+      })
+      .toHaveLength(1);
+    const all = await cachedPaths();
+    expect(all.some((path) => /^\/assets\/home_screen-.*\.js$/.test(path))).toBe(true);
+    expect(all.length).toBeGreaterThan(shell.length);
     await page.context().close();
   });
 });

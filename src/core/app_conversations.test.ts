@@ -55,8 +55,18 @@ class FakeServer implements ConversationListPort {
   readonly lists: Pending<Conversation[]>[] = [];
   readonly writes: Pending<void>[] = [];
   readonly changes: [string, ConversationPreferenceChanges][] = [];
+  /** The copy this device kept of the list it showed last; answered when the test says. */
+  readonly keptReads: Pending<Conversation[]>[] = [];
+  readonly keptWrites: string[][] = [];
   conversations(): Promise<Conversation[]> {
     return new Promise((resolve, reject) => this.lists.push({ resolve, reject }));
+  }
+  cachedConversations(): Promise<Conversation[]> {
+    return new Promise((resolve, reject) => this.keptReads.push({ resolve, reject }));
+  }
+  cacheConversations(list: readonly Conversation[]): Promise<void> {
+    this.keptWrites.push(list.map((c) => c.id));
+    return Promise.resolve();
   }
   createDirect(): Promise<Conversation> {
     return Promise.reject(new Error('not used'));
@@ -154,6 +164,39 @@ describe('the refresh', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(ids()).toEqual(['x']);
     expect(generations.rolesSuspended('a')).toBe(false);
+  });
+});
+
+describe('the list kept from the last start', () => {
+  it('shows until the server answers, which replaces it and is kept for the next start', async () => {
+    const { server, host, slice, ids, flush } = world([]);
+    const load = slice.loadForCore();
+    server.keptReads[0]?.resolve([conversation('kept', { updatedAt: 3 })]);
+    await flush();
+    expect(ids()).toEqual(['kept']);
+    expect(host.notifications).toBeGreaterThan(0);
+    server.lists[0]?.resolve([conversation('served', { updatedAt: 5 }), conversation('b')]);
+    expect(await load).toBe(true);
+    expect(ids()).toEqual(['served', 'b']);
+    expect(server.keptWrites).toEqual([['served', 'b']]);
+  });
+
+  it.each([
+    ['after the server answered', 'answered'],
+    ['after the account changed', 'signedOut'],
+    ['when it cannot be read', 'unreadable'],
+  ] as const)('is never shown %s', async (_case, when) => {
+    const { server, host, slice, ids, flush } = world([]);
+    const load = slice.loadForCore();
+    if (when === 'answered') {
+      server.lists[0]?.resolve([conversation('served')]);
+      await load;
+    }
+    if (when === 'signedOut') host.changeAccount(null);
+    if (when === 'unreadable') server.keptReads[0]?.reject(new Error('sealed by another key'));
+    else server.keptReads[0]?.resolve([conversation('kept')]);
+    await flush();
+    expect(ids()).toEqual(when === 'answered' ? ['served'] : []);
   });
 });
 

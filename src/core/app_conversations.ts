@@ -2,7 +2,7 @@
 // preview line, single-entry updates, the per-conversation preferences with roll-back, hiding,
 // clearing local messages and the counters the tabs show.
 import type { AccountGenerations } from './account_generations.ts';
-import type { AppSlice, SliceHost } from './app_slice.ts';
+import type { AccountKey, AppSlice, SliceHost } from './app_slice.ts';
 import type { AppGroups } from './app_groups.ts';
 import type { AppMessages } from './app_messages.ts';
 import type { AppTyping } from './app_typing.ts';
@@ -23,7 +23,12 @@ export const CONVERSATION_NOT_FOUND = 'conversation not found';
 
 export type ConversationListPort = Pick<
   MessagesPort,
-  'conversations' | 'createDirect' | 'updateConversationPreferences' | 'hideConversation'
+  | 'conversations'
+  | 'cachedConversations'
+  | 'cacheConversations'
+  | 'createDirect'
+  | 'updateConversationPreferences'
+  | 'hideConversation'
 >;
 
 /** What the list reads of the session and the screen. */
@@ -98,6 +103,8 @@ interface UnconfirmedPreference {
 
 export class AppConversations implements AppSlice {
   private list: Conversation[] = [];
+  /** The list kept from the last start may stand in until the server's first answer. */
+  private keptListWelcome = false;
   private refreshTimer: TimerHandle | null = null;
   private refreshRunning = false;
   private refreshQueued = false;
@@ -129,6 +136,7 @@ export class AppConversations implements AppSlice {
 
   clear(): void {
     this.list = [];
+    this.keptListWelcome = false;
     this.unreadCounted.clear();
     this.refreshTimer?.cancel();
     this.refreshTimer = null;
@@ -218,8 +226,12 @@ export class AppConversations implements AppSlice {
   async loadForCore(): Promise<boolean> {
     const key = this.host.captureAccount();
     const suspension = this.generations.roleSuspension;
-    const conversations = await this.listConversations();
+    this.keptListWelcome = true;
+    const served = this.listConversations();
+    void this.showKeptList(key);
+    const conversations = await served;
     if (!this.host.isCurrent(key)) return false;
+    this.keptListWelcome = false;
     const replaced = this.generations.roleSuspension === suspension;
     if (replaced) {
       this.list = this.withServerCounts(conversations);
@@ -228,7 +240,10 @@ export class AppConversations implements AppSlice {
     } else {
       this.scheduleRefresh();
     }
-    if (replaced) this.listReplaced();
+    if (replaced) {
+      this.listReplaced();
+      this.keepList();
+    }
     this.peers.messages.prewarmRecentMessageCaches();
     return true;
   }
@@ -290,6 +305,7 @@ export class AppConversations implements AppSlice {
         answer.filter((c) => isManagedGroup(c)).map((c) => c.id),
       );
       this.listReplaced();
+      this.keepList();
       this.host.notify();
     } catch {
       // The previous list stays; the next event or reconnection asks again.
@@ -352,6 +368,28 @@ export class AppConversations implements AppSlice {
     for (const k of keys) counted.arrivals.set(k, arrival);
     this.unreadCounted.set(conversation.id, counted);
     return true;
+  }
+
+  /**
+   * The list as this device last showed it, painted while the server's answer is on its way (a
+   * relaunch waits for no network); the answer replaces it whole.
+   */
+  private async showKeptList(key: AccountKey): Promise<void> {
+    let kept: Conversation[];
+    try {
+      kept = await this.port.cachedConversations();
+    } catch {
+      return; // No copy to show: the list waits for the server as before.
+    }
+    if (!this.keptListWelcome || !this.host.isCurrent(key) || this.list.length > 0) return;
+    if (kept.length === 0) return;
+    this.list = kept;
+    this.host.notify();
+  }
+
+  /** The list as shown now, for the next start. */
+  private keepList(): void {
+    this.port.cacheConversations(this.list).catch(() => undefined);
   }
 
   /** After the list was replaced from the server: every role trusted again, previews, order. */

@@ -69,6 +69,8 @@ function world(conversations: Conversation[]) {
     pinnedMessages: () => Promise.resolve([]),
     linkPreview: () => Promise.resolve(null),
     conversations: () => Promise.resolve(conversations),
+    cachedConversations: () => Promise.resolve([]),
+    cacheConversations: () => Promise.resolve(),
     createDirect: () => Promise.reject(new Error('not used')),
     updateConversationPreferences: () => Promise.resolve(),
     hideConversation: () => Promise.resolve(),

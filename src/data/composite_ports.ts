@@ -108,6 +108,8 @@ export const SESSION_OWNERS: PortOwners<SessionPort> = {
 
 export const MESSAGES_OWNERS: PortOwners<MessagesPort> = {
   conversations: (live) => live.conversationParts.list,
+  cachedConversations: (live) => live.conversationParts.list,
+  cacheConversations: (live) => live.conversationParts.list,
   messages: (live) => live.conversationParts.pages,
   olderMessages: (live) => live.conversationParts.pages,
   canReadCachedMessage: (live) => live.conversationParts.history,

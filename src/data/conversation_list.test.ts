@@ -93,6 +93,25 @@ describe('the conversation list against the reference server', () => {
       expect(await client.store.readJson(key(id))).toEqual({ id, type });
   });
 
+  it('keeps the list it is given for the next start, the last of overlapping writes winning', async () => {
+    const group = makeGroup(server, ZHOU.id, [LIN.id], { title: '留给下次' });
+    postTexts(server, ZHOU.id, group, 2, 2, '群聊');
+    const { client } = await signIn(LIN);
+    const list = client.conversationParts.list;
+    expect(await list.cachedConversations()).toEqual([]);
+
+    const served = await list.conversations();
+    const older = list.cacheConversations(served.slice(1));
+    await Promise.all([older, list.cacheConversations(served)]);
+    const kept = await list.cachedConversations();
+    expect(kept.map((c) => c.toJson())).toEqual(served.map((c) => c.toJson()));
+    expect(byId(kept, group)).toMatchObject({ title: '留给下次', subtitle: '群聊 2', unread: 2 });
+
+    // A copy that no longer reads as a list (another version wrote it) shows nothing.
+    await client.store.writeJson('conversation_list.shown', [{ id: 7 }]);
+    expect(await list.cachedConversations()).toEqual([]);
+  });
+
   it('opens a messaged direct chat once and does not put back a member it no longer has', async () => {
     postTexts(server, CHEN.id, LIN.id, 1, 1, '初次');
     const { client } = await signIn(LIN);

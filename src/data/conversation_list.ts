@@ -1,4 +1,4 @@
-import type { Conversation } from '../model/conversation.ts';
+import { Conversation } from '../model/conversation.ts';
 import {
   type JsonMap,
   isJsonMap,
@@ -57,6 +57,9 @@ export function channelMessage(
   return SorvikMessage.fromSyncJson(copy);
 }
 
+/** The sealed copy of the list last shown, per account. */
+const LIST_COPY_KEY = 'conversation_list.shown';
+
 /** A channel record as this list last wrote it: its text and the sealed form the store kept. */
 interface WrittenRecord {
   readonly text: string;
@@ -71,6 +74,7 @@ export class ConversationList {
    * one removed or replaced behind the list's back is written anew.
    */
   private readonly written = new Map<string, WrittenRecord>();
+  private copyWrite: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly ctx: LiveContext,
@@ -82,6 +86,29 @@ export class ConversationList {
 
   private get internal(): boolean {
     return this.ctx.currentUser?.isInternalUser === true;
+  }
+
+  /** The shown list kept sealed for the account, read back at the next start. */
+  async cachedConversations(): Promise<Conversation[]> {
+    const stored = await this.ctx.store.readJson(LIST_COPY_KEY);
+    if (!Array.isArray(stored)) return [];
+    try {
+      return stored.map((entry) => Conversation.fromJson(entry));
+    } catch {
+      return []; // A copy from another version that no longer reads is simply not shown.
+    }
+  }
+
+  /** One write at a time, each of the list it was given, and none once the account changed. */
+  cacheConversations(list: readonly Conversation[]): Promise<void> {
+    const ctx = this.ctx;
+    const captured = capture(ctx);
+    const json = list.map((conversation) => conversation.toJson());
+    const write = this.copyWrite.then(async () => {
+      if (stillCurrent(ctx, captured)) await ctx.store.writeJson(LIST_COPY_KEY, json);
+    });
+    this.copyWrite = write.catch(() => undefined);
+    return write;
   }
 
   async conversations(): Promise<Conversation[]> {

@@ -16,6 +16,10 @@ export interface ConversationPreferenceChanges {
 
 export interface MessagesPort {
   conversations(): Promise<Conversation[]>;
+  /** The list as this device last showed it, for the first frame before the server answers. */
+  cachedConversations(): Promise<Conversation[]>;
+  /** Keeps the list shown for the next start; a failure leaves the previous copy. */
+  cacheConversations(list: readonly Conversation[]): Promise<void>;
   /** The latest page of a conversation. */
   messages(conversationId: string): Promise<ChatMessage[]>;
   olderMessages(conversationId: string, beforeSeq: number, limit: number): Promise<ChatMessage[]>;

@@ -8,12 +8,18 @@
 // It imports nothing, so it stays one file of its own; the build checks that the texts it shares
 // with the page (app_service_worker_protocol.ts) are the same.
 
-/** The build's files and their version; the build writes the list in place of this text. */
-const PRECACHE: { readonly version: string; readonly files: readonly string[] } = JSON.parse(
-  '__OMBREL_PRECACHE__',
-) as { version: string; files: string[] };
+/**
+ * The build's files and their version, and the few of them the sign-in needs; the build writes
+ * the list in place of this text.
+ */
+const PRECACHE: {
+  readonly version: string;
+  readonly files: readonly string[];
+  readonly shell: readonly string[];
+} = JSON.parse('__OMBREL_PRECACHE__') as { version: string; files: string[]; shell: string[] };
 
 const ACTIVATE_UPDATE_MESSAGE = 'ombrel-activate-update';
+const PRECACHE_REST_MESSAGE = 'ombrel-precache-rest';
 const NOTIFICATION_OPENED_MESSAGE = 'ombrel-notification-opened';
 const OPENED_NOTIFICATION_PARAM = 'notification';
 const CACHE_PREFIX = 'ombrel-app-';
@@ -77,14 +83,25 @@ interface WorkerScope {
 const scope = globalThis as unknown as WorkerScope;
 const precached = new Set(PRECACHE.files.map((file) => `/${file}`));
 
+/** Past the HTTP cache, so a new build never stores an older file under its name. */
+const fresh = (path: string): Request => new Request(path, { cache: 'reload' });
+
+// Only the shell at install: the whole build would be fetched while the sign-in still loads.
 scope.addEventListener('install', (event) => {
   event.waitUntil(
-    caches.open(CACHE_NAME).then((cache) =>
-      // Past the HTTP cache, so a new build never stores an older file under its name.
-      cache.addAll([...precached].map((path) => new Request(path, { cache: 'reload' }))),
-    ),
+    caches
+      .open(CACHE_NAME)
+      .then((cache) => cache.addAll(PRECACHE.shell.map((file) => fresh(`/${file}`)))),
   );
 });
+
+/** The build's files not kept yet, each on its own: one that fails is fetched when it is used. */
+async function precacheRest(): Promise<void> {
+  const cache = await caches.open(CACHE_NAME);
+  const kept = new Set((await cache.keys()).map((request) => new URL(request.url).pathname));
+  const missing = [...precached].filter((path) => !kept.has(path));
+  await Promise.all(missing.map((path) => cache.add(fresh(path)).catch(() => undefined)));
+}
 
 scope.addEventListener('activate', (event) => {
   event.waitUntil(
@@ -128,6 +145,10 @@ function readCredential(value: unknown): MediaCredential | null {
 scope.addEventListener('message', (event) => {
   if (event.data === ACTIVATE_UPDATE_MESSAGE) {
     event.waitUntil(scope.skipWaiting());
+    return;
+  }
+  if (event.data === PRECACHE_REST_MESSAGE) {
+    event.waitUntil(precacheRest());
     return;
   }
   const data = event.data as { type?: unknown; credential?: unknown } | null;

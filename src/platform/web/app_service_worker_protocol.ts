@@ -7,6 +7,9 @@ export const SERVICE_WORKER_PATH = '/sw.js';
 /** Asked by the page: the waiting build becomes the running one. */
 export const ACTIVATE_UPDATE_MESSAGE = 'ombrel-activate-update';
 
+/** Told to the worker by the signed-in app once it is idle: keep the rest of the build too. */
+export const PRECACHE_REST_MESSAGE = 'ombrel-precache-rest';
+
 /** The text the build replaces with the list of its files (as JSON). */
 export const PRECACHE_PLACEHOLDER = '__OMBREL_PRECACHE__';
 

@@ -1,4 +1,4 @@
-import { SERVICE_WORKER_PATH } from './app_service_worker_protocol.ts';
+import { PRECACHE_REST_MESSAGE, SERVICE_WORKER_PATH } from './app_service_worker_protocol.ts';
 
 /**
  * Registers the app's own service worker; nothing where the browser has none (an insecure
@@ -9,4 +9,16 @@ export async function registerAppServiceWorker(
 ): Promise<ServiceWorkerRegistration | null> {
   if (container === undefined) return null;
   return container.register(SERVICE_WORKER_PATH, { scope: '/' });
+}
+
+/**
+ * Asks the running worker to keep the rest of the build, beyond what the sign-in needs; the
+ * signed-in app does so once it is idle. A worker still installing is asked once it runs.
+ */
+export async function precacheRestOfApp(
+  container: ServiceWorkerContainer | undefined = globalThis.navigator.serviceWorker,
+): Promise<void> {
+  if (container === undefined) return;
+  const registration = await container.ready;
+  registration.active?.postMessage(PRECACHE_REST_MESSAGE);
 }

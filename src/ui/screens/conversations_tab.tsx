@@ -55,6 +55,7 @@ import {
   LIST_UPDATE_START_MARK,
 } from './conversation_list_marks.ts';
 import { useMounted } from './use_shell_hooks.ts';
+import { useShown } from '../page_visibility.tsx';
 
 interface FilterButton {
   readonly label: string;
@@ -321,13 +322,21 @@ function PlusMenu({ people }: { readonly people: PeoplePageContext }) {
   );
 }
 
-/** Marks the first paint of rows, once per mounted list: a task after the frame that drew them. */
+/**
+ * Marks the first paint of rows, once per mounted list: a task after the frame that drew them,
+ * or after the one that uncovered them (a list built under the launch screen).
+ */
 function useFirstPaintMark(): (items: readonly unknown[]) => void {
+  const shown = useShown();
   const marked = useRef(false);
-  return useCallback((items: readonly unknown[]) => {
-    if (marked.current || items.length === 0) return;
+  const [hasRows, setHasRows] = useState(false);
+  useEffect(() => {
+    if (marked.current || !shown || !hasRows) return;
     marked.current = true;
     requestAnimationFrame(() => setTimeout(() => performance.mark(LIST_FIRST_PAINT_MARK), 0));
+  }, [shown, hasRows]);
+  return useCallback((items: readonly unknown[]) => {
+    if (items.length > 0) setHasRows(true);
   }, []);
 }
 
