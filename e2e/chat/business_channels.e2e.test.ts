@@ -56,6 +56,10 @@ describe('business channels of the organisation', () => {
     // Only operators post in the information channel: a member reads it with the bar in place of
     // the composer, and sees what its owner publishes.
     await openChat(zhou, INFO);
+    // The header announces a channel as one, not as a direct chat.
+    expect(
+      await zhou.getByTestId('chat-title').locator('[aria-label]').getAttribute('aria-label'),
+    ).toBe(`频道，${INFO}`);
     const bar = zhou.getByTestId('channel-send-restriction');
     await expect.poll(() => bar.textContent()).toContain(INFO_ONLY_OPERATORS);
     expect(await zhou.getByTestId('message-input').count()).toBe(0);
