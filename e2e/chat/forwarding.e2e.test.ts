@@ -12,7 +12,7 @@ import { befriend } from '../../src/data/social_test_support.ts';
 import type { Conversation } from '../../src/model/conversation.ts';
 import { openStage, type Stage } from '../harness.ts';
 import { PHONE_VIEWPORT, WIDE_VIEWPORT } from '../shell/shell_support.ts';
-import { CAROL, choose, messageRow, row, signIn } from './chat_support.ts';
+import { CAROL, choose, messageRow, oneChatScreen, row, signIn } from './chat_support.ts';
 
 const SHOTS = '/tmp/fwd-shots';
 
@@ -193,7 +193,7 @@ describe('forwarding and the chat information page', () => {
 
     const openInfo = async (name: string): Promise<void> => {
       await row(a, name).click();
-      await a.getByTestId('chat-screen').waitFor();
+      await oneChatScreen(a.locator('body'));
       await a.getByTestId('chat-more-button').click();
       await a.getByTestId('chat-info-screen').waitFor();
     };

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALICE, BOB, directWith, signedInUser } from '../../src/data/messaging_test_support.ts';
 import { openStage, type Stage } from '../harness.ts';
 import { freshPage, PHONE_VIEWPORT, signOut, WIDE_VIEWPORT } from '../shell/shell_support.ts';
-import { row, signIn } from '../chat/chat_support.ts';
+import { oneChatScreen, row, signIn } from '../chat/chat_support.ts';
 
 /**
  * The recorder shows each second for one second only: looked for by the page itself at every
@@ -304,6 +304,8 @@ describe('voice messages', () => {
     await alice.getByTestId('chat-return-to-messages').click();
     await watchEntrances(alice);
     await row(alice, BOB.name).click();
+    // The chat just left plays its way out beside the one opened again.
+    await oneChatScreen(alice.locator('body'));
     await alice
       .getByTestId('message-list')
       .locator('[data-testid^="voice-message-"]')

@@ -276,7 +276,11 @@ export function RootNavigatorView({
       pagePaths.current[depth.current] = at;
       go(at, depth.current, false);
       const id = nextId.current++;
-      setPages((open) => [...open, { id, node, motion: motion ?? null, leaving: false }]);
+      // A page still playing its way out goes at once: the new page covers where it was.
+      setPages((open) => [
+        ...open.filter((page) => !page.leaving),
+        { id, node, motion: motion ?? null, leaving: false },
+      ]);
     },
     [go],
   );
