@@ -84,6 +84,16 @@ describe('server commands', () => {
     ]);
     const direct = await sentId(bob, outgoingText(bobChat.id, BOB.id, '原来的话'));
     const inGroup = await sentId(alice, outgoingText(group.id, ALICE.id, '群里的话'));
+    // Counted from once Alice has Bob's message: only what the forgeries bring may follow.
+    await waitFor(
+      () =>
+        alice.events.some(
+          (e) =>
+            e.type === 'messageCreated' &&
+            ChatMessage.fromJson(e.payload['message']).text === '原来的话',
+        ),
+      'the first message',
+    );
     const seen = alice.events.length;
 
     const forgeries = (type: unknown) => [
