@@ -371,6 +371,7 @@ export class AppController extends ChangeNotifier {
           findConversation: (id) => this.findConversation(id),
           refreshPreview: (id) => this.conversationList.refreshPreview(id),
           withdrawError: (text) => this.session.withdrawError(text),
+          sentInThisRun: (id) => this.sending.sentInThisRun(id),
         },
       ),
     );

@@ -113,6 +113,7 @@ function world(conversations: Conversation[]) {
       findConversation: (id) => list?.find(id) ?? null,
       refreshPreview: (id) => list?.refreshPreview(id),
       withdrawError: () => undefined,
+      sentInThisRun: () => true,
     },
   );
   list = new AppConversations(

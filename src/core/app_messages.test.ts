@@ -33,6 +33,7 @@ const message = (
     text?: string;
     replyToId?: string;
     clientMessageId?: string;
+    mine?: boolean;
   } = {},
 ) =>
   new ChatMessage({
@@ -43,7 +44,7 @@ const message = (
     senderName: '',
     text: options.text ?? `${seq}`,
     sentAt: new Date(seq * 1000),
-    isMine: false,
+    isMine: options.mine ?? false,
     conversationSeq: seq,
     status: options.status ?? 'sent',
     kind: options.replyToId === undefined ? 'text' : 'reply',
@@ -139,6 +140,7 @@ function world(server: FakeServer = new FakeServer()) {
   const previews: string[] = [];
   const conversations = [conversation('d1')];
   const generations = new AccountGenerations();
+  const sentHere = new Set<string>();
   const messages = new AppMessages(
     server,
     store,
@@ -153,10 +155,11 @@ function world(server: FakeServer = new FakeServer()) {
       findConversation: (id) => conversations.find((c) => c.id === id) ?? null,
       refreshPreview: (id) => previews.push(id),
       withdrawError: () => undefined,
+      sentInThisRun: (id) => sentHere.has(id),
     },
   );
   const seqs = () => (messages.lists.get('d1') ?? []).map((m) => m.conversationSeq);
-  return { server, store, host, delivered, previews, messages, seqs, conversations };
+  return { server, store, host, delivered, previews, messages, seqs, conversations, sentHere };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -195,6 +198,26 @@ describe('the latest page', () => {
     server.pages[0]?.resolve([message(2)]);
     await load;
     expect(texts()).toContain('刚发出');
+  });
+
+  it('shows a send cut off by an earlier run as failed, and one of this run as sending', async () => {
+    const { server, store, messages, sentHere } = world();
+    const own = (clientMessageId: string) =>
+      message(0, { status: 'sending', clientMessageId, text: clientMessageId, mine: true });
+    sentHere.add('c-live');
+    store.cached = [message(1), own('c-old'), own('c-live'), message(0, { status: 'sending' })];
+    const load = messages.loadMessages('d1');
+    await settle();
+    const states = () =>
+      Object.fromEntries(
+        (messages.lists.get('d1') ?? []).map((m) => [m.clientMessageId, m.status]),
+      );
+    const expected = { c1: 'sent', 'c-old': 'failed', 'c-live': 'sending', c0: 'sending' };
+    expect(states()).toEqual(expected);
+    // The page keeps unsent sends as the device stored them: they stay as the cache read left them.
+    server.pages[0]?.resolve([message(1), own('c-old'), own('c-live')]);
+    await load;
+    expect(states()).toEqual(expected);
   });
 
   it('keeps the failure as the conversation text and leaves an empty list, not none', async () => {

@@ -63,6 +63,8 @@ export interface MessagesContext {
   refreshPreview(conversationId: string): void;
   /** Drops the controller's error text while it still reads `text`. */
   withdrawError(text: string): void;
+  /** Whether this run queued or attempted the send; any other still `sending` was cut off. */
+  sentInThisRun(clientMessageId: string): boolean;
 }
 
 /**
@@ -144,6 +146,12 @@ export class AppMessages implements AppSlice {
     this.olderErrors.clear();
     this.olderLoadingIds.clear();
     this.historyHasMore.clear();
+  }
+
+  /** A conversation whose latest page could not be read loads again once the link is back. */
+  connectionChanged(connected: boolean): void {
+    if (!connected || !this.context.signedIn()) return;
+    for (const id of Array.from(this.loadErrors.keys())) void this.loadMessages(id);
   }
 
   /** A message recalled on the server: every copy of it shows recalled from now on. */
@@ -455,7 +463,10 @@ export class AppMessages implements AppSlice {
       }
       const outcome = await pending;
       if (!outcome.ok) throw outcome.error;
-      const merged = this.mergeMessageLists(this.cachedMessagesOf(conversationId), outcome.page);
+      const merged = this.mergeMessageLists(
+        this.cachedMessagesOf(conversationId),
+        this.settleInterruptedSends(outcome.page),
+      );
       this.storeMessages(conversationId, merged);
       this.context.refreshPreview(conversationId);
       this.historyHasMore.set(conversationId, oldestServerSequence(merged) > 1);
@@ -481,12 +492,32 @@ export class AppMessages implements AppSlice {
   private readCachedMessages(conversationId: string): Promise<ChatMessage[]> {
     const running = this.cachedReads.get(conversationId);
     if (running !== undefined) return running;
-    const read = this.store.cachedMessages(conversationId).catch((): ChatMessage[] => []);
+    const read = this.store.cachedMessages(conversationId).then(
+      (messages) => this.settleInterruptedSends(messages),
+      (): ChatMessage[] => [],
+    );
     this.cachedReads.set(conversationId, read);
     void read.finally(() => {
       if (this.cachedReads.get(conversationId) === read) this.cachedReads.delete(conversationId);
     });
     return read;
+  }
+
+  /**
+   * A copy stored as `sending` by an earlier run of the app was cut off with it: nothing sends it
+   * any more, so it shows failed and can be sent again, rather than sending for ever.
+   */
+  private settleInterruptedSends(messages: ChatMessage[]): ChatMessage[] {
+    if (!messages.some((m) => this.wasCutOff(m))) return messages;
+    return messages.map((m) => (this.wasCutOff(m) ? m.copyWith({ status: 'failed' }) : m));
+  }
+
+  private wasCutOff(message: ChatMessage): boolean {
+    return (
+      message.isMine &&
+      message.status === 'sending' &&
+      !this.context.sentInThisRun(message.clientMessageId)
+    );
   }
 
   /** Reads the device caches of the five most recent conversations that are not archived. */

@@ -103,6 +103,8 @@ export class AppSending implements AppSlice {
   private readonly mediaSendsInFlight = new Set<string>();
   private readonly mediaHeldForReconnect = new Set<string>();
   private readonly mediaResentAfterReconnect = new Set<string>();
+  /** Every send this run queued or attempted, under its client message id. */
+  private readonly sendsOfThisRun = new Set<string>();
   /** Ends the wait for a sync to finish before held media go out again. */
   private stopSyncWait: (() => void) | null = null;
 
@@ -128,10 +130,17 @@ export class AppSending implements AppSlice {
   }
 
   newClientMessageId(): string {
-    return createClientMessageId(
+    const id = createClientMessageId(
       this.services.secureRandom,
       () => this.services.scheduler.now() * 1000,
     );
+    this.sendsOfThisRun.add(id);
+    return id;
+  }
+
+  /** Whether this run queued or attempted the send of that client message id. */
+  sentInThisRun(clientMessageId: string): boolean {
+    return this.sendsOfThisRun.has(clientMessageId);
   }
 
   /** A local message in status `sending` under a new client message id. */
@@ -271,6 +280,7 @@ export class AppSending implements AppSlice {
     }
     const token = {};
     this.sendAttemptTokens.set(clientMessageId, token);
+    this.sendsOfThisRun.add(clientMessageId);
     const isCurrentAttempt = () =>
       !this.context.disposed() &&
       this.sendAttemptTokens.get(clientMessageId) === token &&

@@ -127,8 +127,13 @@ export class MessagePages implements PageSnapshots {
       return await this.newestPage(conversationId, channel, userId);
     } catch (error) {
       const cached = await this.local.cache.readMessages(userId, channel);
-      if (cached.length === 0) throw error;
-      return this.toChat(cached, conversationId, userId);
+      // Copies that may not be shown yet (their deletions unsynced) are no answer: an empty chat
+      // would tell the user there is no history, and nothing would load it again.
+      const readable = this.toChat(cached, conversationId, userId).filter((m) =>
+        this.history.canReadCachedMessage(m),
+      );
+      if (readable.length === 0) throw error;
+      return readable;
     }
   }
 
@@ -153,19 +158,21 @@ export class MessagePages implements PageSnapshots {
     );
     const mapped = this.toChat(merged, conversationId, userId);
     let list = withQuoteTexts(mapped, new Map(mapped.map((m) => [m.id, m])));
-    if (channel.channelType === ChannelType.direct) {
-      // The snapshot was written from the receipts this device saw; the server's page may know
-      // less (a delivered mark is not kept there), so the better of the two is what is stored.
+    const direct = channel.channelType === ChannelType.direct;
+    if (direct || channel.channelType === ChannelType.group) {
       const snapshot = await this.readPageMessageSnapshot(conversationId);
       if (ctx.currentUserId !== userId) return [];
-      const known = new Map(snapshot.map((m) => [m.id, m]));
-      list = list.map((m) => {
-        const seen = known.get(m.id);
-        return seen === undefined ? m : preserveDirectMessageReceipt(seen, m);
-      });
-    } else if (channel.channelType === ChannelType.group) {
-      const snapshot = await this.readPageMessageSnapshot(conversationId);
-      if (ctx.currentUserId !== userId) return [];
+      if (direct) {
+        // The snapshot was written from the receipts this device saw; the server's page may know
+        // less (a delivered mark is not kept there), so the better of the two is what is stored.
+        const known = new Map(snapshot.map((m) => [m.id, m]));
+        list = list.map((m) => {
+          const seen = known.get(m.id);
+          return seen === undefined ? m : preserveDirectMessageReceipt(seen, m);
+        });
+      }
+      // Own sends the server has not numbered live only in the snapshot: storing the page without
+      // them would lose them.
       const unsent = snapshot.filter(
         (s) =>
           s.conversationSeq === 0 &&
