@@ -74,6 +74,8 @@ export default defineConfig({
           // Whole scenarios through the screens: on a loaded machine one can take minutes.
           testTimeout: 180_000,
           hookTimeout: 120_000,
+          // A poll waits for what a person would see happen; a loaded machine can take seconds.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],

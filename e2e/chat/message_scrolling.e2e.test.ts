@@ -72,6 +72,8 @@ describe('scrolling the message list', () => {
     });
     expect(look.radius).toBe('3px');
     expect(look.colour).toMatch(/, 0\.3\)$/);
+    // Drawn once the list has measured what it holds.
+    await thumb.waitFor();
     const box = await thumb.boundingBox();
     const track = await scrollbar.boundingBox();
     const frame = await list.boundingBox();
