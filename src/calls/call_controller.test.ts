@@ -3,7 +3,8 @@ import { Broadcast } from '../model/broadcast.ts';
 import { Conversation } from '../model/conversation.ts';
 import { AppUser } from '../model/user.ts';
 import { ManualScheduler } from '../platform/scheduler.ts';
-import { CallController, formatCallDuration, readableCallMediaError } from './call_controller.ts';
+import { callTimerText } from '../model/time_texts.ts';
+import { CallController, readableCallMediaError } from './call_controller.ts';
 import type { CallOperationsPort } from '../core/ports/calls.ts';
 import { LoopbackCallMediaEngine } from './call_media_engine.ts';
 import {
@@ -271,7 +272,7 @@ describe('an incoming call', () => {
     expect(calls.requests).toEqual(['config', 'accept call-1', 'join']);
     expect(controller.phase).toBe('active');
     await scheduler.advance(59_000);
-    expect(formatCallDuration(controller.elapsed)).toBe('00:59');
+    expect(callTimerText(controller.elapsed)).toBe('00:59');
     // The deadline of the invitation no longer runs once answered.
     await scheduler.advance(120_000);
     expect(controller.phase).toBe('active');
@@ -396,15 +397,6 @@ describe('in-call controls', () => {
 });
 
 describe('texts', () => {
-  it.each([
-    [0, '00:00'],
-    [59_000, '00:59'],
-    [62_000, '01:02'],
-    [3_725_000, '1:02:05'],
-  ])('shows %i ms as %s', (ms, text) => {
-    expect(formatCallDuration(ms)).toBe(text);
-  });
-
   it.each([
     ['NotAllowedError', 'audio', '未获得麦克风权限，请在浏览器或系统设置中允许后重试'],
     ['NotFoundError', 'video', '未检测到可用的摄像头和麦克风，请连接设备后重试'],

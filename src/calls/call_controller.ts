@@ -92,15 +92,6 @@ export function readableCallMediaError(
   return messageFor(error, fallback);
 }
 
-/** "05:07" below an hour, "1:02:03" from an hour on. */
-export function formatCallDuration(ms: number): string {
-  const total = Math.max(0, Math.floor(ms / 1000));
-  const hours = Math.floor(total / 3600);
-  const minutes = String(Math.floor((total % 3600) / 60)).padStart(2, '0');
-  const seconds = String(total % 60).padStart(2, '0');
-  return hours > 0 ? `${hours}:${minutes}:${seconds}` : `${minutes}:${seconds}`;
-}
-
 type ControlFlag = 'mute' | 'speaker' | 'camera' | 'cameraSwitch' | 'screenShare';
 
 export class CallController extends ChangeNotifier {

@@ -155,13 +155,7 @@ describe('presence labels', () => {
     ['hidden', null, ''],
     ['unknown', null, '状态未知'],
     ['offline', null, '离线'],
-    ['offline', 59, '离线不足1分钟'],
-    ['offline', -30, '离线不足1分钟'],
     ['offline', 90, '离线 1分钟'],
-    ['offline', 5 * 3600, '离线 5小时'],
-    ['offline', 3 * 86_400, '离线 3天'],
-    ['offline', 45 * 86_400, '离线 1个月'],
-    ['offline', 400 * 86_400, '离线 1年'],
   ] as const)('%s, offline %s s before the check, reads "%s"', (status, seconds, text) => {
     expect(
       presenceLabelText(status, checked, seconds === null ? null : before(seconds), new Date()),

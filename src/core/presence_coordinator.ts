@@ -5,6 +5,7 @@ import type { Scheduler, TimerHandle } from '../platform/scheduler.ts';
 import type { AppPresence } from './app_controller_services.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { UserPresenceSnapshot, type UserPresenceStatus } from '../model/presence.ts';
+import { offlineForText } from '../model/time_texts.ts';
 
 export type PresenceFetch = (
   userIds: readonly string[],
@@ -249,15 +250,5 @@ export function presenceLabelText(
     case 'offline':
       break;
   }
-  if (lastOfflineAt === null) return '离线';
-  const seconds = Math.trunc(((checkedAt ?? now).getTime() - lastOfflineAt.getTime()) / 1000);
-  if (seconds < 60) return '离线不足1分钟';
-  const minutes = Math.trunc(seconds / 60);
-  if (minutes < 60) return `离线 ${minutes}分钟`;
-  const hours = Math.trunc(minutes / 60);
-  if (hours < 24) return `离线 ${hours}小时`;
-  const days = Math.trunc(hours / 24);
-  if (days < 30) return `离线 ${days}天`;
-  if (days < 365) return `离线 ${Math.trunc(days / 30)}个月`;
-  return `离线 ${Math.trunc(days / 365)}年`;
+  return lastOfflineAt === null ? '离线' : offlineForText(lastOfflineAt, checkedAt ?? now);
 }

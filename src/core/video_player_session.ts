@@ -1,6 +1,7 @@
 // The player page's state: loading through at most 20 s per step, one automatic fresh address for
 // failures a new address may cure, the error texts, play and pause, closing by itself once its
 // message is gone, and pausing whenever the app leaves the front.
+import { minutesSecondsText } from '../model/time_texts.ts';
 import type { Scheduler } from '../platform/scheduler.ts';
 import type { VideoPlayer } from '../platform/video_player.ts';
 import { ChangeNotifier } from './change_notifier.ts';
@@ -18,10 +19,9 @@ export function videoPlaybackError(description: string): string {
   return '当前设备无法播放此视频，可能是格式不支持或文件损坏';
 }
 
-/** Minutes (unpadded) and two-digit seconds of whole seconds, clamped to 0–35,999. */
+/** A position or length as minutes and seconds, its whole seconds clamped to 0–35,999. */
 export function videoTimeText(seconds: number): string {
-  const total = Math.min(35_999, Math.max(0, Math.floor(seconds)));
-  return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
+  return minutesSecondsText(Math.min(35_999, Math.max(0, Math.floor(seconds))));
 }
 
 /** A server failure is described by its status, code and message; anything else by its text. */

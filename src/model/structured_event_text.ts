@@ -1,6 +1,7 @@
 // One-line texts for messages that carry a structured event instead of text: calls (1005),
 // customer-service sessions (1007) and group changes (1002 with a "group." event).
 import { type JsonMap, asText, objectMap } from './json_read.ts';
+import { callRecordDurationText } from './time_texts.ts';
 
 /** The value under a key at the top level, else inside "data", else inside "call". */
 function eventValue(payload: JsonMap, key: string): unknown {
@@ -30,20 +31,6 @@ function asBool(value: unknown): boolean | null {
     if (lower === 'false' || value === '0') return false;
   }
   return null;
-}
-
-function pad2(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
-function callDuration(totalSeconds: number): string {
-  const total = Math.max(0, totalSeconds);
-  const hours = Math.floor(total / 3600);
-  const minutes = Math.floor((total % 3600) / 60);
-  const seconds = total % 60;
-  return hours > 0
-    ? `${pad2(hours)}:${pad2(minutes)}:${pad2(seconds)}`
-    : `${pad2(minutes)}:${pad2(seconds)}`;
 }
 
 function durationSeconds(value: unknown): number {
@@ -77,7 +64,7 @@ export function callEventDisplayText(payload: JsonMap): string {
   const event = asText(eventValue(payload, 'event')).trim();
   const status = asText(eventValue(payload, 'status')).trim();
   const seconds = durationSeconds(eventValue(payload, 'durationSeconds'));
-  const ended = `${label}已结束${seconds >= 1 ? ` · ${callDuration(seconds)}` : ''}`;
+  const ended = `${label}已结束${seconds >= 1 ? ` · ${callRecordDurationText(seconds)}` : ''}`;
   const byEvent = CALL_EVENT_SUFFIXES[event];
   if (byEvent !== undefined) return label + byEvent;
   if (event === 'call.ended' || event === 'call.end') return ended;

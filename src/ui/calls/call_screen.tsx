@@ -13,8 +13,9 @@ import {
   volumeMuteOutline,
   warning,
 } from 'ionicons/icons';
-import { type CallController, formatCallDuration } from '../../calls/call_controller.ts';
+import type { CallController } from '../../calls/call_controller.ts';
 import type { CallRemoteVideo } from '../../calls/call_media_engine.ts';
+import { callTimerText } from '../../model/time_texts.ts';
 import { PersonAvatar } from '../widgets/tavrin_widgets.tsx';
 import { usePermissions } from '../widgets/permission_dialogs.tsx';
 import { useCallRevision } from './call_context.ts';
@@ -36,7 +37,7 @@ export function callStatusText(controller: CallController): string {
     case 'connecting':
       return '正在建立安全连接…';
     case 'active': {
-      const duration = formatCallDuration(controller.elapsed);
+      const duration = callTimerText(controller.elapsed);
       return controller.call?.isGroup === true
         ? `${controller.participantCount} 人 · ${duration}`
         : duration;

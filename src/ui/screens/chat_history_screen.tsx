@@ -11,12 +11,12 @@ import {
   videocamOutline,
 } from 'ionicons/icons';
 import type { ChatMessage } from '../../model/message.ts';
+import { numericDateClockText } from '../../model/time_texts.ts';
 import { useRootNavigator } from '../root_navigator.tsx';
 import { useController } from '../use_controller.ts';
 import {
   chatHistoryIcon,
   chatHistorySender,
-  historyEntryTime,
   type HistoryIcon,
 } from '../widgets/cards/card_rules.ts';
 import { historyDirectory } from '../widgets/cards/chat_history_card.tsx';
@@ -67,7 +67,9 @@ export function ChatHistoryScreen({
                   <span className="tv-history-list__sender">
                     {chatHistorySender(directory, message.conversationId, entry)}
                   </span>
-                  <span className="tv-history-list__time">{historyEntryTime(entry.createdAt)}</span>
+                  <span className="tv-history-list__time">
+                    {numericDateClockText(entry.createdAt)}
+                  </span>
                 </span>
                 <span className="tv-history-list__summary">{entry.summary}</span>
               </span>

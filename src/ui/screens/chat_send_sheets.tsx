@@ -6,6 +6,7 @@ import { IonDatetime } from '../widgets/ionic/datetime.ts';
 import { peopleOutline } from 'ionicons/icons';
 import { publicUserHandleLabel } from '../../model/identity_policy.ts';
 import { MENTION_EVERYONE_ID, MessageMention } from '../../model/message.ts';
+import { dateTimeFieldText } from '../../model/time_texts.ts';
 import type { AppUser } from '../../model/user.ts';
 import { mentionCandidates } from '../widgets/composer_rules.ts';
 import { PersonAvatar, StatePanel } from '../widgets/tavrin_widgets.tsx';
@@ -113,15 +114,6 @@ export function MentionPickerSheet({
   );
 }
 
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** A local wall-clock time as the date picker reads and writes it. */
-export function localDateTimeText(time: Date): string {
-  return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())}T${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`;
-}
-
 /** A date and time wheel on a 24-hour clock that cannot go below `min`. */
 export function ScheduleTimeWheel({
   testId,
@@ -140,8 +132,8 @@ export function ScheduleTimeWheel({
       presentation="date-time"
       hourCycle="h23"
       preferWheel
-      value={localDateTimeText(value)}
-      min={localDateTimeText(min)}
+      value={dateTimeFieldText(value)}
+      min={dateTimeFieldText(min)}
       onIonChange={(event) => {
         const picked = event.detail.value;
         if (typeof picked !== 'string') return;

@@ -11,13 +11,10 @@ import {
   warningOutline,
 } from 'ionicons/icons';
 import type { ChatMessage, MessageEditRevision } from '../../model/message.ts';
+import { monthDayClockText, numericDateClockText } from '../../model/time_texts.ts';
 import { useMessageBar } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';
-import {
-  editRevisionHeading,
-  longDateText,
-  shortDateText,
-} from '../widgets/message_actions_rules.ts';
+import { editRevisionHeading } from '../widgets/message_actions_rules.ts';
 import { StatePanel } from '../widgets/tavrin_widgets.tsx';
 import type { ScreenController } from './screen_controller.ts';
 import { useMounted } from './use_shell_hooks.ts';
@@ -340,7 +337,7 @@ export function MessageSearchSheet({
             <span className="tv-chat-sheet__row-main">
               <span className="tv-chat-sheet__text">{message.text}</span>
               <span className="tv-label-small">
-                {senderOf(controller, message)} · {shortDateText(message.sentAt)}
+                {senderOf(controller, message)} · {monthDayClockText(message.sentAt)}
               </span>
             </span>
             <IonIcon icon={chevronForward} aria-hidden="true" />
@@ -428,7 +425,7 @@ export function EditHistorySheet({
           const heading = editRevisionHeading(revision.version);
           const text = typeof revision.body['text'] === 'string' ? revision.body['text'] : '';
           const shownText = text === '' ? '[非文本内容]' : text;
-          const time = longDateText(revision.editedAt);
+          const time = numericDateClockText(revision.editedAt);
           return (
             <div
               key={revision.version}

@@ -16,6 +16,7 @@ import { IonRefresher, IonRefresherContent } from '../widgets/ionic/refresher.ts
 import { bookmark, bookmarkOutline, chevronForward, trashOutline } from 'ionicons/icons';
 import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
 import type { ChatMessage } from '../../model/message.ts';
+import { slashMonthDayText } from '../../model/time_texts.ts';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { useController } from '../use_controller.ts';
 import { GlassAppBar, StatePanel } from '../widgets/tavrin_widgets.tsx';
@@ -25,7 +26,6 @@ import {
   FAVORITE_FILTER_LABELS,
   FAVORITE_FILTERS,
   favoriteFilterMatches,
-  monthDay,
   type FavoriteFilter,
 } from './social_rules.ts';
 import { useMounted } from './use_shell_hooks.ts';
@@ -53,7 +53,7 @@ function FavoriteCard({
             {message.text === '' ? '[非文本消息]' : message.text}
           </span>
           <span className="tv-body-small tv-favorite__meta">
-            {sender} · {monthDay(message.sentAt)}
+            {sender} · {slashMonthDayText(message.sentAt)}
           </span>
         </span>
         <IonIcon icon={chevronForward} aria-hidden="true" />

@@ -10,6 +10,7 @@ import {
 } from 'ionicons/icons';
 import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
 import type { FriendRequest } from '../../model/conversation.ts';
+import { yearMonthDayClockText } from '../../model/time_texts.ts';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';
 import { HIDDEN_PRESENCE } from '../use_presence.ts';
@@ -30,7 +31,6 @@ import {
   friendRequestSourceLabel,
   friendRequestStatusDescription,
   friendRequestStatusLabel,
-  requestTimeText,
   sortFriendRequests,
 } from './people_rules.ts';
 import type { ScreenController } from './screen_controller.ts';
@@ -258,10 +258,10 @@ export function FriendRequestDetailsScreen({
             />
             <InfoRow label="申请来源" value={friendRequestSourceLabel(request.source)} />
             {request.createdAt === null ? null : (
-              <InfoRow label="申请时间" value={requestTimeText(request.createdAt)} />
+              <InfoRow label="申请时间" value={yearMonthDayClockText(request.createdAt)} />
             )}
             {!pending || request.expiresAt === null ? null : (
-              <InfoRow label="有效期至" value={requestTimeText(request.expiresAt)} />
+              <InfoRow label="有效期至" value={yearMonthDayClockText(request.expiresAt)} />
             )}
           </SectionCard>
           {!pending ? null : request.outgoing ? (

@@ -5,10 +5,10 @@ import { useRef, useState } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { documentTextOutline, refreshOutline } from 'ionicons/icons';
 import type { GroupProfile } from '../../model/group.ts';
+import { numericDateClockText } from '../../model/time_texts.ts';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';
 import { GlassAppBar, StatePanel } from '../widgets/tavrin_widgets.tsx';
-import { announcementDateText } from './group_rules.ts';
 import { GROUP_PAGE_RELOAD_MS, groupDataChanged, watchForReload } from './group_reload_watch.ts';
 import type { ScreenController } from './screen_controller.ts';
 import { systemScheduler } from '../../platform/scheduler.ts';
@@ -174,11 +174,11 @@ export function GroupAnnouncementScreen({
                 {profile.announcement}
               </div>
               <div className="tv-body-small tv-secondary tv-group-announcement__meta">
-                {`版本 ${profile.announcementVersion} · 更新于 ${announcementDateText(profile.updatedAt)}`}
+                {`版本 ${profile.announcementVersion} · 更新于 ${numericDateClockText(profile.updatedAt)}`}
               </div>
               {readTime === null ? null : (
                 <div className="tv-body-small tv-secondary" data-testid="group-announcement-read">
-                  {`已读于 ${announcementDateText(readTime)}`}
+                  {`已读于 ${numericDateClockText(readTime)}`}
                 </div>
               )}
             </>

@@ -4,13 +4,13 @@ import { useRef, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, refreshOutline } from 'ionicons/icons';
 import type { GroupJoinRequest } from '../../model/group.ts';
+import { monthDayClockText, validityLeftText } from '../../model/time_texts.ts';
 import type { JoinRequestAction } from '../../core/ports/group_admin.ts';
 import { AppUser } from '../../model/user.ts';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { useController } from '../use_controller.ts';
 import { GlassAppBar, PersonAvatar, StatePanel } from '../widgets/tavrin_widgets.tsx';
 import { useConfirm } from './group_dialogs.tsx';
-import { joinRequestExpiryText, joinRequestTimeText } from './group_rules.ts';
 import { groupDataChanged, JOIN_REQUESTS_RELOAD_MS, watchForReload } from './group_reload_watch.ts';
 import type { ScreenController } from './screen_controller.ts';
 import { systemScheduler } from '../../platform/scheduler.ts';
@@ -144,7 +144,7 @@ export function GroupJoinRequestsScreen({
                   <div className="tv-group-row__title">{invitee}</div>
                   <div className="tv-group-row__subtitle">{`${requester} 邀请该好友加入`}</div>
                   <div className="tv-body-small tv-secondary">
-                    {`申请于 ${joinRequestTimeText(request.createdAt)} · ${joinRequestExpiryText(request.expiresAt, now)}`}
+                    {`申请于 ${monthDayClockText(request.createdAt)} · ${validityLeftText(request.expiresAt, now)}`}
                   </div>
                 </div>
                 <div className="tv-group-card__actions">

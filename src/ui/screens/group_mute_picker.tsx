@@ -2,6 +2,7 @@
 // read once the sheet closed, so "7 天" ends exactly a week after the choice.
 import { useState, type ReactNode } from 'react';
 import { IonButton } from '@ionic/react';
+import { clockText, numericDateText } from '../../model/time_texts.ts';
 import { useMessageBar } from '../root_navigator.tsx';
 import { DialogActions, useChoiceSheet, useDialog } from './group_dialogs.tsx';
 import {
@@ -16,9 +17,6 @@ export interface MutePicker {
   pick(name: string): Promise<GroupMemberMuteSelection | null>;
   readonly element: ReactNode;
 }
-
-const pad = (n: number) => String(n).padStart(2, '0');
-const dateField = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 
 export function useMutePicker(): MutePicker {
   const choose = useChoiceSheet();
@@ -66,8 +64,8 @@ function CustomEndDialog({
   readonly onClose: (date: string | null, time: string | null) => void;
 }) {
   const tomorrow = new Date(now.getTime() + 86_400_000);
-  const [date, setDate] = useState(dateField(tomorrow));
-  const [time, setTime] = useState(`${pad(tomorrow.getHours())}:${pad(tomorrow.getMinutes())}`);
+  const [date, setDate] = useState(numericDateText(tomorrow));
+  const [time, setTime] = useState(clockText(tomorrow));
   return (
     <>
       <div className="tv-title-medium">自定义结束时间</div>
@@ -76,7 +74,7 @@ function CustomEndDialog({
         <input
           type="date"
           data-testid="group-member-mute-custom-date"
-          min={dateField(now)}
+          min={numericDateText(now)}
           max={`${now.getFullYear() + 10}-12-31`}
           value={date}
           onChange={(event) => setDate(event.target.value)}

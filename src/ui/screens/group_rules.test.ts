@@ -4,7 +4,6 @@ import { GroupInviteOutcome, GroupMember } from '../../model/group.ts';
 import { AppUser } from '../../model/user.ts';
 import {
   adminModeMembers,
-  announcementDateText,
   canManageGroupMember,
   contactMatchesGroupSearch,
   customMuteEnd,
@@ -14,8 +13,6 @@ import {
   groupMessageRateLimitOptionLabel,
   groupPageFingerprint,
   inviteOutcomeText,
-  joinRequestExpiryText,
-  joinRequestTimeText,
   memberListFingerprint,
   memberStatusLabel,
   muteSelectionFor,
@@ -153,26 +150,8 @@ describe('fingerprints', () => {
   });
 });
 
-describe('times', () => {
-  const ahead = (ms: number) => joinRequestExpiryText(new Date(NOW.getTime() + ms), NOW);
-  test.each([
-    [2 * 86_400_000 + 3 * 3_600_000, '3 天内有效'],
-    [86_400_000, '2 天内有效'],
-    [3_600_000, '2 小时内有效'],
-    [3_599_000, '59 分钟内有效'],
-    [20_000, '1 分钟内有效'],
-    [0, '1 分钟内有效'],
-    [-1000, '已过期'],
-  ])('%d ms ahead: %s', (ms, text) => {
-    expect(ahead(ms)).toBe(text);
-  });
-
-  test('request and announcement times', () => {
-    expect(joinRequestTimeText(NOW)).toBe('3月7日 09:05');
-    expect(announcementDateText(NOW)).toBe('2026-03-07 09:05');
-  });
-
-  test('mute ends', () => {
+describe('mute ends', () => {
+  test('timed, permanent and custom', () => {
     expect(muteSelectionFor('sevenDays', NOW)).toEqual({
       until: new Date(NOW.getTime() + 604_800_000),
       permanently: false,

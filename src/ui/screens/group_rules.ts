@@ -1,8 +1,9 @@
 // The pure rules of the group pages: labels, fingerprints, who may manage whom, member lists and
-// searches, time texts and mute ends, tested in Node.
+// searches and mute ends, tested in Node.
 import { groupByPinyinInitial, type PinyinGroup } from '../../model/pinyin_groups.ts';
 import type { Conversation, GroupInvitation } from '../../model/conversation.ts';
 import type { GroupInviteOutcome, GroupMember } from '../../model/group.ts';
+import { clockText, slashDateText } from '../../model/time_texts.ts';
 import type { AppUser } from '../../model/user.ts';
 
 export const JOIN_POLICIES = [
@@ -82,20 +83,13 @@ export function roleLabel(role: string): string {
   return role === 'owner' ? '群主' : role === 'admin' ? '管理员' : '群成员';
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 export function memberStatusLabel(member: GroupMember, now: Date): string {
   const role = roleLabel(member.role);
   if (!member.isMuted(now)) return role;
   if (member.mutedPermanently) return `${role} · 已永久禁言`;
   const end = member.mutedUntil;
   if (end === null) return `${role} · 已禁言`;
-  const date = end.toLocaleDateString('zh-CN', {
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-  });
-  return `${role} · 禁言至 ${date} ${pad(end.getHours())}:${pad(end.getMinutes())}`;
+  return `${role} · 禁言至 ${slashDateText(end)} ${clockText(end)}`;
 }
 
 /** Both known, not oneself, and the owner over all, an admin over ordinary members only. */
@@ -128,28 +122,6 @@ export function memberLetterGroups(
   displayName: (member: GroupMember) => string,
 ): PinyinGroup<GroupMember>[] {
   return groupByPinyinInitial(members, displayName);
-}
-
-/** "N 天内有效" and its shorter forms, counted in whole units by truncation. */
-export function joinRequestExpiryText(expiresAt: Date, now: Date): string {
-  const remaining = expiresAt.getTime() - now.getTime();
-  if (remaining < 0) return '已过期';
-  const days = Math.floor(remaining / 86_400_000);
-  if (days >= 1) return `${days + 1} 天内有效`;
-  const hours = Math.floor(remaining / 3_600_000);
-  if (hours >= 1) return `${hours + 1} 小时内有效`;
-  const minutes = Math.min(59, Math.max(1, Math.floor(remaining / 60_000)));
-  return `${minutes} 分钟内有效`;
-}
-
-export function joinRequestTimeText(time: Date): string {
-  return `${time.getMonth() + 1}月${time.getDate()}日 ${pad(time.getHours())}:${pad(time.getMinutes())}`;
-}
-
-export function announcementDateText(time: Date): string {
-  return `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())} ${pad(
-    time.getHours(),
-  )}:${pad(time.getMinutes())}`;
 }
 
 export interface GroupMemberMuteSelection {

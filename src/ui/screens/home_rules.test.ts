@@ -10,7 +10,6 @@ import {
   menuActions,
   presenceUserIdOf,
   profileIdentityLabel,
-  relativeTime,
   rowDescription,
   showsNotices,
   swipeActions,
@@ -41,18 +40,6 @@ describe('layout and labels', () => {
     [1023.9, false],
     [390, false],
   ])('width %d is wide: %s', (width, wide) => expect(isWideLayout(width)).toBe(wide));
-
-  const now = new Date(2026, 2, 10, 12, 0, 0);
-  it.each([
-    ['a future time', new Date(2026, 2, 10, 12, 5), '刚刚'],
-    ['59 seconds ago', new Date(2026, 2, 10, 11, 59, 1), '刚刚'],
-    ['one minute ago', new Date(2026, 2, 10, 11, 59, 0), '1 分钟'],
-    ['59 minutes ago', new Date(2026, 2, 10, 11, 0, 30), '59 分钟'],
-    ['23 hours ago', new Date(2026, 2, 9, 12, 30), '23 小时'],
-    ['24 hours ago', new Date(2026, 2, 9, 12, 0), '昨天'],
-    ['47 hours ago', new Date(2026, 2, 8, 13, 0), '昨天'],
-    ['48 hours ago', new Date(2026, 2, 3, 9, 0), '3/3'],
-  ])('%s reads %s', (_, time, label) => expect(relativeTime(time, now)).toBe(label));
 
   it.each([
     [null, '点击完善Vexa号'],

@@ -1,5 +1,5 @@
 // The decisions of the home screen and its conversation list that do not need a view: the layout
-// choice, the time and identity labels, the tab badges, the filters and the texts of a row.
+// choice, the identity labels, the tab badges, the filters and the texts of a row.
 import { publicUserHandle } from '../../model/identity_policy.ts';
 import type { Conversation } from '../../model/conversation.ts';
 import type { AppUser } from '../../model/user.ts';
@@ -11,20 +11,6 @@ export const DETAILS_PANEL_MIN_WIDTH = 1200;
 
 export function isWideLayout(width: number): boolean {
   return width >= WIDE_LAYOUT_MIN_WIDTH;
-}
-
-const MINUTE_MS = 60_000;
-const HOUR_MS = 60 * MINUTE_MS;
-const DAY_MS = 24 * HOUR_MS;
-
-/** The time label of a conversation row. */
-export function relativeTime(time: Date, now: Date): string {
-  const d = now.getTime() - time.getTime();
-  if (d < MINUTE_MS) return '刚刚';
-  if (d < HOUR_MS) return `${Math.floor(d / MINUTE_MS)} 分钟`;
-  if (d < DAY_MS) return `${Math.floor(d / HOUR_MS)} 小时`;
-  if (d < 2 * DAY_MS) return '昨天';
-  return `${time.getMonth() + 1}/${time.getDate()}`;
 }
 
 export function profileIdentityLabel(user: AppUser | null): string {

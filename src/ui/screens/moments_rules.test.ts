@@ -17,7 +17,6 @@ import {
   mediaGridColumns,
   momentVideoAddress,
   publishProgress,
-  relativeTime,
   reminderTitle,
   unreadReminderIds,
   type MomentFeed,
@@ -25,7 +24,6 @@ import {
 } from './moments_rules.ts';
 
 const NOW = new Date(2026, 11, 27, 12, 0, 0);
-const ago = (ms: number) => new Date(NOW.getTime() - ms);
 
 function moment(id: string) {
   return new MomentSummary({
@@ -47,17 +45,6 @@ function moment(id: string) {
 }
 
 describe('times and labels of the feed', () => {
-  it.each([
-    [59_000, '刚刚'],
-    [-5_000, '刚刚'],
-    [61 * 60_000, '1 小时前'],
-    [5 * 60_000, '5 分钟前'],
-    [(6 * 24 + 23) * 3_600_000, '6 天前'],
-    [7 * 24 * 3_600_000, '12月20日'],
-  ])('%i ms ago reads %s', (ms, text) => {
-    expect(relativeTime(ago(ms), NOW)).toBe(text);
-  });
-
   it.each([
     ['friends', '仅好友'],
     ['private', '仅自己'],

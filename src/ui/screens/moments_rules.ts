@@ -1,4 +1,4 @@
-// The pure rules of the moments pages: times and labels, the feed's page loads, the composer's
+// The pure rules of the moments pages: labels, the feed's page loads, the composer's
 // media and progress, and who may delete what.
 import type {
   MomentCommentSummary,
@@ -7,20 +7,6 @@ import type {
   MomentSummary,
 } from '../../model/business_features.ts';
 import type { Conversation } from '../../model/conversation.ts';
-
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
-const DAY = 24 * HOUR;
-
-/** "刚刚", minutes, hours or days ago, else the month and day. */
-export function relativeTime(time: Date, now: Date): string {
-  const d = now.getTime() - time.getTime();
-  if (d < MINUTE) return '刚刚';
-  if (d < HOUR) return `${Math.trunc(d / MINUTE)} 分钟前`;
-  if (d < DAY) return `${Math.trunc(d / HOUR)} 小时前`;
-  if (d < 7 * DAY) return `${Math.trunc(d / DAY)} 天前`;
-  return `${time.getMonth() + 1}月${time.getDate()}日`;
-}
 
 export function visibilityLabel(visibility: string): string {
   switch (visibility) {

@@ -28,6 +28,7 @@ import {
 import { appConfig } from '../../core/app_config.ts';
 import type { MomentPage, MomentSummary } from '../../model/business_features.ts';
 import type { Conversation } from '../../model/conversation.ts';
+import { momentTime } from '../../model/time_texts.ts';
 import { BottomSheet } from '../widgets/bottom_sheet.tsx';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';
@@ -49,7 +50,6 @@ import {
   INITIAL_FEED,
   mediaGridColumns,
   momentVideoAddress,
-  relativeTime,
   refreshShownMoments,
   replaceMoment,
   shareTargets,
@@ -188,7 +188,7 @@ function MomentCard({
         <div className="tv-moment-card__names">
           <span className="tv-moment-card__author">{moment.authorName}</span>
           <span className="tv-moment-card__meta">
-            {relativeTime(moment.createdAt, now)} · {visibilityLabel(moment.visibility)}
+            {momentTime(moment.createdAt, now)} · {visibilityLabel(moment.visibility)}
           </span>
         </div>
         <button

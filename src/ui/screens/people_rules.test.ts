@@ -17,7 +17,6 @@ import {
   primaryActionFor,
   railHeight,
   remoteSearchWanted,
-  requestTimeText,
   sortFriendRequests,
 } from './people_rules.ts';
 
@@ -105,10 +104,6 @@ describe('friend request texts and order', () => {
       request('new-pending', 'pending', new Date(5000)),
     ]);
     expect(sorted.map((r) => r.id)).toEqual(['new-pending', 'old-pending', 'no-time', 'accepted']);
-  });
-
-  it('shows times as year, month and day without leading zeros and a two-digit clock', () => {
-    expect(requestTimeText(new Date(2026, 2, 5, 9, 7))).toBe('2026年3月5日 09:07');
   });
 });
 

@@ -1,5 +1,5 @@
 // The pure rules of the contacts tab, the user profile, the friend request pages and the search
-// page: grouping and the alphabet rail, request texts and order, the source a request carries,
+// page: grouping and the alphabet rail, request order, the source a request carries,
 // tags parsing and the thresholds of the remote user search.
 import type { UserSearchMode } from '../../core/ports/contacts.ts';
 import { groupByPinyinInitial, type PinyinGroup } from '../../model/pinyin_groups.ts';
@@ -97,15 +97,6 @@ export function sortFriendRequests(requests: readonly FriendRequest[]): FriendRe
       Number(b.status === 'pending') - Number(a.status === 'pending') ||
       requestTime(b) - requestTime(a),
   );
-}
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** "2026年3月5日 09:07", in local time. */
-export function requestTimeText(time: Date): string {
-  return `${time.getFullYear()}年${time.getMonth() + 1}月${time.getDate()}日 ${pad(
-    time.getHours(),
-  )}:${pad(time.getMinutes())}`;
 }
 
 /**

@@ -1,17 +1,14 @@
 // The texts of the personal and group QR pages and of their share pictures.
 import { publicUserHandleLabel } from '../../model/identity_policy.ts';
 import { groupQrPayload, userQrPayload } from '../../model/qr_payload.ts';
+import { spacedMonthDayClockText } from '../../model/time_texts.ts';
 import type { AppUser } from '../../model/user.ts';
 import type { ShareCardTexts } from './qr_drawing.ts';
-
-const two = (n: number): string => String(n).padStart(2, '0');
 
 /** The group code's expiry line, in local time. */
 export function groupQrExpiryText(expiresAt: Date | null): string {
   if (expiresAt === null) return '群主可随时刷新此二维码';
-  return `有效期至 ${expiresAt.getMonth() + 1} 月 ${expiresAt.getDate()} 日 ${two(
-    expiresAt.getHours(),
-  )}:${two(expiresAt.getMinutes())}`;
+  return `有效期至 ${spacedMonthDayClockText(expiresAt)}`;
 }
 
 export function personalShareCard(user: AppUser | null): ShareCardTexts {

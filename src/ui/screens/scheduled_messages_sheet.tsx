@@ -11,9 +11,10 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import type { ScheduledMessage } from '../../model/account.ts';
+import { monthDayClockText } from '../../model/time_texts.ts';
 import { useMessageBar } from '../root_navigator.tsx';
 import { useController } from '../use_controller.ts';
-import { scheduledEditTimes, shortDateText } from '../widgets/message_actions_rules.ts';
+import { scheduledEditTimes } from '../widgets/message_actions_rules.ts';
 import { StatePanel } from '../widgets/tavrin_widgets.tsx';
 import { ScheduleTimeWheel } from './chat_send_sheets.tsx';
 import { ChatSheet, IconAction } from './chat_sheets.tsx';
@@ -109,7 +110,7 @@ function ScheduledRow({
         <span className={`tv-label-small${failed ? ' tv-scheduled-row__failed' : ''}`}>
           {failed
             ? (message.errorMessage ?? '发送失败，可重新安排')
-            : `${shortDateText(message.scheduledAt)} 发送`}
+            : `${monthDayClockText(message.scheduledAt)} 发送`}
         </span>
       </div>
       {failed ? (

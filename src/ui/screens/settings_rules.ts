@@ -6,6 +6,7 @@ import {
 } from '../../core/app_account.ts';
 import type { ProfileDraft } from '../../core/app_account.ts';
 import { codePointCount } from '../../model/json_read.ts';
+import { paddedSlashDateText } from '../../model/time_texts.ts';
 
 /** The display form of a bound phone number on the account pages. */
 export function maskedPhone(phone: string | null | undefined): string {
@@ -105,20 +106,14 @@ export function pushPlatformName(platform: string): string {
   return PUSH_PLATFORMS[platform.toLowerCase()] ?? '登录设备';
 }
 
-/** Year/MM/DD in the device's time zone; the year is not padded. */
-export function deviceDateText(time: Date): string {
-  const pad = (n: number): string => String(n).padStart(2, '0');
-  return `${time.getFullYear()}/${pad(time.getMonth() + 1)}/${pad(time.getDate())}`;
-}
-
 export function sessionSubtitle(connectionCount: number, updatedAt: Date): string {
   const state = connectionCount < 1 ? '当前离线' : `${connectionCount} 个连接在线`;
-  return `${state} · ${deviceDateText(updatedAt)}`;
+  return `${state} · ${paddedSlashDateText(updatedAt)}`;
 }
 
 export function pushDeviceSubtitle(provider: string, updatedAt: Date): string {
   const named = provider.toLowerCase() === NO_PROVIDER ? '' : provider.toUpperCase();
-  return `${named} · ${deviceDateText(updatedAt)}`;
+  return `${named} · ${paddedSlashDateText(updatedAt)}`;
 }
 
 /** The handle row's status on the account security page, in the order the states win. */

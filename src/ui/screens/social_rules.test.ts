@@ -7,11 +7,8 @@ import {
 import { AppAnnouncement } from '../../model/account.ts';
 import type { MessageContentKind } from '../../model/message.ts';
 import {
-  announcementDate,
   favoriteFilterMatches,
   type FavoriteFilter,
-  monthDay,
-  notificationDate,
   notificationPreview,
   sectionAfterLoad,
   unreadBadgeText,
@@ -74,16 +71,7 @@ describe('system notifications', () => {
     expect(notificationPreview([])).toBeNull();
   });
 
-  it.each([
-    [new Date(2026, 11, 27, 9, 5), '09:05'],
-    [new Date(2026, 11, 26, 9, 5), '12月26日'],
-    [new Date(2025, 2, 7, 9, 5), '2025/3/7'],
-  ])('%s in the list reads %s', (time, text) => {
-    expect(notificationDate(time, NOW)).toBe(text);
-  });
-
-  it('dates the announcement page in full and counts unread up to 99', () => {
-    expect(announcementDate(new Date(2026, 11, 27, 9, 5))).toBe('2026年12月27日 09:05');
+  it('counts unread up to 99', () => {
     expect([0, 99, 100].map(unreadBadgeText)).toEqual([null, '99', '99+']);
   });
 });
@@ -101,9 +89,5 @@ describe('favourite filters', () => {
       favoriteFilterMatches(f, kind),
     );
     expect(matching).toEqual(filters);
-  });
-
-  it('writes 7 March as 3/7', () => {
-    expect(monthDay(new Date(2026, 2, 7))).toBe('3/7');
   });
 });

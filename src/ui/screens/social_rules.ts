@@ -67,23 +67,6 @@ export function notificationPreview(
   return best;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** Today: the time; this year: month and day; else the full date. */
-export function notificationDate(time: Date, now: Date): string {
-  if (time.getFullYear() !== now.getFullYear()) {
-    return `${time.getFullYear()}/${time.getMonth() + 1}/${time.getDate()}`;
-  }
-  if (time.getMonth() === now.getMonth() && time.getDate() === now.getDate()) {
-    return `${two(time.getHours())}:${two(time.getMinutes())}`;
-  }
-  return `${time.getMonth() + 1}月${time.getDate()}日`;
-}
-
-export function announcementDate(time: Date): string {
-  return `${time.getFullYear()}年${time.getMonth() + 1}月${time.getDate()}日 ${two(time.getHours())}:${two(time.getMinutes())}`;
-}
-
 /** The badge of the notifications entry, or none without unread ones. */
 export function unreadBadgeText(count: number): string | null {
   if (count <= 0) return null;
@@ -115,8 +98,4 @@ export function favoriteFilterMatches(filter: FavoriteFilter, kind: MessageConte
   if (filter === 'all') return true;
   if (filter === 'other') return !Object.values(FILTER_KINDS).some((kinds) => kinds.includes(kind));
   return FILTER_KINDS[filter].includes(kind);
-}
-
-export function monthDay(time: Date): string {
-  return `${time.getMonth() + 1}/${time.getDate()}`;
 }

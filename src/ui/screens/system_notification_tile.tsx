@@ -4,17 +4,13 @@ import { useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { IonIcon, IonItem, IonItemOption, IonList, IonPopover, useIonAlert } from '@ionic/react';
 import { IonItemOptions, IonItemSliding } from '../widgets/ionic/item_sliding.ts';
 import { notifications, trashOutline } from 'ionicons/icons';
+import { notificationListTime } from '../../model/time_texts.ts';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';
 import { SpokenName } from '../widgets/spoken_name.tsx';
 import type { ScreenController } from './screen_controller.ts';
 import { openSystemNotifications } from './social_navigation.tsx';
-import {
-  notificationDate,
-  notificationEntryLabel,
-  notificationPreview,
-  unreadBadgeText,
-} from './social_rules.ts';
+import { notificationEntryLabel, notificationPreview, unreadBadgeText } from './social_rules.ts';
 import { useNow } from './use_now.ts';
 import { useMounted } from './use_shell_hooks.ts';
 import './system_notifications.css';
@@ -124,7 +120,7 @@ export function SystemNotificationTile({ controller }: { readonly controller: Sc
                 <span className="tv-notice-tile__title">系统通知</span>
                 {preview?.publishedAt === null || preview === null || failed ? null : (
                   <span className="tv-body-small tv-notice-tile__date">
-                    {notificationDate(preview.publishedAt, now)}
+                    {notificationListTime(preview.publishedAt, now)}
                   </span>
                 )}
               </span>

@@ -13,13 +13,13 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import type { AppAnnouncement } from '../../model/account.ts';
+import { notificationListTime, yearMonthDayClockText } from '../../model/time_texts.ts';
 import { useRootNavigator } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';
 import { GlassAppBar, StatePanel } from '../widgets/tavrin_widgets.tsx';
 import type { ScreenController } from './screen_controller.ts';
 import { useConfirmedDismiss, usePointerMenu } from './system_notification_tile.tsx';
 import { openAnnouncementDetails } from './social_navigation.tsx';
-import { announcementDate, notificationDate } from './social_rules.ts';
 import { useNow } from './use_now.ts';
 import { useAfterFirstFrame } from './use_shell_hooks.ts';
 import './system_notifications.css';
@@ -63,7 +63,7 @@ function NotificationRow({
             </span>
             {announcement.publishedAt === null ? null : (
               <span className="tv-body-small tv-notice-row__date">
-                {notificationDate(announcement.publishedAt, now)}
+                {notificationListTime(announcement.publishedAt, now)}
               </span>
             )}
           </span>
@@ -198,7 +198,7 @@ export function AnnouncementDetailsScreen({
           <h1 className="tv-announcement__title">{announcement.title}</h1>
           {announcement.publishedAt === null ? null : (
             <div className="tv-body-small tv-announcement__date">
-              {announcementDate(announcement.publishedAt)}
+              {yearMonthDayClockText(announcement.publishedAt)}
             </div>
           )}
           <p className="tv-announcement__content">{announcement.content}</p>

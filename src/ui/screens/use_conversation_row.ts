@@ -3,8 +3,9 @@
 // tick, a refreshed list that brings the same values or a clock tick that leaves its time label
 // as it was leave it alone.
 import type { Conversation } from '../../model/conversation.ts';
+import { conversationRowTime } from '../../model/time_texts.ts';
 import { useControllerSelector } from '../use_controller.ts';
-import { presenceUserIdOf, relativeTime } from './home_rules.ts';
+import { presenceUserIdOf } from './home_rules.ts';
 import type { ScreenController } from './screen_controller.ts';
 import { subscribeTimeLabels, timeLabelNow } from './time_label_clock.ts';
 
@@ -94,7 +95,7 @@ function rowView(controller: ScreenController, id: string, now: Date): Conversat
     currentUserId,
     presenceUserId: presenceUserIdOf(conversation, currentUserId),
     peerAvatarUrl: conversation.directPeerFor(currentUserId)?.avatarUrl ?? null,
-    time: relativeTime(conversation.updatedAt, now),
+    time: conversationRowTime(conversation.updatedAt, now),
   };
 }
 

@@ -1,5 +1,5 @@
-// The decisions of the message list and its bubbles that need no view: time dividers and clock
-// texts, delivery labels, the cutting of a message text into plain runs, mentions and links, and
+// The decisions of the message list and its bubbles that need no view: where time dividers go,
+// delivery labels, the cutting of a message text into plain runs, mentions and links, and
 // the addresses that links may open.
 import {
   MENTION_EVERYONE_ID,
@@ -7,6 +7,7 @@ import {
   type MessageMention,
   type MessageStatus,
 } from '../../model/message.ts';
+import { sameDay } from '../../model/time_texts.ts';
 
 const DIVIDER_GAP_MS = 15 * 60_000;
 
@@ -15,33 +16,12 @@ export function messageKey(message: ChatMessage): string {
   return message.clientMessageId === '' ? message.id : message.clientMessageId;
 }
 
-export function sameDay(a: Date, b: Date): boolean {
-  return (
-    a.getFullYear() === b.getFullYear() &&
-    a.getMonth() === b.getMonth() &&
-    a.getDate() === b.getDate()
-  );
-}
-
 /** A divider stands before the first message, at a change of day and after a pause of 15 minutes. */
 export function needsTimeDivider(current: Date, previous: Date | null): boolean {
   if (previous === null) return true;
   if (!sameDay(current, previous)) return true;
   const gapMinutes = Math.trunc((current.getTime() - previous.getTime()) / 60_000);
   return gapMinutes * 60_000 >= DIVIDER_GAP_MS;
-}
-
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-export function clockText(time: Date): string {
-  return `${two(time.getHours())}:${two(time.getMinutes())}`;
-}
-
-export function dividerText(time: Date, now: Date): string {
-  const day = sameDay(time, now) ? '今天 ' : `${time.getMonth() + 1}月${time.getDate()}日 `;
-  return day + clockText(time);
 }
 
 /** Delivered and read collapse to sent where receipts may not be shown. */

@@ -3,7 +3,6 @@ import { Conversation } from '../../model/conversation.ts';
 import { ChatMessage, MessageMention } from '../../model/message.ts';
 import {
   deliveryLabel,
-  dividerText,
   effectiveStatus,
   mentionTokens,
   messageTextRuns,
@@ -32,12 +31,6 @@ describe('time dividers', () => {
   ])('%s: %s', (_, current, previous, shown) =>
     expect(needsTimeDivider(current, previous)).toBe(shown),
   );
-
-  it('names today or the month and day', () => {
-    const now = at(12, 0);
-    expect(dividerText(at(9, 5), now)).toBe('今天 09:05');
-    expect(dividerText(new Date(2026, 6, 9, 23, 7), now)).toBe('7月9日 23:07');
-  });
 });
 
 describe('delivery labels', () => {

@@ -10,13 +10,11 @@ import {
   deleteEveryoneTitle,
   editRevisionHeading,
   editedTextToSave,
-  longDateText,
   mayPinMessage,
   menuGrowthOrigin,
   primaryActions,
   scheduledEditTimes,
   secondaryActions,
-  shortDateText,
   type MenuConditions,
 } from './message_actions_rules.ts';
 
@@ -245,10 +243,7 @@ describe('texts of the menu and its dialogs', () => {
     expect(editedTextToSave(current, typed)).toBe(saved);
   });
 
-  it('formats dates and revision headings', () => {
-    const time = new Date(2024, 2, 7, 9, 5);
-    expect(shortDateText(time)).toBe('3月7日 09:05');
-    expect(longDateText(time)).toBe('2024-03-07 09:05');
+  it('heads the revisions', () => {
     expect([0, 2].map(editRevisionHeading)).toEqual(['原始内容', '第 2 次编辑']);
   });
 });

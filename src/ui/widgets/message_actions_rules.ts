@@ -1,6 +1,5 @@
 // The pure rules of the chat's message actions: which actions a message offers, where the menu
-// card stands, what its preview says, who may open a group message's read details, and the date
-// texts of the chat sheets.
+// card stands, what its preview says and who may open a group message's read details.
 import type { Conversation } from '../../model/conversation.ts';
 import type { ChatMessage } from '../../model/message.ts';
 
@@ -218,18 +217,6 @@ export function deleteEveryoneText(ordinaryGroup: boolean): string {
 export function editedTextToSave(current: string, typed: string): string | null {
   const trimmed = typed.trim();
   return trimmed === '' || trimmed === current ? null : trimmed;
-}
-
-const two = (value: number) => String(value).padStart(2, '0');
-
-/** 3月7日 09:05, in local time. */
-export function shortDateText(time: Date): string {
-  return `${time.getMonth() + 1}月${time.getDate()}日 ${two(time.getHours())}:${two(time.getMinutes())}`;
-}
-
-/** 2024-03-07 09:05, in local time. */
-export function longDateText(time: Date): string {
-  return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())} ${two(time.getHours())}:${two(time.getMinutes())}`;
 }
 
 export function editRevisionHeading(version: number): string {

@@ -6,10 +6,9 @@ import { memo, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { alertCircle, checkmarkCircle, ellipseOutline, pin } from 'ionicons/icons';
 import type { ChatMessage } from '../../model/message.ts';
+import { clockText, messageDividerTime } from '../../model/time_texts.ts';
 import {
-  clockText,
   deliveryLabel,
-  dividerText,
   effectiveStatus,
   groupRoleLabel,
   messageTextRuns,
@@ -67,7 +66,7 @@ export interface BubbleInputs {
 export function TimeDivider({ time, now }: { readonly time: Date; readonly now: Date }) {
   return (
     <div className="tv-time-divider tv-label-small" data-testid="message-time-divider">
-      {dividerText(time, now)}
+      {messageDividerTime(time, now)}
     </div>
   );
 }

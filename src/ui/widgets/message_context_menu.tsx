@@ -22,7 +22,7 @@ import {
   warningOutline,
 } from 'ionicons/icons';
 import type { ChatMessage } from '../../model/message.ts';
-import { clockText } from './chat_message_rules.ts';
+import { clockText } from '../../model/time_texts.ts';
 import {
   anchoredMenuBox,
   contextPreviewText,

@@ -7,7 +7,6 @@ import {
   expiryText,
   fileSubtitle,
   fileTitle,
-  historyEntryTime,
   imageDisplaySize,
   linkPreviewLabel,
   locationCardTexts,
@@ -95,9 +94,8 @@ describe('card texts', () => {
     expect(momentLabel(momentSummary('[朋友圈] 周末团建'))).toBe('朋友圈分享：周末团建');
   });
 
-  it('labels expiry, history times and previews', () => {
+  it('labels expiry and previews', () => {
     expect(expiryText(new Date(2026, 6, 3, 9, 5))).toBe('将在 7月3日 09:05 过期');
-    expect(historyEntryTime(new Date(2024, 2, 5, 9, 7))).toBe('2024-03-05 09:07');
     expect(linkPreviewLabel({ title: '', url: 'https://a.example/' })).toBe(
       '打开链接：https://a.example/',
     );

@@ -2,6 +2,7 @@
 // sender names of a merged chat history.
 import type { MediaAccess } from '../../../model/media_access.ts';
 import type { ChatHistoryEntry, ChatMessage } from '../../../model/message.ts';
+import { monthDayClockText } from '../../../model/time_texts.ts';
 
 export interface CardSize {
   readonly width: number;
@@ -31,10 +32,6 @@ export function fileSubtitle(message: Pick<ChatMessage, 'mediaUrl'>): string {
 /** Error texts of opening a file that call for a new look at the network. */
 export function looksLikeNetworkOpenError(text: string): boolean {
   return ['网络', '下载失败', '下载超时', '下载地址暂不可用'].some((part) => text.includes(part));
-}
-
-export function voiceDurationText(seconds: number | null): string {
-  return `${seconds ?? 1}″`;
 }
 
 export interface ContactCardTexts {
@@ -123,16 +120,9 @@ export function chatHistoryIcon(type: string): HistoryIcon {
   }
 }
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** 2024-03-05 09:07 in local time. */
-export function historyEntryTime(time: Date): string {
-  return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())} ${two(time.getHours())}:${two(time.getMinutes())}`;
-}
-
 /** "将在 7月3日 09:05 过期": month and day without leading zeros. */
 export function expiryText(expiresAt: Date): string {
-  return `将在 ${expiresAt.getMonth() + 1}月${expiresAt.getDate()}日 ${two(expiresAt.getHours())}:${two(expiresAt.getMinutes())} 过期`;
+  return `将在 ${monthDayClockText(expiresAt)} 过期`;
 }
 
 export function receiptSummaryText(readCount: number, unreadCount: number): string {

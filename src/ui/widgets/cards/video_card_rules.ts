@@ -1,5 +1,6 @@
 // The video card's decisions that need no view: its box, its badge and its spoken label.
 import type { ChatMessage } from '../../../model/message.ts';
+import { minutesSecondsText } from '../../../model/time_texts.ts';
 
 /** Width over height: 16:9 without a size, kept between 0.65 and 1.8. */
 export function videoCardAspect(width: number | null, height: number | null): number {
@@ -10,7 +11,7 @@ export function videoCardAspect(width: number | null, height: number | null): nu
 
 export function videoBadgeText(seconds: number): string {
   if (seconds < 1) return '视频';
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+  return minutesSecondsText(seconds);
 }
 
 export function videoPlayable(message: Pick<ChatMessage, 'mediaId' | 'mediaUrl'>): boolean {

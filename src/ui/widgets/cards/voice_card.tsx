@@ -6,8 +6,9 @@ import { IonIcon } from '@ionic/react';
 import { pulseOutline, stopCircleOutline } from 'ionicons/icons';
 import { mediaAccess } from '../../../model/media_access.ts';
 import type { ChatMessage } from '../../../model/message.ts';
+import { voiceDurationText } from '../../../model/time_texts.ts';
 import { useCardHost } from './card_host.tsx';
-import { messageMediaSource, voiceDurationText } from './card_rules.ts';
+import { messageMediaSource } from './card_rules.ts';
 import { fetchMediaBlob } from './media_fetch.ts';
 import { blobTrack, VoicePlayback, type VoiceTrack } from './voice_playback.ts';
 

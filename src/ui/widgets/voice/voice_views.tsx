@@ -12,6 +12,7 @@ import {
 } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { arrowUpCircle, closeCircle, mic, pause, play } from 'ionicons/icons';
+import { voiceElapsedText } from '../../../model/time_texts.ts';
 import type { VoiceComposerPhase, VoiceLevels } from '../../voice_composer_controller.ts';
 import { useTextScale } from '../../screens/text_scale.ts';
 import { useController } from '../../use_controller.ts';
@@ -34,11 +35,6 @@ export function voiceRecordingButtonLabel(phase: VoiceComposerPhase): string {
     default:
       return '按住说话';
   }
-}
-
-/** Whole seconds as at least two digits and a double prime: 05″. */
-export function voiceElapsedText(seconds: number): string {
-  return `${String(seconds).padStart(2, '0')}″`;
 }
 
 /** The level of each of the 24 bars; the newest level is the rightmost bar. */
