@@ -39,8 +39,18 @@ class PixelReader {
   }
 }
 
-/** The first code's text in a picture, "" when it holds none; rejects a file that is no picture. */
+/** This browser cannot decode a picture into pixels. */
+export class QrPictureUnsupportedError extends Error {
+  override readonly name = 'QrPictureUnsupportedError';
+}
+
+/**
+ * The first code's text in a picture, "" when it holds none. Rejects a file that is no picture,
+ * and with `QrPictureUnsupportedError` where pictures cannot be read at all.
+ */
 export async function readQrPicture(file: Blob): Promise<string> {
+  if (typeof createImageBitmap !== 'function')
+    throw new QrPictureUnsupportedError('pictures cannot be decoded here');
   const bitmap = await createImageBitmap(file);
   try {
     return new PixelReader(PICTURE_MAX_SIDE).read(bitmap, bitmap.width, bitmap.height) ?? '';

@@ -18,7 +18,12 @@ import { useShown } from '../page_visibility.tsx';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { usePermissions } from '../widgets/permission_dialogs.tsx';
 import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
-import { readQrPicture, startQrCamera, type QrCamera } from '../../platform/web/qr_reader.ts';
+import {
+  QrPictureUnsupportedError,
+  readQrPicture,
+  startQrCamera,
+  type QrCamera,
+} from '../../platform/web/qr_reader.ts';
 import { openFriendProfile } from './people_navigation.tsx';
 import {
   dispatchQrText,
@@ -197,7 +202,12 @@ export function QrScannerScreen({
         await readPicture(file);
       } catch (failure) {
         if (failure instanceof FormatError) throw failure;
-        if (mounted.current) setError('无法读取这张图片，请重试');
+        if (!mounted.current) return;
+        setError(
+          failure instanceof QrPictureUnsupportedError
+            ? '当前设备不支持从相册识别二维码'
+            : '无法读取这张图片，请重试',
+        );
       }
     }).catch(reportFailure);
   };
