@@ -198,6 +198,33 @@ describe('QR codes: personal, group and sign-in codes through the scanner', () =
     await b.close();
   });
 
+  it('a browser that cannot decode pictures says so; a file that is no picture says it cannot be read', async () => {
+    const b = await freshPage(stage.browser);
+    await home(b, stage.server.urls.origin, BOB.phone);
+    await fromPlusMenu(b, 'header-action-scan');
+    const notPicture = join(pictures, 'not-a-picture.png');
+    writeFileSync(notPicture, '这不是图片');
+    await scanPicture(b, notPicture);
+    await expect
+      .poll(() => b.getByTestId('qr-scanner-status').textContent(), SETTLED)
+      .toContain('无法读取这张图片，请重试');
+
+    const old = await freshPage(stage.browser);
+    await old.addInitScript(() => {
+      delete (globalThis as { createImageBitmap?: unknown }).createImageBitmap;
+    });
+    await home(old, stage.server.urls.origin, BOB.phone);
+    await fromPlusMenu(old, 'header-action-scan');
+    const code = join(pictures, 'user-code.png');
+    await QRCode.toFile(code, 'bellomir://user/linxiao', { errorCorrectionLevel: 'L', width: 400 });
+    await scanPicture(old, code);
+    await expect
+      .poll(() => old.getByTestId('qr-scanner-status').textContent(), SETTLED)
+      .toContain('当前设备不支持从相册识别二维码');
+    await b.close();
+    await old.close();
+  });
+
   it("the owner's group code is valid for the 24 hours the group page promises", async () => {
     const owner = await signedInUser(stage.server, ALICE);
     const group = await owner.client.groupOperations.createGroup('一日有效群', []);

@@ -1,7 +1,6 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { BrowserQRCodeReader } from '@zxing/browser';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { groupQrPayload } from '../../model/qr_payload.ts';
 import { MessageBarHost, RootNavigatorView } from '../root_navigator.tsx';
@@ -9,7 +8,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { GroupQrCodeScreen } from './qr_code_screens.tsx';
 import { groupShareCard } from './qr_code_rules.ts';
 import { fittedText, renderQrShareCard } from './qr_drawing.ts';
-import { decodeQrPicture } from './qr_picture_reader.ts';
+import { readQrPicture, readQrPixels } from '../../platform/web/qr_reader.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
@@ -31,13 +30,8 @@ afterEach(() => {
   container.remove();
 });
 
-async function decodeBytes(bytes: Uint8Array): Promise<string> {
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' }));
-  try {
-    return (await new BrowserQRCodeReader().decodeFromImageUrl(url)).getText();
-  } finally {
-    URL.revokeObjectURL(url);
-  }
+function decodeBytes(bytes: Uint8Array): Promise<string> {
+  return readQrPicture(new Blob([bytes as BlobPart], { type: 'image/png' }));
 }
 
 describe('the group QR page', () => {
@@ -68,11 +62,11 @@ describe('the group QR page', () => {
     expect(canvas).not.toBeNull();
     // The code is drawn in an effect, which may run after the text is on the page.
     const decoded = (): string | null => {
-      try {
-        return new BrowserQRCodeReader().decodeFromCanvas(canvas as HTMLCanvasElement).getText();
-      } catch {
-        return null;
-      }
+      const drawn = canvas as HTMLCanvasElement;
+      const context = drawn.getContext('2d');
+      return context === null
+        ? null
+        : readQrPixels(context.getImageData(0, 0, drawn.width, drawn.height));
     };
     await expect.poll(decoded).toBe(groupQrPayload(TOKEN));
   });
@@ -88,14 +82,14 @@ describe('the share picture', () => {
   });
 
   it.each([
-    // Codes whose finder patterns the camera's reader misses in this picture.
+    // Codes whose finder patterns a reader can miss in this picture.
     'PHFq7yJbrvpAfcu78j6JsNnT',
     '3q-VDxSjIpKxtLuzPx_Y14fz',
     'Pqp33gud9WGfl4QQgZzXE-37',
   ])('of the group code %s is read back from the album', async (token) => {
     const bytes = await renderQrShareCard(groupShareCard('项目组', token));
     const picture = new Blob([bytes as BlobPart], { type: 'image/png' });
-    expect(await decodeQrPicture(new BrowserQRCodeReader(), picture)).toBe(groupQrPayload(token));
+    expect(await readQrPicture(picture)).toBe(groupQrPayload(token));
   });
 
   it('without a code reads as nothing', async () => {
@@ -104,7 +98,7 @@ describe('the share picture', () => {
     context.fillStyle = '#f2f5f8';
     context.fillRect(0, 0, 200, 120);
     const blank = await canvas.convertToBlob({ type: 'image/png' });
-    expect(await decodeQrPicture(new BrowserQRCodeReader(), blank)).toBe('');
+    expect(await readQrPicture(blank)).toBe('');
   });
 
   it.each([

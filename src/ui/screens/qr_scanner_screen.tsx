@@ -11,7 +11,6 @@ import {
   scanOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { BrowserQRCodeReader, type IScannerControls } from '@zxing/browser';
 import type { QrLoginRequest } from '../../model/account.ts';
 import { FormatError } from '../../model/errors.ts';
 import type { AppUser } from '../../model/user.ts';
@@ -19,8 +18,13 @@ import { useShown } from '../page_visibility.tsx';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { usePermissions } from '../widgets/permission_dialogs.tsx';
 import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
+import {
+  QrPictureUnsupportedError,
+  readQrPicture,
+  startQrCamera,
+  type QrCamera,
+} from '../../platform/web/qr_reader.ts';
 import { openFriendProfile } from './people_navigation.tsx';
-import { decodeQrPicture } from './qr_picture_reader.ts';
 import {
   dispatchQrText,
   MAX_QR_PICTURE_BYTES,
@@ -47,8 +51,7 @@ export function QrScannerScreen({
   const { permissions, host: permissionHost } = usePermissions();
   const video = useRef<HTMLVideoElement | null>(null);
   const picker = useRef<HTMLInputElement | null>(null);
-  const reader = useRef(new BrowserQRCodeReader());
-  const controls = useRef<IScannerControls | null>(null);
+  const controls = useRef<QrCamera | null>(null);
   const [cameraAllowed, setCameraAllowed] = useState(false);
   const [facing, setFacing] = useState<'environment' | 'user'>('environment');
   const [torch, setTorch] = useState(false);
@@ -134,14 +137,7 @@ export function QrScannerScreen({
     const element = video.current;
     if (element === null || controls.current !== null) return;
     try {
-      const started = await reader.current.decodeFromConstraints(
-        { video: { facingMode: facing } },
-        element,
-        (result) => {
-          const text = result?.getText().trim() ?? '';
-          if (text !== '') onDetected.current(text);
-        },
-      );
+      const started = await startQrCamera(element, facing, (text) => onDetected.current(text));
       if (!mounted.current || processingNow.current) started.stop();
       else controls.current = started;
     } catch {
@@ -194,7 +190,7 @@ export function QrScannerScreen({
   const readPicture = async (file: File): Promise<void> => {
     if (file.size > MAX_QR_PICTURE_BYTES)
       throw new FormatError('图片不能超过 20 MB，请选择更小的二维码图片');
-    const text = await decodeQrPicture(reader.current, file);
+    const text = await readQrPicture(file);
     if (text === '') throw new FormatError(NO_CODE_IN_PICTURE);
     await process(text);
   };
@@ -206,7 +202,12 @@ export function QrScannerScreen({
         await readPicture(file);
       } catch (failure) {
         if (failure instanceof FormatError) throw failure;
-        if (mounted.current) setError('无法读取这张图片，请重试');
+        if (!mounted.current) return;
+        setError(
+          failure instanceof QrPictureUnsupportedError
+            ? '当前设备不支持从相册识别二维码'
+            : '无法读取这张图片，请重试',
+        );
       }
     }).catch(reportFailure);
   };
