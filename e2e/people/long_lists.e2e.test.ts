@@ -182,6 +182,20 @@ describe('long lists keep only what is on screen', () => {
       expect(await lastRemovable.getByTestId(/^group-remove-user-/).count()).toBe(1);
       expect(await rowsInPage(remove, 'group-remove-user-')).toBeLessThan(SCREENFUL);
       await shoot(a, 'remove-members');
+      await a.goBack();
+
+      // And so does the page that invites friends, where every friend is already in the group.
+      await a.getByTestId('chat-info-invite-members').last().click();
+      const invite = a.getByTestId('group-invite-screen');
+      await invite
+        .getByTestId(/^group-invite-user-/)
+        .first()
+        .waitFor();
+      expect(await rowsInPage(invite, 'group-invite-user-')).toBeLessThan(SCREENFUL);
+      const lastFriend = invite.locator(`[data-index="${COLLEAGUES - 1}"]`);
+      await wheelUntil(a, invite.locator('ion-content'), lastFriend);
+      expect(await lastFriend.getByTestId(/^group-invite-user-/).count()).toBe(1);
+      expect(await rowsInPage(invite, 'group-invite-user-')).toBeLessThan(SCREENFUL);
       for (let page = 0; page < 2; page++) await a.goBack();
 
       // The forward sheet offers every group but builds only the rows on screen.
