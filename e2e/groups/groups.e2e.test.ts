@@ -7,7 +7,7 @@ import { signedInUser, type MessagingUser } from '../../src/data/messaging_test_
 import { befriend } from '../../src/data/social_test_support.ts';
 import { openStage, type Stage } from '../harness.ts';
 import { signIn } from '../chat/chat_support.ts';
-import { freshPage, PHONE_VIEWPORT, WIDE_VIEWPORT } from '../shell/shell_support.ts';
+import { freshPage, PHONE_VIEWPORT, shootLayouts, WIDE_VIEWPORT } from '../shell/shell_support.ts';
 
 const SHOTS = '/tmp/ombrel-shots';
 const LIN = { id: 'u_linxiao', phone: '13800000001', name: '林晓' };
@@ -28,25 +28,8 @@ function groupRow(page: Page, name: string): Locator {
   return page.locator('[data-testid^="conversation-frame-"]', { hasText: name });
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
-  const original = page.viewportSize();
-  for (const [size, viewport] of [
-    ['phone', PHONE_VIEWPORT],
-    ['wide', WIDE_VIEWPORT],
-  ] as const) {
-    await page.setViewportSize(viewport);
-    // A layout change builds the other form's list and pictures first.
-    await page.waitForTimeout(300);
-    for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      await page.screenshot({
-        path: `${SHOTS}/groups-${name}-${size}-${scheme}.png`,
-        animations: 'disabled',
-      });
-    }
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-  if (original !== null) await page.setViewportSize(original);
+function shoot(page: Page, name: string): Promise<void> {
+  return shootLayouts(page, `${SHOTS}/groups-${name}`);
 }
 
 async function openChat(page: Page, name: string): Promise<void> {

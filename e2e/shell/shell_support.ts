@@ -5,6 +5,25 @@ export const DEV_CODE = '246810';
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 export const WIDE_VIEWPORT = { width: 1280, height: 800 };
 
+/** Screenshots `${path}-<phone|wide>-<light|dark>.png` of the page as it is, then its size again. */
+export async function shootLayouts(page: Page, path: string): Promise<void> {
+  const original = page.viewportSize();
+  for (const [size, viewport] of [
+    ['phone', PHONE_VIEWPORT],
+    ['wide', WIDE_VIEWPORT],
+  ] as const) {
+    await page.setViewportSize(viewport);
+    // A layout change builds the other form's list and pictures first.
+    await page.waitForTimeout(300);
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.screenshot({ path: `${path}-${size}-${scheme}.png`, animations: 'disabled' });
+    }
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  if (original !== null) await page.setViewportSize(original);
+}
+
 /** A page in a context of its own: a fresh device with empty storage, phone-sized unless told. */
 export async function freshPage(
   browser: Browser,

@@ -2,6 +2,7 @@
 // creation, then the contacts under their pinyin letters with an alphabet rail to jump between
 // them. In the wide layout it is the left column of the contacts workspace.
 import { useRef, useState, type PointerEvent } from 'react';
+import type { VirtuosoHandle } from 'react-virtuoso';
 import { IonButton, IonIcon } from '@ionic/react';
 import {
   addCircleOutline,
@@ -18,6 +19,8 @@ import { useRootNavigator } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';
 import { usePresence } from '../use_presence.ts';
 import { PresenceLabel } from '../widgets/presence_label.tsx';
+import { headerIndex, letteredRows, type LetteredRow } from '../widgets/lettered_rows.ts';
+import { VirtualRows } from '../widgets/virtual_rows.tsx';
 import {
   PersonAvatar,
   SectionCard,
@@ -34,8 +37,8 @@ import {
   type PeoplePageContext,
 } from './people_navigation.tsx';
 import {
+  CONTACT_ROW_HEIGHT,
   contactGroups,
-  groupOffset,
   letterIndexFor,
   pendingCountText,
   railHeight,
@@ -74,8 +77,8 @@ export function ContactsTab({
     (c) =>
       c.conversations.filter((g) => g.kind === 'group' && g.channelType <= 2 && g.saved).length,
   );
-  const scroller = useRef<HTMLDivElement | null>(null);
-  const headers = useRef(new Map<string, HTMLDivElement>());
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const virtual = useRef<VirtuosoHandle | null>(null);
   const [activeLetter, setActiveLetter] = useState<string | null>(null);
   const mounted = useMounted();
 
@@ -83,17 +86,13 @@ export function ContactsTab({
   const openSearch = (): void => void openSearchScreen(context).catch(reportOpenFailure);
   const groups = contactGroups(contacts);
 
+  const rows = letteredRows(groups);
+
   const jumpTo = (letter: string): void => {
-    const index = groups.findIndex((g) => g.letter === letter);
-    const list = scroller.current;
-    const first = groups[0] === undefined ? undefined : headers.current.get(groups[0].letter);
-    if (index < 0 || list === null || first === undefined) return;
+    const index = headerIndex(rows, letter);
+    if (index < 0) return;
     setActiveLetter(letter);
-    // Measured at the first group's header, so a notice shown above the groups moves it along.
-    const origin =
-      list.scrollTop + first.getBoundingClientRect().top - list.getBoundingClientRect().top;
-    const target = groupOffset(origin, groups, index);
-    list.scrollTop = Math.min(Math.max(0, target), list.scrollHeight - list.clientHeight);
+    virtual.current?.scrollToIndex({ index, align: 'start' });
   };
   const clearActive = (): void => {
     if (mounted.current) setActiveLetter(null);
@@ -162,28 +161,31 @@ export function ContactsTab({
         />
       );
   } else {
-    list = groups.map((group) => (
-      <div key={group.letter}>
-        <div
-          className="tv-contact-group-header tv-label-large"
-          data-testid={`contact-group-${group.letter}`}
-          ref={(element) => {
-            if (element === null) headers.current.delete(group.letter);
-            else headers.current.set(group.letter, element);
-          }}
-        >
-          {group.letter}
-        </div>
-        {group.items.map((user) => (
-          <ContactRow
-            key={user.id}
-            controller={controller}
-            user={user}
-            onTap={() => void openContact(user)} // Failures stay in the controller's error text.
-          />
-        ))}
-      </div>
-    ));
+    list = (
+      <VirtualRows
+        scroller={scroller}
+        rows={rows}
+        rowKey={contactRowKey}
+        rowHeight={CONTACT_ROW_HEIGHT}
+        handle={virtual}
+        renderRow={(row) =>
+          row.kind === 'header' ? (
+            <div
+              className="tv-contact-group-header tv-label-large"
+              data-testid={`contact-group-${row.letter}`}
+            >
+              {row.letter}
+            </div>
+          ) : (
+            <ContactRow
+              controller={controller}
+              user={row.item}
+              onTap={() => void openContact(row.item)} // Failures stay in the controller's error text.
+            />
+          )
+        }
+      />
+    );
   }
 
   return (
@@ -203,7 +205,7 @@ export function ContactsTab({
       }
       body={
         <div className={`tv-contacts${groups.length >= 2 ? ' tv-contacts--rail' : ''}`}>
-          <div className="tv-contacts__scroller" ref={scroller}>
+          <div className="tv-contacts__scroller" ref={setScroller}>
             <div className="tv-contacts__search">
               <TavrinSearchBar hint="搜索昵称、备注或Vexa号" onTap={openSearch} />
             </div>
@@ -248,6 +250,10 @@ export function ContactsTab({
       }
     />
   );
+}
+
+function contactRowKey(row: LetteredRow<AppUser>): string {
+  return row.kind === 'header' ? `letter:${row.letter}` : row.item.id;
 }
 
 export function CountBadge({ count }: { readonly count: number }) {

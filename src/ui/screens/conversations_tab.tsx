@@ -56,6 +56,7 @@ import {
 } from './conversation_list_marks.ts';
 import { useMounted } from './use_shell_hooks.ts';
 import { useShown } from '../page_visibility.tsx';
+import { useScrollElement } from '../widgets/virtual_rows.tsx';
 
 interface FilterButton {
   readonly label: string;
@@ -338,22 +339,6 @@ function useFirstPaintMark(): (items: readonly unknown[]) => void {
   return useCallback((items: readonly unknown[]) => {
     if (items.length > 0) setHasRows(true);
   }, []);
-}
-
-/** The scrolling element inside the content, which the virtual list measures against. */
-function useScrollElement(content: HTMLIonContentElement | null): HTMLElement | null {
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  useEffect(() => {
-    if (content === null) return undefined;
-    let live = true;
-    void content.getScrollElement().then((element) => {
-      if (live) setScroller(element);
-    });
-    return () => {
-      live = false;
-    };
-  }, [content]);
-  return content === null ? null : scroller;
 }
 
 /** Measures each change the controller announces until the list has painted after it. */

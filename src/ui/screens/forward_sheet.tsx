@@ -9,6 +9,7 @@ import type { ForwardMode } from '../../core/ports/forwarding.ts';
 import type { Conversation } from '../../model/conversation.ts';
 import type { ChatMessage } from '../../model/message.ts';
 import { PersonAvatar } from '../widgets/tavrin_widgets.tsx';
+import { VirtualRows } from '../widgets/virtual_rows.tsx';
 import {
   everyShownSelected,
   forwardCandidates,
@@ -19,6 +20,13 @@ import {
 import type { ScreenController } from './screen_controller.ts';
 import { useTextScale } from './text_scale.ts';
 import './forward_sheet.css';
+
+/** A row's least height. */
+const ROW_HEIGHT = 64;
+
+function conversationKey(conversation: Conversation): string {
+  return conversation.id;
+}
 
 export interface ForwardConversationSheetProps {
   readonly controller: ScreenController;
@@ -52,6 +60,7 @@ export function ForwardConversationSheet(props: ForwardConversationSheetProps) {
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
   const [task, setTask] = useState<ForwardBatchTask | null>(null);
   const [sessionEnded, setSessionEnded] = useState(false);
+  const [listElement, setListElement] = useState<HTMLDivElement | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(true);
   const taskRef = useRef<ForwardBatchTask | null>(null);
@@ -189,40 +198,46 @@ export function ForwardConversationSheet(props: ForwardConversationSheetProps) {
           </div>
         ) : (
           <div
+            ref={setListElement}
             className="tv-forward__list"
             data-testid="forward-conversation-list"
             onTouchMove={() => search.current?.blur()}
             onWheel={() => search.current?.blur()}
           >
-            {shown.map((c) => {
-              const name = displayName(c);
-              const on = selected.has(c.id);
-              return (
-                <button
-                  key={c.id}
-                  type="button"
-                  className={`tv-forward__row${on ? ' tv-forward__row--selected' : ''}`}
-                  data-testid={`forward-conversation-${c.id}`}
-                  aria-pressed={on}
-                  aria-label={`转发到 ${name}`}
-                  disabled={sessionEnded}
-                  onClick={() => toggle(c.id)}
-                >
-                  <PersonAvatar name={name} size={44} imageUrl={c.avatarUrl} />
-                  <span className="tv-forward__row-text">
-                    <span className="tv-forward__row-name">{name}</span>
-                    {c.subtitle.trim() === '' ? null : (
-                      <span className="tv-forward__row-subtitle">{c.subtitle}</span>
-                    )}
-                  </span>
-                  <IonIcon
-                    className="tv-forward__mark"
-                    icon={on ? checkmarkCircle : ellipseOutline}
-                    aria-hidden="true"
-                  />
-                </button>
-              );
-            })}
+            <VirtualRows
+              scroller={listElement}
+              rows={shown}
+              rowKey={conversationKey}
+              rowHeight={ROW_HEIGHT}
+              renderRow={(c) => {
+                const name = displayName(c);
+                const on = selected.has(c.id);
+                return (
+                  <button
+                    type="button"
+                    className={`tv-forward__row${on ? ' tv-forward__row--selected' : ''}`}
+                    data-testid={`forward-conversation-${c.id}`}
+                    aria-pressed={on}
+                    aria-label={`转发到 ${name}`}
+                    disabled={sessionEnded}
+                    onClick={() => toggle(c.id)}
+                  >
+                    <PersonAvatar name={name} size={44} imageUrl={c.avatarUrl} />
+                    <span className="tv-forward__row-text">
+                      <span className="tv-forward__row-name">{name}</span>
+                      {c.subtitle.trim() === '' ? null : (
+                        <span className="tv-forward__row-subtitle">{c.subtitle}</span>
+                      )}
+                    </span>
+                    <IonIcon
+                      className="tv-forward__mark"
+                      icon={on ? checkmarkCircle : ellipseOutline}
+                      aria-hidden="true"
+                    />
+                  </button>
+                );
+              }}
+            />
           </div>
         )}
       </>

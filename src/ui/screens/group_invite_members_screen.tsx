@@ -4,13 +4,15 @@
 import { useState } from 'react';
 import { IonButton } from '@ionic/react';
 import type { GroupMember, GroupProfile } from '../../model/group.ts';
+import type { AppUser } from '../../model/user.ts';
 import { publicUserHandleLabel } from '../../model/identity_policy.ts';
 import { useMessageBar } from '../root_navigator.tsx';
 import { useController } from '../use_controller.ts';
 import { PersonAvatar } from '../widgets/tavrin_widgets.tsx';
 import { PickFrame, toggledAll } from './group_pick_frame.tsx';
+import { PageRows } from '../widgets/virtual_rows.tsx';
 import { inviteOutcomeText, matchesQuery } from './group_rules.ts';
-import { CheckRow, useLatest, usePageOpen } from './group_widgets.tsx';
+import { CheckRow, GROUP_ROW_HEIGHT, useLatest, usePageOpen } from './group_widgets.tsx';
 import type { ScreenController } from './screen_controller.ts';
 import { useMounted } from './use_shell_hooks.ts';
 import './group_screens.css';
@@ -21,6 +23,10 @@ interface Loaded {
   readonly profile: GroupProfile;
   readonly members: readonly GroupMember[];
   readonly selected: ReadonlySet<string>;
+}
+
+function friendKey(friend: AppUser): string {
+  return friend.id;
 }
 
 export function GroupInviteMembersScreen({
@@ -202,37 +208,41 @@ export function GroupInviteMembersScreen({
           {candidates.length > 0 ? '没有匹配的联系人' : '没有可邀请的好友，请先添加好友'}
         </div>
       ) : (
-        shown.map((friend) => {
-          const inGroup = existing.has(friend.id);
-          const outcome = completed.get(friend.id);
-          const failure = failures.get(friend.id);
-          let subtitle = failure ?? publicUserHandleLabel(friend.handle);
-          if (inGroup) subtitle = '已在群内';
-          else if (outcome !== undefined) subtitle = outcome;
-          return (
-            <CheckRow
-              key={friend.id}
-              testId={`group-invite-user-${friend.id}`}
-              checked={inGroup || outcome !== undefined || selected.has(friend.id)}
-              enabled={allowed && !inGroup && outcome === undefined}
-              onToggle={() =>
-                setSelected((ids) => {
-                  const next = new Set(ids);
-                  if (!next.delete(friend.id)) next.add(friend.id);
-                  return next;
-                })
-              }
-              avatar={
-                <PersonAvatar name={friend.displayName} size={48} imageUrl={friend.avatarUrl} />
-              }
-              title={friend.displayName}
-              subtitle={subtitle}
-              subtitleTone={
-                failure !== undefined && !inGroup && outcome === undefined ? 'error' : 'normal'
-              }
-            />
-          );
-        })
+        <PageRows
+          rows={shown}
+          rowKey={friendKey}
+          rowHeight={GROUP_ROW_HEIGHT}
+          renderRow={(friend) => {
+            const inGroup = existing.has(friend.id);
+            const outcome = completed.get(friend.id);
+            const failure = failures.get(friend.id);
+            let subtitle = failure ?? publicUserHandleLabel(friend.handle);
+            if (inGroup) subtitle = '已在群内';
+            else if (outcome !== undefined) subtitle = outcome;
+            return (
+              <CheckRow
+                testId={`group-invite-user-${friend.id}`}
+                checked={inGroup || outcome !== undefined || selected.has(friend.id)}
+                enabled={allowed && !inGroup && outcome === undefined}
+                onToggle={() =>
+                  setSelected((ids) => {
+                    const next = new Set(ids);
+                    if (!next.delete(friend.id)) next.add(friend.id);
+                    return next;
+                  })
+                }
+                avatar={
+                  <PersonAvatar name={friend.displayName} size={48} imageUrl={friend.avatarUrl} />
+                }
+                title={friend.displayName}
+                subtitle={subtitle}
+                subtitleTone={
+                  failure !== undefined && !inGroup && outcome === undefined ? 'error' : 'normal'
+                }
+              />
+            );
+          }}
+        />
       )}
     </PickFrame>
   );

@@ -2,6 +2,7 @@
 // rail, and a sheet of actions for whom the viewer may manage; administrator mode lists the owner
 // and the administrators, and for the owner everyone else with a switch for the role.
 import { useRef, useState, type MouseEvent } from 'react';
+import type { VirtuosoHandle } from 'react-virtuoso';
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { IonToggle } from '../widgets/ionic/toggle.ts';
 import {
@@ -16,6 +17,8 @@ import type { GroupMember, GroupProfile } from '../../model/group.ts';
 import { useReplacingMessageBar } from '../root_navigator.tsx';
 import { useController } from '../use_controller.ts';
 import { GlassAppBar, PersonAvatar, StatePanel } from '../widgets/tavrin_widgets.tsx';
+import { headerIndex, letteredRows, type LetteredRow } from '../widgets/lettered_rows.ts';
+import { useContentScroller, VirtualRows } from '../widgets/virtual_rows.tsx';
 import { AlphabetRail } from './contacts_tab.tsx';
 import { useChoiceSheet, useConfirm } from './group_dialogs.tsx';
 import { useMutePicker, type MutePicker } from './group_mute_picker.tsx';
@@ -30,7 +33,7 @@ import {
   memberStatusLabel,
   roleLabel,
 } from './group_rules.ts';
-import { MemberSearchField, usePageOpen } from './group_widgets.tsx';
+import { GROUP_ROW_HEIGHT, MemberSearchField, usePageOpen } from './group_widgets.tsx';
 import { openFriendProfile, reportOpenFailure } from './people_navigation.tsx';
 import type { ScreenController } from './screen_controller.ts';
 import { systemScheduler } from '../../platform/scheduler.ts';
@@ -131,7 +134,8 @@ export function GroupMembersManagementScreen({
   const [activeLetter, setActiveLetter] = useState<string | null>(null);
   const reloadNumber = useRef(0);
   const reloadWatch = useRef<ReloadWatch | null>(null);
-  const headers = useRef(new Map<string, HTMLDivElement>());
+  const virtual = useRef<VirtuosoHandle | null>(null);
+  const { contentRef, scroller } = useContentScroller();
   const [showHandles] = useState(() => controller.canViewManagerOnlyGroupMemberData(groupId));
 
   const myId = controller.currentUser?.id ?? null;
@@ -304,10 +308,13 @@ export function GroupMembersManagementScreen({
   const adminCount = members.filter((m) => m.role === 'admin').length;
   const showRail = !adminMode && groups.length >= 2;
 
+  const rows = letteredRows(groups);
+
   const jump = (letter: string) => {
-    if (!groups.some((g) => g.letter === letter)) return;
+    const index = headerIndex(rows, letter);
+    if (index < 0) return;
     setActiveLetter(letter);
-    headers.current.get(letter)?.scrollIntoView({ block: 'start', behavior: 'smooth' });
+    virtual.current?.scrollToIndex({ index, align: 'start', behavior: 'smooth' });
   };
 
   const row = (member: GroupMember) => {
@@ -348,7 +355,7 @@ export function GroupMembersManagementScreen({
     const openProfile = () =>
       void openFriendProfile(context, member.user, 'group', groupId).catch(reportOpenFailure);
     return (
-      <div key={id} className="tv-group-row" data-testid={`group-member-${id}`}>
+      <div className="tv-group-row" data-testid={`group-member-${id}`}>
         <GroupMemberAvatarMenu
           controller={controller}
           groupId={groupId}
@@ -391,7 +398,7 @@ export function GroupMembersManagementScreen({
           </button>
         }
       />
-      <IonContent>
+      <IonContent ref={contentRef}>
         {busy || adminSaving ? <div className="tv-group-progress" role="progressbar" /> : null}
         <div className={`tv-group-page${showRail ? ' tv-group-page--rail' : ''}`}>
           {adminMode ? (
@@ -449,23 +456,25 @@ export function GroupMembersManagementScreen({
           {listed.length === 0 ? (
             <div className="tv-group-empty">没有匹配的群成员</div>
           ) : (
-            groups.map((group) => (
-              <div key={group.letter}>
-                {group.letter === '' ? null : (
+            <VirtualRows
+              scroller={scroller}
+              rows={rows}
+              rowKey={memberRowKey}
+              rowHeight={GROUP_ROW_HEIGHT}
+              handle={virtual}
+              renderRow={(entry) =>
+                entry.kind === 'header' ? (
                   <div
                     className="tv-contact-group-header"
-                    data-testid={`group-member-group-${group.letter}`}
-                    ref={(element) => {
-                      if (element === null) headers.current.delete(group.letter);
-                      else headers.current.set(group.letter, element);
-                    }}
+                    data-testid={`group-member-group-${entry.letter}`}
                   >
-                    {group.letter}
+                    {entry.letter}
                   </div>
-                )}
-                {group.items.map(row)}
-              </div>
-            ))
+                ) : (
+                  row(entry.item)
+                )
+              }
+            />
           )}
         </div>
         {showRail ? (
@@ -487,6 +496,10 @@ export function GroupMembersManagementScreen({
       </IonContent>
     </IonPage>
   );
+}
+
+function memberRowKey(row: LetteredRow<GroupMember>): string {
+  return row.kind === 'header' ? `letter:${row.letter}` : row.item.user.id;
 }
 
 /**

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { useGuardedBack, useRootNavigator } from '../root_navigator.tsx';
 import { GlassAppBar } from '../widgets/tavrin_widgets.tsx';
+import { PageScroller, useContentScroller } from '../widgets/virtual_rows.tsx';
 import { MemberSearchField } from './group_widgets.tsx';
 
 export interface PickFrameProps {
@@ -39,6 +40,7 @@ export function PickFrame(props: PickFrameProps) {
   const navigator = useRootNavigator();
   // A running batch keeps the page, whichever back the user takes.
   useGuardedBack(props.submitting ? ignoreBack : null);
+  const { contentRef, scroller } = useContentScroller();
   return (
     <IonPage data-testid={props.pageTestId}>
       <GlassAppBar
@@ -56,7 +58,7 @@ export function PickFrame(props: PickFrameProps) {
           </button>
         }
       />
-      <IonContent>
+      <IonContent ref={contentRef}>
         {!props.sameAccount ? (
           <div className="tv-group-centre">登录状态已变化，请返回重试</div>
         ) : (
@@ -91,7 +93,7 @@ export function PickFrame(props: PickFrameProps) {
                 {props.notice}
               </div>
             )}
-            {props.children}
+            <PageScroller.Provider value={scroller}>{props.children}</PageScroller.Provider>
           </div>
         )}
       </IonContent>

@@ -7,13 +7,18 @@ import type { GroupMember } from '../../model/group.ts';
 import { useMessageBar } from '../root_navigator.tsx';
 import { useController } from '../use_controller.ts';
 import { PersonAvatar, StatePanel } from '../widgets/tavrin_widgets.tsx';
+import { PageRows } from '../widgets/virtual_rows.tsx';
 import { useConfirm } from './group_dialogs.tsx';
 import { PickFrame, toggledAll } from './group_pick_frame.tsx';
 import { matchesQuery, roleLabel } from './group_rules.ts';
-import { CheckRow, useLatest, usePageOpen } from './group_widgets.tsx';
+import { CheckRow, GROUP_ROW_HEIGHT, useLatest, usePageOpen } from './group_widgets.tsx';
 import type { ScreenController } from './screen_controller.ts';
 import { useMounted } from './use_shell_hooks.ts';
 import './group_screens.css';
+
+function memberKey(member: GroupMember): string {
+  return member.user.id;
+}
 
 export function GroupRemoveMembersScreen({
   controller: given,
@@ -145,33 +150,37 @@ export function GroupRemoveMembersScreen({
       shown.length === 0 && !loading ? (
         <div className="tv-group-empty">没有匹配的群成员</div>
       ) : (
-        shown.map((member) => {
-          const failure = failures.get(member.user.id);
-          const reason = reasonFor(member);
-          return (
-            <CheckRow
-              key={member.user.id}
-              testId={`group-remove-user-${member.user.id}`}
-              checked={selected.has(member.user.id)}
-              enabled={allowed && removableIn(members, member)}
-              onToggle={() =>
-                setSelected((ids) => {
-                  const next = new Set(ids);
-                  if (!next.delete(member.user.id)) next.add(member.user.id);
-                  return next;
-                })
-              }
-              avatar={
-                <PersonAvatar name={nameOf(member)} size={48} imageUrl={member.user.avatarUrl} />
-              }
-              title={nameOf(member)}
-              subtitle={
-                failure ?? `${roleLabel(member.role)}${reason === '' ? '' : ` · ${reason}`}`
-              }
-              subtitleTone={failure === undefined ? 'normal' : 'error'}
-            />
-          );
-        })
+        <PageRows
+          rows={shown}
+          rowKey={memberKey}
+          rowHeight={GROUP_ROW_HEIGHT}
+          renderRow={(member) => {
+            const failure = failures.get(member.user.id);
+            const reason = reasonFor(member);
+            return (
+              <CheckRow
+                testId={`group-remove-user-${member.user.id}`}
+                checked={selected.has(member.user.id)}
+                enabled={allowed && removableIn(members, member)}
+                onToggle={() =>
+                  setSelected((ids) => {
+                    const next = new Set(ids);
+                    if (!next.delete(member.user.id)) next.add(member.user.id);
+                    return next;
+                  })
+                }
+                avatar={
+                  <PersonAvatar name={nameOf(member)} size={48} imageUrl={member.user.avatarUrl} />
+                }
+                title={nameOf(member)}
+                subtitle={
+                  failure ?? `${roleLabel(member.role)}${reason === '' ? '' : ` · ${reason}`}`
+                }
+                subtitleTone={failure === undefined ? 'normal' : 'error'}
+              />
+            );
+          }}
+        />
       );
   } else {
     list = (

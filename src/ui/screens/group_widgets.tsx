@@ -79,6 +79,9 @@ export function UnreadDot() {
 }
 
 /** A row with a check box, for the pages that pick people. */
+/** The least height of a member row (`.tv-group-row`, `.tv-check-row`). */
+export const GROUP_ROW_HEIGHT = 64;
+
 export function CheckRow({
   testId,
   checked,

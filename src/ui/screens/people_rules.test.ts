@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Conversation, FriendRequest } from '../../model/conversation.ts';
 import { AppUser } from '../../model/user.ts';
+import { headerIndex, letteredRows } from '../widgets/lettered_rows.ts';
 import {
   contactGroups,
   friendRequestSourceFor,
@@ -9,7 +10,6 @@ import {
   type GroupProfileRules,
   friendRequestStatusDescription,
   friendRequestStatusLabel,
-  groupOffset,
   letterIndexFor,
   mergeUserResults,
   parseTags,
@@ -61,7 +61,7 @@ describe('contact groups and the alphabet rail', () => {
     expect(letterIndexFor(y, height, letters)).toBe(index);
   });
 
-  it('jumps past every earlier group: rows of 68 and headers of 32', () => {
+  it('jumps to the header that follows every earlier group and its rows', () => {
     const groups = contactGroups([
       ...['阿一', '阿二', '阿三', '阿四', '阿五'].map((n, i) => user(`a${i}`, n)),
       user('b0', '白一'),
@@ -69,8 +69,18 @@ describe('contact groups and the alphabet rail', () => {
       user('c0', '陈一'),
     ]);
     expect(groups.map((g) => g.letter)).toEqual(['A', 'B', 'C']);
-    expect(groupOffset(0, groups, 2)).toBe(540);
-    expect(groupOffset(100, groups, 0)).toBe(100);
+    const rows = letteredRows(groups);
+    expect(rows).toHaveLength(11);
+    expect([headerIndex(rows, 'A'), headerIndex(rows, 'B'), headerIndex(rows, 'C')]).toEqual([
+      0, 6, 9,
+    ]);
+    expect(rows[10]).toEqual({ kind: 'item', item: groups[2]?.items[0] });
+    expect(headerIndex(rows, 'D')).toBe(-1);
+    // A group without a letter is listed without a header.
+    expect(letteredRows([{ letter: '', items: [1, 2] }])).toEqual([
+      { kind: 'item', item: 1 },
+      { kind: 'item', item: 2 },
+    ]);
   });
 
   it.each([

@@ -7,7 +7,6 @@ import type { Conversation, FriendRequest } from '../../model/conversation.ts';
 import type { AppUser } from '../../model/user.ts';
 
 export const CONTACT_ROW_HEIGHT = 68;
-export const CONTACT_HEADER_HEIGHT = 32;
 const RAIL_LETTER_HEIGHT = 44;
 const RAIL_MIN_HEIGHT = 48;
 const RAIL_MAX_HEIGHT = 480;
@@ -25,20 +24,6 @@ export function railHeight(letters: number): number {
 export function letterIndexFor(y: number, height: number, letters: number): number {
   if (letters <= 0 || height <= 0) return 0;
   return Math.min(letters - 1, Math.max(0, Math.floor((y / height) * letters)));
-}
-
-/** The scroll offset of a group's header, from where the first group begins. */
-export function groupOffset(
-  origin: number,
-  groups: readonly PinyinGroup<unknown>[],
-  index: number,
-): number {
-  return groups
-    .slice(0, index)
-    .reduce(
-      (sum, group) => sum + group.items.length * CONTACT_ROW_HEIGHT + CONTACT_HEADER_HEIGHT,
-      origin,
-    );
 }
 
 export function pendingCountText(count: number, unit: string, none: string): string {

@@ -28,6 +28,7 @@ import { RemoteUserSearch } from './remote_user_search.ts';
 import type { ScreenController } from './screen_controller.ts';
 import { SearchNotice } from './search_notice.tsx';
 import { useAfterFirstFrame, useMounted } from './use_shell_hooks.ts';
+import { useContentScroller, VirtualRows } from '../widgets/virtual_rows.tsx';
 import './people_screens.css';
 
 type Capabilities =
@@ -43,6 +44,32 @@ function enabledIn(capabilities: Capabilities, mode: UserSearchMode): boolean {
 function hintFor(capabilities: Capabilities, mode: UserSearchMode): string {
   if (capabilities.state !== 'ready') return '搜索本地联系人或会话';
   return mode === 'handle' ? '搜索联系人、会话或完整Vexa号' : '输入完整手机号';
+}
+
+/** A result row and the gap above it. */
+const RESULT_ROW_HEIGHT = 68 + 12;
+
+type ResultRow =
+  | { readonly kind: 'section'; readonly title: string }
+  | { readonly kind: 'user'; readonly user: AppUser }
+  | { readonly kind: 'conversation'; readonly conversation: Conversation };
+
+/** The people under "联系人", then the conversations under "会话与消息". */
+function resultRows(
+  users: readonly AppUser[],
+  conversations: readonly Conversation[],
+): ResultRow[] {
+  return [
+    { kind: 'section', title: '联系人' },
+    ...users.map((user) => ({ kind: 'user' as const, user })),
+    { kind: 'section', title: '会话与消息' },
+    ...conversations.map((conversation) => ({ kind: 'conversation' as const, conversation })),
+  ];
+}
+
+function resultKey(row: ResultRow): string {
+  if (row.kind === 'section') return `section:${row.title}`;
+  return row.kind === 'user' ? `user:${row.user.id}` : `conversation:${row.conversation.id}`;
 }
 
 export function SearchScreen({
@@ -158,6 +185,8 @@ export function SearchScreen({
     remote.search(text);
   };
 
+  const { contentRef, scroller } = useContentScroller();
+
   const context = { navigator, controller, settings };
   const openUser = async (user: AppUser): Promise<void> => {
     await remember();
@@ -196,7 +225,7 @@ export function SearchScreen({
   return (
     <IonPage data-testid="search-screen">
       <GlassAppBar title="搜索" onBack={() => navigator.pop()} />
-      <IonContent>
+      <IonContent ref={contentRef}>
         <div className="tv-page-column">
           <label className="tv-search-field">
             <IonIcon icon={searchOutline} aria-hidden="true" />
@@ -245,54 +274,63 @@ export function SearchScreen({
           )}
           {query !== '' ? (
             users.length > 0 || matchingConversations.length > 0 ? (
-              <>
-                <SectionHeader title="联系人" />
-                {users.map((user) => (
-                  <button
-                    key={user.id}
-                    type="button"
-                    className="tv-result-row"
-                    onClick={() => void openUser(user).catch(reportOpenFailure)}
+              <VirtualRows
+                scroller={scroller}
+                rows={resultRows(users, matchingConversations)}
+                rowKey={resultKey}
+                rowHeight={RESULT_ROW_HEIGHT}
+                renderRow={(row, index) => (
+                  <div
+                    className={`tv-search-results__item${index === 0 ? '' : ' tv-search-results__item--after'}`}
                   >
-                    <PersonAvatar
-                      name={controller.displayNameFor(user)}
-                      size={48}
-                      imageUrl={user.avatarUrl}
-                    />
-                    <span className="tv-contact-row__text">
-                      <span className="tv-contact-row__name">
-                        {controller.displayNameFor(user)}
-                      </span>
-                      <span className="tv-contact-row__status">
-                        {publicUserHandleLabel(user.handle)}
-                      </span>
-                    </span>
-                    {contactIds.has(user.id) ? null : (
-                      <IonIcon icon={personAddOutline} aria-hidden="true" />
+                    {row.kind === 'section' ? (
+                      <SectionHeader title={row.title} />
+                    ) : row.kind === 'user' ? (
+                      <button
+                        type="button"
+                        className="tv-result-row"
+                        onClick={() => void openUser(row.user).catch(reportOpenFailure)}
+                      >
+                        <PersonAvatar
+                          name={controller.displayNameFor(row.user)}
+                          size={48}
+                          imageUrl={row.user.avatarUrl}
+                        />
+                        <span className="tv-contact-row__text">
+                          <span className="tv-contact-row__name">
+                            {controller.displayNameFor(row.user)}
+                          </span>
+                          <span className="tv-contact-row__status">
+                            {publicUserHandleLabel(row.user.handle)}
+                          </span>
+                        </span>
+                        {contactIds.has(row.user.id) ? null : (
+                          <IonIcon icon={personAddOutline} aria-hidden="true" />
+                        )}
+                      </button>
+                    ) : (
+                      <button
+                        type="button"
+                        className="tv-result-row"
+                        onClick={() => void openConversation(row.conversation)}
+                      >
+                        <PersonAvatar
+                          name={controller.displayConversationName(row.conversation)}
+                          size={48}
+                        />
+                        <span className="tv-contact-row__text">
+                          <span className="tv-contact-row__name">
+                            {controller.displayConversationName(row.conversation)}
+                          </span>
+                          <span className="tv-contact-row__status">
+                            {row.conversation.subtitle}
+                          </span>
+                        </span>
+                      </button>
                     )}
-                  </button>
-                ))}
-                <SectionHeader title="会话与消息" />
-                {matchingConversations.map((conversation) => (
-                  <button
-                    key={conversation.id}
-                    type="button"
-                    className="tv-result-row"
-                    onClick={() => void openConversation(conversation)}
-                  >
-                    <PersonAvatar
-                      name={controller.displayConversationName(conversation)}
-                      size={48}
-                    />
-                    <span className="tv-contact-row__text">
-                      <span className="tv-contact-row__name">
-                        {controller.displayConversationName(conversation)}
-                      </span>
-                      <span className="tv-contact-row__status">{conversation.subtitle}</span>
-                    </span>
-                  </button>
-                ))}
-              </>
+                  </div>
+                )}
+              />
             ) : (
               <StatePanel
                 icon={searchOutline}
