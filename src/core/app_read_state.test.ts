@@ -193,9 +193,15 @@ describe('receipts of the peers', () => {
     ['a delivered mark of what it had read', 'messageDelivered', [readByPeer(1), readByPeer(2)], 0],
     ['a mark past messages of the peer only', 'messageRead', [message('d1', 1, 'sent', false)], 0],
     [
-      'a mark of nothing new while a send awaits its sequence',
+      'a mark of nothing new while a send is on its way',
       'messageRead',
       [readByPeer(1), message('d1', 0, 'sending')],
+      1,
+    ],
+    [
+      'a mark of nothing new while a send awaits its sequence',
+      'messageRead',
+      [readByPeer(1), message('d1', 0, 'sent')],
       1,
     ],
   ] as const)(

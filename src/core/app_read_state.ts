@@ -234,7 +234,13 @@ export class AppReadState implements AppSlice {
     let moved = false;
     let awaiting = false;
     const next = entry.map((message): ChatMessage => {
-      if (message.isMine && message.status === 'sending') awaiting = true;
+      // A send still on its way, or confirmed without its sequence yet, is the reload's to settle.
+      if (
+        message.isMine &&
+        (message.status === 'sending' ||
+          (message.conversationSeq <= 0 && !RECEIPT_UNCHANGED_STATUSES.has(message.status)))
+      )
+        awaiting = true;
       if (
         !message.isMine ||
         message.conversationSeq <= 0 ||
