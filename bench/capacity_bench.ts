@@ -1,16 +1,20 @@
 // The reference server's capacity with its clients elsewhere: the server runs in its own process
 // on a database file, and worker processes drive it, either with raw codec clients (CONNECT, then
 // SEND, SENDACK, RECV, RECVACK through the client library's own codec) or with library clients.
+// The codec clients run over each transport the server offers: plain TCP, TLS, and WebSocket on
+// the HTTPS origin, which is what the browser app uses.
 // The floor measured in the same run is SQLite itself: one durable insert per transaction on a
 // file of its own, which is what storing each message on its own would cost at best.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect as tcpConnect, type Socket } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { WebSocket } from 'ws';
 import type { MessagingSession } from '../server/messaging/sessions.ts';
 import { cutPackets } from '../server/messaging/wire.ts';
 import { Logs } from '../src/sorvikimsdk/common/logs.ts';
@@ -51,8 +55,18 @@ const LIBRARY_RUNS: readonly (readonly [number, number])[] = [
 const LIBRARY_WINDOW = 100;
 const LIBRARY_MESSAGES = 1_500;
 
+type Transport = 'tcp' | 'tls' | 'ws';
+
+const TRANSPORTS: readonly (readonly [Transport, string])[] = [
+  ['tcp', 'plain TCP'],
+  ['tls', 'TLS'],
+  ['ws', 'WebSocket over TLS'],
+];
+
 interface WorkerPlan {
   role: 'codec' | 'library';
+  transport: Transport;
+  /** host:port, or the WebSocket URL. */
   addr: string;
   sessions: MessagingSession[];
 }
@@ -149,7 +163,11 @@ function sqliteInsertsPerSecond(dir: string, perTransaction: number): number {
 
 export async function runCapacityBench(): Promise<BenchRow[]> {
   const dir = mkdtempSync(join(tmpdir(), 'ombrel-capacity-'));
-  const codecSessions = sessionsFor('cap', CODEC_WORKERS * CODEC_CLIENTS);
+  // Sessions of their own per transport: a run's connections may still be closing as the next
+  // one connects, and a second connection for the same user would take over the first.
+  const codecSessions = TRANSPORTS.map(([transport]) =>
+    sessionsFor(`cap${transport}`, CODEC_WORKERS * CODEC_CLIENTS),
+  );
   const librarySessions = LIBRARY_RUNS.map(([workers, pairs], run) =>
     sessionsFor(`caplib${run}`, workers * pairs * 2),
   );
@@ -157,23 +175,54 @@ export async function runCapacityBench(): Promise<BenchRow[]> {
     const floor = sqliteInsertsPerSecond(dir, 1);
     const batchedFloor = sqliteInsertsPerSecond(dir, 100);
     const server = await startServer(join(dir, 'server'), [
-      ...codecSessions,
+      ...codecSessions.flat(),
       ...librarySessions.flat(),
     ]);
     try {
-      const codec = await runWorkers(
-        Array.from({ length: CODEC_WORKERS }, (_, w) => ({
-          role: 'codec',
-          addr: server.tcpAddr,
-          sessions: codecSessions.slice(w * CODEC_CLIENTS, (w + 1) * CODEC_CLIENTS),
-        })),
-      );
+      const codecLabel = `${CODEC_WORKERS} processes x ${CODEC_CLIENTS} clients, ${CODEC_WINDOW} in flight each`;
+      const codecRows: BenchRow[] = [];
+      for (const [index, [transport, label]] of TRANSPORTS.entries()) {
+        const sessions = codecSessions[index] ?? [];
+        const addr =
+          transport === 'tcp'
+            ? server.tcpAddr
+            : transport === 'tls'
+              ? server.tlsAddr
+              : server.wsUrl;
+        const codec = await runWorkers(
+          Array.from({ length: CODEC_WORKERS }, (_, w) => ({
+            role: 'codec',
+            transport,
+            addr,
+            sessions: sessions.slice(w * CODEC_CLIENTS, (w + 1) * CODEC_CLIENTS),
+          })),
+        );
+        const acked = codec.acked / codec.seconds;
+        const delivered = codec.delivered / codec.seconds;
+        codecRows.push(
+          {
+            name: `server over ${label}, codec clients (${codecLabel}), SENDACKed (vs one insert per commit)`,
+            value: acked,
+            unit: 'messages/s',
+            ratio: acked / floor,
+          },
+          {
+            name: `server over ${label}, codec clients, delivered and RECVACKed (vs one insert per commit)`,
+            value: delivered,
+            unit: 'messages/s',
+            ratio: delivered / floor,
+          },
+        );
+        // The server lets go of the closed connections before the next run connects.
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
       const libraryRows: BenchRow[] = [];
       for (const [run, [workers, pairs]] of LIBRARY_RUNS.entries()) {
         const sessions = librarySessions[run] ?? [];
         const library = await runWorkers(
           Array.from({ length: workers }, (_, w) => ({
             role: 'library',
+            transport: 'tcp',
             addr: server.tcpAddr,
             sessions: sessions.slice(w * pairs * 2, (w + 1) * pairs * 2),
           })),
@@ -187,21 +236,8 @@ export async function runCapacityBench(): Promise<BenchRow[]> {
           ratio: rate / floor,
         });
       }
-      const codecRate = codec.acked / codec.seconds;
-      const codecLabel = `${CODEC_WORKERS} processes x ${CODEC_CLIENTS} clients, ${CODEC_WINDOW} in flight each`;
       return [
-        {
-          name: `server, codec clients (${codecLabel}), SENDACKed (vs one insert per commit)`,
-          value: codecRate,
-          unit: 'messages/s',
-          ratio: codecRate / floor,
-        },
-        {
-          name: `server, codec clients, delivered and RECVACKed (vs one insert per commit)`,
-          value: codec.delivered / codec.seconds,
-          unit: 'messages/s',
-          ratio: codec.delivered / codec.seconds / floor,
-        },
+        ...codecRows,
         ...libraryRows,
         {
           name: 'SQLite file, one insert per commit (baseline)',
@@ -225,10 +261,47 @@ export async function runCapacityBench(): Promise<BenchRow[]> {
 
 // ---- worker side ----
 
-/** One raw client: the library's codec and key agreement over a plain socket. */
+/** A byte stream to the server over one transport. */
+interface Stream {
+  write(bytes: Uint8Array): void;
+  close(): void;
+}
+
+async function openStream(
+  transport: Transport,
+  addr: string,
+  onData: (bytes: Uint8Array) => void,
+): Promise<Stream> {
+  if (transport === 'ws') {
+    // The reference server's certificate is its own; the bench trusts it as the tests do.
+    const ws = new WebSocket(addr, { rejectUnauthorized: false, perMessageDeflate: false });
+    ws.binaryType = 'nodebuffer';
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    ws.on('message', (data: Buffer) => onData(new Uint8Array(data)));
+    return { write: (bytes) => ws.send(bytes), close: () => ws.terminate() };
+  }
+  const [host = '127.0.0.1', port] = addr.split(':');
+  const target = { host: host === 'localhost' ? '127.0.0.1' : host, port: Number(port) };
+  let socket: Socket;
+  if (transport === 'tls') {
+    socket = tlsConnect({ ...target, rejectUnauthorized: false });
+    await new Promise((resolve) => socket.once('secureConnect', resolve));
+  } else {
+    socket = tcpConnect(target);
+    await new Promise((resolve) => socket.once('connect', resolve));
+  }
+  socket.setNoDelay(true);
+  socket.on('data', (chunk: Buffer) => onData(new Uint8Array(chunk)));
+  return { write: (bytes) => socket.write(bytes), close: () => socket.destroy() };
+}
+
+/** One raw client: the library's codec and key agreement over one transport. */
 class CodecClient {
   readonly options = new Options();
-  private socket: Socket | undefined;
+  private socket: Stream | undefined;
   private buffer: Uint8Array = new Uint8Array(0);
   private clientSeq = 0;
   private inFlight = 0;
@@ -242,13 +315,9 @@ class CodecClient {
     private readonly peer: string,
   ) {}
 
-  async connect(addr: string): Promise<void> {
-    const [host = '127.0.0.1', port] = addr.split(':');
-    const socket = tcpConnect(Number(port), host === 'localhost' ? '127.0.0.1' : host);
+  async connect(transport: Transport, addr: string): Promise<void> {
+    const socket = await openStream(transport, addr, (bytes) => this.receive(bytes));
     this.socket = socket;
-    socket.setNoDelay(true);
-    await new Promise((resolve) => socket.once('connect', resolve));
-    socket.on('data', (chunk: Buffer) => this.receive(new Uint8Array(chunk)));
     this.options.crypto.init();
     const accepted = new Promise<void>((resolve) => (this.connected = resolve));
     socket.write(
@@ -272,7 +341,7 @@ class CodecClient {
   }
 
   close(): void {
-    this.socket?.destroy();
+    this.socket?.close();
   }
 
   private sendOne(): void {
@@ -325,7 +394,7 @@ async function codecWorker(plan: WorkerPlan): Promise<WorkerResult> {
   const clients = plan.sessions.map(
     (session, i) => new CodecClient(session, plan.sessions[i ^ 1]?.uid ?? session.uid),
   );
-  for (const client of clients) await client.connect(plan.addr);
+  for (const client of clients) await client.connect(plan.transport, plan.addr);
   await ready();
   for (const client of clients) client.start();
   await new Promise((resolve) => setTimeout(resolve, WARM_MS));

@@ -76,8 +76,9 @@ export function inPlaceRaw(db: EngineDatabase): RawDatabase {
     select(sql, args) {
       const statement = prepared(sql);
       statement.bind([...args]);
+      // Positional rows: the floor reads each value by its index, with no column-name lookup.
       const rows: unknown[] = [];
-      while (statement.step()) rows.push(statement.get({}));
+      while (statement.step()) rows.push(statement.get([]));
       statement.reset(true);
       return Promise.resolve(rows);
     },
@@ -191,7 +192,7 @@ export async function runDbBenchIn(env: DbBenchEnvironment): Promise<BenchRow[]>
   const channel = 'g3';
   const warm = await reader.messageDB.queryNewest(channel, 2, PAGE);
   if (warm.length !== PAGE) throw new Error(`page read returned ${warm.length} rows`);
-  // The same joined select, prepared once, stepped and read into row objects.
+  // The same joined select, prepared once, stepped and read into positional rows.
   const pageSql = MessageDB.newestPageSql(false);
   await rawBig.select(pageSql, [channel, 2, PAGE]);
   const readsPerRound = PAGE_READS / PAGE_ROUNDS;
@@ -224,7 +225,7 @@ export async function runDbBenchIn(env: DbBenchEnvironment): Promise<BenchRow[]>
       unit: 'msg/s',
     },
     {
-      name: `${env.label}: newest page of ${PAGE} from ${DATABASE_MESSAGES} msgs vs raw prepared select`,
+      name: `${env.label}: newest page of ${PAGE} from ${DATABASE_MESSAGES} msgs vs raw prepared select, positional rows`,
       value: perPage,
       unit: 'ms/page',
       ratio: paged.ratio,

@@ -1,7 +1,8 @@
 // Two people in two headless Chromium browsers, the built app against the reference server on
-// loopback: one writes in the open chat and clicks send, and the time until the text is in the
-// frame the other's browser paints is measured per message; beside it the REST calls each side
-// makes per message. The socket frames of both pages split the time into the sender's part, the
+// loopback: one writes in the open chat and clicks send at a person's pace (one message every
+// PACE_MS, whatever the network is still doing), and the time until the text is in the frame the
+// other's browser paints is measured per message, goal p50 under 50 ms; beside it the REST calls
+// each side makes per message, by route. The socket frames of both pages split the time into the sender's part, the
 // server's relay and the receiver's part. The pages' clocks are set against this process's, so
 // the two ends of one measurement are read on one clock. Each browser keeps its profile on disk,
 // as a person's does (origin-private storage is far slower in throwaway ones).
@@ -14,12 +15,16 @@ import { testSettings } from '../server/config.ts';
 import { ALICE, BOB } from '../src/data/messaging_test_support.ts';
 import { Logs } from '../src/sorvikimsdk/common/logs.ts';
 import { CHROME_ARGS, requireChrome } from '../tools/chrome_path.ts';
-import { openChat, shareDirectChat, signIn } from '../e2e/chat/chat_support.ts';
+import { row, shareDirectChat, signIn } from '../e2e/chat/chat_support.ts';
 import { median, percentile, type BenchRow } from './measure.ts';
 
 const DIST = 'dist';
-const MESSAGES = 200;
-/** How long both sides stay without REST traffic before the next message. */
+const MESSAGES = Number(process.env['OMBREL_LATENCY_MESSAGES'] ?? 200);
+/** One message every so often, as a person writes in a conversation. */
+const PACE_MS = 800;
+/** What a person feels as at once. */
+const GOAL_P50_MS = 50;
+/** How long both sides stay without REST traffic before the count begins and after it ends. */
 const QUIET_MS = 400;
 const CONTEXT = { ignoreHTTPSErrors: true, locale: 'zh-CN', viewport: { width: 390, height: 844 } };
 
@@ -154,21 +159,18 @@ async function chatPage(
   const page = side.context.pages()[0] ?? (await side.context.newPage());
   const rest = new RestCalls(page);
   await signIn(page, server.urls.appOrigin, phone);
-  await openChat(page, peer);
+  await row(page, peer).click();
+  await page.getByTestId('chat-screen').waitFor();
   await page.getByTestId('message-input').waitFor();
   return { page, rest };
 }
 
-/** The REST calls of the conversation-list refresh that every change of a conversation sets off. */
-const LIST_REFRESH = [
-  'GET /v2/channels/conversations',
-  'POST /v2/im/datasource/conversations',
-  'POST /v2/im/datasource/message-extras',
-  'POST /v2/im/datasource/reminders',
-];
-
-function listRefreshCalls(rest: RestCalls): number {
-  return LIST_REFRESH.reduce((sum, path) => sum + (rest.byPath.get(path) ?? 0), 0);
+/** Each route's calls per message, the most first. */
+function byRoute(rest: RestCalls): string {
+  return [...rest.byPath]
+    .sort((a, b) => b[1] - a[1])
+    .map(([path, calls]) => `${path} ${(calls / MESSAGES).toFixed(2)}`)
+    .join(', ');
 }
 
 /** The frames a page's sockets wrote and received since the last call. */
@@ -201,25 +203,32 @@ export async function runLatencyBench(): Promise<BenchRow[]> {
     const leaving: number[] = [];
     const arriving: number[] = [];
     const relayed: number[] = [];
+    // The pages' clocks drift little over a few minutes; read once, they are read on one clock.
+    const [senderAhead, peerAhead] = await Promise.all([
+      clockOffset(sender.page),
+      clockOffset(peer.page),
+    ]);
     // The first message opens every path (chunks, caches) before anything is measured.
+    let due = performance.now();
     for (let i = 0; i <= MESSAGES; i++) {
-      await bothQuiet([sender.rest, peer.rest]);
+      if (i <= 1) {
+        await bothQuiet([sender.rest, peer.rest]);
+        due = performance.now();
+      }
       if (i === 1) {
         sender.rest.reset();
         peer.rest.reset();
       }
       const text = `延迟 ${i} ${Date.now()}`;
-      await field.fill(text);
-      await bothQuiet([sender.rest, peer.rest]); // The typing signal is the composer's, not the send's.
-      await Promise.all([takeFrames(sender.page), takeFrames(peer.page)]);
       const seen = peer.page.evaluate(
         (t) => (globalThis as unknown as PageGlobals).latencyWatch(t),
         text,
       );
-      const [senderAhead, peerAhead] = await Promise.all([
-        clockOffset(sender.page),
-        clockOffset(peer.page),
-      ]);
+      await field.fill(text);
+      await Promise.all([takeFrames(sender.page), takeFrames(peer.page)]);
+      // The click comes at its time in the pace, whatever is still in flight.
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
+      due += PACE_MS;
       await send.click();
       const shownAt = (await seen) - peerAhead;
       const clickedAt =
@@ -247,13 +256,13 @@ export async function runLatencyBench(): Promise<BenchRow[]> {
         unit: 'ms',
       },
       {
-        name: `click to text on the peer's screen, p50 of ${MESSAGES}, vs relay`,
+        name: `click to text on the peer's screen, one send every ${PACE_MS} ms, p50 of ${MESSAGES} (goal < ${GOAL_P50_MS} ms), vs relay`,
         value: percentile(sorted, 50),
         unit: 'ms',
         ratio: percentile(sorted, 50) / relay,
       },
       {
-        name: `click to text on the peer's screen, p99 of ${MESSAGES}, vs relay`,
+        name: `click to text on the peer's screen, one send every ${PACE_MS} ms, p99 of ${MESSAGES}, vs relay`,
         value: percentile(sorted, 99),
         unit: 'ms',
         ratio: percentile(sorted, 99) / relay,
@@ -271,25 +280,13 @@ export async function runLatencyBench(): Promise<BenchRow[]> {
         unit: 'ms',
       },
       {
-        name: 'REST calls per message, sender',
+        name: `REST calls per message, sender (${byRoute(sender.rest)})`,
         value: perMessage(sender.rest.total),
         unit: 'calls',
       },
       {
-        name: 'REST calls per message, receiver',
+        name: `REST calls per message, receiver (${byRoute(peer.rest)})`,
         value: perMessage(peer.rest.total),
-        unit: 'calls',
-      },
-      {
-        // The conversation's change schedules a list refresh, which brings its deletion syncs
-        // and the reminder sync; required on both sides.
-        name: 'of which the list refresh a conversation change requires, sender',
-        value: perMessage(listRefreshCalls(sender.rest)),
-        unit: 'calls',
-      },
-      {
-        name: 'of which the list refresh a conversation change requires, receiver',
-        value: perMessage(listRefreshCalls(peer.rest)),
         unit: 'calls',
       },
     ];

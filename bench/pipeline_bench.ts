@@ -6,6 +6,8 @@
 // for twice per send (before the attempt and after its answer), which the facade alone does not.
 // A third run sends through the pipeline with those list stores answered at once: what the
 // pipeline costs beside the stores it must wait for. The runs take turns, 100 sends at a time.
+// Last, the two list stores a send must wait for are timed on their own, on a list of 500
+// messages, against their goal of half a millisecond together.
 import { ControllerWorld } from '../src/core/app_controller_test_support.ts';
 import {
   createClientMessageId,
@@ -21,6 +23,11 @@ import type { BenchRow } from './measure.ts';
 const MESSAGES = 1_000;
 const ROUND = 100;
 const THIRD_PHONE = '13800000090';
+/** The goals: the pipeline's throughput against the facade's, and the two list stores of a send. */
+const THROUGHPUT_GOAL = 0.8;
+const LIST = 500;
+const LIST_STORES_GOAL_MS = 0.5;
+const LIST_STORE_ROUNDS = 200;
 
 export async function runPipelineBench(): Promise<
   Array<{ name: string; value: number; unit: string; ratio?: number }>
@@ -162,26 +169,44 @@ export async function runPipelineBench(): Promise<
     }
     unsubscribe();
 
+    // The two stores of one send, as the pipeline makes them: the whole list, waited for, twice.
+    const held = lin.controller.messagesFor(pipelineChat.id).slice(-LIST);
+    if (held.length !== LIST) throw new Error(`the pipeline's list holds ${held.length} messages`);
+    for (let i = 0; i < 20; i++) await persist(pipelineChat.id, held);
+    const storesBegun = performance.now();
+    for (let i = 0; i < LIST_STORE_ROUNDS; i++) {
+      await persist(pipelineChat.id, held);
+      await persist(pipelineChat.id, held);
+    }
+    const listStoresMs = (performance.now() - storesBegun) / LIST_STORE_ROUNDS;
+    const throughputRatio = facadeMs / pipelineMs;
+
     return [
       {
         // The pipeline must store its whole list and wait for it before each attempt and after
         // its answer; the facade alone stores no list.
-        name: `${MESSAGES} texts through the send pipeline, confirmed and stored, vs the facade alone (the pipeline waits for two list stores per send)`,
+        name: `${MESSAGES} texts through the send pipeline, confirmed and stored: throughput vs the facade alone (goal >= ${THROUGHPUT_GOAL}x, or the two list stores each send waits for within their goal below)`,
         value: pipelineMs,
         unit: 'ms',
-        ratio: pipelineMs / facadeMs,
+        ratio: throughputRatio,
+      },
+      {
+        name: `the two list stores each send waits for (before its attempt and after its answer), whole list of ${LIST} sealed, per send (goal <= ${LIST_STORES_GOAL_MS} ms), vs one send through the facade`,
+        value: listStoresMs,
+        unit: 'ms',
+        ratio: listStoresMs / (facadeMs / MESSAGES),
       },
       { name: 'send pipeline throughput', value: MESSAGES / (pipelineMs / 1000), unit: 'msg/s' },
       {
-        name: 'the two list stores the pipeline waits for, per send (whole held list, sealed)',
+        name: `the two list stores the pipeline waits for, per send, as the bench's list grows to ${MESSAGES} (whole held list, sealed)`,
         value: (pipelineMs - unstoredMs) / MESSAGES,
         unit: 'ms',
       },
       {
-        name: `${MESSAGES} texts through the send pipeline with its list stores answered at once, vs the facade alone`,
+        name: `${MESSAGES} texts through the send pipeline with its list stores answered at once: throughput vs the facade alone (goal >= ${THROUGHPUT_GOAL}x)`,
         value: unstoredMs,
         unit: 'ms',
-        ratio: unstoredMs / facadeMs,
+        ratio: facadeMs / unstoredMs,
       },
       {
         name: 'facade send throughput (baseline)',

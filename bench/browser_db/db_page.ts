@@ -14,10 +14,10 @@ import type { RawWorkerRequest, RawWorkerResponse } from './raw_worker.ts';
 
 /** A raw worker answers in order, so each answer settles the oldest request still waiting. */
 function rawWorkerDatabase(worker: Worker): {
-  send(request: RawWorkerRequest): Promise<Record<string, SqlValue>[]>;
+  send(request: RawWorkerRequest): Promise<SqlValue[][]>;
 } {
   const waiting: {
-    resolve: (rows: Record<string, SqlValue>[]) => void;
+    resolve: (rows: SqlValue[][]) => void;
     reject: (e: Error) => void;
   }[] = [];
   worker.addEventListener('message', (event: MessageEvent<RawWorkerResponse>) => {

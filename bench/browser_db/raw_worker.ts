@@ -24,7 +24,7 @@ export type RawWorkerRequest =
   | { readonly kind: 'close' };
 
 export type RawWorkerResponse =
-  | { readonly ok: true; readonly rows?: Record<string, SqlValue>[] }
+  | { readonly ok: true; readonly rows?: SqlValue[][] }
   | { readonly ok: false; readonly error: string };
 
 let pool: SAHPoolUtil | undefined;
@@ -74,8 +74,9 @@ async function handle(request: RawWorkerRequest): Promise<RawWorkerResponse> {
     case 'select': {
       const statement = prepared(request.sql);
       statement.bind([...request.args]);
-      const rows: Record<string, SqlValue>[] = [];
-      while (statement.step()) rows.push(statement.get({}));
+      // Positional rows: the floor reads each value by its index, with no column-name lookup.
+      const rows: SqlValue[][] = [];
+      while (statement.step()) rows.push(statement.get([]));
       statement.reset(true);
       return { ok: true, rows };
     }

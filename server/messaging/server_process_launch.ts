@@ -6,6 +6,8 @@ const SCRIPT = fileURLToPath(new URL('./server_process.ts', import.meta.url));
 export interface ServerProcess {
   readonly child: ChildProcess;
   readonly tcpAddr: string;
+  readonly tlsAddr: string;
+  readonly wsUrl: string;
 }
 
 /** Starts the messaging server in a child process and waits for the line that names its address. */
@@ -21,8 +23,10 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
       out += chunk.toString('utf8');
       const line = out.split('\n').find((l) => l.startsWith('{'));
       if (line === undefined) return;
-      const { urls } = JSON.parse(line) as { urls: { tcpAddr: string } };
-      resolve({ child, tcpAddr: urls.tcpAddr });
+      const { urls } = JSON.parse(line) as {
+        urls: { tcpAddr: string; tlsAddr: string; wsUrl: string };
+      };
+      resolve({ child, tcpAddr: urls.tcpAddr, tlsAddr: urls.tlsAddr, wsUrl: urls.wsUrl });
     });
   });
 }
