@@ -178,43 +178,6 @@ describe('receipts of the peers', () => {
     await scheduler.advance(RECEIPT_REFRESH_DEBOUNCE_MS);
     expect(lists.loads).toEqual(['g1']);
   });
-
-  const readByPeer = (seq: number) =>
-    message('d1', seq, 'read').copyWith({ deliveredCount: 1, readCount: 1, unreadCount: 0 });
-  it.each([
-    [
-      'a read that moved a sent message',
-      'messageRead',
-      [readByPeer(1), message('d1', 2, 'sent')],
-      1,
-    ],
-    ['a delivered mark that moved a sent one', 'messageDelivered', [message('d1', 1, 'sent')], 1],
-    ['a read of what the peer had read', 'messageRead', [readByPeer(1), readByPeer(2)], 0],
-    ['a delivered mark of what it had read', 'messageDelivered', [readByPeer(1), readByPeer(2)], 0],
-    ['a mark past messages of the peer only', 'messageRead', [message('d1', 1, 'sent', false)], 0],
-    [
-      'a mark of nothing new while a send is on its way',
-      'messageRead',
-      [readByPeer(1), message('d1', 0, 'sending')],
-      1,
-    ],
-    [
-      'a mark of nothing new while a send awaits its sequence',
-      'messageRead',
-      [readByPeer(1), message('d1', 0, 'sent')],
-      1,
-    ],
-  ] as const)(
-    'reload an open direct chat after %s, and only then',
-    async (_name, type, messages, loads) => {
-      const { scheduler, lists, receipt } = world([conversation('d1', 'direct')]);
-      lists.active = 'd1';
-      lists.messages.set('d1', [...messages]);
-      receipt(type, { conversationId: 'd1', seq: 2, userId: 'u_peer' });
-      await scheduler.advance(RECEIPT_REFRESH_DEBOUNCE_MS);
-      expect(lists.loads).toHaveLength(loads);
-    },
-  );
 });
 
 describe('delivered marks', () => {

@@ -207,40 +207,25 @@ export class AppReadState implements AppSlice {
   handleEvent(event: ImEvent): void {
     const data = event.data;
     if (data.type !== 'messageDelivered' && data.type !== 'messageRead') return;
-    const settled = this.applyReceipt(data, data.type === 'messageDelivered');
-    // A direct chat's receipt states everything its reload would bring; one that moved nothing
-    // (the peer's mark of what it had already read, or of its own messages) needs no reload.
-    if (!settled) this.scheduleAuthoritativeReceiptRefresh(data.conversationId);
+    this.applyReceipt(data, data.type === 'messageDelivered');
+    this.scheduleAuthoritativeReceiptRefresh(data.conversationId);
   }
 
   connectionChanged(connected: boolean): void {
     if (connected) void this.flushPendingDeliveries();
   }
 
-  /**
-   * A peer received or read this account's messages up to a sequence. True when it was a direct
-   * chat's receipt that changed none of the cached messages and none of them still awaits its
-   * sequence: the server has nothing newer to tell about them.
-   */
-  private applyReceipt(receipt: ReceiptFields, delivered: boolean): boolean {
+  /** A peer received or read this account's messages up to a sequence. */
+  private applyReceipt(receipt: ReceiptFields, delivered: boolean): void {
     const { conversationId, seq, deliveredCount, readCount, unreadCount, userId } = receipt;
-    if (conversationId === '' || seq <= 0) return false;
-    if (userId !== '' && userId === this.context.currentUserId()) return false;
+    if (conversationId === '' || seq <= 0) return;
+    if (userId !== '' && userId === this.context.currentUserId()) return;
     const direct = this.context.findConversation(conversationId)?.kind === 'direct';
-    if (direct && userId === '' && readCount === null && deliveredCount === null) return false;
+    if (direct && userId === '' && readCount === null && deliveredCount === null) return;
     const entry = this.context.cachedMessages(conversationId);
-    if (entry === undefined) return false;
+    if (entry === undefined) return;
     let changed = false;
-    let moved = false;
-    let awaiting = false;
     const next = entry.map((message): ChatMessage => {
-      // A send still on its way, or confirmed without its sequence yet, is the reload's to settle.
-      if (
-        message.isMine &&
-        (message.status === 'sending' ||
-          (message.conversationSeq <= 0 && !RECEIPT_UNCHANGED_STATUSES.has(message.status)))
-      )
-        awaiting = true;
       if (
         !message.isMine ||
         message.conversationSeq <= 0 ||
@@ -250,24 +235,15 @@ export class AppReadState implements AppSlice {
         return message;
       }
       changed = true;
-      const copy = message.copyWith({
+      return message.copyWith({
         status: !delivered || message.status === 'read' ? 'read' : 'delivered',
         deliveredCount: direct ? 1 : deliveredCount,
         readCount: direct && !delivered ? 1 : direct ? null : readCount,
         unreadCount: direct && !delivered ? 0 : direct ? null : unreadCount,
       });
-      if (
-        copy.status !== message.status ||
-        copy.deliveredCount !== message.deliveredCount ||
-        copy.readCount !== message.readCount ||
-        copy.unreadCount !== message.unreadCount
-      )
-        moved = true;
-      return copy;
     });
     if (changed) this.context.storeMessages(conversationId, next);
     this.context.persistConversation(conversationId);
-    return direct && !moved && !awaiting;
   }
 
   /** Reloads the conversation on screen 180 ms after the last receipt, for the server's counts. */
