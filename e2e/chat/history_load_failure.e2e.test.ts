@@ -23,7 +23,13 @@ describe('a chat whose history cannot be read', () => {
     async (width, _, viewport) => {
       const page = await freshPage(stage.browser, { viewport });
       const links: WebSocketRoute[] = [];
+      // While down, no messaging link is let up: only the button can load the history again.
+      let linkDown = false;
       await page.context().routeWebSocket(/\/im(\?|$)/, (ws) => {
+        if (linkDown) {
+          void ws.close({ code: 1011, reason: 'down' });
+          return;
+        }
         links.push(ws);
         ws.connectToServer();
       });
@@ -46,6 +52,7 @@ describe('a chat whose history cannot be read', () => {
       await page.route('**/v2/im/datasource/message-extras', (route) =>
         failing ? route.abort('connectionreset') : route.continue(),
       );
+      linkDown = width === 'phone';
       await page.reload();
       const chat = page.getByTestId('chat-screen');
       await chat.getByText('消息加载失败').waitFor();
@@ -59,6 +66,7 @@ describe('a chat whose history cannot be read', () => {
       }
       for (const text of texts) await bubble(page, text).waitFor();
       expect(await chat.getByText('消息加载失败').count()).toBe(0);
+      linkDown = false;
       await page.context().close();
     },
   );
