@@ -161,7 +161,7 @@ type ChainWork =
 /** Enough for any burst, small enough that the first of a batch is not held back long. */
 const BATCH_LIMIT = 500;
 /** Main-thread time a batch's announcements take before they let the page draw. */
-const TURN_BUDGET_MS = 30;
+const TURN_BUDGET_MS = 16;
 
 /** A message event up to its store: what the rest of its handling needs. */
 interface PreparedMessage {
