@@ -169,8 +169,8 @@ function rowsOf(label: string, result: Burst): BenchRow[] {
     { name: `${label}: rows drawn (goal ${BURST})`, value: shown.length, unit: 'rows' },
     { name: `${label}: post to on screen, median`, value: percentile(shown, 50), unit: 'ms' },
     {
-      // The messaging library stores each message, then its conversation, in its database
-      // before it hands the message on, one message after another: that store sets the pace.
+      // The messaging library stores the messages that arrived together, with their
+      // conversation, in one transaction before it hands them on: that store sets the pace.
       name: `${label}: post to on screen, slowest (vs the goal of ${ON_SCREEN_GOAL_MS}; each message stored by the library first)`,
       value: slowest,
       unit: 'ms',

@@ -220,6 +220,59 @@ describe('delivered marks', () => {
 });
 
 describe('read marks', () => {
+  it('send the reads of a burst as one mark behind the one under way, with the highest sequence', async () => {
+    const { port, lists, readState, host } = world([conversation('a', 'direct')]);
+    let answer: () => void = () => undefined;
+    const record = port.markRead.bind(port);
+    port.markRead = (id, seq) => {
+      void record(id, seq);
+      return new Promise<void>((resolve) => (answer = resolve));
+    };
+    const arrive = (seq: number) => {
+      lists.conversations = lists.conversations.map((c) => c.copyWith({ lastMessageSeq: seq }));
+      return readState.markRead('a');
+    };
+    const notified = host.notifications;
+    const first = arrive(10);
+    await Promise.resolve();
+    const rest = [11, 12, 13].map(arrive);
+    // Each read is shown at once; the server hears of the first only, for now.
+    expect(host.notifications - notified).toBe(4);
+    expect(lists.conversations[0]?.lastReadSeq).toBe(13);
+    expect(port.read).toEqual([['a', 10]]);
+    answer();
+    await first;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(port.read).toEqual([
+      ['a', 10],
+      ['a', 13],
+    ]);
+    answer();
+    await Promise.all(rest);
+    // A mark asked after that one was sent goes on its own.
+    void arrive(14);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(port.read.at(-1)).toEqual(['a', 14]);
+  });
+
+  it('drop a read mark still queued when the session is left', async () => {
+    const { port, lists, readState } = world([conversation('a', 'direct')]);
+    let answer: () => void = () => undefined;
+    const record = port.markRead.bind(port);
+    port.markRead = (id, seq) => {
+      void record(id, seq);
+      return new Promise<void>((resolve) => (answer = resolve));
+    };
+    void readState.markRead('a');
+    await Promise.resolve();
+    const queued = readState.markRead('a');
+    lists.session = 2;
+    readState.clear();
+    answer();
+    await queued;
+    expect(port.read).toEqual([['a', 9]]);
+  });
+
   it('clear the counters at once for a read on screen, only after the server for a marked read', async () => {
     const { port, lists, readState } = world([
       conversation('a', 'direct'),

@@ -54,6 +54,10 @@ export class AppReadState implements AppSlice {
   private readonly pendingDeliveredSequences = new Map<string, number>();
   private readonly deliveredTimers = new Map<string, TimerHandle>();
   private readonly receiptRefreshTimers = new Map<string, TimerHandle>();
+  /** Per conversation: the read mark not yet sent, which later marks join. */
+  private readonly queuedReadMarks = new Map<string, { seq: number; sent: Promise<void> }>();
+  /** Per conversation: the last read mark sent or queued, which the next one waits for. */
+  private readonly runningReadMarks = new Map<string, Promise<void>>();
   /** The session a mark-all runs under; a new session ends the busy state at once. */
   private markingAllSession: number | null = null;
 
@@ -83,11 +87,41 @@ export class AppReadState implements AppSlice {
       }),
     );
     this.host.notify();
-    try {
-      await this.port.markRead(conversationId, seq);
-    } catch {
-      // The local read stands; the next read mark carries the boundary again.
+    await this.sendReadMark(conversationId, seq);
+  }
+
+  /**
+   * One server mark per conversation at a time: the marks asked for while one is under way are
+   * sent as one, with the highest sequence, once it is done. A burst read on screen costs a few
+   * requests, not one a message. Resolves once a mark covering `seq` was answered.
+   */
+  private sendReadMark(conversationId: string, seq: number): Promise<void> {
+    const queued = this.queuedReadMarks.get(conversationId);
+    if (queued !== undefined) {
+      queued.seq = Math.max(queued.seq, seq);
+      return queued.sent;
     }
+    const session = this.generations.session;
+    const before = this.runningReadMarks.get(conversationId) ?? Promise.resolve();
+    const mark = { seq, sent: Promise.resolve() };
+    mark.sent = before.then(async () => {
+      if (this.queuedReadMarks.get(conversationId) === mark)
+        this.queuedReadMarks.delete(conversationId);
+      // Marks of a session left behind are not sent for the next one.
+      if (this.generations.session !== session) return;
+      try {
+        await this.port.markRead(conversationId, mark.seq);
+      } catch {
+        // The local read stands; the next read mark carries the boundary again.
+      }
+    });
+    this.queuedReadMarks.set(conversationId, mark);
+    this.runningReadMarks.set(conversationId, mark.sent);
+    void mark.sent.then(() => {
+      if (this.runningReadMarks.get(conversationId) === mark.sent)
+        this.runningReadMarks.delete(conversationId);
+    });
+    return mark.sent;
   }
 
   /** The server mark first; the local counters follow only once it is confirmed. */
@@ -285,6 +319,7 @@ export class AppReadState implements AppSlice {
 
   clear(): void {
     this.markingAllSession = null;
+    this.queuedReadMarks.clear();
     this.deliveredSequences.clear();
     this.pendingDeliveredSequences.clear();
     this.cancelTimers();

@@ -267,6 +267,36 @@ describe('the event chain', () => {
     expect(writes.filter((key) => key.includes('.messages.')).length).toBeLessThanOrEqual(2);
   });
 
+  it('lets the event loop through during a long burst whose announcements keep the page busy', async () => {
+    const { client, parts } = offlineClient();
+    const texts: unknown[] = [];
+    // Taken when the first turn after the first announcement runs: how many were told by then.
+    let toldByNextTurn: number | null = null;
+    client.events.subscribe((e) => {
+      if (e.type !== 'messageCreated') return;
+      texts.push(ChatMessage.fromJson(e.payload['message']).text);
+      if (texts.length === 1) setImmediate(() => (toldByNextTurn = texts.length));
+      // As a screen drawing each new row would.
+      const until = performance.now() + 10;
+      while (performance.now() < until) {
+        // busy
+      }
+    });
+    const burst = Array.from({ length: 20 }, (_, i) =>
+      message({
+        messageId: `b${i}`,
+        messageSeq: i + 1,
+        clientMsgNo: `cb${i}`,
+        payload: { type: 1, content: `b${i}` },
+      }),
+    );
+    for (const m of burst) parts.events.enqueue(new SorvikGatewayEvent('received', m));
+    await parts.events.drain();
+    expect(texts).toEqual(burst.map((m) => m.payload['content']));
+    expect(toldByNextTurn).not.toBeNull();
+    expect(toldByNextTurn!).toBeLessThan(burst.length);
+  });
+
   it('holds live messages while a gap is filled and announces them behind the older ones the fill brings', async () => {
     const { parts, emitted } = offlineClient();
     const numbered = (seq: number) =>

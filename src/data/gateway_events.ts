@@ -25,6 +25,7 @@ import type { LiveContext } from './live_context.ts';
 import type { MessagingBinding } from './messaging_binding.ts';
 import { pathSegment } from '../model/path_segment.ts';
 import { ChannelType } from '../model/channel_type.ts';
+import { nextTurn } from '../platform/next_turn.ts';
 
 const STREAM_EVENT_TYPES: ReadonlySet<string> = new Set([
   'stream.delta',
@@ -159,6 +160,8 @@ type ChainWork =
 
 /** Enough for any burst, small enough that the first of a batch is not held back long. */
 const BATCH_LIMIT = 500;
+/** Main-thread time a batch's announcements take before they let the page draw. */
+const TURN_BUDGET_MS = 16;
 
 /** A message event up to its store: what the rest of its handling needs. */
 interface PreparedMessage {
@@ -285,7 +288,16 @@ export class GatewayEvents {
     }
     // Started together, so the cache applies them with one read and one write of the record.
     await Promise.all(prepared.map((p) => this.binding.cache.upsertMessage(p.userId, p.message)));
-    for (const ready of prepared) await this.announce(ready);
+    // Each announcement is drawn by the screens; a long batch lets a frame through now and then
+    // rather than holding the page for all of it.
+    let turnStart = performance.now();
+    for (const ready of prepared) {
+      if (performance.now() - turnStart > TURN_BUDGET_MS) {
+        await nextTurn();
+        turnStart = performance.now();
+      }
+      await this.announce(ready);
+    }
     if (conversationChanged) this.emit('conversationChanged');
   }
 

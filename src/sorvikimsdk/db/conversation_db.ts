@@ -1,4 +1,4 @@
-import type { ColumnMap, Database, DatabaseWrite } from '../../platform/database.ts';
+import type { ColumnMap, Database, DatabaseWrite, SqlValue } from '../../platform/database.ts';
 import { Logs } from '../common/logs.ts';
 import { SVUIConversationMsg } from '../entity/sv_conversation.ts';
 import type { SVConversationMsg } from '../entity/sv_conversation.ts';
@@ -21,6 +21,20 @@ const UPSERT_WITHOUT_EXTRA_SQL =
   'last_msg_seq=excluded.last_msg_seq,unread_count=conversation.unread_count+excluded.unread_count,' +
   'parent_channel_id=excluded.parent_channel_id,parent_channel_type=excluded.parent_channel_type,' +
   "is_deleted=excluded.is_deleted WHERE conversation.extra='' RETURNING unread_count";
+
+function upsertArgs(conv: SVConversationMsg): SqlValue[] {
+  return [
+    conv.channelId,
+    conv.channelType,
+    conv.lastClientMsgNo,
+    conv.lastMsgTimestamp,
+    conv.lastMsgSeq,
+    conv.unreadCount,
+    conv.parentChannelId,
+    conv.parentChannelType,
+    conv.isDeleted,
+  ];
+}
 
 /** The `conversation` table of the open database. */
 export class ConversationDB {
@@ -54,6 +68,16 @@ export class ConversationDB {
   }
 
   /**
+   * The one-statement upsert of `insertOrUpdateWithConvMsg` as a write of a caller's transaction;
+   * none when the conversation must go the long way. A stored row with an extra is left as it is,
+   * which the caller sees from its last client msg no.
+   */
+  static upsertWrite(conv: SVConversationMsg): DatabaseWrite | undefined {
+    if (conv.localExtra !== undefined || conv.channelId === '') return undefined;
+    return { kind: 'execute', sql: UPSERT_WITHOUT_EXTRA_SQL, args: upsertArgs(conv) };
+  }
+
+  /**
    * Upserts the conversation of a new message: an existing row keeps its extra (unless too large)
    * and adds the unread increment to its count; the last-message columns take the new values.
    */
@@ -65,17 +89,7 @@ export class ConversationDB {
     if (conv.localExtra === undefined && conv.channelId !== '') {
       // A new row, or one whose extra is empty, takes the message in one statement; a row with an
       // extra to keep or to drop goes the long way below.
-      const rows = await db.rawQuery(UPSERT_WITHOUT_EXTRA_SQL, [
-        conv.channelId,
-        conv.channelType,
-        conv.lastClientMsgNo,
-        conv.lastMsgTimestamp,
-        conv.lastMsgSeq,
-        conv.unreadCount,
-        conv.parentChannelId,
-        conv.parentChannelType,
-        conv.isDeleted,
-      ]);
+      const rows = await db.rawQuery(UPSERT_WITHOUT_EXTRA_SQL, upsertArgs(conv));
       const row = rows[0];
       if (row !== undefined) {
         return ConversationDB.getUIMsg(

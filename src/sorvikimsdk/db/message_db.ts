@@ -58,6 +58,17 @@ function joinedQuery(condition: string): string {
   return `select ${MESSAGE_COLUMNS},${EXTRA_COLUMNS} from message LEFT JOIN message_extra ON message.message_id=message_extra.message_id WHERE ${condition}`;
 }
 
+/** A received message as stored, or as found already stored (`repeated`). */
+export interface ReceivedSave {
+  readonly repeated: boolean;
+  readonly msg: SVMsg;
+}
+
+interface StoredReceived {
+  readonly clientSeq: number;
+  readonly messageId: string;
+}
+
 export interface MessageDBServices {
   readonly database: () => Database | undefined;
   readonly reactions: ReactionDB;
@@ -126,6 +137,136 @@ export class MessageDB {
       const clientSeq = await db.insert('message', MessageDB.getMap(stored));
       return { repeated: false, msg: stored.copyWith({ clientSeq }) };
     });
+  }
+
+  /**
+   * Stores messages received together in one transaction, with the writes `alongside` gives for
+   * the messages it will insert (their conversations): all of them land or none does. Repeats and
+   * taken numbers are told apart as `insertReceived` does, against the stored rows and the earlier
+   * messages of the list. `thenRead` is issued right after the transaction, so it reads what the
+   * transaction wrote before any later request can change it.
+   */
+  insertReceivedList<R>(
+    msgs: readonly SVMsg[],
+    alongside: (inserted: readonly SVMsg[]) => readonly DatabaseWrite[],
+    thenRead: () => Promise<R>,
+  ): Promise<{ readonly saved: readonly ReceivedSave[]; readonly read: R }> {
+    const db = this.db;
+    if (db === undefined) {
+      return thenRead().then((read) => ({
+        saved: msgs.map((msg) => ({ repeated: false, msg })),
+        read,
+      }));
+    }
+    return this.insertLock.run(async () => {
+      const stored = await this.storedReceivedRows(db, msgs);
+      // Per message: the stored row it repeats, the earlier message of the list it repeats, or
+      // the message to insert (hidden under a fresh number when its number is taken).
+      const plan: ({ seq: number } | { earlier: number } | { insert: SVMsg })[] = [];
+      const listed = new Map<string, { messageId: string; index: number }[]>();
+      const inserts: SVMsg[] = [];
+      for (const msg of msgs) {
+        const key = msg.clientMsgNo;
+        const row = key === '' ? stored.unnumbered.get(msg.messageId) : stored.numbered.get(key);
+        const same = (listed.get(key) ?? []).find((m) => m.messageId === msg.messageId);
+        if (row !== undefined && (key === '' || row.messageId === msg.messageId)) {
+          plan.push({ seq: row.clientSeq });
+        } else if (same !== undefined) {
+          plan.push({ earlier: same.index });
+        } else {
+          const taken = key !== '' && (row !== undefined || listed.has(key));
+          const insert = taken ? this.hiddenCopy(msg) : msg;
+          if (!taken)
+            listed.set(key, [
+              ...(listed.get(key) ?? []),
+              { messageId: msg.messageId, index: plan.length },
+            ]);
+          plan.push({ insert });
+          inserts.push(insert);
+        }
+      }
+      const writes: DatabaseWrite[] = inserts.map((msg) => ({
+        kind: 'insert',
+        table: 'message',
+        values: MessageDB.getMap(msg),
+      }));
+      const written =
+        inserts.length === 0
+          ? Promise.resolve([])
+          : db.transaction([...writes, ...alongside(inserts)]);
+      const read = thenRead();
+      const rowIds = await written;
+      let next = 0;
+      const saved: ReceivedSave[] = [];
+      for (const step of plan) {
+        if ('insert' in step) {
+          saved.push({
+            repeated: false,
+            msg: step.insert.copyWith({ clientSeq: rowIds[next++] ?? 0 }),
+          });
+        } else if ('seq' in step) {
+          const msg = msgs[saved.length] as SVMsg;
+          saved.push({ repeated: true, msg: msg.copyWith({ clientSeq: step.seq }) });
+        } else {
+          const msg = msgs[saved.length] as SVMsg;
+          const first = saved[step.earlier]?.msg.clientSeq ?? 0;
+          saved.push({ repeated: true, msg: msg.copyWith({ clientSeq: first }) });
+        }
+      }
+      return { saved, read: await read };
+    });
+  }
+
+  /** The stored rows that received messages may repeat: by number, and by id for no number. */
+  private async storedReceivedRows(
+    db: Database,
+    msgs: readonly SVMsg[],
+  ): Promise<{
+    numbered: Map<string, StoredReceived>;
+    unnumbered: Map<string, StoredReceived>;
+  }> {
+    const numbered = new Map<string, StoredReceived>();
+    const unnumbered = new Map<string, StoredReceived>();
+    const numbers = [...new Set(msgs.map((m) => m.clientMsgNo).filter((no) => no !== ''))];
+    const ids = [...new Set(msgs.filter((m) => m.clientMsgNo === '').map((m) => m.messageId))];
+    const lookups: [Map<string, StoredReceived>, string, string[]][] = [];
+    for (let start = 0; start < numbers.length; start += CLIENT_MSG_NO_LOOKUP_SIZE) {
+      const part = numbers.slice(start, start + CLIENT_MSG_NO_LOOKUP_SIZE);
+      lookups.push([
+        numbered,
+        `client_msg_no in (${SVDBConst.getPlaceholders(part.length)})`,
+        part,
+      ]);
+    }
+    for (let start = 0; start < ids.length; start += CLIENT_MSG_NO_LOOKUP_SIZE) {
+      const part = ids.slice(start, start + CLIENT_MSG_NO_LOOKUP_SIZE);
+      lookups.push([
+        unnumbered,
+        `client_msg_no='' and message_id in (${SVDBConst.getPlaceholders(part.length)})`,
+        part,
+      ]);
+    }
+    const answers = await Promise.all(
+      lookups.map(([, where, args]) =>
+        db.rawQuery(
+          `select client_seq,message_id,client_msg_no from message where ${where} order by client_seq`,
+          args,
+        ),
+      ),
+    );
+    answers.forEach((rows, i) => {
+      const into = lookups[i]?.[0];
+      for (const row of rows) {
+        const key = SVDBConst.readString(row, into === numbered ? 'client_msg_no' : 'message_id');
+        // The first row under a number is the one a repeat is compared with.
+        if (into === undefined || into.has(key)) continue;
+        into.set(key, {
+          clientSeq: SVDBConst.readInt(row, 'client_seq'),
+          messageId: SVDBConst.readString(row, 'message_id'),
+        });
+      }
+    });
+    return { numbered, unnumbered };
   }
 
   /**

@@ -29,8 +29,15 @@ export class SVConversationManager {
 
   /** Upserts the conversation of a message; `unread` is added to the stored unread count. */
   saveWithQevMsg(msg: SVMsg, unread: number): Promise<SVUIConversationMsg | undefined> {
+    return this.im.conversationDB.insertOrUpdateWithConvMsg(
+      SVConversationManager.rowOf(msg, unread),
+    );
+  }
+
+  /** The conversation row a message makes, `unread` being the increment. */
+  static rowOf(msg: SVMsg, unread: number): SVConversationMsg {
     const topicParent = msg.channelType === 5 && msg.channelId.includes('@');
-    const conv = new SVConversationMsg({
+    return new SVConversationMsg({
       channelId: msg.channelId,
       channelType: msg.channelType,
       lastMsgTimestamp: msg.timestamp,
@@ -41,7 +48,6 @@ export class SVConversationManager {
       parentChannelId: topicParent ? (msg.channelId.split('@')[0] ?? '') : '',
       parentChannelType: topicParent ? 4 : 0,
     });
-    return this.im.conversationDB.insertOrUpdateWithConvMsg(conv);
   }
 
   setRefreshUIMsgs(items: SVUIConversationMsg[]): void {

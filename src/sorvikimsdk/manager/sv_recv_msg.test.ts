@@ -186,6 +186,130 @@ describe('receiving messages', () => {
     expect(client.received.map((m) => m.messageSeq)).toEqual([...redelivered, newer]);
   });
 
+  describe('messages that arrive while earlier ones are stored', () => {
+    /** Holds the store of the first message until `release`, so the next ones queue up. */
+    function holdFirst(): () => void {
+      const manager = client.im.messageManager;
+      const orderSeq = manager.getMessageOrderSeq.bind(manager);
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let calls = 0;
+      manager.getMessageOrderSeq = async (...args) => {
+        if (calls++ === 0) await held;
+        return orderSeq(...args);
+      };
+      return release;
+    }
+
+    async function burst(): Promise<number[]> {
+      const release = holdFirst();
+      const first = deliver({ type: 1, content: 'burst 1' });
+      await waitFor(() => logs.includes('debug:收到消息'), 'the first');
+      const rest = [2, 3].map((i) => deliver({ type: 1, content: `burst ${i}` }));
+      await waitFor(() => logs.filter((line) => line === 'debug:收到消息').length === 3, 'three');
+      release();
+      return [first, ...rest];
+    }
+
+    it('are stored together with their conversations, all before any of them is announced', async () => {
+      const db = client.im.dbHelper.database!;
+      const transactions: string[][] = [];
+      const transaction = db.transaction.bind(db);
+      db.transaction = (writes) => {
+        transactions.push(writes.map((w) => (w.kind === 'insert' ? w.table : w.kind)));
+        return transaction(writes);
+      };
+      // What is stored at the moment each message is announced.
+      const storedAtAnnounce: Promise<number[]>[] = [];
+      client.im.messageManager.addOnNewMsgListener('burst', () =>
+        storedAtAnnounce.push(
+          storedMessages(client.im, 'peer').then((all) => all.map((m) => m.messageSeq)),
+        ),
+      );
+      const items: { unreadCount: number }[] = [];
+      client.im.conversationManager.addOnRefreshMsgListListener('burst', (list) =>
+        items.push(...list),
+      );
+      const [first, second, third] = await burst();
+      await waitFor(() => client.received.length === 3, 'all three');
+      await settled();
+      expect(client.received.map((m) => m.messageSeq)).toEqual([first, second, third]);
+      expect(await Promise.all(storedAtAnnounce)).toEqual([
+        [first],
+        [first, second, third],
+        [first, second, third],
+      ]);
+      // The two that waited share one transaction: their rows, then their conversation's.
+      expect(transactions).toEqual([
+        ['message', 'execute'],
+        ['message', 'message', 'execute', 'execute'],
+      ]);
+      // Each message's conversation change carries the count as it stood after that message.
+      expect(items.map((item) => item.unreadCount)).toEqual([1, 2, 3]);
+      expect(new Set(client.received.map((m) => m.clientSeq)).size).toBe(3);
+    });
+
+    it('a batch that fails to store stores none of it and announces none of it', async () => {
+      const db = client.im.dbHelper.database!;
+      const transaction = db.transaction.bind(db);
+      let failed = 0;
+      db.transaction = (writes) => {
+        // The second batch, of the two messages that waited, hits a full disk.
+        if (writes.length > 2 && failed++ === 0) return Promise.reject(new Error('disk full'));
+        return transaction(writes);
+      };
+      const [first] = await burst();
+      await waitFor(() => client.received.length === 1, 'the first');
+      await settled();
+      expect(client.received.map((m) => m.messageSeq)).toEqual([first]);
+      expect((await storedMessages(client.im, 'peer')).map((m) => m.messageSeq)).toEqual([first]);
+      expect(logs).toContain('error:消息存储失败：disk full');
+      // The conversation counts only what was stored.
+      const conv = await client.im.conversationDB.queryMsgByMsgChannelId('peer', 1);
+      expect(conv?.unreadCount).toBe(1);
+      const later = deliver({ type: 1, content: 'after' });
+      await waitFor(() => client.received.length === 2, 'the next one');
+      expect(client.received.map((m) => m.messageSeq)).toEqual([first, later]);
+    });
+
+    it('a repeat inside the batch keeps the first copy and is announced once', async () => {
+      const release = holdFirst();
+      const link = peer.links[0]!;
+      const recv = (messageID: bigint, clientMsgNo: string, content: string) =>
+        encodeRecv(link.crypto, 4, {
+          flags: { redDot: true },
+          fromUID: 'peer',
+          channelID: 'me',
+          channelType: 1,
+          clientMsgNo,
+          messageID,
+          messageSeq: Number(messageID),
+          timestamp: 1_700_000_000,
+          payload: JSON.stringify({ type: 1, content }),
+        });
+      const held = deliver({ type: 1, content: 'held' });
+      await waitFor(() => logs.includes('debug:收到消息'), 'the first');
+      const seq = nextSeq++;
+      // The same message twice, then another one under its number.
+      link.write(recv(BigInt(seq), `no-${seq}`, 'once'));
+      link.write(recv(BigInt(seq), `no-${seq}`, 'once'));
+      const other = nextSeq++;
+      link.write(recv(BigInt(other), `no-${seq}`, 'other'));
+      await waitFor(() => logs.filter((line) => line === 'debug:收到消息').length === 4, 'four');
+      release();
+      await waitFor(() => client.received.length === 3, 'three');
+      await settled();
+      expect(client.received.map((m) => [m.messageSeq, m.isDeleted])).toEqual([
+        [held, 0],
+        [seq, 0],
+        [other, 1],
+      ]);
+      expect(logs).toContain(`debug:重复消息：${seq}`);
+      const visible = (await storedMessages(client.im, 'peer')).map((m) => m.messageSeq);
+      expect(visible).toEqual([held, seq]);
+    });
+  });
+
   it('files a direct message under its sender and counts it unread in its conversation', async () => {
     const items: unknown[] = [];
     client.im.conversationManager.addOnRefreshMsgListListener('test', (list) =>
