@@ -19,7 +19,7 @@ import type { ChatMessage } from '../../model/message.ts';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { useController } from '../use_controller.ts';
 import { GlassAppBar, StatePanel } from '../widgets/tavrin_widgets.tsx';
-import { openChatScreen } from './chat_screen.tsx';
+import { openChatScreen } from './chat_navigation.tsx';
 import type { ScreenController } from './screen_controller.ts';
 import {
   FAVORITE_FILTER_LABELS,

@@ -1,7 +1,7 @@
 // The conversation list's entry for the platform's announcements: the newest unread one, the
 // unread count and the deletion of all of them.
 import { useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
-import { IonIcon, IonItem, IonItemOption, IonList, IonPopover, useIonAlert } from '@ionic/react';
+import { IonIcon, IonItem, IonItemOption, IonList, useIonAlert } from '@ionic/react';
 import { IonItemOptions, IonItemSliding } from '../widgets/ionic/item_sliding.ts';
 import { notifications, trashOutline } from 'ionicons/icons';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
@@ -18,6 +18,7 @@ import {
 import { useNow } from './use_now.ts';
 import { useMounted } from './use_shell_hooks.ts';
 import './system_notifications.css';
+import { OnDemandPopover } from '../widgets/on_demand_popover.tsx';
 
 export const DISMISS_FAILED_TEXT = '系统通知删除失败，请稍后重试';
 
@@ -56,7 +57,7 @@ export function usePointerMenu() {
       setEvent(e.nativeEvent);
     },
     menu: (label: string, onChoose: () => void) => (
-      <IonPopover isOpen={event !== null} event={event} onDidDismiss={() => setEvent(null)}>
+      <OnDemandPopover isOpen={event !== null} event={event} onDidDismiss={() => setEvent(null)}>
         <IonList lines="none">
           <IonItem
             button
@@ -70,7 +71,7 @@ export function usePointerMenu() {
             {label}
           </IonItem>
         </IonList>
-      </IonPopover>
+      </OnDemandPopover>
     ),
   };
 }
