@@ -1,7 +1,8 @@
 // The sheets of the chat's composer: the mention picker of groups and the choice of a time for a
 // scheduled message.
 import { useRef, useState } from 'react';
-import { IonIcon, IonModal } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { OnDemandModal } from '../widgets/on_demand_overlay.tsx';
 import { IonDatetime } from '../widgets/ionic/datetime.ts';
 import { peopleOutline } from 'ionicons/icons';
 import { publicUserHandleLabel } from '../../model/identity_policy.ts';
@@ -41,7 +42,7 @@ export function MentionPickerSheet({
     onClose(mention);
   };
   return (
-    <IonModal
+    <OnDemandModal
       isOpen={open}
       onDidDismiss={() => {
         close(null);
@@ -109,7 +110,7 @@ export function MentionPickerSheet({
           ) : null}
         </div>
       </div>
-    </IonModal>
+    </OnDemandModal>
   );
 }
 
@@ -167,7 +168,7 @@ export function ScheduleTimeSheet({
   const [earliest, setEarliest] = useState<Date | null>(null);
   const chosen = useRef<Date | null>(null);
   return (
-    <IonModal
+    <OnDemandModal
       isOpen={open}
       onWillPresent={() => {
         const start = now();
@@ -209,6 +210,6 @@ export function ScheduleTimeSheet({
           />
         )}
       </div>
-    </IonModal>
+    </OnDemandModal>
   );
 }

@@ -44,7 +44,7 @@ import {
   type ConversationRowView,
 } from './use_conversation_row.ts';
 import { useMounted } from './use_shell_hooks.ts';
-import { OnDemandPopover } from '../widgets/on_demand_popover.tsx';
+import { OnDemandPopover } from '../widgets/on_demand_overlay.tsx';
 
 const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP = 10;

@@ -56,7 +56,7 @@ import {
 } from './conversation_list_marks.ts';
 import { useMounted } from './use_shell_hooks.ts';
 import { useShown } from '../page_visibility.tsx';
-import { OnDemandPopover } from '../widgets/on_demand_popover.tsx';
+import { OnDemandPopover } from '../widgets/on_demand_overlay.tsx';
 
 interface FilterButton {
   readonly label: string;

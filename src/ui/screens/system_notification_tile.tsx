@@ -18,7 +18,7 @@ import {
 import { useNow } from './use_now.ts';
 import { useMounted } from './use_shell_hooks.ts';
 import './system_notifications.css';
-import { OnDemandPopover } from '../widgets/on_demand_popover.tsx';
+import { OnDemandPopover } from '../widgets/on_demand_overlay.tsx';
 
 export const DISMISS_FAILED_TEXT = '系统通知删除失败，请稍后重试';
 
