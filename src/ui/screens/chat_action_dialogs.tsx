@@ -2,7 +2,8 @@
 // mode: the reaction picker, the text selection, the edit dialog, the confirmation of a deletion
 // for everyone and the selection bar.
 import { useState, type ReactNode } from 'react';
-import { IonIcon, IonModal } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { OnDemandModal } from '../widgets/on_demand_overlay.tsx';
 import { arrowRedoOutline, checkmark, copyOutline, trashOutline } from 'ionicons/icons';
 import type { ChatMessage } from '../../model/message.ts';
 import {
@@ -90,7 +91,7 @@ export function TextSelectionSheet({
   readonly onClose: () => void;
 }) {
   return (
-    <IonModal
+    <OnDemandModal
       isOpen={message !== null}
       onDidDismiss={onClose}
       initialBreakpoint={0.68}
@@ -116,7 +117,7 @@ export function TextSelectionSheet({
           </div>
         </div>
       </div>
-    </IonModal>
+    </OnDemandModal>
   );
 }
 

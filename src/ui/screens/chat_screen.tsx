@@ -75,7 +75,7 @@ import type { ScreenController } from './screen_controller.ts';
 import { useNow } from './use_now.ts';
 import { useMediaQuery, useMounted } from './use_shell_hooks.ts';
 import { chatPath } from '../app_routes.ts';
-import { markChatOpenStart, measureChatOpen } from './chat_open_marks.ts';
+import { measureChatOpen } from './chat_open_marks.ts';
 import { ChatMessageRow, type ChatRowActions } from './chat_message_row.tsx';
 import { chatEscapeAction } from './chat_key_rules.ts';
 import {
@@ -104,26 +104,22 @@ export interface ChatScreenProps {
   readonly onToggleDetails?: (() => void) | null;
 }
 
-/** Opens a conversation as a page of its own; the first page starts loading before it is built. */
-export function openChatScreen(
+/**
+ * Pushes a conversation as a page of its own, with its first page's load already started
+ * (`openChatScreen` starts it before this module is even fetched). Answers when the page is gone.
+ */
+export function pushChatScreen(
   navigator: RootNavigator,
-  controller: ScreenController,
-  conversation: Conversation,
-  settings: LocalSettingsStore,
-  initialMessageId: string | null = null,
+  props: Required<Pick<ChatScreenProps, 'controller' | 'conversation' | 'settings'>> & {
+    readonly initialMessageId: string | null;
+    readonly pendingInitialLoad: Promise<void>;
+  },
 ): Promise<void> {
-  markChatOpenStart();
-  const pending = controller.loadMessages(conversation.id);
+  const { conversation } = props;
   return new Promise((closed) => {
     navigator.push(
       <ClosingWatch key={`chat-${conversation.id}`} onClosed={closed}>
-        <ChatScreen
-          controller={controller}
-          conversation={conversation}
-          settings={settings}
-          initialMessageId={initialMessageId}
-          pendingInitialLoad={pending}
-        />
+        <ChatScreen {...props} />
       </ClosingWatch>,
       chatPath(conversation.id),
       chatRouteMotion(),

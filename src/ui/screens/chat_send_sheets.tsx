@@ -1,7 +1,8 @@
 // The sheets of the chat's composer: the mention picker of groups and the choice of a time for a
 // scheduled message.
 import { useRef, useState } from 'react';
-import { IonIcon, IonModal } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { OnDemandModal } from '../widgets/on_demand_overlay.tsx';
 import { IonDatetime } from '../widgets/ionic/datetime.ts';
 import { peopleOutline } from 'ionicons/icons';
 import { publicUserHandleLabel } from '../../model/identity_policy.ts';
@@ -42,7 +43,7 @@ export function MentionPickerSheet({
     onClose(mention);
   };
   return (
-    <IonModal
+    <OnDemandModal
       isOpen={open}
       onDidDismiss={() => {
         close(null);
@@ -110,7 +111,7 @@ export function MentionPickerSheet({
           ) : null}
         </div>
       </div>
-    </IonModal>
+    </OnDemandModal>
   );
 }
 
@@ -159,7 +160,7 @@ export function ScheduleTimeSheet({
   const [earliest, setEarliest] = useState<Date | null>(null);
   const chosen = useRef<Date | null>(null);
   return (
-    <IonModal
+    <OnDemandModal
       isOpen={open}
       onWillPresent={() => {
         const start = now();
@@ -201,6 +202,6 @@ export function ScheduleTimeSheet({
           />
         )}
       </div>
-    </IonModal>
+    </OnDemandModal>
   );
 }

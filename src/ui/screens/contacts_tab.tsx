@@ -29,7 +29,7 @@ import {
   StatePanel,
   TavrinSearchBar,
 } from '../widgets/tavrin_widgets.tsx';
-import { openChatScreen } from './chat_screen.tsx';
+import { openChatScreen } from './chat_navigation.tsx';
 import {
   openFriendRequestsScreen,
   openSearchScreen,

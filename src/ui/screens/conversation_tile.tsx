@@ -8,7 +8,7 @@ import {
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
-import { IonIcon, IonItem, IonItemOption, IonList, IonPopover, useIonAlert } from '@ionic/react';
+import { IonIcon, IonItem, IonItemOption, IonList, useIonAlert } from '@ionic/react';
 import { IonItemOptions, IonItemSliding } from '../widgets/ionic/item_sliding.ts';
 import {
   archiveOutline,
@@ -27,7 +27,7 @@ import { ConversationAvatar, ConversationTitle } from '../widgets/conversation_w
 import { PresenceMark } from '../widgets/presence_label.tsx';
 import { presenceLabelText } from '../../core/presence_coordinator.ts';
 import { SpokenName } from '../widgets/spoken_name.tsx';
-import { openChatScreen } from './chat_screen.tsx';
+import { openChatScreen } from './chat_navigation.tsx';
 import {
   conversationPreview,
   hideConfirmTitle,
@@ -44,6 +44,7 @@ import {
   type ConversationRowView,
 } from './use_conversation_row.ts';
 import { useMounted } from './use_shell_hooks.ts';
+import { OnDemandPopover } from '../widgets/on_demand_overlay.tsx';
 
 const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP = 10;
@@ -376,7 +377,7 @@ function ConversationRow({
           ))}
         </IonItemOptions>
       </IonItemSliding>
-      <IonPopover
+      <OnDemandPopover
         isOpen={menuAnchor !== null}
         event={menuAnchor ?? undefined}
         reference="event"
@@ -403,7 +404,7 @@ function ConversationRow({
             </IonItem>
           ))}
         </IonList>
-      </IonPopover>
+      </OnDemandPopover>
     </>
   );
 }

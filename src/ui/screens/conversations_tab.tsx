@@ -3,7 +3,7 @@
 // the wide form is the left column beside the chat pane and selects the conversation for it.
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { IonContent, IonIcon, IonItem, IonList, IonPopover, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonItem, IonList, IonSpinner } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../widgets/ionic/refresher.ts';
 import {
   addCircle,
@@ -57,6 +57,7 @@ import {
 import { useMounted } from './use_shell_hooks.ts';
 import { useShown } from '../page_visibility.tsx';
 import { useScrollElement } from '../widgets/virtual_rows.tsx';
+import { OnDemandPopover } from '../widgets/on_demand_overlay.tsx';
 
 interface FilterButton {
   readonly label: string;
@@ -210,7 +211,7 @@ function HeaderMenu({
   readonly children: ReactNode;
 }) {
   return (
-    <IonPopover
+    <OnDemandPopover
       isOpen={menu.anchor !== null}
       event={menu.anchor ?? undefined}
       onDidDismiss={menu.close}
@@ -218,7 +219,7 @@ function HeaderMenu({
       arrow={false}
     >
       <IonList lines="none">{children}</IonList>
-    </IonPopover>
+    </OnDemandPopover>
   );
 }
 

@@ -20,7 +20,7 @@ import { slashMonthDayText } from '../../model/time_texts.ts';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { useController } from '../use_controller.ts';
 import { GlassAppBar, StatePanel } from '../widgets/tavrin_widgets.tsx';
-import { openChatScreen } from './chat_screen.tsx';
+import { openChatScreen } from './chat_navigation.tsx';
 import type { ScreenController } from './screen_controller.ts';
 import {
   FAVORITE_FILTER_LABELS,

@@ -34,7 +34,7 @@ import {
   SectionHeader,
   SettingTile,
 } from '../widgets/tavrin_widgets.tsx';
-import { openChatScreen } from './chat_screen.tsx';
+import { openChatScreen } from './chat_navigation.tsx';
 import { InfoRow, ProfileHeader } from './profile_header.tsx';
 import {
   friendRequestSourceFor,

@@ -7,7 +7,7 @@ import { publicUserHandleLabel } from '../../model/identity_policy.ts';
 import { useMessageBar } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';
 import { GlassAppBar, PersonAvatar, StatePanel } from '../widgets/tavrin_widgets.tsx';
-import { openChatScreen } from './chat_screen.tsx';
+import { openChatScreen } from './chat_navigation.tsx';
 import { useTextPrompt } from './group_dialogs.tsx';
 import type { GroupPageContext } from './group_navigation.tsx';
 import { contactMatchesGroupSearch, suggestedGroupName } from './group_rules.ts';

@@ -21,13 +21,13 @@ import type { AppUser } from '../../model/user.ts';
 import { ShownScope } from '../page_visibility.tsx';
 import { chatPath, HOME_PATH } from '../app_routes.ts';
 import { useRootNavigator, useRouteLanding } from '../root_navigator.tsx';
-import { prefetchWhenIdle } from '../screen_prefetch.ts';
+import { onFirstInput, prefetchWhenIdle } from '../screen_prefetch.ts';
 import { sameValue } from '../same_value.ts';
 import { useControllerSelector } from '../use_controller.ts';
 import { SpokenName } from '../widgets/spoken_name.tsx';
 import { StatePanel } from '../widgets/tavrin_widgets.tsx';
 import { markChatOpenStart } from './chat_open_marks.ts';
-import { ChatScreen, openChatScreen } from './chat_screen.tsx';
+import { LazyChatScreen, loadChatScreen, openChatScreen } from './chat_navigation.tsx';
 import { ConversationsTab } from './conversations_tab.tsx';
 import { conversationById } from './use_conversation_row.ts';
 import { ExploreTab } from './explore_tab.tsx';
@@ -175,19 +175,29 @@ export function HomeScreen({
   const [selectedConversationId, setSelectedConversationId] = useState<string | null>(null);
   const [detailsPanelOpen, setDetailsPanelOpen] = useState(false);
   const [seenNavigationRequests, setSeenNavigationRequests] = useState(navigationRequests);
+  // The phone's sections not shown yet are built the first time they are, then kept while hidden.
+  const [builtSections, setBuiltSections] = useState<readonly number[]>([0]);
+  if (!builtSections.includes(section)) setBuiltSections([...builtSections, section]);
   const pushNavigationPending = useRef(false);
   const [, setOpensDone] = useState(0);
 
-  // The pages opened most after the list come in ahead, once the home screen has settled.
-  useEffect(
-    () =>
-      prefetchWhenIdle([
+  // The pages opened most after the list come in ahead, once the person starts using the home
+  // screen and it is idle: running them earlier would hold up the list's first taps.
+  useEffect(() => {
+    let stopPrefetch = (): void => undefined;
+    const stopWaiting = onFirstInput(() => {
+      stopPrefetch = prefetchWhenIdle([
+        loadChatScreen,
         () => import('./contacts_tab.tsx'),
         () => import('./search_screen.tsx'),
         () => import('./chat_info_screen.tsx'),
-      ]),
-    [],
-  );
+      ]);
+    });
+    return () => {
+      stopWaiting();
+      stopPrefetch();
+    };
+  }, []);
 
   // The chat asked to return to the conversation list.
   if (navigationRequests !== seenNavigationRequests) {
@@ -236,6 +246,11 @@ export function HomeScreen({
   // An opened notification's conversation, or the landing's: found in the list (after one
   // refresh when missing), then selected in the wide layout or opened as a chat page on the phone.
   const pendingId = pendingConversationId ?? landingId;
+  // A chat is about to open: its module comes in while the list is found and built.
+  const chatWanted = pendingId !== null;
+  useEffect(() => {
+    if (chatWanted) loadChatScreen().catch(() => undefined); // Opening it fetches it again and reports.
+  }, [chatWanted]);
   useEffect(() => {
     if (pendingId === null || pushNavigationPending.current) return;
     pushNavigationPending.current = true;
@@ -388,9 +403,9 @@ export function HomeScreen({
                     onSelect={null}
                     desktop={false}
                   />
-                ) : (
+                ) : builtSections.includes(index) ? (
                   sectionContent(index, false)
-                )}
+                ) : null}
               </ShownScope>
             </div>
           ))}
@@ -434,18 +449,20 @@ export function HomeScreen({
               message="消息会在这里打开，列表会保持在左侧。"
             />
           ) : (
-            <ChatScreen
-              key={`wide-chat-${selected.id}`}
-              controller={controller}
-              conversation={selected}
-              settings={settings}
-              detailsPanelOpen={detailsPanelOpen && detailsAllowed}
-              onClose={() => {
-                setSelectedConversationId(null);
-                setDetailsPanelOpen(false);
-              }}
-              onToggleDetails={detailsAllowed ? () => setDetailsPanelOpen((open) => !open) : null}
-            />
+            <Suspense fallback={null}>
+              <LazyChatScreen
+                key={`wide-chat-${selected.id}`}
+                controller={controller}
+                conversation={selected}
+                settings={settings}
+                detailsPanelOpen={detailsPanelOpen && detailsAllowed}
+                onClose={() => {
+                  setSelectedConversationId(null);
+                  setDetailsPanelOpen(false);
+                }}
+                onToggleDetails={detailsAllowed ? () => setDetailsPanelOpen((open) => !open) : null}
+              />
+            </Suspense>
           )}
         </ShownScope>
       </div>

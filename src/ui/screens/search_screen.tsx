@@ -21,7 +21,7 @@ import {
   SectionHeader,
   StatePanel,
 } from '../widgets/tavrin_widgets.tsx';
-import { openChatScreen } from './chat_screen.tsx';
+import { openChatScreen } from './chat_navigation.tsx';
 import { openFriendProfile, reportOpenFailure } from './people_navigation.tsx';
 import { localMatch, mergeUserResults } from './people_rules.ts';
 import { RemoteUserSearch } from './remote_user_search.ts';

@@ -1,7 +1,7 @@
 // The conversation list's entry for the platform's announcements: the newest unread one, the
 // unread count and the deletion of all of them.
 import { useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
-import { IonIcon, IonItem, IonItemOption, IonList, IonPopover, useIonAlert } from '@ionic/react';
+import { IonIcon, IonItem, IonItemOption, IonList, useIonAlert } from '@ionic/react';
 import { IonItemOptions, IonItemSliding } from '../widgets/ionic/item_sliding.ts';
 import { notifications, trashOutline } from 'ionicons/icons';
 import { notificationListTime } from '../../model/time_texts.ts';
@@ -14,6 +14,7 @@ import { notificationEntryLabel, notificationPreview, unreadBadgeText } from './
 import { useNow } from './use_now.ts';
 import { useMounted } from './use_shell_hooks.ts';
 import './system_notifications.css';
+import { OnDemandPopover } from '../widgets/on_demand_overlay.tsx';
 
 export const DISMISS_FAILED_TEXT = '系统通知删除失败，请稍后重试';
 
@@ -52,7 +53,7 @@ export function usePointerMenu() {
       setEvent(e.nativeEvent);
     },
     menu: (label: string, onChoose: () => void) => (
-      <IonPopover isOpen={event !== null} event={event} onDidDismiss={() => setEvent(null)}>
+      <OnDemandPopover isOpen={event !== null} event={event} onDidDismiss={() => setEvent(null)}>
         <IonList lines="none">
           <IonItem
             button
@@ -66,7 +67,7 @@ export function usePointerMenu() {
             {label}
           </IonItem>
         </IonList>
-      </IonPopover>
+      </OnDemandPopover>
     ),
   };
 }
