@@ -42,7 +42,7 @@ import { KeyboardDismissRegion } from './ui/widgets/keyboard_dismiss_region.tsx'
 import { InAppMessageAlertBanner } from './ui/widgets/in_app_message_alert.tsx';
 import { NetworkAccessGate } from './ui/widgets/network_access_gate.tsx';
 import { NetworkAccessScope } from './ui/widgets/network_access_scope.tsx';
-import { AppPermissionsContext } from './ui/widgets/permission_dialogs.tsx';
+import { AppPermissionsContext } from './ui/widgets/app_permissions_context.ts';
 import { CallUiHost } from './ui/calls/call_ui_host.tsx';
 import { useMediaQuery } from './ui/screens/use_shell_hooks.ts';
 import {
@@ -543,6 +543,8 @@ export function startApp({
     stored.loginForm,
   );
   root.start(document.visibilityState !== 'hidden', stored.session);
+  // A stored session goes home: fetched beside its restore, it waits for nothing after it.
+  if (stored.session) loadHome().catch(() => undefined); // Showing home fetches it again.
   root.firstFrame(performance.now() - firstFrameAt);
   createRoot(element, {
     onUncaughtError: (error, info) => {

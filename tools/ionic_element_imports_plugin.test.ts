@@ -11,13 +11,14 @@ describe('toolkit elements defined by the modules that import them', () => {
   const { code, deferred } = deferElementDefinitions(bindings);
 
   it('leaves in the bindings only the elements their own code needs as they load', () => {
-    // The message bar and the permission dialogs of every screen, the sign-in's included.
-    expect(elementImports(code).sort()).toEqual(['ion-alert', 'ion-toast']);
+    // The message bar of every screen, the sign-in's included.
+    expect(elementImports(code)).toEqual(['ion-toast']);
     expect(elementImports(bindings).length).toBeGreaterThan(80);
     const expected: readonly (readonly [string, string])[] = [
       ['IonModal', 'ion-modal'],
       ['useIonModal', 'ion-modal'],
       ['popoverController', 'ion-popover'],
+      ['useIonAlert', 'ion-alert'],
       ['IonItem', 'ion-item'],
       ['IonButton', 'ion-button'],
       ['IonTabs', 'ion-tabs'],

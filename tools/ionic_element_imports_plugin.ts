@@ -11,7 +11,13 @@ const ELEMENTS = '@ionic/core/components/';
 const ELEMENT_IMPORT =
   /^import \{ ([^}]*) \} from '@ionic\/core\/components\/(ion-[a-z-]+)\.js';$/gm;
 /** Overlays the bindings reach by their definer alone, from an inline component and a hook. */
-const OVERLAYS = new Set(['ion-action-sheet', 'ion-loading', 'ion-modal', 'ion-popover']);
+const OVERLAYS = new Set([
+  'ion-action-sheet',
+  'ion-alert',
+  'ion-loading',
+  'ion-modal',
+  'ion-popover',
+]);
 const NAMED_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/react['"];?/g;
 
 const pascal = (tag: string): string =>

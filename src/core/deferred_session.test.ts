@@ -107,10 +107,30 @@ describe('the session before its controller is here', () => {
   it('follows a stored session at once, so the routing shows its restore', async () => {
     const { controller, deferred } = session();
     const started = deferred.startNow();
+    // Booting before the controller is here: no sign-in screen is built meanwhile.
+    expect([deferred.controller, deferred.booting]).toEqual([null, true]);
     await settle();
     expect([deferred.controller, deferred.booting]).toEqual([controller, true]);
     controller.restored();
     await started;
     expect(deferred.booting).toBe(false);
+  });
+
+  it('leaves the sign-in when a stored session finds no controller, and fetches it again when used', async () => {
+    let attempts = 0;
+    const controller = new RestoringController();
+    const deferred = new DeferredSession(
+      () => {
+        attempts += 1;
+        if (attempts === 1) return Promise.reject(new Error('offline'));
+        return Promise.resolve({ controller: controller as unknown as AppController });
+      },
+      () => Promise.resolve(),
+      false,
+    );
+    await expect(deferred.startNow()).rejects.toThrow('offline');
+    expect(deferred.booting).toBe(false);
+    await deferred.passwordLogin('13800000004', 'secret', '');
+    expect([attempts, controller.calls]).toEqual([2, ['login 13800000004']]);
   });
 });

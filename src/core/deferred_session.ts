@@ -30,6 +30,7 @@ export class DeferredSession<S extends SessionServicesLike>
   private followed: AppController | null = null;
   private loading: Promise<AppController> | null = null;
   private waiting = 0;
+  private restoringAtOnce = false;
 
   /**
    * `create` builds the services; `restore` restores the stored session on the new controller
@@ -59,7 +60,15 @@ export class DeferredSession<S extends SessionServicesLike>
    * shows its `booting` state: the way in for a device that holds a stored session.
    */
   startNow(): Promise<AppController> {
-    return this.ensure(true);
+    // Booting from here, so that no sign-in screen is built while the controller comes.
+    this.restoringAtOnce = true;
+    const started = this.ensure(true);
+    // A controller that cannot be fetched leaves the sign-in, whose use fetches it again.
+    started.catch(() => {
+      this.restoringAtOnce = false;
+      this.notifyListeners();
+    });
+    return started;
   }
 
   /** Fetches and builds the services, and settles once the controller is followed. */
@@ -94,7 +103,7 @@ export class DeferredSession<S extends SessionServicesLike>
   }
 
   get booting(): boolean {
-    return this.followed?.booting ?? false;
+    return this.followed?.booting ?? this.restoringAtOnce;
   }
 
   get sessionGeneration(): number {

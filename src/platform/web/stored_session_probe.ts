@@ -21,11 +21,26 @@ function hasKey(db: IDBDatabase, key: string): Promise<boolean> {
   });
 }
 
-/** Any doubt answers yes: a stored session must never be missed. */
+/** The messaging library keeps a device id for each user who connected on this device. */
+const DEVICE_ID_KEY = /^ombrel\.prefs\..+_device_id$/;
+
+/** Whether someone has been signed in on this device, told at once from the preferences. */
+function signedInBefore(storage: Storage): boolean {
+  for (let i = 0; i < storage.length; i++) {
+    if (DEVICE_ID_KEY.test(storage.key(i) ?? '')) return true;
+  }
+  return false;
+}
+
+/**
+ * Any doubt answers yes: a stored session must never be missed. A device someone was signed in
+ * on answers at once, so a relaunch waits for no database to open.
+ */
 export async function probeStoredSession(): Promise<StoredSessionProbe> {
   const session = RECORD_PREFIX + SESSION_KEY;
   const loginForm = RECORD_PREFIX + LOGIN_FORM_KEY;
   try {
+    if (signedInBefore(globalThis.localStorage)) return { session: true, loginForm: true };
     // Records an earlier version kept in the preferences move to the data store on first use.
     const legacy = (name: string): boolean =>
       globalThis.localStorage.getItem(LEGACY_PREFIX + name) !== null;
