@@ -133,4 +133,29 @@ describe('the session before its controller is here', () => {
     await deferred.passwordLogin('13800000004', 'secret', '');
     expect([attempts, controller.calls]).toEqual([2, ['login 13800000004']]);
   });
+
+  it('fails a sign-in whose controller cannot be fetched with a text, and tries again on the next', async () => {
+    let attempts = 0;
+    const controller = new RestoringController();
+    const deferred = new DeferredSession(
+      () => {
+        attempts += 1;
+        if (attempts === 1) {
+          return Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+        }
+        return Promise.resolve({ controller: controller as unknown as AppController });
+      },
+      () => Promise.resolve(),
+      false,
+    );
+    expect(await deferred.requestCode('13800000005')).toBe(false);
+    expect([deferred.errorText, deferred.busy]).toEqual([
+      '无法连接服务器，请检查网络后重试',
+      false,
+    ]);
+    deferred.clearError();
+    expect(deferred.errorText).toBeNull();
+    await deferred.passwordLogin('13800000005', 'secret', '');
+    expect(controller.calls).toEqual(['login 13800000005']);
+  });
 });

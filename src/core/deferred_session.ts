@@ -4,7 +4,11 @@
 // the page has time, and follows it from then on.
 import type { AppController } from './app_controller.ts';
 import { ChangeNotifier } from './change_notifier.ts';
+import { messageFor } from '../model/error_text.ts';
 import { type AuthPolicy, DEFAULT_AUTH_POLICY } from '../model/identity_policy.ts';
+
+/** What a sign-in shows when the controller's code cannot be fetched and says no more. */
+const LOAD_FAILED_TEXT = '无法连接服务器，请检查网络后重试';
 
 /** The controller with what only the signed-in app uses of it. */
 export interface SessionServicesLike {
@@ -31,6 +35,7 @@ export class DeferredSession<S extends SessionServicesLike>
   private loading: Promise<AppController> | null = null;
   private waiting = 0;
   private restoringAtOnce = false;
+  private loadError: string | null = null;
 
   /**
    * `create` builds the services; `restore` restores the stored session on the new controller
@@ -116,7 +121,7 @@ export class DeferredSession<S extends SessionServicesLike>
   }
 
   get errorText(): string | null {
-    return this.followed?.errorText ?? null;
+    return this.followed?.errorText ?? this.loadError;
   }
 
   get authPolicy(): AuthPolicy {
@@ -131,9 +136,13 @@ export class DeferredSession<S extends SessionServicesLike>
     return this.followed?.authPolicyFromServer ?? false;
   }
 
-  /** Nothing to clear before the controller is here. */
   clearError(options: { preserveAuthenticationFailure?: boolean } = {}): void {
-    this.followed?.clearError(options);
+    if (this.followed !== null) {
+      this.followed.clearError(options);
+    } else if (this.loadError !== null) {
+      this.loadError = null;
+      this.notifyListeners();
+    }
   }
 
   /** The controller loads the policy as it restores; before that the default stands. */
@@ -144,17 +153,28 @@ export class DeferredSession<S extends SessionServicesLike>
   /** The remembered sign-in form; a device that holds none is not made to fetch the controller. */
   readPersistedLoginForm(): Promise<{ readonly phone: string; readonly password: string } | null> {
     if (this.followed === null && !this.storedLoginForm) return Promise.resolve(null);
-    return this.withController((c) => c.ports.session.readPersistedLoginForm());
+    return this.withController(null, (c) => c.ports.session.readPersistedLoginForm());
   }
 
-  private async withController<T>(run: (controller: AppController) => Promise<T>): Promise<T> {
+  /**
+   * Runs `run` on the controller, once it is here. A controller that cannot be fetched fails the
+   * operation as the controller's own would: with the error text, answering `failed`.
+   */
+  private async withController<T>(
+    failed: T,
+    run: (controller: AppController) => Promise<T>,
+  ): Promise<T> {
     const ready = this.followed;
     if (ready !== null) return run(ready);
     this.waiting += 1;
+    this.loadError = null;
     this.notifyListeners();
     let controller: AppController;
     try {
       controller = await this.ensure();
+    } catch (error) {
+      this.loadError = messageFor(error, LOAD_FAILED_TEXT);
+      return failed;
     } finally {
       this.waiting -= 1;
       this.notifyListeners();
@@ -163,31 +183,31 @@ export class DeferredSession<S extends SessionServicesLike>
   }
 
   login(phone: string, code: string, oneTimeCode: string): Promise<void> {
-    return this.withController((c) => c.login(phone, code, oneTimeCode));
+    return this.withController(undefined, (c) => c.login(phone, code, oneTimeCode));
   }
 
   passwordLogin(phone: string, password: string, oneTimeCode: string): Promise<void> {
-    return this.withController((c) => c.passwordLogin(phone, password, oneTimeCode));
+    return this.withController(undefined, (c) => c.passwordLogin(phone, password, oneTimeCode));
   }
 
   requestCode(phone: string): Promise<boolean> {
-    return this.withController((c) => c.requestCode(phone));
+    return this.withController(false, (c) => c.requestCode(phone));
   }
 
   requestResetCode(phone: string): Promise<boolean> {
-    return this.withController((c) => c.requestResetCode(phone));
+    return this.withController(false, (c) => c.requestResetCode(phone));
   }
 
   registerAccount(...args: Parameters<AppController['registerAccount']>): Promise<boolean> {
-    return this.withController((c) => c.registerAccount(...args));
+    return this.withController(false, (c) => c.registerAccount(...args));
   }
 
   validateInviteCode(code: string): Promise<boolean> {
-    return this.withController((c) => c.validateInviteCode(code));
+    return this.withController(false, (c) => c.validateInviteCode(code));
   }
 
   resetPassword(phone: string, code: string, newPassword: string): Promise<boolean> {
-    return this.withController((c) => c.resetPassword(phone, code, newPassword));
+    return this.withController(false, (c) => c.resetPassword(phone, code, newPassword));
   }
 
   override dispose(): void {
