@@ -54,6 +54,22 @@ function session(storedLoginForm = false) {
   return { controller, deferred, builds: () => builds };
 }
 
+/** A session whose first fetch of the controller fails with `failure`. */
+function fetchedOnSecondTry(failure: Error) {
+  let attempts = 0;
+  const controller = new RestoringController();
+  const deferred = new DeferredSession(
+    () => {
+      attempts += 1;
+      if (attempts === 1) return Promise.reject(failure);
+      return Promise.resolve({ controller: controller as unknown as AppController });
+    },
+    () => Promise.resolve(),
+    false,
+  );
+  return { controller, deferred, attempts: () => attempts };
+}
+
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the session before its controller is here', () => {
@@ -117,36 +133,16 @@ describe('the session before its controller is here', () => {
   });
 
   it('leaves the sign-in when a stored session finds no controller, and fetches it again when used', async () => {
-    let attempts = 0;
-    const controller = new RestoringController();
-    const deferred = new DeferredSession(
-      () => {
-        attempts += 1;
-        if (attempts === 1) return Promise.reject(new Error('offline'));
-        return Promise.resolve({ controller: controller as unknown as AppController });
-      },
-      () => Promise.resolve(),
-      false,
-    );
+    const { controller, deferred, attempts } = fetchedOnSecondTry(new Error('offline'));
     await expect(deferred.startNow()).rejects.toThrow('offline');
     expect(deferred.booting).toBe(false);
     await deferred.passwordLogin('13800000004', 'secret', '');
-    expect([attempts, controller.calls]).toEqual([2, ['login 13800000004']]);
+    expect([attempts(), controller.calls]).toEqual([2, ['login 13800000004']]);
   });
 
   it('fails a sign-in whose controller cannot be fetched with a text, and tries again on the next', async () => {
-    let attempts = 0;
-    const controller = new RestoringController();
-    const deferred = new DeferredSession(
-      () => {
-        attempts += 1;
-        if (attempts === 1) {
-          return Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
-        }
-        return Promise.resolve({ controller: controller as unknown as AppController });
-      },
-      () => Promise.resolve(),
-      false,
+    const { controller, deferred } = fetchedOnSecondTry(
+      new TypeError('Failed to fetch dynamically imported module'),
     );
     expect(await deferred.requestCode('13800000005')).toBe(false);
     expect([deferred.errorText, deferred.busy]).toEqual([
