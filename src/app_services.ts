@@ -1,23 +1,13 @@
-// The composition root: the browser's platform services, the server API facade over them, and
-// the application controller with its services. Only the entry point calls this.
+// The composition root of the signed-in app: the browser's platform services, the server API
+// facade over them, and the application controller with its services, over the shell's services
+// (app_shell_services.ts). The root builds them when a session is restored or signed in.
 import { AppController } from './core/app_controller.ts';
 import { PresenceCoordinator } from './core/presence_coordinator.ts';
-import type { AppConfiguration } from './core/app_config.ts';
 import { ClientDeviceReporter } from './core/client_device_reporter.ts';
-import { AppPermissions } from './core/app_permissions.ts';
 import { ClientDiagnostics } from './core/client_diagnostics.ts';
-import { ExternalLaunchPopGuard } from './core/external_launch_pop_guard.ts';
 import { ScreenshotDetection } from './core/screenshot_detection.ts';
-import { ClientUpgradeService } from './core/client_upgrade.ts';
-import {
-  createClientUpgradeInstaller,
-  type ClientUpgradeInstaller,
-} from './core/client_upgrade_installer.ts';
-import { ClientInstallationIdentity } from './core/client_installation_identity.ts';
 import { currentEnterpriseIdentity } from './platform/enterprise_identity.ts';
-import { PushCoordinator } from './core/push_coordinator.ts';
 import { cryptoRandom } from './model/identity_policy.ts';
-import { NetworkAccessController } from './core/network_access_controller.ts';
 import { appPorts, livePort } from './data/app_ports.ts';
 import { CallController } from './calls/call_controller.ts';
 import { LoopbackCallMediaEngine } from './calls/call_media_engine.ts';
@@ -26,9 +16,8 @@ import { WebSystemCallService } from './calls/system_call_service.ts';
 import { ringOnce } from './platform/web/call_ringer.ts';
 import { ResilientImRepository } from './data/im_repository.ts';
 import type { LivePlatform } from './data/live_platform.ts';
-import { CLIENT_PLATFORM, StaticDeviceInfoSource } from './platform/device_info.ts';
+import { CLIENT_PLATFORM } from './platform/device_info.ts';
 import { NoopEnterpriseIdentityBridge } from './platform/enterprise_identity_bridge.ts';
-import { createPlatformPushService } from './platform/push_service.ts';
 import { FetchHttpClient } from './platform/http_client.ts';
 import { NoopImKeepAlive } from './platform/keep_alive.ts';
 import type { AppDataStore } from './platform/app_data_store.ts';
@@ -37,41 +26,27 @@ import { systemScheduler } from './platform/scheduler.ts';
 import { IndexedDbAppDataStore } from './platform/web/indexed_db_app_data_store.ts';
 import { IndexedDbDeviceKeyStore } from './platform/web/indexed_db_device_key_store.ts';
 import { IndexedDbSecureKeyStore } from './platform/web/indexed_db_secure_key_store.ts';
-import { LocalStoragePreferencesStore } from './platform/web/local_storage_preferences.ts';
 import { OpfsMediaFileStore } from './platform/web/opfs_media_file_store.ts';
 import { XhrUploader } from './platform/http_upload.ts';
 import { BundledAssetStore } from './platform/web/bundled_asset_store.ts';
 import { MISSING_NATIVE_CHANNEL } from './platform/native_channel.ts';
-import { UNAVAILABLE_SYSTEM_SETTINGS } from './platform/system_settings.ts';
-import { DocumentLifecycle } from './platform/web/document_lifecycle.ts';
 import { FetchNetworkProbe } from './platform/web/fetch_network_probe.ts';
 import { untrustedCertificateHint } from './platform/certificate_hint.ts';
-import { releaseKeyboardFocus } from './platform/web/keyboard_focus.ts';
-import { ServiceWorkerUpdater } from './platform/web/service_worker_updater.ts';
-import { WebConnectivity } from './platform/web/web_connectivity.ts';
 import { WebNotificationChannel } from './platform/web/web_notification_channel.ts';
-import { WebRuntimePermissions } from './platform/web/web_runtime_permissions.ts';
 import { WebDatabaseFactory } from './platform/web/web_database.ts';
 import { WebSocketConnector } from './platform/web/web_socket.ts';
 import { deleteCompressedVideo } from './platform/web/compressed_video_files.ts';
 import { releaseVideoSource } from './core/video_preparation.ts';
 import { SVIM } from './sorvikimsdk/sv_im.ts';
+import type { ShellServices } from './app_shell_services.ts';
 
 export interface AppServices {
   readonly facade: ResilientImRepository;
   readonly controller: AppController;
   /** The call state machine, built with the signed-in state's first use of calls. */
   readonly calls: () => CallController | null;
-  readonly preferences: PreferencesStore;
-  readonly networkAccess: NetworkAccessController;
-  readonly upgradeService: ClientUpgradeService;
-  readonly createUpgradeInstaller: () => ClientUpgradeInstaller;
-  readonly permissions: AppPermissions;
-  readonly launchGuard: ExternalLaunchPopGuard;
   /** A browser cannot see screenshots: it reports itself unavailable and sends nothing. */
   readonly screenshotDetection: ScreenshotDetection;
-  /** The web has no push service of its own here: the coordinator drives one that does nothing. */
-  readonly push: PushCoordinator;
 }
 
 /** The device's name as the browser tells it, for the device proof. */
@@ -93,18 +68,11 @@ export function webPlatform(preferences: PreferencesStore, storage: AppDataStore
   };
 }
 
-/**
- * Creates the facade from the configuration and the controller over it, in that order.
- * `serviceWorker` is the app's own worker registration, through which it updates itself.
- */
-export function createAppServices(
-  config: AppConfiguration,
-  serviceWorker: Promise<ServiceWorkerRegistration | null>,
-): AppServices {
-  const preferences = new LocalStoragePreferencesStore();
+/** Creates the facade from the configuration and the controller over it, in that order. */
+export function createAppServices(shell: ShellServices): AppServices {
+  const { config, preferences, connectivity, deviceInfo, installation, serviceWorker } = shell;
   // Sealed records and unsent media outgrow localStorage; small settings stay there.
   const storage = new IndexedDbAppDataStore();
-  const connectivity = new WebConnectivity();
   const facade = ResilientImRepository.fromEnvironment(config, webPlatform(preferences, storage), {
     // The messaging library's one client in this page: its database lives in the worker, its
     // stream travels over the session's WebSocket address.
@@ -123,8 +91,6 @@ export function createAppServices(
     },
     uploader: new XhrUploader(),
   });
-  const deviceInfo = new StaticDeviceInfoSource();
-  const installation = new ClientInstallationIdentity(preferences);
   const reporter = new ClientDeviceReporter(deviceInfo, installation, CLIENT_PLATFORM);
   // An opened notification is accepted only for the session that posted it.
   const notifications = new WebNotificationChannel(serviceWorker, () => {
@@ -194,47 +160,11 @@ export function createAppServices(
     },
     appPorts(facade),
   );
-  const networkAccess = new NetworkAccessController({
-    connectivity,
-    probe: new FetchNetworkProbe(),
-    scheduler: systemScheduler,
-    settings: UNAVAILABLE_SYSTEM_SETTINGS,
-    serviceAddresses: () => [
-      currentEnterpriseIdentity().apiBaseUrl ?? config.defaultServiceOrigin,
-      config.API_BASE_URL,
-    ],
-    releaseFocus: () => releaseKeyboardFocus(),
-  });
-  const upgradeService = new ClientUpgradeService({
-    apiBaseUrl: config.API_BASE_URL,
-    platform: CLIENT_PLATFORM,
-    appVersion: async () => (await deviceInfo.packageInfo()).version,
-    installId: () => installation.getOrCreate(),
-    createHttpClient: () => new FetchHttpClient(),
-  });
-  const updater = new ServiceWorkerUpdater(serviceWorker);
-  const lifecycle = new DocumentLifecycle();
   return {
     facade,
     controller,
     // Asking the controller builds the call controller on first use.
     calls: () => (controller.callController === null ? null : calls),
-    preferences,
-    networkAccess,
-    upgradeService,
-    createUpgradeInstaller: () => createClientUpgradeInstaller(updater),
-    permissions: new AppPermissions({
-      permissions: new WebRuntimePermissions(UNAVAILABLE_SYSTEM_SETTINGS),
-      lifecycle,
-      scheduler: systemScheduler,
-      sdkLevel: async () => (await deviceInfo.device()).sdkLevel,
-    }),
-    launchGuard: new ExternalLaunchPopGuard({
-      lifecycle,
-      scheduler: systemScheduler,
-      afterFrame: (callback) => globalThis.requestAnimationFrame(() => callback()),
-    }),
     screenshotDetection: new ScreenshotDetection(MISSING_NATIVE_CHANNEL),
-    push: new PushCoordinator(createPlatformPushService()),
   };
 }

@@ -24,7 +24,12 @@ const FLOORS: Readonly<Record<string, readonly string[]>> = {
   ui: ['ui', 'calls', 'core', 'platform', 'model'],
 };
 
-const COMPOSITION_ROOTS = new Set(['main.ts', 'tavrin_app.tsx', 'app_services.ts']);
+const COMPOSITION_ROOTS = new Set([
+  'main.ts',
+  'tavrin_app.tsx',
+  'app_services.ts',
+  'app_shell_services.ts',
+]);
 
 /** Floors that run in Node as well as the browser: no view library. */
 const WITHOUT_VIEWS = new Set(['model', 'platform', 'sorvikimsdk', 'im', 'core', 'data']);

@@ -1,8 +1,9 @@
 // The entry point: measures the start-up, routes every uncaught error into the client
 // diagnostics, refuses to start on an unusable configuration, paints the launch screen and then
 // starts the root application. This file and what it imports are all the page runs before its
-// first frame: the view library, the application state and the data layer come after it, while
-// the launch screen is held.
+// first frame: the view library comes after it, while the launch screen is held, and the
+// application state with its data layer beside it only when a stored session is to be restored.
+// A first visit's sign-in screen is shown without them.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -18,6 +19,7 @@ import {
   type TabLeaseState,
   yieldToOtherTab,
 } from './platform/web/tab_lease.ts';
+import { probeStoredSession } from './platform/web/stored_session_probe.ts';
 import { paintLaunchScreen } from './ui/screens/launch_screen_paint.ts';
 import { paintOtherTabNotice } from './ui/screens/other_tab_notice_paint.ts';
 import { tavrinThemeCss } from './ui/theme/tavrin_theme_css.ts';
@@ -95,6 +97,8 @@ function start(): void {
   const element = document.getElementById('root');
   if (!element) throw new Error('Bad state: root element missing');
   paintLaunchScreen(element);
+  // Asked now, so that the answer is in by the first frame and costs a relaunch nothing.
+  const stored = probeStoredSession();
 
   // The start-up time runs from the page's navigation to the end of the first frame, not to the
   // end of the session restore. The launch screen's hold counts from there too.
@@ -103,28 +107,44 @@ function start(): void {
       performance.mark('ombrel-first-frame');
       const firstFrameAt = performance.now();
       diagnostics.recordStartup(firstFrameAt);
-      // The views and the application state with its data layer are fetched side by side.
+      // The views, and for a stored session the application state with its data layer, are
+      // fetched side by side.
       afterFirstPaint(() => {
+        let appServices: Promise<typeof import('./app_services.ts')> | null = null;
+        const loadAppServices = async () => {
+          appServices ??= import('./app_services.ts');
+          return (await appServices).createAppServices;
+        };
         // The app starts in a task of its own: run in the task that ran the last module, it
         // would make one long task of the two, and the page would answer no input through it.
         Promise.all([
           import('./tavrin_app.tsx'),
-          import('./app_services.ts'),
+          import('./app_shell_services.ts'),
+          stored.then((found) => {
+            if (found.session) void loadAppServices().catch(() => undefined); // Retried by the root.
+            return found;
+          }),
           runsInThisTab(element),
         ])
-          .then(async ([app, { createAppServices }, lease]) => {
+          .then(async ([app, { createShellServices }, found, lease]) => {
             await new Promise((next) => setTimeout(next, 0));
             const root = app.startApp({
               config,
               diagnostics,
               element,
               firstFrameAt,
-              createAppServices,
+              createShellServices,
+              loadAppServices: () =>
+                loadAppServices().catch((error: unknown) => {
+                  appServices = null; // The next attempt fetches again.
+                  throw error;
+                }),
+              stored: found,
             });
             lease?.onYield(
               () =>
                 void yieldToOtherTab(
-                  () => root.services.facade.close(),
+                  () => root.close(),
                   () => globalThis.location.reload(),
                 ),
             );

@@ -17,9 +17,11 @@ import { createRoot } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import type { AppServices, createAppServices } from './app_services.ts';
+import type { createShellServices, ShellServices } from './app_shell_services.ts';
 import type { AppConfiguration } from './core/app_config.ts';
 import { ChangeNotifier } from './core/change_notifier.ts';
 import { ClientDiagnostics } from './core/client_diagnostics.ts';
+import { DeferredSession } from './core/deferred_session.ts';
 import type { ClientUpgradeDecision } from './core/client_upgrade.ts';
 import { LocalSettingsStore } from './core/local_settings_store.ts';
 import { TavrinPalette } from './core/tavrin_palette.ts';
@@ -29,6 +31,7 @@ import {
   registerAppServiceWorker,
 } from './platform/web/app_service_worker_registration.ts';
 import { mediaWorkerAccess } from './platform/web/media_worker_access.ts';
+import type { StoredSessionProbe } from './platform/web/stored_session_probe.ts';
 import { ShownScope } from './ui/page_visibility.tsx';
 import { onFirstInput, whenIdle } from './ui/screen_prefetch.ts';
 import { MessageBarHost, RootNavigatorView, type RootNavigator } from './ui/root_navigator.tsx';
@@ -39,7 +42,7 @@ import { KeyboardDismissRegion } from './ui/widgets/keyboard_dismiss_region.tsx'
 import { InAppMessageAlertBanner } from './ui/widgets/in_app_message_alert.tsx';
 import { NetworkAccessGate } from './ui/widgets/network_access_gate.tsx';
 import { NetworkAccessScope } from './ui/widgets/network_access_scope.tsx';
-import { AppPermissionsContext } from './ui/widgets/permission_dialogs.tsx';
+import { AppPermissionsContext } from './ui/widgets/app_permissions_context.ts';
 import { CallUiHost } from './ui/calls/call_ui_host.tsx';
 import { useMediaQuery } from './ui/screens/use_shell_hooks.ts';
 import {
@@ -107,19 +110,33 @@ export class TavrinRoot extends ChangeNotifier {
   private lastSignedIn = false;
   private launchTimer: TimerHandle | null = null;
   private started = false;
+  private foreground = true;
   private firstFrameSeen = false;
   private popToFirst: () => void = () => undefined;
   private upgradeDecisionValue: ClientUpgradeDecision | null = null;
   private upgradeOfferValue: ClientUpgradeDecision | null = null;
   /** The last optional update offered in this process (kept in memory only). */
   private lastOfferedPolicyKey: string | null = null;
+  /** The controller and the messaging library, built once a session is stored or wanted. */
+  readonly session: DeferredSession<AppServices>;
 
+  /**
+   * `createServices` fetches and builds the controller's services; `storedLoginForm` tells
+   * whether the device may remember a sign-in form.
+   */
   constructor(
-    readonly services: AppServices,
+    readonly shell: ShellServices,
+    createServices: () => Promise<AppServices>,
     private readonly scheduler: Scheduler,
     private readonly diagnostics: ClientDiagnostics = ClientDiagnostics.instance,
+    storedLoginForm = true,
   ) {
     super();
+    this.session = new DeferredSession(
+      async () => this.attach(await createServices()),
+      ({ controller }) => controller.initialize(), // Its outcome is the controller's state.
+      storedLoginForm,
+    );
   }
 
   get launching(): boolean {
@@ -140,20 +157,42 @@ export class TavrinRoot extends ChangeNotifier {
     return this.upgradeOfferValue;
   }
 
-  /** Attaches the diagnostics, follows the controller and restores the session and the theme. */
-  start(foreground: boolean): void {
+  /**
+   * Follows the network and restores the theme; with a stored session (`restoreNow`) the
+   * controller is built at once and restores it, else it comes when the sign-in needs it.
+   */
+  start(foreground: boolean, restoreNow = true): void {
     if (this.started) return;
     this.started = true;
-    const { controller, facade, networkAccess } = this.services;
-    this.diagnostics.attach(facade.diagnostics);
+    this.foreground = foreground;
+    const { networkAccess } = this.shell;
     networkAccess.attach();
     if (!foreground) networkAccess.setResumed(false);
-    controller.setForeground(foreground);
-    controller.addListener(this.refreshRoot);
-    void controller.initialize(); // Restores the session; its outcome is the controller's state.
-    void this.services.push.initialize(controller);
+    // A failed fetch goes where every uncaught error goes; the sign-in fetches again when used.
+    if (restoreNow)
+      this.session.startNow().catch((error: unknown) => globalThis.reportError(error));
     void this.restoreTheme(); // Never fails.
     void this.checkUpgrade();
+  }
+
+  /** Ties freshly built services to the root, before their controller restores a session. */
+  private attach(services: AppServices): AppServices {
+    const { controller, facade } = services;
+    this.diagnostics.attach(facade.diagnostics);
+    controller.setForeground(this.foreground);
+    controller.addListener(this.refreshRoot);
+    void this.shell.push.initialize(controller);
+    return services;
+  }
+
+  /** Closes the messaging connection of this tab, when it has one. */
+  close(): Promise<void> {
+    return this.session.services?.facade.close() ?? Promise.resolve();
+  }
+
+  /** The call state machine of the signed-in state, once built. */
+  calls(): ReturnType<AppServices['calls']> {
+    return this.session.services?.calls() ?? null;
   }
 
   /**
@@ -163,7 +202,7 @@ export class TavrinRoot extends ChangeNotifier {
   firstFrame(sinceMs = 0): void {
     if (this.firstFrameSeen) return;
     this.firstFrameSeen = true;
-    void this.services.networkAccess.check();
+    void this.shell.networkAccess.check();
     this.launchTimer = this.scheduler.setTimeout(
       () => {
         this.launchTimer = null;
@@ -180,8 +219,9 @@ export class TavrinRoot extends ChangeNotifier {
   }
 
   setForeground(foreground: boolean): void {
-    this.services.controller.setForeground(foreground);
-    this.services.networkAccess.setResumed(foreground);
+    this.foreground = foreground;
+    this.session.services?.controller.setForeground(foreground);
+    this.shell.networkAccess.setResumed(foreground);
     if (foreground) void this.checkUpgrade();
   }
 
@@ -192,7 +232,7 @@ export class TavrinRoot extends ChangeNotifier {
   readonly checkUpgrade = async (): Promise<void> => {
     let decision: ClientUpgradeDecision | null;
     try {
-      decision = await this.services.upgradeService.check();
+      decision = await this.shell.upgradeService.check();
     } catch {
       return;
     }
@@ -214,7 +254,7 @@ export class TavrinRoot extends ChangeNotifier {
 
   // The view selects what it shows of the controller itself; the root follows only the sign-out.
   private readonly refreshRoot = (): void => {
-    const signedIn = this.services.controller.signedIn;
+    const signedIn = this.session.services?.controller.signedIn ?? false;
     const signedOutNow = this.lastSignedIn && !signedIn;
     this.lastSignedIn = signedIn;
     if (signedOutNow) this.popToFirst();
@@ -224,13 +264,13 @@ export class TavrinRoot extends ChangeNotifier {
     this.themeModeValue = toggledThemeMode(this.themeModeValue, systemDark);
     this.notifyListeners();
     // The mode in force changes whether or not the write succeeds.
-    this.services.preferences.setString(THEME_MODE_KEY, this.themeModeValue).catch(() => undefined);
+    this.shell.preferences.setString(THEME_MODE_KEY, this.themeModeValue).catch(() => undefined);
   }
 
   private async restoreTheme(): Promise<void> {
     let stored: string | undefined;
     try {
-      stored = await this.services.preferences.getString(THEME_MODE_KEY);
+      stored = await this.shell.preferences.getString(THEME_MODE_KEY);
     } catch {
       return; // An unreadable preference leaves the system's appearance.
     }
@@ -241,9 +281,10 @@ export class TavrinRoot extends ChangeNotifier {
 
   override dispose(): void {
     this.launchTimer?.cancel();
-    this.services.controller.removeListener(this.refreshRoot);
-    this.services.networkAccess.dispose();
-    void this.services.push.dispose();
+    this.session.services?.controller.removeListener(this.refreshRoot);
+    this.session.dispose();
+    this.shell.networkAccess.dispose();
+    void this.shell.push.dispose();
     super.dispose();
   }
 }
@@ -276,13 +317,15 @@ export function TavrinApp({
 }) {
   useController(root);
   // Only what picks the route; a message or a typing tick leaves the whole app as it is.
-  const controller = root.services.controller;
-  const signedIn = useControllerSelector(controller, (c) => c.signedIn);
-  const booting = useControllerSelector(controller, (c) => c.booting);
-  const sessionGeneration = useControllerSelector(controller, (c) => c.sessionGeneration);
+  const session = root.session;
+  const signedIn = useControllerSelector(session, (c) => c.signedIn);
+  const booting = useControllerSelector(session, (c) => c.booting);
+  const sessionGeneration = useControllerSelector(session, (c) => c.sessionGeneration);
+  // Set whenever signed in: the session then follows its controller.
+  const controller = useControllerSelector(session, (c) => c.controller);
   const theme = useAppliedTheme(root);
   const navigatorRef = useRef<RootNavigator | null>(null);
-  const settings = useMemo(() => new LocalSettingsStore(root.services.preferences), [root]);
+  const settings = useMemo(() => new LocalSettingsStore(root.shell.preferences), [root]);
 
   useEffect(() => {
     root.setPopToFirst(() => {
@@ -320,6 +363,22 @@ export function TavrinApp({
     if (launching || serviceWorker === undefined) return undefined;
     return whenIdle(() => serviceWorker.register());
   }, [launching, serviceWorker]);
+  // The sign-in screen of a first visit shows without the controller: it is fetched once the
+  // person starts on the form (or at once by an operation that needs it).
+  const controllerWanted = !launching && controller === null;
+  useEffect(() => {
+    if (!controllerWanted) return undefined;
+    let cancelIdle = (): void => undefined;
+    const stopWaiting = onFirstInput(() => {
+      cancelIdle = whenIdle(() => {
+        session.ensure().catch(() => undefined); // The operation that needs it fetches again.
+      });
+    });
+    return () => {
+      stopWaiting();
+      cancelIdle();
+    };
+  }, [controllerWanted, session]);
   useEffect(() => {
     if (launching || !signedIn || serviceWorker === undefined) return undefined;
     return whenIdle(() => serviceWorker.precacheRest());
@@ -335,7 +394,7 @@ export function TavrinApp({
       <ForcedUpgradeScreen
         key="forced-upgrade"
         decision={decision}
-        createInstaller={root.services.createUpgradeInstaller}
+        createInstaller={root.shell.createUpgradeInstaller}
         onRetry={root.checkUpgrade}
       />
     );
@@ -344,7 +403,7 @@ export function TavrinApp({
     if (signedIn) {
       // Mounted under the launch screen too: a restored session shows its list the moment the
       // launch screen goes, rather than building home only then.
-      if (home !== null) {
+      if (home !== null && controller !== null) {
         screen = (
           <home.HomeScreen
             key={`home-${sessionGeneration}`}
@@ -356,7 +415,7 @@ export function TavrinApp({
       }
     } else if (loginShown) {
       // Mounted under the launch screen while it is held, so it is ready the moment it shows.
-      screen = <LoginScreen key="login" controller={controller} />;
+      screen = <LoginScreen key="login" controller={session} />;
     }
     route = (
       <>
@@ -373,28 +432,30 @@ export function TavrinApp({
       <IonReactRouter>
         <ThemeContext.Provider value={theme}>
           <MessageBarHost>
-            <NetworkAccessScope access={root.services.networkAccess}>
-              <NetworkAccessGate access={root.services.networkAccess}>
+            <NetworkAccessScope access={root.shell.networkAccess}>
+              <NetworkAccessGate access={root.shell.networkAccess}>
                 <Suspense fallback={<LaunchScreen />}>
-                  <AppPermissionsContext.Provider value={root.services.permissions}>
-                    <ExternalLaunchContext.Provider value={root.services.launchGuard}>
+                  <AppPermissionsContext.Provider value={root.shell.permissions}>
+                    <ExternalLaunchContext.Provider value={root.shell.launchGuard}>
                       <KeyboardDismissRegion>
-                        <CallUiHost controller={root.services.calls()}>
+                        <CallUiHost controller={root.calls()}>
                           <RootNavigatorView
                             root={route}
                             navigatorRef={navigatorRef}
-                            popGuard={root.services.launchGuard}
+                            popGuard={root.shell.launchGuard}
                           />
                         </CallUiHost>
                       </KeyboardDismissRegion>
                     </ExternalLaunchContext.Provider>
                   </AppPermissionsContext.Provider>
-                  {signedIn && <InAppMessageAlertBanner alerts={controller.inAppAlert} />}
+                  {signedIn && controller !== null && (
+                    <InAppMessageAlertBanner alerts={controller.inAppAlert} />
+                  )}
                   {offer !== null && decision?.forceUpdate !== true && (
                     <OptionalUpgradeDialog
                       key={offer.policyKey}
                       decision={offer}
-                      createInstaller={root.services.createUpgradeInstaller}
+                      createInstaller={root.shell.createUpgradeInstaller}
                       onClose={() => root.closeUpgradeOffer()}
                     />
                   )}
@@ -454,7 +515,11 @@ export interface AppStart {
   readonly element: HTMLElement;
   /** When the first frame was painted, on the page's clock. */
   readonly firstFrameAt: number;
-  readonly createAppServices: typeof createAppServices;
+  readonly createShellServices: typeof createShellServices;
+  /** Fetches the controller's composition root; the entry point has it under way on a relaunch. */
+  readonly loadAppServices: () => Promise<typeof createAppServices>;
+  /** What the device may hold; a stored session is restored at once. */
+  readonly stored: StoredSessionProbe;
 }
 
 /** Creates the services and the root, and renders the app in place of the painted launch screen. */
@@ -463,13 +528,23 @@ export function startApp({
   diagnostics,
   element,
   firstFrameAt,
-  createAppServices,
+  createShellServices,
+  loadAppServices,
+  stored,
 }: AppStart): TavrinRoot {
   setupIonicReact({ mode: 'md', animated: true });
   const serviceWorker = appServiceWorker(diagnostics);
-  const services = createAppServices(config, serviceWorker.registration);
-  const root = new TavrinRoot(services, systemScheduler, diagnostics);
-  root.start(document.visibilityState !== 'hidden');
+  const shell = createShellServices(config, serviceWorker.registration);
+  const root = new TavrinRoot(
+    shell,
+    async () => (await loadAppServices())(shell),
+    systemScheduler,
+    diagnostics,
+    stored.loginForm,
+  );
+  root.start(document.visibilityState !== 'hidden', stored.session);
+  // A stored session goes home: fetched beside its restore, it waits for nothing after it.
+  if (stored.session) loadHome().catch(() => undefined); // Showing home fetches it again.
   root.firstFrame(performance.now() - firstFrameAt);
   createRoot(element, {
     onUncaughtError: (error, info) => {

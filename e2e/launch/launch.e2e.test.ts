@@ -3,6 +3,7 @@ import type { Route } from 'playwright-core';
 import { makeGroup } from '../../src/data/conversation_test_support.ts';
 import { LIN, ZHOU } from '../../src/data/social_test_support.ts';
 import { row, signIn } from '../chat/chat_support.ts';
+import { DEMO_PASSWORD, passwordSignIn } from '../shell/shell_support.ts';
 import { openStage, type Stage } from '../harness.ts';
 
 describe('the app served by the reference server', () => {
@@ -84,6 +85,26 @@ describe('the app served by the reference server', () => {
     expect(homeFetches).toEqual([]);
     await phone.click();
     await expect.poll(() => homeFetches.length).toBe(1);
+    await page.close();
+  });
+
+  it('shows a first visit the sign-in without the application state, which comes once the form is used and signs in', async () => {
+    // A browser of its own: the session it signs in stays there.
+    const page = await stage.open('first-visit');
+    const stateFetches: string[] = [];
+    page.on('request', (request) => {
+      if (/\/app_services-[^/]*\.js$/.test(new URL(request.url()).pathname))
+        stateFetches.push(request.url());
+    });
+    await page.goto(stage.server.urls.appOrigin);
+    await page.getByTestId('login-screen').waitFor();
+    await page.getByTestId('launch-screen').waitFor({ state: 'detached' });
+    await page.waitForTimeout(2_500);
+    expect(stateFetches).toEqual([]);
+    // Using the form fetches it; a press before it is here waits for it.
+    await passwordSignIn(page, LIN.phone, DEMO_PASSWORD);
+    await page.getByTestId('conversations-tab').first().waitFor();
+    expect(stateFetches).toHaveLength(1);
     await page.close();
   });
 

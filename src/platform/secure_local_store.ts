@@ -10,10 +10,10 @@ import { type JsonMap, isJsonMap } from '../model/json_read.ts';
 import { type RandomBytes, secureRandomBytes } from './secure_random.ts';
 import { base64ToBytes, bytesToBase64 } from './base64.ts';
 
-export const RECORD_PREFIX = 'morvalet.secure.v1.';
+import { LOGIN_FORM_KEY, RECORD_PREFIX, SESSION_KEY } from './secure_record_names.ts';
+
+export { LOGIN_FORM_KEY, RECORD_PREFIX, SESSION_KEY };
 export const MASTER_KEY_NAME = 'morvalet.cache.key.v1';
-export const SESSION_KEY = 'session';
-export const LOGIN_FORM_KEY = 'device.login.form.v1';
 
 const NONCE_LENGTH = 12;
 const TAG_LENGTH = 16;

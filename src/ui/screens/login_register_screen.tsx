@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { personOutline, ticketOutline } from 'ionicons/icons';
-import type { AppController } from '../../core/app_controller.ts';
+import type { SignInSession } from '../../core/deferred_session.ts';
 import { useController } from '../use_controller.ts';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { GlassAppBar } from '../widgets/tavrin_widgets.tsx';
@@ -49,7 +49,7 @@ export function RegisterScreen({
   controller,
   initialPhone,
 }: {
-  readonly controller: AppController;
+  readonly controller: SignInSession;
   readonly initialPhone: string;
 }) {
   useController(controller);

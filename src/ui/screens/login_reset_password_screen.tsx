@@ -2,7 +2,7 @@
 // success the sign-in screen shows again with a message.
 import { useState } from 'react';
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import type { AppController } from '../../core/app_controller.ts';
+import type { SignInSession } from '../../core/deferred_session.ts';
 import { useController } from '../use_controller.ts';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { GlassAppBar } from '../widgets/tavrin_widgets.tsx';
@@ -25,7 +25,7 @@ export function ResetPasswordScreen({
   controller,
   initialPhone,
 }: {
-  readonly controller: AppController;
+  readonly controller: SignInSession;
   readonly initialPhone: string;
 }) {
   useController(controller);

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { callOutline, lockClosedOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import badge from '../../../assets/brand/bellomir-badge.svg';
-import type { AppController } from '../../core/app_controller.ts';
+import type { SignInSession } from '../../core/deferred_session.ts';
 import { useController } from '../use_controller.ts';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import {
@@ -98,7 +98,7 @@ function LoginModeControl({
   );
 }
 
-export function LoginScreen({ controller }: { readonly controller: AppController }) {
+export function LoginScreen({ controller }: { readonly controller: SignInSession }) {
   useController(controller);
   const navigator = useRootNavigator();
   const showMessageBar = useMessageBar();
@@ -120,7 +120,7 @@ export function LoginScreen({ controller }: { readonly controller: AppController
   const codeSent = codeSentTo !== null;
 
   useEffect(() => {
-    controller.ports.session.readPersistedLoginForm().then(
+    controller.readPersistedLoginForm().then(
       (remembered) => {
         if (!mounted.current || remembered === null) return;
         if (remembered.phone !== '') setPhone(remembered.phone);
@@ -202,11 +202,12 @@ export function LoginScreen({ controller }: { readonly controller: AppController
     navigator.push(<ResetPasswordScreen controller={controller} initialPhone={phone} />);
   };
 
-  // The QR sign-in page is its own chunk, fetched when first opened.
+  // The QR sign-in page is its own chunk, fetched when first opened, and needs the controller.
   const openQrLogin = (): void => {
     controller.clearError();
-    void import('./qr_login_screen.tsx').then(
-      ({ QrLoginScreen }) => navigator.push(<QrLoginScreen controller={controller} />),
+    void Promise.all([import('./qr_login_screen.tsx'), controller.ensure()]).then(
+      ([{ QrLoginScreen }, appController]) =>
+        navigator.push(<QrLoginScreen controller={appController} />),
       (error: unknown) => globalThis.reportError(error),
     );
   };

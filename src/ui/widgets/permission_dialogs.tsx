@@ -1,12 +1,13 @@
 // The screens' side of the runtime permissions: the settings dialog of a tip, and whether the
 // asking view is still shown.
-import { createContext, useContext, useEffect, useRef } from 'react';
+import { useContext, useEffect, useRef } from 'react';
 import { useIonAlert } from '@ionic/react';
 import type { AppPermissions, PermissionHost } from '../../core/app_permissions.ts';
 import { useMounted } from '../screens/use_shell_hooks.ts';
+import { AppPermissionsContext } from './app_permissions_context.ts';
 import './permission_dialogs.css';
 
-export const AppPermissionsContext = createContext<AppPermissions | null>(null);
+export { AppPermissionsContext };
 
 /** The process's permissions and a host for the calling view, to pass to every `ensure…`. */
 export function usePermissions(): {
