@@ -45,13 +45,19 @@ function rowsInPage(scope: Page | Locator, prefix: string): Promise<number> {
 
 /** Scrolls the list under the mouse with the wheel, as a person would, until `target` is built. */
 async function wheelUntil(page: Page, over: Locator, target: Locator): Promise<void> {
-  const box = await over.boundingBox();
-  if (box === null) throw new Error('list not laid out');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await expect
     .poll(
       async () => {
         if ((await target.count()) > 0) return true;
+        // Over the middle of the list's part on screen: a sheet may still be rising, or sit
+        // partly below the bottom edge.
+        const box = await over.boundingBox();
+        const bottom = page.viewportSize()?.height ?? 0;
+        if (box === null) throw new Error('list not laid out');
+        await page.mouse.move(
+          box.x + box.width / 2,
+          (box.y + Math.min(box.y + box.height, bottom)) / 2,
+        );
         await page.mouse.wheel(0, 2000);
         return false;
       },
@@ -76,8 +82,8 @@ async function offsetInList(header: Locator, list: Locator): Promise<number> {
   return h.y - l.y;
 }
 
-function shoot(page: Page, name: string): Promise<void> {
-  return shootLayouts(page, `${SHOTS}/${name}`);
+function shoot(page: Page, name: string, animations?: 'allow'): Promise<void> {
+  return shootLayouts(page, `${SHOTS}/${name}`, animations);
 }
 
 describe('long lists keep only what is on screen', () => {
@@ -220,6 +226,105 @@ describe('long lists keep only what is on screen', () => {
       expect(await rowsInPage(sheet, 'forward-conversation-grp')).toBeLessThan(SCREENFUL);
       await shoot(a, 'forward');
       await sheet.waitFor();
+    },
+  );
+
+  it(
+    'the create-group picker, the contact card sheet and the forward progress build a screenful and pick an off-screen row',
+    { timeout: 180_000 },
+    async () => {
+      // Forwarding into a group where everyone is muted fails, so the progress stays up.
+      const muted = makeGroup(stage.server, colleagues[1] ?? '', [ALICE.id], { title: '禁言群' });
+      stage.server.db
+        .prepare('UPDATE conversations SET all_muted_until = ? WHERE id = ?')
+        .run(Date.now() + 86_400_000, muted);
+      const b = await stage.open('b');
+      await b.setViewportSize(PHONE_VIEWPORT);
+      await signIn(b, stage.server.urls.origin, ALICE.phone);
+
+      // Creating a group: the last contact is ticked after scrolling down to it.
+      await b.getByTestId('home-tab-1').click();
+      await b.getByTestId('contacts-create-group').click();
+      const create = b.getByTestId('create-group-screen');
+      await create
+        .getByTestId(/^create-group-contact-/)
+        .first()
+        .waitFor();
+      expect(await rowsInPage(create, 'create-group-contact-')).toBeLessThan(SCREENFUL);
+      const lastContact = create.locator(`[data-index="${COLLEAGUES - 1}"]`);
+      expect(await lastContact.count()).toBe(0);
+      await wheelUntil(b, create.locator('ion-content'), lastContact);
+      expect(await rowsInPage(create, 'create-group-contact-')).toBeLessThan(SCREENFUL);
+      const lastRow = lastContact.getByTestId(/^create-group-contact-/);
+      const lastId = (await lastRow.getAttribute('data-testid'))?.slice(
+        'create-group-contact-'.length,
+      );
+      await lastRow.click();
+      await create.getByTestId(`create-group-selected-${lastId}`).waitFor();
+      expect(await create.getByTestId('create-group-submit').textContent()).toBe('完成 1');
+      await shoot(b, 'create-group');
+      await b.goBack();
+
+      // The contact card sheet sends the card of a contact far down its list.
+      await b.getByTestId('home-tab-0').click();
+      await openChat(b, BIG_GROUP);
+      await b.getByTestId('send-button').click();
+      await b.getByTestId('attachment-名片').click();
+      const picker = b.getByTestId('contact-card-picker');
+      await picker
+        .getByTestId(/^contact-card-option-/)
+        .first()
+        .waitFor();
+      expect(await picker.getByText(`${COLLEAGUES} 位`).count()).toBe(1);
+      expect(await rowsInPage(picker, 'contact-card-option-')).toBeLessThan(SCREENFUL);
+      const lastOption = picker.locator(`[data-index="${COLLEAGUES - 1}"]`);
+      expect(await lastOption.count()).toBe(0);
+      await wheelUntil(b, picker.locator('.tv-sheet__list'), lastOption);
+      expect(await rowsInPage(picker, 'contact-card-option-')).toBeLessThan(SCREENFUL);
+      await shoot(b, 'contact-card', 'allow');
+      // The sheet's last rows sit below the screen's edge until it is dragged up to full height.
+      const title = await picker.getByText('发送联系人名片').boundingBox();
+      if (title === null) throw new Error('sheet has no title');
+      await b.mouse.move(title.x + title.width / 2, title.y);
+      await b.mouse.down();
+      await b.mouse.move(title.x + title.width / 2, 0, { steps: 20 });
+      await b.mouse.up();
+      await expect.poll(async () => (await picker.boundingBox())?.y).toBeLessThan(60);
+      const cardName = await lastOption.locator('.tv-sheet__titles > span').first().textContent();
+      await lastOption.getByTestId(/^contact-card-option-/).click();
+      await b.getByTestId('contact-card-send').click();
+      await b
+        .getByTestId('message-list')
+        .locator('[data-testid^="contact-message-"]', { hasText: cardName ?? '' })
+        .waitFor();
+
+      // Forwarding to every group lists each one's progress, built as it scrolls.
+      await b.getByTestId('message-input').fill('转发进度');
+      await b.getByTestId('send-button').click();
+      await b
+        .getByTestId('message-list')
+        .locator('[data-testid^="message-row-"]', { hasText: '转发进度' })
+        .getByTestId('group-receipt-summary')
+        .waitFor();
+      await choose(b, '转发进度', '转发');
+      const sheet = b.getByTestId('forward-sheet');
+      await sheet.getByTestId('forward-conversation-select-all').click();
+      await sheet.getByTestId('forward-conversation-confirm').click();
+      await sheet.getByTestId('forward-retry').waitFor({ timeout: 60_000 });
+      const progress = await sheet.getByTestId('forward-progress-count').textContent();
+      const total = Number(/\/(\d+) 个/.exec(progress ?? '')?.[1]);
+      expect(total).toBeGreaterThan(GROUPS);
+      expect(progress).toBe(`已完成 ${total}/${total} 个会话`);
+      const results = sheet.getByTestId('forward-results-list');
+      expect(await rowsInPage(results, 'forward-result-')).toBeGreaterThan(3);
+      expect(await rowsInPage(results, 'forward-result-')).toBeLessThan(SCREENFUL);
+      const lastResult = results.locator(`[data-index="${total - 1}"]`);
+      await wheelUntil(b, results, lastResult);
+      expect(await rowsInPage(results, 'forward-result-')).toBeLessThan(SCREENFUL);
+      expect(await lastResult.getByTestId(/^forward-result-/).count()).toBe(1);
+      await shoot(b, 'forward-progress');
+      // The muted group failed wherever it is in the list, and only it.
+      expect(await sheet.getByTestId('forward-retry').textContent()).toBe('重试未完成（1）');
     },
   );
 });

@@ -6,7 +6,12 @@ export const PHONE_VIEWPORT = { width: 390, height: 844 };
 export const WIDE_VIEWPORT = { width: 1280, height: 800 };
 
 /** Screenshots `${path}-<phone|wide>-<light|dark>.png` of the page as it is, then its size again. */
-export async function shootLayouts(page: Page, path: string): Promise<void> {
+/** Sheets stay still for a screenshot only with their animations left running. */
+export async function shootLayouts(
+  page: Page,
+  path: string,
+  animations: 'disabled' | 'allow' = 'disabled',
+): Promise<void> {
   const original = page.viewportSize();
   for (const [size, viewport] of [
     ['phone', PHONE_VIEWPORT],
@@ -17,7 +22,7 @@ export async function shootLayouts(page: Page, path: string): Promise<void> {
     await page.waitForTimeout(300);
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
-      await page.screenshot({ path: `${path}-${size}-${scheme}.png`, animations: 'disabled' });
+      await page.screenshot({ path: `${path}-${size}-${scheme}.png`, animations });
     }
   }
   await page.emulateMedia({ colorScheme: 'light' });

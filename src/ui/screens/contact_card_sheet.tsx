@@ -5,6 +5,14 @@ import { chevronForward, peopleOutline } from 'ionicons/icons';
 import { publicUserHandleLabel } from '../../model/identity_policy.ts';
 import type { AppUser } from '../../model/user.ts';
 import { PersonAvatar, StatePanel } from '../widgets/tavrin_widgets.tsx';
+import { VirtualRows } from '../widgets/virtual_rows.tsx';
+
+/** A row's least height. */
+const ROW_HEIGHT = 60;
+
+function userKey(user: AppUser): string {
+  return user.id;
+}
 
 /** Contacts whose name, handle or remark holds the query, in the list's order. */
 export function contactCardCandidates(
@@ -30,6 +38,7 @@ export function ContactCardSheet({
 }) {
   const [query, setQuery] = useState('');
   const chosen = useRef<AppUser | null>(null);
+  const [listElement, setListElement] = useState<HTMLDivElement | null>(null);
   const listed = contactCardCandidates(contacts, query);
   return (
     <IonModal
@@ -64,26 +73,35 @@ export function ContactCardSheet({
             message="添加好友后，可以在这里发送联系人名片。"
           />
         ) : (
-          <div className="tv-sheet__list">
-            {listed.map((user) => (
-              <button
-                key={user.id}
-                type="button"
-                className="tv-sheet__row"
-                data-testid={`contact-card-option-${user.id}`}
-                onClick={(event) => {
-                  chosen.current = user;
-                  void event.currentTarget.closest<HTMLIonModalElement>('ion-modal')?.dismiss();
-                }}
-              >
-                <PersonAvatar name={user.displayName} size={44} imageUrl={user.avatarUrl} />
-                <span className="tv-sheet__titles">
-                  <span>{user.displayName}</span>
-                  <span className="tv-label-small">{publicUserHandleLabel(user.handle)}</span>
-                </span>
-                <IonIcon icon={chevronForward} aria-hidden="true" style={{ marginLeft: 'auto' }} />
-              </button>
-            ))}
+          <div ref={setListElement} className="tv-sheet__list">
+            <VirtualRows
+              scroller={listElement}
+              rows={listed}
+              rowKey={userKey}
+              rowHeight={ROW_HEIGHT}
+              renderRow={(user) => (
+                <button
+                  type="button"
+                  className="tv-sheet__row"
+                  data-testid={`contact-card-option-${user.id}`}
+                  onClick={(event) => {
+                    chosen.current = user;
+                    void event.currentTarget.closest<HTMLIonModalElement>('ion-modal')?.dismiss();
+                  }}
+                >
+                  <PersonAvatar name={user.displayName} size={44} imageUrl={user.avatarUrl} />
+                  <span className="tv-sheet__titles">
+                    <span>{user.displayName}</span>
+                    <span className="tv-label-small">{publicUserHandleLabel(user.handle)}</span>
+                  </span>
+                  <IonIcon
+                    icon={chevronForward}
+                    aria-hidden="true"
+                    style={{ marginLeft: 'auto' }}
+                  />
+                </button>
+              )}
+            />
           </div>
         )}
       </div>

@@ -4,7 +4,11 @@ import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, chatbubblesOutline, ellipseOutline } from 'ionicons/icons';
-import type { ForwardBatchSummary, ForwardBatchTask } from '../../core/forward_batch.ts';
+import type {
+  ForwardBatchSummary,
+  ForwardBatchTask,
+  ForwardTarget,
+} from '../../core/forward_batch.ts';
 import type { ForwardMode } from '../../core/ports/forwarding.ts';
 import type { Conversation } from '../../model/conversation.ts';
 import type { ChatMessage } from '../../model/message.ts';
@@ -26,6 +30,10 @@ const ROW_HEIGHT = 64;
 
 function conversationKey(conversation: Conversation): string {
   return conversation.id;
+}
+
+function targetKey(target: ForwardTarget): string {
+  return target.conversation.id;
 }
 
 export interface ForwardConversationSheetProps {
@@ -61,6 +69,7 @@ export function ForwardConversationSheet(props: ForwardConversationSheetProps) {
   const [task, setTask] = useState<ForwardBatchTask | null>(null);
   const [sessionEnded, setSessionEnded] = useState(false);
   const [listElement, setListElement] = useState<HTMLDivElement | null>(null);
+  const [resultsElement, setResultsElement] = useState<HTMLDivElement | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(true);
   const taskRef = useRef<ForwardBatchTask | null>(null);
@@ -288,31 +297,44 @@ export function ForwardConversationSheet(props: ForwardConversationSheetProps) {
           ) : null}
         </div>
         {sessionNotice}
-        <div className="tv-forward__list" data-testid="forward-results-list">
-          {task.targets.map((target) => {
-            const name = displayName(target.conversation);
-            const line = targetStatusLine(target, running, task.stopRequested);
-            return (
-              <div
-                key={target.conversation.id}
-                className="tv-forward__row tv-forward__row--result"
-                data-testid={`forward-result-${target.conversation.id}`}
-                data-status={target.status}
-              >
-                <PersonAvatar name={name} size={40} imageUrl={target.conversation.avatarUrl} />
-                <span className="tv-forward__row-text">
-                  <span className="tv-forward__row-name">{name}</span>
-                  <span className={`tv-forward__row-subtitle tv-forward__line--${line.tone}`}>
-                    {line.text}
+        <div
+          ref={setResultsElement}
+          className="tv-forward__list"
+          data-testid="forward-results-list"
+        >
+          <VirtualRows
+            scroller={resultsElement}
+            rows={task.targets}
+            rowKey={targetKey}
+            rowHeight={ROW_HEIGHT}
+            renderRow={(target) => {
+              const name = displayName(target.conversation);
+              const line = targetStatusLine(target, running, task.stopRequested);
+              return (
+                <div
+                  className="tv-forward__row tv-forward__row--result"
+                  data-testid={`forward-result-${target.conversation.id}`}
+                  data-status={target.status}
+                >
+                  <PersonAvatar name={name} size={40} imageUrl={target.conversation.avatarUrl} />
+                  <span className="tv-forward__row-text">
+                    <span className="tv-forward__row-name">{name}</span>
+                    <span className={`tv-forward__row-subtitle tv-forward__line--${line.tone}`}>
+                      {line.text}
+                    </span>
                   </span>
-                </span>
-                {line.tone === 'sending' ? <IonSpinner name="crescent" /> : null}
-                {line.tone === 'succeeded' ? (
-                  <IonIcon className="tv-forward__done" icon={checkmarkCircle} aria-hidden="true" />
-                ) : null}
-              </div>
-            );
-          })}
+                  {line.tone === 'sending' ? <IonSpinner name="crescent" /> : null}
+                  {line.tone === 'succeeded' ? (
+                    <IonIcon
+                      className="tv-forward__done"
+                      icon={checkmarkCircle}
+                      aria-hidden="true"
+                    />
+                  ) : null}
+                </div>
+              );
+            }}
+          />
         </div>
       </>
     );

@@ -4,16 +4,22 @@ import { useState } from 'react';
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { peopleOutline, removeCircle, searchOutline } from 'ionicons/icons';
 import { publicUserHandleLabel } from '../../model/identity_policy.ts';
+import type { AppUser } from '../../model/user.ts';
 import { useMessageBar } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';
 import { GlassAppBar, PersonAvatar, StatePanel } from '../widgets/tavrin_widgets.tsx';
+import { useContentScroller, VirtualRows } from '../widgets/virtual_rows.tsx';
 import { openChatScreen } from './chat_navigation.tsx';
 import { useTextPrompt } from './group_dialogs.tsx';
 import type { GroupPageContext } from './group_navigation.tsx';
 import { contactMatchesGroupSearch, suggestedGroupName } from './group_rules.ts';
-import { CheckRow, MemberSearchField } from './group_widgets.tsx';
+import { CheckRow, GROUP_ROW_HEIGHT, MemberSearchField } from './group_widgets.tsx';
 import { useMounted } from './use_shell_hooks.ts';
 import './group_screens.css';
+
+function contactKey(contact: AppUser): string {
+  return contact.id;
+}
 
 export function CreateGroupScreen({ context }: { readonly context: GroupPageContext }) {
   const { navigator, controller, settings } = context;
@@ -25,6 +31,7 @@ export function CreateGroupScreen({ context }: { readonly context: GroupPageCont
   const [query, setQuery] = useState('');
   const [busy, setBusy] = useState(false);
   const [searchKey, setSearchKey] = useState(0);
+  const { contentRef, scroller } = useContentScroller();
 
   const shown = contacts.filter((c) => contactMatchesGroupSearch(c, query));
   const picked = contacts.filter((c) => selected.has(c.id));
@@ -91,23 +98,30 @@ export function CreateGroupScreen({ context }: { readonly context: GroupPageCont
       />
     );
   } else {
-    body = shown.map((contact) => {
-      const label = publicUserHandleLabel(contact.handle);
-      return (
-        <CheckRow
-          key={contact.id}
-          testId={`create-group-contact-${contact.id}`}
-          checked={selected.has(contact.id)}
-          enabled={!busy}
-          onToggle={() => toggle(contact.id)}
-          avatar={
-            <PersonAvatar name={contact.displayName} size={48} imageUrl={contact.avatarUrl} />
-          }
-          title={contact.displayName}
-          subtitle={contact.remark.trim() === '' ? label : `${contact.name} · ${label}`}
-        />
-      );
-    });
+    body = (
+      <VirtualRows
+        scroller={scroller}
+        rows={shown}
+        rowKey={contactKey}
+        rowHeight={GROUP_ROW_HEIGHT}
+        renderRow={(contact) => {
+          const label = publicUserHandleLabel(contact.handle);
+          return (
+            <CheckRow
+              testId={`create-group-contact-${contact.id}`}
+              checked={selected.has(contact.id)}
+              enabled={!busy}
+              onToggle={() => toggle(contact.id)}
+              avatar={
+                <PersonAvatar name={contact.displayName} size={48} imageUrl={contact.avatarUrl} />
+              }
+              title={contact.displayName}
+              subtitle={contact.remark.trim() === '' ? label : `${contact.name} · ${label}`}
+            />
+          );
+        }}
+      />
+    );
   }
 
   return (
@@ -127,7 +141,7 @@ export function CreateGroupScreen({ context }: { readonly context: GroupPageCont
           </button>
         }
       />
-      <IonContent>
+      <IonContent ref={contentRef}>
         <div className="tv-group-page">
           <MemberSearchField
             key={searchKey}
