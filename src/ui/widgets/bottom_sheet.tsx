@@ -1,7 +1,7 @@
 // A modal bottom sheet of a fixed share of the screen's height, wholly visible when open, with a
 // drag handle; dragging it down or tapping outside closes it.
 import type { ReactNode } from 'react';
-import { OnDemandModal } from './on_demand_overlay.tsx';
+import { IonModal } from '@ionic/react';
 import './bottom_sheet.css';
 
 export function BottomSheet({
@@ -19,7 +19,7 @@ export function BottomSheet({
   readonly children: ReactNode;
 }) {
   return (
-    <OnDemandModal
+    <IonModal
       isOpen={open}
       className="tv-bottom-sheet"
       style={{ '--height': `${Math.round(height * 100)}%` }}
@@ -30,6 +30,6 @@ export function BottomSheet({
       handle
     >
       {children}
-    </OnDemandModal>
+    </IonModal>
   );
 }
