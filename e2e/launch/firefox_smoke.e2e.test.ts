@@ -90,6 +90,10 @@ describe('the app in Firefox beside a user in Chromium', () => {
     // Firefox opens the app where a person does, on the loopback origin.
     await page.goto(stage.server.urls.appOrigin);
     await page.locator('[data-testid="login-screen"]').wait();
+    // Typed into once the launch screen has gone, as a person can: before, the form is inert.
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="phone-field"]')?.closest('[inert]') === null,
+    );
     await fill(page, '[data-testid="phone-field"] input', ALICE.phone);
     await fill(page, '[data-testid="password-field"] input', DEMO_PASSWORD);
     await page.locator('[data-testid="login-button"]').click();
