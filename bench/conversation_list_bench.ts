@@ -10,7 +10,7 @@ import { CHEN, LIN, ZHOU } from '../src/data/social_test_support.ts';
 import {
   LIST_FIRST_PAINT_MARK,
   LIST_UPDATE_MEASURE,
-} from '../src/ui/screens/conversation_list_marks.ts';
+} from '../src/ui/conversations/conversation_list_marks.ts';
 import { signIn } from '../e2e/chat/chat_support.ts';
 import { installRenderCounter, settleRows, takeRowRenders } from '../e2e/render_counter.ts';
 import { withBuiltApp } from './built_app.ts';

@@ -20,8 +20,8 @@ import {
   yieldToOtherTab,
 } from './platform/web/tab_lease.ts';
 import { probeStoredSession } from './platform/web/stored_session_probe.ts';
-import { paintLaunchScreen } from './ui/screens/launch_screen_paint.ts';
-import { paintOtherTabNotice } from './ui/screens/other_tab_notice_paint.ts';
+import { paintLaunchScreen } from './ui/shell/launch_screen_paint.ts';
+import { paintOtherTabNotice } from './ui/shell/other_tab_notice_paint.ts';
 import { tavrinThemeCss } from './ui/theme/tavrin_theme_css.ts';
 
 /** The element through which the serving origin hands the page its deployment settings. */

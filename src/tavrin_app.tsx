@@ -35,8 +35,8 @@ import type { StoredSessionProbe } from './platform/web/stored_session_probe.ts'
 import { ShownScope } from './ui/page_visibility.tsx';
 import { onFirstInput, whenIdle } from './ui/screen_prefetch.ts';
 import { MessageBarHost, RootNavigatorView, type RootNavigator } from './ui/root_navigator.tsx';
-import { LaunchScreen } from './ui/screens/launch_screen.tsx';
-import { LoginScreen } from './ui/screens/login_screen.tsx';
+import { LaunchScreen } from './ui/shell/launch_screen.tsx';
+import { LoginScreen } from './ui/auth/login_screen.tsx';
 import { ExternalLaunchContext } from './ui/widgets/external_launch.tsx';
 import { KeyboardDismissRegion } from './ui/widgets/keyboard_dismiss_region.tsx';
 import { InAppMessageAlertBanner } from './ui/widgets/in_app_message_alert.tsx';
@@ -44,7 +44,7 @@ import { NetworkAccessGate } from './ui/widgets/network_access_gate.tsx';
 import { NetworkAccessScope } from './ui/widgets/network_access_scope.tsx';
 import { AppPermissionsContext } from './ui/widgets/app_permissions_context.ts';
 import { CallUiHost } from './ui/calls/call_ui_host.tsx';
-import { useMediaQuery } from './ui/screens/use_shell_hooks.ts';
+import { useMediaQuery } from './ui/auth/use_shell_hooks.ts';
 import {
   isDark,
   THEME_MODE_KEY,
@@ -63,11 +63,11 @@ export const LAUNCH_HOLD_MS = 650;
 // sign-in need none of it. It is fetched right after the first frame, beside the restore of a
 // stored session, so going home waits for the restore only. The route holds the loaded module
 // itself rather than suspending: a suspended route would keep the launch screen up longer.
-type HomeModule = typeof import('./ui/screens/home_screen.tsx');
+type HomeModule = typeof import('./ui/shell/home_screen.tsx');
 let homeModule: HomeModule | null = null;
 let homeLoad: Promise<HomeModule> | null = null;
 function loadHome(): Promise<HomeModule> {
-  homeLoad ??= import('./ui/screens/home_screen.tsx').then(
+  homeLoad ??= import('./ui/shell/home_screen.tsx').then(
     (loaded) => (homeModule = loaded),
     (error: unknown) => {
       homeLoad = null; // The next attempt fetches again.
@@ -97,10 +97,10 @@ function useHomeModule(wanted: boolean): HomeModule | null {
 }
 
 const ForcedUpgradeScreen = lazy(async () => ({
-  default: (await import('./ui/screens/client_upgrade_screens.tsx')).ForcedUpgradeScreen,
+  default: (await import('./ui/shell/client_upgrade_screens.tsx')).ForcedUpgradeScreen,
 }));
 const OptionalUpgradeDialog = lazy(async () => ({
-  default: (await import('./ui/screens/client_upgrade_screens.tsx')).OptionalUpgradeDialog,
+  default: (await import('./ui/shell/client_upgrade_screens.tsx')).OptionalUpgradeDialog,
 }));
 
 /** The root's own state; it lives outside the view tree so the start-up runs exactly once. */

@@ -1,0 +1,77 @@
+// The chat's side of the content cards: the pages they open, the bar they speak through and the
+// application state they read, always the controller's current values.
+import { useMemo } from 'react';
+import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
+import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
+import type { MessageCardHost } from '../widgets/cards/card_host.tsx';
+import { openMessageUri } from '../widgets/cards/card_rules.ts';
+import { useExternalLaunch } from '../widgets/external_launch.tsx';
+import { openMessageImagePreview } from '../media/image_preview_navigation.tsx';
+import { openFriendProfile, reportOpenFailure } from '../contacts/people_navigation.tsx';
+import { openMessageVideo } from './chat_video_open.ts';
+import { openMomentsScreen } from '../explore/social_navigation.tsx';
+import type { ScreenController } from '../shell/screen_controller.ts';
+
+/** Opens a checked address in a new browsing context; false when the browser refused. */
+function launchExternal(url: string): boolean {
+  if (url.startsWith('mailto:') || url.startsWith('tel:')) {
+    globalThis.location.assign(url);
+    return true;
+  }
+  const opened = globalThis.open(url, '_blank');
+  if (opened === null) return false;
+  opened.opener = null;
+  return true;
+}
+
+export function useChatCardHost(
+  controller: ScreenController,
+  settings: LocalSettingsStore,
+): MessageCardHost {
+  const navigator = useRootNavigator();
+  const showMessage = useMessageBar();
+  const holdExternal = useExternalLaunch();
+  return useMemo<MessageCardHost>(
+    () => ({
+      get currentUser() {
+        return controller.currentUser;
+      },
+      get conversations() {
+        return controller.conversations;
+      },
+      get contacts() {
+        return controller.contacts;
+      },
+      canOpenGroupMemberProfile: (groupId, userId) =>
+        controller.canOpenGroupMemberProfile(groupId, userId),
+      openProfile: (user) => {
+        openFriendProfile({ navigator, controller, settings }, user, 'card').catch(
+          reportOpenFailure,
+        );
+      },
+      openChatHistory: (message) => {
+        import('./chat_history_screen.tsx').then(
+          ({ ChatHistoryScreen }) =>
+            navigator.push(<ChatHistoryScreen controller={controller} message={message} />),
+          reportOpenFailure,
+        );
+      },
+      openMoments: () => {
+        openMomentsScreen(navigator, controller).catch(reportOpenFailure);
+      },
+      openImage: (message) => {
+        openMessageImagePreview(navigator, controller, message).catch(reportOpenFailure);
+      },
+      openVideo: (message) => openMessageVideo(navigator, controller, message),
+      refreshMedia: (message) => controller.refreshMessageMedia(message),
+      sentVoiceCopy: (message) => controller.sentVoices.copyOf(message),
+      showMessage,
+      holdExternal,
+      openLink: (address) =>
+        openMessageUri(address, launchExternal, () =>
+          showMessage('暂时无法打开，请稍后重试', 4000),
+        ),
+    }),
+    [controller, settings, navigator, showMessage, holdExternal],
+  );
+}

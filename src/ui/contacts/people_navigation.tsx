@@ -1,0 +1,129 @@
+// Opens the people pages. Each page is its own module, fetched the first time it is opened, so
+// the first download of the app does not grow with them.
+import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
+import type { ReportTargetType } from '../../core/ports/reports.ts';
+import type { FriendRequest } from '../../model/conversation.ts';
+import type { AppUser } from '../../model/user.ts';
+import type { RootNavigator } from '../root_navigator.tsx';
+import type { ScreenController } from '../shell/screen_controller.ts';
+
+export interface PeoplePageContext {
+  readonly navigator: RootNavigator;
+  readonly controller: ScreenController;
+  readonly settings: LocalSettingsStore;
+}
+
+export async function openSearchScreen(context: PeoplePageContext): Promise<void> {
+  const { SearchScreen } = await import('../search/search_screen.tsx');
+  context.navigator.push(
+    <SearchScreen controller={context.controller} settings={context.settings} />,
+  );
+}
+
+export async function openFriendRequestsScreen(context: PeoplePageContext): Promise<void> {
+  const { FriendRequestsScreen } = await import('./friend_requests_screen.tsx');
+  context.navigator.push(
+    <FriendRequestsScreen controller={context.controller} settings={context.settings} />,
+  );
+}
+
+export async function openFriendRequestDetails(
+  context: PeoplePageContext,
+  request: FriendRequest,
+): Promise<void> {
+  const { FriendRequestDetailsScreen } = await import('./friend_requests_screen.tsx');
+  context.navigator.push(
+    <FriendRequestDetailsScreen
+      controller={context.controller}
+      settings={context.settings}
+      request={request}
+    />,
+  );
+}
+
+export async function openFriendProfile(
+  context: PeoplePageContext,
+  user: AppUser,
+  source: string,
+  requestSourceId: string | null = null,
+  presenceGroupId: string | null = null,
+): Promise<void> {
+  const { FriendProfileScreen } = await import('./friend_profile_screen.tsx');
+  context.navigator.push(
+    <FriendProfileScreen
+      controller={context.controller}
+      settings={context.settings}
+      user={user}
+      source={source}
+      requestSourceId={requestSourceId}
+      presenceGroupId={presenceGroupId}
+    />,
+  );
+}
+
+/**
+ * Opens a profile found inside a group only when the group's rules allow it, loading the group's
+ * profile first when its rules are not known yet; otherwise says why in the transient bar.
+ */
+export async function openMemberProfile(
+  context: PeoplePageContext & {
+    readonly showMessage: (text: string) => void;
+    readonly shown: () => boolean;
+  },
+  user: AppUser,
+  source: string,
+  ids: { readonly requestSourceId?: string | null; readonly presenceGroupId?: string | null } = {},
+): Promise<void> {
+  const requestSourceId = ids.requestSourceId ?? null;
+  const presenceGroupId = ids.presenceGroupId ?? null;
+  const { memberProfileDecision } = await import('./people_rules.ts');
+  const decision = await memberProfileDecision(
+    context.controller,
+    context.shown,
+    user.id,
+    source,
+    requestSourceId,
+    presenceGroupId,
+  );
+  if (decision.kind === 'open')
+    await openFriendProfile(context, user, source, requestSourceId, presenceGroupId);
+  else if (decision.kind === 'refused') context.showMessage(decision.text);
+}
+
+/** A page module that failed to load is reported like any other uncaught failure. */
+export function reportOpenFailure(error: unknown): void {
+  globalThis.reportError(error);
+}
+
+export async function openQrScanner(context: PeoplePageContext): Promise<void> {
+  const { QrScannerScreen } = await import('../qr/qr_scanner_screen.tsx');
+  context.navigator.push(
+    <QrScannerScreen controller={context.controller} settings={context.settings} />,
+  );
+}
+
+export async function openMyQrCode(context: PeoplePageContext): Promise<void> {
+  const { MyQrCodeScreen } = await import('../qr/qr_code_screens.tsx');
+  context.navigator.push(<MyQrCodeScreen controller={context.controller} />);
+}
+
+export async function openGroupQrCode(
+  context: PeoplePageContext,
+  code: { readonly groupName: string; readonly token: string; readonly expiresAt: Date | null },
+): Promise<void> {
+  const { GroupQrCodeScreen } = await import('../qr/qr_code_screens.tsx');
+  context.navigator.push(<GroupQrCodeScreen {...code} />);
+}
+
+/** The report page needs no settings, so pages opened without them (the moments feed) use it too. */
+export async function openReportScreen(
+  context: PeoplePageContext | Pick<PeoplePageContext, 'navigator' | 'controller'>,
+  target: {
+    readonly targetName: string;
+    readonly targetId: string;
+    readonly targetType: ReportTargetType;
+  },
+): Promise<void> {
+  const { ReportScreen } = await import('./report_screen.tsx');
+  context.navigator.push(<ReportScreen controller={context.controller} {...target} />);
+}

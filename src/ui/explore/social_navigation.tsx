@@ -1,0 +1,52 @@
+// Opens the moments, favourites and system-notification pages. Each page is its own module,
+// fetched the first time it is opened, so the first download of the app does not grow with them.
+import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
+import type { MomentSummary } from '../../model/business_features.ts';
+import type { AppAnnouncement } from '../../model/account.ts';
+import type { RootNavigator } from '../root_navigator.tsx';
+import type { ScreenController } from '../shell/screen_controller.ts';
+
+export async function openMomentsScreen(
+  navigator: RootNavigator,
+  controller: ScreenController,
+): Promise<void> {
+  const { MomentsScreen } = await import('../moments/moments_screen.tsx');
+  navigator.push(<MomentsScreen controller={controller} />);
+}
+
+/** Resolves with the published moment, or none when the composer is left without one. */
+export async function openMomentComposer(
+  navigator: RootNavigator,
+  controller: ScreenController,
+): Promise<MomentSummary | null> {
+  const { MomentComposerScreen } = await import('../moments/moment_composer_screen.tsx');
+  return new Promise((resolve) => {
+    navigator.push(<MomentComposerScreen controller={controller} onDone={resolve} />);
+  });
+}
+
+export async function openFavoritesScreen(
+  navigator: RootNavigator,
+  controller: ScreenController,
+  settings: LocalSettingsStore,
+): Promise<void> {
+  const { FavoritesScreen } = await import('./favorites_screen.tsx');
+  navigator.push(<FavoritesScreen controller={controller} settings={settings} />);
+}
+
+export async function openSystemNotifications(
+  navigator: RootNavigator,
+  controller: ScreenController,
+): Promise<void> {
+  const { SystemNotificationsScreen } = await import('../conversations/system_notifications_screen.tsx');
+  navigator.push(<SystemNotificationsScreen controller={controller} />);
+}
+
+export async function openAnnouncementDetails(
+  navigator: RootNavigator,
+  controller: ScreenController,
+  announcement: AppAnnouncement,
+): Promise<void> {
+  const { AnnouncementDetailsScreen } = await import('../conversations/system_notifications_screen.tsx');
+  navigator.push(<AnnouncementDetailsScreen controller={controller} announcement={announcement} />);
+}

@@ -1,0 +1,32 @@
+// The profile reload the account pages run when they open and from their retry action.
+import { useCallback, useEffect, useState } from 'react';
+import type { ScreenController } from '../shell/screen_controller.ts';
+import { useMounted } from '../auth/use_shell_hooks.ts';
+
+export function useProfileRefresh(controller: ScreenController): {
+  readonly refreshing: boolean;
+  readonly refreshFailed: boolean;
+  readonly refresh: () => void;
+} {
+  const mounted = useMounted();
+  const [refreshing, setRefreshing] = useState(true);
+  const [refreshFailed, setRefreshFailed] = useState(false);
+  const reload = useCallback(() => controller.refreshProfile({ reportError: false }), [controller]);
+  const settle = useCallback(
+    (ok: boolean) => {
+      if (!mounted.current) return;
+      setRefreshing(false);
+      setRefreshFailed(!ok);
+    },
+    [mounted],
+  );
+  useEffect(() => {
+    void reload().then((ok) => settle(ok));
+  }, [reload, settle]);
+  const refresh = (): void => {
+    setRefreshing(true);
+    setRefreshFailed(false);
+    void reload().then(settle);
+  };
+  return { refreshing, refreshFailed, refresh };
+}
