@@ -42,26 +42,26 @@ export async function runControllerBench(): Promise<BenchRow[]> {
   if (events === undefined) throw new Error('the bench needs a live client');
   const facade = world.facade(new Device());
   try {
-    await controller.passwordLogin('13800000001', world.settings.demoPassword, '');
+    await controller.session.passwordLogin('13800000001', world.settings.demoPassword, '');
     await settledSignedIn(controller);
-    const chat = await controller.createDirect(ZHOU);
+    const chat = await controller.conversations.createDirect(ZHOU);
     if (chat === null) throw new Error('the direct chat could not be opened');
     const held = peerMessages(chat.id, 1, HELD);
     const incoming = peerMessages(chat.id, HELD + 1, INCOMING);
     // Opening the chat once syncs its deletions, after which its messages may be read.
-    await controller.loadMessages(chat.id);
+    await controller.messages.loadMessages(chat.id);
     const created = (message: ChatMessage) =>
       new ImEvent('messageCreated', { message: message.toJson() });
 
     // The conversation as it is before the burst, stored as the controller stores it.
     for (const message of held) events.add(created(message));
-    await controller.persistsSettled();
+    await controller.messages.persistsSettled();
 
     const started = performance.now();
     for (const message of incoming) events.add(created(message));
-    await controller.persistsSettled();
+    await controller.messages.persistsSettled();
     const controllerMs = performance.now() - started;
-    const cached = controller.messagesByConversation.get(chat.id)?.length ?? 0;
+    const cached = controller.messages.lists.get(chat.id)?.length ?? 0;
     if (cached !== HELD + INCOMING)
       throw new Error(`expected ${HELD + INCOMING} cached, found ${cached}`);
 

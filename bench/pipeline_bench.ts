@@ -83,10 +83,10 @@ export async function runPipelineBench(): Promise<
         confirmedChanged = check;
         check();
       });
-    const drained = () => lin.controller.persistsSettled();
+    const drained = () => lin.controller.messages.persistsSettled();
     await drained();
 
-    const user = lin.controller.currentUser;
+    const user = lin.controller.session.currentUser;
     // The port the controller reaches the facade's list store through at each call.
     const port = lin.facade.sending;
     const persist = port.persistMessages.bind(port);
@@ -97,7 +97,10 @@ export async function runPipelineBench(): Promise<
       const begun = performance.now();
       const ids: string[] = [];
       for (let i = 0; i < ROUND; i++) {
-        const message = await lin.controller.sendMessage(conversationId, `${label} ${sent + i}`);
+        const message = await lin.controller.sending.sendMessage(
+          conversationId,
+          `${label} ${sent + i}`,
+        );
         if (message === null) throw new Error('a send was refused');
         ids.push(message.clientMessageId);
         noteAnswer(message);
@@ -170,7 +173,7 @@ export async function runPipelineBench(): Promise<
     unsubscribe();
 
     // The two stores of one send, as the pipeline makes them: the whole list, waited for, twice.
-    const held = lin.controller.messagesFor(pipelineChat.id).slice(-LIST);
+    const held = lin.controller.messages.messagesFor(pipelineChat.id).slice(-LIST);
     if (held.length !== LIST) throw new Error(`the pipeline's list holds ${held.length} messages`);
     for (let i = 0; i < 20; i++) await persist(pipelineChat.id, held);
     const storesBegun = performance.now();

@@ -97,7 +97,7 @@ export function createAppServices(shell: ShellServices): AppServices {
     const identity = currentEnterpriseIdentity();
     return {
       tenantId: identity.tenantId,
-      recipientId: controller.currentUser?.id ?? null,
+      recipientId: controller.session.currentUser?.id ?? null,
       enterpriseEpoch: identity.epoch,
     };
   });

@@ -134,7 +134,7 @@ export class TavrinRoot extends ChangeNotifier {
     super();
     this.session = new DeferredSession(
       async () => this.attach(await createServices()),
-      ({ controller }) => controller.initialize(), // Its outcome is the controller's state.
+      ({ controller }) => controller.session.initialize(), // Its outcome is the controller's state.
       storedLoginForm,
     );
   }
@@ -254,7 +254,7 @@ export class TavrinRoot extends ChangeNotifier {
 
   // The view selects what it shows of the controller itself; the root follows only the sign-out.
   private readonly refreshRoot = (): void => {
-    const signedIn = this.session.services?.controller.signedIn ?? false;
+    const signedIn = this.session.services?.controller.session.signedIn ?? false;
     const signedOutNow = this.lastSignedIn && !signedIn;
     this.lastSignedIn = signedIn;
     if (signedOutNow) this.popToFirst();

@@ -317,7 +317,7 @@ describe('against the reference server', () => {
     expect(await lin.controller.account.saveProfile({ name, signature, gender: 'female' })).toBe(
       true,
     );
-    expect(lin.controller.currentUser).toMatchObject({ name, signature, gender: 'female' });
+    expect(lin.controller.session.currentUser).toMatchObject({ name, signature, gender: 'female' });
     const seen = await appPorts(zhou.facade).contacts.searchUsers(LIN.phone, 'phone');
     expect(seen.map((u) => u.name)).toEqual([name]);
   });
@@ -327,7 +327,7 @@ describe('against the reference server', () => {
     expect(await chen.controller.account.updatePrivacySettings({ allowSearchByPhone: false })).toBe(
       true,
     );
-    expect(chen.controller.currentUser?.allowSearchByPhone).toBe(false);
+    expect(chen.controller.session.currentUser?.allowSearchByPhone).toBe(false);
     expect((await chen.facade.session.profile()).allowSearchByPhone).toBe(false);
     expect(await chen.controller.account.updatePrivacySettings({ allowSearchByPhone: true })).toBe(
       true,
@@ -351,9 +351,9 @@ describe('against the reference server', () => {
     const phone = `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
     const { controller } = scene.world.controller();
     open.push(controller);
-    expect(await controller.requestCode(phone)).toBe(true);
+    expect(await controller.session.requestCode(phone)).toBe(true);
     expect(
-      await controller.registerAccount(phone, '临时', scene.world.settings.devCode, password, ''),
+      await controller.session.register(phone, '临时', scene.world.settings.devCode, password, ''),
     ).toBe(true);
     await settledSignedIn(controller);
     return controller;
@@ -362,19 +362,19 @@ describe('against the reference server', () => {
   async function passwordSignInWorks(phone: string, password: string): Promise<boolean> {
     const { controller } = scene.world.controller();
     open.push(controller);
-    await controller.passwordLogin(phone, password, '');
-    return controller.signedIn;
+    await controller.session.passwordLogin(phone, password, '');
+    return controller.session.signedIn;
   }
 
   it('moves the account to a new phone, which then signs in while the old one does not', async () => {
     const controller = await freshAccount();
-    const old = controller.currentUser?.phone ?? '';
+    const old = controller.session.currentUser?.phone ?? '';
     const next = `136${old.slice(3)}`;
     expect(await controller.account.requestPhoneUpdateCode(` ${next} `)).toBe(true);
     expect(await controller.account.updatePhone(next, '000000')).toBe(false);
-    expect(controller.errorText).toBe('验证码无效或已过期，请重新获取');
+    expect(controller.session.errorText).toBe('验证码无效或已过期，请重新获取');
     expect(await controller.account.updatePhone(next, scene.world.settings.devCode)).toBe(true);
-    expect(controller.currentUser?.phone).toBe(next);
+    expect(controller.session.currentUser?.phone).toBe(next);
     expect(await passwordSignInWorks(old, 'Fresh#pass26')).toBe(false);
     expect(await passwordSignInWorks(next, 'Fresh#pass26')).toBe(true);
   });
@@ -384,7 +384,7 @@ describe('against the reference server', () => {
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
     const avatar = new MediaUpload(png, 'avatar.png', 'image/png', 'image');
     expect(await controller.account.saveProfile({ avatar })).toBe(true);
-    const mediaId = controller.currentUser?.avatarMediaId ?? '';
+    const mediaId = controller.session.currentUser?.avatarMediaId ?? '';
     expect(mediaId).not.toBe('');
     const other = await signIn(scene.world, ZHOU.phone, { open, withoutMessaging: true });
     expect(await other.controller.account.saveProfile({ name: '周航' })).toBe(true);
@@ -396,14 +396,14 @@ describe('against the reference server', () => {
     expect((await other.facade.session.profile()).avatarMediaId).not.toBe(mediaId);
 
     // The owner's pages fetch the picture from the address the profile gives, with the media token.
-    expect(controller.currentUser?.avatarUrl).toBe(
-      `/v2/media/${mediaId}/content?viewer=${controller.currentUser?.id ?? ''}`,
+    expect(controller.session.currentUser?.avatarUrl).toBe(
+      `/v2/media/${mediaId}/content?viewer=${controller.session.currentUser?.id ?? ''}`,
     );
     const http = new NodeHttpClient({ ca: scene.world.server.certificate.cert });
     try {
       const own = await freshAccount();
       expect(await own.account.saveProfile({ avatar })).toBe(true);
-      const url = `${scene.world.server.urls.origin}${own.currentUser?.avatarUrl ?? ''}`;
+      const url = `${scene.world.server.urls.origin}${own.session.currentUser?.avatarUrl ?? ''}`;
       const answer = await http.send({
         method: 'GET',
         url,
@@ -426,16 +426,16 @@ describe('against the reference server', () => {
 
   it('deletes the account with the code sent for it; the account never signs in again', async () => {
     const controller = await freshAccount('Gone#pass26');
-    const phone = controller.currentUser?.phone ?? '';
+    const phone = controller.session.currentUser?.phone ?? '';
     expect(await controller.account.requestAccountDeletionCode()).toBe(true);
     expect(await controller.account.deleteAccount('000000')).toBe(false);
-    expect([controller.signedIn, controller.busy]).toEqual([true, false]);
+    expect([controller.session.signedIn, controller.session.busy]).toEqual([true, false]);
     expect(await controller.account.deleteAccount(` ${scene.world.settings.devCode} `)).toBe(true);
-    expect([controller.signedIn, controller.currentUser, controller.busy]).toEqual([
-      false,
-      null,
-      false,
-    ]);
+    expect([
+      controller.session.signedIn,
+      controller.session.currentUser,
+      controller.session.busy,
+    ]).toEqual([false, null, false]);
     expect(await passwordSignInWorks(phone, 'Gone#pass26')).toBe(false);
   });
 });

@@ -4,7 +4,7 @@ import type { BusinessChannelSummary } from '../model/business_features.ts';
 import type { AppSlice } from './app_slice.ts';
 import type { BusinessChannelsPort } from './ports/business_channels.ts';
 
-export class BusinessChannelsSlice implements AppSlice {
+export class AppBusinessChannels implements AppSlice {
   constructor(private readonly port: BusinessChannelsPort) {}
 
   loadBusinessChannel(channelId: string, channelType: number): Promise<BusinessChannelSummary> {

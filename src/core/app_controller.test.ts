@@ -34,46 +34,46 @@ function track<T extends { controller: AppController }>(built: T): T {
 
 async function signedInAs(phone: string, device = new Device()) {
   const built = track(scene.world.controller(device));
-  await built.controller.passwordLogin(phone, scene.world.settings.demoPassword, '');
+  await built.controller.session.passwordLogin(phone, scene.world.settings.demoPassword, '');
   await settledSignedIn(built.controller);
   return built;
 }
 
 /** The core load: every list arrived and none kept an error. */
 function expectCoreLoaded(controller: AppController): void {
-  expect(controller.signedIn).toBe(true);
-  expect(controller.errorText).toBeNull();
+  expect(controller.session.signedIn).toBe(true);
+  expect(controller.session.errorText).toBeNull();
   expect({
-    contacts: controller.contactsError,
-    friendRequests: controller.friendRequestsError,
+    contacts: controller.contacts.contactsError,
+    friendRequests: controller.contacts.friendRequestsError,
     groupInvitations: controller.groupInvitationsError,
-    announcements: controller.announcementsError,
+    announcements: controller.announcements.error,
   }).toEqual({ contacts: null, friendRequests: null, groupInvitations: null, announcements: null });
 }
 
 function expectSignedOutAndEmpty(controller: AppController): void {
-  expect(controller.signedIn).toBe(false);
-  expect(controller.currentUser).toBeNull();
-  expect(controller.conversations).toEqual([]);
-  expect(controller.contacts).toEqual([]);
-  expect(controller.friendRequests).toEqual([]);
+  expect(controller.session.signedIn).toBe(false);
+  expect(controller.session.currentUser).toBeNull();
+  expect(controller.conversations.conversations).toEqual([]);
+  expect(controller.contacts.contacts).toEqual([]);
+  expect(controller.contacts.friendRequests).toEqual([]);
   expect(controller.groupInvitations).toEqual([]);
-  expect(controller.announcements).toEqual([]);
-  expect(controller.contactsError).toBeNull();
-  expect(controller.friendRequestsError).toBeNull();
+  expect(controller.announcements.announcements).toEqual([]);
+  expect(controller.contacts.contactsError).toBeNull();
+  expect(controller.contacts.friendRequestsError).toBeNull();
   expect(controller.groupInvitationsError).toBeNull();
-  expect(controller.announcementsError).toBeNull();
-  expect(controller.messagesByConversation.size).toBe(0);
+  expect(controller.announcements.error).toBeNull();
+  expect(controller.messages.lists.size).toBe(0);
   expect(controller.activeConversationId).toBeNull();
 }
 
 describe('sign-in', () => {
   it('signs in by password, remembers the form and loads the core lists', async () => {
     const { controller, repository } = await signedInAs(ZHOU.phone);
-    expect(controller.currentUser?.id).toBe(ZHOU.id);
-    expect(controller.currentUser?.name).toBe(ZHOU.name);
+    expect(controller.session.currentUser?.id).toBe(ZHOU.id);
+    expect(controller.session.currentUser?.name).toBe(ZHOU.name);
     expectCoreLoaded(controller);
-    expect(controller.connectAttempted).toBe(true);
+    expect(controller.session.connectAttempted).toBe(true);
     const form = await rememberedForm(repository.facade);
     expect(form?.phone).toBe(ZHOU.phone);
     expect(form?.password).toBe(scene.world.settings.demoPassword);
@@ -81,10 +81,10 @@ describe('sign-in', () => {
 
   it('signs in by SMS code with the phone trimmed and remembers no password', async () => {
     const { controller, repository } = track(scene.world.controller());
-    expect(await controller.requestCode(`  ${CHEN.phone} `)).toBe(true);
-    await controller.login(` ${CHEN.phone}`, ` ${scene.world.settings.devCode} `, '  ');
+    expect(await controller.session.requestCode(`  ${CHEN.phone} `)).toBe(true);
+    await controller.session.login(` ${CHEN.phone}`, ` ${scene.world.settings.devCode} `, '  ');
     await settledSignedIn(controller);
-    expect(controller.currentUser?.id).toBe(CHEN.id);
+    expect(controller.session.currentUser?.id).toBe(CHEN.id);
     const form = await rememberedForm(repository.facade);
     expect(form?.phone).toBe(CHEN.phone);
     expect(form?.password).toBe('');
@@ -92,11 +92,11 @@ describe('sign-in', () => {
 
   it('keeps the server text of a refused password and stays signed out', async () => {
     const { controller } = track(scene.world.controller());
-    await controller.passwordLogin(ZHOU.phone, 'not the password', '');
-    expect(controller.signedIn).toBe(false);
-    expect(controller.busy).toBe(false);
-    expect(controller.errorText).toMatch(/[\u3400-\u9fff]/);
-    expect(controller.errorText).not.toContain('ImApiException');
+    await controller.session.passwordLogin(ZHOU.phone, 'not the password', '');
+    expect(controller.session.signedIn).toBe(false);
+    expect(controller.session.busy).toBe(false);
+    expect(controller.session.errorText).toMatch(/[\u3400-\u9fff]/);
+    expect(controller.session.errorText).not.toContain('ImApiException');
   });
 
   it('refuses invalid input before any request', async () => {
@@ -104,58 +104,62 @@ describe('sign-in', () => {
     const cases: readonly [string, () => Promise<unknown>, string][] = [
       [
         'code sign-in with a blank code',
-        () => controller.login(ZHOU.phone, '   ', ''),
+        () => controller.session.login(ZHOU.phone, '   ', ''),
         '请输入有效手机号和验证码',
       ],
       [
         'code sign-in with a short phone',
-        () => controller.login('12345', '246810', ''),
+        () => controller.session.login('12345', '246810', ''),
         '请输入有效手机号和验证码',
       ],
       [
         'password sign-in without a password',
-        () => controller.passwordLogin(ZHOU.phone, '', ''),
+        () => controller.session.passwordLogin(ZHOU.phone, '', ''),
         '请输入手机号和密码',
       ],
-      ['a code for no phone', () => controller.requestCode('abc'), '请输入有效手机号'],
-      ['a reset code for no phone', () => controller.requestResetCode(' '), '请输入有效手机号'],
+      ['a code for no phone', () => controller.session.requestCode('abc'), '请输入有效手机号'],
+      [
+        'a reset code for no phone',
+        () => controller.session.requestResetCode(' '),
+        '请输入有效手机号',
+      ],
       [
         'registration without a name',
-        () => controller.registerAccount(newPhone(), ' ', '246810', 'Password#1', ''),
+        () => controller.session.register(newPhone(), ' ', '246810', 'Password#1', ''),
         '请完整填写注册信息',
       ],
       [
         'registration with a short password',
-        () => controller.registerAccount(newPhone(), '新人', '246810', 'short', ''),
+        () => controller.session.register(newPhone(), '新人', '246810', 'short', ''),
         '密码至少 8 个字符',
       ],
       [
         'a reset without a code',
-        () => controller.resetPassword(ZHOU.phone, ' ', 'Password#1'),
+        () => controller.session.resetPassword(ZHOU.phone, ' ', 'Password#1'),
         '请完整填写重置信息',
       ],
       [
         'a reset to a short password',
-        () => controller.resetPassword(ZHOU.phone, '246810', 'short'),
+        () => controller.session.resetPassword(ZHOU.phone, '246810', 'short'),
         '密码至少 8 个字符',
       ],
     ];
     for (const [name, run, text] of cases) {
-      controller.clearError();
+      controller.session.clearError();
       await run();
-      expect(controller.errorText, name).toBe(text);
-      expect(controller.busy, name).toBe(false);
-      expect(controller.signedIn, name).toBe(false);
+      expect(controller.session.errorText, name).toBe(text);
+      expect(controller.session.busy, name).toBe(false);
+      expect(controller.session.signedIn, name).toBe(false);
     }
-    expect(await controller.validateInviteCode('   ')).toBe(false);
+    expect(await controller.session.validateInviteCode('   ')).toBe(false);
   });
 
   it('registers a new account and signs it in', async () => {
     const phone = newPhone();
     const { controller } = track(scene.world.controller());
-    expect(await controller.requestCode(phone)).toBe(true);
+    expect(await controller.session.requestCode(phone)).toBe(true);
     expect(
-      await controller.registerAccount(
+      await controller.session.register(
         phone,
         ' 新同事 ',
         scene.world.settings.devCode,
@@ -164,14 +168,14 @@ describe('sign-in', () => {
       ),
     ).toBe(true);
     await settledSignedIn(controller);
-    expect(controller.currentUser?.name).toBe('新同事');
+    expect(controller.session.currentUser?.name).toBe('新同事');
   });
 
   it('resets a password without signing in, and the new password signs in', async () => {
     const phone = newPhone();
     const first = track(scene.world.controller());
-    await first.controller.requestCode(phone);
-    await first.controller.registerAccount(
+    await first.controller.session.requestCode(phone);
+    await first.controller.session.register(
       phone,
       '重置者',
       scene.world.settings.devCode,
@@ -179,17 +183,17 @@ describe('sign-in', () => {
       '',
     );
     await settledSignedIn(first.controller);
-    await first.controller.logout();
+    await first.controller.session.logout();
 
     const { controller } = track(scene.world.controller());
-    expect(await controller.requestResetCode(` ${phone} `)).toBe(true);
-    expect(await controller.resetPassword(phone, scene.world.settings.devCode, 'Changed#22')).toBe(
-      true,
-    );
-    expect(controller.signedIn).toBe(false);
-    await controller.passwordLogin(phone, 'Changed#22', '');
+    expect(await controller.session.requestResetCode(` ${phone} `)).toBe(true);
+    expect(
+      await controller.session.resetPassword(phone, scene.world.settings.devCode, 'Changed#22'),
+    ).toBe(true);
+    expect(controller.session.signedIn).toBe(false);
+    await controller.session.passwordLogin(phone, 'Changed#22', '');
     await settledSignedIn(controller);
-    expect(controller.currentUser?.name).toBe('重置者');
+    expect(controller.session.currentUser?.name).toBe('重置者');
   });
 });
 
@@ -199,22 +203,22 @@ describe('the signed-in lifecycle', () => {
     const first = await signedInAs(ZHOU.phone, device);
     first.controller.dispose();
     const { controller } = track(scene.world.controller(device));
-    const starting = controller.initialize();
-    expect(controller.booting).toBe(true);
+    const starting = controller.session.initialize();
+    expect(controller.session.booting).toBe(true);
     await starting;
     await settledSignedIn(controller);
-    expect(controller.booting).toBe(false);
-    expect(controller.currentUser?.id).toBe(ZHOU.id);
-    expect(controller.authFailurePending).toBe(false);
+    expect(controller.session.booting).toBe(false);
+    expect(controller.session.currentUser?.id).toBe(ZHOU.id);
+    expect(controller.session.authFailurePending).toBe(false);
     expectCoreLoaded(controller);
   });
 
   it('starts signed out without a text when nothing is stored', async () => {
     const { controller } = track(scene.world.controller());
-    await controller.initialize();
-    expect(controller.booting).toBe(false);
-    expect(controller.signedIn).toBe(false);
-    expect(controller.errorText).toBeNull();
+    await controller.session.initialize();
+    expect(controller.session.booting).toBe(false);
+    expect(controller.session.signedIn).toBe(false);
+    expect(controller.session.errorText).toBeNull();
   });
 
   it('keeps a failing list to its own error text while the others load', async () => {
@@ -223,57 +227,61 @@ describe('the signed-in lifecycle', () => {
       'announcements',
       new ImApiException(500, 'BROKEN', '公告服务暂时不可用'),
     );
-    await controller.passwordLogin(ZHOU.phone, scene.world.settings.demoPassword, '');
+    await controller.session.passwordLogin(ZHOU.phone, scene.world.settings.demoPassword, '');
     await settledSignedIn(controller);
-    expect(controller.announcementsError).toBe('公告服务暂时不可用');
-    expect(controller.contactsError).toBeNull();
-    expect(controller.friendRequestsError).toBeNull();
+    expect(controller.announcements.error).toBe('公告服务暂时不可用');
+    expect(controller.contacts.contactsError).toBeNull();
+    expect(controller.contacts.friendRequestsError).toBeNull();
     expect(controller.groupInvitationsError).toBeNull();
-    expect(controller.errorText).toBeNull();
+    expect(controller.session.errorText).toBeNull();
   });
 
   it('signs out to an empty state without a text, and nothing is left to restore', async () => {
     const device = new Device();
     const { controller, diagnostics } = await signedInAs(ZHOU.phone, device);
     controller.setActiveConversation('some-conversation');
-    const epoch = controller.accountEpoch;
-    await controller.logout();
+    const epoch = controller.generations.account;
+    await controller.session.logout();
     expectSignedOutAndEmpty(controller);
-    expect(controller.busy).toBe(false);
-    expect(controller.accountEpoch).toBeGreaterThan(epoch);
+    expect(controller.session.busy).toBe(false);
+    expect(controller.generations.account).toBeGreaterThan(epoch);
     expect(diagnostics.errors).toEqual([]);
 
     const restarted = track(scene.world.controller(device));
-    await restarted.controller.initialize();
-    expect(restarted.controller.signedIn).toBe(false);
+    await restarted.controller.session.initialize();
+    expect(restarted.controller.session.signedIn).toBe(false);
   });
 
   it('ends a restored session that the server refuses with its text', async () => {
     const device = new Device();
     const first = await signedInAs(ZHOU.phone, device);
     const stale = await device.snapshot();
-    await first.controller.logout(); // the server forgets the tokens the copy still holds
+    await first.controller.session.logout(); // the server forgets the tokens the copy still holds
 
     const { controller } = track(scene.world.controller(stale));
-    await controller.initialize();
-    await until(controller, () => !controller.signedIn && !controller.booting, 'signed out');
-    expect(controller.errorText).toBe(SESSION_EXPIRED_TEXT);
-    expect(controller.authFailurePending).toBe(true);
+    await controller.session.initialize();
+    await until(
+      controller,
+      () => !controller.session.signedIn && !controller.session.booting,
+      'signed out',
+    );
+    expect(controller.session.errorText).toBe(SESSION_EXPIRED_TEXT);
+    expect(controller.session.authFailurePending).toBe(true);
     expectSignedOutAndEmpty(controller);
     // The sign-in screen's first clear keeps the reason on screen.
-    controller.clearError({ preserveAuthenticationFailure: true });
-    expect(controller.errorText).toBe(SESSION_EXPIRED_TEXT);
+    controller.session.clearError({ preserveAuthenticationFailure: true });
+    expect(controller.session.errorText).toBe(SESSION_EXPIRED_TEXT);
   });
 
   it('drops core-list answers that arrive after the account changed', async () => {
     const { controller, repository } = track(scene.world.controller());
-    await controller.passwordLogin(ZHOU.phone, scene.world.settings.demoPassword, '');
-    expect(controller.busy).toBe(true); // the bootstrap's requests are in flight
-    await controller.logout();
+    await controller.session.passwordLogin(ZHOU.phone, scene.world.settings.demoPassword, '');
+    expect(controller.session.busy).toBe(true); // the bootstrap's requests are in flight
+    await controller.session.logout();
     await repository.listsAnswered();
     expectSignedOutAndEmpty(controller);
-    expect(controller.busy).toBe(false);
-    expect(controller.errorText).toBeNull();
+    expect(controller.session.busy).toBe(false);
+    expect(controller.session.errorText).toBeNull();
   });
 });
 
@@ -281,23 +289,23 @@ describe('events', () => {
   it('ends the session with its text on a session-expired event', async () => {
     const { controller, repository } = await signedInAs(ZHOU.phone);
     repository.facade.live?.ctx.emit('sessionExpired');
-    await until(controller, () => !controller.signedIn, 'signed out');
-    expect(controller.errorText).toBe(SESSION_EXPIRED_TEXT);
-    expect(controller.authFailurePending).toBe(true);
+    await until(controller, () => !controller.session.signedIn, 'signed out');
+    expect(controller.session.errorText).toBe(SESSION_EXPIRED_TEXT);
+    expect(controller.session.authFailurePending).toBe(true);
   });
 
   it('leaves the sign-in usable when the switched session cannot be entered', async () => {
     const { controller, repository } = await signedInAs(ZHOU.phone);
     const live = repository.facade.live;
     live?.ctx.emit('enterpriseSessionChanging');
-    expect(controller.signedIn).toBe(false);
-    expect(controller.busy).toBe(true);
+    expect(controller.session.signedIn).toBe(false);
+    expect(controller.session.busy).toBe(true);
     live?.ctx.emit('enterpriseSessionChanged', { tenantId: 'elsewhere', userId: 'somebody-else' });
-    await until(controller, () => !controller.busy, 'idle');
-    expect(controller.signedIn).toBe(false);
-    await controller.passwordLogin(ZHOU.phone, scene.world.settings.demoPassword, '');
+    await until(controller, () => !controller.session.busy, 'idle');
+    expect(controller.session.signedIn).toBe(false);
+    await controller.session.passwordLogin(ZHOU.phone, scene.world.settings.demoPassword, '');
     await settledSignedIn(controller);
-    expect(controller.currentUser?.id).toBe(ZHOU.id);
+    expect(controller.session.currentUser?.id).toBe(ZHOU.id);
   });
 });
 
@@ -317,15 +325,15 @@ describe('the sign-in policy', () => {
         scheduler,
       ),
     );
-    const loading = controller.loadAuthPolicy();
-    expect(controller.authPolicyLoading).toBe(true);
+    const loading = controller.authPolicy.load();
+    expect(controller.authPolicy.loading).toBe(true);
     await scheduler.advance(2_900);
-    expect(controller.authPolicyResolved).toBe(false);
+    expect(controller.authPolicy.resolved).toBe(false);
     await scheduler.advance(100);
     await loading;
-    expect(controller.authPolicyResolved).toBe(true);
-    expect(controller.authPolicyFromServer).toBe(false);
-    expect(controller.authPolicyLoading).toBe(false);
+    expect(controller.authPolicy.resolved).toBe(true);
+    expect(controller.authPolicy.fromServer).toBe(false);
+    expect(controller.authPolicy.loading).toBe(false);
     controller.dispose();
     for (const socket of sockets) socket.destroy();
     await new Promise<void>((resolve) => silent.close(() => resolve()));
@@ -333,9 +341,9 @@ describe('the sign-in policy', () => {
 
   it('takes the server policy when it answers', async () => {
     const { controller } = track(scene.world.controller());
-    await controller.loadAuthPolicy();
-    expect(controller.authPolicyFromServer).toBe(true);
-    expect(controller.authPolicyResolved).toBe(true);
+    await controller.authPolicy.load();
+    expect(controller.authPolicy.fromServer).toBe(true);
+    expect(controller.authPolicy.resolved).toBe(true);
   });
 });
 
@@ -352,8 +360,8 @@ describe('opened notifications', () => {
       }),
     });
     expect(controller.pendingConversationId).toBe('conv-42');
-    expect(controller.busy).toBe(true); // the refresh runs
-    await until(controller, () => !controller.busy, 'refreshed');
+    expect(controller.session.busy).toBe(true); // the refresh runs
+    await until(controller, () => !controller.session.busy, 'refreshed');
     controller.clearPendingConversationId('other');
     expect(controller.pendingConversationId).toBe('conv-42');
     controller.requestMessageListNavigation();
@@ -374,7 +382,7 @@ describe('opened notifications', () => {
     for (const payload of foreign) {
       controller.handlePushPayload(payload);
       expect(controller.pendingConversationId, JSON.stringify(payload)).toBeNull();
-      expect(controller.busy).toBe(false);
+      expect(controller.session.busy).toBe(false);
     }
   });
 });
@@ -382,19 +390,19 @@ describe('opened notifications', () => {
 describe('without a configured server', () => {
   it('says so when restoring, and keeps that reason through the sign-in screen first clear', async () => {
     const { controller } = track(buildController(new ResilientImRepository(null)));
-    await controller.initialize();
-    expect(controller.signedIn).toBe(false);
-    expect(controller.booting).toBe(false);
-    expect(controller.errorText).toBe('客户端尚未配置服务地址');
-    expect(controller.authFailurePending).toBe(true);
-    controller.clearError({ preserveAuthenticationFailure: true });
-    expect(controller.errorText).toBe('客户端尚未配置服务地址');
-    controller.clearError();
-    expect(controller.errorText).toBeNull();
+    await controller.session.initialize();
+    expect(controller.session.signedIn).toBe(false);
+    expect(controller.session.booting).toBe(false);
+    expect(controller.session.errorText).toBe('客户端尚未配置服务地址');
+    expect(controller.session.authFailurePending).toBe(true);
+    controller.session.clearError({ preserveAuthenticationFailure: true });
+    expect(controller.session.errorText).toBe('客户端尚未配置服务地址');
+    controller.session.clearError();
+    expect(controller.session.errorText).toBeNull();
     // The policy load fell back to the built-in one.
-    await until(controller, () => controller.authPolicyResolved, 'policy resolved');
-    expect(controller.authPolicyFromServer).toBe(false);
-    expect(controller.authPolicy.registrationEnabled).toBe(true);
+    await until(controller, () => controller.authPolicy.resolved, 'policy resolved');
+    expect(controller.authPolicy.fromServer).toBe(false);
+    expect(controller.authPolicy.policy.registrationEnabled).toBe(true);
   });
 
   it('notifies on a foreground change only, and changes nothing after disposal', () => {
@@ -411,7 +419,7 @@ describe('without a configured server', () => {
     expect(controller.activeConversationId).toBeNull();
     expect(controller.messageListNavigationRequests).toBe(1);
 
-    const epoch = controller.accountEpoch;
+    const epoch = controller.generations.account;
     controller.dispose();
     controller.setForeground(true);
     controller.setActiveConversation('c2');
@@ -419,7 +427,7 @@ describe('without a configured server', () => {
     expect(controller.foreground).toBe(false);
     expect(controller.activeConversationId).toBeNull();
     expect(controller.messageListNavigationRequests).toBe(1);
-    expect(controller.accountEpoch).toBe(epoch + 1);
+    expect(controller.generations.account).toBe(epoch + 1);
     expect(controller.disposed).toBe(true);
   });
 });
@@ -437,10 +445,10 @@ describe('an enterprise switch', () => {
 
   it('clears the old account, drops ordinary events meanwhile and resumes in the new tenant', async () => {
     const { controller, repository } = track(switching.controller());
-    await controller.passwordLogin(ZHOU.phone, switching.settings.demoPassword, '');
+    await controller.session.passwordLogin(ZHOU.phone, switching.settings.demoPassword, '');
     await settledSignedIn(controller);
     expect(currentEnterpriseIdentity().tenantId).toBe('ombrel-demo');
-    const generation = controller.sessionGeneration;
+    const generation = controller.generations.session;
 
     // An ordinary event delivered between the clear and the resume must not reach the state.
     let droppedNotifications: number | null = null;
@@ -459,16 +467,19 @@ describe('an enterprise switch', () => {
 
     reassignUser(switching.server.db, ZHOU.id, 'ombrel-east');
     await new Promise((resolve) => setTimeout(resolve, 1_500)); // let the 1 s access token lapse
-    await controller.refreshProfile({ reportError: false }); // a 401, then the refresh that moves
+    await controller.session.refreshProfile({ reportError: false }); // a 401, then the refresh that moves
     await until(
       controller,
-      () => controller.signedIn && !controller.busy && controller.sessionGeneration > generation,
+      () =>
+        controller.session.signedIn &&
+        !controller.session.busy &&
+        controller.generations.session > generation,
       'resumed in the new tenant',
     );
     stop();
     expect(droppedNotifications).toBe(0);
-    expect(controller.sessionGeneration).toBe(generation + 2);
-    expect(controller.currentUser?.id).toBe(ZHOU.id);
+    expect(controller.generations.session).toBe(generation + 2);
+    expect(controller.session.currentUser?.id).toBe(ZHOU.id);
     expect(currentEnterpriseIdentity().tenantId).toBe('ombrel-east');
     expectCoreLoaded(controller);
   });

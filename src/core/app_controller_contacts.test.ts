@@ -23,8 +23,8 @@ async function strangers(
     await appPorts(signed.facade)
       .contacts.deleteFriend(otherId)
       .catch(() => undefined);
-    await signed.controller.people.refreshContacts();
-    await signed.controller.people.refreshFriendRequests();
+    await signed.controller.contacts.refreshContacts();
+    await signed.controller.contacts.refreshFriendRequests();
   }
   return [a, b];
 }
@@ -33,45 +33,50 @@ describe('friend requests', () => {
   it('a sent request waits for approval; the addressee accepts and both are friends with a direct chat', async () => {
     const [lin, zhou] = await strangers(LIN, ZHOU);
     const zhouUser = await userOf(lin, ZHOU.phone);
-    expect(lin.controller.people.awaitingFriendApprovalFor(ZHOU.id)).toBe(false);
+    expect(lin.controller.contacts.awaitingFriendApprovalFor(ZHOU.id)).toBe(false);
 
     expect(
-      await lin.controller.people.sendFriendRequest(zhouUser, '  你好，我是林晓 ', 'search', null),
+      await lin.controller.contacts.sendFriendRequest(
+        zhouUser,
+        '  你好，我是林晓 ',
+        'search',
+        null,
+      ),
     ).toBe(true);
-    expect(lin.controller.people.awaitingFriendApprovalFor(ZHOU.id)).toBe(true);
-    expect(lin.controller.people.pendingFriendRequestFor(ZHOU.id)?.outgoing).toBe(true);
+    expect(lin.controller.contacts.awaitingFriendApprovalFor(ZHOU.id)).toBe(true);
+    expect(lin.controller.contacts.pendingFriendRequestFor(ZHOU.id)?.outgoing).toBe(true);
 
-    await zhou.controller.people.refreshFriendRequests();
-    const incoming = zhou.controller.people.pendingFriendRequestFor(LIN.id);
+    await zhou.controller.contacts.refreshFriendRequests();
+    const incoming = zhou.controller.contacts.pendingFriendRequestFor(LIN.id);
     expect(incoming).toMatchObject({
       outgoing: false,
       message: '你好，我是林晓',
       status: 'pending',
     });
-    expect(zhou.controller.pendingIncomingFriendRequestCount).toBe(1);
+    expect(zhou.controller.contacts.pendingIncomingFriendRequestCount).toBe(1);
 
     // Only the addressee settles it: the sender's accept is refused and changes nothing.
-    const outgoing = lin.controller.people.pendingFriendRequestFor(ZHOU.id);
+    const outgoing = lin.controller.contacts.pendingFriendRequestFor(ZHOU.id);
     if (outgoing === null || incoming === null) throw new Error('no request');
-    expect(await lin.controller.people.acceptRequest(outgoing)).toBe(false);
-    expect(lin.controller.errorText).not.toBeNull();
-    expect(lin.controller.contacts.some((c) => c.id === ZHOU.id)).toBe(false);
+    expect(await lin.controller.contacts.acceptRequest(outgoing)).toBe(false);
+    expect(lin.controller.session.errorText).not.toBeNull();
+    expect(lin.controller.contacts.contacts.some((c) => c.id === ZHOU.id)).toBe(false);
 
-    expect(await zhou.controller.people.acceptRequest(incoming)).toBe(true);
-    expect(zhou.controller.friendRequests.find((r) => r.id === incoming.id)?.status).toBe(
+    expect(await zhou.controller.contacts.acceptRequest(incoming)).toBe(true);
+    expect(zhou.controller.contacts.friendRequests.find((r) => r.id === incoming.id)?.status).toBe(
       'accepted',
     );
-    expect(zhou.controller.contacts.map((c) => c.id)).toContain(LIN.id);
+    expect(zhou.controller.contacts.contacts.map((c) => c.id)).toContain(LIN.id);
     expect(
-      zhou.controller.conversations.some(
+      zhou.controller.conversations.conversations.some(
         (c) => c.kind === 'direct' && c.members.some((m) => m.id === LIN.id),
       ),
     ).toBe(true);
 
-    await lin.controller.people.refreshContacts();
-    await lin.controller.people.refreshFriendRequests();
-    expect(lin.controller.contacts.map((c) => c.id)).toContain(ZHOU.id);
-    expect(lin.controller.people.awaitingFriendApprovalFor(ZHOU.id)).toBe(false);
+    await lin.controller.contacts.refreshContacts();
+    await lin.controller.contacts.refreshFriendRequests();
+    expect(lin.controller.contacts.contacts.map((c) => c.id)).toContain(ZHOU.id);
+    expect(lin.controller.contacts.awaitingFriendApprovalFor(ZHOU.id)).toBe(false);
   });
 
   // Two senders: after a rejection the server holds the same sender back for a day.
@@ -82,23 +87,25 @@ describe('friend requests', () => {
     'a request %s is marked in the list',
     async (_case, senderUser, actor, operation, status) => {
       const [sender, addressee] = await strangers(senderUser, CHEN);
-      await sender.controller.people.sendFriendRequest(
+      await sender.controller.contacts.sendFriendRequest(
         await userOf(sender, CHEN.phone),
         '',
         'search',
         null,
       );
-      await addressee.controller.people.refreshFriendRequests();
+      await addressee.controller.contacts.refreshFriendRequests();
       const who = actor === 'sender' ? sender : addressee;
       const other = actor === 'sender' ? CHEN.id : senderUser.id;
-      const request = who.controller.people.pendingFriendRequestFor(other);
+      const request = who.controller.contacts.pendingFriendRequestFor(other);
       if (request === null) throw new Error('no request');
 
-      expect(await who.controller.people[operation](request)).toBe(true);
-      expect(who.controller.friendRequests.find((r) => r.id === request.id)?.status).toBe(status);
-      expect(who.controller.people.pendingFriendRequestFor(other)).toBeNull();
-      await sender.controller.people.refreshFriendRequests();
-      expect(sender.controller.people.awaitingFriendApprovalFor(CHEN.id)).toBe(false);
+      expect(await who.controller.contacts[operation](request)).toBe(true);
+      expect(who.controller.contacts.friendRequests.find((r) => r.id === request.id)?.status).toBe(
+        status,
+      );
+      expect(who.controller.contacts.pendingFriendRequestFor(other)).toBeNull();
+      await sender.controller.contacts.refreshFriendRequests();
+      expect(sender.controller.contacts.awaitingFriendApprovalFor(CHEN.id)).toBe(false);
     },
   );
 });
@@ -107,55 +114,55 @@ describe('blocks, remarks and search', () => {
   it('blocking drops the friend, stops their requests and their search; unblocking adds nothing back', async () => {
     const [lin, zhou] = await strangers(LIN, ZHOU);
     const zhouUser = await userOf(lin, ZHOU.phone);
-    await lin.controller.people.sendFriendRequest(zhouUser, '', 'search', null);
-    await zhou.controller.people.refreshFriendRequests();
-    const incoming = zhou.controller.people.pendingFriendRequestFor(LIN.id);
+    await lin.controller.contacts.sendFriendRequest(zhouUser, '', 'search', null);
+    await zhou.controller.contacts.refreshFriendRequests();
+    const incoming = zhou.controller.contacts.pendingFriendRequestFor(LIN.id);
     if (incoming === null) throw new Error('no request');
-    await zhou.controller.people.acceptRequest(incoming);
-    await lin.controller.people.refreshContacts();
+    await zhou.controller.contacts.acceptRequest(incoming);
+    await lin.controller.contacts.refreshContacts();
 
-    expect(await lin.controller.people.updateFriendMetadata(zhouUser, '  老周 ', ['同事'])).toBe(
+    expect(await lin.controller.contacts.updateFriendMetadata(zhouUser, '  老周 ', ['同事'])).toBe(
       true,
     );
-    expect(lin.controller.people.contactById(ZHOU.id)).toMatchObject({
+    expect(lin.controller.contacts.contactById(ZHOU.id)).toMatchObject({
       remark: '老周',
       tags: ['同事'],
     });
-    await lin.controller.people.refreshContacts();
-    expect(lin.controller.people.contactById(ZHOU.id)?.displayName).toBe('老周');
+    await lin.controller.contacts.refreshContacts();
+    expect(lin.controller.contacts.contactById(ZHOU.id)?.displayName).toBe('老周');
 
-    expect(await lin.controller.people.blockUser(zhouUser, true)).toBe(true);
-    expect(lin.controller.people.contactById(ZHOU.id)).toBeNull();
-    expect((await lin.controller.people.loadBlockedUsers())?.map((u) => u.id)).toEqual([ZHOU.id]);
+    expect(await lin.controller.contacts.blockUser(zhouUser, true)).toBe(true);
+    expect(lin.controller.contacts.contactById(ZHOU.id)).toBeNull();
+    expect((await lin.controller.contacts.loadBlockedUsers())?.map((u) => u.id)).toEqual([ZHOU.id]);
     // The blocked side no longer finds the blocker.
-    expect(await zhou.controller.people.searchUsers(LIN.phone, 'phone')).toEqual([]);
+    expect(await zhou.controller.contacts.searchUsers(LIN.phone, 'phone')).toEqual([]);
 
-    expect(await lin.controller.people.blockUser(zhouUser, false)).toBe(true);
-    expect(lin.controller.people.contactById(ZHOU.id)).toBeNull();
+    expect(await lin.controller.contacts.blockUser(zhouUser, false)).toBe(true);
+    expect(lin.controller.contacts.contactById(ZHOU.id)).toBeNull();
   });
 
   it('a blocked user cannot send a request to the user who blocked them', async () => {
     const [lin, zhou] = await strangers(LIN, ZHOU);
-    await lin.controller.people.blockUser(await userOf(lin, ZHOU.phone), true);
-    const self = lin.controller.currentUser;
+    await lin.controller.contacts.blockUser(await userOf(lin, ZHOU.phone), true);
+    const self = lin.controller.session.currentUser;
     if (self === null) throw new Error('signed out');
-    expect(await zhou.controller.people.sendFriendRequest(self, '', 'search', null)).toBe(false);
-    expect(zhou.controller.errorText).toBe('你没有权限执行此操作');
-    expect(zhou.controller.people.awaitingFriendApprovalFor(LIN.id)).toBe(false);
+    expect(await zhou.controller.contacts.sendFriendRequest(self, '', 'search', null)).toBe(false);
+    expect(zhou.controller.session.errorText).toBe('你没有权限执行此操作');
+    expect(zhou.controller.contacts.awaitingFriendApprovalFor(LIN.id)).toBe(false);
   });
 
   it('a failed search answers an empty list with its text; phone search finds an exact number', async () => {
     const [lin] = await strangers(LIN, ZHOU);
-    expect((await lin.controller.people.searchUsers(ZHOU.phone, 'phone')).map((u) => u.id)).toEqual(
-      [ZHOU.id],
-    );
-    expect(await lin.controller.people.searchUsers(ZHOU.phone.slice(0, 6), 'phone')).toEqual([]);
-    const capabilities = await lin.controller.people.loadSearchCapabilities();
+    expect(
+      (await lin.controller.contacts.searchUsers(ZHOU.phone, 'phone')).map((u) => u.id),
+    ).toEqual([ZHOU.id]);
+    expect(await lin.controller.contacts.searchUsers(ZHOU.phone.slice(0, 6), 'phone')).toEqual([]);
+    const capabilities = await lin.controller.contacts.loadSearchCapabilities();
     expect(capabilities?.allowSearchByPhone).toBe(true);
 
     lin.network.goOffline(scene.world, LIN.id);
-    expect(await lin.controller.people.searchUsers(ZHOU.phone, 'phone')).toEqual([]);
-    expect(lin.controller.errorText).not.toBeNull();
+    expect(await lin.controller.contacts.searchUsers(ZHOU.phone, 'phone')).toEqual([]);
+    expect(lin.controller.session.errorText).not.toBeNull();
     lin.network.goOnline();
   });
 });
@@ -163,33 +170,33 @@ describe('blocks, remarks and search', () => {
 describe('list reloads', () => {
   it('a failed reload keeps the last entries under its own text; the next one clears it; a sign-out empties all', async () => {
     const [lin, zhou] = await strangers(LIN, ZHOU);
-    await lin.controller.people.sendFriendRequest(
+    await lin.controller.contacts.sendFriendRequest(
       await userOf(lin, ZHOU.phone),
       '',
       'search',
       null,
     );
-    await zhou.controller.people.refreshFriendRequests();
-    const incoming = zhou.controller.people.pendingFriendRequestFor(LIN.id);
+    await zhou.controller.contacts.refreshFriendRequests();
+    const incoming = zhou.controller.contacts.pendingFriendRequestFor(LIN.id);
     if (incoming === null) throw new Error('no request');
-    await zhou.controller.people.acceptRequest(incoming);
-    await lin.controller.people.refreshContacts();
-    const listed = lin.controller.contacts;
+    await zhou.controller.contacts.acceptRequest(incoming);
+    await lin.controller.contacts.refreshContacts();
+    const listed = lin.controller.contacts.contacts;
     expect(listed.some((c) => c.id === ZHOU.id)).toBe(true);
 
     lin.network.goOffline(scene.world, LIN.id);
-    expect(await lin.controller.people.refreshContacts()).toBe(false);
-    expect(lin.controller.contacts).toBe(listed);
-    expect(lin.controller.contactsError).not.toBeNull();
-    expect(lin.controller.errorText).toBeNull();
+    expect(await lin.controller.contacts.refreshContacts()).toBe(false);
+    expect(lin.controller.contacts.contacts).toBe(listed);
+    expect(lin.controller.contacts.contactsError).not.toBeNull();
+    expect(lin.controller.session.errorText).toBeNull();
     lin.network.goOnline();
-    expect(await lin.controller.people.refreshContacts()).toBe(true);
-    expect(lin.controller.contactsError).toBeNull();
+    expect(await lin.controller.contacts.refreshContacts()).toBe(true);
+    expect(lin.controller.contacts.contactsError).toBeNull();
 
-    const late = lin.controller.people.refreshContacts();
-    await lin.controller.logout();
+    const late = lin.controller.contacts.refreshContacts();
+    await lin.controller.session.logout();
     expect(await late).toBe(false);
-    expect(lin.controller.contacts).toEqual([]);
-    expect(lin.controller.contactsError).toBeNull();
+    expect(lin.controller.contacts.contacts).toEqual([]);
+    expect(lin.controller.contacts.contactsError).toBeNull();
   });
 });

@@ -10,11 +10,11 @@ const { open } = scene;
 async function sendAll(controller: AppController, conversationId: string, texts: string[]) {
   const sent: ChatMessage[] = [];
   for (const text of texts) {
-    const message = await controller.sendMessage(conversationId, text);
-    if (message === null) throw new Error(`not sent: ${controller.errorText}`);
+    const message = await controller.sending.sendMessage(conversationId, text);
+    if (message === null) throw new Error(`not sent: ${controller.session.errorText}`);
     await settledAs(controller, message, 'sent');
     sent.push(
-      controller
+      controller.messages
         .messagesFor(conversationId)
         .find((m) => m.clientMessageId === message.clientMessageId) ?? message,
     );
@@ -30,12 +30,12 @@ describe('forwarding through the reference server', () => {
     const source = await directWith(lin, CHEN.phone);
     const toZhou = await directWith(lin, ZHOU.phone);
     const group = await groupOf(chen, [lin, zhou]);
-    await lin.controller.loadMessages(source.id);
+    await lin.controller.messages.loadMessages(source.id);
     const selection = await sendAll(lin.controller, source.id, ['一', '二', '三']);
-    await lin.controller.loadMessages(toZhou.id);
+    await lin.controller.messages.loadMessages(toZhou.id);
 
     // The group's owner mutes everyone, so the server refuses Lin's forward there.
-    expect(await chen.controller.setGroupAllMuted(group.id, true)).not.toBeNull();
+    expect(await chen.controller.groups.setGroupAllMuted(group.id, true)).not.toBeNull();
     const separate = lin.controller.forwarding.createForwardBatch(
       selection,
       [toZhou, group],
@@ -50,19 +50,23 @@ describe('forwarding through the reference server', () => {
     expect(separate.targets[1]?.error).toBe('你没有权限执行此操作');
     // The copies are in Lin's cached list of the target, each once, and its preview follows.
     expect(
-      lin.controller
+      lin.controller.messages
         .messagesFor(toZhou.id)
         .filter((m) => m.isMine)
         .map((m) => m.text),
     ).toEqual(['一', '二', '三']);
-    expect(lin.controller.conversations.find((c) => c.id === toZhou.id)?.subtitle).toBe('三');
+    expect(
+      lin.controller.conversations.conversations.find((c) => c.id === toZhou.id)?.subtitle,
+    ).toBe('三');
     await until(
       zhou.controller,
-      () => zhou.controller.conversations.find((c) => c.id === toZhou.id)?.subtitle === '三',
+      () =>
+        zhou.controller.conversations.conversations.find((c) => c.id === toZhou.id)?.subtitle ===
+        '三',
       'forwarded copies reach the peer',
     );
 
-    expect(await chen.controller.setGroupAllMuted(group.id, false)).not.toBeNull();
+    expect(await chen.controller.groups.setGroupAllMuted(group.id, false)).not.toBeNull();
     await separate.start();
     expect(separate.allSucceeded).toBe(true);
 
@@ -70,13 +74,15 @@ describe('forwarding through the reference server', () => {
     const merged = lin.controller.forwarding.createForwardBatch(selection, [group], 'merged');
     await merged.start();
     expect(merged.summary).toEqual({ total: 1, succeeded: 1, failed: 0, pending: 0 });
-    await chen.controller.loadMessages(group.id);
+    await chen.controller.messages.loadMessages(group.id);
     await until(
       chen.controller,
-      () => chen.controller.messagesFor(group.id).some((m) => m.kind === 'chatHistory'),
+      () => chen.controller.messages.messagesFor(group.id).some((m) => m.kind === 'chatHistory'),
       'the chat history arrives in the group',
     );
-    const history = chen.controller.messagesFor(group.id).find((m) => m.kind === 'chatHistory');
+    const history = chen.controller.messages
+      .messagesFor(group.id)
+      .find((m) => m.kind === 'chatHistory');
     expect(history?.chatHistoryEntries.map((e) => [e.summary, e.senderId])).toEqual([
       ['一', LIN.id],
       ['二', LIN.id],
@@ -84,7 +90,7 @@ describe('forwarding through the reference server', () => {
     ]);
     // The group received each separate copy once, the retry included.
     expect(
-      chen.controller
+      chen.controller.messages
         .messagesFor(group.id)
         .filter((m) => m.kind === 'text' && m.senderId === LIN.id)
         .map((m) => m.text),
@@ -98,10 +104,10 @@ describe('forwarding through the reference server', () => {
     const lin = await signIn(scene.world, LIN.phone, { open });
     const source = await directWith(lin, CHEN.phone);
     const target = await directWith(lin, ZHOU.phone);
-    await lin.controller.loadMessages(source.id);
+    await lin.controller.messages.loadMessages(source.id);
     const selection = await sendAll(lin.controller, source.id, ['退出前']);
     const task = lin.controller.forwarding.createForwardBatch(selection, [target], 'separate');
-    await lin.controller.logout();
+    await lin.controller.session.logout();
     expect(task.sessionInvalid).toBe(true);
     await task.start();
     expect(task.targets[0]?.status).toBe('pending');

@@ -16,14 +16,14 @@ describe('display names in a group', () => {
     await appPorts(lin.facade).contacts.updateFriendMetadata(ZHOU.id, '  老周  ', []);
     await appPorts(zhou.facade).groupAdmin.setGroupNickname(group.id, '航航');
     await appPorts(chen.facade).groupAdmin.setGroupNickname(group.id, '  小陈 ');
-    await lin.controller.refresh();
-    expect(await lin.controller.loadGroupMembers(group.id)).not.toBeNull();
+    await lin.controller.session.refresh();
+    expect(await lin.controller.groups.loadGroupMembers(group.id)).not.toBeNull();
 
     const names = () => ({
-      zhou: lin.controller.displayNameForId(ZHOU.id, '?', group.id),
-      chen: lin.controller.displayNameForId(CHEN.id, '?', group.id),
-      zhouWithoutGroup: lin.controller.displayNameForId(ZHOU.id, '?'),
-      mention: lin.controller.publicGroupMemberName(group.id, ZHOU.id),
+      zhou: lin.controller.groups.displayNameForId(ZHOU.id, '?', group.id),
+      chen: lin.controller.groups.displayNameForId(CHEN.id, '?', group.id),
+      zhouWithoutGroup: lin.controller.groups.displayNameForId(ZHOU.id, '?'),
+      mention: lin.controller.groups.publicGroupMemberName(group.id, ZHOU.id),
     });
     expect(names()).toEqual({
       zhou: '老周',
@@ -34,8 +34,8 @@ describe('display names in a group', () => {
 
     await appPorts(lin.facade).contacts.updateFriendMetadata(ZHOU.id, '   ', []);
     await appPorts(chen.facade).groupAdmin.setGroupNickname(group.id, '');
-    await lin.controller.refresh();
-    await lin.controller.loadGroupMembers(group.id);
+    await lin.controller.session.refresh();
+    await lin.controller.groups.loadGroupMembers(group.id);
     expect(names()).toEqual({
       zhou: '航航',
       chen: '陈雨',
@@ -48,14 +48,18 @@ describe('display names in a group', () => {
     const lin = await signIn(scene.world, LIN.phone, { open });
     const zhou = await signIn(scene.world, ZHOU.phone, { open });
     const group = await groupOf(lin, [zhou]);
-    expect(lin.controller.canViewManagerOnlyGroupMemberData(group.id)).toBe(true);
-    expect(zhou.controller.canViewManagerOnlyGroupMemberData(group.id)).toBe(false);
+    expect(lin.controller.groups.canViewManagerOnlyGroupMemberData(group.id)).toBe(true);
+    expect(zhou.controller.groups.canViewManagerOnlyGroupMemberData(group.id)).toBe(false);
 
     // The connection drops: the owner's role is no longer trusted, the management entry stays.
     lin.network.goOffline(scene.world, LIN.id);
-    await until(lin.controller, () => !lin.controller.messagingConnected, 'connection lost');
-    expect(lin.controller.canViewManagerOnlyGroupMemberData(group.id)).toBe(false);
-    expect(lin.controller.canManageGroupInChatInfo(group.id)).toBe(true);
+    await until(
+      lin.controller,
+      () => !lin.controller.session.messagingConnected,
+      'connection lost',
+    );
+    expect(lin.controller.groups.canViewManagerOnlyGroupMemberData(group.id)).toBe(false);
+    expect(lin.controller.groups.canManageGroupInChatInfo(group.id)).toBe(true);
     lin.network.goOnline();
   });
 });
@@ -67,13 +71,17 @@ describe('group send policy', () => {
     const group = await groupOf(lin, [zhou]);
     const now = () => new Date();
 
-    expect((await zhou.controller.loadGroupSendPolicy(group.id)).restrictionAt(now())).toBeNull();
-    expect(await lin.controller.setGroupAllMuted(group.id, true)).not.toBeNull();
-    const mutedAll = await zhou.controller.loadGroupSendPolicy(group.id);
+    expect(
+      (await zhou.controller.groups.loadGroupSendPolicy(group.id)).restrictionAt(now()),
+    ).toBeNull();
+    expect(await lin.controller.groups.setGroupAllMuted(group.id, true)).not.toBeNull();
+    const mutedAll = await zhou.controller.groups.loadGroupSendPolicy(group.id);
     expect(mutedAll.restrictionAt(now())).toBe('群聊已开启全员禁言，仅群主和管理员可发言');
     expect(mutedAll.nextChangeAfter(now())).not.toBeNull();
-    expect((await lin.controller.loadGroupSendPolicy(group.id)).restrictionAt(now())).toBeNull();
-    expect(lin.controller.groupSendPolicyFor(group.id)?.member?.role).toBe('owner');
+    expect(
+      (await lin.controller.groups.loadGroupSendPolicy(group.id)).restrictionAt(now()),
+    ).toBeNull();
+    expect(lin.controller.groups.groupSendPolicyFor(group.id)?.member?.role).toBe('owner');
 
     // Member lists younger than 60 s are reused; the member page reloads them. The mute is
     // written behind the server's back, so no change event tells Zhou's client of it: first the
@@ -81,21 +89,22 @@ describe('group send policy', () => {
     await until(
       zhou.controller,
       () =>
-        zhou.controller.conversations.find((c) => c.id === group.id)?.subtitle.includes('禁言') ===
-        true,
+        zhou.controller.conversations.conversations
+          .find((c) => c.id === group.id)
+          ?.subtitle.includes('禁言') === true,
       'the mute notice',
     );
-    await zhou.controller.loadGroupMembers(group.id);
+    await zhou.controller.groups.loadGroupMembers(group.id);
     scene.world.server.db
       .prepare(
         'UPDATE conversation_members SET muted_permanently = 1 WHERE conversation_id = ? AND user_id = ?',
       )
       .run(group.id, ZHOU.id);
-    expect((await zhou.controller.loadGroupSendPolicy(group.id)).restrictionAt(now())).toBe(
+    expect((await zhou.controller.groups.loadGroupSendPolicy(group.id)).restrictionAt(now())).toBe(
       '群聊已开启全员禁言，仅群主和管理员可发言',
     );
-    await zhou.controller.loadGroupMembers(group.id);
-    expect((await zhou.controller.loadGroupSendPolicy(group.id)).restrictionAt(now())).toBe(
+    await zhou.controller.groups.loadGroupMembers(group.id);
+    expect((await zhou.controller.groups.loadGroupSendPolicy(group.id)).restrictionAt(now())).toBe(
       '你已被永久禁言，无法在该群发送消息',
     );
   });

@@ -24,18 +24,18 @@ const session = (who: typeof LIN | typeof ZHOU, scheduler?: ManualScheduler) =>
 
 /** The direct chat of the two, opened on both sides so that both lists hold it. */
 async function openChat(a: MessagingSession, b: MessagingSession): Promise<string> {
-  const aUser = a.controller.currentUser;
-  const bUser = b.controller.currentUser;
+  const aUser = a.controller.session.currentUser;
+  const bUser = b.controller.session.currentUser;
   if (aUser === null || bUser === null) throw new Error('both must be signed in');
-  const fromA = await a.controller.createDirect(bUser);
-  const fromB = await b.controller.createDirect(aUser);
+  const fromA = await a.controller.conversations.createDirect(bUser);
+  const fromB = await b.controller.conversations.createDirect(aUser);
   if (fromA === null || fromB === null) throw new Error('the direct chat could not be opened');
   expect(fromA.id).toBe(fromB.id);
   return fromA.id;
 }
 
 function conversationOf(s: MessagingSession, id: string): Conversation {
-  const found = s.controller.conversations.find((c) => c.id === id);
+  const found = s.controller.conversations.conversations.find((c) => c.id === id);
   if (found === undefined) throw new Error(`conversation ${id} is not in the list`);
   return found;
 }
@@ -44,13 +44,13 @@ let counter = 0;
 const unique = (label: string) => `${label} ${Date.now()}-${++counter}`;
 
 async function sendFrom(s: MessagingSession, chatId: string, text: string): Promise<ChatMessage> {
-  const user = s.controller.currentUser;
+  const user = s.controller.session.currentUser;
   if (user === null) throw new Error('not signed in');
   return s.facade.sending.send(outgoingText(chatId, user.id, text));
 }
 
 function shown(s: MessagingSession, chatId: string, text: string): ChatMessage | undefined {
-  return s.controller.messagesFor(chatId).find((m) => m.text === text);
+  return s.controller.messages.messagesFor(chatId).find((m) => m.text === text);
 }
 
 async function seen(s: MessagingSession, chatId: string, text: string): Promise<ChatMessage> {
@@ -63,7 +63,7 @@ describe('messages from the other side', () => {
     const lin = await session(LIN);
     const zhou = await session(ZHOU);
     const chatId = await openChat(lin, zhou);
-    await lin.controller.loadMessages(chatId);
+    await lin.controller.messages.loadMessages(chatId);
     const unreadBefore = conversationOf(lin, chatId).unread;
 
     const text = unique('你好');
@@ -78,7 +78,9 @@ describe('messages from the other side', () => {
     expect(conversation.unread).toBe(unreadBefore + 1);
     expect(conversation.lastMessageSeq).toBeGreaterThanOrEqual(received.conversationSeq);
     // Held once, whatever else (list refreshes, the device cache) merged meanwhile.
-    expect(lin.controller.messagesFor(chatId).filter((m) => m.id === received.id)).toHaveLength(1);
+    expect(
+      lin.controller.messages.messagesFor(chatId).filter((m) => m.id === received.id),
+    ).toHaveLength(1);
 
     // Opening the conversation reads it: the counters clear at once.
     lin.controller.setActiveConversation(chatId);
@@ -96,7 +98,7 @@ describe('messages from the other side', () => {
     const lin = await session(LIN);
     const zhou = await session(ZHOU);
     const chatId = await openChat(lin, zhou);
-    await lin.controller.loadMessages(chatId);
+    await lin.controller.messages.loadMessages(chatId);
 
     const recallText = unique('撤回我');
     await sendFrom(zhou, chatId, recallText);
@@ -105,17 +107,17 @@ describe('messages from the other side', () => {
     await until(
       lin.controller,
       () =>
-        lin.controller
+        lin.controller.messages
           .messagesFor(chatId)
           .some((m) => m.id === toRecall.id && m.status === 'recalled'),
       'the recall shown',
     );
-    const recalled = lin.controller.messagesFor(chatId).find((m) => m.id === toRecall.id);
+    const recalled = lin.controller.messages.messagesFor(chatId).find((m) => m.id === toRecall.id);
     expect(recalled?.text).toBe('消息已撤回');
-    expect(lin.controller.recalledMessageIds.has(toRecall.id)).toBe(true);
-    expect(
-      lin.controller.messagesByConversation.get(chatId)?.find((m) => m.id === toRecall.id)?.text,
-    ).toBe('');
+    expect(lin.controller.messages.recalledIds.has(toRecall.id)).toBe(true);
+    expect(lin.controller.messages.lists.get(chatId)?.find((m) => m.id === toRecall.id)?.text).toBe(
+      '',
+    );
 
     const before = unique('改之前');
     const after = unique('改之后');
@@ -135,10 +137,10 @@ describe('messages from the other side', () => {
       () => shown(lin, chatId, deleteText) === undefined,
       'the deletion shown',
     );
-    expect(lin.controller.isMessageDeleted(toDelete.id)).toBe(true);
-    expect(
-      lin.controller.messagesByConversation.get(chatId)?.some((m) => m.id === toDelete.id),
-    ).toBe(false);
+    expect(lin.controller.messages.isMessageDeleted(toDelete.id)).toBe(true);
+    expect(lin.controller.messages.lists.get(chatId)?.some((m) => m.id === toDelete.id)).toBe(
+      false,
+    );
     // The edited message is untouched by the deletion beside it.
     expect(shown(lin, chatId, after)?.id).toBe(toEdit.id);
   });
@@ -150,7 +152,7 @@ describe('debounced marks and refreshes', () => {
     const lin = await session(LIN, scheduler);
     const zhou = await session(ZHOU);
     const chatId = await openChat(lin, zhou);
-    await lin.controller.loadMessages(chatId);
+    await lin.controller.messages.loadMessages(chatId);
     await scheduler.advance(200); // the mark after the page load, if any
     const route = `PUT /v2/channels/conversations/${chatId}/delivered`;
     await waitFor(
@@ -179,7 +181,7 @@ describe('debounced marks and refreshes', () => {
     expect(lin.bodiesOf(route).slice(marksBefore)).toEqual([{ seq: highest }]);
 
     // A mark at or below the acknowledged sequence sends nothing.
-    await lin.controller.loadMessages(chatId);
+    await lin.controller.messages.loadMessages(chatId);
     await scheduler.advance(1_000);
     expect(lin.bodiesOf(route)).toHaveLength(marksBefore + 1);
   });
@@ -227,7 +229,7 @@ describe('debounced marks and refreshes', () => {
 
 describe('conversation preferences', () => {
   const refreshes = [
-    ['a pull to refresh', (lin: MessagingSession) => void lin.controller.refresh()],
+    ['a pull to refresh', (lin: MessagingSession) => void lin.controller.session.refresh()],
     [
       'a refresh after a server event',
       () => pushServerEvent(scene.world.server, LIN.id, 'conversation.created', {}),
@@ -249,15 +251,15 @@ describe('conversation preferences', () => {
       startRefresh(lin);
       await scheduler.advance(1_000);
       await waitFor(() => lin.listsHeld() === 1, 'a list answer taken before the changes');
-      expect(await lin.controller.toggleConversationPinned(chatId)).toBe(true);
-      expect(await lin.controller.toggleConversationMuted(chatId)).toBe(true);
+      expect(await lin.controller.conversations.togglePinned(chatId)).toBe(true);
+      expect(await lin.controller.conversations.toggleMuted(chatId)).toBe(true);
       release();
       await waitFor(() => lin.listsInFlight() === 0, 'the held answer arrived');
       const changed = { pinned: !before.pinned, muted: !before.muted };
       expect(conversationOf(lin, chatId)).toMatchObject(changed);
 
       // The server's next answer agrees.
-      await lin.controller.refresh();
+      await lin.controller.session.refresh();
       expect(conversationOf(lin, chatId)).toMatchObject(changed);
     },
   );
@@ -268,12 +270,12 @@ describe('conversation preferences', () => {
     const chatId = await openChat(lin, zhou);
 
     const pinned = !conversationOf(lin, chatId).pinned;
-    expect(await lin.controller.toggleConversationPinned(chatId)).toBe(true);
-    expect(await lin.controller.markUnread(chatId)).toBe(true);
-    await lin.controller.refresh();
+    expect(await lin.controller.conversations.togglePinned(chatId)).toBe(true);
+    expect(await lin.controller.conversations.markUnread(chatId)).toBe(true);
+    await lin.controller.session.refresh();
     expect(conversationOf(lin, chatId).pinned).toBe(pinned);
     expect(conversationOf(lin, chatId).unread).toBeGreaterThanOrEqual(1);
-    expect(lin.controller.conversations[0]?.pinned).toBe(true);
+    expect(lin.controller.conversations.conversations[0]?.pinned).toBe(true);
 
     // The server refuses every change of this conversation from now on.
     const db = scene.world.server.db;
@@ -286,8 +288,8 @@ describe('conversation preferences', () => {
     );
     try {
       const kept = conversationOf(lin, chatId);
-      const muting = lin.controller.toggleConversationMuted(chatId);
-      const archiving = lin.controller.toggleConversationArchived(chatId);
+      const muting = lin.controller.conversations.toggleMuted(chatId);
+      const archiving = lin.controller.conversations.toggleArchived(chatId);
       // Both show at once.
       expect(conversationOf(lin, chatId).muted).toBe(!kept.muted);
       expect(conversationOf(lin, chatId).archived).toBe(!kept.archived);
@@ -297,20 +299,20 @@ describe('conversation preferences', () => {
       expect(after.muted).toBe(kept.muted);
       expect(after.archived).toBe(kept.archived);
       expect(after.pinned).toBe(pinned);
-      expect(lin.controller.errorText).toBe('你没有权限执行此操作');
+      expect(lin.controller.session.errorText).toBe('你没有权限执行此操作');
     } finally {
       db.prepare(
         'INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)',
       ).run(chatId, LIN.id, membership['role'], membership['joined_at']);
     }
 
-    await expect(lin.controller.toggleConversationMuted('no-such-conversation')).rejects.toThrow(
+    await expect(lin.controller.conversations.toggleMuted('no-such-conversation')).rejects.toThrow(
       CONVERSATION_NOT_FOUND,
     );
-    expect(await lin.controller.markUnread('no-such-conversation')).toBe(false);
+    expect(await lin.controller.conversations.markUnread('no-such-conversation')).toBe(false);
     // Put the pin back for the other tests.
-    await lin.controller.refresh();
-    if (pinned) expect(await lin.controller.toggleConversationPinned(chatId)).toBe(true);
+    await lin.controller.session.refresh();
+    if (pinned) expect(await lin.controller.conversations.togglePinned(chatId)).toBe(true);
   });
 
   it('marks every conversation read with the server boundaries', async () => {
@@ -322,12 +324,12 @@ describe('conversation preferences', () => {
     await until(lin.controller, () => conversationOf(lin, chatId).subtitle === text, 'the preview');
     expect(conversationOf(lin, chatId).unread).toBeGreaterThanOrEqual(1);
 
-    expect(await lin.controller.markAllConversationsRead()).toBe('已全部标为已读');
-    expect(lin.controller.markingAllRead).toBe(false);
+    expect(await lin.controller.readState.markAllConversationsRead()).toBe('已全部标为已读');
+    expect(lin.controller.readState.markingAllRead).toBe(false);
     expect(conversationOf(lin, chatId).unread).toBe(0);
-    await lin.controller.refresh();
+    await lin.controller.session.refresh();
     expect(conversationOf(lin, chatId).unread).toBe(0);
-    expect(lin.controller.conversationUnreadCount).toBe(0);
+    expect(lin.controller.conversations.unreadCount).toBe(0);
   });
 });
 
@@ -341,18 +343,20 @@ describe('history pages', () => {
 
     // A new device: no device cache, only the server's pages.
     const lin = await session(LIN);
-    expect(await lin.controller.createDirect(zhou.controller.currentUser!)).not.toBeNull();
-    await lin.controller.loadMessages(chatId);
-    const firstPage = lin.controller.messagesByConversation.get(chatId) ?? [];
+    expect(
+      await lin.controller.conversations.createDirect(zhou.controller.session.currentUser!),
+    ).not.toBeNull();
+    await lin.controller.messages.loadMessages(chatId);
+    const firstPage = lin.controller.messages.lists.get(chatId) ?? [];
     expect(firstPage.length).toBeLessThan(60 + 1);
-    expect(lin.controller.messageHistoryHasMore(chatId)).toBe(true);
+    expect(lin.controller.messages.historyHasMoreFor(chatId)).toBe(true);
 
     let pages = 0;
     while (texts.some((t) => shown(lin, chatId, t) === undefined)) {
-      expect(await lin.controller.loadOlderMessages(chatId)).toBe(true);
+      expect(await lin.controller.messages.loadOlderMessages(chatId)).toBe(true);
       if (++pages > 10) throw new Error('older pages did not reach the first of the sixty');
     }
-    const cached = lin.controller.messagesByConversation.get(chatId) ?? [];
+    const cached = lin.controller.messages.lists.get(chatId) ?? [];
     const ids = cached.map((m) => m.id);
     expect(new Set(ids).size).toBe(ids.length);
     const seqs = cached.map((m) => m.conversationSeq);
@@ -363,8 +367,8 @@ describe('history pages', () => {
     const late = unique('最新');
     await sendFrom(zhou, chatId, late);
     await seen(lin, chatId, late);
-    await lin.controller.loadMessages(chatId);
-    const again = (lin.controller.messagesByConversation.get(chatId) ?? []).map((m) => m.id);
+    await lin.controller.messages.loadMessages(chatId);
+    const again = (lin.controller.messages.lists.get(chatId) ?? []).map((m) => m.id);
     expect(new Set(again).size).toBe(again.length);
     expect(again.length).toBe(ids.length + 1);
   });
@@ -417,11 +421,11 @@ describe('arrivals applied to the held list', () => {
     const lin = await session(LIN);
     const chen = await messagingSession(scene.world, CHEN, { open });
     const chatId = await openChat(lin, chen);
-    await lin.controller.loadMessages(chatId);
+    await lin.controller.messages.loadMessages(chatId);
     const tag = unique('到达');
     const start = Date.UTC(2026, 0, 1, 10, 0, 0);
     const ours = () =>
-      (lin.controller.messagesByConversation.get(chatId) ?? []).filter((m) =>
+      (lin.controller.messages.lists.get(chatId) ?? []).filter((m) =>
         m.clientMessageId.startsWith(tag),
       );
     for (const [key, seq, second, who, form = 'server'] of arrivals) {
@@ -438,11 +442,11 @@ describe('arrivals applied to the held list', () => {
         kind: 'text',
         conversationSeq: seq,
       });
-      const before = lin.controller.messagesByConversation.get(chatId) ?? [];
+      const before = lin.controller.messages.lists.get(chatId) ?? [];
       const copyBefore = before.slice();
       const repeated = ours().some((m) => m.id === message.id && m.text === message.text);
       lin.facade.live?.events.add(new ImEvent('messageCreated', { message: message.toJson() }));
-      const after = lin.controller.messagesByConversation.get(chatId) ?? [];
+      const after = lin.controller.messages.lists.get(chatId) ?? [];
       // A list handed out never changes; an arrival that changes nothing leaves the same one.
       expect(before).toEqual(copyBefore);
       if (repeated) expect(after).toBe(before);

@@ -96,12 +96,12 @@ export async function messagingSession(
   const stopPhases = facade.session.messagingConnectionChanges.subscribe((phase) =>
     phases.push(phase),
   );
-  await controller.passwordLogin(who.phone, world.settings.demoPassword, '');
+  await controller.session.passwordLogin(who.phone, world.settings.demoPassword, '');
   await settledSignedIn(controller);
   await until(
     controller,
     () =>
-      controller.messagingConnected &&
+      controller.session.messagingConnected &&
       facade.session.messagingConnectionPhase === 'connected' &&
       phases.includes('syncing') &&
       phases.at(-1) === 'connected',

@@ -29,8 +29,8 @@ describe('sending a text', () => {
   it('shows the message at once and confirms it under its client message id', async () => {
     const lin = await signIn(scene.world, LIN.phone, { open });
     const chat = await directWith(lin, ZHOU.phone);
-    const pending = lin.controller.sendMessage(chat.id, '  你好，周航  ');
-    const shown = lin.controller.messagesByConversation.get(chat.id)?.at(-1);
+    const pending = lin.controller.sending.sendMessage(chat.id, '  你好，周航  ');
+    const shown = lin.controller.messages.lists.get(chat.id)?.at(-1);
     expect(shown).toMatchObject({ text: '你好，周航', status: 'sending', isMine: true });
     expect(shown?.id).toBe(`local-${shown?.clientMessageId}`);
     const sent = await pending;
@@ -38,7 +38,8 @@ describe('sending a text', () => {
     if (sent === null || sent === undefined) throw new Error('nothing sent');
     await settledAs(lin.controller, sent, 'sent');
     expect(cached(lin.controller, sent)?.conversationSeq).toBeGreaterThan(0);
-    const preview = () => lin.controller.conversations.find((c) => c.id === chat.id)?.subtitle;
+    const preview = () =>
+      lin.controller.conversations.conversations.find((c) => c.id === chat.id)?.subtitle;
     await until(lin.controller, () => preview() === '你好，周航', 'the preview shows the message');
 
     const zhou = await signIn(scene.world, ZHOU.phone, { open });
@@ -49,20 +50,20 @@ describe('sending a text', () => {
   it('an own send costs no page fetch once confirmed', async () => {
     const lin = await signIn(scene.world, LIN.phone, { open });
     const chat = await directWith(lin, ZHOU.phone);
-    await lin.controller.loadMessages(chat.id);
+    await lin.controller.messages.loadMessages(chat.id);
     const zhou = await signIn(scene.world, ZHOU.phone, { open });
     const before = lin.network.requests.length;
-    const sent = await lin.controller.sendMessage(chat.id, '只发一次');
+    const sent = await lin.controller.sending.sendMessage(chat.id, '只发一次');
     if (sent === null) throw new Error('nothing sent');
     await settledAs(lin.controller, sent, 'sent');
     // The peer's answer comes after the confirmation on the same event chain.
-    const answer = await zhou.controller.sendMessage(chat.id, '收到');
+    const answer = await zhou.controller.sending.sendMessage(chat.id, '收到');
     await until(
       lin.controller,
       () => cached(lin.controller, answer ?? sent)?.text === '收到',
       'the answer arrived',
     );
-    await lin.controller.persistsSettled();
+    await lin.controller.messages.persistsSettled();
     // The list refresh that the arrival schedules may sync deletions; a page is another call.
     const pageFetches = lin.network.requests
       .slice(before)
@@ -73,12 +74,12 @@ describe('sending a text', () => {
   it('a message whose list cannot be stored ends failed and retryable, never left sending', async () => {
     const lin = await signIn(scene.world, LIN.phone, { open, withoutMessaging: true });
     const chat = await directWith(lin, ZHOU.phone);
-    const failed = await lin.controller.sendMessage(chat.id, '存不下');
+    const failed = await lin.controller.sending.sendMessage(chat.id, '存不下');
     expect(failed?.status).toBe('failed');
     if (failed === null) throw new Error('nothing sent');
     expect(cached(lin.controller, failed)?.status).toBe('failed');
-    expect(lin.controller.canRetryMessage(failed)).toBe(true);
-    await lin.controller.retryMessage(failed);
+    expect(lin.controller.sending.canRetryMessage(failed)).toBe(true);
+    await lin.controller.sending.retryMessage(failed);
     expect(cached(lin.controller, failed)).toMatchObject({
       status: 'failed',
       clientMessageId: failed.clientMessageId,
@@ -88,9 +89,9 @@ describe('sending a text', () => {
   it('sends nothing for blanks', async () => {
     const lin = await signIn(scene.world, LIN.phone, { open });
     const chat = await directWith(lin, ZHOU.phone);
-    const before = lin.controller.messagesByConversation.get(chat.id)?.length ?? 0;
-    expect(await lin.controller.sendMessage(chat.id, ' \n ')).toBeNull();
-    expect(lin.controller.messagesByConversation.get(chat.id)?.length ?? 0).toBe(before);
+    const before = lin.controller.messages.lists.get(chat.id)?.length ?? 0;
+    expect(await lin.controller.sending.sendMessage(chat.id, ' \n ')).toBeNull();
+    expect(lin.controller.messages.lists.get(chat.id)?.length ?? 0).toBe(before);
   });
 });
 
@@ -106,29 +107,29 @@ describe('media', () => {
     );
     const seen: number[] = [];
     const watch = () => {
-      for (const message of lin.controller.messagesByConversation.get(chat.id) ?? []) {
-        const progress = lin.controller.mediaUploadProgressFor(message.clientMessageId);
+      for (const message of lin.controller.messages.lists.get(chat.id) ?? []) {
+        const progress = lin.controller.sending.uploadProgressFor(message.clientMessageId);
         if (message.kind === 'file' && progress !== null && seen.at(-1) !== progress)
           seen.push(progress);
       }
     };
     lin.controller.addListener(watch);
-    const sent = await lin.controller.sendMedia(chat.id, upload, {
-      onQueued: (m) => expect(lin.controller.mediaUploadProgressFor(m.clientMessageId)).toBe(0),
+    const sent = await lin.controller.mediaSends.sendMedia(chat.id, upload, {
+      onQueued: (m) => expect(lin.controller.sending.uploadProgressFor(m.clientMessageId)).toBe(0),
     });
     lin.controller.removeListener(watch);
     expect(sent).toMatchObject({ kind: 'file', text: '[文件] plan.pdf' });
     expect(sent.mediaId).not.toBeNull();
     expect(seen[0]).toBe(0);
     expect(seen.some((p) => p > 0 && p < 1)).toBe(true);
-    expect(lin.controller.mediaUploadProgressFor(sent.clientMessageId)).toBeNull();
+    expect(lin.controller.sending.uploadProgressFor(sent.clientMessageId)).toBeNull();
   });
 
   it('an upload whose connection failed while messaging stayed up is sent again once, at once', async () => {
     const lin = await signIn(scene.world, LIN.phone, { open });
     const chat = await directWith(lin, ZHOU.phone);
     lin.network.uploadFailures.push(new HttpConnectionError(''));
-    const first = await lin.controller.sendMedia(chat.id, smallFile('b.bin'));
+    const first = await lin.controller.mediaSends.sendMedia(chat.id, smallFile('b.bin'));
     expect(first.status).toBe('failed');
     await settledAs(lin.controller, first, 'sent');
     const page = await lin.facade.messages.messages(chat.id);
@@ -151,10 +152,10 @@ describe('stickers', () => {
       false,
     );
 
-    const sent = await lin.controller.sendSticker(chat.id, withdrawn);
+    const sent = await lin.controller.mediaSends.sendSticker(chat.id, withdrawn);
     await settledAs(lin.controller, sent, 'sent');
     expect(lin.diagnostics.errors).toEqual(['sticker_use']);
-    expect(lin.controller.errorText).toBeNull();
+    expect(lin.controller.session.errorText).toBeNull();
     const page = await lin.facade.messages.messages(chat.id);
     expect(page.filter((m) => m.clientMessageId === sent.clientMessageId)).toHaveLength(1);
   });
@@ -172,7 +173,7 @@ describe('group restrictions', () => {
       false,
     );
 
-    const first = await zhou.controller.sendMessage(group.id, '能看到吗');
+    const first = await zhou.controller.sending.sendMessage(group.id, '能看到吗');
     if (first === null) throw new Error('nothing sent');
     await until(
       zhou.controller,
@@ -181,11 +182,11 @@ describe('group restrictions', () => {
     );
     const failed = cached(zhou.controller, first);
     expect(failed?.status).toBe('failed');
-    expect(zhou.controller.errorText).toBeNull();
-    expect(zhou.controller.canRetryMessage(first)).toBe(true);
+    expect(zhou.controller.session.errorText).toBeNull();
+    expect(zhou.controller.sending.canRetryMessage(first)).toBe(true);
 
     await appPorts(lin.facade).groupAdmin.setGroupMemberMuted(group.id, ZHOU.id, null, false);
-    await zhou.controller.retryMessage(first);
+    await zhou.controller.sending.retryMessage(first);
     await settledAs(zhou.controller, first, 'sent');
     const page = await lin.facade.messages.messages(group.id);
     expect(page.filter((m) => m.clientMessageId === first.clientMessageId)).toHaveLength(1);
@@ -198,29 +199,29 @@ describe('group restrictions', () => {
     await appPorts(lin.facade).groupAdmin.updateGroupProfile(group.id, {
       memberMessageRateLimitPerMinute: 2,
     });
-    await chen.controller.loadGroupSendPolicy(group.id); // as the chat does when it opens
+    await chen.controller.groups.loadGroupSendPolicy(group.id); // as the chat does when it opens
     const rateText = /^发送过于频繁，请在 \d+ 秒后重试$/;
     for (const text of ['一', '二']) {
-      expect(chen.controller.groupMessageRateRestriction(group.id)).toBeNull();
-      const sent = await chen.controller.sendMessage(group.id, text);
+      expect(chen.controller.groups.groupMessageRateRestriction(group.id)).toBeNull();
+      const sent = await chen.controller.sending.sendMessage(group.id, text);
       if (sent === null) throw new Error('nothing sent');
       await settledAs(chen.controller, sent, 'sent');
     }
     // Two confirmed sends block the composer before the server has to refuse.
-    expect(chen.controller.groupMessageRateRestriction(group.id)).toMatch(rateText);
-    const third = await chen.controller.sendMessage(group.id, '三');
+    expect(chen.controller.groups.groupMessageRateRestriction(group.id)).toMatch(rateText);
+    const third = await chen.controller.sending.sendMessage(group.id, '三');
     if (third === null) throw new Error('nothing sent');
     await until(
       chen.controller,
       () => rateText.test(cached(chen.controller, third)?.sendError ?? ''),
       'the rate limit explained',
     );
-    expect(chen.controller.groupMessageRateRestriction(group.id)).toMatch(rateText);
+    expect(chen.controller.groups.groupMessageRateRestriction(group.id)).toMatch(rateText);
 
-    await chen.controller.retryMessage(third);
+    await chen.controller.sending.retryMessage(third);
     expect(cached(chen.controller, third)?.status).toBe('failed');
-    expect(chen.controller.errorText).toMatch(rateText);
-    expect(lin.controller.groupMessageRateRestriction(group.id)).toBeNull();
+    expect(chen.controller.session.errorText).toMatch(rateText);
+    expect(lin.controller.groups.groupMessageRateRestriction(group.id)).toBeNull();
   });
 
   it('an upload that fails in a group at its limit keeps its own failure, not the rate text', async () => {
@@ -230,14 +231,14 @@ describe('group restrictions', () => {
     await appPorts(lin.facade).groupAdmin.updateGroupProfile(group.id, {
       memberMessageRateLimitPerMinute: 1,
     });
-    await chen.controller.loadGroupSendPolicy(group.id);
-    const sent = await chen.controller.sendMessage(group.id, '一');
+    await chen.controller.groups.loadGroupSendPolicy(group.id);
+    const sent = await chen.controller.sending.sendMessage(group.id, '一');
     if (sent === null) throw new Error('nothing sent');
     await settledAs(chen.controller, sent, 'sent');
     // The attempt and its one automatic resend both lose the connection of their upload.
     chen.network.uploadFailures.push(new HttpConnectionError(''), new HttpConnectionError(''));
 
-    const failed = await chen.controller.sendMedia(group.id, smallFile('a.bin'));
+    const failed = await chen.controller.mediaSends.sendMedia(group.id, smallFile('a.bin'));
     await until(chen.controller, () => chen.network.uploadFailures.length === 0, 'resent once');
     await settledAs(chen.controller, failed, 'failed');
     expect(cached(chen.controller, failed)?.sendError).toBe('无法连接服务器，请检查网络后重试');
@@ -249,10 +250,14 @@ describe('media while the connection is down', () => {
     const lin = await signIn(scene.world, LIN.phone, { open });
     const chat = await directWith(lin, ZHOU.phone);
     lin.network.goOffline(scene.world, LIN.id);
-    await until(lin.controller, () => !lin.controller.messagingConnected, 'connection lost');
+    await until(
+      lin.controller,
+      () => !lin.controller.session.messagingConnected,
+      'connection lost',
+    );
 
     const bytes = new Uint8Array(50_000).fill(9);
-    const failed = await lin.controller.sendMedia(
+    const failed = await lin.controller.mediaSends.sendMedia(
       chat.id,
       new MediaUpload(bytes, 'offline.bin', 'application/octet-stream', 'file'),
     );
@@ -271,9 +276,13 @@ describe('media while the connection is down', () => {
     const lin = await signIn(scene.world, LIN.phone, { open });
     const chat = await directWith(lin, ZHOU.phone);
     lin.network.goOffline(scene.world, LIN.id);
-    await until(lin.controller, () => !lin.controller.messagingConnected, 'connection lost');
+    await until(
+      lin.controller,
+      () => !lin.controller.session.messagingConnected,
+      'connection lost',
+    );
     const bytes = new Uint8Array(3_000_000).fill(7);
-    const failed = await lin.controller.sendMedia(
+    const failed = await lin.controller.mediaSends.sendMedia(
       chat.id,
       new MediaUpload(bytes, 'big.bin', 'application/octet-stream', 'file'),
     );
@@ -283,7 +292,7 @@ describe('media while the connection is down', () => {
     expect((await lin.device.storage.read(kept[0] ?? ''))?.parts[0]?.byteLength).toBe(3_000_000);
     expect((await lin.device.preferences.keys()).filter((k) => k.includes('media'))).toEqual([]);
 
-    await lin.controller.logout();
+    await lin.controller.session.logout();
     expect(await lin.device.storage.keys('pending-media/')).toEqual([]);
   });
 });
@@ -302,8 +311,8 @@ describe('a text sent while the connection syncs', () => {
       15_000,
     );
 
-    const pending = lin.controller.sendMessage(chat.id, '同步时发送');
-    const queued = lin.controller.messagesByConversation.get(chat.id)?.at(-1);
+    const pending = lin.controller.sending.sendMessage(chat.id, '同步时发送');
+    const queued = lin.controller.messages.lists.get(chat.id)?.at(-1);
     if (queued === undefined) throw new Error('nothing queued');
     const end = Date.now() + 15_000;
     while (cached(lin.controller, queued)?.status !== 'failed' && Date.now() < end) {
@@ -311,7 +320,7 @@ describe('a text sent while the connection syncs', () => {
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
     expect(cached(lin.controller, queued)?.status).toBe('failed');
-    expect(lin.controller.canRetryMessage(queued)).toBe(true);
+    expect(lin.controller.sending.canRetryMessage(queued)).toBe(true);
     await pending;
 
     lin.network.release();
@@ -333,7 +342,7 @@ describe('a message sent before the link is lost', () => {
       router.onSend = onSend;
       lin.network.goOffline(scene.world, LIN.id);
     };
-    const sent = await lin.controller.sendMessage(chat.id, '断网前发送');
+    const sent = await lin.controller.sending.sendMessage(chat.id, '断网前发送');
     if (sent === null) throw new Error('nothing sent');
     await waitFor(
       () => lin.facade.session.messagingConnectionPhase !== 'connected',

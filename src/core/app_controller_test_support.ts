@@ -258,5 +258,9 @@ export async function rememberedForm(facade: ResilientImRepository) {
 
 /** Signed in and the bootstrap after it finished. */
 export function settledSignedIn(controller: AppController): Promise<void> {
-  return until(controller, () => controller.signedIn && !controller.busy, 'signed in and idle');
+  return until(
+    controller,
+    () => controller.session.signedIn && !controller.session.busy,
+    'signed in and idle',
+  );
 }

@@ -14,10 +14,10 @@ describe('favourites', () => {
     const zhou = await signIn(scene.world, ZHOU.phone, { open });
     const chat = await directWith(zhou, LIN.phone);
     // Sent from the open chat, whose opening syncs its deletions.
-    await zhou.controller.loadMessages(chat.id);
+    await zhou.controller.messages.loadMessages(chat.id);
     const saved: ChatMessage[] = [];
     for (const text of ['留着看', '马上撤回']) {
-      const local = await zhou.controller.sendMessage(chat.id, text);
+      const local = await zhou.controller.sending.sendMessage(chat.id, text);
       if (local === null) throw new Error(`not sent: ${text}`);
       await settledAs(zhou.controller, local, 'sent');
       const sent = cached(zhou.controller, local);

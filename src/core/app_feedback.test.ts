@@ -89,7 +89,7 @@ describe('feedback through the server', () => {
     const zhou = await signIn(scene.world, ZHOU.phone, { open, withoutMessaging: true });
     zhou.network.goOffline(scene.world, ZHOU.id);
     expect(await zhou.controller.feedback.submitFeedback('product', '离线时提交')).toBe(false);
-    expect(zhou.controller.errorText).not.toBeNull();
+    expect(zhou.controller.session.errorText).not.toBeNull();
     expect(feedbackBy(ZHOU.id)).toEqual([]);
   });
 });

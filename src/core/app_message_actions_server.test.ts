@@ -23,17 +23,17 @@ let counter = 0;
 const unique = (label: string) => `${label} ${Date.now()}-${++counter}`;
 
 async function directChat(a: MessagingSession, b: MessagingSession): Promise<string> {
-  const bUser = b.controller.currentUser;
+  const bUser = b.controller.session.currentUser;
   if (bUser === null) throw new Error('not signed in');
-  const chat = await a.controller.createDirect(bUser);
+  const chat = await a.controller.conversations.createDirect(bUser);
   if (chat === null) throw new Error('no direct chat');
-  await a.controller.loadMessages(chat.id);
+  await a.controller.messages.loadMessages(chat.id);
   await until(
     b.controller,
-    () => b.controller.conversations.some((c) => c.id === chat.id),
+    () => b.controller.conversations.conversations.some((c) => c.id === chat.id),
     'chat listed',
   );
-  await b.controller.loadMessages(chat.id);
+  await b.controller.messages.loadMessages(chat.id);
   return chat.id;
 }
 
@@ -43,28 +43,31 @@ async function linsGroup(lin: MessagingSession, others: MessagingSession[]): Pro
     if (lin.facade.live === null || other.facade.live === null) throw new Error('no server');
     await befriend(lin.facade.live, other.facade.live);
   }
-  const users = others.map((s) => s.controller.currentUser).filter((u) => u !== null);
+  const users = others.map((s) => s.controller.session.currentUser).filter((u) => u !== null);
   const created = await appPorts(lin.facade).groupAdmin.createGroup(unique('行动组'), users);
   for (const s of [lin, ...others]) {
-    await s.controller.refresh();
+    await s.controller.session.refresh();
     await until(
       s.controller,
-      () => s.controller.conversations.some((c) => c.id === created.id && c.role !== null),
+      () =>
+        s.controller.conversations.conversations.some(
+          (c) => c.id === created.id && c.role !== null,
+        ),
       'group listed',
     );
-    await s.controller.loadMessages(created.id);
+    await s.controller.messages.loadMessages(created.id);
   }
   return created.id;
 }
 
 const shown = (s: MessagingSession, chatId: string, id: string): ChatMessage | undefined =>
-  s.controller.messagesFor(chatId).find((m) => m.id === id);
+  s.controller.messages.messagesFor(chatId).find((m) => m.id === id);
 
 /** Sent as the chat screen sends: the controller shows it and its confirmation updates it. */
 async function send(s: MessagingSession, chatId: string, text: string): Promise<ChatMessage> {
-  await s.controller.sendMessage(chatId, text);
+  await s.controller.sending.sendMessage(chatId, text);
   const find = () =>
-    s.controller.messagesFor(chatId).find((m) => m.text === text && m.conversationSeq > 0);
+    s.controller.messages.messagesFor(chatId).find((m) => m.text === text && m.conversationSeq > 0);
   await until(s.controller, () => find() !== undefined, 'sent shown');
   return find() as ChatMessage;
 }
@@ -165,10 +168,10 @@ describe('acting on a message, seen from the other side', () => {
     const again = await session(LIN);
     await until(
       again.controller,
-      () => again.controller.conversations.some((c) => c.id === chatId),
+      () => again.controller.conversations.conversations.some((c) => c.id === chatId),
       'chat listed',
     );
-    await again.controller.loadMessages(chatId);
+    await again.controller.messages.loadMessages(chatId);
     const pick = (m: ChatMessage | undefined) =>
       m && { text: m.text, status: m.status, edited: m.editedAt !== null, reactions: m.reactions };
     expect([edited, recalled, liked].map((m) => pick(shown(again, chatId, m.id)))).toMatchObject([
@@ -208,7 +211,7 @@ describe('acting on a message, seen from the other side', () => {
     ).toBe(true);
     expect(shown(zhou, chatId, kept.id)).toBeUndefined();
     expect(shown(lin, chatId, kept.id)).toBeDefined();
-    await zhou.controller.loadMessages(chatId);
+    await zhou.controller.messages.loadMessages(chatId);
     expect(shown(lin, chatId, kept.id)?.text).toBe(kept.text);
   });
 });
@@ -223,21 +226,21 @@ describe('a group’s pins and read receipts', () => {
     const fromZhou = await seenBy(zhou, groupId, notice.id, () => true, 'arrived');
 
     expect(await zhou.controller.messageActions.toggleMessagePinned(fromZhou)).toBe(false);
-    expect(zhou.controller.errorText).toBe('你没有权限执行此操作');
+    expect(zhou.controller.session.errorText).toBe('你没有权限执行此操作');
 
     expect(await lin.controller.messageActions.toggleMessagePinned(notice)).toBe(true);
     expect(shown(lin, groupId, notice.id)?.pinnedBy).toBe(LIN.id);
     for (const member of [zhou, chen]) {
-      expect((await member.controller.loadPinnedMessages(groupId)).map((m) => m.id)).toEqual([
-        notice.id,
-      ]);
+      expect(
+        (await member.controller.messages.loadPinnedMessages(groupId)).map((m) => m.id),
+      ).toEqual([notice.id]);
     }
 
     const actions = lin.controller.messageActions;
     const before = await actions.groupMessageReceipts(groupId, notice.id, 'unread', '');
     expect([before.readCount, before.unreadCount]).toEqual([0, 2]);
     expect(before.members.map((m) => m.userId).sort()).toEqual([CHEN.id, ZHOU.id]);
-    await zhou.controller.markRead(groupId);
+    await zhou.controller.readState.markRead(groupId);
     const read = await actions.groupMessageReceipts(groupId, notice.id, 'read', '');
     expect(read.members.map((m) => m.userId)).toEqual([ZHOU.id]);
     expect([read.readCount, read.unreadCount]).toEqual([1, 1]);

@@ -40,22 +40,22 @@ describe('signing a new device in by QR code', () => {
 
     // Still pending: the poll finds nothing and asks again later.
     await scheduler.advance(QR_LOGIN_POLL_MS);
-    expect(newcomer.signedIn).toBe(false);
+    expect(newcomer.session.signedIn).toBe(false);
     expect(newcomer.qrCodes.qrLoginPhase).toBe('waiting');
 
     const lin = await signIn(scene.world, LIN.phone, quietly);
-    expect(await lin.controller.inspectQrLogin(token)).toMatchObject({
+    expect(await lin.controller.session.inspectQrLogin(token)).toMatchObject({
       clientName: 'Ombrel桌面端',
     });
-    expect(await lin.controller.confirmQrLogin(token)).toBe(true);
+    expect(await lin.controller.session.confirmQrLogin(token)).toBe(true);
 
     await scheduler.advance(QR_LOGIN_POLL_MS);
-    await until(newcomer, () => newcomer.signedIn, 'the new device signed in');
-    expect(newcomer.currentUser?.id).toBe(LIN.id);
+    await until(newcomer, () => newcomer.session.signedIn, 'the new device signed in');
+    expect(newcomer.session.currentUser?.id).toBe(LIN.id);
     expect(newcomer.qrCodes.qrLoginTicket).toBeNull();
     // The code is used up: approving it again is refused with the server's reason.
-    expect(await lin.controller.confirmQrLogin(token)).toBe(false);
-    expect(lin.controller.errorText).toBe('这个登录二维码已使用，请在电脑端重新获取');
+    expect(await lin.controller.session.confirmQrLogin(token)).toBe(false);
+    expect(lin.controller.session.errorText).toBe('这个登录二维码已使用，请在电脑端重新获取');
   });
 
   it('a stopped ticket is no longer followed, even when it is approved afterwards', async () => {
@@ -65,9 +65,9 @@ describe('signing a new device in by QR code', () => {
     const token = qrLoginTokenFrom(newcomer.qrCodes.qrLoginTicket?.qrPayload ?? '') ?? '';
     newcomer.qrCodes.stopQrLogin();
     const zhou = await signIn(scene.world, ZHOU.phone, quietly);
-    expect(await zhou.controller.confirmQrLogin(token)).toBe(true);
+    expect(await zhou.controller.session.confirmQrLogin(token)).toBe(true);
     await scheduler.advance(QR_LOGIN_POLL_MS * 3);
-    expect(newcomer.signedIn).toBe(false);
+    expect(newcomer.session.signedIn).toBe(false);
     expect(newcomer.qrCodes.qrLoginPhase).toBe('idle');
   });
 });
@@ -85,13 +85,13 @@ describe('joining a group by its QR code', () => {
     expect(token).not.toBe('');
 
     expect(await chen.controller.qrCodes.joinGroupByQr('no-such-token')).toBeNull();
-    expect(chen.controller.errorText).toBe('请求的内容不存在或已被删除');
+    expect(chen.controller.session.errorText).toBe('请求的内容不存在或已被删除');
 
     expect(await chen.controller.qrCodes.joinGroupByQr(token)).toBe('joined');
     // The group's notice of the join arrives beside the refresh and may make it the later one.
     await until(
       chen.controller,
-      () => chen.controller.conversations.some((c) => c.id === group.id),
+      () => chen.controller.conversations.conversations.some((c) => c.id === group.id),
       'the joined group listed',
     );
   });
@@ -108,7 +108,7 @@ describe('joining a group by its QR code', () => {
     });
 
     expect(await chen.controller.qrCodes.joinGroupByQr(qrToken ?? '')).toBe('requested');
-    expect(chen.controller.conversations.map((c) => c.id)).not.toContain(group.id);
+    expect(chen.controller.conversations.conversations.map((c) => c.id)).not.toContain(group.id);
     expect(
       (await appPorts(lin.facade).groupAdmin.groupJoinRequests(group.id)).map(
         (r) => r.requester?.id,

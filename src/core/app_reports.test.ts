@@ -25,7 +25,7 @@ describe('reports', () => {
     const zhou = await signIn(scene.world, ZHOU.phone, { open, withoutMessaging: true });
     zhou.network.goOffline(scene.world, ZHOU.id);
     expect(await zhou.controller.reports.reportTarget('其他', LIN.id, 'user')).toBe(false);
-    expect(zhou.controller.errorText).not.toBeNull();
+    expect(zhou.controller.session.errorText).not.toBeNull();
     expect(reportsBy(ZHOU.id)).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RobotMenu, RobotProfile } from '../model/account.ts';
 import type { AccountKey, SliceHost } from './app_slice.ts';
-import { RobotsSlice } from './app_robots.ts';
+import { AppRobots } from './app_robots.ts';
 import type { RobotsPort } from './ports/robots.ts';
 
 const HELPER = new RobotProfile('robot_helper', '小助手', 'helper_bot', '输入 /help 查看指令', [
@@ -40,7 +40,7 @@ function port(...outcomes: (RobotProfile[] | Error)[]): RobotsPort & { asked: st
 describe('the robots of a conversation', () => {
   it('loads them per conversation and keeps the earlier list when a load fails', async () => {
     const h = host();
-    const robots = new RobotsSlice(port([HELPER], new Error('offline')), h);
+    const robots = new AppRobots(port([HELPER], new Error('offline')), h);
     expect(await robots.robotProfilesForConversation('g1')).toEqual([HELPER]);
     expect(robots.robotProfilesFor('g2')).toEqual([]);
     expect(await robots.robotProfilesForConversation('g1')).toEqual([HELPER]);
@@ -54,14 +54,14 @@ describe('the robots of a conversation', () => {
     const slow: RobotsPort = {
       robotProfiles: () => new Promise((resolve) => (answer = resolve)),
     };
-    const robots = new RobotsSlice(slow, h);
+    const robots = new AppRobots(slow, h);
     const loading = robots.robotProfilesForConversation('g1');
     expect(robots.robotProfilesLoading('g1')).toBe(true);
     h.account = 2;
     answer([HELPER]);
     expect(await loading).toEqual([]);
 
-    const fresh = new RobotsSlice(port([HELPER]), host());
+    const fresh = new AppRobots(port([HELPER]), host());
     await fresh.robotProfilesForConversation('g1');
     fresh.clear();
     expect(fresh.robotProfilesFor('g1')).toEqual([]);

@@ -4,7 +4,7 @@ import type { RobotProfile } from '../model/account.ts';
 import type { AppSlice, SliceHost } from './app_slice.ts';
 import type { RobotsPort } from './ports/robots.ts';
 
-export class RobotsSlice implements AppSlice {
+export class AppRobots implements AppSlice {
   private readonly profiles = new Map<string, readonly RobotProfile[]>();
   private readonly loading = new Set<string>();
 

@@ -207,6 +207,11 @@ export class AppSending implements AppSlice {
     return this.uploadProgress.get(clientMessageId) ?? null;
   }
 
+  /** The same message with fresh addresses of its media (a new signed address, say). */
+  refreshMessageMedia(message: ChatMessage): Promise<ChatMessage> {
+    return this.port.refreshMessageMedia(message);
+  }
+
   /**
    * Shows the message, stores the list, and sends. A list that cannot be stored leaves the message
    * failed and retryable rather than waiting in `sending` for an attempt that never starts.

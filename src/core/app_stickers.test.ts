@@ -31,7 +31,7 @@ describe('stickers against the reference server', () => {
     expect((await stickers.loadStickerPacks()).find((p) => p.id === pack.id)?.favorite).toBe(false);
 
     const chat = await directWith(lin, ZHOU.phone);
-    const sent = await lin.controller.sendSticker(chat.id, sticker);
+    const sent = await lin.controller.mediaSends.sendSticker(chat.id, sticker);
     await settledAs(lin.controller, sent, 'sent');
     expect((await stickers.loadRecentStickers()).map((s) => s.id)).toEqual([sticker.id]);
   });

@@ -11,12 +11,19 @@ class RestoringController extends ChangeNotifier {
   busy = false;
   errorText: string | null = null;
   readonly calls: string[] = [];
+  readonly generations = { session: 0 };
+  readonly authPolicy = { policy: DEFAULT_AUTH_POLICY, resolved: false, fromServer: false };
   readonly ports = {
     session: {
       readPersistedLoginForm: () => Promise.resolve({ phone: '13800000001', password: '' }),
     },
   };
   private finish: () => void = () => undefined;
+
+  /** The session slice's members live on the fake itself. */
+  get session(): this {
+    return this;
+  }
 
   initialize(): Promise<void> {
     this.booting = true;
@@ -48,7 +55,7 @@ function session(storedLoginForm = false) {
       builds += 1;
       return Promise.resolve({ controller: controller as unknown as AppController });
     },
-    (services) => services.controller.initialize(),
+    (services) => services.controller.session.initialize(),
     storedLoginForm,
   );
   return { controller, deferred, builds: () => builds };

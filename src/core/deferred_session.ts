@@ -3,6 +3,7 @@
 // screen does not need to show: this stands in for it, fetches it when an operation needs it or
 // the page has time, and follows it from then on.
 import type { AppController } from './app_controller.ts';
+import type { AppSession } from './app_session.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { messageFor } from '../model/error_text.ts';
 import { type AuthPolicy, DEFAULT_AUTH_POLICY } from '../model/identity_policy.ts';
@@ -16,12 +17,12 @@ export interface SessionServicesLike {
 }
 
 type SignInOperations = Pick<
-  AppController,
+  AppSession,
   | 'login'
   | 'passwordLogin'
   | 'requestCode'
   | 'requestResetCode'
-  | 'registerAccount'
+  | 'register'
   | 'validateInviteCode'
   | 'resetPassword'
 >;
@@ -104,41 +105,41 @@ export class DeferredSession<S extends SessionServicesLike>
   private readonly relay = (): void => this.notifyListeners();
 
   get signedIn(): boolean {
-    return this.followed?.signedIn ?? false;
+    return this.followed?.session.signedIn ?? false;
   }
 
   get booting(): boolean {
-    return this.followed?.booting ?? this.restoringAtOnce;
+    return this.followed?.session.booting ?? this.restoringAtOnce;
   }
 
   get sessionGeneration(): number {
-    return this.followed?.sessionGeneration ?? 0;
+    return this.followed?.generations.session ?? 0;
   }
 
   /** An operation waiting for the controller counts as running, as it will once it is here. */
   get busy(): boolean {
-    return this.followed?.busy ?? this.waiting > 0;
+    return this.followed?.session.busy ?? this.waiting > 0;
   }
 
   get errorText(): string | null {
-    return this.followed?.errorText ?? this.loadError;
+    return this.followed?.session.errorText ?? this.loadError;
   }
 
   get authPolicy(): AuthPolicy {
-    return this.followed?.authPolicy ?? DEFAULT_AUTH_POLICY;
+    return this.followed?.authPolicy.policy ?? DEFAULT_AUTH_POLICY;
   }
 
   get authPolicyResolved(): boolean {
-    return this.followed?.authPolicyResolved ?? false;
+    return this.followed?.authPolicy.resolved ?? false;
   }
 
   get authPolicyFromServer(): boolean {
-    return this.followed?.authPolicyFromServer ?? false;
+    return this.followed?.authPolicy.fromServer ?? false;
   }
 
   clearError(options: { preserveAuthenticationFailure?: boolean } = {}): void {
     if (this.followed !== null) {
-      this.followed.clearError(options);
+      this.followed.session.clearError(options);
     } else if (this.loadError !== null) {
       this.loadError = null;
       this.notifyListeners();
@@ -147,7 +148,7 @@ export class DeferredSession<S extends SessionServicesLike>
 
   /** The controller loads the policy as it restores; before that the default stands. */
   loadAuthPolicy(): Promise<void> {
-    return this.followed?.loadAuthPolicy() ?? Promise.resolve();
+    return this.followed?.authPolicy.load() ?? Promise.resolve();
   }
 
   /** The remembered sign-in form; a device that holds none is not made to fetch the controller. */
@@ -183,31 +184,33 @@ export class DeferredSession<S extends SessionServicesLike>
   }
 
   login(phone: string, code: string, oneTimeCode: string): Promise<void> {
-    return this.withController(undefined, (c) => c.login(phone, code, oneTimeCode));
+    return this.withController(undefined, (c) => c.session.login(phone, code, oneTimeCode));
   }
 
   passwordLogin(phone: string, password: string, oneTimeCode: string): Promise<void> {
-    return this.withController(undefined, (c) => c.passwordLogin(phone, password, oneTimeCode));
+    return this.withController(undefined, (c) =>
+      c.session.passwordLogin(phone, password, oneTimeCode),
+    );
   }
 
   requestCode(phone: string): Promise<boolean> {
-    return this.withController(false, (c) => c.requestCode(phone));
+    return this.withController(false, (c) => c.session.requestCode(phone));
   }
 
   requestResetCode(phone: string): Promise<boolean> {
-    return this.withController(false, (c) => c.requestResetCode(phone));
+    return this.withController(false, (c) => c.session.requestResetCode(phone));
   }
 
-  registerAccount(...args: Parameters<AppController['registerAccount']>): Promise<boolean> {
-    return this.withController(false, (c) => c.registerAccount(...args));
+  register(...args: Parameters<AppSession['register']>): Promise<boolean> {
+    return this.withController(false, (c) => c.session.register(...args));
   }
 
   validateInviteCode(code: string): Promise<boolean> {
-    return this.withController(false, (c) => c.validateInviteCode(code));
+    return this.withController(false, (c) => c.session.validateInviteCode(code));
   }
 
   resetPassword(phone: string, code: string, newPassword: string): Promise<boolean> {
-    return this.withController(false, (c) => c.resetPassword(phone, code, newPassword));
+    return this.withController(false, (c) => c.session.resetPassword(phone, code, newPassword));
   }
 
   override dispose(): void {

@@ -66,7 +66,10 @@ describe('the controller under a flapping link', () => {
         await Promise.all(
           chats.map(({ sender, outgoing }) =>
             atSteadyRate(async (i) => {
-              await sender.signed.controller.sendMessage(outgoing.id, `${sender.label}-${i}`);
+              await sender.signed.controller.sending.sendMessage(
+                outgoing.id,
+                `${sender.label}-${i}`,
+              );
             }),
           ),
         );
@@ -76,15 +79,15 @@ describe('the controller under a flapping link', () => {
         const expected = (label: string) =>
           Array.from({ length: DELIVERY_RUN.messagesPerSender }, (_, i) => `${label}-${i}`);
         const shown = (conversationId: string) =>
-          (receiver.signed.controller.messagesByConversation.get(conversationId) ?? [])
+          (receiver.signed.controller.messages.lists.get(conversationId) ?? [])
             .filter((m) => !m.isMine)
             .map((m) => m.text);
         const own = (p: Party, conversationId: string) =>
-          (p.signed.controller.messagesByConversation.get(conversationId) ?? []).filter(
-            (m) => m.isMine,
-          );
+          (p.signed.controller.messages.lists.get(conversationId) ?? []).filter((m) => m.isMine);
         const unread = (conversationId: string) =>
-          receiver.signed.controller.conversations.find((c) => c.id === conversationId)?.unread;
+          receiver.signed.controller.conversations.conversations.find(
+            (c) => c.id === conversationId,
+          )?.unread;
         const settled = () =>
           chats.every(
             ({ sender, outgoing, incoming }) =>

@@ -204,13 +204,13 @@ export async function signIn(
   const facade = facadeOn(world, device, network, withMessaging, options.sockets);
   const { controller, diagnostics } = buildController(facade, device, options.scheduler);
   options.open?.push(controller);
-  if (options.restore === true) await controller.initialize();
-  else await controller.passwordLogin(phone, world.settings.demoPassword, '');
+  if (options.restore === true) await controller.session.initialize();
+  else await controller.session.passwordLogin(phone, world.settings.demoPassword, '');
   await settledSignedIn(controller);
   if (!withMessaging) return { phone, controller, diagnostics, facade, device, network };
   await until(
     controller,
-    () => controller.messagingConnected && !controller.messagingUnavailable,
+    () => controller.session.messagingConnected && !controller.session.messagingUnavailable,
     'messaging connected and synced',
   );
   await settledConnection(facade);
@@ -227,14 +227,17 @@ export async function userOf(signed: Signed, phone: string): Promise<AppUser> {
 
 /** The direct conversation with a peer, in the controller's list. */
 export async function directWith(signed: Signed, peerPhone: string): Promise<Conversation> {
-  const created = await signed.controller.createDirect(await userOf(signed, peerPhone));
-  if (created === null) throw new Error(`no direct conversation: ${signed.controller.errorText}`);
+  const created = await signed.controller.conversations.createDirect(
+    await userOf(signed, peerPhone),
+  );
+  if (created === null)
+    throw new Error(`no direct conversation: ${signed.controller.session.errorText}`);
   return created;
 }
 
 /** The cached copy of a sent message, found by its client message id. */
 export function cached(controller: AppController, message: ChatMessage): ChatMessage | undefined {
-  return controller.messagesByConversation
+  return controller.messages.lists
     .get(message.conversationId)
     ?.find((m) => m.clientMessageId === message.clientMessageId);
 }
@@ -261,7 +264,7 @@ function liveOf(signed: Signed): LiveImRepository {
 /** Makes the two users friends, and the first one's controller knows it. */
 export async function friends(a: Signed, b: Signed): Promise<void> {
   await befriend(liveOf(a), liveOf(b));
-  await a.controller.refresh();
+  await a.controller.session.refresh();
 }
 
 /** A new group owned by the first user, with the others as members, in every controller's list. */
@@ -273,10 +276,10 @@ export async function groupOf(owner: Signed, members: readonly Signed[]): Promis
     users,
   );
   for (const signed of [owner, ...members]) {
-    await signed.controller.refresh();
+    await signed.controller.session.refresh();
     await until(
       signed.controller,
-      () => signed.controller.conversations.some((c) => c.id === group.id),
+      () => signed.controller.conversations.conversations.some((c) => c.id === group.id),
       'group listed',
     );
   }

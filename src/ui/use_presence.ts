@@ -27,8 +27,8 @@ function usePresenceSource(controller: AppController, userId: string, groupId: s
   const shown = useShown();
   const allowed = useControllerSelector(controller, (c) =>
     groupId === null
-      ? c.signedIn && c.currentUser?.isInternalUser === true
-      : c.canViewGroupMemberPresence(groupId),
+      ? c.session.signedIn && c.session.currentUser?.isInternalUser === true
+      : c.groups.canViewGroupMemberPresence(groupId),
   );
   const presence = controller.presence;
   const active = shown && allowed && userId !== '' && presence !== null;

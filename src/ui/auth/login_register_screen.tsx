@@ -100,7 +100,7 @@ export function RegisterScreen({
       return;
     }
     if (inviteCode.trim() !== '' && inviteValid !== true && !(await validateInviteCode())) return;
-    await controller.registerAccount(phone, name, code, password, inviteCode);
+    await controller.register(phone, name, code, password, inviteCode);
     if (mounted.current && controller.signedIn) leave();
   };
   const submit = (): void => void register(); // Its outcome is the controller's state.

@@ -29,7 +29,7 @@ import {
   mimeFor,
   validateMediaSize,
 } from './attachment_rules.ts';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { useRootNavigator, type RootNavigator } from '../root_navigator.tsx';
 import { openImageEditor } from '../media/image_editor_navigation.tsx';
 
@@ -62,7 +62,7 @@ async function editImageBeforeSending(
 }
 
 export interface AttachmentFlowInputs {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly conversationId: string;
   readonly permissions: AppPermissions;
   readonly permissionHost: PermissionHost;
@@ -137,14 +137,14 @@ export function useAttachmentFlows(inputs: AttachmentFlowInputs): {
     }
     const replyTo = now.replyTarget();
     now.clearReplyAndPanels();
-    void now.controller.sendMedia(now.conversationId, item, { replyTo });
+    void now.controller.mediaSends.sendMedia(now.conversationId, item, { replyTo });
     now.scrollToEnd();
   };
 
   const sendImages = async (sources: readonly ChatImageSource[]): Promise<void> => {
     const start = latest.current;
     const { controller, conversationId } = start;
-    if (controller.messagingUnavailable || sources.length === 0) return;
+    if (controller.session.messagingUnavailable || sources.length === 0) return;
     if (sources.length > MAX_BATCH_IMAGES) {
       start.showMessage(TOO_MANY_PICTURES);
       return;
@@ -154,7 +154,7 @@ export function useAttachmentFlows(inputs: AttachmentFlowInputs): {
       start.showMessage(restriction);
       return;
     }
-    const userId = controller.currentUser?.id ?? null;
+    const userId = controller.session.currentUser?.id ?? null;
     const replyTo = start.replyTarget();
     start.closePanels();
     const sameChat = (): boolean =>
@@ -165,11 +165,14 @@ export function useAttachmentFlows(inputs: AttachmentFlowInputs): {
       sources,
       preparation: chatImagePreparation(codec, store, systemScheduler),
       stillActive: () =>
-        sameChat() && (latest.current.controller.currentUser?.id ?? null) === userId,
+        sameChat() && (latest.current.controller.session.currentUser?.id ?? null) === userId,
       send: (prepared, queued) => {
         const restrictionNow = latest.current.restriction();
         if (restrictionNow !== null) return Promise.reject(new Error(restrictionNow));
-        return controller.sendMedia(conversationId, prepared, { replyTo, onQueued: queued });
+        return controller.mediaSends.sendMedia(conversationId, prepared, {
+          replyTo,
+          onQueued: queued,
+        });
       },
       onQueued: () => {
         if (!sameChat()) return;
@@ -263,8 +266,8 @@ export function useAttachmentFlows(inputs: AttachmentFlowInputs): {
     // A failed send shows on the message itself.
     const sending =
       which === 'sticker'
-        ? now.controller.sendSticker(now.conversationId, chosen as StickerItemSummary)
-        : now.controller.sendMomentShare(now.conversationId, chosen as MomentSummary);
+        ? now.controller.mediaSends.sendSticker(now.conversationId, chosen as StickerItemSummary)
+        : now.controller.mediaSends.sendMomentShare(now.conversationId, chosen as MomentSummary);
     void sending.catch(() => undefined);
     now.scrollToEnd();
   };
@@ -289,7 +292,7 @@ export function useAttachmentFlows(inputs: AttachmentFlowInputs): {
     const entry = LIVE_INTERACTIONS.find((e) => e === chosen);
     if (entry === undefined || !now.mounted.current) return;
     now.closePanels();
-    await now.controller.sendLiveEvent(
+    await now.controller.mediaSends.sendLiveEvent(
       now.conversationId,
       entry.event,
       `${entry.symbol} ${entry.label}`,
@@ -312,7 +315,11 @@ export function useAttachmentFlows(inputs: AttachmentFlowInputs): {
 
   const pick = (label: string): void => {
     const flow = Object.hasOwn(flows, label) ? flows[label] : undefined;
-    if (flow === undefined || running.current || latest.current.controller.messagingUnavailable)
+    if (
+      flow === undefined ||
+      running.current ||
+      latest.current.controller.session.messagingUnavailable
+    )
       return;
     running.current = true;
     void flow()

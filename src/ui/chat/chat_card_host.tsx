@@ -10,7 +10,7 @@ import { openMessageImagePreview } from '../media/image_preview_navigation.tsx';
 import { openFriendProfile, reportOpenFailure } from '../contacts/people_navigation.tsx';
 import { openMessageVideo } from './chat_video_open.ts';
 import { openMomentsScreen } from '../explore/social_navigation.tsx';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 
 /** Opens a checked address in a new browsing context; false when the browser refused. */
 function launchExternal(url: string): boolean {
@@ -25,7 +25,7 @@ function launchExternal(url: string): boolean {
 }
 
 export function useChatCardHost(
-  controller: ScreenController,
+  controller: AppController,
   settings: LocalSettingsStore,
 ): MessageCardHost {
   const navigator = useRootNavigator();
@@ -34,16 +34,16 @@ export function useChatCardHost(
   return useMemo<MessageCardHost>(
     () => ({
       get currentUser() {
-        return controller.currentUser;
+        return controller.session.currentUser;
       },
       get conversations() {
-        return controller.conversations;
+        return controller.conversations.conversations;
       },
       get contacts() {
-        return controller.contacts;
+        return controller.contacts.contacts;
       },
       canOpenGroupMemberProfile: (groupId, userId) =>
-        controller.canOpenGroupMemberProfile(groupId, userId),
+        controller.groups.canOpenGroupMemberProfile(groupId, userId),
       openProfile: (user) => {
         openFriendProfile({ navigator, controller, settings }, user, 'card').catch(
           reportOpenFailure,
@@ -63,8 +63,8 @@ export function useChatCardHost(
         openMessageImagePreview(navigator, controller, message).catch(reportOpenFailure);
       },
       openVideo: (message) => openMessageVideo(navigator, controller, message),
-      refreshMedia: (message) => controller.refreshMessageMedia(message),
-      sentVoiceCopy: (message) => controller.sentVoices.copyOf(message),
+      refreshMedia: (message) => controller.sending.refreshMessageMedia(message),
+      sentVoiceCopy: (message) => controller.sentVoiceRecordings.copyOf(message),
       showMessage,
       holdExternal,
       openLink: (address) =>

@@ -5,10 +5,10 @@ import { publicUserHandleLabel } from '../../model/identity_policy.ts';
 import type { ChatMessage } from '../../model/message.ts';
 import type { AppUser } from '../../model/user.ts';
 import { ContactCardSheet } from '../contacts/contact_card_sheet.tsx';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 
 export interface ContactCardFlowInputs {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly conversationId: string;
   /** The chat's send restriction right now, read when the card is about to go. */
   readonly restriction: () => string | null;
@@ -55,7 +55,7 @@ export function useContactCardFlow(inputs: ContactCardFlowInputs): {
       return;
     }
     const replyTo = inputs.takeReplyTarget();
-    void inputs.controller.sendContact(inputs.conversationId, user, replyTo);
+    void inputs.controller.mediaSends.sendContact(inputs.conversationId, user, replyTo);
     inputs.sent();
   };
 
@@ -64,7 +64,7 @@ export function useContactCardFlow(inputs: ContactCardFlowInputs): {
     sheet: (
       <ContactCardSheet
         open={open}
-        contacts={inputs.controller.contacts}
+        contacts={inputs.controller.contacts.contacts}
         onClose={(user) => void picked(user)}
       />
     ),

@@ -3,7 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../../model/errors.ts';
 import { useDraftText } from './chat_screen.tsx';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -11,16 +11,18 @@ import type { ScreenController } from '../shell/screen_controller.ts';
 function draftController(read: Promise<string>) {
   const saved: string[] = [];
   const controller = {
-    loadDraft: () => read,
-    saveDraft: (_id: string, text: string) => {
-      saved.push(text);
-      return Promise.resolve();
+    drafts: {
+      load: () => read,
+      save: (_id: string, text: string) => {
+        saved.push(text);
+        return Promise.resolve();
+      },
     },
-  } as unknown as ScreenController;
+  } as unknown as AppController;
   return { controller, saved };
 }
 
-function Composer({ controller }: { readonly controller: ScreenController }) {
+function Composer({ controller }: { readonly controller: AppController }) {
   const draft = useDraftText(controller, 'c1');
   return <input value={draft.text} onChange={(event) => draft.change(event.target.value)} />;
 }

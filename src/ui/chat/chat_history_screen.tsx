@@ -21,7 +21,7 @@ import {
 } from '../widgets/cards/card_rules.ts';
 import { historyDirectory } from '../widgets/cards/chat_history_card.tsx';
 import { GlassAppBar } from '../widgets/tavrin_widgets.tsx';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import './chat_history_screen.css';
 
 const ICONS: Readonly<Record<HistoryIcon, string>> = {
@@ -38,15 +38,15 @@ export function ChatHistoryScreen({
   controller,
   message,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly message: ChatMessage;
 }) {
   useController(controller);
   const navigator = useRootNavigator();
   const directory = historyDirectory({
-    currentUser: controller.currentUser,
-    contacts: controller.contacts,
-    conversations: controller.conversations,
+    currentUser: controller.session.currentUser,
+    contacts: controller.contacts.contacts,
+    conversations: controller.conversations.conversations,
   });
   return (
     <IonPage data-testid="chat-history-detail-screen">

@@ -7,7 +7,7 @@ import type { Conversation } from '../../model/conversation.ts';
 import { messageFor } from '../../model/error_text.ts';
 import { useMessageBar, type RootNavigator } from '../root_navigator.tsx';
 import type { ChatInfoActions } from './chat_info_screen.tsx';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { useMounted } from '../auth/use_shell_hooks.ts';
 import './chat_confirm.css';
 
@@ -15,7 +15,7 @@ const CLEAR_LOCAL_FAILED_TEXT = '本地记录清空失败，请稍后重试';
 
 export interface ChatPageContext {
   readonly navigator: RootNavigator;
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly settings: LocalSettingsStore;
 }
 
@@ -41,7 +41,7 @@ const LazyChatInfoContent = lazy(async () => ({
 
 /** The side panel's content, fetched with the page's module. */
 export function ChatInfoPanel(props: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly conversation: Conversation;
   readonly settings: LocalSettingsStore;
   readonly actions: ChatInfoActions;
@@ -56,7 +56,7 @@ export function ChatInfoPanel(props: {
 
 /** The chat's four actions for its information page, with their confirmations. */
 export function useChatInfoActions(
-  controller: ScreenController,
+  controller: AppController,
   conversation: Conversation,
   open: { readonly search: () => void; readonly scheduled: () => void },
 ): ChatInfoActions {
@@ -82,7 +82,7 @@ export function useChatInfoActions(
       });
     });
   const id = conversation.id;
-  const peer = conversation.directPeerFor(controller.currentUser?.id ?? null);
+  const peer = conversation.directPeerFor(controller.session.currentUser?.id ?? null);
   return {
     openMessageSearch: open.search,
     openScheduledMessages: open.scheduled,
@@ -95,7 +95,7 @@ export function useChatInfoActions(
         );
         if (!yes) return;
         try {
-          await controller.clearLocalMessages(id);
+          await controller.conversations.clearLocalMessages(id);
         } catch (error) {
           // The cached messages stay as they were; the user learns that nothing was cleared.
           if (mounted.current) showMessage(messageFor(error, CLEAR_LOCAL_FAILED_TEXT));
@@ -106,13 +106,13 @@ export function useChatInfoActions(
       if (peer === null) return;
       void (async () => {
         const yes = await confirm(
-          `将 ${controller.displayNameFor(peer)} 加入黑名单？`,
+          `将 ${controller.groups.displayNameFor(peer)} 加入黑名单？`,
           '对方将无法继续向你发起新消息。你可以稍后在隐私设置中解除。',
           '加入黑名单',
         );
         if (!yes) return;
-        const ok = await controller.people.blockUser(peer, true);
-        if (!ok && mounted.current) showMessage(controller.errorText ?? '黑名单更新失败');
+        const ok = await controller.contacts.blockUser(peer, true);
+        if (!ok && mounted.current) showMessage(controller.session.errorText ?? '黑名单更新失败');
       })();
     },
   };

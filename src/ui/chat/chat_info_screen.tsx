@@ -57,8 +57,12 @@ import {
   openGroupMembersOverview,
   openGroupRemoveMembers,
 } from '../groups/group_navigation.tsx';
-import { openFriendProfile, openReportScreen, reportOpenFailure } from '../contacts/people_navigation.tsx';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import {
+  openFriendProfile,
+  openReportScreen,
+  reportOpenFailure,
+} from '../contacts/people_navigation.tsx';
+import type { AppController } from '../../core/app_controller.ts';
 import { useTextScale } from '../shell/text_scale.ts';
 import { useMounted } from '../auth/use_shell_hooks.ts';
 import './chat_info_screen.css';
@@ -72,7 +76,7 @@ export interface ChatInfoActions {
 }
 
 export interface ChatInfoProps {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly conversation: Conversation;
   readonly settings: LocalSettingsStore;
   readonly actions: ChatInfoActions;
@@ -97,14 +101,14 @@ function DirectContactSummary({
   conversation,
   settings,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly conversation: Conversation;
   readonly settings: LocalSettingsStore;
 }) {
   const navigator = useRootNavigator();
-  const me = controller.currentUser;
+  const me = controller.session.currentUser;
   const peer = conversation.directPeerFor(me?.id ?? null);
-  const name = peer === null ? conversation.title : controller.displayNameFor(peer);
+  const name = peer === null ? conversation.title : controller.groups.displayNameFor(peer);
   const presence = usePresence(controller, peer?.id ?? '');
   const line = ((peer?.signature ?? '').trim() || (peer?.presence ?? '')).trim();
   const content = (
@@ -162,7 +166,7 @@ function MemberCell({
   managedGroup,
   settings,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly groupId: string | null;
   readonly member: AppUser;
   readonly placeholder: boolean;
@@ -170,8 +174,8 @@ function MemberCell({
   readonly settings: LocalSettingsStore;
 }) {
   const navigator = useRootNavigator();
-  const name = controller.displayNameFor(member);
-  const internal = controller.currentUser?.isInternalUser === true;
+  const name = controller.groups.displayNameFor(member);
+  const internal = controller.session.currentUser?.isInternalUser === true;
   const showPresence = groupId !== null && internal && managedGroup;
   const presence = usePresence(
     controller,
@@ -179,7 +183,9 @@ function MemberCell({
     showPresence ? groupId : null,
   );
   const opens =
-    groupId !== null && !placeholder && controller.canOpenGroupMemberProfile(groupId, member.id);
+    groupId !== null &&
+    !placeholder &&
+    controller.groups.canOpenGroupMemberProfile(groupId, member.id);
   const body = (
     <>
       <PersonAvatar name={name} size={50} imageUrl={member.avatarUrl} />
@@ -218,7 +224,7 @@ function ActionCell({
   settings,
 }: {
   readonly kind: 'invite' | 'remove';
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly groupId: string;
   readonly settings: LocalSettingsStore;
 }) {
@@ -267,7 +273,7 @@ function ChatMemberMatrix({
   canRemove,
   settings,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly groupId: string | null;
   readonly members: readonly AppUser[];
   readonly conversation: Conversation;
@@ -319,7 +325,7 @@ function GroupMembersPreview({
   conversation,
   settings,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly conversation: Conversation;
   readonly settings: LocalSettingsStore;
 }) {
@@ -336,8 +342,8 @@ function GroupMembersPreview({
     (force: boolean): void => {
       const mine = ++generation.current;
       void Promise.all([
-        controller.loadGroupProfile(id),
-        controller.loadGroupMembers(id, force),
+        controller.groups.loadGroupProfile(id),
+        controller.groups.loadGroupMembers(id, force),
       ]).then(([loadedProfile, members]) => {
         if (!mounted.current || generation.current !== mine) return;
         setLoading(false);
@@ -354,10 +360,10 @@ function GroupMembersPreview({
     load(force);
   }, [load, memberCount]);
 
-  const me = controller.currentUser;
+  const me = controller.session.currentUser;
   const role =
     conversation.role ??
-    (me === null ? null : (controller.groupMemberFor(id, me.id)?.role ?? null));
+    (me === null ? null : (controller.groups.groupMemberFor(id, me.id)?.role ?? null));
   const canRemove = role === 'owner' || role === 'admin';
   const canAdd = profile !== null && (profile.canDirectInvite || profile.canSubmitJoinRequest);
   return (
@@ -365,7 +371,7 @@ function GroupMembersPreview({
       <ChatMemberMatrix
         controller={controller}
         groupId={id}
-        members={controller.conversationUsers(conversation)}
+        members={controller.groups.conversationUsers(conversation)}
         conversation={conversation}
         canAdd={canAdd}
         canRemove={canRemove}
@@ -393,21 +399,21 @@ function GroupMuteAllTile({
   controller,
   groupId,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly groupId: string;
 }) {
   const mounted = useMounted();
   const showMessage = useMessageBar();
-  const [profile, setProfile] = useState(() => controller.cachedGroupProfile(groupId));
+  const [profile, setProfile] = useState(() => controller.groups.cachedGroupProfile(groupId));
   const [loading, setLoading] = useState(profile === null);
   const [saving, setSaving] = useState(false);
   const [pending, setPending] = useState<boolean | null>(null);
-  const seenGeneration = useRef(controller.groupDataGeneration);
+  const seenGeneration = useRef(controller.generations.groupData);
   const savingRef = useRef(false);
 
   const load = useCallback(
     (): Promise<void> =>
-      controller.loadGroupProfile(groupId).then((loaded) => {
+      controller.groups.loadGroupProfile(groupId).then((loaded) => {
         if (!mounted.current) return;
         setProfile(loaded);
         setLoading(false);
@@ -416,13 +422,13 @@ function GroupMuteAllTile({
   );
 
   useEffect(() => {
-    seenGeneration.current = controller.groupDataGeneration;
+    seenGeneration.current = controller.generations.groupData;
     // Without a cached profile the row starts in its loading state.
-    if (controller.cachedGroupProfile(groupId) === null) void load();
+    if (controller.groups.cachedGroupProfile(groupId) === null) void load();
     const listener = (): void => {
-      if (savingRef.current || controller.groupDataGeneration === seenGeneration.current) return;
-      seenGeneration.current = controller.groupDataGeneration;
-      const cached = controller.cachedGroupProfile(groupId);
+      if (savingRef.current || controller.generations.groupData === seenGeneration.current) return;
+      seenGeneration.current = controller.generations.groupData;
+      const cached = controller.groups.cachedGroupProfile(groupId);
       if (cached !== null) setProfile(cached);
       else void load();
     };
@@ -435,14 +441,14 @@ function GroupMuteAllTile({
     savingRef.current = true;
     setSaving(true);
     setPending(value);
-    const saved = await controller.setGroupAllMuted(groupId, value);
+    const saved = await controller.groups.setGroupAllMuted(groupId, value);
     savingRef.current = false;
     if (!mounted.current) return;
     if (saved !== null) setProfile(saved);
     setSaving(false);
     setPending(null);
-    seenGeneration.current = controller.groupDataGeneration;
-    if (saved === null) showMessage(controller.errorText ?? '全员禁言设置失败');
+    seenGeneration.current = controller.generations.groupData;
+    if (saved === null) showMessage(controller.session.errorText ?? '全员禁言设置失败');
   };
 
   const value = pending ?? profile?.allMuted() ?? false;
@@ -485,14 +491,14 @@ function ChatInfoList({ controller, conversation: given, settings, actions }: Ch
   const showMessage = useMessageBar();
   // The shown conversation follows the list only when something the page shows has changed.
   const [shown, setShown] = useState(given);
-  const entry = controller.conversations.find((c) => c.id === given.id) ?? null;
+  const entry = controller.conversations.conversations.find((c) => c.id === given.id) ?? null;
   if (entry !== null && entry !== shown && chatInfoConversationChanged(shown, entry)) {
     setShown(entry);
   }
   const conversation = shown;
   const id = conversation.id;
   const kind = chatInfoKind(conversation);
-  const me = controller.currentUser;
+  const me = controller.session.currentUser;
   const peer = kind === 'direct' ? conversation.directPeerFor(me?.id ?? null) : null;
 
   let summary: ReactNode;
@@ -579,7 +585,7 @@ function ChatInfoList({ controller, conversation: given, settings, actions }: Ch
       </SectionCard>
       <SectionHeader title="会话设置" />
       <SectionCard>
-        {kind === 'group' && controller.canManageGroupInChatInfo(id) ? (
+        {kind === 'group' && controller.groups.canManageGroupInChatInfo(id) ? (
           <GroupMuteAllTile key={id} controller={controller} groupId={id} />
         ) : null}
         <SettingToggleTile
@@ -589,9 +595,11 @@ function ChatInfoList({ controller, conversation: given, settings, actions }: Ch
           trailing={
             <AsyncToggle
               value={conversation.pinned}
-              action={() => controller.toggleConversationPinned(id)}
+              action={() => controller.conversations.togglePinned(id)}
               testId={`chat-info-pin-${id}`}
-              onFailed={() => showMessage(controller.errorText ?? '置顶状态更新失败，请稍后重试')}
+              onFailed={() =>
+                showMessage(controller.session.errorText ?? '置顶状态更新失败，请稍后重试')
+              }
               label="置顶聊天"
             />
           }
@@ -603,9 +611,11 @@ function ChatInfoList({ controller, conversation: given, settings, actions }: Ch
           trailing={
             <AsyncToggle
               value={conversation.muted}
-              action={() => controller.toggleConversationMuted(id)}
+              action={() => controller.conversations.toggleMuted(id)}
               testId={`chat-info-mute-${id}`}
-              onFailed={() => showMessage(controller.errorText ?? '消息免打扰更新失败，请稍后重试')}
+              onFailed={() =>
+                showMessage(controller.session.errorText ?? '消息免打扰更新失败，请稍后重试')
+              }
               label="消息免打扰"
             />
           }
@@ -621,10 +631,10 @@ function ChatInfoList({ controller, conversation: given, settings, actions }: Ch
           trailing={
             <AsyncToggle
               value={conversation.screenshotNoticesEnabled}
-              action={() => controller.toggleConversationScreenshotNotices(id)}
+              action={() => controller.conversations.toggleScreenshotNotices(id)}
               testId={`chat-info-screenshot-${id}`}
               onFailed={() =>
-                showMessage(controller.errorText ?? '截屏提示设置更新失败，请稍后重试')
+                showMessage(controller.session.errorText ?? '截屏提示设置更新失败，请稍后重试')
               }
               label="截屏提示"
             />
@@ -639,7 +649,7 @@ function ChatInfoList({ controller, conversation: given, settings, actions }: Ch
             const target = reportTargetOf(
               conversation,
               peer,
-              controller.displayConversationName(conversation),
+              controller.groups.displayConversationName(conversation),
             );
             void openReportScreen(
               { navigator, controller, settings },

@@ -30,7 +30,7 @@ import { EditHistorySheet, MessageSearchSheet, PinnedMessagesSheet } from './cha
 import { GroupReceiptDetails } from './group_receipt_panel.tsx';
 import { ScheduledMessagesSheet } from './scheduled_messages_sheet.tsx';
 import { isOrdinaryGroup } from '../shell/home_rules.ts';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 
 const nextFrame = (): Promise<void> =>
   new Promise((resolve) => globalThis.requestAnimationFrame(() => resolve()));
@@ -65,7 +65,7 @@ type Layer =
   | { readonly kind: 'scheduled' };
 
 export interface ChatMessageActionsInputs {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly conversation: Conversation;
   /** The messages the chat lists, in display order. */
   readonly messages: readonly ChatMessage[];
@@ -125,16 +125,20 @@ export function useChatMessageActions(inputs: ChatMessageActionsInputs): ChatMes
   const quickMentionFor = (message: ChatMessage): MessageMention | null => {
     if (!ordinaryGroup || message.isMine || message.senderId === '') return null;
     if (message.kind === 'system' || message.kind === 'screenshotNotice') return null;
-    const me = controller.currentUser;
-    if (!inputs.canSend || me === null || controller.groupMemberFor(id, me.id) === null)
+    const me = controller.session.currentUser;
+    if (!inputs.canSend || me === null || controller.groups.groupMemberFor(id, me.id) === null)
       return null;
-    const sender = controller.groupMemberFor(id, message.senderId);
+    const sender = controller.groups.groupMemberFor(id, message.senderId);
     const name = sender?.user.name.trim() ?? '';
     return sender === null || name === '' ? null : new MessageMention(sender.user.id, name);
   };
 
   const mayViewReceipts = (message: ChatMessage): boolean =>
-    canViewReceiptDetails(conversation, message, controller.canDisplayMessageReceipts(id));
+    canViewReceiptDetails(
+      conversation,
+      message,
+      controller.readState.canDisplayMessageReceipts(id),
+    );
 
   const openMenu = (message: ChatMessage, position: WindowPoint): void => {
     const mention = quickMentionFor(message);
@@ -199,7 +203,7 @@ export function useChatMessageActions(inputs: ChatMessageActionsInputs): ChatMes
       const ok = await actions.deleteForEveryone(id, list);
       if (!mounted.current) return;
       if (ok) leaveSelection();
-      else showError(controller.errorText, '删除失败');
+      else showError(controller.session.errorText, '删除失败');
     } finally {
       deletingForEveryone.current = false;
     }
@@ -217,7 +221,7 @@ export function useChatMessageActions(inputs: ChatMessageActionsInputs): ChatMes
   const run = async (chosen: OpenMenu, action: MessageMenuAction): Promise<void> => {
     const { message } = chosen;
     const report = (ok: boolean, fallback: string): void => {
-      if (!ok && mounted.current) showError(controller.errorText, fallback);
+      if (!ok && mounted.current) showError(controller.session.errorText, fallback);
     };
     switch (action) {
       case 'deleteEveryone':
@@ -291,7 +295,7 @@ export function useChatMessageActions(inputs: ChatMessageActionsInputs): ChatMes
   const jumpTo = async (message: ChatMessage): Promise<void> => {
     const hidden = (): void => showMessage('原消息暂不可见，可能已被删除或超出可见范围');
     try {
-      await controller.revealSearchResult(message);
+      await controller.messages.revealSearchResult(message);
     } catch {
       hidden();
       return;
@@ -302,15 +306,15 @@ export function useChatMessageActions(inputs: ChatMessageActionsInputs): ChatMes
 
   const openSenderProfile = async (message: ChatMessage): Promise<void> => {
     if (openingSenderProfile.current || message.senderId === '') return;
-    const userId = controller.currentUser?.id ?? null;
+    const userId = controller.session.currentUser?.id ?? null;
     openingSenderProfile.current = true;
     try {
-      let sender = controller.messageSenderFor(conversation, message.senderId);
+      let sender = controller.groups.messageSenderFor(conversation, message.senderId);
       if (sender === null && ordinaryGroup) {
-        await controller.loadGroupMembers(id);
+        await controller.groups.loadGroupMembers(id);
         // Another account or a closed chat takes nothing from this answer.
-        if (!mounted.current || (controller.currentUser?.id ?? null) !== userId) return;
-        sender = controller.messageSenderFor(conversation, message.senderId);
+        if (!mounted.current || (controller.session.currentUser?.id ?? null) !== userId) return;
+        sender = controller.groups.messageSenderFor(conversation, message.senderId);
       }
       if (!mounted.current) return;
       if (sender === null) showMessage('暂时无法获取该成员资料，请稍后重试', 4000);
@@ -333,7 +337,7 @@ export function useChatMessageActions(inputs: ChatMessageActionsInputs): ChatMes
               setLayer(null);
               if (emoji === null) return;
               void actions.toggleReaction(layer.message, emoji).then((ok) => {
-                if (!ok && mounted.current) showError(controller.errorText, '回应失败');
+                if (!ok && mounted.current) showError(controller.session.errorText, '回应失败');
               });
             }}
           />
@@ -347,7 +351,7 @@ export function useChatMessageActions(inputs: ChatMessageActionsInputs): ChatMes
               setLayer(null);
               if (text === null) return;
               void actions.editMessage(layer.message, text).then((ok) => {
-                if (!ok && mounted.current) showError(controller.errorText, '编辑失败');
+                if (!ok && mounted.current) showError(controller.session.errorText, '编辑失败');
               });
             }}
           />
@@ -422,7 +426,11 @@ export function useChatMessageActions(inputs: ChatMessageActionsInputs): ChatMes
           senderText={
             menu.message.isMine
               ? '我'
-              : controller.displayNameForId(menu.message.senderId, menu.message.senderName, id)
+              : controller.groups.displayNameForId(
+                  menu.message.senderId,
+                  menu.message.senderName,
+                  id,
+                )
           }
           primary={primaryActions(menu.message, {
             ...menu.conditions,
@@ -463,7 +471,7 @@ export function useChatMessageActions(inputs: ChatMessageActionsInputs): ChatMes
               void actions.deleteMessages(id, new Set(selected)).then((ok) => {
                 if (!mounted.current) return;
                 if (ok) leaveSelection();
-                else showError(controller.errorText, '消息删除失败，本机记录未修改');
+                else showError(controller.session.errorText, '消息删除失败，本机记录未修改');
               });
             }
       }
@@ -492,7 +500,7 @@ export function useChatMessageActions(inputs: ChatMessageActionsInputs): ChatMes
     openPinned: () => setLayer({ kind: 'pinned' }),
     openSearch: () => setLayer({ kind: 'search' }),
     openScheduled: () => {
-      void controller.loadScheduledMessages(id);
+      void controller.scheduledMessages.load(id);
       setLayer({ kind: 'scheduled' });
     },
     openSenderProfile,

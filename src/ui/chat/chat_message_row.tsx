@@ -9,7 +9,7 @@ import type { WindowPoint } from '../widgets/message_gestures.ts';
 import { VoiceMessageEntrance } from '../widgets/voice/voice_views.tsx';
 import { isCentredNotice } from './chat_message_actions.tsx';
 import { isOrdinaryGroup } from '../shell/home_rules.ts';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { useChatRowView } from './use_chat_view.ts';
 
 /** What a row's taps do; one object for the chat's life, answering with the chat's current state. */
@@ -29,7 +29,7 @@ export interface ChatRowActions {
 }
 
 export interface ChatMessageRowProps {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   /** The conversation as the chat was opened; the row reads its current record itself. */
   readonly opened: Conversation;
   readonly message: ChatMessage;

@@ -6,7 +6,7 @@ import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
 import type { Conversation } from '../../model/conversation.ts';
 import type { RootNavigator } from '../root_navigator.tsx';
 import { markChatOpenStart } from './chat_open_marks.ts';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 
 type ChatModule = typeof import('./chat_screen.tsx');
 
@@ -42,14 +42,14 @@ let waiting: { readonly id: string; readonly closed: Promise<void> } | null = nu
  */
 export function openChatScreen(
   navigator: RootNavigator,
-  controller: ScreenController,
+  controller: AppController,
   conversation: Conversation,
   settings: LocalSettingsStore,
   initialMessageId: string | null = null,
 ): Promise<void> {
   if (waiting?.id === conversation.id) return waiting.closed;
   markChatOpenStart();
-  const pendingInitialLoad = controller.loadMessages(conversation.id);
+  const pendingInitialLoad = controller.messages.loadMessages(conversation.id);
   const props = { controller, conversation, settings, initialMessageId, pendingInitialLoad };
   if (chatModule !== null) return chatModule.pushChatScreen(navigator, props);
   const pushed = loadChatScreen().then((loaded) => {

@@ -67,11 +67,19 @@ import { ChannelType } from '../../model/channel_type.ts';
 import { useSendRestriction } from './chat_send_restriction.ts';
 import { MentionPickerSheet, ScheduleTimeSheet } from './chat_send_sheets.tsx';
 import { isOrdinaryGroup, presenceUserIdOf } from '../shell/home_rules.ts';
-import { openMemberProfile, openReportScreen, reportOpenFailure } from '../contacts/people_navigation.tsx';
+import {
+  openMemberProfile,
+  openReportScreen,
+  reportOpenFailure,
+} from '../contacts/people_navigation.tsx';
 import { openGroupAnnouncement } from '../groups/group_navigation.tsx';
 import { ChatInfoPanel, openChatInfoScreen, useChatInfoActions } from './chat_info_navigation.tsx';
-import { chooseForwardMode, openForwardSheet, useForwardSheet } from '../forward/forward_navigation.tsx';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import {
+  chooseForwardMode,
+  openForwardSheet,
+  useForwardSheet,
+} from '../forward/forward_navigation.tsx';
+import type { AppController } from '../../core/app_controller.ts';
 import { useNow } from '../shell/use_now.ts';
 import { useMediaQuery, useMounted } from '../auth/use_shell_hooks.ts';
 import { chatPath } from '../app_routes.ts';
@@ -93,7 +101,7 @@ const nextFrame = (): Promise<void> =>
 const GROUP_AVATAR = 'assets/brand/bellomir-avatar.png';
 
 export interface ChatScreenProps {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly conversation: Conversation;
   readonly settings: LocalSettingsStore;
   readonly initialMessageId?: string | null;
@@ -168,7 +176,7 @@ function useChatBackground(settings: LocalSettingsStore): ChatBackgroundStyle {
 }
 
 /** The composer text with its draft: restored when the chat opens, saved 350 ms after each edit. */
-export function useDraftText(controller: ScreenController, conversationId: string) {
+export function useDraftText(controller: AppController, conversationId: string) {
   const [text, setText] = useState('');
   const ready = useRef(false);
   const latest = useRef('');
@@ -176,7 +184,7 @@ export function useDraftText(controller: ScreenController, conversationId: strin
 
   useEffect(() => {
     let live = true;
-    controller.loadDraft(conversationId).then(
+    controller.drafts.load(conversationId).then(
       (draft) => {
         if (!live) return;
         if (latest.current === '' && draft !== '') {
@@ -192,7 +200,7 @@ export function useDraftText(controller: ScreenController, conversationId: strin
       live = false;
       if (timer.current !== null) globalThis.clearTimeout(timer.current);
       // What was typed survives the chat closing.
-      if (ready.current) void controller.saveDraft(conversationId, latest.current, false);
+      if (ready.current) void controller.drafts.save(conversationId, latest.current, false);
     };
   }, [controller, conversationId]);
 
@@ -204,7 +212,7 @@ export function useDraftText(controller: ScreenController, conversationId: strin
       if (timer.current !== null) globalThis.clearTimeout(timer.current);
       timer.current = globalThis.setTimeout(() => {
         timer.current = null;
-        void controller.saveDraft(conversationId, next); // Its failure only loses the draft.
+        void controller.drafts.save(conversationId, next); // Its failure only loses the draft.
       }, DRAFT_SAVE_MS);
     },
     [controller, conversationId],
@@ -216,7 +224,7 @@ export function useDraftText(controller: ScreenController, conversationId: strin
     setText('');
     if (timer.current !== null) globalThis.clearTimeout(timer.current);
     timer.current = null;
-    void controller.saveDraft(conversationId, '').catch(() => undefined);
+    void controller.drafts.save(conversationId, '').catch(() => undefined);
   }, [controller, conversationId]);
 
   return { text, change, clear };
@@ -227,7 +235,7 @@ function HistoryHeader({
   conversationId,
   onLoadOlder,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly conversationId: string;
   readonly onLoadOlder: () => void;
 }) {
@@ -267,7 +275,7 @@ function ChatSubtitle({
   conversation,
   presence,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly conversation: Conversation;
   readonly presence: ReturnType<typeof usePresence>;
 }) {
@@ -421,7 +429,7 @@ function ChatScreenPage(props: ChatScreenProps) {
   const pendingInitialLoad = useRef(props.pendingInitialLoad ?? null);
   useEffect(() => {
     const frame = globalThis.requestAnimationFrame(() => {
-      const load = pendingInitialLoad.current ?? controller.loadMessages(id);
+      const load = pendingInitialLoad.current ?? controller.messages.loadMessages(id);
       pendingInitialLoad.current = null;
       void load.finally(() => {
         if (mounted.current) setSettled(true);
@@ -493,7 +501,7 @@ function ChatScreenPage(props: ChatScreenProps) {
   const loadOlder = useCallback(() => {
     if (olderLoadRunning.current) return;
     olderLoadRunning.current = true;
-    void controller.loadOlderMessages(id).finally(() => {
+    void controller.messages.loadOlderMessages(id).finally(() => {
       olderLoadRunning.current = false;
     });
   }, [controller, id]);
@@ -504,7 +512,7 @@ function ChatScreenPage(props: ChatScreenProps) {
   };
 
   const send = async (expiresInSeconds: number | null = null): Promise<void> => {
-    if (controller.messagingUnavailable) return;
+    if (controller.session.messagingUnavailable) return;
     if (restriction !== null) {
       showMessage(restriction);
       return;
@@ -513,7 +521,7 @@ function ChatScreenPage(props: ChatScreenProps) {
     if (text.trim() === '') return;
     // The message is handed over before anything can wait, so neither leaving the chat nor a
     // failing draft store loses the text.
-    const sending = controller.sendMessage(id, text, {
+    const sending = controller.sending.sendMessage(id, text, {
       replyTo: replyTarget,
       mentions: keptMentions(pendingMentions, text),
       expiresInSeconds,
@@ -525,7 +533,7 @@ function ChatScreenPage(props: ChatScreenProps) {
   };
 
   const showSendOptions = async (): Promise<void> => {
-    if (controller.messagingUnavailable || draft.text.trim() === '') return;
+    if (controller.session.messagingUnavailable || draft.text.trim() === '') return;
     const { data } = await new Promise<{ data: unknown }>((resolve) => {
       void presentActionSheet({
         header: '更多发送方式',
@@ -560,14 +568,21 @@ function ChatScreenPage(props: ChatScreenProps) {
 
   const schedule = async (time: Date | null): Promise<void> => {
     setScheduleOpen(false);
-    if (time === null || controller.messagingUnavailable) return;
+    if (time === null || controller.session.messagingUnavailable) return;
     const conversationId = id;
     const replyTo = replyTarget;
-    const ok = await controller.scheduleMessage(conversationId, draft.text, time, replyTo);
+    const ok = await controller.scheduledMessages.schedule(
+      conversationId,
+      draft.text,
+      time,
+      replyTo,
+    );
     if (!mounted.current) return;
     if (!ok) {
       showMessage(
-        controller.scheduledErrorFor(conversationId) ?? controller.errorText ?? '定时消息创建失败',
+        controller.scheduledMessages.errorFor(conversationId) ??
+          controller.session.errorText ??
+          '定时消息创建失败',
       );
       return;
     }
@@ -578,7 +593,7 @@ function ChatScreenPage(props: ChatScreenProps) {
 
   const pickMention = (): void => {
     // The picker lists the cached members at once and the fresh list when it arrives.
-    void controller.loadGroupMembers(id, false);
+    void controller.groups.loadGroupMembers(id, false);
     setMentionPickerOpen(true);
   };
 
@@ -619,16 +634,16 @@ function ChatScreenPage(props: ChatScreenProps) {
   /** Loads older pages until the quoted message is there (or cannot be), then jumps to it. */
   const jumpToReply = async (message: ChatMessage): Promise<void> => {
     const target = message.replyToId ?? '';
-    const loaded = (): readonly ChatMessage[] => controller.messagesFor(id);
+    const loaded = (): readonly ChatMessage[] => controller.messages.messagesFor(id);
     while (!loaded().some((m) => m.id === target)) {
-      if (!controller.messageHistoryHasMore(id)) break;
+      if (!controller.messages.historyHasMoreFor(id)) break;
       const sequences = loaded()
         .map((m) => m.conversationSeq)
         .filter((seq) => seq > 0);
       const oldest = sequences.length === 0 ? 0 : Math.min(...sequences);
       // The quote should already be loaded: it is hidden or deleted.
       if (message.replyToSeq > 0 && oldest > 0 && message.replyToSeq >= oldest) break;
-      const added = await controller.loadOlderMessages(id);
+      const added = await controller.messages.loadOlderMessages(id);
       if (!mounted.current) return;
       if (!added) break;
     }
@@ -684,15 +699,15 @@ function ChatScreenPage(props: ChatScreenProps) {
   });
 
   const sendRobotCommand = async (menu: RobotMenu): Promise<void> => {
-    if (controller.messagingUnavailable) return;
+    if (controller.session.messagingUnavailable) return;
     if (restriction !== null) {
       showMessage(restriction);
       return;
     }
     setPanel(null);
-    const sent = await controller.sendRobotCommand(id, menu);
+    const sent = await controller.mediaSends.sendRobotCommand(id, menu);
     if (!mounted.current) return;
-    if (sent === null) showMessage(controller.errorText ?? '机器人指令发送失败');
+    if (sent === null) showMessage(controller.session.errorText ?? '机器人指令发送失败');
     else list.current?.scrollToEnd();
   };
 
@@ -702,11 +717,11 @@ function ChatScreenPage(props: ChatScreenProps) {
     if (!group || announcementOpening.current) return;
     announcementOpening.current = true;
     try {
-      const policy = controller.groupSendPolicyFor(id);
-      const profile = policy?.profile ?? (await controller.loadGroupProfile(id));
+      const policy = controller.groups.groupSendPolicyFor(id);
+      const profile = policy?.profile ?? (await controller.groups.loadGroupProfile(id));
       if (!mounted.current) return;
       if (profile === null) {
-        showMessage(controller.errorText ?? '群公告加载失败，请重试');
+        showMessage(controller.session.errorText ?? '群公告加载失败，请重试');
         return;
       }
       const role = policy?.member?.role ?? null;
@@ -716,7 +731,7 @@ function ChatScreenPage(props: ChatScreenProps) {
         role === 'owner' || role === 'admin',
       );
       // A failed reload keeps the rights already known; the server decides on sending.
-      if (mounted.current) await controller.loadGroupSendPolicy(id).catch(() => undefined);
+      if (mounted.current) await controller.groups.loadGroupSendPolicy(id).catch(() => undefined);
     } finally {
       announcementOpening.current = false;
     }
@@ -759,7 +774,7 @@ function ChatScreenPage(props: ChatScreenProps) {
   const replySenderName =
     replyTarget === null
       ? ''
-      : controller.displayNameForId(
+      : controller.groups.displayNameForId(
           replyTarget.senderId,
           replyTarget.senderName === '' ? (group ? '群成员' : '对方') : replyTarget.senderName,
           id,
@@ -789,7 +804,7 @@ function ChatScreenPage(props: ChatScreenProps) {
     };
   });
   const [rowActions] = useState<ChatRowActions>(() => ({
-    retry: (message) => void rowState.current.controller.retryMessage(message),
+    retry: (message) => void rowState.current.controller.sending.retryMessage(message),
     jumpToReply: (message) => void rowState.current.jumpToReply(message),
     gesture: (message, point) => rowState.current.messageActions.gestureFor(message)?.(point),
     toggleSelection: (message) => rowState.current.messageActions.toggleSelection(message),
@@ -798,7 +813,7 @@ function ChatScreenPage(props: ChatScreenProps) {
     toggleReaction: (message, emoji) => {
       const { controller: app, showMessage: show } = rowState.current;
       void app.messageActions.toggleReaction(message, emoji).then((ok) => {
-        if (!ok && mounted.current) show(app.errorText ?? '回应失败');
+        if (!ok && mounted.current) show(app.session.errorText ?? '回应失败');
       });
     },
     forward: (message) =>
@@ -852,7 +867,7 @@ function ChatScreenPage(props: ChatScreenProps) {
         title="消息加载失败"
         message={view.loadError}
         actionLabel="重试"
-        onAction={() => void controller.loadMessages(id)}
+        onAction={() => void controller.messages.loadMessages(id)}
       />
     );
   } else if (messages.length === 0 && !settled) {
@@ -871,7 +886,7 @@ function ChatScreenPage(props: ChatScreenProps) {
           }
           renderMessage={renderMessage}
           onNearTop={() => {
-            if (controller.messageHistoryHasMore(id)) loadOlder();
+            if (controller.messages.historyHasMoreFor(id)) loadOlder();
           }}
           settled={settled}
           wide={wide}
@@ -944,7 +959,7 @@ function ChatScreenPage(props: ChatScreenProps) {
         </div>
         <MessagingConnectionStatus
           feedback={controller.connectionFeedback}
-          onRetry={() => void controller.retryConnection()}
+          onRetry={() => void controller.session.retryConnection()}
         />
         <div className="tv-chat__actions">
           {group ? (
@@ -1006,7 +1021,7 @@ function ChatScreenPage(props: ChatScreenProps) {
           currentUserId={me?.id ?? null}
           canMentionEveryone={conversation.canMentionEveryone}
           managerView={view.managerView}
-          displayName={(user) => controller.displayNameFor(user)}
+          displayName={(user) => controller.groups.displayNameFor(user)}
           onClose={closeMentionPicker}
           onGone={mentionPickerGone}
         />
@@ -1059,7 +1074,7 @@ function ChatScreenPage(props: ChatScreenProps) {
               text={draft.text}
               onTextChange={draft.change}
               onSend={() => void send()}
-              onTypingChanged={(typing) => controller.updateTyping(id, typing)}
+              onTypingChanged={(typing) => controller.typing.update(id, typing)}
               messagingAvailable={!view.messagingUnavailable}
               onSendOptions={() => void showSendOptions()}
               onMention={group ? pickMention : null}

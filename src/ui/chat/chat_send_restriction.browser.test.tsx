@@ -8,7 +8,7 @@ import { Conversation } from '../../model/conversation.ts';
 import { ChannelSendRestrictionBar } from '../widgets/chat_composer.tsx';
 import { CAPABILITY_FAILURE_TEXT } from '../widgets/send_restriction.ts';
 import { CHANNEL_CONFIRMING_TEXT, useSendRestriction } from './chat_send_restriction.ts';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -21,13 +21,17 @@ interface Pending {
 /** What the restriction reads of the controller, with channel loads answered by the test. */
 class ChannelController extends ChangeNotifier {
   readonly loads: Pending[] = [];
-  readonly groupDataGeneration = 0;
+  readonly generations = { groupData: 0 };
   readonly businessChannels = {
     loadBusinessChannel: (channelId: string) =>
       new Promise<BusinessChannelSummary>((resolve, reject) =>
         this.loads.push({ channelId, resolve, reject }),
       ),
   };
+  /** The group slice's members live on the fake itself. */
+  get groups(): this {
+    return this;
+  }
   groupSendPolicyFor(): null {
     return null;
   }
@@ -63,7 +67,7 @@ function Bottom({
   readonly conversation: Conversation;
 }) {
   const { text, loading, retry } = useSendRestriction(
-    controller as unknown as ScreenController,
+    controller as unknown as AppController,
     conversation,
     [],
   );

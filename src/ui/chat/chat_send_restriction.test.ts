@@ -39,7 +39,7 @@ describe("a business channel's posting rights, against the reference server", ()
       loadChannelCapability(signed.controller.businessChannels, group.id, ChannelType.group);
 
     expect(await rights(zhou)).toEqual({ restriction: null, retryable: false });
-    expect(await lin.controller.setGroupAllMuted(group.id, true)).not.toBeNull();
+    expect(await lin.controller.groups.setGroupAllMuted(group.id, true)).not.toBeNull();
     expect(await rights(zhou)).toEqual({
       restriction: '频道当前为全员禁言，你仍可浏览和接收更新。',
       retryable: false,

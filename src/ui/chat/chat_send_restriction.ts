@@ -3,7 +3,7 @@
 // them), and the screen is rebuilt 20 ms after the earliest moment a time-bound restriction (a
 // mute, the all-mute or the rate limit) can lift.
 import { useEffect, useState } from 'react';
-import type { BusinessChannelsSlice } from '../../core/app_business_channels.ts';
+import type { AppBusinessChannels } from '../../core/app_business_channels.ts';
 import type { Conversation } from '../../model/conversation.ts';
 import type { ChatMessage } from '../../model/message.ts';
 import {
@@ -16,7 +16,7 @@ import {
   type RestrictionInputs,
 } from '../widgets/send_restriction.ts';
 import { isOrdinaryGroup } from '../shell/home_rules.ts';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { useControllerSelector } from '../use_controller.ts';
 
 export interface SendRestriction {
@@ -37,7 +37,7 @@ export interface ChannelCapability {
 
 /** A managed business channel's posting rights; a failed load blocks sending until a retry. */
 export async function loadChannelCapability(
-  channels: Pick<BusinessChannelsSlice, 'loadBusinessChannel'>,
+  channels: Pick<AppBusinessChannels, 'loadBusinessChannel'>,
   channelId: string,
   channelType: number,
 ): Promise<ChannelCapability> {
@@ -56,7 +56,7 @@ export function businessChannelIdOf(conversation: Conversation): string {
 }
 
 function inputsAt(
-  controller: ScreenController,
+  controller: AppController,
   conversation: Conversation,
   messages: readonly ChatMessage[],
   now: Date,
@@ -65,17 +65,17 @@ function inputsAt(
   const group = isOrdinaryGroup(conversation);
   return {
     policyRestriction: group
-      ? (controller.groupSendPolicyFor(conversation.id)?.restrictionAt(now) ?? null)
+      ? (controller.groups.groupSendPolicyFor(conversation.id)?.restrictionAt(now) ?? null)
       : null,
     supportRestriction: supportSessionSendRestriction(conversation.channelType, messages),
     channelRestriction,
-    rateRestriction: group ? controller.groupMessageRateRestriction(conversation.id) : null,
+    rateRestriction: group ? controller.groups.groupMessageRateRestriction(conversation.id) : null,
   };
 }
 
 /** The business channel's capability, confirmed when the chat opens and on every retry. */
 function useChannelCapability(
-  controller: ScreenController,
+  controller: AppController,
   conversation: Conversation,
 ): { readonly capability: ChannelCapability | null; readonly retry: () => void } {
   const managed = usesManagedBusinessChannelSendPolicy(conversation);
@@ -107,7 +107,7 @@ function useChannelCapability(
 }
 
 export function useSendRestriction(
-  controller: ScreenController,
+  controller: AppController,
   conversation: Conversation,
   messages: readonly ChatMessage[],
 ): SendRestriction {
@@ -119,14 +119,14 @@ export function useSendRestriction(
   const channel = useChannelCapability(controller, conversation);
 
   // A change of group data (a mute, a role, the profile) may change what the user may send.
-  const generation = useControllerSelector(controller, (c) => c.groupDataGeneration);
+  const generation = useControllerSelector(controller, (c) => c.generations.groupData);
 
   // The group policy is loaded per conversation and again after every change of group data; a
   // failure leaves the cached one in force.
   useEffect(() => {
     if (!group || generation < 0) return undefined;
     let live = true;
-    controller.loadGroupSendPolicy(id).then(
+    controller.groups.loadGroupSendPolicy(id).then(
       () => {
         if (live) setNow(new Date());
       },
@@ -144,8 +144,8 @@ export function useSendRestriction(
     now,
     channel.capability?.restriction ?? null,
   );
-  const policy = group ? controller.groupSendPolicyFor(id) : null;
-  const rateChange = group ? controller.groupMessageRateNextChange(id, now) : null;
+  const policy = group ? controller.groups.groupSendPolicyFor(id) : null;
+  const rateChange = group ? controller.groups.groupMessageRateNextChange(id, now) : null;
   const delay = restrictionRecheckDelay([policy?.nextChangeAfter(now) ?? null, rateChange], now);
 
   useEffect(() => {

@@ -16,7 +16,7 @@ import { useMessageBar } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';
 import { editRevisionHeading } from '../widgets/message_actions_rules.ts';
 import { StatePanel } from '../widgets/tavrin_widgets.tsx';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { useMounted } from '../auth/use_shell_hooks.ts';
 import './chat_sheets.css';
 
@@ -135,8 +135,8 @@ function useLatestLoad<T>(load: () => Promise<T>): [Load<T>, () => void] {
   return [result, reload];
 }
 
-function senderOf(controller: ScreenController, message: ChatMessage): string {
-  return controller.displayNameForId(
+function senderOf(controller: AppController, message: ChatMessage): string {
+  return controller.groups.displayNameForId(
     message.senderId,
     message.senderName === '' ? '群成员' : message.senderName,
     message.conversationId,
@@ -149,7 +149,7 @@ export function PinnedMessagesSheet({
   onOpen,
   onClose,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly conversationId: string;
   readonly onOpen: (message: ChatMessage) => void;
   readonly onClose: () => void;
@@ -158,7 +158,7 @@ export function PinnedMessagesSheet({
   const mounted = useMounted();
   const [modal, close] = useSheet();
   const load = useCallback(
-    () => controller.loadPinnedMessages(conversationId),
+    () => controller.messages.loadPinnedMessages(conversationId),
     [controller, conversationId],
   );
   const [pinned, reload] = useLatestLoad(load);
@@ -169,13 +169,13 @@ export function PinnedMessagesSheet({
     seenRevision.current = revision;
     reload();
   }, [revision, reload]);
-  const errorText = useControllerSelector(controller, (c) => c.errorText);
+  const errorText = useControllerSelector(controller, (c) => c.session.errorText);
 
   const unpin = async (message: ChatMessage): Promise<void> => {
     const ok = await controller.messageActions.toggleMessagePinned(message);
     if (!mounted.current) return;
     if (ok) reload();
-    else showMessage(controller.errorText ?? '取消置顶失败');
+    else showMessage(controller.session.errorText ?? '取消置顶失败');
   };
 
   let body;
@@ -196,7 +196,7 @@ export function PinnedMessagesSheet({
       />
     );
   } else {
-    const shown = pinned.value.filter((m) => controller.canDisplayMessage(m));
+    const shown = pinned.value.filter((m) => controller.messages.canDisplayMessage(m));
     body =
       shown.length === 0 ? (
         <StatePanel
@@ -253,7 +253,7 @@ export function MessageSearchSheet({
   onSelect,
   onClose,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly conversationId: string;
   readonly onSelect: (message: ChatMessage) => void;
   readonly onClose: () => void;
@@ -281,12 +281,12 @@ export function MessageSearchSheet({
         timer.current = null;
         if (!mounted.current) return;
         setSearching(true);
-        void controller.searchConversationMessages(conversationId, text).then((found) => {
+        void controller.messages.searchConversationMessages(conversationId, text).then((found) => {
           // A slower answer for an earlier text is dropped: the last typed text wins.
           if (!mounted.current || latestQuery.current !== text) return;
           setResults(found);
           setSearching(false);
-          const error = controller.errorText;
+          const error = controller.session.errorText;
           setErrorText(error !== null && error.includes('搜索') ? error : null);
         });
       }, SEARCH_DEBOUNCE_MS);
@@ -305,7 +305,7 @@ export function MessageSearchSheet({
   useEffect(() => {
     if (seenRevision.current === revision) return;
     seenRevision.current = revision;
-    setResults((current) => current.filter((m) => controller.canDisplayMessage(m)));
+    setResults((current) => current.filter((m) => controller.messages.canDisplayMessage(m)));
     if (latestQuery.current !== '') search(latestQuery.current);
   }, [revision, controller, search]);
 
@@ -381,7 +381,7 @@ export function EditHistorySheet({
   message,
   onClose,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly message: ChatMessage;
   readonly onClose: () => void;
 }) {

@@ -3,13 +3,13 @@
 import { mediaAccess, type MediaAccess } from '../../model/media_access.ts';
 import type { ChatMessage } from '../../model/message.ts';
 import type { RootNavigator } from '../root_navigator.tsx';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { showMessageVideo } from '../media/video_navigation.tsx';
 
 /** The message is still shown: not deleted, not recalled, still this video. */
-export function videoMessageShown(controller: ScreenController, message: ChatMessage): boolean {
-  if (controller.isMessageDeleted(message.id)) return false;
-  return controller
+export function videoMessageShown(controller: AppController, message: ChatMessage): boolean {
+  if (controller.messages.isMessageDeleted(message.id)) return false;
+  return controller.messages
     .messagesFor(message.conversationId)
     .some(
       (shown) => shown.id === message.id && shown.kind === 'video' && shown.status !== 'recalled',
@@ -32,7 +32,7 @@ export function videoSourceResolver(
 
 export function openMessageVideo(
   navigator: RootNavigator,
-  controller: ScreenController,
+  controller: AppController,
   message: ChatMessage,
 ): Promise<void> {
   const access = mediaAccess();
@@ -44,6 +44,8 @@ export function openMessageVideo(
     message.fileName ?? '视频消息',
     controller,
     () => videoMessageShown(controller, message),
-    videoSourceResolver(access, source, message, (shown) => controller.refreshMessageMedia(shown)),
+    videoSourceResolver(access, source, message, (shown) =>
+      controller.sending.refreshMessageMedia(shown),
+    ),
   );
 }

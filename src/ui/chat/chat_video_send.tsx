@@ -17,16 +17,16 @@ export function useChatVideoSend(inputs: ContactCardFlowInputs): {
         onSheetClosed={() => setOpen(false)}
         onError={inputs.showMessage}
         onUpload={(upload) => {
-          if (!inputs.mounted.current || inputs.controller.messagingUnavailable) return;
+          if (!inputs.mounted.current || inputs.controller.session.messagingUnavailable) return;
           const restriction = inputs.restriction();
           if (restriction !== null) {
             inputs.showMessage(restriction);
             return;
           }
           const replyTo = inputs.takeReplyTarget();
-          inputs.controller
+          inputs.controller.mediaSends
             .sendMedia(inputs.conversationId, upload, { replyTo })
-            .catch(() => inputs.showMessage(inputs.controller.errorText ?? '视频发送失败'));
+            .catch(() => inputs.showMessage(inputs.controller.session.errorText ?? '视频发送失败'));
           inputs.sent();
         }}
       />

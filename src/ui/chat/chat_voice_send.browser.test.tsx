@@ -11,10 +11,12 @@ import { useComposerVoice, type VoiceSendContext } from './chat_voice_send.ts';
 it('tells the screen as it is when the message is queued, not as it was at the send', async () => {
   let queue: ((message: ChatMessage) => void) | null = null;
   const controller: VoiceSendContext['controller'] = {
-    messagingUnavailable: false,
-    sendMedia: (_id, _upload, options = {}) => {
-      queue = (message) => options.onQueued?.(message);
-      return new Promise(() => undefined);
+    session: { messagingUnavailable: false },
+    mediaSends: {
+      sendMedia: (_id, _upload, options = {}) => {
+        queue = (message) => options.onQueued?.(message);
+        return new Promise(() => undefined);
+      },
     },
   };
   const seen: string[] = [];

@@ -25,12 +25,14 @@ function setUp(outcome: Outcome, changes: Partial<VoiceSendContext> = {}) {
   const seen = { sends: [] as unknown[], queued: [] as string[], shown: [] as string[] };
   const context: VoiceSendContext = {
     controller: {
-      messagingUnavailable: false,
-      sendMedia: (conversationId, upload, options = {}) => {
-        seen.sends.push([conversationId, upload, options.replyTo?.id ?? null]);
-        if (outcome === 'refused before queueing') return Promise.reject(new Error('too big'));
-        options.onQueued?.(message('sending'));
-        return Promise.resolve(message(outcome === 'queued then sent' ? 'sent' : 'failed'));
+      session: { messagingUnavailable: false },
+      mediaSends: {
+        sendMedia: (conversationId, upload, options = {}) => {
+          seen.sends.push([conversationId, upload, options.replyTo?.id ?? null]);
+          if (outcome === 'refused before queueing') return Promise.reject(new Error('too big'));
+          options.onQueued?.(message('sending'));
+          return Promise.resolve(message(outcome === 'queued then sent' ? 'sent' : 'failed'));
+        },
       },
     },
     conversationId: 'chat-1',
@@ -56,7 +58,7 @@ async function settle(promise: Promise<void>): Promise<string> {
 
 describe('sending a finished recording', () => {
   it.each([
-    ['messaging is down', { messagingUnavailable: true }, null],
+    ['messaging is down', { session: { messagingUnavailable: true } }, null],
     ['a restriction holds', {}, '禁言中'],
   ])('fails at once without sending while %s', async (_why, controller, restriction) => {
     const { context, seen } = setUp('queued then sent');

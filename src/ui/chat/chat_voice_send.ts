@@ -1,7 +1,8 @@
 // The chat's send of a finished voice recording: it completes once the message is queued, and
 // fails before that so the recorder keeps the recording for another try.
 import { useEffect, useMemo, useRef } from 'react';
-import type { AppController } from '../../core/app_controller.ts';
+import type { AppMediaSends } from '../../core/app_media_sends.ts';
+import type { AppSession } from '../../core/app_session.ts';
 import type { VoiceComposerNotice } from './voice_composer_controller.ts';
 import type { ComposerVoice } from '../widgets/voice/composer_voice.tsx';
 import { VOICE_NOTICE_TEXTS } from '../widgets/voice/voice_notices.ts';
@@ -9,7 +10,10 @@ import type { MediaUpload } from '../../model/media_upload.ts';
 import type { ChatMessage } from '../../model/message.ts';
 
 export interface VoiceSendContext {
-  readonly controller: Pick<AppController, 'messagingUnavailable' | 'sendMedia'>;
+  readonly controller: {
+    readonly session: Pick<AppSession, 'messagingUnavailable'>;
+    readonly mediaSends: Pick<AppMediaSends, 'sendMedia'>;
+  };
   readonly conversationId: string;
   readonly replyTarget: ChatMessage | null;
   /** The restriction text that forbids sending now, or null. */
@@ -26,11 +30,11 @@ export interface VoiceSendContext {
 
 export function sendVoice(context: VoiceSendContext, upload: MediaUpload): Promise<void> {
   const { controller, conversationId } = context;
-  if (controller.messagingUnavailable || context.restriction !== null)
+  if (controller.session.messagingUnavailable || context.restriction !== null)
     return Promise.reject(new Error('Bad state: sending is not possible now'));
   return new Promise<void>((resolve, reject) => {
     let queued = false;
-    controller
+    controller.mediaSends
       .sendMedia(conversationId, upload, {
         replyTo: context.replyTarget,
         onAppended: (message) => {

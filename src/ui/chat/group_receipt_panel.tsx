@@ -11,7 +11,7 @@ import {
   ReceiptTabs,
   type ReceiptTabsView,
 } from './group_receipt_tabs.ts';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { useMediaQuery } from '../auth/use_shell_hooks.ts';
 import './group_receipt_panel.css';
 
@@ -47,7 +47,7 @@ function GroupMessageReceiptPanel({
   desktop,
   onClose,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly conversationId: string;
   readonly messageId: string;
   readonly desktop: boolean;
@@ -69,7 +69,7 @@ function GroupMessageReceiptPanel({
 
   // Losing the right closes the panel at the next change of the application state.
   const allowed = useControllerSelector(controller, (c) =>
-    c.canDisplayMessageReceipts(conversationId),
+    c.readState.canDisplayMessageReceipts(conversationId),
   );
   useEffect(() => {
     if (!allowed) onClose();
@@ -189,7 +189,7 @@ function GroupMessageReceiptPanel({
 
 /** The panel as a side dialog in wide windows (1024 px and more), else as a bottom sheet. */
 export function GroupReceiptDetails(props: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly conversationId: string;
   readonly messageId: string;
   readonly onClose: () => void;

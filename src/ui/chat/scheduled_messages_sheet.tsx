@@ -18,7 +18,7 @@ import { scheduledEditTimes } from '../widgets/message_actions_rules.ts';
 import { StatePanel } from '../widgets/tavrin_widgets.tsx';
 import { ScheduleTimeWheel } from './chat_send_sheets.tsx';
 import { ChatSheet, IconAction } from './chat_sheets.tsx';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { useMounted } from '../auth/use_shell_hooks.ts';
 import './chat_sheets.css';
 
@@ -143,7 +143,7 @@ export function ScheduledMessagesSheet({
   conversationId,
   onClose,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly conversationId: string;
   readonly onClose: () => void;
 }) {
@@ -151,11 +151,11 @@ export function ScheduledMessagesSheet({
   const mounted = useMounted();
   // The list is a fresh copy at every read, so the sheet redraws at every change instead.
   useController(controller);
-  const list = controller.scheduledMessagesFor(conversationId);
-  const loading = controller.scheduledLoadingFor(conversationId);
-  const error = controller.scheduledErrorFor(conversationId);
+  const list = controller.scheduledMessages.messagesFor(conversationId);
+  const loading = controller.scheduledMessages.loadingFor(conversationId);
+  const error = controller.scheduledMessages.errorFor(conversationId);
   const [editing, setEditing] = useState<{ message: ScheduledMessage; now: number } | null>(null);
-  const reload = (): void => void controller.loadScheduledMessages(conversationId);
+  const reload = (): void => void controller.scheduledMessages.load(conversationId);
 
   const save = async (
     message: ScheduledMessage,
@@ -163,10 +163,10 @@ export function ScheduledMessagesSheet({
   ): Promise<void> => {
     setEditing(null);
     if (result === null) return;
-    const ok = await controller.updateScheduledMessage(message, result.time, result.text);
+    const ok = await controller.scheduledMessages.update(message, result.time, result.text);
     if (!mounted.current) return;
     if (ok) showMessage('定时消息已更新', 4000);
-    else showMessage(controller.scheduledErrorFor(conversationId) ?? '定时消息修改失败');
+    else showMessage(controller.scheduledMessages.errorFor(conversationId) ?? '定时消息修改失败');
   };
 
   let body;
@@ -202,8 +202,8 @@ export function ScheduledMessagesSheet({
             key={message.id}
             message={message}
             onEdit={() => setEditing({ message, now: Date.now() })}
-            onRetry={() => void controller.retryScheduledMessage(message)}
-            onCancel={() => void controller.cancelScheduledMessage(message)}
+            onRetry={() => void controller.scheduledMessages.retry(message)}
+            onCancel={() => void controller.scheduledMessages.cancel(message)}
           />
         ))}
       </div>

@@ -8,7 +8,7 @@ import type { StickerItemSummary, StickerPackSummary } from '../../model/busines
 import { BottomSheet } from '../widgets/bottom_sheet.tsx';
 import { useMessageBar } from '../root_navigator.tsx';
 import { StatePanel, TavrinNetworkImage } from '../widgets/tavrin_widgets.tsx';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import {
   emptyStickerTexts,
   packSubtitle,
@@ -114,7 +114,7 @@ function PackRow({
 }
 
 /** The four lists, loaded together. */
-async function fetchStickerLists(controller: ScreenController): Promise<StickerLists> {
+async function fetchStickerLists(controller: AppController): Promise<StickerLists> {
   const stickers = controller.stickers;
   const [categories, packs, recent, favorites] = await Promise.all([
     stickers.loadStickerCategories(),
@@ -131,7 +131,7 @@ function StickerPicker({
   controller,
   onPick,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly onPick: (sticker: StickerItemSummary) => void;
 }) {
   const showMessage = useMessageBar();
@@ -274,7 +274,7 @@ export function StickerPickerSheet({
   open,
   onClose,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly open: boolean;
   readonly onClose: (sticker: StickerItemSummary | null) => void;
 }) {

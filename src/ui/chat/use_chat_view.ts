@@ -13,7 +13,7 @@ import { sameValue } from '../same_value.ts';
 import { useControllerSelector } from '../use_controller.ts';
 import { mentionTokens } from '../widgets/chat_message_rules.ts';
 import { keptDisplayList } from './chat_view_rules.ts';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { isOrdinaryGroup } from '../shell/home_rules.ts';
 import { conversationById } from '../conversations/use_conversation_row.ts';
 
@@ -22,7 +22,7 @@ const NO_MESSAGES: readonly ChatMessage[] = Object.freeze([]);
 
 /** The chat's messages in display order; the same list while nothing shown in it changed. */
 export function useChatMessages(
-  controller: ScreenController,
+  controller: AppController,
   conversationId: string,
 ): readonly ChatMessage[] {
   // Each read keeps what it can of the last list; a read with nothing changed answers that list.
@@ -30,7 +30,7 @@ export function useChatMessages(
   const resolved = useRef(new WeakMap<ChatMessage, ChatMessage>());
   const answered = useRef<readonly ChatMessage[]>(NO_MESSAGES);
   return useControllerSelector(controller, (c) => {
-    const next = c.messagesFor(conversationId);
+    const next = c.messages.messagesFor(conversationId);
     held.current = keptDisplayList(held.current, next, resolved.current, answered.current);
     answered.current = next;
     return held.current;
@@ -63,34 +63,34 @@ export interface ChatPageView {
   readonly rateNextChange: number | null;
 }
 
-function pageView(c: ScreenController, fallback: Conversation): ChatPageView {
+function pageView(c: AppController, fallback: Conversation): ChatPageView {
   const id = fallback.id;
   const found = conversationById(c, id);
   const conversation = found ?? fallback;
-  const me = c.currentUser;
+  const me = c.session.currentUser;
   const peer = conversation.directPeerFor(me?.id ?? null);
   const robots = c.robots.robotProfilesFor(id);
-  const policy = c.groupSendPolicyFor(id);
+  const policy = c.groups.groupSendPolicyFor(id);
   return {
     found,
     me,
-    name: c.displayConversationName(conversation),
-    peerName: peer === null ? '' : c.displayNameFor(peer),
-    messagingUnavailable: c.messagingUnavailable,
-    myRole: me === null ? null : (c.groupMemberFor(id, me.id)?.role ?? null),
-    receiptsShown: c.canDisplayMessageReceipts(id),
-    loading: c.messagesLoading.has(id),
-    loadError: c.messageLoadErrors.get(id) ?? null,
+    name: c.groups.displayConversationName(conversation),
+    peerName: peer === null ? '' : c.groups.displayNameFor(peer),
+    messagingUnavailable: c.session.messagingUnavailable,
+    myRole: me === null ? null : (c.groups.groupMemberFor(id, me.id)?.role ?? null),
+    receiptsShown: c.readState.canDisplayMessageReceipts(id),
+    loading: c.messages.loading.has(id),
+    loadError: c.messages.loadErrorTexts.get(id) ?? null,
     robots: robots.length === 0 ? NO_ROBOTS : robots,
     robotsLoading: c.robots.robotProfilesLoading(id),
     announcement: policy?.profile.announcement ?? '',
-    groupMembers: c.cachedGroupMembers(id),
-    managerView: c.canViewManagerOnlyGroupMemberData(id),
-    groupData: c.groupDataGeneration,
-    contacts: c.contacts,
+    groupMembers: c.groups.cachedGroupMembers(id),
+    managerView: c.groups.canViewManagerOnlyGroupMemberData(id),
+    groupData: c.generations.groupData,
+    contacts: c.contacts.contacts,
     policy,
-    rateRestriction: c.groupMessageRateRestriction(id),
-    rateNextChange: c.groupMessageRateNextChange(id, new Date())?.getTime() ?? null,
+    rateRestriction: c.groups.groupMessageRateRestriction(id),
+    rateNextChange: c.groups.groupMessageRateNextChange(id, new Date())?.getTime() ?? null,
   };
 }
 
@@ -104,27 +104,24 @@ function samePage(a: ChatPageView, b: ChatPageView): boolean {
 }
 
 /** Everything the chat's page shows of the controller outside its rows and its subtitle. */
-export function useChatPageView(controller: ScreenController, opened: Conversation): ChatPageView {
+export function useChatPageView(controller: AppController, opened: Conversation): ChatPageView {
   return useControllerSelector(controller, (c) => pageView(c, opened), samePage);
 }
 
 /** The history header's state: older pages loading, failed, still to load, or none left. */
 export function useHistoryState(
-  controller: ScreenController,
+  controller: AppController,
   conversationId: string,
 ): 'loading' | 'failed' | 'more' | 'none' {
   return useControllerSelector(controller, (c) => {
-    if (c.olderHistoryLoading.has(conversationId)) return 'loading';
-    if (c.olderHistoryErrors.has(conversationId)) return 'failed';
-    return c.messageHistoryHasMore(conversationId) ? 'more' : 'none';
+    if (c.messages.olderLoading.has(conversationId)) return 'loading';
+    if (c.messages.olderErrorTexts.has(conversationId)) return 'failed';
+    return c.messages.historyHasMoreFor(conversationId) ? 'more' : 'none';
   });
 }
 
-export function useTypingLabel(
-  controller: ScreenController,
-  conversationId: string,
-): string | null {
-  return useControllerSelector(controller, (c) => c.typingLabelFor(conversationId));
+export function useTypingLabel(controller: AppController, conversationId: string): string | null {
+  return useControllerSelector(controller, (c) => c.typing.labelFor(conversationId));
 }
 
 export interface ChatRowView {
@@ -153,39 +150,44 @@ function sameRow(a: ChatRowView, b: ChatRowView): boolean {
   );
 }
 
-function rowView(c: ScreenController, opened: Conversation, message: ChatMessage): ChatRowView {
+function rowView(c: AppController, opened: Conversation, message: ChatMessage): ChatRowView {
   const id = opened.id;
   const conversation = conversationById(c, id) ?? opened;
   const direct = conversation.kind === 'direct';
   const group = isOrdinaryGroup(conversation);
-  const me = c.currentUser;
+  const me = c.session.currentUser;
   const peer = direct ? conversation.directPeerFor(me?.id ?? null) : null;
-  const sender = c.messageSenderFor(conversation, message.senderId) ?? (message.isMine ? me : peer);
+  const sender =
+    c.groups.messageSenderFor(conversation, message.senderId) ?? (message.isMine ? me : peer);
   const fallback =
     sender !== null && sender.name.trim() !== ''
-      ? c.displayNameFor(sender)
+      ? c.groups.displayNameFor(sender)
       : message.senderName !== ''
         ? message.senderName
         : group
           ? '群成员'
           : '对方';
   return {
-    senderDisplayName: c.displayNameForId(message.senderId, fallback, id),
+    senderDisplayName: c.groups.displayNameForId(message.senderId, fallback, id),
     senderRole:
-      group && !message.isMine ? (c.groupMemberFor(id, message.senderId)?.role ?? null) : null,
+      group && !message.isMine
+        ? (c.groups.groupMemberFor(id, message.senderId)?.role ?? null)
+        : null,
     avatarUrl: sender?.avatarUrl ?? (direct ? (peer?.avatarUrl ?? null) : null),
-    mentionTokens: mentionTokens(message.mentions, (userId) => c.publicGroupMemberName(id, userId)),
-    canRetry: c.canRetryMessage(message),
+    mentionTokens: mentionTokens(message.mentions, (userId) =>
+      c.groups.publicGroupMemberName(id, userId),
+    ),
+    canRetry: c.sending.canRetryMessage(message),
     uploadProgress:
-      message.status === 'sending' ? c.mediaUploadProgressFor(message.clientMessageId) : null,
-    contacts: c.contacts,
-    groupData: c.groupDataGeneration,
+      message.status === 'sending' ? c.sending.uploadProgressFor(message.clientMessageId) : null,
+    contacts: c.contacts.contacts,
+    groupData: c.generations.groupData,
   };
 }
 
 /** What one message row shows of the controller beyond the message itself. */
 export function useChatRowView(
-  controller: ScreenController,
+  controller: AppController,
   opened: Conversation,
   message: ChatMessage,
 ): ChatRowView {

@@ -43,9 +43,13 @@ import {
   pendingCountText,
   railHeight,
 } from './people_rules.ts';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { TopLevelShell } from '../shell/top_level_shell.tsx';
-import { openCreateGroup, openGroupInvitations, openSavedGroups } from '../groups/group_navigation.tsx';
+import {
+  openCreateGroup,
+  openGroupInvitations,
+  openSavedGroups,
+} from '../groups/group_navigation.tsx';
 import { useMounted } from '../auth/use_shell_hooks.ts';
 import './people_screens.css';
 
@@ -55,18 +59,18 @@ export function ContactsTab({
   desktop,
   onOpenChat,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly settings: LocalSettingsStore;
   readonly desktop: boolean;
   /** Wide layout: the chat opens in the home screen's pane instead of a page. */
   readonly onOpenChat: ((user: AppUser) => void) | null;
 }) {
   const navigator = useRootNavigator();
-  const contacts = useControllerSelector(controller, (c) => c.contacts);
-  const contactsError = useControllerSelector(controller, (c) => c.contactsError);
+  const contacts = useControllerSelector(controller, (c) => c.contacts.contacts);
+  const contactsError = useControllerSelector(controller, (c) => c.contacts.contactsError);
   const pendingRequests = useControllerSelector(
     controller,
-    (c) => c.pendingIncomingFriendRequestCount,
+    (c) => c.contacts.pendingIncomingFriendRequestCount,
   );
   const pendingInvitations = useControllerSelector(
     controller,
@@ -75,7 +79,9 @@ export function ContactsTab({
   const savedGroups = useControllerSelector(
     controller,
     (c) =>
-      c.conversations.filter((g) => g.kind === 'group' && g.channelType <= 2 && g.saved).length,
+      c.conversations.conversations.filter(
+        (g) => g.kind === 'group' && g.channelType <= 2 && g.saved,
+      ).length,
   );
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const virtual = useRef<VirtuosoHandle | null>(null);
@@ -103,7 +109,7 @@ export function ContactsTab({
       onOpenChat(user);
       return;
     }
-    const conversation = await controller.createDirect(user);
+    const conversation = await controller.conversations.createDirect(user);
     if (conversation === null || !mounted.current) return; // The controller keeps its text.
     await openChatScreen(navigator, controller, conversation, settings);
   };
@@ -157,7 +163,7 @@ export function ContactsTab({
           title="联系人暂时无法加载"
           message={contactsError}
           actionLabel="重新加载"
-          onAction={() => void controller.people.refreshContacts()}
+          onAction={() => void controller.contacts.refreshContacts()}
         />
       );
   } else {
@@ -222,7 +228,7 @@ export function ContactsTab({
                   <div className="tv-title-small">联系人同步失败</div>
                   <div className="tv-body-small">{contactsError}</div>
                 </div>
-                <IonButton fill="clear" onClick={() => void controller.people.refreshContacts()}>
+                <IonButton fill="clear" onClick={() => void controller.contacts.refreshContacts()}>
                   重试
                 </IonButton>
               </div>
@@ -265,7 +271,7 @@ function ContactRow({
   user,
   onTap,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly user: AppUser;
   readonly onTap: () => void;
 }) {

@@ -12,9 +12,13 @@ import type { AppUser } from '../../model/user.ts';
 import { useRootNavigator } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';
 import { ContactsTab } from './contacts_tab.tsx';
-import { openCreateGroup, openGroupInvitations, openSavedGroups } from '../groups/group_navigation.tsx';
+import {
+  openCreateGroup,
+  openGroupInvitations,
+  openSavedGroups,
+} from '../groups/group_navigation.tsx';
 import { openFriendRequestsScreen, reportOpenFailure } from './people_navigation.tsx';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import './people_screens.css';
 
 export function ContactsWorkspace({
@@ -22,7 +26,7 @@ export function ContactsWorkspace({
   settings,
   onOpenChat,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly settings: LocalSettingsStore;
   readonly onOpenChat: (user: AppUser) => void;
 }) {
@@ -41,18 +45,22 @@ function DirectoryOverview({
   controller,
   settings,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly settings: LocalSettingsStore;
 }) {
   const navigator = useRootNavigator();
-  const requests = useControllerSelector(controller, (c) => c.pendingIncomingFriendRequestCount);
+  const requests = useControllerSelector(
+    controller,
+    (c) => c.contacts.pendingIncomingFriendRequestCount,
+  );
   const invitations = useControllerSelector(
     controller,
     (c) => c.pendingIncomingGroupInvitationCount,
   );
   const groups = useControllerSelector(
     controller,
-    (c) => c.conversations.filter((g) => g.kind === 'group' && g.channelType <= 2).length,
+    (c) =>
+      c.conversations.conversations.filter((g) => g.kind === 'group' && g.channelType <= 2).length,
   );
   const context = { navigator, controller, settings };
   const actions = [

@@ -45,7 +45,7 @@ import {
   type PrimaryAction,
 } from './people_rules.ts';
 import { openReportScreen, reportOpenFailure } from './people_navigation.tsx';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { useMounted } from '../auth/use_shell_hooks.ts';
 import './people_screens.css';
 
@@ -66,7 +66,7 @@ export function FriendProfileScreen({
   requestSourceId,
   presenceGroupId = null,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly settings: LocalSettingsStore;
   readonly user: AppUser;
   readonly source: string;
@@ -78,48 +78,48 @@ export function FriendProfileScreen({
   const replaceMessage = useReplacingMessageBar();
   const [presentAlert] = useIonAlert();
   const mounted = useMounted();
-  const [epoch] = useState(controller.accountEpoch);
+  const [epoch] = useState(controller.generations.account);
   const [busy, setBusy] = useState(false);
   const [blocked, setBlocked] = useState(false);
   const [sheet, setSheet] = useState<'verification' | 'metadata' | null>(null);
 
-  const people = controller.people;
+  const people = controller.contacts;
   const id = given.id;
-  const contact = useControllerSelector(controller, (c) => c.people.contactById(id));
+  const contact = useControllerSelector(controller, (c) => c.contacts.contactById(id));
   const user = contact ?? given;
   const isFriend = contact !== null;
-  const displayName = useControllerSelector(controller, (c) => c.displayNameFor(user));
-  const ownName = useControllerSelector(controller, (c) => c.currentUser?.name ?? '');
+  const displayName = useControllerSelector(controller, (c) => c.groups.displayNameFor(user));
+  const ownName = useControllerSelector(controller, (c) => c.session.currentUser?.name ?? '');
   const groupContext = useControllerSelector(controller, (c) =>
-    profileGroupContext(source, requestSourceId, presenceGroupId, c.conversations),
+    profileGroupContext(source, requestSourceId, presenceGroupId, c.conversations.conversations),
   );
   const pendingRequest = useControllerSelector(controller, (c) =>
-    c.people.pendingFriendRequestFor(id),
+    c.contacts.pendingFriendRequestFor(id),
   );
   const awaitingTheirApproval = useControllerSelector(controller, (c) =>
-    c.people.awaitingFriendApprovalFor(id),
+    c.contacts.awaitingFriendApprovalFor(id),
   );
   const showHandle = useControllerSelector(controller, (c) =>
     groupContext === null && source !== 'group'
       ? true
-      : c.canViewManagerOnlyGroupMemberData(groupContext),
+      : c.groups.canViewManagerOnlyGroupMemberData(groupContext),
   );
   const presence = usePresence(controller, id, groupContext);
-  const accountChanged = useControllerSelector(controller, (c) => c.accountEpoch !== epoch);
+  const accountChanged = useControllerSelector(controller, (c) => c.generations.account !== epoch);
   const groupAllows = useControllerSelector(
     controller,
     (c) =>
       (source !== 'group' || (groupContext ?? '') !== '') &&
-      c.canOpenGroupMemberProfile(groupContext, id),
+      c.groups.canOpenGroupMemberProfile(groupContext, id),
   );
   const groupKnown = useControllerSelector(controller, (c) =>
-    c.groupMemberProfileKnown(groupContext ?? ''),
+    c.groups.groupMemberProfileKnown(groupContext ?? ''),
   );
   // Re-read at the time of an action, which may run after the account changed.
   const accessible = (): boolean =>
-    controller.accountEpoch === epoch &&
+    controller.generations.account === epoch &&
     (source !== 'group' || (groupContext ?? '') !== '') &&
-    controller.canOpenGroupMemberProfile(groupContext, id);
+    controller.groups.canOpenGroupMemberProfile(groupContext, id);
   const [checking, setChecking] = useState(false);
   const checkingNow = useRef(false);
   const groupChecks = useRef(0);
@@ -129,7 +129,7 @@ export function FriendProfileScreen({
       const ticket = ++groupChecks.current;
       checkingNow.current = true;
       setChecking(true);
-      await controller.ensureGroupMemberProfile(group);
+      await controller.groups.ensureGroupMemberProfile(group);
       if (!mounted.current || groupChecks.current !== ticket) return;
       checkingNow.current = false;
       setChecking(false);
@@ -139,9 +139,10 @@ export function FriendProfileScreen({
   // The group's rules decide access; a failed load is tried again on the next change.
   useEffect(() => {
     const check = (): void => {
-      if (controller.accountEpoch !== epoch || groupContext === null || checkingNow.current) return;
-      if (controller.canOpenGroupMemberProfile(groupContext, id)) return;
-      if (controller.groupMemberProfileKnown(groupContext)) return;
+      if (controller.generations.account !== epoch || groupContext === null || checkingNow.current)
+        return;
+      if (controller.groups.canOpenGroupMemberProfile(groupContext, id)) return;
+      if (controller.groups.groupMemberProfileKnown(groupContext)) return;
       void loadGroupProfile(groupContext);
     };
     check();
@@ -157,7 +158,7 @@ export function FriendProfileScreen({
   const finish = (ok: boolean, success: string, fallback: string): void => {
     if (!mounted.current) return;
     setBusy(false);
-    showMessage(ok ? success : (controller.errorText ?? fallback));
+    showMessage(ok ? success : (controller.session.errorText ?? fallback));
   };
 
   const sendRequest = async (message: string): Promise<void> => {
@@ -187,10 +188,10 @@ export function FriendProfileScreen({
 
   const openChat = async (): Promise<void> => {
     if (!accessible()) return;
-    const conversation = await controller.createDirect(user);
+    const conversation = await controller.conversations.createDirect(user);
     if (!mounted.current || !accessible()) return;
     if (conversation === null) {
-      showMessage(controller.errorText ?? '暂时无法开始会话，请稍后重试');
+      showMessage(controller.session.errorText ?? '暂时无法开始会话，请稍后重试');
       return;
     }
     await openChatScreen(navigator, controller, conversation, settings);

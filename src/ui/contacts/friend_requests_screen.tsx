@@ -33,7 +33,7 @@ import {
   friendRequestStatusLabel,
   sortFriendRequests,
 } from './people_rules.ts';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { SearchNotice } from '../search/search_notice.tsx';
 import { useMounted } from '../auth/use_shell_hooks.ts';
 import './people_screens.css';
@@ -42,11 +42,11 @@ export const REQUEST_ACTIONS = ['accept', 'reject', 'cancel'] as const;
 export type RequestAction = (typeof REQUEST_ACTIONS)[number];
 
 function runAction(
-  controller: ScreenController,
+  controller: AppController,
   request: FriendRequest,
   action: RequestAction,
 ): Promise<boolean> {
-  const people = controller.people;
+  const people = controller.contacts;
   switch (action) {
     case 'accept':
       return people.acceptRequest(request);
@@ -78,16 +78,16 @@ export function FriendRequestsScreen({
   controller,
   settings,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly settings: LocalSettingsStore;
 }) {
   const navigator = useRootNavigator();
   const showMessage = useMessageBar();
   const mounted = useMounted();
-  const requests = useControllerSelector(controller, (c) => c.friendRequests);
-  const error = useControllerSelector(controller, (c) => c.friendRequestsError);
+  const requests = useControllerSelector(controller, (c) => c.contacts.friendRequests);
+  const error = useControllerSelector(controller, (c) => c.contacts.friendRequestsError);
   const [running, setRunning] = useState<ReadonlySet<string>>(new Set());
-  const retry = (): void => void controller.people.refreshFriendRequests();
+  const retry = (): void => void controller.contacts.refreshFriendRequests();
 
   const handle = async (request: FriendRequest, action: RequestAction): Promise<void> => {
     setRunning((ids) => new Set(ids).add(request.id));
@@ -98,7 +98,9 @@ export function FriendRequestsScreen({
       next.delete(request.id);
       return next;
     });
-    showMessage(ok ? listSuccessText(request, action) : (controller.errorText ?? '操作失败'));
+    showMessage(
+      ok ? listSuccessText(request, action) : (controller.session.errorText ?? '操作失败'),
+    );
   };
 
   let body;
@@ -210,7 +212,7 @@ export function FriendRequestDetailsScreen({
   settings,
   request: given,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly settings: LocalSettingsStore;
   readonly request: FriendRequest;
 }) {
@@ -219,7 +221,7 @@ export function FriendRequestDetailsScreen({
   const mounted = useMounted();
   const request = useControllerSelector(
     controller,
-    (c) => c.friendRequests.find((r) => r.id === given.id) ?? given,
+    (c) => c.contacts.friendRequests.find((r) => r.id === given.id) ?? given,
   );
   const [busy, setBusy] = useState(false);
   const pending = request.status === 'pending';
@@ -229,7 +231,7 @@ export function FriendRequestDetailsScreen({
     const ok = await runAction(controller, request, action);
     if (!mounted.current) return;
     setBusy(false);
-    showMessage(ok ? DETAILS_SUCCESS_TEXTS[action] : (controller.errorText ?? '操作失败'));
+    showMessage(ok ? DETAILS_SUCCESS_TEXTS[action] : (controller.session.errorText ?? '操作失败'));
   };
 
   return (

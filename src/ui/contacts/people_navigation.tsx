@@ -4,12 +4,13 @@ import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
 import type { ReportTargetType } from '../../core/ports/reports.ts';
 import type { FriendRequest } from '../../model/conversation.ts';
 import type { AppUser } from '../../model/user.ts';
+import type { GroupProfileRules } from './people_rules.ts';
 import type { RootNavigator } from '../root_navigator.tsx';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 
 export interface PeoplePageContext {
   readonly navigator: RootNavigator;
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly settings: LocalSettingsStore;
 }
 
@@ -77,8 +78,21 @@ export async function openMemberProfile(
   const requestSourceId = ids.requestSourceId ?? null;
   const presenceGroupId = ids.presenceGroupId ?? null;
   const { memberProfileDecision } = await import('./people_rules.ts');
+  const { controller } = context;
+  const rules: GroupProfileRules = {
+    get conversations() {
+      return controller.conversations.conversations;
+    },
+    get accountEpoch() {
+      return controller.generations.account;
+    },
+    canOpenGroupMemberProfile: (group, userId) =>
+      controller.groups.canOpenGroupMemberProfile(group, userId),
+    groupMemberProfileKnown: (group) => controller.groups.groupMemberProfileKnown(group),
+    ensureGroupMemberProfile: (group) => controller.groups.ensureGroupMemberProfile(group),
+  };
   const decision = await memberProfileDecision(
-    context.controller,
+    rules,
     context.shown,
     user.id,
     source,

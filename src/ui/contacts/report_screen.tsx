@@ -6,7 +6,7 @@ import { checkmark, flagOutline } from 'ionicons/icons';
 import type { ReportTargetType } from '../../core/ports/reports.ts';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { GlassAppBar, SectionCard, SettingTile } from '../widgets/tavrin_widgets.tsx';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { useMounted } from '../auth/use_shell_hooks.ts';
 import './people_screens.css';
 
@@ -26,7 +26,7 @@ export function ReportScreen({
   targetType,
 }: {
   readonly targetName: string;
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly targetId: string;
   readonly targetType: ReportTargetType;
 }) {
@@ -41,7 +41,7 @@ export function ReportScreen({
     if (ok) {
       showMessage('举报已提交，我们会尽快审核');
       navigator.pop();
-    } else showMessage(controller.errorText ?? '举报提交失败，请稍后重试');
+    } else showMessage(controller.session.errorText ?? '举报提交失败，请稍后重试');
   };
 
   return (

@@ -37,7 +37,7 @@ import {
   unreadMark,
   type ConversationMenuValue,
 } from '../shell/home_rules.ts';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import {
   conversationById,
   useConversationRow,
@@ -101,7 +101,7 @@ export const ConversationTile = memo(function ConversationTile({
   onSelect,
 }: {
   readonly conversationId: string;
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly settings: LocalSettingsStore;
   readonly selected: boolean;
   readonly onSelect: ((conversation: Conversation) => void) | null;
@@ -127,7 +127,7 @@ function ConversationRow({
   onSelect,
 }: {
   readonly row: ConversationRowView;
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly settings: LocalSettingsStore;
   readonly selected: boolean;
   readonly onSelect: ((conversation: Conversation) => void) | null;
@@ -157,16 +157,16 @@ function ConversationRow({
   const open = (): void => {
     // The row may hold an earlier record with the same shown values; the chat gets the current one.
     const current = conversationById(controller, id) ?? conversation;
-    void controller.markRead(id); // Optimistic and never fails; the chat opens at once.
+    void controller.readState.markRead(id); // Optimistic and never fails; the chat opens at once.
     if (onSelect === null)
       void openChatScreen(navigator, controller, current, settings); // Nothing waits for it to close.
     else onSelect(current);
   };
 
   const markRead = async (): Promise<void> => {
-    const generation = controller.sessionGeneration;
-    const ok = await controller.markConversationRead(id);
-    if (!mounted.current || controller.sessionGeneration !== generation) return;
+    const generation = controller.generations.session;
+    const ok = await controller.readState.markConversationRead(id);
+    if (!mounted.current || controller.generations.session !== generation) return;
     showMessage(ok ? '已标为已读' : '标为已读失败，请检查网络后重试');
   };
 
@@ -180,7 +180,7 @@ function ConversationRow({
           text: '删除会话',
           role: 'destructive',
           cssClass: 'tv-alert-destructive',
-          handler: () => void controller.hideConversation(id), // Its failure is the controller's error text.
+          handler: () => void controller.conversations.hide(id), // Its failure is the controller's error text.
         },
       ],
     });
@@ -190,17 +190,17 @@ function ConversationRow({
   const run = (value: ConversationMenuValue, readLabel: string): void => {
     switch (value) {
       case 'pin':
-        void controller.toggleConversationPinned(id);
+        void controller.conversations.togglePinned(id);
         return;
       case 'unread':
-        if (readLabel === '标为未读') void controller.markUnread(id);
+        if (readLabel === '标为未读') void controller.conversations.markUnread(id);
         else void markRead();
         return;
       case 'mute':
-        void controller.toggleConversationMuted(id);
+        void controller.conversations.toggleMuted(id);
         return;
       case 'archive':
-        void controller.toggleConversationArchived(id);
+        void controller.conversations.toggleArchived(id);
         return;
       case 'delete':
         confirmHide();

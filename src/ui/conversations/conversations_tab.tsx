@@ -47,7 +47,7 @@ import {
   type PeoplePageContext,
 } from '../contacts/people_navigation.tsx';
 import { openCreateGroup } from '../groups/group_navigation.tsx';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { useConversationIds } from './use_conversation_row.ts';
 import {
   LIST_FIRST_PAINT_MARK,
@@ -76,11 +76,14 @@ interface FilterCounts {
   readonly archived: number;
 }
 
-function useFilterCounts(controller: ScreenController): FilterCounts {
-  const unread = useControllerSelector(controller, (c) => c.conversationUnreadCount);
-  const mentioned = useControllerSelector(controller, (c) => c.mentionUnreadCount);
-  const supportsMentioned = useControllerSelector(controller, (c) => c.supportsMentionUnread);
-  const archived = useControllerSelector(controller, (c) => c.archivedConversationCount);
+function useFilterCounts(controller: AppController): FilterCounts {
+  const unread = useControllerSelector(controller, (c) => c.conversations.unreadCount);
+  const mentioned = useControllerSelector(controller, (c) => c.conversations.mentionUnreadCount);
+  const supportsMentioned = useControllerSelector(
+    controller,
+    (c) => c.conversations.supportsMentionUnread,
+  );
+  const archived = useControllerSelector(controller, (c) => c.conversations.archivedCount);
   return { unread, mentioned, supportsMentioned, archived };
 }
 
@@ -223,15 +226,15 @@ function HeaderMenu({
   );
 }
 
-function MarkAllReadMenu({ controller }: { readonly controller: ScreenController }) {
+function MarkAllReadMenu({ controller }: { readonly controller: AppController }) {
   const menu = useMenuAnchor();
   const showMessage = useMessageBar();
   const mounted = useMounted();
-  const busy = useControllerSelector(controller, (c) => c.markingAllRead);
+  const busy = useControllerSelector(controller, (c) => c.readState.markingAllRead);
   const markAll = async (): Promise<void> => {
-    const generation = controller.sessionGeneration;
-    const text = await controller.markAllConversationsRead();
-    if (mounted.current && controller.sessionGeneration === generation && text !== null)
+    const generation = controller.generations.session;
+    const text = await controller.readState.markAllConversationsRead();
+    if (mounted.current && controller.generations.session === generation && text !== null)
       showMessage(text);
   };
   return (
@@ -343,7 +346,7 @@ function useFirstPaintMark(): (items: readonly unknown[]) => void {
 }
 
 /** Measures each change the controller announces until the list has painted after it. */
-function useUpdateMeasure(controller: ScreenController): void {
+function useUpdateMeasure(controller: AppController): void {
   useEffect(() => {
     let pending = false;
     let frame = 0;
@@ -377,7 +380,7 @@ function ConversationRows({
   selectedId,
   onSelect,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly settings: LocalSettingsStore;
   readonly content: HTMLIonContentElement | null;
   readonly ids: readonly string[];
@@ -424,7 +427,7 @@ function ConversationBody({
   onSelect,
   onOpenSearch,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly settings: LocalSettingsStore;
   readonly filter: ConversationFilter;
   readonly empty: { readonly title: string; readonly text: string };
@@ -437,14 +440,17 @@ function ConversationBody({
     [filter],
   );
   const ids = useConversationIds(controller, keep);
-  const nothingListed = useControllerSelector(controller, (c) => c.conversations.length === 0);
-  const busy = useControllerSelector(controller, (c) => c.busy);
-  const errorText = useControllerSelector(controller, (c) => c.errorText);
+  const nothingListed = useControllerSelector(
+    controller,
+    (c) => c.conversations.conversations.length === 0,
+  );
+  const busy = useControllerSelector(controller, (c) => c.session.busy);
+  const errorText = useControllerSelector(controller, (c) => c.session.errorText);
   const notices = useControllerSelector(
     controller,
     (c) =>
-      showsNotices(filter, c.systemNotificationUnreadCount) &&
-      (c.announcements.length > 0 || c.announcementsError !== null),
+      showsNotices(filter, c.announcements.unreadCount) &&
+      (c.announcements.announcements.length > 0 || c.announcements.error !== null),
   );
   const [content, setContent] = useState<HTMLIonContentElement | null>(null);
   // Ionic hands the element itself to the ref.
@@ -466,7 +472,7 @@ function ConversationBody({
         title="暂时无法连接"
         message={errorText}
         actionLabel="重新加载"
-        onAction={() => void controller.refresh()}
+        onAction={() => void controller.session.refresh()}
       />
     );
   }
@@ -475,7 +481,7 @@ function ConversationBody({
       <IonRefresher
         slot="fixed"
         onIonRefresh={(event) => {
-          void controller.refresh().finally(() => event.detail.complete()); // Never fails; the list shows the outcome.
+          void controller.session.refresh().finally(() => event.detail.complete()); // Never fails; the list shows the outcome.
         }}
       >
         <IonRefresherContent />
@@ -503,12 +509,12 @@ function ConversationBody({
   );
 }
 
-function ConnectionBanner({ controller }: { readonly controller: ScreenController }) {
+function ConnectionBanner({ controller }: { readonly controller: AppController }) {
   const feedback = useControllerSelector(controller, (c) => c.connectionFeedback);
   return (
     <MessagingConnectionStatus
       feedback={feedback}
-      onRetry={() => void controller.retryConnection()}
+      onRetry={() => void controller.session.retryConnection()}
     />
   );
 }
@@ -524,7 +530,7 @@ export const ConversationsTab = memo(function ConversationsTab({
   onSelect,
   desktop,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly settings: LocalSettingsStore;
   readonly selectedConversationId: string | null;
   readonly onSelect: ((conversation: Conversation) => void) | null;

@@ -8,9 +8,13 @@ import { notificationListTime } from '../../model/time_texts.ts';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';
 import { SpokenName } from '../widgets/spoken_name.tsx';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { openSystemNotifications } from '../explore/social_navigation.tsx';
-import { notificationEntryLabel, notificationPreview, unreadBadgeText } from '../explore/social_rules.ts';
+import {
+  notificationEntryLabel,
+  notificationPreview,
+  unreadBadgeText,
+} from '../explore/social_rules.ts';
 import { useNow } from '../shell/use_now.ts';
 import { useMounted } from '../auth/use_shell_hooks.ts';
 import './system_notifications.css';
@@ -19,7 +23,7 @@ import { OnDemandPopover } from '../widgets/on_demand_overlay.tsx';
 export const DISMISS_FAILED_TEXT = '系统通知删除失败，请稍后重试';
 
 /** Asks, then dismisses; a failure shows the controller's text while the view is still shown. */
-export function useConfirmedDismiss(controller: ScreenController) {
+export function useConfirmedDismiss(controller: AppController) {
   const [presentAlert] = useIonAlert();
   const showMessage = useMessageBar();
   const mounted = useMounted();
@@ -34,8 +38,9 @@ export function useConfirmedDismiss(controller: ScreenController) {
           role: 'destructive',
           cssClass: 'tv-alert-destructive',
           handler: () => {
-            void controller.systemNotifications.dismissSystemNotifications(ids).then((ok) => {
-              if (!ok && mounted.current) showMessage(controller.errorText ?? DISMISS_FAILED_TEXT);
+            void controller.announcements.dismissSystemNotifications(ids).then((ok) => {
+              if (!ok && mounted.current)
+                showMessage(controller.session.errorText ?? DISMISS_FAILED_TEXT);
             });
           },
         },
@@ -72,11 +77,11 @@ export function usePointerMenu() {
   };
 }
 
-export function SystemNotificationTile({ controller }: { readonly controller: ScreenController }) {
+export function SystemNotificationTile({ controller }: { readonly controller: AppController }) {
   const navigator = useRootNavigator();
-  const announcements = useControllerSelector(controller, (c) => c.announcements);
-  const loadError = useControllerSelector(controller, (c) => c.announcementsError);
-  const unread = useControllerSelector(controller, (c) => c.systemNotificationUnreadCount);
+  const announcements = useControllerSelector(controller, (c) => c.announcements.announcements);
+  const loadError = useControllerSelector(controller, (c) => c.announcements.error);
+  const unread = useControllerSelector(controller, (c) => c.announcements.unreadCount);
   const confirm = useConfirmedDismiss(controller);
   const pointer = usePointerMenu();
   const sliding = useRef<HTMLIonItemSlidingElement | null>(null);

@@ -17,7 +17,7 @@ import { notificationListTime, yearMonthDayClockText } from '../../model/time_te
 import { useRootNavigator } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';
 import { GlassAppBar, StatePanel } from '../widgets/tavrin_widgets.tsx';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { useConfirmedDismiss, usePointerMenu } from './system_notification_tile.tsx';
 import { openAnnouncementDetails } from '../explore/social_navigation.tsx';
 import { useNow } from '../shell/use_now.ts';
@@ -29,7 +29,7 @@ function NotificationRow({
   announcement,
   now,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly announcement: AppAnnouncement;
   readonly now: Date;
 }) {
@@ -91,16 +91,12 @@ function NotificationRow({
   );
 }
 
-export function SystemNotificationsScreen({
-  controller,
-}: {
-  readonly controller: ScreenController;
-}) {
+export function SystemNotificationsScreen({ controller }: { readonly controller: AppController }) {
   const navigator = useRootNavigator();
-  const announcements = useControllerSelector(controller, (c) => c.announcements);
-  const loadError = useControllerSelector(controller, (c) => c.announcementsError);
+  const announcements = useControllerSelector(controller, (c) => c.announcements.announcements);
+  const loadError = useControllerSelector(controller, (c) => c.announcements.error);
   const now = useNow(30_000);
-  const refresh = (): Promise<void> => controller.refreshAnnouncements();
+  const refresh = (): Promise<void> => controller.announcements.refresh();
   let body;
   if (announcements.length === 0) {
     body =
@@ -177,12 +173,12 @@ export function AnnouncementDetailsScreen({
   controller,
   announcement,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly announcement: AppAnnouncement;
 }) {
   const navigator = useRootNavigator();
   useAfterFirstFrame(() => {
-    void controller.systemNotifications.markAnnouncementRead(announcement); // Nothing shows a failure here.
+    void controller.announcements.markAnnouncementRead(announcement); // Nothing shows a failure here.
   });
   return (
     <IonPage data-testid="announcement-details-screen">

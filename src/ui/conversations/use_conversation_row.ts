@@ -6,7 +6,7 @@ import type { Conversation } from '../../model/conversation.ts';
 import { conversationRowTime } from '../../model/time_texts.ts';
 import { useControllerSelector } from '../use_controller.ts';
 import { presenceUserIdOf } from '../shell/home_rules.ts';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { subscribeTimeLabels, timeLabelNow } from '../shell/time_label_clock.ts';
 
 interface ListIndex {
@@ -25,8 +25,8 @@ function reindex(list: readonly Conversation[]): ListIndex {
 }
 
 /** The controller's current record of the conversation, or null when it is not listed. */
-export function conversationById(controller: ScreenController, id: string): Conversation | null {
-  const list = controller.conversations;
+export function conversationById(controller: AppController, id: string): Conversation | null {
+  const list = controller.conversations.conversations;
   const index = indexes.get(controller);
   if (index?.list === list) {
     const at = index.positions.get(id);
@@ -84,14 +84,14 @@ function sameRow(a: ConversationRowView | null, b: ConversationRowView | null): 
   );
 }
 
-function rowView(controller: ScreenController, id: string, now: Date): ConversationRowView | null {
+function rowView(controller: AppController, id: string, now: Date): ConversationRowView | null {
   const conversation = conversationById(controller, id);
   if (conversation === null) return null;
-  const currentUserId = controller.currentUser?.id ?? null;
+  const currentUserId = controller.session.currentUser?.id ?? null;
   return {
     conversation,
-    name: controller.displayConversationName(conversation),
-    draft: controller.draftFor(id),
+    name: controller.groups.displayConversationName(conversation),
+    draft: controller.drafts.draftFor(id),
     currentUserId,
     presenceUserId: presenceUserIdOf(conversation, currentUserId),
     peerAvatarUrl: conversation.directPeerFor(currentUserId)?.avatarUrl ?? null,
@@ -104,7 +104,7 @@ function rowView(controller: ScreenController, id: string, now: Date): Conversat
  * shown values, so actions read the current record through `conversationById`.
  */
 export function useConversationRow(
-  controller: ScreenController,
+  controller: AppController,
   id: string,
 ): ConversationRowView | null {
   return useControllerSelector(
@@ -121,8 +121,12 @@ function sameIds(a: readonly string[], b: readonly string[]): boolean {
 
 /** The ids of the listed conversations, in order; a new array only when the order changed. */
 export function useConversationIds(
-  controller: ScreenController,
+  controller: AppController,
   keep: (list: readonly Conversation[]) => readonly Conversation[],
 ): readonly string[] {
-  return useControllerSelector(controller, (c) => keep(c.conversations).map((x) => x.id), sameIds);
+  return useControllerSelector(
+    controller,
+    (c) => keep(c.conversations.conversations).map((x) => x.id),
+    sameIds,
+  );
 }

@@ -4,7 +4,7 @@ import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
 import { useRootNavigator } from '../root_navigator.tsx';
 import { SectionCard, SectionHeader, SettingTile } from '../widgets/tavrin_widgets.tsx';
 import { openQrScanner, reportOpenFailure } from '../contacts/people_navigation.tsx';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { openFavoritesScreen, openMomentsScreen } from './social_navigation.tsx';
 import { TopLevelShell } from '../shell/top_level_shell.tsx';
 import './explore_tab.css';
@@ -14,7 +14,7 @@ export function ExploreTab({
   settings,
   desktop,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly settings: LocalSettingsStore;
   readonly desktop: boolean;
 }) {

@@ -21,7 +21,7 @@ import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { useController } from '../use_controller.ts';
 import { GlassAppBar, StatePanel } from '../widgets/tavrin_widgets.tsx';
 import { openChatScreen } from '../chat/chat_navigation.tsx';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import {
   FAVORITE_FILTER_LABELS,
   FAVORITE_FILTERS,
@@ -37,13 +37,13 @@ function FavoriteCard({
   onOpen,
   onRemove,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly message: ChatMessage;
   readonly onOpen: () => void;
   readonly onRemove: () => Promise<boolean>;
 }) {
   const sliding = useRef<HTMLIonItemSlidingElement | null>(null);
-  const sender = controller.displayNameForId(message.senderId, message.senderName);
+  const sender = controller.groups.displayNameForId(message.senderId, message.senderName);
   return (
     <IonItemSliding ref={sliding} data-testid={`favorite-${message.id}`}>
       <IonItem button detail={false} lines="none" className="tv-favorite" onClick={onOpen}>
@@ -79,7 +79,7 @@ export function FavoritesScreen({
   controller,
   settings,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly settings: LocalSettingsStore;
 }) {
   useController(controller);
@@ -111,7 +111,7 @@ export function FavoritesScreen({
         return;
       }
       revision.current = sum;
-      setHeld((list) => list?.filter((m) => controller.canDisplayMessage(m)) ?? list);
+      setHeld((list) => list?.filter((m) => controller.messages.canDisplayMessage(m)) ?? list);
       void load();
     };
     controller.addListener(onChange);
@@ -119,10 +119,11 @@ export function FavoritesScreen({
   }, [controller, load]);
 
   const open = async (message: ChatMessage): Promise<void> => {
-    const find = () => controller.conversations.find((c) => c.id === message.conversationId);
+    const find = () =>
+      controller.conversations.conversations.find((c) => c.id === message.conversationId);
     let conversation = find();
     if (conversation === undefined) {
-      await controller.refresh();
+      await controller.session.refresh();
       conversation = find();
     }
     if (!mounted.current) return;
@@ -156,7 +157,7 @@ export function FavoritesScreen({
       });
     });
 
-  const shown = held?.filter((m) => controller.canDisplayMessage(m)) ?? null;
+  const shown = held?.filter((m) => controller.messages.canDisplayMessage(m)) ?? null;
   let body;
   if (shown === null) {
     body = (

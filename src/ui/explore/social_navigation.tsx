@@ -4,11 +4,11 @@ import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
 import type { MomentSummary } from '../../model/business_features.ts';
 import type { AppAnnouncement } from '../../model/account.ts';
 import type { RootNavigator } from '../root_navigator.tsx';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 
 export async function openMomentsScreen(
   navigator: RootNavigator,
-  controller: ScreenController,
+  controller: AppController,
 ): Promise<void> {
   const { MomentsScreen } = await import('../moments/moments_screen.tsx');
   navigator.push(<MomentsScreen controller={controller} />);
@@ -17,7 +17,7 @@ export async function openMomentsScreen(
 /** Resolves with the published moment, or none when the composer is left without one. */
 export async function openMomentComposer(
   navigator: RootNavigator,
-  controller: ScreenController,
+  controller: AppController,
 ): Promise<MomentSummary | null> {
   const { MomentComposerScreen } = await import('../moments/moment_composer_screen.tsx');
   return new Promise((resolve) => {
@@ -27,7 +27,7 @@ export async function openMomentComposer(
 
 export async function openFavoritesScreen(
   navigator: RootNavigator,
-  controller: ScreenController,
+  controller: AppController,
   settings: LocalSettingsStore,
 ): Promise<void> {
   const { FavoritesScreen } = await import('./favorites_screen.tsx');
@@ -36,17 +36,19 @@ export async function openFavoritesScreen(
 
 export async function openSystemNotifications(
   navigator: RootNavigator,
-  controller: ScreenController,
+  controller: AppController,
 ): Promise<void> {
-  const { SystemNotificationsScreen } = await import('../conversations/system_notifications_screen.tsx');
+  const { SystemNotificationsScreen } =
+    await import('../conversations/system_notifications_screen.tsx');
   navigator.push(<SystemNotificationsScreen controller={controller} />);
 }
 
 export async function openAnnouncementDetails(
   navigator: RootNavigator,
-  controller: ScreenController,
+  controller: AppController,
   announcement: AppAnnouncement,
 ): Promise<void> {
-  const { AnnouncementDetailsScreen } = await import('../conversations/system_notifications_screen.tsx');
+  const { AnnouncementDetailsScreen } =
+    await import('../conversations/system_notifications_screen.tsx');
   navigator.push(<AnnouncementDetailsScreen controller={controller} announcement={announcement} />);
 }

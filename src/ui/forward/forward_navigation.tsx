@@ -7,14 +7,14 @@ import type { ForwardMode } from '../../core/ports/forwarding.ts';
 import type { ChatMessage } from '../../model/message.ts';
 import { useMessageBar, type ShowMessageBar } from '../root_navigator.tsx';
 import { allForwarded, forwardResultText } from './forward_sheet_rules.ts';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 
 const ForwardConversationSheet = lazy(async () => ({
   default: (await import('./forward_sheet.tsx')).ForwardConversationSheet,
 }));
 
 export interface ForwardContext {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly showMessage: ShowMessageBar;
   /** Opens the sheet; settles with the summary it returned, or null. */
   readonly present: (
@@ -32,7 +32,7 @@ interface OpenSheet {
 }
 
 /** The context the chat hands to its forward actions, and the sheet host it renders. */
-export function useForwardSheet(controller: ScreenController): {
+export function useForwardSheet(controller: AppController): {
   readonly context: ForwardContext;
   readonly host: ReactNode;
 } {
@@ -89,7 +89,7 @@ export function useForwardSheet(controller: ScreenController): {
       <Suspense fallback={null}>
         <ForwardConversationSheet
           controller={controller}
-          conversations={[...controller.conversations]}
+          conversations={[...controller.conversations.conversations]}
           messages={open.messages}
           mode={open.mode}
           onClose={open.done}

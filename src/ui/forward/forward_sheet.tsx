@@ -21,7 +21,7 @@ import {
   targetStatusLine,
   toggleShownSelection,
 } from './forward_sheet_rules.ts';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { useTextScale } from '../shell/text_scale.ts';
 import './forward_sheet.css';
 
@@ -37,7 +37,7 @@ function targetKey(target: ForwardTarget): string {
 }
 
 export interface ForwardConversationSheetProps {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   /** The controller's list as it was when the sheet was opened. */
   readonly conversations: readonly Conversation[];
   readonly messages: readonly ChatMessage[];
@@ -63,7 +63,7 @@ export function ForwardConversationSheet(props: ForwardConversationSheetProps) {
   const { controller, mode, onClose } = props;
   const [candidates] = useState(() => forwardCandidates(props.conversations, props.messages));
   const [messages] = useState(() => Object.freeze([...props.messages]));
-  const [sessionUserId] = useState(() => controller.currentUser?.id ?? null);
+  const [sessionUserId] = useState(() => controller.session.currentUser?.id ?? null);
   const [query, setQuery] = useState('');
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
   const [task, setTask] = useState<ForwardBatchTask | null>(null);
@@ -82,7 +82,7 @@ export function ForwardConversationSheet(props: ForwardConversationSheetProps) {
   useEffect(() => {
     const listener = (): void => {
       if (!mounted.current) return;
-      const user = controller.currentUser;
+      const user = controller.session.currentUser;
       if (user !== null && user.id === sessionUserId) {
         rebuild();
         return;
@@ -124,9 +124,9 @@ export function ForwardConversationSheet(props: ForwardConversationSheetProps) {
     return () => document.removeEventListener('keydown', onKey, true);
   }, [running, onClose]);
 
-  const displayName = (c: Conversation): string => controller.displayConversationName(c);
+  const displayName = (c: Conversation): string => controller.groups.displayConversationName(c);
   const shown = useMemo(
-    () => shownCandidates(candidates, query, (c) => controller.displayConversationName(c)),
+    () => shownCandidates(candidates, query, (c) => controller.groups.displayConversationName(c)),
     [candidates, query, controller],
   );
   const sessionInvalid = sessionEnded || (task?.sessionInvalid ?? false);

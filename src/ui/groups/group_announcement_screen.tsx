@@ -10,7 +10,7 @@ import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';
 import { GlassAppBar, StatePanel } from '../widgets/tavrin_widgets.tsx';
 import { GROUP_PAGE_RELOAD_MS, groupDataChanged, watchForReload } from './group_reload_watch.ts';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { systemScheduler } from '../../platform/scheduler.ts';
 import { useMounted } from '../auth/use_shell_hooks.ts';
 import { useLatest, usePageOpen } from './group_widgets.tsx';
@@ -21,7 +21,7 @@ export function GroupAnnouncementScreen({
   profile: given,
   canEdit: openerCanEdit,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly profile: GroupProfile;
   readonly canEdit: boolean;
 }) {
@@ -43,25 +43,27 @@ export function GroupAnnouncementScreen({
   const savingNow = useRef(false);
   const role = useControllerSelector(
     controller,
-    (c) => c.conversations.find((conversation) => conversation.id === groupId)?.role ?? null,
+    (c) =>
+      c.conversations.conversations.find((conversation) => conversation.id === groupId)?.role ??
+      null,
   );
   const canEdit = role === null ? openerCanEdit : role === 'owner' || role === 'admin';
 
   const refresh = async (): Promise<void> => {
     if (savingNow.current) return;
     const number = ++loadNumber.current;
-    const userId = controller.currentUser?.id ?? null;
+    const userId = controller.session.currentUser?.id ?? null;
     const current = () =>
       mounted.current &&
       number === loadNumber.current &&
-      (controller.currentUser?.id ?? null) === userId;
+      (controller.session.currentUser?.id ?? null) === userId;
     setLoading(true);
     setError(null);
-    const result = await controller.loadGroupProfile(groupId);
+    const result = await controller.groups.loadGroupProfile(groupId);
     if (!current()) return;
     setLoading(false);
     if (result === null) {
-      setError(controller.errorText ?? '群公告加载失败，请重试');
+      setError(controller.session.errorText ?? '群公告加载失败，请重试');
       return;
     }
     setProfile(result);
@@ -114,7 +116,7 @@ export function GroupAnnouncementScreen({
     if (result !== null) {
       setProfile(result);
       setEditing(false);
-    } else showMessage(controller.errorText ?? '发布失败');
+    } else showMessage(controller.session.errorText ?? '发布失败');
     void refresh();
   };
 

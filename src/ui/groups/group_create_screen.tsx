@@ -26,7 +26,7 @@ export function CreateGroupScreen({ context }: { readonly context: GroupPageCont
   const showMessage = useMessageBar();
   const prompt = useTextPrompt();
   const mounted = useMounted();
-  const contacts = useControllerSelector(controller, (c) => c.people.contacts);
+  const contacts = useControllerSelector(controller, (c) => c.contacts.contacts);
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
   const [query, setQuery] = useState('');
   const [busy, setBusy] = useState(false);
@@ -61,12 +61,12 @@ export function CreateGroupScreen({ context }: { readonly context: GroupPageCont
     });
     if (name === null || !mounted.current) return;
     setBusy(true);
-    controller.clearError();
+    controller.session.clearError();
     const conversation = await controller.groupAdmin.createGroup(name, picked);
     if (!mounted.current) return;
     setBusy(false);
     if (conversation === null) {
-      showMessage(controller.errorText ?? '群聊创建失败，请稍后重试');
+      showMessage(controller.session.errorText ?? '群聊创建失败，请稍后重试');
       return;
     }
     // The chat takes this page's place, so going back from it leads home.

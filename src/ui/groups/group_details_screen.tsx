@@ -66,7 +66,11 @@ import { CountPill, UnreadDot, usePageOpen } from './group_widgets.tsx';
 import { systemScheduler } from '../../platform/scheduler.ts';
 import { fingerprintChanged, GROUP_PAGE_RELOAD_MS, watchForReload } from './group_reload_watch.ts';
 import { useMounted } from '../auth/use_shell_hooks.ts';
-import { openGroupQrCode, openReportScreen, reportOpenFailure } from '../contacts/people_navigation.tsx';
+import {
+  openGroupQrCode,
+  openReportScreen,
+  reportOpenFailure,
+} from '../contacts/people_navigation.tsx';
 import type { GroupProfileEdit } from '../../core/app_group_admin.ts';
 import './group_screens.css';
 
@@ -103,9 +107,9 @@ function GroupManagementScreen({
   const closing = useRef(false);
   const avatarInput = useRef<HTMLInputElement | null>(null);
 
-  const live = controller.conversations.find((c) => c.id === groupId) ?? null;
+  const live = controller.conversations.conversations.find((c) => c.id === groupId) ?? null;
   const current = live ?? conversation;
-  const myId = controller.currentUser?.id ?? null;
+  const myId = controller.session.currentUser?.id ?? null;
   const me = members.find((m) => m.user.id === myId) ?? null;
   const isOwner = me?.role === 'owner' || (myId !== null && profile?.ownerId === myId);
   const isAdmin = me?.role === 'admin';
@@ -116,8 +120,8 @@ function GroupManagementScreen({
     const number = ++loadNumber.current;
     if (showLoading) setLoading(true);
     const [loadedProfile, loadedMembers] = await Promise.all([
-      controller.loadGroupProfile(groupId),
-      controller.loadGroupMembers(groupId),
+      controller.groups.loadGroupProfile(groupId),
+      controller.groups.loadGroupMembers(groupId),
     ]);
     if (!mounted.current || number !== loadNumber.current) return;
     setProfile(loadedProfile);
@@ -126,7 +130,7 @@ function GroupManagementScreen({
   };
 
   const fingerprint = (c: Conversation) =>
-    groupPageFingerprint(c, controller.historyRevision, controller.groupDataGeneration);
+    groupPageFingerprint(c, controller.historyRevision, controller.generations.groupData);
 
   usePageOpen(() => {
     void load();
@@ -135,7 +139,7 @@ function GroupManagementScreen({
       scheduler: systemScheduler,
       delayMs: GROUP_PAGE_RELOAD_MS,
       changed: () => {
-        const found = controller.conversations.find((c) => c.id === groupId) ?? null;
+        const found = controller.conversations.conversations.find((c) => c.id === groupId) ?? null;
         if (found !== null) return moved(fingerprint(found));
         if (!closing.current) {
           closing.current = true;
@@ -152,7 +156,7 @@ function GroupManagementScreen({
     return () => watch.stop();
   });
 
-  const showError = () => showMessage(controller.errorText ?? '操作失败，请重试');
+  const showError = () => showMessage(controller.session.errorText ?? '操作失败，请重试');
 
   const runProfileUpdate = async (edit: GroupProfileEdit): Promise<GroupProfile | null> => {
     setBusy(true);
@@ -185,7 +189,7 @@ function GroupManagementScreen({
             <StatePanel
               icon={alertCircleOutline}
               title="群资料加载失败"
-              message={controller.errorText ?? '请检查网络后重试。'}
+              message={controller.session.errorText ?? '请检查网络后重试。'}
               actionLabel="重新加载"
               onAction={() => void load()}
             />
@@ -425,7 +429,7 @@ function GroupManagementScreen({
               trailing={toggleOf(
                 'group-save-to-contacts',
                 current.saved,
-                () => void toggle((id) => controller.toggleConversationSaved(id)),
+                () => void toggle((id) => controller.conversations.toggleSaved(id)),
               )}
             />
             <SettingTile
@@ -491,7 +495,7 @@ function GroupManagementScreen({
               trailing={toggleOf(
                 'group-pin',
                 current.pinned,
-                () => void toggle((id) => controller.toggleConversationPinned(id)),
+                () => void toggle((id) => controller.conversations.togglePinned(id)),
               )}
             />
             <SettingToggleTile
@@ -500,7 +504,7 @@ function GroupManagementScreen({
               trailing={toggleOf(
                 'group-mute',
                 current.muted,
-                () => void toggle((id) => controller.toggleConversationMuted(id)),
+                () => void toggle((id) => controller.conversations.toggleMuted(id)),
               )}
             />
           </SectionCard>

@@ -9,7 +9,7 @@ import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';
 import { GlassAppBar, PersonAvatar, StatePanel } from '../widgets/tavrin_widgets.tsx';
 import { invitationStatusText, sortGroupInvitations } from './group_rules.ts';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { SearchNotice } from '../search/search_notice.tsx';
 import { useMounted } from '../auth/use_shell_hooks.ts';
 import { useNow } from '../shell/use_now.ts';
@@ -21,13 +21,13 @@ const SUCCESS: Readonly<Record<GroupInvitationAction, string>> = {
   cancel: '邀请已撤回',
 };
 
-export function GroupInvitationsScreen({ controller }: { readonly controller: ScreenController }) {
+export function GroupInvitationsScreen({ controller }: { readonly controller: AppController }) {
   const navigator = useRootNavigator();
   const showMessage = useMessageBar();
   const mounted = useMounted();
   const invitations = useControllerSelector(controller, (c) => c.groupInvitations);
   const error = useControllerSelector(controller, (c) => c.groupInvitationsError);
-  const loading = useControllerSelector(controller, (c) => c.busy);
+  const loading = useControllerSelector(controller, (c) => c.session.busy);
   const [running, setRunning] = useState<ReadonlySet<string>>(new Set());
   const retry = () => void controller.groupAdmin.refreshGroupInvitations();
   const now = useNow(30_000);
@@ -41,7 +41,7 @@ export function GroupInvitationsScreen({ controller }: { readonly controller: Sc
       next.delete(invitation.id);
       return next;
     });
-    showMessage(ok ? SUCCESS[action] : (controller.errorText ?? '群邀请处理失败'));
+    showMessage(ok ? SUCCESS[action] : (controller.session.errorText ?? '群邀请处理失败'));
   };
 
   let body;

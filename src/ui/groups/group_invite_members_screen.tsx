@@ -13,7 +13,7 @@ import { PickFrame, toggledAll } from './group_pick_frame.tsx';
 import { PageRows } from '../widgets/virtual_rows.tsx';
 import { inviteOutcomeText, matchesQuery } from './group_rules.ts';
 import { CheckRow, GROUP_ROW_HEIGHT, useLatest, usePageOpen } from './group_widgets.tsx';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { useMounted } from '../auth/use_shell_hooks.ts';
 import './group_screens.css';
 
@@ -34,14 +34,14 @@ export function GroupInviteMembersScreen({
   groupId,
   onDone,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly groupId: string;
   readonly onDone: (allSucceeded: boolean) => void;
 }) {
   const controller = useController(given);
   const showMessage = useMessageBar();
   const mounted = useMounted();
-  const [accountId] = useState(controller.currentUser?.id ?? null);
+  const [accountId] = useState(controller.session.currentUser?.id ?? null);
   const [members, setMembers] = useState<readonly GroupMember[]>([]);
   const [profile, setProfile] = useState<GroupProfile | null>(null);
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
@@ -55,7 +55,9 @@ export function GroupInviteMembersScreen({
   const fresh = useLatest({ selected, completed });
 
   const sameAccount = () =>
-    mounted.current && controller.signedIn && (controller.currentUser?.id ?? null) === accountId;
+    mounted.current &&
+    controller.session.signedIn &&
+    (controller.session.currentUser?.id ?? null) === accountId;
   const meIn = (list: readonly GroupMember[]) => list.find((m) => m.user.id === accountId) ?? null;
   const canInviteWith = (p: GroupProfile | null) =>
     p !== null && (p.canDirectInvite || p.canSubmitJoinRequest);
@@ -63,13 +65,13 @@ export function GroupInviteMembersScreen({
   /** The fresh lists when the user may invite, or none. */
   const load = async (): Promise<Loaded | null> => {
     const [p, m] = await Promise.all([
-      controller.loadGroupProfile(groupId),
-      controller.loadGroupMembers(groupId),
+      controller.groups.loadGroupProfile(groupId),
+      controller.groups.loadGroupMembers(groupId),
     ]);
     if (!sameAccount()) return null;
     setLoading(false);
     if (p === null || m === null) {
-      setNotice(controller.errorText ?? '群成员加载失败，请重试');
+      setNotice(controller.session.errorText ?? '群成员加载失败，请重试');
       return null;
     }
     setProfile(p);
@@ -92,7 +94,7 @@ export function GroupInviteMembersScreen({
 
   const me = meIn(members);
   const existing = new Set(members.map((m) => m.user.id));
-  const candidates = controller.people.contacts.filter((c) => c.id !== accountId);
+  const candidates = controller.contacts.contacts.filter((c) => c.id !== accountId);
   const shown = candidates.filter((c) =>
     matchesQuery(query, [`${c.displayName} ${c.name} ${c.handle}`]),
   );
@@ -111,7 +113,7 @@ export function GroupInviteMembersScreen({
       if (loaded === null || !sameAccount()) return;
       const { selected: picks, profile: p, members: m } = loaded;
       const done = fresh.current.completed;
-      const targets = controller.people.contacts.filter(
+      const targets = controller.contacts.contacts.filter(
         (c) => picks.has(c.id) && !done.has(c.id) && c.id !== accountId,
       );
       if (targets.length === 0) {
@@ -131,14 +133,15 @@ export function GroupInviteMembersScreen({
         if (!sameAccount()) return;
         for (const t of targets) {
           if (ok) nowDone.set(t.id, '已加入');
-          else failed.set(t.id, controller.errorText ?? '添加失败，请重试');
+          else failed.set(t.id, controller.session.errorText ?? '添加失败，请重试');
         }
       } else {
         for (const t of targets) {
           if (!sameAccount()) return;
           const outcome = await controller.groupAdmin.inviteGroupMemberWithOutcome(groupId, t);
           if (!sameAccount()) return;
-          if (outcome === null) failed.set(t.id, controller.errorText ?? '邀请发送失败，请重试');
+          if (outcome === null)
+            failed.set(t.id, controller.session.errorText ?? '邀请发送失败，请重试');
           else nowDone.set(t.id, inviteOutcomeText(outcome));
           setCompleted(new Map(nowDone));
           setFailures(new Map(failed));

@@ -12,7 +12,7 @@ import { useController } from '../use_controller.ts';
 import { GlassAppBar, PersonAvatar, StatePanel } from '../widgets/tavrin_widgets.tsx';
 import { useConfirm } from './group_dialogs.tsx';
 import { groupDataChanged, JOIN_REQUESTS_RELOAD_MS, watchForReload } from './group_reload_watch.ts';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { systemScheduler } from '../../platform/scheduler.ts';
 import { useMounted } from '../auth/use_shell_hooks.ts';
 import { useNow } from '../shell/use_now.ts';
@@ -23,7 +23,7 @@ export function GroupJoinRequestsScreen({
   controller: given,
   groupId,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly groupId: string;
 }) {
   const controller = useController(given);
@@ -45,7 +45,7 @@ export function GroupJoinRequestsScreen({
     const result = await controller.groupAdmin.loadGroupJoinRequests(groupId);
     if (!mounted.current || number !== loadNumber.current) return;
     setLoading(false);
-    if (result === null) setError(controller.errorText ?? '入群审核加载失败');
+    if (result === null) setError(controller.session.errorText ?? '入群审核加载失败');
     else {
       const at = new Date();
       setRequests(result.filter((r) => r.pending(at)));
@@ -69,7 +69,7 @@ export function GroupJoinRequestsScreen({
 
   const respond = async (request: GroupJoinRequest, action: JoinRequestAction) => {
     if (responding.current !== null) return;
-    const name = controller.displayNameFor(
+    const name = controller.groups.displayNameFor(
       request.invitee ??
         new AppUser({ id: request.inviteeId, name: '该用户', handle: '', presence: '' }),
     );
@@ -95,7 +95,7 @@ export function GroupJoinRequestsScreen({
         ? approve
           ? '已同意，对方已加入群聊'
           : '已拒绝入群申请'
-        : (controller.errorText ?? '审核操作失败'),
+        : (controller.session.errorText ?? '审核操作失败'),
     );
     await load(false);
   };
@@ -126,9 +126,13 @@ export function GroupJoinRequestsScreen({
         ) : (
           requests.map((request) => {
             const invitee =
-              request.invitee === null ? '待加入用户' : controller.displayNameFor(request.invitee);
+              request.invitee === null
+                ? '待加入用户'
+                : controller.groups.displayNameFor(request.invitee);
             const requester =
-              request.requester === null ? '群成员' : controller.displayNameFor(request.requester);
+              request.requester === null
+                ? '群成员'
+                : controller.groups.displayNameFor(request.requester);
             return (
               <div
                 key={request.id}

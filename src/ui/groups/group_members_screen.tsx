@@ -35,7 +35,7 @@ import {
 } from './group_rules.ts';
 import { GROUP_ROW_HEIGHT, MemberSearchField, usePageOpen } from './group_widgets.tsx';
 import { openFriendProfile, reportOpenFailure } from '../contacts/people_navigation.tsx';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { systemScheduler } from '../../platform/scheduler.ts';
 import {
   GROUP_PAGE_RELOAD_MS,
@@ -62,13 +62,13 @@ export function GroupMembersOverviewScreen({
     members: readonly GroupMember[] | null;
   } | null>(null);
   const load = async () => {
-    const userId = controller.currentUser?.id ?? null;
+    const userId = controller.session.currentUser?.id ?? null;
     setLoaded(null);
     const [profile, members] = await Promise.all([
-      controller.loadGroupProfile(groupId),
-      controller.loadGroupMembers(groupId),
+      controller.groups.loadGroupProfile(groupId),
+      controller.groups.loadGroupMembers(groupId),
     ]);
-    if (mounted.current && (controller.currentUser?.id ?? null) === userId)
+    if (mounted.current && (controller.session.currentUser?.id ?? null) === userId)
       setLoaded({ profile, members });
   };
   usePageOpen(() => void load());
@@ -136,15 +136,17 @@ export function GroupMembersManagementScreen({
   const reloadWatch = useRef<ReloadWatch | null>(null);
   const virtual = useRef<VirtuosoHandle | null>(null);
   const { contentRef, scroller } = useContentScroller();
-  const [showHandles] = useState(() => controller.canViewManagerOnlyGroupMemberData(groupId));
+  const [showHandles] = useState(() =>
+    controller.groups.canViewManagerOnlyGroupMemberData(groupId),
+  );
 
-  const myId = controller.currentUser?.id ?? null;
+  const myId = controller.session.currentUser?.id ?? null;
   const me = members.find((m) => m.user.id === myId) ?? null;
   const isOwner = me?.role === 'owner';
   const isAdmin = me?.role === 'admin';
   const canInvite = profile.canDirectInvite || profile.canSubmitJoinRequest;
-  const live = () => controller.conversations.find((c) => c.id === groupId) ?? null;
-  const nameOf = (m: GroupMember) => controller.displayNameFor(m.user, m.groupNickname);
+  const live = () => controller.conversations.conversations.find((c) => c.id === groupId) ?? null;
+  const nameOf = (m: GroupMember) => controller.groups.displayNameFor(m.user, m.groupNickname);
   const locked = busy || adminPending;
 
   const reload = async (): Promise<void> => {
@@ -152,28 +154,31 @@ export function GroupMembersManagementScreen({
     const number = ++reloadNumber.current;
     setBusy(true);
     const [p, m] = await Promise.all([
-      controller.loadGroupProfile(groupId),
-      controller.loadGroupMembers(groupId),
+      controller.groups.loadGroupProfile(groupId),
+      controller.groups.loadGroupMembers(groupId),
     ]);
     if (!mounted.current || number !== reloadNumber.current) return;
     setBusy(false);
     if (p !== null) setProfile(p);
     if (m !== null) setMembers(m);
-    if (p === null || m === null) showMessage(controller.errorText ?? '群资料加载失败，请稍后重试');
+    if (p === null || m === null)
+      showMessage(controller.session.errorText ?? '群资料加载失败，请稍后重试');
   };
 
   usePageOpen(() => {
-    const moved = memberListChanged(memberListFingerprint(live(), controller.groupDataGeneration));
+    const moved = memberListChanged(
+      memberListFingerprint(live(), controller.generations.groupData),
+    );
     const watch = watchForReload(controller, {
       scheduler: systemScheduler,
       delayMs: GROUP_PAGE_RELOAD_MS,
-      changed: () => moved(memberListFingerprint(live(), controller.groupDataGeneration)),
+      changed: () => moved(memberListFingerprint(live(), controller.generations.groupData)),
       reload: () => {
         if (mounted.current) void reload();
       },
     });
     reloadWatch.current = watch;
-    void controller.ensureGroupMemberProfile(groupId);
+    void controller.groups.ensureGroupMemberProfile(groupId);
     return () => watch.stop();
   });
 
@@ -208,7 +213,7 @@ export function GroupMembersManagementScreen({
       if (done) {
         showMessage(making ? `已将“${name}”设为管理员` : `已取消“${name}”的管理员身份`);
         await reload();
-      } else showMessage(controller.errorText ?? '群管理员设置失败');
+      } else showMessage(controller.session.errorText ?? '群管理员设置失败');
     } finally {
       if (mounted.current) {
         setAdminPending(false);
@@ -286,7 +291,7 @@ export function GroupMembersManagementScreen({
     if (ok) await reload();
     else {
       setBusy(false);
-      showMessage(controller.errorText ?? '操作失败，请稍后重试');
+      showMessage(controller.session.errorText ?? '操作失败，请稍后重试');
     }
   };
 
@@ -320,7 +325,7 @@ export function GroupMembersManagementScreen({
   const row = (member: GroupMember) => {
     const id = member.user.id;
     const name = nameOf(member);
-    const canOpen = controller.canOpenGroupMemberProfile(groupId, id);
+    const canOpen = controller.groups.canOpenGroupMemberProfile(groupId, id);
     let trailing = null;
     if (adminMode) {
       trailing =
@@ -516,7 +521,7 @@ function GroupMemberAvatarMenu({
   onChanged,
   onOpenProfile,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly groupId: string;
   readonly member: GroupMember;
   readonly name: string;
@@ -530,20 +535,20 @@ function GroupMemberAvatarMenu({
   const [busy, setBusy] = useState(false);
   const [menu, setMenu] = useState<{ x: number; y: number } | null>(null);
   const userId = member.user.id;
-  const canOpen = !busy && enabled && controller.canOpenGroupMemberProfile(groupId, userId);
+  const canOpen = !busy && enabled && controller.groups.canOpenGroupMemberProfile(groupId, userId);
   const target = () => {
-    if (!enabled || !controller.signedIn) return null;
-    const me = controller.groupMemberFor(groupId, controller.currentUser?.id ?? '');
-    const cached = controller.groupMemberFor(groupId, userId);
+    if (!enabled || !controller.session.signedIn) return null;
+    const me = controller.groups.groupMemberFor(groupId, controller.session.currentUser?.id ?? '');
+    const cached = controller.groups.groupMemberFor(groupId, userId);
     return canManageGroupMember(me, cached) ? cached : null;
   };
-  const muted = (controller.groupMemberFor(groupId, userId) ?? member).isMuted();
+  const muted = (controller.groups.groupMemberFor(groupId, userId) ?? member).isMuted();
 
   const run = async (action: 'mute' | 'unmute') => {
     setMenu(null);
-    const session = controller.sessionGeneration;
+    const session = controller.generations.session;
     const current = () =>
-      mounted.current && controller.signedIn && controller.sessionGeneration === session;
+      mounted.current && controller.session.signedIn && controller.generations.session === session;
     setBusy(true);
     try {
       let chosen = target();
@@ -551,7 +556,7 @@ function GroupMemberAvatarMenu({
         showMessage('当前已无权管理该成员');
         return;
       }
-      const shownName = controller.displayNameFor(chosen.user, chosen.groupNickname);
+      const shownName = controller.groups.displayNameFor(chosen.user, chosen.groupNickname);
       const selection = action === 'mute' ? await picker.pick(shownName) : null;
       if (action === 'mute' && (selection === null || !current())) return;
       chosen = target();
@@ -567,10 +572,10 @@ function GroupMemberAvatarMenu({
       );
       if (!current()) return;
       if (!ok) {
-        showMessage(controller.errorText ?? '群成员禁言设置失败');
+        showMessage(controller.session.errorText ?? '群成员禁言设置失败');
         return;
       }
-      await controller.loadGroupMembers(groupId, true);
+      await controller.groups.loadGroupMembers(groupId, true);
       if (!current()) return;
       await onChanged();
       showMessage(action === 'unmute' ? `已解除 ${shownName} 的禁言` : `已禁言 ${shownName}`);

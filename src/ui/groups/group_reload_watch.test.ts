@@ -15,6 +15,9 @@ import {
 /** A controller stand-in: the group's conversation and the group-data generation, notified. */
 class Group extends ChangeNotifier {
   groupDataGeneration = 1;
+  get generations(): { readonly groupData: number } {
+    return { groupData: this.groupDataGeneration };
+  }
   conversation: Conversation | null = new Conversation({
     id: 'g1',
     title: '项目群',

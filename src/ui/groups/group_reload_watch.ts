@@ -60,13 +60,13 @@ export function watchForReload(
  * change is not recorded, so the next notification after the pause can still count it.
  */
 export function groupDataChanged(
-  controller: { readonly groupDataGeneration: number },
+  controller: { readonly generations: { readonly groupData: number } },
   paused: () => boolean = () => false,
 ): () => boolean {
-  let revision = controller.groupDataGeneration;
+  let revision = controller.generations.groupData;
   return () => {
-    if (controller.groupDataGeneration === revision || paused()) return false;
-    revision = controller.groupDataGeneration;
+    if (controller.generations.groupData === revision || paused()) return false;
+    revision = controller.generations.groupData;
     return true;
   };
 }

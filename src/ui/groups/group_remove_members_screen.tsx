@@ -12,7 +12,7 @@ import { useConfirm } from './group_dialogs.tsx';
 import { PickFrame, toggledAll } from './group_pick_frame.tsx';
 import { matchesQuery, roleLabel } from './group_rules.ts';
 import { CheckRow, GROUP_ROW_HEIGHT, useLatest, usePageOpen } from './group_widgets.tsx';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { useMounted } from '../auth/use_shell_hooks.ts';
 import './group_screens.css';
 
@@ -25,7 +25,7 @@ export function GroupRemoveMembersScreen({
   groupId,
   onDone,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly groupId: string;
   readonly onDone: (allSucceeded: boolean) => void;
 }) {
@@ -33,7 +33,7 @@ export function GroupRemoveMembersScreen({
   const showMessage = useMessageBar();
   const confirm = useConfirm();
   const mounted = useMounted();
-  const [accountId] = useState(controller.currentUser?.id ?? null);
+  const [accountId] = useState(controller.session.currentUser?.id ?? null);
   const [members, setMembers] = useState<readonly GroupMember[]>([]);
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
   const [failures, setFailures] = useState<ReadonlyMap<string, string>>(new Map());
@@ -44,7 +44,9 @@ export function GroupRemoveMembersScreen({
   const fresh = useLatest({ selected });
 
   const sameAccount = () =>
-    mounted.current && controller.signedIn && (controller.currentUser?.id ?? null) === accountId;
+    mounted.current &&
+    controller.session.signedIn &&
+    (controller.session.currentUser?.id ?? null) === accountId;
   const meIn = (list: readonly GroupMember[]) => list.find((m) => m.user.id === accountId) ?? null;
   const managerIn = (list: readonly GroupMember[]) => {
     const me = meIn(list);
@@ -58,11 +60,11 @@ export function GroupRemoveMembersScreen({
 
   /** The fresh member list when the user may remove members, or none. */
   const load = async (): Promise<readonly GroupMember[] | null> => {
-    const list = await controller.loadGroupMembers(groupId, true);
+    const list = await controller.groups.loadGroupMembers(groupId, true);
     if (!sameAccount()) return null;
     setLoading(false);
     if (list === null) {
-      setNotice(controller.errorText ?? '群成员加载失败，请重试');
+      setNotice(controller.session.errorText ?? '群成员加载失败，请重试');
       return null;
     }
     setMembers(list);
@@ -79,7 +81,7 @@ export function GroupRemoveMembersScreen({
 
   usePageOpen(() => void load());
 
-  const nameOf = (m: GroupMember) => controller.displayNameFor(m.user, m.groupNickname);
+  const nameOf = (m: GroupMember) => controller.groups.displayNameFor(m.user, m.groupNickname);
   const reasonFor = (m: GroupMember) => {
     if (m.user.id === accountId) return '当前账号';
     if (!managerIn(members)) return '没有成员移除权限';
@@ -124,7 +126,7 @@ export function GroupRemoveMembersScreen({
         if (done) {
           removed++;
           left.delete(target.user.id);
-        } else failed.set(target.user.id, controller.errorText ?? '移除失败，请重试');
+        } else failed.set(target.user.id, controller.session.errorText ?? '移除失败，请重试');
         setSelected(new Set(left));
         setFailures(new Map(failed));
       }
@@ -134,7 +136,7 @@ export function GroupRemoveMembersScreen({
         onDone(true);
         return;
       }
-      const after = await controller.loadGroupMembers(groupId, true);
+      const after = await controller.groups.loadGroupMembers(groupId, true);
       if (!sameAccount()) return;
       if (after !== null) setMembers(after);
       setSelected(new Set([...left].filter((id) => failed.has(id))));

@@ -12,7 +12,7 @@ const GROUP_PICTURE = 'assets/brand/bellomir-avatar.png';
 
 export function SavedGroupsScreen({ context }: { readonly context: GroupPageContext }) {
   const { navigator, controller, settings } = context;
-  const groups = savedGroups(controller.conversations);
+  const groups = savedGroups(controller.conversations.conversations);
   return (
     <IonPage data-testid="saved-groups-screen">
       <GlassAppBar title="保存的群聊" onBack={() => navigator.pop()} />
@@ -35,7 +35,7 @@ export function SavedGroupsScreen({ context }: { readonly context: GroupPageCont
                 className="tv-group-row tv-group-row--tall"
                 data-testid={`saved-group-${group.id}`}
                 onClick={() => {
-                  void controller.markRead(group.id); // Optimistic; never fails.
+                  void controller.readState.markRead(group.id); // Optimistic; never fails.
                   void openChatScreen(navigator, controller, group, settings);
                 }}
               >

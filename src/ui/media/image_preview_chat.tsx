@@ -4,10 +4,10 @@ import type { Conversation } from '../../model/conversation.ts';
 import { useController } from '../use_controller.ts';
 import { useSendRestriction } from '../chat/chat_send_restriction.ts';
 import { ImagePreviewScreen, type PreviewPicture } from './image_preview_screen.tsx';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 
 export function ChatImagePreview(props: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly conversation: Conversation;
   readonly pictures: readonly PreviewPicture[];
   readonly initialIndex: number;
@@ -16,8 +16,9 @@ export function ChatImagePreview(props: {
   // The restriction follows every change of the conversation, its group and its messages.
   const controller = useController(props.controller);
   const live =
-    controller.conversations.find((entry) => entry.id === conversation.id) ?? conversation;
-  const messages = controller.messagesFor(conversation.id);
+    controller.conversations.conversations.find((entry) => entry.id === conversation.id) ??
+    conversation;
+  const messages = controller.messages.messagesFor(conversation.id);
   const restriction = useSendRestriction(controller, live, messages).text;
   return (
     <ImagePreviewScreen

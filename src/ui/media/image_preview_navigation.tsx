@@ -7,7 +7,7 @@ import type { RootNavigator } from '../root_navigator.tsx';
 import { messageMediaSource } from '../widgets/cards/card_rules.ts';
 import type { PreviewPicture } from './image_preview_screen.tsx';
 import { previewPages } from './image_preview_rules.ts';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 
 function messagePicture(message: ChatMessage): PreviewPicture {
   return {
@@ -23,16 +23,18 @@ function messagePicture(message: ChatMessage): PreviewPicture {
 /** The preview over the conversation's pictures, at the tapped one. */
 export async function openMessageImagePreview(
   navigator: RootNavigator,
-  controller: ScreenController,
+  controller: AppController,
   tapped: ChatMessage,
 ): Promise<void> {
   const { pages, index } = previewPages(
-    controller.messagesFor(tapped.conversationId),
+    controller.messages.messagesFor(tapped.conversationId),
     tapped,
     (m) => messagePicture(m).source,
   );
   const pictures = pages.map(messagePicture);
-  const conversation = controller.conversations.find((c) => c.id === tapped.conversationId);
+  const conversation = controller.conversations.conversations.find(
+    (c) => c.id === tapped.conversationId,
+  );
   if (conversation === undefined) {
     // Without the conversation's entry its send restriction is unknown: no sending from here.
     const { ImagePreviewScreen } = await import('./image_preview_screen.tsx');
@@ -60,7 +62,7 @@ export async function openMessageImagePreview(
 /** The preview over one moment's pictures, at the tapped one. */
 export async function openMomentImagePreview(
   navigator: RootNavigator,
-  controller: ScreenController,
+  controller: AppController,
   moment: MomentSummary,
   index: number,
 ): Promise<void> {

@@ -31,7 +31,7 @@ import {
   savedImageName,
   type PreviewTransform,
 } from './image_preview_rules.ts';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { useMounted } from '../auth/use_shell_hooks.ts';
 import './image_preview_screen.css';
 
@@ -46,7 +46,7 @@ export interface PreviewPicture {
 }
 
 export interface ImagePreviewProps {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly pictures: readonly PreviewPicture[];
   readonly initialIndex: number;
   /**
@@ -172,7 +172,7 @@ export function ImagePreviewScreen(props: ImagePreviewProps) {
 
   // A shown message deleted on this device takes the whole page away at once.
   const deleted = useControllerSelector(controller, (c) =>
-    pictures.some((p) => p.message !== null && c.isMessageDeleted(p.message.id)),
+    pictures.some((p) => p.message !== null && c.messages.isMessageDeleted(p.message.id)),
   );
   useLayoutEffect(() => {
     if (deleted) closeNow();
@@ -216,12 +216,12 @@ export function ImagePreviewScreen(props: ImagePreviewProps) {
       showMessage(sending.restriction);
       return;
     }
-    if (controller.messagingUnavailable) return;
+    if (controller.session.messagingUnavailable) return;
     setBusy(true);
     try {
       const local = URL.createObjectURL(new Blob([bytes.slice()], { type: 'image/jpeg' }));
       const upload = new MediaUpload(bytes, 'bellomir-edited.jpg', 'image/jpeg', 'image', local);
-      const sent = await controller.sendMedia(message.conversationId, upload);
+      const sent = await controller.mediaSends.sendMedia(message.conversationId, upload);
       showMessage(sent.status === 'failed' ? '发送失败，请稍后重试' : '已发送');
     } catch {
       showMessage('发送失败，请稍后重试');

@@ -38,7 +38,7 @@ import {
   publishProgress,
 } from './moments_rules.ts';
 import { openImageEditor } from '../media/image_editor_navigation.tsx';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { LazyVideoSendFlow } from '../media/video_navigation.tsx';
 import { useMounted } from '../auth/use_shell_hooks.ts';
 import '../chat/chat_send_sheets.css';
@@ -67,12 +67,12 @@ function VisibleUsersSheet({
   selection,
   onClose,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly open: boolean;
   readonly selection: readonly string[];
   readonly onClose: (chosen: readonly string[] | null) => void;
 }) {
-  const contacts = useControllerSelector(controller, (c) => c.contacts);
+  const contacts = useControllerSelector(controller, (c) => c.contacts.contacts);
   const [copy, setCopy] = useState<readonly string[]>(selection);
   const done = useRef(false);
   return (
@@ -132,7 +132,7 @@ export function MomentComposerScreen({
   controller,
   onDone,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   /** With the published moment, or none when the page is left without one. */
   readonly onDone: (moment: MomentSummary | null) => void;
 }) {

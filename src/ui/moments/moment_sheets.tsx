@@ -19,7 +19,7 @@ import {
   reminderTitle,
   unreadReminderIds,
 } from './moments_rules.ts';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { useMounted } from '../auth/use_shell_hooks.ts';
 
 function CommentsBody({
@@ -27,14 +27,14 @@ function CommentsBody({
   moment,
   onChanged,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly moment: MomentSummary;
   readonly onChanged: () => void;
 }) {
   const showMessage = useMessageBar();
   const [presentAlert] = useIonAlert();
   const mounted = useMounted();
-  const userId = useControllerSelector(controller, (c) => c.currentUser?.id ?? '');
+  const userId = useControllerSelector(controller, (c) => c.session.currentUser?.id ?? '');
   const [comments, setComments] = useState<readonly MomentCommentSummary[]>(moment.comments);
   const [text, setText] = useState('');
   const [replyTo, setReplyTo] = useState<MomentCommentSummary | null>(null);
@@ -195,7 +195,7 @@ export function MomentCommentsSheet({
   onClose,
   onChanged,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly moment: MomentSummary | null;
   readonly onClose: () => void;
   readonly onChanged: () => void;
@@ -214,7 +214,7 @@ export function MomentCommentsSheet({
   );
 }
 
-function RemindersBody({ controller }: { readonly controller: ScreenController }) {
+function RemindersBody({ controller }: { readonly controller: AppController }) {
   const mounted = useMounted();
   const [reminders, setReminders] = useState<readonly MomentReminderSummary[] | null>(null);
   useEffect(() => {
@@ -264,7 +264,7 @@ export function MomentRemindersSheet({
   open,
   onClose,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly open: boolean;
   readonly onClose: () => void;
 }) {

@@ -58,7 +58,7 @@ import {
   type MomentFeed,
 } from './moments_rules.ts';
 import { openReportScreen, reportOpenFailure } from '../contacts/people_navigation.tsx';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { useNow } from '../shell/use_now.ts';
 import { useMounted } from '../auth/use_shell_hooks.ts';
 import '../chat/chat_send_sheets.css';
@@ -275,11 +275,11 @@ function ShareSheet({
   open,
   onClose,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly open: boolean;
   readonly onClose: (conversation: Conversation | null) => void;
 }) {
-  const conversations = useControllerSelector(controller, (c) => c.conversations);
+  const conversations = useControllerSelector(controller, (c) => c.conversations.conversations);
   const chosen = useRef<Conversation | null>(null);
   return (
     <BottomSheet
@@ -296,7 +296,7 @@ function ShareSheet({
         </div>
         <div className="tv-sheet__list">
           {shareTargets(conversations).map((conversation) => {
-            const name = controller.displayConversationName(conversation);
+            const name = controller.groups.displayConversationName(conversation);
             return (
               <button
                 key={conversation.id}
@@ -322,13 +322,13 @@ function ShareSheet({
   );
 }
 
-export function MomentsScreen({ controller }: { readonly controller: ScreenController }) {
+export function MomentsScreen({ controller }: { readonly controller: AppController }) {
   const navigator = useRootNavigator();
   const showMessage = useMessageBar();
   const [presentAlert] = useIonAlert();
   const mounted = useMounted();
   const now = useNow(30_000);
-  const currentUserId = useControllerSelector(controller, (c) => c.currentUser?.id ?? '');
+  const currentUserId = useControllerSelector(controller, (c) => c.session.currentUser?.id ?? '');
   const [feed, setFeed] = useState<MomentFeed>(INITIAL_FEED);
   const feedRef = useRef(feed);
   const [commentsFor, setCommentsFor] = useState<MomentSummary | null>(null);
@@ -416,12 +416,12 @@ export function MomentsScreen({ controller }: { readonly controller: ScreenContr
   };
 
   const share = async (moment: MomentSummary, conversation: Conversation): Promise<void> => {
-    const message = await controller.sendMomentShare(conversation.id, moment);
+    const message = await controller.mediaSends.sendMomentShare(conversation.id, moment);
     if (!mounted.current) return;
     showMessage(
       message.status === 'failed'
         ? '朋友圈分享发送失败'
-        : `已分享到「${controller.displayConversationName(conversation)}」`,
+        : `已分享到「${controller.groups.displayConversationName(conversation)}」`,
     );
   };
 
@@ -581,7 +581,7 @@ function MomentPickerBody({
   controller,
   onPick,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly onPick: (moment: MomentSummary, row: HTMLElement) => void;
 }) {
   const [moments, setMoments] = useState<readonly MomentSummary[] | null>(null);
@@ -643,7 +643,7 @@ export function MomentPickerSheet({
   open,
   onClose,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly open: boolean;
   readonly onClose: (moment: MomentSummary | null) => void;
 }) {

@@ -16,7 +16,7 @@ import {
   personalShareCard,
   shareFileName,
 } from './qr_code_rules.ts';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { useMounted } from '../auth/use_shell_hooks.ts';
 import './qr_screens.css';
 
@@ -92,15 +92,19 @@ function SaveButton({ onSave }: { readonly onSave: () => Promise<void> }) {
   );
 }
 
-export function MyQrCodeScreen({ controller }: { readonly controller: ScreenController }) {
+export function MyQrCodeScreen({ controller }: { readonly controller: AppController }) {
   const navigator = useRootNavigator();
-  const user = useControllerSelector(controller, (c) => c.currentUser);
+  const user = useControllerSelector(controller, (c) => c.session.currentUser);
   const name = user?.name.trim() ?? '';
-  const save = useSaveShareCard(() => personalShareCard(controller.currentUser), 'personal', {
-    noBytes: '二维码生成失败，请重试',
-    saved: '二维码已保存到系统相册',
-    otherFailure: null,
-  });
+  const save = useSaveShareCard(
+    () => personalShareCard(controller.session.currentUser),
+    'personal',
+    {
+      noBytes: '二维码生成失败，请重试',
+      saved: '二维码已保存到系统相册',
+      otherFailure: null,
+    },
+  );
   return (
     <IonPage data-testid="my-qr-code-screen">
       <GlassAppBar title="我的二维码" onBack={() => navigator.pop()} />

@@ -15,7 +15,7 @@ export function QrLoginScreen({ controller }: { readonly controller: AppControll
   const phase = useControllerSelector(controller, (c) => c.qrCodes.qrLoginPhase);
   const ticket = useControllerSelector(controller, (c) => c.qrCodes.qrLoginTicket);
   const failure = useControllerSelector(controller, (c) => c.qrCodes.qrLoginError);
-  const signedIn = useControllerSelector(controller, (c) => c.signedIn);
+  const signedIn = useControllerSelector(controller, (c) => c.session.signedIn);
 
   useEffect(() => {
     void qr.startQrLogin();

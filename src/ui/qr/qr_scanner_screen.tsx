@@ -31,7 +31,7 @@ import {
   qrLoginPlatformLabel,
   type QrDispatchHost,
 } from './qr_scanner_rules.ts';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { useMounted } from '../auth/use_shell_hooks.ts';
 import './qr_screens.css';
 
@@ -41,7 +41,7 @@ export function QrScannerScreen({
   controller,
   settings,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly settings: LocalSettingsStore;
 }) {
   const navigator = useRootNavigator();
@@ -74,15 +74,15 @@ export function QrScannerScreen({
 
   const dispatchHost: QrDispatchHost = {
     get currentUser() {
-      return controller.currentUser;
+      return controller.session.currentUser;
     },
     get errorText() {
-      return controller.errorText;
+      return controller.session.errorText;
     },
-    inspectQrLogin: (token) => controller.inspectQrLogin(token),
-    confirmQrLogin: (token) => controller.confirmQrLogin(token),
+    inspectQrLogin: (token) => controller.session.inspectQrLogin(token),
+    confirmQrLogin: (token) => controller.session.confirmQrLogin(token),
     joinGroupByQr: (token) => controller.qrCodes.joinGroupByQr(token),
-    searchUsers: (query) => controller.people.searchUsers(query, 'handle'),
+    searchUsers: (query) => controller.contacts.searchUsers(query, 'handle'),
     shown: () => mounted.current,
     confirmSignIn: (request) =>
       new Promise<boolean>((resolve) => {

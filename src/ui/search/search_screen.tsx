@@ -25,7 +25,7 @@ import { openChatScreen } from '../chat/chat_navigation.tsx';
 import { openFriendProfile, reportOpenFailure } from '../contacts/people_navigation.tsx';
 import { localMatch, mergeUserResults } from '../contacts/people_rules.ts';
 import { RemoteUserSearch } from './remote_user_search.ts';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { SearchNotice } from './search_notice.tsx';
 import { useAfterFirstFrame, useMounted } from '../auth/use_shell_hooks.ts';
 import { useContentScroller, VirtualRows } from '../widgets/virtual_rows.tsx';
@@ -76,7 +76,7 @@ export function SearchScreen({
   controller,
   settings,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly settings: LocalSettingsStore;
 }) {
   const navigator = useRootNavigator();
@@ -86,9 +86,9 @@ export function SearchScreen({
     () =>
       new RemoteUserSearch(
         {
-          searchUsers: (query, by) => controller.people.searchUsers(query, by),
+          searchUsers: (query, by) => controller.contacts.searchUsers(query, by),
           get errorText() {
-            return controller.errorText;
+            return controller.session.errorText;
           },
         },
         systemScheduler,
@@ -99,8 +99,8 @@ export function SearchScreen({
   const searching = useControllerSelector(remote, (r) => r.searching);
   const remoteError = useControllerSelector(remote, (r) => r.error);
   const remoteResults = useControllerSelector(remote, (r) => r.results);
-  const contacts = useControllerSelector(controller, (c) => c.contacts);
-  const conversations = useControllerSelector(controller, (c) => c.conversations);
+  const contacts = useControllerSelector(controller, (c) => c.contacts.contacts);
+  const conversations = useControllerSelector(controller, (c) => c.conversations.conversations);
   const [capabilities, setCapabilities] = useState<Capabilities>({ state: 'loading' });
   const [capabilityError, setCapabilityError] = useState<string | null>(null);
   const [recent, setRecent] = useState<readonly string[]>([]);
@@ -125,10 +125,10 @@ export function SearchScreen({
 
   const loadCapabilities = async (): Promise<void> => {
     setCapabilities({ state: 'loading' });
-    const value = await controller.people.loadSearchCapabilities();
+    const value = await controller.contacts.loadSearchCapabilities();
     if (!mounted.current) return;
     if (value === null) {
-      setCapabilityError(controller.errorText);
+      setCapabilityError(controller.session.errorText);
       setCapabilities({ state: 'failed' });
       remote.setEnabled(false);
       return;
@@ -198,11 +198,11 @@ export function SearchScreen({
   };
 
   const matchingContacts = contacts.filter((c) =>
-    localMatch(query, [controller.displayNameFor(c), c.name, c.handle]),
+    localMatch(query, [controller.groups.displayNameFor(c), c.name, c.handle]),
   );
   const users = mergeUserResults(matchingContacts, remoteResults);
   const matchingConversations = conversations.filter((c) =>
-    localMatch(query, [controller.displayConversationName(c), c.title, c.subtitle]),
+    localMatch(query, [controller.groups.displayConversationName(c), c.title, c.subtitle]),
   );
   const contactIds = new Set(contacts.map((c) => c.id));
   const bothModes =
@@ -292,13 +292,13 @@ export function SearchScreen({
                         onClick={() => void openUser(row.user).catch(reportOpenFailure)}
                       >
                         <PersonAvatar
-                          name={controller.displayNameFor(row.user)}
+                          name={controller.groups.displayNameFor(row.user)}
                           size={48}
                           imageUrl={row.user.avatarUrl}
                         />
                         <span className="tv-contact-row__text">
                           <span className="tv-contact-row__name">
-                            {controller.displayNameFor(row.user)}
+                            {controller.groups.displayNameFor(row.user)}
                           </span>
                           <span className="tv-contact-row__status">
                             {publicUserHandleLabel(row.user.handle)}
@@ -315,12 +315,12 @@ export function SearchScreen({
                         onClick={() => void openConversation(row.conversation)}
                       >
                         <PersonAvatar
-                          name={controller.displayConversationName(row.conversation)}
+                          name={controller.groups.displayConversationName(row.conversation)}
                           size={48}
                         />
                         <span className="tv-contact-row__text">
                           <span className="tv-contact-row__name">
-                            {controller.displayConversationName(row.conversation)}
+                            {controller.groups.displayConversationName(row.conversation)}
                           </span>
                           <span className="tv-contact-row__status">
                             {row.conversation.subtitle}

@@ -7,14 +7,14 @@ import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { GlassAppBar, SectionCard, StatePanel } from '../widgets/tavrin_widgets.tsx';
 import { smsCodeError } from './account_rules.ts';
 import { AuthTextField, FormColumn, SubmitButton, useAuthForm } from '../auth/login_form_parts.tsx';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { useMounted } from '../auth/use_shell_hooks.ts';
 import './settings_screens.css';
 import './account_pages.css';
 
 const MESSAGE_MS = 4000;
 
-export function AccountDeletionScreen({ controller }: { readonly controller: ScreenController }) {
+export function AccountDeletionScreen({ controller }: { readonly controller: AppController }) {
   const navigator = useRootNavigator();
   const showMessage = useMessageBar();
   const mounted = useMounted();
@@ -32,7 +32,9 @@ export function AccountDeletionScreen({ controller }: { readonly controller: Scr
     setBusy(false);
     setCodeSent(ok);
     showMessage(
-      ok ? '验证码已发送到当前绑定手机号' : (controller.errorText ?? '验证码发送失败，请稍后重试'),
+      ok
+        ? '验证码已发送到当前绑定手机号'
+        : (controller.session.errorText ?? '验证码发送失败，请稍后重试'),
       MESSAGE_MS,
     );
   };
@@ -49,7 +51,7 @@ export function AccountDeletionScreen({ controller }: { readonly controller: Scr
     setBusy(false);
     // Signed out already: with the pages gone the root shows the sign-in screen.
     if (ok) navigator.popToFirst();
-    else showMessage(controller.errorText ?? '账号注销失败，请稍后重试', MESSAGE_MS);
+    else showMessage(controller.session.errorText ?? '账号注销失败，请稍后重试', MESSAGE_MS);
   };
 
   const confirmDeletion = (): void => {

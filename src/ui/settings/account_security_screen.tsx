@@ -20,7 +20,7 @@ import {
   SettingTile,
 } from '../widgets/tavrin_widgets.tsx';
 import { reportOpenFailure } from '../contacts/people_navigation.tsx';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import {
   openAccountDeletionScreen,
   openChangePasswordScreen,
@@ -39,13 +39,13 @@ export function AccountSecurityScreen({
   settings,
   onToggleTheme,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly settings: LocalSettingsStore;
   readonly onToggleTheme: () => void;
 }) {
   const navigator = useRootNavigator();
-  const user = useControllerSelector(controller, (c) => c.currentUser);
-  const online = useControllerSelector(controller, (c) => c.messagingConnected);
+  const user = useControllerSelector(controller, (c) => c.session.currentUser);
+  const online = useControllerSelector(controller, (c) => c.session.messagingConnected);
   const { refreshing, refreshFailed, refresh } = useProfileRefresh(controller);
   const context: SettingsPageContext = { navigator, controller, settings, onToggleTheme };
   const open = (opener: (context: SettingsPageContext) => Promise<void>) => () =>

@@ -7,11 +7,11 @@ import { publicUserHandleLabel } from '../../model/identity_policy.ts';
 import type { AppUser } from '../../model/user.ts';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { GlassAppBar, PersonAvatar, StatePanel } from '../widgets/tavrin_widgets.tsx';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { useMounted } from '../auth/use_shell_hooks.ts';
 import './settings_screens.css';
 
-export function BlockedUsersScreen({ controller }: { readonly controller: ScreenController }) {
+export function BlockedUsersScreen({ controller }: { readonly controller: AppController }) {
   const navigator = useRootNavigator();
   const showMessage = useMessageBar();
   const mounted = useMounted();
@@ -22,7 +22,7 @@ export function BlockedUsersScreen({ controller }: { readonly controller: Screen
 
   const fetchUsers = useCallback(
     () =>
-      controller.people.loadBlockedUsers().then((loaded) => {
+      controller.contacts.loadBlockedUsers().then((loaded) => {
         if (!mounted.current) return;
         setLoading(false);
         setFailed(loaded === null);
@@ -48,10 +48,10 @@ export function BlockedUsersScreen({ controller }: { readonly controller: Screen
         {
           text: '确认移出',
           handler: () => {
-            void controller.people.blockUser(user, false).then((ok) => {
+            void controller.contacts.blockUser(user, false).then((ok) => {
               if (!mounted.current) return;
               if (ok) setUsers((list) => list.filter((u) => u.id !== user.id));
-              else showMessage(controller.errorText ?? '解除失败');
+              else showMessage(controller.session.errorText ?? '解除失败');
             });
           },
         },

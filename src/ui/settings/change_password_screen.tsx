@@ -18,7 +18,7 @@ import {
   useAuthForm,
 } from '../auth/login_form_parts.tsx';
 import { smsCodeError } from './account_rules.ts';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { PageIntro } from './settings_rows.tsx';
 import { maskedPhone } from './settings_rules.ts';
 import { useMounted } from '../auth/use_shell_hooks.ts';
@@ -26,14 +26,16 @@ import './settings_screens.css';
 
 const MESSAGE_MS = 4000;
 
-export function ChangePasswordScreen({ controller }: { readonly controller: ScreenController }) {
+export function ChangePasswordScreen({ controller }: { readonly controller: AppController }) {
   const navigator = useRootNavigator();
   const showMessage = useMessageBar();
   const mounted = useMounted();
   const [presentAlert] = useIonAlert();
   const form = useAuthForm();
-  const phone = useControllerSelector(controller, (c) => (c.currentUser?.phone ?? '').trim());
-  const policy = useControllerSelector(controller, (c) => c.authPolicy);
+  const phone = useControllerSelector(controller, (c) =>
+    (c.session.currentUser?.phone ?? '').trim(),
+  );
+  const policy = useControllerSelector(controller, (c) => c.authPolicy.policy);
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
@@ -41,20 +43,20 @@ export function ChangePasswordScreen({ controller }: { readonly controller: Scre
   const [busy, setBusy] = useState(false);
 
   useEffect(() => {
-    if (!controller.authPolicyResolved) void controller.loadAuthPolicy(); // Its outcome is state.
+    if (!controller.authPolicy.resolved) void controller.authPolicy.load(); // Its outcome is state.
   }, [controller]);
 
   const requestCode = async (): Promise<void> => {
     if (busy || phone === '') return;
     setBusy(true);
-    const ok = await controller.requestResetCode(phone);
+    const ok = await controller.session.requestResetCode(phone);
     if (!mounted.current) return;
     setBusy(false);
     if (ok) setCodeSent(true);
     showMessage(
       ok
         ? `验证码已发送至 ${maskedPhone(phone)}`
-        : (controller.errorText ?? '验证码发送失败，请稍后重试'),
+        : (controller.session.errorText ?? '验证码发送失败，请稍后重试'),
       MESSAGE_MS,
     );
   };
@@ -67,11 +69,11 @@ export function ChangePasswordScreen({ controller }: { readonly controller: Scre
     }
     if (!form.validate()) return;
     setBusy(true);
-    const ok = await controller.resetPassword(phone, code, password);
+    const ok = await controller.session.resetPassword(phone, code, password);
     if (!mounted.current) return;
     setBusy(false);
     if (!ok) {
-      showMessage(controller.errorText ?? '密码修改失败，请稍后重试', MESSAGE_MS);
+      showMessage(controller.session.errorText ?? '密码修改失败，请稍后重试', MESSAGE_MS);
       return;
     }
     await presentAlert({
@@ -80,7 +82,7 @@ export function ChangePasswordScreen({ controller }: { readonly controller: Scre
       backdropDismiss: false,
       buttons: [{ text: '重新登录', htmlAttributes: { 'data-testid': 'password-change-relogin' } }],
       onDidDismiss: () => {
-        if (mounted.current) void controller.logout(); // It always ends signed out.
+        if (mounted.current) void controller.session.logout(); // It always ends signed out.
       },
     });
   };

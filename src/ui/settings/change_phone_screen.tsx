@@ -13,7 +13,7 @@ import {
 } from '../widgets/tavrin_widgets.tsx';
 import { newPhoneError, phoneResendLabel, smsCodeError } from './account_rules.ts';
 import { AuthTextField, FormColumn, SubmitButton, useAuthForm } from '../auth/login_form_parts.tsx';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { PageIntro } from './settings_rows.tsx';
 import { maskedPhone } from './settings_rules.ts';
 import { useCodeCooldown, useMounted } from '../auth/use_shell_hooks.ts';
@@ -22,14 +22,16 @@ import './account_pages.css';
 
 const MESSAGE_MS = 4000;
 
-export function ChangePhoneScreen({ controller }: { readonly controller: ScreenController }) {
+export function ChangePhoneScreen({ controller }: { readonly controller: AppController }) {
   const navigator = useRootNavigator();
   const showMessage = useMessageBar();
   const mounted = useMounted();
   const [presentAlert] = useIonAlert();
   const form = useAuthForm();
   const cooldown = useCodeCooldown();
-  const current = useControllerSelector(controller, (c) => (c.currentUser?.phone ?? '').trim());
+  const current = useControllerSelector(controller, (c) =>
+    (c.session.currentUser?.phone ?? '').trim(),
+  );
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [codeSent, setCodeSent] = useState(false);
@@ -44,7 +46,7 @@ export function ChangePhoneScreen({ controller }: { readonly controller: ScreenC
     if (!mounted.current) return;
     setBusy(false);
     if (!ok) {
-      showMessage(controller.errorText ?? '验证码发送失败，请稍后重试', MESSAGE_MS);
+      showMessage(controller.session.errorText ?? '验证码发送失败，请稍后重试', MESSAGE_MS);
       return;
     }
     setCodeSent(true);
@@ -65,7 +67,7 @@ export function ChangePhoneScreen({ controller }: { readonly controller: ScreenC
     if (!mounted.current) return;
     setBusy(false);
     if (!ok) {
-      showMessage(controller.errorText ?? '手机号换绑失败，请稍后重试', MESSAGE_MS);
+      showMessage(controller.session.errorText ?? '手机号换绑失败，请稍后重试', MESSAGE_MS);
       return;
     }
     cooldown.clear();

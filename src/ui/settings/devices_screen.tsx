@@ -20,7 +20,7 @@ import {
   SettingTile,
   StatePanel,
 } from '../widgets/tavrin_widgets.tsx';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { PageIntro } from './settings_rows.tsx';
 import {
   pushDeviceSubtitle,
@@ -34,7 +34,7 @@ import './settings_screens.css';
 const MESSAGE_MS = 4000;
 const SESSION_ICONS: Readonly<Record<number, string>> = { 1: globeOutline, 2: desktopOutline };
 
-export function DevicesScreen({ controller }: { readonly controller: ScreenController }) {
+export function DevicesScreen({ controller }: { readonly controller: AppController }) {
   const navigator = useRootNavigator();
   const showMessage = useMessageBar();
   const mounted = useMounted();
@@ -90,7 +90,7 @@ export function DevicesScreen({ controller }: { readonly controller: ScreenContr
           handler: () => {
             void run().then((ok) => {
               if (!mounted.current) return;
-              showMessage(ok ? done : (controller.errorText ?? failed), MESSAGE_MS);
+              showMessage(ok ? done : (controller.session.errorText ?? failed), MESSAGE_MS);
               if (ok) void load();
             });
           },

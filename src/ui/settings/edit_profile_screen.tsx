@@ -18,7 +18,7 @@ import {
 } from '../widgets/tavrin_widgets.tsx';
 import { usePermissions } from '../widgets/permission_dialogs.tsx';
 import { avatarEditor, prepareProfileAvatar } from './profile_avatar.ts';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { openChangePhoneScreen } from './settings_navigation.tsx';
 import { reportOpenFailure } from '../contacts/people_navigation.tsx';
 import { SettingsNotice } from './settings_rows.tsx';
@@ -75,12 +75,12 @@ function FieldMeta({
   );
 }
 
-export function EditProfileScreen({ controller }: { readonly controller: ScreenController }) {
+export function EditProfileScreen({ controller }: { readonly controller: AppController }) {
   const navigator = useRootNavigator();
   const mounted = useMounted();
   const [presentAlert] = useIonAlert();
   const [presentSheet] = useIonActionSheet();
-  const user = useControllerSelector(controller, (c) => c.currentUser);
+  const user = useControllerSelector(controller, (c) => c.session.currentUser);
   const { refreshing, refreshFailed, refresh } = useProfileRefresh(controller);
 
   const [initial, setInitial] = useState(() => initialOf(user));
@@ -142,7 +142,7 @@ export function EditProfileScreen({ controller }: { readonly controller: ScreenC
     if (ok) {
       showMessage('个人资料已更新', MESSAGE_MS);
       navigator.pop();
-    } else setSaveError(controller.errorText ?? '个人资料保存失败，请稍后重试');
+    } else setSaveError(controller.session.errorText ?? '个人资料保存失败，请稍后重试');
   };
 
   // One question at a time, however often the user goes back while it is open.

@@ -11,7 +11,7 @@ import {
 } from '../../core/local_settings_store.ts';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { GlassAppBar, SectionCard, SectionHeader } from '../widgets/tavrin_widgets.tsx';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { PageIntro, SettingsNotice } from './settings_rows.tsx';
 import { useMounted } from '../auth/use_shell_hooks.ts';
 import './settings_screens.css';
@@ -45,7 +45,7 @@ export function HelpFeedbackScreen({
   controller,
   settings,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly settings: LocalSettingsStore;
 }) {
   const navigator = useRootNavigator();
@@ -114,7 +114,7 @@ export function HelpFeedbackScreen({
     if (!mounted.current) return;
     setBusy(false);
     if (!sent) {
-      showMessage(controller.errorText ?? '提交失败');
+      showMessage(controller.session.errorText ?? '提交失败');
       return;
     }
     setText('');

@@ -20,7 +20,7 @@ import {
 } from '../widgets/tavrin_widgets.tsx';
 import { profileIdentityLabel } from '../shell/home_rules.ts';
 import { openMyQrCode, reportOpenFailure } from '../contacts/people_navigation.tsx';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { openFavoritesScreen } from '../explore/social_navigation.tsx';
 import {
   openDevicesScreen,
@@ -39,14 +39,17 @@ export function MeTab({
   onToggleTheme,
   desktop,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly settings: LocalSettingsStore;
   readonly onToggleTheme: () => void;
   readonly desktop: boolean;
 }) {
   const navigator = useRootNavigator();
-  const user = useControllerSelector(controller, (c) => c.currentUser);
-  const inviteMode = useControllerSelector(controller, (c) => c.authPolicy.inviteRegistrationMode);
+  const user = useControllerSelector(controller, (c) => c.session.currentUser);
+  const inviteMode = useControllerSelector(
+    controller,
+    (c) => c.authPolicy.policy.inviteRegistrationMode,
+  );
   const context: SettingsPageContext = { navigator, controller, settings, onToggleTheme };
   const open = (opener: (context: SettingsPageContext) => Promise<void>) => () =>
     void opener(context).catch(reportOpenFailure);

@@ -7,7 +7,7 @@ import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { GlassAppBar } from '../widgets/tavrin_widgets.tsx';
 import { INVITE_CODE_MAX, inviteChangeLabel, normalizedInviteCode } from './account_rules.ts';
 import { QrCodeImage } from '../qr/qr_code_screens.tsx';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { useMounted } from '../auth/use_shell_hooks.ts';
 import './settings_screens.css';
 import './account_pages.css';
@@ -15,7 +15,7 @@ import './account_pages.css';
 const MESSAGE_MS = 4000;
 const QR_SIZE = 230;
 
-export function MyInviteCodeScreen({ controller }: { readonly controller: ScreenController }) {
+export function MyInviteCodeScreen({ controller }: { readonly controller: AppController }) {
   const navigator = useRootNavigator();
   const showMessage = useMessageBar();
   const mounted = useMounted();
@@ -68,7 +68,7 @@ export function MyInviteCodeScreen({ controller }: { readonly controller: Screen
     const changed = await controller.account.changeInviteCode(code);
     if (!mounted.current) return;
     if (changed === null) {
-      showMessage(controller.errorText ?? '邀请码修改失败', MESSAGE_MS);
+      showMessage(controller.session.errorText ?? '邀请码修改失败', MESSAGE_MS);
       return;
     }
     setProfile(changed);

@@ -28,7 +28,7 @@ import {
   SettingToggleTile,
 } from '../widgets/tavrin_widgets.tsx';
 import { notificationPermissionText } from './account_rules.ts';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { PageIntro, SettingsNotice } from './settings_rows.tsx';
 import { useMounted } from '../auth/use_shell_hooks.ts';
 import './settings_screens.css';
@@ -76,7 +76,7 @@ export function NotificationSettingsScreen({
   controller,
   settings,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly settings: LocalSettingsStore;
 }) {
   const navigator = useRootNavigator();

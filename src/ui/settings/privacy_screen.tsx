@@ -21,7 +21,7 @@ import {
   SettingTile,
 } from '../widgets/tavrin_widgets.tsx';
 import { reportOpenFailure } from '../contacts/people_navigation.tsx';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { openBlockedUsersScreen } from './settings_navigation.tsx';
 import { PageIntro, SettingsNotice } from './settings_rows.tsx';
 import {
@@ -40,7 +40,7 @@ export function PrivacyScreen({
   settings,
   onToggleTheme,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly settings: LocalSettingsStore;
   readonly onToggleTheme: () => void;
 }) {
@@ -48,7 +48,7 @@ export function PrivacyScreen({
   const showMessage = useMessageBar();
   const mounted = useMounted();
   const [presentSheet] = useIonActionSheet();
-  const user = useControllerSelector(controller, (c) => c.currentUser);
+  const user = useControllerSelector(controller, (c) => c.session.currentUser);
   const [recentCount, setRecentCount] = useState<number | null>(null);
   const [recentFailed, setRecentFailed] = useState(false);
   const [clearing, setClearing] = useState(false);
@@ -75,7 +75,7 @@ export function PrivacyScreen({
   );
   const fetchCapabilities = useCallback(
     () =>
-      controller.people.loadSearchCapabilities().then((loaded) => {
+      controller.contacts.loadSearchCapabilities().then((loaded) => {
         if (!mounted.current) return;
         if (loaded === null) setCapabilitiesError(CAPABILITIES_FAILED);
         else setCapabilities(loaded);
@@ -108,7 +108,7 @@ export function PrivacyScreen({
     showMessage(
       ok
         ? discoverySavedText(key, value)
-        : (controller.errorText ?? '隐私设置保存失败，请稍后重试'),
+        : (controller.session.errorText ?? '隐私设置保存失败，请稍后重试'),
     );
   };
 

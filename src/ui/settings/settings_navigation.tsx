@@ -2,11 +2,11 @@
 // is opened, so the first download of the app does not grow with them.
 import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
 import type { RootNavigator } from '../root_navigator.tsx';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 
 export interface SettingsPageContext {
   readonly navigator: RootNavigator;
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly settings: LocalSettingsStore;
   readonly onToggleTheme: () => void;
 }

@@ -22,7 +22,7 @@ import {
   SettingTile,
 } from '../widgets/tavrin_widgets.tsx';
 import { reportOpenFailure } from '../contacts/people_navigation.tsx';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { openFavoritesScreen } from '../explore/social_navigation.tsx';
 import {
   openAccountSecurityScreen,
@@ -46,7 +46,7 @@ export function SettingsScreen({
   settings,
   onToggleTheme,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly settings: LocalSettingsStore;
   readonly onToggleTheme: () => void;
 }) {
@@ -67,7 +67,7 @@ export function SettingsScreen({
       ],
       onDidDismiss: ({ detail }) => {
         if (detail.data !== 'logout') return;
-        void controller.logout().then(() => {
+        void controller.session.logout().then(() => {
           if (mounted.current) navigator.popToFirst();
         });
       },

@@ -15,7 +15,7 @@ import {
   SectionHeader,
   SettingTile,
 } from '../widgets/tavrin_widgets.tsx';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { PageIntro, SettingsNotice } from './settings_rows.tsx';
 import {
   clearEveryConversation,
@@ -41,7 +41,7 @@ export function StorageScreen({
   controller,
   mediaCache,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly mediaCache: MediaCacheControl;
 }) {
   const navigator = useRootNavigator();
@@ -53,7 +53,10 @@ export function StorageScreen({
   const [mediaBytes, setMediaBytes] = useState<number | null>(null);
   const [mediaReadFailed, setMediaReadFailed] = useState(false);
   const loadedCount = useControllerSelector(controller, (c) =>
-    c.conversations.reduce((sum, conversation) => sum + c.messagesFor(conversation.id).length, 0),
+    c.conversations.conversations.reduce(
+      (sum, conversation) => sum + c.messages.messagesFor(conversation.id).length,
+      0,
+    ),
   );
 
   const readMediaSize = useCallback(() => {
@@ -87,9 +90,9 @@ export function StorageScreen({
 
   const clearMessages = async (): Promise<void> => {
     setClearingMessages(true);
-    const ids = controller.conversations.map((c) => c.id);
+    const ids = controller.conversations.conversations.map((c) => c.id);
     const { cleared, failed } = await clearEveryConversation(ids, (id) =>
-      controller.clearLocalMessages(id),
+      controller.conversations.clearLocalMessages(id),
     );
     if (!mounted.current) return;
     setClearingMessages(false);

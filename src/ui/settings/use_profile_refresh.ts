@@ -1,9 +1,9 @@
 // The profile reload the account pages run when they open and from their retry action.
 import { useCallback, useEffect, useState } from 'react';
-import type { ScreenController } from '../shell/screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { useMounted } from '../auth/use_shell_hooks.ts';
 
-export function useProfileRefresh(controller: ScreenController): {
+export function useProfileRefresh(controller: AppController): {
   readonly refreshing: boolean;
   readonly refreshFailed: boolean;
   readonly refresh: () => void;
@@ -11,7 +11,10 @@ export function useProfileRefresh(controller: ScreenController): {
   const mounted = useMounted();
   const [refreshing, setRefreshing] = useState(true);
   const [refreshFailed, setRefreshFailed] = useState(false);
-  const reload = useCallback(() => controller.refreshProfile({ reportError: false }), [controller]);
+  const reload = useCallback(
+    () => controller.session.refreshProfile({ reportError: false }),
+    [controller],
+  );
   const settle = useCallback(
     (ok: boolean) => {
       if (!mounted.current) return;

@@ -20,8 +20,11 @@ import { SpokenName } from '../widgets/spoken_name.tsx';
 import { PersonAvatar } from '../widgets/tavrin_widgets.tsx';
 import { badgeCount } from './home_rules.ts';
 import { reportOpenFailure } from '../contacts/people_navigation.tsx';
-import type { ScreenController } from './screen_controller.ts';
-import { openNotificationSettingsScreen, openSettingsScreen } from '../settings/settings_navigation.tsx';
+import type { AppController } from '../../core/app_controller.ts';
+import {
+  openNotificationSettingsScreen,
+  openSettingsScreen,
+} from '../settings/settings_navigation.tsx';
 import './desktop_workspaces.css';
 
 export const RAIL_WIDTH = 72;
@@ -81,7 +84,7 @@ export function DesktopAccountNavigation({
   onOpenGlobalSearch,
   onToggleTheme,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly settings: LocalSettingsStore;
   readonly section: number;
   readonly onSelectSection: (index: number) => void;
@@ -90,7 +93,7 @@ export function DesktopAccountNavigation({
 }) {
   const navigator = useRootNavigator();
   const dark = usePalette().dark;
-  const user = useControllerSelector(controller, (c) => c.currentUser);
+  const user = useControllerSelector(controller, (c) => c.session.currentUser);
   // Only unmuted conversations count, with the unread system notifications; no muted dot here.
   const messages = useControllerSelector(controller, (c) => c.notificationUnreadCount);
   const contacts = useControllerSelector(controller, (c) => c.contactNotificationCount);

@@ -36,7 +36,7 @@ import {
   reportOpenFailure,
   type PeoplePageContext,
 } from '../contacts/people_navigation.tsx';
-import type { ScreenController } from './screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import {
   openAccountSecurityScreen,
   openDevicesScreen,
@@ -140,11 +140,14 @@ export function DesktopToolsWorkspace({
   controller,
   settings,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly settings: LocalSettingsStore;
 }) {
   const navigator = useRootNavigator();
-  const requests = useControllerSelector(controller, (c) => c.pendingIncomingFriendRequestCount);
+  const requests = useControllerSelector(
+    controller,
+    (c) => c.contacts.pendingIncomingFriendRequestCount,
+  );
   const context: PeoplePageContext = { navigator, controller, settings };
   const actions: DesktopAction[] = [
     {
@@ -214,13 +217,16 @@ export function DesktopAccountWorkspace({
   settings,
   onToggleTheme,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly settings: LocalSettingsStore;
   readonly onToggleTheme: () => void;
 }) {
   const navigator = useRootNavigator();
-  const user = useControllerSelector(controller, (c) => c.currentUser);
-  const inviteMode = useControllerSelector(controller, (c) => c.authPolicy.inviteRegistrationMode);
+  const user = useControllerSelector(controller, (c) => c.session.currentUser);
+  const inviteMode = useControllerSelector(
+    controller,
+    (c) => c.authPolicy.policy.inviteRegistrationMode,
+  );
   const context: SettingsPageContext = { navigator, controller, settings, onToggleTheme };
   const open = (opener: (context: SettingsPageContext) => Promise<void>) =>
     opening(context, opener);

@@ -32,7 +32,7 @@ import { ConversationsTab } from '../conversations/conversations_tab.tsx';
 import { conversationById } from '../conversations/use_conversation_row.ts';
 import { ExploreTab } from '../explore/explore_tab.tsx';
 import { DETAILS_PANEL_MIN_WIDTH, isWideLayout, tabBadge } from './home_rules.ts';
-import type { ScreenController } from './screen_controller.ts';
+import type { AppController } from '../../core/app_controller.ts';
 import { openSearchScreen, reportOpenFailure } from '../contacts/people_navigation.tsx';
 import { MeTab } from '../settings/me_tab.tsx';
 import { DesktopAccountNavigation } from './desktop_navigation.tsx';
@@ -109,13 +109,13 @@ function SectionButtons({
   section,
   onSelect,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly section: number;
   readonly onSelect: (index: number) => void;
 }) {
   const messagesCount = useControllerSelector(controller, (c) => c.notificationUnreadCount);
   const contactsCount = useControllerSelector(controller, (c) => c.contactNotificationCount);
-  const mutedUnread = useControllerSelector(controller, (c) => c.hasMutedUnread);
+  const mutedUnread = useControllerSelector(controller, (c) => c.conversations.hasMutedUnread);
   return (
     <>
       {SECTIONS.map((entry, index) => {
@@ -155,7 +155,7 @@ export function HomeScreen({
   settings,
   onToggleTheme,
 }: {
-  readonly controller: ScreenController;
+  readonly controller: AppController;
   readonly settings: LocalSettingsStore;
   readonly onToggleTheme: () => void;
 }) {
@@ -259,11 +259,11 @@ export function HomeScreen({
     const stillWanted = (): boolean =>
       fromLanding || controller.pendingConversationId === pendingId;
     const find = (): Conversation | null =>
-      controller.conversations.find((c) => c.id === pendingId) ?? null;
+      controller.conversations.conversations.find((c) => c.id === pendingId) ?? null;
     const run = async (): Promise<void> => {
       let conversation = find();
       if (conversation === null) {
-        await controller.refresh();
+        await controller.session.refresh();
         conversation = find();
       }
       if (!mounted.current || !stillWanted()) return;
@@ -318,7 +318,7 @@ export function HomeScreen({
   const selectConversation = useCallback(
     (conversation: Conversation) => {
       markChatOpenStart();
-      void controller.markRead(conversation.id); // Optimistic; never fails.
+      void controller.readState.markRead(conversation.id); // Optimistic; never fails.
       setSelectedConversationId(conversation.id);
       setDetailsPanelOpen(false);
     },
@@ -328,7 +328,7 @@ export function HomeScreen({
   // A contact tapped in the wide contacts workspace opens its chat in the conversation pane.
   const openContactChat = useCallback(
     async (user: AppUser) => {
-      const conversation = await controller.createDirect(user);
+      const conversation = await controller.conversations.createDirect(user);
       if (conversation === null || !mounted.current) return; // The controller keeps its text.
       setSection(0);
       setSelectedConversationId(conversation.id);
