@@ -13,7 +13,9 @@ import {
   groupMessageRateLimitOptionLabel,
   groupPageFingerprint,
   inviteOutcomeText,
+  memberActionChoices,
   memberListFingerprint,
+  memberRowTrailing,
   memberStatusLabel,
   muteSelectionFor,
   savedGroupSubtitle,
@@ -118,6 +120,62 @@ describe('who manages whom', () => {
     const all = [member('m1'), member('a1', 'admin'), member('o', 'owner'), member('a2', 'admin')];
     expect(adminModeMembers(all, true).map((m) => m.user.id)).toEqual(['o', 'a1', 'a2', 'm1']);
     expect(adminModeMembers(all, false).map((m) => m.user.id)).toEqual(['o', 'a1', 'a2']);
+  });
+});
+
+describe('member rows', () => {
+  test.each([
+    // administrator mode: the owner switches the others' role; everyone else reads the roles
+    [true, true, 'owner', true, true, 'role'],
+    [true, true, 'admin', true, false, 'admin-switch'],
+    [true, true, 'member', true, true, 'admin-switch'],
+    [true, false, 'member', true, true, 'role'],
+    // member mode: managing first, then opening the profile
+    [false, true, 'member', true, true, 'actions'],
+    [false, false, 'member', false, true, 'chevron'],
+    [false, false, 'member', false, false, 'none'],
+  ] as const)(
+    'admin mode %s, viewer owner %s, a %s, manageable %s, opens %s: %s',
+    (adminMode, viewerIsOwner, role, manageable, canOpen, trailing) => {
+      expect(memberRowTrailing({ adminMode, viewerIsOwner, role, manageable, canOpen })).toBe(
+        trailing,
+      );
+    },
+  );
+
+  test.each([
+    ['owner over an admin', 'admin', false, true, ['member', 'transfer', 'mute', 'remove']],
+    [
+      'owner over a muted member',
+      'member',
+      true,
+      true,
+      ['admin', 'transfer', 'mute', 'unmute', 'remove'],
+    ],
+    ['admin over a member', 'member', false, false, ['mute', 'remove']],
+    ['admin over a muted member', 'member', true, false, ['mute', 'unmute', 'remove']],
+  ] as const)('the action sheet of the %s', (_name, role, muted, viewerIsOwner, values) => {
+    expect(memberActionChoices({ role, muted }, viewerIsOwner).map((c) => c.value)).toEqual(values);
+  });
+
+  test('the sheet names its actions, marks removal and tells a mute from a new one', () => {
+    expect(memberActionChoices({ role: 'admin', muted: true }, true)).toEqual([
+      { text: '取消管理员', value: 'member' },
+      { text: '转让群主', value: 'transfer', testId: 'group-member-transfer-action' },
+      { text: '调整禁言时长', value: 'mute', testId: 'group-member-mute-action' },
+      { text: '解除禁言', value: 'unmute', testId: 'group-member-unmute-action' },
+      {
+        text: '移出群聊',
+        value: 'remove',
+        destructive: true,
+        testId: 'group-member-remove-action',
+      },
+    ]);
+    expect(memberActionChoices({ role: 'member', muted: false }, true).slice(0, 3)).toEqual([
+      { text: '设为管理员', value: 'admin' },
+      { text: '转让群主', value: 'transfer', testId: 'group-member-transfer-action' },
+      { text: '设置禁言', value: 'mute', testId: 'group-member-mute-action' },
+    ]);
   });
 });
 

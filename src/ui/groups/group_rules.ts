@@ -99,6 +99,59 @@ export function canManageGroupMember(me: GroupMember | null, target: GroupMember
   return me.role === 'admin' && target.role !== 'owner' && target.role !== 'admin';
 }
 
+/** What ends a member's row: in administrator mode the role, or for the owner its switch. */
+export type MemberRowTrailing = 'role' | 'admin-switch' | 'actions' | 'chevron' | 'none';
+
+export function memberRowTrailing(row: {
+  readonly adminMode: boolean;
+  readonly viewerIsOwner: boolean;
+  readonly role: string;
+  /** The viewer may manage the member. */
+  readonly manageable: boolean;
+  /** The member's profile opens from the row. */
+  readonly canOpen: boolean;
+}): MemberRowTrailing {
+  if (row.adminMode) return !row.viewerIsOwner || row.role === 'owner' ? 'role' : 'admin-switch';
+  if (row.manageable) return 'actions';
+  return row.canOpen ? 'chevron' : 'none';
+}
+
+export type MemberAction = 'admin' | 'member' | 'transfer' | 'mute' | 'unmute' | 'remove';
+
+export interface MemberActionChoice {
+  readonly text: string;
+  readonly value: MemberAction;
+  readonly testId?: string;
+  readonly destructive?: boolean;
+}
+
+/** The sheet of a manager's actions on a member; the role and the ownership are the owner's. */
+export function memberActionChoices(
+  target: { readonly role: string; readonly muted: boolean },
+  viewerIsOwner: boolean,
+): readonly MemberActionChoice[] {
+  const ownerOver = viewerIsOwner && target.role !== 'owner';
+  return [
+    ...(ownerOver
+      ? [
+          target.role === 'admin'
+            ? { text: '取消管理员', value: 'member' as const }
+            : { text: '设为管理员', value: 'admin' as const },
+          { text: '转让群主', value: 'transfer' as const, testId: 'group-member-transfer-action' },
+        ]
+      : []),
+    {
+      text: target.muted ? '调整禁言时长' : '设置禁言',
+      value: 'mute',
+      testId: 'group-member-mute-action',
+    },
+    ...(target.muted
+      ? [{ text: '解除禁言', value: 'unmute' as const, testId: 'group-member-unmute-action' }]
+      : []),
+    { text: '移出群聊', value: 'remove', destructive: true, testId: 'group-member-remove-action' },
+  ];
+}
+
 /** Case-insensitive substring match of the trimmed query over the texts. */
 export function matchesQuery(query: string, texts: readonly string[]): boolean {
   const needle = query.trim().toLowerCase();
