@@ -35,6 +35,15 @@ export const PHOTO_TOOLS: readonly (readonly [EditorTool, string])[] = [
 ];
 export const AVATAR_TOOLS: readonly (readonly [EditorTool, string])[] = [['crop', '裁剪']];
 
+/** The colours of brushes and text; a new editor starts with the red. */
+export const EDITOR_COLORS: readonly string[] = [
+  '#ffffff',
+  '#111111',
+  '#D92343',
+  '#F5B700',
+  '#1976B9',
+];
+
 /** The only stickers the editor offers, in this order. */
 export const EDITOR_STICKERS: readonly string[] = [
   '👍',
