@@ -112,35 +112,13 @@ export function useFriendProfileView(
     controller.generations.account === epoch &&
     (source !== 'group' || (groupContext ?? '') !== '') &&
     controller.groups.canOpenGroupMemberProfile(groupContext, id);
-  const [checking, setChecking] = useState(false);
-  const checkingNow = useRef(false);
-  const groupChecks = useRef(0);
-  // Only the latest load of the group's profile ends the check.
-  const loadGroupProfile = useCallback(
-    async (group: string): Promise<void> => {
-      const ticket = ++groupChecks.current;
-      checkingNow.current = true;
-      setChecking(true);
-      await controller.groups.ensureGroupMemberProfile(group);
-      if (!mounted.current || groupChecks.current !== ticket) return;
-      checkingNow.current = false;
-      setChecking(false);
-    },
-    [controller, mounted],
+  const { checking, loadGroupProfile } = useGroupProfileCheck(
+    controller,
+    epoch,
+    groupContext,
+    id,
+    mounted,
   );
-  // The group's rules decide access; a failed load is tried again on the next change.
-  useEffect(() => {
-    const check = (): void => {
-      if (controller.generations.account !== epoch || groupContext === null || checkingNow.current)
-        return;
-      if (controller.groups.canOpenGroupMemberProfile(groupContext, id)) return;
-      if (controller.groups.groupMemberProfileKnown(groupContext)) return;
-      void loadGroupProfile(groupContext);
-    };
-    check();
-    controller.addListener(check);
-    return () => controller.removeListener(check);
-  }, [controller, epoch, groupContext, id, loadGroupProfile]);
   const action = primaryActionFor({
     isFriend,
     awaitingTheirApproval,
@@ -290,6 +268,48 @@ export function useFriendProfileView(
       if (saved !== null && mounted.current) void saveMetadata(saved.remark, saved.tags);
     },
   };
+}
+
+/**
+ * Loads the rules of the group the profile was opened from while they neither allow it nor are
+ * known; a failed load is tried again on the next change of the controller.
+ */
+function useGroupProfileCheck(
+  controller: AppController,
+  epoch: number,
+  groupContext: string | null,
+  id: string,
+  mounted: { readonly current: boolean },
+): { readonly checking: boolean; readonly loadGroupProfile: (group: string) => Promise<void> } {
+  const [checking, setChecking] = useState(false);
+  const checkingNow = useRef(false);
+  const groupChecks = useRef(0);
+  // Only the latest load of the group's profile ends the check.
+  const loadGroupProfile = useCallback(
+    async (group: string): Promise<void> => {
+      const ticket = ++groupChecks.current;
+      checkingNow.current = true;
+      setChecking(true);
+      await controller.groups.ensureGroupMemberProfile(group);
+      if (!mounted.current || groupChecks.current !== ticket) return;
+      checkingNow.current = false;
+      setChecking(false);
+    },
+    [controller, mounted],
+  );
+  useEffect(() => {
+    const check = (): void => {
+      if (controller.generations.account !== epoch || groupContext === null || checkingNow.current)
+        return;
+      if (controller.groups.canOpenGroupMemberProfile(groupContext, id)) return;
+      if (controller.groups.groupMemberProfileKnown(groupContext)) return;
+      void loadGroupProfile(groupContext);
+    };
+    check();
+    controller.addListener(check);
+    return () => controller.removeListener(check);
+  }, [controller, epoch, groupContext, id, loadGroupProfile]);
+  return { checking, loadGroupProfile };
 }
 
 function writeClipboard(text: string): Promise<void> {
