@@ -1,6 +1,6 @@
-// The scanner: reads a QR code from the camera or from a picture and acts on it. One scanned text
-// is handled at a time; while it is, camera detections are dropped and the actions are disabled.
-import { useCallback, useEffect, useRef, useState } from 'react';
+// The scanner: reads a QR code from the camera or from a picture and acts on it. What it shows
+// comes from the scanner's hook; the parts here draw the camera, the actions and the sign-in
+// question.
 import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import {
   arrowBack,
@@ -12,30 +12,11 @@ import {
   warningOutline,
 } from 'ionicons/icons';
 import type { QrLoginRequest } from '../../model/account.ts';
-import { FormatError } from '../../model/errors.ts';
-import type { AppUser } from '../../model/user.ts';
-import { useShown } from '../page_visibility.tsx';
-import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
-import { usePermissions } from '../widgets/permission_dialogs.tsx';
 import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
-import {
-  QrPictureUnsupportedError,
-  readQrPicture,
-  startQrCamera,
-  type QrCamera,
-} from '../../platform/web/qr_reader.ts';
-import { openFriendProfile } from '../contacts/people_navigation.tsx';
-import {
-  dispatchQrText,
-  MAX_QR_PICTURE_BYTES,
-  qrLoginPlatformLabel,
-  type QrDispatchHost,
-} from './qr_scanner_rules.ts';
+import { qrLoginPlatformLabel } from './qr_scanner_rules.ts';
 import type { AppController } from '../../core/app_controller.ts';
-import { useMounted } from '../auth/use_shell_hooks.ts';
+import { useQrScannerView, type QrScannerViewProps } from './use_qr_scanner_view.ts';
 import './qr_screens.css';
-
-const NO_CODE_IN_PICTURE = '图片中没有识别到二维码，请换一张清晰图片';
 
 export function QrScannerScreen({
   controller,
@@ -44,302 +25,143 @@ export function QrScannerScreen({
   readonly controller: AppController;
   readonly settings: LocalSettingsStore;
 }) {
-  const navigator = useRootNavigator();
-  const showMessage = useMessageBar();
-  const mounted = useMounted();
-  const shown = useShown();
-  const { permissions, host: permissionHost } = usePermissions();
-  const video = useRef<HTMLVideoElement | null>(null);
-  const picker = useRef<HTMLInputElement | null>(null);
-  const controls = useRef<QrCamera | null>(null);
-  const [cameraAllowed, setCameraAllowed] = useState(false);
-  const [facing, setFacing] = useState<'environment' | 'user'>('environment');
-  const [torch, setTorch] = useState(false);
-  const processingNow = useRef(false);
-  const [processing, setProcessing] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [signInRequest, setSignInRequest] = useState<QrLoginRequest | null>(null);
-  const signInAnswer = useRef<((confirmed: boolean) => void) | null>(null);
-  const profileClosed = useRef<(() => void) | null>(null);
+  return <QrScannerView {...useQrScannerView(controller, settings)} />;
+}
 
-  const stopCamera = useCallback(() => {
-    controls.current?.stop();
-    controls.current = null;
-  }, []);
-
-  const setBusy = (busy: boolean): void => {
-    processingNow.current = busy;
-    setProcessing(busy);
-  };
-
-  const dispatchHost: QrDispatchHost = {
-    get currentUser() {
-      return controller.session.currentUser;
-    },
-    get errorText() {
-      return controller.session.errorText;
-    },
-    inspectQrLogin: (token) => controller.session.inspectQrLogin(token),
-    confirmQrLogin: (token) => controller.session.confirmQrLogin(token),
-    joinGroupByQr: (token) => controller.qrCodes.joinGroupByQr(token),
-    searchUsers: (query) => controller.contacts.searchUsers(query, 'handle'),
-    shown: () => mounted.current,
-    confirmSignIn: (request) =>
-      new Promise<boolean>((resolve) => {
-        signInAnswer.current = resolve;
-        setSignInRequest(request);
-      }),
-    openProfile: async (user: AppUser) => {
-      const closed = new Promise<void>((resolve) => {
-        profileClosed.current = resolve;
-      });
-      await openFriendProfile({ navigator, controller, settings }, user, 'qr', user.id);
-      await closed;
-    },
-  };
-
-  /** Handles one text; a format error is a refusal for the status line, any other passes on. */
-  const process = async (text: string): Promise<void> => {
-    const outcome = await dispatchQrText(dispatchHost, text);
-    if (!mounted.current) return;
-    if (outcome.kind === 'error') setError(outcome.text);
-    else if (outcome.kind === 'done') {
-      showMessage(outcome.text);
-      navigator.pop();
-    }
-  };
-
-  const run = async (step: () => Promise<void>): Promise<void> => {
-    setBusy(true);
-    setError(null);
-    stopCamera();
-    try {
-      await step();
-    } catch (failure) {
-      if (failure instanceof FormatError) {
-        if (mounted.current) setError(failure.message);
-      } else throw failure;
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  // The camera's detections reach the page's current handler.
-  const onDetected = useRef<(text: string) => void>(() => undefined);
-  useEffect(() => {
-    onDetected.current = (text) => {
-      if (processingNow.current) return;
-      void run(() => process(text)).catch(reportFailure);
-    };
-  });
-
-  const startCamera = useCallback(async (): Promise<void> => {
-    const element = video.current;
-    if (element === null || controls.current !== null) return;
-    try {
-      const started = await startQrCamera(element, facing, (text) => onDetected.current(text));
-      if (!mounted.current || processingNow.current) started.stop();
-      else controls.current = started;
-    } catch {
-      // No camera to start: the album still works.
-    }
-  }, [facing, mounted]);
-
-  // Camera access is asked for once, after the first frame; without it the page closes.
-  const askedForCamera = useRef(false);
-  useEffect(() => {
-    if (askedForCamera.current) return;
-    askedForCamera.current = true;
-    globalThis.requestAnimationFrame(() => {
-      void permissions.ensureCamera(permissionHost).then((granted) => {
-        if (!mounted.current) return;
-        if (granted) setCameraAllowed(true);
-        else navigator.pop();
-      });
-    });
-  }, [permissions, permissionHost, mounted, navigator]);
-
-  // The camera runs while the page is on screen, allowed and idle.
-  useEffect(() => {
-    if (!cameraAllowed || !shown || processing) return undefined;
-    void startCamera();
-    return stopCamera;
-  }, [cameraAllowed, shown, processing, startCamera, stopCamera]);
-
-  // A profile opened from a code is closed once this page is on screen again.
-  useEffect(() => {
-    if (!shown) return;
-    profileClosed.current?.();
-    profileClosed.current = null;
-  }, [shown]);
-
-  useEffect(() => stopCamera, [stopCamera]);
-
-  const answerSignIn = (confirmed: boolean): void => {
-    setSignInRequest(null);
-    signInAnswer.current?.(confirmed);
-    signInAnswer.current = null;
-  };
-
-  const pickPicture = async (): Promise<void> => {
-    if (processingNow.current) return;
-    if (!(await permissions.ensurePhotos(permissionHost)) || !mounted.current) return;
-    picker.current?.click();
-  };
-
-  const readPicture = async (file: File): Promise<void> => {
-    if (file.size > MAX_QR_PICTURE_BYTES)
-      throw new FormatError('图片不能超过 20 MB，请选择更小的二维码图片');
-    const text = await readQrPicture(file);
-    if (text === '') throw new FormatError(NO_CODE_IN_PICTURE);
-    await process(text);
-  };
-
-  const onPicked = (file: File | undefined): void => {
-    if (file === undefined || processingNow.current) return;
-    void run(async () => {
-      try {
-        await readPicture(file);
-      } catch (failure) {
-        if (failure instanceof FormatError) throw failure;
-        if (!mounted.current) return;
-        setError(
-          failure instanceof QrPictureUnsupportedError
-            ? '当前设备不支持从相册识别二维码'
-            : '无法读取这张图片，请重试',
-        );
-      }
-    }).catch(reportFailure);
-  };
-
-  const toggleTorch = async (): Promise<void> => {
-    const switchTorch = controls.current?.switchTorch;
-    if (switchTorch === undefined) {
-      showMessage('当前设备不支持手电筒');
-      return;
-    }
-    await switchTorch(!torch);
-    if (mounted.current) setTorch(!torch);
-  };
-
+export function QrScannerView(props: QrScannerViewProps) {
   return (
     <div className="tv-qr-scanner" data-testid="qr-scanner-screen">
       <header className="tv-qr-scanner__bar">
-        <button
-          type="button"
-          className="tv-icon-button"
-          aria-label="返回"
-          onClick={() => navigator.pop()}
-        >
+        <button type="button" className="tv-icon-button" aria-label="返回" onClick={props.onBack}>
           <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
         <div className="tv-title-medium">扫一扫</div>
       </header>
-      <div className="tv-qr-scanner__view">
-        <video
-          ref={video}
-          className="tv-qr-scanner__video"
-          data-testid="qr-scanner-camera"
-          muted
-          playsInline
-        />
-        <div className="tv-qr-scanner__mask" aria-hidden="true">
-          <div className="tv-qr-scanner__window" />
-        </div>
-        {processing ? (
-          <div className="tv-qr-scanner__spinner">
-            <IonSpinner name="crescent" />
-          </div>
-        ) : null}
-        <div className="tv-qr-scanner__bottom">
-          <div
-            className={`tv-qr-scanner__status${error === null ? '' : ' tv-qr-scanner__status--error'}`}
-            data-testid="qr-scanner-status"
-            role="status"
-          >
-            <IonIcon icon={error === null ? scanOutline : warningOutline} aria-hidden="true" />
-            <span>{error ?? '对准二维码，或从相册选择二维码图片'}</span>
-          </div>
-          <div className="tv-qr-scanner__actions">
-            <ScannerAction
-              icon={imageOutline}
-              label="相册"
-              accessibleLabel="从相册选择二维码"
-              testId="qr-scanner-album"
-              disabled={processing}
-              onTap={() => void pickPicture()}
-            />
-            <ScannerAction
-              icon={cameraReverseOutline}
-              label="翻转"
-              disabled={processing}
-              onTap={() => {
-                stopCamera();
-                setFacing((f) => (f === 'environment' ? 'user' : 'environment'));
-              }}
-            />
-            <ScannerAction
-              icon={flashlightOutline}
-              label="手电筒"
-              disabled={processing}
-              onTap={() => void toggleTorch().catch(() => undefined)}
-            />
-          </div>
-        </div>
-        <input
-          ref={picker}
-          type="file"
-          accept="image/*"
-          hidden
-          data-testid="qr-scanner-picture-input"
-          onChange={(event) => {
-            const input = event.currentTarget;
-            onPicked(input.files?.[0]);
-            input.value = '';
-          }}
-        />
-      </div>
-      <IonModal
-        isOpen={signInRequest !== null}
-        backdropDismiss={false}
-        className="tv-qr-login-modal"
-        data-testid="qr-login-confirm-dialog"
-      >
-        {signInRequest === null ? null : (
-          <div className="tv-qr-login-dialog">
-            <div className="tv-title-medium">确认登录Ombrel？</div>
-            <IonIcon icon={laptopOutline} className="tv-qr-login-dialog__icon" aria-hidden="true" />
-            <div className="tv-qr-login-dialog__card">
-              <div className="tv-title-small" data-testid="qr-login-client-name">
-                {signInRequest.clientName}
-              </div>
-              {/* The name is whatever that device calls itself; only the platform is the server's. */}
-              <div className="tv-body-small tv-secondary" data-testid="qr-login-name-source">
-                名称由请求登录的设备自行提供
-              </div>
-              <div className="tv-body-small tv-secondary" data-testid="qr-login-platform">
-                {`${qrLoginPlatformLabel(signInRequest.clientPlatform)} · 登录请求将在两分钟内失效`}
-              </div>
-            </div>
-            <div className="tv-body-small">
-              确认后，该设备将获得你的账号登录权限。若不是你本人操作，请选择取消。
-            </div>
-            <div className="tv-qr-login-dialog__buttons">
-              <IonButton
-                fill="outline"
-                data-testid="cancel-qr-login"
-                onClick={() => answerSignIn(false)}
-              >
-                取消
-              </IonButton>
-              <IonButton data-testid="confirm-qr-login" onClick={() => answerSignIn(true)}>
-                确认登录
-              </IonButton>
-            </div>
-          </div>
-        )}
-      </IonModal>
+      <ScannerCamera {...props} />
+      <SignInDialog request={props.signInRequest} onAnswer={props.onAnswerSignIn} />
     </div>
+  );
+}
+
+function ScannerCamera({
+  video,
+  picker,
+  processing,
+  error,
+  onPickPicture,
+  onFlip,
+  onTorch,
+  onPicked,
+}: QrScannerViewProps) {
+  return (
+    <div className="tv-qr-scanner__view">
+      <video
+        ref={video}
+        className="tv-qr-scanner__video"
+        data-testid="qr-scanner-camera"
+        muted
+        playsInline
+      />
+      <div className="tv-qr-scanner__mask" aria-hidden="true">
+        <div className="tv-qr-scanner__window" />
+      </div>
+      {processing ? (
+        <div className="tv-qr-scanner__spinner">
+          <IonSpinner name="crescent" />
+        </div>
+      ) : null}
+      <div className="tv-qr-scanner__bottom">
+        <div
+          className={`tv-qr-scanner__status${error === null ? '' : ' tv-qr-scanner__status--error'}`}
+          data-testid="qr-scanner-status"
+          role="status"
+        >
+          <IonIcon icon={error === null ? scanOutline : warningOutline} aria-hidden="true" />
+          <span>{error ?? '对准二维码，或从相册选择二维码图片'}</span>
+        </div>
+        <div className="tv-qr-scanner__actions">
+          <ScannerAction
+            icon={imageOutline}
+            label="相册"
+            accessibleLabel="从相册选择二维码"
+            testId="qr-scanner-album"
+            disabled={processing}
+            onTap={onPickPicture}
+          />
+          <ScannerAction
+            icon={cameraReverseOutline}
+            label="翻转"
+            disabled={processing}
+            onTap={onFlip}
+          />
+          <ScannerAction
+            icon={flashlightOutline}
+            label="手电筒"
+            disabled={processing}
+            onTap={onTorch}
+          />
+        </div>
+      </div>
+      <input
+        ref={picker}
+        type="file"
+        accept="image/*"
+        hidden
+        data-testid="qr-scanner-picture-input"
+        onChange={(event) => {
+          const input = event.currentTarget;
+          onPicked(input.files?.[0]);
+          input.value = '';
+        }}
+      />
+    </div>
+  );
+}
+
+function SignInDialog({
+  request,
+  onAnswer,
+}: {
+  readonly request: QrLoginRequest | null;
+  readonly onAnswer: (confirmed: boolean) => void;
+}) {
+  return (
+    <IonModal
+      isOpen={request !== null}
+      backdropDismiss={false}
+      className="tv-qr-login-modal"
+      data-testid="qr-login-confirm-dialog"
+    >
+      {request === null ? null : (
+        <div className="tv-qr-login-dialog">
+          <div className="tv-title-medium">确认登录Ombrel？</div>
+          <IonIcon icon={laptopOutline} className="tv-qr-login-dialog__icon" aria-hidden="true" />
+          <div className="tv-qr-login-dialog__card">
+            <div className="tv-title-small" data-testid="qr-login-client-name">
+              {request.clientName}
+            </div>
+            {/* The name is whatever that device calls itself; only the platform is the server's. */}
+            <div className="tv-body-small tv-secondary" data-testid="qr-login-name-source">
+              名称由请求登录的设备自行提供
+            </div>
+            <div className="tv-body-small tv-secondary" data-testid="qr-login-platform">
+              {`${qrLoginPlatformLabel(request.clientPlatform)} · 登录请求将在两分钟内失效`}
+            </div>
+          </div>
+          <div className="tv-body-small">
+            确认后，该设备将获得你的账号登录权限。若不是你本人操作，请选择取消。
+          </div>
+          <div className="tv-qr-login-dialog__buttons">
+            <IonButton fill="outline" data-testid="cancel-qr-login" onClick={() => onAnswer(false)}>
+              取消
+            </IonButton>
+            <IonButton data-testid="confirm-qr-login" onClick={() => onAnswer(true)}>
+              确认登录
+            </IonButton>
+          </div>
+        </div>
+      )}
+    </IonModal>
   );
 }
 
@@ -371,8 +193,4 @@ function ScannerAction({
       <span aria-hidden="true">{label}</span>
     </button>
   );
-}
-
-function reportFailure(error: unknown): void {
-  globalThis.reportError(error);
 }
