@@ -2,17 +2,8 @@
 // the composer or the reason the user may not send. On phones it is a page of its own, opened by
 // `openChatScreen`; the wide home builds it beside the conversation column.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { IonIcon, IonSpinner, useIonActionSheet } from '@ionic/react';
-import {
-  arrowBack,
-  callOutline,
-  chatbubblesOutline,
-  ellipsisVertical,
-  pinOutline,
-  tabletLandscapeOutline,
-  videocamOutline,
-  warningOutline,
-} from 'ionicons/icons';
+import { IonSpinner, useIonActionSheet } from '@ionic/react';
+import { chatbubblesOutline, warningOutline } from 'ionicons/icons';
 import {
   chatBackgroundColor,
   type ChatBackgroundStyle,
@@ -43,18 +34,14 @@ import {
   recordMention,
   replyPreviewText,
 } from '../widgets/composer_rules.ts';
-import {
-  ConversationAvatar,
-  ConversationTitle,
-  MessagingConnectionStatus,
-} from '../widgets/conversation_widgets.tsx';
-import { PresenceLabel } from '../widgets/presence_label.tsx';
+import { MessagingConnectionStatus } from '../widgets/conversation_widgets.tsx';
 import { ExternalLaunchMediaQuery, useHandedOver } from '../widgets/external_launch.tsx';
 import { MessageList, type MessageListHandle } from '../widgets/message_list.tsx';
 import { useComposerVoice } from './chat_voice_send.ts';
 import { needsTimeDivider } from '../widgets/chat_message_rules.ts';
 import { StatePanel } from '../widgets/tavrin_widgets.tsx';
 import { useChatMessageActions } from './chat_message_actions.tsx';
+import { useDraftText } from './chat_draft.ts';
 import { MessageCardHostContext } from '../widgets/cards/card_host.tsx';
 import { useChatCardHost } from './chat_card_host.tsx';
 import { useChatVideoSend } from './chat_video_send.tsx';
@@ -84,17 +71,11 @@ import { useNow } from '../shell/use_now.ts';
 import { useMediaQuery, useMounted } from '../auth/use_shell_hooks.ts';
 import { chatPath } from '../app_routes.ts';
 import { measureChatOpen } from './chat_open_marks.ts';
+import { ChatHeader, ChatSubtitle } from './chat_header.tsx';
 import { ChatMessageRow, type ChatRowActions } from './chat_message_row.tsx';
 import { chatEscapeAction } from './chat_key_rules.ts';
-import {
-  useChatMessages,
-  useChatPageView,
-  useHistoryState,
-  useTypingLabel,
-} from './use_chat_view.ts';
+import { useChatMessages, useChatPageView, useHistoryState } from './use_chat_view.ts';
 import './chat_screen.css';
-
-const DRAFT_SAVE_MS = 350;
 
 const nextFrame = (): Promise<void> =>
   new Promise((resolve) => globalThis.requestAnimationFrame(() => resolve()));
@@ -175,61 +156,6 @@ function useChatBackground(settings: LocalSettingsStore): ChatBackgroundStyle {
   return style;
 }
 
-/** The composer text with its draft: restored when the chat opens, saved 350 ms after each edit. */
-export function useDraftText(controller: AppController, conversationId: string) {
-  const [text, setText] = useState('');
-  const ready = useRef(false);
-  const latest = useRef('');
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-
-  useEffect(() => {
-    let live = true;
-    controller.drafts.load(conversationId).then(
-      (draft) => {
-        if (!live) return;
-        if (latest.current === '' && draft !== '') {
-          latest.current = draft;
-          setText(draft);
-        }
-        ready.current = true;
-      },
-      // The read was refused (the account changed meanwhile): nothing is saved for this chat.
-      () => undefined,
-    );
-    return () => {
-      live = false;
-      if (timer.current !== null) globalThis.clearTimeout(timer.current);
-      // What was typed survives the chat closing.
-      if (ready.current) void controller.drafts.save(conversationId, latest.current, false);
-    };
-  }, [controller, conversationId]);
-
-  const change = useCallback(
-    (next: string) => {
-      latest.current = next;
-      setText(next);
-      if (!ready.current) return;
-      if (timer.current !== null) globalThis.clearTimeout(timer.current);
-      timer.current = globalThis.setTimeout(() => {
-        timer.current = null;
-        void controller.drafts.save(conversationId, next); // Its failure only loses the draft.
-      }, DRAFT_SAVE_MS);
-    },
-    [controller, conversationId],
-  );
-
-  /** Empties the field and the stored draft; the store is best-effort, what was sent is safe. */
-  const clear = useCallback(() => {
-    latest.current = '';
-    setText('');
-    if (timer.current !== null) globalThis.clearTimeout(timer.current);
-    timer.current = null;
-    void controller.drafts.save(conversationId, '').catch(() => undefined);
-  }, [controller, conversationId]);
-
-  return { text, change, clear };
-}
-
 function HistoryHeader({
   controller,
   conversationId,
@@ -267,33 +193,6 @@ function HistoryHeader({
     );
   }
   return <div data-testid="no-older-messages" />;
-}
-
-/** The line under the title: who is typing, else the member count or the peer's presence. */
-function ChatSubtitle({
-  controller,
-  conversation,
-  presence,
-}: {
-  readonly controller: AppController;
-  readonly conversation: Conversation;
-  readonly presence: ReturnType<typeof usePresence>;
-}) {
-  const typingLabel = useTypingLabel(controller, conversation.id);
-  let subtitle: ReactNode = null;
-  if (typingLabel !== null) subtitle = <span className="tv-chat__typing">{typingLabel}</span>;
-  else if (conversation.kind === 'group' && conversation.memberCount > 0)
-    subtitle = `${conversation.memberCount} 位成员`;
-  else if (presence.status !== 'hidden') subtitle = <PresenceLabel presence={presence} />;
-  if (subtitle === null) return null;
-  return (
-    <div
-      className="tv-chat__subtitle tv-label-small"
-      data-testid={`chat-presence-${conversation.id}`}
-    >
-      {subtitle}
-    </div>
-  );
 }
 
 export function ChatScreen(props: ChatScreenProps) {
@@ -913,106 +812,33 @@ function ChatScreenPage(props: ChatScreenProps) {
     conversation.avatarUrl ??
     (conversation.kind === 'group' ? GROUP_AVATAR : (peer?.avatarUrl ?? null));
 
-  const titleAvatar = (
-    <ConversationAvatar
-      conversation={conversation}
-      name={name}
-      size={34}
-      avatarUrl={avatarUrl}
-      online={presence.status === 'online'}
-    />
-  );
-
   return (
     <div className="tv-chat" data-testid="chat-screen" data-conversation-id={id}>
-      <header className="tv-chat__bar tv-glass">
-        {canGoBack ? (
-          <button
-            type="button"
-            className="tv-icon-button"
-            title="返回消息"
-            aria-label="返回消息"
-            data-testid={
-              onClose === null ? 'chat-return-to-messages' : 'desktop-close-conversation'
-            }
-            onClick={returnToMessages}
-          >
-            <IonIcon icon={arrowBack} aria-hidden="true" />
-          </button>
-        ) : null}
-        {conversation.kind === 'direct' && peer !== null ? (
-          <button
-            type="button"
-            className="tv-icon-button tv-chat__peer-avatar"
-            data-testid="chat-peer-avatar-button"
-            aria-label={`查看${view.peerName}资料`}
-            onClick={() => openUserProfile(peer)}
-          >
-            {titleAvatar}
-          </button>
-        ) : (
-          titleAvatar
-        )}
-        <div className="tv-chat__titles">
-          <ConversationTitle conversation={conversation} name={name} testId="chat-title" labelled />
+      <ChatHeader
+        conversation={conversation}
+        name={name}
+        peer={peer}
+        peerName={view.peerName}
+        avatarUrl={avatarUrl}
+        online={presence.status === 'online'}
+        group={group}
+        back={canGoBack ? (onClose === null ? 'messages' : 'closePane') : null}
+        detailsOpen={detailsOpen}
+        subtitle={
           <ChatSubtitle controller={controller} conversation={conversation} presence={presence} />
-        </div>
-        <MessagingConnectionStatus
-          feedback={controller.connectionFeedback}
-          onRetry={() => void controller.session.retryConnection()}
-        />
-        <div className="tv-chat__actions">
-          {group ? (
-            <button
-              type="button"
-              className="tv-icon-button"
-              title="置顶消息"
-              aria-label="置顶消息"
-              data-testid="pinned-messages-button"
-              onClick={() => messageActions.openPinned()}
-            >
-              <IonIcon icon={pinOutline} aria-hidden="true" />
-            </button>
-          ) : null}
-          {conversation.kind === 'direct' && conversation.channelType <= 2 ? (
-            <>
-              <button
-                type="button"
-                className="tv-icon-button"
-                title="语音通话"
-                aria-label="语音通话"
-                data-testid="start-audio-call"
-                onClick={() => void startCall('audio')}
-              >
-                <IonIcon icon={callOutline} aria-hidden="true" />
-              </button>
-              <button
-                type="button"
-                className="tv-icon-button"
-                title="视频通话"
-                aria-label="视频通话"
-                data-testid="start-video-call"
-                onClick={() => void startCall('video')}
-              >
-                <IonIcon icon={videocamOutline} aria-hidden="true" />
-              </button>
-            </>
-          ) : null}
-          <button
-            type="button"
-            className="tv-icon-button"
-            title={detailsOpen ? '收起聊天信息' : '聊天信息'}
-            aria-label={detailsOpen ? '收起聊天信息' : '聊天信息'}
-            data-testid="chat-more-button"
-            onClick={openChatInfo}
-          >
-            <IonIcon
-              icon={detailsOpen ? tabletLandscapeOutline : ellipsisVertical}
-              aria-hidden="true"
-            />
-          </button>
-        </div>
-      </header>
+        }
+        connectionStatus={
+          <MessagingConnectionStatus
+            feedback={controller.connectionFeedback}
+            onRetry={() => void controller.session.retryConnection()}
+          />
+        }
+        onBack={returnToMessages}
+        onOpenPeer={openUserProfile}
+        onOpenPinned={() => messageActions.openPinned()}
+        onStartCall={(mediaType) => void startCall(mediaType)}
+        onOpenInfo={openChatInfo}
+      />
       {group ? (
         <MentionPickerSheet
           open={mentionPickerOpen}
