@@ -2,7 +2,7 @@
 // the composer or the reason the user may not send. On phones it is a page of its own, opened by
 // `openChatScreen`; the wide home builds it beside the conversation column.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { IonSpinner, useIonActionSheet } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { chatbubblesOutline, warningOutline } from 'ionicons/icons';
 import {
   chatBackgroundColor,
@@ -10,7 +10,7 @@ import {
   type LocalSettingsStore,
 } from '../../core/local_settings_store.ts';
 import type { Conversation } from '../../model/conversation.ts';
-import type { ChatMessage, MessageMention } from '../../model/message.ts';
+import type { ChatMessage } from '../../model/message.ts';
 import type { AppUser } from '../../model/user.ts';
 import {
   useMessageBar,
@@ -19,7 +19,6 @@ import {
   type RootNavigator,
 } from '../root_navigator.tsx';
 import { EASE_IN_CUBIC, EASE_OUT_CUBIC, motionMs } from '../widgets/motion.ts';
-import { useShown } from '../page_visibility.tsx';
 import { useCallController } from '../calls/call_context.ts';
 import { usePermissions } from '../widgets/permission_dialogs.tsx';
 import type { CallMediaType } from '../../model/call_models.ts';
@@ -28,12 +27,7 @@ import { usePalette } from '../theme/tavrin_theme.ts';
 import { useHaptics } from '../haptics_context.tsx';
 import { usePresence } from '../use_presence.ts';
 import { ChannelSendRestrictionBar, ChatComposer } from '../widgets/chat_composer.tsx';
-import {
-  insertMentionText,
-  keptMentions,
-  recordMention,
-  replyPreviewText,
-} from '../widgets/composer_rules.ts';
+import { replyPreviewText } from '../widgets/composer_rules.ts';
 import { MessagingConnectionStatus } from '../widgets/conversation_widgets.tsx';
 import { ExternalLaunchMediaQuery, useHandedOver } from '../widgets/external_launch.tsx';
 import { MessageList, type MessageListHandle } from '../widgets/message_list.tsx';
@@ -49,7 +43,6 @@ import { useContactCardFlow, type ContactCardFlowInputs } from './chat_contact_c
 import { useAttachmentFlows } from './attachment_flows.tsx';
 import { RobotCommandBar } from '../widgets/robot_command_bar.tsx';
 import { GroupAnnouncementBanner } from '../widgets/group_announcement_banner.tsx';
-import type { RobotMenu } from '../../model/account.ts';
 import { ChannelType } from '../../model/channel_type.ts';
 import { useSendRestriction } from './chat_send_restriction.ts';
 import { MentionPickerSheet, ScheduleTimeSheet } from './chat_send_sheets.tsx';
@@ -70,15 +63,15 @@ import type { AppController } from '../../core/app_controller.ts';
 import { useNow } from '../shell/use_now.ts';
 import { useMediaQuery, useMounted } from '../auth/use_shell_hooks.ts';
 import { chatPath } from '../app_routes.ts';
-import { measureChatOpen } from './chat_open_marks.ts';
 import { ChatHeader, ChatSubtitle } from './chat_header.tsx';
 import { ChatMessageRow, type ChatRowActions } from './chat_message_row.tsx';
-import { chatEscapeAction } from './chat_key_rules.ts';
+import { useChatKeys } from './use_chat_keys.ts';
+import { useChatOpening } from './use_chat_opening.ts';
+import { useComposerSends, useComposerState } from './use_chat_composer.ts';
+import { nextFrame } from './next_frame.ts';
 import { useChatMessages, useChatPageView, useHistoryState } from './use_chat_view.ts';
 import './chat_screen.css';
 
-const nextFrame = (): Promise<void> =>
-  new Promise((resolve) => globalThis.requestAnimationFrame(() => resolve()));
 const GROUP_AVATAR = 'assets/brand/bellomir-avatar.png';
 
 export interface ChatScreenProps {
@@ -220,21 +213,8 @@ function ChatScreenPage(props: ChatScreenProps) {
   const olderLoadRunning = useRef(false);
   // Voice messages sent from this screen whose rows have not been built yet.
   const freshVoiceMessageIds = useRef(new Set<string>());
-  const leaving = useRef(false);
-  const [settled, setSettled] = useState(false);
-  const [replyTarget, setReplyTarget] = useState<ChatMessage | null>(null);
-  const [pendingMentions, setPendingMentions] = useState<readonly MessageMention[]>([]);
-  const [mentionPickerOpen, setMentionPickerOpen] = useState(false);
-  const [scheduleOpen, setScheduleOpen] = useState(false);
-  const input = useRef<HTMLTextAreaElement | null>(null);
-  const [presentActionSheet] = useIonActionSheet();
-  // A new conversation starts without the previous one's reply and mentions.
-  const [composerConversation, setComposerConversation] = useState(props.conversation.id);
-  if (composerConversation !== props.conversation.id) {
-    setComposerConversation(props.conversation.id);
-    setReplyTarget(null);
-    setPendingMentions([]);
-  }
+  const composer = useComposerState(props.conversation.id);
+  const { replyTarget, setReplyTarget, input, panel, setPanel, togglePanel } = composer;
 
   const id = props.conversation.id;
   // The rows read the conversation's current record themselves; this one only stands in for it
@@ -254,11 +234,17 @@ function ChatScreenPage(props: ChatScreenProps) {
   } = useSendRestriction(controller, conversation, messages);
   const background = useChatBackground(settings);
   const draft = useDraftText(controller, id);
+  const sends = useComposerSends({
+    controller,
+    conversationId: id,
+    state: composer,
+    draft,
+    restriction,
+    showMessage,
+    mounted,
+    list,
+  });
   const cardHost = useChatCardHost(controller, settings);
-  // Opening one panel under the composer closes the other.
-  const [panel, setPanel] = useState<'emoji' | 'attachment' | 'robot' | null>(null);
-  const togglePanel = (which: 'emoji' | 'attachment' | 'robot'): void =>
-    setPanel((open) => (open === which ? null : which));
   const robots = view.robots;
   useEffect(() => {
     void controller.robots.robotProfilesForConversation(props.conversation.id);
@@ -281,10 +267,7 @@ function ChatScreenPage(props: ChatScreenProps) {
       setReplyTarget(message);
       input.current?.focus();
     },
-    onMention: (mention) => {
-      const caret = insertMention(mention);
-      void nextFrame().then(() => typeOnAt(caret));
-    },
+    onMention: (mention) => sends.mention(mention),
     scrollToMessage: (messageId) => list.current?.scrollToMessage(messageId) === true,
     // The group's rules decide whether the profile opens.
     openProfile: (user) => {
@@ -298,68 +281,17 @@ function ChatScreenPage(props: ChatScreenProps) {
         { targetName: message.senderName, targetId: message.id, targetType: 'message' },
       ).catch(reportOpenFailure),
   });
-  const actionsNow = useRef(messageActions);
-  const escapeState = useRef({ panel, replying: replyTarget !== null });
-  useEffect(() => {
-    actionsNow.current = messageActions;
-    escapeState.current = { panel, replying: replyTarget !== null };
+  const settled = useChatOpening({
+    controller,
+    conversationId: id,
+    openedKind: props.conversation.kind,
+    found,
+    noMessages: messages.length === 0,
+    pendingInitialLoad: props.pendingInitialLoad ?? null,
+    mounted,
+    navigator,
+    onClose,
   });
-
-  // The conversation is the active one, and so read, only while its messages are on screen: a
-  // page over the chat gives the previous one back, and closing it reads what arrived meanwhile.
-  const shown = useShown();
-  useEffect(() => {
-    if (!shown) return undefined;
-    let previous: string | null = null;
-    let activated = false;
-    const frame = globalThis.requestAnimationFrame(() => {
-      previous = controller.activeConversationId;
-      controller.setActiveConversation(id);
-      activated = true;
-    });
-    return () => {
-      globalThis.cancelAnimationFrame(frame);
-      if (activated && controller.activeConversationId === id)
-        controller.setActiveConversation(previous);
-    };
-  }, [controller, id, shown]);
-
-  // After the first frame the first page is shown.
-  const pendingInitialLoad = useRef(props.pendingInitialLoad ?? null);
-  useEffect(() => {
-    const frame = globalThis.requestAnimationFrame(() => {
-      const load = pendingInitialLoad.current ?? controller.messages.loadMessages(id);
-      pendingInitialLoad.current = null;
-      void load.finally(() => {
-        if (mounted.current) setSettled(true);
-      });
-    });
-    return () => globalThis.cancelAnimationFrame(frame);
-  }, [controller, id, mounted]);
-
-  // The first frame with the conversation's rows, or with its empty history once loaded.
-  const historyEmpty = settled && messages.length === 0;
-  useEffect(
-    () =>
-      measureChatOpen(
-        () =>
-          historyEmpty ||
-          document.querySelector(
-            `[data-testid="chat-screen"][data-conversation-id="${CSS.escape(id)}"] .tv-message-row`,
-          ) !== null,
-      ),
-    [id, historyEmpty],
-  );
-
-  // The user left the group, was removed or it was dissolved: back to the first page, once.
-  useEffect(() => {
-    if (found !== null || props.conversation.kind !== 'group' || leaving.current) return;
-    leaving.current = true;
-    globalThis.requestAnimationFrame(() => {
-      onClose?.();
-      navigator.popToFirst();
-    });
-  }, [found, props.conversation.kind, navigator, onClose]);
 
   const returnToMessages = useCallback(() => {
     (document.activeElement as HTMLElement | null)?.blur();
@@ -368,34 +300,15 @@ function ChatScreenPage(props: ChatScreenProps) {
     navigator.popToFirst();
   }, [controller, navigator, onClose]);
 
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent): void => {
-      if (event.key === 'f' && (event.ctrlKey || event.metaKey)) {
-        event.preventDefault();
-        actionsNow.current.openSearch();
-        return;
-      }
-      if (event.key !== 'Escape' || event.defaultPrevented) return;
-      event.preventDefault();
-      const open = escapeState.current;
-      const action = chatEscapeAction({
-        selectionMode: actionsNow.current.selectionMode,
-        attachmentPanelOpen: open.panel === 'attachment',
-        emojiPanelOpen: open.panel === 'emoji',
-        replying: open.replying,
-        canGoBack: navigator.depth > 0,
-        canClose: onClose !== null,
-      });
-      if (action === 'clear') {
-        actionsNow.current.leaveSelection();
-        setPanel((was) => (was === 'robot' ? was : null));
-        setReplyTarget(null);
-      } else if (action === 'back') navigator.pop();
-      else if (action === 'close') onClose?.();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [navigator, onClose]);
+  useChatKeys({
+    messageActions,
+    panel,
+    replying: replyTarget !== null,
+    setPanel,
+    setReplyTarget,
+    navigator,
+    onClose,
+  });
 
   const loadOlder = useCallback(() => {
     if (olderLoadRunning.current) return;
@@ -404,131 +317,6 @@ function ChatScreenPage(props: ChatScreenProps) {
       olderLoadRunning.current = false;
     });
   }, [controller, id]);
-
-  const clearComposerState = (): void => {
-    setReplyTarget(null);
-    setPendingMentions([]);
-  };
-
-  const send = async (expiresInSeconds: number | null = null): Promise<void> => {
-    if (controller.session.messagingUnavailable) return;
-    if (restriction !== null) {
-      showMessage(restriction);
-      return;
-    }
-    const text = draft.text;
-    if (text.trim() === '') return;
-    // The message is handed over before anything can wait, so neither leaving the chat nor a
-    // failing draft store loses the text.
-    const sending = controller.sending.sendMessage(id, text, {
-      replyTo: replyTarget,
-      mentions: keptMentions(pendingMentions, text),
-      expiresInSeconds,
-    });
-    draft.clear();
-    clearComposerState();
-    list.current?.scrollToEnd();
-    await sending; // The message shows its own failure (failed state with a retry).
-  };
-
-  const showSendOptions = async (): Promise<void> => {
-    if (controller.session.messagingUnavailable || draft.text.trim() === '') return;
-    const { data } = await new Promise<{ data: unknown }>((resolve) => {
-      void presentActionSheet({
-        header: '更多发送方式',
-        subHeader: '定时消息由服务器执行，退出应用后仍会按时发送。',
-        buttons: [
-          {
-            text: '定时发送',
-            data: 'schedule',
-            htmlAttributes: { 'data-testid': 'schedule-message-action' },
-          },
-          {
-            text: '发送并在 1 小时后过期',
-            data: 'expire-hour',
-            htmlAttributes: { 'data-testid': 'expire-message-hour-action' },
-          },
-          {
-            text: '发送并在 24 小时后过期',
-            data: 'expire-day',
-            htmlAttributes: { 'data-testid': 'expire-message-day-action' },
-          },
-          { text: '取消', role: 'cancel' },
-        ],
-        onDidDismiss: (event: CustomEvent<{ data?: unknown }>) =>
-          resolve({ data: event.detail.data }),
-      });
-    });
-    if (!mounted.current) return;
-    if (data === 'expire-hour') await send(3600);
-    else if (data === 'expire-day') await send(86400);
-    else if (data === 'schedule') setScheduleOpen(true);
-  };
-
-  const schedule = async (time: Date | null): Promise<void> => {
-    setScheduleOpen(false);
-    if (time === null || controller.session.messagingUnavailable) return;
-    const conversationId = id;
-    const replyTo = replyTarget;
-    const ok = await controller.scheduledMessages.schedule(
-      conversationId,
-      draft.text,
-      time,
-      replyTo,
-    );
-    if (!mounted.current) return;
-    if (!ok) {
-      showMessage(
-        controller.scheduledMessages.errorFor(conversationId) ??
-          controller.session.errorText ??
-          '定时消息创建失败',
-      );
-      return;
-    }
-    draft.clear();
-    clearComposerState();
-    showMessage('已交由服务器定时发送', 4000);
-  };
-
-  const pickMention = (): void => {
-    // The picker lists the cached members at once and the fresh list when it arrives.
-    void controller.groups.loadGroupMembers(id, false);
-    setMentionPickerOpen(true);
-  };
-
-  /** Puts the mention at the selection; answers where the caret goes, right after it. */
-  const insertMention = (mention: MessageMention): number => {
-    const field = input.current;
-    const edit = insertMentionText(
-      draft.text,
-      field?.selectionStart ?? -1,
-      field?.selectionEnd ?? -1,
-      mention,
-    );
-    draft.change(edit.text);
-    setPendingMentions((pending) => recordMention(pending, mention));
-    setPanel(null);
-    return edit.caret;
-  };
-
-  const typeOnAt = (caret: number): void => {
-    if (!mounted.current) return;
-    input.current?.focus();
-    input.current?.setSelectionRange(caret, caret);
-  };
-
-  // While the sheet leaves it holds the focus inside, and once gone it gives the focus back to the
-  // "@" button: the caret waits here until after that.
-  const caretAfterPicker = useRef<number | null>(null);
-  const closeMentionPicker = (mention: MessageMention | null): void => {
-    setMentionPickerOpen(false);
-    if (mention !== null) caretAfterPicker.current = insertMention(mention);
-  };
-  const mentionPickerGone = (): void => {
-    const caret = caretAfterPicker.current;
-    caretAfterPicker.current = null;
-    if (caret !== null) void nextFrame().then(() => typeOnAt(caret));
-  };
 
   /** Loads older pages until the quoted message is there (or cannot be), then jumps to it. */
   const jumpToReply = async (message: ChatMessage): Promise<void> => {
@@ -596,19 +384,6 @@ function ChatScreenPage(props: ChatScreenProps) {
     mounted,
     pickContact: () => contactCard.open(),
   });
-
-  const sendRobotCommand = async (menu: RobotMenu): Promise<void> => {
-    if (controller.session.messagingUnavailable) return;
-    if (restriction !== null) {
-      showMessage(restriction);
-      return;
-    }
-    setPanel(null);
-    const sent = await controller.mediaSends.sendRobotCommand(id, menu);
-    if (!mounted.current) return;
-    if (sent === null) showMessage(controller.session.errorText ?? '机器人指令发送失败');
-    else list.current?.scrollToEnd();
-  };
 
   const announcementOpening = useRef(false);
   /** The group's announcement page, once at a time; the send rights are read again after it. */
@@ -841,15 +616,15 @@ function ChatScreenPage(props: ChatScreenProps) {
       />
       {group ? (
         <MentionPickerSheet
-          open={mentionPickerOpen}
+          open={composer.mentionPickerOpen}
           // Until the member list has loaded once, the members the conversation came with.
           users={view.groupMembers?.map((member) => member.user) ?? conversation.members}
           currentUserId={me?.id ?? null}
           canMentionEveryone={conversation.canMentionEveryone}
           managerView={view.managerView}
           displayName={(user) => controller.groups.displayNameFor(user)}
-          onClose={closeMentionPicker}
-          onGone={mentionPickerGone}
+          onClose={sends.closeMentionPicker}
+          onGone={sends.mentionPickerGone}
         />
       ) : null}
       {messageActions.layers}
@@ -857,9 +632,9 @@ function ChatScreenPage(props: ChatScreenProps) {
       {videoSend.flow}
       {attachments.views}
       <ScheduleTimeSheet
-        open={scheduleOpen}
+        open={composer.scheduleOpen}
         now={() => new Date()}
-        onClose={(time) => void schedule(time)}
+        onClose={(time) => void sends.schedule(time)}
       />
       {forward.host}
       <div className="tv-chat__row">
@@ -889,7 +664,7 @@ function ChatScreenPage(props: ChatScreenProps) {
                   (document.activeElement as HTMLElement | null)?.blur();
                   togglePanel('robot');
                 }}
-                onCommand={(menu) => void sendRobotCommand(menu)}
+                onCommand={(menu) => void sends.sendRobotCommand(menu)}
               />
             </>
           ) : null}
@@ -899,11 +674,11 @@ function ChatScreenPage(props: ChatScreenProps) {
             <ChatComposer
               text={draft.text}
               onTextChange={draft.change}
-              onSend={() => void send()}
+              onSend={() => void sends.send()}
               onTypingChanged={(typing) => controller.typing.update(id, typing)}
               messagingAvailable={!view.messagingUnavailable}
-              onSendOptions={() => void showSendOptions()}
-              onMention={group ? pickMention : null}
+              onSendOptions={() => void sends.showSendOptions()}
+              onMention={group ? sends.pickMention : null}
               replyPreview={
                 replyTarget === null ? null : replyPreviewText(replySenderName, replyTarget.text)
               }
