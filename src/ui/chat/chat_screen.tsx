@@ -1,16 +1,13 @@
 // One conversation: the app bar with the way back to the list, the message list, and at the bottom
 // the composer or the reason the user may not send. On phones it is a page of its own, opened by
 // `openChatScreen`; the wide home builds it beside the conversation column.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { IonSpinner } from '@ionic/react';
-import { chatbubblesOutline, warningOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   chatBackgroundColor,
   type ChatBackgroundStyle,
   type LocalSettingsStore,
 } from '../../core/local_settings_store.ts';
 import type { Conversation } from '../../model/conversation.ts';
-import type { ChatMessage } from '../../model/message.ts';
 import type { AppUser } from '../../model/user.ts';
 import {
   useMessageBar,
@@ -30,13 +27,10 @@ import { ChannelSendRestrictionBar, ChatComposer } from '../widgets/chat_compose
 import { replyPreviewText } from '../widgets/composer_rules.ts';
 import { MessagingConnectionStatus } from '../widgets/conversation_widgets.tsx';
 import { ExternalLaunchMediaQuery, useHandedOver } from '../widgets/external_launch.tsx';
-import { MessageList, type MessageListHandle } from '../widgets/message_list.tsx';
+import type { MessageListHandle } from '../widgets/message_list.tsx';
 import { useComposerVoice } from './chat_voice_send.ts';
-import { needsTimeDivider } from '../widgets/chat_message_rules.ts';
-import { StatePanel } from '../widgets/tavrin_widgets.tsx';
 import { useChatMessageActions } from './chat_message_actions.tsx';
 import { useDraftText } from './chat_draft.ts';
-import { MessageCardHostContext } from '../widgets/cards/card_host.tsx';
 import { useChatCardHost } from './chat_card_host.tsx';
 import { useChatVideoSend } from './chat_video_send.tsx';
 import { useContactCardFlow, type ContactCardFlowInputs } from './chat_contact_card.tsx';
@@ -54,22 +48,18 @@ import {
 } from '../contacts/people_navigation.tsx';
 import { openGroupAnnouncement } from '../groups/group_navigation.tsx';
 import { ChatInfoPanel, openChatInfoScreen, useChatInfoActions } from './chat_info_navigation.tsx';
-import {
-  chooseForwardMode,
-  openForwardSheet,
-  useForwardSheet,
-} from '../forward/forward_navigation.tsx';
+import { chooseForwardMode, useForwardSheet } from '../forward/forward_navigation.tsx';
 import type { AppController } from '../../core/app_controller.ts';
 import { useNow } from '../shell/use_now.ts';
 import { useMediaQuery, useMounted } from '../auth/use_shell_hooks.ts';
 import { chatPath } from '../app_routes.ts';
 import { ChatHeader, ChatSubtitle } from './chat_header.tsx';
-import { ChatMessageRow, type ChatRowActions } from './chat_message_row.tsx';
+import { ChatMessageArea, HistoryHeader } from './chat_message_area.tsx';
+import { useChatRows } from './use_chat_rows.tsx';
 import { useChatKeys } from './use_chat_keys.ts';
 import { useChatOpening } from './use_chat_opening.ts';
 import { useComposerSends, useComposerState } from './use_chat_composer.ts';
-import { nextFrame } from './next_frame.ts';
-import { useChatMessages, useChatPageView, useHistoryState } from './use_chat_view.ts';
+import { useChatMessages, useChatPageView } from './use_chat_view.ts';
 import './chat_screen.css';
 
 const GROUP_AVATAR = 'assets/brand/bellomir-avatar.png';
@@ -147,45 +137,6 @@ function useChatBackground(settings: LocalSettingsStore): ChatBackgroundStyle {
     };
   }, [settings]);
   return style;
-}
-
-function HistoryHeader({
-  controller,
-  conversationId,
-  onLoadOlder,
-}: {
-  readonly controller: AppController;
-  readonly conversationId: string;
-  readonly onLoadOlder: () => void;
-}) {
-  const state = useHistoryState(controller, conversationId);
-  if (state === 'loading') {
-    return (
-      <div className="tv-history-header" data-testid="older-messages-loading">
-        <IonSpinner name="circular" />
-        <span>正在加载更早的消息</span>
-      </div>
-    );
-  }
-  if (state === 'failed') {
-    return (
-      <div className="tv-history-header">
-        <button type="button" data-testid="older-messages-error" onClick={onLoadOlder}>
-          较早消息加载失败，点此重试
-        </button>
-      </div>
-    );
-  }
-  if (state === 'more') {
-    return (
-      <div className="tv-history-header">
-        <button type="button" data-testid="load-older-messages" onClick={onLoadOlder}>
-          加载更早的消息
-        </button>
-      </div>
-    );
-  }
-  return <div data-testid="no-older-messages" />;
 }
 
 export function ChatScreen(props: ChatScreenProps) {
@@ -318,28 +269,6 @@ function ChatScreenPage(props: ChatScreenProps) {
     });
   }, [controller, id]);
 
-  /** Loads older pages until the quoted message is there (or cannot be), then jumps to it. */
-  const jumpToReply = async (message: ChatMessage): Promise<void> => {
-    const target = message.replyToId ?? '';
-    const loaded = (): readonly ChatMessage[] => controller.messages.messagesFor(id);
-    while (!loaded().some((m) => m.id === target)) {
-      if (!controller.messages.historyHasMoreFor(id)) break;
-      const sequences = loaded()
-        .map((m) => m.conversationSeq)
-        .filter((seq) => seq > 0);
-      const oldest = sequences.length === 0 ? 0 : Math.min(...sequences);
-      // The quote should already be loaded: it is hidden or deleted.
-      if (message.replyToSeq > 0 && oldest > 0 && message.replyToSeq >= oldest) break;
-      const added = await controller.messages.loadOlderMessages(id);
-      if (!mounted.current) return;
-      if (!added) break;
-    }
-    await nextFrame(); // The list takes the new messages before it looks for the row.
-    if (!mounted.current) return;
-    if (list.current?.scrollToMessage(target) !== true)
-      showMessage('原消息暂不可见，可能已被删除或超出可见范围');
-  };
-
   // A person in the chat opens their profile, under the group's rules in a group.
   const openUserProfile = (user: AppUser): void => {
     void openMemberProfile(
@@ -458,118 +387,27 @@ function ChatScreenPage(props: ChatScreenProps) {
     receiptsShown && (me?.isInternalUser ?? false) && conversation.kind === 'direct';
   const newestOwnId =
     conversation.kind === 'group' ? (messages.findLast((m) => m.isMine)?.id ?? null) : null;
-  // The rows keep one set of actions for the chat's life; each reads the chat as last committed.
-  const rowState = useRef({
+  const renderMessage = useChatRows({
     controller,
+    conversationId: id,
+    opened,
+    now,
     messageActions,
-    jumpToReply,
     forward,
     showMessage,
     openAnnouncement,
-  });
-  useLayoutEffect(() => {
-    rowState.current = {
-      controller,
-      messageActions,
-      jumpToReply,
-      forward,
-      showMessage,
-      openAnnouncement,
-    };
-  });
-  const [rowActions] = useState<ChatRowActions>(() => ({
-    retry: (message) => void rowState.current.controller.sending.retryMessage(message),
-    jumpToReply: (message) => void rowState.current.jumpToReply(message),
-    gesture: (message, point) => rowState.current.messageActions.gestureFor(message)?.(point),
-    toggleSelection: (message) => rowState.current.messageActions.toggleSelection(message),
-    openSenderProfile: (message) => void rowState.current.messageActions.openSenderProfile(message),
-    openReactionPicker: (message) => rowState.current.messageActions.openReactionPicker(message),
-    toggleReaction: (message, emoji) => {
-      const { controller: app, showMessage: show } = rowState.current;
-      void app.messageActions.toggleReaction(message, emoji).then((ok) => {
-        if (!ok && mounted.current) show(app.session.errorText ?? '回应失败');
-      });
-    },
-    forward: (message) =>
-      void openForwardSheet(rowState.current.forward.context, [message], 'separate'),
     reply: (message) => {
       setReplyTarget(message);
       input.current?.focus();
     },
-    takeFresh: (clientMessageId) => freshVoiceMessageIds.current.delete(clientMessageId),
-    openAnnouncement: () => void rowState.current.openAnnouncement().catch(reportOpenFailure),
-  }));
-  const renderMessage = (
-    message: ChatMessage,
-    previous: ChatMessage | null,
-    highlighted: boolean,
-  ): ReactNode => (
-    <ChatMessageRow
-      controller={controller}
-      opened={opened}
-      message={message}
-      dividerNow={needsTimeDivider(message.sentAt, previous?.sentAt ?? null) ? now : null}
-      highlighted={highlighted}
-      selectionMode={messageActions.selectionMode}
-      selected={messageActions.isSelected(message)}
-      receiptsShown={receiptsShown}
-      showUnreadLabel={showUnreadLabel}
-      showReceiptSummary={message.id === newestOwnId}
-      canSend={restriction === null}
-      actions={rowActions}
-    />
-  );
-
-  const emptyHistory = (
-    <StatePanel
-      icon={chatbubblesOutline}
-      title="从一句问候开始"
-      message="发送后的消息会通过服务器在你的设备间同步。"
-    />
-  );
-  let body: ReactNode;
-  if (messages.length === 0 && view.loading) {
-    body = (
-      <div className="tv-chat__centre">
-        <IonSpinner name="circular" />
-      </div>
-    );
-  } else if (messages.length === 0 && view.loadError !== null) {
-    body = (
-      <StatePanel
-        icon={warningOutline}
-        title="消息加载失败"
-        message={view.loadError}
-        actionLabel="重试"
-        onAction={() => void controller.messages.loadMessages(id)}
-      />
-    );
-  } else if (messages.length === 0 && !settled) {
-    body = emptyHistory;
-  } else {
-    // Once the history is known to be empty the list is mounted under its notice, so a first
-    // message sent shows in the very frame in which the composer empties.
-    body = (
-      <>
-        <MessageList
-          ref={list}
-          messages={messages}
-          initialMessageId={initialMessageId}
-          header={
-            <HistoryHeader controller={controller} conversationId={id} onLoadOlder={loadOlder} />
-          }
-          renderMessage={renderMessage}
-          onNearTop={() => {
-            if (controller.messages.historyHasMoreFor(id)) loadOlder();
-          }}
-          settled={settled}
-          wide={wide}
-          handedOver={handedOver}
-        />
-        {messages.length === 0 ? <div className="tv-chat__empty">{emptyHistory}</div> : null}
-      </>
-    );
-  }
+    mounted,
+    list,
+    freshVoiceMessageIds,
+    receiptsShown,
+    showUnreadLabel,
+    newestOwnId,
+    canSend: restriction === null,
+  });
 
   const detailsOpen = props.detailsPanelOpen === true;
   const openChatInfo = (): void => {
@@ -645,15 +483,32 @@ function ChatScreenPage(props: ChatScreenProps) {
               onOpen={() => void openAnnouncement().catch(reportOpenFailure)}
             />
           ) : null}
-          <div
-            className="tv-chat__messages"
-            data-testid="chat-background-surface"
-            style={{ background: chatBackgroundColor(background, palette.dark) }}
-          >
-            <MessageCardHostContext.Provider value={cardHost}>
-              {body}
-            </MessageCardHostContext.Provider>
-          </div>
+          <ChatMessageArea
+            background={chatBackgroundColor(background, palette.dark)}
+            cardHost={cardHost}
+            messages={messages}
+            loading={view.loading}
+            loadError={view.loadError}
+            settled={settled}
+            onRetryLoad={() => void controller.messages.loadMessages(id)}
+            listRef={list}
+            list={{
+              initialMessageId,
+              header: (
+                <HistoryHeader
+                  controller={controller}
+                  conversationId={id}
+                  onLoadOlder={loadOlder}
+                />
+              ),
+              renderMessage,
+              onNearTop: () => {
+                if (controller.messages.historyHasMoreFor(id)) loadOlder();
+              },
+              wide,
+              handedOver,
+            }}
+          />
           {!messageActions.selectionMode && restriction === null && robots.length > 0 ? (
             <>
               {view.robotsLoading ? <div className="tv-robot-progress" role="progressbar" /> : null}
