@@ -8,7 +8,6 @@ import {
   type LocalSettingsStore,
 } from '../../core/local_settings_store.ts';
 import type { Conversation } from '../../model/conversation.ts';
-import type { AppUser } from '../../model/user.ts';
 import {
   useMessageBar,
   useRootNavigator,
@@ -16,44 +15,32 @@ import {
   type RootNavigator,
 } from '../root_navigator.tsx';
 import { EASE_IN_CUBIC, EASE_OUT_CUBIC, motionMs } from '../widgets/motion.ts';
-import { useCallController } from '../calls/call_context.ts';
 import { usePermissions } from '../widgets/permission_dialogs.tsx';
-import type { CallMediaType } from '../../model/call_models.ts';
-import { messageFor } from '../../model/error_text.ts';
 import { usePalette } from '../theme/tavrin_theme.ts';
-import { useHaptics } from '../haptics_context.tsx';
 import { usePresence } from '../use_presence.ts';
-import { ChannelSendRestrictionBar, ChatComposer } from '../widgets/chat_composer.tsx';
 import { replyPreviewText } from '../widgets/composer_rules.ts';
 import { MessagingConnectionStatus } from '../widgets/conversation_widgets.tsx';
 import { ExternalLaunchMediaQuery, useHandedOver } from '../widgets/external_launch.tsx';
 import type { MessageListHandle } from '../widgets/message_list.tsx';
-import { useComposerVoice } from './chat_voice_send.ts';
 import { useChatMessageActions } from './chat_message_actions.tsx';
 import { useDraftText } from './chat_draft.ts';
 import { useChatCardHost } from './chat_card_host.tsx';
-import { useChatVideoSend } from './chat_video_send.tsx';
-import { useContactCardFlow, type ContactCardFlowInputs } from './chat_contact_card.tsx';
-import { useAttachmentFlows } from './attachment_flows.tsx';
-import { RobotCommandBar } from '../widgets/robot_command_bar.tsx';
 import { GroupAnnouncementBanner } from '../widgets/group_announcement_banner.tsx';
 import { ChannelType } from '../../model/channel_type.ts';
 import { useSendRestriction } from './chat_send_restriction.ts';
 import { MentionPickerSheet, ScheduleTimeSheet } from './chat_send_sheets.tsx';
 import { isOrdinaryGroup, presenceUserIdOf } from '../shell/home_rules.ts';
-import {
-  openMemberProfile,
-  openReportScreen,
-  reportOpenFailure,
-} from '../contacts/people_navigation.tsx';
-import { openGroupAnnouncement } from '../groups/group_navigation.tsx';
-import { ChatInfoPanel, openChatInfoScreen, useChatInfoActions } from './chat_info_navigation.tsx';
+import { reportOpenFailure } from '../contacts/people_navigation.tsx';
+import { ChatInfoPanel, useChatInfoActions } from './chat_info_navigation.tsx';
 import { chooseForwardMode, useForwardSheet } from '../forward/forward_navigation.tsx';
 import type { AppController } from '../../core/app_controller.ts';
 import { useNow } from '../shell/use_now.ts';
 import { useMediaQuery, useMounted } from '../auth/use_shell_hooks.ts';
 import { chatPath } from '../app_routes.ts';
 import { ChatHeader, ChatSubtitle } from './chat_header.tsx';
+import { ChatComposerArea } from './chat_composer_area.tsx';
+import { useChatOpeners } from './use_chat_openers.ts';
+import { useChatSendFlows } from './use_chat_send_flows.ts';
 import { ChatMessageArea, HistoryHeader } from './chat_message_area.tsx';
 import { useChatRows } from './use_chat_rows.tsx';
 import { useChatKeys } from './use_chat_keys.ts';
@@ -152,8 +139,6 @@ function ChatScreenPage(props: ChatScreenProps) {
   const view = useChatPageView(controller, props.conversation);
   const navigator = useRootNavigator();
   const showMessage = useMessageBar();
-  const haptics = useHaptics();
-  const calls = useCallController();
   const { permissions, host: permissionHost } = usePermissions();
   const palette = usePalette();
   const mounted = useMounted();
@@ -162,8 +147,6 @@ function ChatScreenPage(props: ChatScreenProps) {
   const now = useNow(60_000);
   const list = useRef<MessageListHandle | null>(null);
   const olderLoadRunning = useRef(false);
-  // Voice messages sent from this screen whose rows have not been built yet.
-  const freshVoiceMessageIds = useRef(new Set<string>());
   const composer = useComposerState(props.conversation.id);
   const { replyTarget, setReplyTarget, input, panel, setPanel, togglePanel } = composer;
 
@@ -207,6 +190,20 @@ function ChatScreenPage(props: ChatScreenProps) {
   });
   const initialMessageId = props.initialMessageId ?? null;
   const onClose = props.onClose ?? null;
+  const openers = useChatOpeners({
+    controller,
+    settings,
+    conversation,
+    group,
+    navigator,
+    showMessage,
+    mounted,
+    permissions,
+    permissionHost,
+    infoActions,
+    onClose,
+    onToggleDetails: props.onToggleDetails ?? null,
+  });
   const messageActions = useChatMessageActions({
     controller,
     conversation,
@@ -222,15 +219,11 @@ function ChatScreenPage(props: ChatScreenProps) {
     scrollToMessage: (messageId) => list.current?.scrollToMessage(messageId) === true,
     // The group's rules decide whether the profile opens.
     openProfile: (user) => {
-      openUserProfile(user);
+      openers.openUserProfile(user);
       return Promise.resolve();
     },
     forward: (chosen) => void chooseForwardMode(forward.context, chosen),
-    report: (message) =>
-      void openReportScreen(
-        { navigator, controller, settings },
-        { targetName: message.senderName, targetId: message.id, targetType: 'message' },
-      ).catch(reportOpenFailure),
+    report: openers.report,
   });
   const settled = useChatOpening({
     controller,
@@ -243,13 +236,6 @@ function ChatScreenPage(props: ChatScreenProps) {
     navigator,
     onClose,
   });
-
-  const returnToMessages = useCallback(() => {
-    (document.activeElement as HTMLElement | null)?.blur();
-    controller.requestMessageListNavigation();
-    onClose?.();
-    navigator.popToFirst();
-  }, [controller, navigator, onClose]);
 
   useChatKeys({
     messageActions,
@@ -269,109 +255,16 @@ function ChatScreenPage(props: ChatScreenProps) {
     });
   }, [controller, id]);
 
-  // A person in the chat opens their profile, under the group's rules in a group.
-  const openUserProfile = (user: AppUser): void => {
-    void openMemberProfile(
-      { navigator, controller, settings, showMessage, shown: () => mounted.current },
-      user,
-      group ? 'group' : 'contacts',
-      group ? { requestSourceId: id, presenceGroupId: id } : {},
-    ).catch(reportOpenFailure);
-  };
-
-  const sendFlowInputs: ContactCardFlowInputs = {
-    controller,
-    conversationId: id,
-    restriction: () => restriction,
-    takeReplyTarget: () => {
-      const target = replyTarget;
-      setReplyTarget(null);
-      setPanel(null);
-      return target;
-    },
-    showMessage: (text) => showMessage(text),
-    sent: () => list.current?.scrollToEnd(),
-    mounted,
-  };
-  const contactCard = useContactCardFlow(sendFlowInputs);
-  const videoSend = useChatVideoSend(sendFlowInputs);
-
-  const attachments = useAttachmentFlows({
+  const flows = useChatSendFlows({
     controller,
     conversationId: id,
     permissions,
     permissionHost,
-    restriction: () => restriction,
-    replyTarget: () => replyTarget,
-    clearReplyAndPanels: () => {
-      setReplyTarget(null);
-      setPanel(null);
-    },
-    closePanels: () => setPanel(null),
-    showMessage: (text) => showMessage(text),
-    scrollToEnd: () => list.current?.scrollToEnd(),
-    mounted,
-    pickContact: () => contactCard.open(),
-  });
-
-  const announcementOpening = useRef(false);
-  /** The group's announcement page, once at a time; the send rights are read again after it. */
-  const openAnnouncement = async (): Promise<void> => {
-    if (!group || announcementOpening.current) return;
-    announcementOpening.current = true;
-    try {
-      const policy = controller.groups.groupSendPolicyFor(id);
-      const profile = policy?.profile ?? (await controller.groups.loadGroupProfile(id));
-      if (!mounted.current) return;
-      if (profile === null) {
-        showMessage(controller.session.errorText ?? '群公告加载失败，请重试');
-        return;
-      }
-      const role = policy?.member?.role ?? null;
-      await openGroupAnnouncement(
-        { navigator, controller, settings },
-        profile,
-        role === 'owner' || role === 'admin',
-      );
-      // A failed reload keeps the rights already known; the server decides on sending.
-      if (mounted.current) await controller.groups.loadGroupSendPolicy(id).catch(() => undefined);
-    } finally {
-      announcementOpening.current = false;
-    }
-  };
-
-  const startCall = async (mediaType: CallMediaType): Promise<void> => {
-    if (calls === null) {
-      showMessage('当前环境未启用音视频通话', 4000);
-      return;
-    }
-    if (!(await permissions.ensureCall(permissionHost, mediaType === 'video'))) return;
-    if (!mounted.current) return;
-    try {
-      await calls.startCall(conversation, mediaType);
-    } catch (error) {
-      if (mounted.current) showMessage(calls.errorMessage ?? messageFor(error, '无法发起通话'));
-    }
-  };
-
-  const voice = useComposerVoice({
-    controller,
-    conversationId: id,
-    replyTarget,
+    composer,
     restriction,
-    shown: () => mounted.current,
-    // Marked before its row is first drawn, which plays the entrance only then.
-    appended: (message) => {
-      if (message.conversationId === id) freshVoiceMessageIds.current.add(message.clientMessageId);
-    },
-    queued: (message) => {
-      if (message.conversationId !== id) return;
-      setReplyTarget(null);
-      setPanel(null);
-      list.current?.scrollToEnd();
-    },
-    showMessage: (text) => showMessage(text),
-    guideMicrophone: () => void permissions.guideMicrophone(permissionHost),
+    showMessage,
+    mounted,
+    list,
   });
 
   const replySenderName =
@@ -395,14 +288,14 @@ function ChatScreenPage(props: ChatScreenProps) {
     messageActions,
     forward,
     showMessage,
-    openAnnouncement,
+    openAnnouncement: openers.openAnnouncement,
     reply: (message) => {
       setReplyTarget(message);
       input.current?.focus();
     },
     mounted,
     list,
-    freshVoiceMessageIds,
+    freshVoiceMessageIds: flows.freshVoiceMessageIds,
     receiptsShown,
     showUnreadLabel,
     newestOwnId,
@@ -410,16 +303,6 @@ function ChatScreenPage(props: ChatScreenProps) {
   });
 
   const detailsOpen = props.detailsPanelOpen === true;
-  const openChatInfo = (): void => {
-    haptics.impact('light');
-    if (props.onToggleDetails) {
-      props.onToggleDetails();
-      return;
-    }
-    void openChatInfoScreen({ navigator, controller, settings }, conversation, infoActions).catch(
-      reportOpenFailure,
-    );
-  };
   const canGoBack = onClose !== null || navigator.depth > 0;
   const avatarUrl =
     conversation.avatarUrl ??
@@ -446,11 +329,11 @@ function ChatScreenPage(props: ChatScreenProps) {
             onRetry={() => void controller.session.retryConnection()}
           />
         }
-        onBack={returnToMessages}
-        onOpenPeer={openUserProfile}
+        onBack={openers.returnToMessages}
+        onOpenPeer={openers.openUserProfile}
         onOpenPinned={() => messageActions.openPinned()}
-        onStartCall={(mediaType) => void startCall(mediaType)}
-        onOpenInfo={openChatInfo}
+        onStartCall={(mediaType) => void openers.startCall(mediaType)}
+        onOpenInfo={openers.openChatInfo}
       />
       {group ? (
         <MentionPickerSheet
@@ -466,9 +349,9 @@ function ChatScreenPage(props: ChatScreenProps) {
         />
       ) : null}
       {messageActions.layers}
-      {contactCard.sheet}
-      {videoSend.flow}
-      {attachments.views}
+      {flows.contactCard.sheet}
+      {flows.videoSend.flow}
+      {flows.attachments.views}
       <ScheduleTimeSheet
         open={composer.scheduleOpen}
         now={() => new Date()}
@@ -480,7 +363,7 @@ function ChatScreenPage(props: ChatScreenProps) {
           {group ? (
             <GroupAnnouncementBanner
               announcement={view.announcement}
-              onOpen={() => void openAnnouncement().catch(reportOpenFailure)}
+              onOpen={() => void openers.openAnnouncement().catch(reportOpenFailure)}
             />
           ) : null}
           <ChatMessageArea
@@ -509,55 +392,42 @@ function ChatScreenPage(props: ChatScreenProps) {
               handedOver,
             }}
           />
-          {!messageActions.selectionMode && restriction === null && robots.length > 0 ? (
-            <>
-              {view.robotsLoading ? <div className="tv-robot-progress" role="progressbar" /> : null}
-              <RobotCommandBar
-                robots={robots}
-                expanded={panel === 'robot'}
-                onToggle={() => {
-                  (document.activeElement as HTMLElement | null)?.blur();
-                  togglePanel('robot');
-                }}
-                onCommand={(menu) => void sends.sendRobotCommand(menu)}
-              />
-            </>
-          ) : null}
-          {messageActions.selectionMode ? (
-            messageActions.selectionBar
-          ) : restriction === null ? (
-            <ChatComposer
-              text={draft.text}
-              onTextChange={draft.change}
-              onSend={() => void sends.send()}
-              onTypingChanged={(typing) => controller.typing.update(id, typing)}
-              messagingAvailable={!view.messagingUnavailable}
-              onSendOptions={() => void sends.showSendOptions()}
-              onMention={group ? sends.pickMention : null}
-              replyPreview={
-                replyTarget === null ? null : replyPreviewText(replySenderName, replyTarget.text)
-              }
-              onCancelReply={() => setReplyTarget(null)}
-              inputRef={input}
-              emojiPanelOpen={panel === 'emoji'}
-              onToggleEmoji={() => togglePanel('emoji')}
-              attachmentPanelOpen={panel === 'attachment'}
-              onToggleAttachments={() => togglePanel('attachment')}
-              onPickAttachment={(label) => {
-                if (label === '视频') videoSend.open();
-                else attachments.pick(label);
-              }}
-              liveChannel={conversation.channelType === ChannelType.live}
-              recentEmojis={settings}
-              voice={voice}
-            />
-          ) : (
-            <ChannelSendRestrictionBar
-              text={restriction}
-              loading={confirmingRestriction}
-              onRetry={retryRestriction}
-            />
-          )}
+          <ChatComposerArea
+            selecting={messageActions.selectionMode}
+            selectionBar={messageActions.selectionBar}
+            restriction={restriction}
+            confirmingRestriction={confirmingRestriction}
+            onRetryRestriction={retryRestriction}
+            robots={robots}
+            robotsLoading={view.robotsLoading}
+            robotPanelOpen={panel === 'robot'}
+            onToggleRobots={() => togglePanel('robot')}
+            onRobotCommand={(menu) => void sends.sendRobotCommand(menu)}
+            composer={{
+              text: draft.text,
+              onTextChange: draft.change,
+              onSend: () => void sends.send(),
+              onTypingChanged: (typing) => controller.typing.update(id, typing),
+              messagingAvailable: !view.messagingUnavailable,
+              onSendOptions: () => void sends.showSendOptions(),
+              onMention: group ? sends.pickMention : null,
+              replyPreview:
+                replyTarget === null ? null : replyPreviewText(replySenderName, replyTarget.text),
+              onCancelReply: () => setReplyTarget(null),
+              inputRef: input,
+              emojiPanelOpen: panel === 'emoji',
+              onToggleEmoji: () => togglePanel('emoji'),
+              attachmentPanelOpen: panel === 'attachment',
+              onToggleAttachments: () => togglePanel('attachment'),
+              onPickAttachment: (label) => {
+                if (label === '视频') flows.videoSend.open();
+                else flows.attachments.pick(label);
+              },
+              liveChannel: conversation.channelType === ChannelType.live,
+              recentEmojis: settings,
+              voice: flows.voice,
+            }}
+          />
         </div>
         {detailsOpen ? (
           <aside className="tv-chat__details" data-testid="desktop-chat-details-panel">
