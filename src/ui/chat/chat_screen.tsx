@@ -1,7 +1,7 @@
 // One conversation: the app bar with the way back to the list, the message list, and at the bottom
 // the composer or the reason the user may not send. On phones it is a page of its own, opened by
 // `openChatScreen`; the wide home builds it beside the conversation column.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   chatBackgroundColor,
   type ChatBackgroundStyle,
@@ -18,7 +18,6 @@ import { EASE_IN_CUBIC, EASE_OUT_CUBIC, motionMs } from '../widgets/motion.ts';
 import { usePermissions } from '../widgets/permission_dialogs.tsx';
 import { usePalette } from '../theme/tavrin_theme.ts';
 import { usePresence } from '../use_presence.ts';
-import { replyPreviewText } from '../widgets/composer_rules.ts';
 import { MessagingConnectionStatus } from '../widgets/conversation_widgets.tsx';
 import { ExternalLaunchMediaQuery, useHandedOver } from '../widgets/external_launch.tsx';
 import type { MessageListHandle } from '../widgets/message_list.tsx';
@@ -26,9 +25,7 @@ import { useChatMessageActions } from './chat_message_actions.tsx';
 import { useDraftText } from './chat_draft.ts';
 import { useChatCardHost } from './chat_card_host.tsx';
 import { GroupAnnouncementBanner } from '../widgets/group_announcement_banner.tsx';
-import { ChannelType } from '../../model/channel_type.ts';
 import { useSendRestriction } from './chat_send_restriction.ts';
-import { MentionPickerSheet, ScheduleTimeSheet } from './chat_send_sheets.tsx';
 import { isOrdinaryGroup, presenceUserIdOf } from '../shell/home_rules.ts';
 import { reportOpenFailure } from '../contacts/people_navigation.tsx';
 import { ChatInfoPanel, useChatInfoActions } from './chat_info_navigation.tsx';
@@ -41,11 +38,11 @@ import { ChatHeader, ChatSubtitle } from './chat_header.tsx';
 import { ChatComposerArea } from './chat_composer_area.tsx';
 import { useChatOpeners } from './use_chat_openers.ts';
 import { useChatSendFlows } from './use_chat_send_flows.ts';
-import { ChatMessageArea, HistoryHeader } from './chat_message_area.tsx';
-import { useChatRows } from './use_chat_rows.tsx';
+import { ChatMessageArea } from './chat_message_area.tsx';
+import { useChatList } from './use_chat_list.tsx';
 import { useChatKeys } from './use_chat_keys.ts';
 import { useChatOpening } from './use_chat_opening.ts';
-import { useComposerSends, useComposerState } from './use_chat_composer.ts';
+import { useChatComposer, useComposerState } from './use_chat_composer.tsx';
 import { useChatMessages, useChatPageView } from './use_chat_view.ts';
 import './chat_screen.css';
 
@@ -146,9 +143,8 @@ function ChatScreenPage(props: ChatScreenProps) {
   const handedOver = useHandedOver();
   const now = useNow(60_000);
   const list = useRef<MessageListHandle | null>(null);
-  const olderLoadRunning = useRef(false);
   const composer = useComposerState(props.conversation.id);
-  const { replyTarget, setReplyTarget, input, panel, setPanel, togglePanel } = composer;
+  const { replyTarget, setReplyTarget, panel, setPanel } = composer;
 
   const id = props.conversation.id;
   // The rows read the conversation's current record themselves; this one only stands in for it
@@ -168,16 +164,6 @@ function ChatScreenPage(props: ChatScreenProps) {
   } = useSendRestriction(controller, conversation, messages);
   const background = useChatBackground(settings);
   const draft = useDraftText(controller, id);
-  const sends = useComposerSends({
-    controller,
-    conversationId: id,
-    state: composer,
-    draft,
-    restriction,
-    showMessage,
-    mounted,
-    list,
-  });
   const cardHost = useChatCardHost(controller, settings);
   const robots = view.robots;
   useEffect(() => {
@@ -188,7 +174,6 @@ function ChatScreenPage(props: ChatScreenProps) {
     search: () => messageActions.openSearch(),
     scheduled: () => messageActions.openScheduled(),
   });
-  const initialMessageId = props.initialMessageId ?? null;
   const onClose = props.onClose ?? null;
   const openers = useChatOpeners({
     controller,
@@ -211,11 +196,8 @@ function ChatScreenPage(props: ChatScreenProps) {
     mounted,
     showMessage,
     canSend: restriction === null && !view.messagingUnavailable,
-    onReply: (message) => {
-      setReplyTarget(message);
-      input.current?.focus();
-    },
-    onMention: (mention) => sends.mention(mention),
+    onReply: composer.replyTo,
+    onMention: (mention) => composerView.mention(mention),
     scrollToMessage: (messageId) => list.current?.scrollToMessage(messageId) === true,
     // The group's rules decide whether the profile opens.
     openProfile: (user) => {
@@ -247,14 +229,6 @@ function ChatScreenPage(props: ChatScreenProps) {
     onClose,
   });
 
-  const loadOlder = useCallback(() => {
-    if (olderLoadRunning.current) return;
-    olderLoadRunning.current = true;
-    void controller.messages.loadOlderMessages(id).finally(() => {
-      olderLoadRunning.current = false;
-    });
-  }, [controller, id]);
-
   const flows = useChatSendFlows({
     controller,
     conversationId: id,
@@ -267,38 +241,42 @@ function ChatScreenPage(props: ChatScreenProps) {
     list,
   });
 
-  const replySenderName =
-    replyTarget === null
-      ? ''
-      : controller.groups.displayNameForId(
-          replyTarget.senderId,
-          replyTarget.senderName === '' ? (group ? '群成员' : '对方') : replyTarget.senderName,
-          id,
-        );
-  const receiptsShown = view.receiptsShown;
-  const showUnreadLabel =
-    receiptsShown && (me?.isInternalUser ?? false) && conversation.kind === 'direct';
-  const newestOwnId =
-    conversation.kind === 'group' ? (messages.findLast((m) => m.isMine)?.id ?? null) : null;
-  const renderMessage = useChatRows({
+  const composerView = useChatComposer({
     controller,
-    conversationId: id,
+    conversation,
+    group,
+    state: composer,
+    draft,
+    restriction,
+    messagingUnavailable: view.messagingUnavailable,
+    currentUserId: me?.id ?? null,
+    groupMembers: view.groupMembers,
+    managerView: view.managerView,
+    flows,
+    settings,
+    showMessage,
+    mounted,
+    list,
+  });
+  const listProps = useChatList({
+    controller,
     opened,
+    conversation,
+    messages,
+    initialMessageId: props.initialMessageId ?? null,
     now,
+    wide,
+    handedOver,
     messageActions,
     forward,
     showMessage,
     openAnnouncement: openers.openAnnouncement,
-    reply: (message) => {
-      setReplyTarget(message);
-      input.current?.focus();
-    },
+    reply: composer.replyTo,
     mounted,
     list,
     freshVoiceMessageIds: flows.freshVoiceMessageIds,
-    receiptsShown,
-    showUnreadLabel,
-    newestOwnId,
+    receiptsShown: view.receiptsShown,
+    internalUser: me?.isInternalUser ?? false,
     canSend: restriction === null,
   });
 
@@ -335,28 +313,12 @@ function ChatScreenPage(props: ChatScreenProps) {
         onStartCall={(mediaType) => void openers.startCall(mediaType)}
         onOpenInfo={openers.openChatInfo}
       />
-      {group ? (
-        <MentionPickerSheet
-          open={composer.mentionPickerOpen}
-          // Until the member list has loaded once, the members the conversation came with.
-          users={view.groupMembers?.map((member) => member.user) ?? conversation.members}
-          currentUserId={me?.id ?? null}
-          canMentionEveryone={conversation.canMentionEveryone}
-          managerView={view.managerView}
-          displayName={(user) => controller.groups.displayNameFor(user)}
-          onClose={sends.closeMentionPicker}
-          onGone={sends.mentionPickerGone}
-        />
-      ) : null}
+      {composerView.mentionPicker}
       {messageActions.layers}
       {flows.contactCard.sheet}
       {flows.videoSend.flow}
       {flows.attachments.views}
-      <ScheduleTimeSheet
-        open={composer.scheduleOpen}
-        now={() => new Date()}
-        onClose={(time) => void sends.schedule(time)}
-      />
+      {composerView.scheduleSheet}
       {forward.host}
       <div className="tv-chat__row">
         <div className="tv-chat__main">
@@ -375,22 +337,7 @@ function ChatScreenPage(props: ChatScreenProps) {
             settled={settled}
             onRetryLoad={() => void controller.messages.loadMessages(id)}
             listRef={list}
-            list={{
-              initialMessageId,
-              header: (
-                <HistoryHeader
-                  controller={controller}
-                  conversationId={id}
-                  onLoadOlder={loadOlder}
-                />
-              ),
-              renderMessage,
-              onNearTop: () => {
-                if (controller.messages.historyHasMoreFor(id)) loadOlder();
-              },
-              wide,
-              handedOver,
-            }}
+            list={listProps}
           />
           <ChatComposerArea
             selecting={messageActions.selectionMode}
@@ -401,32 +348,9 @@ function ChatScreenPage(props: ChatScreenProps) {
             robots={robots}
             robotsLoading={view.robotsLoading}
             robotPanelOpen={panel === 'robot'}
-            onToggleRobots={() => togglePanel('robot')}
-            onRobotCommand={(menu) => void sends.sendRobotCommand(menu)}
-            composer={{
-              text: draft.text,
-              onTextChange: draft.change,
-              onSend: () => void sends.send(),
-              onTypingChanged: (typing) => controller.typing.update(id, typing),
-              messagingAvailable: !view.messagingUnavailable,
-              onSendOptions: () => void sends.showSendOptions(),
-              onMention: group ? sends.pickMention : null,
-              replyPreview:
-                replyTarget === null ? null : replyPreviewText(replySenderName, replyTarget.text),
-              onCancelReply: () => setReplyTarget(null),
-              inputRef: input,
-              emojiPanelOpen: panel === 'emoji',
-              onToggleEmoji: () => togglePanel('emoji'),
-              attachmentPanelOpen: panel === 'attachment',
-              onToggleAttachments: () => togglePanel('attachment'),
-              onPickAttachment: (label) => {
-                if (label === '视频') flows.videoSend.open();
-                else flows.attachments.pick(label);
-              },
-              liveChannel: conversation.channelType === ChannelType.live,
-              recentEmojis: settings,
-              voice: flows.voice,
-            }}
+            onToggleRobots={() => composer.togglePanel('robot')}
+            onRobotCommand={(menu) => void composerView.sendRobotCommand(menu)}
+            composer={composerView.props}
           />
         </div>
         {detailsOpen ? (

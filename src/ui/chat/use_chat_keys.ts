@@ -5,7 +5,7 @@ import type { ChatMessage } from '../../model/message.ts';
 import type { RootNavigator } from '../root_navigator.tsx';
 import type { ChatMessageActions } from './chat_message_actions.tsx';
 import { chatEscapeAction } from './chat_key_rules.ts';
-import type { ComposerPanel } from './use_chat_composer.ts';
+import type { ComposerPanel } from './use_chat_composer.tsx';
 
 export interface ChatKeysInputs {
   readonly messageActions: ChatMessageActions;

@@ -10,7 +10,7 @@ import { useAttachmentFlows } from './attachment_flows.tsx';
 import { useContactCardFlow, type ContactCardFlowInputs } from './chat_contact_card.tsx';
 import { useChatVideoSend } from './chat_video_send.tsx';
 import { useComposerVoice } from './chat_voice_send.ts';
-import type { ComposerState } from './use_chat_composer.ts';
+import type { ComposerState } from './use_chat_composer.tsx';
 
 export interface ChatSendFlowInputs {
   readonly controller: AppController;

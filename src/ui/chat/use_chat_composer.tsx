@@ -1,15 +1,34 @@
 // The composer's state beside its text (the reply, the mentions, the panel open under it and its
 // sheets) and what it sends: the message now, with an expiry or at a time, and robot commands.
-import { useRef, useState, type Dispatch, type RefObject, type SetStateAction } from 'react';
+import {
+  useRef,
+  useState,
+  type Dispatch,
+  type ReactNode,
+  type RefObject,
+  type SetStateAction,
+} from 'react';
 import { useIonActionSheet } from '@ionic/react';
-import type { ChatMessage, MessageMention } from '../../model/message.ts';
+import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
 import type { RobotMenu } from '../../model/account.ts';
+import { ChannelType } from '../../model/channel_type.ts';
+import type { Conversation } from '../../model/conversation.ts';
+import type { GroupMember } from '../../model/group.ts';
+import type { ChatMessage, MessageMention } from '../../model/message.ts';
 import type { ShowMessageBar } from '../root_navigator.tsx';
+import type { ChatComposerProps } from '../widgets/chat_composer.tsx';
 import type { MessageListHandle } from '../widgets/message_list.tsx';
-import { insertMentionText, keptMentions, recordMention } from '../widgets/composer_rules.ts';
+import {
+  insertMentionText,
+  keptMentions,
+  recordMention,
+  replyPreviewText,
+} from '../widgets/composer_rules.ts';
 import type { AppController } from '../../core/app_controller.ts';
 import type { useDraftText } from './chat_draft.ts';
+import { MentionPickerSheet, ScheduleTimeSheet } from './chat_send_sheets.tsx';
 import { nextFrame } from './next_frame.ts';
+import type { ChatSendFlows } from './use_chat_send_flows.ts';
 
 /** The panels under the composer; opening one closes the other. */
 export type ComposerPanel = 'emoji' | 'attachment' | 'robot';
@@ -17,6 +36,8 @@ export type ComposerPanel = 'emoji' | 'attachment' | 'robot';
 export interface ComposerState {
   readonly replyTarget: ChatMessage | null;
   readonly setReplyTarget: Dispatch<SetStateAction<ChatMessage | null>>;
+  /** Makes the message the reply target, with the focus in the field. */
+  readonly replyTo: (message: ChatMessage) => void;
   readonly pendingMentions: readonly MessageMention[];
   readonly setPendingMentions: Dispatch<SetStateAction<readonly MessageMention[]>>;
   readonly mentionPickerOpen: boolean;
@@ -50,6 +71,10 @@ export function useComposerState(conversationId: string): ComposerState {
   return {
     replyTarget,
     setReplyTarget,
+    replyTo: (message) => {
+      setReplyTarget(message);
+      input.current?.focus();
+    },
     pendingMentions,
     setPendingMentions,
     mentionPickerOpen,
@@ -64,36 +89,45 @@ export function useComposerState(conversationId: string): ComposerState {
   };
 }
 
-export interface ComposerSendInputs {
+export interface ChatComposerInputs {
   readonly controller: AppController;
-  readonly conversationId: string;
+  /** The conversation's current record. */
+  readonly conversation: Conversation;
+  /** Whether the chat is an ordinary group, where members can be mentioned. */
+  readonly group: boolean;
   readonly state: ComposerState;
   readonly draft: ReturnType<typeof useDraftText>;
   /** Why the user may not send here now; null when they may. */
   readonly restriction: string | null;
+  readonly messagingUnavailable: boolean;
+  readonly currentUserId: string | null;
+  /** The group's member list once loaded; the conversation's members stand in until then. */
+  readonly groupMembers: readonly GroupMember[] | null;
+  /** Whether the members' handles may be shown to this user. */
+  readonly managerView: boolean;
+  readonly flows: ChatSendFlows;
+  readonly settings: LocalSettingsStore;
   readonly showMessage: ShowMessageBar;
   readonly mounted: { readonly current: boolean };
   readonly list: RefObject<MessageListHandle | null>;
 }
 
-export interface ComposerSends {
-  readonly send: (expiresInSeconds?: number | null) => Promise<void>;
-  /** The sheet of the other ways to send the text: at a time, or expiring. */
-  readonly showSendOptions: () => Promise<void>;
-  /** The time sheet's answer: the text is scheduled at it, or nothing when it is null. */
-  readonly schedule: (time: Date | null) => Promise<void>;
-  readonly pickMention: () => void;
+export interface ChatComposer {
+  readonly props: ChatComposerProps;
+  /** The group's mention picker; null outside groups. */
+  readonly mentionPicker: ReactNode;
+  /** The sheet of the time a scheduled message goes at. */
+  readonly scheduleSheet: ReactNode;
   /** Puts the mention at the selection and the caret right after it, in the next frame. */
   readonly mention: (mention: MessageMention) => void;
-  readonly closeMentionPicker: (mention: MessageMention | null) => void;
-  readonly mentionPickerGone: () => void;
   readonly sendRobotCommand: (menu: RobotMenu) => Promise<void>;
 }
 
-export function useComposerSends(inputs: ComposerSendInputs): ComposerSends {
-  const { controller, conversationId: id, state, draft, restriction } = inputs;
-  const { showMessage, mounted, list } = inputs;
-  const { replyTarget, setReplyTarget, setPendingMentions, input, setPanel } = state;
+export function useChatComposer(inputs: ChatComposerInputs): ChatComposer {
+  const { controller, conversation, group, state, draft, restriction } = inputs;
+  const { showMessage, mounted, list, flows } = inputs;
+  const id = conversation.id;
+  const { replyTarget, setReplyTarget, setPendingMentions, input, panel, setPanel } = state;
 
   const clearComposerState = (): void => {
     setReplyTarget(null);
@@ -233,17 +267,64 @@ export function useComposerSends(inputs: ComposerSendInputs): ComposerSends {
     else list.current?.scrollToEnd();
   };
 
+  const replySenderName =
+    replyTarget === null
+      ? ''
+      : controller.groups.displayNameForId(
+          replyTarget.senderId,
+          replyTarget.senderName === '' ? (group ? '群成员' : '对方') : replyTarget.senderName,
+          id,
+        );
+  const props: ChatComposerProps = {
+    text: draft.text,
+    onTextChange: draft.change,
+    onSend: () => void send(),
+    onTypingChanged: (typing) => controller.typing.update(id, typing),
+    messagingAvailable: !inputs.messagingUnavailable,
+    onSendOptions: () => void showSendOptions(),
+    onMention: group ? pickMention : null,
+    replyPreview: replyTarget === null ? null : replyPreviewText(replySenderName, replyTarget.text),
+    onCancelReply: () => setReplyTarget(null),
+    inputRef: input,
+    emojiPanelOpen: panel === 'emoji',
+    onToggleEmoji: () => state.togglePanel('emoji'),
+    attachmentPanelOpen: panel === 'attachment',
+    onToggleAttachments: () => state.togglePanel('attachment'),
+    onPickAttachment: (label) => {
+      if (label === '视频') flows.videoSend.open();
+      else flows.attachments.pick(label);
+    },
+    liveChannel: conversation.channelType === ChannelType.live,
+    recentEmojis: inputs.settings,
+    voice: flows.voice,
+  };
+
   return {
-    send,
-    showSendOptions,
-    schedule,
-    pickMention,
+    props,
+    mentionPicker: group ? (
+      <MentionPickerSheet
+        open={state.mentionPickerOpen}
+        // Until the member list has loaded once, the members the conversation came with.
+        users={inputs.groupMembers?.map((member) => member.user) ?? conversation.members}
+        currentUserId={inputs.currentUserId}
+        canMentionEveryone={conversation.canMentionEveryone}
+        managerView={inputs.managerView}
+        displayName={(user) => controller.groups.displayNameFor(user)}
+        onClose={closeMentionPicker}
+        onGone={mentionPickerGone}
+      />
+    ) : null,
+    scheduleSheet: (
+      <ScheduleTimeSheet
+        open={state.scheduleOpen}
+        now={() => new Date()}
+        onClose={(time) => void schedule(time)}
+      />
+    ),
     mention: (mention) => {
       const caret = insertMention(mention);
       void nextFrame().then(() => typeOnAt(caret));
     },
-    closeMentionPicker,
-    mentionPickerGone,
     sendRobotCommand,
   };
 }

@@ -1,25 +1,33 @@
-// How the chat draws its rows: one set of row actions for the chat's life, each reading the chat
-// as last committed, and the row for each listed message.
-import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+// What the chat's message list is given: the history header and the loading of older pages, and
+// the rows, with one set of row actions for the chat's life, each reading the chat as last
+// committed.
+import { useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { Conversation } from '../../model/conversation.ts';
 import type { ChatMessage } from '../../model/message.ts';
 import type { ShowMessageBar } from '../root_navigator.tsx';
 import { needsTimeDivider } from '../widgets/chat_message_rules.ts';
-import type { MessageListHandle } from '../widgets/message_list.tsx';
+import type { MessageListHandle, MessageListProps } from '../widgets/message_list.tsx';
 import { reportOpenFailure } from '../contacts/people_navigation.tsx';
 import { openForwardSheet, type useForwardSheet } from '../forward/forward_navigation.tsx';
 import type { AppController } from '../../core/app_controller.ts';
 import type { ChatMessageActions } from './chat_message_actions.tsx';
+import { HistoryHeader } from './chat_message_area.tsx';
 import { ChatMessageRow, type ChatRowActions } from './chat_message_row.tsx';
 import { nextFrame } from './next_frame.ts';
 
-export interface ChatRowsInputs {
+export interface ChatListInputs {
   readonly controller: AppController;
-  readonly conversationId: string;
   /** The conversation as the chat was opened; the rows read its current record themselves. */
   readonly opened: Conversation;
+  /** The conversation's current record. */
+  readonly conversation: Conversation;
+  readonly messages: readonly ChatMessage[];
+  /** The message the chat opens at; none opens at the newest message. */
+  readonly initialMessageId: string | null;
   /** The clock the time dividers read. */
   readonly now: Date;
+  readonly wide: boolean;
+  readonly handedOver: boolean;
   readonly messageActions: ChatMessageActions;
   readonly forward: ReturnType<typeof useForwardSheet>;
   readonly showMessage: ShowMessageBar;
@@ -31,21 +39,25 @@ export interface ChatRowsInputs {
   /** Voice messages sent from this chat whose rows have not been built yet. */
   readonly freshVoiceMessageIds: RefObject<Set<string>>;
   readonly receiptsShown: boolean;
-  readonly showUnreadLabel: boolean;
-  /** The message that shows the group's receipt summary. */
-  readonly newestOwnId: string | null;
+  /** Whether the user is one of the service's own staff, who see the peer's unread label. */
+  readonly internalUser: boolean;
   /** No restriction keeps the user from sending. */
   readonly canSend: boolean;
 }
 
-export type RenderMessage = (
-  message: ChatMessage,
-  previous: ChatMessage | null,
-  highlighted: boolean,
-) => ReactNode;
-
-export function useChatRows(inputs: ChatRowsInputs): RenderMessage {
-  const { controller, conversationId: id, messageActions, showMessage, mounted, list } = inputs;
+export function useChatList(
+  inputs: ChatListInputs,
+): Omit<MessageListProps, 'messages' | 'settled'> {
+  const { controller, conversation, messageActions, showMessage, mounted, list } = inputs;
+  const id = conversation.id;
+  const olderLoadRunning = useRef(false);
+  const loadOlder = useCallback(() => {
+    if (olderLoadRunning.current) return;
+    olderLoadRunning.current = true;
+    void controller.messages.loadOlderMessages(id).finally(() => {
+      olderLoadRunning.current = false;
+    });
+  }, [controller, id]);
 
   /** Loads older pages until the quoted message is there (or cannot be), then jumps to it. */
   const jumpToReply = async (message: ChatMessage): Promise<void> => {
@@ -111,20 +123,33 @@ export function useChatRows(inputs: ChatRowsInputs): RenderMessage {
     openAnnouncement: () => void rowState.current.openAnnouncement().catch(reportOpenFailure),
   }));
 
-  return (message, previous, highlighted) => (
-    <ChatMessageRow
-      controller={controller}
-      opened={inputs.opened}
-      message={message}
-      dividerNow={needsTimeDivider(message.sentAt, previous?.sentAt ?? null) ? inputs.now : null}
-      highlighted={highlighted}
-      selectionMode={messageActions.selectionMode}
-      selected={messageActions.isSelected(message)}
-      receiptsShown={inputs.receiptsShown}
-      showUnreadLabel={inputs.showUnreadLabel}
-      showReceiptSummary={message.id === inputs.newestOwnId}
-      canSend={inputs.canSend}
-      actions={rowActions}
-    />
-  );
+  const receiptsShown = inputs.receiptsShown;
+  const showUnreadLabel = receiptsShown && inputs.internalUser && conversation.kind === 'direct';
+  const newestOwnId =
+    conversation.kind === 'group' ? (inputs.messages.findLast((m) => m.isMine)?.id ?? null) : null;
+  return {
+    initialMessageId: inputs.initialMessageId,
+    header: <HistoryHeader controller={controller} conversationId={id} onLoadOlder={loadOlder} />,
+    renderMessage: (message, previous, highlighted) => (
+      <ChatMessageRow
+        controller={controller}
+        opened={inputs.opened}
+        message={message}
+        dividerNow={needsTimeDivider(message.sentAt, previous?.sentAt ?? null) ? inputs.now : null}
+        highlighted={highlighted}
+        selectionMode={messageActions.selectionMode}
+        selected={messageActions.isSelected(message)}
+        receiptsShown={receiptsShown}
+        showUnreadLabel={showUnreadLabel}
+        showReceiptSummary={message.id === newestOwnId}
+        canSend={inputs.canSend}
+        actions={rowActions}
+      />
+    ),
+    onNearTop: () => {
+      if (controller.messages.historyHasMoreFor(id)) loadOlder();
+    },
+    wide: inputs.wide,
+    handedOver: inputs.handedOver,
+  };
 }
