@@ -112,7 +112,7 @@ export interface ChatComposerInputs {
   readonly list: RefObject<MessageListHandle | null>;
 }
 
-export interface ChatComposer {
+export interface ComposerView {
   readonly props: ChatComposerProps;
   /** The group's mention picker; null outside groups. */
   readonly mentionPicker: ReactNode;
@@ -123,7 +123,7 @@ export interface ChatComposer {
   readonly sendRobotCommand: (menu: RobotMenu) => Promise<void>;
 }
 
-export function useChatComposer(inputs: ChatComposerInputs): ChatComposer {
+export function useChatComposer(inputs: ChatComposerInputs): ComposerView {
   const { controller, conversation, group, state, draft, restriction } = inputs;
   const { showMessage, mounted, list, flows } = inputs;
   const id = conversation.id;
