@@ -1,7 +1,15 @@
 // The chat's attachment flows: what each entry of the attachment panel starts, from the pick to
 // the message handed to the controller. One flow runs at a time; each checks the send
 // restriction right before it sends and stops silently once the chat is gone.
-import { lazy, Suspense, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { useIonActionSheet } from '@ionic/react';
 import {
   chatImagePreparation,
@@ -102,6 +110,55 @@ function failureText(error: unknown): string {
   return own === '' ? NO_ACCESS : own;
 }
 
+type SharedSummary = StickerItemSummary | MomentSummary;
+
+/** The hidden file inputs the pickers open, and the sticker or moment sheet while one is asked. */
+function AttachmentPickers(props: {
+  readonly controller: AppController;
+  readonly album: RefObject<HTMLInputElement | null>;
+  readonly camera: RefObject<HTMLInputElement | null>;
+  readonly files: RefObject<HTMLInputElement | null>;
+  readonly sheet: 'sticker' | 'moment' | null;
+  readonly onSheetClose: (chosen: SharedSummary | null) => void;
+}) {
+  const { controller, sheet, onSheetClose } = props;
+  return (
+    <>
+      <input
+        ref={props.album}
+        type="file"
+        accept="image/*"
+        multiple
+        hidden
+        data-testid="attachment-album-input"
+      />
+      <input
+        ref={props.camera}
+        type="file"
+        accept="image/*"
+        capture="environment"
+        hidden
+        data-testid="attachment-camera-input"
+      />
+      <input ref={props.files} type="file" hidden data-testid="attachment-file-input" />
+      {sheet === null ? null : (
+        <Suspense fallback={null}>
+          <StickerPickerSheet
+            controller={controller}
+            open={sheet === 'sticker'}
+            onClose={onSheetClose}
+          />
+          <MomentPickerSheet
+            controller={controller}
+            open={sheet === 'moment'}
+            onClose={onSheetClose}
+          />
+        </Suspense>
+      )}
+    </>
+  );
+}
+
 export function useAttachmentFlows(inputs: AttachmentFlowInputs): {
   readonly pick: (label: string) => void;
   readonly views: ReactNode;
@@ -116,9 +173,7 @@ export function useAttachmentFlows(inputs: AttachmentFlowInputs): {
   const camera = useRef<HTMLInputElement | null>(null);
   const files = useRef<HTMLInputElement | null>(null);
   const [sheet, setSheet] = useState<'sticker' | 'moment' | null>(null);
-  const sheetAnswer = useRef<((chosen: StickerItemSummary | MomentSummary | null) => void) | null>(
-    null,
-  );
+  const sheetAnswer = useRef<((chosen: SharedSummary | null) => void) | null>(null);
   const [presentActionSheet] = useIonActionSheet();
 
   const openSheet = <T,>(which: 'sticker' | 'moment'): Promise<T | null> =>
@@ -254,7 +309,7 @@ export function useAttachmentFlows(inputs: AttachmentFlowInputs): {
   };
 
   const pickShared = async (which: 'sticker' | 'moment'): Promise<void> => {
-    const chosen = await openSheet<StickerItemSummary | MomentSummary>(which);
+    const chosen = await openSheet<SharedSummary>(which);
     const now = latest.current;
     if (chosen === null || !now.mounted.current) return;
     const restriction = now.restriction();
@@ -331,46 +386,21 @@ export function useAttachmentFlows(inputs: AttachmentFlowInputs): {
       });
   };
 
-  const closeSheet = (chosen: StickerItemSummary | MomentSummary | null): void => {
+  const closeSheet = (chosen: SharedSummary | null): void => {
     setSheet(null);
     sheetAnswer.current?.(chosen);
     sheetAnswer.current = null;
   };
 
   const views = (
-    <>
-      <input
-        ref={album}
-        type="file"
-        accept="image/*"
-        multiple
-        hidden
-        data-testid="attachment-album-input"
-      />
-      <input
-        ref={camera}
-        type="file"
-        accept="image/*"
-        capture="environment"
-        hidden
-        data-testid="attachment-camera-input"
-      />
-      <input ref={files} type="file" hidden data-testid="attachment-file-input" />
-      {sheet === null ? null : (
-        <Suspense fallback={null}>
-          <StickerPickerSheet
-            controller={inputs.controller}
-            open={sheet === 'sticker'}
-            onClose={closeSheet}
-          />
-          <MomentPickerSheet
-            controller={inputs.controller}
-            open={sheet === 'moment'}
-            onClose={closeSheet}
-          />
-        </Suspense>
-      )}
-    </>
+    <AttachmentPickers
+      controller={inputs.controller}
+      album={album}
+      camera={camera}
+      files={files}
+      sheet={sheet}
+      onSheetClose={closeSheet}
+    />
   );
   return { pick, views };
 }

@@ -7,7 +7,7 @@ import type { ChatMessage } from '../../model/message.ts';
 import { MessageBubble, TimeDivider } from '../widgets/message_bubble.tsx';
 import type { WindowPoint } from '../widgets/message_gestures.ts';
 import { VoiceMessageEntrance } from '../widgets/voice/voice_views.tsx';
-import { isCentredNotice } from './chat_message_actions.tsx';
+import { isCentredNotice } from './chat_message_selection.tsx';
 import { isOrdinaryGroup } from '../shell/home_rules.ts';
 import type { AppController } from '../../core/app_controller.ts';
 import { useChatRowView } from './use_chat_view.ts';
