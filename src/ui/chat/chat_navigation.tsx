@@ -5,6 +5,7 @@ import { lazy } from 'react';
 import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
 import type { Conversation } from '../../model/conversation.ts';
 import type { RootNavigator } from '../root_navigator.tsx';
+import { ROUTES } from '../routes.ts';
 import { markChatOpenStart } from './chat_open_marks.ts';
 import type { AppController } from '../../core/app_controller.ts';
 
@@ -15,7 +16,7 @@ let chatLoad: Promise<ChatModule> | null = null;
 
 /** Fetches and runs the chat screen's module once per page; a failed fetch is tried again next time. */
 export function loadChatScreen(): Promise<ChatModule> {
-  chatLoad ??= import('./chat_screen.tsx').then(
+  chatLoad ??= ROUTES.chat.load().then(
     (loaded) => {
       chatModule = loaded;
       return loaded;

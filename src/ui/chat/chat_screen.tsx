@@ -82,7 +82,7 @@ import {
 import type { AppController } from '../../core/app_controller.ts';
 import { useNow } from '../shell/use_now.ts';
 import { useMediaQuery, useMounted } from '../auth/use_shell_hooks.ts';
-import { chatPath } from '../app_routes.ts';
+import { pathOf, ROUTES } from '../routes.ts';
 import { measureChatOpen } from './chat_open_marks.ts';
 import { ChatMessageRow, type ChatRowActions } from './chat_message_row.tsx';
 import { chatEscapeAction } from './chat_key_rules.ts';
@@ -129,7 +129,7 @@ export function pushChatScreen(
       <ClosingWatch key={`chat-${conversation.id}`} onClosed={closed}>
         <ChatScreen {...props} />
       </ClosingWatch>,
-      chatPath(conversation.id),
+      pathOf(ROUTES.chat, { conversationId: conversation.id }),
       chatRouteMotion(),
     );
   });

@@ -19,7 +19,7 @@ import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
 import type { Conversation } from '../../model/conversation.ts';
 import type { AppUser } from '../../model/user.ts';
 import { ShownScope } from '../page_visibility.tsx';
-import { chatPath, HOME_PATH } from '../app_routes.ts';
+import { HOME_PATH, pathOf, ROUTES } from '../routes.ts';
 import { useRootNavigator, useRouteLanding } from '../root_navigator.tsx';
 import { onFirstInput, prefetchWhenIdle } from '../screen_prefetch.ts';
 import { sameValue } from '../same_value.ts';
@@ -311,7 +311,9 @@ export function HomeScreen({
   );
   const paneChatId = section === 0 && selected !== null ? selected.id : null;
   useEffect(() => {
-    navigator.setRootPath(paneChatId === null ? HOME_PATH : chatPath(paneChatId));
+    navigator.setRootPath(
+      paneChatId === null ? HOME_PATH : pathOf(ROUTES.chat, { conversationId: paneChatId }),
+    );
   }, [navigator, paneChatId]);
   useEffect(() => () => navigator.setRootPath(HOME_PATH), [navigator]);
 
