@@ -317,7 +317,7 @@ function GroupManagementScreen({
       shown = renewed;
     }
     if (!mounted.current) return;
-    void openGroupQrCode(context, {
+    void openGroupQrCode(context, groupId, {
       groupName: shown.name,
       token: shown.qrToken ?? '',
       expiresAt: shown.qrExpiresAt,
