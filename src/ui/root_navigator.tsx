@@ -15,7 +15,7 @@ import {
 import { useIonToast } from '@ionic/react';
 import { toastController } from '@ionic/core/components';
 import { useNavigate } from 'react-router';
-import { HOME_PATH, matchRoute, type RouteMatch } from './routes.ts';
+import { HOME_PATH } from './home_path.ts';
 import { MessageBarQueue } from './message_bar_queue.ts';
 import { ShownScope, useShown } from './page_visibility.tsx';
 
@@ -55,20 +55,16 @@ export function useRootNavigator(): RootNavigator {
   return navigator;
 }
 
-/** The page the address asked for when the app was opened, until a home screen has seen to it. */
+/**
+ * The address the app was opened at, when not home, until a home screen has seen to the page it
+ * names. Read against the route table only there, so the table stays out of the sign-in's download.
+ */
 export interface RouteLanding {
-  /** The conversation, when the address named a chat. */
-  readonly chat: string | null;
-  /** Any other page the address named. */
-  readonly page: RouteMatch | null;
+  readonly path: string | null;
   done(): void;
 }
 
-const RouteLandingContext = createContext<RouteLanding>({
-  chat: null,
-  page: null,
-  done: () => undefined,
-});
+const RouteLandingContext = createContext<RouteLanding>({ path: null, done: () => undefined });
 
 export function useRouteLanding(): RouteLanding {
   return useContext(RouteLandingContext);
@@ -214,16 +210,14 @@ export function RootNavigatorView({
     navigateRef.current = routerNavigate;
   }, [routerNavigate]);
   const [landing] = useState<RouteLanding>(() => {
-    let target = matchRoute(globalThis.location.pathname);
+    const opened = globalThis.location.pathname;
+    let path = opened === HOME_PATH ? null : opened;
     return {
-      get chat() {
-        return target?.name === 'chat' ? target.params.conversationId : null;
-      },
-      get page() {
-        return target?.name === 'chat' ? null : target;
+      get path() {
+        return path;
       },
       done: () => {
-        target = null;
+        path = null;
       },
     };
   });

@@ -4,7 +4,7 @@
 // travels percent-encoded as one path segment.
 import { matchPath } from 'react-router';
 
-export const HOME_PATH = '/';
+export { HOME_PATH } from './home_path.ts';
 
 /** The names of a pattern's `:name` segments. */
 type ParamNames<Pattern extends string> = Pattern extends `${string}:${infer Name}/${infer Rest}`

@@ -20,6 +20,7 @@ import type { Conversation } from '../../model/conversation.ts';
 import type { AppUser } from '../../model/user.ts';
 import { ShownScope } from '../page_visibility.tsx';
 import { HOME_PATH, pathOf, ROUTES } from '../routes.ts';
+import { landedChatId, usePageLanding } from './use_page_landing.ts';
 import { useRootNavigator, useRouteLanding } from '../root_navigator.tsx';
 import { onFirstInput, prefetchWhenIdle } from '../screen_prefetch.ts';
 import { sameValue } from '../same_value.ts';
@@ -241,7 +242,8 @@ export function HomeScreen({
   // The chat the address named when the app was opened; a home screen gone before it saw to it
   // leaves it to the next one.
   const routeLanding = useRouteLanding();
-  const [landingId, setLandingId] = useState(() => routeLanding.chat);
+  const [landingId, setLandingId] = useState(() => landedChatId(routeLanding.path));
+  usePageLanding({ controller, settings, onToggleTheme });
 
   // An opened notification's conversation, or the landing's: found in the list (after one
   // refresh when missing), then selected in the wide layout or opened as a chat page on the phone.
