@@ -80,6 +80,29 @@ describe('landing on the addressed pages', () => {
     },
   );
 
+  it('lands on a chat’s information page over its chat on the phone, beside it when wide', async () => {
+    const chat = `/chat/${encodeURIComponent(groupId)}`;
+    const phone = await freshPage(stage.browser);
+    await signIn(phone, origin, ALICE.phone);
+    await phone.goto(`${origin}${chat}/info`);
+    await phone.getByTestId('chat-info-screen').getByTestId('chat-info-list').waitFor(STEP);
+    expect(path(phone)).toBe(`${chat}/info`);
+    await phone.goBack();
+    await expect.poll(() => phone.getByTestId('chat-info-screen').count(), STEP).toBe(0);
+    await phone.getByTestId('chat-screen').waitFor(STEP);
+    expect(path(phone)).toBe(chat);
+    await phone.context().close();
+
+    const wide = await freshPage(stage.browser, { viewport: WIDE_VIEWPORT });
+    await signIn(wide, origin, ALICE.phone);
+    await wide.goto(`${origin}${chat}/info`);
+    const pane = wide.getByTestId('wide-conversation-workspace');
+    await pane.getByTestId('chat-screen').waitFor(STEP);
+    await pane.getByTestId('chat-info-list').waitFor(STEP);
+    await expect.poll(() => path(wide)).toBe(chat);
+    await wide.context().close();
+  });
+
   it('opens a page at its address from inside the app, so a reload comes back to it', async () => {
     const page = await freshPage(stage.browser);
     await signIn(page, origin, ALICE.phone);

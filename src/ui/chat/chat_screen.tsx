@@ -107,6 +107,8 @@ export interface ChatScreenProps {
   readonly initialMessageId?: string | null;
   /** The first page's load, started when the page was opened. */
   readonly pendingInitialLoad?: Promise<void> | null;
+  /** Opens the chat's information page over it once, for a landing on that page's address. */
+  readonly openInfo?: boolean;
   readonly detailsPanelOpen?: boolean;
   readonly onClose?: (() => void) | null;
   readonly onToggleDetails?: (() => void) | null;
@@ -121,6 +123,7 @@ export function pushChatScreen(
   props: Required<Pick<ChatScreenProps, 'controller' | 'conversation' | 'settings'>> & {
     readonly initialMessageId: string | null;
     readonly pendingInitialLoad: Promise<void>;
+    readonly openInfo: boolean;
   },
 ): Promise<void> {
   const { conversation } = props;
@@ -908,6 +911,14 @@ function ChatScreenPage(props: ChatScreenProps) {
       reportOpenFailure,
     );
   };
+  const infoToOpen = useRef(props.openInfo === true);
+  useEffect(() => {
+    if (!infoToOpen.current) return;
+    infoToOpen.current = false;
+    void openChatInfoScreen({ navigator, controller, settings }, conversation, infoActions).catch(
+      reportOpenFailure,
+    );
+  });
   const canGoBack = onClose !== null || navigator.depth > 0;
   const avatarUrl =
     conversation.avatarUrl ??

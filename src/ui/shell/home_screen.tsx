@@ -20,7 +20,7 @@ import type { Conversation } from '../../model/conversation.ts';
 import type { AppUser } from '../../model/user.ts';
 import { ShownScope } from '../page_visibility.tsx';
 import { HOME_PATH, pathOf, ROUTES } from '../routes.ts';
-import { landedChatId, usePageLanding } from './use_page_landing.ts';
+import { landedChat, usePageLanding } from './use_page_landing.ts';
 import { useRootNavigator, useRouteLanding } from '../root_navigator.tsx';
 import { onFirstInput, prefetchWhenIdle } from '../screen_prefetch.ts';
 import { sameValue } from '../same_value.ts';
@@ -242,7 +242,8 @@ export function HomeScreen({
   // The chat the address named when the app was opened; a home screen gone before it saw to it
   // leaves it to the next one.
   const routeLanding = useRouteLanding();
-  const [landingId, setLandingId] = useState(() => landedChatId(routeLanding.path));
+  const [landed] = useState(() => landedChat(routeLanding.path));
+  const [landingId, setLandingId] = useState(landed?.id ?? null);
   usePageLanding({ controller, settings, onToggleTheme });
 
   // An opened notification's conversation, or the landing's: found in the list (after one
@@ -277,12 +278,14 @@ export function HomeScreen({
       if (conversation === null) return;
       if (!fromLanding) controller.clearPendingConversationId(pendingId);
       setSection(0);
+      // The landing on the chat's information page opens it with the chat.
+      const info = fromLanding && landed?.info === true;
       if (wide) {
         setSelectedConversationId(pendingId);
-        setDetailsPanelOpen(false);
+        setDetailsPanelOpen(info);
         return;
       }
-      await openChatScreen(navigator, controller, conversation, settings);
+      await openChatScreen(navigator, controller, conversation, settings, null, info);
     };
     let started = false;
     const frame = globalThis.requestAnimationFrame(() => {

@@ -8,10 +8,13 @@ import { reportOpenFailure } from '../contacts/people_navigation.tsx';
 import { matchRoute } from '../routes.ts';
 import type { LandingContext } from './page_landings.ts';
 
-/** The conversation the landing's address names, when it names a chat. */
-export function landedChatId(path: string | null): string | null {
+/** The conversation the landing's address names, when it names a chat or its information page. */
+export function landedChat(
+  path: string | null,
+): { readonly id: string; readonly info: boolean } | null {
   const target = path === null ? null : matchRoute(path);
-  return target?.name === 'chat' ? target.params.conversationId : null;
+  if (target?.name !== 'chat' && target?.name !== 'chatInfo') return null;
+  return { id: target.params.conversationId, info: target.name === 'chatInfo' };
 }
 
 export function usePageLanding(context: Omit<LandingContext, 'navigator'>): void {
@@ -26,7 +29,7 @@ export function usePageLanding(context: Omit<LandingContext, 'navigator'>): void
     const target = path === null ? null : matchRoute(path);
     // An address of no page leaves the person home; a chat's is the home screen's own.
     if (target === null) landing.done();
-    if (target === null || target.name === 'chat') return undefined;
+    if (target === null || target.name === 'chat' || target.name === 'chatInfo') return undefined;
     let live = true;
     const frame = globalThis.requestAnimationFrame(() => {
       void (async () => {
