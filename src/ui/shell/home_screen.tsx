@@ -239,8 +239,9 @@ export function HomeScreen({
     return () => document.removeEventListener('keydown', onKey);
   }, [navigator, openGlobalSearch, selectSection]);
 
-  // The chat the address named when the app was opened; a home screen gone before it saw to it
-  // leaves it to the next one.
+  // The chat the address named when the app was opened (itself or its information page); a home
+  // screen gone before it saw to it leaves it to the next one. Any other page is the page
+  // landing's.
   const routeLanding = useRouteLanding();
   const [landed] = useState(() => landedChat(routeLanding.path));
   const [landingId, setLandingId] = useState(landed?.id ?? null);
