@@ -206,10 +206,9 @@ describe('forwarding and the chat information page', () => {
     await mute.click();
     await expect.poll(() => checked(mute)).toBe(true);
     await a.screenshot({ path: `${SHOTS}/chat-info-group-phone-light.png` });
-    // A reload comes back to the chat that was open.
+    // A reload comes back to the chat's information page that was open, over its chat.
     await a.reload();
     await a.getByTestId('chat-screen').getByText('项目讨论组').first().waitFor();
-    await a.getByTestId('chat-more-button').click();
     await a.getByTestId('chat-info-screen').waitFor();
     await expect.poll(() => checked(a.getByTestId(`chat-info-mute-${team.id}`))).toBe(true);
     // The invite cell opens the invite page; "举报会话" opens the report page for the group.

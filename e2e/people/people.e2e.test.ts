@@ -242,9 +242,9 @@ describe('people: find a colleague, become friends and chat', () => {
     await shoot(a, 'search-recent');
     await a.getByTestId('clear-recent-searches').click();
     await expect.poll(() => chip.count()).toBe(0);
+    // The reload lands on the search page again.
     await a.reload();
-    await a.getByTestId('conversations-tab').first().waitFor();
-    await a.getByTestId('messages-search-field').click();
+    await a.getByTestId('search-screen').waitFor();
     await a.locator('input[type="search"]').waitFor();
     await expect.poll(() => a.locator('.tv-recent-chip').count()).toBe(0);
     expect(await a.getByTestId('clear-recent-searches').getAttribute('disabled')).not.toBeNull();

@@ -205,8 +205,9 @@ describe('account changes', () => {
     // What was written survives a reload; the refused write left nothing behind.
     await toggle('振动').click();
     await expect.poll(() => toggle('振动').getAttribute('aria-checked')).toBe('false');
+    // The reload lands on the notification settings again.
     await page.reload();
-    await openSettingsPage(page, 'settings-notifications');
+    await page.getByTestId('notification-settings-screen').waitFor();
     await expect.poll(() => toggle('振动').getAttribute('aria-checked')).toBe('false');
     expect(await toggle('提示音').getAttribute('aria-checked')).toBe('true');
     await page.context().close();

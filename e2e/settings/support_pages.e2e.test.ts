@@ -97,9 +97,9 @@ describe('help, legal documents, storage, chat background and the wide workspace
     await page.getByTestId('save-feedback-draft').click();
     await toast(page, '反馈草稿已保存在本机').waitFor();
 
+    // The reload lands on the help page again.
     await page.reload();
-    await page.getByTestId('conversations-tab').first().waitFor();
-    await openHelp();
+    await page.getByTestId('help-feedback-screen').waitFor();
     await expect.poll(() => field.inputValue()).toBe('切换网络后消息偶尔延迟');
     expect(await page.getByTestId('feedback-category').inputValue()).toBe('使用问题');
 
@@ -113,9 +113,9 @@ describe('help, legal documents, storage, chat background and the wide workspace
       { category: 'support', content: '切换网络后消息偶尔延迟', contact: '' },
     ]);
 
+    // The reload lands on the help page again.
     await page.reload();
-    await page.getByTestId('conversations-tab').first().waitFor();
-    await openHelp();
+    await page.getByTestId('help-feedback-screen').waitFor();
     await expect.poll(() => page.getByTestId('feedback-category').inputValue()).toBe('使用问题');
     expect(await field.inputValue()).toBe('');
     await page.context().close();

@@ -1,6 +1,6 @@
 // The root navigator: the routed root screen with pages pushed over it, kept in step with the
 // router's history so the system back gesture leaves a pushed page and the address names the
-// open chat, which a reload or a link then lands on. Also the shell's transient message bar.
+// page on top, which a reload or a link then lands on. Also the shell's transient message bar.
 import {
   createContext,
   useCallback,
@@ -15,7 +15,7 @@ import {
 import { useIonToast } from '@ionic/react';
 import { toastController } from '@ionic/core/components';
 import { useNavigate } from 'react-router';
-import { chatIdOfPath, HOME_PATH } from './app_routes.ts';
+import { HOME_PATH } from './home_path.ts';
 import { MessageBarQueue } from './message_bar_queue.ts';
 import { ShownScope, useShown } from './page_visibility.tsx';
 
@@ -55,13 +55,16 @@ export function useRootNavigator(): RootNavigator {
   return navigator;
 }
 
-/** The screen the address asked for when the app was opened, until a home screen has seen to it. */
+/**
+ * The address the app was opened at, when not home, until a home screen has seen to the page it
+ * names. Read against the route table only there, so the table stays out of the sign-in's download.
+ */
 export interface RouteLanding {
-  readonly chat: string | null;
+  readonly path: string | null;
   done(): void;
 }
 
-const RouteLandingContext = createContext<RouteLanding>({ chat: null, done: () => undefined });
+const RouteLandingContext = createContext<RouteLanding>({ path: null, done: () => undefined });
 
 export function useRouteLanding(): RouteLanding {
   return useContext(RouteLandingContext);
@@ -206,14 +209,15 @@ export function RootNavigatorView({
   useLayoutEffect(() => {
     navigateRef.current = routerNavigate;
   }, [routerNavigate]);
-  const [landing] = useState(() => {
-    let chat = chatIdOfPath(globalThis.location.pathname);
+  const [landing] = useState<RouteLanding>(() => {
+    const opened = globalThis.location.pathname;
+    let path = opened === HOME_PATH ? null : opened;
     return {
-      get chat() {
-        return chat;
+      get path() {
+        return path;
       },
       done: () => {
-        chat = null;
+        path = null;
       },
     };
   });
@@ -231,7 +235,7 @@ export function RootNavigatorView({
   );
 
   useEffect(() => {
-    // A reload starts with the root screen alone, whatever the history entry said; the chat its
+    // A reload starts with the root screen alone, whatever the history entry said; the page its
     // address names is the landing's to open.
     if (historyDepth(globalThis.history.state) !== 0 || globalThis.location.pathname !== HOME_PATH)
       go(HOME_PATH, 0, true);

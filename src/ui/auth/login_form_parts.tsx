@@ -23,8 +23,6 @@ import badge from '../../../assets/brand/bellomir-badge.svg';
 import type { LegalDocument } from '../../core/legal_documents.ts';
 import { validAuthPhone } from '../../model/identity_policy.ts';
 import { useRootNavigator } from '../root_navigator.tsx';
-import { reportOpenFailure } from '../contacts/people_navigation.tsx';
-import { showLegalDocument } from '../settings/support_navigation.tsx';
 import { codeError, phoneError, type FieldValidator } from './login_rules.ts';
 import { useCodeCooldown, useMounted } from './use_shell_hooks.ts';
 
@@ -303,8 +301,11 @@ export function PolicyConsent({
   readonly testId: string;
 }) {
   const navigator = useRootNavigator();
+  // The opener comes with the document's page: the route table stays out of the sign-in's download.
   const show = (document: LegalDocument) => () =>
-    void showLegalDocument(navigator, document).catch(reportOpenFailure);
+    void import('../settings/support_navigation.tsx')
+      .then(({ showLegalDocument }) => showLegalDocument(navigator, document))
+      .catch((error: unknown) => globalThis.reportError(error));
   return (
     <div className="tv-consent" data-testid={testId}>
       <span className="tv-consent__box">

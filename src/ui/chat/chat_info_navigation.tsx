@@ -6,6 +6,7 @@ import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
 import type { Conversation } from '../../model/conversation.ts';
 import { messageFor } from '../../model/error_text.ts';
 import { useMessageBar, type RootNavigator } from '../root_navigator.tsx';
+import { pathOf, ROUTES } from '../routes.ts';
 import type { ChatInfoActions } from './chat_info_screen.tsx';
 import type { AppController } from '../../core/app_controller.ts';
 import { useMounted } from '../auth/use_shell_hooks.ts';
@@ -24,7 +25,7 @@ export async function openChatInfoScreen(
   conversation: Conversation,
   actions: ChatInfoActions,
 ): Promise<void> {
-  const { ChatInfoScreen } = await import('./chat_info_screen.tsx');
+  const { ChatInfoScreen } = await ROUTES.chatInfo.load();
   context.navigator.push(
     <ChatInfoScreen
       controller={context.controller}
@@ -32,11 +33,12 @@ export async function openChatInfoScreen(
       settings={context.settings}
       actions={actions}
     />,
+    pathOf(ROUTES.chatInfo, { conversationId: conversation.id }),
   );
 }
 
 const LazyChatInfoContent = lazy(async () => ({
-  default: (await import('./chat_info_screen.tsx')).ChatInfoContent,
+  default: (await ROUTES.chatInfo.load()).ChatInfoContent,
 }));
 
 /** The side panel's content, fetched with the page's module. */

@@ -5,6 +5,7 @@ import { lazy } from 'react';
 import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
 import type { Conversation } from '../../model/conversation.ts';
 import type { RootNavigator } from '../root_navigator.tsx';
+import { ROUTES } from '../routes.ts';
 import { markChatOpenStart } from './chat_open_marks.ts';
 import type { AppController } from '../../core/app_controller.ts';
 
@@ -15,7 +16,7 @@ let chatLoad: Promise<ChatModule> | null = null;
 
 /** Fetches and runs the chat screen's module once per page; a failed fetch is tried again next time. */
 export function loadChatScreen(): Promise<ChatModule> {
-  chatLoad ??= import('./chat_screen.tsx').then(
+  chatLoad ??= ROUTES.chat.load().then(
     (loaded) => {
       chatModule = loaded;
       return loaded;
@@ -37,8 +38,9 @@ export const LazyChatScreen = lazy(() =>
 let waiting: { readonly id: string; readonly closed: Promise<void> } | null = null;
 
 /**
- * Opens a conversation as a page of its own. Its first page starts loading at once, before the
- * page (or the module that builds it) exists. Answers when the page is gone.
+ * Opens a conversation as a page of its own, with its information page over it when `openInfo`.
+ * Its first page starts loading at once, before the page (or the module that builds it) exists.
+ * Answers when the page is gone.
  */
 export function openChatScreen(
   navigator: RootNavigator,
@@ -46,11 +48,19 @@ export function openChatScreen(
   conversation: Conversation,
   settings: LocalSettingsStore,
   initialMessageId: string | null = null,
+  openInfo = false,
 ): Promise<void> {
   if (waiting?.id === conversation.id) return waiting.closed;
   markChatOpenStart();
   const pendingInitialLoad = controller.messages.loadMessages(conversation.id);
-  const props = { controller, conversation, settings, initialMessageId, pendingInitialLoad };
+  const props = {
+    controller,
+    conversation,
+    settings,
+    initialMessageId,
+    pendingInitialLoad,
+    openInfo,
+  };
   if (chatModule !== null) return chatModule.pushChatScreen(navigator, props);
   const pushed = loadChatScreen().then((loaded) => {
     waiting = null;

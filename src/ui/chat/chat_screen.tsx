@@ -28,12 +28,12 @@ import { GroupAnnouncementBanner } from '../widgets/group_announcement_banner.ts
 import { useSendRestriction } from './chat_send_restriction.ts';
 import { isOrdinaryGroup, presenceUserIdOf } from '../shell/home_rules.ts';
 import { reportOpenFailure } from '../contacts/people_navigation.tsx';
-import { ChatInfoPanel, useChatInfoActions } from './chat_info_navigation.tsx';
+import { ChatInfoPanel, openChatInfoScreen, useChatInfoActions } from './chat_info_navigation.tsx';
 import { chooseForwardMode, useForwardSheet } from '../forward/forward_navigation.tsx';
 import type { AppController } from '../../core/app_controller.ts';
 import { useNow } from '../shell/use_now.ts';
 import { useMediaQuery, useMounted } from '../auth/use_shell_hooks.ts';
-import { chatPath } from '../app_routes.ts';
+import { pathOf, ROUTES } from '../routes.ts';
 import { ChatHeader, ChatSubtitle } from './chat_header.tsx';
 import { ChatComposerArea } from './chat_composer_area.tsx';
 import { useChatOpeners } from './use_chat_openers.ts';
@@ -55,6 +55,8 @@ export interface ChatScreenProps {
   readonly initialMessageId?: string | null;
   /** The first page's load, started when the page was opened. */
   readonly pendingInitialLoad?: Promise<void> | null;
+  /** Opens the chat's information page over it once, for a landing on that page's address. */
+  readonly openInfo?: boolean;
   readonly detailsPanelOpen?: boolean;
   readonly onClose?: (() => void) | null;
   readonly onToggleDetails?: (() => void) | null;
@@ -69,6 +71,7 @@ export function pushChatScreen(
   props: Required<Pick<ChatScreenProps, 'controller' | 'conversation' | 'settings'>> & {
     readonly initialMessageId: string | null;
     readonly pendingInitialLoad: Promise<void>;
+    readonly openInfo: boolean;
   },
 ): Promise<void> {
   const { conversation } = props;
@@ -77,7 +80,7 @@ export function pushChatScreen(
       <ClosingWatch key={`chat-${conversation.id}`} onClosed={closed}>
         <ChatScreen {...props} />
       </ClosingWatch>,
-      chatPath(conversation.id),
+      pathOf(ROUTES.chat, { conversationId: conversation.id }),
       chatRouteMotion(),
     );
   });
@@ -188,6 +191,14 @@ function ChatScreenPage(props: ChatScreenProps) {
     infoActions,
     onClose,
     onToggleDetails: props.onToggleDetails ?? null,
+  });
+  const infoToOpen = useRef(props.openInfo === true);
+  useEffect(() => {
+    if (!infoToOpen.current) return;
+    infoToOpen.current = false;
+    void openChatInfoScreen({ navigator, controller, settings }, conversation, infoActions).catch(
+      reportOpenFailure,
+    );
   });
   const messageActions = useChatMessageActions({
     controller,

@@ -1,11 +1,12 @@
-// Opens the people pages. Each page is its own module, fetched the first time it is opened, so
-// the first download of the app does not grow with them.
+// Opens the people pages at their addresses. Each page is its own module, fetched the first time
+// it is opened, so the first download of the app does not grow with them.
 import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
 import type { ReportTargetType } from '../../core/ports/reports.ts';
 import type { FriendRequest } from '../../model/conversation.ts';
 import type { AppUser } from '../../model/user.ts';
 import type { GroupProfileRules } from './people_rules.ts';
 import type { RootNavigator } from '../root_navigator.tsx';
+import { pathOf, ROUTES } from '../routes.ts';
 import type { AppController } from '../../core/app_controller.ts';
 
 export interface PeoplePageContext {
@@ -15,16 +16,18 @@ export interface PeoplePageContext {
 }
 
 export async function openSearchScreen(context: PeoplePageContext): Promise<void> {
-  const { SearchScreen } = await import('../search/search_screen.tsx');
+  const { SearchScreen } = await ROUTES.search.load();
   context.navigator.push(
     <SearchScreen controller={context.controller} settings={context.settings} />,
+    pathOf(ROUTES.search, {}),
   );
 }
 
 export async function openFriendRequestsScreen(context: PeoplePageContext): Promise<void> {
-  const { FriendRequestsScreen } = await import('./friend_requests_screen.tsx');
+  const { FriendRequestsScreen } = await ROUTES.friendRequests.load();
   context.navigator.push(
     <FriendRequestsScreen controller={context.controller} settings={context.settings} />,
+    pathOf(ROUTES.friendRequests, {}),
   );
 }
 
@@ -32,13 +35,14 @@ export async function openFriendRequestDetails(
   context: PeoplePageContext,
   request: FriendRequest,
 ): Promise<void> {
-  const { FriendRequestDetailsScreen } = await import('./friend_requests_screen.tsx');
+  const { FriendRequestDetailsScreen } = await ROUTES.friendRequest.load();
   context.navigator.push(
     <FriendRequestDetailsScreen
       controller={context.controller}
       settings={context.settings}
       request={request}
     />,
+    pathOf(ROUTES.friendRequest, { requestId: request.id }),
   );
 }
 
@@ -49,7 +53,7 @@ export async function openFriendProfile(
   requestSourceId: string | null = null,
   presenceGroupId: string | null = null,
 ): Promise<void> {
-  const { FriendProfileScreen } = await import('./friend_profile_screen.tsx');
+  const { FriendProfileScreen } = await ROUTES.user.load();
   context.navigator.push(
     <FriendProfileScreen
       controller={context.controller}
@@ -59,6 +63,7 @@ export async function openFriendProfile(
       requestSourceId={requestSourceId}
       presenceGroupId={presenceGroupId}
     />,
+    pathOf(ROUTES.user, { userId: user.id }),
   );
 }
 
@@ -110,26 +115,34 @@ export function reportOpenFailure(error: unknown): void {
 }
 
 export async function openQrScanner(context: PeoplePageContext): Promise<void> {
-  const { QrScannerScreen } = await import('../qr/qr_scanner_screen.tsx');
+  const { QrScannerScreen } = await ROUTES.qrScanner.load();
   context.navigator.push(
     <QrScannerScreen controller={context.controller} settings={context.settings} />,
+    pathOf(ROUTES.qrScanner, {}),
   );
 }
 
 export async function openMyQrCode(context: PeoplePageContext): Promise<void> {
-  const { MyQrCodeScreen } = await import('../qr/qr_code_screens.tsx');
-  context.navigator.push(<MyQrCodeScreen controller={context.controller} />);
+  const { MyQrCodeScreen } = await ROUTES.myQrCode.load();
+  context.navigator.push(
+    <MyQrCodeScreen controller={context.controller} />,
+    pathOf(ROUTES.myQrCode, {}),
+  );
 }
 
 export async function openGroupQrCode(
   context: PeoplePageContext,
+  groupId: string,
   code: { readonly groupName: string; readonly token: string; readonly expiresAt: Date | null },
 ): Promise<void> {
-  const { GroupQrCodeScreen } = await import('../qr/qr_code_screens.tsx');
-  context.navigator.push(<GroupQrCodeScreen {...code} />);
+  const { GroupQrCodeScreen } = await ROUTES.groupQrCode.load();
+  context.navigator.push(<GroupQrCodeScreen {...code} />, pathOf(ROUTES.groupQrCode, { groupId }));
 }
 
-/** The report page needs no settings, so pages opened without them (the moments feed) use it too. */
+/**
+ * The report page needs no settings, so pages opened without them (the moments feed) use it too.
+ * It reports what its opener shows, so it keeps the opener's address.
+ */
 export async function openReportScreen(
   context: PeoplePageContext | Pick<PeoplePageContext, 'navigator' | 'controller'>,
   target: {

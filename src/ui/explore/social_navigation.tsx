@@ -1,20 +1,25 @@
-// Opens the moments, favourites and system-notification pages. Each page is its own module,
-// fetched the first time it is opened, so the first download of the app does not grow with them.
+// Opens the moments, favourites and system-notification pages at their addresses. Each page is its
+// own module, fetched the first time it is opened, so the first download of the app does not grow
+// with them.
 import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
 import type { MomentSummary } from '../../model/business_features.ts';
 import type { AppAnnouncement } from '../../model/account.ts';
 import type { RootNavigator } from '../root_navigator.tsx';
+import { pathOf, ROUTES } from '../routes.ts';
 import type { AppController } from '../../core/app_controller.ts';
 
 export async function openMomentsScreen(
   navigator: RootNavigator,
   controller: AppController,
 ): Promise<void> {
-  const { MomentsScreen } = await import('../moments/moments_screen.tsx');
-  navigator.push(<MomentsScreen controller={controller} />);
+  const { MomentsScreen } = await ROUTES.moments.load();
+  navigator.push(<MomentsScreen controller={controller} />, pathOf(ROUTES.moments, {}));
 }
 
-/** Resolves with the published moment, or none when the composer is left without one. */
+/**
+ * Resolves with the published moment, or none when the composer is left without one. The composer
+ * answers its opener, so it keeps the opener's address.
+ */
 export async function openMomentComposer(
   navigator: RootNavigator,
   controller: AppController,
@@ -30,17 +35,22 @@ export async function openFavoritesScreen(
   controller: AppController,
   settings: LocalSettingsStore,
 ): Promise<void> {
-  const { FavoritesScreen } = await import('./favorites_screen.tsx');
-  navigator.push(<FavoritesScreen controller={controller} settings={settings} />);
+  const { FavoritesScreen } = await ROUTES.favorites.load();
+  navigator.push(
+    <FavoritesScreen controller={controller} settings={settings} />,
+    pathOf(ROUTES.favorites, {}),
+  );
 }
 
 export async function openSystemNotifications(
   navigator: RootNavigator,
   controller: AppController,
 ): Promise<void> {
-  const { SystemNotificationsScreen } =
-    await import('../conversations/system_notifications_screen.tsx');
-  navigator.push(<SystemNotificationsScreen controller={controller} />);
+  const { SystemNotificationsScreen } = await ROUTES.notifications.load();
+  navigator.push(
+    <SystemNotificationsScreen controller={controller} />,
+    pathOf(ROUTES.notifications, {}),
+  );
 }
 
 export async function openAnnouncementDetails(
@@ -48,7 +58,9 @@ export async function openAnnouncementDetails(
   controller: AppController,
   announcement: AppAnnouncement,
 ): Promise<void> {
-  const { AnnouncementDetailsScreen } =
-    await import('../conversations/system_notifications_screen.tsx');
-  navigator.push(<AnnouncementDetailsScreen controller={controller} announcement={announcement} />);
+  const { AnnouncementDetailsScreen } = await ROUTES.announcement.load();
+  navigator.push(
+    <AnnouncementDetailsScreen controller={controller} announcement={announcement} />,
+    pathOf(ROUTES.announcement, { announcementId: announcement.id }),
+  );
 }

@@ -1,9 +1,11 @@
-// Opens the group pages. Each is its own module, fetched the first time it is opened; pages whose
-// opener waits for them resolve when they close, with their result where they have one.
+// Opens the group pages at their addresses. Each is its own module, fetched the first time it is
+// opened; pages whose opener waits for them resolve when they close, with their result where they
+// have one. The member pickers answer their opener, so they keep the opener's address.
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { Conversation } from '../../model/conversation.ts';
 import type { GroupMember, GroupProfile } from '../../model/group.ts';
 import type { RootNavigator } from '../root_navigator.tsx';
+import { pathOf, ROUTES } from '../routes.ts';
 import type { PeoplePageContext } from '../contacts/people_navigation.tsx';
 
 export type GroupPageContext = PeoplePageContext;
@@ -24,10 +26,11 @@ function OnClosed({
   return children;
 }
 
-/** Pushes the page that `build` makes; resolves with what it finished with, or none. */
+/** Pushes the page that `build` makes, at `path` when given; resolves with what it finished with, or none. */
 function pushForResult<T>(
   navigator: RootNavigator,
   build: (finish: (result: T) => void) => ReactNode,
+  path?: string,
 ): Promise<T | null> {
   return new Promise((resolve) => {
     let result: T | null = null;
@@ -38,23 +41,27 @@ function pushForResult<T>(
           navigator.pop();
         })}
       </OnClosed>,
+      path,
     );
   });
 }
 
 export async function openCreateGroup(context: GroupPageContext): Promise<void> {
-  const { CreateGroupScreen } = await import('./group_create_screen.tsx');
-  context.navigator.push(<CreateGroupScreen context={context} />);
+  const { CreateGroupScreen } = await ROUTES.newGroup.load();
+  context.navigator.push(<CreateGroupScreen context={context} />, pathOf(ROUTES.newGroup, {}));
 }
 
 export async function openSavedGroups(context: GroupPageContext): Promise<void> {
-  const { SavedGroupsScreen } = await import('./saved_groups_screen.tsx');
-  context.navigator.push(<SavedGroupsScreen context={context} />);
+  const { SavedGroupsScreen } = await ROUTES.savedGroups.load();
+  context.navigator.push(<SavedGroupsScreen context={context} />, pathOf(ROUTES.savedGroups, {}));
 }
 
 export async function openGroupInvitations(context: GroupPageContext): Promise<void> {
-  const { GroupInvitationsScreen } = await import('./group_invitations_screen.tsx');
-  context.navigator.push(<GroupInvitationsScreen controller={context.controller} />);
+  const { GroupInvitationsScreen } = await ROUTES.groupInvitations.load();
+  context.navigator.push(
+    <GroupInvitationsScreen controller={context.controller} />,
+    pathOf(ROUTES.groupInvitations, {}),
+  );
 }
 
 /** The group's information and administration page, for the chat's information page. */
@@ -62,8 +69,11 @@ export async function openGroupDetails(
   context: GroupPageContext,
   conversation: Conversation,
 ): Promise<void> {
-  const { GroupDetailsScreen } = await import('./group_details_screen.tsx');
-  context.navigator.push(<GroupDetailsScreen context={context} conversation={conversation} />);
+  const { GroupDetailsScreen } = await ROUTES.group.load();
+  context.navigator.push(
+    <GroupDetailsScreen context={context} conversation={conversation} />,
+    pathOf(ROUTES.group, { groupId: conversation.id }),
+  );
 }
 
 export async function openGroupAnnouncement(
@@ -71,20 +81,30 @@ export async function openGroupAnnouncement(
   profile: GroupProfile,
   canEdit: boolean,
 ): Promise<void> {
-  const { GroupAnnouncementScreen } = await import('./group_announcement_screen.tsx');
-  await pushForResult<never>(context.navigator, () => (
-    <GroupAnnouncementScreen controller={context.controller} profile={profile} canEdit={canEdit} />
-  ));
+  const { GroupAnnouncementScreen } = await ROUTES.groupAnnouncement.load();
+  await pushForResult<never>(
+    context.navigator,
+    () => (
+      <GroupAnnouncementScreen
+        controller={context.controller}
+        profile={profile}
+        canEdit={canEdit}
+      />
+    ),
+    pathOf(ROUTES.groupAnnouncement, { groupId: profile.conversationId }),
+  );
 }
 
 export async function openGroupJoinRequests(
   context: GroupPageContext,
   groupId: string,
 ): Promise<void> {
-  const { GroupJoinRequestsScreen } = await import('./group_join_requests_screen.tsx');
-  await pushForResult<never>(context.navigator, () => (
-    <GroupJoinRequestsScreen controller={context.controller} groupId={groupId} />
-  ));
+  const { GroupJoinRequestsScreen } = await ROUTES.groupJoinRequests.load();
+  await pushForResult<never>(
+    context.navigator,
+    () => <GroupJoinRequestsScreen controller={context.controller} groupId={groupId} />,
+    pathOf(ROUTES.groupJoinRequests, { groupId }),
+  );
 }
 
 export async function openGroupMembers(
@@ -94,16 +114,21 @@ export async function openGroupMembers(
   members: readonly GroupMember[],
   adminMode: boolean,
 ): Promise<void> {
-  const { GroupMembersManagementScreen } = await import('./group_members_screen.tsx');
-  await pushForResult<never>(context.navigator, () => (
-    <GroupMembersManagementScreen
-      context={context}
-      groupId={groupId}
-      profile={profile}
-      members={members}
-      adminMode={adminMode}
-    />
-  ));
+  const route = adminMode ? ROUTES.groupAdmins : ROUTES.groupMembers;
+  const { GroupMembersManagementScreen } = await route.load();
+  await pushForResult<never>(
+    context.navigator,
+    () => (
+      <GroupMembersManagementScreen
+        context={context}
+        groupId={groupId}
+        profile={profile}
+        members={members}
+        adminMode={adminMode}
+      />
+    ),
+    pathOf(route, { groupId }),
+  );
 }
 
 /** The member list from the chat: it loads what it needs first. */
@@ -111,8 +136,11 @@ export async function openGroupMembersOverview(
   context: GroupPageContext,
   groupId: string,
 ): Promise<void> {
-  const { GroupMembersOverviewScreen } = await import('./group_members_screen.tsx');
-  context.navigator.push(<GroupMembersOverviewScreen context={context} groupId={groupId} />);
+  const { GroupMembersOverviewScreen } = await ROUTES.groupMembers.load();
+  context.navigator.push(
+    <GroupMembersOverviewScreen context={context} groupId={groupId} />,
+    pathOf(ROUTES.groupMembers, { groupId }),
+  );
 }
 
 /** True after a batch in which every friend was added or invited. */

@@ -359,7 +359,7 @@ function loadedView(page: GroupPage, profile: GroupProfile): LoadedGroupView {
       shown = renewed;
     }
     if (!mounted.current) return;
-    void openGroupQrCode(context, {
+    void openGroupQrCode(context, groupId, {
       groupName: shown.name,
       token: shown.qrToken ?? '',
       expiresAt: shown.qrExpiresAt,

@@ -19,7 +19,8 @@ import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
 import type { Conversation } from '../../model/conversation.ts';
 import type { AppUser } from '../../model/user.ts';
 import { ShownScope } from '../page_visibility.tsx';
-import { chatPath, HOME_PATH } from '../app_routes.ts';
+import { HOME_PATH, pathOf, ROUTES } from '../routes.ts';
+import { landedChat, usePageLanding } from './use_page_landing.ts';
 import { useRootNavigator, useRouteLanding } from '../root_navigator.tsx';
 import { onFirstInput, prefetchWhenIdle } from '../screen_prefetch.ts';
 import { sameValue } from '../same_value.ts';
@@ -238,10 +239,13 @@ export function HomeScreen({
     return () => document.removeEventListener('keydown', onKey);
   }, [navigator, openGlobalSearch, selectSection]);
 
-  // The chat the address named when the app was opened; a home screen gone before it saw to it
-  // leaves it to the next one.
+  // The chat the address named when the app was opened (itself or its information page); a home
+  // screen gone before it saw to it leaves it to the next one. Any other page is the page
+  // landing's.
   const routeLanding = useRouteLanding();
-  const [landingId, setLandingId] = useState(() => routeLanding.chat);
+  const [landed] = useState(() => landedChat(routeLanding.path));
+  const [landingId, setLandingId] = useState(landed?.id ?? null);
+  usePageLanding({ controller, settings, onToggleTheme });
 
   // An opened notification's conversation, or the landing's: found in the list (after one
   // refresh when missing), then selected in the wide layout or opened as a chat page on the phone.
@@ -275,12 +279,14 @@ export function HomeScreen({
       if (conversation === null) return;
       if (!fromLanding) controller.clearPendingConversationId(pendingId);
       setSection(0);
+      // The landing on the chat's information page opens it with the chat.
+      const info = fromLanding && landed?.info === true;
       if (wide) {
         setSelectedConversationId(pendingId);
-        setDetailsPanelOpen(false);
+        setDetailsPanelOpen(info);
         return;
       }
-      await openChatScreen(navigator, controller, conversation, settings);
+      await openChatScreen(navigator, controller, conversation, settings, null, info);
     };
     let started = false;
     const frame = globalThis.requestAnimationFrame(() => {
@@ -311,7 +317,9 @@ export function HomeScreen({
   );
   const paneChatId = section === 0 && selected !== null ? selected.id : null;
   useEffect(() => {
-    navigator.setRootPath(paneChatId === null ? HOME_PATH : chatPath(paneChatId));
+    navigator.setRootPath(
+      paneChatId === null ? HOME_PATH : pathOf(ROUTES.chat, { conversationId: paneChatId }),
+    );
   }, [navigator, paneChatId]);
   useEffect(() => () => navigator.setRootPath(HOME_PATH), [navigator]);
 
