@@ -154,6 +154,20 @@ describe('message pages against the reference server', () => {
     expect(seqs(cached)).toEqual([...seqs(cached)].sort((a, b) => a - b));
   });
 
+  it('answers the newest page even when the messaging link comes up while the page is stored', async () => {
+    postTexts(server, CHEN.id, LIN.id, 1, 3, '重连');
+    const { client } = await signIn(LIN);
+    const chat = await directWith(client, CHEN.id);
+    const writeJsonBytes = client.store.writeJsonBytes.bind(client.store);
+    client.store.writeJsonBytes = (key, bytes) => {
+      // What a link coming up does: every conversation's deletions are synced again.
+      if (key === `messages.${chat.id}`) client.ctx.messaging.deletionSyncedConversations.clear();
+      return writeJsonBytes(key, bytes);
+    };
+    const page = await client.conversationParts.pages.messages(chat.id);
+    expect(page.map((m) => m.text).slice(-3)).toEqual(['重连 1', '重连 2', '重连 3']);
+  });
+
   it('of a burst of snapshot writes stores the newest list, with one write for all that waited together', async () => {
     postTexts(server, ZHOU.id, CHEN.id, 1, 3, '快照');
     const { client } = await signIn(CHEN);

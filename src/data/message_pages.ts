@@ -183,8 +183,11 @@ export class MessagePages implements PageSnapshots {
       list = [...list, ...unsent];
     }
     await this.ensureDeletionsSynced(conversationId, channel);
+    // Read right after the sync: the link coming up while the page is stored asks for the next
+    // sync, it does not make this page unreadable.
+    const readable = list.filter((m) => this.history.canReadCachedMessage(m));
     await this.persistMessages(conversationId, list);
-    return list.filter((m) => this.history.canReadCachedMessage(m));
+    return readable;
   }
 
   async olderMessages(
