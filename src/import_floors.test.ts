@@ -45,6 +45,8 @@ interface ImportEdge {
   readonly specifier: string;
   /** Path of the target relative to src/, or null for a package. */
   readonly target: string | null;
+  /** Loaded with `import()`, as a chunk of its own. */
+  readonly dynamic: boolean;
 }
 
 function importsOf(file: string, text: string): ImportEdge[] {
@@ -54,7 +56,7 @@ function importsOf(file: string, text: string): ImportEdge[] {
     const target = specifier.startsWith('.')
       ? relative(SRC, resolve(SRC, dirname(file), specifier)).replaceAll('\\', '/')
       : null;
-    edges.push({ from: file, specifier, target });
+    edges.push({ from: file, specifier, target, dynamic: match[2] !== undefined });
   }
   return edges;
 }
@@ -87,6 +89,31 @@ function violation(edge: ImportEdge): string | null {
   return allowed.some((a) => within(target, a)) ? null : `${floor} imports ${target}`;
 }
 
+// A folder of ui/ is a feature, but for the views several features share and the theme. Outside
+// a feature, its public entry is all there is of it. The composition roots wire features in, the
+// route table loads their pages as chunks of their own, and a stylesheet, which exports nothing,
+// is shared as it is.
+const SHARED_UI = new Set(['widgets', 'theme']);
+const ROUTE_TABLE = 'ui/routes.ts';
+
+function featureOf(path: string): string | null {
+  const [top, feature, rest] = path.split('/', 3);
+  return top === 'ui' && feature !== undefined && rest !== undefined && !SHARED_UI.has(feature)
+    ? feature
+    : null;
+}
+
+/** Why `edge` reaches into another feature, or null when it keeps to features' entries. */
+function featureViolation(edge: ImportEdge): string | null {
+  const target = edge.target;
+  if (target === null || TEST_FILE.test(edge.from)) return null;
+  const feature = featureOf(target);
+  if (feature === null || featureOf(edge.from) === feature) return null;
+  if (target === `ui/${feature}/index.ts` || target.endsWith('.css')) return null;
+  if (COMPOSITION_ROOTS.has(edge.from) || (edge.dynamic && edge.from === ROUTE_TABLE)) return null;
+  return `${edge.from} reaches into ${target} past the entry of ${feature}`;
+}
+
 function sourceFiles(dir: string): string[] {
   return readdirSync(join(SRC, dir), { withFileTypes: true }).flatMap((entry) => {
     const path = dir === '' ? entry.name : `${dir}/${entry.name}`;
@@ -104,6 +131,44 @@ describe('import floors', () => {
         .map(({ edge, why }) => `${edge.from}: ${why}`),
     );
     expect(broken).toEqual([]);
+  });
+
+  it('let a feature be reached only through its entry', () => {
+    const reaching = sourceFiles('ui')
+      .concat(sourceFiles('').filter((file) => !file.includes('/')))
+      .flatMap((file) =>
+        importsOf(file, readFileSync(join(SRC, file), 'utf8'))
+          .map(featureViolation)
+          .filter((why) => why !== null),
+      );
+    expect(reaching).toEqual([]);
+  });
+
+  it.each([
+    [
+      'ui/shell/a.tsx',
+      "import { o } from '../chat/chat_navigation.tsx';",
+      'ui/chat/chat_navigation.tsx',
+    ],
+    ['ui/widgets/a.tsx', "import { r } from '../shell/home_rules.ts';", 'ui/shell/home_rules.ts'],
+    ['ui/shell/a.tsx', "const m = import('../chat/chat_screen.tsx');", 'ui/chat/chat_screen.tsx'],
+    ['ui/routes.ts', "import { C } from './chat/chat_screen.tsx';", 'ui/chat/chat_screen.tsx'],
+  ])('refuse %s reaching into a feature by "%s"', (file, text, target) => {
+    expect(importsOf(file, text).map(featureViolation)).toEqual([
+      `${file} reaches into ${target} past the entry of ${target.split('/')[1] ?? ''}`,
+    ]);
+  });
+
+  it.each([
+    ['ui/shell/a.tsx', "import { o } from '../chat/index.ts';"],
+    ['ui/chat/a.tsx', "import { r } from './chat_view_rules.ts';"],
+    ['ui/routes.ts', "const page = () => import('./chat/chat_screen.tsx');"],
+    ['ui/chat/a.test.ts', "import { h } from '../shell/home_rules.ts';"],
+    ['ui/chat/a.tsx', "import '../settings/settings_screens.css';"],
+    ['tavrin_app.tsx', "const home = () => import('./ui/shell/home_screen.tsx');"],
+    ['ui/chat/a.tsx', "import { w } from '../widgets/message_list.tsx';"],
+  ])('allow %s reaching a feature by "%s"', (file, text) => {
+    expect(importsOf(file, text).map(featureViolation)).toEqual([null]);
   });
 
   it.each([
@@ -132,7 +197,7 @@ describe('import floors', () => {
       'model imports platform/scheduler.ts',
     ],
     [
-      'ui/screens/a.tsx',
+      'ui/chat/a.tsx',
       "import { d } from '../../data/im_repository.ts';",
       'ui imports data/im_repository.ts',
     ],
@@ -151,7 +216,7 @@ describe('import floors', () => {
     ['data/a.ts', "import type { P } from '../core/ports/messages.ts';"],
     ['data/a.ts', "import type { AppPorts } from '../core/app_ports.ts';"],
     [
-      'ui/screens/a.tsx',
+      'ui/chat/a.tsx',
       "import { c } from '../../core/app_controller.ts';\nimport { useState } from 'react';",
     ],
     ['core/a.test.ts', "import { r } from '../data/live_repository.ts';"],

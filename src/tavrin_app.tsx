@@ -44,7 +44,7 @@ import { NetworkAccessGate } from './ui/widgets/network_access_gate.tsx';
 import { NetworkAccessScope } from './ui/widgets/network_access_scope.tsx';
 import { AppPermissionsContext } from './ui/widgets/app_permissions_context.ts';
 import { CallUiHost } from './ui/calls/call_ui_host.tsx';
-import { useMediaQuery } from './ui/auth/use_shell_hooks.ts';
+import { useMediaQuery } from './ui/widgets/use_shell_hooks.ts';
 import {
   isDark,
   THEME_MODE_KEY,

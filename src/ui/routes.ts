@@ -124,7 +124,7 @@ export const ROUTES = {
   chatBackground: route(
     'chatBackground',
     '/settings/chat-background',
-    () => import('./chat/chat_background_screen.tsx'),
+    () => import('./settings/chat_background_screen.tsx'),
   ),
   about: route('about', '/about', () => import('./settings/about_screen.tsx')),
   terms: route('terms', '/legal/terms', () => import('./legal/legal_document_screen.tsx')),

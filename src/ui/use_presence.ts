@@ -3,7 +3,7 @@ import type { AppController } from '../core/app_controller.ts';
 import type { UserPresenceStatus } from '../model/presence.ts';
 import { useShown } from './page_visibility.tsx';
 import { useControllerSelector } from './use_controller.ts';
-import { subscribeTimeLabels, timeLabelNow } from './shell/time_label_clock.ts';
+import { subscribeTimeLabels, timeLabelNow } from './widgets/time_label_clock.ts';
 
 export interface ShownUserPresence {
   readonly status: UserPresenceStatus;

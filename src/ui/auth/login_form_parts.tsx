@@ -24,7 +24,8 @@ import type { LegalDocument } from '../../core/legal_documents.ts';
 import { validAuthPhone } from '../../model/identity_policy.ts';
 import { useRootNavigator } from '../root_navigator.tsx';
 import { codeError, phoneError, type FieldValidator } from './login_rules.ts';
-import { useCodeCooldown, useMounted } from './use_shell_hooks.ts';
+import { useCodeCooldown, useMounted } from '../widgets/use_shell_hooks.ts';
+import { loadSupportNavigation } from '../settings/index.ts';
 
 /** The fields of one form, so that submitting checks them all and shows every error. */
 export class AuthForm {
@@ -303,7 +304,7 @@ export function PolicyConsent({
   const navigator = useRootNavigator();
   // The opener comes with the document's page: the route table stays out of the sign-in's download.
   const show = (document: LegalDocument) => () =>
-    void import('../settings/support_navigation.tsx')
+    void loadSupportNavigation()
       .then(({ showLegalDocument }) => showLegalDocument(navigator, document))
       .catch((error: unknown) => globalThis.reportError(error));
   return (

@@ -23,7 +23,7 @@ import {
   useAuthForm,
 } from './login_form_parts.tsx';
 import { confirmationError, nicknameError } from './login_rules.ts';
-import { useAfterFirstFrame } from './use_shell_hooks.ts';
+import { useAfterFirstFrame } from '../widgets/use_shell_hooks.ts';
 
 const INVITE_REFUSED = '请确认邀请码及对应企业是否允许注册';
 

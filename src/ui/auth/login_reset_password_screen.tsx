@@ -19,7 +19,7 @@ import {
   usePhoneCode,
   useAuthForm,
 } from './login_form_parts.tsx';
-import { useAfterFirstFrame } from './use_shell_hooks.ts';
+import { useAfterFirstFrame } from '../widgets/use_shell_hooks.ts';
 
 export function ResetPasswordScreen({
   controller,

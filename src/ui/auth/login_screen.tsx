@@ -37,8 +37,9 @@ import {
   useCodeCooldown,
   useMediaQuery,
   useMounted,
-} from './use_shell_hooks.ts';
+} from '../widgets/use_shell_hooks.ts';
 import './login_screen.css';
+import { loadQrLoginScreen } from '../qr/index.ts';
 
 export const LOGIN_MODES = ['password', 'code'] as const;
 export type LoginMode = (typeof LOGIN_MODES)[number];
@@ -205,7 +206,7 @@ export function LoginScreen({ controller }: { readonly controller: SignInSession
   // The QR sign-in page is its own chunk, fetched when first opened, and needs the controller.
   const openQrLogin = (): void => {
     controller.clearError();
-    void Promise.all([import('../qr/qr_login_screen.tsx'), controller.ensure()]).then(
+    void Promise.all([loadQrLoginScreen(), controller.ensure()]).then(
       ([{ QrLoginScreen }, appController]) =>
         navigator.push(<QrLoginScreen controller={appController} />),
       (error: unknown) => globalThis.reportError(error),

@@ -39,14 +39,15 @@ import {
 } from './attachment_rules.ts';
 import type { AppController } from '../../core/app_controller.ts';
 import { useRootNavigator, type RootNavigator } from '../root_navigator.tsx';
-import { openImageEditor } from '../media/image_editor_navigation.tsx';
+import { openImageEditor } from '../media/index.ts';
+import { loadMomentsScreen } from '../moments/index.ts';
 
 // The pickers are fetched the first time one is opened.
 const StickerPickerSheet = lazy(() =>
   import('./sticker_picker.tsx').then((m) => ({ default: m.StickerPickerSheet })),
 );
 const MomentPickerSheet = lazy(() =>
-  import('../moments/moments_screen.tsx').then((m) => ({ default: m.MomentPickerSheet })),
+  loadMomentsScreen().then((m) => ({ default: m.MomentPickerSheet })),
 );
 
 const TOO_MANY_PICTURES = '一次最多发送 9 张图片，请重新选择';

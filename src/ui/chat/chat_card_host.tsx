@@ -6,10 +6,10 @@ import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import type { MessageCardHost } from '../widgets/cards/card_host.tsx';
 import { openMessageUri } from '../widgets/cards/card_rules.ts';
 import { useExternalLaunch } from '../widgets/external_launch.tsx';
-import { openMessageImagePreview } from '../media/image_preview_navigation.tsx';
-import { openFriendProfile, reportOpenFailure } from '../contacts/people_navigation.tsx';
+import { openMessageImagePreview } from '../media/index.ts';
+import { openFriendProfile, reportOpenFailure } from '../contacts/index.ts';
 import { openMessageVideo } from './chat_video_open.ts';
-import { openMomentsScreen } from '../explore/social_navigation.tsx';
+import { openMomentsScreen } from '../explore/index.ts';
 import type { AppController } from '../../core/app_controller.ts';
 
 /** Opens a checked address in a new browsing context; false when the browser refused. */

@@ -4,7 +4,7 @@ import { useIonAlert } from '@ionic/react';
 import { publicUserHandleLabel } from '../../model/identity_policy.ts';
 import type { ChatMessage } from '../../model/message.ts';
 import type { AppUser } from '../../model/user.ts';
-import { ContactCardSheet } from '../contacts/contact_card_sheet.tsx';
+import { ContactCardSheet } from '../contacts/index.ts';
 import type { AppController } from '../../core/app_controller.ts';
 
 export interface ContactCardFlowInputs {

@@ -9,7 +9,7 @@ import { useMessageBar, type RootNavigator } from '../root_navigator.tsx';
 import { pathOf, ROUTES } from '../routes.ts';
 import type { ChatInfoActions } from './chat_info_screen.tsx';
 import type { AppController } from '../../core/app_controller.ts';
-import { useMounted } from '../auth/use_shell_hooks.ts';
+import { useMounted } from '../widgets/use_shell_hooks.ts';
 import './chat_confirm.css';
 
 const CLEAR_LOCAL_FAILED_TEXT = '本地记录清空失败，请稍后重试';

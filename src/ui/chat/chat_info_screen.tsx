@@ -56,15 +56,11 @@ import {
   openGroupInviteMembers,
   openGroupMembersOverview,
   openGroupRemoveMembers,
-} from '../groups/group_navigation.tsx';
-import {
-  openFriendProfile,
-  openReportScreen,
-  reportOpenFailure,
-} from '../contacts/people_navigation.tsx';
+} from '../groups/index.ts';
+import { openFriendProfile, openReportScreen, reportOpenFailure } from '../contacts/index.ts';
 import type { AppController } from '../../core/app_controller.ts';
-import { useTextScale } from '../shell/text_scale.ts';
-import { useMounted } from '../auth/use_shell_hooks.ts';
+import { useTextScale } from '../widgets/text_scale.ts';
+import { useMounted } from '../widgets/use_shell_hooks.ts';
 import './chat_info_screen.css';
 
 /** What only the chat itself can do, handed to the page by the chat screen. */

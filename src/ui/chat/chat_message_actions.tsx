@@ -9,7 +9,7 @@ import type { ShowMessageBar } from '../root_navigator.tsx';
 import type { MessageMenuAction } from '../widgets/message_actions_rules.ts';
 import type { WindowPoint } from '../widgets/message_gestures.ts';
 import { TextSelectionSheet } from './chat_action_dialogs.tsx';
-import { isOrdinaryGroup } from '../shell/home_rules.ts';
+import { isOrdinaryGroup } from '../shell/index.ts';
 import type { AppController } from '../../core/app_controller.ts';
 import { keepHandlers } from './chat_message_keep.ts';
 import { MessageLayerView, type MessageLayer } from './chat_message_layers.tsx';

@@ -5,8 +5,8 @@ import { validateForwardMessages } from '../../core/forward_batch.ts';
 import type { Conversation } from '../../model/conversation.ts';
 import { MessageMention, type ChatMessage } from '../../model/message.ts';
 import { useHaptics } from '../haptics_context.tsx';
-import { useTextScale } from '../shell/text_scale.ts';
-import { isOrdinaryGroup } from '../shell/home_rules.ts';
+import { useTextScale } from '../widgets/text_scale.ts';
+import { isOrdinaryGroup } from '../shell/index.ts';
 import {
   canViewReceiptDetails,
   mayPinMessage,

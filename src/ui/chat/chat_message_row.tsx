@@ -8,7 +8,7 @@ import { MessageBubble, TimeDivider } from '../widgets/message_bubble.tsx';
 import type { WindowPoint } from '../widgets/message_gestures.ts';
 import { VoiceMessageEntrance } from '../widgets/voice/voice_views.tsx';
 import { isCentredNotice } from './chat_message_selection.tsx';
-import { isOrdinaryGroup } from '../shell/home_rules.ts';
+import { isOrdinaryGroup } from '../shell/index.ts';
 import type { AppController } from '../../core/app_controller.ts';
 import { useChatRowView } from './use_chat_view.ts';
 

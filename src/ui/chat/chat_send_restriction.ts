@@ -15,7 +15,7 @@ import {
   usesManagedBusinessChannelSendPolicy,
   type RestrictionInputs,
 } from '../widgets/send_restriction.ts';
-import { isOrdinaryGroup } from '../shell/home_rules.ts';
+import { isOrdinaryGroup } from '../shell/index.ts';
 import type { AppController } from '../../core/app_controller.ts';
 import { useControllerSelector } from '../use_controller.ts';
 

@@ -17,7 +17,7 @@ import { useControllerSelector } from '../use_controller.ts';
 import { editRevisionHeading } from '../widgets/message_actions_rules.ts';
 import { StatePanel } from '../widgets/tavrin_widgets.tsx';
 import type { AppController } from '../../core/app_controller.ts';
-import { useMounted } from '../auth/use_shell_hooks.ts';
+import { useMounted } from '../widgets/use_shell_hooks.ts';
 import './chat_sheets.css';
 
 const SEARCH_DEBOUNCE_MS = 300;

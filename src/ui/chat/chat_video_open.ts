@@ -4,7 +4,7 @@ import { mediaAccess, type MediaAccess } from '../../model/media_access.ts';
 import type { ChatMessage } from '../../model/message.ts';
 import type { RootNavigator } from '../root_navigator.tsx';
 import type { AppController } from '../../core/app_controller.ts';
-import { showMessageVideo } from '../media/video_navigation.tsx';
+import { showMessageVideo } from '../media/index.ts';
 
 /** The message is still shown: not deleted, not recalled, still this video. */
 export function videoMessageShown(controller: AppController, message: ChatMessage): boolean {

@@ -2,7 +2,7 @@
 // attachment, and the send of its upload under the chat's restriction and reply.
 import { Suspense, useState, type ReactNode } from 'react';
 import type { ContactCardFlowInputs } from './chat_contact_card.tsx';
-import { LazyVideoSendFlow } from '../media/video_navigation.tsx';
+import { LazyVideoSendFlow } from '../media/index.ts';
 
 export function useChatVideoSend(inputs: ContactCardFlowInputs): {
   readonly open: () => void;

@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useRef } from 'react';
 import type { AppMediaSends } from '../../core/app_media_sends.ts';
 import type { AppSession } from '../../core/app_session.ts';
-import type { VoiceComposerNotice } from './voice_composer_controller.ts';
+import type { VoiceComposerNotice } from '../widgets/voice/voice_composer_controller.ts';
 import type { ComposerVoice } from '../widgets/voice/composer_voice.tsx';
 import { VOICE_NOTICE_TEXTS } from '../widgets/voice/voice_notices.ts';
 import type { MediaUpload } from '../../model/media_upload.ts';

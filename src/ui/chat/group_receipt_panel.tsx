@@ -12,7 +12,7 @@ import {
   type ReceiptTabsView,
 } from './group_receipt_tabs.ts';
 import type { AppController } from '../../core/app_controller.ts';
-import { useMediaQuery } from '../auth/use_shell_hooks.ts';
+import { useMediaQuery } from '../widgets/use_shell_hooks.ts';
 import './group_receipt_panel.css';
 
 function roleLabel(role: string): string {

@@ -19,7 +19,7 @@ import { StatePanel } from '../widgets/tavrin_widgets.tsx';
 import { ScheduleTimeWheel } from './chat_send_sheets.tsx';
 import { ChatSheet, IconAction } from './chat_sheets.tsx';
 import type { AppController } from '../../core/app_controller.ts';
-import { useMounted } from '../auth/use_shell_hooks.ts';
+import { useMounted } from '../widgets/use_shell_hooks.ts';
 import './chat_sheets.css';
 
 const SCHEDULED_TEXT_LIMIT = 8000;

@@ -17,8 +17,8 @@ import {
   visibleStickers,
   type StickerLists,
   type StickerSection,
-} from '../explore/social_rules.ts';
-import { useMounted } from '../auth/use_shell_hooks.ts';
+} from '../explore/index.ts';
+import { useMounted } from '../widgets/use_shell_hooks.ts';
 import './chat_send_sheets.css';
 import '../moments/moments_screen.css';
 

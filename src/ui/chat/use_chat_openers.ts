@@ -9,14 +9,10 @@ import { messageFor } from '../../model/error_text.ts';
 import type { ChatMessage } from '../../model/message.ts';
 import type { AppUser } from '../../model/user.ts';
 import type { RootNavigator, ShowMessageBar } from '../root_navigator.tsx';
-import { useCallController } from '../calls/call_context.ts';
+import { useCallController } from '../calls/index.ts';
 import { useHaptics } from '../haptics_context.tsx';
-import {
-  openMemberProfile,
-  openReportScreen,
-  reportOpenFailure,
-} from '../contacts/people_navigation.tsx';
-import { openGroupAnnouncement } from '../groups/group_navigation.tsx';
+import { openMemberProfile, openReportScreen, reportOpenFailure } from '../contacts/index.ts';
+import { openGroupAnnouncement } from '../groups/index.ts';
 import type { AppController } from '../../core/app_controller.ts';
 import { openChatInfoScreen, type useChatInfoActions } from './chat_info_navigation.tsx';
 

@@ -14,8 +14,8 @@ import { useControllerSelector } from '../use_controller.ts';
 import { mentionTokens } from '../widgets/chat_message_rules.ts';
 import { keptDisplayList } from './chat_view_rules.ts';
 import type { AppController } from '../../core/app_controller.ts';
-import { isOrdinaryGroup } from '../shell/home_rules.ts';
-import { conversationById } from '../conversations/use_conversation_row.ts';
+import { isOrdinaryGroup } from '../shell/index.ts';
+import { conversationById } from '../conversations/index.ts';
 
 const NO_ROBOTS: readonly RobotProfile[] = Object.freeze([]);
 const NO_MESSAGES: readonly ChatMessage[] = Object.freeze([]);

@@ -29,7 +29,7 @@ import {
   StatePanel,
   TavrinSearchBar,
 } from '../widgets/tavrin_widgets.tsx';
-import { openChatScreen } from '../chat/chat_navigation.tsx';
+import { openChatScreen } from '../chat/index.ts';
 import {
   openFriendRequestsScreen,
   openSearchScreen,
@@ -44,13 +44,9 @@ import {
   railHeight,
 } from './people_rules.ts';
 import type { AppController } from '../../core/app_controller.ts';
-import { TopLevelShell } from '../shell/top_level_shell.tsx';
-import {
-  openCreateGroup,
-  openGroupInvitations,
-  openSavedGroups,
-} from '../groups/group_navigation.tsx';
-import { useMounted } from '../auth/use_shell_hooks.ts';
+import { TopLevelShell } from '../widgets/top_level_shell.tsx';
+import { openCreateGroup, openGroupInvitations, openSavedGroups } from '../groups/index.ts';
+import { useMounted } from '../widgets/use_shell_hooks.ts';
 import './people_screens.css';
 
 export function ContactsTab({

@@ -12,11 +12,7 @@ import type { AppUser } from '../../model/user.ts';
 import { useRootNavigator } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';
 import { ContactsTab } from './contacts_tab.tsx';
-import {
-  openCreateGroup,
-  openGroupInvitations,
-  openSavedGroups,
-} from '../groups/group_navigation.tsx';
+import { openCreateGroup, openGroupInvitations, openSavedGroups } from '../groups/index.ts';
 import { openFriendRequestsScreen, reportOpenFailure } from './people_navigation.tsx';
 import type { AppController } from '../../core/app_controller.ts';
 import './people_screens.css';

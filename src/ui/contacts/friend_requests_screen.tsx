@@ -34,8 +34,8 @@ import {
   sortFriendRequests,
 } from './people_rules.ts';
 import type { AppController } from '../../core/app_controller.ts';
-import { SearchNotice } from '../search/search_notice.tsx';
-import { useMounted } from '../auth/use_shell_hooks.ts';
+import { SearchNotice } from '../search/index.ts';
+import { useMounted } from '../widgets/use_shell_hooks.ts';
 import './people_screens.css';
 
 export const REQUEST_ACTIONS = ['accept', 'reject', 'cancel'] as const;

@@ -7,7 +7,7 @@ import type { ReportTargetType } from '../../core/ports/reports.ts';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { GlassAppBar, SectionCard, SettingTile } from '../widgets/tavrin_widgets.tsx';
 import type { AppController } from '../../core/app_controller.ts';
-import { useMounted } from '../auth/use_shell_hooks.ts';
+import { useMounted } from '../widgets/use_shell_hooks.ts';
 import './people_screens.css';
 
 /** Offered in this order; the label itself is the reason sent. */

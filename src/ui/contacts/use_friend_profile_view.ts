@@ -9,8 +9,8 @@ import type { AppUser } from '../../model/user.ts';
 import { useMessageBar, useReplacingMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';
 import { usePresence, type ShownUserPresence } from '../use_presence.ts';
-import { openChatScreen } from '../chat/chat_navigation.tsx';
-import { useMounted } from '../auth/use_shell_hooks.ts';
+import { openChatScreen } from '../chat/index.ts';
+import { useMounted } from '../widgets/use_shell_hooks.ts';
 import {
   friendRequestSourceFor,
   profileGroupContext,

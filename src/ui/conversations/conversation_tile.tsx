@@ -27,7 +27,7 @@ import { ConversationAvatar, ConversationTitle } from '../widgets/conversation_w
 import { PresenceMark } from '../widgets/presence_label.tsx';
 import { presenceLabelText } from '../../core/presence_coordinator.ts';
 import { SpokenName } from '../widgets/spoken_name.tsx';
-import { openChatScreen } from '../chat/chat_navigation.tsx';
+import { openChatScreen } from '../chat/index.ts';
 import {
   conversationPreview,
   hideConfirmTitle,
@@ -36,14 +36,14 @@ import {
   swipeActions,
   unreadMark,
   type ConversationMenuValue,
-} from '../shell/home_rules.ts';
+} from '../shell/index.ts';
 import type { AppController } from '../../core/app_controller.ts';
 import {
   conversationById,
   useConversationRow,
   type ConversationRowView,
 } from './use_conversation_row.ts';
-import { useMounted } from '../auth/use_shell_hooks.ts';
+import { useMounted } from '../widgets/use_shell_hooks.ts';
 import { OnDemandPopover } from '../widgets/on_demand_overlay.tsx';
 
 const LONG_PRESS_MS = 500;

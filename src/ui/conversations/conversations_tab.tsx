@@ -37,7 +37,7 @@ import {
   visibleConversations,
   type ConversationFilter,
   showsNotices,
-} from '../shell/home_rules.ts';
+} from '../shell/index.ts';
 import { SystemNotificationTile } from './system_notification_tile.tsx';
 import {
   openMyQrCode,
@@ -45,8 +45,8 @@ import {
   openSearchScreen,
   reportOpenFailure,
   type PeoplePageContext,
-} from '../contacts/people_navigation.tsx';
-import { openCreateGroup } from '../groups/group_navigation.tsx';
+} from '../contacts/index.ts';
+import { openCreateGroup } from '../groups/index.ts';
 import type { AppController } from '../../core/app_controller.ts';
 import { useConversationIds } from './use_conversation_row.ts';
 import {
@@ -54,7 +54,7 @@ import {
   LIST_UPDATE_MEASURE,
   LIST_UPDATE_START_MARK,
 } from './conversation_list_marks.ts';
-import { useMounted } from '../auth/use_shell_hooks.ts';
+import { useMounted } from '../widgets/use_shell_hooks.ts';
 import { useShown } from '../page_visibility.tsx';
 import { useScrollElement } from '../widgets/virtual_rows.tsx';
 import { OnDemandPopover } from '../widgets/on_demand_overlay.tsx';

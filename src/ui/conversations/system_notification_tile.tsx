@@ -9,14 +9,10 @@ import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';
 import { SpokenName } from '../widgets/spoken_name.tsx';
 import type { AppController } from '../../core/app_controller.ts';
-import { openSystemNotifications } from '../explore/social_navigation.tsx';
-import {
-  notificationEntryLabel,
-  notificationPreview,
-  unreadBadgeText,
-} from '../explore/social_rules.ts';
-import { useNow } from '../shell/use_now.ts';
-import { useMounted } from '../auth/use_shell_hooks.ts';
+import { openSystemNotifications } from '../explore/index.ts';
+import { notificationEntryLabel, notificationPreview, unreadBadgeText } from '../explore/index.ts';
+import { useNow } from '../widgets/use_now.ts';
+import { useMounted } from '../widgets/use_shell_hooks.ts';
 import './system_notifications.css';
 import { OnDemandPopover } from '../widgets/on_demand_overlay.tsx';
 

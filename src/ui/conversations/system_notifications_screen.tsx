@@ -19,9 +19,9 @@ import { useControllerSelector } from '../use_controller.ts';
 import { GlassAppBar, StatePanel } from '../widgets/tavrin_widgets.tsx';
 import type { AppController } from '../../core/app_controller.ts';
 import { useConfirmedDismiss, usePointerMenu } from './system_notification_tile.tsx';
-import { openAnnouncementDetails } from '../explore/social_navigation.tsx';
-import { useNow } from '../shell/use_now.ts';
-import { useAfterFirstFrame } from '../auth/use_shell_hooks.ts';
+import { openAnnouncementDetails } from '../explore/index.ts';
+import { useNow } from '../widgets/use_now.ts';
+import { useAfterFirstFrame } from '../widgets/use_shell_hooks.ts';
 import './system_notifications.css';
 
 function NotificationRow({

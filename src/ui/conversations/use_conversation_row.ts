@@ -5,9 +5,9 @@
 import type { Conversation } from '../../model/conversation.ts';
 import { conversationRowTime } from '../../model/time_texts.ts';
 import { useControllerSelector } from '../use_controller.ts';
-import { presenceUserIdOf } from '../shell/home_rules.ts';
+import { presenceUserIdOf } from '../shell/index.ts';
 import type { AppController } from '../../core/app_controller.ts';
-import { subscribeTimeLabels, timeLabelNow } from '../shell/time_label_clock.ts';
+import { subscribeTimeLabels, timeLabelNow } from '../widgets/time_label_clock.ts';
 
 interface ListIndex {
   list: readonly Conversation[];

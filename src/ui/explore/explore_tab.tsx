@@ -3,10 +3,10 @@ import { bookmarkOutline, peopleCircleOutline, scanOutline } from 'ionicons/icon
 import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
 import { useRootNavigator } from '../root_navigator.tsx';
 import { SectionCard, SectionHeader, SettingTile } from '../widgets/tavrin_widgets.tsx';
-import { openQrScanner, reportOpenFailure } from '../contacts/people_navigation.tsx';
+import { openQrScanner, reportOpenFailure } from '../contacts/index.ts';
 import type { AppController } from '../../core/app_controller.ts';
 import { openFavoritesScreen, openMomentsScreen } from './social_navigation.tsx';
-import { TopLevelShell } from '../shell/top_level_shell.tsx';
+import { TopLevelShell } from '../widgets/top_level_shell.tsx';
 import './explore_tab.css';
 
 export function ExploreTab({

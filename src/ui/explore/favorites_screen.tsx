@@ -20,7 +20,7 @@ import { slashMonthDayText } from '../../model/time_texts.ts';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { useController } from '../use_controller.ts';
 import { GlassAppBar, StatePanel } from '../widgets/tavrin_widgets.tsx';
-import { openChatScreen } from '../chat/chat_navigation.tsx';
+import { openChatScreen } from '../chat/index.ts';
 import type { AppController } from '../../core/app_controller.ts';
 import {
   FAVORITE_FILTER_LABELS,
@@ -28,7 +28,7 @@ import {
   favoriteFilterMatches,
   type FavoriteFilter,
 } from './social_rules.ts';
-import { useMounted } from '../auth/use_shell_hooks.ts';
+import { useMounted } from '../widgets/use_shell_hooks.ts';
 import '../conversations/system_notifications.css';
 
 function FavoriteCard({

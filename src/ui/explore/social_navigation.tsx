@@ -7,6 +7,7 @@ import type { AppAnnouncement } from '../../model/account.ts';
 import type { RootNavigator } from '../root_navigator.tsx';
 import { pathOf, ROUTES } from '../routes.ts';
 import type { AppController } from '../../core/app_controller.ts';
+import { loadMomentComposerScreen } from '../moments/index.ts';
 
 export async function openMomentsScreen(
   navigator: RootNavigator,
@@ -24,7 +25,7 @@ export async function openMomentComposer(
   navigator: RootNavigator,
   controller: AppController,
 ): Promise<MomentSummary | null> {
-  const { MomentComposerScreen } = await import('../moments/moment_composer_screen.tsx');
+  const { MomentComposerScreen } = await loadMomentComposerScreen();
   return new Promise((resolve) => {
     navigator.push(<MomentComposerScreen controller={controller} onDone={resolve} />);
   });

@@ -11,7 +11,7 @@ import type { ForwardMode } from '../../core/ports/forwarding.ts';
 import type { AppController } from '../../core/app_controller.ts';
 import type { Conversation } from '../../model/conversation.ts';
 import type { ChatMessage } from '../../model/message.ts';
-import { useTextScale } from '../shell/text_scale.ts';
+import { useTextScale } from '../widgets/text_scale.ts';
 import {
   everyShownSelected,
   forwardCandidates,

@@ -12,7 +12,7 @@ import { GlassAppBar, StatePanel } from '../widgets/tavrin_widgets.tsx';
 import { GROUP_PAGE_RELOAD_MS, groupDataChanged, watchForReload } from './group_reload_watch.ts';
 import type { AppController } from '../../core/app_controller.ts';
 import { systemScheduler } from '../../platform/scheduler.ts';
-import { useMounted } from '../auth/use_shell_hooks.ts';
+import { useMounted } from '../widgets/use_shell_hooks.ts';
 import { useLatest, usePageOpen } from './group_widgets.tsx';
 import './group_screens.css';
 

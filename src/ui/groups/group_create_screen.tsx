@@ -9,12 +9,12 @@ import { useMessageBar } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';
 import { GlassAppBar, PersonAvatar, StatePanel } from '../widgets/tavrin_widgets.tsx';
 import { useContentScroller, VirtualRows } from '../widgets/virtual_rows.tsx';
-import { openChatScreen } from '../chat/chat_navigation.tsx';
+import { openChatScreen } from '../chat/index.ts';
 import { useTextPrompt } from './group_dialogs.tsx';
 import type { GroupPageContext } from './group_navigation.tsx';
 import { contactMatchesGroupSearch, suggestedGroupName } from './group_rules.ts';
 import { CheckRow, GROUP_ROW_HEIGHT, MemberSearchField } from './group_widgets.tsx';
-import { useMounted } from '../auth/use_shell_hooks.ts';
+import { useMounted } from '../widgets/use_shell_hooks.ts';
 import './group_screens.css';
 
 function contactKey(contact: AppUser): string {

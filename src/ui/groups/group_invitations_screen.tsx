@@ -10,9 +10,9 @@ import { useControllerSelector } from '../use_controller.ts';
 import { GlassAppBar, PersonAvatar, StatePanel } from '../widgets/tavrin_widgets.tsx';
 import { invitationStatusText, sortGroupInvitations } from './group_rules.ts';
 import type { AppController } from '../../core/app_controller.ts';
-import { SearchNotice } from '../search/search_notice.tsx';
-import { useMounted } from '../auth/use_shell_hooks.ts';
-import { useNow } from '../shell/use_now.ts';
+import { SearchNotice } from '../search/index.ts';
+import { useMounted } from '../widgets/use_shell_hooks.ts';
+import { useNow } from '../widgets/use_now.ts';
 import './group_screens.css';
 
 const SUCCESS: Readonly<Record<GroupInvitationAction, string>> = {

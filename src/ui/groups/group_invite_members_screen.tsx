@@ -14,7 +14,7 @@ import { PageRows } from '../widgets/virtual_rows.tsx';
 import { inviteOutcomeText, matchesQuery } from './group_rules.ts';
 import { CheckRow, GROUP_ROW_HEIGHT, useLatest, usePageOpen } from './group_widgets.tsx';
 import type { AppController } from '../../core/app_controller.ts';
-import { useMounted } from '../auth/use_shell_hooks.ts';
+import { useMounted } from '../widgets/use_shell_hooks.ts';
 import './group_screens.css';
 
 const MAX_DIRECT_ADD = 500;

@@ -14,8 +14,8 @@ import { useConfirm } from './group_dialogs.tsx';
 import { groupDataChanged, JOIN_REQUESTS_RELOAD_MS, watchForReload } from './group_reload_watch.ts';
 import type { AppController } from '../../core/app_controller.ts';
 import { systemScheduler } from '../../platform/scheduler.ts';
-import { useMounted } from '../auth/use_shell_hooks.ts';
-import { useNow } from '../shell/use_now.ts';
+import { useMounted } from '../widgets/use_shell_hooks.ts';
+import { useNow } from '../widgets/use_now.ts';
 import { usePageOpen } from './group_widgets.tsx';
 import './group_screens.css';
 

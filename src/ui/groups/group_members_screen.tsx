@@ -12,7 +12,7 @@ import type { GroupPageContext } from './group_navigation.tsx';
 import { canManageGroupMember } from './group_rules.ts';
 import { usePageOpen } from './group_widgets.tsx';
 import type { AppController } from '../../core/app_controller.ts';
-import { useMounted } from '../auth/use_shell_hooks.ts';
+import { useMounted } from '../widgets/use_shell_hooks.ts';
 import { GroupMembersPage } from './group_members_view.tsx';
 import { useGroupMembersView, type GroupMembersPageInput } from './use_group_members_view.ts';
 import './group_screens.css';

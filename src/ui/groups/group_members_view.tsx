@@ -15,7 +15,7 @@ import type { GroupMember } from '../../model/group.ts';
 import { GlassAppBar } from '../widgets/tavrin_widgets.tsx';
 import type { LetteredRow } from '../widgets/lettered_rows.ts';
 import { VirtualRows } from '../widgets/virtual_rows.tsx';
-import { AlphabetRail } from '../contacts/contacts_tab.tsx';
+import { AlphabetRail } from '../contacts/index.ts';
 import { groupJoinPolicyDescription } from './group_rules.ts';
 import { GROUP_ROW_HEIGHT, MemberSearchField } from './group_widgets.tsx';
 import type { GroupMembersView, MemberRowView } from './use_group_members_view.ts';

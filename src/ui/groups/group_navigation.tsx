@@ -6,7 +6,7 @@ import type { Conversation } from '../../model/conversation.ts';
 import type { GroupMember, GroupProfile } from '../../model/group.ts';
 import type { RootNavigator } from '../root_navigator.tsx';
 import { pathOf, ROUTES } from '../routes.ts';
-import type { PeoplePageContext } from '../contacts/people_navigation.tsx';
+import type { PeoplePageContext } from '../contacts/index.ts';
 
 export type GroupPageContext = PeoplePageContext;
 

@@ -13,7 +13,7 @@ import { PickFrame, toggledAll } from './group_pick_frame.tsx';
 import { matchesQuery, roleLabel } from './group_rules.ts';
 import { CheckRow, GROUP_ROW_HEIGHT, useLatest, usePageOpen } from './group_widgets.tsx';
 import type { AppController } from '../../core/app_controller.ts';
-import { useMounted } from '../auth/use_shell_hooks.ts';
+import { useMounted } from '../widgets/use_shell_hooks.ts';
 import './group_screens.css';
 
 function memberKey(member: GroupMember): string {

@@ -3,7 +3,7 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { bookmarksOutline, chevronForward } from 'ionicons/icons';
 import { GlassAppBar, PersonAvatar, StatePanel } from '../widgets/tavrin_widgets.tsx';
-import { openChatScreen } from '../chat/chat_navigation.tsx';
+import { openChatScreen } from '../chat/index.ts';
 import type { GroupPageContext } from './group_navigation.tsx';
 import { savedGroupSubtitle, savedGroups } from './group_rules.ts';
 import './group_screens.css';

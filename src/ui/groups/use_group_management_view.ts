@@ -11,12 +11,8 @@ import { MediaUpload } from '../../model/media_upload.ts';
 import { systemScheduler } from '../../platform/scheduler.ts';
 import { useMessageBar, type ShowMessageBar } from '../root_navigator.tsx';
 import { useController } from '../use_controller.ts';
-import { useMounted } from '../auth/use_shell_hooks.ts';
-import {
-  openGroupQrCode,
-  openReportScreen,
-  reportOpenFailure,
-} from '../contacts/people_navigation.tsx';
+import { useMounted } from '../widgets/use_shell_hooks.ts';
+import { openGroupQrCode, openReportScreen, reportOpenFailure } from '../contacts/index.ts';
 import { useChoiceSheet, useConfirm, useDialog, useTextPrompt } from './group_dialogs.tsx';
 import {
   openGroupAnnouncement,

@@ -24,7 +24,7 @@ import {
   type MemberRowTrailing,
 } from './group_rules.ts';
 import { usePageOpen } from './group_widgets.tsx';
-import { openFriendProfile, reportOpenFailure } from '../contacts/people_navigation.tsx';
+import { openFriendProfile, reportOpenFailure } from '../contacts/index.ts';
 import { systemScheduler } from '../../platform/scheduler.ts';
 import {
   GROUP_PAGE_RELOAD_MS,
@@ -32,7 +32,7 @@ import {
   watchForReload,
   type ReloadWatch,
 } from './group_reload_watch.ts';
-import { useMounted } from '../auth/use_shell_hooks.ts';
+import { useMounted } from '../widgets/use_shell_hooks.ts';
 
 export interface GroupMembersPageInput {
   readonly groupId: string;

@@ -2,7 +2,7 @@
 // it, and what blocks sending there blocks that too.
 import type { Conversation } from '../../model/conversation.ts';
 import { useController } from '../use_controller.ts';
-import { useSendRestriction } from '../chat/chat_send_restriction.ts';
+import { useSendRestriction } from '../chat/index.ts';
 import { ImagePreviewScreen, type PreviewPicture } from './image_preview_screen.tsx';
 import type { AppController } from '../../core/app_controller.ts';
 

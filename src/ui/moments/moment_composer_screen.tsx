@@ -37,10 +37,10 @@ import {
   MOMENT_FILE_LIMIT,
   publishProgress,
 } from './moments_rules.ts';
-import { openImageEditor } from '../media/image_editor_navigation.tsx';
+import { openImageEditor } from '../media/index.ts';
 import type { AppController } from '../../core/app_controller.ts';
-import { LazyVideoSendFlow } from '../media/video_navigation.tsx';
-import { useMounted } from '../auth/use_shell_hooks.ts';
+import { LazyVideoSendFlow } from '../media/index.ts';
+import { useMounted } from '../widgets/use_shell_hooks.ts';
 import '../chat/chat_send_sheets.css';
 import './moments_screen.css';
 

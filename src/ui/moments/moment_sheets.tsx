@@ -20,7 +20,7 @@ import {
   unreadReminderIds,
 } from './moments_rules.ts';
 import type { AppController } from '../../core/app_controller.ts';
-import { useMounted } from '../auth/use_shell_hooks.ts';
+import { useMounted } from '../widgets/use_shell_hooks.ts';
 
 function CommentsBody({
   controller,

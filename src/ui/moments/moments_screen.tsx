@@ -38,7 +38,7 @@ import {
   StatePanel,
   TavrinNetworkImage,
 } from '../widgets/tavrin_widgets.tsx';
-import { openMomentImagePreview } from '../media/image_preview_navigation.tsx';
+import { openMomentImagePreview } from '../media/index.ts';
 import { MomentCommentsSheet, MomentRemindersSheet } from './moment_sheets.tsx';
 import {
   applyFeedFailure,
@@ -57,12 +57,13 @@ import {
   type FeedRequest,
   type MomentFeed,
 } from './moments_rules.ts';
-import { openReportScreen, reportOpenFailure } from '../contacts/people_navigation.tsx';
+import { openReportScreen, reportOpenFailure } from '../contacts/index.ts';
 import type { AppController } from '../../core/app_controller.ts';
-import { useNow } from '../shell/use_now.ts';
-import { useMounted } from '../auth/use_shell_hooks.ts';
+import { useNow } from '../widgets/use_now.ts';
+import { useMounted } from '../widgets/use_shell_hooks.ts';
 import '../chat/chat_send_sheets.css';
 import './moments_screen.css';
+import { loadSocialNavigation } from '../explore/index.ts';
 
 /** A moment picture: a raised box while it loads, a photo icon when it fails. */
 export function MomentNetworkImage({
@@ -426,7 +427,7 @@ export function MomentsScreen({ controller }: { readonly controller: AppControll
   };
 
   const publish = async (): Promise<void> => {
-    const { openMomentComposer } = await import('../explore/social_navigation.tsx');
+    const { openMomentComposer } = await loadSocialNavigation();
     const published = await openMomentComposer(navigator, controller);
     if (published !== null && mounted.current) {
       update((f) => ({ ...f, moments: [published, ...f.moments] }));

@@ -17,7 +17,7 @@ import {
   shareFileName,
 } from './qr_code_rules.ts';
 import type { AppController } from '../../core/app_controller.ts';
-import { useMounted } from '../auth/use_shell_hooks.ts';
+import { useMounted } from '../widgets/use_shell_hooks.ts';
 import './qr_screens.css';
 
 const CODE_SIZE = 250;

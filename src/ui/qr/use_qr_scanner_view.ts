@@ -15,10 +15,10 @@ import {
   startQrCamera,
   type QrCamera,
 } from '../../platform/web/qr_reader.ts';
-import { openFriendProfile } from '../contacts/people_navigation.tsx';
+import { openFriendProfile } from '../contacts/index.ts';
 import { dispatchQrText, MAX_QR_PICTURE_BYTES, type QrDispatchHost } from './qr_scanner_rules.ts';
 import type { AppController } from '../../core/app_controller.ts';
-import { useMounted } from '../auth/use_shell_hooks.ts';
+import { useMounted } from '../widgets/use_shell_hooks.ts';
 
 const NO_CODE_IN_PICTURE = '图片中没有识别到二维码，请换一张清晰图片';
 

@@ -4,7 +4,7 @@ import type { UserSearchMode } from '../../core/ports/contacts.ts';
 import { ChangeNotifier } from '../../core/change_notifier.ts';
 import type { AppUser } from '../../model/user.ts';
 import type { Scheduler, TimerHandle } from '../../platform/scheduler.ts';
-import { REMOTE_SEARCH_DELAY_MS, remoteSearchWanted } from '../contacts/people_rules.ts';
+import { REMOTE_SEARCH_DELAY_MS, remoteSearchWanted } from '../contacts/index.ts';
 
 export interface UserSearchPort {
   /** An empty list on failure, with the error text set. */

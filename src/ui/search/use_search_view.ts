@@ -10,10 +10,10 @@ import type { AppUser } from '../../model/user.ts';
 import { systemScheduler } from '../../platform/scheduler.ts';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';
-import { openChatScreen } from '../chat/chat_navigation.tsx';
-import { openFriendProfile, reportOpenFailure } from '../contacts/people_navigation.tsx';
-import { localMatch, mergeUserResults } from '../contacts/people_rules.ts';
-import { useAfterFirstFrame, useMounted } from '../auth/use_shell_hooks.ts';
+import { openChatScreen } from '../chat/index.ts';
+import { openFriendProfile, reportOpenFailure } from '../contacts/index.ts';
+import { localMatch, mergeUserResults } from '../contacts/index.ts';
+import { useAfterFirstFrame, useMounted } from '../widgets/use_shell_hooks.ts';
 import { useContentScroller } from '../widgets/virtual_rows.tsx';
 import { RemoteUserSearch } from './remote_user_search.ts';
 import {

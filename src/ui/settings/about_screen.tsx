@@ -11,7 +11,7 @@ import {
   SectionHeader,
   SettingTile,
 } from '../widgets/tavrin_widgets.tsx';
-import { reportOpenFailure } from '../contacts/people_navigation.tsx';
+import { reportOpenFailure } from '../contacts/index.ts';
 import { showLegalDocument } from './support_navigation.tsx';
 import '../legal/legal_document_screen.css';
 import './settings_screens.css';

@@ -6,9 +6,9 @@ import { chatboxEllipsesOutline, warningOutline } from 'ionicons/icons';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { GlassAppBar, SectionCard, StatePanel } from '../widgets/tavrin_widgets.tsx';
 import { smsCodeError } from './account_rules.ts';
-import { AuthTextField, FormColumn, SubmitButton, useAuthForm } from '../auth/login_form_parts.tsx';
+import { AuthTextField, FormColumn, SubmitButton, useAuthForm } from '../auth/index.ts';
 import type { AppController } from '../../core/app_controller.ts';
-import { useMounted } from '../auth/use_shell_hooks.ts';
+import { useMounted } from '../widgets/use_shell_hooks.ts';
 import './settings_screens.css';
 import './account_pages.css';
 

@@ -19,7 +19,7 @@ import {
   SectionHeader,
   SettingTile,
 } from '../widgets/tavrin_widgets.tsx';
-import { reportOpenFailure } from '../contacts/people_navigation.tsx';
+import { reportOpenFailure } from '../contacts/index.ts';
 import type { AppController } from '../../core/app_controller.ts';
 import {
   openAccountDeletionScreen,

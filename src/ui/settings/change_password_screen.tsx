@@ -16,12 +16,12 @@ import {
   FormColumn,
   SubmitButton,
   useAuthForm,
-} from '../auth/login_form_parts.tsx';
+} from '../auth/index.ts';
 import { smsCodeError } from './account_rules.ts';
 import type { AppController } from '../../core/app_controller.ts';
 import { PageIntro } from './settings_rows.tsx';
 import { maskedPhone } from './settings_rules.ts';
-import { useMounted } from '../auth/use_shell_hooks.ts';
+import { useMounted } from '../widgets/use_shell_hooks.ts';
 import './settings_screens.css';
 
 const MESSAGE_MS = 4000;

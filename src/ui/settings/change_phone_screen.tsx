@@ -12,11 +12,11 @@ import {
   SettingTile,
 } from '../widgets/tavrin_widgets.tsx';
 import { newPhoneError, phoneResendLabel, smsCodeError } from './account_rules.ts';
-import { AuthTextField, FormColumn, SubmitButton, useAuthForm } from '../auth/login_form_parts.tsx';
+import { AuthTextField, FormColumn, SubmitButton, useAuthForm } from '../auth/index.ts';
 import type { AppController } from '../../core/app_controller.ts';
 import { PageIntro } from './settings_rows.tsx';
 import { maskedPhone } from './settings_rules.ts';
-import { useCodeCooldown, useMounted } from '../auth/use_shell_hooks.ts';
+import { useCodeCooldown, useMounted } from '../widgets/use_shell_hooks.ts';
 import './settings_screens.css';
 import './account_pages.css';
 

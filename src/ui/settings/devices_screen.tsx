@@ -28,7 +28,7 @@ import {
   sessionKindLabel,
   sessionSubtitle,
 } from './settings_rules.ts';
-import { useMounted } from '../auth/use_shell_hooks.ts';
+import { useMounted } from '../widgets/use_shell_hooks.ts';
 import './settings_screens.css';
 
 const MESSAGE_MS = 4000;

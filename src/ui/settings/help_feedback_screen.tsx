@@ -13,7 +13,7 @@ import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { GlassAppBar, SectionCard, SectionHeader } from '../widgets/tavrin_widgets.tsx';
 import type { AppController } from '../../core/app_controller.ts';
 import { PageIntro, SettingsNotice } from './settings_rows.tsx';
-import { useMounted } from '../auth/use_shell_hooks.ts';
+import { useMounted } from '../widgets/use_shell_hooks.ts';
 import './settings_screens.css';
 import './support_screens.css';
 

@@ -18,10 +18,10 @@ import {
   SectionHeader,
   SettingTile,
 } from '../widgets/tavrin_widgets.tsx';
-import { profileIdentityLabel } from '../shell/home_rules.ts';
-import { openMyQrCode, reportOpenFailure } from '../contacts/people_navigation.tsx';
+import { profileIdentityLabel } from '../shell/index.ts';
+import { openMyQrCode, reportOpenFailure } from '../contacts/index.ts';
 import type { AppController } from '../../core/app_controller.ts';
-import { openFavoritesScreen } from '../explore/social_navigation.tsx';
+import { openFavoritesScreen } from '../explore/index.ts';
 import {
   openDevicesScreen,
   openEditProfileScreen,
@@ -30,7 +30,7 @@ import {
   type SettingsPageContext,
 } from './settings_navigation.tsx';
 import { openHelpFeedbackScreen } from './support_navigation.tsx';
-import { TopLevelShell } from '../shell/top_level_shell.tsx';
+import { TopLevelShell } from '../widgets/top_level_shell.tsx';
 import './settings_screens.css';
 
 export function MeTab({

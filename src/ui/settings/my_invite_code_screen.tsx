@@ -6,9 +6,9 @@ import type { InviteCodeProfile } from '../../model/account.ts';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { GlassAppBar } from '../widgets/tavrin_widgets.tsx';
 import { INVITE_CODE_MAX, inviteChangeLabel, normalizedInviteCode } from './account_rules.ts';
-import { QrCodeImage } from '../qr/qr_code_screens.tsx';
+import { QrCodeImage } from '../qr/index.ts';
 import type { AppController } from '../../core/app_controller.ts';
-import { useMounted } from '../auth/use_shell_hooks.ts';
+import { useMounted } from '../widgets/use_shell_hooks.ts';
 import './settings_screens.css';
 import './account_pages.css';
 

@@ -30,7 +30,7 @@ import {
 import { notificationPermissionText } from './account_rules.ts';
 import type { AppController } from '../../core/app_controller.ts';
 import { PageIntro, SettingsNotice } from './settings_rows.tsx';
-import { useMounted } from '../auth/use_shell_hooks.ts';
+import { useMounted } from '../widgets/use_shell_hooks.ts';
 import './settings_screens.css';
 
 const MESSAGE_MS = 4000;

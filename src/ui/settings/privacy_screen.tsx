@@ -20,7 +20,7 @@ import {
   SectionHeader,
   SettingTile,
 } from '../widgets/tavrin_widgets.tsx';
-import { reportOpenFailure } from '../contacts/people_navigation.tsx';
+import { reportOpenFailure } from '../contacts/index.ts';
 import type { AppController } from '../../core/app_controller.ts';
 import { openBlockedUsersScreen } from './settings_navigation.tsx';
 import { PageIntro, SettingsNotice } from './settings_rows.tsx';
@@ -30,7 +30,7 @@ import {
   recentSearchValue,
   type DiscoveryKey,
 } from './settings_rules.ts';
-import { useMounted } from '../auth/use_shell_hooks.ts';
+import { useMounted } from '../widgets/use_shell_hooks.ts';
 import './settings_screens.css';
 
 const CAPABILITIES_FAILED = '搜索权限状态加载失败';

@@ -2,7 +2,7 @@
 import { avatarImageMimeType, type AvatarMimeType } from '../../core/avatar_image.ts';
 import { MediaUpload } from '../../model/media_upload.ts';
 import type { RootNavigator } from '../root_navigator.tsx';
-import { openImageEditor } from '../media/image_editor_navigation.tsx';
+import { openImageEditor } from '../media/index.ts';
 
 export const MAX_AVATAR_BYTES = 8 * 1024 * 1024;
 

@@ -21,9 +21,9 @@ import {
   SectionHeader,
   SettingTile,
 } from '../widgets/tavrin_widgets.tsx';
-import { reportOpenFailure } from '../contacts/people_navigation.tsx';
+import { reportOpenFailure } from '../contacts/index.ts';
 import type { AppController } from '../../core/app_controller.ts';
-import { openFavoritesScreen } from '../explore/social_navigation.tsx';
+import { openFavoritesScreen } from '../explore/index.ts';
 import {
   openAccountSecurityScreen,
   openDevicesScreen,
@@ -38,7 +38,7 @@ import {
   openHelpFeedbackScreen,
   openStorageScreen,
 } from './support_navigation.tsx';
-import { useMounted } from '../auth/use_shell_hooks.ts';
+import { useMounted } from '../widgets/use_shell_hooks.ts';
 import './settings_screens.css';
 
 export function SettingsScreen({

@@ -22,7 +22,7 @@ import {
   clearLocalMessagesResult,
   formatCacheBytes,
 } from './storage_rules.ts';
-import { useMounted } from '../auth/use_shell_hooks.ts';
+import { useMounted } from '../widgets/use_shell_hooks.ts';
 import './settings_screens.css';
 
 /** The media download cache as this page needs it. */

@@ -11,8 +11,8 @@ import type { AppUser } from '../../model/user.ts';
 import { useGuardedBack, useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';
 import { usePermissions } from '../widgets/permission_dialogs.tsx';
-import { reportOpenFailure } from '../contacts/people_navigation.tsx';
-import { useMounted } from '../auth/use_shell_hooks.ts';
+import { reportOpenFailure } from '../contacts/index.ts';
+import { useMounted } from '../widgets/use_shell_hooks.ts';
 import { avatarEditor, prepareProfileAvatar } from './profile_avatar.ts';
 import { openChangePhoneScreen } from './settings_navigation.tsx';
 import {

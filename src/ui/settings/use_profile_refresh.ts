@@ -1,7 +1,7 @@
 // The profile reload the account pages run when they open and from their retry action.
 import { useCallback, useEffect, useState } from 'react';
 import type { AppController } from '../../core/app_controller.ts';
-import { useMounted } from '../auth/use_shell_hooks.ts';
+import { useMounted } from '../widgets/use_shell_hooks.ts';
 
 export function useProfileRefresh(controller: AppController): {
   readonly refreshing: boolean;

@@ -11,7 +11,7 @@ import {
   type ClientUpgradeInstallProgress,
 } from '../../core/client_upgrade_installer.ts';
 import { forcedUpgradeVersionLine, upgradeActionLabel } from './client_upgrade_rules.ts';
-import { useMounted } from '../auth/use_shell_hooks.ts';
+import { useMounted } from '../widgets/use_shell_hooks.ts';
 import './client_upgrade_screens.css';
 
 const INSTALL_FAILURE_TEXT = '更新失败，请检查网络后重试';

@@ -19,12 +19,9 @@ import { useControllerSelector } from '../use_controller.ts';
 import { SpokenName } from '../widgets/spoken_name.tsx';
 import { PersonAvatar } from '../widgets/tavrin_widgets.tsx';
 import { badgeCount } from './home_rules.ts';
-import { reportOpenFailure } from '../contacts/people_navigation.tsx';
+import { reportOpenFailure } from '../contacts/index.ts';
 import type { AppController } from '../../core/app_controller.ts';
-import {
-  openNotificationSettingsScreen,
-  openSettingsScreen,
-} from '../settings/settings_navigation.tsx';
+import { openNotificationSettingsScreen, openSettingsScreen } from '../settings/index.ts';
 import './desktop_workspaces.css';
 
 export const RAIL_WIDTH = 72;

@@ -26,7 +26,7 @@ import { useRootNavigator } from '../root_navigator.tsx';
 import { useControllerSelector } from '../use_controller.ts';
 import { PersonAvatar } from '../widgets/tavrin_widgets.tsx';
 import { actionCardWidth, actionGridColumns, GRID_GAP } from './desktop_rules.ts';
-import { openCreateGroup } from '../groups/group_navigation.tsx';
+import { openCreateGroup } from '../groups/index.ts';
 import { profileIdentityLabel } from './home_rules.ts';
 import {
   openFriendRequestsScreen,
@@ -35,7 +35,7 @@ import {
   openSearchScreen,
   reportOpenFailure,
   type PeoplePageContext,
-} from '../contacts/people_navigation.tsx';
+} from '../contacts/index.ts';
 import type { AppController } from '../../core/app_controller.ts';
 import {
   openAccountSecurityScreen,
@@ -46,13 +46,13 @@ import {
   openNotificationSettingsScreen,
   openPrivacyScreen,
   type SettingsPageContext,
-} from '../settings/settings_navigation.tsx';
-import { openFavoritesScreen, openMomentsScreen } from '../explore/social_navigation.tsx';
+} from '../settings/index.ts';
+import { openFavoritesScreen, openMomentsScreen } from '../explore/index.ts';
 import {
   openChatBackgroundScreen,
   openHelpFeedbackScreen,
   openStorageScreen,
-} from '../settings/support_navigation.tsx';
+} from '../settings/index.ts';
 import './desktop_workspaces.css';
 
 export interface DesktopAction {

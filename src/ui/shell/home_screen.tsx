@@ -27,27 +27,31 @@ import { sameValue } from '../same_value.ts';
 import { useControllerSelector } from '../use_controller.ts';
 import { SpokenName } from '../widgets/spoken_name.tsx';
 import { StatePanel } from '../widgets/tavrin_widgets.tsx';
-import { markChatOpenStart } from '../chat/chat_open_marks.ts';
-import { LazyChatScreen, loadChatScreen, openChatScreen } from '../chat/chat_navigation.tsx';
-import { ConversationsTab } from '../conversations/conversations_tab.tsx';
-import { conversationById } from '../conversations/use_conversation_row.ts';
-import { ExploreTab } from '../explore/explore_tab.tsx';
+import { markChatOpenStart, loadChatInfoScreen } from '../chat/index.ts';
+import { LazyChatScreen, loadChatScreen, openChatScreen } from '../chat/index.ts';
+import { ConversationsTab } from '../conversations/index.ts';
+import { conversationById } from '../conversations/index.ts';
+import { ExploreTab } from '../explore/index.ts';
 import { DETAILS_PANEL_MIN_WIDTH, isWideLayout, tabBadge } from './home_rules.ts';
 import type { AppController } from '../../core/app_controller.ts';
-import { openSearchScreen, reportOpenFailure } from '../contacts/people_navigation.tsx';
-import { MeTab } from '../settings/me_tab.tsx';
+import {
+  openSearchScreen,
+  reportOpenFailure,
+  loadContactsTab,
+  loadContactsWorkspace,
+} from '../contacts/index.ts';
+import { MeTab } from '../settings/index.ts';
 import { DesktopAccountNavigation } from './desktop_navigation.tsx';
 import { desktopFrameSize } from './desktop_rules.ts';
 import { usePalette } from '../theme/tavrin_theme.ts';
-import { useMounted } from '../auth/use_shell_hooks.ts';
+import { useMounted } from '../widgets/use_shell_hooks.ts';
 import './home_screen.css';
+import { loadSearchScreen } from '../search/index.ts';
 
 // The contacts tab and the wide workspaces are fetched the first time they are shown.
-const ContactsTab = lazy(() =>
-  import('../contacts/contacts_tab.tsx').then((m) => ({ default: m.ContactsTab })),
-);
+const ContactsTab = lazy(() => loadContactsTab().then((m) => ({ default: m.ContactsTab })));
 const ContactsWorkspace = lazy(() =>
-  import('../contacts/contacts_workspace.tsx').then((m) => ({ default: m.ContactsWorkspace })),
+  loadContactsWorkspace().then((m) => ({ default: m.ContactsWorkspace })),
 );
 const DesktopToolsWorkspace = lazy(() =>
   import('./desktop_workspaces.tsx').then((m) => ({ default: m.DesktopToolsWorkspace })),
@@ -189,9 +193,9 @@ export function HomeScreen({
     const stopWaiting = onFirstInput(() => {
       stopPrefetch = prefetchWhenIdle([
         loadChatScreen,
-        () => import('../contacts/contacts_tab.tsx'),
-        () => import('../search/search_screen.tsx'),
-        () => import('../chat/chat_info_screen.tsx'),
+        () => loadContactsTab(),
+        () => loadSearchScreen(),
+        () => loadChatInfoScreen(),
       ]);
     });
     return () => {

@@ -14,13 +14,13 @@ import {
   openMyQrCode,
   openQrScanner,
   openSearchScreen,
-} from '../contacts/people_navigation.tsx';
+} from '../contacts/index.ts';
 import {
   openAnnouncementDetails,
   openFavoritesScreen,
   openMomentsScreen,
   openSystemNotifications,
-} from '../explore/social_navigation.tsx';
+} from '../explore/index.ts';
 import {
   openCreateGroup,
   openGroupAnnouncement,
@@ -29,7 +29,7 @@ import {
   openGroupJoinRequests,
   openGroupMembers,
   openSavedGroups,
-} from '../groups/group_navigation.tsx';
+} from '../groups/index.ts';
 import {
   openAccountDeletionScreen,
   openAccountSecurityScreen,
@@ -44,14 +44,14 @@ import {
   openPrivacyScreen,
   openSettingsScreen,
   type SettingsPageContext,
-} from '../settings/settings_navigation.tsx';
+} from '../settings/index.ts';
 import {
   openAboutScreen,
   openChatBackgroundScreen,
   openHelpFeedbackScreen,
   openStorageScreen,
   showLegalDocument,
-} from '../settings/support_navigation.tsx';
+} from '../settings/index.ts';
 
 export type LandingContext = SettingsPageContext;
 

@@ -4,7 +4,7 @@
 // the landing leaves it to the next one.
 import { useEffect, useRef } from 'react';
 import { useRootNavigator, useRouteLanding } from '../root_navigator.tsx';
-import { reportOpenFailure } from '../contacts/people_navigation.tsx';
+import { reportOpenFailure } from '../contacts/index.ts';
 import { matchRoute } from '../routes.ts';
 import type { LandingContext } from './page_landings.ts';
 

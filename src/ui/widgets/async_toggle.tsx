@@ -2,7 +2,7 @@
 // the change is refused.
 import { useState } from 'react';
 import { IonToggle } from './ionic/toggle.ts';
-import { useMounted } from '../auth/use_shell_hooks.ts';
+import { useMounted } from './use_shell_hooks.ts';
 
 export function AsyncToggle({
   value,

@@ -6,7 +6,7 @@ import type {
   MessagingConnectionIndicator,
 } from '../../core/messaging_connection_feedback.ts';
 import type { Conversation } from '../../model/conversation.ts';
-import { conversationTypeLabel, isOrdinaryGroup } from '../shell/home_rules.ts';
+import { conversationTypeLabel, isOrdinaryGroup } from '../shell/index.ts';
 import { useController } from '../use_controller.ts';
 import { PersonAvatar } from './tavrin_widgets.tsx';
 import './conversation_widgets.css';

@@ -7,7 +7,7 @@ import { ManualScheduler } from '../../platform/scheduler.ts';
 import { DocumentLifecycle } from '../../platform/web/document_lifecycle.ts';
 import { RootNavigatorView, useRootNavigator } from '../root_navigator.tsx';
 import { IonReactRouter } from '@ionic/react-router';
-import { useMediaQuery } from '../auth/use_shell_hooks.ts';
+import { useMediaQuery } from './use_shell_hooks.ts';
 import {
   ExternalLaunchContext,
   ExternalLaunchMediaQuery,

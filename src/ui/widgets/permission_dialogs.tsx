@@ -3,7 +3,7 @@
 import { useContext, useEffect, useRef } from 'react';
 import { useIonAlert } from '@ionic/react';
 import type { AppPermissions, PermissionHost } from '../../core/app_permissions.ts';
-import { useMounted } from '../auth/use_shell_hooks.ts';
+import { useMounted } from './use_shell_hooks.ts';
 import { AppPermissionsContext } from './app_permissions_context.ts';
 import './permission_dialogs.css';
 

@@ -1,6 +1,6 @@
 // The small dot-and-text presence label; nothing for a hidden status.
 import { presenceLabelText } from '../../core/presence_coordinator.ts';
-import { useNow } from '../shell/use_now.ts';
+import { useNow } from './use_now.ts';
 import type { UserPresenceStatus } from '../../model/presence.ts';
 import type { ShownUserPresence } from '../use_presence.ts';
 import './presence_label.css';

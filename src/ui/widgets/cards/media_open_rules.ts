@@ -3,7 +3,7 @@
 // rendered in the app's origin; they and everything else are offered as downloads.
 import { isPdfMessage } from '../../../model/identity_policy.ts';
 import type { ChatMessage } from '../../../model/message.ts';
-import { mimeFor } from '../../chat/attachment_rules.ts';
+import { mimeFor } from '../../chat/index.ts';
 
 const SHOWN_TYPES =
   /^(application\/pdf|image\/(png|jpeg|gif|webp|avif|bmp)|audio\/[a-z0-9.+-]+|video\/[a-z0-9.+-]+|text\/plain)$/;

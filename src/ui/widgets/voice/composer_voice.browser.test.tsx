@@ -8,8 +8,8 @@ import {
   systemTemporaryFiles,
 } from '../../../platform/memory_temporary_files.ts';
 import { MemoryPreferencesStore } from '../../../platform/preferences.ts';
-import type { VoiceComposerNotice } from '../../chat/voice_composer_controller.ts';
-import { setUp } from '../../chat/voice_composer_test_support.ts';
+import type { VoiceComposerNotice } from './voice_composer_controller.ts';
+import { setUp } from './voice_composer_test_support.ts';
 import { ChatComposer } from '../chat_composer.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -14,7 +14,7 @@ import {
   VoiceComposerController,
   type VoiceComposerNotice,
   type VoiceComposerPhase,
-} from '../../chat/voice_composer_controller.ts';
+} from './voice_composer_controller.ts';
 import {
   VoiceDraftControl,
   VoiceRecordingButton,

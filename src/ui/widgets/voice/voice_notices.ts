@@ -1,5 +1,5 @@
 // The transient-bar texts of the recorder's notices; a refused microphone opens its guide instead.
-import type { VoiceComposerNotice } from '../../chat/voice_composer_controller.ts';
+import type { VoiceComposerNotice } from './voice_composer_controller.ts';
 
 export const VOICE_NOTICE_TEXTS: Record<
   Exclude<VoiceComposerNotice, 'permissionDenied'>,

@@ -2,7 +2,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cdp } from 'vitest/browser';
-import { VoiceLevels, type VoiceComposerPhase } from '../../chat/voice_composer_controller.ts';
+import { VoiceLevels, type VoiceComposerPhase } from './voice_composer_controller.ts';
 import {
   VoiceDraftControl,
   VoiceRecordingButton,

@@ -13,8 +13,8 @@ import {
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { arrowUpCircle, closeCircle, mic, pause, play } from 'ionicons/icons';
 import { voiceElapsedText } from '../../../model/time_texts.ts';
-import type { VoiceComposerPhase, VoiceLevels } from '../../chat/voice_composer_controller.ts';
-import { useTextScale } from '../../shell/text_scale.ts';
+import type { VoiceComposerPhase, VoiceLevels } from './voice_composer_controller.ts';
+import { useTextScale } from '../text_scale.ts';
 import { useController } from '../../use_controller.ts';
 import { UploadProgress } from '../cards/message_extras.tsx';
 import { animationsDisabled, EASE_OUT_CUBIC, motionMs, onAnimationsDisabled } from '../motion.ts';

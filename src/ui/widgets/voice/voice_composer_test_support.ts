@@ -1,7 +1,7 @@
 // A recorder, a player and fake time for the voice recorder's tests.
-import type { AudioFilePlayer, AudioRecorder } from '../../platform/audio_recording.ts';
-import { MemoryTemporaryFiles } from '../../platform/memory_temporary_files.ts';
-import { ManualScheduler } from '../../platform/scheduler.ts';
+import type { AudioFilePlayer, AudioRecorder } from '../../../platform/audio_recording.ts';
+import { MemoryTemporaryFiles } from '../../../platform/memory_temporary_files.ts';
+import { ManualScheduler } from '../../../platform/scheduler.ts';
 import { VoiceComposerController } from './voice_composer_controller.ts';
 
 export const START = 1_700_000_000_000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MediaUpload } from '../../model/media_upload.ts';
+import type { MediaUpload } from '../../../model/media_upload.ts';
 import {
   normalizedVoiceAmplitude,
   voiceRecordingDurationSeconds,

@@ -12,10 +12,10 @@ import {
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { usePalette } from '../theme/tavrin_theme.ts';
 import { GlassAppBar, SectionCard, SectionHeader } from '../widgets/tavrin_widgets.tsx';
-import { PageIntro, SettingsNotice } from '../settings/settings_rows.tsx';
-import { useMounted } from '../auth/use_shell_hooks.ts';
-import '../settings/settings_screens.css';
-import '../settings/support_screens.css';
+import { PageIntro, SettingsNotice } from './settings_rows.tsx';
+import { useMounted } from '../widgets/use_shell_hooks.ts';
+import './settings_screens.css';
+import './support_screens.css';
 
 export function ChatBackgroundSettingsScreen({
   settings,

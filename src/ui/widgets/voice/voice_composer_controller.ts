@@ -1,15 +1,15 @@
 // The hold-to-talk recorder behind the composer's voice mode: records while the talk button is
 // held, samples the level for the meter, arms a cancel when the finger slides up, and turns a
 // long enough recording into a preview that can be played, discarded or sent.
-import { ChangeNotifier } from '../../core/change_notifier.ts';
-import { MediaUpload } from '../../model/media_upload.ts';
+import { ChangeNotifier } from '../../../core/change_notifier.ts';
+import { MediaUpload } from '../../../model/media_upload.ts';
 import {
   VOICE_RECORDING_FORMAT,
   type AudioFilePlayer,
   type AudioRecorder,
   type TemporaryFiles,
-} from '../../platform/audio_recording.ts';
-import type { Scheduler, TimerHandle } from '../../platform/scheduler.ts';
+} from '../../../platform/audio_recording.ts';
+import type { Scheduler, TimerHandle } from '../../../platform/scheduler.ts';
 
 export const VOICE_COMPOSER_PHASES = [
   'idle',

@@ -1,8 +1,8 @@
 // Small hooks the sign-in screens share: a media query, the code cooldown and first-frame work.
 import { useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { systemScheduler } from '../../platform/scheduler.ts';
-import { useHeldMetric } from '../widgets/external_launch.tsx';
-import { AuthCodeCooldown } from './auth_code_cooldown.ts';
+import { useHeldMetric } from './external_launch.tsx';
+import { AuthCodeCooldown } from '../auth/index.ts';
 
 /** Held while a hand-over to another application is in progress (see `ExternalLaunchMediaQuery`). */
 export function useMediaQuery(query: string): boolean {
