@@ -78,6 +78,7 @@ import { chatPath } from '../app_routes.ts';
 import { measureChatOpen } from './chat_open_marks.ts';
 import { ChatMessageRow, type ChatRowActions } from './chat_message_row.tsx';
 import { chatEscapeAction } from './chat_key_rules.ts';
+import { newestOwnMessageId } from './chat_view_rules.ts';
 import {
   useChatMessages,
   useChatPageView,
@@ -767,8 +768,7 @@ function ChatScreenPage(props: ChatScreenProps) {
   const receiptsShown = view.receiptsShown;
   const showUnreadLabel =
     receiptsShown && (me?.isInternalUser ?? false) && conversation.kind === 'direct';
-  const newestOwnId =
-    conversation.kind === 'group' ? (messages.findLast((m) => m.isMine)?.id ?? null) : null;
+  const newestOwnId = conversation.kind === 'group' ? newestOwnMessageId(messages) : null;
   // The rows keep one set of actions for the chat's life; each reads the chat as last committed.
   const rowState = useRef({
     controller,
