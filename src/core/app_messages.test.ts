@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   AppMessages,
+  extendsList,
+  grownList,
   HIDDEN_QUOTE_TEXT,
   MESSAGE_LOAD_FAILED_TEXT,
   type MessageCachePort,
@@ -315,6 +317,37 @@ describe('the shown list', () => {
       [HELD + 2, null],
       [HELD + 3, null],
     ]);
+  });
+
+  it('tells a list grown at its end from the one it grew from, and not a list built anew', () => {
+    const server = new StampedServer();
+    const { messages } = world(server);
+    messages.storeMessages('d1', held());
+    const first = messages.messagesFor('d1');
+    messages.lists.heldOrNew('d1').add(message(HELD + 1));
+    const grown = messages.messagesFor('d1');
+    expect(grown).toHaveLength(HELD + 1);
+    expect(extendsList(grown, first)).toBe(true);
+    expect(extendsList(first, grown)).toBe(false);
+    // A change to the read rules builds the list again: it no longer extends the earlier one.
+    server.unreadable.add('m2');
+    const rebuilt = messages.messagesFor('d1');
+    expect(rebuilt).toHaveLength(HELD);
+    expect(extendsList(rebuilt, grown)).toBe(false);
+    expect(extendsList(rebuilt, first)).toBe(false);
+  });
+
+  it('lets only the newest list of a lineage grow it, so that two of its lists never part ways', () => {
+    const base = Object.freeze([message(1)]);
+    const a = grownList(base, [message(2)]);
+    const b = grownList(a, [message(3)]);
+    // Grown from `a` again, past `b`: the same length as `b`, another last message.
+    const c = grownList(a, [message(4)]);
+    expect(c.map((m) => m.conversationSeq)).toEqual([1, 2, 4]);
+    expect(extendsList(b, base)).toBe(true);
+    expect(extendsList(c, a)).toBe(true);
+    expect(extendsList(c, b)).toBe(false);
+    expect(extendsList(b, c)).toBe(false);
   });
 
   const group = new Conversation({

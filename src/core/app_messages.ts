@@ -76,8 +76,52 @@ interface ShownList {
   readonly length: number;
   readonly stamp: string;
   readonly shown: readonly ChatMessage[];
-  /** Quoted ids not held when the list was built: their arrival changes an earlier row. */
-  readonly missingQuotes: ReadonlySet<string>;
+  /**
+   * Quoted ids not held when the list was built: their arrival changes an earlier row. Shared by
+   * the lists grown from one another: each grown list only adds to it.
+   */
+  readonly missingQuotes: Set<string>;
+}
+
+/**
+ * Display lists that grew from one another share a lineage: of two lists of one lineage, the
+ * longer holds the shorter at its start. Only the lineage's newest list grows it, so that no two
+ * of its lists part ways; a list grown from an older one starts a lineage of its own.
+ */
+interface Lineage {
+  newest: readonly ChatMessage[];
+}
+const lineages = new WeakMap<readonly ChatMessage[], Lineage>();
+
+/**
+ * `earlier` with `added` at its end, known to extend it. Grown lists are left unfrozen: freezing
+ * one walks the whole list, at every arrival.
+ */
+export function grownList(
+  earlier: readonly ChatMessage[],
+  added: readonly ChatMessage[],
+): readonly ChatMessage[] {
+  let lineage = lineages.get(earlier);
+  if (lineage?.newest !== earlier) {
+    lineage = { newest: earlier };
+    lineages.set(earlier, lineage);
+  }
+  const list = earlier.concat(added);
+  lineage.newest = list;
+  lineages.set(list, lineage);
+  return list;
+}
+
+/** Whether `list` holds `earlier` at its start, as far as the lists' growth tells. */
+export function extendsList(
+  list: readonly ChatMessage[],
+  earlier: readonly ChatMessage[],
+): boolean {
+  if (list === earlier) return true;
+  const lineage = lineages.get(list);
+  return (
+    lineage !== undefined && lineages.get(earlier) === lineage && list.length >= earlier.length
+  );
 }
 
 /** One latest-page request's outcome, held so the device cache can be read meanwhile. */
@@ -366,16 +410,16 @@ export class AppMessages implements AppSlice {
     last: ShownList | null,
   ): readonly ChatMessage[] {
     const quoted = (id: string) => held.withId(id);
-    const shown = last === null ? [] : last.shown.slice();
-    const missingQuotes = last === null ? new Set<string>() : new Set(last.missingQuotes);
+    const added: ChatMessage[] = [];
+    const missingQuotes = last === null ? new Set<string>() : last.missingQuotes;
     for (let i = last?.length ?? 0; i < items.length; i++) {
       const message = items[i] as ChatMessage;
       if (message.replyToId !== null && quoted(message.replyToId) === undefined) {
         missingQuotes.add(message.replyToId);
       }
-      if (this.canDisplayMessage(message)) shown.push(this.displayMessage(message, quoted));
+      if (this.canDisplayMessage(message)) added.push(this.displayMessage(message, quoted));
     }
-    const list = Object.freeze(shown);
+    const list = last === null ? Object.freeze(added) : grownList(last.shown, added);
     if (stamp !== null) {
       this.shownLists.set(held, {
         revision: held.revision,

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMessage, MessageMention, MessageReaction } from '../../model/message.ts';
 import { sameValue } from '../same_value.ts';
-import { keptDisplayList } from './chat_view_rules.ts';
+import { grownList } from '../../core/app_messages.ts';
+import { keptDisplayList, newestOwnMessageId } from './chat_view_rules.ts';
 
 const message = (id: string, init: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}) =>
   new ChatMessage({
@@ -69,6 +70,66 @@ describe('keeping the records the chat already shows', () => {
     const kept = keptDisplayList(earlier, [message('1'), message('3')]);
     expect(kept).toEqual([earlier[0], earlier[2]]);
     expect(kept).not.toBe(earlier);
+  });
+});
+
+describe('a chat that only grows', () => {
+  it('answers the grown list of the controller itself when nothing was kept in its place', () => {
+    const answered = Object.freeze([message('1'), message('2')]);
+    const next = grownList(answered, [message('3')]);
+    expect(keptDisplayList(answered, next, new WeakMap(), answered)).toBe(next);
+  });
+
+  it('adds the new records to those kept in place of the records of the controller', () => {
+    const earlier = Object.freeze([message('1'), message('2')]);
+    const resolved = new WeakMap<ChatMessage, ChatMessage>();
+    const answered = [message('1'), message('2')];
+    expect(keptDisplayList(earlier, answered, resolved)).toBe(earlier);
+    const added = message('3');
+    const kept = keptDisplayList(earlier, grownList(answered, [added]), resolved, answered);
+    expect(kept).toEqual([earlier[0], earlier[1], added]);
+    expect(kept[0]).toBe(earlier[0]);
+  });
+});
+
+describe('the newest own message', () => {
+  const mine = (id: string) => message(id, { isMine: true });
+  it.each<[string, ChatMessage[], string | null]>([
+    ['no message of the user', [message('1'), message('2')], null],
+    ['the last of several', [mine('1'), message('2'), mine('3'), message('4')], '3'],
+    ['the only one, first', [mine('1'), message('2')], '1'],
+    ['an empty list', [], null],
+  ])('is found in a list with %s', (_what, list, id) => {
+    expect(newestOwnMessageId(list)).toBe(id);
+  });
+
+  it('is looked for only among the messages a list grew by since the last one asked about', () => {
+    let reads = 0;
+    // Records that count each look at whose they are.
+    const counted = (id: string, own: boolean) =>
+      Object.create(message(id), {
+        isMine: {
+          get: () => {
+            reads += 1;
+            return own;
+          },
+        },
+      }) as ChatMessage;
+    const history = Object.freeze(Array.from({ length: 1000 }, (_, i) => counted(`h${i}`, false)));
+    expect(newestOwnMessageId(history)).toBeNull();
+    expect(reads).toBe(1000);
+    reads = 0;
+    const grown = grownList(history, [counted('n1', false), counted('n2', false)]);
+    expect(newestOwnMessageId(grown)).toBeNull();
+    expect(reads).toBe(2);
+    const sent = grownList(grown, [counted('own', true)]);
+    expect(newestOwnMessageId(sent)).toBe('own');
+    const after = grownList(sent, [counted('n3', false)]);
+    expect(newestOwnMessageId(after)).toBe('own');
+    // Another list, not grown from the last one, is looked at whole.
+    reads = 0;
+    expect(newestOwnMessageId(history.slice(0, 10))).toBeNull();
+    expect(reads).toBe(10);
   });
 });
 

@@ -1,4 +1,5 @@
 // How the open chat keeps the records it already shows when the controller answers anew.
+import { extendsList, grownList } from '../../core/app_messages.ts';
 import type { ChatMessage } from '../../model/message.ts';
 import { sameValue } from '../same_value.ts';
 import { messageKey } from '../widgets/chat_message_rules.ts';
@@ -20,15 +21,16 @@ export function keptDisplayList(
 ): readonly ChatMessage[] {
   if (earlier === next || (next === answered && answered.length === earlier.length)) return earlier;
   // The controller's list again, or with messages added at the end: what was kept of it stands.
+  // The controller tells a list it grew without a walk over the history.
   if (
     answered !== undefined &&
     answered.length === earlier.length &&
     next.length >= answered.length &&
-    answered.every((message, i) => next[i] === message)
+    (extendsList(next, answered) || answered.every((message, i) => next[i] === message))
   ) {
-    return next.length === answered.length
-      ? earlier
-      : Object.freeze([...earlier, ...next.slice(answered.length)]);
+    if (next.length === answered.length) return earlier;
+    // Nothing was kept in place of the controller's records: its own list is the one shown.
+    return earlier === answered ? next : grownList(earlier, next.slice(answered.length));
   }
   if (
     earlier.length === next.length &&
@@ -60,4 +62,35 @@ export function keptDisplayList(
     return chosen;
   });
   return changed ? Object.freeze(kept) : earlier;
+}
+
+/** The newest list asked about last, with its answer. */
+let newestOwnRead: {
+  readonly list: WeakRef<readonly ChatMessage[]>;
+  readonly id: string | null;
+} | null = null;
+
+/**
+ * The id of the newest message of the user's own in the list, if any. A list grown from the one
+ * asked about last is looked at only where it grew: a long history without an own message is not
+ * walked again at each arrival.
+ */
+export function newestOwnMessageId(messages: readonly ChatMessage[]): string | null {
+  const last = newestOwnRead;
+  const earlier = last?.list.deref();
+  let id: string | null = null;
+  if (last !== null && earlier !== undefined && extendsList(messages, earlier)) {
+    id = last.id;
+    for (let i = messages.length - 1; i >= earlier.length; i--) {
+      const message = messages[i] as ChatMessage;
+      if (message.isMine) {
+        id = message.id;
+        break;
+      }
+    }
+  } else {
+    id = messages.findLast((m) => m.isMine)?.id ?? null;
+  }
+  newestOwnRead = { list: new WeakRef(messages), id };
+  return id;
 }

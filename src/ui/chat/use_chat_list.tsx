@@ -10,6 +10,7 @@ import type { MessageListHandle, MessageListProps } from '../widgets/message_lis
 import { reportOpenFailure } from '../contacts/index.ts';
 import { openForwardSheet, type useForwardSheet } from '../forward/index.ts';
 import type { AppController } from '../../core/app_controller.ts';
+import { newestOwnMessageId } from './chat_view_rules.ts';
 import type { ChatMessageActions } from './chat_message_actions.tsx';
 import { HistoryHeader } from './chat_message_area.tsx';
 import { ChatMessageRow, type ChatRowActions } from './chat_message_row.tsx';
@@ -125,8 +126,7 @@ export function useChatList(
 
   const receiptsShown = inputs.receiptsShown;
   const showUnreadLabel = receiptsShown && inputs.internalUser && conversation.kind === 'direct';
-  const newestOwnId =
-    conversation.kind === 'group' ? (inputs.messages.findLast((m) => m.isMine)?.id ?? null) : null;
+  const newestOwnId = conversation.kind === 'group' ? newestOwnMessageId(inputs.messages) : null;
   return {
     initialMessageId: inputs.initialMessageId,
     header: <HistoryHeader controller={controller} conversationId={id} onLoadOlder={loadOlder} />,

@@ -116,6 +116,23 @@ describe('MessageList', () => {
     expect(inView('m100')).toBe(true);
   });
 
+  it('listens to its scroller once, not again (and so measures it again) at each arrival', async () => {
+    const list = peerMessages(0, 100);
+    show(list);
+    await frames();
+    const scroller = container.querySelector<HTMLElement>('.tv-message-list__scroller');
+    expect(scroller).not.toBeNull();
+    const added = vi.spyOn(scroller as HTMLElement, 'addEventListener');
+    const removed = vi.spyOn(scroller as HTMLElement, 'removeEventListener');
+    for (let i = 100; i < 105; i++) show(list.concat(peerMessages(100, i + 1)));
+    await frames();
+    expect(inView('m104')).toBe(true);
+    const scrollListeners = (spy: typeof added) =>
+      spy.mock.calls.filter(([type]) => type === 'scroll').length;
+    expect(scrollListeners(added)).toBe(0);
+    expect(scrollListeners(removed)).toBe(0);
+  });
+
   it('stays at the newest message when the first page lands above the cached newest one', async () => {
     show(peerMessages(99, 100));
     show(peerMessages(50, 100));

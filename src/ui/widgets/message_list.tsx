@@ -5,9 +5,7 @@
 import {
   forwardRef,
   useCallback,
-  useEffect,
   useImperativeHandle,
-  useLayoutEffect,
   useRef,
   useState,
   type ReactNode,
@@ -16,8 +14,9 @@ import { Virtuoso, type IndexLocationWithAlign, type VirtuosoHandle } from 'reac
 import type { ChatMessage } from '../../model/message.ts';
 import { messageKey } from './chat_message_rules.ts';
 import { isPausingDrag } from './follow_latest.ts';
-import { alignedRowTop, JUMP_ALIGNMENT, OPEN_ALIGNMENT } from './list_alignment.ts';
-import { motionMs } from './motion.ts';
+import { JUMP_ALIGNMENT, OPEN_ALIGNMENT } from './list_alignment.ts';
+import { useAwayPlace } from './message_list_away.tsx';
+import { useRowAlignment } from './message_list_glide.tsx';
 import { ChatScrollbar } from './chat_scrollbar.tsx';
 import './message_list.css';
 
@@ -123,130 +122,18 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(
 
     const frameRef = useRef<HTMLDivElement | null>(null);
     const [scrollerElement, setScroller] = useState<HTMLElement | null>(null);
-    // The scroll place taken when the user went to another application: a hand-over started
-    // here, or the page hidden behind another application or tab.
-    const snapshot = useRef<number | null>(null);
-    const away = useRef({ handedOver: false, hidden: false });
-    const holdOrRelease = useCallback((): void => {
-      const { handedOver, hidden } = away.current;
-      if (!handedOver && !hidden) {
-        if (snapshot.current === null) return;
-        snapshot.current = null;
-        // What arrived meanwhile is shown once the user is back, if the list follows it.
-        if (followLatest.current) virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
-      } else if (snapshot.current === null && scrollerElement !== null)
-        snapshot.current = scrollerElement.scrollTop;
-    }, [scrollerElement]);
-    useLayoutEffect(() => {
-      away.current.handedOver = props.handedOver === true;
-      holdOrRelease();
-    }, [props.handedOver, holdOrRelease]);
-    useEffect(() => {
-      let frame = 0;
-      const onVisibility = (): void => {
-        globalThis.cancelAnimationFrame(frame);
-        if (document.visibilityState === 'hidden') {
-          away.current.hidden = true;
-          holdOrRelease();
-          return;
-        }
-        // Two frames later, so the page has laid itself out with the metrics of the return.
-        frame = globalThis.requestAnimationFrame(() => {
-          frame = globalThis.requestAnimationFrame(() => {
-            away.current.hidden = false;
-            holdOrRelease();
-          });
-        });
-      };
-      onVisibility();
-      document.addEventListener('visibilitychange', onVisibility);
-      return () => {
-        globalThis.cancelAnimationFrame(frame);
-        document.removeEventListener('visibilitychange', onVisibility);
-      };
-    }, [holdOrRelease]);
-    // A viewport that changes size (the keyboard, a rotation) keeps the snapshot's top edge, or
-    // else the end while the list follows the newest message.
-    useEffect(() => {
-      const scroller = scrollerElement;
-      if (scroller === null) return undefined;
-      let height = scroller.clientHeight;
-      const resized = new ResizeObserver(() => {
-        if (scroller.clientHeight === height) return;
-        height = scroller.clientHeight;
-        if (snapshot.current !== null) scroller.scrollTop = snapshot.current;
-        else if (followLatest.current)
-          scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight;
-      });
-      resized.observe(scroller);
-      return () => resized.disconnect();
-    }, [scrollerElement]);
-    // The glide in progress; any newer scroll of the list (the user's or the program's) stops it.
-    const glide = useRef(0);
-    const stopGlide = (): void => {
-      glide.current += 1;
-    };
-    /**
-     * Scrolls a built row to its alignment in the viewport over the standard motion duration.
-     * The list's own corrections while rows are measured are kept.
-     */
-    const glideTo = useCallback((messageId: string, alignment: number): boolean => {
-      const frame = frameRef.current;
-      const row = frame?.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(messageId)}"]`);
-      const scroller = frame?.querySelector<HTMLElement>('.tv-message-list__scroller');
-      if (row == null || scroller == null) return false;
-      const top = alignedRowTop(alignment, scroller.clientHeight, row.offsetHeight);
-      const wanted = row.getBoundingClientRect().top - scroller.getBoundingClientRect().top - top;
-      const room =
-        wanted < 0
-          ? -scroller.scrollTop
-          : scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop;
-      const distance = wanted < 0 ? Math.max(wanted, room) : Math.min(wanted, room);
-      glide.current += 1;
-      const token = glide.current;
-      const duration = motionMs();
-      if (duration === 0 || Math.abs(distance) < 1) {
-        scroller.scrollTop += distance;
-        return true;
-      }
-      const began = performance.now();
-      let base = scroller.scrollTop;
-      let read = base;
-      const step = (now: number): void => {
-        if (glide.current !== token) return;
-        // What the list moved by itself since the last step (rows measured above) is kept.
-        base += scroller.scrollTop - read;
-        const t = Math.min(1, (now - began) / duration);
-        scroller.scrollTop = base + distance * (1 - (1 - t) ** 3);
-        read = scroller.scrollTop;
-        if (t < 1) globalThis.requestAnimationFrame(step);
-      };
-      globalThis.requestAnimationFrame(step);
-      return true;
+    // The same function at every render: the list listens to its scroller again, and measures
+    // it, whenever this changes.
+    const takeScroller = useCallback((element: HTMLElement | Window | null): void => {
+      setScroller(element instanceof HTMLElement ? element : null);
     }, []);
-    /**
-     * Brings a row to its alignment in the viewport; a row not built yet is placed again once
-     * the list has built and measured it.
-     */
-    const alignTo = useCallback(
-      (index: number, messageId: string, alignment: number): void => {
-        if (glideTo(messageId, alignment)) return;
-        const place = (): boolean => {
-          const frame = frameRef.current;
-          const row = frame?.querySelector<HTMLElement>(
-            `[data-message-id="${CSS.escape(messageId)}"]`,
-          );
-          const viewport =
-            frame?.querySelector<HTMLElement>('.tv-message-list__scroller')?.clientHeight ?? 0;
-          const offset = -alignedRowTop(alignment, viewport, row?.offsetHeight ?? 0);
-          virtuoso.current?.scrollToIndex({ index, align: 'start', offset });
-          return row != null;
-        };
-        glide.current += 1;
-        if (!place()) globalThis.requestAnimationFrame(() => void place());
-      },
-      [glideTo],
+    const snapshot = useAwayPlace(
+      scrollerElement,
+      props.handedOver === true,
+      virtuoso,
+      followLatest,
     );
+    const { alignTo, stopGlide } = useRowAlignment(frameRef, virtuoso);
 
     const userScrolling = (): boolean => performance.now() < userScrollUntil.current;
     const markUserScroll = (): void => {
@@ -282,7 +169,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(
           return true;
         },
       }),
-      [messages, alignTo],
+      [messages, alignTo, stopGlide],
     );
 
     const itemContent = useCallback(
@@ -348,7 +235,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(
       >
         <Virtuoso
           ref={virtuoso}
-          scrollerRef={(element) => setScroller(element instanceof HTMLElement ? element : null)}
+          scrollerRef={takeScroller}
           className="tv-message-list__scroller"
           data={messages}
           firstItemIndex={anchor.firstIndex}
