@@ -272,6 +272,52 @@ describe('the messaging gateway against the reference server', () => {
     expect(open.n).toBe(0);
   });
 
+  it('syncs the reminders when a mention of the user arrives, not at the marks of other members', async () => {
+    const [alice, bob] = [await party(ALICE), await party(BOB)];
+    await Promise.all([connected(alice), connected(bob)]);
+    const reminderSyncs = () =>
+      alice.http.exchanges.filter((e) => e.request.url.endsWith('/v2/im/datasource/reminders'))
+        .length;
+    const commands = () => alice.events.filter((e) => e.kind === 'command').length;
+    const router = messageRouterOf(server.messaging);
+    const group = new SorvikChannel('g_team', 2);
+    alice.http.clear();
+
+    for (const mark of ['typing', 'conversation.read', 'message.delivered'])
+      router.pushCommand(ALICE.id, mark, { event: mark, payload: { conversationId: BOB.id } });
+    await bob.gateway.send(text('没有提到谁', group));
+    await waitFor(
+      () => commands() === 3 && received(alice).includes('没有提到谁'),
+      'marks arrived',
+    );
+    expect(reminderSyncs()).toBe(0);
+
+    router.pushCommand(ALICE.id, 'group.invite', { event: 'group.invite', payload: {} });
+    await waitFor(() => reminderSyncs() === 1, 'another command syncs the reminders');
+
+    const openLocally = async () =>
+      Number(
+        (
+          await alice.im.dbHelper.database!.rawQuery(
+            "SELECT COUNT(*) AS n FROM reminders WHERE done = 0 AND channel_id = 'g_team'",
+          )
+        )[0]?.['n'],
+      );
+    const before = await openLocally();
+    await bob.gateway.send(
+      new SorvikOutgoingMessage(
+        group,
+        { type: 1, content: '@林晓 看一下', mention: { uids: [ALICE.id] } },
+        '',
+        false,
+        true,
+        false,
+        0,
+      ),
+    );
+    await expect.poll(openLocally).toBe(before + 1);
+  });
+
   it('a failed conversation sync still lets the library finish, and is logged', async () => {
     const token = { broken: false };
     const alice = await party(ALICE, token);

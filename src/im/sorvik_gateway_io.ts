@@ -77,6 +77,16 @@ export class RawFullContent extends SVMessageContent {
 /** The client library's local database did not open, so the library was not set up. */
 export class LocalDatabaseError extends StateError {}
 
+/**
+ * Commands that carry another member's marks (typing, read, delivered): none changes this user's
+ * reminders, which come from mentions, so they start no reminder sync.
+ */
+const MARKS_OF_OTHERS: ReadonlySet<string> = new Set([
+  'typing',
+  'conversation.read',
+  'message.delivered',
+]);
+
 export interface GatewayPlatform {
   /** The messaging client this gateway drives. */
   readonly im: SVIM;
@@ -242,7 +252,13 @@ export class IoSorvikGateway implements SorvikGateway {
     im.messageManager.addOnNewMsgListener(
       key,
       g((msgs: SVMsg[]) => {
-        for (const msg of msgs) this.publish('received', this.mapMessage(msg));
+        let mentioned = false;
+        for (const msg of msgs) {
+          const mapped = this.mapMessage(msg);
+          mentioned ||= this.mentionsMe(mapped);
+          this.publish('received', mapped);
+        }
+        if (mentioned) this.sync.scheduleReminderSync();
       }),
     );
     im.messageManager.addOnRefreshMsgListener(
@@ -312,9 +328,20 @@ export class IoSorvikGateway implements SorvikGateway {
       key,
       g((cmd) => {
         this.publish('command', undefined, { cmd: cmd.cmd, param: sorvikObjectMap(cmd.param) });
-        this.sync.scheduleReminderSync();
+        if (!MARKS_OF_OTHERS.has(cmd.cmd)) this.sync.scheduleReminderSync();
       }),
     );
+  }
+
+  /** A group message of someone else that mentions this user (or everyone): a new reminder. */
+  private mentionsMe(message: SorvikMessage): boolean {
+    const uid = this.sessionValue?.uid;
+    if (uid === undefined || message.channel.channelType !== ChannelType.group) return false;
+    if (message.fromUid === uid) return false;
+    const mention = message.payload['mention'];
+    if (typeof mention !== 'object' || mention === null || Array.isArray(mention)) return false;
+    const { all, uids } = mention as { all?: unknown; uids?: unknown };
+    return Math.trunc(Number(all)) === 1 || (Array.isArray(uids) && uids.includes(uid));
   }
 
   private publishConversation(item: SVUIConversationMsg): void {
