@@ -140,9 +140,12 @@ describe('the page snapshot records', () => {
     await store.writeJson(pageSnapshotKey(CHAT), other);
     expect(await snapshots.read(CHAT)).toEqual(other);
 
+    // The next run writes the list whole and reads it back as it is.
     const next = [...other, received(50)];
-    await snapshots.write(CHAT, entriesOf(next));
-    expect(await restarted().read(CHAT)).toEqual(next);
+    const nextRun = restarted();
+    await nextRun.write(CHAT, entriesOf(next));
+    expect(await nextRun.read(CHAT)).toEqual(next);
+    expect(await store.readJson(pageSnapshotKey(CHAT))).toEqual(next);
   });
 
   test('after the records are cleared, the next write stores the whole list again', async () => {

@@ -31,8 +31,9 @@ export interface SnapshotEntry {
 /** What the store holds of one conversation, as this run last read or wrote it. */
 interface Held {
   readonly scope: string;
-  readonly snapshotSealed: string;
-  /** That write's identity (see `sealedRecordIdentity`), which its changes name. */
+  /** The store's count of clears when the snapshot was written. */
+  readonly clears: number;
+  /** The snapshot write's identity (see `sealedRecordIdentity`), which its changes name. */
   readonly snapshotIdentity: string;
   readonly snapshotEntries: readonly SnapshotEntry[];
 }
@@ -179,14 +180,15 @@ export class PageSnapshotRecords {
     const snapshotKey = pageSnapshotKey(conversationId);
     const changesKey = snapshotChangesKey(conversationId);
     const scope = this.store.identityScope;
+    const clears = this.store.clearCount;
     const known = this.held.get(snapshotKey);
-    const snapshotNow = await this.store.sealedRecord(snapshotKey);
-    // Only what this run wrote itself is built on: a clear, another identity or another writer
-    // changed the records otherwise.
+    // Only what this run wrote itself is built on, while nothing cleared the records and under
+    // the same identity. Every write of these records goes through here, and the one tab that
+    // runs the app reloads when it gives the app to another, so nothing else writes them meanwhile
+    // and the snapshot need not be read back (a read that would wait behind every other record's
+    // write before each send).
     const held =
-      known !== undefined && known.scope === scope && snapshotNow === known.snapshotSealed
-        ? known
-        : undefined;
+      known !== undefined && known.scope === scope && known.clears === clears ? known : undefined;
     this.held.delete(snapshotKey);
     const keep = held === undefined ? 0 : commonPrefix(held.snapshotEntries, entries);
     const changed = entries.length - keep;
@@ -213,7 +215,7 @@ export class PageSnapshotRecords {
     const snapshotSealed = await this.store.writeJsonBytes(snapshotKey, this.listBytes(entries));
     this.hold(snapshotKey, {
       scope,
-      snapshotSealed,
+      clears,
       snapshotIdentity: sealedRecordIdentity(snapshotSealed),
       snapshotEntries: entries,
     });

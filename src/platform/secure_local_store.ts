@@ -42,6 +42,7 @@ export class SecureLocalStore {
   private masterKey: Promise<SealingKey> | undefined;
   private migration: Promise<void> | undefined;
   private scope = '';
+  private clears = 0;
 
   constructor(
     private readonly records: AppDataStore,
@@ -53,6 +54,11 @@ export class SecureLocalStore {
   /** Tenant id, ":" and user id of the signed-in identity; kept until the next identity is set. */
   get identityScope(): string {
     return this.scope;
+  }
+
+  /** Counts `clearAccountData`: a reader that holds what it wrote can tell it is gone. */
+  get clearCount(): number {
+    return this.clears;
   }
 
   useIdentity(tenantId: string, userId: string): void {
@@ -192,6 +198,7 @@ export class SecureLocalStore {
    * failed move left in the preferences goes too, so that no later start brings a session back.
    */
   async clearAccountData(): Promise<void> {
+    this.clears++;
     await this.migrated();
     const names = (await this.records.keys(RECORD_PREFIX)).filter(isAccountRecord);
     await Promise.all(names.map((name) => this.records.remove(name)));
