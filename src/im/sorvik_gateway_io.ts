@@ -1,4 +1,5 @@
 import { Options } from '../sorvikimsdk/common/options.ts';
+import { Logs } from '../sorvikimsdk/common/logs.ts';
 import type { SVIM } from '../sorvikimsdk/sv_im.ts';
 import { SVMsg, SVMsgExtra, SVMsgHeader } from '../sorvikimsdk/entity/sv_msg.ts';
 import { SVMessageContent } from '../sorvikimsdk/model/sv_message_content.ts';
@@ -582,11 +583,19 @@ export class IoSorvikGateway implements SorvikGateway {
     });
     const stored = await im.messageManager.saveMsg(msg);
     if (stored.clientSeq < 1) throw new StateError('消息客户端保存待发送消息失败');
-    const change = await im.conversationManager.saveWithQevMsg(stored, 0);
-    im.messageManager.setOnMsgInserted(stored);
-    if (change) im.conversationManager.setRefreshUIMsgs([change]);
     this.pendingClientSeqs.add(stored.clientSeq);
     im.connectionManager.sendMessage(stored);
+    // Stored, the message goes out at once; its conversation's row follows. The send result
+    // writes that row again, after this write (the library's writes keep their order), and a
+    // failure here leaves the sent message sent.
+    const change = await im.conversationManager
+      .saveWithQevMsg(stored, 0)
+      .catch((error: unknown) => {
+        Logs.error(`更新会话失败: ${String(error)}`);
+        return undefined;
+      });
+    im.messageManager.setOnMsgInserted(stored);
+    if (change) im.conversationManager.setRefreshUIMsgs([change]);
     return this.mapMessage(stored);
   }
 
