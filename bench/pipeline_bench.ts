@@ -175,7 +175,8 @@ export async function runPipelineBench(): Promise<
     const list = lin.controller.messagesFor(pipelineChat.id).slice(-LIST);
     if (list.length !== LIST) throw new Error(`the pipeline's list holds ${list.length} messages`);
     const lastSeq = (list[list.length - 1] as ChatMessage).conversationSeq;
-    const storeOneSend = async (n: number) => {
+    // The messages are made before the clock starts: only the stores are timed.
+    const sends = Array.from({ length: 20 + LIST_STORE_ROUNDS }, (_, n) => {
       const clientMessageId = createClientMessageId(cryptoRandom);
       const fields = {
         clientMessageId,
@@ -187,19 +188,25 @@ export async function runPipelineBench(): Promise<
         isMine: true,
         kind: 'text',
       } as const;
-      const sending = new ChatMessage({
-        ...fields,
-        id: localMessageId(clientMessageId),
-        status: 'sending',
-      });
-      list.push(sending);
+      return {
+        sending: new ChatMessage({
+          ...fields,
+          id: localMessageId(clientMessageId),
+          status: 'sending',
+        }),
+        confirmed: new ChatMessage({
+          ...fields,
+          id: `bench-${clientMessageId}`,
+          status: 'sent',
+          conversationSeq: lastSeq + n + 1,
+        }),
+      };
+    });
+    const storeOneSend = async (n: number) => {
+      const send = sends[n] as (typeof sends)[number];
+      list.push(send.sending);
       await persist(pipelineChat.id, list.slice());
-      list[list.length - 1] = new ChatMessage({
-        ...fields,
-        id: `bench-${clientMessageId}`,
-        status: 'sent',
-        conversationSeq: lastSeq + n + 1,
-      });
+      list[list.length - 1] = send.confirmed;
       await persist(pipelineChat.id, list.slice());
     };
     for (let i = 0; i < 20; i++) await storeOneSend(i);
