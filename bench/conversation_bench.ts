@@ -9,6 +9,7 @@ import { SorvikChannel } from '../src/im/sorvik_gateway_contract.ts';
 import { LiveImRepository } from '../src/data/live_repository.ts';
 import { channelRecordKey } from '../src/data/conversation_list.ts';
 import { ReconnectReconciliation } from '../src/data/reconnect_reconciliation.ts';
+import { PageSnapshotRecords } from '../src/data/page_snapshot_records.ts';
 import { conversationCacheKey } from '../src/im/local_conversation_cache.ts';
 import { DEMO_PASSWORD, newClient, testDevice } from '../src/data/live_test_support.ts';
 import { makeGroup, postTexts } from '../src/data/conversation_test_support.ts';
@@ -190,6 +191,7 @@ async function gapFillRows(server: RunningServer): Promise<BenchRow[]> {
         mapper: parts.binding.mapper,
         markMessagesDeleted: (ids) => parts.binding.gateway.markMessagesDeleted(ids),
         im: parts.binding.client.im,
+        snapshots: new PageSnapshotRecords(client.ctx.store),
       },
       chain: parts.events,
       gatewayState: () => 'connected',

@@ -172,36 +172,71 @@ export async function runPipelineBench(): Promise<
     }
     unsubscribe();
 
-    // The two stores of one send, as the pipeline makes them: the whole list, waited for, twice.
-    const held = lin.controller.messages.messagesFor(pipelineChat.id).slice(-LIST);
-    if (held.length !== LIST) throw new Error(`the pipeline's list holds ${held.length} messages`);
-    for (let i = 0; i < 20; i++) await persist(pipelineChat.id, held);
+    // The two stores of one send, as the pipeline makes them, each waited for: the list with the
+    // new message at its end, sending, then with the confirmed copy in its place. The list starts
+    // with 500 messages and grows by one a send, as a held list does.
+    const list = lin.controller.messages.messagesFor(pipelineChat.id).slice(-LIST);
+    if (list.length !== LIST) throw new Error(`the pipeline's list holds ${list.length} messages`);
+    const lastSeq = (list[list.length - 1] as ChatMessage).conversationSeq;
+    // The messages are made before the clock starts: only the stores are timed.
+    const sends = Array.from({ length: 20 + LIST_STORE_ROUNDS }, (_, n) => {
+      const clientMessageId = createClientMessageId(cryptoRandom);
+      const fields = {
+        clientMessageId,
+        conversationId: pipelineChat.id,
+        senderId: user?.id ?? 'me',
+        senderName: user?.name ?? '我',
+        text: `单独存储 ${n}`,
+        sentAt: new Date(),
+        isMine: true,
+        kind: 'text',
+      } as const;
+      return {
+        sending: new ChatMessage({
+          ...fields,
+          id: localMessageId(clientMessageId),
+          status: 'sending',
+        }),
+        confirmed: new ChatMessage({
+          ...fields,
+          id: `bench-${clientMessageId}`,
+          status: 'sent',
+          conversationSeq: lastSeq + n + 1,
+        }),
+      };
+    });
+    const storeOneSend = async (n: number) => {
+      const send = sends[n] as (typeof sends)[number];
+      list.push(send.sending);
+      await persist(pipelineChat.id, list.slice());
+      list[list.length - 1] = send.confirmed;
+      await persist(pipelineChat.id, list.slice());
+    };
+    for (let i = 0; i < 20; i++) await storeOneSend(i);
+    list.splice(0, 20);
     const storesBegun = performance.now();
-    for (let i = 0; i < LIST_STORE_ROUNDS; i++) {
-      await persist(pipelineChat.id, held);
-      await persist(pipelineChat.id, held);
-    }
+    for (let i = 0; i < LIST_STORE_ROUNDS; i++) await storeOneSend(20 + i);
     const listStoresMs = (performance.now() - storesBegun) / LIST_STORE_ROUNDS;
     const throughputRatio = facadeMs / pipelineMs;
 
     return [
       {
-        // The pipeline must store its whole list and wait for it before each attempt and after
-        // its answer; the facade alone stores no list.
+        // The pipeline must store its list and wait for it before each attempt and after its
+        // answer; the facade alone stores no list.
         name: `${MESSAGES} texts through the send pipeline, confirmed and stored: throughput vs the facade alone (goal >= ${THROUGHPUT_GOAL}x, or the two list stores each send waits for within their goal below)`,
         value: pipelineMs,
         unit: 'ms',
         ratio: throughputRatio,
       },
       {
-        name: `the two list stores each send waits for (before its attempt and after its answer), whole list of ${LIST} sealed, per send (goal <= ${LIST_STORES_GOAL_MS} ms), vs one send through the facade`,
+        name: `the two list stores each send waits for (its message sending at the list's end, then confirmed), on a list of ${LIST} messages growing by each send, per send (goal <= ${LIST_STORES_GOAL_MS} ms), vs one send through the facade`,
         value: listStoresMs,
         unit: 'ms',
         ratio: listStoresMs / (facadeMs / MESSAGES),
       },
       { name: 'send pipeline throughput', value: MESSAGES / (pipelineMs / 1000), unit: 'msg/s' },
       {
-        name: `the two list stores the pipeline waits for, per send, as the bench's list grows to ${MESSAGES} (whole held list, sealed)`,
+        name: `the two list stores the pipeline waits for, per send, as the bench's list grows to ${MESSAGES}`,
         value: (pipelineMs - unstoredMs) / MESSAGES,
         unit: 'ms',
       },

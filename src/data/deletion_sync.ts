@@ -7,7 +7,6 @@ import type { LiveContext } from './live_context.ts';
 import {
   type LocalMessaging,
   capture,
-  pageSnapshotKey,
   sorvikChannel,
   stillCurrent,
   syncKey,
@@ -140,14 +139,11 @@ export class DeletionSync implements DeletionPort {
       await this.local.cache.writeMessages(userId, target, cached);
       if (!current()) return;
     }
-    const snapshot = await ctx.store.readJson(pageSnapshotKey(conversationId));
-    if (!current()) return;
-    if (Array.isArray(snapshot)) {
-      await ctx.store.writeJson(
-        pageSnapshotKey(conversationId),
-        await this.purgeDeletedCache(userId, snapshot),
-      );
-    }
+    await this.local.snapshots.update(conversationId, async (snapshot) =>
+      current() && Array.isArray(snapshot)
+        ? await this.purgeDeletedCache(userId, snapshot)
+        : undefined,
+    );
     if (!current()) return;
     await this.local.markMessagesDeleted?.(ids);
   }

@@ -40,6 +40,7 @@ import { DeletionSync } from './deletion_sync.ts';
 import { GroupHistory } from './group_history.ts';
 import { ConversationList } from './conversation_list.ts';
 import { MessagePages } from './message_pages.ts';
+import { PageSnapshotRecords } from './page_snapshot_records.ts';
 import { ReconnectReconciliation } from './reconnect_reconciliation.ts';
 
 export interface LiveRepositoryOptions {
@@ -141,6 +142,7 @@ export class LiveImRepository {
     const ctx = this.ctx;
     const messaging = this.messaging;
     const ports = () => ctx.messaging.ports;
+    const snapshots = new PageSnapshotRecords(ctx.store);
     const local: LocalMessaging =
       messaging === null
         ? {
@@ -152,12 +154,14 @@ export class LiveImRepository {
             mapper: new MessageMapper(MessageContentRegistry.standard()),
             markMessagesDeleted: null,
             im: null,
+            snapshots,
           }
         : {
             cache: messaging.binding.cache,
             mapper: messaging.binding.mapper,
             markMessagesDeleted: (ids) => messaging.binding.gateway.markMessagesDeleted(ids),
             im: messaging.binding.client.im,
+            snapshots,
           };
     const deletions = new DeletionSync(ctx, local, this.business);
     const history = new GroupHistory(ctx, local, deletions);

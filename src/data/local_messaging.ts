@@ -4,6 +4,7 @@ import { SorvikChannel } from '../im/sorvik_gateway_contract.ts';
 import type { SorvikLibraryClient } from '../im/sorvik_gateway_io.ts';
 import type { RegisteredChannel } from './channel_registry.ts';
 import type { LiveContext } from './live_context.ts';
+import type { PageSnapshotRecords } from './page_snapshot_records.ts';
 
 /**
  * The device-side message stores the conversation list and the page operations share: the
@@ -16,6 +17,8 @@ export interface LocalMessaging {
   /** Marks messages deleted for everyone in the library's database. */
   readonly markMessagesDeleted: ((messageIds: readonly string[]) => Promise<void>) | null;
   readonly im: SorvikLibraryClient | null;
+  /** The conversations' page snapshots. */
+  readonly snapshots: PageSnapshotRecords;
 }
 
 /** The page snapshot of a conversation: the list the application last handed over. */

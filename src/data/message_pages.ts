@@ -9,9 +9,9 @@ import type { DeletionSync } from './deletion_sync.ts';
 import type { GroupHistory, PageSnapshots } from './group_history.ts';
 import { ImApiException } from './im_api_exception.ts';
 import type { LiveContext } from './live_context.ts';
-import { type LocalMessaging, pageSnapshotKey, sorvikChannel, syncKey } from './local_messaging.ts';
+import { type LocalMessaging, sorvikChannel, syncKey } from './local_messaging.ts';
+import type { SnapshotEntry } from './page_snapshot_records.ts';
 import { ChannelType } from '../model/channel_type.ts';
-import { EncodedTexts, jsonListBytes } from '../platform/json_list_bytes.ts';
 
 const NEWEST_PAGE = 50;
 const OLDER_PAGE_LIMIT = 100;
@@ -329,23 +329,29 @@ export class MessagePages implements PageSnapshots {
       }
     }
     if (ctx.currentUserId !== userId) return;
-    const parts: Uint8Array[] = [];
-    for (const message of snapshotWindow(messages)) {
-      if (!this.history.canReadCachedMessage(message)) continue;
-      const text =
-        userId === null
-          ? storedTextOf(message)
-          : this.deletions.keptStoredText(userId, message, storedTextOf);
-      if (text !== null) parts.push(snapshotBytes.bytesOf(message, text));
-    }
-    // The same text as the list written out whole, each unchanged message encoded only once.
-    await ctx.store.writeJsonBytes(pageSnapshotKey(conversationId), jsonListBytes(parts));
+    const entries = this.local.snapshots.entriesOf(
+      conversationId,
+      this.history.readRulesStamp(conversationId),
+      snapshotWindow(messages),
+      (message): SnapshotEntry | null => {
+        if (!this.history.canReadCachedMessage(message)) return null;
+        const text =
+          userId === null
+            ? storedTextOf(message)
+            : this.deletions.keptStoredText(userId, message, storedTextOf);
+        if (text === null) return null;
+        return message.isMine
+          ? { item: message, text, sendId: message.clientMessageId, unsent: isUnsent(message) }
+          : { item: message, text };
+      },
+    );
+    await this.local.snapshots.write(conversationId, entries);
   }
 
   async readPageMessageSnapshot(conversationId: string): Promise<ChatMessage[]> {
     let stored: unknown;
     try {
-      stored = await this.ctx.store.readJson(pageSnapshotKey(conversationId));
+      stored = await this.local.snapshots.read(conversationId);
     } catch {
       return [];
     }
@@ -398,9 +404,8 @@ function snapshotWindow(messages: readonly ChatMessage[]): readonly ChatMessage[
   return kept;
 }
 
-/** Records never change, so each one's stored text is written out and encoded once. */
+/** Records never change, so each one's stored text is written out once. */
 const storedTexts = new WeakMap<ChatMessage, string>();
-const snapshotBytes = new EncodedTexts<ChatMessage>();
 
 function storedTextOf(message: ChatMessage): string {
   let text = storedTexts.get(message);

@@ -272,6 +272,81 @@ describe('the messaging gateway against the reference server', () => {
     expect(open.n).toBe(0);
   });
 
+  it('a stored message goes out before its conversation row is written, and stays sent if that write fails', async () => {
+    const [alice, bob] = [await party(ALICE), await party(BOB)];
+    await Promise.all([connected(alice), connected(bob)]);
+    const conversations = bob.im.conversationManager;
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    conversations.saveWithQevMsg = async () => {
+      await held;
+      throw new Error('会话表写入失败');
+    };
+    const { lines } = await Logs.capture(async () => {
+      const sending = bob.gateway.send(text('先发出去', new SorvikChannel(ALICE.id, 1)));
+      // The conversation row is still being written: the message reaches the peer meanwhile.
+      await waitFor(() => received(alice).includes('先发出去'), 'the peer received it');
+      release();
+      const stored = await sending;
+      expect(stored.clientSeq).toBeGreaterThan(0);
+      await waitFor(() => bob.results.length === 1, 'acknowledged');
+    });
+    expect(bob.results.map((r) => r.reasonCode)).toEqual([1]);
+    expect(lines.some((line) => line.includes('会话表写入失败'))).toBe(true);
+  });
+
+  it('syncs the reminders when a mention of the user arrives, not at the marks of other members', async () => {
+    const [alice, bob] = [await party(ALICE), await party(BOB)];
+    await Promise.all([connected(alice), connected(bob)]);
+    const reminderSyncs = () =>
+      alice.http.exchanges.filter((e) => e.request.url.endsWith('/v2/im/datasource/reminders'))
+        .length;
+    const commands = () => alice.events.filter((e) => e.kind === 'command').length;
+    const router = messageRouterOf(server.messaging);
+    const group = new SorvikChannel('g_team', 2);
+    // The syncs the connection started are over once none has come for a while.
+    await waitFor(() => reminderSyncs() > 0, 'the reminders synced on connecting');
+    for (let seen = -1; seen !== reminderSyncs();) {
+      seen = reminderSyncs();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+    alice.http.clear();
+
+    for (const mark of ['typing', 'conversation.read', 'message.delivered'])
+      router.pushCommand(ALICE.id, mark, { event: mark, payload: { conversationId: BOB.id } });
+    await bob.gateway.send(text('没有提到谁', group));
+    await waitFor(
+      () => commands() === 3 && received(alice).includes('没有提到谁'),
+      'marks arrived',
+    );
+    expect(reminderSyncs()).toBe(0);
+
+    router.pushCommand(ALICE.id, 'group.invite', { event: 'group.invite', payload: {} });
+    await waitFor(() => reminderSyncs() === 1, 'another command syncs the reminders');
+
+    const openLocally = async () =>
+      Number(
+        (
+          await alice.im.dbHelper.database!.rawQuery(
+            "SELECT COUNT(*) AS n FROM reminders WHERE done = 0 AND channel_id = 'g_team'",
+          )
+        )[0]?.['n'],
+      );
+    const before = await openLocally();
+    await bob.gateway.send(
+      new SorvikOutgoingMessage(
+        group,
+        { type: 1, content: '@林晓 看一下', mention: { uids: [ALICE.id] } },
+        '',
+        false,
+        true,
+        false,
+        0,
+      ),
+    );
+    await expect.poll(openLocally).toBe(before + 1);
+  });
+
   it('a failed conversation sync still lets the library finish, and is logged', async () => {
     const token = { broken: false };
     const alice = await party(ALICE, token);

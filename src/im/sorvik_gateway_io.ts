@@ -1,4 +1,5 @@
 import { Options } from '../sorvikimsdk/common/options.ts';
+import { Logs } from '../sorvikimsdk/common/logs.ts';
 import type { SVIM } from '../sorvikimsdk/sv_im.ts';
 import { SVMsg, SVMsgExtra, SVMsgHeader } from '../sorvikimsdk/entity/sv_msg.ts';
 import { SVMessageContent } from '../sorvikimsdk/model/sv_message_content.ts';
@@ -76,6 +77,16 @@ export class RawFullContent extends SVMessageContent {
 
 /** The client library's local database did not open, so the library was not set up. */
 export class LocalDatabaseError extends StateError {}
+
+/**
+ * Commands that carry another member's marks (typing, read, delivered): none changes this user's
+ * reminders, which come from mentions, so they start no reminder sync.
+ */
+const MARKS_OF_OTHERS: ReadonlySet<string> = new Set([
+  'typing',
+  'conversation.read',
+  'message.delivered',
+]);
 
 export interface GatewayPlatform {
   /** The messaging client this gateway drives. */
@@ -242,7 +253,13 @@ export class IoSorvikGateway implements SorvikGateway {
     im.messageManager.addOnNewMsgListener(
       key,
       g((msgs: SVMsg[]) => {
-        for (const msg of msgs) this.publish('received', this.mapMessage(msg));
+        let mentioned = false;
+        for (const msg of msgs) {
+          const mapped = this.mapMessage(msg);
+          mentioned ||= this.mentionsMe(mapped);
+          this.publish('received', mapped);
+        }
+        if (mentioned) this.sync.scheduleReminderSync();
       }),
     );
     im.messageManager.addOnRefreshMsgListener(
@@ -312,9 +329,20 @@ export class IoSorvikGateway implements SorvikGateway {
       key,
       g((cmd) => {
         this.publish('command', undefined, { cmd: cmd.cmd, param: sorvikObjectMap(cmd.param) });
-        this.sync.scheduleReminderSync();
+        if (!MARKS_OF_OTHERS.has(cmd.cmd)) this.sync.scheduleReminderSync();
       }),
     );
+  }
+
+  /** A group message of someone else that mentions this user (or everyone): a new reminder. */
+  private mentionsMe(message: SorvikMessage): boolean {
+    const uid = this.sessionValue?.uid;
+    if (uid === undefined || message.channel.channelType !== ChannelType.group) return false;
+    if (message.fromUid === uid) return false;
+    const mention = message.payload['mention'];
+    if (typeof mention !== 'object' || mention === null || Array.isArray(mention)) return false;
+    const { all, uids } = mention as { all?: unknown; uids?: unknown };
+    return Math.trunc(Number(all)) === 1 || (Array.isArray(uids) && uids.includes(uid));
   }
 
   private publishConversation(item: SVUIConversationMsg): void {
@@ -555,11 +583,19 @@ export class IoSorvikGateway implements SorvikGateway {
     });
     const stored = await im.messageManager.saveMsg(msg);
     if (stored.clientSeq < 1) throw new StateError('消息客户端保存待发送消息失败');
-    const change = await im.conversationManager.saveWithQevMsg(stored, 0);
-    im.messageManager.setOnMsgInserted(stored);
-    if (change) im.conversationManager.setRefreshUIMsgs([change]);
     this.pendingClientSeqs.add(stored.clientSeq);
     im.connectionManager.sendMessage(stored);
+    // Stored, the message goes out at once; its conversation's row follows. The send result
+    // writes that row again, after this write (the library's writes keep their order), and a
+    // failure here leaves the sent message sent.
+    const change = await im.conversationManager
+      .saveWithQevMsg(stored, 0)
+      .catch((error: unknown) => {
+        Logs.error(`更新会话失败: ${String(error)}`);
+        return undefined;
+      });
+    im.messageManager.setOnMsgInserted(stored);
+    if (change) im.conversationManager.setRefreshUIMsgs([change]);
     return this.mapMessage(stored);
   }
 

@@ -20,6 +20,16 @@ const TAG_LENGTH = 16;
 const utf8 = new TextEncoder();
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
+const NONCE_FIELD = /^\{"n":"([A-Za-z0-9+/=]+)"/;
+
+/**
+ * What tells one write of a record from every other: its nonce, drawn afresh for each write. A
+ * text not sealed in this form is its own identity.
+ */
+export function sealedRecordIdentity(sealed: string): string {
+  return NONCE_FIELD.exec(sealed)?.[1] ?? sealed;
+}
+
 const isRecord = (name: string) => name.startsWith(RECORD_PREFIX);
 const isAccountRecord = (name: string) => isRecord(name) && name !== RECORD_PREFIX + LOGIN_FORM_KEY;
 
@@ -32,6 +42,7 @@ export class SecureLocalStore {
   private masterKey: Promise<SealingKey> | undefined;
   private migration: Promise<void> | undefined;
   private scope = '';
+  private clears = 0;
 
   constructor(
     private readonly records: AppDataStore,
@@ -43,6 +54,11 @@ export class SecureLocalStore {
   /** Tenant id, ":" and user id of the signed-in identity; kept until the next identity is set. */
   get identityScope(): string {
     return this.scope;
+  }
+
+  /** Counts `clearAccountData`: a reader that holds what it wrote can tell it is gone. */
+  get clearCount(): number {
+    return this.clears;
   }
 
   useIdentity(tenantId: string, userId: string): void {
@@ -131,9 +147,23 @@ export class SecureLocalStore {
 
   /** A record that cannot be opened is removed and reads as absent. */
   async readJson(key: string): Promise<unknown> {
+    return (await this.readSealedJson(key)).value;
+  }
+
+  /**
+   * The record's value together with its sealed form as stored, from one read: a writer that
+   * comes in between cannot pair one record's value with another's sealed text.
+   */
+  async readSealedJson(key: string): Promise<{ value: unknown; sealed: string | undefined }> {
     const name = RECORD_PREFIX + this.scoped(key);
     const text = await this.sealedText(name);
-    if (text === undefined) return undefined;
+    if (text === undefined) return { value: undefined, sealed: undefined };
+    const value = await this.opened(name, text);
+    // A record that could not be opened is gone.
+    return { value, sealed: value === undefined ? undefined : text };
+  }
+
+  private async opened(name: string, text: string): Promise<unknown> {
     try {
       const record: unknown = JSON.parse(text);
       if (!isJsonMap(record)) throw new TypeError('record is not an object');
@@ -168,6 +198,7 @@ export class SecureLocalStore {
    * failed move left in the preferences goes too, so that no later start brings a session back.
    */
   async clearAccountData(): Promise<void> {
+    this.clears++;
     await this.migrated();
     const names = (await this.records.keys(RECORD_PREFIX)).filter(isAccountRecord);
     await Promise.all(names.map((name) => this.records.remove(name)));
