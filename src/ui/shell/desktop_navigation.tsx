@@ -21,7 +21,10 @@ import { PersonAvatar } from '../widgets/tavrin_widgets.tsx';
 import { badgeCount } from './home_rules.ts';
 import { reportOpenFailure } from '../contacts/people_navigation.tsx';
 import type { ScreenController } from './screen_controller.ts';
-import { openNotificationSettingsScreen, openSettingsScreen } from '../settings/settings_navigation.tsx';
+import {
+  openNotificationSettingsScreen,
+  openSettingsScreen,
+} from '../settings/settings_navigation.tsx';
 import './desktop_workspaces.css';
 
 export const RAIL_WIDTH = 72;
