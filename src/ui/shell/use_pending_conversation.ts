@@ -42,7 +42,13 @@ export function usePendingConversation({
   // A chat is about to open: its module comes in while the list is found and built.
   const chatWanted = pendingId !== null;
   useEffect(() => {
-    if (chatWanted) loadChatScreen().catch(() => undefined); // Opening it fetches it again and reports.
+    if (!chatWanted) return undefined;
+    // In a task of its own: asking for the module and the files under it is long work, which in
+    // the commit that built the list would make one long task of the two.
+    const timer = globalThis.setTimeout(() => {
+      loadChatScreen().catch(() => undefined); // Opening it fetches it again and reports.
+    }, 0);
+    return () => globalThis.clearTimeout(timer);
   }, [chatWanted]);
   useEffect(() => {
     if (pendingId === null || pushNavigationPending.current) return;
