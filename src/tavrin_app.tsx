@@ -543,13 +543,8 @@ export function startApp({
     stored.loginForm,
   );
   root.start(document.visibilityState !== 'hidden', stored.session);
-  // A stored session goes home: fetched beside its restore, it waits for nothing after it. Asked
-  // for in a task of its own, as asking for its many files is long work of its own.
-  if (stored.session) {
-    setTimeout(() => {
-      loadHome().catch(() => undefined); // Showing home fetches it again.
-    }, 0);
-  }
+  // A stored session goes home: fetched beside its restore, it waits for nothing after it.
+  if (stored.session) loadHome().catch(() => undefined); // Showing home fetches it again.
   root.firstFrame(performance.now() - firstFrameAt);
   createRoot(element, {
     onUncaughtError: (error, info) => {
