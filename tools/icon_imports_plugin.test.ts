@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import * as icons from 'ionicons/icons';
 import { describe, expect, it } from 'vitest';
-import { iconLiterals, splitIconImports } from './icon_imports_plugin.ts';
+import { iconImportsPlugin, iconLiterals, splitIconImports } from './icon_imports_plugin.ts';
 
 describe('icons taken one module each', () => {
   it('reads every icon of the index with the value the index exports', () => {
@@ -31,5 +31,27 @@ describe('icons taken one module each', () => {
     ],
   ])('rewrites %j', (code, expected) => {
     expect(splitIconImports(code)).toBe(expected);
+  });
+});
+
+describe('an icon module per importing module', () => {
+  const plugin = iconImportsPlugin();
+  const resolveId = plugin.resolveId as (source: string, importer?: string) => string | null;
+  const load = plugin.load as (id: string) => string | null;
+
+  it('gives each importer a module of its own with the icon the index exports', () => {
+    const fromList = resolveId('icon-import:trashOutline', '/src/ui/list.tsx');
+    const fromChat = resolveId('icon-import:trashOutline', '/src/ui/chat.tsx');
+    expect(fromList).not.toBeNull();
+    expect(fromChat).not.toBeNull();
+    // One module shared by screens fetched apart would be a file of its own.
+    expect(fromList).not.toBe(fromChat);
+    for (const id of [fromList, fromChat])
+      expect(load(id ?? '')).toBe(`export default ${JSON.stringify(icons.trashOutline)};`);
+  });
+
+  it('leaves other imports to the other resolvers', () => {
+    expect(resolveId('ionicons/icons', '/src/ui/list.tsx')).toBeNull();
+    expect(load('/src/ui/list.tsx')).toBeNull();
   });
 });

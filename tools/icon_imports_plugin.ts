@@ -1,7 +1,9 @@
 // Build step: every icon taken from the icon set's index becomes a module of its own. The index is
 // one module, and a module goes whole into one chunk, so every icon any screen names would be
 // downloaded with the first screen that names one; one module per icon lets each go with the
-// screens that show it.
+// screens that show it. Each importing module has its own copy of the icon's module: an icon
+// shared by screens fetched apart would otherwise be a file of its own, a few hundred bytes, and
+// a screen showing thirty icons would fetch thirty more files, each a request the page pays for.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
@@ -9,6 +11,8 @@ import type { Plugin } from 'vite';
 const INDEX = 'ionicons/icons';
 const PREFIX = 'icon-import:';
 const RESOLVED = `\0${PREFIX}`;
+/** Separates the icon's name from the module that imports it in a resolved id. */
+const IMPORTER = '?in=';
 const NAMED_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g;
 const ENTRY = /^export const (\w+) = ("[^\n]*")$/gm;
 
@@ -44,13 +48,13 @@ export function iconImportsPlugin(): Plugin {
     name: 'ombrel-icon-imports',
     apply: 'build',
     enforce: 'pre',
-    resolveId(source) {
-      return source.startsWith(PREFIX) ? `\0${source}` : null;
+    resolveId(source, importer) {
+      return source.startsWith(PREFIX) ? `\0${source}${IMPORTER}${importer ?? ''}` : null;
     },
     load(id) {
-      return id.startsWith(RESOLVED)
-        ? `export default ${literalOf(id.slice(RESOLVED.length))};`
-        : null;
+      if (!id.startsWith(RESOLVED)) return null;
+      const name = id.slice(RESOLVED.length, id.indexOf(IMPORTER));
+      return `export default ${literalOf(name)};`;
     },
     transform(code, id) {
       if (id.includes('/node_modules/') || !code.includes(INDEX)) return null;

@@ -69,6 +69,16 @@ export function cryptoCases(): void {
       );
     });
 
+    it('publishes the public keys of the RFC 7748 vectors', () => {
+      const { client, server } = pair();
+      expect(base64ToBytes(client.publicKeyBase64)).toEqual(
+        fromHex('8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a'),
+      );
+      expect(base64ToBytes(server.publicKeyBase64)).toEqual(
+        fromHex('de9edb7d7b7dc1b4d35b61c2ece435373f8343c85b78674dadfc7e146f882b4f'),
+      );
+    });
+
     it('clamps the private key and publishes a 32-byte public key', () => {
       const client = new CryptoUtils(fixed('ff'.repeat(32)));
       client.init();

@@ -98,7 +98,9 @@ export class CryptoUtils {
     secret[0] = (secret[0] ?? 0) & 248;
     secret[31] = ((secret[31] ?? 0) & 127) | 64;
     this.privateKey = secret;
-    this.publicKey = x25519.getPublicKey(secret);
+    // The ladder over the base point, not the library's fixed-base shortcut: that one builds a
+    // large table on its first use, a long stall of the page's first connect for one key.
+    this.publicKey = x25519.scalarMult(secret, x25519.GuBytes);
   }
 
   /** The public key as it goes into CONNECT (or CONNACK, on the server's side). */
