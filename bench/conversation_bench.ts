@@ -7,6 +7,7 @@ import { directChannelKey } from '../server/messaging/message_router.ts';
 import { Logs } from '../src/sorvikimsdk/common/logs.ts';
 import { SorvikChannel } from '../src/im/sorvik_gateway_contract.ts';
 import { LiveImRepository } from '../src/data/live_repository.ts';
+import { MediaAccess } from '../src/model/media_access.ts';
 import { channelRecordKey } from '../src/data/conversation_list.ts';
 import { ReconnectReconciliation } from '../src/data/reconnect_reconciliation.ts';
 import { PageSnapshotRecords } from '../src/data/page_snapshot_records.ts';
@@ -87,6 +88,7 @@ async function signedIn(
         platformBaseUrl: platformBaseOf(server),
         platform: testDevice(server).platform,
         messaging: nodeMessagingClient(server),
+        mediaAccess: new MediaAccess(),
       })
     : newClient(server, testDevice(server));
   await client.signIn.passwordLogin(phone, DEMO_PASSWORD, '');

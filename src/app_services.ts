@@ -70,7 +70,15 @@ export function webPlatform(preferences: PreferencesStore, storage: AppDataStore
 
 /** Creates the facade from the configuration and the controller over it, in that order. */
 export function createAppServices(shell: ShellServices): AppServices {
-  const { config, preferences, connectivity, deviceInfo, installation, serviceWorker } = shell;
+  const {
+    config,
+    preferences,
+    connectivity,
+    deviceInfo,
+    installation,
+    serviceWorker,
+    mediaAccess,
+  } = shell;
   // Sealed records and unsent media outgrow localStorage; small settings stay there.
   const storage = new IndexedDbAppDataStore();
   const facade = ResilientImRepository.fromEnvironment(config, webPlatform(preferences, storage), {
@@ -90,6 +98,7 @@ export function createAppServices(shell: ShellServices): AppServices {
       transport: 'ws',
     },
     uploader: new XhrUploader(),
+    mediaAccess,
   });
   const reporter = new ClientDeviceReporter(deviceInfo, installation, CLIENT_PLATFORM);
   // An opened notification is accepted only for the session that posted it.

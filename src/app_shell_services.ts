@@ -1,6 +1,7 @@
 // The services the shell needs before anyone is signed in: preferences, the reachability state,
-// the version check, permissions and the external-launch guard. They are small, so the first
-// visit's sign-in screen is built with them alone; the controller comes with app_services.ts.
+// the version check, permissions, the external-launch guard and the holder of the media
+// credential. They are small, so the first visit's sign-in screen is built with them alone; the
+// controller comes with app_services.ts.
 import type { AppConfiguration } from './core/app_config.ts';
 import { AppPermissions } from './core/app_permissions.ts';
 import { ClientInstallationIdentity } from './core/client_installation_identity.ts';
@@ -12,6 +13,7 @@ import {
 import { ExternalLaunchPopGuard } from './core/external_launch_pop_guard.ts';
 import { NetworkAccessController } from './core/network_access_controller.ts';
 import { PushCoordinator } from './core/push_coordinator.ts';
+import { MediaAccess } from './model/media_access.ts';
 import { currentEnterpriseIdentity } from './platform/enterprise_identity.ts';
 import { CLIENT_PLATFORM, StaticDeviceInfoSource } from './platform/device_info.ts';
 import { FetchHttpClient } from './platform/http_client.ts';
@@ -42,6 +44,11 @@ export interface ShellServices {
   readonly launchGuard: ExternalLaunchPopGuard;
   /** The web has no push service of its own here: the coordinator drives one that does nothing. */
   readonly push: PushCoordinator;
+  /**
+   * The page's one holder of the media credential: the session gives it, the views, the player
+   * and the service worker read it. It lives as long as the page, across sign-ins.
+   */
+  readonly mediaAccess: MediaAccess;
 }
 
 export function createShellServices(
@@ -94,5 +101,6 @@ export function createShellServices(
       afterFrame: (callback) => globalThis.requestAnimationFrame(() => callback()),
     }),
     push: new PushCoordinator(createPlatformPushService()),
+    mediaAccess: new MediaAccess(),
   };
 }

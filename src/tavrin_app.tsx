@@ -30,7 +30,8 @@ import {
   precacheRestOfApp,
   registerAppServiceWorker,
 } from './platform/web/app_service_worker_registration.ts';
-import { mediaWorkerAccess } from './platform/web/media_worker_access.ts';
+import { MediaWorkerAccess } from './platform/web/media_worker_access.ts';
+import type { MediaAccess } from './model/media_access.ts';
 import type { StoredSessionProbe } from './platform/web/stored_session_probe.ts';
 import { ShownScope } from './ui/page_visibility.tsx';
 import { onFirstInput, whenIdle } from './ui/screen_prefetch.ts';
@@ -43,6 +44,7 @@ import { InAppMessageAlertBanner } from './ui/widgets/in_app_message_alert.tsx';
 import { NetworkAccessGate } from './ui/widgets/network_access_gate.tsx';
 import { NetworkAccessScope } from './ui/widgets/network_access_scope.tsx';
 import { AppPermissionsContext } from './ui/widgets/app_permissions_context.ts';
+import { MediaAccessContext } from './ui/media_access_context.ts';
 import { CallUiHost } from './ui/calls/call_ui_host.tsx';
 import { useMediaQuery } from './ui/widgets/use_shell_hooks.ts';
 import {
@@ -477,15 +479,21 @@ export interface AppServiceWorker {
   readonly registration: Promise<ServiceWorkerRegistration | null>;
   register(): void;
   precacheRest(): void;
+  /** Keeps the worker told of the page's media credential, for the video player's requests. */
+  shareMediaAccess(access: MediaAccess): void;
 }
 
 /** A development server has no worker to offer. */
 function appServiceWorker(diagnostics: ClientDiagnostics): AppServiceWorker {
   if (!import.meta.env.PROD) {
     const none = Promise.resolve(null);
-    return { registration: none, register: () => undefined, precacheRest: () => undefined };
+    return {
+      registration: none,
+      register: () => undefined,
+      precacheRest: () => undefined,
+      shareMediaAccess: () => undefined,
+    };
   }
-  mediaWorkerAccess().start();
   let resolve: (registration: Promise<ServiceWorkerRegistration | null>) => void = () => undefined;
   const registration = new Promise<ServiceWorkerRegistration | null>((settle) => {
     resolve = settle;
@@ -504,6 +512,9 @@ function appServiceWorker(diagnostics: ClientDiagnostics): AppServiceWorker {
     },
     precacheRest: () => {
       precacheRestOfApp().catch(fail);
+    },
+    shareMediaAccess: (access) => {
+      new MediaWorkerAccess(access).start();
     },
   };
 }
@@ -535,6 +546,7 @@ export function startApp({
   setupIonicReact({ mode: 'md', animated: true });
   const serviceWorker = appServiceWorker(diagnostics);
   const shell = createShellServices(config, serviceWorker.registration);
+  serviceWorker.shareMediaAccess(shell.mediaAccess);
   const root = new TavrinRoot(
     shell,
     async () => (await loadAppServices())(shell),
@@ -555,6 +567,10 @@ export function startApp({
       console.error(error);
       diagnostics.captureError(FRAMEWORK_ERROR_SOURCE, error, info.componentStack ?? undefined);
     },
-  }).render(<TavrinApp root={root} serviceWorker={serviceWorker} />);
+  }).render(
+    <MediaAccessContext.Provider value={shell.mediaAccess}>
+      <TavrinApp root={root} serviceWorker={serviceWorker} />
+    </MediaAccessContext.Provider>,
+  );
   return root;
 }

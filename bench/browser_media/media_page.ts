@@ -84,15 +84,8 @@ async function run(): Promise<BenchRow[]> {
   codec.dispose();
 
   const url = `${location.origin}/payload.bin`;
-  const cache = new MessageMediaCache(
-    new OpfsMediaFileStore(),
-    fetchStreamingGet,
-    systemScheduler,
-    {
-      generation: 0,
-      headersFor: () => ({}),
-    },
-  );
+  const cache = new MessageMediaCache(new OpfsMediaFileStore(), fetchStreamingGet, systemScheduler);
+  const credentials = { generation: 0, headersFor: () => ({}) };
   const plain = await median(3, () => plainFetchAndHash(url));
   let round = 0;
   const cached = await median(3, async () => {
@@ -102,6 +95,7 @@ async function run(): Promise<BenchRow[]> {
       fileName: 'payload.bin',
       mimeType: null,
       key: `bench-${round}`,
+      credentials,
     });
     if ('error' in result) throw new Error(result.error);
   });

@@ -1,13 +1,12 @@
 import { appPorts } from '../data/app_ports.ts';
 import { describe, expect, it } from 'vitest';
 import { ImDeviceSession, InviteCodeProfile, UserDevice } from '../model/account.ts';
-import { mediaAccess } from '../model/media_access.ts';
 import { NodeHttpClient } from '../platform/node/node_http_client.ts';
 import { MediaUpload } from '../model/media_upload.ts';
 import { AppUser } from '../model/user.ts';
 import { AppAccount } from './app_account.ts';
 import type { AppController } from './app_controller.ts';
-import { settledSignedIn, sharedControllerWorld } from './app_controller_test_support.ts';
+import { Device, settledSignedIn, sharedControllerWorld } from './app_controller_test_support.ts';
 import type { SliceHost } from './app_slice.ts';
 import type { AccountPort, ProfileChanges } from './ports/account.ts';
 import { CHEN, LIN, signIn, ZHOU } from './sending_test_support.ts';
@@ -347,9 +346,12 @@ describe('against the reference server', () => {
   });
 
   /** A new account of its own, so deleting it or moving its phone touches no demo user. */
-  async function freshAccount(password = 'Fresh#pass26'): Promise<AppController> {
+  async function freshAccount(
+    password = 'Fresh#pass26',
+    device = new Device(),
+  ): Promise<AppController> {
     const phone = `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
-    const { controller } = scene.world.controller();
+    const { controller } = scene.world.controller(device);
     open.push(controller);
     expect(await controller.session.requestCode(phone)).toBe(true);
     expect(
@@ -401,13 +403,14 @@ describe('against the reference server', () => {
     );
     const http = new NodeHttpClient({ ca: scene.world.server.certificate.cert });
     try {
-      const own = await freshAccount();
+      const ownDevice = new Device();
+      const own = await freshAccount(undefined, ownDevice);
       expect(await own.account.saveProfile({ avatar })).toBe(true);
       const url = `${scene.world.server.urls.origin}${own.session.currentUser?.avatarUrl ?? ''}`;
       const answer = await http.send({
         method: 'GET',
         url,
-        headers: mediaAccess().headersFor(url),
+        headers: ownDevice.mediaAccess.headersFor(url),
         headTimeoutMs: 5000,
       });
       expect([answer.status, [...answer.body]]).toEqual([200, [...png]]);

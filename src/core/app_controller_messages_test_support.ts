@@ -67,6 +67,7 @@ export async function messagingSession(
       },
       uploader: new NodeHttpUploader({ ca }),
       messaging: nodeMessagingClient(world.server),
+      mediaAccess: device.mediaAccess,
     }),
   );
   let listCalls = 0;

@@ -1,5 +1,6 @@
 // Builds application controllers over the real server API client and the reference server.
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import { MediaAccess } from '../model/media_access.ts';
 import { startServer, type RunningServer } from '../../server/app.ts';
 import { testSettings, type ServerSettings } from '../../server/config.ts';
 import { appPorts } from '../data/app_ports.ts';
@@ -42,6 +43,9 @@ export class Device {
     readonly deviceKeys = new MemoryDeviceKeyStore(),
     readonly storage = new MemoryAppDataStore(),
   ) {}
+
+  /** The page's media access; a snapshot is a reload, with one of its own. */
+  readonly mediaAccess = new MediaAccess();
 
   /** The same device as it was at this moment: its storage copied, its keys shared. */
   async snapshot(): Promise<Device> {
@@ -148,6 +152,7 @@ export class ControllerWorld {
           createHttpClient: () => new NodeHttpClient({ ca }),
           deviceName: () => Promise.resolve('测试设备'),
         },
+        mediaAccess: device.mediaAccess,
       }),
     );
   }

@@ -29,11 +29,17 @@ async function cacheNames(): Promise<string[]> {
 
 describe('the download cache in the origin-private file system', () => {
   it('keeps a verified copy, fetches a tampered one again, and is gone after a clear', async () => {
-    const cache = new MessageMediaCache(store, countingGet, systemScheduler, credentials);
+    const cache = new MessageMediaCache(store, countingGet, systemScheduler);
     await cache.clear();
     // Any file the page's own server serves will do as a download.
     const source = `${location.origin}/src/core/message_media_cache.ts`;
-    const request = { source, fileName: 'notes.txt', mimeType: 'text/plain', key: 'browser-key' };
+    const request = {
+      source,
+      fileName: 'notes.txt',
+      mimeType: 'text/plain',
+      key: 'browser-key',
+      credentials,
+    };
     const first = await cache.cachedFile(request);
     const path = (first as { path: string }).path;
     const original = await readAll(store, path);

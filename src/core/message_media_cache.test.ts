@@ -60,13 +60,13 @@ beforeEach(() => {
 });
 
 const credentials = { generation: 0, headersFor: () => ({ Authorization: 'Media token-1' }) };
-const newCache = () =>
-  new MessageMediaCache(store, fetchStreamingGet, systemScheduler, credentials);
+const newCache = () => new MessageMediaCache(store, fetchStreamingGet, systemScheduler);
 const request = (path: string, key = 'k1') => ({
   source: `${origin}${path}`,
   fileName: 'Report (1).PDF',
   mimeType: 'application/octet-stream',
   key,
+  credentials,
 });
 /** Everything left in the cache folder on disk. */
 const leftovers = (): string[] => {
@@ -208,7 +208,7 @@ describe('the verified download cache', () => {
   ])('gives up after 45 s when %s, leaving nothing behind', async (_what, handler) => {
     handlers.set('/stalled', handler);
     const time = new ManualScheduler();
-    const cache = new MessageMediaCache(store, fetchStreamingGet, time, credentials);
+    const cache = new MessageMediaCache(store, fetchStreamingGet, time);
     const opening = cache.cachedFile(request('/stalled'));
     await expect.poll(() => hits.get('/stalled')).toBe(1);
     await time.advance(44_000);

@@ -40,6 +40,8 @@ export interface CachedFileRequest {
   readonly mimeType: string | null;
   /** `messageFileCacheKey` of the message. */
   readonly key: string;
+  /** The credentials of the viewer asking; a change of them abandons the download. */
+  readonly credentials: MediaCredentials;
 }
 
 export type CachedFileResult = { readonly path: string } | { readonly error: string };
@@ -64,15 +66,15 @@ export class MessageMediaCache {
     private readonly store: MediaFileStore,
     private readonly get: StreamingGet,
     private readonly scheduler: Scheduler,
-    private readonly credentials: MediaCredentials,
   ) {}
 
   /** The verified local copy of a file, downloaded when there is none yet. */
   async cachedFile(request: CachedFileRequest): Promise<CachedFileResult> {
-    const accessGeneration = this.credentials.generation;
+    const { credentials } = request;
+    const accessGeneration = credentials.generation;
     const cacheGeneration = this.generation;
     const current = () =>
-      this.credentials.generation === accessGeneration && this.generation === cacheGeneration;
+      credentials.generation === accessGeneration && this.generation === cacheGeneration;
     let url: URL;
     try {
       url = new URL(request.source);
@@ -88,7 +90,7 @@ export class MessageMediaCache {
       const started = this.download(
         path,
         url.href,
-        this.credentials.headersFor(request.source),
+        credentials.headersFor(request.source),
         current,
       );
       running = started;

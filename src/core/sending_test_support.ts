@@ -151,6 +151,7 @@ export function facadeOn(
       },
       uploader: network.uploader(new NodeHttpUploader({ ca })),
       ...(withMessaging ? { messaging: messagingClient(world, network, sockets) } : {}),
+      mediaAccess: device.mediaAccess,
     }),
   );
 }

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { SessionPort } from '../core/ports/session.ts';
 import { ChatMessage } from '../model/message.ts';
 import { MediaUpload } from '../model/media_upload.ts';
+import { MediaAccess } from '../model/media_access.ts';
 import { StateError } from '../model/errors.ts';
 import {
   DIAGNOSTICS_OWNERS,
@@ -103,6 +104,7 @@ describe('the composite ports over a client without the messaging library', () =
     const live = new LiveImRepository({
       platformBaseUrl: 'https://api.invalid/platform',
       platform: platform(),
+      mediaAccess: new MediaAccess(),
     });
     const facade = new ResilientImRepository(live);
     try {

@@ -3,6 +3,7 @@
 import type { RunningServer } from '../../server/app.ts';
 import { messageRouterOf } from '../../server/messaging/message_routes.ts';
 import { addMember } from '../../server/rest/conversation_store.ts';
+import { MediaAccess } from '../model/media_access.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http_client.ts';
 import type { LivePlatform } from './live_platform.ts';
 import { LiveImRepository } from './live_repository.ts';
@@ -95,7 +96,11 @@ export async function signInControlled(
   open: LiveImRepository[],
 ): Promise<{ client: LiveImRepository; wire: ControlledHttpClient }> {
   const { platform, wires } = controlledDevice(server);
-  const client = new LiveImRepository({ platformBaseUrl: platformBaseOf(server), platform });
+  const client = new LiveImRepository({
+    platformBaseUrl: platformBaseOf(server),
+    platform,
+    mediaAccess: new MediaAccess(),
+  });
   open.push(client);
   await client.signIn.passwordLogin(user.phone, DEMO_PASSWORD, '');
   const wire = wires.at(-1);

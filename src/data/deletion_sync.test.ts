@@ -3,6 +3,7 @@ import type { RunningServer } from '../../server/app.ts';
 import { writeMessageExtra } from '../../server/rest/datasource_store.ts';
 import type { Conversation } from '../model/conversation.ts';
 import { isJsonMap } from '../model/json_read.ts';
+import { MediaAccess } from '../model/media_access.ts';
 import { conversationCacheKey } from '../im/local_conversation_cache.ts';
 import { SorvikChannel } from '../im/sorvik_gateway_contract.ts';
 import { MemoryAppDataStore } from '../platform/node/memory_app_data_store.ts';
@@ -137,7 +138,11 @@ describe('messages deleted for everyone', () => {
     for (const message of posted)
       writeMessageExtra(server.db, Number(message.id), { mutualDeleted: true });
     const { platform, wires } = controlledDevice(server);
-    const client = new LiveImRepository({ platformBaseUrl: platformBaseOf(server), platform });
+    const client = new LiveImRepository({
+      platformBaseUrl: platformBaseOf(server),
+      platform,
+      mediaAccess: new MediaAccess(),
+    });
     open.push(client);
     await client.signIn.passwordLogin(ZHOU.phone, DEMO_PASSWORD, '');
     const chat = await directWith(client, CHEN.id);

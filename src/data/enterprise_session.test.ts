@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
 import { EnterpriseConnection } from '../model/enterprise_connection.ts';
+import { MediaAccess } from '../model/media_access.ts';
 import { currentEnterpriseIdentity } from '../platform/enterprise_identity.ts';
 import { LiveImRepository } from './live_repository.ts';
 import {
@@ -51,6 +52,7 @@ function offlineClient(): LiveImRepository {
   const repository = new LiveImRepository({
     platformBaseUrl: 'https://platform.example.invalid/platform',
     platform: memoryPlatform({ deviceName: () => Promise.resolve('offline') }),
+    mediaAccess: new MediaAccess(),
   });
   open.push(repository);
   return repository;

@@ -8,7 +8,6 @@ import {
   setCurrentEnterpriseIdentity,
   syncEnterpriseNativeIdentity,
 } from '../platform/enterprise_identity.ts';
-import { mediaAccess } from '../model/media_access.ts';
 import { exclusiveAcrossTabs, SESSION_LOCK_NAME } from '../platform/tab_locks.ts';
 import { securityDevicePublicKey, securityDeviceSign } from '../platform/device_key.ts';
 import { ImApiException } from './im_api_exception.ts';
@@ -146,7 +145,7 @@ export class EnterpriseSession {
     const ctx = this.ctx;
     if (typeof value !== 'string' || value === '' || ctx.currentUserId === null) return;
     ctx.mediaAccessToken = value;
-    mediaAccess().configure(ctx.enterpriseApiBase, ctx.owner, value, ctx.currentUserId);
+    ctx.mediaAccess.configure(ctx.enterpriseApiBase, ctx.owner, value, ctx.currentUserId);
   }
 
   /** The refresh running now, for flows that must not overlap one. */

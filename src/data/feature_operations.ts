@@ -15,7 +15,6 @@ import type {
   HttpUploadRequest,
   HttpUploadResponse,
 } from '../platform/http_upload.ts';
-import { mediaAccess } from '../model/media_access.ts';
 import type { MediaUpload } from '../model/media_upload.ts';
 import type { MomentsPort } from '../core/ports/moments.ts';
 import type { StickersPort } from '../core/ports/stickers.ts';
@@ -58,7 +57,7 @@ export function createBusinessClient(ctx: LiveContext, uploader: HttpUploader): 
     http: ctx.jsonClient,
     uploader,
     mediaUrlResolver: (mediaId) =>
-      ctx.mediaAccessToken === null ? undefined : (mediaAccess().url(mediaId) ?? undefined),
+      ctx.mediaAccessToken === null ? undefined : (ctx.mediaAccess.url(mediaId) ?? undefined),
   });
   ctx.extensions.push({
     enterpriseBaseChanged: (base) => business.useEnterprise(base),

@@ -15,6 +15,7 @@ import { SVIM } from '../sorvikimsdk/sv_im.ts';
 import { NodeDatabaseFactory } from '../platform/node/node_database.ts';
 import { NodeAssetStore } from '../platform/node/node_asset_store.ts';
 import { ChatMessage } from '../model/message.ts';
+import { MediaAccess } from '../model/media_access.ts';
 import { LiveImRepository } from './live_repository.ts';
 import { callSignalOf, commandParts } from './gateway_events.ts';
 import { matchesSorvikAttempt } from './message_sending.ts';
@@ -44,6 +45,7 @@ function offlineClient() {
       }),
       transport: 'tcp',
     },
+    mediaAccess: new MediaAccess(),
   });
   clients.push(client);
   client.ctx.currentUserId = ME;

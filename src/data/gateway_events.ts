@@ -10,7 +10,6 @@ import {
   optReal,
   optText,
 } from '../model/json_read.ts';
-import { mediaAccess } from '../model/media_access.ts';
 import { CallSignalEvent, type CallSession } from '../model/call_models.ts';
 import { invalidateNativeGroupHistory } from '../im/native_history_cache.ts';
 import {
@@ -701,8 +700,8 @@ export class GatewayEvents {
     const mediaId = optText(payload, 'mediaId');
     const isVideo = message.contentType === 5;
     if (this.ctx.mediaAccessToken !== null && mediaId !== null && mediaId !== '') {
-      const copy: JsonMap = { ...payload, url: mediaAccess().url(mediaId) };
-      if (isVideo) copy['cover'] = mediaAccess().url(mediaId, true);
+      const copy: JsonMap = { ...payload, url: this.ctx.mediaAccess.url(mediaId) };
+      if (isVideo) copy['cover'] = this.ctx.mediaAccess.url(mediaId, true);
       return message.copyWith({ payload: copy });
     }
     if (mediaId === null || mediaId === '') return message;

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { ImApiException } from './im_api_exception.ts';
+import { MediaAccess } from '../model/media_access.ts';
 import { ResilientImRepository } from './im_repository.ts';
 import type { LivePlatform } from './live_platform.ts';
 import { memoryPlatform } from './live_test_support.ts';
@@ -7,7 +8,9 @@ import { memoryPlatform } from './live_test_support.ts';
 const platform: LivePlatform = memoryPlatform();
 
 describe('ResilientImRepository without a server', () => {
-  const facade = ResilientImRepository.fromEnvironment({ API_BASE_URL: '   ' }, platform);
+  const facade = ResilientImRepository.fromEnvironment({ API_BASE_URL: '   ' }, platform, {
+    mediaAccess: new MediaAccess(),
+  });
 
   test.each([
     ['restoreSession', () => facade.session.restoreSession()],
@@ -57,6 +60,7 @@ describe('ResilientImRepository without a server', () => {
     const live = ResilientImRepository.fromEnvironment(
       { API_BASE_URL: 'https://api.example.cn/platform' },
       platform,
+      { mediaAccess: new MediaAccess() },
     );
     expect(live.live?.ctx.enterpriseApiBase).toBe('https://api.example.cn');
     await live.close();

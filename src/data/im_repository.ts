@@ -46,7 +46,7 @@ export class ResilientImRepository {
   static fromEnvironment(
     env: { readonly API_BASE_URL?: string },
     platform: LivePlatform,
-    extras: Pick<LiveRepositoryOptions, 'messaging' | 'uploader'> = {},
+    extras: Pick<LiveRepositoryOptions, 'messaging' | 'uploader' | 'mediaAccess'>,
   ): ResilientImRepository {
     const base = env.API_BASE_URL?.trim() ?? '';
     return new ResilientImRepository(

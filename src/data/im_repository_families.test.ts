@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
 import { ImApiException } from './im_api_exception.ts';
+import { MediaAccess } from '../model/media_access.ts';
 import { ResilientImRepository } from './im_repository.ts';
 import { DEMO_PASSWORD, newClient, startReferenceServer, testDevice } from './live_test_support.ts';
 import { LIN } from './social_test_support.ts';
@@ -31,6 +32,7 @@ describe('the facade without a server', () => {
     const facade = ResilientImRepository.fromEnvironment(
       { API_BASE_URL: '' },
       testDevice(server).platform,
+      { mediaAccess: new MediaAccess() },
     );
     const failure = call(facade);
     await expect(failure).rejects.toBeInstanceOf(ImApiException);

@@ -4,7 +4,7 @@ import type { AppUser } from '../model/user.ts';
 import { ImEvent, type ImEventType } from '../model/im_event.ts';
 import type { JsonMap } from '../model/json_read.ts';
 import type { EnterpriseConnection } from '../model/enterprise_connection.ts';
-import { mediaAccess } from '../model/media_access.ts';
+import type { MediaAccess } from '../model/media_access.ts';
 import { Broadcast } from '../model/broadcast.ts';
 import type { SecureLocalStore } from '../platform/secure_local_store.ts';
 import type { SorvikSession } from '../im/sorvik_gateway_contract.ts';
@@ -94,6 +94,8 @@ export class LiveContext {
     defaultEnterpriseBase: string,
     /** The object media credentials are registered for. */
     readonly owner: object,
+    /** Where the session's media credential is kept for the app's media readers. */
+    readonly mediaAccess: MediaAccess,
   ) {
     this.platformBase = platformBase;
     this.favorites = new FavoritesRecord(store);
@@ -122,7 +124,7 @@ export class LiveContext {
   }
 
   clearMediaCredentials(): void {
-    mediaAccess().clear(this.owner);
+    this.mediaAccess.clear(this.owner);
     this.mediaAccessToken = null;
   }
 

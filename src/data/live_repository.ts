@@ -1,4 +1,5 @@
 import type { AppUser } from '../model/user.ts';
+import type { MediaAccess } from '../model/media_access.ts';
 import type { ImEvent } from '../model/im_event.ts';
 import type { Broadcast } from '../model/broadcast.ts';
 import { LiveContext, type LiveExtension } from './live_context.ts';
@@ -53,6 +54,8 @@ export interface LiveRepositoryOptions {
   readonly uploader?: HttpUploader;
   /** The messaging client library; without it the messaging operations fail with a state error. */
   readonly messaging?: MessagingClient;
+  /** Given the session's media credential; the app's media readers share it. */
+  readonly mediaAccess: MediaAccess;
 }
 
 /** The conversation list, the message pages and the rules that decide what may be shown. */
@@ -108,7 +111,14 @@ export class LiveImRepository {
     );
     const enterpriseBase =
       options.defaultEnterpriseBaseUrl ?? new URL(options.platformBaseUrl).origin;
-    this.ctx = new LiveContext(platform, this.store, options.platformBaseUrl, enterpriseBase, this);
+    this.ctx = new LiveContext(
+      platform,
+      this.store,
+      options.platformBaseUrl,
+      enterpriseBase,
+      this,
+      options.mediaAccess,
+    );
     this.ctx.bind({
       transport: new RestTransport(this.ctx),
       directory: new PlatformRequests(this.ctx),

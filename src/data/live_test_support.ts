@@ -1,6 +1,7 @@
 // Test fixtures: a reference server on loopback and clients built over the Node platform layers.
 import { startServer, type RunningServer } from '../../server/app.ts';
 import { testSettings } from '../../server/config.ts';
+import { MediaAccess } from '../model/media_access.ts';
 import { MemoryAppDataStore } from '../platform/node/memory_app_data_store.ts';
 import { MemoryPreferencesStore } from '../platform/preferences.ts';
 import { MemorySecureKeyStore } from '../platform/secure_key_store.ts';
@@ -110,6 +111,7 @@ export function newClient(server: RunningServer, device: TestDevice): LiveImRepo
   return new LiveImRepository({
     platformBaseUrl: platformBaseOf(server),
     platform: device.platform,
+    mediaAccess: new MediaAccess(),
   });
 }
 

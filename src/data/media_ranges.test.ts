@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
-import { mediaAccess } from '../model/media_access.ts';
+import { MediaAccess } from '../model/media_access.ts';
 import { MediaUpload } from '../model/media_upload.ts';
 import { NodeHttpClient } from '../platform/node/node_http_client.ts';
 import { startReferenceServer, testDevice } from './live_test_support.ts';
@@ -10,17 +10,21 @@ let server: RunningServer;
 let bob: MessagingUser | undefined;
 let http: NodeHttpClient;
 let url: string;
+const access = new MediaAccess();
 const SIZE = 10_000;
 const body = Uint8Array.from({ length: SIZE }, (_, i) => i % 251);
 
 beforeAll(async () => {
   server = await startReferenceServer();
   http = new NodeHttpClient({ ca: server.certificate.cert });
-  const user = await signedInUser(server, BOB, { platform: testDevice(server).platform });
+  const user = await signedInUser(server, BOB, {
+    platform: testDevice(server).platform,
+    mediaAccess: access,
+  });
   bob = user;
   const upload = new MediaUpload(body, 'clip.mp4', 'video/mp4', 'video');
   const mediaId = await user.client.mediaUploads.uploadMediaPart('m-range', 'body', upload);
-  const address = mediaAccess().url(mediaId);
+  const address = access.url(mediaId);
   if (address === null) throw new Error('media access was not configured at sign-in');
   url = address;
 }, 30_000);
@@ -34,7 +38,7 @@ const get = (headers: Record<string, string>) =>
   http.send({
     method: 'GET',
     url,
-    headers: { ...mediaAccess().headersFor(url), ...headers },
+    headers: { ...access.headersFor(url), ...headers },
     headTimeoutMs: 5000,
   });
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
-import { mediaAccess } from '../model/media_access.ts';
+import { MediaAccess } from '../model/media_access.ts';
 import { MediaUpload } from '../model/media_upload.ts';
 import { NodeHttpClient } from '../platform/node/node_http_client.ts';
 import { startReferenceServer, testDevice } from './live_test_support.ts';
@@ -10,6 +10,7 @@ import { BOB, type MessagingUser, signedInUser } from './messaging_test_support.
 let server: RunningServer;
 let bob: MessagingUser;
 let device: ReturnType<typeof testDevice>;
+let access: MediaAccess;
 let http: NodeHttpClient;
 
 beforeAll(async () => {
@@ -26,7 +27,8 @@ afterAll(async () => {
 
 async function signIn(): Promise<void> {
   device = testDevice(server);
-  bob = await signedInUser(server, BOB, { platform: device.platform });
+  access = new MediaAccess();
+  bob = await signedInUser(server, BOB, { platform: device.platform, mediaAccess: access });
 }
 
 const file = (size: number) =>
@@ -106,12 +108,12 @@ describe('resumable media uploads against the reference server', () => {
   it('serves the bytes to the viewer with the media token issued at sign-in, and to nobody without it', async () => {
     await signIn();
     const { mediaId } = await upload('m-download', 5000);
-    const url = mediaAccess().url(mediaId);
+    const url = access.url(mediaId);
     if (url === null) throw new Error('media access was not configured at sign-in');
     const withToken = await http.send({
       method: 'GET',
       url,
-      headers: mediaAccess().headersFor(url),
+      headers: access.headersFor(url),
       headTimeoutMs: 5000,
     });
     expect(withToken.status).toBe(200);

@@ -1,6 +1,5 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { mediaAccess } from '../model/media_access.ts';
 import type { MediaUpload } from '../model/media_upload.ts';
 import { tryParseLocalDateTime } from '../model/date_time.ts';
 import { FormatError, StateError } from '../model/errors.ts';
@@ -173,14 +172,14 @@ export class MediaUploads {
     }
     if (mediaId === '') return message;
     if (ctx.currentUserId !== userId) throw new FormatError('登录账号已变化');
-    const address = mediaAccess().url(mediaId);
+    const address = ctx.mediaAccess.url(mediaId);
     const json = message.toJson();
     if (ctx.mediaAccessToken !== null && address !== null) {
       return ChatMessage.fromJson({
         ...json,
         mediaId,
         mediaUrl: address,
-        ...(message.kind === 'video' ? { coverUrl: mediaAccess().url(mediaId, true) } : {}),
+        ...(message.kind === 'video' ? { coverUrl: ctx.mediaAccess.url(mediaId, true) } : {}),
       });
     }
     const info = await this.business.mediaInfo(mediaId);

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { RunningServer } from '../../server/app.ts';
 import { ImEvent, type ImEventType } from '../model/im_event.ts';
 import { ChatMessage } from '../model/message.ts';
+import { MediaAccess } from '../model/media_access.ts';
 import type { Conversation } from '../model/conversation.ts';
 import { NodeAssetStore } from '../platform/node/node_asset_store.ts';
 import { NodeDatabaseFactory } from '../platform/node/node_database.ts';
@@ -65,7 +66,12 @@ export interface MessagingUser {
 export async function signedInUser(
   server: RunningServer,
   user: { phone: string },
-  options: { platform?: LivePlatform; uploader?: HttpUploader; messaging?: MessagingClient } = {},
+  options: {
+    platform?: LivePlatform;
+    uploader?: HttpUploader;
+    messaging?: MessagingClient;
+    mediaAccess?: MediaAccess;
+  } = {},
 ): Promise<MessagingUser> {
   const messaging = options.messaging ?? nodeMessagingClient(server);
   const client = new LiveImRepository({
@@ -73,6 +79,7 @@ export async function signedInUser(
     platform: options.platform ?? testDevice(server).platform,
     messaging,
     uploader: options.uploader ?? new NodeHttpUploader({ ca: server.certificate.cert }),
+    mediaAccess: options.mediaAccess ?? new MediaAccess(),
   });
   const events: ImEvent[] = [];
   client.events.subscribe((event) => events.push(event));

@@ -8,6 +8,7 @@ import {
   type MessagingTestClient,
   createMessagingClient,
 } from '../sorvikimsdk/manager/messaging_test_support.ts';
+import { MediaAccess } from '../model/media_access.ts';
 import { ResilientImRepository } from './im_repository.ts';
 import { LiveImRepository } from './live_repository.ts';
 import {
@@ -88,6 +89,7 @@ async function restoredClient(device: TestDevice): Promise<LiveImRepository> {
       platformBaseUrl: platformBaseOf(server),
       platform: device.platform,
       messaging: nodeMessagingClient(server),
+      mediaAccess: new MediaAccess(),
     }),
   );
   expect(await client.ctx.parts.persistence.restoreSession()).toBe(true);

@@ -2,7 +2,7 @@
 // checks, a message file's identity and the client message id.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { type MediaAccess, mediaAccess } from './media_access.ts';
+import type { MediaAccess } from './media_access.ts';
 import { type JsonMap, codePointCount, givenOnly, isJsonMap } from './json_read.ts';
 import type { ChatMessage } from './message.ts';
 
@@ -175,7 +175,7 @@ export interface FileCacheContext {
   readonly identity: FileCacheIdentity | null;
   /** Scheme and host of the default service address, used without an enterprise session. */
   readonly defaultServiceOrigin: string;
-  readonly access?: MediaAccess;
+  readonly access: MediaAccess;
 }
 
 /** The key of a message's downloaded file: one entry per media scope, server, tenant and user. */
@@ -183,9 +183,8 @@ export function messageFileCacheKey(
   message: Pick<ChatMessage, 'mediaId' | 'id'>,
   context: FileCacheContext,
 ): string {
-  const access = context.access ?? mediaAccess();
   const parts = [
-    access.cacheScope,
+    context.access.cacheScope,
     context.identity?.apiBaseUrl ?? context.defaultServiceOrigin,
     context.identity?.tenantId ?? null,
     context.identity?.userId ?? null,

@@ -3,7 +3,6 @@ import {
   MediaAccess,
   isLocalMediaAddress,
   localMediaPath,
-  mediaAccess,
   safeRemoteMediaAddress,
 } from './media_access.ts';
 
@@ -204,7 +203,6 @@ describe('MediaAccess credentials', () => {
     a.configure('https://api.example/base', OWNER, '', 'u1');
     expect([a.enabled, a.cacheScope, a.url('abc')]).toEqual([false, null, null]);
     expect(configured().cacheScope).toBe('https://api.example/base/|u1');
-    expect(mediaAccess()).toBe(mediaAccess());
   });
 
   it.each([

@@ -209,11 +209,3 @@ export class MediaAccess {
     return url.href;
   }
 }
-
-let shared: MediaAccess | null = null;
-
-/** The one process-wide media access, created on first use. */
-export function mediaAccess(): MediaAccess {
-  shared ??= new MediaAccess();
-  return shared;
-}

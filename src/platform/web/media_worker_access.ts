@@ -1,7 +1,7 @@
 // Hands the media credential to the app's service worker, which adds it to the video player's
 // requests: on every change (sign-in, renewal, sign-out), whenever a new worker takes over, and
 // when a restarted worker asks for it.
-import { mediaAccess, type MediaAccess } from '../../model/media_access.ts';
+import type { MediaAccess } from '../../model/media_access.ts';
 import { MEDIA_ACCESS_MESSAGE, MEDIA_ACCESS_REQUEST } from './app_service_worker_protocol.ts';
 
 const ACK_WAIT_MS = 3000;
@@ -50,12 +50,4 @@ export class MediaWorkerAccess {
       ]);
     });
   }
-}
-
-let shared: MediaWorkerAccess | null = null;
-
-/** The page's one hand-over, for the process-wide media access. */
-export function mediaWorkerAccess(): MediaWorkerAccess {
-  shared ??= new MediaWorkerAccess(mediaAccess());
-  return shared;
 }

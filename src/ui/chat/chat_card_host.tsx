@@ -6,6 +6,7 @@ import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import type { MessageCardHost } from '../widgets/cards/card_host.tsx';
 import { openMessageUri } from '../widgets/cards/card_rules.ts';
 import { useExternalLaunch } from '../widgets/external_launch.tsx';
+import { useMediaAccess } from '../media_access_context.ts';
 import { openMessageImagePreview } from '../media/index.ts';
 import { openFriendProfile, reportOpenFailure } from '../contacts/index.ts';
 import { openMessageVideo } from './chat_video_open.ts';
@@ -31,6 +32,7 @@ export function useChatCardHost(
   const navigator = useRootNavigator();
   const showMessage = useMessageBar();
   const holdExternal = useExternalLaunch();
+  const access = useMediaAccess();
   return useMemo<MessageCardHost>(
     () => ({
       get currentUser() {
@@ -60,9 +62,9 @@ export function useChatCardHost(
         openMomentsScreen(navigator, controller).catch(reportOpenFailure);
       },
       openImage: (message) => {
-        openMessageImagePreview(navigator, controller, message).catch(reportOpenFailure);
+        openMessageImagePreview(navigator, controller, message, access).catch(reportOpenFailure);
       },
-      openVideo: (message) => openMessageVideo(navigator, controller, message),
+      openVideo: (message) => openMessageVideo(navigator, controller, message, access),
       refreshMedia: (message) => controller.sending.refreshMessageMedia(message),
       sentVoiceCopy: (message) => controller.sentVoiceRecordings.copyOf(message),
       showMessage,
@@ -72,6 +74,6 @@ export function useChatCardHost(
           showMessage('暂时无法打开，请稍后重试', 4000),
         ),
     }),
-    [controller, settings, navigator, showMessage, holdExternal],
+    [controller, settings, navigator, showMessage, holdExternal, access],
   );
 }

@@ -64,11 +64,12 @@ describe('fresh addresses for a message video', () => {
       return withAddress(message, given.at(-1) ?? null);
     };
     const message = video();
+    const access = new MediaAccess();
     const session = new VideoPlayerSession({
       source: refused,
       preview: false,
-      resolveSource: videoSourceResolver(new MediaAccess(), refused, message, refresh),
-      createPlayer: (source) => createVideoPlayerController(source, videoCompressor()),
+      resolveSource: videoSourceResolver(access, refused, message, refresh),
+      createPlayer: (source) => createVideoPlayerController(source, videoCompressor(), access),
       scheduler: systemScheduler,
       closePage: () => undefined,
     });

@@ -1,6 +1,6 @@
 // Opening a video message from its card: the address rebuilt from its media id where possible,
 // and a player page that closes by itself once the message is gone from the chat.
-import { mediaAccess, type MediaAccess } from '../../model/media_access.ts';
+import type { MediaAccess } from '../../model/media_access.ts';
 import type { ChatMessage } from '../../model/message.ts';
 import type { RootNavigator } from '../root_navigator.tsx';
 import type { AppController } from '../../core/app_controller.ts';
@@ -34,8 +34,8 @@ export function openMessageVideo(
   navigator: RootNavigator,
   controller: AppController,
   message: ChatMessage,
+  access: MediaAccess,
 ): Promise<void> {
-  const access = mediaAccess();
   const source =
     access.source(message.mediaId, message.mediaUrl, message.isMine ? 'own' : 'remote') ?? '';
   return showMessageVideo(

@@ -2,7 +2,7 @@
 // protected media with the media credential, data addresses decoded, the app's own files and
 // packaged pictures read as they are.
 import { loadImageSourceBytes } from '../../core/image_source_bytes.ts';
-import { mediaAccess } from '../../model/media_access.ts';
+import type { MediaAccess } from '../../model/media_access.ts';
 import { systemScheduler } from '../../platform/scheduler.ts';
 import { OpfsMediaFileStore } from '../../platform/web/opfs_media_file_store.ts';
 import { readAll } from '../../platform/media_file_store.ts';
@@ -26,9 +26,9 @@ async function readLocal(path: string): Promise<Uint8Array | null> {
 }
 
 /** The picture's bytes; a failure with its own text is an `ImageSourceBytesException`. */
-export function loadPictureBytes(source: string): Promise<Uint8Array> {
+export function loadPictureBytes(source: string, access: MediaAccess): Promise<Uint8Array> {
   return loadImageSourceBytes(source, {
-    access: mediaAccess(),
+    access,
     scheduler: systemScheduler,
     fetcher: (url, init) => fetch(url, init),
     readLocal,

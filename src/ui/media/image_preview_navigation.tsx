@@ -1,7 +1,7 @@
 // Opens the full-screen picture preview (its own module, fetched the first time it opens): over a
 // conversation's pictures from a chat, or over one moment's pictures from the feed.
 import type { MomentSummary } from '../../model/business_features.ts';
-import { mediaAccess } from '../../model/media_access.ts';
+import type { MediaAccess } from '../../model/media_access.ts';
 import type { ChatMessage } from '../../model/message.ts';
 import type { RootNavigator } from '../root_navigator.tsx';
 import { messageMediaSource } from '../widgets/cards/card_rules.ts';
@@ -9,10 +9,10 @@ import type { PreviewPicture } from './image_preview_screen.tsx';
 import { previewPages } from './image_preview_rules.ts';
 import type { AppController } from '../../core/app_controller.ts';
 
-function messagePicture(message: ChatMessage): PreviewPicture {
+function messagePicture(access: MediaAccess, message: ChatMessage): PreviewPicture {
   return {
     key: message.clientMessageId,
-    source: messageMediaSource(mediaAccess(), message, message.mediaUrl)?.trim() ?? '',
+    source: messageMediaSource(access, message, message.mediaUrl)?.trim() ?? '',
     mediaId: message.mediaId,
     mimeType: message.mimeType,
     mediaUrl: message.mediaUrl,
@@ -25,13 +25,14 @@ export async function openMessageImagePreview(
   navigator: RootNavigator,
   controller: AppController,
   tapped: ChatMessage,
+  access: MediaAccess,
 ): Promise<void> {
   const { pages, index } = previewPages(
     controller.messages.messagesFor(tapped.conversationId),
     tapped,
-    (m) => messagePicture(m).source,
+    (m) => messagePicture(access, m).source,
   );
-  const pictures = pages.map(messagePicture);
+  const pictures = pages.map((m) => messagePicture(access, m));
   const conversation = controller.conversations.conversations.find(
     (c) => c.id === tapped.conversationId,
   );

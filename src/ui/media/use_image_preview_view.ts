@@ -10,6 +10,7 @@ import { ImageSourceBytesException } from '../../core/image_source_bytes.ts';
 import type { AppController } from '../../core/app_controller.ts';
 import { useMounted } from '../widgets/use_shell_hooks.ts';
 import { loadPictureBytes, savePictureFile } from './image_preview_bytes.ts';
+import { useMediaAccess } from '../media_access_context.ts';
 import { openImageEditor } from './image_editor_navigation.tsx';
 import { usePreviewGestures } from './image_preview_gestures.ts';
 import {
@@ -71,6 +72,7 @@ export function useImagePreviewView(
   const [presentSheet] = useIonActionSheet();
   const forward = useForwardSheet(controller);
   const viewport = useViewport();
+  const access = useMediaAccess();
   const [busy, setBusyState] = useState(false);
   const busyNow = useRef(false);
   const setBusy = (value: boolean): void => {
@@ -116,7 +118,7 @@ export function useImagePreviewView(
 
   const loadBytes = async (): Promise<Uint8Array | null> => {
     try {
-      return await loadPictureBytes(picture.source);
+      return await loadPictureBytes(picture.source, access);
     } catch (error) {
       showMessage(
         error instanceof ImageSourceBytesException

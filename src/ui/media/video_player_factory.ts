@@ -1,18 +1,18 @@
 // The player for a source: this server's protected media plays by address, the app's service worker
 // adding the credential to every range the element asks for; a file of the app's own storage or a
 // picked file plays from the device.
-import { mediaAccess } from '../../model/media_access.ts';
+import type { MediaAccess } from '../../model/media_access.ts';
 import { HtmlVideoPlayer, type OpenedVideoSource } from '../../platform/web/html_video_player.ts';
-import { mediaWorkerAccess } from '../../platform/web/media_worker_access.ts';
+import { MediaWorkerAccess } from '../../platform/web/media_worker_access.ts';
 import type { VideoCompressor } from '../../platform/video_compressor.ts';
 import { fetchMediaBlob } from '../widgets/cards/media_fetch.ts';
 
 /** The status and code of a refused media request, so the failure rules can read them. */
-async function probe(address: string): Promise<void> {
+async function probe(address: string, access: MediaAccess): Promise<void> {
   let answer: Response;
   try {
     answer = await fetch(address, {
-      headers: { ...mediaAccess().headersFor(address), Range: 'bytes=0-0' },
+      headers: { ...access.headersFor(address), Range: 'bytes=0-0' },
       cache: 'no-store',
     });
   } catch {
@@ -37,20 +37,21 @@ function blobSource(blob: Blob): OpenedVideoSource {
   return { address, release: () => URL.revokeObjectURL(address) };
 }
 
-async function networkSource(address: string): Promise<OpenedVideoSource> {
-  if (!mediaAccess().owns(address)) return { address };
-  await probe(address);
-  if (await mediaWorkerAccess().share()) return { address };
+async function networkSource(address: string, access: MediaAccess): Promise<OpenedVideoSource> {
+  if (!access.owns(address)) return { address };
+  await probe(address, access);
+  if (await new MediaWorkerAccess(access).share()) return { address };
   // No worker serves this page (its first visit): the video is fetched whole with the credential.
-  return blobSource(await fetchMediaBlob(address, 'video/mp4', mediaAccess()));
+  return blobSource(await fetchMediaBlob(address, 'video/mp4', access));
 }
 
 export function createVideoPlayerController(
   source: string,
   files: Pick<VideoCompressor, 'openFile'>,
+  access: MediaAccess,
 ): HtmlVideoPlayer {
   return new HtmlVideoPlayer(async () => {
-    if (/^https?:\/\//i.test(source)) return networkSource(source);
+    if (/^https?:\/\//i.test(source)) return networkSource(source, access);
     if (source.startsWith('blob:')) return { address: source };
     return blobSource(await files.openFile(source));
   });

@@ -19,6 +19,7 @@ import type { HtmlVideoPlayer } from '../../platform/web/html_video_player.ts';
 import { useController } from '../use_controller.ts';
 import { videoCompressor } from './video_compression.ts';
 import { createVideoPlayerController } from './video_player_factory.ts';
+import { useMediaAccess } from '../media_access_context.ts';
 import './video_screens.css';
 
 /** Switches the page to the whole screen and back; failures are the caller's to ignore. */
@@ -42,6 +43,7 @@ export interface VideoPlayerScreenProps {
 
 export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
   const { onClose, onGone, visibilityChanges } = props;
+  const access = useMediaAccess();
   const [session] = useState(
     () =>
       new VideoPlayerSession({
@@ -49,7 +51,7 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
         preview: props.preview,
         resolveSource: props.resolveSource,
         isVisible: props.isVisible,
-        createPlayer: (source) => createVideoPlayerController(source, videoCompressor()),
+        createPlayer: (source) => createVideoPlayerController(source, videoCompressor(), access),
         scheduler: systemScheduler,
         closePage: (result) => onClose(result),
       }),

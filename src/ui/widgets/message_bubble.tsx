@@ -17,6 +17,7 @@ import { useMessageGestures, type WindowPoint } from './message_gestures.ts';
 import { MessageReactionChips } from './message_reaction_chips.tsx';
 import { PersonAvatar } from './tavrin_widgets.tsx';
 import { useCardHost } from './cards/card_host.tsx';
+import { useMediaAccess } from '../media_access_context.ts';
 import { receiptSummaryText } from './cards/card_rules.ts';
 import { LinkPreviewCard } from './cards/link_preview_card.tsx';
 import { messageCard, standsAlone } from './cards/message_content.tsx';
@@ -218,7 +219,7 @@ function BubbleContent({
 }) {
   const host = useCardHost();
   const id = message.clientMessageId === '' ? message.id : message.clientMessageId;
-  const card = messageCard(message);
+  const card = messageCard(message, useMediaAccess());
   if (standsAlone(message))
     return (
       <div className="tv-message-bare" data-testid={`message-bubble-${id}`}>

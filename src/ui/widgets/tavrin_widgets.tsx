@@ -6,7 +6,8 @@ import { arrowBack, chevronForward, search } from 'ionicons/icons';
 import { appConfig } from '../../core/app_config.ts';
 import { avatarImageCacheKey } from '../../core/avatar_image.ts';
 import { currentEnterpriseIdentity } from '../../platform/enterprise_identity.ts';
-import { mediaAccess } from '../../model/media_access.ts';
+import type { MediaAccess } from '../../model/media_access.ts';
+import { useMediaAccess } from '../media_access_context.ts';
 import {
   completeServerAddress,
   NetworkImageCache,
@@ -16,10 +17,10 @@ import {
 import { packagedPictureUrl } from './packaged_pictures.ts';
 import './tavrin_widgets.css';
 
-function imageEnvironment(): NetworkImageEnvironment {
+function imageEnvironment(access: MediaAccess): NetworkImageEnvironment {
   return {
     identity: currentEnterpriseIdentity(),
-    access: mediaAccess(),
+    access,
     defaultServiceOrigin: appConfig().defaultServiceOrigin,
   };
 }
@@ -63,7 +64,7 @@ interface ImageState {
  */
 export function TavrinNetworkImage(props: TavrinNetworkImageProps) {
   const { url, cacheKey = null, useOldImageOnUrlChange = false } = props;
-  const request = networkImageRequest(url, cacheKey, imageEnvironment());
+  const request = networkImageRequest(url, cacheKey, imageEnvironment(useMediaAccess()));
   const { address, scope } = request;
   const resolvedKey = request.cacheKey;
   const headers = JSON.stringify(request.headers);
@@ -134,11 +135,12 @@ export function PersonAvatar({ name, size, online = false, imageUrl = null }: Pe
       {firstGrapheme(name)}
     </span>
   );
+  const access = useMediaAccess();
   const label = `${name} 的头像`;
   let picture: ReactNode = fallback;
   const trimmed = imageUrl?.trim() ?? '';
   if (trimmed !== '') {
-    const address = completeServerAddress(trimmed, imageEnvironment());
+    const address = completeServerAddress(trimmed, imageEnvironment(access));
     const packaged = packagedPictureUrl(address);
     if (packaged !== null)
       picture = (

@@ -7,9 +7,11 @@ import type { ChatMessage } from '../../../model/message.ts';
 import { useCardHost } from './card_host.tsx';
 import { fileSubtitle, fileTitle } from './card_rules.ts';
 import { openMessageMedia } from './media_opener.ts';
+import { useMediaAccess } from '../../media_access_context.ts';
 
 export function FileCard({ message }: { readonly message: ChatMessage }) {
   const host = useCardHost();
+  const access = useMediaAccess();
   const [opening, setOpening] = useState(false);
   const shown = useRef(true);
   useEffect(() => {
@@ -25,7 +27,7 @@ export function FileCard({ message }: { readonly message: ChatMessage }) {
     setOpening(true);
     let error: string | null;
     try {
-      const run = () => openMessageMedia(message);
+      const run = () => openMessageMedia(message, access);
       error = await (host === null ? run() : host.holdExternal(run));
     } catch {
       error = '文件打开失败，请稍后重试';

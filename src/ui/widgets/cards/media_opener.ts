@@ -2,7 +2,7 @@
 // local copies from the app's files; then shown in a tab of its own when its type is safe to
 // show, else handed to the browser as a download.
 import { isPdfMessage, messageFileCacheKey } from '../../../model/identity_policy.ts';
-import { mediaAccess } from '../../../model/media_access.ts';
+import type { MediaAccess } from '../../../model/media_access.ts';
 import type { ChatMessage } from '../../../model/message.ts';
 import { systemScheduler } from '../../../platform/scheduler.ts';
 import { fetchStreamingGet } from '../../../platform/streaming_http.ts';
@@ -21,7 +21,7 @@ function services(): { store: OpfsMediaFileStore; cache: MessageMediaCache } {
     const store = new OpfsMediaFileStore();
     shared = {
       store,
-      cache: new MessageMediaCache(store, fetchStreamingGet, systemScheduler, mediaAccess()),
+      cache: new MessageMediaCache(store, fetchStreamingGet, systemScheduler),
     };
   }
   return shared;
@@ -54,8 +54,10 @@ function hand(file: Blob, message: ChatMessage): void {
 }
 
 /** The error text, or null once the file was handed to the browser. */
-export async function openMessageMedia(message: ChatMessage): Promise<string | null> {
-  const access = mediaAccess();
+export async function openMessageMedia(
+  message: ChatMessage,
+  access: MediaAccess,
+): Promise<string | null> {
   const source = messageMediaSource(access, message, message.mediaUrl)?.trim() ?? '';
   if (source === '') return '文件下载地址暂不可用';
   const { store, cache } = services();
@@ -64,12 +66,14 @@ export async function openMessageMedia(message: ChatMessage): Promise<string | n
     const key = messageFileCacheKey(message, {
       identity: null,
       defaultServiceOrigin: location.origin,
+      access,
     });
     const result = await cache.cachedFile({
       source,
       fileName: message.fileName,
       mimeType: isPdfMessage(message) ? 'application/pdf' : message.mimeType,
       key,
+      credentials: access,
     });
     if ('error' in result) return result.error;
     path = result.path;

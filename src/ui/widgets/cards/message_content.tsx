@@ -1,7 +1,7 @@
 // The content of one message by its kind: pictures and stickers stand alone, every other kind is
 // drawn inside the bubble, text with its link preview.
 import type { ReactNode } from 'react';
-import { mediaAccess } from '../../../model/media_access.ts';
+import type { MediaAccess } from '../../../model/media_access.ts';
 import type { ChatMessage } from '../../../model/message.ts';
 import { messageMediaSource } from './card_rules.ts';
 import { ChatHistoryCard } from './chat_history_card.tsx';
@@ -21,10 +21,10 @@ export function standsAlone(message: ChatMessage): boolean {
 }
 
 /** The card of a non-text kind; null for the kinds the bubble draws as text. */
-export function messageCard(message: ChatMessage): ReactNode {
+export function messageCard(message: ChatMessage, access: MediaAccess): ReactNode {
   switch (message.kind) {
     case 'image': {
-      const source = messageMediaSource(mediaAccess(), message, message.mediaUrl);
+      const source = messageMediaSource(access, message, message.mediaUrl);
       if (source === null)
         return (
           <MediaUnavailable text={message.mediaId === null ? '图片不可用' : '暂无法下载此图片'} />
@@ -35,7 +35,7 @@ export function messageCard(message: ChatMessage): ReactNode {
       return (
         <StickerCard
           message={message}
-          source={messageMediaSource(mediaAccess(), message, message.mediaUrl)}
+          source={messageMediaSource(access, message, message.mediaUrl)}
         />
       );
     case 'voice':

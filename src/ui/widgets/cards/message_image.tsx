@@ -3,7 +3,7 @@
 // files (a picture just prepared for sending) from its storage, and data and blob addresses as
 // they are.
 import { useEffect, useState, type ReactNode } from 'react';
-import { mediaAccess } from '../../../model/media_access.ts';
+import { useMediaAccess } from '../../media_access_context.ts';
 import { OpfsMediaFileStore } from '../../../platform/web/opfs_media_file_store.ts';
 import { packagedPictureUrl } from '../packaged_pictures.ts';
 import { TavrinNetworkImage } from '../tavrin_widgets.tsx';
@@ -74,6 +74,7 @@ function LocalFileImage(props: MessageImageProps & { readonly path: string }) {
 }
 
 export function MessageImage(props: MessageImageProps) {
+  const access = useMediaAccess();
   const address = props.source;
   let view: ReactNode;
   if (address.startsWith('assets/')) {
@@ -81,7 +82,6 @@ export function MessageImage(props: MessageImageProps) {
   } else if (/^https?:\/\//.test(address)) {
     // Protected media are keyed by their address (it names the viewer); a newly signed address
     // of the same media reuses the picture already fetched.
-    const access = mediaAccess();
     const cacheKey = access.owns(address) ? address : (props.mediaId ?? address);
     view = (
       <TavrinNetworkImage

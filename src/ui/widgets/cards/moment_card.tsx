@@ -1,7 +1,7 @@
 // A shared moment: its first picture and summary; a tap opens the moments feed.
 import { IonIcon } from '@ionic/react';
 import { chevronForward, peopleOutline } from 'ionicons/icons';
-import { mediaAccess } from '../../../model/media_access.ts';
+import { useMediaAccess } from '../../media_access_context.ts';
 import type { ChatMessage } from '../../../model/message.ts';
 import { useCardHost } from './card_host.tsx';
 import { messageMediaSource, momentLabel, momentSummary } from './card_rules.ts';
@@ -9,10 +9,11 @@ import { MessageImage } from './message_image.tsx';
 
 export function MomentCard({ message }: { readonly message: ChatMessage }) {
   const host = useCardHost();
+  const access = useMediaAccess();
   const summary = momentSummary(message.text);
   const picture =
     (message.mimeType ?? '').startsWith('image/') && (message.mediaUrl ?? '') !== ''
-      ? messageMediaSource(mediaAccess(), message, message.mediaUrl)
+      ? messageMediaSource(access, message, message.mediaUrl)
       : null;
   const icon = <IonIcon icon={peopleOutline} aria-hidden="true" />;
   const open = host?.openMoments ?? null;

@@ -1,8 +1,9 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { AppConfiguration, installAppConfig } from '../../../core/app_config.ts';
-import { mediaAccess } from '../../../model/media_access.ts';
+import { MediaAccess } from '../../../model/media_access.ts';
 import { ChatMessage, type ChatMessageInit } from '../../../model/message.ts';
+import { MediaAccessContext } from '../../media_access_context.ts';
 import { MessageCardHostContext, type MessageCardHost } from './card_host.tsx';
 import { VideoCard } from './video_card.tsx';
 
@@ -15,6 +16,7 @@ const refusedCover = (tag: string) =>
 /** Any picture this page's own server serves. */
 const workingCover = `${location.origin}/node_modules/ionicons/dist/svg/videocam.svg`;
 const owner = {};
+const access = new MediaAccess();
 
 beforeAll(() =>
   installAppConfig(
@@ -32,7 +34,7 @@ beforeEach(() => {
 afterEach(() => {
   root.unmount();
   container.remove();
-  mediaAccess().clear(owner);
+  access.clear(owner);
 });
 
 function video(fields: Partial<ChatMessageInit> = {}): ChatMessage {
@@ -80,9 +82,11 @@ function host(refresh: (message: ChatMessage) => Promise<ChatMessage>): MessageC
 
 function show(message: ChatMessage, cardHost: MessageCardHost): void {
   root.render(
-    <MessageCardHostContext.Provider value={cardHost}>
-      <VideoCard message={message} />
-    </MessageCardHostContext.Provider>,
+    <MediaAccessContext.Provider value={access}>
+      <MessageCardHostContext.Provider value={cardHost}>
+        <VideoCard message={message} />
+      </MessageCardHostContext.Provider>
+    </MediaAccessContext.Provider>,
   );
 }
 
@@ -161,10 +165,10 @@ describe('the video card cover', () => {
       asked.push(message.id);
       return message;
     });
-    mediaAccess().configure(`${server.origin}/`, owner, 'not-a-token', 'u_me');
+    access.configure(`${server.origin}/`, owner, 'not-a-token', 'u_me');
     show(video(), cardHost);
     await until(placeholderShown);
-    mediaAccess().clear(owner);
+    access.clear(owner);
     show(video({ id: 'm2', mediaId: null }), cardHost);
     await until(placeholderShown);
     await settle();

@@ -2,7 +2,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { play, videocamOutline } from 'ionicons/icons';
-import { mediaAccess, safeRemoteMediaAddress } from '../../../model/media_access.ts';
+import { safeRemoteMediaAddress } from '../../../model/media_access.ts';
+import { useMediaAccess } from '../../media_access_context.ts';
 import type { ChatMessage } from '../../../model/message.ts';
 import { useCardHost } from './card_host.tsx';
 import { UploadProgress } from './message_extras.tsx';
@@ -57,6 +58,7 @@ interface CoverRefresh {
 
 export function VideoCard({ message }: { readonly message: ChatMessage }) {
   const host = useCardHost();
+  const access = useMediaAccess();
   const [opening, setOpening] = useState(false);
   const identity = `${message.id}\n${message.coverUrl ?? ''}`;
   const [refresh, setRefresh] = useState<CoverRefresh>({ identity, tried: false, address: null });
@@ -71,7 +73,7 @@ export function VideoCard({ message }: { readonly message: ChatMessage }) {
   const aspect = videoCardAspect(message.mediaWidth, message.mediaHeight);
   const height = Math.round(CARD_WIDTH / aspect);
   const seconds = message.durationSeconds ?? 0;
-  const protectedCover = mediaAccess().url(message.mediaId, true);
+  const protectedCover = access.url(message.mediaId, true);
   const cover =
     protectedCover ??
     safeRemoteMediaAddress(current?.address) ??

@@ -4,7 +4,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { pulseOutline, stopCircleOutline } from 'ionicons/icons';
-import { mediaAccess } from '../../../model/media_access.ts';
+import type { MediaAccess } from '../../../model/media_access.ts';
+import { useMediaAccess } from '../../media_access_context.ts';
 import type { ChatMessage } from '../../../model/message.ts';
 import { voiceDurationText } from '../../../model/time_texts.ts';
 import { useCardHost } from './card_host.tsx';
@@ -16,10 +17,10 @@ const UNAVAILABLE = '语音暂不可播放，请稍后重试';
 
 /** What to play, or why not: an address of no playable form, or credentials that changed. */
 async function trackFor(
+  access: MediaAccess,
   source: string,
   mimeType: string | null,
 ): Promise<VoiceTrack | 'unplayable' | 'stale'> {
-  const access = mediaAccess();
   if (!access.owns(source)) {
     if (/^https?:\/\//.test(source) || source.startsWith('blob:'))
       return { src: source, release: () => undefined };
@@ -34,6 +35,7 @@ async function trackFor(
 
 export function VoiceCard({ message }: { readonly message: ChatMessage }) {
   const host = useCardHost();
+  const access = useMediaAccess();
   const [player] = useState(() => new VoicePlayback());
   const shown = useRef(true);
   // Moves on with every tap, so a tap that stopped a starting playback is not taken for a failure.
@@ -82,13 +84,13 @@ export function VoiceCard({ message }: { readonly message: ChatMessage }) {
       return;
     }
     if (await playKept(tap)) return;
-    const source = messageMediaSource(mediaAccess(), message, message.mediaUrl);
+    const source = messageMediaSource(access, message, message.mediaUrl);
     if (source === null) {
       unavailable();
       return;
     }
     try {
-      const track = await trackFor(source, message.mimeType);
+      const track = await trackFor(access, source, message.mimeType);
       if (track === 'stale') return;
       if (track === 'unplayable') {
         unavailable();
