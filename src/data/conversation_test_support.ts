@@ -18,6 +18,8 @@ const utf8 = new TextEncoder();
 export type WireRule =
   | { readonly fail: true }
   | { readonly delayMs: number }
+  /** Runs `hook` as the request leaves, then lets it reach the server. */
+  | { readonly hook: () => void }
   | { readonly answer: (url: URL) => { readonly status: number; readonly body: unknown } };
 
 /** A real HTTP client whose requests can be cut (as if the server were unreachable) or slowed. */
@@ -48,7 +50,8 @@ export class ControlledHttpClient implements HttpClient {
       const json = utf8.encode(JSON.stringify(body));
       return { status, headers: { 'content-type': 'application/json' }, body: json };
     }
-    if (rule !== undefined) await new Promise((resolve) => setTimeout(resolve, rule.delayMs));
+    if (rule !== undefined && 'hook' in rule) rule.hook();
+    else if (rule !== undefined) await new Promise((resolve) => setTimeout(resolve, rule.delayMs));
     return this.inner.send(request);
   }
 

@@ -63,22 +63,29 @@ export class DeletionSync implements DeletionPort {
     return message.copyWith({ payload });
   }
 
-  /** One sync per conversation at a time; later callers wait for the running one. */
-  async syncDeletions(conversationId: string, channel: SorvikChannel): Promise<void> {
+  /**
+   * One sync per conversation at a time; later callers wait for the running one. True when it ran
+   * to its end for the session it began in.
+   */
+  async syncDeletions(conversationId: string, channel: SorvikChannel): Promise<boolean> {
     const ctx = this.ctx;
     const captured = capture(ctx);
     const userId = captured.userId;
-    if (userId === null) return;
+    if (userId === null) return false;
+    const completed = (): boolean =>
+      ctx.currentUserId === userId && ctx.sessionGeneration === captured.generation;
     const key = syncKey(userId, conversationId);
     const running = this.inFlight.get(key);
-    if (running !== undefined) return running;
+    if (running !== undefined) {
+      await running;
+      return completed();
+    }
     const sync = this.runSync(userId, captured.generation, key, conversationId, channel);
     this.inFlight.set(key, sync);
     try {
       await sync;
-      if (ctx.currentUserId === userId && ctx.sessionGeneration === captured.generation) {
-        ctx.messaging.deletionSyncedConversations.add(key);
-      }
+      if (completed()) ctx.messaging.deletionSyncedConversations.add(key);
+      return completed();
     } finally {
       if (this.inFlight.get(key) === sync) this.inFlight.delete(key);
     }

@@ -135,11 +135,14 @@ export class GroupHistory implements GroupHistoryPort {
     if (this.local.im !== null) await invalidateNativeGroupHistory(this.local.im, groupId, access);
   }
 
-  /** The read rule of application messages (lists, snapshots, favourites). */
-  canReadCachedMessage(message: ChatMessage): boolean {
+  /**
+   * The read rule of application messages (lists, snapshots, favourites). `deletionsSynced` says
+   * the caller itself has just synced the conversation's deletions.
+   */
+  canReadCachedMessage(message: ChatMessage, deletionsSynced = false): boolean {
     const ctx = this.ctx;
     const userId = ctx.currentUserId;
-    if (message.conversationSeq > 0) {
+    if (message.conversationSeq > 0 && !deletionsSynced) {
       if (
         userId === null ||
         !ctx.messaging.deletionSyncedConversations.has(

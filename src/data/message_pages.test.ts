@@ -168,6 +168,28 @@ describe('message pages against the reference server', () => {
     expect(page.map((m) => m.text).slice(-3)).toEqual(['重连 1', '重连 2', '重连 3']);
   });
 
+  it('answers the newest page when the link comes up as it is read and the session renews during the sync that follows', async () => {
+    postTexts(server, CHEN.id, LIN.id, 1, 3, '续期');
+    const { client, wire } = await signIn(LIN);
+    const chat = await directWith(client, CHEN.id);
+    wire.rules.set('/datasource/messages', {
+      hook: () => {
+        wire.rules.delete('/datasource/messages');
+        // The link comes up: every conversation's deletions are synced again.
+        client.ctx.messaging.deletionSyncedConversations.clear();
+        wire.rules.set('/message-extras', {
+          hook: () => {
+            wire.rules.delete('/message-extras');
+            // The session renews while that sync runs.
+            client.ctx.sessionGeneration += 1;
+          },
+        });
+      },
+    });
+    const page = await client.conversationParts.pages.messages(chat.id);
+    expect(page.map((m) => m.text).slice(-3)).toEqual(['续期 1', '续期 2', '续期 3']);
+  });
+
   it('of a burst of snapshot writes stores the newest list, with one write for all that waited together', async () => {
     postTexts(server, ZHOU.id, CHEN.id, 1, 3, '快照');
     const { client } = await signIn(CHEN);

@@ -95,14 +95,12 @@ export class MessagePages implements PageSnapshots {
   private async ensureDeletionsSynced(
     conversationId: string,
     channel: SorvikChannel,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const userId = this.ctx.currentUserId;
-    if (
-      userId === null ||
-      this.ctx.messaging.deletionSyncedConversations.has(syncKey(userId, conversationId))
-    )
-      return;
-    await this.deletions.syncDeletions(conversationId, channel);
+    if (userId === null) return false;
+    if (this.ctx.messaging.deletionSyncedConversations.has(syncKey(userId, conversationId)))
+      return true;
+    return this.deletions.syncDeletions(conversationId, channel);
   }
 
   private toChat(
@@ -182,10 +180,12 @@ export class MessagePages implements PageSnapshots {
       );
       list = [...list, ...unsent];
     }
-    await this.ensureDeletionsSynced(conversationId, channel);
-    // Read right after the sync: the link coming up while the page is stored asks for the next
-    // sync, it does not make this page unreadable.
-    const readable = list.filter((m) => this.history.canReadCachedMessage(m));
+    // The link coming up or the session renewing while the page is read asks for another sync;
+    // once one has run to its end, this page's deletions are known, whatever is asked after.
+    const synced =
+      (await this.ensureDeletionsSynced(conversationId, channel)) ||
+      (await this.ensureDeletionsSynced(conversationId, channel));
+    const readable = list.filter((m) => this.history.canReadCachedMessage(m, synced));
     await this.persistMessages(conversationId, list);
     return readable;
   }
