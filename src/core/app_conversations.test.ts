@@ -258,3 +258,22 @@ describe('clearing', () => {
     expect(server.lists).toHaveLength(0);
   });
 });
+
+describe('the list handed out', () => {
+  it('is a new list after each change and the one a view holds stays as it was', () => {
+    const { slice } = world([conversation('a', { updatedAt: 2 }), conversation('b')]);
+    const held = slice.conversations;
+    slice.replaceConversation('b', (c) => c.copyWith({ pinned: true }));
+    const replaced = slice.conversations;
+    slice.sort();
+    expect([replaced === held, slice.conversations === replaced]).toEqual([false, false]);
+    expect(held.map((c) => [c.id, c.pinned])).toEqual([
+      ['a', false],
+      ['b', false],
+    ]);
+    expect(slice.conversations.map((c) => [c.id, c.pinned])).toEqual([
+      ['b', true],
+      ['a', false],
+    ]);
+  });
+});

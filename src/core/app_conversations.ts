@@ -129,7 +129,10 @@ export class AppConversations implements AppSlice {
     private readonly scheduler: Scheduler,
   ) {}
 
-  /** The list in display order; handed out as held and must not be changed by the reader. */
+  /**
+   * The list in display order; handed out as held and must not be changed by the reader. Every
+   * change makes a new list, so a view that holds this one knows it is still current.
+   */
   get conversations(): readonly Conversation[] {
     return this.list;
   }
@@ -164,7 +167,7 @@ export class AppConversations implements AppSlice {
 
   /** Puts the list back in display order after changes made in place; the caller notifies. */
   sort(): void {
-    this.list.sort(compareConversations);
+    this.list = this.list.toSorted(compareConversations);
   }
 
   /** The conversation is on screen in the foreground. */
@@ -180,7 +183,7 @@ export class AppConversations implements AppSlice {
     const index = this.list.findIndex((c) => c.id === id);
     if (index < 0) return null;
     const next = change(this.list[index] as Conversation);
-    this.list[index] = next;
+    this.list = this.list.with(index, next);
     return next;
   }
 
@@ -622,7 +625,7 @@ export class AppConversations implements AppSlice {
       await this.port.hideConversation(id);
       return true;
     } catch (error) {
-      this.list.push(removed);
+      this.list = [...this.list, removed];
       this.sort();
       this.host.reportError(messageFor(error, '删除会话失败，请稍后重试'));
       return false;

@@ -233,3 +233,20 @@ describe('names shown', () => {
     ]).toEqual(['老周', '小陈', '?', '?', '周航']);
   });
 });
+
+describe('the users of a group', () => {
+  it('are the same list until its members are loaded again', async () => {
+    const g1 = group('g1', 'member');
+    const { server, groups } = world([g1]);
+    server.members.set('g1', [new GroupMember(zhou, 'member', null, false, '')]);
+    await groups.loadGroupMembers('g1');
+    const held = groups.conversationUsers(g1);
+    expect([held.map((u) => u.id), groups.conversationUsers(g1) === held]).toEqual([
+      ['u_zhou'],
+      true,
+    ]);
+    server.members.set('g1', [new GroupMember(chen, 'member', null, false, '')]);
+    await groups.loadGroupMembers('g1', true);
+    expect(groups.conversationUsers(g1).map((u) => u.id)).toEqual(['u_chen']);
+  });
+});

@@ -51,6 +51,8 @@ export class AppGroups implements AppSlice {
   private readonly sendPolicyRequestCounters = new Map<string, number>();
   private readonly recentSends = new Map<string, Map<string, number>>();
   private readonly rateRetryAfter = new Map<string, number>();
+  /** The users of each loaded member list, so a view reading them gets the same list each time. */
+  private readonly usersOfMembers = new WeakMap<readonly GroupMember[], readonly AppUser[]>();
 
   constructor(
     private readonly port: AppGroupsPort,
@@ -115,7 +117,13 @@ export class AppGroups implements AppSlice {
 
   conversationUsers(conversation: Conversation): readonly AppUser[] {
     const members = isManagedGroup(conversation) ? this.cachedGroupMembers(conversation.id) : null;
-    return members === null ? conversation.members : members.map((m) => m.user);
+    if (members === null) return conversation.members;
+    let users = this.usersOfMembers.get(members);
+    if (users === undefined) {
+      users = members.map((m) => m.user);
+      this.usersOfMembers.set(members, users);
+    }
+    return users;
   }
 
   loadGroupProfile(conversationId: string): Promise<GroupProfile | null> {

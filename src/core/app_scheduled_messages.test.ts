@@ -78,6 +78,16 @@ describe('scheduled messages', () => {
     expect(scheduled.messagesFor('c1').map((m) => m.text)).toEqual(['later', 'last']);
   });
 
+  it('answer the same list until the conversation’s scheduled messages change', async () => {
+    const { scheduled, at } = world();
+    await scheduled.schedule('c1', 'hi', at(60_000));
+    const held = scheduled.messagesFor('c1');
+    await scheduled.schedule('c2', 'elsewhere', at(60_000));
+    expect(scheduled.messagesFor('c1')).toBe(held);
+    await scheduled.cancel(held[0] as ScheduledMessage);
+    expect([scheduled.messagesFor('c1'), held.map((m) => m.text)]).toEqual([[], ['hi']]);
+  });
+
   it.each([
     ['empty text', '  ', SCHEDULE_MIN_LEAD_MS + 1, null],
     ['a time too soon', 'hi', SCHEDULE_MIN_LEAD_MS, '定时发送时间至少晚于当前时间 20 秒'],

@@ -11,6 +11,8 @@ import type { Scheduler } from '../platform/scheduler.ts';
 export const SCHEDULE_MIN_LEAD_MS = 20_000;
 export const SCHEDULE_RETRY_LEAD_MS = 60_000;
 
+const NO_MESSAGES: readonly ScheduledMessage[] = Object.freeze([]);
+
 const TOO_EARLY_TEXT = '定时发送时间至少晚于当前时间 20 秒';
 
 function byScheduledAt(a: ScheduledMessage, b: ScheduledMessage): number {
@@ -18,7 +20,8 @@ function byScheduledAt(a: ScheduledMessage, b: ScheduledMessage): number {
 }
 
 export class AppScheduledMessages implements AppSlice {
-  private readonly lists = new Map<string, ScheduledMessage[]>();
+  /** Each list is replaced, never changed, so a view that holds one knows it is current. */
+  private readonly lists = new Map<string, readonly ScheduledMessage[]>();
   private readonly errors = new Map<string, string>();
   private readonly loading = new Set<string>();
 
@@ -28,8 +31,9 @@ export class AppScheduledMessages implements AppSlice {
     private readonly scheduler: Scheduler,
   ) {}
 
+  /** The same list while the conversation's scheduled messages stay as they are. */
   messagesFor(conversationId: string): readonly ScheduledMessage[] {
-    return Object.freeze([...(this.lists.get(conversationId) ?? [])]);
+    return this.lists.get(conversationId) ?? NO_MESSAGES;
   }
 
   errorFor(conversationId: string): string | null {
@@ -54,10 +58,10 @@ export class AppScheduledMessages implements AppSlice {
     this.host.notify();
     try {
       const list = await this.port.scheduledMessages(conversationId);
-      this.lists.set(conversationId, [...list].sort(byScheduledAt));
+      this.lists.set(conversationId, Object.freeze([...list].sort(byScheduledAt)));
     } catch (error) {
       this.errors.set(conversationId, messageFor(error, '定时消息加载失败，请检查网络后重试'));
-      if (!this.lists.has(conversationId)) this.lists.set(conversationId, []);
+      if (!this.lists.has(conversationId)) this.lists.set(conversationId, NO_MESSAGES);
     }
     this.loading.delete(conversationId);
     this.host.notify();
@@ -70,9 +74,9 @@ export class AppScheduledMessages implements AppSlice {
   /** Puts the message in its conversation's list in place of any entry with its id. */
   private store(message: ScheduledMessage): void {
     const id = message.conversationId;
-    const list = (this.lists.get(id) ?? []).filter((m) => m.id !== message.id);
+    const list = (this.lists.get(id) ?? NO_MESSAGES).filter((m) => m.id !== message.id);
     list.push(message);
-    this.lists.set(id, list.sort(byScheduledAt));
+    this.lists.set(id, Object.freeze(list.sort(byScheduledAt)));
     this.errors.delete(id);
   }
 
@@ -152,7 +156,7 @@ export class AppScheduledMessages implements AppSlice {
     if (list === undefined) return;
     this.lists.set(
       scheduled.conversationId,
-      list.filter((m) => m.id !== scheduled.id),
+      Object.freeze(list.filter((m) => m.id !== scheduled.id)),
     );
   }
 

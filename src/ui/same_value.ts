@@ -29,3 +29,8 @@ export function sameValue(a: unknown, b: unknown, depth = MAX_DEPTH): boolean {
     (key) => Object.hasOwn(right, key) && sameValue(left[key], right[key], depth - 1),
   );
 }
+
+/** Whether two lists or records hold the very same items: one level, each by identity. */
+export function sameItems(a: unknown, b: unknown): boolean {
+  return sameValue(a, b, 1);
+}

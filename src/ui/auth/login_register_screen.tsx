@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { personOutline, ticketOutline } from 'ionicons/icons';
 import type { SignInSession } from '../../core/deferred_session.ts';
-import { useController } from '../use_controller.ts';
+import { useControllerSelector } from '../use_controller.ts';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { GlassAppBar } from '../widgets/tavrin_widgets.tsx';
 import {
@@ -52,7 +52,6 @@ export function RegisterScreen({
   readonly controller: SignInSession;
   readonly initialPhone: string;
 }) {
-  useController(controller);
   const navigator = useRootNavigator();
   const showMessageBar = useMessageBar();
   const form = useAuthForm();
@@ -71,8 +70,10 @@ export function RegisterScreen({
     if (!controller.authPolicyResolved) void controller.loadAuthPolicy(); // Its outcome is state.
   });
 
-  const policy = controller.authPolicy;
-  const busy = controller.busy;
+  const policy = useControllerSelector(controller, (c) => c.authPolicy);
+  const policyFromServer = useControllerSelector(controller, (c) => c.authPolicyFromServer);
+  const busy = useControllerSelector(controller, (c) => c.busy);
+  const errorText = useControllerSelector(controller, (c) => c.errorText);
   const leave = (): void => navigator.pop();
 
   const edited = (set: (text: string) => void) => (text: string) => {
@@ -105,7 +106,7 @@ export function RegisterScreen({
   };
   const submit = (): void => void register(); // Its outcome is the controller's state.
 
-  if (controller.authPolicyFromServer && !policy.registrationEnabled) {
+  if (policyFromServer && !policy.registrationEnabled) {
     return (
       <IonPage data-testid="register-screen">
         <GlassAppBar title={<AuthBrandAppBarTitle />} onBack={leave} />
@@ -196,9 +197,7 @@ export function RegisterScreen({
               onChange={setPolicyAccepted}
               testId="register-policy-consent"
             />
-            {controller.errorText ? (
-              <InlineAuthError text={controller.errorText} testId="register-error" />
-            ) : null}
+            {errorText ? <InlineAuthError text={errorText} testId="register-error" /> : null}
             <SubmitButton
               testId="register-submit"
               busy={busy}

@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import type { SignInSession } from '../../core/deferred_session.ts';
-import { useController } from '../use_controller.ts';
+import { useControllerSelector } from '../use_controller.ts';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import { GlassAppBar } from '../widgets/tavrin_widgets.tsx';
 import {
@@ -28,7 +28,6 @@ export function ResetPasswordScreen({
   readonly controller: SignInSession;
   readonly initialPhone: string;
 }) {
-  useController(controller);
   const navigator = useRootNavigator();
   const showMessageBar = useMessageBar();
   const form = useAuthForm();
@@ -42,8 +41,9 @@ export function ResetPasswordScreen({
     if (!controller.authPolicyResolved) void controller.loadAuthPolicy(); // Its outcome is state.
   });
 
-  const policy = controller.authPolicy;
-  const busy = controller.busy;
+  const policy = useControllerSelector(controller, (c) => c.authPolicy);
+  const busy = useControllerSelector(controller, (c) => c.busy);
+  const errorText = useControllerSelector(controller, (c) => c.errorText);
   const leave = (): void => navigator.pop();
 
   const request = (): Promise<void> =>
@@ -99,9 +99,7 @@ export function ResetPasswordScreen({
               onSubmit={submit}
             />
             <AuthSecurityNotice />
-            {controller.errorText ? (
-              <InlineAuthError text={controller.errorText} testId="reset-error" />
-            ) : null}
+            {errorText ? <InlineAuthError text={errorText} testId="reset-error" /> : null}
             <SubmitButton testId="reset-submit" busy={busy} label="确认重置密码" onPress={submit} />
             <IonButton fill="clear" expand="block" className="tv-text" onClick={leave}>
               返回登录

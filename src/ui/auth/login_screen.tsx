@@ -6,7 +6,7 @@ import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { callOutline, lockClosedOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import badge from '../../../assets/brand/bellomir-badge.svg';
 import type { SignInSession } from '../../core/deferred_session.ts';
-import { useController } from '../use_controller.ts';
+import { useControllerSelector } from '../use_controller.ts';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
 import {
   AuthCodeRequestRow,
@@ -100,7 +100,6 @@ function LoginModeControl({
 }
 
 export function LoginScreen({ controller }: { readonly controller: SignInSession }) {
-  useController(controller);
   const navigator = useRootNavigator();
   const showMessageBar = useMessageBar();
   const mounted = useMounted();
@@ -137,9 +136,12 @@ export function LoginScreen({ controller }: { readonly controller: SignInSession
     if (!controller.authPolicyResolved) void controller.loadAuthPolicy(); // Its outcome is state.
   });
 
-  const busy = controller.busy;
-  const registrationClosed =
-    controller.authPolicyFromServer && !controller.authPolicy.registrationEnabled;
+  const busy = useControllerSelector(controller, (c) => c.busy);
+  const errorText = useControllerSelector(controller, (c) => c.errorText);
+  const registrationClosed = useControllerSelector(
+    controller,
+    (c) => c.authPolicyFromServer && !c.authPolicy.registrationEnabled,
+  );
 
   const edited = (set: (text: string) => void) => (text: string) => {
     set(text);
@@ -311,9 +313,7 @@ export function LoginScreen({ controller }: { readonly controller: SignInSession
           </IonButton>
         </div>
       ) : null}
-      {controller.errorText ? (
-        <InlineAuthError text={controller.errorText} testId="login-error" />
-      ) : null}
+      {errorText ? <InlineAuthError text={errorText} testId="login-error" /> : null}
       <PolicyConsent
         accepted={policyAccepted}
         onChange={setPolicyAccepted}

@@ -13,7 +13,7 @@ import {
 import type { ChatMessage } from '../../model/message.ts';
 import { numericDateClockText } from '../../model/time_texts.ts';
 import { useRootNavigator } from '../root_navigator.tsx';
-import { useController } from '../use_controller.ts';
+import { useControllerSelector } from '../use_controller.ts';
 import {
   chatHistoryIcon,
   chatHistorySender,
@@ -41,13 +41,12 @@ export function ChatHistoryScreen({
   readonly controller: AppController;
   readonly message: ChatMessage;
 }) {
-  useController(controller);
   const navigator = useRootNavigator();
-  const directory = historyDirectory({
-    currentUser: controller.session.currentUser,
-    contacts: controller.contacts.contacts,
-    conversations: controller.conversations.conversations,
-  });
+  // The senders' names come from these three.
+  const currentUser = useControllerSelector(controller, (c) => c.session.currentUser);
+  const contacts = useControllerSelector(controller, (c) => c.contacts.contacts);
+  const conversations = useControllerSelector(controller, (c) => c.conversations.conversations);
+  const directory = historyDirectory({ currentUser, contacts, conversations });
   return (
     <IonPage data-testid="chat-history-detail-screen">
       <GlassAppBar title="聊天记录" onBack={() => navigator.pop()} />

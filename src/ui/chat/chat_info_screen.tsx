@@ -32,7 +32,7 @@ import type { GroupProfile } from '../../model/group.ts';
 import { publicUserHandleLabel } from '../../model/identity_policy.ts';
 import { AppUser } from '../../model/user.ts';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
-import { useController } from '../use_controller.ts';
+import { useControllerSelector } from '../use_controller.ts';
 import { usePresence } from '../use_presence.ts';
 import { AsyncToggle } from '../widgets/async_toggle.tsx';
 import { PresenceLabel } from '../widgets/presence_label.tsx';
@@ -59,6 +59,7 @@ import {
 } from '../groups/index.ts';
 import { openFriendProfile, openReportScreen, reportOpenFailure } from '../contacts/index.ts';
 import type { AppController } from '../../core/app_controller.ts';
+import { conversationById } from '../conversations/index.ts';
 import { useTextScale } from '../widgets/text_scale.ts';
 import { useMounted } from '../widgets/use_shell_hooks.ts';
 import './chat_info_screen.css';
@@ -102,9 +103,11 @@ function DirectContactSummary({
   readonly settings: LocalSettingsStore;
 }) {
   const navigator = useRootNavigator();
-  const me = controller.session.currentUser;
+  const me = useControllerSelector(controller, (c) => c.session.currentUser);
   const peer = conversation.directPeerFor(me?.id ?? null);
-  const name = peer === null ? conversation.title : controller.groups.displayNameFor(peer);
+  const name = useControllerSelector(controller, (c) =>
+    peer === null ? conversation.title : c.groups.displayNameFor(peer),
+  );
   const presence = usePresence(controller, peer?.id ?? '');
   const line = ((peer?.signature ?? '').trim() || (peer?.presence ?? '')).trim();
   const content = (
@@ -170,18 +173,22 @@ function MemberCell({
   readonly settings: LocalSettingsStore;
 }) {
   const navigator = useRootNavigator();
-  const name = controller.groups.displayNameFor(member);
-  const internal = controller.session.currentUser?.isInternalUser === true;
+  const name = useControllerSelector(controller, (c) => c.groups.displayNameFor(member));
+  const internal = useControllerSelector(
+    controller,
+    (c) => c.session.currentUser?.isInternalUser === true,
+  );
   const showPresence = groupId !== null && internal && managedGroup;
   const presence = usePresence(
     controller,
     showPresence && !placeholder ? member.id : '',
     showPresence ? groupId : null,
   );
-  const opens =
-    groupId !== null &&
-    !placeholder &&
-    controller.groups.canOpenGroupMemberProfile(groupId, member.id);
+  const opens = useControllerSelector(
+    controller,
+    (c) =>
+      groupId !== null && !placeholder && c.groups.canOpenGroupMemberProfile(groupId, member.id),
+  );
   const body = (
     <>
       <PersonAvatar name={name} size={50} imageUrl={member.avatarUrl} />
@@ -356,10 +363,15 @@ function GroupMembersPreview({
     load(force);
   }, [load, memberCount]);
 
-  const me = controller.session.currentUser;
-  const role =
-    conversation.role ??
-    (me === null ? null : (controller.groups.groupMemberFor(id, me.id)?.role ?? null));
+  const role = useControllerSelector(controller, (c) => {
+    const me = c.session.currentUser;
+    return (
+      conversation.role ?? (me === null ? null : (c.groups.groupMemberFor(id, me.id)?.role ?? null))
+    );
+  });
+  const members = useControllerSelector(controller, (c) =>
+    c.groups.conversationUsers(conversation),
+  );
   const canRemove = role === 'owner' || role === 'admin';
   const canAdd = profile !== null && (profile.canDirectInvite || profile.canSubmitJoinRequest);
   return (
@@ -367,7 +379,7 @@ function GroupMembersPreview({
       <ChatMemberMatrix
         controller={controller}
         groupId={id}
-        members={controller.groups.conversationUsers(conversation)}
+        members={members}
         conversation={conversation}
         canAdd={canAdd}
         canRemove={canRemove}
@@ -482,20 +494,27 @@ function GroupMuteAllTile({
 
 /** The page's list; both the pushed page and the side panel show it. */
 function ChatInfoList({ controller, conversation: given, settings, actions }: ChatInfoProps) {
-  useController(controller);
   const navigator = useRootNavigator();
   const showMessage = useMessageBar();
   // The shown conversation follows the list only when something the page shows has changed.
   const [shown, setShown] = useState(given);
-  const entry = controller.conversations.conversations.find((c) => c.id === given.id) ?? null;
+  const entry = useControllerSelector(
+    controller,
+    (c) => conversationById(c, given.id),
+    (a, b) => a === b || (a !== null && b !== null && !chatInfoConversationChanged(a, b)),
+  );
   if (entry !== null && entry !== shown && chatInfoConversationChanged(shown, entry)) {
     setShown(entry);
   }
   const conversation = shown;
   const id = conversation.id;
   const kind = chatInfoKind(conversation);
-  const me = controller.session.currentUser;
+  const me = useControllerSelector(controller, (c) => c.session.currentUser);
   const peer = kind === 'direct' ? conversation.directPeerFor(me?.id ?? null) : null;
+  const canManage = useControllerSelector(
+    controller,
+    (c) => kind === 'group' && c.groups.canManageGroupInChatInfo(id),
+  );
 
   let summary: ReactNode;
   if (kind === 'direct') {
@@ -581,9 +600,7 @@ function ChatInfoList({ controller, conversation: given, settings, actions }: Ch
       </SectionCard>
       <SectionHeader title="会话设置" />
       <SectionCard>
-        {kind === 'group' && controller.groups.canManageGroupInChatInfo(id) ? (
-          <GroupMuteAllTile key={id} controller={controller} groupId={id} />
-        ) : null}
+        {canManage ? <GroupMuteAllTile key={id} controller={controller} groupId={id} /> : null}
         <SettingToggleTile
           icon={pinOutline}
           title="置顶聊天"

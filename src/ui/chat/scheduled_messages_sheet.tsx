@@ -13,7 +13,7 @@ import {
 import type { ScheduledMessage } from '../../model/account.ts';
 import { monthDayClockText } from '../../model/time_texts.ts';
 import { useMessageBar } from '../root_navigator.tsx';
-import { useController } from '../use_controller.ts';
+import { useControllerSelector } from '../use_controller.ts';
 import { scheduledEditTimes } from '../widgets/message_actions_rules.ts';
 import { StatePanel } from '../widgets/tavrin_widgets.tsx';
 import { ScheduleTimeWheel } from './chat_send_sheets.tsx';
@@ -149,11 +149,15 @@ export function ScheduledMessagesSheet({
 }) {
   const showMessage = useMessageBar();
   const mounted = useMounted();
-  // The list is a fresh copy at every read, so the sheet redraws at every change instead.
-  useController(controller);
-  const list = controller.scheduledMessages.messagesFor(conversationId);
-  const loading = controller.scheduledMessages.loadingFor(conversationId);
-  const error = controller.scheduledMessages.errorFor(conversationId);
+  const list = useControllerSelector(controller, (c) =>
+    c.scheduledMessages.messagesFor(conversationId),
+  );
+  const loading = useControllerSelector(controller, (c) =>
+    c.scheduledMessages.loadingFor(conversationId),
+  );
+  const error = useControllerSelector(controller, (c) =>
+    c.scheduledMessages.errorFor(conversationId),
+  );
   const [editing, setEditing] = useState<{ message: ScheduledMessage; now: number } | null>(null);
   const reload = (): void => void controller.scheduledMessages.load(conversationId);
 

@@ -18,7 +18,8 @@ import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
 import type { ChatMessage } from '../../model/message.ts';
 import { slashMonthDayText } from '../../model/time_texts.ts';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
-import { useController } from '../use_controller.ts';
+import { sameItems } from '../same_value.ts';
+import { useControllerSelector } from '../use_controller.ts';
 import { GlassAppBar, StatePanel } from '../widgets/tavrin_widgets.tsx';
 import { openChatScreen } from '../chat/index.ts';
 import type { AppController } from '../../core/app_controller.ts';
@@ -43,6 +44,8 @@ function FavoriteCard({
   readonly onRemove: () => Promise<boolean>;
 }) {
   const sliding = useRef<HTMLIonItemSlidingElement | null>(null);
+  // Outside a conversation a sender's name is the contact's, so it follows the contacts.
+  useControllerSelector(controller, (c) => c.contacts.contacts);
   const sender = controller.groups.displayNameForId(message.senderId, message.senderName);
   return (
     <IonItemSliding ref={sliding} data-testid={`favorite-${message.id}`}>
@@ -82,7 +85,6 @@ export function FavoritesScreen({
   readonly controller: AppController;
   readonly settings: LocalSettingsStore;
 }) {
-  useController(controller);
   const navigator = useRootNavigator();
   const showMessage = useMessageBar();
   const [presentAlert] = useIonAlert();
@@ -157,7 +159,11 @@ export function FavoritesScreen({
       });
     });
 
-  const shown = held?.filter((m) => controller.messages.canDisplayMessage(m)) ?? null;
+  const shown = useControllerSelector(
+    controller,
+    (c) => held?.filter((m) => c.messages.canDisplayMessage(m)) ?? null,
+    sameItems,
+  );
   let body;
   if (shown === null) {
     body = (

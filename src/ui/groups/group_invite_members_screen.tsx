@@ -7,7 +7,7 @@ import type { GroupMember, GroupProfile } from '../../model/group.ts';
 import type { AppUser } from '../../model/user.ts';
 import { publicUserHandleLabel } from '../../model/identity_policy.ts';
 import { useMessageBar } from '../root_navigator.tsx';
-import { useController } from '../use_controller.ts';
+import { useControllerSelector } from '../use_controller.ts';
 import { PersonAvatar } from '../widgets/tavrin_widgets.tsx';
 import { PickFrame, toggledAll } from './group_pick_frame.tsx';
 import { PageRows } from '../widgets/virtual_rows.tsx';
@@ -30,7 +30,7 @@ function friendKey(friend: AppUser): string {
 }
 
 export function GroupInviteMembersScreen({
-  controller: given,
+  controller,
   groupId,
   onDone,
 }: {
@@ -38,7 +38,6 @@ export function GroupInviteMembersScreen({
   readonly groupId: string;
   readonly onDone: (allSucceeded: boolean) => void;
 }) {
-  const controller = useController(given);
   const showMessage = useMessageBar();
   const mounted = useMounted();
   const [accountId] = useState(controller.session.currentUser?.id ?? null);
@@ -53,6 +52,12 @@ export function GroupInviteMembersScreen({
   const [submitting, setSubmitting] = useState(false);
   // What the steps after an await read: the state of this render may be stale by then.
   const fresh = useLatest({ selected, completed });
+  // The page stays usable only for the account it was opened for.
+  const accountShown = useControllerSelector(
+    controller,
+    (c) => c.session.signedIn && (c.session.currentUser?.id ?? null) === accountId,
+  );
+  const contacts = useControllerSelector(controller, (c) => c.contacts.contacts);
 
   const sameAccount = () =>
     mounted.current &&
@@ -94,7 +99,7 @@ export function GroupInviteMembersScreen({
 
   const me = meIn(members);
   const existing = new Set(members.map((m) => m.user.id));
-  const candidates = controller.contacts.contacts.filter((c) => c.id !== accountId);
+  const candidates = contacts.filter((c) => c.id !== accountId);
   const shown = candidates.filter((c) =>
     matchesQuery(query, [`${c.displayName} ${c.name} ${c.handle}`]),
   );
@@ -102,7 +107,13 @@ export function GroupInviteMembersScreen({
     .filter((c) => !existing.has(c.id) && !completed.has(c.id))
     .map((c) => c.id);
   const allSelected = selectable.length > 0 && selectable.every((id) => selected.has(id));
-  const allowed = !loading && !submitting && me !== null && sameAccount() && canInviteWith(profile);
+  const allowed =
+    !loading &&
+    !submitting &&
+    me !== null &&
+    mounted.current &&
+    accountShown &&
+    canInviteWith(profile);
 
   const submit = async () => {
     if (submitting || loading || selected.size === 0 || !sameAccount()) return;
@@ -176,7 +187,7 @@ export function GroupInviteMembersScreen({
       confirmLabel={`完成 ${selected.size}`}
       confirmEnabled={allowed && selected.size > 0}
       onConfirm={() => void submit()}
-      sameAccount={sameAccount()}
+      sameAccount={mounted.current && accountShown}
       progress={loading || submitting}
       submitting={submitting}
       search={{

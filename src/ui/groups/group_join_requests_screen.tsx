@@ -8,7 +8,7 @@ import { monthDayClockText, validityLeftText } from '../../model/time_texts.ts';
 import type { JoinRequestAction } from '../../core/ports/group_admin.ts';
 import { AppUser } from '../../model/user.ts';
 import { useMessageBar, useRootNavigator } from '../root_navigator.tsx';
-import { useController } from '../use_controller.ts';
+import { useControllerSelector } from '../use_controller.ts';
 import { GlassAppBar, PersonAvatar, StatePanel } from '../widgets/tavrin_widgets.tsx';
 import { useConfirm } from './group_dialogs.tsx';
 import { groupDataChanged, JOIN_REQUESTS_RELOAD_MS, watchForReload } from './group_reload_watch.ts';
@@ -20,13 +20,12 @@ import { usePageOpen } from './group_widgets.tsx';
 import './group_screens.css';
 
 export function GroupJoinRequestsScreen({
-  controller: given,
+  controller,
   groupId,
 }: {
   readonly controller: AppController;
   readonly groupId: string;
 }) {
-  const controller = useController(given);
   const navigator = useRootNavigator();
   const showMessage = useMessageBar();
   const confirm = useConfirm();
@@ -38,6 +37,8 @@ export function GroupJoinRequestsScreen({
   const responding = useRef<string | null>(null);
   const loadNumber = useRef(0);
   const now = useNow(30_000);
+  // The names shown are the contacts' remarks or the people's own names.
+  useControllerSelector(controller, (c) => c.contacts.contacts);
 
   const load = async (showProgress = true): Promise<void> => {
     const number = ++loadNumber.current;

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { peopleOutline } from 'ionicons/icons';
 import type { GroupMember } from '../../model/group.ts';
 import { useMessageBar } from '../root_navigator.tsx';
-import { useController } from '../use_controller.ts';
+import { useControllerSelector } from '../use_controller.ts';
 import { PersonAvatar, StatePanel } from '../widgets/tavrin_widgets.tsx';
 import { PageRows } from '../widgets/virtual_rows.tsx';
 import { useConfirm } from './group_dialogs.tsx';
@@ -21,7 +21,7 @@ function memberKey(member: GroupMember): string {
 }
 
 export function GroupRemoveMembersScreen({
-  controller: given,
+  controller,
   groupId,
   onDone,
 }: {
@@ -29,7 +29,6 @@ export function GroupRemoveMembersScreen({
   readonly groupId: string;
   readonly onDone: (allSucceeded: boolean) => void;
 }) {
-  const controller = useController(given);
   const showMessage = useMessageBar();
   const confirm = useConfirm();
   const mounted = useMounted();
@@ -42,6 +41,13 @@ export function GroupRemoveMembersScreen({
   const [loading, setLoading] = useState(true);
   const [submitting, setSubmitting] = useState(false);
   const fresh = useLatest({ selected });
+  // The page stays usable only for the account it was opened for.
+  const accountShown = useControllerSelector(
+    controller,
+    (c) => c.session.signedIn && (c.session.currentUser?.id ?? null) === accountId,
+  );
+  // The names shown are the contacts' remarks, the group nicknames or the members' own names.
+  useControllerSelector(controller, (c) => c.contacts.contacts);
 
   const sameAccount = () =>
     mounted.current &&
@@ -94,7 +100,7 @@ export function GroupRemoveMembersScreen({
   );
   const selectable = shown.filter((m) => removableIn(members, m)).map((m) => m.user.id);
   const allSelected = selectable.length > 0 && selectable.every((id) => selected.has(id));
-  const allowed = !loading && !submitting && managerIn(members) && sameAccount();
+  const allowed = !loading && !submitting && managerIn(members) && mounted.current && accountShown;
 
   const submit = async () => {
     if (submitting || loading || selected.size === 0 || !sameAccount()) return;
@@ -207,7 +213,7 @@ export function GroupRemoveMembersScreen({
       confirmLabel={`移除 ${selected.size}`}
       confirmEnabled={allowed && selected.size > 0}
       onConfirm={() => void submit()}
-      sameAccount={sameAccount()}
+      sameAccount={mounted.current && accountShown}
       progress={loading || submitting}
       submitting={submitting}
       search={{ testId: 'group-remove-search', placeholder: '搜索群成员', onQuery: setQuery }}

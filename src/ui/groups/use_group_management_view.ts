@@ -10,7 +10,8 @@ import type { GroupProfileEdit } from '../../core/app_group_admin.ts';
 import { MediaUpload } from '../../model/media_upload.ts';
 import { systemScheduler } from '../../platform/scheduler.ts';
 import { useMessageBar, type ShowMessageBar } from '../root_navigator.tsx';
-import { useController } from '../use_controller.ts';
+import { useControllerSelector } from '../use_controller.ts';
+import { conversationById } from '../conversations/index.ts';
 import { useMounted } from '../widgets/use_shell_hooks.ts';
 import { openGroupQrCode, openReportScreen, reportOpenFailure } from '../contacts/index.ts';
 import { useChoiceSheet, useConfirm, useDialog, useTextPrompt } from './group_dialogs.tsx';
@@ -90,7 +91,7 @@ export function useGroupManagementView(
   return {
     loaded: loading || profile === null ? null : loadedView(page, profile),
     loading,
-    errorText: page.controller.session.errorText,
+    errorText: page.errorText,
     back: () => context.navigator.pop(),
     reload: () => void page.load(),
     dialog: page.disbandDialog.element,
@@ -103,6 +104,8 @@ interface GroupPage {
   /** The listed record of the conversation, or the one the page was opened with. */
   readonly current: Conversation;
   readonly controller: AppController;
+  readonly myId: string | null;
+  readonly errorText: string | null;
   readonly showMessage: ShowMessageBar;
   readonly confirm: ReturnType<typeof useConfirm>;
   readonly prompt: ReturnType<typeof useTextPrompt>;
@@ -120,8 +123,7 @@ interface GroupPage {
 
 /** The page's state, its loads and the reload watch; the hooks of the page, in their order. */
 function useGroupPage(context: GroupPageContext, conversation: Conversation): GroupPage {
-  const { navigator } = context;
-  const controller = useController(context.controller);
+  const { navigator, controller } = context;
   const showMessage = useMessageBar();
   const confirm = useConfirm();
   const prompt = useTextPrompt();
@@ -135,8 +137,12 @@ function useGroupPage(context: GroupPageContext, conversation: Conversation): Gr
   const [busy, setBusy] = useState(false);
   const loadNumber = useRef(0);
   const closing = useRef(false);
-  const current =
-    controller.conversations.conversations.find((c) => c.id === groupId) ?? conversation;
+  const current = useControllerSelector(
+    controller,
+    (c) => conversationById(c, groupId) ?? conversation,
+  );
+  const myId = useControllerSelector(controller, (c) => c.session.currentUser?.id ?? null);
+  const errorText = useControllerSelector(controller, (c) => c.session.errorText);
 
   // Numbered, so an answer overtaken by a newer load never replaces what that one shows.
   const load = async (showLoading = true): Promise<void> => {
@@ -184,6 +190,8 @@ function useGroupPage(context: GroupPageContext, conversation: Conversation): Gr
     conversation,
     current,
     controller,
+    myId,
+    errorText,
     showMessage,
     confirm,
     prompt,
@@ -206,7 +214,7 @@ function loadedView(page: GroupPage, profile: GroupProfile): LoadedGroupView {
     page;
   const { navigator } = context;
   const groupId = conversation.id;
-  const myId = controller.session.currentUser?.id ?? null;
+  const { myId } = page;
   const me = members.find((m) => m.user.id === myId) ?? null;
   const isOwner = me?.role === 'owner' || (myId !== null && profile.ownerId === myId);
   const canEdit = isOwner || me?.role === 'admin';

@@ -5,7 +5,9 @@ import { useRef, useState, type RefObject } from 'react';
 import type { VirtuosoHandle } from 'react-virtuoso';
 import type { GroupMember, GroupProfile } from '../../model/group.ts';
 import { useReplacingMessageBar } from '../root_navigator.tsx';
-import { useController } from '../use_controller.ts';
+import { sameItems } from '../same_value.ts';
+import { useControllerSelector } from '../use_controller.ts';
+import { conversationById } from '../conversations/index.ts';
 import { headerIndex, letteredRows, type LetteredRow } from '../widgets/lettered_rows.ts';
 import { useContentScroller } from '../widgets/virtual_rows.tsx';
 import { useChoiceSheet, useConfirm } from './group_dialogs.tsx';
@@ -89,8 +91,7 @@ export function useGroupMembersView(
   context: GroupPageContext,
   { groupId, profile: givenProfile, members: givenMembers, adminMode }: GroupMembersPageInput,
 ): GroupMembersView {
-  const { navigator } = context;
-  const controller = useController(context.controller);
+  const { navigator, controller } = context;
   const showMessage = useReplacingMessageBar();
   const confirm = useConfirm();
   const choose = useChoiceSheet();
@@ -111,7 +112,20 @@ export function useGroupMembersView(
     controller.groups.canViewManagerOnlyGroupMemberData(groupId),
   );
 
-  const myId = controller.session.currentUser?.id ?? null;
+  const myId = useControllerSelector(controller, (c) => c.session.currentUser?.id ?? null);
+  // The names follow the contacts' remarks; whether a member's profile opens follows the account,
+  // the group's record and its profile. Rows read both as they are drawn.
+  useControllerSelector(
+    controller,
+    (c) => [
+      c.contacts.contacts,
+      c.session.signedIn,
+      c.session.currentUser,
+      conversationById(c, groupId),
+      c.groups.cachedGroupProfile(groupId),
+    ],
+    sameItems,
+  );
   const me = members.find((m) => m.user.id === myId) ?? null;
   const isOwner = me?.role === 'owner';
   const isAdmin = me?.role === 'admin';

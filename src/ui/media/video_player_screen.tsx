@@ -16,7 +16,8 @@ import { VideoPlayerSession, videoTimeText } from '../../core/video_player_sessi
 import { systemScheduler } from '../../platform/scheduler.ts';
 import { DocumentLifecycle } from '../../platform/web/document_lifecycle.ts';
 import type { HtmlVideoPlayer } from '../../platform/web/html_video_player.ts';
-import { useController } from '../use_controller.ts';
+import { sameItems } from '../same_value.ts';
+import { useControllerSelector } from '../use_controller.ts';
 import { videoCompressor } from './video_compression.ts';
 import { createVideoPlayerController } from './video_player_factory.ts';
 import { useMediaAccess } from '../media_access_context.ts';
@@ -59,7 +60,12 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
   const [fullscreen, setFullscreen] = useState(false);
   const fullscreenRef = useRef(false);
   const shown = useRef(true);
-  useController(session);
+  // The player's report is what the surface, the seek bar and the time below show.
+  const view = useControllerSelector(
+    session,
+    (s) => ({ state: s.state, player: s.player, ready: s.ready, report: s.player?.report }),
+    sameItems,
+  );
 
   useEffect(() => {
     shown.current = true;
@@ -88,10 +94,9 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
     );
   };
 
-  const { state } = session;
-  const player = session.player as HtmlVideoPlayer | null;
-  const ready = session.ready && player !== null;
-  const report = player?.report;
+  const { state, report } = view;
+  const player = view.player as HtmlVideoPlayer | null;
+  const ready = view.ready && player !== null;
 
   return (
     <IonPage className="tv-video-page" data-testid="video-player-screen">

@@ -14,7 +14,7 @@ import { systemScheduler } from '../../platform/scheduler.ts';
 import type { PickedVideo } from '../../platform/video_compressor.ts';
 import { BottomSheet } from '../widgets/bottom_sheet.tsx';
 import { takeBackGesture, useRootNavigator } from '../root_navigator.tsx';
-import { useController } from '../use_controller.ts';
+import { useControllerSelector } from '../use_controller.ts';
 import { videoCompressor } from './video_compression.ts';
 import { showVideoSendPreview } from './video_navigation.tsx';
 import './video_screens.css';
@@ -169,7 +169,7 @@ interface IonBackButtonDetail {
 const BACK_BUTTON_PRIORITY = 150;
 
 export function PreparationDialogView({ dialog }: { readonly dialog: VideoPreparationDialog }) {
-  useController(dialog);
+  const state = useControllerSelector(dialog, (d) => d.state);
   useEffect(() => () => dialog.dispose(), [dialog]);
   // Escape, the browser's back and the hardware back button all reach the dialog, never the chat
   // behind it; the dialog itself ignores them while it compresses.
@@ -192,7 +192,6 @@ export function PreparationDialogView({ dialog }: { readonly dialog: VideoPrepar
       release();
     };
   }, [dialog]);
-  const { state } = dialog;
   const failed = state.errorText !== null;
   return (
     <div className="tv-video-dialog" data-testid="video-compression-dialog">

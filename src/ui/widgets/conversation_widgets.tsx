@@ -7,7 +7,7 @@ import type {
 } from '../../core/messaging_connection_feedback.ts';
 import type { Conversation } from '../../model/conversation.ts';
 import { conversationTypeLabel, isOrdinaryGroup } from '../shell/index.ts';
-import { useController } from '../use_controller.ts';
+import { useControllerSelector } from '../use_controller.ts';
 import { PersonAvatar } from './tavrin_widgets.tsx';
 import './conversation_widgets.css';
 
@@ -99,8 +99,7 @@ export function MessagingConnectionStatus({
   readonly feedback: MessagingConnectionFeedback;
   readonly onRetry: () => void;
 }) {
-  useController(feedback);
-  const indicator = feedback.indicator;
+  const indicator = useControllerSelector(feedback, (f) => f.indicator);
   const [lastVisible, setLastVisible] = useState<VisibleIndicator>('offline');
   if (indicator !== 'hidden' && indicator !== lastVisible) setLastVisible(indicator);
   const look = indicator === 'hidden' ? lastVisible : indicator;

@@ -1,12 +1,11 @@
 // The foreground alert for a message in another conversation: a banner at the top of the app
 // that opens the conversation when tapped.
 import type { InAppMessageAlert } from '../../core/in_app_message_alert.ts';
-import { useController } from '../use_controller.ts';
+import { useControllerSelector } from '../use_controller.ts';
 import './in_app_message_alert.css';
 
 export function InAppMessageAlertBanner({ alerts }: { readonly alerts: InAppMessageAlert }) {
-  useController(alerts);
-  const alert = alerts.visible;
+  const alert = useControllerSelector(alerts, (a) => a.visible);
   if (alert === null) return null;
   return (
     <div className="in-app-message-alert" role="status" aria-live="polite">

@@ -6,7 +6,8 @@ import type {
   NetworkAccessController,
   NetworkAccessState,
 } from '../../core/network_access_controller.ts';
-import { useController } from '../use_controller.ts';
+import { sameItems } from '../same_value.ts';
+import { useControllerSelector } from '../use_controller.ts';
 import './network_access_gate.css';
 
 interface GateTexts {
@@ -84,16 +85,30 @@ export function NetworkAccessGate({
   readonly access: NetworkAccessController;
   readonly children: ReactNode;
 }) {
-  useController(access);
-  const texts = (access.settingsPlace === 'browser' ? BROWSER_GATE_TEXTS : SYSTEM_GATE_TEXTS)[
-    access.state
-  ];
+  // While the network is usable the card is gone, and the checks it runs show nowhere.
+  const gate = useControllerSelector(
+    access,
+    (a) => {
+      const texts = (a.settingsPlace === 'browser' ? BROWSER_GATE_TEXTS : SYSTEM_GATE_TEXTS)[
+        a.state
+      ];
+      return texts === undefined
+        ? null
+        : {
+            texts,
+            errorText: a.errorText,
+            openingSettings: a.openingSettings,
+            checking: a.checking,
+          };
+    },
+    sameItems,
+  );
   return (
     <>
-      <div className="tv-network-gate__route" inert={texts !== undefined}>
+      <div className="tv-network-gate__route" inert={gate !== null}>
         {children}
       </div>
-      {texts && (
+      {gate !== null && (
         <div className="tv-network-gate" data-testid="network-access-gate">
           <div
             className="tv-network-gate__card"
@@ -104,36 +119,38 @@ export function NetworkAccessGate({
           >
             <WifiOffIcon />
             <h2 id="tv-network-gate-title" className="tv-network-gate__title">
-              {texts.title}
+              {gate.texts.title}
             </h2>
             <p id="tv-network-gate-explanation" className="tv-network-gate__explanation">
-              {texts.explanation}
+              {gate.texts.explanation}
             </p>
-            {access.errorText !== '' && (
+            {gate.errorText !== '' && (
               <p className="tv-network-gate__error" role="alert">
-                {access.errorText}
+                {gate.errorText}
               </p>
             )}
-            {texts.settingsLabel === null ? null : (
+            {gate.texts.settingsLabel === null ? null : (
               <IonButton
                 className="tv-network-gate__settings"
                 expand="block"
-                disabled={access.openingSettings}
+                disabled={gate.openingSettings}
                 data-testid="network-gate-settings"
                 onClick={() => void access.goToSettings()}
               >
-                {texts.settingsLabel}
+                {gate.texts.settingsLabel}
               </IonButton>
             )}
             <IonButton
-              className={texts.settingsLabel === null ? 'tv-network-gate__settings' : undefined}
-              expand={texts.settingsLabel === null ? 'block' : undefined}
-              fill={texts.settingsLabel === null ? 'solid' : 'clear'}
-              disabled={access.checking}
+              className={
+                gate.texts.settingsLabel === null ? 'tv-network-gate__settings' : undefined
+              }
+              expand={gate.texts.settingsLabel === null ? 'block' : undefined}
+              fill={gate.texts.settingsLabel === null ? 'solid' : 'clear'}
+              disabled={gate.checking}
               data-testid="network-gate-retry"
               onClick={() => void access.check()}
             >
-              {access.checking ? '正在检测网络…' : '我已开启，重新检测'}
+              {gate.checking ? '正在检测网络…' : '我已开启，重新检测'}
             </IonButton>
           </div>
         </div>

@@ -9,7 +9,7 @@ import {
   MicrophoneRecorder,
   preloadVoiceEncoder,
 } from '../../../platform/web/microphone_recorder.ts';
-import { useController } from '../../use_controller.ts';
+import { useControllerSelector } from '../../use_controller.ts';
 import {
   VoiceComposerController,
   type VoiceComposerNotice,
@@ -79,7 +79,11 @@ export function ComposerVoiceInput({
   readonly messagingAvailable: boolean;
   readonly onSend: (upload: MediaUpload) => Promise<void>;
 }) {
-  useController(recorder);
+  const phase = useControllerSelector(recorder, (r) => r.phase);
+  const previewPath = useControllerSelector(recorder, (r) => r.previewPath);
+  const previewSeconds = useControllerSelector(recorder, (r) => r.previewSeconds);
+  const previewPlaying = useControllerSelector(recorder, (r) => r.isPreviewPlaying);
+  const previewBusy = useControllerSelector(recorder, (r) => r.isPreviewBusy || r.isDiscarding);
   // A queued voice message has its copy in the app's files: the page's memory lets it go.
   const send = async (upload: MediaUpload): Promise<void> => {
     await onSend(upload);
@@ -89,11 +93,10 @@ export function ComposerVoiceInput({
   useEffect(() => {
     preloadVoiceEncoder().catch(() => undefined);
   }, []);
-  const phase = recorder.phase;
   // The talk button and the preview row take turns in one box whose height follows them.
   return (
     <VoiceSizeTransition alignment="bottom-center" className="tv-composer-voice">
-      {recorder.previewPath === null ? (
+      {previewPath === null ? (
         <VoiceRecordingButton
           testId="voice-recording-control"
           phase={phase}
@@ -111,10 +114,10 @@ export function ComposerVoiceInput({
       ) : (
         <VoiceDraftControl
           testId="voice-draft-control"
-          seconds={recorder.previewSeconds}
-          playing={recorder.isPreviewPlaying}
+          seconds={previewSeconds}
+          playing={previewPlaying}
           working={phase === 'preparing' || phase === 'processing' || phase === 'submitting'}
-          busy={recorder.isPreviewBusy || recorder.isDiscarding}
+          busy={previewBusy}
           canSend={messagingAvailable}
           onTogglePreview={() => void recorder.togglePreview()}
           onDiscard={() => void recorder.discard()}
@@ -126,12 +129,9 @@ export function ComposerVoiceInput({
 }
 
 export function ComposerVoiceOverlay({ recorder }: { readonly recorder: VoiceComposerController }) {
-  useController(recorder);
+  const phase = useControllerSelector(recorder, (r) => r.phase);
+  const elapsedSeconds = useControllerSelector(recorder, (r) => r.elapsedSeconds);
   return (
-    <VoiceRecordingOverlay
-      phase={recorder.phase}
-      elapsedSeconds={recorder.elapsedSeconds}
-      levels={recorder.levels}
-    />
+    <VoiceRecordingOverlay phase={phase} elapsedSeconds={elapsedSeconds} levels={recorder.levels} />
   );
 }

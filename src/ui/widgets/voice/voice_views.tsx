@@ -15,7 +15,7 @@ import { arrowUpCircle, closeCircle, mic, pause, play } from 'ionicons/icons';
 import { voiceElapsedText } from '../../../model/time_texts.ts';
 import type { VoiceComposerPhase, VoiceLevels } from './voice_composer_controller.ts';
 import { useTextScale } from '../text_scale.ts';
-import { useController } from '../../use_controller.ts';
+import { useControllerSelector } from '../../use_controller.ts';
 import { UploadProgress } from '../cards/message_extras.tsx';
 import { animationsDisabled, EASE_OUT_CUBIC, motionMs, onAnimationsDisabled } from '../motion.ts';
 import './voice_views.css';
@@ -99,8 +99,8 @@ export function VoiceRecordingButton({
 }
 
 export function VoiceWaveform({ levels }: { readonly levels: VoiceLevels }) {
-  useController(levels);
-  return <WaveBars values={levels.value} identified />;
+  const values = useControllerSelector(levels, (l) => l.value);
+  return <WaveBars values={values} identified />;
 }
 
 function WaveBars({
