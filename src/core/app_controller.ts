@@ -356,6 +356,7 @@ export class AppController extends ChangeNotifier {
           refreshPreview: (id) => this.conversations.refreshPreview(id),
           withdrawError: (text) => this.session.withdrawError(text),
           sentInThisRun: (id) => this.sending.sentInThisRun(id),
+          activeConversationId: () => this.activeConversation,
         },
       ),
     );

@@ -114,6 +114,7 @@ function world(conversations: Conversation[]) {
       refreshPreview: (id) => list?.refreshPreview(id),
       withdrawError: () => undefined,
       sentInThisRun: () => true,
+      activeConversationId: () => null,
     },
   );
   list = new AppConversations(

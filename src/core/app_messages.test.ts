@@ -143,6 +143,7 @@ function world(server: FakeServer = new FakeServer()) {
   const conversations = [conversation('d1')];
   const generations = new AccountGenerations();
   const sentHere = new Set<string>();
+  const screen = { active: null as string | null };
   const messages = new AppMessages(
     server,
     store,
@@ -158,15 +159,52 @@ function world(server: FakeServer = new FakeServer()) {
       refreshPreview: (id) => previews.push(id),
       withdrawError: () => undefined,
       sentInThisRun: (id) => sentHere.has(id),
+      activeConversationId: () => screen.active,
     },
   );
   const seqs = () => (messages.lists.get('d1') ?? []).map((m) => m.conversationSeq);
-  return { server, store, host, delivered, previews, messages, seqs, conversations, sentHere };
+  return {
+    server,
+    store,
+    host,
+    delivered,
+    previews,
+    messages,
+    seqs,
+    conversations,
+    sentHere,
+    screen,
+  };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the latest page', () => {
+  it('is read again when the link comes back for the chat on screen and for a page that failed, no other', async () => {
+    const { server, messages, seqs, screen } = world();
+    const first = messages.loadMessages('d1');
+    server.pages[0]?.resolve([message(1)]);
+    await first;
+    const failed = messages.loadMessages('d2');
+    server.pages[1]?.reject(new Error('SocketException: Connection refused'));
+    await failed;
+    const third = messages.loadMessages('d3');
+    server.pages[2]?.resolve([message(7)]);
+    await third;
+
+    messages.connectionChanged(true);
+    expect(server.pages.length).toBe(4); // d2 only: nothing is on screen
+    screen.active = 'd1';
+    messages.connectionChanged(false);
+    expect(server.pages.length).toBe(4);
+    messages.connectionChanged(true);
+    // d1 now; d2's retry is still running, and is not asked for twice.
+    expect(server.pages.length).toBe(5);
+    server.pages[4]?.resolve([message(1), message(2)]);
+    await settle();
+    expect(seqs()).toEqual([1, 2]);
+  });
+
   it('shows the device cache first, then the page merged over it, one load for every caller', async () => {
     const { server, store, delivered, previews, messages, seqs } = world();
     store.cached = [message(3), message(2)];

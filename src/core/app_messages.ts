@@ -65,6 +65,8 @@ export interface MessagesContext {
   withdrawError(text: string): void;
   /** Whether this run queued or attempted the send; any other still `sending` was cut off. */
   sentInThisRun(clientMessageId: string): boolean;
+  /** The conversation on screen in the foreground, if any. */
+  activeConversationId(): string | null;
 }
 
 /**
@@ -195,7 +197,13 @@ export class AppMessages implements AppSlice {
   /** A conversation whose latest page could not be read loads again once the link is back. */
   connectionChanged(connected: boolean): void {
     if (!connected || !this.context.signedIn()) return;
-    for (const id of Array.from(this.loadErrors.keys())) void this.loadMessages(id);
+    const ids = new Set(this.loadErrors.keys());
+    // The link coming back has every chat's deletions synced again before its messages may show:
+    // the chat on screen reads its newest page, which syncs them, rather than waiting for
+    // another read to.
+    const active = this.context.activeConversationId();
+    if (active !== null) ids.add(active);
+    for (const id of ids) void this.loadMessages(id);
   }
 
   /** A message recalled on the server: every copy of it shows recalled from now on. */
