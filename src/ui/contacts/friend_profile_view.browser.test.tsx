@@ -1,29 +1,12 @@
-import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IonApp } from '@ionic/react';
+import { describe, expect, it, vi } from 'vitest';
+import { ionicTestPage } from '../widgets/ionic_test_page.ts';
 import { AppUser } from '../../model/user.ts';
 import { HIDDEN_PRESENCE } from '../use_presence.ts';
 import { FriendProfileView } from './friend_profile_screen.tsx';
 import type { FriendProfileViewProps } from './use_friend_profile_view.ts';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-
-let container: HTMLDivElement;
-let root: Root;
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md', animated: false });
-});
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
+const testPage = ionicTestPage();
 
 const nothing = () => undefined;
 
@@ -59,14 +42,14 @@ function viewProps(changes: Partial<FriendProfileViewProps>): FriendProfileViewP
 }
 
 function show(props: FriendProfileViewProps): void {
-  root.render(
+  testPage.root.render(
     <IonApp>
       <FriendProfileView {...props} />
     </IonApp>,
   );
 }
 
-const byTestId = (id: string) => container.querySelector(`[data-testid="${id}"]`);
+const byTestId = (id: string) => testPage.container.querySelector(`[data-testid="${id}"]`);
 
 describe('the friend profile drawn from plain values', () => {
   it.each<[string, Partial<FriendProfileViewProps>, string, boolean]>([
@@ -96,7 +79,7 @@ describe('the friend profile drawn from plain values', () => {
       show(viewProps({ ...changes, onRetry }));
       await expect.poll(() => byTestId('friend-profile-locked')?.textContent).toContain(text);
       expect(byTestId('friend-primary-action')).toBeNull();
-      const button = [...container.querySelectorAll('ion-button')].find(
+      const button = [...testPage.container.querySelectorAll('ion-button')].find(
         (b) => b.textContent === '重试',
       );
       expect(button !== undefined).toBe(retry);

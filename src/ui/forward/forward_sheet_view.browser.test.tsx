@@ -1,29 +1,12 @@
-import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IonApp } from '@ionic/react';
+import { describe, expect, it, vi } from 'vitest';
+import { ionicTestPage } from '../widgets/ionic_test_page.ts';
 import { ForwardTarget, type ForwardTargetStatus } from '../../core/forward_batch.ts';
 import { Conversation } from '../../model/conversation.ts';
 import { ForwardSheetView } from './forward_sheet.tsx';
 import type { ForwardProgress, ForwardSheetViewProps } from './use_forward_sheet_view.ts';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-
-let container: HTMLDivElement;
-let root: Root;
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md', animated: false });
-});
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
+const testPage = ionicTestPage();
 
 const nothing = () => undefined;
 
@@ -75,7 +58,7 @@ function progress(changes: Partial<ForwardProgress>): ForwardProgress {
 }
 
 function show(props: ForwardSheetViewProps): void {
-  root.render(
+  testPage.root.render(
     <IonApp>
       <ForwardSheetView {...props} />
     </IonApp>,

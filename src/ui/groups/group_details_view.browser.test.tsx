@@ -1,28 +1,11 @@
-import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { IonApp } from '@ionic/react';
+import { describe, expect, it } from 'vitest';
+import { ionicTestPage } from '../widgets/ionic_test_page.ts';
 import { GroupProfile } from '../../model/group.ts';
 import { GroupManagementPage } from './group_details_view.tsx';
 import type { GroupManagementView, LoadedGroupView } from './use_group_management_view.ts';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-
-let container: HTMLDivElement;
-let root: Root;
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md', animated: false });
-});
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
+const testPage = ionicTestPage();
 
 /** The page as a viewer of `standing` sees it; the actions record their names in `called`. */
 function page(
@@ -82,7 +65,7 @@ function page(
 }
 
 async function show(view: GroupManagementView): Promise<void> {
-  root.render(
+  testPage.root.render(
     <IonApp>
       <GroupManagementPage view={view} />
     </IonApp>,
@@ -91,7 +74,7 @@ async function show(view: GroupManagementView): Promise<void> {
 }
 
 function byId(id: string): HTMLElement | null {
-  return container.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+  return testPage.container.querySelector<HTMLElement>(`[data-testid="${id}"]`);
 }
 
 const ROWS = [
@@ -139,7 +122,8 @@ describe('the group information view', () => {
     byId('group-details-members')?.click();
     expect(called).toEqual(['openMembers']);
     expect(
-      container.querySelector<HTMLIonToggleElement>('[data-testid="group-pin-switch"]')?.disabled,
+      testPage.container.querySelector<HTMLIonToggleElement>('[data-testid="group-pin-switch"]')
+        ?.disabled,
     ).toBe(true);
   });
 
@@ -159,20 +143,22 @@ describe('the group information view', () => {
 
   it('shows the spinner while loading, and the failure with a reload after', async () => {
     const { view, called } = page('member');
-    root.render(
+    testPage.root.render(
       <IonApp>
         <GroupManagementPage view={{ ...view, loaded: null, loading: true }} />
       </IonApp>,
     );
-    await expect.poll(() => container.querySelector('.tv-group-centre ion-spinner')).not.toBeNull();
-    root.render(
+    await expect
+      .poll(() => testPage.container.querySelector('.tv-group-centre ion-spinner'))
+      .not.toBeNull();
+    testPage.root.render(
       <IonApp>
         <GroupManagementPage view={{ ...view, loaded: null, errorText: '网络不可用' }} />
       </IonApp>,
     );
-    await expect.poll(() => container.textContent).toContain('网络不可用');
-    expect(container.textContent).toContain('群资料加载失败');
-    [...container.querySelectorAll<HTMLElement>('ion-button, button')]
+    await expect.poll(() => testPage.container.textContent).toContain('网络不可用');
+    expect(testPage.container.textContent).toContain('群资料加载失败');
+    [...testPage.container.querySelectorAll<HTMLElement>('ion-button, button')]
       .find((b) => b.textContent === '重新加载')
       ?.click();
     expect(called).toEqual(['reload']);

@@ -1,29 +1,12 @@
-import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp } from '@ionic/react';
 import Konva from 'konva';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { ionicTestPage } from '../widgets/ionic_test_page.ts';
 import { ImageEditorScreen } from './image_editor_screen.tsx';
 import type { EditorMode } from './image_editor_rules.ts';
 import { nextPresentedAlert } from '../widgets/alert_test_support.ts';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-
-let container: HTMLDivElement;
-let root: Root;
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md', animated: false });
-});
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
+const testPage = ionicTestPage();
 
 async function photo(width: number, height: number): Promise<Blob> {
   const canvas = document.createElement('canvas');
@@ -52,7 +35,7 @@ async function openEditor(
   const result = new Promise<Blob | null>((resolve) => {
     answer = resolve;
   });
-  root.render(
+  testPage.root.render(
     <IonApp>
       <ImageEditorScreen file={file} mode={mode} onDone={answer} onGone={() => undefined} />
     </IonApp>,

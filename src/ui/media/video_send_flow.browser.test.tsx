@@ -1,7 +1,7 @@
-import { act, useEffect } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { useEffect } from 'react';
+import { IonApp } from '@ionic/react';
+import { describe, expect, it } from 'vitest';
+import { ionicTestPage } from '../widgets/ionic_test_page.ts';
 import { VideoPreparationDialog } from '../../core/video_preparation_dialog.ts';
 import { releaseVideoSource } from '../../core/video_preparation.ts';
 import type { MediaUpload } from '../../model/media_upload.ts';
@@ -13,23 +13,7 @@ import { RootNavigatorView, useRootNavigator, type RootNavigator } from '../root
 import { IonReactRouter } from '@ionic/react-router';
 import { PreparationDialogView } from './video_send_flow.tsx';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-
-let container: HTMLDivElement;
-let root: Root;
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md', animated: false });
-});
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
+const testPage = ionicTestPage();
 
 async function storedVideos(): Promise<string[]> {
   const storage = await navigator.storage.getDirectory();
@@ -77,7 +61,7 @@ describe('the compression dialog over a chat page', () => {
       if (event.key === 'Escape') escapesSeenBehind.push(event.defaultPrevented);
     };
     document.addEventListener('keydown', behind);
-    root.render(
+    testPage.root.render(
       <IonApp>
         <IonReactRouter>
           <RootNavigatorView root={<Grab into={(n) => (grabbed.navigator = n)} />} />
@@ -138,7 +122,7 @@ describe('the compression dialog over a chat page', () => {
       { compressor: new MediabunnyVideoCompressor(), scheduler: systemScheduler },
       (upload) => closed.push(upload),
     );
-    root.render(
+    testPage.root.render(
       <IonApp>
         <PreparationDialogView dialog={dialog} />
       </IonApp>,
