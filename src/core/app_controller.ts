@@ -601,6 +601,7 @@ export class AppController extends ChangeNotifier {
     const previous = this.activeConversation;
     if (previous !== null && previous !== id) this.typing.update(previous, false);
     this.activeConversation = id;
+    if (id !== null) this.messages.shownAgain(id);
     if (id !== null && this.foregroundNow) void this.readState.markRead(id);
   }
 

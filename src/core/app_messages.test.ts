@@ -180,6 +180,20 @@ function world(server: FakeServer = new FakeServer()) {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the latest page', () => {
+  it('is read again when a chat comes on screen with held messages none of which may show', async () => {
+    const { server, messages } = world();
+    messages.storeMessages('d1', [message(1), message(2)]);
+    messages.shownAgain('d1');
+    expect(server.pages.length).toBe(0); // they show
+    server.unreadable.add(message(1).id).add(message(2).id);
+    messages.shownAgain('d1');
+    expect(server.pages.length).toBe(1);
+    messages.shownAgain('d1');
+    expect(server.pages.length).toBe(1); // one load at a time
+    messages.shownAgain('d2');
+    expect(server.pages.length).toBe(1); // nothing held
+  });
+
   it('is read again when the link comes back for the chat on screen and for a page that failed, no other', async () => {
     const { server, messages, seqs, screen } = world();
     const first = messages.loadMessages('d1');

@@ -206,6 +206,18 @@ export class AppMessages implements AppSlice {
     for (const id of ids) void this.loadMessages(id);
   }
 
+  /**
+   * The conversation comes on screen. Held messages none of which may show wait for its deletions
+   * to be synced again (the link came back meanwhile): its newest page does that.
+   */
+  shownAgain(conversationId: string): void {
+    if (!this.context.signedIn() || this.messageLoads.has(conversationId)) return;
+    const held = this.messagesByConversation.get(conversationId);
+    if (held === undefined || held.length === 0 || this.messagesFor(conversationId).length > 0)
+      return;
+    void this.loadMessages(conversationId);
+  }
+
   /** A message recalled on the server: every copy of it shows recalled from now on. */
   noteRecalled(messageId: string): void {
     this.recalledMessageIds.add(messageId);
