@@ -42,6 +42,7 @@ export class DeletionSync implements DeletionPort {
     this.inFlight.clear();
     this.versions.clear();
     this.ctx.messaging.deletionSyncedConversations.clear();
+    this.ctx.messaging.deletionSyncedThisSession.clear();
   }
 
   isMessageDeleted(messageId: string): boolean {
@@ -84,7 +85,10 @@ export class DeletionSync implements DeletionPort {
     this.inFlight.set(key, sync);
     try {
       await sync;
-      if (completed()) ctx.messaging.deletionSyncedConversations.add(key);
+      if (completed()) {
+        ctx.messaging.deletionSyncedConversations.add(key);
+        ctx.messaging.deletionSyncedThisSession.add(key);
+      }
       return completed();
     } finally {
       if (this.inFlight.get(key) === sync) this.inFlight.delete(key);

@@ -145,7 +145,7 @@ export class GroupHistory implements GroupHistoryPort {
     if (message.conversationSeq > 0 && !deletionsSynced) {
       if (
         userId === null ||
-        !ctx.messaging.deletionSyncedConversations.has(
+        !ctx.messaging.deletionSyncedThisSession.has(
           this.syncKeyOf(userId, message.conversationId),
         )
       ) {
@@ -181,7 +181,7 @@ export class GroupHistory implements GroupHistoryPort {
     const userId = ctx.currentUserId;
     const synced =
       userId !== null &&
-      ctx.messaging.deletionSyncedConversations.has(this.syncKeyOf(userId, conversationId));
+      ctx.messaging.deletionSyncedThisSession.has(this.syncKeyOf(userId, conversationId));
     const channel = ctx.channels.channelFor(conversationId);
     const rule =
       channel === undefined ? undefined : ctx.messaging.groupHistoryRules.get(channel.id);

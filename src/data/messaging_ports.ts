@@ -52,6 +52,11 @@ export class MessagingShared {
   readonly announcedRuleVersions = new Map<string, number>();
   /** Conversations whose deletions were synced since the last connection. */
   readonly deletionSyncedConversations = new Set<string>();
+  /**
+   * Conversations whose deletions were synced under the current session: their confirmed messages
+   * may show. A link coming back asks for another sync but hides nothing already shown meanwhile.
+   */
+  readonly deletionSyncedThisSession = new Set<string>();
   /** Set at the first connected state of a session. */
   hasConnected = false;
   /** The connection was lost after having been connected; a gap fill is due. */

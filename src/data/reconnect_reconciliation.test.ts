@@ -10,7 +10,8 @@ import {
 } from './conversation_test_support.ts';
 import { DEMO_PASSWORD, startReferenceServer } from './live_test_support.ts';
 import { type MessagingUser, connected, signedInUser, waitFor } from './messaging_test_support.ts';
-import { LIN, ZHOU } from './social_test_support.ts';
+import { CHEN, LIN, ZHOU } from './social_test_support.ts';
+import { writeMessageExtra } from '../../server/rest/datasource_store.ts';
 import { conversationCacheKey } from '../im/local_conversation_cache.ts';
 import { SorvikChannel } from '../im/sorvik_gateway_contract.ts';
 
@@ -367,6 +368,39 @@ describe('reconnect reconciliation against the reference server', () => {
       expect(await first.client.store.readJson('channel.' + 'any')).toBeUndefined();
       expect(second.client.currentUser?.id).toBe(LIN.id);
       expect(second.eventsOf('sessionExpired')).toEqual([]);
+    },
+  );
+
+  it(
+    'keeps a synced chat readable while the link comes back, and hides what was deleted meanwhile once synced again',
+    { timeout: 60_000 },
+    async () => {
+      const [kept, doomed] = postTexts(server, CHEN.id, LIN.id, 1, 2, '重连前');
+      if (kept === undefined || doomed === undefined) throw new Error('nothing posted');
+      const device = await messagingUser(LIN);
+      const { user: lin } = device;
+      await connected(lin);
+      const chat = (await lin.client.conversationParts.list.conversations()).find(
+        (c) => c.kind === 'direct' && c.channelId === CHEN.id,
+      );
+      if (chat === undefined) throw new Error('no direct chat');
+      const page = await lin.client.conversationParts.pages.messages(chat.id);
+      const history = lin.client.conversationParts.history;
+      const readable = () =>
+        page.filter((m) => history.canReadCachedMessage(m)).map((m) => m.text);
+      expect(readable()).toEqual(['重连前 1', '重连前 2']);
+      const phases = phasesOf(lin);
+      // What may show right after each change of the link, before any sync it asks for answers.
+      const seen: string[][] = [];
+      lin.client.connectionChanges.subscribe(() => queueMicrotask(() => seen.push(readable())));
+
+      loseNetwork(device);
+      writeMessageExtra(server.db, Number(doomed.id), { mutualDeleted: true });
+      await regainNetwork(device, phases);
+      expect(seen.length).toBeGreaterThan(1);
+      for (const shown of seen) expect(shown).toEqual(['重连前 1', '重连前 2']);
+      await waitFor(() => readable().length === 1, 'the deletion synced again', 15_000);
+      expect(readable()).toEqual(['重连前 1']);
     },
   );
 
