@@ -145,9 +145,7 @@ export class GroupHistory implements GroupHistoryPort {
     if (message.conversationSeq > 0 && !deletionsSynced) {
       if (
         userId === null ||
-        !ctx.messaging.deletionSyncedThisSession.has(
-          this.syncKeyOf(userId, message.conversationId),
-        )
+        !ctx.messaging.deletionSyncedThisSession.has(this.syncKeyOf(userId, message.conversationId))
       ) {
         return false;
       }

@@ -386,8 +386,7 @@ describe('reconnect reconciliation against the reference server', () => {
       if (chat === undefined) throw new Error('no direct chat');
       const page = await lin.client.conversationParts.pages.messages(chat.id);
       const history = lin.client.conversationParts.history;
-      const readable = () =>
-        page.filter((m) => history.canReadCachedMessage(m)).map((m) => m.text);
+      const readable = () => page.filter((m) => history.canReadCachedMessage(m)).map((m) => m.text);
       expect(readable()).toEqual(['重连前 1', '重连前 2']);
       const phases = phasesOf(lin);
       // What may show right after each change of the link, before any sync it asks for answers.
