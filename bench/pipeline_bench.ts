@@ -7,7 +7,7 @@
 // A third run sends through the pipeline with those list stores answered at once: what the
 // pipeline costs beside the stores it must wait for. The runs take turns, 100 sends at a time.
 // Last, the two list stores a send must wait for are timed on their own, on a list of 500
-// messages, against their goal of half a millisecond together.
+// messages, against their goal of half a millisecond together (the median of five runs).
 import { ControllerWorld } from '../src/core/app_controller_test_support.ts';
 import {
   createClientMessageId,
@@ -28,6 +28,7 @@ const THROUGHPUT_GOAL = 0.8;
 const LIST = 500;
 const LIST_STORES_GOAL_MS = 0.5;
 const LIST_STORE_ROUNDS = 200;
+const LIST_STORE_RUNS = 5;
 
 export async function runPipelineBench(): Promise<
   Array<{ name: string; value: number; unit: string; ratio?: number }>
@@ -179,7 +180,7 @@ export async function runPipelineBench(): Promise<
     if (list.length !== LIST) throw new Error(`the pipeline's list holds ${list.length} messages`);
     const lastSeq = (list[list.length - 1] as ChatMessage).conversationSeq;
     // The messages are made before the clock starts: only the stores are timed.
-    const sends = Array.from({ length: 20 + LIST_STORE_ROUNDS }, (_, n) => {
+    const sends = Array.from({ length: 20 + LIST_STORE_RUNS * LIST_STORE_ROUNDS }, (_, n) => {
       const clientMessageId = createClientMessageId(cryptoRandom);
       const fields = {
         clientMessageId,
@@ -214,9 +215,17 @@ export async function runPipelineBench(): Promise<
     };
     for (let i = 0; i < 20; i++) await storeOneSend(i);
     list.splice(0, 20);
-    const storesBegun = performance.now();
-    for (let i = 0; i < LIST_STORE_ROUNDS; i++) await storeOneSend(20 + i);
-    const listStoresMs = (performance.now() - storesBegun) / LIST_STORE_ROUNDS;
+    // Each run starts again from 500 messages; the median run is the figure, so that a pause of
+    // the machine within one run does not make it.
+    const runMeans: number[] = [];
+    for (let run = 0; run < LIST_STORE_RUNS; run++) {
+      const storesBegun = performance.now();
+      for (let i = 0; i < LIST_STORE_ROUNDS; i++)
+        await storeOneSend(20 + run * LIST_STORE_ROUNDS + i);
+      runMeans.push((performance.now() - storesBegun) / LIST_STORE_ROUNDS);
+      list.splice(0, LIST_STORE_ROUNDS);
+    }
+    const listStoresMs = [...runMeans].sort((a, b) => a - b)[LIST_STORE_RUNS >> 1] as number;
     const throughputRatio = facadeMs / pipelineMs;
 
     return [
@@ -229,7 +238,7 @@ export async function runPipelineBench(): Promise<
         ratio: throughputRatio,
       },
       {
-        name: `the two list stores each send waits for (its message sending at the list's end, then confirmed), on a list of ${LIST} messages growing by each send, per send (goal <= ${LIST_STORES_GOAL_MS} ms), vs one send through the facade`,
+        name: `the two list stores each send waits for (its message sending at the list's end, then confirmed), on a list of ${LIST} messages growing by each send, per send, median of ${LIST_STORE_RUNS} runs of ${LIST_STORE_ROUNDS} (goal <= ${LIST_STORES_GOAL_MS} ms), vs one send through the facade`,
         value: listStoresMs,
         unit: 'ms',
         ratio: listStoresMs / (facadeMs / MESSAGES),

@@ -234,9 +234,37 @@ describe('message pages against the reference server', () => {
     const held = Array.from({ length: 1_500 }, (_, i) =>
       like({ id: `held-${i + 1}`, clientMessageId: `held-${i + 1}`, conversationSeq: i + 1 }),
     );
-    await client.conversationParts.pages.persistMessages(chat.id, [failed, ...held]);
-    const stored = await client.conversationParts.pages.readPageMessageSnapshot(chat.id);
-    expect(stored.map((m) => m.id)).toEqual(['local-early', ...held.slice(500).map((m) => m.id)]);
+    const pages = client.conversationParts.pages;
+    await pages.persistMessages(chat.id, [failed, ...held]);
+    const storedIds = async () => (await pages.readPageMessageSnapshot(chat.id)).map((m) => m.id);
+    // The newest thousand and fewer than one window step more, so the window's start stays put
+    // while the list grows.
+    const [early, ...newest] = await storedIds();
+    expect(early).toBe('local-early');
+    expect(newest.length).toBeGreaterThanOrEqual(1_000);
+    expect(newest.length).toBeLessThan(1_064);
+    expect(newest).toEqual(held.slice(-newest.length).map((m) => m.id));
+
+    // Each arrival at the end of the long list writes only what it added, beside the list.
+    const writes: string[] = [];
+    // Every write of a record goes through this one.
+    const store = client.store;
+    const sealed = store.writeSealedJsonBytes.bind(store);
+    store.writeSealedJsonBytes = (key, bytes) => (writes.push(key), sealed(key, bytes));
+    const grown = [failed, ...held];
+    for (let i = 1; i <= 3; i++) {
+      grown.push(
+        like({ id: `arrived-${i}`, clientMessageId: `arrived-${i}`, conversationSeq: 1_500 + i }),
+      );
+      await pages.persistMessages(chat.id, grown.slice());
+    }
+    expect(writes).toEqual(Array(3).fill(`messages.${chat.id}.changes`));
+    expect((await storedIds()).slice(-4)).toEqual([
+      'held-1500',
+      'arrived-1',
+      'arrived-2',
+      'arrived-3',
+    ]);
   });
 
   it('without a configured server fails every page operation as not configured and filters nothing', async () => {

@@ -320,20 +320,15 @@ export class MessagePages implements PageSnapshots {
   ): Promise<void> {
     const ctx = this.ctx;
     const userId = ctx.currentUserId;
-    const registered = ctx.channels.channelFor(conversationId);
-    if (userId !== null && registered !== undefined) {
-      const channel = sorvikChannel(registered);
-      for (const message of messages) {
-        if (message.status === 'recalled')
-          await this.local.cache.markRecalled(userId, channel, message.id);
-      }
-    }
-    if (ctx.currentUserId !== userId) return;
+    // Only the messages not turned into entries before are looked at again: a recall changes the
+    // message, so a recalled one is among them once.
+    const recalled: ChatMessage[] = [];
     const entries = this.local.snapshots.entriesOf(
       conversationId,
       this.history.readRulesStamp(conversationId),
       snapshotWindow(messages),
       (message): SnapshotEntry | null => {
+        if (message.status === 'recalled') recalled.push(message);
         if (!this.history.canReadCachedMessage(message)) return null;
         const text =
           userId === null
@@ -345,6 +340,13 @@ export class MessagePages implements PageSnapshots {
           : { item: message, text };
       },
     );
+    const registered = ctx.channels.channelFor(conversationId);
+    if (userId !== null && registered !== undefined) {
+      const channel = sorvikChannel(registered);
+      for (const message of recalled)
+        await this.local.cache.markRecalled(userId, channel, message.id);
+    }
+    if (ctx.currentUserId !== userId) return;
     await this.local.snapshots.write(conversationId, entries);
   }
 
@@ -391,10 +393,17 @@ export class MessagePages implements PageSnapshots {
  * record keeps. A long-held list so costs the same to store at each arrival as a short one.
  */
 export const SNAPSHOT_NEWEST = CACHED_MESSAGES_PER_CONVERSATION;
+/**
+ * The window's start moves on by this many messages at once: while it stays, a list grown at its
+ * end shares every stored entry before the new ones, and only those are written.
+ */
+const SNAPSHOT_WINDOW_STEP = 64;
 
 function snapshotWindow(messages: readonly ChatMessage[]): readonly ChatMessage[] {
   if (messages.length <= SNAPSHOT_NEWEST) return messages;
-  const from = messages.length - SNAPSHOT_NEWEST;
+  const from =
+    Math.floor((messages.length - SNAPSHOT_NEWEST) / SNAPSHOT_WINDOW_STEP) * SNAPSHOT_WINDOW_STEP;
+  if (from === 0) return messages;
   const kept: ChatMessage[] = [];
   for (let i = 0; i < from; i++) {
     const message = messages[i] as ChatMessage;

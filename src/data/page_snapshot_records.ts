@@ -12,7 +12,7 @@ export const snapshotChangesKey = (conversationId: string) =>
   `${pageSnapshotKey(conversationId)}.changes`;
 
 /** Past this many changed entries the list is written whole again. */
-export const SNAPSHOT_CHANGES_LIMIT = 16;
+export const SNAPSHOT_CHANGES_LIMIT = 32;
 /** The conversations whose stored texts are held to compare the next write with. */
 const HELD_CONVERSATIONS = 16;
 /** A reader that met a snapshot written between its two reads reads again, this often at most. */
@@ -42,7 +42,9 @@ interface Held {
 interface Turned {
   readonly stamp: string;
   readonly items: readonly object[];
-  readonly results: readonly (SnapshotEntry | null)[];
+  readonly entries: readonly SnapshotEntry[];
+  /** `before[i]`: how many of the entries come from the items before `i`. */
+  readonly before: readonly number[];
 }
 
 const utf8 = new TextEncoder();
@@ -50,7 +52,12 @@ const utf8 = new TextEncoder();
 function commonPrefix(a: readonly SnapshotEntry[], b: readonly SnapshotEntry[]): number {
   const end = Math.min(a.length, b.length);
   let i = 0;
-  while (i < end && a[i]?.text === b[i]?.text) i++;
+  while (i < end) {
+    const x = a[i] as SnapshotEntry;
+    const y = b[i] as SnapshotEntry;
+    if (x !== y && x.text !== y.text) break;
+    i++;
+  }
   return i;
 }
 
@@ -134,22 +141,24 @@ export class PageSnapshotRecords {
     stamp: string,
     items: readonly T[],
     entryOf: (item: T) => SnapshotEntry | null,
-  ): SnapshotEntry[] {
+  ): readonly SnapshotEntry[] {
     const last = this.turned.get(conversationId);
-    const results: (SnapshotEntry | null)[] = [];
-    let i = 0;
+    let shared = 0;
     if (last !== undefined && last.stamp === stamp) {
       const end = Math.min(last.items.length, items.length);
-      while (i < end && last.items[i] === items[i]) {
-        results.push(last.results[i] ?? null);
-        i++;
-      }
+      while (shared < end && last.items[shared] === items[shared]) shared++;
     }
-    for (; i < items.length; i++) results.push(entryOf(items[i] as T));
+    // What is shared is copied whole: a long list that grew at its end costs a copy, not a walk.
+    const kept = shared === 0 ? undefined : last;
+    const entries = kept === undefined ? [] : kept.entries.slice(0, kept.before[shared]);
+    const before = kept === undefined ? [0] : kept.before.slice(0, shared + 1);
+    for (let i = shared; i < items.length; i++) {
+      const result = entryOf(items[i] as T);
+      if (result !== null) entries.push(result);
+      before.push(entries.length);
+    }
     this.turned.delete(conversationId);
-    remember(this.turned, conversationId, { stamp, items, results });
-    const entries: SnapshotEntry[] = [];
-    for (const result of results) if (result !== null) entries.push(result);
+    remember(this.turned, conversationId, { stamp, items, entries, before });
     return entries;
   }
 
@@ -212,11 +221,11 @@ export class PageSnapshotRecords {
     }
     // The changes record, if any, is stale from here on and is left as it is: a reader that read
     // the snapshot before this write still finds the changes that go with it.
-    const snapshotSealed = await this.store.writeJsonBytes(snapshotKey, this.listBytes(entries));
+    const written = await this.store.writeSealedJsonBytes(snapshotKey, this.listBytes(entries));
     this.hold(snapshotKey, {
       scope,
       clears,
-      snapshotIdentity: sealedRecordIdentity(snapshotSealed),
+      snapshotIdentity: written.identity,
       snapshotEntries: entries,
     });
   }

@@ -130,6 +130,17 @@ export class SecureLocalStore {
    * writes the record.
    */
   async writeJsonBytes(key: string, json: Uint8Array): Promise<string> {
+    return (await this.writeSealedJsonBytes(key, json)).text;
+  }
+
+  /**
+   * As `writeJsonBytes`, with the write's identity (see `sealedRecordIdentity`) beside the text:
+   * finding it in a long text would copy the whole of it.
+   */
+  async writeSealedJsonBytes(
+    key: string,
+    json: Uint8Array,
+  ): Promise<{ text: string; identity: string }> {
     const name = RECORD_PREFIX + this.scoped(key);
     const sealingKey = await this.key();
     const nonce = this.random(NONCE_LENGTH);
@@ -142,7 +153,7 @@ export class SecureLocalStore {
     // without a scan of the whole cipher text.
     const text = `{"n":"${n}","c":"${c}","m":"${m}"}`;
     await this.records.write(name, { text, parts: [] });
-    return text;
+    return { text, identity: n };
   }
 
   /** A record that cannot be opened is removed and reads as absent. */
