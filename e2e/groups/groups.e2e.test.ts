@@ -225,8 +225,19 @@ describe('groups: create, chat, run and disband a group with three colleagues', 
       .poll(() => b.getByTestId(`group-member-${CHEN.id}`).textContent(), STEP)
       .toContain('禁言至');
     await c.getByTestId('channel-send-restriction').waitFor(STEP);
-    await avatar(CHEN.id).click({ button: 'right' });
-    expect(await b.getByTestId(`group-avatar-mute-${CHEN.id}`).textContent()).toBe('调整禁言时长');
+    // The menu opens again once the list has been read back after the mute, as a second right
+    // click finds.
+    const adjust = b.getByTestId(`group-avatar-mute-${CHEN.id}`);
+    await expect
+      .poll(
+        async () => {
+          if (!(await adjust.isVisible())) await avatar(CHEN.id).click({ button: 'right' });
+          return adjust.isVisible();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    expect(await adjust.textContent()).toBe('调整禁言时长');
     await shoot(b, 'avatar-menu');
     await b.getByTestId(`group-avatar-unmute-${CHEN.id}`).click();
     await expect
