@@ -1,3 +1,4 @@
+import { KeyedSerialQueue } from '../model/keyed_serial_queue.ts';
 import { isJsonMap } from '../model/json_read.ts';
 import { EncodedTexts, jsonListBytes } from '../platform/json_list_bytes.ts';
 import { type SecureLocalStore, sealedRecordIdentity } from '../platform/secure_local_store.ts';
@@ -96,22 +97,11 @@ export class PageSnapshotRecords {
   private readonly held = new Map<string, Held>();
   /** Per conversation, the list last turned into entries, under the read rules of that time. */
   private readonly turned = new Map<string, Turned>();
-  private readonly queues = new Map<string, Promise<unknown>>();
+  /** Every change of one record, in the order asked. */
+  private readonly queues = new KeyedSerialQueue();
   private readonly encoded = new EncodedTexts<object>();
 
   constructor(private readonly store: SecureLocalStore) {}
-
-  /** Runs `body` after every earlier write or update of the conversation's records. */
-  private serial<T>(conversationId: string, body: () => Promise<T>): Promise<T> {
-    const previous = this.queues.get(conversationId) ?? Promise.resolve();
-    const next = previous.then(body, body);
-    const tail = next.catch(() => undefined);
-    this.queues.set(conversationId, tail);
-    void tail.then(() => {
-      if (this.queues.get(conversationId) === tail) this.queues.delete(conversationId);
-    });
-    return next;
-  }
 
   /** The stored list's JSON elements, or what the snapshot holds when it is no list. */
   async read(conversationId: string): Promise<unknown> {
@@ -164,7 +154,7 @@ export class PageSnapshotRecords {
 
   /** Stores the list; only what changed since the list was last stored when that is little. */
   write(conversationId: string, entries: readonly SnapshotEntry[]): Promise<void> {
-    return this.serial(conversationId, () => this.writeNow(conversationId, entries));
+    return this.queues.run(conversationId, () => this.writeNow(conversationId, entries));
   }
 
   /**
@@ -175,7 +165,7 @@ export class PageSnapshotRecords {
     conversationId: string,
     change: (stored: unknown) => Promise<readonly object[] | undefined>,
   ): Promise<void> {
-    return this.serial(conversationId, async () => {
+    return this.queues.run(conversationId, async () => {
       const next = await change(await this.read(conversationId));
       if (next === undefined) return;
       await this.writeNow(

@@ -1,3 +1,4 @@
+import { KeyedSerialQueue } from '../model/keyed_serial_queue.ts';
 import { formatUtcIso } from '../model/date_time.ts';
 import type { SecureLocalStore } from '../platform/secure_local_store.ts';
 import { EncodedTexts, jsonListBytes } from '../platform/json_list_bytes.ts';
@@ -135,7 +136,8 @@ function storedPosition(list: StoredList, incoming: SorvikMessage): number {
 export class LocalConversationCache {
   /** User id ":" message id → recall time; only grows while the application runs. */
   private readonly recalls = new Map<string, unknown>();
-  private readonly queues = new Map<string, Promise<unknown>>();
+  /** Every change of one record, in the order asked. */
+  private readonly queues = new KeyedSerialQueue();
   private readonly memo = new Map<string, StoredList>();
   /** Per record, the upserts still waiting for their turn. */
   private readonly upserts = new Map<string, { entries: PendingUpsert[]; done: Promise<void> }>();
@@ -152,18 +154,6 @@ export class LocalConversationCache {
     private readonly sanitiseReply: Sanitiser,
     private readonly now: () => Date = () => new Date(),
   ) {}
-
-  /** Runs `body` after every earlier change of the same record. */
-  private serial<T>(key: string, body: () => Promise<T>): Promise<T> {
-    const previous = this.queues.get(key) ?? Promise.resolve();
-    const next = previous.then(body, body);
-    const tail = next.catch(() => undefined);
-    this.queues.set(key, tail);
-    void tail.then(() => {
-      if (this.queues.get(key) === tail) this.queues.delete(key);
-    });
-    return next;
-  }
 
   private withRecall(userId: string, message: SorvikMessage): SorvikMessage {
     const m = this.sanitiseReply(message);
@@ -379,7 +369,7 @@ export class LocalConversationCache {
     channel: SorvikChannel,
     messages: readonly SorvikMessage[],
   ): Promise<void> {
-    return this.serial(conversationCacheKey(userId, channel), () =>
+    return this.queues.run(conversationCacheKey(userId, channel), () =>
       this.write(userId, channel, messages),
     );
   }
@@ -389,7 +379,7 @@ export class LocalConversationCache {
     channel: SorvikChannel,
     incoming: readonly SorvikMessage[],
   ): Promise<SorvikMessage[]> {
-    return this.serial(conversationCacheKey(userId, channel), async () => {
+    return this.queues.run(conversationCacheKey(userId, channel), async () => {
       const list = await this.read(userId, channel);
       LocalConversationCache.merged(
         list,
@@ -431,7 +421,7 @@ export class LocalConversationCache {
     let batch = this.upserts.get(key);
     if (batch === undefined) {
       const entries: PendingUpsert[] = [];
-      const changed = this.serial(key, async (): Promise<{ written?: Promise<void> }> => {
+      const changed = this.queues.run(key, async (): Promise<{ written?: Promise<void> }> => {
         // Upserts from here on join the next batch.
         if (this.upserts.get(key)?.entries === entries) this.upserts.delete(key);
         const held = await this.held(key);
@@ -465,7 +455,7 @@ export class LocalConversationCache {
     const key = `${userId}:${messageId}`;
     if (this.recalls.has(key)) return Promise.resolve();
     this.recalls.set(key, formatUtcIso(this.now()));
-    return this.serial(conversationCacheKey(userId, channel), async () => {
+    return this.queues.run(conversationCacheKey(userId, channel), async () => {
       await this.writeKept(conversationCacheKey(userId, channel), await this.read(userId, channel));
     });
   }
