@@ -2,6 +2,9 @@
 // controller's state (launch, sign-in or home), applies the light or dark appearance and keeps
 // the launch screen up for 650 ms after the first frame. The entry point paints that frame
 // itself and loads this module after it.
+// First, so that the app's icon element is defined before the framework defines its own.
+// oxlint-disable-next-line import/no-unassigned-import
+import './ui/widgets/ionic/icon_element.ts';
 import {
   lazy,
   Suspense,
