@@ -28,6 +28,8 @@ async function directChat(a: MessagingSession, b: MessagingSession): Promise<str
   const chat = await a.controller.conversations.createDirect(bUser);
   if (chat === null) throw new Error('no direct chat');
   await a.controller.messages.loadMessages(chat.id);
+  // Nothing tells the other side of a chat without messages: it pulls its list.
+  await b.controller.conversations.refreshNow();
   await until(
     b.controller,
     () => b.controller.conversations.conversations.some((c) => c.id === chat.id),

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
 import { AppUser } from '../model/user.ts';
+import { makeGroup } from './conversation_test_support.ts';
 import { startReferenceServer, wireOf } from './live_test_support.ts';
 import { CHEN, DemoUsers, LIN, WANG, ZHOU, befriend } from './social_test_support.ts';
 
@@ -140,6 +141,31 @@ describe('friend requests', () => {
       statusCode: status,
       code,
     });
+  });
+});
+
+describe('the friends read', () => {
+  test('serves every answer that fills in names while it is on its way, and is asked again after', async () => {
+    const zhou = await users.signIn(ZHOU);
+    const chen = await users.signIn(CHEN);
+    await befriend(zhou.client, chen.client);
+    const group = makeGroup(server, ZHOU.id, [CHEN.id]);
+    const friendReads = () =>
+      wireOf(zhou.device).exchanges.filter((e) => e.request.url.endsWith('/v2/contacts/friends'))
+        .length;
+    const before = friendReads();
+    const [friends, , members] = await Promise.all([
+      zhou.client.contactOperations.contacts(),
+      zhou.client.contactOperations.friendRequests(),
+      zhou.client.groupOperations.groupMembers(group),
+      zhou.client.groupOperations.groupMembers(group),
+    ]);
+    expect(friendReads() - before).toBe(1);
+    expect(friends.map((u) => u.id)).toContain(CHEN.id);
+    expect(members.find((m) => m.user.id === CHEN.id)?.user.name).toBe(CHEN.name);
+    // A read after that one answered asks the server again: a friend made meanwhile shows.
+    await zhou.client.contactOperations.friendRequests();
+    expect(friendReads() - before).toBe(2);
   });
 });
 

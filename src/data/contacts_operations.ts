@@ -63,6 +63,12 @@ export function placeholderUser(
   });
 }
 
+/** A read started now and awaited later: its failure is not unhandled if nobody gets there. */
+export function settledLater<T>(read: Promise<T>): Promise<T> {
+  read.catch(() => undefined);
+  return read;
+}
+
 /** Friends, user search, friend requests, blocks and opening a direct chat. */
 export class ContactsOperations implements ContactsPort {
   constructor(private readonly ctx: LiveContext) {}
@@ -71,8 +77,28 @@ export class ContactsOperations implements ContactsPort {
     return this.ctx.parts.transport.request(method, route, body);
   }
 
-  async contacts(): Promise<AppUser[]> {
-    return objectItems(await this.request('GET', '/v2/contacts/friends')).map(readUser);
+  /** The friends read last, while it is on its way. */
+  private friendsRead: Promise<AppUser[]> | null = null;
+
+  contacts(): Promise<AppUser[]> {
+    const read = this.request('GET', '/v2/contacts/friends').then((answer) =>
+      objectItems(answer).map(readUser),
+    );
+    this.friendsRead = read;
+    const done = (): void => {
+      if (this.friendsRead === read) this.friendsRead = null;
+    };
+    read.then(done, done);
+    return read;
+  }
+
+  /**
+   * The friends, to fill in the names and pictures another answer leaves out: a read already on
+   * its way serves. The first screen asks for them four times at once (the friends, the friend
+   * requests and each group's members).
+   */
+  friendsDirectory(): Promise<AppUser[]> {
+    return this.friendsRead ?? this.contacts();
   }
 
   async searchUsers(text: string, field: UserSearchField): Promise<AppUser[]> {
@@ -86,8 +112,9 @@ export class ContactsOperations implements ContactsPort {
   }
 
   async friendRequests(): Promise<FriendRequest[]> {
+    const friends = settledLater(this.friendsDirectory());
     const items = objectItems(await this.request('GET', '/v2/contacts/requests'));
-    const directory = userDirectory(await this.contacts(), this.ctx.currentUser);
+    const directory = userDirectory(await friends, this.ctx.currentUser);
     return items.map((item) => this.friendRequest(item, directory));
   }
 

@@ -29,6 +29,7 @@ import {
   type ContactsOperations,
   objectItems,
   placeholderUser,
+  settledLater,
   shortName,
   userDirectory,
 } from './contacts_operations.ts';
@@ -126,6 +127,7 @@ export class GroupOperations implements GroupJoinPort, GroupAdminPort, GroupsPor
   }
 
   async groupMembers(groupId: string): Promise<GroupMember[]> {
+    const friends = settledLater(this.contacts.friendsDirectory());
     const elements: unknown[] = [];
     const requested = new Set<string>();
     let cursor = '';
@@ -142,7 +144,7 @@ export class GroupOperations implements GroupJoinPort, GroupAdminPort, GroupsPor
       }
       cursor = optText(answer, 'nextCursor') ?? '';
     } while (cursor !== '');
-    const directory = userDirectory(await this.contacts.contacts(), this.ctx.currentUser);
+    const directory = userDirectory(await friends, this.ctx.currentUser);
     return elements.map((element) => this.member(element, directory));
   }
 

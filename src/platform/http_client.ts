@@ -59,20 +59,34 @@ export class HttpConnectionError extends Error {
   }
 }
 
+/** A request's head limit, watched by the client's one timer. */
+interface HeadDeadline {
+  readonly at: number;
+  readonly expire: () => void;
+}
+
 /** The platform's fetch: the browser's HTTP stack and its certificate trust. */
 export class FetchHttpClient implements HttpClient {
   private closed = false;
   private readonly inFlight = new Set<AbortController>();
+  /**
+   * One timer watches the head limits of every request in flight, armed for the nearest: the
+   * first screen sends dozens of requests at once, and a timer set and cleared for each cost
+   * the page more than the requests' own work.
+   */
+  private readonly deadlines = new Map<AbortController, HeadDeadline>();
+  private deadlineTimer: ReturnType<typeof setTimeout> | null = null;
+  private deadlineTimerAt = Number.POSITIVE_INFINITY;
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     if (this.closed) throw new HttpClientClosedError();
     const abort = new AbortController();
     this.inFlight.add(abort);
     let timedOut = false;
-    const timer = setTimeout(() => {
+    this.watchHead(abort, request.headTimeoutMs, () => {
       timedOut = true;
       abort.abort();
-    }, request.headTimeoutMs);
+    });
     try {
       let response: Response;
       try {
@@ -89,7 +103,8 @@ export class FetchHttpClient implements HttpClient {
           throw new HttpConnectionError(request.url, { cause: error });
         throw error;
       } finally {
-        clearTimeout(timer);
+        // The limit is the head's: the body may take as long as it needs.
+        this.deadlines.delete(abort);
       }
       const headers: Record<string, string> = {};
       response.headers.forEach((value, name) => {
@@ -105,9 +120,45 @@ export class FetchHttpClient implements HttpClient {
     }
   }
 
+  private watchHead(request: AbortController, limitMs: number, expire: () => void): void {
+    const at = performance.now() + limitMs;
+    this.deadlines.set(request, { at, expire });
+    if (at < this.deadlineTimerAt) this.armDeadlineTimer(at);
+  }
+
+  private armDeadlineTimer(at: number): void {
+    if (this.deadlineTimer !== null) clearTimeout(this.deadlineTimer);
+    this.deadlineTimerAt = at;
+    this.deadlineTimer = setTimeout(
+      () => this.expireHeads(),
+      Math.max(0, Math.ceil(at - performance.now())),
+    );
+  }
+
+  /** Ends the requests whose head is late, then waits for the nearest limit left, if any. */
+  private expireHeads(): void {
+    this.deadlineTimer = null;
+    this.deadlineTimerAt = Number.POSITIVE_INFINITY;
+    const now = performance.now();
+    let next = Number.POSITIVE_INFINITY;
+    for (const [request, deadline] of this.deadlines) {
+      if (deadline.at <= now) {
+        this.deadlines.delete(request);
+        deadline.expire();
+      } else {
+        next = Math.min(next, deadline.at);
+      }
+    }
+    if (next !== Number.POSITIVE_INFINITY) this.armDeadlineTimer(next);
+  }
+
   close(): void {
     this.closed = true;
     for (const abort of this.inFlight) abort.abort();
     this.inFlight.clear();
+    this.deadlines.clear();
+    if (this.deadlineTimer !== null) clearTimeout(this.deadlineTimer);
+    this.deadlineTimer = null;
+    this.deadlineTimerAt = Number.POSITIVE_INFINITY;
   }
 }

@@ -150,7 +150,7 @@ function FilterStrip({
 }) {
   const row = useRef<HTMLDivElement | null>(null);
   const [cues, setCues] = useState({ leading: false, trailing: false });
-  const updateEdges = (): void => {
+  const updateEdges = useCallback((): void => {
     const element = row.current;
     if (element === null) return;
     const max = element.scrollWidth - element.clientWidth;
@@ -159,8 +159,22 @@ function FilterStrip({
     setCues((old) =>
       old.leading === leading && old.trailing === trailing ? old : { leading, trailing },
     );
-  };
-  useEffect(updateEdges);
+  }, []);
+  // Measured once the browser has laid the strip out, not by forcing a layout at each render:
+  // the strip and its buttons change size when the screen or a count does.
+  const sizes = useRef<ResizeObserver | null>(null);
+  useEffect(() => {
+    const observer = new ResizeObserver(updateEdges);
+    sizes.current = observer;
+    return () => observer.disconnect();
+  }, [updateEdges]);
+  useEffect(() => {
+    const element = row.current;
+    const observer = sizes.current;
+    if (element === null || observer === null) return;
+    observer.observe(element);
+    for (const button of element.children) observer.observe(button);
+  });
   return (
     <div className="tv-filter-strip">
       <div className="tv-filter-strip__row" ref={row} data-testid={testId} onScroll={updateEdges}>
@@ -345,15 +359,31 @@ function useFirstPaintMark(): (items: readonly unknown[]) => void {
   }, []);
 }
 
-/** Measures each change the controller announces until the list has painted after it. */
+/** How many list update timings the page's timeline holds at most. */
+const KEPT_UPDATE_MEASURES = 500;
+
+/** Measures each change of the list until the list has painted after it. */
 function useUpdateMeasure(controller: AppController): void {
   useEffect(() => {
     let pending = false;
     let frame = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let measured = controller.conversations.conversations;
+    let measures = 0;
     const onChange = (): void => {
+      // Most announcements leave the list as it was: they have nothing to measure, and a frame
+      // and a timer for each of them weighed on the first screen.
+      const list = controller.conversations.conversations;
+      if (list === measured) return;
+      measured = list;
       if (pending) return; // Changes of one burst paint together.
       pending = true;
+      // The page's timeline keeps every entry: a day of messages would pile them up.
+      performance.clearMarks(LIST_UPDATE_START_MARK);
+      if (++measures > KEPT_UPDATE_MEASURES) {
+        performance.clearMeasures(LIST_UPDATE_MEASURE);
+        measures = 1;
+      }
       performance.mark(LIST_UPDATE_START_MARK);
       // A task after the next frame runs once that frame was painted.
       frame = requestAnimationFrame(() => {
