@@ -19,6 +19,10 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: true,
+    // The browser fetches a lazy page's modules as it reads their imports. The bundler's preload
+    // of each of them instead adds a link element per file from the page's script: over the
+    // sixty files of the first screen, more main-thread time than any one task of that screen.
+    modulePreload: false,
     rollupOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !sideEffectFree.some((m) => id.includes(m)),
