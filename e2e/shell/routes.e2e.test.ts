@@ -39,6 +39,9 @@ describe('addresses of the screens', () => {
     await page.reload();
     expect(await shownChat(page)).toBe(id);
     expect(path(page)).toBe(`/chat/${encodeURIComponent(id)}`);
+    // The list under the chat is built once home shows, not while the chat opens.
+    await page.getByTestId('message-list').waitFor();
+    expect(await page.locator('[data-testid^="conversation-frame-"]').count()).toBe(0);
 
     await page.goBack();
     await expect.poll(() => page.getByTestId('chat-screen').count()).toBe(0);

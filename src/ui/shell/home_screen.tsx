@@ -7,7 +7,7 @@ import { chatbubblesOutline } from 'ionicons/icons';
 import type { LocalSettingsStore } from '../../core/local_settings_store.ts';
 import type { Conversation } from '../../model/conversation.ts';
 import type { AppUser } from '../../model/user.ts';
-import { ShownScope } from '../page_visibility.tsx';
+import { ShownScope, useShown } from '../page_visibility.tsx';
 import { HOME_PATH, pathOf, ROUTES } from '../routes.ts';
 import { usePageLanding } from './use_page_landing.ts';
 import { useRootNavigator } from '../root_navigator.tsx';
@@ -83,7 +83,7 @@ export function HomeScreen({
   }, [navigator, controller, settings]);
 
   useHomeShortcuts(navigator, openGlobalSearch, selectSection);
-  usePendingConversation({
+  const chatLandingUnderWay = usePendingConversation({
     controller,
     settings,
     navigator,
@@ -96,6 +96,11 @@ export function HomeScreen({
     },
   });
   usePageLanding({ controller, settings, onToggleTheme });
+  // Landing on a chat, the phone shows the chat over a list nobody sees: the list is built once
+  // home shows, as a section is the first time it does, not beside the chat the user waits for.
+  const shown = useShown();
+  const [listBuilt, setListBuilt] = useState(!chatLandingUnderWay);
+  if (!listBuilt && !chatLandingUnderWay && shown) setListBuilt(true);
 
   // The address names the chat open in the wide layout's pane, so a reload lands on it again.
   // A refreshed list's record with the same values keeps the pane as it is.
@@ -149,17 +154,19 @@ export function HomeScreen({
           {SECTIONS.map((entry, index) => (
             <div key={entry.label} className="tv-home__section" hidden={index !== section}>
               <ShownScope shown={index === section}>
-                {index === 0 ? (
-                  <ConversationsTab
-                    controller={controller}
-                    settings={settings}
-                    selectedConversationId={null}
-                    onSelect={null}
-                    desktop={false}
-                  />
-                ) : builtSections.includes(index) ? (
-                  sectionContent(index, false, sections)
-                ) : null}
+                {index === 0
+                  ? listBuilt && (
+                      <ConversationsTab
+                        controller={controller}
+                        settings={settings}
+                        selectedConversationId={null}
+                        onSelect={null}
+                        desktop={false}
+                      />
+                    )
+                  : builtSections.includes(index)
+                    ? sectionContent(index, false, sections)
+                    : null}
               </ShownScope>
             </div>
           ))}

@@ -22,6 +22,10 @@ export interface PendingConversationOpen {
   readonly selectInPane: (conversationId: string, info: boolean) => void;
 }
 
+/**
+ * Opens what is pending; true while the chat the address named is being opened on the phone,
+ * over a conversation list nobody sees yet.
+ */
 export function usePendingConversation({
   controller,
   settings,
@@ -30,7 +34,7 @@ export function usePendingConversation({
   wide,
   showList,
   selectInPane,
-}: PendingConversationOpen): void {
+}: PendingConversationOpen): boolean {
   const pendingConversationId = useControllerSelector(controller, (c) => c.pendingConversationId);
   const pushNavigationPending = useRef(false);
   const [, setOpensDone] = useState(0);
@@ -41,6 +45,8 @@ export function usePendingConversation({
   const [landed] = useState(() => landedChat(routeLanding.path));
   const [landingId, setLandingId] = useState(landed?.id ?? null);
 
+  // Until the chat the address named has been opened (or found missing) on the phone.
+  const [chatLandingUnderWay, setChatLandingUnderWay] = useState(landed !== null && !wide);
   const pendingId = pendingConversationId ?? landingId;
   // A chat is about to open: its module comes in while the list is found and built.
   const chatWanted = pendingId !== null;
@@ -92,6 +98,7 @@ export function usePendingConversation({
         .catch((error: unknown) => globalThis.reportError(error))
         .finally(() => {
           pushNavigationPending.current = false;
+          if (fromLanding && mounted.current) setChatLandingUnderWay(false);
           // A conversation asked for while this one opened is seen to by the next render.
           if (mounted.current) setOpensDone((n) => n + 1);
         });
@@ -103,4 +110,5 @@ export function usePendingConversation({
       pushNavigationPending.current = false;
     };
   });
+  return chatLandingUnderWay && !wide;
 }
