@@ -15,13 +15,18 @@ import { CHEN, ZHOU } from '../src/data/social_test_support.ts';
 import { Logs } from '../src/sorvikimsdk/common/logs.ts';
 import { CHROME_ARGS, requireChrome } from '../tools/chrome_path.ts';
 import { row, signIn } from '../e2e/chat/chat_support.ts';
-import type { BenchRow } from './measure.ts';
+import { median, type BenchRow } from './measure.ts';
 
 const DIST = 'dist';
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 /** The performance score each page is held to. */
 const GOAL = 90;
 const GROUP_TITLE = '性能测试群';
+/**
+ * Each page is audited this many times and its median reported, as Lighthouse advises: one run
+ * of the same build moves by ten points on a shared machine.
+ */
+const RUNS = 5;
 /** The metrics that move the performance score of these pages. */
 const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time'];
 
@@ -43,7 +48,21 @@ function freePort(): Promise<number> {
 
 type Audited = { readonly page: string; readonly url: string; readonly keepStorage: boolean };
 
+/** The rows of several audits of one page: each row's median, with every run's score said. */
 async function auditPage(port: number, target: Audited): Promise<BenchRow[]> {
+  const runs: BenchRow[][] = [];
+  for (let run = 0; run < RUNS; run++) runs.push(await auditOnce(port, target, run === 0));
+  const first = runs[0] ?? [];
+  const scores = runs.map((rows) => rows[0]?.value ?? Number.NaN);
+  console.log(`lighthouse, ${target.page}, performance of each run: ${scores.join(', ')}`);
+  return first.map((measure, index) => ({
+    ...measure,
+    name: index === 0 ? `${measure.name}, median of ${RUNS}` : measure.name,
+    value: median(runs.map((rows) => rows[index]?.value ?? Number.NaN)),
+  }));
+}
+
+async function auditOnce(port: number, target: Audited, report: boolean): Promise<BenchRow[]> {
   const result = await lighthouse(
     target.url,
     {
@@ -66,7 +85,7 @@ async function auditPage(port: number, target: Audited): Promise<BenchRow[]> {
       (audit) => audit.scoreDisplayMode === 'binary' || audit.scoreDisplayMode === 'metricSavings',
     )
     .map((audit) => audit.id);
-  if (failures.length > 0)
+  if (report && failures.length > 0)
     console.log(`lighthouse, ${target.page}, audits below full marks: ${failures.join(', ')}`);
   // What blocked the main thread, heaviest first, to show where a low score comes from.
   const longTasks = (lhr.audits['long-tasks']?.details as { items?: unknown[] } | undefined)
@@ -74,7 +93,7 @@ async function auditPage(port: number, target: Audited): Promise<BenchRow[]> {
   const heaviest = (longTasks ?? [])
     .slice(0, 5)
     .map((task) => `${Math.round(task.duration ?? 0)} ms ${task.url ?? ''}`);
-  if (heaviest.length > 0)
+  if (report && heaviest.length > 0)
     console.log(`lighthouse, ${target.page}, long tasks: ${heaviest.join('; ')}`);
   const scores = CATEGORIES.map((id) => {
     const title = lhr.categories[id]?.title ?? id;
