@@ -1,9 +1,10 @@
 // Picks a contact whose card is sent into the chat.
 import { useRef, useState } from 'react';
-import { IonIcon, IonModal } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { chevronForward, peopleOutline } from 'ionicons/icons';
 import { publicUserHandleLabel } from '../../model/identity_policy.ts';
 import type { AppUser } from '../../model/user.ts';
+import { OnDemandModal } from '../widgets/on_demand_overlay.tsx';
 import { PersonAvatar, StatePanel } from '../widgets/tavrin_widgets.tsx';
 import { VirtualRows } from '../widgets/virtual_rows.tsx';
 
@@ -41,7 +42,7 @@ export function ContactCardSheet({
   const [listElement, setListElement] = useState<HTMLDivElement | null>(null);
   const listed = contactCardCandidates(contacts, query);
   return (
-    <IonModal
+    <OnDemandModal
       isOpen={open}
       onDidDismiss={() => {
         const user = chosen.current;
@@ -105,6 +106,6 @@ export function ContactCardSheet({
           </div>
         )}
       </div>
-    </IonModal>
+    </OnDemandModal>
   );
 }
