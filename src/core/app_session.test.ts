@@ -383,28 +383,6 @@ describe('the session alone', () => {
     expect(w.steps.slice(-2)).toEqual(['link true', 'refresh list']);
   });
 
-  it('acts when the link comes up or goes down, not again while it stays up', async () => {
-    const w = world();
-    await w.signIn('u_a');
-    const linkSteps = () => w.steps.filter((s) => s.startsWith('link') || s === 'refresh list');
-    const before = linkSteps().length;
-    // Connecting, connected, syncing, connected: the library's states of one connection.
-    for (const up of [false, true, true, true]) w.server.connectionChanges.add(up);
-    const afterFirst = w.generations.groupData;
-    // Lost, and back.
-    for (const up of [false, false, true, true]) w.server.connectionChanges.add(up);
-    expect(linkSteps().slice(before)).toEqual([
-      'link false',
-      'link true',
-      'refresh list',
-      'link false',
-      'link false',
-      'link true',
-      'refresh list',
-    ]);
-    expect(w.generations.groupData).toBe(afterFirst + 1);
-  });
-
   it('a profile answer counts only for the account that asked, and a changed internal flag is told', async () => {
     const w = world();
     await w.signIn('u_a');

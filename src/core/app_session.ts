@@ -491,9 +491,6 @@ export class AppSession implements AppSlice {
   }
 
   private linkChanged(connected: boolean): void {
-    // The stream tells each state of the link: connected, syncing and connected again all say it
-    // is up. Only its coming up reloads what the link may have missed.
-    if (connected && this.linkUp) return;
     this.linkUp = connected;
     this.context.connectionChanged(connected);
     this.connectTried = true;
