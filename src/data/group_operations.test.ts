@@ -112,11 +112,16 @@ describe('creating and reading a group', () => {
       name: '成员204',
       presence: '群成员',
     });
-    expect(wireOf(zhou.device).exchanges.map((e) => new URL(e.request.url).search)).toEqual([
-      '?limit=200',
-      '?limit=200&cursor=200',
-      '',
-    ]);
+    const asked = wireOf(zhou.device).exchanges.map((e) => new URL(e.request.url));
+    expect(
+      asked.filter((url) => url.pathname.endsWith('/members')).map((url) => url.search),
+    ).toEqual(['?limit=200', '?limit=200&cursor=200']);
+    // The friends that fill in names are read beside the pages, once.
+    expect(
+      asked
+        .map((url) => url.pathname)
+        .filter((path) => path !== `/v2/channels/groups/${groupId}/members`),
+    ).toEqual(['/v2/contacts/friends']);
   });
 
   test.each([
