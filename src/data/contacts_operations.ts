@@ -63,12 +63,6 @@ export function placeholderUser(
   });
 }
 
-/** A read started now and awaited later: its failure is not unhandled if nobody gets there. */
-export function settledLater<T>(read: Promise<T>): Promise<T> {
-  read.catch(() => undefined);
-  return read;
-}
-
 /** Friends, user search, friend requests, blocks and opening a direct chat. */
 export class ContactsOperations implements ContactsPort {
   constructor(private readonly ctx: LiveContext) {}
@@ -95,7 +89,8 @@ export class ContactsOperations implements ContactsPort {
   /**
    * The friends, to fill in the names and pictures another answer leaves out: a read already on
    * its way serves. The first screen asks for them four times at once (the friends, the friend
-   * requests and each group's members).
+   * requests and each group's members). The read is handled here, so a caller may start it and
+   * await it after its own requests.
    */
   friendsDirectory(): Promise<AppUser[]> {
     return this.friendsRead ?? this.contacts();
@@ -112,7 +107,7 @@ export class ContactsOperations implements ContactsPort {
   }
 
   async friendRequests(): Promise<FriendRequest[]> {
-    const friends = settledLater(this.friendsDirectory());
+    const friends = this.friendsDirectory();
     const items = objectItems(await this.request('GET', '/v2/contacts/requests'));
     const directory = userDirectory(await friends, this.ctx.currentUser);
     return items.map((item) => this.friendRequest(item, directory));

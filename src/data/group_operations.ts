@@ -29,7 +29,6 @@ import {
   type ContactsOperations,
   objectItems,
   placeholderUser,
-  settledLater,
   shortName,
   userDirectory,
 } from './contacts_operations.ts';
@@ -127,7 +126,7 @@ export class GroupOperations implements GroupJoinPort, GroupAdminPort, GroupsPor
   }
 
   async groupMembers(groupId: string): Promise<GroupMember[]> {
-    const friends = settledLater(this.contacts.friendsDirectory());
+    const friends = this.contacts.friendsDirectory();
     const elements: unknown[] = [];
     const requested = new Set<string>();
     let cursor = '';
